@@ -1,0 +1,33 @@
+export interface BenchCase {
+  name: string;
+  /** Prepares the input; its time is not measured. */
+  setup?: () => unknown | Promise<unknown>;
+  /** One measured run; receives what `setup` returned. May return a note to print (a count, a ratio). */
+  run: (input: never) => unknown | Promise<unknown>;
+  /** How many measured runs (after 3 warm-ups); default 30. */
+  iterations?: number;
+  targetMs?: number;
+}
+
+export interface BenchResult {
+  medianMs: number;
+  opsPerSecond: number;
+  note?: string;
+}
+
+export async function runCase(benchCase: BenchCase): Promise<BenchResult> {
+  const iterations = benchCase.iterations ?? 30;
+  const times: number[] = [];
+  let note: string | undefined;
+  for (let i = 0; i < iterations + 3; i += 1) {
+    const input = benchCase.setup ? await benchCase.setup() : undefined;
+    const start = performance.now();
+    const out = await (benchCase.run as (input: unknown) => unknown)(input);
+    const elapsed = performance.now() - start;
+    if (i >= 3) times.push(elapsed);
+    if (typeof out === 'string') note = out;
+  }
+  times.sort((a, b) => a - b);
+  const medianMs = times[Math.floor(times.length / 2)] ?? 0;
+  return { medianMs, opsPerSecond: medianMs > 0 ? 1000 / medianMs : Number.POSITIVE_INFINITY, ...(note ? { note } : {}) };
+}
