@@ -29,5 +29,9 @@ export async function runCase(benchCase: BenchCase): Promise<BenchResult> {
   }
   times.sort((a, b) => a - b);
   const medianMs = times[Math.floor(times.length / 2)] ?? 0;
-  return { medianMs, opsPerSecond: medianMs > 0 ? 1000 / medianMs : Number.POSITIVE_INFINITY, ...(note ? { note } : {}) };
+  return {
+    medianMs,
+    opsPerSecond: medianMs > 0 ? 1000 / medianMs : Number.POSITIVE_INFINITY,
+    ...(note ? { note } : {}),
+  };
 }

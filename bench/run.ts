@@ -21,7 +21,12 @@ for (const file of files) {
   console.log(`\n${file}`);
   for (const benchCase of mod.default) {
     const result = await runCase(benchCase);
-    const target = benchCase.targetMs === undefined ? '' : result.medianMs <= benchCase.targetMs ? '  ok' : '  OVER TARGET';
+    const target =
+      benchCase.targetMs === undefined
+        ? ''
+        : result.medianMs <= benchCase.targetMs
+          ? '  ok'
+          : '  OVER TARGET';
     const budget = benchCase.targetMs === undefined ? '' : ` (target ${benchCase.targetMs} ms)`;
     console.log(
       `  ${benchCase.name.padEnd(56)} ${result.opsPerSecond.toFixed(1).padStart(12)} op/s  median ${result.medianMs.toFixed(3)} ms${budget}${target}${result.note ? `  ${result.note}` : ''}`,

@@ -54,7 +54,10 @@ export interface MethodChannel {
 const handlers = new Map<string, ChannelHandler>();
 
 /** Registers (or, with `undefined`, removes) the implementation of a channel. Returns the previous one. */
-export function registerChannel(name: string, handler: ChannelHandler | undefined): ChannelHandler | undefined {
+export function registerChannel(
+  name: string,
+  handler: ChannelHandler | undefined,
+): ChannelHandler | undefined {
   const previous = handlers.get(name);
   if (handler) handlers.set(name, handler);
   else handlers.delete(name);

@@ -133,7 +133,11 @@ export async function openFileStore(dbName = 'fesk-files'): Promise<FileStore> {
     async get(key) {
       const tx = db.transaction(STORE, 'readonly');
       const value: unknown = await requestToPromise(tx.objectStore(STORE).get(key));
-      return value instanceof Uint8Array ? value : value instanceof ArrayBuffer ? new Uint8Array(value) : undefined;
+      return value instanceof Uint8Array
+        ? value
+        : value instanceof ArrayBuffer
+          ? new Uint8Array(value)
+          : undefined;
     },
     async put(key, data) {
       const tx = db.transaction(STORE, 'readwrite');

@@ -195,20 +195,21 @@ export function memoryPreferences(initial: Record<string, PrefValue> = {}): Pref
   for (const [key, value] of Object.entries(initial)) {
     if (typeof value === 'string') stored.set(key, { t: 's', v: value });
     else if (typeof value === 'boolean') stored.set(key, { t: 'b', v: value });
-    else if (typeof value === 'number') stored.set(key, Number.isInteger(value) ? { t: 'i', v: value } : { t: 'd', v: value });
+    else if (typeof value === 'number')
+      stored.set(key, Number.isInteger(value) ? { t: 'i', v: value } : { t: 'd', v: value });
     else stored.set(key, { t: 'l', v: [...value] });
   }
   return new MirroredPreferences(
     {
-    async loadAll() {
-      return new Map(stored);
-    },
-    async put(key, entry) {
-      stored.set(key, entry);
-    },
-    async delete(key) {
-      stored.delete(key);
-    },
+      async loadAll() {
+        return new Map(stored);
+      },
+      async put(key, entry) {
+        stored.set(key, entry);
+      },
+      async delete(key) {
+        stored.delete(key);
+      },
     },
     stored,
   );

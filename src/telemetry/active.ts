@@ -10,7 +10,10 @@ export interface Span {
 }
 
 export interface Telemetry {
-  startSpan(name: string, options?: { kind?: SpanKind; attrs?: Record<string, AttrValue>; start?: Date }): Span;
+  startSpan(
+    name: string,
+    options?: { kind?: SpanKind; attrs?: Record<string, AttrValue>; start?: Date },
+  ): Span;
   count(name: string, options?: { attrs?: Record<string, AttrValue>; by?: number }): void;
   warn(scope: string, text: string): void;
   error(error: unknown, options?: { stack?: string; kind?: string; crash?: boolean }): void;
