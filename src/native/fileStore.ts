@@ -133,11 +133,11 @@ export async function openFileStore(dbName = 'fesk-files'): Promise<FileStore> {
     async get(key) {
       const tx = db.transaction(STORE, 'readonly');
       const value: unknown = await requestToPromise(tx.objectStore(STORE).get(key));
-      return value instanceof Uint8Array
-        ? value
-        : value instanceof ArrayBuffer
-          ? new Uint8Array(value)
-          : undefined;
+      // Checked by shape: a value cloned in another realm (a worker, a test environment) fails `instanceof`.
+      if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+      if (Object.prototype.toString.call(value) === '[object ArrayBuffer]')
+        return new Uint8Array(value as ArrayBuffer);
+      return undefined;
     },
     async put(key, data) {
       const tx = db.transaction(STORE, 'readwrite');
