@@ -1,4 +1,10 @@
-import { createContainer, Notifier, notifierProvider, provider, type Provider } from '../src/core/state/container';
+import {
+  createContainer,
+  Notifier,
+  notifierProvider,
+  type Provider,
+  provider,
+} from '../src/core/state/container';
 import type { BenchCase } from './harness';
 
 class Root extends Notifier<number> {

@@ -1,7 +1,14 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createContainer, Notifier, notifierProvider, provider } from '../core/state/container';
+import {
+  createContainer,
+  Notifier,
+  type NotifierProvider,
+  notifierProvider,
+  type Provider,
+  provider,
+} from '../core/state/container';
 import { ProviderScope, useListen, useNotifier, useSelect, useWatch } from './providerScope';
 
 afterEach(cleanup);
@@ -13,6 +20,27 @@ class Profile extends Notifier<{ name: string; visits: number }> {
   visit() {
     this.state = { ...this.state, visits: this.state.visits + 1 };
   }
+}
+
+function Watcher({ target }: { target: Provider<string> }) {
+  return <p>{useWatch(target)}</p>;
+}
+
+type ProfileProvider = NotifierProvider<Profile>;
+
+function Name({ profile, onRender }: { profile: ProfileProvider; onRender: () => void }) {
+  onRender();
+  return <p>{useSelect(profile, (p) => p.name.toUpperCase())}</p>;
+}
+
+function Visits({ profile, seen }: { profile: ProfileProvider; seen: number[] }) {
+  const notifier = useNotifier(profile);
+  useListen(profile, (_prev, next) => seen.push(next.visits));
+  return (
+    <button type="button" onClick={() => notifier.visit()}>
+      {useWatch(profile).visits}
+    </button>
+  );
 }
 
 const macrotask = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 5)));
@@ -29,14 +57,11 @@ describe('React bindings', () => {
       },
       { autoDispose: true },
     );
-    function View() {
-      return <p>{useWatch(greeting)}</p>;
-    }
     const container = createContainer();
     const { unmount } = render(
       <StrictMode>
         <ProviderScope container={container}>
-          <View />
+          <Watcher target={greeting} />
         </ProviderScope>
       </StrictMode>,
     );
@@ -55,23 +80,10 @@ describe('React bindings', () => {
     const profile = notifierProvider(() => new Profile());
     const renders = vi.fn();
     const seen: number[] = [];
-    function Name() {
-      renders();
-      return <p>{useSelect(profile, (p) => p.name.toUpperCase())}</p>;
-    }
-    function Visits() {
-      const notifier = useNotifier(profile);
-      useListen(profile, (_prev, next) => seen.push(next.visits));
-      return (
-        <button type="button" onClick={() => notifier.visit()}>
-          {useWatch(profile).visits}
-        </button>
-      );
-    }
     render(
       <ProviderScope>
-        <Name />
-        <Visits />
+        <Name profile={profile} onRender={renders} />
+        <Visits profile={profile} seen={seen} />
       </ProviderScope>,
     );
     const before = renders.mock.calls.length;
