@@ -1,0 +1,115 @@
+/**
+ * Host pins: a Mac daemon is trusted by the key it signs with. The first envelope in which a daemon
+ * announces a key and is signed by it pins that key (trust on first use); afterwards only envelopes signed
+ * with the pinned key pass. A pin is never replaced here: a host whose key changed stays cut off until the
+ * room controller removes the pin.
+ */
+
+import type { RelayCrypto } from './relayCrypto';
+import { type Frame, hex, unhex, verifyEnvelope, verifyEnvelopeAsync } from './roomEnvelope';
+import type { RoomStore } from './roomStore';
+
+/** The judgement of an incoming envelope against the host's pin. */
+export type PinVerdict =
+  /** Signed by the pinned key. */
+  | 'ok'
+  /** No pin for the host yet. */
+  | 'unpinned'
+  /** No "sig" or no "kid". */
+  | 'unsigned'
+  /** A "kid" other than the pinned one. */
+  | 'keyChanged'
+  /** The pinned key's "kid", but the signature does not verify. */
+  | 'badSignature';
+
+/** The outcome of offering a key to pin. */
+export type PinResult =
+  /** A pin was stored now. */
+  | 'pinned'
+  /** The host was already pinned to this key. */
+  | 'same'
+  /** The host is pinned to another key; that pin stays. */
+  | 'changed'
+  /** The key is unusable or the envelope is not signed by it; nothing is stored. */
+  | 'unverified';
+
+export interface HostPin {
+  /** Hex of the key id. */
+  kid: string;
+  /** Hex of the 65-byte P-256 signing public key. */
+  pub: string;
+}
+
+/** The room-store key of a host's pin. */
+export function hostPinKey(host: string): string {
+  return `vexo.hostpin.${host}`;
+}
+
+// Hex travels in either case; a key id or key written in capitals is still the same key.
+function sameHex(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
+
+export class HostPins {
+  constructor(
+    readonly binding: RelayCrypto,
+    readonly store: RoomStore,
+  ) {}
+
+  /** The stored pin, or `undefined` when there is none or the entry is damaged. */
+  get(host: string): HostPin | undefined {
+    const text = this.store.get(hostPinKey(host));
+    if (text === undefined) return undefined;
+    let entry: unknown;
+    try {
+      entry = JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return undefined;
+    const pub = Object.hasOwn(entry, 'pub') ? (entry as { pub: unknown }).pub : undefined;
+    const kid = Object.hasOwn(entry, 'kid') ? (entry as { kid: unknown }).kid : undefined;
+    return typeof pub === 'string' && typeof kid === 'string' ? { kid, pub } : undefined;
+  }
+
+  /** Everything but the signature check, which is the only costly step. */
+  private precheck(host: string, frame: Frame): PinVerdict | HostPin {
+    const pin = this.get(host);
+    if (!pin) return 'unpinned';
+    const sig = Object.hasOwn(frame, 'sig') ? frame.sig : undefined;
+    const kid = Object.hasOwn(frame, 'kid') ? frame.kid : undefined;
+    if (typeof sig !== 'string' || typeof kid !== 'string') return 'unsigned';
+    if (!sameHex(kid, pin.kid)) return 'keyChanged';
+    return pin;
+  }
+
+  judge(host: string, frame: Frame): PinVerdict {
+    const pre = this.precheck(host, frame);
+    if (typeof pre === 'string') return pre;
+    return verifyEnvelope(this.binding, pre.pub, frame) ? 'ok' : 'badSignature';
+  }
+
+  /** `judge` with the signature checked through WebCrypto: the same verdicts, much faster. */
+  async judgeAsync(host: string, frame: Frame): Promise<PinVerdict> {
+    const pre = this.precheck(host, frame);
+    if (typeof pre === 'string') return pre;
+    return (await verifyEnvelopeAsync(this.binding, pre.pub, frame)) ? 'ok' : 'badSignature';
+  }
+
+  /** Pins `pub` for the host when `frame` is signed by it and no pin exists yet. */
+  pin(host: string, pub: unknown, frame: Frame): PinResult {
+    if (typeof pub !== 'string') return 'unverified';
+    const bytes = unhex(pub);
+    if (bytes?.length !== 65) return 'unverified';
+    const kid = hex(this.binding.kid(bytes));
+    const frameKid = Object.hasOwn(frame, 'kid') ? frame.kid : undefined;
+    if (typeof frameKid !== 'string' || !sameHex(frameKid, kid)) return 'unverified';
+    if (!verifyEnvelope(this.binding, pub, frame)) return 'unverified';
+    const stored = this.get(host);
+    if (!stored) {
+      void this.store.set(hostPinKey(host), JSON.stringify({ pub: pub.toLowerCase(), kid }));
+      return 'pinned';
+    }
+    return sameHex(stored.pub, pub) ? 'same' : 'changed';
+  }
+}

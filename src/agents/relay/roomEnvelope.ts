@@ -1,0 +1,421 @@
+/**
+ * The room envelope: every message between the phone and the Mac daemons travels as an inner object
+ * (receiver, sender, time, sequence number, message) sealed under the room's envelope subkey and signed
+ * with the sender's P-256 key; for a Mac that asks for it, the message inside is sealed once more under a
+ * key only the phone and that Mac share. The byte layouts are fixed in docs/protocol.md.
+ */
+import { randomBytes } from '../../core/random';
+import { cleanCopy } from '../model/read';
+import { NONCE_BYTES, PUBLIC_KEY_BYTES, p256VerifyAsync, type RelayCrypto, RoomPurpose } from './relayCrypto';
+
+export { RoomPurpose };
+
+// The shared hex helpers build their text by concatenation and parse by slicing; an envelope of a 64 KB
+// message is 128 K digits each way, so the relay link has its own table-driven pair (same semantics).
+const DIGITS = new TextEncoder().encode('0123456789abcdef');
+const VALUES = new Int8Array(128).fill(-1);
+for (let i = 0; i < 16; i += 1) {
+  VALUES[DIGITS[i]!] = i;
+  VALUES['0123456789ABCDEF'.charCodeAt(i)] = i;
+}
+const ascii = new TextDecoder();
+
+/** Lower-case hexadecimal, two digits per byte. */
+export function hex(bytes: Uint8Array): string {
+  const out = new Uint8Array(bytes.length * 2);
+  for (let i = 0; i < bytes.length; i += 1) {
+    const byte = bytes[i]!;
+    out[2 * i] = DIGITS[byte >> 4]!;
+    out[2 * i + 1] = DIGITS[byte & 15]!;
+  }
+  return ascii.decode(out);
+}
+
+/** The bytes of an even run of hex digits in either case; anything else gives `undefined`. */
+export function unhex(text: string): Uint8Array | undefined {
+  if (text.length % 2 !== 0) return undefined;
+  const out = new Uint8Array(text.length / 2);
+  for (let i = 0; i < out.length; i += 1) {
+    const hi = text.charCodeAt(2 * i);
+    const lo = text.charCodeAt(2 * i + 1);
+    const a = hi < 128 ? VALUES[hi]! : -1;
+    const b = lo < 128 ? VALUES[lo]! : -1;
+    if (a < 0 || b < 0) return undefined;
+    out[i] = (a << 4) | b;
+  }
+  return out;
+}
+
+/** A fresh 24-byte nonce from the secure random source. */
+export function randomNonce(): Uint8Array {
+  return randomBytes(NONCE_BYTES);
+}
+
+/** A JSON object as it travels; its keys are data. */
+export type Frame = Readonly<Record<string, unknown>>;
+
+/** An envelope frame as `RoomKey.seal` makes it, before signing. */
+export type SealedFrame = { t: 'env'; n: string; c: string };
+
+/** A signed envelope frame: the sealed frame's keys, then "sig" and "kid". */
+export type SignedFrame = Record<string, unknown> & { sig: string; kid: string };
+
+/** The inner object in its end-to-end form. */
+export type E2eInner = { to: string; from: string; ts: number; seq: number; e2e: { n: string; c: string } };
+
+const utf8 = new TextEncoder();
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const ENV_PREFIX = utf8.encode('vexod-env-v1');
+
+function own(map: Frame, key: string): unknown {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+function isObject(value: unknown): value is Frame {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function hexField(map: Frame, key: string): Uint8Array | undefined {
+  const value = own(map, key);
+  return typeof value === 'string' ? unhex(value) : undefined;
+}
+
+function containsMap(value: unknown): boolean {
+  if (value instanceof Map) return true;
+  if (Array.isArray(value)) return value.some(containsMap);
+  if (isObject(value)) return Object.values(value).some(containsMap);
+  return false;
+}
+
+function skipped(value: unknown): boolean {
+  return value === undefined || typeof value === 'function' || typeof value === 'symbol';
+}
+
+function writeJson(value: unknown): string {
+  if (value instanceof Map) {
+    const parts: string[] = [];
+    for (const [key, item] of value) {
+      if (!skipped(item)) parts.push(`${JSON.stringify(String(key))}:${writeJson(item)}`);
+    }
+    return `{${parts.join(',')}}`;
+  }
+  if (Array.isArray(value))
+    return `[${value.map((item) => (skipped(item) ? 'null' : writeJson(item))).join(',')}]`;
+  if (isObject(value)) {
+    const toJSON = (value as { toJSON?: unknown }).toJSON;
+    if (typeof toJSON === 'function') return writeJson(toJSON.call(value));
+    const parts: string[] = [];
+    for (const key of Object.keys(value)) {
+      const item = value[key];
+      if (!skipped(item)) parts.push(`${JSON.stringify(key)}:${writeJson(item)}`);
+    }
+    return `{${parts.join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+/**
+ * The JSON text of a value, where a `Map` is written as an object with its keys in insertion order.
+ * Plain objects put integer-like keys ("7", "42") first whatever order they were made in; a `Map` is the
+ * way to send an object whose key order matters.
+ */
+export function jsonText(value: unknown): string {
+  return containsMap(value) ? writeJson(value) : (JSON.stringify(value) ?? 'null');
+}
+
+/**
+ * Strict UTF-8 JSON from outside, or `undefined`. Objects come back without a prototype, so that keys such
+ * as "__proto__" or "constructor" stay plain data whatever a reader later does with them.
+ */
+export function decodeJson(bytes: Uint8Array): unknown {
+  try {
+    return cleanCopy(JSON.parse(strictUtf8.decode(bytes)));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The signed bytes of an envelope: "vexod-env-v1", the raw nonce, the raw ciphertext; `undefined` when "n"
+ * or "c" is missing or not hex.
+ */
+export function signedBytes(frame: Frame): Uint8Array | undefined {
+  const n = hexField(frame, 'n');
+  const c = hexField(frame, 'c');
+  if (!n || !c) return undefined;
+  const out = new Uint8Array(ENV_PREFIX.length + n.length + c.length);
+  out.set(ENV_PREFIX);
+  out.set(n, ENV_PREFIX.length);
+  out.set(c, ENV_PREFIX.length + n.length);
+  return out;
+}
+
+/** The key material of the paired room. The room key itself is dropped once its three values are derived. */
+export class RoomKey {
+  private constructor(
+    readonly binding: RelayCrypto,
+    /** The room id, 32 lower-case hex digits: the room's name towards the relay. */
+    readonly room: string,
+    private readonly envelopeKey: Uint8Array,
+    private readonly blobKey: Uint8Array,
+  ) {}
+
+  /** The room key from 64 hex digits (surrounding white space allowed), or `undefined`. */
+  static parse(binding: RelayCrypto, text: string): RoomKey | undefined {
+    const key = unhex(trimWhite(text));
+    if (key?.length !== 32) return undefined;
+    try {
+      return new RoomKey(
+        binding,
+        hex(binding.roomId(key)),
+        binding.subkey(key, RoomPurpose.envelope),
+        binding.subkey(key, RoomPurpose.blob),
+      );
+    } finally {
+      key.fill(0);
+    }
+  }
+
+  /** A copy of the 32-byte envelope subkey. */
+  get envelopeSubkey(): Uint8Array {
+    return this.envelopeKey.slice();
+  }
+
+  /** A copy of the 32-byte blob subkey. */
+  get blobSubkey(): Uint8Array {
+    return this.blobKey.slice();
+  }
+
+  /** The envelope frame of an inner object, without "sig" and "kid"; a fresh nonce every time. */
+  seal(inner: unknown): SealedFrame {
+    const nonce = randomNonce();
+    const ciphertext = this.binding.seal(this.envelopeKey, nonce, utf8.encode(jsonText(inner)));
+    return { t: 'env', n: hex(nonce), c: hex(ciphertext) };
+  }
+
+  /**
+   * The inner object of an envelope, or `undefined` when it does not open, authenticate or decode. A
+   * failure of the library itself (not a bad frame) is thrown.
+   */
+  open(frame: Frame): unknown {
+    const nonce = hexField(frame, 'n');
+    const ciphertext = hexField(frame, 'c');
+    if (!nonce || !ciphertext) return undefined;
+    const plain = this.binding.open(this.envelopeKey, nonce, ciphertext);
+    return plain ? decodeJson(plain) : undefined;
+  }
+
+  /** A file as the relay keeps it: the nonce, then the ciphertext bound to the blob id. */
+  sealBlob(id: string, bytes: Uint8Array): Uint8Array {
+    const nonce = randomNonce();
+    const sealed = this.binding.seal(this.blobKey, nonce, bytes, { aad: utf8.encode(id) });
+    const out = new Uint8Array(NONCE_BYTES + sealed.length);
+    out.set(nonce);
+    out.set(sealed, NONCE_BYTES);
+    return out;
+  }
+
+  /** The file of `sealBlob`, or `undefined` when it is too short, another blob's or altered. */
+  openBlob(id: string, data: Uint8Array): Uint8Array | undefined {
+    if (data.length < NONCE_BYTES) return undefined;
+    return this.binding.open(this.blobKey, data.subarray(0, NONCE_BYTES), data.subarray(NONCE_BYTES), {
+      aad: utf8.encode(id),
+    });
+  }
+}
+
+/** Trims white space at both ends, U+0085 included (which `String.prototype.trim` leaves). */
+function trimWhite(text: string): string {
+  return text.replace(/^[\s\u0085]+|[\s\u0085]+$/g, '');
+}
+
+/** The phone's room identity: a P-256 signing key and a P-256 key-agreement key. */
+export interface DeviceIdentity {
+  /** Hex of the 65-byte uncompressed public key of the signing key. */
+  readonly pub: string;
+  /** Hex of the 8-byte key id of `pub`. */
+  readonly kid: string;
+  /** Hex of the 65-byte public key of the key-agreement key. */
+  readonly epub: string;
+  /** The 64-byte signature of the bytes. */
+  sign(bytes: Uint8Array): Promise<Uint8Array>;
+  /** The 32-byte shared secret with a peer's key-agreement public key (hex), or `undefined`. */
+  agree(peerEpub: string): Promise<Uint8Array | undefined>;
+}
+
+/** A copy of the frame with "sig" and "kid" appended after its own keys. */
+export async function signEnvelope(identity: DeviceIdentity, frame: Frame): Promise<SignedFrame> {
+  const bytes = signedBytes(frame);
+  if (!bytes) throw new RangeError('конверт без n/c');
+  const sig = hex(await identity.sign(bytes));
+  // Entries are copied as data properties, so an outside "__proto__" key cannot reach the prototype; an
+  // old "sig" or "kid" is dropped so that the new ones come last.
+  const copy = Object.fromEntries(Object.entries(frame).filter(([key]) => key !== 'sig' && key !== 'kid'));
+  return Object.assign(copy, { sig, kid: identity.kid });
+}
+
+function verifyParts(pubHex: unknown, frame: Frame) {
+  const pub = typeof pubHex === 'string' ? unhex(pubHex) : undefined;
+  const bytes = signedBytes(frame);
+  const sig = hexField(frame, 'sig');
+  return pub && bytes && sig ? { pub, bytes, sig } : undefined;
+}
+
+/** True when the envelope is signed by the key `pubHex`. */
+export function verifyEnvelope(binding: RelayCrypto, pubHex: unknown, frame: Frame): boolean {
+  const parts = verifyParts(pubHex, frame);
+  return parts ? binding.p256Verify(parts.pub, parts.bytes, parts.sig) : false;
+}
+
+/** `verifyEnvelope` through WebCrypto with the key cached: the same verdict at a fraction of the cost. */
+export async function verifyEnvelopeAsync(
+  binding: RelayCrypto,
+  pubHex: unknown,
+  frame: Frame,
+): Promise<boolean> {
+  const parts = verifyParts(pubHex, frame);
+  return parts ? p256VerifyAsync(binding, parts.pub, parts.bytes, parts.sig) : false;
+}
+
+/** The end-to-end key of the phone and one Mac. */
+export class PairKey {
+  constructor(
+    readonly binding: RelayCrypto,
+    private readonly key: Uint8Array,
+  ) {}
+
+  /**
+   * The associated data of the pair layer: "vexod-e2e-v1|<to>|<from>|<seq>"; `undefined` when an id holds a
+   * "|", which would make two different triples read alike.
+   */
+  static aad(to: string, from: string, seq: number): Uint8Array | undefined {
+    if (to.includes('|') || from.includes('|')) return undefined;
+    // Plain decimal digits for every integer; String() would write 1e+21 for a large one.
+    const digits = Number.isInteger(seq) ? BigInt(seq).toString() : String(seq);
+    return utf8.encode(`vexod-e2e-v1|${to}|${from}|${digits}`);
+  }
+
+  /** The end-to-end inner object carrying `message`. */
+  wrap(to: string, from: string, seq: number, message: unknown, ts: number): E2eInner {
+    const aad = PairKey.aad(to, from, seq);
+    if (!aad) throw new RangeError(`id с «|»: ${to} / ${from}`);
+    const nonce = randomNonce();
+    const ciphertext = this.binding.seal(this.key, nonce, utf8.encode(jsonText(message)), { aad });
+    return { to, from, ts, seq, e2e: { n: hex(nonce), c: hex(ciphertext) } };
+  }
+
+  /** The message of an end-to-end inner object, or `undefined` when it is malformed, altered or misaddressed. */
+  unwrap(inner: unknown): unknown {
+    if (!isObject(inner)) return undefined;
+    const to = own(inner, 'to');
+    const from = own(inner, 'from');
+    const seq = own(inner, 'seq');
+    const e2e = own(inner, 'e2e');
+    if (typeof to !== 'string' || typeof from !== 'string') return undefined;
+    if (typeof seq !== 'number' || !Number.isInteger(seq) || !isObject(e2e)) return undefined;
+    const n = own(e2e, 'n');
+    const c = own(e2e, 'c');
+    if (typeof n !== 'string' || typeof c !== 'string') return undefined;
+    const aad = PairKey.aad(to, from, seq);
+    const nonce = unhex(n);
+    const ciphertext = unhex(c);
+    if (!aad || !nonce || !ciphertext) return undefined;
+    const plain = this.binding.open(this.key, nonce, ciphertext, { aad });
+    return plain ? decodeJson(plain) : undefined;
+  }
+}
+
+/**
+ * The pair key of the phone's identity and a Mac's key-agreement key, or `undefined` when either key is
+ * unusable or the agreement fails. The Mac derives the same key with the two public keys swapped.
+ */
+export async function pairWith(
+  binding: RelayCrypto,
+  identity: DeviceIdentity,
+  peerEpub: string,
+): Promise<PairKey | undefined> {
+  const mine = unhex(identity.epub);
+  const peer = unhex(peerEpub);
+  if (!mine || !peer || peer.length !== PUBLIC_KEY_BYTES) return undefined;
+  const secret = await identity.agree(peerEpub);
+  if (!secret) return undefined;
+  try {
+    return new PairKey(binding, binding.pairKey(secret, mine, peer));
+  } finally {
+    secret.fill(0);
+  }
+}
+
+/** The replay window of one Mac's end-to-end messages. */
+export class SeqWindow {
+  private highest = 0;
+  private readonly seen = new Set<number>();
+
+  constructor(
+    /** How far below the highest accepted number a late message may be, in milliseconds. */
+    readonly window = 120_000,
+    /** How many numbers are remembered before the old ones are dropped. */
+    readonly size = 4096,
+  ) {}
+
+  /** True the first time a positive integer within the window is offered. */
+  accept(seq: unknown): boolean {
+    if (typeof seq !== 'number' || !Number.isInteger(seq) || seq <= 0) return false;
+    if (this.seen.has(seq) || seq < this.highest - this.window) return false;
+    this.seen.add(seq);
+    this.highest = Math.max(this.highest, seq);
+    if (this.seen.size > this.size) {
+      const floor = this.highest - this.window;
+      for (const old of this.seen) if (old < floor) this.seen.delete(old);
+    }
+    return true;
+  }
+}
+
+/** The room identity with both secrets in memory: the demo mode, and tests. */
+export class SoftwareIdentity implements DeviceIdentity {
+  readonly pub: string;
+  readonly kid: string;
+  readonly epub: string;
+  private readonly agreeSecret: Uint8Array;
+  private readonly signSecret: Uint8Array;
+
+  constructor(
+    private readonly binding: RelayCrypto,
+    agreeSecret: Uint8Array,
+    signSecret: Uint8Array,
+  ) {
+    this.agreeSecret = agreeSecret.slice();
+    this.signSecret = signSecret.slice();
+    const pub = binding.p256Public(this.signSecret);
+    this.pub = hex(pub);
+    this.kid = hex(binding.kid(pub));
+    this.epub = hex(binding.p256Public(this.agreeSecret));
+  }
+
+  /** Two fresh secrets: the first drawn for signing, the second for key agreement. */
+  static generate(binding: RelayCrypto): SoftwareIdentity {
+    // A draw at or above the group order (odds about 2^-32) is no P-256 secret: draw again.
+    for (;;) {
+      const signSecret = randomBytes(32);
+      const agreeSecret = randomBytes(32);
+      try {
+        return new SoftwareIdentity(binding, agreeSecret, signSecret);
+      } catch (error) {
+        if (!(error instanceof Error) || !error.message.includes('(код')) throw error;
+      } finally {
+        signSecret.fill(0);
+        agreeSecret.fill(0);
+      }
+    }
+  }
+
+  async sign(bytes: Uint8Array): Promise<Uint8Array> {
+    return this.binding.p256Sign(this.signSecret, bytes);
+  }
+
+  async agree(peerEpub: string): Promise<Uint8Array | undefined> {
+    const peer = unhex(peerEpub);
+    return peer ? this.binding.p256Agree(this.agreeSecret, peer) : undefined;
+  }
+}

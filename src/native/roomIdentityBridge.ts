@@ -1,0 +1,101 @@
+import { hexOf } from '../agents/relay/bioProof';
+import type { DeviceIdentity } from '../agents/relay/roomEnvelope';
+import { Channels, channel, type MethodChannel, PlatformError } from './channel';
+import { type KeyVault, keyVault } from './keyVault';
+
+/** The room identity's public values in the text forms of the envelope: hex `pub`, `kid`, `epub`. */
+export interface IdentityAnswer {
+  readonly pub: string;
+  readonly kid: string;
+  readonly epub: string;
+}
+
+/**
+ * The bridge to the room identity kept by the platform ("dev.tarvik.fesk/devicekeys"): a P-256 signing
+ * key and a P-256 key-agreement key, made on first use and kept until `delete`. Platform errors reach
+ * the caller as the platform reports them.
+ */
+export class RoomDeviceKeys {
+  constructor(private readonly ch: MethodChannel = channel(Channels.devicekeys)) {}
+
+  async identity(): Promise<IdentityAnswer> {
+    const answer = await this.ch.invoke('identity');
+    if (typeof answer === 'object' && answer !== null) {
+      const { pub, kid, epub } = answer as Record<string, unknown>;
+      if (typeof pub === 'string' && typeof kid === 'string' && typeof epub === 'string')
+        return { pub, kid, epub };
+    }
+    throw new Error('devicekeys: неполный ответ identity');
+  }
+
+  /** The shared secret with a Mac's key-agreement key (its `epub`, hex). */
+  async agree(peer: string): Promise<Uint8Array> {
+    const answer = await this.ch.invoke('agree', { peer });
+    if (answer === null || answer === undefined) throw new Error('devicekeys: пустой результат ECDH');
+    if (!(answer instanceof Uint8Array)) throw new TypeError('devicekeys: agree: ожидались байты');
+    return answer.slice();
+  }
+
+  /** The 64-byte signature (r ‖ s) of the room identity over the message. */
+  async sign(message: Uint8Array): Promise<Uint8Array> {
+    const answer = await this.ch.invoke('sign', { message });
+    if (answer === null || answer === undefined) throw new Error('devicekeys: пустая подпись');
+    if (!(answer instanceof Uint8Array)) throw new TypeError('devicekeys: sign: ожидались байты');
+    return answer.slice();
+  }
+
+  /** Removes the room identity; the next `identity()` makes a new one. */
+  async delete(): Promise<void> {
+    await this.ch.invoke('delete');
+  }
+}
+
+/** The one bridge object every user shares. */
+export const roomDeviceKeys = new RoomDeviceKeys();
+
+/** The room identity held by the platform key store; only the public values pass through here. */
+export class KeystoreIdentity implements DeviceIdentity {
+  private constructor(
+    private readonly bridge: RoomDeviceKeys,
+    readonly pub: string,
+    readonly kid: string,
+    readonly epub: string,
+  ) {}
+
+  /** Asks the bridge for the identity (made on first use); an incomplete answer fails the load. */
+  static async load(bridge: RoomDeviceKeys = roomDeviceKeys): Promise<KeystoreIdentity> {
+    const { pub, kid, epub } = await bridge.identity();
+    return new KeystoreIdentity(bridge, pub, kid, epub);
+  }
+
+  sign(bytes: Uint8Array): Promise<Uint8Array> {
+    return this.bridge.sign(bytes);
+  }
+
+  /** A key the platform refuses (not a point, say) gives nothing; a bridge that answers nothing fails. */
+  async agree(peerEpub: string): Promise<Uint8Array | undefined> {
+    try {
+      return await this.bridge.agree(peerEpub);
+    } catch (error) {
+      if (error instanceof PlatformError) return undefined;
+      throw error;
+    }
+  }
+}
+
+/** The signer of biometric proofs. */
+export interface BioKey {
+  /** The signature of the message as lower-case hex, after the platform's biometric prompt. */
+  sign(message: Uint8Array, title: string, subtitle: string): Promise<string>;
+}
+
+/** The production `BioKey`: the vault's biometric-bound key. Vault failures pass unchanged. */
+export class VaultBioKey implements BioKey {
+  constructor(private readonly vault: KeyVault = keyVault) {}
+
+  async sign(message: Uint8Array, title: string, subtitle: string): Promise<string> {
+    return hexOf(await this.vault.bioSign(message, title, subtitle));
+  }
+}
+
+export const vaultBioKey = new VaultBioKey();

@@ -1,0 +1,197 @@
+import { p256 } from '@noble/curves/nist.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { RelayCrypto } from '../../src/agents/relay/relayCrypto';
+import { fromHex, toHex } from '../../src/core/hex';
+import { randomBytes } from '../../src/core/random';
+import { type ChannelHandler, Channels, PlatformError, registerChannel } from '../../src/native/channel';
+
+/**
+ * In-memory stand-ins for the platform sides of "dev.tarvik.fesk/keyvault" and
+ * "dev.tarvik.fesk/devicekeys". They keep what a real platform keeps, record every call, keep the
+ * byte arrays they were handed and gave out (so tests can check that callers wiped them), and can be
+ * told to fail or to answer oddly once per method.
+ */
+
+export interface Call {
+  readonly method: string;
+  readonly args: unknown;
+}
+
+abstract class FakeChannel implements ChannelHandler {
+  readonly calls: Call[] = [];
+  private readonly scripted = new Map<string, { answer?: unknown; error?: unknown }>();
+
+  /** The next call of `method` fails with `error` (a `PlatformError` for platform failures). */
+  failNext(method: string, error: unknown): void {
+    this.scripted.set(method, { error });
+  }
+
+  /** The next call of `method` answers `answer` instead of doing its work. */
+  answerNext(method: string, answer: unknown): void {
+    this.scripted.set(method, { answer });
+  }
+
+  /** The next call of `method` fails with a platform error of that code. */
+  failCode(method: string, code: string, message = ''): void {
+    this.failNext(method, new PlatformError(code, message));
+  }
+
+  methods(): string[] {
+    return this.calls.map((c) => c.method);
+  }
+
+  async invoke(method: string, args: unknown): Promise<unknown> {
+    this.calls.push({ method, args });
+    const scripted = this.scripted.get(method);
+    if (scripted) {
+      this.scripted.delete(method);
+      if ('error' in scripted) throw scripted.error;
+      return scripted.answer;
+    }
+    return this.handle(method, (args ?? {}) as Record<string, unknown>);
+  }
+
+  protected abstract handle(method: string, args: Record<string, unknown>): Promise<unknown>;
+}
+
+function stream(key: Uint8Array, iv: Uint8Array, length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  for (let block = 0; block * 32 < length; block += 1) {
+    const pad = sha256(new Uint8Array([...key, ...iv, block]));
+    out.set(pad.subarray(0, Math.min(32, length - block * 32)), block * 32);
+  }
+  return out;
+}
+
+export class FakeKeyVault extends FakeChannel {
+  readonly entries = new Map<string, string>();
+  seedKey: Uint8Array | undefined;
+  bioSecret: Uint8Array | undefined;
+  status: unknown = 'ok';
+  name: unknown = 'Pixel 8';
+  readonly shared: string[] = [];
+  /** Every seed array handed to `encryptSeed`, as the caller's own object. */
+  readonly seedsReceived: Uint8Array[] = [];
+  /** Every seed array `decryptSeed` answered with, as the object given out. */
+  readonly seedsGiven: Uint8Array[] = [];
+
+  protected async handle(method: string, args: Record<string, unknown>): Promise<unknown> {
+    switch (method) {
+      case 'storeGet':
+        return this.entries.get(String(args.key)) ?? null;
+      case 'storePut':
+        this.entries.set(String(args.key), String(args.value));
+        return null;
+      case 'storeDelete':
+        this.entries.delete(String(args.key));
+        return null;
+      case 'createSeedKey':
+        this.seedKey = randomBytes(32);
+        return null;
+      case 'deleteSeedKey':
+        this.seedKey = undefined;
+        return null;
+      case 'encryptSeed': {
+        const seed = args.seed as Uint8Array;
+        this.seedsReceived.push(seed);
+        if (!this.seedKey) throw new PlatformError('no_key', 'seed key missing');
+        const iv = randomBytes(12);
+        const pad = stream(this.seedKey, iv, seed.length);
+        return { ct: seed.map((b, i) => b ^ pad[i]!), iv };
+      }
+      case 'decryptSeed': {
+        if (!this.seedKey) throw new PlatformError('key_invalidated', 'seed key missing');
+        const ct = args.ct as Uint8Array;
+        const pad = stream(this.seedKey, args.iv as Uint8Array, ct.length);
+        const seed = ct.map((b, i) => b ^ pad[i]!);
+        this.seedsGiven.push(seed);
+        return seed;
+      }
+      case 'biometricStatus':
+        return this.status;
+      case 'bioPublic':
+        this.bioSecret ??= p256.utils.randomSecretKey();
+        return toHex(p256.getPublicKey(this.bioSecret, false));
+      case 'bioSign':
+        if (!this.bioSecret) throw new PlatformError('key_invalidated', 'no bio key');
+        return p256.sign(args.message as Uint8Array, this.bioSecret);
+      case 'bioDelete':
+        this.bioSecret = undefined;
+        return null;
+      case 'share':
+        this.shared.push(String(args.text));
+        return null;
+      case 'openSecuritySettings':
+        return null;
+      case 'deviceName':
+        return this.name;
+      default:
+        throw new PlatformError('not_implemented', method);
+    }
+  }
+}
+
+/** The room identity kept in software, with the key id function of the relay crypto handed in. */
+export class FakeDeviceKeys extends FakeChannel {
+  signSecret: Uint8Array | undefined;
+  agreeSecret: Uint8Array | undefined;
+
+  constructor(private readonly kidOf: (pub: Uint8Array) => Uint8Array) {
+    super();
+  }
+
+  private ensure(): { sign: Uint8Array; agree: Uint8Array } {
+    this.signSecret ??= p256.utils.randomSecretKey();
+    this.agreeSecret ??= p256.utils.randomSecretKey();
+    return { sign: this.signSecret, agree: this.agreeSecret };
+  }
+
+  protected async handle(method: string, args: Record<string, unknown>): Promise<unknown> {
+    switch (method) {
+      case 'identity': {
+        const { sign, agree } = this.ensure();
+        const pub = p256.getPublicKey(sign, false);
+        return { pub: toHex(pub), kid: toHex(this.kidOf(pub)), epub: toHex(p256.getPublicKey(agree, false)) };
+      }
+      case 'agree': {
+        const peer = fromHex(String(args.peer));
+        if (peer?.length !== 65) throw new PlatformError('bad_peer', 'peer key is not a P-256 point');
+        try {
+          return p256.getSharedSecret(this.ensure().agree, peer).slice(1);
+        } catch (error) {
+          throw new PlatformError('bad_peer', String(error));
+        }
+      }
+      case 'sign':
+        return p256.sign(args.message as Uint8Array, this.ensure().sign);
+      case 'delete':
+        this.signSecret = undefined;
+        this.agreeSecret = undefined;
+        return null;
+      default:
+        throw new PlatformError('not_implemented', method);
+    }
+  }
+}
+
+/** Registers both fakes; the returned `restore` puts the previous implementations back. */
+export function installFakeKeyChannels(
+  kidOf: (pub: Uint8Array) => Uint8Array = (pub) => RelayCrypto.load().kid(pub),
+): {
+  vault: FakeKeyVault;
+  keys: FakeDeviceKeys;
+  restore(): void;
+} {
+  const vault = new FakeKeyVault();
+  const keys = new FakeDeviceKeys(kidOf);
+  const previousVault = registerChannel(Channels.keyvault, vault);
+  const previousKeys = registerChannel(Channels.devicekeys, keys);
+  return {
+    vault,
+    keys,
+    restore() {
+      registerChannel(Channels.keyvault, previousVault);
+      registerChannel(Channels.devicekeys, previousKeys);
+    },
+  };
+}
