@@ -1,0 +1,421 @@
+/**
+ * A small forge on loopback for tests: a Node HTTP server on 127.0.0.1 under "/api/v1/git".
+ *
+ * It runs the real login (a random challenge, the sr25519 signature checked with @scure/sr25519 against
+ * the account's SS58 address, then a bearer token), guards routes with those tokens, and can be told to
+ * misbehave: any status and body, "retry-after", slow headers, slow bodies, a hung answer and dropped
+ * connections. Routes are pluggable (`route`), and `once` queues scripted answers ahead of them.
+ * Its delays use the global timers, so fake timers drive them together with the client's.
+ */
+import { randomBytes } from 'node:crypto';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { blake2b } from '@noble/hashes/blake2.js';
+import { base58 } from '@scure/base';
+import * as sr25519 from '@scure/sr25519';
+import { vi } from 'vitest';
+
+export const basePath = '/api/v1/git';
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface ForgeRequest {
+  readonly method: string;
+  /** Below the base path, exactly as sent (percent-encoding and query kept). */
+  readonly rawPath: string;
+  /** Below the base path, decoded, without the query. */
+  readonly path: string;
+  readonly query: URLSearchParams;
+  readonly headers: IncomingHttpHeaders;
+  readonly text: string;
+  /** The body parsed as JSON; undefined when empty or not JSON. */
+  readonly json: unknown;
+  /** The account of a valid bearer token. */
+  readonly account: string | undefined;
+  /** When the request had arrived in full, in milliseconds of `Date.now()` (fake timers move it). */
+  readonly at: number;
+}
+
+export interface Reply {
+  status?: number;
+  /** Sent as JSON with the JSON content type. */
+  json?: unknown;
+  /** Sent as it is. */
+  body?: string | Uint8Array;
+  headers?: Record<string, string>;
+  /** Wait this long (on the global timers) before sending the status and headers. */
+  delayMs?: number;
+  /** Never answer; the socket is closed when the forge stops. */
+  hang?: boolean;
+  /** Send the body in these pieces, `gapMs` apart (headers go at once). */
+  chunks?: readonly string[];
+  gapMs?: number;
+  /** Close the connection: before any header, or after the headers and the first chunk. */
+  drop?: 'before-headers' | 'mid-body';
+}
+
+export type Handler = (request: ForgeRequest) => Reply | Promise<Reply>;
+
+interface Route {
+  method: string;
+  path: string | RegExp;
+  handler: Handler;
+  auth: boolean;
+}
+
+export interface LoopbackForgeOptions {
+  /** Lifetime sent as "expires_in"; undefined leaves the key out. Default 3600. */
+  expiresIn?: number | undefined;
+}
+
+export class LoopbackForge {
+  /** The forge API root, to hand to the client as its base URL. */
+  readonly url: string;
+  readonly host: string;
+  readonly requests: ForgeRequest[] = [];
+  expiresIn: number | undefined;
+
+  private readonly server: Server;
+  private readonly options: LoopbackForgeOptions;
+  private readonly sockets = new Set<Socket>();
+  private readonly routes: Route[] = [];
+  private readonly scripted: { method: string; path: string; reply: Reply }[] = [];
+  private readonly granted = new Set<string>();
+  private readonly challenges = new Map<string, { account: string; text: string }>();
+  private readonly tokens = new Map<string, string>();
+
+  private constructor(server: Server, port: number, options: LoopbackForgeOptions) {
+    this.server = server;
+    this.host = `127.0.0.1:${port}`;
+    this.url = `http://${this.host}${basePath}`;
+    this.options = options;
+    this.expiresIn = 3600;
+    this.reset();
+  }
+
+  /** Back to a fresh forge: only the login routes and "/whoami", no accounts, tokens, scripts or records. */
+  reset(): void {
+    this.expiresIn = 'expiresIn' in this.options ? this.options.expiresIn : 3600;
+    this.requests.length = 0;
+    this.routes.length = 0;
+    this.scripted.length = 0;
+    this.granted.clear();
+    this.challenges.clear();
+    this.tokens.clear();
+    this.route('POST', '/auth/challenge', (r) => this.challenge(r), { auth: false });
+    this.route('POST', '/auth/verify', (r) => this.verify(r), { auth: false });
+    this.route('GET', '/whoami', (r) => ({ json: { account: r.account, device: false } }));
+  }
+
+  static async start(options: LoopbackForgeOptions = {}): Promise<LoopbackForge> {
+    let forge: LoopbackForge | undefined;
+    const server = createServer((req, res) => {
+      void forge?.handle(req, res);
+    });
+    server.on('connection', (socket) => {
+      forge?.sockets.add(socket);
+      socket.on('close', () => forge?.sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    forge = new LoopbackForge(server, (server.address() as AddressInfo).port, options);
+    return forge;
+  }
+
+  /** Adds a route; a later route for the same request wins. Routes with `auth` (the default) need a valid token. */
+  route(
+    method: Method,
+    path: string | RegExp,
+    handler: Handler,
+    options: { auth?: boolean } = {},
+  ): () => void {
+    const route: Route = { method, path, handler, auth: options.auth ?? true };
+    this.routes.unshift(route);
+    return () => {
+      const at = this.routes.indexOf(route);
+      if (at >= 0) this.routes.splice(at, 1);
+    };
+  }
+
+  /** Queues answers for the next requests to that path (decoded, without query), before any route and any token check. */
+  once(method: Method, path: string, ...replies: Reply[]): void {
+    for (const reply of replies) this.scripted.push({ method, path, reply });
+  }
+
+  /** Gives the account a role, so that the forge hands it challenges. */
+  grant(account: string): void {
+    this.granted.add(account);
+  }
+
+  /** Invalidates every token issued so far, as an expiry on the server would. */
+  revokeTokens(): void {
+    this.tokens.clear();
+  }
+
+  /** Adds a token the forge accepts, as if issued earlier. */
+  issueToken(token: string, account: string): void {
+    this.tokens.set(token, account);
+  }
+
+  count(method: string, path: string): number {
+    return this.requests.filter((r) => r.method === method && r.path === path).length;
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const text = Buffer.concat(chunks).toString('utf8');
+    const raw = req.url ?? '/';
+    const rawPath = raw.startsWith(basePath) ? raw.slice(basePath.length) : raw;
+    const parsed = new URL(rawPath, 'http://forge.invalid');
+    const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
+    const request: ForgeRequest = {
+      method: req.method ?? 'GET',
+      rawPath,
+      path: safeDecode(parsed.pathname),
+      query: parsed.searchParams,
+      headers: req.headers,
+      text,
+      json: parseJson(text),
+      account: bearer === undefined ? undefined : this.tokens.get(bearer),
+      at: Date.now(),
+    };
+    this.requests.push(request);
+    let reply: Reply;
+    try {
+      reply = await this.replyTo(request);
+    } catch (error) {
+      reply = { status: 500, json: { error: 'internal', message: String(error) } };
+    }
+    await send(res, reply);
+  }
+
+  private async replyTo(request: ForgeRequest): Promise<Reply> {
+    const at = this.scripted.findIndex((s) => s.method === request.method && s.path === request.path);
+    if (at >= 0) return this.scripted.splice(at, 1)[0]!.reply;
+    const route = this.routes.find(
+      (r) =>
+        r.method === request.method &&
+        (typeof r.path === 'string' ? r.path === request.path : r.path.test(request.path)),
+    );
+    if (!route) return { status: 404, json: { error: 'not_found', message: `нет пути ${request.path}` } };
+    if (route.auth && request.account === undefined) {
+      return { status: 401, json: { error: 'unauthorized', message: 'Нужен вход' } };
+    }
+    return route.handler(request);
+  }
+
+  private challenge(request: ForgeRequest): Reply {
+    const account = field(request.json, 'account');
+    if (account === undefined || !this.granted.has(account)) {
+      return { status: 403, json: { error: 'no_role', message: 'У аккаунта нет роли' } };
+    }
+    const challenge = randomBytes(16).toString('hex');
+    const text = `${this.host} wants you to sign in: ${challenge}`;
+    this.challenges.set(challenge, { account, text });
+    return { json: { challenge, sign: text } };
+  }
+
+  private verify(request: ForgeRequest): Reply {
+    const account = field(request.json, 'account');
+    const challenge = field(request.json, 'challenge');
+    const signature = field(request.json, 'signature');
+    const pending = challenge === undefined ? undefined : this.challenges.get(challenge);
+    if (challenge !== undefined) this.challenges.delete(challenge);
+    const refuse: Reply = { status: 401, json: { error: 'bad_signature', message: 'Подпись не принята' } };
+    if (!pending || pending.account !== account || account === undefined || signature === undefined)
+      return refuse;
+    const key = ss58Decode(account);
+    const sig = /^0x[0-9a-f]{128}$/.test(signature) ? Buffer.from(signature.slice(2), 'hex') : undefined;
+    if (!key || !sig || !sr25519.verify(new TextEncoder().encode(pending.text), sig, key)) return refuse;
+    const token = randomBytes(24).toString('base64url');
+    this.tokens.set(token, account);
+    return { json: this.expiresIn === undefined ? { token } : { token, expires_in: this.expiresIn } };
+  }
+}
+
+async function send(res: ServerResponse, reply: Reply): Promise<void> {
+  if (reply.hang) return;
+  if (reply.drop === 'before-headers') {
+    res.socket?.destroy();
+    return;
+  }
+  if (reply.delayMs) await wait(reply.delayMs);
+  const headers: Record<string, string> = { ...reply.headers };
+  let body: string | Uint8Array = reply.body ?? '';
+  if (reply.json !== undefined) {
+    body = JSON.stringify(reply.json);
+    headers['content-type'] ??= 'application/json';
+  }
+  const pieces = reply.chunks ?? [body];
+  res.writeHead(reply.status ?? 200, headers);
+  if (reply.drop === 'mid-body') {
+    res.write(pieces[0] ?? 'partial');
+    await wait(10);
+    res.socket?.destroy();
+    return;
+  }
+  for (const [i, piece] of pieces.entries()) {
+    if (i > 0 && reply.gapMs) await wait(reply.gapMs);
+    if (res.destroyed) return;
+    res.write(piece);
+  }
+  res.end();
+}
+
+/** Lets real I/O (sockets on loopback) make progress while the timers are fake. */
+export async function realTurns(turns = 5): Promise<void> {
+  for (let i = 0; i < turns; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Waits for work that mixes loopback I/O with fake timers: lets the I/O run, then moves the fake clock
+ * on by `stepMs`, until the work settles (or `limitMs` of fake time have passed).
+ */
+export async function settle<T>(
+  work: Promise<T>,
+  options: { stepMs?: number; limitMs?: number } = {},
+): Promise<T> {
+  const { stepMs = 50, limitMs = 60_000 } = options;
+  let done = false;
+  work.then(
+    () => {
+      done = true;
+    },
+    () => {
+      done = true;
+    },
+  );
+  for (let elapsed = 0; elapsed <= limitMs; elapsed += stepMs) {
+    await realTurns();
+    if (done) break;
+    await vi.advanceTimersByTimeAsync(stepMs);
+  }
+  return work;
+}
+
+/** Fakes the timers and the clock, leaving `setImmediate` real so that sockets still make progress. */
+export function fakeTimers(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return text === '' ? undefined : JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function safeDecode(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+function field(json: unknown, key: string): string | undefined {
+  if (typeof json !== 'object' || json === null || !Object.hasOwn(json, key)) return undefined;
+  const value = (json as Record<string, unknown>)[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+// SS58 with the one-byte prefix 42 and a two-byte BLAKE2b-512 checksum, as the forge names accounts.
+const ss58Pre = new TextEncoder().encode('SS58PRE');
+
+function checksum(payload: Uint8Array): Uint8Array {
+  const input = new Uint8Array(ss58Pre.length + payload.length);
+  input.set(ss58Pre);
+  input.set(payload, ss58Pre.length);
+  return blake2b(input).subarray(0, 2);
+}
+
+export function ss58Encode(publicKey: Uint8Array): string {
+  const payload = new Uint8Array(33);
+  payload[0] = 42;
+  payload.set(publicKey, 1);
+  const out = new Uint8Array(35);
+  out.set(payload);
+  out.set(checksum(payload), 33);
+  return base58.encode(out);
+}
+
+export function ss58Decode(address: string): Uint8Array | undefined {
+  let bytes: Uint8Array;
+  try {
+    bytes = base58.decode(address);
+  } catch {
+    return undefined;
+  }
+  if (bytes.length !== 35) return undefined;
+  const sum = checksum(bytes.subarray(0, 33));
+  return sum[0] === bytes[33] && sum[1] === bytes[34] ? bytes.slice(1, 33) : undefined;
+}
+
+export interface Prompt {
+  readonly title: string;
+  readonly subtitle: string;
+}
+
+/**
+ * A device key for tests: a real sr25519 key from a seed, its SS58 address, the prompts it was shown,
+ * and an in-memory vault. `gate` holds signing until the test resolves it (or rejects it, as a
+ * cancelled prompt would).
+ */
+export class TestDeviceKey {
+  readonly accountAddress: string | undefined;
+  readonly prompts: Prompt[] = [];
+  readonly secrets = new Map<string, string>();
+  gate: Promise<void> | undefined;
+  private readonly secret: Uint8Array;
+
+  /** `noKey`: no key exists yet; `address`: claim another account's address (an impostor). */
+  constructor(
+    seed: Uint8Array = new Uint8Array(randomBytes(32)),
+    options: { noKey?: boolean; address?: string } = {},
+  ) {
+    this.secret = sr25519.secretFromSeed(seed);
+    this.accountAddress = options.noKey
+      ? undefined
+      : (options.address ?? ss58Encode(sr25519.getPublicKey(this.secret)));
+  }
+
+  get account(): string {
+    if (!this.accountAddress) throw new Error('no device key');
+    return this.accountAddress;
+  }
+
+  async address(): Promise<string | undefined> {
+    return this.accountAddress;
+  }
+
+  async sign(message: Uint8Array, prompt: Prompt): Promise<Uint8Array> {
+    this.prompts.push(prompt);
+    if (this.gate) await this.gate;
+    return sr25519.sign(this.secret, message);
+  }
+
+  async readSecret(key: string): Promise<string | undefined> {
+    return this.secrets.get(key);
+  }
+
+  async writeSecret(key: string, value: string | undefined): Promise<void> {
+    if (value === undefined) this.secrets.delete(key);
+    else this.secrets.set(key, value);
+  }
+}
