@@ -1,16 +1,36 @@
-/** Lower-case hexadecimal text, two digits per byte; reading accepts either case. */
-const digits = '0123456789abcdef';
+/**
+ * Lower-case hexadecimal text, two digits per byte; reading accepts either case. Table-driven, because
+ * the relay link turns whole envelopes (a 64 KB message is 128 K digits) into hex and back.
+ */
+const DIGITS = new TextEncoder().encode('0123456789abcdef');
+const VALUES = new Int8Array(128).fill(-1);
+for (let i = 0; i < 16; i += 1) {
+  VALUES[DIGITS[i]!] = i;
+  VALUES['0123456789ABCDEF'.charCodeAt(i)] = i;
+}
+const ascii = new TextDecoder();
 
 export function toHex(bytes: Uint8Array): string {
-  let out = '';
-  for (const byte of bytes) out += digits[byte >> 4]! + digits[byte & 15]!;
-  return out;
+  const out = new Uint8Array(bytes.length * 2);
+  for (let i = 0; i < bytes.length; i += 1) {
+    const byte = bytes[i]!;
+    out[2 * i] = DIGITS[byte >> 4]!;
+    out[2 * i + 1] = DIGITS[byte & 15]!;
+  }
+  return ascii.decode(out);
 }
 
 /** The bytes of a hex text, or `undefined` when it is not an even run of hex digits. */
 export function fromHex(text: string): Uint8Array | undefined {
-  if (text.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(text)) return undefined;
+  if (text.length % 2 !== 0) return undefined;
   const out = new Uint8Array(text.length / 2);
-  for (let i = 0; i < out.length; i += 1) out[i] = Number.parseInt(text.slice(2 * i, 2 * i + 2), 16);
+  for (let i = 0; i < out.length; i += 1) {
+    const hi = text.charCodeAt(2 * i);
+    const lo = text.charCodeAt(2 * i + 1);
+    const a = hi < 128 ? VALUES[hi]! : -1;
+    const b = lo < 128 ? VALUES[lo]! : -1;
+    if (a < 0 || b < 0) return undefined;
+    out[i] = (a << 4) | b;
+  }
   return out;
 }

@@ -4,47 +4,13 @@
  * with the sender's P-256 key; for a Mac that asks for it, the message inside is sealed once more under a
  * key only the phone and that Mac share. The byte layouts are fixed in docs/protocol.md.
  */
+import { toHex as hex, fromHex as unhex } from '../../core/hex';
 import { randomBytes } from '../../core/random';
 import { cleanCopy } from '../model/read';
 import { NONCE_BYTES, PUBLIC_KEY_BYTES, p256VerifyAsync, type RelayCrypto, RoomPurpose } from './relayCrypto';
 
-export { RoomPurpose };
-
-// The shared hex helpers build their text by concatenation and parse by slicing; an envelope of a 64 KB
-// message is 128 K digits each way, so the relay link has its own table-driven pair (same semantics).
-const DIGITS = new TextEncoder().encode('0123456789abcdef');
-const VALUES = new Int8Array(128).fill(-1);
-for (let i = 0; i < 16; i += 1) {
-  VALUES[DIGITS[i]!] = i;
-  VALUES['0123456789ABCDEF'.charCodeAt(i)] = i;
-}
-const ascii = new TextDecoder();
-
-/** Lower-case hexadecimal, two digits per byte. */
-export function hex(bytes: Uint8Array): string {
-  const out = new Uint8Array(bytes.length * 2);
-  for (let i = 0; i < bytes.length; i += 1) {
-    const byte = bytes[i]!;
-    out[2 * i] = DIGITS[byte >> 4]!;
-    out[2 * i + 1] = DIGITS[byte & 15]!;
-  }
-  return ascii.decode(out);
-}
-
-/** The bytes of an even run of hex digits in either case; anything else gives `undefined`. */
-export function unhex(text: string): Uint8Array | undefined {
-  if (text.length % 2 !== 0) return undefined;
-  const out = new Uint8Array(text.length / 2);
-  for (let i = 0; i < out.length; i += 1) {
-    const hi = text.charCodeAt(2 * i);
-    const lo = text.charCodeAt(2 * i + 1);
-    const a = hi < 128 ? VALUES[hi]! : -1;
-    const b = lo < 128 ? VALUES[lo]! : -1;
-    if (a < 0 || b < 0) return undefined;
-    out[i] = (a << 4) | b;
-  }
-  return out;
-}
+/** Lower-case hexadecimal, two digits per byte; reading accepts either case. */
+export { hex, RoomPurpose, unhex };
 
 /** A fresh 24-byte nonce from the secure random source. */
 export function randomNonce(): Uint8Array {
