@@ -1,0 +1,248 @@
+/**
+ * Enrolment: the phone introduces itself to every daemon that announces itself ("roster/enroll") and keeps
+ * each daemon's answer, which decides whether the phone may control that Mac's agents. Also the stored
+ * table of known hosts, so that a new client starts with the Macs it knew.
+ */
+import { fireAndForget } from '../../core/deferred';
+import type { RelayClient } from './relayClient';
+import { RelayError, RelayHost } from './relayClient';
+import type { RoomStore } from './roomStore';
+
+export const StandingState = {
+  added: 'added',
+  pending: 'pending',
+  rejected: 'rejected',
+  error: 'error',
+} as const;
+export type StandingState = (typeof StandingState)[keyof typeof StandingState];
+
+const stateNames: readonly string[] = Object.values(StandingState);
+
+function stateNamed(name: unknown): StandingState | undefined {
+  return typeof name === 'string' && stateNames.includes(name) ? (name as StandingState) : undefined;
+}
+
+function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function ownString(map: Readonly<Record<string, unknown>>, key: string): string | undefined {
+  const value = Object.hasOwn(map, key) ? map[key] : undefined;
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** A host's answer to the phone's enrolment. */
+export class Standing {
+  constructor(
+    readonly state: StandingState,
+    /** The phone key id that the host knows (hex). */
+    readonly kid: string,
+    /** The role the host granted, for example "control". */
+    readonly role: string | undefined = undefined,
+    /** The host's reason, or the failure text of a failed enrolment. */
+    readonly why: string | undefined = undefined,
+    /** The phone's key-agreement public key (hex) that the host was given. */
+    readonly epub: string | undefined = undefined,
+  ) {}
+
+  /** Nothing unless the value is an object whose "state" and "kid" are strings; unknown states read as error. */
+  static fromJson(value: unknown): Standing | undefined {
+    if (!isMap(value)) return undefined;
+    const state = ownString(value, 'state');
+    const kid = ownString(value, 'kid');
+    if (state === undefined || kid === undefined) return undefined;
+    return new Standing(
+      stateNamed(state) ?? StandingState.error,
+      kid,
+      ownString(value, 'role'),
+      ownString(value, 'why'),
+      ownString(value, 'epub'),
+    );
+  }
+
+  toJson(): {
+    state: StandingState;
+    kid: string;
+    role: string | null;
+    why: string | null;
+    epub: string | null;
+  } {
+    return {
+      state: this.state,
+      kid: this.kid,
+      role: this.role ?? null,
+      why: this.why ?? null,
+      epub: this.epub ?? null,
+    };
+  }
+
+  /** Added with the role "control": commands may be sent. */
+  get canControl(): boolean {
+    return this.state === StandingState.added && this.role === 'control';
+  }
+
+  /** The Russian status line. */
+  get text(): string {
+    switch (this.state) {
+      case StandingState.added:
+        return `добавлено (${this.role ?? 'view'})`;
+      case StandingState.pending:
+        return `ждёт «да» на Mac: vexo relay approve ${this.kid}`;
+      case StandingState.rejected:
+        return `отказано: ${this.why ?? 'без причины'}`;
+      default:
+        return this.why ?? 'нет ответа';
+    }
+  }
+}
+
+const hostsKey = 'vexo.hosts';
+const standingKey = (host: string) => `vexo.enroll.${host}`;
+
+function decode(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Stores the host table: name, key-agreement key and end-to-end wish; not the online state. */
+export function keepHosts(store: RoomStore, table: ReadonlyMap<string, RelayHost>): void {
+  // Host ids begin with "vexod-", so a plain object keeps them in table order.
+  const out: Record<string, { name: string; epub?: string; e2e: boolean }> = {};
+  for (const [id, host] of table) {
+    out[id] =
+      host.epub === undefined
+        ? { name: host.name, e2e: host.e2e }
+        : { name: host.name, epub: host.epub, e2e: host.e2e };
+  }
+  store.set(hostsKey, JSON.stringify(out));
+}
+
+/** The stored host table, every host offline; anything unreadable gives an empty table. */
+export function knownHosts(store: RoomStore): Map<string, RelayHost> {
+  const table = new Map<string, RelayHost>();
+  const stored = decode(store.get(hostsKey) ?? undefined);
+  if (!isMap(stored)) return table;
+  for (const [id, entry] of Object.entries(stored)) {
+    if (!isMap(entry)) continue;
+    const name = ownString(entry, 'name');
+    if (name === undefined) continue;
+    table.set(id, new RelayHost(id, name, false, ownString(entry, 'epub'), entry.e2e === true, undefined));
+  }
+  return table;
+}
+
+/** The explanation of a known refusal of a daemon, or nothing. */
+export function deniedText(message: string): string | undefined {
+  if (message.startsWith('не разрешено'))
+    return `${message}: нужна роль control — выдайте её на Mac (vexo relay approve)`;
+  if (message.startsWith('отброшено')) return `${message}: телефон не в списке устройств комнаты или отозван`;
+  if (message.startsWith('e2e включено')) {
+    return `${message}: телефон передаёт Mac свой ключ шифрования; не помогло — добавьте его заново (vexo relay token)`;
+  }
+  return undefined;
+}
+
+const enrolMs = 20_000;
+
+/** The enrolment state of one relay client. */
+export class Enrolment {
+  private readonly cache = new Map<string, Standing | undefined>();
+  /** Hosts enrolled on the current socket: the host id, or "<host>:key" for a hand-over of a new key. */
+  private readonly enrolled = new Set<string>();
+
+  constructor(
+    private readonly client: RelayClient,
+    /** The invitation token; dropped once a host accepted it. */
+    private token: string | undefined,
+  ) {}
+
+  /** A new socket: every host may be enrolled again. */
+  newSocket(): void {
+    this.enrolled.clear();
+  }
+
+  standingAt(host: string): Standing | undefined {
+    if (this.cache.has(host)) return this.cache.get(host);
+    const standing = Standing.fromJson(decode(this.client.store.get(standingKey(host)) ?? undefined));
+    this.cache.set(host, standing);
+    return standing;
+  }
+
+  private keepStanding(host: string, standing: Standing | undefined): void {
+    this.cache.set(host, standing);
+    this.client.store.set(standingKey(host), standing ? JSON.stringify(standing.toJson()) : undefined);
+  }
+
+  async enroll(host: string, withToken: boolean): Promise<Standing | undefined> {
+    const client = this.client;
+    const identity = client.identity;
+    const needsKey = client.table.get(host)?.e2e === true && this.standingAt(host)?.epub !== identity.epub;
+    if (this.enrolled.has(needsKey ? `${host}:key` : host)) return this.standingAt(host);
+    this.enrolled.add(host);
+    if (needsKey) this.enrolled.add(`${host}:key`);
+    const token = withToken ? this.token : undefined;
+    const params: Record<string, unknown> = {
+      pub: identity.pub,
+      epub: identity.epub,
+      name: 'Феск',
+      kind: 'android',
+    };
+    if (token !== undefined) params.token = token;
+    let result: Readonly<Record<string, unknown>> | undefined;
+    try {
+      result = await client.call(host, 'roster/enroll', params, enrolMs);
+    } catch (error) {
+      if (!(error instanceof RelayError)) throw error;
+      const failed = new Standing(StandingState.error, identity.kid, undefined, error.message, undefined);
+      this.cache.set(host, failed);
+      client.events.onStanding?.(host, failed);
+      return failed;
+    }
+    const state = stateNamed(result ? result.state : undefined) ?? StandingState.error;
+    const why = result ? ownString(result, 'why') : undefined;
+    if (token !== undefined && state === StandingState.rejected && why?.includes('token')) {
+      this.enrolled.delete(host);
+      this.enrolled.delete(`${host}:key`);
+      return this.enroll(host, false);
+    }
+    const kept = state === StandingState.added || state === StandingState.pending;
+    const standing = new Standing(
+      state,
+      (result && ownString(result, 'kid')) ?? identity.kid,
+      result ? ownString(result, 'role') : undefined,
+      why,
+      kept ? identity.epub : undefined,
+    );
+    this.keepStanding(host, standing);
+    if (token !== undefined && state === StandingState.added) this.token = undefined;
+    client.events.onStanding?.(host, standing);
+    return standing;
+  }
+
+  /** The refusal rules, applied to every error reply of a host before its call fails. */
+  refusal(message: string, host: string): void {
+    const text = deniedText(message);
+    if (text === undefined) return;
+    this.client.events.onDenied?.(text, host);
+    if (message.startsWith('не разрешено')) {
+      this.enrolled.delete(host);
+      fireAndForget(this.enroll(host, true));
+    } else if (message.startsWith('отброшено')) {
+      if (this.standingAt(host)?.state !== StandingState.added) return;
+      this.keepStanding(host, undefined);
+      this.cache.delete(host);
+      this.enrolled.delete(host);
+      fireAndForget(this.enroll(host, true));
+    } else {
+      const known = this.client.table.get(host);
+      if (!known) return;
+      this.client.table.set(host, known.copyWith({ e2e: true }));
+      this.client.publishHosts();
+      fireAndForget(this.enroll(host, true));
+    }
+  }
+}

@@ -1,0 +1,356 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  type Json,
+  phoneDevice,
+  startTestRoom,
+  type TestDaemon,
+  type TestRoom,
+  testCrypto,
+} from '../../../test/support/testDaemon';
+import { settle, until } from '../../../test/support/testRelay';
+import { deferred } from '../../core/deferred';
+import { setActiveTelemetry } from '../../telemetry/active';
+import { RelayError } from './relayClient';
+import { SoftwareIdentity } from './roomEnvelope';
+
+let room: TestRoom | undefined;
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  setActiveTelemetry(undefined);
+  await room?.close();
+  room = undefined;
+});
+
+/** A room whose phone is linked and enrolled with the trusted daemon "vexod-mini". */
+async function linkedRoom(options: Parameters<typeof startTestRoom>[0] = {}) {
+  room = await startTestRoom(options);
+  const r = room;
+  const mini = await r.daemon('vexod-mini');
+  r.client.start();
+  await until(() => r.log.standings.length === 1, 'the enrolment');
+  return { room: r, mini };
+}
+
+const notes = (r: TestRoom) => r.log.messages.filter((m) => m.method === 'note').map((m) => m.params.n);
+
+function inner(daemon: TestDaemon, msg: Json, change: Json = {}): Json {
+  return { to: phoneDevice, from: daemon.host, ts: Date.now() / 1000, seq: daemon.nextSeq(), msg, ...change };
+}
+
+const note = (n: number) => ({ jsonrpc: '2.0', method: 'note', params: { n } });
+
+/** Sends a frame straight to the phone, then a control note, and waits until the control note is in. */
+async function deliverThenControl(r: TestRoom, mini: TestDaemon, frame: Json | string) {
+  r.relay.sendTo(phoneDevice, frame);
+  await mini.notify('note', { n: 'control' }, phoneDevice);
+  await until(() => notes(r).includes('control'), 'the control note');
+}
+
+/** Indexes far above those the test relay gives out itself. */
+function asPush(frame: Json, i: number) {
+  return {
+    i: String(10_000 + i),
+    n: frame.n as string,
+    c: frame.c as string,
+    sig: frame.sig as string,
+    kid: frame.kid as string,
+  };
+}
+
+describe('replays', () => {
+  it('handles an envelope once, whether it comes by push, by socket or twice from the relay', async () => {
+    const { room, mini } = await linkedRoom();
+    const frame = await mini.envelope(inner(mini, note(1)));
+    await room.client.pushed(asPush(frame, 900));
+    expect(notes(room)).toEqual([1]);
+    room.relay.sendTo(phoneDevice, { ...frame, i: 10_900 });
+    room.relay.fault({ kind: 'duplicate' }, { from: 'vexod-mini' });
+    await mini.notify('note', { n: 2 });
+    await mini.notify('note', { n: 3 });
+    await until(() => notes(room).includes(3), 'note 3');
+    expect(notes(room)).toEqual([1, 2, 3]);
+  });
+
+  it('accepts envelopes the relay reordered or delayed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const { room, mini } = await linkedRoom();
+    room.relay.fault({ kind: 'reorder' }, { from: 'vexod-mini' });
+    room.relay.fault({ kind: 'delay', ms: 2_000 }, { from: 'vexod-mini' });
+    for (const n of [1, 2, 3]) await mini.notify('note', { n });
+    await until(() => notes(room).length === 2, 'two notes');
+    await vi.advanceTimersByTimeAsync(2_000);
+    await until(() => notes(room).length === 3, 'the delayed note');
+    expect(notes(room)).toEqual([1, 3, 2]);
+  });
+
+  it.each([
+    ['the same envelope under a new relay index', (d: TestDaemon, seq: number) => inner(d, note(9), { seq })],
+    ['an envelope without "seq"', (d: TestDaemon) => inner(d, note(9), { seq: undefined })],
+    [
+      'a "seq" more than 120 s below the highest',
+      (d: TestDaemon, seq: number) => inner(d, note(9), { seq: seq - 120_001 }),
+    ],
+  ])('refuses %s: the sequence window applies to plain envelopes', async (_, make) => {
+    const { room, mini } = await linkedRoom();
+    const first = inner(mini, note(1));
+    await room.client.pushed(asPush(await mini.envelope(first), 1));
+    await room.client.pushed(asPush(await mini.envelope(make(mini, first.seq as number)), 2));
+    await room.client.pushed(
+      asPush(await mini.envelope(inner(mini, note(2), { seq: (first.seq as number) - 100_000 })), 3),
+    );
+    expect(notes(room)).toEqual([1, 2]);
+  });
+
+  it('still refuses a replay once its relay index is forgotten', async () => {
+    const { room, mini } = await linkedRoom();
+    const first = await mini.envelope(inner(mini, note(1)));
+    const other = await mini.envelope(inner(mini, note(2)));
+    await room.client.pushed(asPush(first, 1));
+    for (let i = 2; i <= 513; i += 1) await room.client.pushed(asPush(other, i));
+    await room.client.pushed(asPush(first, 1));
+    expect(notes(room)).toEqual([1, 2]);
+  });
+
+  it("passes the relay's stored snapshots on every time, without a sequence window", async () => {
+    const { room, mini } = await linkedRoom();
+    const snapshot = await mini.envelope(
+      inner(mini, { method: 'session/snapshot', params: { sessions: [] } }),
+    );
+    for (let k = 0; k < 2; k += 1)
+      room.relay.sendTo(phoneDevice, { ...snapshot, t: 'snapshot', from: 'vexod-mini' });
+    await until(
+      () => room.log.messages.filter((m) => m.method === 'session/snapshot').length === 2,
+      'two snapshots',
+    );
+  });
+});
+
+describe('refusals', () => {
+  const stranger = SoftwareIdentity.generate(testCrypto);
+  const cases: Array<[string, (mini: TestDaemon) => Promise<Json | string>]> = [
+    ['text that is not JSON', async () => 'not json {'],
+    ['JSON that is not an object', async () => '[1, 2]'],
+    ['an unknown frame type', async () => ({ t: 'mystery' })],
+    ['an envelope that does not open', async () => ({ t: 'env', n: 'zz', c: '00' })],
+    ['an envelope for another phone', async (m) => m.envelope(inner(m, note(9), { to: 'phone-2' }))],
+    ['a sender that is no daemon', async (m) => m.envelope(inner(m, note(9), { from: 'mini' }))],
+    [
+      'an unsigned envelope of a pinned host',
+      async (m) => {
+        const { sig: _sig, ...rest } = await m.envelope(inner(m, note(9)));
+        return rest;
+      },
+    ],
+    ['a pinned host signing with another key', async (m) => m.envelope(inner(m, note(9)), stranger)],
+    [
+      'a pinned host with a bad signature',
+      async (m) => {
+        const frame = await m.envelope(inner(m, note(9)));
+        const sig = frame.sig as string;
+        return { ...frame, sig: `${sig.slice(0, -2)}${sig.endsWith('00') ? '01' : '00'}` };
+      },
+    ],
+    [
+      'a request from the daemon',
+      async (m) => m.envelope(inner(m, { jsonrpc: '2.0', id: 1, method: 'note', params: { n: 9 } })),
+    ],
+    [
+      'an end-to-end envelope from a host not yet pinned',
+      async (m) =>
+        m.envelope(inner(m, note(9), { from: 'vexod-new', msg: undefined, e2e: { n: '00', c: '00' } })),
+    ],
+  ];
+
+  it.each(cases)('drops %s and goes on with the next frame', async (_, make) => {
+    const { room, mini } = await linkedRoom();
+    await deliverThenControl(room, mini, await make(mini));
+    expect(notes(room)).toEqual(['control']);
+    expect(room.client.hosts.has('vexod-new')).toBe(false);
+  });
+
+  it('accepts an envelope addressed to every member', async () => {
+    const { room, mini } = await linkedRoom();
+    room.relay.sendTo(phoneDevice, await mini.envelope(inner(mini, note(1), { to: '*' })));
+    await until(() => notes(room).includes(1), 'the note');
+  });
+
+  it('logs a frame whose handling fails and handles the next one', async () => {
+    const warnings: string[] = [];
+    setActiveTelemetry({
+      startSpan: () => ({ end: () => {} }),
+      count: () => {},
+      warn: (scope, text) => warnings.push(`${scope}: ${text}`),
+      error: () => {},
+    });
+    const console = vi.spyOn(globalThis.console, 'warn').mockImplementation(() => {});
+    let first = true;
+    const { room, mini } = await linkedRoom({
+      events: {
+        onMessage: (method, params) => {
+          if (method === 'note' && first) {
+            first = false;
+            throw new TypeError('boom');
+          }
+          if (method === 'note') room?.log.messages.push({ method, params: params as Json, host: '' });
+        },
+      },
+    });
+    await mini.notify('note', { n: 1 });
+    await mini.notify('note', { n: 2 });
+    await until(() => notes(room).includes(2), 'note 2');
+    expect(console).toHaveBeenCalledWith('relay: кадр не разобран: boom');
+    expect(warnings).toEqual(['relay: кадр не разобран: TypeError']);
+  });
+
+  it('marks an unproven daemon online by its announced name but trusts, stores and enrols nothing', async () => {
+    const { room, mini } = await linkedRoom();
+    const evil = await room.daemon('vexod-evil', { announce: false, e2e: true, name: 'Злой' });
+    evil.signer = stranger;
+    await evil.announce();
+    await until(() => room.client.hosts.get('vexod-evil')?.online === true, 'the evil host');
+    expect(room.client.hosts.get('vexod-evil')).toMatchObject({ name: 'Злой', epub: undefined, e2e: false });
+    expect(room.store.get('vexo.hosts')).not.toContain('vexod-evil');
+    expect(room.store.get('vexo.hostpin.vexod-evil')).toBeUndefined();
+    await evil.notify('note', { n: 'evil' }, phoneDevice);
+    await deliverThenControl(room, mini, 'x');
+    expect(evil.calls('roster/enroll')).toEqual([]);
+    expect(notes(room)).toEqual(['control']);
+  });
+
+  it('judges frames that arrive together against the pin their predecessors made', async () => {
+    const { room } = await linkedRoom();
+    const fresh = await room.daemon('vexod-fresh', { announce: false });
+    const ready = await fresh.envelope(
+      inner(fresh, { jsonrpc: '2.0', method: 'vexo/daemonReady', params: { host: fresh.hostInfo() } }),
+    );
+    const own = await fresh.envelope(inner(fresh, note(1)));
+    const forged = await fresh.envelope(inner(fresh, note(2)), stranger);
+    await Promise.all([
+      room.client.pushed(asPush(ready, 1)),
+      room.client.pushed(asPush(forged, 2)),
+      room.client.pushed(asPush(own, 3)),
+    ]);
+    expect(notes(room)).toEqual([1]);
+    expect(room.store.get('vexo.hostpin.vexod-fresh')).toContain(fresh.identity.pub);
+  });
+
+  it('refuses a host whose key changed: no online mark, no reply, the pin stays', async () => {
+    const { room, mini } = await linkedRoom();
+    const pin = room.store.get('vexo.hostpin.vexod-mini');
+    await mini.close();
+    await until(() => room.client.hosts.get('vexod-mini')?.online === false, 'host/gone');
+    const impostor = await room.daemon('vexod-mini');
+    impostor.on('ping', () => ({ ok: true }));
+    await settle(50);
+    expect(room.client.hosts.get('vexod-mini')?.online).toBe(false);
+    await expect(room.client.call('vexod-mini', 'ping', {}, 300)).rejects.toThrow('mini не отвечает');
+    expect(room.store.get('vexo.hostpin.vexod-mini')).toBe(pin);
+    expect(impostor.calls('roster/enroll')).toEqual([]);
+  });
+});
+
+describe('replies', () => {
+  it('completes a call only with the reply of the host it was sent to', async () => {
+    const { room, mini } = await linkedRoom();
+    const other = await room.daemon('vexod-other');
+    await until(() => room.log.standings.length === 2, 'the second enrolment');
+    const gate = deferred<void>();
+    mini.on('work', async () => {
+      await gate.promise;
+      return { by: 'mini' };
+    });
+    const call = room.client.call('vexod-mini', 'work');
+    const { msg } = await mini.waitForCall('work');
+    await other.reply(phoneDevice, msg.id as number, { by: 'other' });
+    await settle(50);
+    gate.resolve();
+    await expect(call).resolves.toEqual({ by: 'mini' });
+  });
+
+  it.each([
+    ['an error object', { code: 4, message: 'unknown method' }, { message: 'unknown method', code: 4 }],
+    ['a bare string', 'boom', { message: 'ошибка', code: undefined }],
+    ['a fractional code', { code: 4.7, message: 'x' }, { message: 'x', code: 4 }],
+    ['a text code', { code: '4', message: 'x' }, { message: 'x', code: undefined }],
+  ])('fails the call on %s, not retryable', async (_, error, expected) => {
+    const { room, mini } = await linkedRoom();
+    mini.silent('raw');
+    const call = room.client.call('vexod-mini', 'raw');
+    const { msg } = await mini.waitForCall('raw');
+    await mini.send(phoneDevice, { jsonrpc: '2.0', id: msg.id, error });
+    const failure = await call.catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(RelayError);
+    expect(failure).toMatchObject({ ...expected, retryable: false });
+  });
+
+  it('completes a call with nothing when the result is not an object', async () => {
+    const { room, mini } = await linkedRoom();
+    mini.on('list', () => [1, 2]);
+    await expect(room.client.call('vexod-mini', 'list')).resolves.toBeUndefined();
+  });
+});
+
+describe('relay frames', () => {
+  it.each([
+    ['seconds', 1.5, 1_500],
+    ['milliseconds', 1e12, 1e12],
+    ['no time', undefined, Date.UTC(2025, 5, 1)],
+  ])('takes "host/gone" with %s', async (_, at, goneAt) => {
+    const { room } = await linkedRoom();
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2025, 5, 1) });
+    room.relay.sendTo(phoneDevice, {
+      t: 'host/gone',
+      host: 'vexod-mini',
+      ...(at === undefined ? {} : { at }),
+    });
+    await until(() => room.client.hosts.get('vexod-mini')?.online === false, 'the host gone');
+    expect(room.client.hosts.get('vexod-mini')?.goneAt).toBe(goneAt);
+  });
+
+  it('passes a stored snapshot of a pinned host and takes its gone time', async () => {
+    const { room, mini } = await linkedRoom();
+    const frame = await mini.envelope(inner(mini, { method: 'session/snapshot', params: { sessions: [1] } }));
+    const unpinned = await room.daemon('vexod-new', { announce: false });
+    const stray = await unpinned.envelope(inner(unpinned, { method: 'session/snapshot', params: {} }));
+    room.relay.sendTo(phoneDevice, { ...stray, t: 'snapshot' });
+    room.relay.sendTo(phoneDevice, { ...frame, t: 'snapshot', from: 'vexod-other' });
+    room.relay.sendTo(phoneDevice, { ...frame, t: 'snapshot', from: 'vexod-mini', online: false, gone: 1.5 });
+    await until(() => room.log.messages.some((m) => m.method === 'session/snapshot'), 'the snapshot');
+    expect(room.log.messages.filter((m) => m.method === 'session/snapshot')).toEqual([
+      { method: 'session/snapshot', params: { sessions: [1] }, host: 'vexod-mini' },
+    ]);
+    expect(room.client.hosts.get('vexod-mini')).toMatchObject({ online: false, goneAt: 1_500 });
+  });
+
+  it('delivers the snapshots the relay stored when the link opens', async () => {
+    room = await startTestRoom();
+    const r = room;
+    const mini = await r.daemon('vexod-mini');
+    r.client.start();
+    await until(() => r.log.standings.length === 1, 'the enrolment');
+    await mini.storeSnapshot({ sessions: ['s1'] });
+    await settle();
+    await r.client.close();
+    const later = r.newClient({
+      events: {
+        onMessage: (method, params, host) => r.log.messages.push({ method, params: params as Json, host }),
+      },
+    });
+    later.start();
+    await until(() => r.log.messages.some((m) => m.method === 'session/snapshot'), 'the snapshot');
+    await later.close();
+  });
+
+  it.each([
+    [true, true],
+    ['yes', false],
+  ])('reads "pushed" with "on" = %o as %o', async (on, expected) => {
+    const { room } = await linkedRoom();
+    room.relay.sendTo(phoneDevice, { t: 'pushed', on });
+    await until(() => room.log.pushed.length === 1, 'pushed');
+    expect(room.client.pushOn).toBe(expected);
+    expect(room.log.pushed).toEqual([expected]);
+  });
+});

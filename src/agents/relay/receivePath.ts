@@ -1,0 +1,383 @@
+/**
+ * The receiving half of the relay client: every text frame from the relay (or carried by a push) goes
+ * through one queue, strictly in arrival order. It decides which envelopes are accepted, opens them,
+ * refuses replays, keeps the host table current, pins each Mac's key on first contact, completes pending
+ * calls and hands notifications and stored snapshots to the owner.
+ */
+import { nowMs } from '../../core/clock';
+import { fireAndForget } from '../../core/deferred';
+import { activeTelemetry } from '../../telemetry/active';
+import type { Enrolment } from './enrolment';
+import { keepHosts } from './enrolment';
+import type { PinVerdict } from './hostPins';
+import type { RelayClient, RelayConnection } from './relayClient';
+import { RelayError, RelayHost, RelayLink } from './relayClient';
+import { SeqWindow } from './roomEnvelope';
+
+type Json = Readonly<Record<string, unknown>>;
+
+/** How many relay indexes are remembered for deduplication. */
+const indexMemory = 512;
+
+/** A handler that runs longer than this gives the page a turn before the next frame. */
+const sliceMs = 30;
+
+function isMap(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An own property only: keys of outside JSON are data, never the prototype's. */
+function own(map: Json, key: string): unknown {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+function ownMap(map: Json, key: string): Json | undefined {
+  const value = own(map, key);
+  return isMap(value) ? value : undefined;
+}
+
+function ownString(map: Json, key: string): string | undefined {
+  const value = own(map, key);
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** A relay time in milliseconds: below 10^12 it is seconds. */
+export function relayTimeMs(value: unknown): number | undefined {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
+  return Math.round(value < 1e12 ? value * 1000 : value);
+}
+
+function typeName(error: unknown): string {
+  if (error instanceof Error) return error.name || error.constructor.name;
+  if (error === null) return 'null';
+  return typeof error;
+}
+
+/** Gives the page (input, rendering) a turn between long stretches of frames. */
+function yieldToPage(): Promise<void> {
+  if (typeof MessageChannel === 'function') {
+    return new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(undefined);
+    });
+  }
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * What can be worked out for a frame before its turn: decoding, opening and the signature check against the
+ * pin as it stands then. It changes no state; its turn uses the verdict only when the pin is still the same.
+ */
+interface Early {
+  frame: unknown;
+  inner?: unknown;
+  pin?: string;
+  verdict?: Promise<PinVerdict>;
+}
+
+interface Queued {
+  text: string;
+  /** The socket the frame came on; none for a frame carried by a push. */
+  source: RelayConnection | undefined;
+  done: () => void;
+  /** Absent until prepared; undefined after a failed preparation, which leaves the work to the frame's turn. */
+  early?: Early | undefined;
+  prepared?: boolean;
+}
+
+/**
+ * Signature checks go to WebCrypto and come back a little later; starting those of the next frames while
+ * one is handled keeps the queue busy. The handling itself stays strictly one frame after another.
+ */
+const lookahead = 32;
+
+export class ReceivePath {
+  /** The relay's last "pushed" answer. */
+  pushOn = false;
+  private readonly indexes = new Set<number>();
+  private readonly windows = new Map<string, SeqWindow>();
+  private readonly queue: Queued[] = [];
+  private draining = false;
+
+  constructor(
+    private readonly client: RelayClient,
+    private readonly enrolment: Enrolment,
+  ) {}
+
+  /**
+   * Queues one frame; the result completes once it has been handled. It never fails. A frame of a socket
+   * that has been lost or parked by the time its turn comes is dropped, so that a late "vexo/daemonReady"
+   * cannot mark a host online on a link that is down.
+   */
+  receive(text: string, source?: RelayConnection): Promise<void> {
+    return new Promise<void>((done) => {
+      this.queue.push({ text, source, done });
+      if (!this.draining) fireAndForget(this.drain());
+    });
+  }
+
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      // A budget, not a reading of the time of day: how long this turn of the event loop has run.
+      let sliceStart = performance.now();
+      for (let item = this.queue[0]; item; item = this.queue[0]) {
+        this.prepareAhead();
+        this.queue.shift();
+        const source = item.source;
+        try {
+          await this.handle(
+            item.text,
+            item.early,
+            () => source === undefined || this.client.isCurrent(source),
+          );
+        } catch (error) {
+          console.warn(`relay: кадр не разобран: ${error instanceof Error ? error.message : String(error)}`);
+          activeTelemetry()?.warn('relay', `кадр не разобран: ${typeName(error)}`);
+        }
+        item.done();
+        if (this.queue.length > 0 && performance.now() - sliceStart > sliceMs) {
+          await yieldToPage();
+          sliceStart = performance.now();
+        }
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private window(host: string): SeqWindow {
+    let window = this.windows.get(host);
+    if (!window) {
+      window = new SeqWindow();
+      this.windows.set(host, window);
+    }
+    return window;
+  }
+
+  private pinOf(host: string): string {
+    const pin = this.client.pins.get(host);
+    return pin ? `${pin.pub}/${pin.kid}` : '';
+  }
+
+  private prepareAhead(): void {
+    const end = Math.min(this.queue.length, lookahead);
+    for (let k = 0; k < end; k += 1) {
+      const item = this.queue[k]!;
+      if (item.prepared) continue;
+      item.prepared = true;
+      try {
+        item.early = this.prepare(item.text);
+      } catch {
+        item.early = undefined;
+      }
+    }
+  }
+
+  private prepare(text: string): Early {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return { frame: undefined };
+    }
+    if (!isMap(frame)) return { frame };
+    const kind = own(frame, 't');
+    if (kind !== 'env' && kind !== 'snapshot') return { frame };
+    const inner = this.client.roomKey.open(frame);
+    const from = isMap(inner) ? ownString(inner, 'from') : undefined;
+    if (from === undefined || !from.startsWith('vexod-')) return { frame, inner };
+    const verdict = this.client.pins.judgeAsync(from, frame);
+    verdict.catch(() => {});
+    return { frame, inner, pin: this.pinOf(from), verdict };
+  }
+
+  /** The pin verdict, from the early check when the pin has not changed since. */
+  private judge(from: string, frame: Json, early: Early | undefined): Promise<PinVerdict> {
+    if (early?.verdict && early.pin === this.pinOf(from)) return early.verdict;
+    return this.client.pins.judgeAsync(from, frame);
+  }
+
+  /** `live` tells, after each wait, whether the frame's socket is still the link. */
+  private async handle(text: string, early: Early | undefined, live: () => boolean): Promise<void> {
+    if (!live()) return;
+    let frame: unknown;
+    if (early) frame = early.frame;
+    else {
+      try {
+        frame = JSON.parse(text);
+      } catch {
+        return;
+      }
+    }
+    if (!isMap(frame)) return;
+    switch (own(frame, 't')) {
+      case 'pushed':
+        this.pushed(frame);
+        break;
+      case 'host/gone':
+        this.hostGone(frame);
+        break;
+      case 'snapshot':
+        await this.snapshot(frame, early, live);
+        break;
+      case 'env':
+        await this.envelope(frame, early, live);
+        break;
+    }
+  }
+
+  private pushed(frame: Json): void {
+    this.pushOn = own(frame, 'on') === true;
+    this.client.events.onPushed?.(this.pushOn);
+  }
+
+  private hostGone(frame: Json): void {
+    const id = ownString(frame, 'host');
+    const host = id === undefined ? undefined : this.client.table.get(id);
+    if (id === undefined || !host) return;
+    const at = relayTimeMs(own(frame, 'at')) ?? nowMs();
+    this.client.table.set(id, host.copyWith({ online: false, goneAt: () => at }));
+    this.client.publishHosts();
+  }
+
+  private async snapshot(frame: Json, early: Early | undefined, live: () => boolean): Promise<void> {
+    const client = this.client;
+    const inner = early && 'inner' in early ? early.inner : client.roomKey.open(frame);
+    if (!isMap(inner)) return;
+    const from = ownString(inner, 'from');
+    if (from === undefined || !from.startsWith('vexod-')) return;
+    const outerFrom = own(frame, 'from');
+    if (outerFrom !== undefined && outerFrom !== null && outerFrom !== from) return;
+    if ((await this.judge(from, frame, early)) !== 'ok' || !live()) return;
+    const message = ownMap(inner, 'msg') ?? inner;
+    const params = ownMap(message, 'params');
+    if (own(message, 'method') !== 'session/snapshot' || !params) return;
+    const host = client.table.get(from);
+    if (own(frame, 'online') === false && host) {
+      const gone = relayTimeMs(own(frame, 'gone'));
+      client.table.set(from, host.copyWith({ online: false, goneAt: () => gone ?? host.goneAt ?? nowMs() }));
+      client.publishHosts();
+    }
+    client.events.onMessage?.('session/snapshot', params, from);
+  }
+
+  private rememberIndex(i: number): boolean {
+    if (this.indexes.has(i)) return false;
+    this.indexes.add(i);
+    if (this.indexes.size > indexMemory) {
+      const oldest = this.indexes.values().next();
+      if (!oldest.done) this.indexes.delete(oldest.value);
+    }
+    return true;
+  }
+
+  private async envelope(frame: Json, early: Early | undefined, live: () => boolean): Promise<void> {
+    const client = this.client;
+    const i = own(frame, 'i');
+    if (typeof i === 'number' && Number.isInteger(i) && !this.rememberIndex(i)) return;
+
+    const inner = early && 'inner' in early ? early.inner : client.roomKey.open(frame);
+    if (!isMap(inner)) return;
+    const to = own(inner, 'to');
+    if (to !== '*' && to !== client.deviceId) return;
+    const from = ownString(inner, 'from');
+    if (from === undefined || !from.startsWith('vexod-')) return;
+    const verdict = await this.judge(from, frame, early);
+    if ((verdict !== 'ok' && verdict !== 'unpinned') || !live()) return;
+
+    let message = ownMap(inner, 'msg') ?? {};
+    const endToEnd = Object.hasOwn(inner, 'e2e');
+    if (endToEnd) {
+      const epub = client.table.get(from)?.epub;
+      if (verdict !== 'ok' || epub === undefined) return;
+      const pairKey = await client.pairKeyFor(epub);
+      if (!pairKey || !live()) return;
+      const opened = pairKey.unwrap(inner);
+      if (!isMap(opened)) return;
+      if (!this.window(from).accept(own(inner, 'seq'))) return;
+      message = opened;
+    }
+
+    const params = ownMap(message, 'params');
+    const result = ownMap(message, 'result');
+    const hostField = own(params ?? {}, 'host');
+    const info =
+      hostField !== undefined && hostField !== null
+        ? isMap(hostField)
+          ? hostField
+          : undefined
+        : ownMap(result ?? {}, 'host');
+
+    let trusted = verdict === 'ok';
+    if (verdict === 'unpinned') {
+      const pub =
+        info !== undefined && Object.hasOwn(info, 'pub') ? own(info, 'pub') : own(result ?? {}, 'hostPub');
+      const pinned = client.pins.pin(from, pub, frame);
+      trusted = pinned === 'pinned' || pinned === 'same';
+    }
+
+    // The relay's index is the relay's to choose; the sender's own "seq" is what rules out a replay of a
+    // plain envelope, in the same window as the end-to-end layer. An envelope whose sender is not proven
+    // cannot be counted in that window: it would let anyone in the room push a host's window forward.
+    if (!endToEnd && trusted && !this.window(from).accept(own(inner, 'seq'))) return;
+
+    const method = own(message, 'method');
+    const old = client.table.get(from);
+    if (method === 'vexo/daemonReady') {
+      const name = (info && ownString(info, 'name')) ?? old?.name ?? from;
+      const epub = trusted ? info && ownString(info, 'epub') : old?.epub;
+      const e2e = trusted ? own(info ?? {}, 'e2e') === true : (old?.e2e ?? false);
+      client.table.set(from, new RelayHost(from, name, true, epub, e2e, undefined));
+      if (trusted) keepHosts(client.store, client.table);
+      client.publishHosts();
+      client.events.onLink?.(RelayLink.online);
+      // Enrolment hands over the phone's keys and the invitation token: never to an unproven sender.
+      if (trusted) fireAndForget(this.enrolment.enroll(from, true));
+    } else if (trusted && old && info && typeof own(info, 'epub') === 'string') {
+      const epub = own(info, 'epub') as string;
+      const e2e = own(info, 'e2e') === true;
+      if (epub !== old.epub || e2e !== old.e2e) {
+        client.table.set(from, new RelayHost(from, old.name, old.online, epub, e2e, old.goneAt));
+        keepHosts(client.store, client.table);
+        client.publishHosts();
+      }
+    }
+
+    if (method !== 'vexo/daemonReady') {
+      const host = client.table.get(from);
+      if (host && !host.online) {
+        client.table.set(from, host.copyWith({ online: true }));
+        client.publishHosts();
+      }
+    }
+
+    const id = own(message, 'id');
+    if (typeof method === 'string') {
+      if ((id === undefined || id === null) && trusted) client.events.onMessage?.(method, params ?? {}, from);
+      return;
+    }
+    if (!trusted || typeof id !== 'number' || !Number.isInteger(id)) return;
+    const call = client.takeReply(from, id);
+    if (!call) return;
+    const error = own(message, 'error');
+    if (error === undefined || error === null) {
+      call.resolve(result);
+      return;
+    }
+    const text = isMap(error) ? ownString(error, 'message') : undefined;
+    const errorMessage = text ?? 'ошибка';
+    this.enrolment.refusal(errorMessage, from);
+    const code = isMap(error) ? own(error, 'code') : undefined;
+    call.reject(
+      new RelayError(errorMessage, {
+        ...(typeof code === 'number' && Number.isFinite(code) ? { code: Math.trunc(code) } : {}),
+        retryable: false,
+      }),
+    );
+  }
+}
