@@ -1,8 +1,9 @@
+import { trimText } from '../core/text';
+
 /** The Russian title and task line of an agent row of the forge's server-side inbox. */
 
-// `String.prototype.trim` keeps U+0085 (next line); the forge's texts are trimmed of it too.
 function trimmed(text: string | null | undefined): string {
-  return (text ?? '').replace(/^[\s\u0085]+|[\s\u0085]+$/g, '');
+  return trimText(text ?? '');
 }
 
 const planWord = /^план(?!\p{L})/iu;

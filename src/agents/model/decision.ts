@@ -2,17 +2,12 @@
  * Open decisions that a Mac's daemon asks the developer to take, each with ready-made daemon calls.
  * Pure logic: reading, the recommended action and what the inbox lists.
  */
+import { trimText } from '../../core/text';
 import { forgeHost } from '../../data/forgeEndpoint';
 import type { JsonMap } from './read';
 import { field, isJsonMap, objects, str, strictIntOr, strictNumber, strictText, trueFlag } from './read';
 
-/**
- * `String.prototype.trim` keeps U+0085 (NEXT LINE), which the daemon's own trimming removes;
- * texts read from daemon records are trimmed with this so both sides agree on what is blank.
- */
-export function trimText(text: string): string {
-  return text.replace(/^[\s\u0085]+|[\s\u0085]+$/g, '');
-}
+export { trimText };
 
 /** One ready-made daemon call of a decision. The phone sends it as it is and never interprets it. */
 export interface DecisionAction {

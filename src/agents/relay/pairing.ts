@@ -3,6 +3,7 @@
  * shell line exporting VEXO_RELAY, a relay address with the room key behind "#", or the bare room key —
  * read into the relay URL, the room key and the optional invitation token. Pure; never throws.
  */
+import { trimText } from '../../core/text';
 
 /** The relay used for a bare room key; a build setting. */
 export const DEFAULT_RELAY_URL: string =
@@ -35,10 +36,7 @@ const LINK_WITHOUT_KEY = 'В ссылке vexo://pair нет ключа комн
 const BAD_KEY = 'Ключ комнаты — 64 hex-символа';
 const BAD_TOKEN = 'Жетон приглашения повреждён';
 
-// U+0085 is white space to a user pasting text, though `String.prototype.trim` keeps it.
-function trimWhite(text: string): string {
-  return text.replace(/^[\s\u0085]+|[\s\u0085]+$/g, '');
-}
+const trimWhite = trimText;
 
 function withoutTrailingSlashes(text: string): string {
   return text.replace(/\/+$/, '');

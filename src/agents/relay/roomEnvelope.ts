@@ -6,6 +6,7 @@
  */
 import { toHex as hex, fromHex as unhex } from '../../core/hex';
 import { randomBytes } from '../../core/random';
+import { trimText } from '../../core/text';
 import { cleanCopy } from '../model/read';
 import { NONCE_BYTES, PUBLIC_KEY_BYTES, p256VerifyAsync, type RelayCrypto, RoomPurpose } from './relayCrypto';
 
@@ -190,10 +191,7 @@ export class RoomKey {
   }
 }
 
-/** Trims white space at both ends, U+0085 included (which `String.prototype.trim` leaves). */
-function trimWhite(text: string): string {
-  return text.replace(/^[\s\u0085]+|[\s\u0085]+$/g, '');
-}
+const trimWhite = trimText;
 
 /** The phone's room identity: a P-256 signing key and a P-256 key-agreement key. */
 export interface DeviceIdentity {

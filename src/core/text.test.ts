@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { trimText, trimTextEnd } from './text';
+
+describe('trimText', () => {
+  it.each([
+    ['  a b  ', 'a b'],
+    ['\u0085x\u0085', 'x'],
+    ['\u00a0\u3000y\ufeff', 'y'],
+    ['\t\n', ''],
+    ['', ''],
+  ])('trims %j to %j', (input, output) => {
+    expect(trimText(input)).toBe(output);
+  });
+
+  it('keeps inner blanks and trims only the end on request', () => {
+    expect(trimTextEnd(' a \u0085 b \u0085')).toBe(' a \u0085 b');
+  });
+
+  it('stays linear on a long run of blanks that ends in a letter', () => {
+    // An end-anchored regex backtracks quadratically here; 200 000 blanks would take minutes.
+    const text = `${' '.repeat(200_000)}x${' '.repeat(200_000)}`;
+    expect(trimText(text)).toBe('x');
+  });
+});
