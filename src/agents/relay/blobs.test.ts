@@ -141,6 +141,7 @@ describe('blob helpers', () => {
     ['a/b:c.txt', new Date(2025, 0, 5, 7, 8, 9), 'vexo-0105-070809-a_b_c.txt'],
     ['   ', new Date(2025, 11, 31, 23, 59, 58), 'vexo-1231-235958-file'],
     [' x\\y ', new Date(2025, 5, 1, 0, 0, 0), 'vexo-0601-000000-x_y'],
+    ['\u0085\u00a0снимок.png\u0085', new Date(2025, 1, 3, 4, 5, 6), 'vexo-0203-040506-снимок.png'],
   ])('uploadName(%j) is %s', (name, time, expected) => {
     expect(uploadName(name, time)).toBe(expected);
   });

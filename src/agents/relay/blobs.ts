@@ -1,5 +1,6 @@
 import { toHex } from '../../core/hex';
 import { randomBytes } from '../../core/random';
+import { trimText } from '../../core/text';
 import type { RoomKey } from './roomEnvelope';
 
 /**
@@ -67,7 +68,7 @@ const two = (n: number) => String(n).padStart(2, '0');
 
 /** The name under which the Mac stores an uploaded file: "vexo-MMDD-hhmmss-<cleaned name>". */
 export function uploadName(name: string, time: Date): string {
-  const cleaned = name.replace(/[/\\:]/g, '_').replace(/^[\s\u0085]+|[\s\u0085]+$/g, '') || 'file';
+  const cleaned = trimText(name.replace(/[/\\:]/g, '_')) || 'file';
   const date = two(time.getMonth() + 1) + two(time.getDate());
   const clock = two(time.getHours()) + two(time.getMinutes()) + two(time.getSeconds());
   return `vexo-${date}-${clock}-${cleaned}`;
