@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { forgeHost } from '../data/forgeEndpoint';
-import type { DiffFile, MergeRequestDetail, PipelineRun } from './linkPrompts';
+import { CiError } from '../data/records/ci';
+import { MergeRequestDetail } from '../data/records/mergeRequest';
+import { PipelineRun } from '../data/records/pipeline';
+import { DiffFile } from '../data/records/repo';
 import {
   contextPrompt,
   diffDigest,
@@ -13,22 +16,24 @@ import {
   tailOf,
 } from './linkPrompts';
 
-const file = (path: string, changes: Partial<DiffFile> = {}): DiffFile => ({
-  path,
-  additions: 1,
-  deletions: 2,
-  binary: false,
-  generated: false,
-  hunks: [{ oldStart: 3, newStart: 4, lines: [{ kind: '+', text: 'added' }] }],
-  ...changes,
-});
+// The forge's own records, read from their wire form, so the builders see exactly what the forge client gives.
+const file = (path: string, json: Record<string, unknown> = {}): DiffFile =>
+  DiffFile.fromJson({
+    path,
+    additions: 1,
+    deletions: 2,
+    hunks: [{ old_start: 3, new_start: 4, lines: [{ kind: '+', text: 'added' }] }],
+    ...json,
+  });
 
-const detail = (changes: Partial<MergeRequestDetail> = {}): MergeRequestDetail => ({
-  mr: { number: 42, title: 'Fix login', source: 'agent/fix', target: 'main' },
-  checks: [],
-  agent: undefined,
-  ...changes,
-});
+const detail = (json: Record<string, unknown> = {}): MergeRequestDetail =>
+  MergeRequestDetail.fromJson({
+    number: 42,
+    title: 'Fix login',
+    source: 'agent/fix',
+    target: 'main',
+    ...json,
+  });
 
 describe('contextPrompt and addresses', () => {
   const context = { title: 'PR !1 «x»', url: prUrl('t/app', 1), lines: ['one'] };
@@ -63,7 +68,7 @@ describe('prContext and diffDigest', () => {
           { name: 'lint.linux', status: 'pass' },
           { name: 'test.macos', status: 'fail' },
         ],
-        agent: { task: 'fix the login' },
+        agent: { session: 's1', task: 'fix the login' },
       }),
       [],
     ).lines;
@@ -93,7 +98,7 @@ describe('prContext and diffDigest', () => {
 
   it('keeps the last 400 lines of a long diff', () => {
     const lines = Array.from({ length: 499 }, (_, i) => ({ kind: ' ', text: `l${i}` }));
-    const [, , , , fenced] = diffDigest([file('a', { hunks: [{ oldStart: 1, newStart: 1, lines }] })]);
+    const [, , , , fenced] = diffDigest([file('a', { hunks: [{ old_start: 1, new_start: 1, lines }] })]);
     expect(fenced?.split('\n')).toHaveLength(400);
     expect(fenced?.startsWith(' l99\n')).toBe(true);
   });
@@ -102,11 +107,11 @@ describe('prContext and diffDigest', () => {
 describe('logDigest, tailOf and the fence', () => {
   it('lists at most five errors with their files', () => {
     const errors = [
-      { text: 'boom', file: 'src/a.rs', fileLine: 3 },
+      { text: 'boom', file: 'src/a.rs', file_line: 3 },
       { text: 'bad', file: 'src/b.rs' },
       { text: 'plain' },
       ...Array.from({ length: 5 }, () => ({ text: 'more' })),
-    ];
+    ].map(CiError.fromJson);
     expect(logDigest('', errors)).toEqual([
       'Ошибки:',
       '- src/a.rs:3: boom',
@@ -142,18 +147,18 @@ describe('jobContext and pipelineContext', () => {
     ]);
   });
 
-  const run = (changes: Partial<PipelineRun> = {}): PipelineRun => ({
-    number: 228,
-    ref: 'refs/heads/main',
-    commit: 'a41f9c2',
-    status: 'failure',
-    branch: undefined,
-    stages: [
-      { name: 'build', status: 'failure' },
-      { name: 'deploy', status: 'waiting' },
-    ],
-    ...changes,
-  });
+  const run = (json: Record<string, unknown> = {}): PipelineRun =>
+    PipelineRun.fromJson({
+      number: 228,
+      ref: 'refs/heads/main',
+      commit: 'a41f9c2',
+      status: 'failure',
+      stages: [
+        { name: 'build', status: 'failure' },
+        { name: 'deploy', status: 'waiting' },
+      ],
+      ...json,
+    });
 
   it('shows the ref of a run without branch and its blocking stage', () => {
     const context = pipelineContext('t/app', run(), { job: 'deploy-server' });

@@ -1,75 +1,18 @@
 /**
  * Context handed to an agent with a task about a forge object: a merge request, a failed CI job or a
  * pipeline run, in compact Russian lines with diff and log tails fenced as code. Pure logic.
- *
- * The forge records are taken by shape: only the fields read here are required, so the full records
- * of the forge client fit as they are.
  */
 import { forgeHost } from '../data/forgeEndpoint';
+import type { CiError } from '../data/records/ci';
+import type { MergeRequestDetail } from '../data/records/mergeRequest';
+import { PipelineRun } from '../data/records/pipeline';
+import type { DiffFile } from '../data/records/repo';
 import { trimText, trimTextEnd } from './model/session';
 
-/** An enumeration value as its member name, or a member that carries its name. */
-type Named = string | { readonly name: string };
-
-function nameOf(value: Named): string {
-  return typeof value === 'string' ? value : value.name;
-}
-
-export interface Check {
-  readonly name: string;
-  readonly status: Named;
-}
-
-export interface MergeRequestDetail {
-  readonly mr: {
-    readonly number: number;
-    readonly title: string;
-    readonly source: string;
-    readonly target: string;
-  };
-  readonly checks: readonly Check[];
-  readonly agent?: { readonly task?: string | undefined } | undefined;
-}
-
-export interface DiffLine {
-  readonly kind: string;
-  readonly text: string;
-}
-
-export interface Hunk {
-  readonly oldStart: number;
-  readonly newStart: number;
-  readonly lines: readonly DiffLine[];
-}
-
-export interface DiffFile {
-  readonly path: string;
-  readonly additions: number;
-  readonly deletions: number;
-  readonly binary: boolean;
-  readonly generated: boolean;
-  readonly hunks: readonly Hunk[];
-}
-
-export interface CiError {
-  readonly text: string;
-  readonly file?: string | undefined;
-  readonly fileLine?: number | undefined;
-}
-
-export interface PipelineStage {
-  readonly name: string;
-  readonly status: Named;
-}
-
-export interface PipelineRun {
-  readonly number: number;
-  readonly ref: string;
-  readonly commit: string;
-  readonly status: string;
-  readonly branch?: string | undefined;
-  readonly stages: readonly PipelineStage[];
-}
+export type { Check, CiError } from '../data/records/ci';
+export type { MergeRequestDetail } from '../data/records/mergeRequest';
+export type { PipelineRun, PipelineStage } from '../data/records/pipeline';
+export type { DiffFile, DiffLine, Hunk } from '../data/records/repo';
 
 /** What an agent is told about a forge object. */
 export interface Context {
@@ -155,7 +98,7 @@ export function logDigest(log: string, errors: readonly CiError[]): string[] {
 export function prContext(repo: string, detail: MergeRequestDetail, files: readonly DiffFile[]): Context {
   const mr = detail.mr;
   const lines = [`Ветка ${mr.source} → ${mr.target}`];
-  const failed = detail.checks.filter((check) => nameOf(check.status) === 'fail').map((check) => check.name);
+  const failed = detail.checks.filter((check) => check.status === 'fail').map((check) => check.name);
   if (failed.length > 0) lines.push(`Упало: ${failed.join(', ')} — лог: git orbline ci log`);
   const task = detail.agent?.task;
   if (task !== undefined && task.length > 0) lines.push(`Задача: ${task}`);
@@ -179,15 +122,6 @@ export function jobContext(
   };
 }
 
-/** The stage that holds a run: the first waiting one, else the first failed, else the first aborted. */
-function blockingStage(run: PipelineRun): PipelineStage | undefined {
-  for (const status of ['waiting', 'failure', 'aborted']) {
-    const stage = run.stages.find((candidate) => nameOf(candidate.status) === status);
-    if (stage) return stage;
-  }
-  return undefined;
-}
-
 export function pipelineContext(
   repo: string,
   run: PipelineRun,
@@ -196,8 +130,8 @@ export function pipelineContext(
   const { errors = [], job, log = '' } = options;
   const branch = run.branch !== undefined && run.branch.length > 0 ? run.branch : run.ref;
   const lines = [`Ветка ${branch}, коммит ${shortCommit(run.commit)}, статус ${run.status}`];
-  const blocking = blockingStage(run);
-  if (blocking) lines.push(`Стадия ${blocking.name}: ${nameOf(blocking.status)}`);
+  const blocking = PipelineRun.blocking(run);
+  if (blocking) lines.push(`Стадия ${blocking.name}: ${blocking.status}`);
   if (job !== undefined) lines.push(`Задание ${job}:`);
   lines.push(...logDigest(log, errors));
   return { title: `конвейер #${run.number}`, url: pipelineUrl(repo, run.number), lines };
