@@ -274,6 +274,15 @@ describe('nightItems', () => {
     const items = nightItems([backlog(task({ id: 'a', after: ['b'] }), task({ id: 'b' }))]);
     expect(items.map((i) => i.after)).toEqual([[], []]);
   });
+
+  it('survives a task that names one line half a million times', () => {
+    const after = new Array<string>(500_000).fill('a');
+    const items = nightItems([backlog(task({ id: 'a' }), task({ id: 'b', after }))]);
+    expect(items.map((i) => [i.depth, i.after.length])).toEqual([
+      [0, 0],
+      [1, 500_000],
+    ]);
+  });
 });
 
 describe('small replies', () => {

@@ -422,7 +422,10 @@ export function nightItems(backlogs: readonly Backlog[]): NightItem[] {
       const item = firstById.get(id);
       if (item !== undefined) waitsFor.push(item);
     }
-    const depth = waitsFor.length === 0 ? 0 : Math.min(3, Math.max(...waitsFor.map((i) => i.depth)) + 1);
+    // A loop, not `Math.max(...)`: spreading a long "after" list overflows the call stack.
+    let deepest = -1;
+    for (const waited of waitsFor) if (waited.depth > deepest) deepest = waited.depth;
+    const depth = Math.min(3, deepest + 1);
     const item: NightItem = {
       after: waitsFor.map((i) => i.n),
       attempts: task.group === undefined ? 1 : (perGroup.get(task.group) ?? 1),
