@@ -10,6 +10,16 @@
 import { isJsonMap } from '../agents/model/read.ts';
 import { nowSeconds } from '../core/clock.ts';
 import { ApiError } from './apiError.ts';
+import * as accountOps from './endpoints/account.ts';
+import * as ciOps from './endpoints/ci.ts';
+import * as conflictsOps from './endpoints/conflicts.ts';
+import * as healthOps from './endpoints/health.ts';
+import * as inboxOps from './endpoints/inbox.ts';
+import * as mergeRequestsOps from './endpoints/mergeRequests.ts';
+import { jsonText } from './endpoints/orderedJson.ts';
+import * as pipelinesOps from './endpoints/pipelines.ts';
+import * as pushOps from './endpoints/push.ts';
+import * as reposOps from './endpoints/repos.ts';
 import type { ForgeApi } from './forgeApi.ts';
 import { forgeApiRoot } from './forgeEndpoint.ts';
 import { type JsonMap, JsonRead as R } from './jsonRead.ts';
@@ -35,7 +45,10 @@ export interface RawResponse {
 }
 
 export interface SendOptions {
-  /** A JSON value sent as the body; none sends no body and no content type. */
+  /**
+   * A JSON value sent as the body, a `Map` written as an object in its own order; none sends no body and
+   * no content type.
+   */
   body?: unknown;
   /** Send the bearer token (and refresh it after a 401); true by default. */
   auth?: boolean;
@@ -52,6 +65,8 @@ export interface ForgeRequests {
   _r(repo: string): string;
   _m(repo: string, number: number): string;
 }
+
+type Args<K extends keyof ForgeApi> = Parameters<ForgeApi[K]>;
 
 const timeoutMs = 10_000;
 const gatewayErrors = new Set([502, 503, 504, 524]);
@@ -77,7 +92,7 @@ export class HttpForgeApi implements ForgeApi, ForgeRequests {
     if (token) headers.authorization = `Bearer ${token}`;
     if (body !== undefined) headers['content-type'] = 'application/json';
     const init: RequestInit = { method, headers };
-    if (body !== undefined) init.body = new TextEncoder().encode(JSON.stringify(body));
+    if (body !== undefined) init.body = new TextEncoder().encode(jsonText(body));
 
     const response = await this.exchange(`${this.baseUrl}${path}`, init, path);
 
@@ -160,6 +175,211 @@ export class HttpForgeApi implements ForgeApi, ForgeRequests {
       exp: nowSeconds() + R.integer(answer, 'expires_in', 86400),
       account,
     };
+  }
+
+  // The endpoints, each written over the request core in its own module.
+  whoami(...a: Args<'whoami'>) {
+    return accountOps.whoami(this, ...a);
+  }
+  names(...a: Args<'names'>) {
+    return accountOps.names(this, ...a);
+  }
+
+  groups(...a: Args<'groups'>) {
+    return reposOps.groups(this, ...a);
+  }
+  members(...a: Args<'members'>) {
+    return reposOps.members(this, ...a);
+  }
+  reposPulse(...a: Args<'reposPulse'>) {
+    return reposOps.reposPulse(this, ...a);
+  }
+  repo(...a: Args<'repo'>) {
+    return reposOps.repo(this, ...a);
+  }
+  branches(...a: Args<'branches'>) {
+    return reposOps.branches(this, ...a);
+  }
+  deleteBranch(...a: Args<'deleteBranch'>) {
+    return reposOps.deleteBranch(this, ...a);
+  }
+  tree(...a: Args<'tree'>) {
+    return reposOps.tree(this, ...a);
+  }
+  blob(...a: Args<'blob'>) {
+    return reposOps.blob(this, ...a);
+  }
+  blame(...a: Args<'blame'>) {
+    return reposOps.blame(this, ...a);
+  }
+  log(...a: Args<'log'>) {
+    return reposOps.log(this, ...a);
+  }
+  compare(...a: Args<'compare'>) {
+    return reposOps.compare(this, ...a);
+  }
+
+  mrs(...a: Args<'mrs'>) {
+    return mergeRequestsOps.mrs(this, ...a);
+  }
+  openMr(...a: Args<'openMr'>) {
+    return mergeRequestsOps.openMr(this, ...a);
+  }
+  mr(...a: Args<'mr'>) {
+    return mergeRequestsOps.mr(this, ...a);
+  }
+  mrWithRisk(...a: Args<'mrWithRisk'>) {
+    return mergeRequestsOps.mrWithRisk(this, ...a);
+  }
+  versions(...a: Args<'versions'>) {
+    return mergeRequestsOps.versions(this, ...a);
+  }
+  review(...a: Args<'review'>) {
+    return mergeRequestsOps.review(this, ...a);
+  }
+  reviewBatch(...a: Args<'reviewBatch'>) {
+    return mergeRequestsOps.reviewBatch(this, ...a);
+  }
+  comment(...a: Args<'comment'>) {
+    return mergeRequestsOps.comment(this, ...a);
+  }
+  markIssue(...a: Args<'markIssue'>) {
+    return mergeRequestsOps.markIssue(this, ...a);
+  }
+  closeThread(...a: Args<'closeThread'>) {
+    return mergeRequestsOps.closeThread(this, ...a);
+  }
+  aiFix(...a: Args<'aiFix'>) {
+    return mergeRequestsOps.aiFix(this, ...a);
+  }
+  enqueue(...a: Args<'enqueue'>) {
+    return mergeRequestsOps.enqueue(this, ...a);
+  }
+  dequeue(...a: Args<'dequeue'>) {
+    return mergeRequestsOps.dequeue(this, ...a);
+  }
+  freeze(...a: Args<'freeze'>) {
+    return mergeRequestsOps.freeze(this, ...a);
+  }
+  close(...a: Args<'close'>) {
+    return mergeRequestsOps.close(this, ...a);
+  }
+  merge(...a: Args<'merge'>) {
+    return mergeRequestsOps.merge(this, ...a);
+  }
+  batchApprove(...a: Args<'batchApprove'>) {
+    return mergeRequestsOps.batchApprove(this, ...a);
+  }
+
+  conflicts(...a: Args<'conflicts'>) {
+    return conflictsOps.conflicts(this, ...a);
+  }
+  applyConflicts(...a: Args<'applyConflicts'>) {
+    return conflictsOps.applyConflicts(this, ...a);
+  }
+  resolveConflicts(...a: Args<'resolveConflicts'>) {
+    return conflictsOps.resolveConflicts(this, ...a);
+  }
+  updateBranch(...a: Args<'updateBranch'>) {
+    return conflictsOps.updateBranch(this, ...a);
+  }
+
+  checks(...a: Args<'checks'>) {
+    return ciOps.checks(this, ...a);
+  }
+  checkHeads(...a: Args<'checkHeads'>) {
+    return ciOps.checkHeads(this, ...a);
+  }
+  ciRun(...a: Args<'ciRun'>) {
+    return ciOps.ciRun(this, ...a);
+  }
+  ciLog(...a: Args<'ciLog'>) {
+    return ciOps.ciLog(this, ...a);
+  }
+  logTail(...a: Args<'logTail'>) {
+    return ciOps.logTail(this, ...a);
+  }
+  checkLog(...a: Args<'checkLog'>) {
+    return ciOps.checkLog(this, ...a);
+  }
+  rerun(...a: Args<'rerun'>) {
+    return ciOps.rerun(this, ...a);
+  }
+  stopCheck(...a: Args<'stopCheck'>) {
+    return ciOps.stopCheck(this, ...a);
+  }
+  runCheck(...a: Args<'runCheck'>) {
+    return ciOps.runCheck(this, ...a);
+  }
+
+  pipelineRun(...a: Args<'pipelineRun'>) {
+    return pipelinesOps.pipelineRun(this, ...a);
+  }
+  approveStage(...a: Args<'approveStage'>) {
+    return pipelinesOps.approveStage(this, ...a);
+  }
+  rejectStage(...a: Args<'rejectStage'>) {
+    return pipelinesOps.rejectStage(this, ...a);
+  }
+  pipelineNotes(...a: Args<'pipelineNotes'>) {
+    return pipelinesOps.pipelineNotes(this, ...a);
+  }
+  releases(...a: Args<'releases'>) {
+    return pipelinesOps.releases(this, ...a);
+  }
+  pipelineAttention(...a: Args<'pipelineAttention'>) {
+    return pipelinesOps.pipelineAttention(this, ...a);
+  }
+  incidents(...a: Args<'incidents'>) {
+    return pipelinesOps.incidents(this, ...a);
+  }
+  incidentAct(...a: Args<'incidentAct'>) {
+    return pipelinesOps.incidentAct(this, ...a);
+  }
+  silence(...a: Args<'silence'>) {
+    return pipelinesOps.silence(this, ...a);
+  }
+  silenceInbox(...a: Args<'silenceInbox'>) {
+    return pipelinesOps.silenceInbox(this, ...a);
+  }
+
+  inbox(...a: Args<'inbox'>) {
+    return inboxOps.inbox(this, ...a);
+  }
+  inboxCounts(...a: Args<'inboxCounts'>) {
+    return inboxOps.inboxCounts(this, ...a);
+  }
+  inboxVisit(...a: Args<'inboxVisit'>) {
+    return inboxOps.inboxVisit(this, ...a);
+  }
+  inboxState(...a: Args<'inboxState'>) {
+    return inboxOps.inboxState(this, ...a);
+  }
+  patchInboxState(...a: Args<'patchInboxState'>) {
+    return inboxOps.patchInboxState(this, ...a);
+  }
+
+  healthDetail(...a: Args<'healthDetail'>) {
+    return healthOps.healthDetail(this, ...a);
+  }
+  serverVersion(...a: Args<'serverVersion'>) {
+    return healthOps.serverVersion(this, ...a);
+  }
+
+  push(...a: Args<'push'>) {
+    return pushOps.push(this, ...a);
+  }
+  setPushPrefs(...a: Args<'setPushPrefs'>) {
+    return pushOps.setPushPrefs(this, ...a);
+  }
+  registerFcm(...a: Args<'registerFcm'>) {
+    return pushOps.registerFcm(this, ...a);
+  }
+  unregisterFcm(...a: Args<'unregisterFcm'>) {
+    return pushOps.unregisterFcm(this, ...a);
+  }
+  unsubscribePush(...a: Args<'unsubscribePush'>) {
+    return pushOps.unsubscribePush(this, ...a);
   }
 }
 

@@ -162,6 +162,16 @@ export class LoopbackForge {
     this.tokens.set(token, account);
   }
 
+  /**
+   * Answers every request, whatever its method and path, with the reply (or the handler's), ahead of
+   * every earlier route and without a token check, so a test sees exactly what the client sent.
+   */
+  answerAll(reply: Reply | Handler): void {
+    const handler: Handler = typeof reply === 'function' ? reply : () => reply;
+    for (const method of ['GET', 'POST', 'PUT', 'DELETE'] as const)
+      this.route(method, /^/, handler, { auth: false });
+  }
+
   count(method: string, path: string): number {
     return this.requests.filter((r) => r.method === method && r.path === path).length;
   }
@@ -418,4 +428,62 @@ export class TestDeviceKey {
     if (value === undefined) this.secrets.delete(key);
     else this.secrets.set(key, value);
   }
+}
+
+/** A request as it went over the wire: verb, path with its query as sent, body text, content type and token. */
+export interface WireShape {
+  readonly method: string;
+  readonly path: string;
+  readonly body: string | undefined;
+  readonly contentType: string | undefined;
+  readonly authorization: string | undefined;
+}
+
+export function wireShape(request: ForgeRequest): WireShape {
+  return {
+    method: request.method,
+    path: request.rawPath,
+    body: request.text === '' ? undefined : request.text,
+    contentType: request.headers['content-type'],
+    authorization: request.headers.authorization,
+  };
+}
+
+/**
+ * The shape expected of a request: a JSON content type exactly when there is a body, and the bearer
+ * token "good" unless `authorization` says otherwise (null: none at all).
+ */
+export function expectedWire(
+  method: Method,
+  path: string,
+  body?: string,
+  authorization: string | null = 'Bearer good',
+): WireShape {
+  return {
+    method,
+    path,
+    body,
+    contentType: body === undefined ? undefined : 'application/json',
+    authorization: authorization ?? undefined,
+  };
+}
+
+/**
+ * Runs one call against a forge that answers everything with `reply`, and gives what it returned (or
+ * threw) with the shape of the one request it made; more or fewer requests than one are an error.
+ */
+export async function exchangeOnce<T>(
+  forge: LoopbackForge,
+  reply: Reply | Handler,
+  call: () => Promise<T>,
+): Promise<{ sent: WireShape; result: T }> {
+  forge.requests.length = 0;
+  forge.answerAll(reply);
+  const result = await call();
+  if (forge.requests.length !== 1) {
+    throw new Error(
+      `expected one request, got ${forge.requests.map((r) => `${r.method} ${r.rawPath}`).join(', ')}`,
+    );
+  }
+  return { sent: wireShape(forge.requests[0]!), result };
 }
