@@ -271,6 +271,25 @@ describe('refusals', () => {
     expect(r.client.hosts.get('vexod-mini')?.e2e).toBe(true);
   });
 
+  it.each(['не разрешено: roster/enroll', 'отброшено', 'e2e включено'])(
+    'explains a refused enrolment "%s" once and does not enrol again and again',
+    async (message) => {
+      const stored = JSON.stringify({ state: 'added', kid: 'k', role: 'control', why: null, epub: null });
+      room = await startTestRoom({ store: new MemoryRoomStore([['vexo.enroll.vexod-mini', stored]]) });
+      const r = room;
+      const mini = await r.daemon('vexod-mini');
+      mini.on('roster/enroll', () => {
+        throw new DaemonError(403, message);
+      });
+      r.client.start();
+      await until(() => r.log.standings.length === 1, 'the refused enrolment');
+      await settle(100);
+      expect(mini.calls('roster/enroll')).toHaveLength(1);
+      expect(r.log.denied.map((d) => d.text)).toEqual([deniedText(message)]);
+      expect(r.log.standings[0]?.standing).toMatchObject({ state: 'error', why: message });
+    },
+  );
+
   it('does nothing for other errors', async () => {
     const { r, mini } = await refusedBy('вызов не разрешено');
     expect(r.log.denied).toEqual([]);

@@ -223,12 +223,18 @@ export class Enrolment {
     return standing;
   }
 
-  /** The refusal rules, applied to every error reply of a host before its call fails. */
-  refusal(message: string, host: string): void {
+  /**
+   * The refusal rules, applied to every error reply of a host before its call fails. `method` is the
+   * refused call's: when the refused call is the enrolment itself, enrolling again would only be refused
+   * again, and each refusal would start the next enrolment, without end.
+   */
+  refusal(message: string, host: string, method?: string): void {
     const text = deniedText(message);
     if (text === undefined) return;
     this.client.events.onDenied?.(text, host);
+    const again = method !== 'roster/enroll';
     if (message.startsWith('не разрешено')) {
+      if (!again) return;
       this.enrolled.delete(host);
       fireAndForget(this.enroll(host, true));
     } else if (message.startsWith('отброшено')) {
@@ -236,13 +242,13 @@ export class Enrolment {
       this.keepStanding(host, undefined);
       this.cache.delete(host);
       this.enrolled.delete(host);
-      fireAndForget(this.enroll(host, true));
+      if (again) fireAndForget(this.enroll(host, true));
     } else {
       const known = this.client.table.get(host);
       if (!known) return;
       this.client.table.set(host, known.copyWith({ e2e: true }));
       this.client.publishHosts();
-      fireAndForget(this.enroll(host, true));
+      if (again) fireAndForget(this.enroll(host, true));
     }
   }
 }

@@ -285,6 +285,20 @@ describe('replies', () => {
     expect(failure).toMatchObject({ ...expected, retryable: false });
   });
 
+  it.each([
+    ['its own key pins it and completes the call', true],
+    ['another key pins nothing and the reply is dropped', false],
+  ])('takes the key of a first reply from "hostPub": %s', async (_, ownKey) => {
+    const { room } = await linkedRoom();
+    const quiet = await room.daemon('vexod-quiet', { announce: false });
+    const pub = ownKey ? quiet.identity.pub : SoftwareIdentity.generate(testCrypto).pub;
+    quiet.on('ping', () => ({ hostPub: pub }));
+    const outcome = await room.client.call('vexod-quiet', 'ping', {}, 500).catch((e: unknown) => e);
+    if (ownKey) expect(outcome).toEqual({ hostPub: pub });
+    else expect(outcome).toMatchObject({ message: 'Mac не отвечает' });
+    expect(room.client.pins.get('vexod-quiet')?.pub).toBe(ownKey ? pub : undefined);
+  });
+
   it('completes a call with nothing when the result is not an object', async () => {
     const { room, mini } = await linkedRoom();
     mini.on('list', () => [1, 2]);

@@ -371,7 +371,7 @@ export class ReceivePath {
     }
     const text = isMap(error) ? ownString(error, 'message') : undefined;
     const errorMessage = text ?? 'ошибка';
-    this.enrolment.refusal(errorMessage, from);
+    this.enrolment.refusal(errorMessage, from, call.method);
     const code = isMap(error) ? own(error, 'code') : undefined;
     call.reject(
       new RelayError(errorMessage, {

@@ -149,6 +149,7 @@ export type JsonRpcMessage = Readonly<Record<string, unknown>>;
 interface PendingCall {
   /** The host the call was sent to: only its reply completes the call. */
   host: string;
+  method: string;
   resolve(result: Readonly<Record<string, unknown>> | undefined): void;
   reject(error: RelayError): void;
   timer: ReturnType<typeof setTimeout>;
@@ -248,7 +249,7 @@ export class RelayClient {
         if (!this.pending.delete(id)) return;
         reject(new RelayError(`${this.table.get(host)?.name ?? 'Mac'} не отвечает`, { retryable: true }));
       }, timeoutMs);
-      this.pending.set(id, { host, resolve, reject, timer });
+      this.pending.set(id, { host, method, resolve, reject, timer });
     });
     this.send(host, { jsonrpc: '2.0', id, method, params }).catch((error: unknown) => {
       const entry = this.pending.get(id);
