@@ -52,7 +52,9 @@ describe('login', () => {
     expect((verify?.json as { signature?: string } | undefined)?.signature).toMatch(/^0x[0-9a-f]{128}$/);
     const stored = JSON.parse(key.secrets.get(sessionTokenKey) ?? 'null');
     expect(Object.keys(stored)).toEqual(['token', 'exp', 'account']);
-    expect(stored).toMatchObject({ account: key.account, exp: nowSeconds() + 3600 });
+    expect(stored.account).toBe(key.account);
+    // Settling the loopback exchange moves the fake clock, so the grant may fall a second earlier.
+    expect(nowSeconds() + 3600 - stored.exp).toBeOneOf([0, 1]);
     expect(session.freshToken).toBe(stored.token);
     // The first request found no token: one sign-in, and the request was sent once, with it.
     expect([signIns(), forge.count('GET', '/whoami')]).toEqual([1, 1]);
@@ -62,7 +64,7 @@ describe('login', () => {
     forge.expiresIn = undefined;
     const { key, session } = world();
     await settle(session.token());
-    expect(JSON.parse(key.secrets.get(sessionTokenKey)!).exp).toBe(nowSeconds() + 86400);
+    expect(nowSeconds() + 86400 - JSON.parse(key.secrets.get(sessionTokenKey)!).exp).toBeOneOf([0, 1]);
   });
 
   it('is refused by the forge when the signature is not the account key', async () => {
