@@ -64,7 +64,7 @@ export class SessionManager implements TokenSource {
   /** A new sign-in; callers that arrive while one runs share it (one challenge, one prompt). */
   refresh(): Promise<string | undefined> {
     if (this.pending) return this.pending;
-    const signIn = this.signIn().finally(() => {
+    const signIn = this._signIn().finally(() => {
       if (this.pending === signIn) this.pending = undefined;
     });
     this.pending = signIn;
@@ -105,7 +105,7 @@ export class SessionManager implements TokenSource {
   }
 
   /** One login. A failure leaves the current token and the stored entry as they were. */
-  private async signIn(): Promise<string | undefined> {
+  private async _signIn(): Promise<string | undefined> {
     const api = this.forgeApi;
     const address = await this.keys.address();
     if (!address) return undefined;

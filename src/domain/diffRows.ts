@@ -47,7 +47,7 @@ export class HunkRow extends DiffRow {
   }
 }
 
-function lastNew(hunk: Hunk): number {
+function _lastNew(hunk: Hunk): number {
   let last = hunk.newStart - 1;
   for (const line of hunk.lines) {
     if (line.newLine !== undefined && line.newLine > last) last = line.newLine;
@@ -93,7 +93,7 @@ export function diffRows(
     for (const line of hunk.lines) {
       rows.push(new CodeRow(line.kind, line.oldLine, line.newLine, line.text));
     }
-    next = lastNew(hunk) + 1;
+    next = _lastNew(hunk) + 1;
   }
   return rows;
 }

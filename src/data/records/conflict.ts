@@ -27,7 +27,7 @@ function raw(j: JsonMap, key: string): unknown {
 }
 
 /** A hunk text is a string, or a list of lines joined with "\n" (items that are not strings dropped). */
-function textOf(v: unknown): string {
+function _textOf(v: unknown): string {
   if (typeof v === 'string') return v;
   if (Array.isArray(v)) return v.filter((line): line is string => typeof line === 'string').join('\n');
   return '';
@@ -53,11 +53,11 @@ export const ConflictHunk = {
     return {
       index: R.integer(j, 'index'),
       line: R.intOrNull(j, 'line'),
-      ours: textOf(raw(j, 'ours')),
-      theirs: textOf(raw(j, 'theirs')),
-      base: base === undefined || base === null ? undefined : textOf(base),
-      before: textOf(raw(j, 'before')),
-      after: textOf(raw(j, 'after')),
+      ours: _textOf(raw(j, 'ours')),
+      theirs: _textOf(raw(j, 'theirs')),
+      base: base === undefined || base === null ? undefined : _textOf(base),
+      before: _textOf(raw(j, 'before')),
+      after: _textOf(raw(j, 'after')),
     };
   },
 };
