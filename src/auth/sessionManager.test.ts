@@ -182,6 +182,21 @@ describe('restore and forget', () => {
     expect(session.freshToken).toBeUndefined();
     expect(key.secrets.has(sessionTokenKey)).toBe(false);
   });
+
+  it('a sign-in still running when the user signs out stores nothing', async () => {
+    const { key, session } = world();
+    let release!: () => void;
+    key.gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const signing = session.token();
+    await settle(Promise.resolve());
+    await session.forget();
+    release();
+    expect(await settle(signing)).toBeUndefined();
+    expect(session.freshToken).toBeUndefined();
+    expect(key.secrets.has(sessionTokenKey)).toBe(false);
+  });
 });
 
 describe('hasRole', () => {

@@ -41,6 +41,8 @@ export class SessionManager implements TokenSource {
   private forge: SessionApi | undefined;
   private current: SessionToken | undefined;
   private pending: Promise<string | undefined> | undefined;
+  /** Counts sign-outs, so that a sign-in still running when the user signs out stores nothing. */
+  private signOuts = 0;
 
   constructor(keys: SessionKeys) {
     this.keys = keys;
@@ -89,7 +91,9 @@ export class SessionManager implements TokenSource {
   }
 
   async forget(): Promise<void> {
+    this.signOuts += 1;
     this.current = undefined;
+    this.pending = undefined;
     await this.keys.writeSecret(sessionTokenKey, undefined);
   }
 
@@ -107,6 +111,7 @@ export class SessionManager implements TokenSource {
   /** One login. A failure leaves the current token and the stored entry as they were. */
   private async _signIn(): Promise<string | undefined> {
     const api = this.forgeApi;
+    const signOuts = this.signOuts;
     const address = await this.keys.address();
     if (!address) return undefined;
     const challenge = await api.challenge(address);
@@ -115,6 +120,8 @@ export class SessionManager implements TokenSource {
       subtitle: 'Подпишите вход ключом устройства',
     });
     const token = await api.verify(address, challenge.challenge, `0x${toHex(signature)}`);
+    // Signed out meanwhile: the token must not outlive the sign-out, in memory or in the vault.
+    if (signOuts !== this.signOuts) return undefined;
     this.current = token;
     await this.keys.writeSecret(
       sessionTokenKey,
