@@ -1,0 +1,411 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RoomDaemon } from '../../../test/support/roomDaemon';
+import { testCrypto } from '../../../test/support/testDaemon';
+import {
+  loopbackConnect,
+  settle,
+  startTestRelay,
+  type TestRelay,
+  until,
+} from '../../../test/support/testRelay';
+import { type Container, createContainer } from '../../core/state/container';
+import { Outgoing } from '../model/outbox';
+import { SoftwareIdentity } from '../relay/roomEnvelope';
+import { MemoryRoomStore } from '../relay/roomStore';
+import { OutboxStore, storeCell } from './outboxStore';
+import type { RoomController, RoomEvent } from './roomController';
+import { MemoryRoomSecrets, memoryRoomEnv, type PairingSecrets } from './roomEnv';
+import { roomEnvProvider, roomEventsProvider, roomProvider } from './roomProviders';
+import type { RoomState } from './roomState';
+
+const fakeTimers: Parameters<typeof vi.useFakeTimers>[0] = {
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+};
+const roomKeyHex = 'ab'.repeat(32);
+const otherKeyHex = 'cd'.repeat(32);
+const identity = SoftwareIdentity.generate(testCrypto);
+
+interface Harness {
+  relay: TestRelay;
+  store: MemoryRoomStore;
+  secrets: MemoryRoomSecrets;
+  container: Container;
+  room: RoomController;
+  state(): RoomState;
+  daemon(host: string, options?: { name?: string; announce?: boolean }): Promise<RoomDaemon>;
+  /** A new container over the same store and secrets, as after a restart of the app. */
+  restart(): void;
+}
+
+let open: { relay: TestRelay; daemons: RoomDaemon[]; containers: Container[] } | undefined;
+
+afterEach(async () => {
+  vi.useRealTimers();
+  if (!open) return;
+  for (const c of open.containers) c.dispose();
+  for (const d of open.daemons) await d.daemon.close();
+  await open.relay.close();
+  open = undefined;
+});
+
+async function harness(options: { paired?: boolean; store?: MemoryRoomStore } = {}): Promise<Harness> {
+  const relay = await startTestRelay();
+  const store = options.store ?? new MemoryRoomStore();
+  const secrets = new MemoryRoomSecrets(
+    options.paired === false ? undefined : ({ key: roomKeyHex, url: relay.url } satisfies PairingSecrets),
+  );
+  const daemons: RoomDaemon[] = [];
+  const containers: Container[] = [];
+  open = { relay, daemons, containers };
+  const make = () => {
+    const env = memoryRoomEnv({
+      connect: loopbackConnect,
+      store,
+      secrets,
+      device: 'fesk-000000000001',
+      identity: () => identity,
+    });
+    const container = createContainer({ overrides: [roomEnvProvider.overrideWithValue(env)] });
+    containers.push(container);
+    container.listen(roomProvider, () => {});
+    return container;
+  };
+  const h: Harness = {
+    relay,
+    store,
+    secrets,
+    container: make(),
+    get room() {
+      return h.container.read(roomProvider.notifier);
+    },
+    state: () => h.container.read(roomProvider),
+    async daemon(host, more) {
+      const d = await RoomDaemon.start(relay.url, host, more);
+      daemons.push(d);
+      return d;
+    },
+    restart() {
+      h.container.dispose();
+      h.container = make();
+    },
+  };
+  return h;
+}
+
+const online = (h: Harness, host: string) => () => h.state().online(host);
+
+describe('start and pairing', () => {
+  it('without stored secrets ends as not paired, with no relay client', async () => {
+    const h = await harness({ paired: false });
+    await until(() => !h.state().loading, 'the restore');
+    expect(h.state()).toMatchObject({ paired: false, error: undefined });
+    expect(h.room._client).toBeUndefined();
+  });
+
+  it('pairs, finds the Macs online and refreshes each one without touching the other', async () => {
+    const h = await harness({ paired: false });
+    const mini = await h.daemon('vexod-mini');
+    const studio = await h.daemon('vexod-studio');
+    mini.world.sessions = [
+      RoomDaemon.session('s1', { status: 'busy' }),
+      RoomDaemon.session('s2', { hidden: true }),
+    ];
+    mini.world.requests = [RoomDaemon.request('r1', 's1')];
+    mini.world.projects = [{ id: 'p1', name: 'fesk', aliases: [], folders: [] }];
+    mini.world.tasks = [{ id: 't1', cwd: '/Users/dev/s1', title: 'task', status: 'queued' }];
+    mini.world.paused = ['/Users/dev/s1'];
+    mini.world.decisions = [{ id: 'merge:1', kind: 'merge', title: 'Слить?' }];
+    mini.world.ships = [{ sessionId: 's1', pr: '!7', flows: [] }];
+    mini.world.counts = { working: 3, waiting: 1, stuck: 0 };
+    studio.world.sessions = [RoomDaemon.session('s3')];
+    studio.world.counts = { working: 0, waiting: 0 };
+    await until(() => !h.state().loading, 'the restore');
+
+    expect(await h.room.pair(`${h.relay.url}#${roomKeyHex}`)).toBeUndefined();
+    await until(() => h.state().online('vexod-mini') && h.state().online('vexod-studio'), 'both Macs');
+    await until(
+      () => h.state().counts.size === 2 && h.state().decisions.length === 1 && h.state().ships.size === 1,
+      'both refreshes',
+    );
+    const s = h.state();
+    expect(s).toMatchObject({ paired: true, loading: false, error: undefined });
+    expect(s.sessions.map((x) => x.id).sort()).toEqual(['s1', 's3']);
+    expect(s.shelved.map((x) => x.id)).toEqual(['s2']);
+    expect(s.requests.map((r) => [r.host, r.id])).toEqual([['vexod-mini', 'r1']]);
+    expect(s.projects.map((p) => p.name)).toEqual(['fesk']);
+    expect(s.queue.map((t) => t.id)).toEqual(['t1']);
+    expect(s.queuePaused.get('vexod-mini')).toEqual(['/Users/dev/s1']);
+    expect(s.ships.get('s1')?.pr).toBe('!7');
+    expect(s.counts.get('vexod-mini')).toEqual({ working: 3, waiting: 1, stuck: 0 });
+    expect(s.standing.get('vexod-mini')?.canControl).toBe(true);
+
+    // A second refresh of one Mac leaves the other's share alone.
+    studio.world.sessions = [];
+    await h.room.refresh('vexod-studio');
+    expect(h.state().sessions.map((x) => x.id)).toEqual(['s1']);
+    expect(h.state().requests).toHaveLength(1);
+  });
+
+  it('a pairing text that does not parse leaves the running room untouched', async () => {
+    const h = await harness();
+    await h.daemon('vexod-mini');
+    await until(online(h, 'vexod-mini'), 'the Mac');
+    const client = h.room._client;
+    expect(await h.room.pair('не ключ')).toMatch(/vexo relay pair/);
+    expect(h.room._client).toBe(client);
+  });
+
+  it('a refresh that outlives its relay client changes nothing', async () => {
+    const h = await harness();
+    const mini = await h.daemon('vexod-mini');
+    await until(online(h, 'vexod-mini'), 'the Mac');
+    await until(() => mini.daemon.calls('session/list').length === 1, 'the first refresh');
+    mini.world.sessions = [RoomDaemon.session('late')];
+    mini.daemon.slow('session/list', 200);
+    const late = h.room.refresh('vexod-mini');
+    await until(() => mini.daemon.calls('session/list').length === 2, 'the slow call');
+    mini.world.sessions = [];
+    mini.daemon.slow('session/list', 0);
+    await h.room.pair(`${h.relay.url}#${roomKeyHex}`);
+    await late;
+    await settle(300);
+    expect(h.state().sessions).toEqual([]);
+    expect(h.state().denied).toBeUndefined();
+  });
+});
+
+describe('events', () => {
+  it('applies a notification before republishing it', async () => {
+    const h = await harness();
+    const mini = await h.daemon('vexod-mini');
+    await until(online(h, 'vexod-mini'), 'the Mac');
+    const seen: Array<[RoomEvent, boolean]> = [];
+    h.container.read(roomEventsProvider).listen((e) => seen.push([e, h.state().session('s9') !== undefined]));
+    await mini.update(RoomDaemon.session('s9'));
+    await until(() => seen.some(([e]) => e.method === 'session/updated'), 'the event');
+    expect(seen.find(([e]) => e.method === 'session/updated')).toEqual([
+      { host: 'vexod-mini', method: 'session/updated', params: expect.anything() },
+      true,
+    ]);
+  });
+});
+
+describe('outbox', () => {
+  it('queues a command while the Mac is away and delivers it once when it returns', async () => {
+    const h = await harness();
+    const mini = await h.daemon('vexod-mini');
+    await until(online(h, 'vexod-mini'), 'the Mac');
+    await mini.daemon.close();
+    await until(() => !h.state().online('vexod-mini'), 'the Mac going away');
+    const id = h.room.deliver('vexod-mini', 'session/send', { id: 's1', text: 'привет' }, 'Сообщение', 's1');
+    expect(id).toMatch(/^\d+-1$/);
+    expect(h.state().outbox.map((o) => [o.id, o.state])).toEqual([[id, 'queued']]);
+    expect(Object.keys(h.state().outbox[0]!.params)[0]).toBe('clientId');
+    await settle();
+    expect(h.store.get('vexo.outbox')).toContain(id);
+
+    await mini.daemon.connect();
+    await until(() => h.state().outbox[0]?.state === 'delivered', 'the delivery');
+    expect(mini.applied('session/send')).toEqual([{ clientId: id, id: 's1', text: 'привет' }]);
+    expect(mini.daemon.calls('session/send')).toHaveLength(1);
+  });
+
+  it('backs off 2 s, 4 s after lost attempts and starts again from 2 s after a success', async () => {
+    vi.useFakeTimers(fakeTimers);
+    const h = await harness();
+    const mini = await h.daemon('vexod-mini');
+    await until(online(h, 'vexod-mini'), 'the Mac');
+    mini.daemon.silent('session/stop');
+    h.room.deliver('vexod-mini', 'session/stop', { id: 's1' }, 'Остановить', 's1');
+    const sent = () => mini.daemon.calls('session/stop').length;
+    await until(() => sent() === 1, 'the first attempt');
+    for (const [n, delay] of [
+      [2, 2_000],
+      [3, 4_000],
+    ] as const) {
+      await vi.advanceTimersByTimeAsync(60_000 + delay - 1);
+      await settle();
+      expect(sent()).toBe(n - 1);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => sent() === n, `attempt ${n}`);
+    }
+    mini.daemon.on('session/stop', () => ({ ok: true }));
+    // The third attempt is lost too; the fourth, 8 s later, is answered.
+    await vi.advanceTimersByTimeAsync(68_000);
+    await until(() => h.state().outbox[0]?.state === 'delivered', 'the delivery');
+    expect(h.room._retryDelay).toBe(2_000);
+  });
+
+  it.each([
+    [-32000, 'сессия занята', 'сессия занята'],
+    [-32015, 'need bio', 'нужна биометрия — ответьте из чата'],
+  ])(
+    'a daemon error %i fails the entry with its note and brings the request back',
+    async (code, message, note) => {
+      const h = await harness();
+      const mini = await h.daemon('vexod-mini');
+      mini.world.sessions = [RoomDaemon.session('s1', { attention: 'blocking' })];
+      mini.world.requests = [RoomDaemon.request('r1', 's1')];
+      await until(() => h.state().requests.length === 1, 'the request');
+      const request = h.state().requests[0]!;
+      mini.failNext('request/respond', code, message);
+      h.room.state = h.state().copyWith({ requests: [], answered: [request] });
+      h.room.deliver(
+        'vexod-mini',
+        'request/respond',
+        { requestId: 'r1', response: { allow: true } },
+        'Ответ',
+        's1',
+      );
+      await until(() => h.state().outbox[0]?.state === 'failed', 'the failure');
+      expect(h.state().outbox[0]?.note).toBe(note);
+      await until(() => h.state().requests.length === 1, 'the request back');
+      expect(h.state().answered).toEqual([]);
+    },
+  );
+
+  it('direct calls fail at once while the Mac is away, and for an unknown session', async () => {
+    const h = await harness();
+    await until(() => !h.state().loading, 'the start');
+    await expect(h.room.call('vexod-mini', 'ping')).rejects.toMatchObject({
+      message: 'Mac не на связи',
+      retryable: true,
+    });
+    await expect(h.room.sessionCall('nope', 'session/goal')).rejects.toMatchObject({
+      message: 'сессия не найдена',
+      retryable: false,
+    });
+  });
+
+  it('takes in a command that the background entry point added, and never drops it when storing', async () => {
+    vi.useFakeTimers(fakeTimers);
+    const h = await harness();
+    const mini = await h.daemon('vexod-mini');
+    await until(online(h, 'vexod-mini'), 'the Mac');
+    const second = new OutboxStore(storeCell(h.store));
+    const pushed = new Outgoing({
+      id: `${Date.now()}-push`,
+      host: 'vexod-mini',
+      method: 'session/interrupt',
+      params: { id: 's1' },
+      label: 'Прервать',
+      ref: 's1',
+      at: Date.now(),
+      state: 'queued',
+      note: undefined,
+      doneAt: undefined,
+    });
+    await second.append(pushed);
+    // The controller's own store right after must keep the other writer's item.
+    h.room.deliver('vexod-mini', 'session/stop', { id: 's1' }, 'Остановить', 's1');
+    await until(() => mini.applied('session/stop').length === 1, 'the own command');
+    await settle();
+    expect(h.store.get('vexo.outbox')).toContain(pushed.id);
+    await until(() => mini.applied('session/interrupt').length === 1, 'the pushed command');
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(mini.applied('session/interrupt')).toHaveLength(1);
+  });
+});
+
+describe('restart and unpair', () => {
+  it('restores outbox, pins and snapshots after a restart', async () => {
+    vi.useFakeTimers(fakeTimers);
+    const store = new MemoryRoomStore([['vexo.pinned', JSON.stringify(['vexod-mini:s1'])]]);
+    const h = await harness({ store });
+    const mini = await h.daemon('vexod-mini');
+    mini.world.sessions = [RoomDaemon.session('s1')];
+    await until(() => h.state().sessions.length === 1, 'the sessions');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(store.get('vexo.snap.vexod-mini')).toContain('"s1"');
+    await mini.daemon.close();
+    await until(() => !h.state().online('vexod-mini'), 'the Mac going away');
+    const id = h.room.deliver('vexod-mini', 'session/send', { id: 's1', text: 'позже' }, 'Сообщение', 's1');
+    await settle();
+
+    h.restart();
+    const restored = h.state();
+    expect(restored.loading).toBe(true);
+    expect(restored.outbox.map((o) => [o.id, o.state])).toEqual([[id, 'queued']]);
+    expect([...restored.pinned]).toEqual(['vexod-mini:s1']);
+    await until(() => h.state().sessions.length === 1, 'the snapshot');
+    expect(h.state().asOf.has('vexod-mini')).toBe(true);
+    expect(h.state().isPinned(h.state().sessions[0]!)).toBe(true);
+
+    await mini.daemon.connect();
+    await until(() => h.state().outbox[0]?.state === 'delivered', 'the delivery after restart');
+    expect(mini.applied('session/send')).toHaveLength(1);
+    await until(() => !h.state().asOf.has('vexod-mini'), 'live sessions');
+  });
+
+  it('unpairing removes every stored key of the room, also with a snapshot write pending', async () => {
+    vi.useFakeTimers(fakeTimers);
+    const h = await harness();
+    const mini = await h.daemon('vexod-mini');
+    mini.world.sessions = [RoomDaemon.session('s1')];
+    await until(() => h.state().sessions.length === 1, 'the sessions');
+    h.store.set('vexo.bio', '{}');
+    h.store.set('vexo.pinned', '["vexod-mini:s1"]');
+    h.room.deliver('vexod-mini', 'session/stop', { id: 's1' }, 'Остановить', 's1');
+    await settle();
+    expect(h.store.keys()).toEqual(
+      expect.arrayContaining(['vexo.hosts', 'vexo.hostpin.vexod-mini', 'vexo.enroll.vexod-mini']),
+    );
+    await h.room.unpair();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settle();
+    expect(h.store.keys()).toEqual([]);
+    expect(await h.secrets.load()).toBeUndefined();
+    expect(h.state()).toMatchObject({ paired: false, loading: false, sessions: [], outbox: [] });
+    expect(h.state().pinned.size).toBe(0);
+  });
+
+  it('pairing another room forgets the old room’s Macs and trust; the same room keeps them', async () => {
+    const h = await harness();
+    const mini = await h.daemon('vexod-mini');
+    await until(online(h, 'vexod-mini'), 'the Mac');
+    await until(() => h.store.get('vexo.hostpin.vexod-mini') !== undefined, 'the pin');
+    h.store.set('vexo.pinned', '["vexod-mini:s1"]');
+
+    await h.room.pair(`${h.relay.url}#${roomKeyHex}`);
+    expect(h.store.get('vexo.hostpin.vexod-mini')).toBeDefined();
+    expect(h.store.get('vexo.hosts')).toContain('vexod-mini');
+    await until(online(h, 'vexod-mini'), 'the Mac again');
+
+    await h.room.pair(`${h.relay.url}#${otherKeyHex}`);
+    for (const key of ['vexo.hostpin.vexod-mini', 'vexo.enroll.vexod-mini', 'vexo.pinned']) {
+      expect(h.store.get(key)).toBeUndefined();
+    }
+    expect(h.state().hosts).toEqual([]);
+    expect(await h.secrets.load()).toMatchObject({ key: otherKeyHex });
+    await settle(100);
+    expect(h.state().online(mini.host)).toBe(false);
+  });
+});
+
+describe('parking', () => {
+  it('parks 60 s after leaving the foreground only once the relay wakes the phone by push', async () => {
+    vi.useFakeTimers(fakeTimers);
+    const h = await harness();
+    await h.daemon('vexod-mini');
+    await until(online(h, 'vexod-mini'), 'the Mac');
+    const joined = () => h.relay.members.some((m) => m.device === 'fesk-000000000001');
+    h.room.background(true);
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(joined()).toBe(true);
+
+    h.relay.pushOn = true;
+    h.room.setPushToken('tok');
+    await until(() => h.room._client?.pushOn === true, 'the pushed answer');
+    await vi.advanceTimersByTimeAsync(30_000);
+    h.room.background(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(joined()).toBe(true);
+
+    h.room.background(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await until(() => !joined(), 'the parking');
+    h.room.background(false);
+    await until(joined, 'the return');
+  });
+});

@@ -1,0 +1,538 @@
+/**
+ * The one state holder of the paired relay room. It owns the room's relay client, keeps everything the
+ * phone knows about the agents in one immutable `RoomState`, and is the only way the rest of the app
+ * talks to the daemons. This file holds its lifecycle (restore, pair, start, unpair, parking, pushes and
+ * notification actions); the other duties live beside it: event application (roomEvents.ts), refresh
+ * (roomRefresh.ts), the sending paths (outboxDelivery.ts) and offline snapshots (snapshots.ts).
+ *
+ * Guards, for whoever adds operations here: every asynchronous step takes `_generation` at its start
+ * and, after each wait, does nothing when it changed (`_isCurrent`); work that talks to one relay client
+ * also compares that client with `_client`. Build, pair, unpair and disposal bump the generation.
+ * Direct calls go through `call` / `sessionCall`; commands that must not be lost go through `deliver`,
+ * which queues them and starts `_flush`.
+ */
+import { nowMs } from '../../core/clock';
+import { fireAndForget } from '../../core/deferred';
+import { Notifier, type Provider, type Ref } from '../../core/state/container';
+import { keyVault } from '../../native/keyVault';
+import type { RpcRun } from '../../push/notes';
+import { activeTelemetry } from '../../telemetry/active';
+import { Outbox, type Outgoing } from '../model/outbox';
+import type { JsonMap } from '../model/read';
+import type { RepoDiff } from '../model/repoDiff';
+import type { BioProof } from '../relay/bioProof';
+import { type BlobStore, HttpBlobStore } from '../relay/blobs';
+import { knownHosts } from '../relay/enrolment';
+import { hostPinKey } from '../relay/hostPins';
+import { PairingError, parsePairing } from '../relay/pairing';
+import { type PushData, RelayClient, type RelayEvents, type RelayHost } from '../relay/relayClient';
+import { RoomKey } from '../relay/roomEnvelope';
+import * as delivery from './outboxDelivery';
+import { outboxKey } from './outboxStore';
+import type { PairingSecrets, RoomEnv } from './roomEnv';
+import { applyEvent, fetchExtras, notifyEvent, type SnapSource } from './roomEvents';
+import { refreshHost, subscribeFeed } from './roomRefresh';
+import { emptyRoomState, pinsOf, RoomState } from './roomState';
+import * as snapshots from './snapshots';
+
+/** One daemon notification as republished to other state holders. */
+export interface RoomEvent {
+  readonly host: string;
+  readonly method: string;
+  readonly params: JsonMap;
+}
+
+/** A broadcast stream: every listener gets every event added after it started listening. */
+export class RoomEventStream {
+  private readonly listeners = new Set<(event: RoomEvent) => void>();
+
+  listen(listener: (event: RoomEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** @internal */
+  add(event: RoomEvent): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        reportFailure(error);
+      }
+    }
+  }
+}
+
+/** A biometric proof waiting for its command, with the client id reserved for it. */
+export interface StoredProof {
+  readonly id: string;
+  readonly proof: BioProof;
+}
+
+export const pinnedKey = 'vexo.pinned';
+export const hostsKey = 'vexo.hosts';
+export const bioKey = 'vexo.bio';
+export const enrollKey = (host: string) => `vexo.enroll.${host}`;
+
+const tickMs = 60_000;
+const parkAfterMs = 60_000;
+
+/** A failure of work nobody waits for: it goes to the console and, when running, to telemetry. */
+function reportFailure(error: unknown): void {
+  console.error('room:', error);
+  activeTelemetry()?.error(error);
+}
+
+function textOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The stored outbox at start: decoded, expired and pruned. */
+function storedOutbox(text: string | undefined): Outgoing[] {
+  const now = nowMs();
+  return Outbox.prune(Outbox.expire(Outbox.decode(text), now), now);
+}
+
+export class RoomController extends Notifier<RoomState> {
+  /* Members that begin with "_" belong to the room controller's files (this one and its parts). */
+
+  /** @internal */ _env: RoomEnv | undefined;
+  /** @internal */ _client: RelayClient | undefined;
+  /** @internal */ _blobs: BlobStore | undefined;
+  /** @internal */ _roomKey: RoomKey | undefined;
+  /** @internal the start counter; see the file's header. */ _generation = 0;
+  /** @internal */ _background = false;
+  /** @internal */ _parkTimer: ReturnType<typeof setTimeout> | undefined;
+  /** @internal */ _pushToken: string | undefined;
+  /** @internal */ readonly _openFeeds = new Set<string>();
+  /** @internal */ readonly _events = new RoomEventStream();
+  /** @internal */ readonly _recapDue = new Set<string>();
+  /** @internal */ _flushing = false;
+  /** @internal */ _counter = 0;
+  /** @internal */ _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** @internal */ _retryDelay = delivery.firstRetryMs;
+  /** @internal */ readonly _proofs = new Map<string, StoredProof>();
+  /** @internal */ readonly _snaps = new Map<string, SnapSource>();
+  /** @internal */ readonly _snapTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** @internal */ readonly _lastSeen = new Map<string, number>();
+  /** @internal ids this controller removed from the outbox that storage may still hold. */
+  readonly _dropped = new Set<string>();
+  /** @internal the store-merge under way. */ _persisting: Promise<void> | undefined;
+  /** @internal */ _persistAgain = false;
+  /** @internal the room key of the secrets last loaded or paired. */ _pairedKey: string | undefined;
+
+  constructor(private readonly envProvider: Provider<RoomEnv>) {
+    super();
+  }
+
+  /** The environment of the current build. */
+  get env(): RoomEnv {
+    if (this._env === undefined) throw new Error('the room controller is not built');
+    return this._env;
+  }
+
+  /** Daemon notifications, after the state took them in. */
+  get events(): RoomEventStream {
+    return this._events;
+  }
+
+  build(ref: Ref): RoomState {
+    const env = ref.watch(this.envProvider);
+    this._env = env;
+    this._snaps.clear();
+    this._dropped.clear();
+    this._retryDelay = delivery.firstRetryMs;
+    const tick = setInterval(() => this._tick(), tickMs);
+    ref.onDispose(() => {
+      this._generation += 1;
+      clearInterval(tick);
+      snapshots.cancelSnaps(this);
+      this._clearTimers();
+      const client = this._client;
+      this._client = undefined;
+      if (client) fireAndForget(client.close());
+    });
+    this._generation += 1;
+    fireAndForget(this._restore(this._generation));
+    return new RoomState({
+      loading: true,
+      outbox: storedOutbox(env.store.get(outboxKey)),
+      pinned: pinsOf(env.store.get(pinnedKey)),
+    });
+  }
+
+  /** @internal whether work started under this generation may still write. */
+  _isCurrent(generation: number): boolean {
+    return this._generation === generation && this.mounted;
+  }
+
+  private _clearTimers(): void {
+    if (this._retryTimer !== undefined) clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
+    if (this._parkTimer !== undefined) clearTimeout(this._parkTimer);
+    this._parkTimer = undefined;
+  }
+
+  /** Every 60 s: the outbox stored again (merged with what another writer added), then delivered. */
+  private _tick(): void {
+    delivery.setOutbox(this, this.state.outbox);
+    this._run(this._flush());
+  }
+
+  /** Starts work without waiting; a failure that is not expected is reported, never lost silently. */
+  private _run(work: Promise<unknown>): void {
+    void work.catch(reportFailure);
+  }
+
+  private async _restore(generation: number): Promise<void> {
+    let secrets: PairingSecrets | undefined;
+    try {
+      secrets = await this.env.secrets.load();
+    } catch (error) {
+      if (this._isCurrent(generation)) {
+        this.state = this.state.copyWith({
+          loading: false,
+          error: () => `Строка комнаты не читается: ${textOf(error)}`,
+        });
+      }
+      return;
+    }
+    if (!this._isCurrent(generation)) return;
+    if (secrets === undefined) {
+      this._pairedKey = undefined;
+      this.state = this.state.copyWith({ loading: false, paired: false });
+      return;
+    }
+    this._pairedKey = secrets.key.toLowerCase();
+    await this._start(secrets, generation);
+  }
+
+  /** Pairs with the room of a pairing text; gives the parser's message, or none on success. */
+  async pair(text: string): Promise<string | undefined> {
+    const parsed = parsePairing(text);
+    if (parsed instanceof PairingError) return parsed.message;
+    const env = this.env;
+    const secrets: PairingSecrets = { key: parsed.key, url: parsed.url, token: parsed.token };
+    const sameRoom = await this._isPairedRoom(parsed.key);
+    await env.secrets.save(secrets);
+    const client = this._client;
+    this._client = undefined;
+    if (client) await client.close();
+    this._generation += 1;
+    const generation = this._generation;
+    const old = this.state;
+    if (sameRoom) {
+      // The old room's queued commands are not carried over: storage forgets them at the next store.
+      for (const item of old.outbox) this._dropped.add(item.id);
+      for (const item of Outbox.decode(env.store.get(outboxKey))) this._dropped.add(item.id);
+    } else {
+      await this._forgetRoomEntries(old);
+    }
+    this._pairedKey = parsed.key;
+    this.state = new RoomState({
+      loading: false,
+      paired: true,
+      pinned: sameRoom ? old.pinned : new Set(),
+    });
+    await this._start(secrets, generation);
+    return undefined;
+  }
+
+  /** Whether this room key is the one already paired (the vault is asked when this run does not know). */
+  private async _isPairedRoom(key: string): Promise<boolean> {
+    let known = this._pairedKey;
+    if (known === undefined) {
+      try {
+        known = (await this.env.secrets.load())?.key.toLowerCase();
+      } catch {
+        known = undefined;
+      }
+    }
+    return known === key.toLowerCase();
+  }
+
+  /**
+   * Removes what the room store holds about the Macs of a room (hosts, pins, standings, snapshots) and
+   * the room's outbox, pins and biometric registrations: what unpairing forgets, and what a different
+   * room must not inherit.
+   */
+  private async _forgetRoomEntries(state: RoomState): Promise<void> {
+    const env = this.env;
+    snapshots.cancelSnaps(this);
+    const hosts = new Set<string>([
+      ...state.hosts.map((h) => h.from),
+      ...knownHosts(env.store).keys(),
+      ...this._snaps.keys(),
+    ]);
+    for (const host of hosts) {
+      void env.store.set(hostPinKey(host));
+      void env.store.set(enrollKey(host));
+      void env.store.set(snapshots.snapshotKey(host));
+    }
+    void env.store.set(hostsKey);
+    void env.store.set(pinnedKey);
+    void env.store.set(bioKey);
+    for (const item of state.outbox) this._dropped.add(item.id);
+    await env.outbox.update(() => []);
+    this._snaps.clear();
+    this._lastSeen.clear();
+    this._proofs.clear();
+    this._openFeeds.clear();
+    this._recapDue.clear();
+  }
+
+  private async _start(secrets: PairingSecrets, generation: number): Promise<void> {
+    const env = this.env;
+    try {
+      const crypto = env.loadCrypto();
+      const roomKey = RoomKey.parse(crypto, secrets.key);
+      if (roomKey === undefined) throw new Error('ключ комнаты');
+      const identity = await env.loadIdentity(crypto);
+      if (!this._isCurrent(generation)) return;
+      const guard = () => this._isCurrent(generation);
+      const events: RelayEvents = {
+        onMessage: (method, params, host) => {
+          if (guard()) this._onMessage(method, params, host);
+        },
+        onHosts: (table) => {
+          if (!guard()) return;
+          const hosts = [...table.values()];
+          this.state = this.state.copyWith({ hosts });
+          snapshots.markAway(this, hosts);
+          this._run(this._flush());
+        },
+        onLink: (link) => {
+          if (guard()) this.state = this.state.copyWith({ link });
+        },
+        onStanding: (host, standing) => {
+          if (!guard()) return;
+          const next = new Map(this.state.standing);
+          next.set(host, standing);
+          this.state = this.state.copyWith({ standing: next });
+        },
+        onDenied: (text) => {
+          if (guard()) this.state = this.state.copyWith({ denied: () => text });
+        },
+        onPushed: () => {
+          if (guard()) this._parkLater();
+        },
+      };
+      const client = new RelayClient({
+        connect: env.connector(secrets),
+        crypto,
+        deviceId: env.device,
+        events,
+        identity,
+        roomKey,
+        store: env.store,
+        url: secrets.url,
+        ...(secrets.token === undefined ? {} : { token: secrets.token }),
+      });
+      this._client = client;
+      if (this._pushToken !== undefined) client.setPushToken(this._pushToken);
+      this._roomKey = roomKey;
+      this._blobs = env.blobsFor?.(secrets, roomKey) ?? new HttpBlobStore(secrets.url, roomKey.room);
+      const hosts: RelayHost[] = [...client.hosts.values()];
+      const standing = new Map(this.state.standing);
+      for (const host of hosts) {
+        const known = client.standingAt(host.from);
+        if (known !== undefined) standing.set(host.from, known);
+      }
+      this.state = this.state.copyWith({
+        loading: false,
+        paired: true,
+        error: () => undefined,
+        hosts,
+        standing,
+      });
+      snapshots.loadSnapshots(this, hosts);
+      client.start();
+    } catch (error) {
+      if (this._isCurrent(generation)) {
+        this.state = this.state.copyWith({
+          loading: false,
+          paired: true,
+          error: () => `Связь с комнатой не поднялась: ${textOf(error)}`,
+        });
+      }
+    }
+  }
+
+  /** Forgets the room and everything stored about it. */
+  async unpair(): Promise<void> {
+    this._generation += 1;
+    const env = this.env;
+    const client = this._client;
+    this._client = undefined;
+    if (client) {
+      client.setPushToken('');
+      await client.close();
+    }
+    await env.secrets.clear();
+    await env.forgetIdentity();
+    this._pairedKey = undefined;
+    await this._forgetRoomEntries(this.state);
+    if (env.bioKey !== undefined) {
+      try {
+        await keyVault.bioDelete();
+      } catch {
+        // The key may already be gone; nothing else depends on it.
+      }
+    }
+    this._afterUnpair();
+    this.state = emptyRoomState();
+  }
+
+  /** Hook for the biometric state, which must forget the room's registration on unpairing. */
+  protected _afterUnpair(): void {}
+
+  /** The application left (true) or entered (false) the foreground. */
+  background(on: boolean): void {
+    this._background = on;
+    if (on) {
+      this._parkLater();
+      return;
+    }
+    if (this._parkTimer !== undefined) clearTimeout(this._parkTimer);
+    this._parkTimer = undefined;
+    const client = this._client;
+    if (client) this._run(client.unpark());
+    // The background entry point may have queued commands meanwhile.
+    delivery.setOutbox(this, this.state.outbox);
+  }
+
+  /** Parks the link 60 s from now if the app is still in the background and the relay wakes it by push. */
+  private _parkLater(): void {
+    if (this._parkTimer !== undefined) clearTimeout(this._parkTimer);
+    this._parkTimer = undefined;
+    if (!this._background) return;
+    this._parkTimer = setTimeout(() => {
+      this._parkTimer = undefined;
+      const client = this._client;
+      if (this._background && client?.pushOn) this._run(client.park());
+    }, parkAfterMs);
+  }
+
+  /** Hands the data of a relay push to the relay client. */
+  async pushed(data: PushData): Promise<void> {
+    await this._client?.pushed(data);
+  }
+
+  /** A notification button: its call queued with the typed text, the link woken to send it. */
+  fromNotification(run: RpcRun, text?: string): void {
+    const params = run.action.paramsWith(text ?? '');
+    this.deliver(run.host, run.action.method, params, run.label, run.session);
+    const client = this._client;
+    if (client) this._run(client.unpark());
+    this._parkLater();
+  }
+
+  setPushToken(token: string): void {
+    this._pushToken = token;
+    this._client?.setPushToken(token);
+  }
+
+  /* ---- sending ---- */
+
+  /** A direct call: the daemon's reply, or `RelayError` ("Mac не на связи" at once when offline). */
+  call(host: string, method: string, params?: JsonMap, timeoutMs?: number): Promise<delivery.Reply> {
+    return delivery.call(this, host, method, params, timeoutMs);
+  }
+
+  /** A direct call to the Mac of a session; params default to {"id": sessionId}. */
+  sessionCall(
+    sessionId: string,
+    method: string,
+    params?: JsonMap,
+    timeoutMs?: number,
+  ): Promise<delivery.Reply> {
+    return delivery.sessionCall(this, sessionId, method, params, timeoutMs);
+  }
+
+  /** Queues a command that must not be lost; gives its client id at once. */
+  deliver(host: string, method: string, params: JsonMap, label: string, ref?: string): string {
+    return delivery.deliver(this, host, method, params, label, ref);
+  }
+
+  /** @internal delivers what can be delivered now. */
+  _flush(): Promise<void> {
+    return delivery.flush(this);
+  }
+
+  /** @internal stores a new outbox list (expired, pruned, merged with storage) and settles answers. */
+  _setOutbox(list: readonly Outgoing[]): void {
+    delivery.setOutbox(this, list);
+  }
+
+  /* ---- refresh, events, snapshots ---- */
+
+  /** Reads one Mac's sessions, requests, feeds, projects, queue, decisions, ships and counts again. */
+  refresh(host: string): Promise<void> {
+    return refreshHost(this, host);
+  }
+
+  /** @internal (re)subscribes the feed of an open session. */
+  _subscribe(sessionId: string): Promise<void> {
+    return subscribeFeed(this, sessionId);
+  }
+
+  /** @internal recap once per opening, limits and diff size of an open session. */
+  _extras(sessionId: string): Promise<void> {
+    return fetchExtras(this, sessionId);
+  }
+
+  /**
+   * @internal the recap step of `_extras`; the session operations fill it in (asking "session/recap").
+   * Until then it does nothing.
+   */
+  async _recapStep(_sessionId: string): Promise<void> {}
+
+  /**
+   * @internal the working-copy diff step of `_extras`; the repository operations fill it in. Until then
+   * it gives none and nothing is set.
+   */
+  async _diffStep(_sessionId: string): Promise<RepoDiff | undefined> {
+    return undefined;
+  }
+
+  /** @internal the debounced snapshot write of a Mac's session list. */
+  _snap(host: string, source: SnapSource): void {
+    snapshots.snap(this, host, source);
+  }
+
+  /**
+   * @internal one daemon notification of the current client: the state takes it in first, then it is
+   * republished, then its note (if any) is shown. A malformed payload stops it after the state step.
+   */
+  _onMessage(method: string, params: JsonMap, host: string): void {
+    this._lastSeen.set(host, nowMs());
+    this._onEvent(method, params, host);
+    this._events.add({ host, method, params });
+    void this._notify(method, params, host);
+  }
+
+  /** @internal applies one daemon notification to the state. */
+  _onEvent(method: string, params: JsonMap, host: string): void {
+    const outcome = applyEvent(this.state, method, params, host, {
+      snaps: this._snaps,
+      openFeeds: this._openFeeds,
+    });
+    if (outcome.state !== this.state) this.state = outcome.state;
+    if (outcome.snap) this._snap(host, outcome.snap);
+    if (outcome.refresh) this._run(this.refresh(host));
+    if (outcome.snapshot) snapshots.applySnapshot(this, host, params);
+    if (outcome.extras !== undefined) this._run(this._extras(outcome.extras));
+    if (outcome.failure !== undefined) throw outcome.failure;
+  }
+
+  /** @internal the local note of an event, if it calls for one. */
+  _notify(method: string, params: JsonMap, host: string): Promise<void> {
+    return notifyEvent(this, method, params, host);
+  }
+
+  static snapshotKey(host: string): string {
+    return snapshots.snapshotKey(host);
+  }
+}

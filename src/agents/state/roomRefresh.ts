@@ -1,0 +1,153 @@
+/**
+ * Reading one Mac's whole world again when its daemon announces itself: sessions, open requests, the
+ * feeds open on screen, projects, task queue, decisions, shipping runs and agent counts. Each reply
+ * replaces that Mac's share of the room state; the other Macs' shares stay. Every continuation first
+ * checks that the relay client it started with is still the controller's.
+ */
+import { nowMs } from '../../core/clock';
+import { fireAndForget } from '../../core/deferred';
+import { isJsonMap, type JsonMap } from '../model/read';
+import { VexoProject, type VexoSession } from '../model/session';
+import { Ship } from '../model/ship';
+import { type RelayClient, RelayError } from '../relay/relayClient';
+import type { Reply } from './outboxDelivery';
+import type { RoomController } from './roomController';
+import {
+  answering,
+  listOf,
+  readAll,
+  readRequest,
+  readSession,
+  withCounts,
+  withDecisions,
+  withQueue,
+  withRequests,
+  withSessions,
+} from './roomEvents';
+
+const feedTail = 400;
+
+function replyMap(reply: Reply): JsonMap {
+  return isJsonMap(reply) ? reply : {};
+}
+
+/** Refreshes one Mac; a `RelayError` ends it and, for the current client, shows in `denied`. */
+export async function refreshHost(room: RoomController, host: string): Promise<void> {
+  const client = room._client;
+  if (client === undefined) return;
+  const current = () => room._client === client;
+  try {
+    const sessionReply = replyMap(await client.call(host, 'session/list', {}));
+    if (!current()) return;
+    const raw: Array<[JsonMap, VexoSession]> = [];
+    for (const item of listOf(sessionReply, 'sessions')) {
+      if (!isJsonMap(item)) continue;
+      const session = readSession(item, host);
+      if (session) raw.push([item, session]);
+    }
+    let state = room.state;
+    const read = raw.map(([, s]) => s);
+    state = withSessions(
+      state,
+      [...state.sessions.filter((s) => s.host !== host), ...read.filter((s) => !s.hidden)],
+      [...state.shelved.filter((s) => s.host !== host), ...read.filter((s) => s.hidden)],
+    );
+    room._lastSeen.set(host, nowMs());
+    if (state.asOf.has(host)) {
+      const asOf = new Map(state.asOf);
+      asOf.delete(host);
+      state = state.copyWith({ asOf });
+    }
+    room.state = state;
+    room._snap(host, new Map(raw.map(([map, s]) => [s.id, map])));
+
+    const requestReply = replyMap(await client.call(host, 'request/list', {}));
+    if (!current()) return;
+    const requests = readAll(listOf(requestReply, 'requests'), (item) => readRequest(item, host));
+    state = room.state;
+    const queued = requests.filter((r) => answering(state, r));
+    const open = requests.filter((r) => !answering(state, r));
+    room.state = withRequests(
+      state.copyWith({ answered: [...state.answered.filter((r) => r.host !== host), ...queued] }),
+      [...state.requests.filter((r) => r.host !== host), ...open],
+    );
+
+    for (const id of room._openFeeds) {
+      if (room.state.session(id)?.host !== host) continue;
+      fireAndForget(subscribeFeed(room, id).then(() => room._extras(id)));
+    }
+    fireAndForget(projects(room, client, host));
+    fireAndForget(work(room, client, host));
+  } catch (error) {
+    if (!(error instanceof RelayError)) throw error;
+    if (current()) room.state = room.state.copyWith({ denied: () => error.message });
+  }
+}
+
+/** The room's one project list: the Mac that answered last replaces it, unless it answered none. */
+export async function projects(room: RoomController, client: RelayClient, host: string): Promise<void> {
+  let reply: Reply;
+  try {
+    reply = await client.call(host, 'projects/list', {});
+  } catch (error) {
+    if (error instanceof RelayError) return;
+    throw error;
+  }
+  if (room._client !== client) return;
+  const list = readAll(listOf(replyMap(reply), 'projects'), (item) => VexoProject.fromJson(item));
+  if (list.length === 0 && room.state.projects.length > 0) return;
+  room.state = room.state.copyWith({ projects: list });
+}
+
+async function optional(client: RelayClient, host: string, method: string): Promise<Reply | null> {
+  try {
+    return await client.call(host, method, {});
+  } catch (error) {
+    if (error instanceof RelayError) return null;
+    throw error;
+  }
+}
+
+/** Queue, decisions, ships and counts of one Mac; a failed call gives no reply and the next is still made. */
+export async function work(room: RoomController, client: RelayClient, host: string): Promise<void> {
+  const queue = await optional(client, host, 'queue/list');
+  const decisions = await optional(client, host, 'decisions/list');
+  const ships = await optional(client, host, 'ship/list');
+  const counts = await optional(client, host, 'counts/get');
+  if (room._client !== client) return;
+  let state = withCounts(room.state, host, counts ?? undefined);
+  const queueReply = replyMap(queue ?? undefined);
+  state = withQueue(state, host, listOf(queueReply, 'tasks'), listOf(queueReply, 'paused'));
+  const shipMap = new Map([...state.ships].filter(([, ship]) => ship.host !== host));
+  for (const ship of readAll(listOf(replyMap(ships ?? undefined), 'ships'), (item) =>
+    Ship.fromJson(item, host),
+  )) {
+    shipMap.set(ship.sessionId, ship);
+  }
+  state = state.copyWith({ ships: shipMap });
+  if (decisions !== null) state = withDecisions(state, host, replyMap(decisions).decisions);
+  room.state = state;
+}
+
+/** (Re)subscribes the feed of an open session from its last applied sequence number. */
+export async function subscribeFeed(room: RoomController, sessionId: string): Promise<void> {
+  const client = room._client;
+  const host = room.state.session(sessionId)?.host;
+  if (client === undefined || host === undefined || !room.state.online(host)) return;
+  const afterSeq = room.state.feeds.get(sessionId)?.seq ?? 0;
+  const params: Record<string, unknown> = { id: sessionId, afterSeq };
+  if (afterSeq === 0) params.tail = feedTail;
+  try {
+    await client.call(host, 'session/subscribe', params);
+  } catch (error) {
+    if (!(error instanceof RelayError)) throw error;
+    if (room._client === client)
+      room.state = room.state.copyWith({ denied: () => `Лента: ${error.message}` });
+    return;
+  }
+  const feed = room.state.feeds.get(sessionId);
+  if (feed === undefined || room._client !== client) return;
+  const feeds = new Map(room.state.feeds);
+  feeds.set(sessionId, feed.markLoaded());
+  room.state = room.state.copyWith({ feeds });
+}

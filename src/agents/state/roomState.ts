@@ -1,0 +1,365 @@
+/**
+ * The one immutable value the room controller publishes: everything the phone knows about the paired
+ * room, its Macs and their agents. Every change builds a new value with `copyWith`; lists, maps and sets
+ * are replaced, never changed in place, so a selection of one part keeps its identity while another
+ * part changes.
+ */
+
+import type { Decision } from '../model/decision';
+import type { Feed } from '../model/feed';
+import type { SessionLimits } from '../model/limits';
+import type { Outgoing } from '../model/outbox';
+import { Backlog, type QueueTask } from '../model/queue';
+import type { ReviewComment } from '../model/repoDiff';
+import type { PendingRequest } from '../model/request';
+import type { VexoProject, VexoSession } from '../model/session';
+import type { Ship } from '../model/ship';
+import type { Standing } from '../relay/enrolment';
+import { type RelayHost, RelayLink } from '../relay/relayClient';
+
+/** Agents by what they do: stuck, waiting for the developer, working. */
+export interface AgentCounts {
+  readonly stuck: number;
+  readonly waiting: number;
+  readonly working: number;
+}
+
+export const noAgents: AgentCounts = Object.freeze({ stuck: 0, waiting: 0, working: 0 });
+
+export function sameCounts(a: AgentCounts, b: AgentCounts): boolean {
+  return a.stuck === b.stuck && a.waiting === b.waiting && a.working === b.working;
+}
+
+/** Size of a session's working-copy changes. */
+export interface DiffStats {
+  readonly added: number;
+  readonly files: number;
+  readonly removed: number;
+}
+
+export interface RoomStateFields {
+  readonly loading: boolean;
+  readonly paired: boolean;
+  readonly link: RelayLink;
+  readonly hosts: readonly RelayHost[];
+  readonly sessions: readonly VexoSession[];
+  readonly shelved: readonly VexoSession[];
+  readonly asOf: ReadonlyMap<string, number>;
+  readonly standing: ReadonlyMap<string, Standing>;
+  readonly denied: string | undefined;
+  readonly error: string | undefined;
+  readonly requests: readonly PendingRequest[];
+  readonly answered: readonly PendingRequest[];
+  readonly feeds: ReadonlyMap<string, Feed>;
+  readonly outbox: readonly Outgoing[];
+  readonly projects: readonly VexoProject[];
+  readonly queue: readonly QueueTask[];
+  readonly queuePaused: ReadonlyMap<string, readonly string[]>;
+  readonly decisions: readonly Decision[];
+  readonly ships: ReadonlyMap<string, Ship>;
+  readonly recaps: ReadonlyMap<string, readonly string[]>;
+  readonly comments: ReadonlyMap<string, readonly ReviewComment[]>;
+  readonly limits: ReadonlyMap<string, SessionLimits>;
+  readonly diffStats: ReadonlyMap<string, DiffStats>;
+  readonly counts: ReadonlyMap<string, AgentCounts>;
+  readonly pinned: ReadonlySet<string>;
+}
+
+/** `copyWith` changes: `denied` and `error` as producers, so that they can be set to none. */
+export type RoomStateChange = Partial<Omit<RoomStateFields, 'denied' | 'error'>> & {
+  readonly denied?: () => string | undefined;
+  readonly error?: () => string | undefined;
+};
+
+const none: readonly never[] = Object.freeze([]);
+const noMap: ReadonlyMap<string, never> = new Map<string, never>();
+const noSet: ReadonlySet<string> = new Set();
+
+/** The empty value of every field; the controller's build puts the stored outbox and pins in. */
+const emptyFields: RoomStateFields = {
+  loading: true,
+  paired: false,
+  link: RelayLink.connecting,
+  hosts: none,
+  sessions: none,
+  shelved: none,
+  asOf: noMap,
+  standing: noMap,
+  denied: undefined,
+  error: undefined,
+  requests: none,
+  answered: none,
+  feeds: noMap,
+  outbox: none,
+  projects: none,
+  queue: none,
+  queuePaused: noMap,
+  decisions: none,
+  ships: noMap,
+  recaps: noMap,
+  comments: noMap,
+  limits: noMap,
+  diffStats: noMap,
+  counts: noMap,
+  pinned: noSet,
+};
+
+/** The room as the phone knows it. Identity equality: every change is a new value. */
+export class RoomState implements RoomStateFields {
+  readonly loading: boolean;
+  /** A room is paired (secrets stored or just given). */
+  readonly paired: boolean;
+  readonly link: RelayLink;
+  /** Every Mac of the room known to the phone, online or not. */
+  readonly hosts: readonly RelayHost[];
+  /** Visible sessions of all Macs, sorted by `compareSessions`. */
+  readonly sessions: readonly VexoSession[];
+  /** Hidden sessions of all Macs, sorted the same way. */
+  readonly shelved: readonly VexoSession[];
+  /** Per offline Mac whose sessions are still shown: since when (ms) they are stale. */
+  readonly asOf: ReadonlyMap<string, number>;
+  readonly standing: ReadonlyMap<string, Standing>;
+  /** The last refusal or failure worth a banner in the sessions list. */
+  readonly denied: string | undefined;
+  /** A failure of the room itself: unreadable secrets or a failed start. */
+  readonly error: string | undefined;
+  /** Open requests not being answered, by `createdAt` ascending. */
+  readonly requests: readonly PendingRequest[];
+  /** Requests whose answer is queued and not yet settled. */
+  readonly answered: readonly PendingRequest[];
+  /** Feeds of the sessions open on a screen. */
+  readonly feeds: ReadonlyMap<string, Feed>;
+  readonly outbox: readonly Outgoing[];
+  readonly projects: readonly VexoProject[];
+  readonly queue: readonly QueueTask[];
+  /** Per Mac, the folders whose queue is paused. */
+  readonly queuePaused: ReadonlyMap<string, readonly string[]>;
+  readonly decisions: readonly Decision[];
+  /** Per session id. */
+  readonly ships: ReadonlyMap<string, Ship>;
+  readonly recaps: ReadonlyMap<string, readonly string[]>;
+  readonly comments: ReadonlyMap<string, readonly ReviewComment[]>;
+  readonly limits: ReadonlyMap<string, SessionLimits>;
+  readonly diffStats: ReadonlyMap<string, DiffStats>;
+  /** The counts each daemon reported, per host. */
+  readonly counts: ReadonlyMap<string, AgentCounts>;
+  /** Pin keys (`pinKey`) of the sessions the developer pinned. */
+  readonly pinned: ReadonlySet<string>;
+
+  private _byId: Map<string, VexoSession> | undefined;
+  private _online: Set<string> | undefined;
+  private _agentCounts: AgentCounts | undefined;
+
+  constructor(fields: Partial<RoomStateFields> = {}) {
+    const f = { ...emptyFields, ...fields };
+    this.loading = f.loading;
+    this.paired = f.paired;
+    this.link = f.link;
+    this.hosts = f.hosts;
+    this.sessions = f.sessions;
+    this.shelved = f.shelved;
+    this.asOf = f.asOf;
+    this.standing = f.standing;
+    this.denied = f.denied;
+    this.error = f.error;
+    this.requests = f.requests;
+    this.answered = f.answered;
+    this.feeds = f.feeds;
+    this.outbox = f.outbox;
+    this.projects = f.projects;
+    this.queue = f.queue;
+    this.queuePaused = f.queuePaused;
+    this.decisions = f.decisions;
+    this.ships = f.ships;
+    this.recaps = f.recaps;
+    this.comments = f.comments;
+    this.limits = f.limits;
+    this.diffStats = f.diffStats;
+    this.counts = f.counts;
+    this.pinned = f.pinned;
+  }
+
+  copyWith(change: RoomStateChange): RoomState {
+    const { denied, error, ...rest } = change;
+    return new RoomState({
+      ...this.fields(),
+      ...rest,
+      denied: denied ? denied() : this.denied,
+      error: error ? error() : this.error,
+    });
+  }
+
+  private fields(): RoomStateFields {
+    return {
+      loading: this.loading,
+      paired: this.paired,
+      link: this.link,
+      hosts: this.hosts,
+      sessions: this.sessions,
+      shelved: this.shelved,
+      asOf: this.asOf,
+      standing: this.standing,
+      denied: this.denied,
+      error: this.error,
+      requests: this.requests,
+      answered: this.answered,
+      feeds: this.feeds,
+      outbox: this.outbox,
+      projects: this.projects,
+      queue: this.queue,
+      queuePaused: this.queuePaused,
+      decisions: this.decisions,
+      ships: this.ships,
+      recaps: this.recaps,
+      comments: this.comments,
+      limits: this.limits,
+      diffStats: this.diffStats,
+      counts: this.counts,
+      pinned: this.pinned,
+    };
+  }
+
+  online(host: string): boolean {
+    if (this._online === undefined) {
+      this._online = new Set();
+      for (const entry of this.hosts) if (entry.online) this._online.add(entry.from);
+    }
+    return this._online.has(host);
+  }
+
+  /** The session with that id (the id alone, whatever the Mac): a visible one first, else a hidden one. */
+  session(id: string): VexoSession | undefined {
+    if (this._byId === undefined) {
+      // Built once per state; screens look sessions up by id many times per change.
+      const byId = new Map<string, VexoSession>();
+      for (const s of this.sessions) if (!byId.has(s.id)) byId.set(s.id, s);
+      for (const s of this.shelved) if (!byId.has(s.id)) byId.set(s.id, s);
+      this._byId = byId;
+    }
+    return this._byId.get(id);
+  }
+
+  isPinned(session: VexoSession): boolean {
+    return this.pinned.has(pinKey(session.host, session.id));
+  }
+
+  requestsOf(sessionId: string): PendingRequest[] {
+    return this.requests.filter((r) => r.sessionId === sessionId);
+  }
+
+  get waiting(): VexoSession[] {
+    return this.sessions.filter((s) => s.waiting);
+  }
+
+  get working(): number {
+    let n = 0;
+    for (const s of this.sessions) if (s.status === 'busy') n += 1;
+    return n;
+  }
+
+  /** Waiting sessions that do not block and have no open request: the agents that wait for a reply. */
+  get asking(): VexoSession[] {
+    const withRequest = new Set(this.requests.map((r) => r.sessionId));
+    return this.sessions.filter((s) => s.waiting && s.attention !== 'blocking' && !withRequest.has(s.id));
+  }
+
+  get backlogs(): Backlog[] {
+    return Backlog.of(this.queue, this.queuePaused);
+  }
+
+  /** An online Mac by its daemon's own numbers once reported; any other Mac from the sessions shown. */
+  get agentCounts(): AgentCounts {
+    if (this._agentCounts !== undefined) return this._agentCounts;
+    const order: string[] = [];
+    const seen = new Set<string>();
+    for (const h of this.hosts) {
+      if (!seen.has(h.from)) {
+        seen.add(h.from);
+        order.push(h.from);
+      }
+    }
+    const byHost = new Map<string, VexoSession[]>();
+    for (const s of this.sessions) {
+      if (!seen.has(s.host)) {
+        seen.add(s.host);
+        order.push(s.host);
+      }
+      let list = byHost.get(s.host);
+      if (list === undefined) {
+        list = [];
+        byHost.set(s.host, list);
+      }
+      list.push(s);
+    }
+    let stuck = 0;
+    let waiting = 0;
+    let working = 0;
+    for (const host of order) {
+      const reported = this.counts.get(host);
+      const c =
+        reported !== undefined && this.online(host) ? reported : countSessions(byHost.get(host) ?? []);
+      stuck += c.stuck;
+      waiting += c.waiting;
+      working += c.working;
+    }
+    this._agentCounts = { stuck, waiting, working };
+    return this._agentCounts;
+  }
+}
+
+/** The state of a room that is not paired: nothing loading, nothing known. */
+export function emptyRoomState(): RoomState {
+  return new RoomState({ loading: false });
+}
+
+/** The key of a pinned session: the host id, ":" and the session id. */
+export function pinKey(host: string, sessionId: string): string {
+  return `${host}:${sessionId}`;
+}
+
+export function countSessions(sessions: readonly VexoSession[]): AgentCounts {
+  let stuck = 0;
+  let waiting = 0;
+  let working = 0;
+  for (const s of sessions) {
+    const isStuck = s.isStuck;
+    const isWaiting = s.waiting;
+    if (isStuck) stuck += 1;
+    if (isWaiting) waiting += 1;
+    if (s.status === 'busy' && !isWaiting && !isStuck) working += 1;
+  }
+  return { stuck, waiting, working };
+}
+
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** A daemon's counts object: "working" and "waiting" numeric, "stuck" when numeric; otherwise none. */
+export function agentCountsOf(value: unknown): AgentCounts | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const map = value as Readonly<Record<string, unknown>>;
+  const own = (key: string) => (Object.hasOwn(map, key) ? map[key] : undefined);
+  const working = own('working');
+  const waiting = own('waiting');
+  const stuck = own('stuck');
+  if (!isNumber(working) || !isNumber(waiting)) return undefined;
+  return {
+    stuck: isNumber(stuck) ? Math.trunc(stuck) : 0,
+    waiting: Math.trunc(waiting),
+    working: Math.trunc(working),
+  };
+}
+
+/** The pinned set from its stored JSON array; anything unreadable gives the empty set. */
+export function pinsOf(text: string | undefined): Set<string> {
+  if (text === undefined) return new Set();
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return new Set();
+  }
+  if (!Array.isArray(value)) return new Set();
+  return new Set(value.filter((item): item is string => typeof item === 'string'));
+}
