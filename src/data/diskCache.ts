@@ -99,8 +99,7 @@ export class DiskCache {
 
   /** Deletes every stored entry; a cache never written to has nothing to delete. */
   async clear(): Promise<void> {
-    const files = await this.dir.list();
-    for (const file of files) await this.dir.delete(file);
+    await this.dir.clear();
   }
 }
 

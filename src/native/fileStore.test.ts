@@ -31,6 +31,15 @@ describe.each([
   });
 });
 
+it('clears a directory with the leftovers of an interrupted write, and nothing beside it', async () => {
+  const root = memoryFileStore();
+  await root.write('cache/forge/a.json', '1');
+  await root.write('cache/forge/a.json.tmp-7', 'half');
+  await root.write('cache/forgery.json', 'keep');
+  await root.dir('cache').clear('forge');
+  expect(await root.list()).toEqual(['cache/forgery.json']);
+});
+
 it('keeps the older file when a write fails (a full quota)', async () => {
   const store = memoryFileStore();
   await store.write('entry.json', 'old');

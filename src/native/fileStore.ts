@@ -13,6 +13,8 @@ export interface FileStore {
   delete(path: string): Promise<void>;
   /** Paths (relative to this store) of the files under `prefix`, sorted. */
   list(prefix?: string): Promise<string[]>;
+  /** Deletes every file under `prefix` (all of this store without one), leftovers of interrupted writes too. */
+  clear(prefix?: string): Promise<void>;
   dir(sub: string): FileStore;
 }
 
@@ -79,6 +81,12 @@ class BlobFileStore implements FileStore {
       .filter((key) => !/\.tmp-\d+$/.test(key))
       .map((key) => key.slice(base.length))
       .sort();
+  }
+
+  async clear(prefix = '') {
+    const base = this.root ? `${this.root}/` : '';
+    const rel = normalise(prefix);
+    for (const key of await this.blobs.keys(base + (rel ? `${rel}/` : ''))) await this.blobs.delete(key);
   }
 
   dir(sub: string): FileStore {
