@@ -157,6 +157,29 @@ describe('the link', () => {
     expect(r.log.links.slice(0, 3)).toEqual(['connecting', 'offline', 'connecting']);
   });
 
+  it('reconnects even when the owner throws while it hears of the loss', async () => {
+    vi.useFakeTimers(fakeTimers);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const links: string[] = [];
+    room = await startTestRoom({
+      events: {
+        onLink: (link) => {
+          links.push(link);
+          if (link === 'offline') throw new Error('owner bug');
+        },
+      },
+    });
+    const r = room;
+    r.client.start();
+    await until(() => phoneHellos(r).length === 1, 'the hello');
+    r.relay.kick(phoneDevice);
+    await until(() => links.includes('offline'), 'the loss');
+    await vi.advanceTimersByTimeAsync(1_000);
+    await until(() => phoneHellos(r).length === 2, 'the reconnect');
+    expect(errors).toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
   it('joins with hello, asks for snapshots, then hands over the push token', async () => {
     room = await startTestRoom();
     const r = room;

@@ -204,7 +204,7 @@ export class RelayClient {
     this.roomKey = options.roomKey;
     this.crypto = options.crypto;
     this.store = options.store;
-    this.events = options.events ?? {};
+    this.events = guarded(options.events ?? {});
     this.connectTo = options.connect;
     this.pins = new HostPins(options.crypto, options.store);
     this.table = knownHosts(options.store);
@@ -537,4 +537,24 @@ export class RelayClient {
     this.sendQueue = step.catch(() => {});
     return step;
   }
+}
+
+/**
+ * The owner's callbacks, each shielded: a callback that throws must not cut short the link handling
+ * that called it (a loss that never schedules its reconnect would leave the link dead for good).
+ */
+function guarded(events: RelayEvents): RelayEvents {
+  const out: RelayEvents = {};
+  for (const name of ['onMessage', 'onHosts', 'onLink', 'onStanding', 'onDenied', 'onPushed'] as const) {
+    const callback = events[name] as ((...args: unknown[]) => void) | undefined;
+    if (!callback) continue;
+    (out as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      try {
+        callback.apply(events, args);
+      } catch (error) {
+        console.error(`relay: ${name} failed`, error);
+      }
+    };
+  }
+  return out;
 }
