@@ -540,21 +540,25 @@ export class RelayClient {
 }
 
 /**
- * The owner's callbacks, each shielded: a callback that throws must not cut short the link handling
- * that called it (a loss that never schedules its reconnect would leave the link dead for good).
+ * The link callbacks, shielded: one that throws must not cut short the link handling that called it
+ * (a loss that never schedules its reconnect would leave the link dead for good). The callbacks made
+ * from the receive queue are left as they are: the queue logs a frame whose handling fails.
  */
 function guarded(events: RelayEvents): RelayEvents {
-  const out: RelayEvents = {};
+  const out: Record<string, unknown> = {};
   for (const name of ['onMessage', 'onHosts', 'onLink', 'onStanding', 'onDenied', 'onPushed'] as const) {
     const callback = events[name] as ((...args: unknown[]) => void) | undefined;
     if (!callback) continue;
-    (out as Record<string, unknown>)[name] = (...args: unknown[]) => {
-      try {
-        callback.apply(events, args);
-      } catch (error) {
-        console.error(`relay: ${name} failed`, error);
-      }
-    };
+    out[name] =
+      name === 'onHosts' || name === 'onLink'
+        ? (...args: unknown[]) => {
+            try {
+              callback.apply(events, args);
+            } catch (error) {
+              console.error(`relay: ${name} failed`, error);
+            }
+          }
+        : callback.bind(events);
   }
-  return out;
+  return out as RelayEvents;
 }
