@@ -212,6 +212,20 @@ async function run(actions: readonly Action[]): Promise<void> {
 it('loses no command and sends none again after it was confirmed', async () => {
   await fc.assert(
     fc.asyncProperty(fc.array(action, { maxLength: 40 }), (actions) => run(actions)),
-    { numRuns: 1_000 },
+    {
+      numRuns: 1_000,
+      examples: [
+        // A restart within the same millisecond: the first new command must not take a restored one's id.
+        [
+          [
+            { kind: 'online', host: 0, on: true },
+            { kind: 'deliver', host: 0 },
+            { kind: 'reply' },
+            { kind: 'restart' },
+            { kind: 'deliver', host: 0 },
+          ],
+        ],
+      ],
+    },
   );
 }, 120_000);

@@ -47,10 +47,21 @@ export function takeProof(room: RoomController, method: string, params: JsonMap)
   return nowSeconds() - stored.proof.ts < proofLifeS ? stored : undefined;
 }
 
-/** A fresh client id: now in milliseconds, "-" and the next value of the counter. */
+/**
+ * A fresh client id: now in milliseconds, "-" and the next value of the counter. The counter starts
+ * again with each run, so an id that a restored command already carries (a restart within the same
+ * millisecond, a clock set back) is passed over: the outbox merges by id and would take the new
+ * command for the old one.
+ */
 export function nextClientId(room: RoomController): string {
-  room._counter += 1;
-  return `${nowMs()}-${room._counter}`;
+  const now = nowMs();
+  const taken = (id: string) => room.state.outbox.some((item) => item.id === id);
+  let id: string;
+  do {
+    room._counter += 1;
+    id = `${now}-${room._counter}`;
+  } while (taken(id));
+  return id;
 }
 
 /** The params as sent: "session/send" and "request/respond" carry the client id as their first key. */
@@ -153,7 +164,13 @@ export function setOutbox(room: RoomController, list: readonly Outgoing[]): void
   const next = Outbox.prune(Outbox.expire(list, now), now);
   const kept = new Set(next.map((o) => o.id));
   for (const item of room.state.outbox) if (!kept.has(item.id)) room._dropped.add(item.id);
-  if (!sameList(next, room.state.outbox)) room.state = settledAnswers(room.state.copyWith({ outbox: next }));
+  const current = room.state;
+  // Settled also when the list is unchanged: a request may have been moved to `answered` after its
+  // answer's outcome was already known.
+  const settled = settledAnswers(
+    sameList(next, current.outbox) ? current : current.copyWith({ outbox: next }),
+  );
+  if (settled !== current) room.state = settled;
   fireAndForget(persistOutbox(room));
 }
 

@@ -37,6 +37,14 @@ describe('mergeOutbox', () => {
       false,
     ],
     [
+      'does not store again what this context dropped, though its list still holds it',
+      [item('a', 1), item('b', 2)],
+      [],
+      ['b'],
+      ['a:queued'],
+      true,
+    ],
+    [
       'takes a newer stored version',
       [item('a', 1)],
       [item('a', 1, 'delivered', 5)],

@@ -137,7 +137,8 @@ export interface MergedOutbox {
 /**
  * This context's list merged with the stored one, by item id: every item of `mine` in its order (the
  * stored version where that is newer), then the stored items this context has never had, in stored
- * order. Items of `dropped` were removed here on purpose (pruned, dismissed) and do not come back.
+ * order. Items of `dropped` were removed here on purpose (pruned, dismissed, a forgotten room) and are
+ * neither brought back nor stored again, also while a list taken before the removal is still around.
  */
 export function mergeOutbox(
   mine: readonly Outgoing[],
@@ -151,6 +152,10 @@ export function mergeOutbox(
   const list: Outgoing[] = [];
   for (const item of mine) {
     ids.add(item.id);
+    if (dropped.has(item.id)) {
+      changed = true;
+      continue;
+    }
     const other = storedById.get(item.id);
     if (other !== undefined && storedIsNewer(other, item)) {
       list.push(other);

@@ -38,7 +38,7 @@ export interface RoomSecrets {
 export const roomVaultKey = 'vexo.room';
 
 /** The decoded JSON, or none for none and for text that is not JSON. */
-function decodeJson(text: string | undefined): unknown {
+function _decodeJson(text: string | undefined): unknown {
   if (text === undefined) return undefined;
   try {
     return JSON.parse(text);
@@ -57,7 +57,7 @@ export class VaultRoomSecrets implements RoomSecrets {
   constructor(private readonly vault: KeyVault = keyVault) {}
 
   async load(): Promise<PairingSecrets | undefined> {
-    const value = decodeJson(await this.vault.storeGet(roomVaultKey));
+    const value = _decodeJson(await this.vault.storeGet(roomVaultKey));
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
     const map = value as Readonly<Record<string, unknown>>;
     const url = Object.hasOwn(map, 'url') ? map.url : undefined;

@@ -144,7 +144,12 @@ export function answering(state: RoomState, request: PendingRequest): boolean {
 }
 
 /** The event applied to the feed of an open session; nothing for a session without a feed. */
-function toFeed(state: RoomState, sessionId: string | undefined, method: string, params: JsonMap): RoomState {
+function _toFeed(
+  state: RoomState,
+  sessionId: string | undefined,
+  method: string,
+  params: JsonMap,
+): RoomState {
   if (sessionId === undefined) return state;
   const feed = state.feeds.get(sessionId);
   if (feed === undefined) return state;
@@ -240,7 +245,7 @@ export function applyEvent(
         next = withRequests(state, [...others, request]);
       }
       try {
-        return { state: toFeed(next, request.sessionId, method, params) };
+        return { state: _toFeed(next, request.sessionId, method, params) };
       } catch (failure) {
         return { state: next, failure };
       }
@@ -259,7 +264,7 @@ export function applyEvent(
       }
       try {
         const sessionId = strictTextOr(params, 'sessionId') ?? remembered?.sessionId;
-        return { state: toFeed(next, sessionId, method, params) };
+        return { state: _toFeed(next, sessionId, method, params) };
       } catch (failure) {
         return { state: next, failure };
       }
@@ -267,7 +272,7 @@ export function applyEvent(
     default: {
       if (!isFeedEvent(method)) return { state };
       const sessionId = strictTextOr(params, 'sessionId');
-      const next = toFeed(state, sessionId, method, params);
+      const next = _toFeed(state, sessionId, method, params);
       if (method === 'turn/completed' && sessionId !== undefined && context.openFeeds.has(sessionId)) {
         return { state: next, extras: sessionId };
       }
