@@ -5,7 +5,20 @@
  * twice, as a real daemon does). Built on the scripted `TestDaemon`: `daemon` gives it for `slow`,
  * `silent`, `notify` and the rest; `failNext` makes the next calls of a method answer with an error.
  */
+
+import { type BlobStore, putBlob, takeBlob } from '../../src/agents/relay/blobs';
+import type { RelayClient } from '../../src/agents/relay/relayClient';
+import { type RoomKey, SoftwareIdentity } from '../../src/agents/relay/roomEnvelope';
+import { MemoryRoomStore } from '../../src/agents/relay/roomStore';
+import type { RoomController } from '../../src/agents/state/roomController';
+import { MemoryRoomSecrets, memoryRoomEnv } from '../../src/agents/state/roomEnv';
+import { roomEnvProvider, roomProvider } from '../../src/agents/state/roomProviders';
+import type { RoomState } from '../../src/agents/state/roomState';
+import { type Container, createContainer } from '../../src/core/state/container';
+import type { LocalNote } from '../../src/push/notes';
+import type { Notifications } from '../../src/push/notifications';
 import { DaemonError, type Json, TestDaemon, testCrypto, testRoomKey } from './testDaemon';
+import { loopbackConnect, settle, startTestRelay, type TestRelay, until } from './testRelay';
 
 export interface RoomWorld {
   sessions: Json[];
@@ -98,6 +111,41 @@ export class RoomDaemon {
     return this;
   }
 
+  /** Answers the method from the world (or anything); `failNext` applies to it as to the built-in ones. */
+  handle(method: string, reply: (params: Json) => unknown): this {
+    this.daemon.on(method, (params) => {
+      const failure = this.failures.get(method)?.shift();
+      if (failure) throw new DaemonError(failure.code, failure.message);
+      return reply(params);
+    });
+    return this;
+  }
+
+  /** Params of every call of the method the daemon received, in order. */
+  received(method: string): Json[] {
+    return this.daemon.calls(method).map((r) => (r.msg.params ?? {}) as Json);
+  }
+
+  /**
+   * Serves "fs/push" and "fs/pull" through the room's blob storage as a Mac does: a pushed blob is taken
+   * (downloaded, opened, deleted) and kept under "~/Downloads/<name>"; a pulled file is put as a new blob.
+   */
+  serveFiles(store: BlobStore): Map<string, Uint8Array> {
+    const files = new Map<string, Uint8Array>();
+    this.handle('fs/push', async (params) => {
+      const bytes = await takeBlob(store, testRoomKey, String(params.blob));
+      const path = `/Users/dev/Downloads/${String(params.name)}`;
+      files.set(path, bytes);
+      return { path };
+    });
+    this.handle('fs/pull', async (params) => {
+      const bytes = files.get(String(params.path));
+      if (bytes === undefined) throw new DaemonError(-32000, 'нет такого файла');
+      return { blob: await putBlob(store, testRoomKey, bytes) };
+    });
+    return files;
+  }
+
   /** Commands of one method that were applied. */
   applied(method: string): Json[] {
     return this.commands.filter((c) => c.method === method).map((c) => c.params);
@@ -150,4 +198,121 @@ export class RoomDaemon {
     this.world.requests = [...this.world.requests, request];
     await this.daemon.notify('request/opened', { request, sessionId: request.sessionId });
   }
+}
+
+/** One call the phone's relay client made, with the time-out it was given. */
+export interface SentCall {
+  readonly host: string;
+  readonly method: string;
+  readonly params: Json;
+  readonly timeoutMs: number | undefined;
+}
+
+/** The notifications the controller showed and withdrew. */
+export class NoteLog implements Notifications {
+  readonly shown: LocalNote[] = [];
+  readonly cancelled: string[] = [];
+
+  async show(note: LocalNote): Promise<boolean> {
+    this.shown.push(note);
+    return true;
+  }
+
+  async cancel(tag: string): Promise<void> {
+    this.cancelled.push(tag);
+  }
+}
+
+/** A paired room controller in its own container over a test relay, with scripted daemons. */
+export interface RoomHarness {
+  readonly relay: TestRelay;
+  readonly store: MemoryRoomStore;
+  readonly container: Container;
+  readonly room: RoomController;
+  readonly notes: NoteLog;
+  /** Every call of the room's relay client since the first daemon came online. */
+  readonly sent: SentCall[];
+  state(): RoomState;
+  /** Sent calls of one method. */
+  sentOf(method: string): SentCall[];
+  /** Starts a daemon with this world and waits until the room shows it online with its sessions and requests. */
+  daemon(host: string, world?: Partial<RoomWorld>): Promise<RoomDaemon>;
+  close(): Promise<void>;
+}
+
+const harnessIdentity = SoftwareIdentity.generate(testCrypto);
+
+export async function startRoomHarness(
+  options: { paired?: boolean; blobs?: (key: RoomKey) => BlobStore } = {},
+): Promise<RoomHarness> {
+  const relay = await startTestRelay();
+  const store = new MemoryRoomStore();
+  const notes = new NoteLog();
+  const secrets = new MemoryRoomSecrets(
+    options.paired === false ? undefined : { key: 'ab'.repeat(32), url: relay.url },
+  );
+  const blobs = options.blobs;
+  const env = memoryRoomEnv({
+    connect: loopbackConnect,
+    store,
+    secrets,
+    device: 'fesk-000000000001',
+    notifications: notes,
+    identity: () => harnessIdentity,
+    ...(blobs === undefined ? {} : { blobsFor: (_secrets, key) => blobs(key) }),
+  });
+  const container = createContainer({ overrides: [roomEnvProvider.overrideWithValue(env)] });
+  container.listen(roomProvider, () => {});
+  const daemons: RoomDaemon[] = [];
+  const sent: SentCall[] = [];
+  let watched: RelayClient | undefined;
+  const room = () => container.read(roomProvider.notifier);
+  const watch = () => {
+    const client = room()._client;
+    if (client === undefined || client === watched) return;
+    watched = client;
+    const original = client.call.bind(client);
+    client.call = (host, method, params = {}, timeoutMs) => {
+      sent.push({ host, method, params: params as Json, timeoutMs });
+      return original(host, method, params, timeoutMs);
+    };
+  };
+  const h: RoomHarness = {
+    relay,
+    store,
+    container,
+    notes,
+    sent,
+    get room() {
+      return room();
+    },
+    state: () => container.read(roomProvider),
+    sentOf: (method) => sent.filter((c) => c.method === method),
+    async daemon(host, world = {}) {
+      const d = await RoomDaemon.start(relay.url, host, { announce: false });
+      daemons.push(d);
+      Object.assign(d.world, world);
+      await d.daemon.announce();
+      await until(() => h.state().online(host), `${host} online`);
+      watch();
+      const known = (list: readonly { host: string; id: string }[], id: unknown) =>
+        list.some((x) => x.host === host && x.id === id);
+      await until(
+        () =>
+          d.world.sessions.every((s) => known([...h.state().sessions, ...h.state().shelved], s.id)) &&
+          d.world.requests.every((r) => known(h.state().requests, r.id)),
+        `the world of ${host}`,
+      );
+      // The announcement and the answer to the phone's discovery may both start a refresh; let them end.
+      await settle(60);
+      return d;
+    },
+    async close() {
+      container.dispose();
+      for (const d of daemons) await d.daemon.close();
+      await relay.close();
+    },
+  };
+  await until(() => !h.state().loading, 'the restore');
+  return h;
 }

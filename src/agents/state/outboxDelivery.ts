@@ -8,6 +8,7 @@
 import { nowMs, nowSeconds } from '../../core/clock';
 import { fireAndForget } from '../../core/deferred';
 import { activeTelemetry } from '../../telemetry/active';
+import { methodMissing, vexodTooOld } from '../model/features';
 import { Outbox, Outgoing, type OutState } from '../model/outbox';
 import { field, isJsonMap, type JsonMap } from '../model/read';
 import type { PendingRequest } from '../model/request';
@@ -280,7 +281,13 @@ export async function flush(room: RoomController): Promise<void> {
           retryLater(room);
           return;
         }
-        mark(room, entry.id, 'failed', error.code === -32015 ? needsBiometricNote : error.message);
+        const note =
+          error.code === -32015
+            ? needsBiometricNote
+            : methodMissing(error)
+              ? vexodTooOld(entry.method)
+              : error.message;
+        mark(room, entry.id, 'failed', note);
         if (entry.method === 'request/respond') fireAndForget(room.refresh(entry.host));
         continue;
       }

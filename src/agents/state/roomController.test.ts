@@ -239,6 +239,7 @@ describe('outbox', () => {
   it.each([
     [-32000, 'сессия занята', 'сессия занята'],
     [-32015, 'need bio', 'нужна биометрия — ответьте из чата'],
+    [-32601, 'unknown method: request/respond', 'нужен vexod новее: request/respond'],
   ])(
     'a daemon error %i fails the entry with its note and brings the request back',
     async (code, message, note) => {

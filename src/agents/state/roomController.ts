@@ -3,7 +3,8 @@
  * phone knows about the agents in one immutable `RoomState`, and is the only way the rest of the app
  * talks to the daemons. This file holds its lifecycle (restore, pair, start, unpair, parking, pushes and
  * notification actions); the other duties live beside it: event application (roomEvents.ts), refresh
- * (roomRefresh.ts), the sending paths (outboxDelivery.ts) and offline snapshots (snapshots.ts).
+ * (roomRefresh.ts), the sending paths (outboxDelivery.ts), offline snapshots (snapshots.ts), and the
+ * operations the app calls, each a one-line method here over sessionOps.ts, queueOps.ts and repoOps.ts.
  *
  * Guards, for whoever adds operations here: every asynchronous step takes `_generation` at its start
  * and, after each wait, does nothing when it changed (`_isCurrent`); work that talks to one relay client
@@ -17,9 +18,14 @@ import { Notifier, type Provider, type Ref } from '../../core/state/container';
 import { keyVault } from '../../native/keyVault';
 import type { RpcRun } from '../../push/notes';
 import { activeTelemetry } from '../../telemetry/active';
+import type { A2uiButton } from '../model/a2ui';
+import type { Decision, DecisionAction } from '../model/decision';
 import { Outbox, type Outgoing } from '../model/outbox';
+import type { Backlog, QueueTask, Route } from '../model/queue';
 import type { JsonMap } from '../model/read';
-import type { RepoDiff } from '../model/repoDiff';
+import type { AcpAgent, Checkpoint, DirListing, RepoDiff, RepoHunk, ReviewComment } from '../model/repoDiff';
+import type { PendingRequest } from '../model/request';
+import type { VexoSession } from '../model/session';
 import type { BioProof } from '../relay/bioProof';
 import { type BlobStore, HttpBlobStore } from '../relay/blobs';
 import { knownHosts } from '../relay/enrolment';
@@ -27,12 +33,16 @@ import { hostPinKey } from '../relay/hostPins';
 import { PairingError, parsePairing } from '../relay/pairing';
 import { type PushData, RelayClient, type RelayEvents, type RelayHost } from '../relay/relayClient';
 import { RoomKey } from '../relay/roomEnvelope';
+import { bioProvider } from './bioState';
 import * as delivery from './outboxDelivery';
 import { outboxKey } from './outboxStore';
+import * as queueOps from './queueOps';
+import * as repoOps from './repoOps';
 import type { PairingSecrets, RoomEnv } from './roomEnv';
 import { applyEvent, fetchExtras, notifyEvent, type SnapSource } from './roomEvents';
 import { refreshHost, subscribeFeed } from './roomRefresh';
 import { emptyRoomState, pinsOf, RoomState } from './roomState';
+import * as sessionOps from './sessionOps';
 import * as snapshots from './snapshots';
 
 /** One daemon notification as republished to other state holders. */
@@ -386,7 +396,9 @@ export class RoomController extends Notifier<RoomState> {
   }
 
   /** Hook for the biometric state, which must forget the room's registration on unpairing. */
-  protected _afterUnpair(): void {}
+  protected _afterUnpair(): void {
+    this.ref.invalidate(bioProvider);
+  }
 
   /** The application left (true) or entered (false) the foreground. */
   background(on: boolean): void {
@@ -466,6 +478,268 @@ export class RoomController extends Notifier<RoomState> {
     delivery.setOutbox(this, list);
   }
 
+  /* ---- session operations ---- */
+
+  /** Starts a session straight on the relay client (no stored proof goes with it); gives its id. */
+  startSession(host: string, cwd: string, prompt: string, title?: string): Promise<string> {
+    return sessionOps.startSession(this, host, cwd, prompt, title);
+  }
+
+  /** Starts a session with params built by `startParams`; gives its id. */
+  start(host: string, params: JsonMap): Promise<string> {
+    return sessionOps.start(this, host, params);
+  }
+
+  /** Writes to the agent, or answers the question it waits on; gives the queued message's client id. */
+  send(sessionId: string, text: string): string | undefined {
+    return sessionOps.send(this, sessionId, text);
+  }
+
+  sendWithFiles(sessionId: string, text: string, files: readonly sessionOps.AttachedFile[]): Promise<void> {
+    return sessionOps.sendWithFiles(this, sessionId, text, files);
+  }
+
+  /** Puts a file on the session's Mac; gives its path there. */
+  upload(sessionId: string, name: string, bytes: Uint8Array): Promise<string> {
+    return sessionOps.upload(this, sessionId, name, bytes);
+  }
+
+  /** Fetches a file from the session's Mac. */
+  pull(sessionId: string, path: string): Promise<Uint8Array> {
+    return sessionOps.pull(this, sessionId, path);
+  }
+
+  respond(request: PendingRequest, response: JsonMap, options?: sessionOps.RespondOptions): void {
+    sessionOps.respond(this, request, response, options);
+  }
+
+  cardAction(host: string, button: A2uiButton, ref: string | undefined, value: string): void {
+    sessionOps.cardAction(this, host, button, ref, value);
+  }
+
+  interrupt(sessionId: string): void {
+    sessionOps.interrupt(this, sessionId);
+  }
+
+  stop(sessionId: string): void {
+    sessionOps.stop(this, sessionId);
+  }
+
+  setMode(sessionId: string, mode: string): void {
+    sessionOps.setMode(this, sessionId, mode);
+  }
+
+  setGoal(sessionId: string, goal: string): Promise<delivery.Reply> {
+    return sessionOps.setGoal(this, sessionId, goal);
+  }
+
+  rename(sessionId: string, name: string): Promise<delivery.Reply> {
+    return sessionOps.rename(this, sessionId, name);
+  }
+
+  /** Gives the id the resumed session runs under. */
+  resume(sessionId: string): Promise<string> {
+    return sessionOps.resume(this, sessionId);
+  }
+
+  restart(sessionId: string, options: { hint?: string } = {}): Promise<delivery.Reply> {
+    return sessionOps.restart(this, sessionId, options.hint);
+  }
+
+  openTerminal(sessionId: string): Promise<delivery.Reply> {
+    return sessionOps.openTerminal(this, sessionId);
+  }
+
+  unhide(sessionId: string): Promise<delivery.Reply> {
+    return sessionOps.unhide(this, sessionId);
+  }
+
+  markRead(sessionId: string): Promise<delivery.Reply> {
+    return sessionOps.markRead(this, sessionId);
+  }
+
+  recap(sessionId: string): Promise<string[]> {
+    return sessionOps.recap(this, sessionId);
+  }
+
+  openSession(sessionId: string): Promise<void> {
+    return sessionOps.openSession(this, sessionId);
+  }
+
+  closeSession(sessionId: string): void {
+    sessionOps.closeSession(this, sessionId);
+  }
+
+  pin(session: VexoSession, on: boolean): void {
+    sessionOps.pin(this, session, on);
+  }
+
+  /**
+   * Signs the command the caller issues next (same method and params) with the biometric key; the
+   * proof is attached to it within 60 s. Signing failures reach the caller.
+   */
+  async prove(
+    method: string,
+    params: JsonMap,
+    requestId: string | undefined,
+    prompt: sessionOps.ProofPrompt,
+  ): Promise<void> {
+    return sessionOps.prove(this, sessionOps.proofSigner(this.ref), method, params, requestId, prompt);
+  }
+
+  dismiss(outboxId: string): void {
+    sessionOps.dismiss(this, outboxId);
+  }
+
+  retry(outboxId: string): void {
+    sessionOps.retry(this, outboxId);
+  }
+
+  /** The open question of a session that waits for the developer, or none. */
+  waitingQuestion(sessionId: string): PendingRequest | undefined {
+    return sessionOps.waitingQuestion(this, sessionId);
+  }
+
+  /** The "response" answering every question of the request with the text. */
+  questionAnswer(request: PendingRequest, text: string): Record<string, unknown> {
+    return sessionOps.questionAnswer(request, text);
+  }
+
+  /* ---- queue, decision and routing operations ---- */
+
+  /** A direct call that gives the failure's text instead of raising. */
+  act(host: string, method: string, params: JsonMap): Promise<string | undefined> {
+    return queueOps.act(this, host, method, params);
+  }
+
+  enqueue(
+    host: string,
+    cwd: string,
+    prompt: string,
+    options: { last?: boolean } = {},
+  ): Promise<string | undefined> {
+    return queueOps.enqueue(this, host, cwd, prompt, options.last);
+  }
+
+  pauseBacklog(backlog: Backlog, paused: boolean): Promise<string | undefined> {
+    return queueOps.pauseBacklog(this, backlog, paused);
+  }
+
+  skipTask(task: QueueTask): Promise<string | undefined> {
+    return queueOps.onTask(this, task, 'queue/skip');
+  }
+
+  retryTask(task: QueueTask): Promise<string | undefined> {
+    return queueOps.onTask(this, task, 'queue/retry');
+  }
+
+  removeTask(task: QueueTask): Promise<string | undefined> {
+    return queueOps.onTask(this, task, 'queue/remove');
+  }
+
+  nowTask(task: QueueTask): Promise<string | undefined> {
+    return queueOps.onTask(this, task, 'queue/now');
+  }
+
+  moveTask(task: QueueTask, before?: string): Promise<string | undefined> {
+    return queueOps.moveTask(this, task, before);
+  }
+
+  editTask(task: QueueTask, prompt: string): Promise<string | undefined> {
+    return queueOps.editTask(this, task, prompt);
+  }
+
+  route(host: string, text: string): Promise<Route> {
+    return queueOps.route(this, host, text);
+  }
+
+  decide(decision: Decision, action: DecisionAction): void {
+    queueOps.decide(this, decision, action);
+  }
+
+  /** Hides decisions until they change; gives the first failure's text. */
+  putAway(decisions: readonly Decision[]): Promise<string | undefined> {
+    return queueOps.putAway(this, decisions);
+  }
+
+  bringBack(decisions: readonly Decision[]): Promise<void> {
+    return queueOps.bringBack(this, decisions);
+  }
+
+  /* ---- repository, review, shipping and checkpoint operations ---- */
+
+  diff(sessionId: string, options: { pr?: boolean } = {}): Promise<RepoDiff> {
+    return repoOps.diff(this, sessionId, options.pr);
+  }
+
+  revert(sessionId: string, path: string, hunk?: RepoHunk): Promise<delivery.Reply> {
+    return repoOps.revert(this, sessionId, path, hunk);
+  }
+
+  commit(sessionId: string, message: string): Promise<string> {
+    return repoOps.commit(this, sessionId, message);
+  }
+
+  push(sessionId: string): Promise<string> {
+    return repoOps.push(this, sessionId);
+  }
+
+  addComment(sessionId: string, comment: ReviewComment): void {
+    repoOps.addComment(this, sessionId, comment);
+  }
+
+  removeComment(sessionId: string, comment: ReviewComment): void {
+    repoOps.removeComment(this, sessionId, comment);
+  }
+
+  sendReview(sessionId: string, note?: string): Promise<void> {
+    return repoOps.sendReview(this, sessionId, note);
+  }
+
+  shipWhy(sessionId: string, step: string): Promise<void> {
+    return repoOps.shipWhy(this, sessionId, step);
+  }
+
+  shipFollow(sessionId: string, pr?: string): Promise<delivery.Reply> {
+    return repoOps.shipFollow(this, sessionId, pr);
+  }
+
+  checkpoints(sessionId: string): Promise<Checkpoint[]> {
+    return repoOps.checkpoints(this, sessionId);
+  }
+
+  fork(sessionId: string, n: number): Promise<string> {
+    return repoOps.fork(this, sessionId, n);
+  }
+
+  rewind(sessionId: string, n: number): Promise<delivery.Reply> {
+    return repoOps.rewind(this, sessionId, n);
+  }
+
+  listDir(host: string, path?: string): Promise<DirListing> {
+    return repoOps.listDir(this, host, path);
+  }
+
+  recentFolders(host: string): Promise<string[]> {
+    return repoOps.recentFolders(this, host);
+  }
+
+  agents(host: string): Promise<AcpAgent[]> {
+    return repoOps.agents(this, host);
+  }
+
+  models(host: string): Promise<string[]> {
+    return repoOps.models(this, host);
+  }
+
+  worktreeDefault(host: string, cwd: string): Promise<repoOps.WorktreeDefault> {
+    return repoOps.worktreeDefault(this, host, cwd);
+  }
+
+  takeTicket(host: string, key: string): Promise<string> {
+    return repoOps.takeTicket(this, host, key);
+  }
+
   /* ---- refresh, events, snapshots ---- */
 
   /** Reads one Mac's sessions, requests, feeds, projects, queue, decisions, ships and counts again. */
@@ -483,18 +757,14 @@ export class RoomController extends Notifier<RoomState> {
     return fetchExtras(this, sessionId);
   }
 
-  /**
-   * @internal the recap step of `_extras`; the session operations fill it in (asking "session/recap").
-   * Until then it does nothing.
-   */
-  async _recapStep(_sessionId: string): Promise<void> {}
+  /** @internal the recap step of `_extras`: once per opening. */
+  async _recapStep(sessionId: string): Promise<void> {
+    await this.recap(sessionId);
+  }
 
-  /**
-   * @internal the working-copy diff step of `_extras`; the repository operations fill it in. Until then
-   * it gives none and nothing is set.
-   */
-  async _diffStep(_sessionId: string): Promise<RepoDiff | undefined> {
-    return undefined;
+  /** @internal the working-copy diff step of `_extras`, for the size shown with the session. */
+  _diffStep(sessionId: string): Promise<RepoDiff | undefined> {
+    return this.diff(sessionId);
   }
 
   /** @internal the debounced snapshot write of a Mac's session list. */
