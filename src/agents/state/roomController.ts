@@ -239,6 +239,8 @@ export class RoomController extends Notifier<RoomState> {
       for (const item of Outbox.decode(env.store.get(outboxKey))) this._dropped.add(item.id);
     } else {
       await this._forgetRoomEntries(old);
+      // The old room's biometric registration went with its entries; its state must follow.
+      this._afterUnpair();
     }
     this._pairedKey = parsed.key;
     this.state = new RoomState({
