@@ -9,6 +9,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BenchCase } from './harness';
 import { runCase } from './harness';
 
+// Vite defines the demo switch at build time; benches run the production side of it.
+(globalThis as { __FESK_DEMO__?: boolean }).__FESK_DEMO__ = false;
+
 const here = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);
 const files = readdirSync(here)
