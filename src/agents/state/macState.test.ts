@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type HolderRoom, holderRoom } from '../../../test/support/holderDaemon';
-import { until } from '../../../test/support/testRelay';
+import { settle, until } from '../../../test/support/testRelay';
 import type { AsyncValue } from '../../core/state/asyncValue';
 import { VexoFailed, VexoOk, VexoOutdated, vexoNotAsked } from '../model/features';
 import { MacHealth, MacPower } from '../model/mac';
@@ -91,6 +91,26 @@ describe('the Mac view', () => {
     expect(mac.view()!.health).toEqual(new VexoFailed('датчики недоступны'));
     expect(mac.view()!.last).toBe(1_700_000_100);
     expect(mini.params('health/get')).toHaveLength(2);
+  });
+
+  it('outlives its watchers, so a Mac that fell asleep unwatched still shows its last view', async () => {
+    const h = await room();
+    const mini = await h.mac('vexod-mini');
+    mini.world.health = health();
+    const p = macProvider('vexod-mini');
+    const stop = h.container.listen(p, () => {});
+    await until(() => h.container.read(p).value?.online === true, 'the first load');
+    stop();
+    await settle(20);
+    expect(h.container.exists(p)).toBe(true);
+
+    await mini.sleep();
+    await until(() => !h.state().online('vexod-mini'), 'the Mac gone');
+    const away = watch(h, 'vexod-mini').view()!;
+    expect(away.online).toBe(false);
+    expect((away.health as VexoOk<MacHealth>).value.battery?.percent).toBe(64);
+    expect(away.last).toBe(1_700_000_100);
+    expect(mini.params('health/get')).toHaveLength(1);
   });
 
   it('takes "power/changed" of its own Mac only, and refreshes only while online', async () => {

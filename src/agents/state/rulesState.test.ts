@@ -29,15 +29,17 @@ describe('AgentRule', () => {
   });
 
   it.each([
-    ['allow', 'allow', 'allow'],
-    ['ask', 'ask', 'ask'],
-    ['deny', 'deny', 'deny'],
-    ['an action of a newer daemon', 'sandbox', 'unknown'],
-    ['no action', undefined, 'unknown'],
-  ])('reads %s', (_name, action, read) => {
+    ['allow', 'allow', 'allow', 'allow'],
+    ['ask', 'ask', 'ask', 'ask'],
+    ['deny', 'deny', 'deny', 'deny'],
+    ['an action of a newer daemon', 'sandbox', 'unknown', 'sandbox'],
+    ['an action that is not text', 3, 'unknown', undefined],
+    ['no action', undefined, 'allow', undefined],
+    ['a null action', null, 'allow', undefined],
+  ])('reads %s', (_name, action, read, kept) => {
     const r = rule({ action })!;
     expect(r.action).toBe(read);
-    expect(r.actionText).toBe(action);
+    expect(r.actionText).toBe(kept);
   });
 
   it('fills defaults for what the daemon left out', () => {
@@ -93,8 +95,13 @@ describe('AgentRule', () => {
       { id: 'r1', tool: 'Bash', pattern: 'ls *', action: 'sandbox', auth: 'none', scope: 'all' },
     ],
     [
-      'no action at all, which is not made up',
+      'no action at all, an allowance',
       { action: undefined, scope: 'all' },
+      { id: 'r1', tool: 'Bash', pattern: 'ls *', action: 'allow', auth: 'none', scope: 'all' },
+    ],
+    [
+      'an action that is not text, which is not made up',
+      { action: 3, scope: 'all' },
       { id: 'r1', tool: 'Bash', pattern: 'ls *', auth: 'none', scope: 'all' },
     ],
   ])('params of %s', (_name, more, params) => {

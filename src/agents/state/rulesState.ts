@@ -43,7 +43,12 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+/**
+ * A rule without an action (missing or null) is an allowance, as daemons have always sent it; only an
+ * action that is present and not one of the three is unknown.
+ */
 function actionOf(value: unknown): ReadAction {
+  if (value === undefined || value === null) return RuleAction.allow;
   return value === RuleAction.allow || value === RuleAction.ask || value === RuleAction.deny
     ? value
     : unknownAction;
