@@ -1,26 +1,21 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { withLoopbackApi } from '../../../test/support/endpointCases.ts';
 import {
   exchangeOnce,
   expectedWire,
-  LoopbackForge,
+  type LoopbackForge,
   type Reply,
 } from '../../../test/support/loopbackForge.ts';
 import { nowSeconds } from '../../core/clock.ts';
-import { HttpForgeApi } from '../httpForgeApi.ts';
+import type { HttpForgeApi } from '../httpForgeApi.ts';
 
-let forge: LoopbackForge;
-let api: HttpForgeApi;
-
-beforeAll(async () => {
-  forge = await LoopbackForge.start();
-  api = new HttpForgeApi(
-    { token: async () => 'good', refresh: async () => undefined },
-    { baseUrl: forge.url },
-  );
+let forge!: LoopbackForge;
+let api!: HttpForgeApi;
+withLoopbackApi((f, a) => {
+  forge = f;
+  api = a;
 });
-afterAll(() => forge.close());
-beforeEach(() => forge.reset());
 
 interface Case {
   name: string;

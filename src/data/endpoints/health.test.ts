@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { withLoopbackApi } from '../../../test/support/endpointCases.ts';
 import {
   exchangeOnce,
   expectedWire,
@@ -9,18 +10,12 @@ import {
 import { ApiError } from '../apiError.ts';
 import { HttpForgeApi } from '../httpForgeApi.ts';
 
-let forge: LoopbackForge;
-let api: HttpForgeApi;
-
-beforeAll(async () => {
-  forge = await LoopbackForge.start();
-  api = new HttpForgeApi(
-    { token: async () => 'good', refresh: async () => undefined },
-    { baseUrl: forge.url },
-  );
+let forge!: LoopbackForge;
+let api!: HttpForgeApi;
+withLoopbackApi((f, a) => {
+  forge = f;
+  api = a;
 });
-afterAll(() => forge.close());
-beforeEach(() => forge.reset());
 
 describe('health endpoints', () => {
   it.each<[string, Reply, unknown]>([

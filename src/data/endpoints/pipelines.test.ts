@@ -1,35 +1,24 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { type EndpointCase, withLoopbackApi } from '../../../test/support/endpointCases.ts';
 import {
   exchangeOnce,
   expectedWire,
-  LoopbackForge,
+  type LoopbackForge,
   type Reply,
   wireShape,
 } from '../../../test/support/loopbackForge.ts';
-import { HttpForgeApi } from '../httpForgeApi.ts';
+import type { HttpForgeApi } from '../httpForgeApi.ts';
 import { Incident, PipelineAttention, PipelineRun, Release } from '../records/pipeline.ts';
 
-let forge: LoopbackForge;
-let api: HttpForgeApi;
-
-beforeAll(async () => {
-  forge = await LoopbackForge.start();
-  api = new HttpForgeApi(
-    { token: async () => 'good', refresh: async () => undefined },
-    { baseUrl: forge.url },
-  );
+let forge!: LoopbackForge;
+let api!: HttpForgeApi;
+withLoopbackApi((f, a) => {
+  forge = f;
+  api = a;
 });
-afterAll(() => forge.close());
-beforeEach(() => forge.reset());
 
-interface Case {
-  name: string;
-  call: (api: HttpForgeApi) => Promise<unknown>;
-  sends: Parameters<typeof expectedWire>;
-  reply?: Reply;
-  gives?: unknown;
-}
+type Case = EndpointCase;
 
 const R = '/repos/team%2Fapp';
 const run = {

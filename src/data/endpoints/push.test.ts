@@ -1,27 +1,22 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { withLoopbackApi } from '../../../test/support/endpointCases.ts';
 import {
   exchangeOnce,
   expectedWire,
-  LoopbackForge,
+  type LoopbackForge,
   type Reply,
 } from '../../../test/support/loopbackForge.ts';
-import { HttpForgeApi } from '../httpForgeApi.ts';
+import type { HttpForgeApi } from '../httpForgeApi.ts';
 import { PushState } from '../pushState.ts';
 import { PushPrefs } from '../records/inbox.ts';
 
-let forge: LoopbackForge;
-let api: HttpForgeApi;
-
-beforeAll(async () => {
-  forge = await LoopbackForge.start();
-  api = new HttpForgeApi(
-    { token: async () => 'good', refresh: async () => undefined },
-    { baseUrl: forge.url },
-  );
+let forge!: LoopbackForge;
+let api!: HttpForgeApi;
+withLoopbackApi((f, a) => {
+  forge = f;
+  api = a;
 });
-afterAll(() => forge.close());
-beforeEach(() => forge.reset());
 
 const state = {
   prefs: { mr: false, quiet_from: 22, quiet_to: 7, tz_offset_min: 180, beta: 1 },

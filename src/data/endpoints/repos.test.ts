@@ -1,33 +1,17 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  exchangeOnce,
-  expectedWire,
-  LoopbackForge,
-  type Reply,
-} from '../../../test/support/loopbackForge.ts';
-import { HttpForgeApi } from '../httpForgeApi.ts';
+import { describe, expect, it } from 'vitest';
+import { type EndpointCase, withLoopbackApi } from '../../../test/support/endpointCases.ts';
+import { exchangeOnce, expectedWire, type LoopbackForge } from '../../../test/support/loopbackForge.ts';
+import type { HttpForgeApi } from '../httpForgeApi.ts';
 
-let forge: LoopbackForge;
-let api: HttpForgeApi;
-
-beforeAll(async () => {
-  forge = await LoopbackForge.start();
-  api = new HttpForgeApi(
-    { token: async () => 'good', refresh: async () => undefined },
-    { baseUrl: forge.url },
-  );
+let forge!: LoopbackForge;
+let api!: HttpForgeApi;
+withLoopbackApi((f, a) => {
+  forge = f;
+  api = a;
 });
-afterAll(() => forge.close());
-beforeEach(() => forge.reset());
 
-interface Case {
-  name: string;
-  call: (api: HttpForgeApi) => Promise<unknown>;
-  sends: Parameters<typeof expectedWire>;
-  reply?: Reply;
-  gives?: unknown;
-}
+type Case = EndpointCase;
 
 const commit = { oid: 'c1', summary: 'Первый', author: 'ann', committed_at: 10 };
 
