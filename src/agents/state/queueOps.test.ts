@@ -68,6 +68,7 @@ describe('queue commands', () => {
     d.handle(method, () => ({ ok: true }));
     expect(await run(h.room)).toBeUndefined();
     expect(h.sentOf(method).map((c) => [c.host, c.params, c.timeoutMs])).toEqual([[mini, params, 30_000]]);
+    expect(JSON.stringify(h.sentOf(method)[0]?.params)).toBe(JSON.stringify(params));
     // A refusal gives its text instead of raising.
     d.failNext(method, -32000, 'очередь занята');
     expect(await run(h.room)).toBe('очередь занята');

@@ -219,6 +219,8 @@ describe('direct repository calls', () => {
     d.handle(method, () => reply);
     expect(await run(h.room)).toEqual(result);
     expect(h.sentOf(method).map((c) => [c.host, c.params, c.timeoutMs])).toEqual([[mini, params, timeoutMs]]);
+    // The keys go in their order.
+    expect(JSON.stringify(h.sentOf(method)[0]?.params)).toBe(JSON.stringify(params));
   });
 
   it.each<[string, (r: RoomController) => Promise<unknown>, string]>([

@@ -9,6 +9,8 @@ import {
   until,
 } from '../../../test/support/testRelay';
 import { type Container, createContainer } from '../../core/state/container';
+import { RpcRun } from '../../push/notes';
+import { A2uiAction } from '../model/a2ui';
 import { Outgoing } from '../model/outbox';
 import { SoftwareIdentity } from '../relay/roomEnvelope';
 import { MemoryRoomStore } from '../relay/roomStore';
@@ -408,5 +410,32 @@ describe('parking', () => {
     await until(() => !joined(), 'the parking');
     h.room.background(false);
     await until(joined, 'the return');
+  });
+
+  it('a notification action unparks the link, queues its call with the typed text and parks again', async () => {
+    vi.useFakeTimers(fakeTimers);
+    const h = await harness();
+    const mini = await h.daemon('vexod-mini');
+    await until(online(h, 'vexod-mini'), 'the Mac');
+    const joined = () => h.relay.members.some((m) => m.device === 'fesk-000000000001');
+    h.relay.pushOn = true;
+    h.room.setPushToken('tok');
+    await until(() => h.room._client?.pushOn === true, 'the pushed answer');
+    h.room.background(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await until(() => !joined(), 'the parking');
+
+    const action = A2uiAction.parse({
+      method: 'session/send',
+      params: { id: 's1' },
+      input: { path: '/text' },
+    });
+    h.room.fromNotification(new RpcRun('vexod-mini', 'Ответить', action, 's1'), 'да');
+    expect(h.state().outbox[0]).toMatchObject({ method: 'session/send', label: 'Ответить', ref: 's1' });
+    await until(() => mini.applied('session/send').length === 1, 'the delivery');
+    expect(mini.applied('session/send')).toEqual([{ clientId: expect.any(String), id: 's1', text: 'да' }]);
+    expect(joined()).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await until(() => !joined(), 'the parking again');
   });
 });

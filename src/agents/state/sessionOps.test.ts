@@ -158,6 +158,8 @@ describe('direct session calls', () => {
     d.handle(method, () => reply);
     expect(await run(h.room)).toEqual(result);
     expect(h.sentOf(method).map((c) => [c.host, c.params, c.timeoutMs])).toEqual([[mini, params, timeoutMs]]);
+    // The keys go in their order.
+    expect(JSON.stringify(h.sentOf(method)[0]?.params)).toBe(JSON.stringify(params));
   });
 
   it('keeps the recap points of the session in the state, and none for an empty recap', async () => {
@@ -260,6 +262,7 @@ describe('queued session commands', () => {
       run(h.room);
       const entry = h.state().outbox[0]!;
       expect(entry).toMatchObject({ method, label, ref: 's1', host: mini, params });
+      expect(JSON.stringify(entry.params)).toBe(JSON.stringify(params));
       await until(() => h.state().outbox[0]?.state === 'delivered', 'the delivery');
       expect(d.applied(method)).toEqual([params]);
       expect(h.sentOf(method).map((c) => c.timeoutMs)).toEqual([60_000]);
@@ -320,14 +323,19 @@ describe('send', () => {
     expect(h.state().requests).toHaveLength(1);
   });
 
-  it('a question whose list it cannot read goes as a plain message, text kept', async () => {
+  it.each([
+    ['it cannot read', { questions: 'нет' }],
+    ['without questions', {}],
+  ])('a question whose list %s goes as a plain message, text kept', async (_n, input) => {
     const { h, d } = await withSession(
       { attention: 'blocking' },
-      { requests: [RoomDaemon.request('q1', 's1', { kind: 'question', input: { questions: 'нет' } })] },
+      { requests: [RoomDaemon.request('q1', 's1', { kind: 'question', input })] },
     );
     h.room.send('s1', 'ответ');
     await until(() => d.applied('session/send').length === 1, 'the message');
     expect(d.applied('session/send')[0]).toMatchObject({ text: 'ответ' });
+    expect(d.received('request/respond')).toEqual([]);
+    expect(h.state().requests.map((r) => r.id)).toEqual(['q1']);
   });
 });
 

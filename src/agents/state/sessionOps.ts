@@ -197,6 +197,20 @@ export function questionAnswer(request: PendingRequest, text: string): Record<st
 }
 
 /**
+ * The answer that the typed text gives to a question request, or none when the request names no
+ * question the phone can read: an answer without questions would carry nothing of the text, so the
+ * text then goes to the agent as a message instead.
+ */
+function answerTo(question: PendingRequest, text: string): Record<string, unknown> | undefined {
+  try {
+    return question.questions.length > 0 ? questionAnswer(question, text) : undefined;
+  } catch (error) {
+    if (error instanceof TypeError) return undefined;
+    throw error;
+  }
+}
+
+/**
  * Writes to a session: while it waits on a question, the text answers it; otherwise it is queued as a
  * message. Gives the message's client id, or none.
  */
@@ -205,18 +219,10 @@ export function send(room: RoomController, sessionId: string, text: string): str
   const trimmed = trimText(text);
   if (session === undefined || trimmed === '') return undefined;
   const question = waitingQuestion(room, sessionId);
-  if (question !== undefined) {
-    let response: Record<string, unknown> | undefined;
-    try {
-      response = questionAnswer(question, trimmed);
-    } catch (error) {
-      // A question list the phone cannot read cannot be answered; the text still reaches the agent.
-      if (!(error instanceof TypeError)) throw error;
-    }
-    if (response !== undefined) {
-      respond(room, question, response);
-      return undefined;
-    }
+  const response = question === undefined ? undefined : answerTo(question, trimmed);
+  if (question !== undefined && response !== undefined) {
+    respond(room, question, response);
+    return undefined;
   }
   return room.deliver(session.host, 'session/send', { id: sessionId, text: trimmed }, 'Сообщение', sessionId);
 }
