@@ -1,5 +1,5 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { StrictMode, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   createContainer,
@@ -11,7 +11,10 @@ import {
 } from '../core/state/container';
 import { ProviderScope, useListen, useNotifier, useSelect, useWatch } from './providerScope';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 class Profile extends Notifier<{ name: string; visits: number }> {
   build() {
@@ -39,6 +42,23 @@ function Visits({ profile, seen }: { profile: ProfileProvider; seen: number[] })
   return (
     <button type="button" onClick={() => notifier.visit()}>
       {useWatch(profile).visits}
+    </button>
+  );
+}
+
+const letters = provider(() => ['а', 'б', 'в']);
+
+function Letter({ onChooser }: { onChooser: (set: (index: number) => void) => void }) {
+  const [index, setIndex] = useState(0);
+  onChooser(setIndex);
+  return <p>{useSelect(letters, (list) => list[index])}</p>;
+}
+
+function Both({ profile, tens }: { profile: ProfileProvider; tens: Provider<number> }) {
+  const notifier = useNotifier(profile);
+  return (
+    <button type="button" onClick={() => notifier.visit()}>
+      {useWatch(profile).visits}:{useWatch(tens)}
     </button>
   );
 }
@@ -93,5 +113,36 @@ describe('React bindings', () => {
     expect(screen.getByText('АНЯ')).toBeTruthy();
     expect(renders.mock.calls.length).toBe(before);
     expect(seen).toEqual([1, 2]);
+  });
+
+  it('applies a new pick at once, even while the source stays the same', async () => {
+    let choose: (index: number) => void = () => {};
+    render(
+      <ProviderScope>
+        <Letter
+          onChooser={(set) => {
+            choose = set;
+          }}
+        />
+      </ProviderScope>,
+    );
+    await act(async () => choose(2));
+    expect(screen.getByText('в')).toBeTruthy();
+  });
+
+  it('re-renders views of a derived value without an update during a render', async () => {
+    const errors = vi.spyOn(console, 'error');
+    const profile = notifierProvider(() => new Profile());
+    const tens = provider((ref) => ref.watch(profile).visits * 10);
+    render(
+      <ProviderScope>
+        <Both profile={profile} tens={tens} />
+        <Watcher target={provider((ref) => String(ref.watch(tens)))} />
+      </ProviderScope>,
+    );
+    await act(async () => screen.getByRole('button').click());
+    expect(screen.getByRole('button').textContent).toBe('1:10');
+    expect(screen.getByText('10')).toBeTruthy();
+    expect(errors).not.toHaveBeenCalled();
   });
 });

@@ -1,4 +1,12 @@
-import { createContext, type ReactNode, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import type {
   Container,
   Equals,
@@ -25,18 +33,44 @@ export function useContainer(): Container {
   return container;
 }
 
+/**
+ * How many views are reading a snapshot right now. A read in a render may rebuild a stale provider,
+ * which tells its listeners at once; a view told during another view's render would be updated in
+ * that render, which React forbids, so such news waits for a microtask.
+ */
+let rendering = 0;
+
+function readInRender<T>(read: () => T): T {
+  rendering += 1;
+  try {
+    return read();
+  } finally {
+    rendering -= 1;
+  }
+}
+
+function useSubscribe<T>(container: Container, target: Watchable<T>) {
+  return useCallback(
+    (onChange: () => void) => {
+      const notify = () => (rendering > 0 ? queueMicrotask(onChange) : onChange());
+      return container.listen(target, notify, { onError: notify });
+    },
+    [container, target],
+  );
+}
+
 /** The provider's value; the view re-renders when it changes. Build errors surface in the render. */
 export function useWatch<T>(target: Watchable<T>): T {
   const container = useContainer();
-  return useSyncExternalStore(
-    (onChange) => container.listen(target, onChange, { onError: onChange }),
-    () => container.read(target),
+  return useSyncExternalStore(useSubscribe(container, target), () =>
+    readInRender(() => container.read(target)),
   );
 }
 
 /**
  * One derived value of a provider; the view re-renders only when it changes by `equals`.
- * `pick` may be an inline function: the last result is kept while the source and the pick agree.
+ * `pick` may be an inline function: the last result is kept while the source and the pick agree, and
+ * a new pick (one reading a changed prop, say) is applied at once.
  */
 export function useSelect<S, R>(
   source: Provider<S>,
@@ -44,23 +78,20 @@ export function useSelect<S, R>(
   equals: Equals<R> = Object.is,
 ): R {
   const container = useContainer();
-  const memo = useRef<{ source: S; picked: R } | undefined>(undefined);
+  const memo = useRef<{ source: S; pick: (value: S) => R; picked: R } | undefined>(undefined);
   const snapshot = () => {
-    const value = container.read(source);
+    const value = readInRender(() => container.read(source));
     const last = memo.current;
-    if (last && Object.is(last.source, value)) return last.picked;
+    if (last && Object.is(last.source, value) && last.pick === pick) return last.picked;
     const picked = pick(value);
     if (last && equals(last.picked, picked)) {
-      memo.current = { source: value, picked: last.picked };
+      memo.current = { source: value, pick, picked: last.picked };
       return last.picked;
     }
-    memo.current = { source: value, picked };
+    memo.current = { source: value, pick, picked };
     return picked;
   };
-  return useSyncExternalStore(
-    (onChange) => container.listen(source, onChange, { onError: onChange }),
-    snapshot,
-  );
+  return useSyncExternalStore(useSubscribe(container, source), snapshot);
 }
 
 /** The state holder of a notifier provider, kept alive while the view is mounted. */

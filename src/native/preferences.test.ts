@@ -27,6 +27,20 @@ describe.each([
     expect(prefs.keys().sort()).toEqual(['a.count', 'a.flag', 'a.list', 'a.ratio']);
   });
 
+  it('keeps a write made while a reload runs', async () => {
+    const prefs = await open();
+    await prefs.setString('gone', 'старое');
+    const reload = prefs.reload();
+    void prefs.setString('during', 'новое');
+    void prefs.remove('gone');
+    await reload;
+    expect(prefs.getString('during')).toBe('новое');
+    expect(prefs.containsKey('gone')).toBe(false);
+    await prefs.flush();
+    await prefs.reload();
+    expect(prefs.getString('during')).toBe('новое');
+  });
+
   it('refuses a non-integer int', async () => {
     const prefs = await open();
     await expect(prefs.setInt('n', 1.5)).rejects.toThrow(TypeError);

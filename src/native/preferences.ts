@@ -70,6 +70,8 @@ function isEntry(value: unknown): value is Entry {
 class MirroredPreferences implements Preferences {
   private entries: Map<string, Entry>;
   private tail: Promise<void> = Promise.resolve();
+  /** Writes made while a reload runs, laid over what it loads: they are newer than its snapshot. */
+  private readonly reloads = new Set<Map<string, Entry | undefined>>();
 
   constructor(
     private readonly backend: Backend,
@@ -114,6 +116,7 @@ class MirroredPreferences implements Preferences {
   private write(key: string, entry: Entry | undefined): Promise<void> {
     if (entry) this.entries.set(key, entry);
     else this.entries.delete(key);
+    for (const overlay of this.reloads) overlay.set(key, entry);
     // Writes reach storage in the order they were made, whatever each one's latency.
     const next = this.tail.then(() => (entry ? this.backend.put(key, entry) : this.backend.delete(key)));
     this.tail = next.catch((error: unknown) => {
@@ -142,8 +145,19 @@ class MirroredPreferences implements Preferences {
     return this.write(key, undefined);
   }
   async reload() {
-    await this.flush();
-    this.entries = await this.backend.loadAll();
+    const overlay = new Map<string, Entry | undefined>();
+    this.reloads.add(overlay);
+    try {
+      await this.flush();
+      const loaded = await this.backend.loadAll();
+      for (const [key, entry] of overlay) {
+        if (entry) loaded.set(key, entry);
+        else loaded.delete(key);
+      }
+      this.entries = loaded;
+    } finally {
+      this.reloads.delete(overlay);
+    }
   }
   flush() {
     return this.tail;

@@ -9,6 +9,7 @@ import {
   injection,
   Notifier,
   notifierProvider,
+  type Provider,
   provider,
   type Ref,
 } from './container';
@@ -48,6 +49,26 @@ describe('creation and reading', () => {
     expect(byRepo({ repo: 'a/b', number: 2 })).not.toBe(byRepo({ repo: 'a/b', number: 1 }));
     expect(made).toHaveBeenCalledTimes(2);
     expect(createContainer().read(byRepo({ number: 2, repo: 'a/b' }))).toBe('a/b!2');
+  });
+
+  it.each<[string, unknown, unknown, unknown]>([
+    ['sets', new Set([1, 2]), new Set([2, 1]), new Set([3])],
+    [
+      'maps',
+      new Map<unknown, unknown>([
+        [1, { a: 1 }],
+        ['1', { b: 2 }],
+      ]),
+      new Map<unknown, unknown>([
+        ['1', { b: 2 }],
+        [1, { a: 1 }],
+      ]),
+      new Map([[1, { a: 2 }]]),
+    ],
+  ])('compares family keys holding %s by their contents', (_kind, key, same, other) => {
+    const byKey = family((k: unknown) => provider(() => k));
+    expect(byKey(key)).toBe(byKey(same));
+    expect(byKey(key)).not.toBe(byKey(other));
   });
 
   it('fails a missing injection with its own message and takes an injected value', () => {
@@ -181,6 +202,60 @@ describe('watching and change propagation', () => {
     ]);
   });
 
+  it.each([
+    [
+      'catches the failure',
+      (ref: Ref, source: Provider<number>) => {
+        try {
+          return ref.watch(source) * 2;
+        } catch {
+          return -1;
+        }
+      },
+    ],
+    ['fails along', (ref: Ref, source: Provider<number>) => ref.watch(source) * 2],
+  ])('rebuilds a dependant that %s once its failed source recovers', async (_how, build) => {
+    const counter = notifierProvider(() => new Counter());
+    const source = provider((ref) => {
+      if (ref.watch(counter) === 0) throw new Error('ноль');
+      return ref.watch(counter);
+    });
+    const dependant = provider((ref) => build(ref, source));
+    const container = createContainer({ onUncaught: () => {} });
+    container.listen(dependant, () => {}, { onError: () => {} });
+    container.read(counter.notifier).set(5);
+    await container.settle();
+    expect(container.read(dependant)).toBe(10);
+  });
+
+  it('tells each listener each value once when a listener writes the value it is told of', () => {
+    const counter = notifierProvider(() => new Counter());
+    const container = createContainer();
+    const calls: string[] = [];
+    container.listen(counter, (prev, next) => {
+      calls.push(`a ${prev}→${next}`);
+      if (next === 1) container.read(counter.notifier).set(2);
+    });
+    container.listen(counter, (prev, next) => calls.push(`b ${prev}→${next}`));
+    container.read(counter.notifier).set(1);
+    expect(calls).toEqual(['a 0→1', 'a 1→2', 'b 0→2']);
+  });
+
+  it('reads the end of a long stale chain without exhausting the call stack', () => {
+    const counter = notifierProvider(() => new Counter());
+    const chain: Provider<number>[] = [];
+    let last: Provider<number> = counter;
+    for (let i = 0; i < 20_000; i += 1) {
+      const previous = last;
+      last = provider((ref) => ref.watch(previous) + 1);
+      chain.push(last);
+    }
+    const container = createContainer();
+    for (const link of chain) container.read(link); // built front to back, as a first build recurses
+    container.read(counter.notifier).set(1);
+    expect(container.read(last)).toBe(20_001);
+  });
+
   it('lets no listener see a half-updated graph', () => {
     const counter = notifierProvider(() => new Counter());
     const doubled = provider((ref) => ref.watch(counter) * 2);
@@ -265,6 +340,35 @@ describe('lifetime', () => {
     old.set(99);
     expect(container.read(counter)).toBe(0);
   });
+
+  it('never rebuilds a dropped holder that reads its state late', async () => {
+    const source = notifierProvider(() => new Counter());
+    let live = 0;
+    class Holder extends Notifier<{ n: number; x: number }> {
+      build(ref: Ref) {
+        live += 1;
+        ref.onDispose(() => {
+          live -= 1;
+        });
+        return { n: ref.watch(source), x: 0 };
+      }
+      touch() {
+        this.state = { ...this.state, x: 1 };
+      }
+    }
+    const holder = notifierProvider(() => new Holder(), { autoDispose: true });
+    const container = createContainer();
+    const stop = container.listen(holder, () => {});
+    const old = container.read(holder.notifier);
+    stop();
+    container.read(source.notifier).set(5); // stale and unwatched when it is dropped
+    await tick();
+    old.touch();
+    expect(live).toBe(0);
+    expect(container.read(source.notifier).mounted).toBe(true);
+    await tick();
+    expect(container.exists(holder)).toBe(false);
+  });
 });
 
 describe('asynchronous values', () => {
@@ -348,6 +452,31 @@ describe('asynchronous values', () => {
     await expect(holder.future).resolves.toBe('ручное');
   });
 
+  it("resolves the future taken during an operation's loading state with its outcome", async () => {
+    class Reloading extends AsyncNotifier<number> {
+      build() {
+        return 1;
+      }
+      async reload(next: number | Error) {
+        this.state = AsyncValue.loading(this.state.value);
+        await Promise.resolve();
+        this.state = next instanceof Error ? AsyncValue.error(next, 1) : AsyncValue.data(next);
+      }
+    }
+    const p = asyncNotifierProvider(() => new Reloading());
+    const container = createContainer();
+    container.listen(p, () => {});
+    const holder = container.read(p.notifier);
+    const reload = holder.reload(2);
+    const future = container.read(p.future);
+    await reload;
+    await expect(future).resolves.toBe(2);
+    const failing = holder.reload(new Error('сеть'));
+    const failed = holder.future;
+    await failing;
+    await expect(failed).rejects.toThrow('сеть');
+  });
+
   it('tells late work that it is no longer current', async () => {
     const refs: Ref[] = [];
     const counter = notifierProvider(() => new Counter());
@@ -386,5 +515,17 @@ describe('uncaught errors', () => {
       'слушатель',
     ]);
     expect(container.read(counter)).toBe(1);
+  });
+
+  it('hands a first build that fails under a listener to the hook, and does not retry it', async () => {
+    const onUncaught = vi.fn();
+    const build = vi.fn(() => {
+      throw new Error('сразу');
+    });
+    const container = createContainer({ onUncaught });
+    container.listen(provider(build), () => {});
+    await container.settle();
+    expect(onUncaught.mock.calls.map(([error]) => (error as Error).message)).toEqual(['сразу']);
+    expect(build).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,3 +1,4 @@
+import { type Deferred, deferred } from '../deferred';
 import { AsyncValue } from './asyncValue';
 
 /**
@@ -271,7 +272,10 @@ export class ProviderCycleError extends Error {
 /** Canonical JSON: object keys sorted, so that `{a, b}` and `{b, a}` name the same family member. */
 export function canonicalKey(value: unknown): string {
   return JSON.stringify(value, (_key, v: unknown) => {
-    if (v instanceof Map) return { __map: [...v.entries()].sort() };
+    // Entries by their own canonical form, so that insertion order and look-alike texts do not matter.
+    if (v instanceof Map)
+      return { __map: [...v].map(([k, x]) => [canonicalKey(k), canonicalKey(x)]).sort(byFirst) };
+    if (v instanceof Set) return { __set: [...v].map(canonicalKey).sort() };
     if (v && typeof v === 'object' && !Array.isArray(v)) {
       const sorted: Record<string, unknown> = {};
       for (const key of Object.keys(v).sort()) sorted[key] = (v as Record<string, unknown>)[key];
@@ -279,6 +283,12 @@ export function canonicalKey(value: unknown): string {
     }
     return v;
   });
+}
+
+function byFirst(a: string[], b: string[]): number {
+  const x = a[0] ?? '';
+  const y = b[0] ?? '';
+  return x < y ? -1 : x > y ? 1 : 0;
 }
 
 export interface Family<K, P> {
@@ -369,7 +379,7 @@ export abstract class AsyncNotifier<T> {
     if (!element || element.disposed) return;
     // A state set by an operation supersedes any build still in flight.
     element.generation += 1;
-    element.promise = settledPromise(next);
+    publishFuture(element, next);
     element.container._setValue(element, next);
   }
 
@@ -389,6 +399,30 @@ export abstract class AsyncNotifier<T> {
     this._ref = ref;
     return this.build(ref);
   }
+}
+
+/**
+ * Keeps `element.promise` a future of the next value: while the state is loading (or reloading) it
+ * stays pending until a later state settles it, instead of resolving to the old value or never.
+ */
+function publishFuture(element: Element, next: AsyncValue<unknown>): void {
+  const waiting = element.waiting;
+  if (next.state === 'loading' || (next.state === 'data' && next.reloading)) {
+    if (waiting) {
+      element.promise = waiting.promise;
+      return;
+    }
+    const created = deferred<unknown>();
+    created.promise.catch(() => {});
+    element.waiting = created;
+    element.promise = created.promise;
+    return;
+  }
+  element.waiting = undefined;
+  element.promise = settledPromise(next);
+  if (!waiting) return;
+  if (next.state === 'data') waiting.resolve(next.value);
+  else waiting.reject(next.error);
 }
 
 function settledPromise<T>(value: AsyncValue<T>): Promise<T> {
@@ -438,6 +472,10 @@ class Element {
   ref: RefImpl | undefined;
   holder: StateHolder | undefined;
   promise: Promise<unknown> | undefined;
+  /** The future handed out while an operation's loading state waits for its outcome. */
+  waiting: Deferred<unknown> | undefined;
+  /** Counts notification rounds, so that a round overtaken by a nested change stops. */
+  round = 0;
   readonly deps = new Map<Element, Edge>();
   readonly dependents = new Set<Element>();
   readonly listeners = new Set<Listener>();
@@ -577,12 +615,14 @@ class ContainerImpl implements Container {
       onError: options.onError,
     };
     element.listeners.add(listener);
+    const firstBuild = !element.built;
     try {
       const value = this._readElement(element);
       listener.last = listener.pick ? listener.pick(value, element) : value;
       if (options.fireImmediately) this.call(() => callback(undefined, listener.last as T));
     } catch (error) {
-      if (options.fireImmediately) this.reportTo(listener, error);
+      // A build that this call ran has no other reader to throw to; it is not retried, so say it now.
+      if (options.fireImmediately || firstBuild) this.reportTo(listener, error);
     }
     let active = true;
     return () => {
@@ -639,13 +679,22 @@ class ContainerImpl implements Container {
       dependent.deps.set(source, edge);
       source.dependents.add(dependent);
     }
-    const value = this._readElement(source);
-    if (source.depth + 1 > dependent.depth) dependent.depth = source.depth + 1;
+    let value: unknown;
+    let picked: unknown;
+    try {
+      value = this._readElement(source);
+      picked = selection ? selection.pick(value as never, source) : value;
+    } catch (error) {
+      // Whatever the source does next may mend the failure, so any change of it rebuilds the dependant.
+      edge.plain = true;
+      throw error;
+    } finally {
+      if (source.depth + 1 > dependent.depth) dependent.depth = source.depth + 1;
+    }
     if (!selection) {
       edge.plain = true;
       return value;
     }
-    const picked = selection.pick(value as never, source);
     edge.selections.push({
       pick: selection.pick as Edge['selections'][number]['pick'],
       equals: selection.equals as Equals<unknown>,
@@ -656,7 +705,8 @@ class ContainerImpl implements Container {
 
   _readElement(element: Element): unknown {
     if (this.disposed) throw new Error('the state container was disposed');
-    this.ensureFresh(element);
+    // A dropped holder's late reads see its last value: rebuilding it would revive a dead element.
+    if (!element.disposed) this.ensureFresh(element);
     if (element.error) throw element.error.error;
     return element.value;
   }
@@ -698,20 +748,37 @@ class ContainerImpl implements Container {
   }
 
   private ensureFresh(element: Element): void {
-    if (!element.built) {
+    if (element.built && element.freshness === CLEAN) return;
+    if (!element.built || element.freshness === DIRTY) {
       this.rebuild(element);
       return;
     }
-    if (element.freshness === CLEAN) return;
-    if (element.freshness === CHECK) {
-      for (const dep of element.deps.keys()) {
-        if (dep.freshness !== CLEAN || !dep.built) this.ensureFresh(dep);
-        // A dependency that changed has marked this element dirty.
-        if ((element.freshness as number) === DIRTY) break;
+    // Walked with a stack of its own: a long chain of stale dependencies must not exhaust the call stack.
+    const stack = [{ element, deps: element.deps.keys() }];
+    while (stack.length > 0) {
+      const top = stack[stack.length - 1]!;
+      const current = top.element;
+      // Fresh already: a listener's read refreshed it while a dependency was being rebuilt.
+      if (current.freshness === CLEAN) {
+        stack.pop();
+        continue;
       }
+      // A dependency that changed has marked it dirty.
+      if (current.freshness === DIRTY) {
+        stack.pop();
+        this.rebuild(current);
+        continue;
+      }
+      const step = top.deps.next();
+      if (step.done) {
+        stack.pop();
+        current.freshness = CLEAN;
+        continue;
+      }
+      const dep = step.value;
+      if (!dep.built || dep.freshness === DIRTY) this.rebuild(dep);
+      else if (dep.freshness === CHECK) stack.push({ element: dep, deps: dep.deps.keys() });
     }
-    if (element.freshness === DIRTY) this.rebuild(element);
-    else element.freshness = CLEAN;
   }
 
   private rebuild(element: Element): void {
@@ -780,12 +847,16 @@ class ContainerImpl implements Container {
   private startAsync(element: Element, result: unknown, old: unknown): AsyncValue<unknown> {
     const previous = old as AsyncValue<unknown> | undefined;
     if (!isPromiseLike(result)) {
-      element.promise = settledPromise(AsyncValue.data(result));
+      publishFuture(element, AsyncValue.data(result));
       return AsyncValue.data(result);
     }
     const generation = element.generation;
     const promise = Promise.resolve(result);
     promise.catch(() => {});
+    // Whoever took the future of an operation's loading state gets this build's outcome.
+    const waiting = element.waiting;
+    element.waiting = undefined;
+    if (waiting) promise.then(waiting.resolve, waiting.reject);
     element.promise = promise;
     promise.then(
       (value) => {
@@ -814,7 +885,10 @@ class ContainerImpl implements Container {
         this.enqueue(dependent);
       }
     }
+    const round = ++element.round;
     for (const listener of [...element.listeners]) {
+      // A listener changed this value again: the nested round has told every listener the newer value.
+      if (element.round !== round) break;
       if (!element.listeners.has(listener)) continue;
       if (element.error) {
         this.reportTo(listener, element.error.error);
