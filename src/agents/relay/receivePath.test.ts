@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   type Json,
@@ -168,6 +169,39 @@ describe('refusals', () => {
     await deliverThenControl(room, mini, await make(mini));
     expect(notes(room)).toEqual(['control']);
     expect(room.client.hosts.has('vexod-new')).toBe(false);
+  });
+
+  it('survives arbitrary frames and arbitrary signed messages from a trusted Mac', async () => {
+    const { room, mini } = await linkedRoom();
+    const frame = fc.oneof(
+      fc.string(),
+      fc.json(),
+      fc.record(
+        { t: fc.constantFrom('env', 'snapshot', 'pushed', 'host/gone'), i: fc.jsonValue() },
+        { requiredKeys: ['t'] },
+      ),
+    );
+    const message = fc.oneof(
+      fc.jsonValue(),
+      fc.record(
+        { jsonrpc: fc.constant('2.0'), method: fc.string(), params: fc.jsonValue(), id: fc.jsonValue() },
+        {
+          requiredKeys: ['jsonrpc'],
+        },
+      ),
+    );
+    let round = 0;
+    await fc.assert(
+      fc.asyncProperty(frame, message, async (raw, msg) => {
+        round += 1;
+        room.relay.sendTo(phoneDevice, typeof raw === 'string' ? raw : (raw as Json));
+        room.relay.sendTo(phoneDevice, await mini.envelope(inner(mini, msg as Json)));
+        await mini.notify('note', { n: `control ${round}` }, phoneDevice);
+        await until(() => notes(room).includes(`control ${round}`), 'the control note');
+      }),
+      { numRuns: 60 },
+    );
+    await expect(room.client.call('vexod-mini', 'roster/enroll', {})).resolves.toBeDefined();
   });
 
   it('accepts an envelope addressed to every member', async () => {
