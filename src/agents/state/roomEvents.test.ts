@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Feed } from '../model/feed';
 import { Outgoing } from '../model/outbox';
@@ -146,5 +147,51 @@ describe('RoomState', () => {
     [undefined, []],
   ])('reads pins %j', (text, expected) => {
     expect([...pinsOf(text)]).toEqual(expected);
+  });
+});
+
+describe('applyEvent on arbitrary payloads', () => {
+  const methods = [
+    'counts/updated',
+    'decisions/updated',
+    'queue/updated',
+    'request/opened',
+    'request/resolved',
+    'session/added',
+    'session/removed',
+    'session/snapshot',
+    'session/updated',
+    'ship/updated',
+    'vexo/daemonReady',
+  ];
+  const feedMethods = [
+    'item/started',
+    'item/delta',
+    'item/completed',
+    'turn/started',
+    'turn/completed',
+    'agent/started',
+    'session/exited',
+  ];
+  // The session of the open feed, so that feed events reach the feed rather than stopping at the lookup.
+  const withSession = fc
+    .dictionary(fc.string(), fc.jsonValue())
+    .map((params) => ({ sessionId: 's1', ...params }));
+  it('gives a state or fails with a type error, never anything else', () => {
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...methods, ...feedMethods, 'mystery'),
+        fc.oneof(fc.dictionary(fc.string(), fc.jsonValue()), withSession),
+        (method, params) => {
+          try {
+            const out = apply(method, params);
+            expect(out.state).toBeInstanceOf(RoomState);
+          } catch (error) {
+            expect(error).toBeInstanceOf(TypeError);
+          }
+        },
+      ),
+      { numRuns: 2000 },
+    );
   });
 });
