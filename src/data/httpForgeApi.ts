@@ -9,6 +9,7 @@
  */
 import { isJsonMap } from '../agents/model/read.ts';
 import { nowSeconds } from '../core/clock.ts';
+import { jsonText } from '../core/json';
 import { ApiError } from './apiError.ts';
 import * as accountOps from './endpoints/account.ts';
 import * as ciOps from './endpoints/ci.ts';
@@ -16,7 +17,6 @@ import * as conflictsOps from './endpoints/conflicts.ts';
 import * as healthOps from './endpoints/health.ts';
 import * as inboxOps from './endpoints/inbox.ts';
 import * as mergeRequestsOps from './endpoints/mergeRequests.ts';
-import { jsonText } from './endpoints/orderedJson.ts';
 import * as pipelinesOps from './endpoints/pipelines.ts';
 import * as pushOps from './endpoints/push.ts';
 import * as reposOps from './endpoints/repos.ts';

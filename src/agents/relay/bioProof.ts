@@ -1,4 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
+import { toHex } from '../../core/hex';
 
 /**
  * Biometric proofs: which daemon commands a Mac with biometric confirmation on accepts only with a
@@ -101,11 +102,7 @@ export function canonicalJson(value: unknown): string {
 const unsigned = new Set(['bioProof', 'device_auth', 'device_of_answer']);
 
 /** Lower-case hex, two digits per byte, no separators. */
-export function hexOf(bytes: Uint8Array): string {
-  let out = '';
-  for (const byte of bytes) out += byte.toString(16).padStart(2, '0');
-  return out;
-}
+export const hexOf = toHex;
 
 /**
  * The signed text: "vexo-bio-v1", the method, the answered request id (empty for other commands), the

@@ -5,6 +5,7 @@
  * key only the phone and that Mac share. The byte layouts are fixed in docs/protocol.md.
  */
 import { toHex as hex, fromHex as unhex } from '../../core/hex';
+import { jsonText as orderedJson } from '../../core/json';
 import { randomBytes } from '../../core/random';
 import { trimText } from '../../core/text';
 import { cleanCopy } from '../model/read';
@@ -47,47 +48,9 @@ function hexField(map: Frame, key: string): Uint8Array | undefined {
   return typeof value === 'string' ? unhex(value) : undefined;
 }
 
-function containsMap(value: unknown): boolean {
-  if (value instanceof Map) return true;
-  if (Array.isArray(value)) return value.some(containsMap);
-  if (isObject(value)) return Object.values(value).some(containsMap);
-  return false;
-}
-
-function skipped(value: unknown): boolean {
-  return value === undefined || typeof value === 'function' || typeof value === 'symbol';
-}
-
-function writeJson(value: unknown): string {
-  if (value instanceof Map) {
-    const parts: string[] = [];
-    for (const [key, item] of value) {
-      if (!skipped(item)) parts.push(`${JSON.stringify(String(key))}:${writeJson(item)}`);
-    }
-    return `{${parts.join(',')}}`;
-  }
-  if (Array.isArray(value))
-    return `[${value.map((item) => (skipped(item) ? 'null' : writeJson(item))).join(',')}]`;
-  if (isObject(value)) {
-    const toJSON = (value as { toJSON?: unknown }).toJSON;
-    if (typeof toJSON === 'function') return writeJson(toJSON.call(value));
-    const parts: string[] = [];
-    for (const key of Object.keys(value)) {
-      const item = value[key];
-      if (!skipped(item)) parts.push(`${JSON.stringify(key)}:${writeJson(item)}`);
-    }
-    return `{${parts.join(',')}}`;
-  }
-  return JSON.stringify(value) ?? 'null';
-}
-
-/**
- * The JSON text of a value, where a `Map` is written as an object with its keys in insertion order.
- * Plain objects put integer-like keys ("7", "42") first whatever order they were made in; a `Map` is the
- * way to send an object whose key order matters.
- */
+/** JSON text of an envelope's inner object; a `Map` keeps its keys in insertion order. */
 export function jsonText(value: unknown): string {
-  return containsMap(value) ? writeJson(value) : (JSON.stringify(value) ?? 'null');
+  return orderedJson(value) ?? 'null';
 }
 
 /**

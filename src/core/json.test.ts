@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { jsonText } from './orderedJson.ts';
+import { jsonText } from './json';
 
 describe('jsonText', () => {
   it('writes every JSON value as JSON.stringify does', () => {
