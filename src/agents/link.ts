@@ -2,9 +2,11 @@
  * The rules that join agent sessions on the Macs to repositories and merge requests on the forge.
  * The daemon reports only remotes, folders and projects, so every link is inferred here. Pure logic.
  */
+
+import { trimText } from '../core/text';
 import { forgeHost } from '../data/forgeEndpoint';
 import type { VexoProject, VexoSession } from './model/session';
-import { compareSessions, lastSegment, trimText } from './model/session';
+import { compareSessions, lastSegment } from './model/session';
 
 /** How a session's repository was found. */
 export type LinkBy = 'remote' | 'folder' | 'name';

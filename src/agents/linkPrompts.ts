@@ -2,12 +2,13 @@
  * Context handed to an agent with a task about a forge object: a merge request, a failed CI job or a
  * pipeline run, in compact Russian lines with diff and log tails fenced as code. Pure logic.
  */
+
+import { trimText, trimTextEnd } from '../core/text';
 import { forgeHost } from '../data/forgeEndpoint';
 import type { CiError } from '../data/records/ci';
 import type { MergeRequestDetail } from '../data/records/mergeRequest';
 import { PipelineRun } from '../data/records/pipeline';
 import type { DiffFile } from '../data/records/repo';
-import { trimText, trimTextEnd } from './model/session';
 
 export type { Check, CiError } from '../data/records/ci';
 export type { MergeRequestDetail } from '../data/records/mergeRequest';

@@ -18,8 +18,8 @@ import {
   Respond,
   RespondAfterBiometric,
 } from '../agents/model/request';
-import { trimText } from '../agents/model/session';
 import { needsBioProof } from '../agents/relay/bioProof';
+import { trimText } from '../core/text';
 import {
   CancelNote,
   LocalNote,

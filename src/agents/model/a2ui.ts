@@ -2,9 +2,10 @@
  * Small declarative cards that an agent sends, and the daemon call a card's button runs.
  * Reading and the preparation of an action's parameters; drawing belongs to the views.
  */
+
+import { trimText } from '../../core/text';
 import type { JsonMap } from './read';
 import { cleanCopy, field, isJsonMap, strictList, strictText, strictTextOr, trueFlag } from './read';
-import { trimText } from './session';
 
 const emptyMap: JsonMap = Object.freeze(Object.create(null) as Record<string, unknown>);
 

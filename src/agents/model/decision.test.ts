@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  builtInForgeHost,
-  Decision,
-  decisionKindWord,
-  forgePrOf,
-  inboxDecisions,
-  trimText,
-} from './decision';
+import { trimText } from '../../core/text';
+import { builtInForgeHost, Decision, decisionKindWord, forgePrOf, inboxDecisions } from './decision';
 
 const read = (json: Record<string, unknown>, host = 'mac-1') => Decision.fromJson(json, host);
 const must = (json: Record<string, unknown>, host = 'mac-1'): Decision => {

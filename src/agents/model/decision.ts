@@ -7,8 +7,6 @@ import { forgeHost } from '../../data/forgeEndpoint';
 import type { JsonMap } from './read';
 import { field, isJsonMap, objects, str, strictIntOr, strictNumber, strictText, trueFlag } from './read';
 
-export { trimText };
-
 /** One ready-made daemon call of a decision. The phone sends it as it is and never interprets it. */
 export interface DecisionAction {
   /** A question to confirm before the action runs. */

@@ -7,12 +7,12 @@
  * before, so applying one event costs the same on a long chat as on a short one.
  */
 
+import { trimText } from '../../core/text';
 import type { A2uiSurface } from './a2ui';
 import { surfaceOrNone } from './a2ui';
 import type { JsonMap } from './read';
 import { field, isJsonMap, roundHalfAway, str, strictText, trueFlag } from './read';
 import { firstLine, PendingRequest, toolSummary } from './request';
-import { trimText } from './session';
 
 // ---------------------------------------------------------------------------------------------
 // Persistent sequence: a B+-tree of items with sizes (for positions) and the largest key below each

@@ -2,7 +2,7 @@
  * Queued tasks that a daemon runs one after another per folder (also at night), their per-folder
  * backlogs in dependency order, and the small replies that belong to starting and routing work.
  */
-import { trimText } from './decision';
+import { trimText } from '../../core/text';
 import type { JsonMap } from './read';
 import {
   field,

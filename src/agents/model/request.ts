@@ -2,12 +2,14 @@
  * An agent's open request (a permission, a question or a plan), the texts every view derives from
  * it, the answers of "request/respond", and the rule on how an answer may be sent. Pure logic.
  */
+
+import { trimText } from '../../core/text';
 import { needsBioProof } from '../relay/bioProof';
 import type { A2uiSurface } from './a2ui';
 import { surfaceOrNone } from './a2ui';
 import type { JsonMap } from './read';
 import { field, isJsonMap, str, strictList, strictNumber, strictText, strictTextOr, trueFlag } from './read';
-import { trimmedText, trimText } from './session';
+import { trimmedText } from './session';
 
 /** What a request asks for; `other` is worded like a permission. */
 export type RequestKind = 'permission' | 'question' | 'plan' | 'other';

@@ -1,15 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { trimText } from '../../core/text';
 import { forgeHost } from '../../data/forgeEndpoint';
-import {
-  compareSessions,
-  SessionState,
-  StuckKind,
-  trimText,
-  VexoFolder,
-  VexoProject,
-  VexoSession,
-} from './session';
+import { compareSessions, SessionState, StuckKind, VexoFolder, VexoProject, VexoSession } from './session';
 
 const read = (json: Record<string, unknown>, host = 'mac1'): VexoSession => {
   const session = VexoSession.fromJson(json, host);

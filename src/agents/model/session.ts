@@ -2,7 +2,7 @@
  * Agent sessions, projects and folders as a Mac's daemon reports them, with the values every agent
  * screen derives from a session. Pure logic.
  */
-import { trimText, trimTextEnd } from '../../core/text';
+import { trimText } from '../../core/text';
 import { forgeRepo } from '../link';
 import {
   falseFlag,
@@ -15,8 +15,6 @@ import {
   strictTextOr,
   trueFlag,
 } from './read';
-
-export { trimText, trimTextEnd };
 
 /** The trimmed form of a text whose trimmed form is not empty; anything else gives none. */
 export function trimmedText(value: unknown): string | undefined {

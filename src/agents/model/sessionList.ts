@@ -2,10 +2,12 @@
  * The sessions screen's list: which sessions are shown, how they are counted, filtered, ordered,
  * grouped by project and folded by daemon group. Pure logic.
  */
+
+import { trimText } from '../../core/text';
 import type { Link } from '../link';
 import { LinkIndex, sessionGroupKey } from '../link';
 import type { VexoProject, VexoSession } from './session';
-import { compareSessions, SessionState, trimText } from './session';
+import { compareSessions, SessionState } from './session';
 
 /** The sessions screen's filter. */
 export class SessionFilter {

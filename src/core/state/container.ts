@@ -123,7 +123,7 @@ interface StateHolder {
 /* ------------------------------------------------------------------------------------------------ */
 /* Provider constructors                                                                            */
 
-function makeProvider<T>(core: ProviderCore, extra: object = {}): Provider<T> {
+function makeProvider<T>(core: ProviderCore): Provider<T> {
   const provider: Provider<T> = {
     [coreKey]: core,
     name: core.name,
@@ -136,7 +136,6 @@ function makeProvider<T>(core: ProviderCore, extra: object = {}): Provider<T> {
     overrideWithValue(value) {
       return { provider, core: { ...core, kind: 'value', build: () => value, create: undefined } };
     },
-    ...extra,
   };
   return provider;
 }
@@ -176,8 +175,7 @@ export function futureProvider<T>(
     equals: asyncEquals(options.equals),
     build,
   };
-  const extra: Record<string, unknown> = {};
-  const result = makeProvider<AsyncValue<T>>(core, extra) as FutureProvider<T>;
+  const result = makeProvider<AsyncValue<T>>(core) as FutureProvider<T>;
   Object.assign(result, {
     future: futureOf(result),
     overrideWithFuture(next: (ref: Ref) => Promise<T> | T): Override {
