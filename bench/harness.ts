@@ -7,6 +7,11 @@ export interface BenchCase {
   /** How many measured runs (after 3 warm-ups); default 30. */
   iterations?: number;
   targetMs?: number;
+  /**
+   * A case that works out a figure of its own (a ratio, a size) and returns it as its note: only that
+   * note is printed, since the time the case itself took says nothing.
+   */
+  figure?: boolean;
 }
 
 export interface BenchResult {

@@ -92,6 +92,7 @@ const cases: BenchCase[] = [
   {
     name: 'ratio to node:crypto verify',
     iterations: 3,
+    figure: true,
     run: async () => {
       const node = await perOp(checkNode, 500);
       const pure = await perOp(() => binding.p256Verify(pub, message, signature), 100);

@@ -24,6 +24,10 @@ for (const file of files) {
   console.log(`\n${file}`);
   for (const benchCase of mod.default) {
     const result = await runCase(benchCase);
+    if (benchCase.figure) {
+      console.log(`  ${benchCase.name.padEnd(56)} ${result.note ?? ''}`);
+      continue;
+    }
     const target =
       benchCase.targetMs === undefined
         ? ''
