@@ -2,6 +2,7 @@
  * Named method channels: the one way the app reaches platform facilities. Each channel gets at most
  * one implementation, registered once at start-up (web, demo or a test fake); a call on a channel
  * without one fails with `NotAvailableError`, which optional features turn into "nothing done".
+ * Event channels carry what the platform reports on its own (speech heard, keys pressed) the same way.
  */
 
 export const Channels = {
@@ -103,6 +104,114 @@ export function handlerOf(
       const fn = Object.hasOwn(methods, method) ? methods[method] : undefined;
       if (!fn) throw new NotAvailableError(name, method);
       return fn(args);
+    },
+  };
+}
+
+/** What a platform implementation of an event stream provides: started on the first listener, stopped after the last. */
+export interface EventSource {
+  /** Starts delivering; returns the function that stops it. */
+  listen(emit: (event: unknown) => void, fail: (error: PlatformError) => void): () => void;
+}
+
+export interface EventListener {
+  event(event: unknown): void;
+  error?(error: PlatformError): void;
+}
+
+export interface EventChannel {
+  readonly name: string;
+  /** Listens until the returned function is called (calling it again does nothing). */
+  subscribe(listener: EventListener): () => void;
+}
+
+interface EventHub {
+  source: EventSource | undefined;
+  stop: (() => void) | undefined;
+  readonly listeners: Set<EventListener>;
+}
+
+const hubs = new Map<string, EventHub>();
+
+function hubOf(name: string): EventHub {
+  let hub = hubs.get(name);
+  if (!hub) {
+    hub = { source: undefined, stop: undefined, listeners: new Set() };
+    hubs.set(name, hub);
+  }
+  return hub;
+}
+
+// A listener that throws must neither reach the platform side nor keep the others from hearing the event.
+function deliver(hub: EventHub, call: (listener: EventListener) => void): void {
+  for (const listener of [...hub.listeners]) {
+    if (!hub.listeners.has(listener)) continue;
+    try {
+      call(listener);
+    } catch (error) {
+      console.error(error);
+    }
+  }
+}
+
+function startHub(hub: EventHub): void {
+  const source = hub.source;
+  if (!source || hub.stop || hub.listeners.size === 0) return;
+  let live = true;
+  const stop = source.listen(
+    (event) => {
+      if (live) deliver(hub, (l) => l.event(event));
+    },
+    (error) => {
+      if (live) deliver(hub, (l) => l.error?.(error));
+    },
+  );
+  hub.stop = () => {
+    live = false;
+    stop();
+  };
+}
+
+function stopHub(hub: EventHub): void {
+  const stop = hub.stop;
+  hub.stop = undefined;
+  stop?.();
+}
+
+/**
+ * Registers (or, with `undefined`, removes) the implementation of an event stream. Listeners already
+ * subscribed move to the new implementation. Returns the previous one.
+ */
+export function registerEventChannel(name: string, source: EventSource | undefined): EventSource | undefined {
+  const hub = hubOf(name);
+  const previous = hub.source;
+  stopHub(hub);
+  hub.source = source;
+  startHub(hub);
+  return previous;
+}
+
+export function hasEventChannel(name: string): boolean {
+  return hubs.get(name)?.source !== undefined;
+}
+
+/** An event stream by name; without an implementation its listeners simply hear nothing until one is registered. */
+export function eventChannel(name: string): EventChannel {
+  return {
+    name,
+    subscribe(listener) {
+      const hub = hubOf(name);
+      // A wrapper per subscription, so the same listener object subscribed twice is two subscriptions.
+      const entry: EventListener = {
+        event: (event) => listener.event(event),
+        error: (error) => listener.error?.(error),
+      };
+      hub.listeners.add(entry);
+      startHub(hub);
+      return () => {
+        if (!hub.listeners.delete(entry)) return;
+        if (hub.listeners.size === 0) stopHub(hub);
+      };
     },
   };
 }
