@@ -4,6 +4,8 @@
  * malformed reply. The lower-case helpers (`str`, `int`, …) never fail.
  */
 
+import { roundHalfAway } from '../../core/format';
+
 /** A JSON object as the daemon sent it. Its keys are data: never spread it into a plain object. */
 export type JsonMap = Readonly<Record<string, unknown>>;
 
@@ -107,10 +109,7 @@ export function str(value: unknown): string | undefined {
   return typeof value === 'string' && value.length > 0 ? value : undefined;
 }
 
-/** Rounds halves away from zero (`Math.round` rounds −2.5 to −2). */
-export function roundHalfAway(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
-}
+export { roundHalfAway };
 
 /** A finite number rounded to the nearest integer, halves away from zero. */
 export function int(value: unknown): number | undefined {
