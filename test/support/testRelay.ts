@@ -79,6 +79,11 @@ export interface TestRelay {
   sendTo(device: string, frame: Frame | string): void;
   /** Closes the sockets of every member with this device id. */
   kick(device: string): void;
+  /**
+   * Keeps the sockets of every member with this device id open but dead, as a network switch leaves them:
+   * nothing reaches them and nothing they send is taken. Sockets that join later are not affected.
+   */
+  silence(device: string): void;
   /** Resolves once a member with this device id has joined (or at once when one has). */
   joined(device: string): Promise<RelayMember>;
   close(): Promise<void>;
@@ -97,6 +102,7 @@ export async function startTestRelay(): Promise<TestRelay> {
   const faults: QueuedFault[] = [];
   const peaks = new Map<string, number>();
   const waiters: Array<{ device: string; resolve: (m: RelayMember) => void }> = [];
+  const silenced = new Set<RelayMember>();
   let held: { deliver: () => void } | undefined;
   let attempts = 0;
 
@@ -125,6 +131,7 @@ export async function startTestRelay(): Promise<TestRelay> {
   };
 
   const write = (member: RelayMember, frame: Frame | string) => {
+    if (silenced.has(member)) return;
     if (member.socket.readyState === member.socket.OPEN) {
       member.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
     }
@@ -239,9 +246,10 @@ export async function startTestRelay(): Promise<TestRelay> {
     const member: RelayMember = { socket, sent: [] };
     members.push(member);
     socket.on('message', (data, isBinary) => {
-      if (!isBinary) handle(member, data.toString());
+      if (!isBinary && !silenced.has(member)) handle(member, data.toString());
     });
     socket.on('close', () => {
+      silenced.delete(member);
       members.splice(members.indexOf(member), 1);
       if (member.device?.startsWith('vexod-') && member.room !== undefined) {
         const stillThere = members.some((m) => m.room === member.room && m.device === member.device);
@@ -277,6 +285,9 @@ export async function startTestRelay(): Promise<TestRelay> {
     },
     kick(device) {
       for (const member of members) if (member.device === device) member.socket.close();
+    },
+    silence(device) {
+      for (const member of members) if (member.device === device) silenced.add(member);
     },
     joined(device) {
       const present = members.find((m) => m.device === device);

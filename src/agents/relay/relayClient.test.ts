@@ -157,6 +157,43 @@ describe('the link', () => {
     expect(r.log.links.slice(0, 3)).toEqual(['connecting', 'offline', 'connecting']);
   });
 
+  it('takes a socket that went silent without closing for dead once a call times out, and reconnects', async () => {
+    vi.useFakeTimers(fakeTimers);
+    const { room, mini } = await roomWithMini();
+    room.client.start();
+    await mini.waitForCall('roster/enroll');
+    room.relay.silence(phoneDevice);
+    const call = room.client.call('vexod-mini', 'ping', {}, 5_000).catch((e) => e);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await expect(call).resolves.toMatchObject({ message: 'mini не отвечает' });
+    await until(() => offlines(room) === 1, 'the loss');
+    await until(
+      () => room.relay.members.filter((m) => m.device === phoneDevice).length === 0,
+      'the old socket',
+    );
+    await vi.advanceTimersByTimeAsync(1_000);
+    await until(() => phoneHellos(room).length === 2, 'the reconnect');
+    await until(() => room.client.hosts.get('vexod-mini')?.online === true, 'the daemon again');
+    await expect(room.client.call('vexod-mini', 'ping', { n: 1 })).resolves.toEqual({ pong: { n: 1 } });
+  });
+
+  it('keeps a socket that is heard from while a call times out', async () => {
+    vi.useFakeTimers(fakeTimers);
+    const { room, mini } = await roomWithMini();
+    mini.silent('wait');
+    room.client.start();
+    await mini.waitForCall('roster/enroll');
+    const late = room.client.call('vexod-mini', 'wait', {}, 5_000).catch((e) => e);
+    await mini.waitForCall('wait');
+    await mini.notify('note', { n: 1 }, phoneDevice);
+    await until(() => room.log.messages.some((m) => m.method === 'note'), 'the note');
+    await vi.advanceTimersByTimeAsync(5_000);
+    await expect(late).resolves.toMatchObject({ message: 'mini не отвечает' });
+    await settle();
+    expect(offlines(room)).toBe(0);
+    expect(phoneHellos(room)).toHaveLength(1);
+  });
+
   it('reconnects even when the owner throws while it hears of the loss', async () => {
     vi.useFakeTimers(fakeTimers);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -186,6 +186,8 @@ export class RelayClient {
   private readonly enrolment: Enrolment;
 
   private connection: RelayConnection | undefined;
+  /** Frames heard on the current socket: a call that times out with none heard since it was sent finds it dead. */
+  private heard = 0;
   private subscription: FrameSubscription | undefined;
   private sendQueue: Promise<void> = Promise.resolve();
   private connecting = false;
@@ -244,10 +246,16 @@ export class RelayClient {
       kind: 'client',
       attrs: { 'rpc.method': method, 'peer.service': 'relay' },
     });
+    const connection = this.connection;
+    const heard = this.heard;
     const result = new Promise<Readonly<Record<string, unknown>> | undefined>((resolve, reject) => {
       const timer = setTimeout(() => {
         if (!this.pending.delete(id)) return;
         reject(new RelayError(`${this.table.get(host)?.name ?? 'Mac'} не отвечает`, { retryable: true }));
+        // A socket can die without a close event (a network switch, a sleeping router), and the page cannot
+        // ping it: silence for a whole call's time-out is the sign. Take it for lost and reconnect.
+        if (connection && this.connection === connection && this.heard === heard)
+          this.lost(connection, 'network');
       }, timeoutMs);
       this.pending.set(id, { host, method, resolve, reject, timer });
     });
@@ -337,6 +345,11 @@ export class RelayClient {
     return this.enrolment.enroll(host, options.withToken ?? true);
   }
 
+  /** @internal how many calls wait for their reply. */
+  get pendingCalls(): number {
+    return this.pending.size;
+  }
+
   // ---- used by the receive path and enrolment ----
 
   /** @internal whether this socket is still the client's link. */
@@ -410,9 +423,12 @@ export class RelayClient {
       return;
     }
     this.connection = connection;
+    this.heard = 0;
     this.subscription = connection.frames.listen({
       onFrame: (text) => {
-        if (this.connection === connection) fireAndForget(this.receivePath.receive(text, connection));
+        if (this.connection !== connection) return;
+        this.heard += 1;
+        fireAndForget(this.receivePath.receive(text, connection));
       },
       onDone: () => this.lost(connection, 'closed'),
       onError: () => this.lost(connection, 'network'),

@@ -217,7 +217,16 @@ describe('outbox', () => {
     const h = await harness();
     const mini = await h.daemon('vexod-mini');
     await until(online(h, 'vexod-mini'), 'the Mac');
-    mini.daemon.silent('session/stop');
+    // The Mac takes each attempt and never answers, but the link itself stays alive (a note comes).
+    mini.daemon.on('session/stop', (_params, context) => {
+      void context.daemon.notify('tick', {}, context.from);
+      return new Promise(() => {});
+    });
+    let ticks = 0;
+    h.room.events.listen((event) => {
+      if (event.method === 'tick') ticks += 1;
+    });
+    await until(() => h.room._client?.pendingCalls === 0, 'the answers to enrolment and refresh');
     h.room.deliver('vexod-mini', 'session/stop', { id: 's1' }, 'Остановить', 's1');
     const sent = () => mini.daemon.calls('session/stop').length;
     await until(() => sent() === 1, 'the first attempt');
@@ -225,12 +234,14 @@ describe('outbox', () => {
       [2, 2_000],
       [3, 4_000],
     ] as const) {
+      await until(() => ticks === n - 1, 'the note of the attempt');
       await vi.advanceTimersByTimeAsync(60_000 + delay - 1);
       await settle();
       expect(sent()).toBe(n - 1);
       await vi.advanceTimersByTimeAsync(1);
       await until(() => sent() === n, `attempt ${n}`);
     }
+    await until(() => ticks === 3, 'the note of the third attempt');
     mini.daemon.on('session/stop', () => ({ ok: true }));
     // The third attempt is lost too; the fourth, 8 s later, is answered.
     await vi.advanceTimersByTimeAsync(68_000);
@@ -392,6 +403,8 @@ describe('parking', () => {
     const h = await harness();
     await h.daemon('vexod-mini');
     await until(online(h, 'vexod-mini'), 'the Mac');
+    // Answers come on the real clock: sixty fake seconds before them would time the calls out.
+    await until(() => h.room._client?.pendingCalls === 0, 'the answers to enrolment and refresh');
     const joined = () => h.relay.members.some((m) => m.device === 'fesk-000000000001');
     h.room.background(true);
     await vi.advanceTimersByTimeAsync(61_000);
