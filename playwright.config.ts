@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { chromiumArgs, findChromium } from './test/support/chromium.ts';
+import { chromiumArgs, chromiumOrExit } from './test/support/chromium.ts';
 
 const port = 4174;
 
@@ -14,7 +14,7 @@ export default defineConfig({
     baseURL: `http://localhost:${port}`,
     locale: 'ru-RU',
     trace: 'retain-on-failure',
-    launchOptions: { executablePath: findChromium(), args: chromiumArgs },
+    launchOptions: { executablePath: chromiumOrExit(), args: chromiumArgs },
   },
   webServer: {
     command: `npx vite preview --mode demo --outDir dist-demo --port ${port} --strictPort`,

@@ -10,5 +10,6 @@ export default defineConfig(({ mode }) => ({
   },
   server: { host: 'localhost', port: 5173 },
   preview: { host: 'localhost', port: 4173 },
-  build: { target: 'es2022', sourcemap: true },
+  // Production ships no source map: it would publish the whole source beside the bundle.
+  build: { target: 'es2022', sourcemap: mode === 'demo' },
 }));

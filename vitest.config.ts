@@ -1,9 +1,19 @@
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
-import { defineConfig } from 'vitest/config';
-import { chromiumArgs, findChromium } from './test/support/chromium.ts';
+import { defineConfig, type TestProjectConfiguration } from 'vitest/config';
+import { chromiumArgs, lookUpChromium } from './test/support/chromium.ts';
 
 const browserTests = ['src/**/*.browser.test.{ts,tsx}', 'test/**/*.browser.test.{ts,tsx}'];
+
+// Chromium is looked up here but demanded only by the browser project: units run on a machine without
+// one, and `npm test` installs it or stops with one line before it gets here.
+const chromium = lookUpChromium();
+const chromiumPath = 'path' in chromium ? chromium.path : undefined;
+if (!chromiumPath && process.argv.some((arg) => arg.includes('browser'))) {
+  console.error(`browser tests: ${'missing' in chromium ? chromium.missing : ''}`);
+  process.exit(1);
+}
+if (!chromiumPath) console.warn(`browser tests left out: ${'missing' in chromium ? chromium.missing : ''}`);
 
 export default defineConfig({
   plugins: [react()],
@@ -22,21 +32,28 @@ export default defineConfig({
           setupFiles: ['test/support/setupUnit.ts'],
         },
       },
-      {
-        extends: true,
-        test: {
-          name: 'browser',
-          include: browserTests,
-          browser: {
-            enabled: true,
-            headless: true,
-            provider: playwright({
-              launchOptions: { executablePath: findChromium(), args: chromiumArgs },
-            }),
-            instances: [{ browser: 'chromium' }],
-          },
-        },
-      },
+      ...browserProject(),
     ],
   },
 });
+
+function browserProject(): TestProjectConfiguration[] {
+  if (!chromiumPath) return [];
+  return [
+    {
+      extends: true,
+      test: {
+        name: 'browser',
+        include: browserTests,
+        browser: {
+          enabled: true,
+          headless: true,
+          provider: playwright({
+            launchOptions: { executablePath: chromiumPath, args: chromiumArgs },
+          }),
+          instances: [{ browser: 'chromium' }],
+        },
+      },
+    },
+  ];
+}

@@ -21,21 +21,36 @@ function executable(path: string): boolean {
   }
 }
 
+/** Where the browser tests find their Chromium, or the one line that says why there is none. */
+export type ChromiumLookup = { path: string } | { missing: string };
+
 /**
- * The Chromium that browser tests drive: `CHROME_PATH`, else the first one on PATH.
- * We never download a browser, so a machine without one fails loudly instead of skipping.
+ * The Chromium that browser tests drive: `CHROME_PATH`, else the first one on PATH. We never download a
+ * browser; a machine without one is told how to get it.
  */
-export function findChromium(): string {
+export function lookUpChromium(): ChromiumLookup {
   const fromEnv = process.env.CHROME_PATH;
   if (fromEnv) {
-    if (executable(fromEnv)) return fromEnv;
-    throw new Error(`CHROME_PATH=${fromEnv} is not an executable`);
+    return executable(fromEnv)
+      ? { path: fromEnv }
+      : { missing: `CHROME_PATH=${fromEnv} is not an executable: point it at a Chromium, or unset it` };
   }
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     for (const name of names) {
       const candidate = join(dir, name);
-      if (executable(candidate)) return candidate;
+      if (executable(candidate)) return { path: candidate };
     }
   }
-  throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROME_PATH');
+  return { missing: 'no Chromium found: install it (apt-get install -y chromium) or set CHROME_PATH to one' };
+}
+
+/**
+ * The Chromium path for a config that is about to launch it. Without one the run stops here with the
+ * one line that names the fix, rather than with a launcher's stack trace.
+ */
+export function chromiumOrExit(): string {
+  const found = lookUpChromium();
+  if ('path' in found) return found.path;
+  console.error(`browser tests: ${found.missing}`);
+  process.exit(1);
 }
