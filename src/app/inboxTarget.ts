@@ -131,6 +131,24 @@ export class ObserveTarget extends InboxTarget {
     super();
   }
 
+  /**
+   * The target of an observability link such as "/g/r/-/observe?view=errors": the repository is the path
+   * before "/-/observe", else `repo`. Relative links resolve against a fixed base; a link that does not
+   * parse even so gives `repo` without the errors view.
+   */
+  static href(repo: string, link: string): ObserveTarget {
+    let url: URL;
+    try {
+      url = new URL(link, 'https://link.invalid/');
+    } catch {
+      return new ObserveTarget(repo);
+    }
+    const suffix = '/-/observe';
+    const path = url.pathname;
+    const own = path.length > 11 && path.endsWith(suffix) ? path.slice(1, -suffix.length) : repo;
+    return new ObserveTarget(own, url.searchParams.get('view') === 'errors');
+  }
+
   toJson(): Record<string, unknown> {
     const json: Record<string, unknown> = { t: 'observe', repo: this.repo };
     if (this.errors) json.errors = true;
