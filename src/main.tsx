@@ -1,15 +1,24 @@
 import '@fontsource/inter/cyrillic-400.css';
+import '@fontsource/inter/cyrillic-500.css';
 import '@fontsource/inter/cyrillic-600.css';
+import '@fontsource/inter/cyrillic-700.css';
 import '@fontsource/inter/latin-400.css';
+import '@fontsource/inter/latin-500.css';
 import '@fontsource/inter/latin-600.css';
+import '@fontsource/inter/latin-700.css';
 import '@fontsource/jetbrains-mono/cyrillic-400.css';
+import '@fontsource/jetbrains-mono/cyrillic-500.css';
 import '@fontsource/jetbrains-mono/latin-400.css';
-import '@phosphor-icons/web/regular';
-import '@phosphor-icons/web/fill';
+import '@fontsource/jetbrains-mono/latin-500.css';
 import './app/base.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Placeholder } from './app/Placeholder';
+import { loadIconFonts } from './theme/fonts';
+
+void loadIconFonts().catch(() => {});
+
+if (__FESK_DEMO__) await import('./agents/demo/register');
 
 const root = document.getElementById('root');
 if (!root) throw new Error('no #root element');
