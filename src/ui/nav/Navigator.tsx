@@ -1,0 +1,197 @@
+import './nav.css';
+import {
+  createContext,
+  memo,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { HistorySync } from './historySync';
+import { Nav, type NavKey } from './nav';
+import { type Entry, NavigatorState } from './navigatorState';
+import { TopRouteObserver, topRoute } from './topRoute';
+
+/** What a route's content knows of its route. */
+export interface RouteHandle {
+  readonly id: number;
+  /** Closed and playing its closing motion. */
+  readonly closing: boolean;
+  /** Closes this route (and any route above it) with a value. */
+  close(value?: unknown): void;
+}
+
+const RouteContext = createContext<RouteHandle | undefined>(undefined);
+
+/** The route the calling view belongs to. */
+export function useRoute(): RouteHandle | undefined {
+  return useContext(RouteContext);
+}
+
+/** The name of the route on top, re-rendering on every change. */
+export function useTopRoute(): string {
+  return useSyncExternalStore(
+    (l) => topRoute.subscribe(l),
+    () => topRoute.value,
+  );
+}
+
+/** The content of a route is built once: later renders of its layer (covered, uncovered) pass it through. */
+const RouteContent = memo(function RouteContent({ build }: { build: () => ReactNode }) {
+  return <>{build()}</>;
+});
+
+function PageLayer({
+  children,
+  covered,
+  entering,
+  closing,
+  focusOnOpen,
+}: {
+  children: ReactNode;
+  covered: boolean;
+  entering: boolean;
+  closing: boolean;
+  focusOnOpen: boolean;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const wasCovered = useRef(covered);
+  const [uncovered, setUncovered] = useState(false);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    el.inert = covered || closing;
+    if (wasCovered.current && !covered) setUncovered(true);
+    wasCovered.current = covered;
+  }, [covered, closing]);
+  useEffect(() => {
+    if (focusOnOpen) ref.current?.focus({ preventScroll: true });
+  }, [focusOnOpen]);
+  const motion = closing
+    ? 'closing'
+    : covered
+      ? 'covered'
+      : uncovered
+        ? 'uncovered'
+        : entering
+          ? 'entering'
+          : undefined;
+  return (
+    <div
+      ref={ref}
+      className="fk-page"
+      data-motion={motion}
+      tabIndex={-1}
+      aria-hidden={covered || closing || undefined}
+    >
+      {children}
+    </div>
+  );
+}
+
+function PopupLayer({ children, closing }: { children: ReactNode; closing: boolean }) {
+  return (
+    <div className="fk-popup" data-closing={closing || undefined}>
+      {children}
+    </div>
+  );
+}
+
+function handleOf(state: NavigatorState, entry: Entry): RouteHandle {
+  return { id: entry.id, closing: entry.closing, close: (value) => state.popEntry(entry.id, value) };
+}
+
+/**
+ * The application's navigator: the first route (`home`) and one stack of pages and pop-ups above it.
+ * Lower pages stay mounted with their state, hidden and inert; Escape and the browser's back close the
+ * top route; on the first route the browser keeps its own back.
+ */
+export function Navigator({
+  home,
+  navKey = Nav.key,
+  history = true,
+}: {
+  home: ReactNode;
+  navKey?: NavKey;
+  /** Keep the browser history in step (one navigator per page may). */
+  history?: boolean;
+}) {
+  const state = useMemo(() => new NavigatorState([new TopRouteObserver()]), []);
+  useLayoutEffect(() => {
+    const detach = navKey.attach(state);
+    topRoute.set('/');
+    const sync = history
+      ? new HistorySync(
+          () => state.depth,
+          (d) => state.closeTo(d),
+        )
+      : undefined;
+    state.history = sync;
+    return () => {
+      sync?.dispose();
+      state.history = undefined;
+      detach();
+    };
+  }, [navKey, state, history]);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || !state.top) return;
+      e.preventDefault();
+      state.pop();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [state]);
+
+  const drawn = useSyncExternalStore(
+    (l) => state.subscribe(l),
+    () => state.drawn,
+  );
+  const pages = drawn.filter((e) => e.route.kind === 'page');
+  const openPages = pages.filter((e) => !e.closing);
+  const topPage = openPages[openPages.length - 1];
+  const handles = useRef(new Map<string, RouteHandle>());
+  const handle = (e: Entry) => {
+    const key = `${e.id}:${e.closing}`;
+    let h = handles.current.get(key);
+    if (!h) {
+      h = handleOf(state, e);
+      handles.current.set(key, h);
+    }
+    return h;
+  };
+  useEffect(() => {
+    const live = new Set(drawn.map((e) => `${e.id}:${e.closing}`));
+    for (const key of handles.current.keys()) if (!live.has(key)) handles.current.delete(key);
+  });
+
+  return (
+    <div className="fk-nav">
+      <PageLayer covered={!!topPage} entering={false} closing={false} focusOnOpen={false}>
+        {home}
+      </PageLayer>
+      {drawn.map((e) => (
+        <RouteContext.Provider key={e.id} value={handle(e)}>
+          {e.route.kind === 'page' ? (
+            <PageLayer
+              covered={!e.closing && !!topPage && topPage.id !== e.id}
+              entering
+              closing={e.closing}
+              focusOnOpen={!e.closing}
+            >
+              <RouteContent build={e.route.build} />
+            </PageLayer>
+          ) : (
+            <PopupLayer closing={e.closing}>
+              <RouteContent build={e.route.build} />
+            </PopupLayer>
+          )}
+        </RouteContext.Provider>
+      ))}
+    </div>
+  );
+}

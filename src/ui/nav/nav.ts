@@ -1,0 +1,135 @@
+import { createElement, type ReactNode } from 'react';
+import {
+  type InboxTarget,
+  ObserveTarget,
+  PrTarget,
+  RepoTarget,
+  RunTarget,
+  SessionTarget,
+} from '../../app/inboxTarget';
+import { PrTab } from '../../app/prTab';
+import type { NavigatorState, Route } from './navigatorState';
+import { PlaceholderScreen } from './PlaceholderScreen';
+import { type ComposeDraft, type RepoCodeTab, type RouteArgs, type RouteName, screenFor } from './routes';
+import { topRoute } from './topRoute';
+
+/** How long a page moves when it opens or closes. */
+export const pageMotionMs = 300;
+
+/** The handle of the application's one navigator. */
+export class NavKey {
+  private state: NavigatorState | undefined;
+
+  attach(state: NavigatorState): () => void {
+    this.state = state;
+    return () => {
+      if (this.state === state) this.state = undefined;
+    };
+  }
+
+  get current(): NavigatorState {
+    if (!this.state) throw new Error('Nav: the navigator is not mounted yet');
+    return this.state;
+  }
+
+  get mounted(): boolean {
+    return !!this.state;
+  }
+}
+
+/** The page route of a named screen, built but not pushed. */
+export function pageRoute<K extends RouteName>(name: K, args: RouteArgs[K]): Route {
+  return {
+    name,
+    kind: 'page',
+    exitMs: pageMotionMs,
+    build: (): ReactNode => {
+      const screen = screenFor(name);
+      return screen ? screen(args) : createElement(PlaceholderScreen, { name, args });
+    },
+  };
+}
+
+function push<K extends RouteName>(name: K, args: RouteArgs[K]): Promise<unknown> {
+  return Nav._n.push(pageRoute(name, args));
+}
+
+/** The only way a screen opens another screen. */
+export const Nav = {
+  key: new NavKey(),
+
+  get _n(): NavigatorState {
+    return Nav.key.current;
+  },
+
+  _push<T>(route: Route): Promise<T | undefined> {
+    return Nav._n.push<T>(route);
+  },
+
+  /** Closes the top route with a value; on the first route nothing happens. */
+  maybePop(value?: unknown): boolean {
+    return Nav._n.pop(value);
+  },
+
+  /** Puts a built route in place of the top one (a screen replacing itself with the session). */
+  replace<T>(route: Route): Promise<T | undefined> {
+    return Nav._n.replaceTop<T>(route);
+  },
+
+  today: () => push('/today', {}),
+  radio: async (): Promise<unknown> => (topRoute.value === '/radio' ? undefined : push('/radio', {})),
+  agents: () => push('/agents', {}),
+  work: () => push('/work', {}),
+  nightQueue: () => push('/work/night', {}),
+  attempts: (key: string) => push('/work/attempts', { key }),
+  rules: () => push('/rules', {}),
+  batch: () => push('/batch', {}),
+  mac: (id?: string) => push('/mac', { id }),
+  session: (id: string) => Nav._n.push(Nav.sessionRoute(id)),
+  sessionRoute: (id: string): Route => pageRoute('/session', { id }),
+  compose: (fields: ComposeDraft & { draft?: ComposeDraft } = {}) => {
+    const { draft = {}, ...given } = fields;
+    const changes = Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined));
+    return Nav._n.push(Nav.composeRoute({ ...draft, ...changes }));
+  },
+  composeRoute: (draft: ComposeDraft): Route => pageRoute('/session/new', { draft }),
+  changes: (id: string) => push('/session/changes', { id }),
+  sessionControl: (id: string) => push('/session/control', { id }),
+  preview: (id: string) => push('/session/preview', { id }),
+  repos: () => push('/repos', {}),
+  project: (repo: string) => push('/project', { repo }),
+  repoCode: (repo: string, tab: RepoCodeTab = 'branches') => push('/project/code', { repo, tab }),
+  pr: (repo: string, n: number, tab: PrTab = PrTab.overview) => push('/pr', { repo, n, tab }),
+  prList: (repo: string) => push('/prlist', { repo }),
+  diff: (repo: string, n: number, file: number) => push('/diff', { repo, n, file }),
+  conflict: (repo: string, n: number) => push('/conflict', { repo, n }),
+  pipeline: (repo: string, run: number) => push('/pipeline', { repo, run }),
+  log: (repo: string, n: number, job: string) => push('/log', { repo, n, job }),
+  observe: (repo: string, errors = false) => push('/observe', { repo, errors }),
+  trace: (repo: string, trace: string, at: number) => push('/observe/trace', { repo, trace, at }),
+
+  /** Opens the screen of an inbox target; completes when it closes (at once for one that leads nowhere). */
+  async open(target: InboxTarget): Promise<void> {
+    await openTarget(target);
+  },
+
+  /**
+   * Closes everything above the first route (sheets too), then opens the target without waiting;
+   * a merge request that names a check gets its job log on top.
+   */
+  fromPush(target: InboxTarget): void {
+    Nav._n.popToFirst();
+    void openTarget(target).catch(() => {});
+    if (target instanceof PrTarget && target.check)
+      void Nav.log(target.repo, target.n, target.check).catch(() => {});
+  },
+};
+
+function openTarget(target: InboxTarget): Promise<unknown> {
+  if (target instanceof RunTarget) return Nav.pipeline(target.repo, target.run);
+  if (target instanceof PrTarget) return Nav.pr(target.repo, target.n, target.tab);
+  if (target instanceof ObserveTarget) return Nav.observe(target.repo, target.errors);
+  if (target instanceof RepoTarget) return Nav.project(target.repo);
+  if (target instanceof SessionTarget) return Nav.session(target.session);
+  return Promise.resolve();
+}

@@ -1,0 +1,60 @@
+import type { ReactNode } from 'react';
+import type { PrTab } from '../../app/prTab';
+
+/** The fields of a new-session draft that the navigator can set. */
+export interface ComposeDraft {
+  readonly host?: string | undefined;
+  readonly cwd?: string | undefined;
+  readonly project?: string | undefined;
+  readonly task?: string | undefined;
+  readonly ticket?: string | undefined;
+}
+
+export type RepoCodeTab = 'branches' | 'commits' | 'code';
+
+/** Every named route with the arguments its screen is built from. */
+export interface RouteArgs {
+  '/today': Record<string, never>;
+  '/radio': Record<string, never>;
+  '/agents': Record<string, never>;
+  '/work': Record<string, never>;
+  '/work/night': Record<string, never>;
+  '/work/attempts': { key: string };
+  '/rules': Record<string, never>;
+  '/batch': Record<string, never>;
+  '/mac': { id: string | undefined };
+  '/session': { id: string };
+  '/session/new': { draft: ComposeDraft };
+  '/session/changes': { id: string };
+  '/session/control': { id: string };
+  '/session/preview': { id: string };
+  '/repos': Record<string, never>;
+  '/project': { repo: string };
+  '/project/code': { repo: string; tab: RepoCodeTab };
+  '/pr': { repo: string; n: number; tab: PrTab };
+  '/prlist': { repo: string };
+  '/diff': { repo: string; n: number; file: number };
+  '/conflict': { repo: string; n: number };
+  '/pipeline': { repo: string; run: number };
+  '/log': { repo: string; n: number; job: string };
+  '/observe': { repo: string; errors: boolean };
+  '/observe/trace': { repo: string; trace: string; at: number };
+}
+
+export type RouteName = keyof RouteArgs;
+
+type ScreenBuilder<K extends RouteName> = (args: RouteArgs[K]) => ReactNode;
+
+const screens = new Map<RouteName, ScreenBuilder<never>>();
+
+/**
+ * Gives a route its screen. Screens register themselves where they are defined, so the navigator
+ * needs no import of them; a route whose screen is not registered opens a labelled placeholder.
+ */
+export function registerScreen<K extends RouteName>(name: K, build: ScreenBuilder<K>): void {
+  screens.set(name, build as ScreenBuilder<never>);
+}
+
+export function screenFor<K extends RouteName>(name: K): ScreenBuilder<K> | undefined {
+  return screens.get(name) as ScreenBuilder<K> | undefined;
+}
