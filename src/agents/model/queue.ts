@@ -3,6 +3,7 @@
  * backlogs in dependency order, and the small replies that belong to starting and routing work.
  */
 import { trimText } from '../../core/text';
+import { NumberHeap } from './numberHeap';
 import type { JsonMap } from './read';
 import {
   field,
@@ -182,48 +183,6 @@ export type MoveChoice = readonly [label: string, before: string | undefined];
 /** The parts of a `QueueTask` that the dependency order reads. */
 type Ordered = Pick<QueueTask, 'id' | 'after'>;
 
-/** A binary min-heap of task positions: the ready task that comes first in the input. */
-class PositionHeap {
-  private readonly items: number[] = [];
-
-  get size(): number {
-    return this.items.length;
-  }
-
-  push(value: number): void {
-    const items = this.items;
-    items.push(value);
-    let at = items.length - 1;
-    while (at > 0) {
-      const up = (at - 1) >> 1;
-      const parent = items[up]!;
-      if (parent <= value) break;
-      items[at] = parent;
-      at = up;
-    }
-    items[at] = value;
-  }
-
-  pop(): number | undefined {
-    const items = this.items;
-    const top = items[0];
-    const last = items.pop();
-    if (top === undefined || last === undefined || items.length === 0) return top;
-    let at = 0;
-    for (;;) {
-      const left = 2 * at + 1;
-      if (left >= items.length) break;
-      const right = left + 1;
-      const child = right < items.length && items[right]! < items[left]! ? right : left;
-      if (items[child]! >= last) break;
-      items[at] = items[child]!;
-      at = child;
-    }
-    items[at] = last;
-    return top;
-  }
-}
-
 /**
  * Stable dependency order: repeatedly the first remaining task (in input order) whose dependencies are
  * met, or the first remaining task when none is (a cycle or an unmet dependency). A dependency is met
@@ -236,7 +195,7 @@ export function dependencyOrder<T extends Ordered>(tasks: readonly T[]): T[] {
   for (const task of tasks) ids.add(task.id);
   const waiting = new Map<string, number[]>();
   const unmet = new Array<number>(count).fill(0);
-  const ready = new PositionHeap();
+  const ready = new NumberHeap();
   tasks.forEach((task, index) => {
     for (const dep of new Set(task.after)) {
       if (!ids.has(dep)) continue;

@@ -1,12 +1,14 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  eventLog,
   type Json,
   phoneDevice,
   startTestRoom,
   type TestDaemon,
   type TestRoom,
   testCrypto,
+  testRoomKey,
 } from '../../../test/support/testDaemon';
 import { settle, until } from '../../../test/support/testRelay';
 import { deferred } from '../../core/deferred';
@@ -25,10 +27,13 @@ afterEach(async () => {
 });
 
 /** A room whose phone is linked and enrolled with the trusted daemon "vexod-mini". */
-async function linkedRoom(options: Parameters<typeof startTestRoom>[0] = {}) {
+async function linkedRoom(
+  options: Parameters<typeof startTestRoom>[0] = {},
+  daemon: Parameters<TestRoom['daemon']>[1] = {},
+) {
   room = await startTestRoom(options);
   const r = room;
-  const mini = await r.daemon('vexod-mini');
+  const mini = await r.daemon('vexod-mini', daemon);
   r.client.start();
   await until(() => r.log.standings.length === 1, 'the enrolment');
   return { room: r, mini };
@@ -86,22 +91,69 @@ describe('replays', () => {
     expect(notes(room)).toEqual([1, 3, 2]);
   });
 
-  it.each([
-    ['the same envelope under a new relay index', (d: TestDaemon, seq: number) => inner(d, note(9), { seq })],
-    ['an envelope without "seq"', (d: TestDaemon) => inner(d, note(9), { seq: undefined })],
-    [
-      'a "seq" more than 120 s below the highest',
-      (d: TestDaemon, seq: number) => inner(d, note(9), { seq: seq - 120_001 }),
-    ],
-  ])('refuses %s: the sequence window applies to plain envelopes', async (_, make) => {
+  it('refuses only an exact repeat of a plain envelope: a backlog older than the window and a clock set back pass', async () => {
     const { room, mini } = await linkedRoom();
     const first = inner(mini, note(1));
-    await room.client.pushed(asPush(await mini.envelope(first), 1));
-    await room.client.pushed(asPush(await mini.envelope(make(mini, first.seq as number)), 2));
-    await room.client.pushed(
-      asPush(await mini.envelope(inner(mini, note(2), { seq: (first.seq as number) - 100_000 })), 3),
-    );
-    expect(notes(room)).toEqual([1, 2]);
+    const seq = first.seq as number;
+    const sends: Array<Json> = [
+      first,
+      // The same envelope once more, under a new relay index: a replay.
+      first,
+      // The relay's backlog after a push: far older than what came by the push, never seen.
+      inner(mini, note(2), { seq: seq - 500_000 }),
+      // A Mac whose clock went back an hour.
+      inner(mini, note(3), { seq: seq - 3_600_000 }),
+      inner(mini, note(4), { seq: seq - 3_599_999 }),
+    ];
+    for (const [k, one] of sends.entries()) await room.client.pushed(asPush(await mini.envelope(one), k));
+    expect(notes(room)).toEqual([1, 2, 3, 4]);
+  });
+
+  it('refuses after a restart an end-to-end envelope replayed from the last run', async () => {
+    const { room, mini } = await linkedRoom({}, { e2e: true });
+    const now = Date.now();
+    await mini.send(phoneDevice, note(1), { seq: now - 300_000 });
+    await mini.send(phoneDevice, note(2), { seq: now });
+    await until(() => notes(room).includes(2), 'both notes');
+    const sealed = room.relay
+      .envelopes(testRoomKey.room)
+      .filter((e) => e.sender.device === 'vexod-mini')
+      .slice(-2)
+      .map((e) => e.frame);
+    expect(sealed.map((f) => Object.hasOwn(f, 'c'))).toEqual([true, true]);
+    await room.client.close();
+    const { log, events } = eventLog();
+    const next = room.newClient({ events });
+    for (const [k, frame] of sealed.entries()) await next.pushed(asPush(frame, 50 + k));
+    const stored = () => room.relay.envelopes(testRoomKey.room);
+    const count = stored().length;
+    await mini.send(phoneDevice, note(3), { seq: now + 1 });
+    await until(() => stored().length > count, 'the new envelope at the relay');
+    const fresh = stored().at(-1)!.frame;
+    await next.pushed(asPush(fresh, 60));
+    expect(log.messages.map((m) => m.params.n)).toEqual([3]);
+  });
+
+  it('keeps the end-to-end layer against an older announcement, also after a restart; a newer one ends it', async () => {
+    const { room, mini } = await linkedRoom({}, { e2e: true });
+    const ready = (e2e: boolean, seq: number) =>
+      mini.envelope(
+        inner(
+          mini,
+          { jsonrpc: '2.0', method: 'vexo/daemonReady', params: { host: { ...mini.hostInfo(), e2e } } },
+          { seq },
+        ),
+      );
+    const recorded = await ready(false, Date.now() - 60_000);
+    await room.client.pushed(asPush(recorded, 1));
+    expect(room.client.hosts.get('vexod-mini')?.e2e).toBe(true);
+    await room.client.close();
+    const next = room.newClient();
+    await next.pushed(asPush(recorded, 2));
+    expect(next.hosts.get('vexod-mini')).toMatchObject({ e2e: true, epub: mini.identity.epub });
+    await next.pushed(asPush(await ready(false, mini.nextSeq()), 3));
+    expect(next.hosts.get('vexod-mini')?.e2e).toBe(false);
+    expect(JSON.parse(room.store.get('vexo.hosts')!)['vexod-mini'].e2e).toBe(false);
   });
 
   it('still refuses a replay once its relay index is forgotten', async () => {
@@ -362,7 +414,12 @@ describe('relay frames', () => {
     const frame = await mini.envelope(inner(mini, { method: 'session/snapshot', params: { sessions: [1] } }));
     const unpinned = await room.daemon('vexod-new', { announce: false });
     const stray = await unpinned.envelope(inner(unpinned, { method: 'session/snapshot', params: {} }));
+    // A real envelope of the trusted Mac meant for another phone, relabelled by the relay.
+    const elsewhere = await mini.envelope(
+      inner(mini, { method: 'session/snapshot', params: { sessions: [2] } }, { to: 'phone-2' }),
+    );
     room.relay.sendTo(phoneDevice, { ...stray, t: 'snapshot' });
+    room.relay.sendTo(phoneDevice, { ...elsewhere, t: 'snapshot', from: 'vexod-mini' });
     room.relay.sendTo(phoneDevice, { ...frame, t: 'snapshot', from: 'vexod-other' });
     room.relay.sendTo(phoneDevice, { ...frame, t: 'snapshot', from: 'vexod-mini', online: false, gone: 1.5 });
     await until(() => room.log.messages.some((m) => m.method === 'session/snapshot'), 'the snapshot');

@@ -10,6 +10,7 @@ import { activeTelemetry } from '../../telemetry/active';
 import type { Enrolment } from './enrolment';
 import { keepHosts } from './enrolment';
 import type { PinVerdict } from './hostPins';
+import { HostSeqs } from './hostSeqs';
 import type { RelayClient, RelayConnection } from './relayClient';
 import { RelayError, RelayHost, RelayLink } from './relayClient';
 import { SeqWindow } from './roomEnvelope';
@@ -18,6 +19,9 @@ type Json = Readonly<Record<string, unknown>>;
 
 /** How many relay indexes are remembered for deduplication. */
 const indexMemory = 512;
+
+/** How many plain "seq" numbers are remembered per host to refuse an exact repeat. */
+const plainMemory = 4096;
 
 /** A handler that runs longer than this gives the page a turn before the next frame. */
 const sliceMs = 30;
@@ -100,13 +104,18 @@ export class ReceivePath {
   pushOn = false;
   private readonly indexes = new Set<number>();
   private readonly windows = new Map<string, SeqWindow>();
+  private readonly plainSeen = new Map<string, Set<number>>();
+  /** @internal the sequence marks kept across runs. */
+  readonly seqs: HostSeqs;
   private readonly queue: Queued[] = [];
   private draining = false;
 
   constructor(
     private readonly client: RelayClient,
     private readonly enrolment: Enrolment,
-  ) {}
+  ) {
+    this.seqs = new HostSeqs(client.store);
+  }
 
   /**
    * Queues one frame; the result completes once it has been handled. It never fails. A frame of a socket
@@ -153,7 +162,7 @@ export class ReceivePath {
   private window(host: string): SeqWindow {
     let window = this.windows.get(host);
     if (!window) {
-      window = new SeqWindow();
+      window = new SeqWindow(undefined, undefined, this.seqs.e2eTop(host));
       this.windows.set(host, window);
     }
     return window;
@@ -249,6 +258,9 @@ export class ReceivePath {
     const client = this.client;
     const inner = early && 'inner' in early ? early.inner : client.roomKey.open(frame);
     if (!isMap(inner)) return;
+    // The relay could relabel an envelope meant for another phone as a snapshot.
+    const to = own(inner, 'to');
+    if (to !== '*' && to !== client.deviceId) return;
     const from = ownString(inner, 'from');
     if (from === undefined || !from.startsWith('vexod-')) return;
     const outerFrom = own(frame, 'from');
@@ -264,6 +276,26 @@ export class ReceivePath {
       client.publishHosts();
     }
     client.events.onMessage?.('session/snapshot', params, from);
+  }
+
+  /**
+   * Plain envelopes have no window (a backlog that comes after a push is older than what came by the push,
+   * and a Mac's clock may go back); only an exact repeat of one accepted in this run is refused.
+   */
+  private firstPlain(host: string, seq: unknown): boolean {
+    if (typeof seq !== 'number' || !Number.isInteger(seq)) return true;
+    let seen = this.plainSeen.get(host);
+    if (!seen) {
+      seen = new Set();
+      this.plainSeen.set(host, seen);
+    }
+    if (seen.has(seq)) return false;
+    seen.add(seq);
+    if (seen.size > plainMemory) {
+      const oldest = seen.values().next();
+      if (!oldest.done) seen.delete(oldest.value);
+    }
+    return true;
   }
 
   private rememberIndex(i: number): boolean {
@@ -299,7 +331,9 @@ export class ReceivePath {
       if (!pairKey || !live()) return;
       const opened = pairKey.unwrap(inner);
       if (!isMap(opened)) return;
-      if (!this.window(from).accept(own(inner, 'seq'))) return;
+      const window = this.window(from);
+      if (!window.accept(own(inner, 'seq'))) return;
+      this.seqs.raiseE2e(from, window.top);
       message = opened;
     }
 
@@ -321,17 +355,21 @@ export class ReceivePath {
       trusted = pinned === 'pinned' || pinned === 'same';
     }
 
-    // The relay's index is the relay's to choose; the sender's own "seq" is what rules out a replay of a
-    // plain envelope, in the same window as the end-to-end layer. An envelope whose sender is not proven
-    // cannot be counted in that window: it would let anyone in the room push a host's window forward.
-    if (!endToEnd && trusted && !this.window(from).accept(own(inner, 'seq'))) return;
+    // The relay's index is the relay's to choose, so it cannot stop a replay; the sender's "seq" can. An
+    // envelope whose sender is not proven is not counted: anyone in the room could otherwise burn numbers.
+    const seq = own(inner, 'seq');
+    if (!endToEnd && trusted && !this.firstPlain(from, seq)) return;
 
     const method = own(message, 'method');
     const old = client.table.get(from);
+    // Keys and the end-to-end wish change only with host information newer than what set them: a replayed
+    // old announcement must not turn the end-to-end layer off.
+    const newer = () => trusted && this.seqs.takeInfo(from, seq);
     if (method === 'vexo/daemonReady') {
       const name = (info && ownString(info, 'name')) ?? old?.name ?? from;
-      const epub = trusted ? info && ownString(info, 'epub') : old?.epub;
-      const e2e = trusted ? own(info ?? {}, 'e2e') === true : (old?.e2e ?? false);
+      const take = newer();
+      const epub = take ? info && ownString(info, 'epub') : old?.epub;
+      const e2e = take ? own(info ?? {}, 'e2e') === true : (old?.e2e ?? false);
       client.table.set(from, new RelayHost(from, name, true, epub, e2e, undefined));
       if (trusted) keepHosts(client.store, client.table);
       client.publishHosts();
@@ -341,7 +379,7 @@ export class ReceivePath {
     } else if (trusted && old && info && typeof own(info, 'epub') === 'string') {
       const epub = own(info, 'epub') as string;
       const e2e = own(info, 'e2e') === true;
-      if (epub !== old.epub || e2e !== old.e2e) {
+      if ((epub !== old.epub || e2e !== old.e2e) && newer()) {
         client.table.set(from, new RelayHost(from, old.name, old.online, epub, e2e, old.goneAt));
         keepHosts(client.store, client.table);
         client.publishHosts();

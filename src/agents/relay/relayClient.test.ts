@@ -31,7 +31,7 @@ const offlines = (r: TestRoom) => r.log.links.filter((l) => l === 'offline').len
 const phoneHellos = (r: TestRoom) => r.relay.hellos.filter((h) => h.device === phoneDevice);
 
 describe('calls', () => {
-  it('numbers calls from 1 and goes on counting after a reconnect', async () => {
+  it('numbers calls by one from a random start that a reconnect does not reset and a new client does not share', async () => {
     vi.useFakeTimers(fakeTimers);
     const { room, mini } = await roomWithMini();
     room.client.start();
@@ -42,13 +42,16 @@ describe('calls', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     await until(() => mini.calls('roster/enroll').length === 2, 'a second enrolment');
     await room.client.call('vexod-mini', 'ping');
-    const ids = mini.received.filter((r) => r.msg.id !== undefined).map((r) => [r.msg.method, r.msg.id]);
-    expect(ids).toEqual([
-      ['roster/enroll', 1],
-      ['ping', 2],
-      ['roster/enroll', 3],
-      ['ping', 4],
-    ]);
+    const ids = () => mini.received.filter((r) => r.msg.id !== undefined).map((r) => r.msg.id as number);
+    const first = ids()[0]!;
+    expect(ids()).toEqual([first, first + 1, first + 2, first + 3]);
+    expect(Number.isSafeInteger(first + 1_000_000)).toBe(true);
+    await room.client.close();
+    // After a restart, a reply the relay recorded for an id of the last run must answer nothing.
+    const next = room.newClient();
+    next.start();
+    await until(() => mini.calls('roster/enroll').length === 3, 'the enrolment of the new client');
+    expect(Math.abs(ids().at(-1)! - first)).toBeGreaterThan(16);
   });
 
   it('fails at once with "нет связи с релеем" while there is no socket, and after close', async () => {

@@ -7,6 +7,7 @@
  */
 import { nowMs } from '../../core/clock';
 import { fireAndForget } from '../../core/deferred';
+import { randomBytes } from '../../core/random';
 import { activeTelemetry } from '../../telemetry/active';
 import { Enrolment, knownHosts, type Standing } from './enrolment';
 import { HostPins } from './hostPins';
@@ -165,6 +166,15 @@ export const everyDaemon = 'daemons';
 
 const decimal = /^[+-]?\d+$/;
 
+/**
+ * Call ids grow by one from a random start: a reply the relay recorded in an earlier run (or in the
+ * background run) then answers no call of this one. The start stays far below 2^53.
+ */
+function firstCallId(): number {
+  const [a = 0, b = 0, c = 0, d = 0] = randomBytes(4);
+  return 1 + (((a << 24) | (b << 16) | (c << 8) | d) >>> 0) * 1024;
+}
+
 export class RelayClient {
   readonly url: string;
   readonly deviceId: string;
@@ -179,7 +189,7 @@ export class RelayClient {
   /** @internal the host table, shared with the receive path and enrolment, in insertion order. */
   readonly table: Map<string, RelayHost>;
   private readonly pending = new Map<number, PendingCall>();
-  private nextId = 1;
+  private nextId = firstCallId();
   private lastSeq = 0;
   private readonly pairKeys = new Map<string, PairKey | undefined>();
   private readonly receivePath: ReceivePath;
@@ -309,6 +319,7 @@ export class RelayClient {
     if (this.parked || this.closed) return;
     this.parked = true;
     this.clearReconnect();
+    this.receivePath.seqs.keep();
     const connection = this.connection;
     const subscription = this.subscription;
     this.lost(connection, 'closed');
@@ -328,6 +339,7 @@ export class RelayClient {
     this.closed = true;
     this.clearReconnect();
     this.stopDiscovery();
+    this.receivePath.seqs.keep();
     this.failPending('связь с комнатой закрыта');
     const connection = this.connection;
     const subscription = this.subscription;

@@ -239,6 +239,40 @@ describe('SeqWindow', () => {
     for (const seq of [15, 16, 17, 20]) expect(window.accept(seq)).toBe(false);
     expect(window.accept(9)).toBe(false);
   });
+
+  it('gives the answers of the plain scanning window for any run of numbers', () => {
+    // The window as first written: a set scanned whole whenever it is over its size.
+    const plain = (window: number, size: number) => {
+      let highest = 0;
+      const seen = new Set<number>();
+      return (seq: number) => {
+        if (seq <= 0 || seen.has(seq) || seq < highest - window) return false;
+        seen.add(seq);
+        highest = Math.max(highest, seq);
+        if (seen.size > size) for (const old of seen) if (old < highest - window) seen.delete(old);
+        return true;
+      };
+    };
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 30 }),
+        fc.integer({ min: 1, max: 8 }),
+        fc.array(fc.integer({ min: -2, max: 120 }), { maxLength: 200 }),
+        (width, size, seqs) => {
+          const fast = new SeqWindow(width, size);
+          const slow = plain(width, size);
+          for (const seq of seqs) expect(fast.accept(seq)).toBe(slow(seq));
+        },
+      ),
+    );
+  });
+
+  it('starts from the highest number an earlier run reached', () => {
+    const window = new SeqWindow(120_000, 4096, 1_000_000);
+    expect(window.accept(1_000_000 - 120_001)).toBe(false);
+    expect(window.accept(1_000_000 - 1)).toBe(true);
+    expect(window.top).toBe(1_000_000);
+  });
 });
 
 describe('SoftwareIdentity', () => {

@@ -8,6 +8,7 @@ import { toHex as hex, fromHex as unhex } from '../../core/hex';
 import { jsonText as orderedJson } from '../../core/json';
 import { randomBytes } from '../../core/random';
 import { trimText } from '../../core/text';
+import { NumberHeap } from '../model/numberHeap';
 import { cleanCopy } from '../model/read';
 import { NONCE_BYTES, PUBLIC_KEY_BYTES, p256VerifyAsync, type RelayCrypto, RoomPurpose } from './relayCrypto';
 
@@ -275,25 +276,45 @@ export async function pairWith(
 
 /** The replay window of one Mac's end-to-end messages. */
 export class SeqWindow {
-  private highest = 0;
+  private highest: number;
   private readonly seen = new Set<number>();
+  /** The numbers of `seen` as a min-heap, so that dropping those below the window never scans the set. */
+  private readonly heap = new NumberHeap();
 
   constructor(
     /** How far below the highest accepted number a late message may be, in milliseconds. */
     readonly window = 120_000,
     /** How many numbers are remembered before the old ones are dropped. */
     readonly size = 4096,
-  ) {}
+    /** The highest number accepted before: what an earlier run of the client had reached. */
+    highest = 0,
+  ) {
+    // The earlier run's highest number was accepted then: it is a repeat now.
+    this.highest = highest;
+    if (highest > 0) {
+      this.seen.add(highest);
+      this.heap.push(highest);
+    }
+  }
+
+  /** The highest accepted number. */
+  get top(): number {
+    return this.highest;
+  }
 
   /** True the first time a positive integer within the window is offered. */
   accept(seq: unknown): boolean {
     if (typeof seq !== 'number' || !Number.isInteger(seq) || seq <= 0) return false;
     if (this.seen.has(seq) || seq < this.highest - this.window) return false;
     this.seen.add(seq);
+    this.heap.push(seq);
     this.highest = Math.max(this.highest, seq);
     if (this.seen.size > this.size) {
       const floor = this.highest - this.window;
-      for (const old of this.seen) if (old < floor) this.seen.delete(old);
+      for (let old = this.heap.top; old !== undefined && old < floor; old = this.heap.top) {
+        this.heap.pop();
+        this.seen.delete(old);
+      }
     }
     return true;
   }

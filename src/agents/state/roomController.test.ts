@@ -387,7 +387,12 @@ describe('restart and unpair', () => {
     await until(online(h, 'vexod-mini'), 'the Mac again');
 
     await h.room.pair(`${h.relay.url}#${otherKeyHex}`);
-    for (const key of ['vexo.hostpin.vexod-mini', 'vexo.enroll.vexod-mini', 'vexo.pinned']) {
+    for (const key of [
+      'vexo.hostpin.vexod-mini',
+      'vexo.hostseq.vexod-mini',
+      'vexo.enroll.vexod-mini',
+      'vexo.pinned',
+    ]) {
       expect(h.store.get(key)).toBeUndefined();
     }
     expect(h.state().hosts).toEqual([]);

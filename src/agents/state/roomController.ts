@@ -30,6 +30,7 @@ import type { BioProof } from '../relay/bioProof';
 import { type BlobStore, HttpBlobStore } from '../relay/blobs';
 import { knownHosts } from '../relay/enrolment';
 import { hostPinKey } from '../relay/hostPins';
+import { hostSeqKey } from '../relay/hostSeqs';
 import { PairingError, parsePairing } from '../relay/pairing';
 import { type PushData, RelayClient, type RelayEvents, type RelayHost } from '../relay/relayClient';
 import { RoomKey } from '../relay/roomEnvelope';
@@ -280,6 +281,7 @@ export class RoomController extends Notifier<RoomState> {
     ]);
     for (const host of hosts) {
       void env.store.set(hostPinKey(host));
+      void env.store.set(hostSeqKey(host));
       void env.store.set(enrollKey(host));
       void env.store.set(snapshots.snapshotKey(host));
     }
