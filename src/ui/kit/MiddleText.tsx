@@ -1,0 +1,141 @@
+import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
+import { cv } from '../../theme/palette';
+import { mono, sans } from '../../theme/text';
+import { showFullValue } from '../sheets/sheets';
+import { useLongPress } from './longPress';
+import { canvasMeasure, type Measure, MiddleFitCache } from './middleFit';
+import { bare } from './Progress';
+
+const defaultCache = new MiddleFitCache(canvasMeasure);
+const caches = new WeakMap<Measure, MiddleFitCache>();
+
+function cacheFor(measure: Measure | undefined): MiddleFitCache {
+  if (!measure) return defaultCache;
+  let cache = caches.get(measure);
+  if (!cache) {
+    cache = new MiddleFitCache(measure);
+    caches.set(measure, cache);
+  }
+  return cache;
+}
+
+function fontOf(el: Element): string {
+  const s = getComputedStyle(el);
+  return s.font || `${s.fontStyle} ${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
+}
+
+/**
+ * One line shortened in the middle to the width it is given. The width comes from a ResizeObserver,
+ * the font from the element itself once the fonts are loaded, so the measurement matches the drawing.
+ */
+export function useMiddleFit(text: string, measure?: Measure) {
+  const ref = useRef<HTMLSpanElement>(null);
+  const [shown, setShown] = useState(text);
+  useLayoutEffect(() => {
+    const el = ref.current?.parentElement;
+    const own = ref.current;
+    if (!el || !own) return;
+    const cache = cacheFor(measure);
+    let alive = true;
+    const update = () => {
+      if (!alive) return;
+      const width = el.clientWidth;
+      setShown(width > 0 ? cache.fit(text, fontOf(own), width) : text);
+    };
+    update();
+    void document.fonts?.ready.then(update).catch(() => {});
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(update);
+    observer?.observe(el);
+    return () => {
+      alive = false;
+      observer?.disconnect();
+    };
+  }, [text, measure]);
+  return { ref, shown };
+}
+
+const oneLine: CSSProperties = { display: 'block', whiteSpace: 'pre', overflow: 'hidden', minWidth: 0 };
+
+function FittedLine({ text, style, measure }: { text: string; style: CSSProperties; measure?: Measure }) {
+  const { ref, shown } = useMiddleFit(text, measure);
+  return (
+    <span style={{ ...oneLine, width: '100%' }}>
+      <span ref={ref} style={style} aria-hidden>
+        {shown}
+      </span>
+    </span>
+  );
+}
+
+function LongPressText({
+  label,
+  title,
+  value,
+  children,
+}: {
+  label: string;
+  title: string;
+  value: string;
+  children: React.ReactNode;
+}) {
+  const { consumeFired: _c, ...press } = useLongPress(() => void showFullValue(title, value).catch(() => {}));
+  return (
+    <fieldset
+      aria-label={label}
+      aria-description="Долгое нажатие — полностью"
+      style={{ ...bare, WebkitTouchCallout: 'none', userSelect: 'none' } as CSSProperties}
+      {...press}
+    >
+      {children}
+    </fieldset>
+  );
+}
+
+/** An identifier or path in one line, shortened in the middle; a long press shows it whole. */
+export function MiddleText({
+  text,
+  title,
+  style,
+  measure,
+}: {
+  text: string;
+  title: string;
+  style?: CSSProperties;
+  /** For tests: a measurer in place of the canvas. */
+  measure?: Measure;
+}) {
+  return (
+    <LongPressText label={text} title={title} value={text}>
+      <FittedLine text={text} style={style ?? { ...mono(12), color: cv.mu }} measure={measure} />
+    </LongPressText>
+  );
+}
+
+/** The name after the last "/", and the folder before it (none without a "/"). */
+export function splitPath(path: string): { name: string; folder: string | undefined } {
+  const at = path.lastIndexOf('/');
+  return at < 0 ? { name: path, folder: undefined } : { name: path.slice(at + 1), folder: path.slice(0, at) };
+}
+
+/** A path as its name over its folder, the folder shortened in the middle. */
+export function PathText({
+  path,
+  title = 'Путь',
+  measure,
+}: {
+  path: string;
+  title?: string;
+  measure?: Measure;
+}) {
+  const { name, folder } = splitPath(path);
+  return (
+    <LongPressText label={path} title={title} value={path}>
+      <span style={{ ...oneLine, textOverflow: 'ellipsis', ...sans(14, { w: 500 }) }} aria-hidden>
+        {name}
+      </span>
+      {folder !== undefined && (
+        <FittedLine text={folder} style={{ ...mono(12), color: cv.mu }} measure={measure} />
+      )}
+    </LongPressText>
+  );
+}

@@ -1,0 +1,230 @@
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { Icon } from '../../theme/Icon';
+import { cv } from '../../theme/palette';
+import { sans } from '../../theme/text';
+import { Tappable } from './Tappable';
+
+/** The tones of a plate. */
+export type Tone = 'ac' | 'pass' | 'fail' | 'run';
+export const tones: readonly Tone[] = ['ac', 'pass', 'fail', 'run'];
+
+export function toneColor(tone: Tone): string {
+  return cv[tone];
+}
+
+export function toneTint(tone: Tone): string {
+  return cv[`${tone}Tint`];
+}
+
+/** A dashed outline (4 drawn, 4 left out) traced around the plate inset by 0.5, radius 10. */
+function DashedOutline({ color }: { color: string }) {
+  const ref = useRef<SVGSVGElement>(null);
+  const [size, setSize] = useState<{ w: number; h: number }>({ w: 0, h: 0 });
+  useLayoutEffect(() => {
+    const el = ref.current?.parentElement;
+    if (!el) return;
+    const update = () => setSize({ w: el.offsetWidth, h: el.offsetHeight });
+    update();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(update);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <svg
+      ref={ref}
+      aria-hidden
+      width={size.w}
+      height={size.h}
+      style={{ position: 'absolute', inset: 0, pointerEvents: 'none', overflow: 'visible' }}
+    >
+      {size.w > 1 && size.h > 1 && (
+        <rect
+          data-dashed
+          x={0.5}
+          y={0.5}
+          width={size.w - 1}
+          height={size.h - 1}
+          rx={10}
+          ry={10}
+          fill="none"
+          stroke={color}
+          strokeWidth={1}
+          strokeDasharray="4 4"
+        />
+      )}
+    </svg>
+  );
+}
+
+/** A tinted message plate in a tone, optionally with a dashed outline. */
+export function StatusPlate({
+  tone,
+  icon,
+  text,
+  trailing,
+  dashed = false,
+}: {
+  tone: Tone;
+  icon: number;
+  text: ReactNode;
+  trailing?: ReactNode;
+  dashed?: boolean;
+}) {
+  return (
+    <div
+      data-tone={tone}
+      style={{
+        position: 'relative',
+        borderRadius: 10,
+        padding: '10px 12px',
+        background: toneTint(tone),
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+      }}
+    >
+      <Icon cp={icon} size={18} color={toneColor(tone)} />
+      <div style={{ flex: 1, minWidth: 0, ...sans(13, { w: 500, height: 1.35 }) }}>{text}</div>
+      {trailing}
+      {dashed && <DashedOutline color={toneColor(tone)} />}
+    </div>
+  );
+}
+
+/** An accent text link, 48 high. */
+export function TextLink({
+  label,
+  onTap,
+  leading,
+  trailing,
+  semanticLabel,
+}: {
+  label: string;
+  onTap?: (() => void) | undefined;
+  leading?: number | undefined;
+  trailing?: number | undefined;
+  semanticLabel?: string | undefined;
+}) {
+  return (
+    <Tappable onTap={onTap} hover={cv.fill} semanticLabel={semanticLabel} style={{ borderRadius: 8 }}>
+      <span
+        style={{
+          boxSizing: 'border-box',
+          height: 48,
+          padding: '0 4px',
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: 6,
+          color: cv.acText,
+        }}
+      >
+        {leading !== undefined && <Icon cp={leading} size={16} />}
+        <span style={sans(13, { w: 600 })}>{label}</span>
+        {trailing !== undefined && <Icon cp={trailing} size={16} />}
+      </span>
+    </Tappable>
+  );
+}
+
+/** A list heading with an optional count badge. */
+export function GroupTitle({
+  title,
+  count,
+  highlight = false,
+  padding = '16px 18px 8px',
+}: {
+  title: string;
+  count?: number | undefined;
+  highlight?: boolean;
+  padding?: string;
+}) {
+  const color = highlight ? cv.acText : cv.text2;
+  return (
+    <h3 style={{ margin: 0, padding, display: 'flex', alignItems: 'center', gap: 8, color }}>
+      <span style={sans(13, { w: 600 })}>{title}</span>
+      {count !== undefined && (
+        <span
+          style={{
+            boxSizing: 'border-box',
+            height: 20,
+            minWidth: 20,
+            padding: '0 6px',
+            borderRadius: 10,
+            background: highlight ? cv.acTint : cv.fill,
+            display: 'inline-flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            ...sans(12, { height: 1 }),
+          }}
+        >
+          {count}
+        </span>
+      )}
+    </h3>
+  );
+}
+
+/** One line of what happened: icon, text, time. */
+export function HappenedRow({
+  icon,
+  color,
+  text,
+  time,
+  onTap,
+}: {
+  icon: number;
+  color: string;
+  text: string;
+  time: string;
+  onTap?: (() => void) | undefined;
+}) {
+  return (
+    <Tappable onTap={onTap}>
+      <div style={{ padding: '9px 20px', display: 'flex', alignItems: 'center', gap: 12 }}>
+        <Icon cp={icon} size={18} color={color} />
+        <span className="fk-label" style={{ flex: 1, ...sans(14) }}>
+          {text}
+        </span>
+        <span style={{ color: cv.mu, ...sans(12) }}>{time}</span>
+      </div>
+    </Tappable>
+  );
+}
+
+/** A reason line in amber. */
+export function WhyLine({ text, size = 13 }: { text: string; size?: number }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'flex-start', gap: 6, color: cv.run }}>
+      <Icon cp={0xe2de} size={size + 1} style={{ marginTop: 2 }} />
+      <span style={sans(size, { w: 500, height: 1.4 })}>{text}</span>
+    </div>
+  );
+}
+
+/** An upper-case kicker over a card. */
+export function KickerText({
+  text,
+  icon,
+  color,
+  trailing,
+}: {
+  text: string;
+  icon?: number | undefined;
+  color?: string | undefined;
+  trailing?: string | undefined;
+}) {
+  const style: CSSProperties = { color: color ?? cv.acText };
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 8, ...style }}>
+      {icon !== undefined && <Icon cp={icon} size={16} />}
+      <span
+        className="fk-label"
+        style={{ flex: 1, textTransform: 'uppercase', ...sans(12, { w: 600, spacing: 0.6 }) }}
+      >
+        {text}
+      </span>
+      {trailing !== undefined && <span style={{ color: cv.mu, ...sans(12, { w: 500 }) }}>{trailing}</span>}
+    </div>
+  );
+}

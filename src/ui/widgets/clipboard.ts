@@ -1,0 +1,30 @@
+import { channel, handlerOf, NotAvailableError, registerChannel } from '../../native/channel';
+
+/** The platform channel of the system clipboard (plain text). */
+export const clipboardChannel = 'dev.tarvik.fesk/clipboard';
+
+/** Puts plain text on the system clipboard; fails as "not available" where the platform refuses. */
+export async function copyText(text: string): Promise<void> {
+  await channel(clipboardChannel).invoke('setText', { text });
+}
+
+/**
+ * The web side of the clipboard channel: `navigator.clipboard`, where a write the browser refuses
+ * (no permission, no secure context) is "not available" rather than a failure of the feature.
+ */
+export function registerWebClipboard(): void {
+  registerChannel(
+    clipboardChannel,
+    handlerOf(clipboardChannel, {
+      async setText(args) {
+        const text = (args as { text?: unknown } | undefined)?.text;
+        if (typeof text !== 'string') throw new TypeError('setText: "text" must be a text');
+        try {
+          await navigator.clipboard.writeText(text);
+        } catch {
+          throw new NotAvailableError(clipboardChannel, 'setText');
+        }
+      },
+    }),
+  );
+}
