@@ -6,8 +6,9 @@ import { RepoTarget, RunTarget } from '../../app/inboxTarget';
 import { Status } from '../../core/status';
 import type { JsonMap } from '../../data/jsonRead';
 import { Check } from '../../data/records/ci';
+import { ciByOs, ciVerdict } from '../ciRules';
 import { InboxGroup, InboxReadError, type InboxSnapshot } from './records';
-import { failedPhrase, inboxFromServer } from './server';
+import { cells, cellsVerdict, failedPhrase, inboxFromServer } from './server';
 
 const now = 1_800_000_000;
 const read = (json: JsonMap, health?: JsonMap) => inboxFromServer(json, now, { health });
@@ -148,6 +149,22 @@ describe('inboxFromServer', () => {
     expect(row.what).toBe('упали e2e · Linux, lint');
     expect(failedPhrase([])).toBe('упали ');
     expect(failedPhrase([Check.fromJson(check('a.macos'))])).toBe('a · macOS упал');
+  });
+
+  it('makes CI cells and their verdict as the CI rules do', () => {
+    const aCheck = fc.record({
+      name: fc.constantFrom('a', 'b.linux'),
+      os: fc.constantFrom('macos', 'linux', 'windows'),
+      status: fc.constantFrom('queued', 'running', 'pass', 'fail', 'cancelled', 'pending'),
+      runner: fc.option(fc.constant('r'), { nil: undefined }),
+    });
+    fc.assert(
+      fc.property(fc.array(aCheck, { maxLength: 8 }), (list) => {
+        const checks = list.map((c) => Check.fromJson(c));
+        expect(cells(checks)).toEqual(ciByOs(checks));
+        expect(cellsVerdict(cells(checks))).toBe(ciVerdict(checks));
+      }),
+    );
   });
 
   it.each<[string, JsonMap]>([

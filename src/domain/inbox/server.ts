@@ -21,7 +21,7 @@ import { MergeRequest, mrStateMembers } from '../../data/records/mergeRequest.ts
 import { type PipelineAttention, PipelineRun } from '../../data/records/pipeline.ts';
 import { Branch } from '../../data/records/repo.ts';
 import { agentTask, agentTitle } from '../activityWords.ts';
-import { checkText, ciByOs, failedChecks, humanWhy } from '../ciRules.ts';
+import { checkStatus, checkText, failedChecks, humanWhy } from '../ciRules.ts';
 import {
   AgentHost,
   AgentRef,
@@ -61,8 +61,52 @@ function strictInt(text: string | undefined): number | undefined {
   return text !== undefined && /^[+-]?\d+$/.test(text) ? Math.trunc(Number(text)) : undefined;
 }
 
+const cellOrder = ['macos', 'linux', 'windows'] as const;
+
+/**
+ * The CI cells of `ciByOs` in one pass over the checks: the scan makes them for thousands of merge
+ * requests at once.
+ */
 export function cells(checks: readonly Check[]): CiCell[] {
-  return ciByOs(checks).map(({ os, status }) => ({ os, status }));
+  const seen = { macos: 0, linux: 0, windows: 0 };
+  for (const check of checks) {
+    const status = checkStatus(check);
+    const bit =
+      status === Status.fail
+        ? 4
+        : status === Status.run || status === Status.queue
+          ? 2
+          : status === Status.pass
+            ? 1
+            : 0;
+    seen[check.os] |= bit;
+  }
+  return cellOrder.map((os) => {
+    const bits = seen[os];
+    return {
+      os,
+      status: bits & 4 ? Status.fail : bits & 2 ? Status.run : bits & 1 ? Status.pass : Status.none,
+    };
+  });
+}
+
+/** `ciVerdict` of the checks the cells were made of, without going over the checks again. */
+export function cellsVerdict(ci: readonly CiCell[]): string {
+  let linux = Status.none;
+  let macos = Status.none;
+  let windows = Status.none;
+  for (const cell of ci) {
+    if (cell.os === 'linux') linux = cell.status;
+    else if (cell.os === 'macos') macos = cell.status;
+    else windows = cell.status;
+  }
+  const failing: string[] = [];
+  if (linux === Status.fail) failing.push('linux');
+  if (macos === Status.fail) failing.push('macOS');
+  if (windows === Status.fail) failing.push('windows');
+  if (failing.length > 0) return failing.join(', ');
+  const all = [linux, macos, windows];
+  return all.includes(Status.pass) && all.every((s) => s === Status.pass || s === Status.none) ? 'pass' : '';
 }
 
 /** "x · Linux упал" for one failed check, else "упали " and the labels joined by ", ". */

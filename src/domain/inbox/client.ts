@@ -1,0 +1,299 @@
+/**
+ * The inbox computed on the phone from its own scan of the forge, for forges without an inbox of their
+ * own: red and ejected merge requests of the user, reviews that wait for him, failing main branches,
+ * pipelines that need him, and what happened lately.
+ */
+import { PrTarget, RepoTarget, RunTarget } from '../../app/inboxTarget.ts';
+import { PrTab } from '../../app/prTab.ts';
+import { shortSha } from '../../core/format.ts';
+import { Status } from '../../core/status.ts';
+import type { HeadChecks } from '../../data/records/ci.ts';
+import type { MergeRequest, MergeRequestDetail } from '../../data/records/mergeRequest.ts';
+import type { Role } from '../../data/records/people.ts';
+import { type PipelineAttention, PipelineRun } from '../../data/records/pipeline.ts';
+import { Repo } from '../../data/records/repo.ts';
+import { aggregate, ciVerdict, failedChecks, humanChecks } from '../ciRules.ts';
+import {
+  branchKey,
+  byGroup,
+  type CiCell,
+  codeUnitOrder,
+  InboxGroup,
+  InboxRow,
+  InboxSnapshot,
+  mrKey,
+  RepoSummary,
+  type RowKind,
+  runKey,
+} from './records.ts';
+import { cells, cellsVerdict, failedPhrase, newestFirst, pipelineRow } from './server.ts';
+
+export interface RepoScan {
+  readonly path: string;
+  /** None when the repository could not be read. */
+  readonly repo: Repo | undefined;
+  readonly mrs: readonly MergeRequest[];
+  /** Details of the open and draft merge requests that could be read, by number. */
+  readonly details: ReadonlyMap<number, MergeRequestDetail>;
+  /** Checks of every branch head; none when they could not be read. */
+  readonly heads: readonly HeadChecks[] | undefined;
+  readonly role: Role | undefined;
+  /** Something of this repository failed to load. */
+  readonly failed: boolean;
+}
+
+export interface ForgeScan {
+  readonly me: string;
+  /** The account owns every group. */
+  readonly device: boolean;
+  readonly repos: readonly RepoScan[];
+  readonly attention: readonly PipelineAttention[];
+  readonly agents: ReadonlySet<string>;
+  /** The pipeline attention could not be read. */
+  readonly partial: boolean;
+}
+
+/** Why the user should look at a merge request again, or none when his review stands on its head. */
+export function reviewWhy(detail: MergeRequestDetail, me: string): string | undefined {
+  const mine = detail.reviews.findLast((r) => r.reviewer === me && r.verdict !== 'comment');
+  const approval = detail.reviews.findLast((r) => r.verdict === 'approve');
+  if (mine !== undefined && mine.head === detail.mr.head) return undefined;
+  if (mine?.verdict === 'approve') return 'новый коммит после вашего одобрения';
+  if (mine !== undefined) return 'новый коммит после запроса изменений';
+  if (approval !== undefined && approval.head !== detail.mr.head) return 'новый коммит после одобрения';
+  return 'ждёт вашего ревью';
+}
+
+interface Candidate {
+  readonly detail: MergeRequestDetail;
+  readonly mr: MergeRequest;
+  readonly scan: RepoScan;
+  /** Worked out once: names of the failed checks, the CI cells and the fingerprint of the detail. */
+  readonly failed: readonly string[];
+  readonly ci: readonly CiCell[];
+  readonly fp: string;
+}
+
+const isOpenOrDraft = (mr: MergeRequest) => mr.state === 'open' || mr.state === 'draft';
+
+function candidate(detail: MergeRequestDetail, mr: MergeRequest, scan: RepoScan): Candidate {
+  const ci = cells(detail.checks);
+  const fp = `${detail.mr.head}·${detail.comments.length}·${detail.reviews.length}·${cellsVerdict(ci)}`;
+  return { detail, mr, scan, failed: failedChecks(detail.checks), ci, fp };
+}
+
+function mainHead(
+  scan: RepoScan,
+): { branch: string; target: string; head: HeadChecks | undefined } | undefined {
+  if (scan.repo === undefined) return undefined;
+  const main = Repo.main(scan.repo);
+  if (main === undefined) return undefined;
+  return { branch: main.name, target: main.target, head: scan.heads?.find((h) => h.commit === main.target) };
+}
+
+/**
+ * The snapshot of one scan at `now` (epoch seconds).
+ */
+export function computeInbox(scan: ForgeScan, now: number): InboxSnapshot {
+  const { me, agents } = scan;
+  const mrTime = (mr: MergeRequest) => mr.updatedAt ?? now;
+  const agentOf = (mr: MergeRequest, detail?: MergeRequestDetail) =>
+    agents.has(mr.author) || mr.source.startsWith('agent/') || detail?.agent !== undefined;
+  const row = (
+    c: Candidate,
+    given: { status: Status; what: string; fp: string; kind: RowKind; tab?: PrTab; check?: string },
+  ) =>
+    new InboxRow({
+      key: mrKey(c.scan.path, c.mr.number),
+      fp: given.fp,
+      status: given.status,
+      repo: c.scan.path,
+      what: given.what,
+      title: c.mr.title,
+      at: mrTime(c.mr),
+      target: new PrTarget(c.scan.path, c.mr.number, given.tab ?? PrTab.overview, given.check),
+      author: c.mr.author,
+      agent: agentOf(c.mr, c.detail),
+      sub: `!${c.mr.number}`,
+      ci: c.ci,
+      kind: given.kind,
+      head: c.mr.head,
+      branch: c.mr.source,
+    });
+
+  const candidates: Candidate[] = [];
+  for (const repoScan of scan.repos) {
+    for (const mr of repoScan.mrs) {
+      const detail = repoScan.details.get(mr.number);
+      if (isOpenOrDraft(mr) && !mr.frozen && detail !== undefined)
+        candidates.push(candidate(detail, mr, repoScan));
+    }
+  }
+  const failing = (c: Candidate) => c.mr.state === 'open' && c.failed.length > 0;
+  const mine = candidates.filter((c) => c.mr.author === me);
+  const others = candidates.filter((c) => c.mr.author !== me);
+
+  const ownRed = mine.filter(failing).map((c) =>
+    row(c, {
+      status: Status.fail,
+      what: failedPhrase(c.detail.checks),
+      fp: c.fp,
+      kind: 'red',
+      tab: PrTab.checks,
+      check: c.failed[0],
+    }),
+  );
+  const redKeys = new Set(ownRed.map((r) => r.key));
+
+  const reviews: InboxRow[] = [];
+  for (const c of others) {
+    if (c.mr.state !== 'open' || !(scan.device || c.scan.role !== undefined)) continue;
+    const why = reviewWhy(c.detail, me);
+    if (why !== undefined)
+      reviews.push(row(c, { status: Status.review, what: why, fp: c.fp, kind: 'review' }));
+  }
+
+  const ejected: InboxRow[] = [];
+  for (const c of mine) {
+    const out = c.detail.queueEjected;
+    if (
+      out === undefined ||
+      c.detail.mergeQueue !== undefined ||
+      redKeys.has(mrKey(c.scan.path, c.mr.number))
+    )
+      continue;
+    ejected.push(
+      row(c, {
+        status: Status.fail,
+        what: `выбыл из очереди: ${humanChecks(out.reason)}`,
+        fp: `${c.mr.head}·${out.at}`,
+        kind: 'ejected',
+      }),
+    );
+  }
+
+  const mainRows: InboxRow[] = [];
+  for (const repoScan of scan.repos) {
+    const main = mainHead(repoScan);
+    if (main?.head === undefined || repoScan.repo === undefined) continue;
+    const { checks } = main.head;
+    if (!checks.some((c) => c.status === 'fail')) continue;
+    const commit = repoScan.repo.head;
+    mainRows.push(
+      new InboxRow({
+        key: branchKey(repoScan.path, main.branch),
+        fp: `${main.target}·${ciVerdict(checks)}`,
+        status: Status.fail,
+        repo: repoScan.path,
+        what: failedPhrase(checks),
+        title: `${main.branch} · ${commit ? commit.summary : shortSha(main.target)}`,
+        at: commit?.committedAt ?? now,
+        target: new RepoTarget(repoScan.path),
+        agent: false,
+        sub: main.branch,
+        ci: cells(checks),
+        kind: 'branch',
+      }),
+    );
+  }
+
+  const defaults = new Map(scan.repos.map((r) => [r.path, r.repo?.defaultBranch]));
+  const yours = (a: PipelineAttention) =>
+    a.why === 'input' ||
+    a.run.by === me ||
+    (a.run.branch !== undefined && a.run.branch !== '' && a.run.branch === defaults.get(a.repo));
+  const own = scan.attention
+    .filter(yours)
+    .sort(
+      (a, b) =>
+        Number(a.why !== 'input') - Number(b.why !== 'input') ||
+        codeUnitOrder(a.why, b.why) ||
+        b.run.createdAt - a.run.createdAt,
+    );
+  const inputRows = own.filter((a) => a.why === 'input').map((a) => pipelineRow(a));
+  const otherOwnRuns = own.filter((a) => a.why !== 'input').map((a) => pipelineRow(a));
+
+  const waiting = byGroup([
+    ...inputRows,
+    ...newestFirst(ownRed),
+    ...newestFirst(reviews),
+    ...newestFirst(ejected),
+    ...mainRows,
+    ...otherOwnRuns,
+  ]);
+
+  const merged: InboxRow[] = [];
+  for (const repoScan of scan.repos) {
+    for (const mr of repoScan.mrs) {
+      if (mr.state !== 'merged') continue;
+      merged.push(
+        new InboxRow({
+          key: mrKey(repoScan.path, mr.number),
+          fp: `${mr.head}·${mr.updatedBlock}`,
+          status: Status.pass,
+          repo: repoScan.path,
+          what: mr.mergeCommit !== undefined ? 'слит fast-forward' : 'слит',
+          title: `!${mr.number} ${mr.title}`,
+          at: mrTime(mr),
+          target: new PrTarget(repoScan.path, mr.number, PrTab.overview),
+          author: mr.author,
+          agent: agentOf(mr),
+          kind: 'merged',
+        }),
+      );
+    }
+  }
+  const othersRed = others.filter(failing).map(
+    (c) =>
+      new InboxRow({
+        key: mrKey(c.scan.path, c.mr.number),
+        fp: c.fp,
+        status: Status.fail,
+        repo: c.scan.path,
+        what: `${failedPhrase(c.detail.checks)} · чужой PR`,
+        title: `!${c.mr.number} ${c.mr.title}`,
+        at: mrTime(c.mr),
+        target: new PrTarget(c.scan.path, c.mr.number, PrTab.checks),
+        author: c.mr.author,
+        agent: false,
+        kind: 'red',
+      }),
+  );
+  const othersRuns = scan.attention
+    .filter((a) => !yours(a))
+    .map((a) => {
+      const n = a.run.number;
+      const blocking = PipelineRun.blocking(a.run);
+      return new InboxRow({
+        key: runKey(a.repo, n),
+        fp: `${a.why}·${a.run.status}`,
+        status: Status.fail,
+        repo: a.repo,
+        what: `#${n} упал${blocking ? ` на ${blocking.name}` : ''}`,
+        title: `Конвейер #${n} · ${a.run.branch || a.run.ref}`,
+        at: a.run.createdAt,
+        target: new RunTarget(a.repo, n),
+        agent: false,
+        kind: 'run',
+      });
+    });
+
+  const waitingDeploy = new Set(scan.attention.filter((a) => a.why === 'input').map((a) => a.repo));
+  const repos = scan.repos.map((repoScan) => {
+    const main = mainHead(repoScan);
+    return new RepoSummary(
+      repoScan.path,
+      repoScan.mrs.filter(isOpenOrDraft).length,
+      main === undefined ? Status.none : aggregate(main.head?.checks ?? []),
+      waitingDeploy.has(repoScan.path) ? 'waiting' : undefined,
+    );
+  });
+
+  // A merge request of another that waits for the user's review is not news as well.
+  const waitingKeys = new Set(waiting.map((r) => r.key));
+  const happened = newestFirst([...newestFirst(merged).slice(0, 5), ...othersRed, ...othersRuns])
+    .filter((r) => !waitingKeys.has(r.key))
+    .map((r) => r.copyWith({ group: InboxGroup.news }));
+  const partial = scan.partial || scan.repos.some((r) => r.failed);
+  return new InboxSnapshot(waiting, happened, repos, partial);
+}
