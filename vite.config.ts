@@ -1,10 +1,20 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import packageJson from './package.json' with { type: 'json' };
+import { releasePlugin } from './src/update/releasePlugin.ts';
+
+// Each release names its version and build number; the service worker and "android.json" carry them.
+const release = {
+  entry: 'src/push/sw.ts',
+  version: process.env.VITE_FESK_VERSION ?? packageJson.version,
+  code: Number.parseInt(process.env.VITE_FESK_VERSION_CODE ?? '1', 10),
+  notesFile: process.env.FESK_RELEASE_NOTES,
+};
 
 // The demo switch is a build-time constant so the production bundle carries no demo code:
 // `npm start` and the build the journeys run against use the "demo" mode, `npm run build` does not.
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), releasePlugin(release)],
   define: {
     __FESK_DEMO__: JSON.stringify(mode === 'demo'),
   },

@@ -10,6 +10,7 @@ import { type KeyVault, keyVault } from '../../native/keyVault';
 import type { Preferences } from '../../native/preferences';
 import { type BioKey, KeystoreIdentity, roomDeviceKeys, vaultBioKey } from '../../native/roomIdentityBridge';
 import { NoNotifications, type Notifications } from '../../push/notifications';
+import { PushChannel } from '../../push/pushChannel';
 import type { BlobStore } from '../relay/blobs';
 import type { RelayConnect } from '../relay/relayClient';
 import { RelayCrypto, type RelayLibrary } from '../relay/relayCrypto';
@@ -226,5 +227,5 @@ export function registerDemoRoomEnv(build: DemoRoomEnvBuild | undefined): void {
 /** The environment for these preferences: the demo build when the demo switch is on and one exists. */
 export function roomEnvFor(prefs: Preferences, demo: boolean): RoomEnv {
   if (demo && demoBuild) return demoBuild(prefs, deviceIdOf(prefs));
-  return realRoomEnv(prefs);
+  return realRoomEnv(prefs, { notifications: PushChannel });
 }

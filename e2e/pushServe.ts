@@ -1,0 +1,97 @@
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize } from 'node:path';
+import { build } from 'vite';
+
+const root = join(import.meta.dirname, '..');
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+};
+
+/** A production build of the app (demo off) into `outDir`, with these build settings. */
+export async function buildApp(outDir: string, env: Record<string, string> = {}): Promise<void> {
+  const saved = { ...process.env };
+  Object.assign(process.env, env);
+  try {
+    await build({
+      configFile: join(root, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    for (const key of Object.keys(env)) {
+      if (saved[key] === undefined) delete process.env[key];
+      else process.env[key] = saved[key];
+    }
+  }
+}
+
+/** A test page of `e2e/pages` built on its own, served beside the app. */
+export async function buildPage(name: string, outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: join(import.meta.dirname, 'pages'),
+    base: '/',
+    logLevel: 'warn',
+    define: { __FESK_DEMO__: 'false' },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: { input: join(import.meta.dirname, 'pages', `${name}.html`) },
+    },
+  });
+}
+
+export interface StaticServer {
+  readonly origin: string;
+  /** Folders searched in order for each path; may be changed between requests. */
+  dirs: string[];
+  /** Answers a path itself instead of the folders: return false to fall through. */
+  override?: (path: string, res: import('node:http').ServerResponse) => boolean;
+  close(): Promise<void>;
+}
+
+/** Serves folders on a loopback port of localhost (a secure context for the browser). */
+export async function serveStatic(dirs: string[]): Promise<StaticServer> {
+  const state: StaticServer = {
+    origin: '',
+    dirs,
+    close: async () => {},
+  };
+  const server: Server = createServer(async (req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    if (state.override?.(path, res)) return;
+    const file = path === '/' ? '/index.html' : path;
+    for (const dir of state.dirs) {
+      try {
+        const body = await readFile(join(dir, file));
+        res.writeHead(200, {
+          'content-type': types[extname(file)] ?? 'application/octet-stream',
+          'cache-control': 'no-cache',
+        });
+        res.end(body);
+        return;
+      } catch {
+        // next folder
+      }
+    }
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, 'localhost', resolve));
+  const { port } = server.address() as AddressInfo;
+  return Object.assign(state, {
+    origin: `http://localhost:${port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  });
+}

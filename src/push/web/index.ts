@@ -1,0 +1,17 @@
+/**
+ * The web platform of notifications and pushes: the page's side of the push channel and this version's
+ * service worker. Start-up calls `startWebPush` once in builds that ship the worker.
+ */
+import { registerWebPush } from './pagePush';
+import { startServiceWorker } from './registerWorker';
+
+export { registerWebPush } from './pagePush';
+export { startServiceWorker } from './registerWorker';
+
+/** Puts the push channel behind the browser's notifications and registers the worker, without waiting for it. */
+export function startWebPush(): void {
+  registerWebPush();
+  void startServiceWorker().catch((error: unknown) => {
+    console.warn('service worker: not registered', error);
+  });
+}

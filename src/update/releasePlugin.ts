@@ -1,0 +1,92 @@
+/**
+ * The build step that makes a release: after the app's bundle is done, it builds the service worker as
+ * one script named for this version, hands it the SHA-256 of every file of the version (so that the
+ * worker can check each file it caches), and publishes "android.json" naming the script with its size
+ * and digest. Runs in Node, inside the Vite build.
+ */
+import { readFileSync } from 'node:fs';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { build, type Plugin, type ResolvedConfig } from 'vite';
+import { toHex } from '../core/hex.ts';
+
+export interface ReleaseOptions {
+  /** The worker's entry module. */
+  readonly entry: string;
+  readonly version: string;
+  readonly code: number;
+  /** A JSON file with the release notes ([{"pr": 183, "title": "…"}, …]); none: no notes. */
+  readonly notesFile?: string | undefined;
+}
+
+/** One file of a version as the worker caches it. */
+export interface PrecacheFile {
+  readonly url: string;
+  readonly sha256: string;
+}
+
+const utf8 = new TextEncoder();
+
+function bytesOf(source: string | Uint8Array): Uint8Array {
+  return typeof source === 'string' ? utf8.encode(source) : source;
+}
+
+export function releasePlugin(options: ReleaseOptions): Plugin {
+  const script = `sw-${options.code}.js`;
+  let config: ResolvedConfig;
+  return {
+    name: 'fesk-release',
+    apply: 'build',
+    enforce: 'post',
+    config: () => ({
+      define: {
+        'import.meta.env.VITE_FESK_VERSION': JSON.stringify(options.version),
+        'import.meta.env.VITE_FESK_VERSION_CODE': JSON.stringify(String(options.code)),
+      },
+    }),
+    configResolved(resolved) {
+      config = resolved;
+    },
+    async generateBundle(_output, bundle) {
+      const files: PrecacheFile[] = [];
+      for (const item of Object.values(bundle)) {
+        if (item.fileName.endsWith('.map')) continue;
+        const bytes = bytesOf(item.type === 'chunk' ? item.code : item.source);
+        files.push({ url: `${config.base}${item.fileName}`, sha256: toHex(sha256(bytes)) });
+      }
+      const built = await build({
+        configFile: false,
+        root: config.root,
+        mode: config.mode,
+        base: config.base,
+        logLevel: 'warn',
+        define: { ...config.define, __FESK_PRECACHE__: JSON.stringify(files) },
+        build: {
+          write: false,
+          target: 'es2022',
+          sourcemap: false,
+          minify: config.build.minify,
+          lib: { entry: options.entry, formats: ['iife'], name: 'feskWorker', fileName: () => script },
+        },
+      });
+      const outputs = Array.isArray(built) ? built : [built];
+      const chunk = outputs.flatMap((o) => ('output' in o ? o.output : [])).find((o) => o.type === 'chunk');
+      if (chunk?.type !== 'chunk') throw new Error('the service worker build gave no script');
+      const code = bytesOf(chunk.code);
+      this.emitFile({ type: 'asset', fileName: script, source: code });
+      const notes: unknown = options.notesFile ? JSON.parse(readFileSync(options.notesFile, 'utf8')) : [];
+      const manifest = {
+        version: options.version,
+        versionCode: options.code,
+        file: script,
+        size: code.length,
+        sha256: toHex(sha256(code)),
+        notes,
+      };
+      this.emitFile({
+        type: 'asset',
+        fileName: 'android.json',
+        source: `${JSON.stringify(manifest, null, 2)}\n`,
+      });
+    },
+  };
+}
