@@ -392,6 +392,45 @@ describe('replies', () => {
   });
 });
 
+describe('hostile sizes', () => {
+  it('drops a frame above 16 MiB unread, and takes one just below', async () => {
+    const { room, mini } = await linkedRoom();
+    const padded = async (n: number, length: number) => {
+      const frame = JSON.stringify(await mini.envelope(inner(mini, note(n))));
+      // White space between JSON tokens is still JSON: the same envelope, of the length asked for.
+      return `${frame.slice(0, -1)}${' '.repeat(length - frame.length)}}`;
+    };
+    const parse = vi.spyOn(JSON, 'parse');
+    room.relay.sendTo(phoneDevice, await padded(1, 16 * 1024 * 1024 + 1));
+    room.relay.sendTo(phoneDevice, await padded(2, 16 * 1024 * 1024));
+    await until(() => notes(room).includes(2), 'the frame below the bound', 20_000);
+    expect(notes(room)).toEqual([2]);
+    expect(parse.mock.calls.some(([t]) => typeof t === 'string' && t.length > 16 * 1024 * 1024)).toBe(false);
+  }, 30_000);
+
+  it('drops a frame nested deeper than any relay frame without parsing it', async () => {
+    const { room, mini } = await linkedRoom();
+    const frame = JSON.stringify(await mini.envelope(inner(mini, note(1))));
+    const depth = 100_000;
+    const deep = `${frame.slice(0, -1)},"x":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+    const parse = vi.spyOn(JSON, 'parse');
+    await deliverThenControl(room, mini, deep);
+    expect(notes(room)).toEqual(['control']);
+    expect(parse.mock.calls.some(([t]) => t === deep)).toBe(false);
+  });
+
+  it('opens a frame the relay delivered many times over only once', async () => {
+    const { room, mini } = await linkedRoom();
+    const frame = { ...(await mini.envelope(inner(mini, note(1)))), i: 5_000 };
+    const open = vi.spyOn(room.client.roomKey, 'open');
+    for (let k = 0; k < 20; k += 1) room.relay.sendTo(phoneDevice, frame);
+    await deliverThenControl(room, mini, 'x');
+    expect(notes(room)).toEqual([1, 'control']);
+    // The frame, then the control note.
+    expect(open).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('relay frames', () => {
   it.each([
     ['seconds', 1.5, 1_500],

@@ -26,6 +26,43 @@ const plainMemory = 4096;
 /** A handler that runs longer than this gives the page a turn before the next frame. */
 const sliceMs = 30;
 
+/** A text frame above this many characters (16 MiB or more in UTF-8) is dropped unread. */
+export const largestFrame = 16 * 1024 * 1024;
+
+/** Relay frames are flat objects of strings and numbers: deeper nesting is no frame of ours. */
+const deepestFrame = 4;
+
+/**
+ * Whether the JSON text nests arrays and objects no deeper than `depth`: one pass over the text, so that a
+ * frame of a million brackets costs a scan, not a parse.
+ */
+export function shallowJson(text: string, depth = deepestFrame): boolean {
+  let level = 0;
+  let inString = false;
+  for (let k = 0; k < text.length; k += 1) {
+    const code = text.charCodeAt(k);
+    if (inString) {
+      if (code === 0x5c) k += 1;
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) inString = true;
+    else if (code === 0x5b || code === 0x7b) {
+      level += 1;
+      if (level > depth) return false;
+    } else if (code === 0x5d || code === 0x7d) level -= 1;
+  }
+  return true;
+}
+
+/** The frame as JSON, or `undefined` when it is too large, too deep or no JSON at all. */
+function decodeFrame(text: string): unknown {
+  if (text.length > largestFrame || !shallowJson(text)) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 function isMap(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -78,6 +115,8 @@ function yieldToPage(): Promise<void> {
  */
 interface Early {
   frame: unknown;
+  /** The relay's index of an "env" frame. */
+  index?: number;
   inner?: unknown;
   pin?: string;
   verdict?: Promise<PinVerdict>;
@@ -123,6 +162,8 @@ export class ReceivePath {
    * cannot mark a host online on a link that is down.
    */
   receive(text: string, source?: RelayConnection): Promise<void> {
+    // Not even queued: a frame this large is no frame of ours, and holding many of them costs memory.
+    if (text.length > largestFrame) return Promise.resolve();
     return new Promise<void>((done) => {
       this.queue.push({ text, source, done });
       if (!this.draining) fireAndForget(this.drain());
@@ -135,7 +176,7 @@ export class ReceivePath {
       // A budget, not a reading of the time of day: how long this turn of the event loop has run.
       let sliceStart = performance.now();
       for (let item = this.queue[0]; item; item = this.queue[0]) {
-        this.prepareAhead();
+        this.prepareAhead(sliceStart + sliceMs);
         this.queue.shift();
         const source = item.source;
         try {
@@ -173,36 +214,48 @@ export class ReceivePath {
     return pin ? `${pin.pub}/${pin.kid}` : '';
   }
 
-  private prepareAhead(): void {
+  /**
+   * Prepares the frames ahead while the time slice lasts (the first one always, since its turn has come):
+   * a queue of costly frames must not hold the page in one synchronous stretch.
+   */
+  private prepareAhead(deadline: number): void {
     const end = Math.min(this.queue.length, lookahead);
+    const ahead = new Set<number>();
     for (let k = 0; k < end; k += 1) {
       const item = this.queue[k]!;
-      if (item.prepared) continue;
-      item.prepared = true;
-      try {
-        item.early = this.prepare(item.text);
-      } catch {
-        item.early = undefined;
+      if (!item.prepared) {
+        if (k > 0 && performance.now() > deadline) return;
+        item.prepared = true;
+        try {
+          item.early = this.prepare(item.text, ahead);
+        } catch {
+          item.early = undefined;
+        }
       }
+      const i = item.early?.index;
+      if (i !== undefined) ahead.add(i);
     }
   }
 
-  private prepare(text: string): Early {
-    let frame: unknown;
-    try {
-      frame = JSON.parse(text);
-    } catch {
-      return { frame: undefined };
-    }
+  /**
+   * `ahead` holds the relay indexes of the frames queued before this one: a frame the index rules will drop
+   * is only decoded, never opened or checked, and its turn does what is left.
+   */
+  private prepare(text: string, ahead: ReadonlySet<number>): Early {
+    const frame = decodeFrame(text);
     if (!isMap(frame)) return { frame };
     const kind = own(frame, 't');
     if (kind !== 'env' && kind !== 'snapshot') return { frame };
+    const i = own(frame, 'i');
+    const index = kind === 'env' && typeof i === 'number' && Number.isInteger(i) ? i : undefined;
+    if (index !== undefined && (ahead.has(index) || this.indexes.has(index))) return { frame, index };
     const inner = this.client.roomKey.open(frame);
     const from = isMap(inner) ? ownString(inner, 'from') : undefined;
-    if (from === undefined || !from.startsWith('vexod-')) return { frame, inner };
+    if (from === undefined || !from.startsWith('vexod-'))
+      return { frame, inner, ...(index === undefined ? {} : { index }) };
     const verdict = this.client.pins.judgeAsync(from, frame);
     verdict.catch(() => {});
-    return { frame, inner, pin: this.pinOf(from), verdict };
+    return { frame, inner, pin: this.pinOf(from), verdict, ...(index === undefined ? {} : { index }) };
   }
 
   /** The pin verdict, from the early check when the pin has not changed since. */
@@ -214,15 +267,7 @@ export class ReceivePath {
   /** `live` tells, after each wait, whether the frame's socket is still the link. */
   private async handle(text: string, early: Early | undefined, live: () => boolean): Promise<void> {
     if (!live()) return;
-    let frame: unknown;
-    if (early) frame = early.frame;
-    else {
-      try {
-        frame = JSON.parse(text);
-      } catch {
-        return;
-      }
-    }
+    const frame = early ? early.frame : decodeFrame(text);
     if (!isMap(frame)) return;
     switch (own(frame, 't')) {
       case 'pushed':
