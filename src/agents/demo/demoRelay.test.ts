@@ -1,0 +1,131 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { RelayConnection } from '../relay/relayClient';
+import { RoomKey } from '../relay/roomEnvelope';
+import type { DemoDaemon } from './demoDaemon';
+import { type DemoRelay, demoRoom, withWhy } from './demoRelay';
+import { phoneCrypto, TestPhone } from './testPhone';
+
+const roomKeyHex = '3c'.repeat(32);
+const roomKey = RoomKey.parse(phoneCrypto, roomKeyHex)!;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+interface Listening {
+  connection: RelayConnection;
+  frames: string[];
+  done: boolean;
+}
+
+async function listen(relay: DemoRelay): Promise<Listening> {
+  const connection = await relay.connect('wss://ignored.example');
+  const out: Listening = { connection, frames: [], done: false };
+  connection.frames.listen({
+    onFrame: (text) => out.frames.push(text),
+    onError: () => {},
+    onDone: () => {
+      out.done = true;
+    },
+  });
+  return out;
+}
+
+describe('demo relay', () => {
+  it('stays silent on a right hello and closes only the connection of a wrong one', async () => {
+    const relay = demoRoom(phoneCrypto, roomKeyHex);
+    const right = await listen(relay);
+    const wrong = await listen(relay);
+    right.connection.send(JSON.stringify({ t: 'hello', room: roomKey.room, device: 'fesk-1', after: -1 }));
+    wrong.connection.send(JSON.stringify({ t: 'hello', room: '00'.repeat(16), device: 'fesk-2', after: -1 }));
+    await Promise.resolve();
+    expect(right).toMatchObject({ frames: [], done: false });
+    expect(wrong).toMatchObject({ frames: [], done: true });
+    expect(relay.connections).toEqual([right.connection]);
+  });
+
+  it.each([
+    ['a token', { t: 'push', token: 'tok' }, true],
+    ['an empty token', { t: 'push', token: '' }, false],
+    ['no token', { t: 'push' }, false],
+  ])('answers "push" with %s at once, on that connection only', async (_, frame, on) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const relay = demoRoom(phoneCrypto, roomKeyHex);
+    const asking = await listen(relay);
+    const other = await listen(relay);
+    asking.connection.send(JSON.stringify(frame));
+    expect(asking.frames.map((f) => JSON.parse(f))).toEqual([{ t: 'pushed', on }]);
+    expect(other.frames).toEqual([]);
+  });
+
+  it('ignores frames that are not JSON objects and frame types it does not serve', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const relay = demoRoom(phoneCrypto, roomKeyHex);
+    const open = await listen(relay);
+    for (const text of [
+      '{',
+      '[1]',
+      '"env"',
+      JSON.stringify({ t: 'snapshot/get' }),
+      JSON.stringify({ t: 'env' }),
+    ]) {
+      open.connection.send(text);
+    }
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(open).toMatchObject({ frames: [], done: false });
+  });
+
+  it('pushes each announcement to every open connection 150 ms later, MacBook Pro first', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const relay = demoRoom(phoneCrypto, roomKeyHex);
+    const [mbp, mini] = relay.daemons as [DemoDaemon, DemoDaemon];
+    const phone = new TestPhone(roomKey);
+    const first = await listen(relay);
+    const second = await listen(relay);
+    const leaving = await listen(relay);
+    first.connection.send(JSON.stringify(await phone.frame('daemons', 'vexo/discover')));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(first.frames).toEqual([]);
+    await leaving.connection.close();
+    await vi.advanceTimersByTimeAsync(60);
+    for (const open of [first, second]) {
+      const frames = open.frames.map((text) => JSON.parse(text));
+      expect(frames.map((f) => Object.keys(f))).toEqual([
+        ['t', 'n', 'c', 'sig', 'kid'],
+        ['t', 'n', 'c', 'sig', 'kid'],
+      ]);
+      expect((await phone.open(mbp, frames)).map((o) => [o.from, o.msg.method])).toEqual([
+        ['vexod-mbp', 'vexo/daemonReady'],
+        ['vexod-mini', 'vexo/daemonReady'],
+      ]);
+      expect(frames.map((f) => f.kid)).toEqual([mbp.identity.kid, mini.identity.kid]);
+    }
+    expect(leaving).toMatchObject({ frames: [], done: true });
+  });
+
+  it('hands the daemons the one blob store the room environment hands out', () => {
+    const relay = demoRoom(phoneCrypto, roomKeyHex);
+    expect(relay.daemons.map((d) => d.blobs)).toEqual([relay.blobs, relay.blobs]);
+    expect(relay.daemons[0]!.blobs).toBe(relay.blobs);
+  });
+
+  it('keeps the same daemon keys on every start and refuses a room key that does not parse', () => {
+    const a = demoRoom(phoneCrypto, roomKeyHex).daemons;
+    const b = demoRoom(phoneCrypto, roomKeyHex).daemons;
+    expect(a.map((d) => d.identity.pub)).toEqual(b.map((d) => d.identity.pub));
+    expect(
+      new Set([a[0]!.identity.pub, a[0]!.identity.epub, a[1]!.identity.pub, a[1]!.identity.epub]).size,
+    ).toBe(4);
+    expect(() => demoRoom(phoneCrypto, 'not a key')).toThrow();
+  });
+
+  it('adds the reasons to copies of two requests only', () => {
+    const requests = [{ id: 'r-push' }, { id: 'r-q' }, { id: 'r-other' }];
+    expect(withWhy(requests)).toEqual([
+      { id: 'r-push', why: 'держит PR !86 в очереди' },
+      { id: 'r-q', why: 'сессия стоит 25 мин' },
+      { id: 'r-other' },
+    ]);
+    expect(requests[0]).toEqual({ id: 'r-push' });
+  });
+});

@@ -1,0 +1,216 @@
+/**
+ * The in-process relay of demo mode: it takes the text frames the real relay takes, hands every envelope
+ * to the two simulated Macs in turn, and pushes what they answer to every open connection after a short
+ * delay, as a relay round trip would. The phone's relay client runs against it unchanged.
+ */
+import { nowMs } from '../../core/clock';
+import { fireAndForget } from '../../core/deferred';
+import { MemoryBlobStore } from '../relay/blobs';
+import type { FrameListener, FrameStream, FrameSubscription, RelayConnection } from '../relay/relayClient';
+import type { RelayCrypto } from '../relay/relayCrypto';
+import { RoomKey, SoftwareIdentity } from '../relay/roomEnvelope';
+import { DemoDaemon } from './demoDaemon';
+import {
+  demoHistory,
+  type HistoryEntry,
+  type Json,
+  mbpRequests,
+  mbpSessions,
+  miniRequests,
+  miniSessions,
+} from './demoSeed';
+
+/** How long the relay holds an envelope before it pushes it on. */
+export const replyDelayMs = 150;
+
+function isMap(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** One connection of the phone: a single-subscriber stream of text frames, buffered until it is listened to. */
+export class _DemoConnection implements RelayConnection {
+  private listener: FrameListener | undefined;
+  private cancelled = false;
+  private buffered: string[] = [];
+  private done = false;
+
+  constructor(private readonly relay: DemoRelay) {}
+
+  readonly frames: FrameStream = {
+    listen: (listener: FrameListener): FrameSubscription => {
+      if (this.listener || this.cancelled) throw new Error('the stream has a listener already');
+      this.listener = listener;
+      const waiting = this.buffered;
+      this.buffered = [];
+      for (const text of waiting) listener.onFrame(text);
+      if (this.done) listener.onDone();
+      return {
+        cancel: () => {
+          this.cancelled = true;
+          this.listener = undefined;
+        },
+      };
+    },
+  };
+
+  get closed(): boolean {
+    return this.done;
+  }
+
+  send(text: string): void {
+    fireAndForget(this.relay._fromClient(this, text));
+  }
+
+  close(): Promise<void> {
+    this.relay._drop(this);
+    return Promise.resolve();
+  }
+
+  /** @internal ends the stream once. */
+  _end(): void {
+    if (this.done) return;
+    this.done = true;
+    this.listener?.onDone();
+  }
+
+  _push(text: string): void {
+    if (this.done || this.cancelled) return;
+    if (this.listener) this.listener.onFrame(text);
+    else this.buffered.push(text);
+  }
+}
+
+export class DemoRelay {
+  readonly roomKey: RoomKey;
+  readonly blobs = new MemoryBlobStore();
+  readonly connections: _DemoConnection[] = [];
+  /** How long envelopes are held; the benches set it to 0 to time the work alone. */
+  replyDelayMs = replyDelayMs;
+  private envelopes: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly crypto: RelayCrypto,
+    readonly daemons: readonly DemoDaemon[],
+    roomKey: string,
+  ) {
+    const key = RoomKey.parse(crypto, roomKey);
+    if (!key) throw new Error('ключ демо-комнаты не читается');
+    this.roomKey = key;
+    for (const daemon of daemons) daemon.blobs = this.blobs;
+  }
+
+  /** Opens a new connection; the URL is ignored. */
+  connect = (_url: string): Promise<RelayConnection> => {
+    const connection = new _DemoConnection(this);
+    this.connections.push(connection);
+    return Promise.resolve(connection);
+  };
+
+  /** @internal */
+  _drop(connection: _DemoConnection): void {
+    const at = this.connections.indexOf(connection);
+    if (at >= 0) this.connections.splice(at, 1);
+    connection._end();
+  }
+
+  /** @internal one frame from the phone. */
+  async _fromClient(connection: _DemoConnection, text: string): Promise<void> {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isMap(frame)) return;
+    switch (frame.t) {
+      case 'hello':
+        if (frame.room !== this.roomKey.room) this._drop(connection);
+        return;
+      case 'push': {
+        const token = typeof frame.token === 'string' ? frame.token : '';
+        connection._push(JSON.stringify({ t: 'pushed', on: token !== '' }));
+        return;
+      }
+      case 'env': {
+        // A daemon reads its socket one envelope after another: an enrolment is stored before the call
+        // sent right behind it is checked, however long the enrolment's own checks wait.
+        const envelope = frame;
+        const turn = this.envelopes.then(() => this.toDaemons(envelope));
+        this.envelopes = turn.catch(() => {});
+        return turn;
+      }
+    }
+  }
+
+  private async toDaemons(frame: Json): Promise<void> {
+    for (const daemon of this.daemons) {
+      for (const envelope of await daemon.receive(this.roomKey, frame))
+        this._deliver(JSON.stringify(envelope));
+    }
+  }
+
+  /** Every open connection gets the text, in the order the connections were opened. */
+  _push(text: string): void {
+    for (const connection of [...this.connections]) connection._push(text);
+  }
+
+  _deliver(text: string): void {
+    setTimeout(() => this._push(text), this.replyDelayMs);
+  }
+}
+
+/** Copies of the requests, two of them with the reason the developer sees beside them. */
+export function withWhy(requests: readonly Json[]): Json[] {
+  return requests.map((request) => {
+    if (request.id === 'r-push') return { ...request, why: 'держит PR !86 в очереди' };
+    if (request.id === 'r-q') return { ...request, why: 'сессия стоит 25 мин' };
+    return { ...request };
+  });
+}
+
+/** A fixed 32-byte secret: byte i is (a × i + b) mod 256. */
+function fixedSecret(a: number, b: number): Uint8Array {
+  return Uint8Array.from({ length: 32 }, (_, i) => (a * i + b) % 256);
+}
+
+/** The fixed room identities of the two Macs, the same on every start. */
+function demoIdentity(crypto: RelayCrypto, host: 'vexod-mbp' | 'vexod-mini'): SoftwareIdentity {
+  return host === 'vexod-mbp'
+    ? new SoftwareIdentity(crypto, fixedSecret(53, 101), fixedSecret(29, 7))
+    : new SoftwareIdentity(crypto, fixedSecret(97, 41), fixedSecret(71, 3));
+}
+
+/** Each of the daemon's sessions with its history; an opened request carries the daemon's full record. */
+function historyOf(sessions: readonly Json[], requests: readonly Json[]): Map<string, HistoryEntry[]> {
+  const shared = demoHistory();
+  const out = new Map<string, HistoryEntry[]>();
+  for (const session of sessions) {
+    const id = String(session.id);
+    const entries = (shared.get(id) ?? []).map(([method, params]): HistoryEntry => {
+      if (method !== 'request/opened') return [method, params];
+      const wanted = isMap(params.request) ? params.request.id : undefined;
+      return [method, { request: requests.find((request) => request.id === wanted) ?? null }];
+    });
+    out.set(id, entries);
+  }
+  return out;
+}
+
+/** The demo relay of one room key with its two Macs and their seed data. */
+export function demoRoom(crypto: RelayCrypto, roomKey: string): DemoRelay {
+  const now = nowMs() / 1000;
+  const mac = (host: 'vexod-mbp' | 'vexod-mini', name: string, requests: Json[], sessions: Json[]) =>
+    new DemoDaemon(
+      crypto,
+      historyOf(sessions, requests),
+      host,
+      demoIdentity(crypto, host),
+      name,
+      requests,
+      sessions,
+      host === 'vexod-mini',
+    );
+  const macBook = mac('vexod-mbp', 'MacBook Pro', withWhy(mbpRequests(now)), mbpSessions(now));
+  const macMini = mac('vexod-mini', 'Mac mini', miniRequests(now), miniSessions(now));
+  return new DemoRelay(crypto, [macBook, macMini], roomKey);
+}

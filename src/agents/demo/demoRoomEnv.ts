@@ -1,0 +1,62 @@
+/**
+ * The room environment of demo mode: the relay client connects to one in-process demo relay per room
+ * key, made on the first connection and kept for the life of the page, so that a rebuilt environment (and
+ * with it a restarted room controller) finds the same Macs, sessions and blobs. Everything else is in
+ * memory: the pairing secret of the built-in demo room, a room store that already knows the asleep iMac,
+ * a fresh room identity, no local notifications and no biometric key.
+ */
+import { nowMs } from '../../core/clock';
+import type { Preferences } from '../../native/preferences';
+import { NoNotifications } from '../../push/notifications';
+import { type BlobStore, MemoryBlobStore } from '../relay/blobs';
+import { DEFAULT_RELAY_URL } from '../relay/pairing';
+import { RelayCrypto } from '../relay/relayCrypto';
+import { SoftwareIdentity } from '../relay/roomEnvelope';
+import { MemoryRoomStore } from '../relay/roomStore';
+import { MemoryRoomSecrets, type PairingSecrets, RoomEnv } from '../state/roomEnv';
+import { type DemoRelay, demoRoom } from './demoRelay';
+import { demoAsleepSnapshot } from './demoSeed';
+import { addV2Demo } from './demoWork';
+
+/** The room key of the built-in demo room; nothing outside this page ever sees it. */
+export const demoRoomKey = 'fe5cde30'.repeat(8);
+
+const relays = new Map<string, DemoRelay>();
+
+const keyOf = (secrets: PairingSecrets) => secrets.key.trim().toLowerCase();
+
+/** The demo relay of the secrets' room, made (with the newer demo sessions) on first use. */
+export function demoRelayFor(secrets: PairingSecrets): DemoRelay {
+  const key = keyOf(secrets);
+  let relay = relays.get(key);
+  if (!relay) {
+    relay = demoRoom(RelayCrypto.load(), key);
+    addV2Demo(relay, nowMs() / 1000);
+    relays.set(key, relay);
+  }
+  return relay;
+}
+
+/** The demo room store: the asleep iMac is known, with its sessions of 47 minutes ago. */
+export function _demoStore(): MemoryRoomStore {
+  return new MemoryRoomStore([
+    ['vexo.hosts', JSON.stringify({ 'vexod-imac': { name: 'iMac' } })],
+    ['vexo.snap.vexod-imac', JSON.stringify(demoAsleepSnapshot(nowMs() / 1000))],
+  ]);
+}
+
+/** The demo build of the room environment. */
+export function demoRoomEnv(_prefs: Preferences, device: string): RoomEnv {
+  return new RoomEnv({
+    loadCrypto: (options) => RelayCrypto.load(options),
+    connector: (secrets) => demoRelayFor(secrets).connect,
+    loadIdentity: async (crypto) => SoftwareIdentity.generate(crypto),
+    secrets: new MemoryRoomSecrets({ key: demoRoomKey, url: DEFAULT_RELAY_URL }),
+    store: _demoStore(),
+    device,
+    forgetIdentity: async () => {},
+    notifications: new NoNotifications(),
+    blobsFor: (secrets): BlobStore => relays.get(keyOf(secrets))?.blobs ?? new MemoryBlobStore(),
+    bioKey: undefined,
+  });
+}
