@@ -9,6 +9,16 @@
  * summaries, exponential histograms) are left out and so refused.
  */
 
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { gunzipSync } from 'node:zlib';
+
 type Field =
   | 'string'
   | 'bool'
@@ -268,4 +278,120 @@ export function otlpProblems(signal: OtlpSignal, body: unknown): string[] {
   const out: string[] = [];
   checkMessage(requests[signal](), body, signal, out);
   return out;
+}
+
+/** A batch as the collector took it in. */
+export interface CollectedBatch {
+  readonly signal: OtlpSignal;
+  readonly token: string | undefined;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: unknown;
+  /** What the strict checker found wrong; the collector answered 400 when not empty. */
+  readonly problems: string[];
+}
+
+export interface CollectorReply {
+  status?: number;
+  headers?: Record<string, string>;
+  /** Never answer; the socket is closed when the collector stops. */
+  hang?: boolean;
+  /** Close the connection before any header. */
+  drop?: boolean;
+}
+
+/** What the browser must be allowed to send to the collector, and read from its answers. */
+export const collectorCors: Record<string, string> = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'POST',
+  'access-control-allow-headers': 'authorization, content-type, content-encoding',
+  'access-control-expose-headers': 'retry-after',
+  'access-control-max-age': '600',
+};
+
+/**
+ * An OTLP/HTTP collector on 127.0.0.1: it takes gzip-compressed JSON bodies at "/v1/logs", "/v1/traces"
+ * and "/v1/metrics" under a bearer token it knows, runs the strict checker on every body, and answers
+ * 200, or what `once` scripted: any status with any headers, no answer at all, or a dropped connection.
+ */
+export class LoopbackCollector {
+  /** The collector's base URL, as a grant's "endpoint" names it. */
+  readonly url: string;
+  readonly batches: CollectedBatch[] = [];
+  /** Every request that reached the collector, with its answer's status (0 when there was none). */
+  readonly requests: { path: string; status: number }[] = [];
+  readonly tokens = new Set<string>();
+
+  private readonly scripted: CollectorReply[] = [];
+  private readonly sockets = new Set<Socket>();
+
+  private constructor(
+    private readonly server: Server,
+    port: number,
+  ) {
+    this.url = `http://127.0.0.1:${port}`;
+  }
+
+  static async start(): Promise<LoopbackCollector> {
+    let collector: LoopbackCollector | undefined;
+    const server = createServer((req, res) => {
+      void collector?.handle(req, res);
+    });
+    server.on('connection', (socket) => {
+      collector?.sockets.add(socket);
+      socket.on('close', () => collector?.sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    collector = new LoopbackCollector(server, (server.address() as AddressInfo).port);
+    return collector;
+  }
+
+  /** Answers the next requests with these replies, in order, after the token check. */
+  once(...replies: CollectorReply[]): void {
+    this.scripted.push(...replies);
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const path = req.url ?? '/';
+    const answer = (status: number, headers: Record<string, string> = {}, body = '') => {
+      this.requests.push({ path, status });
+      res.writeHead(status, { ...collectorCors, ...headers });
+      res.end(body);
+    };
+    if (req.method === 'OPTIONS') return answer(204);
+    const signal = /^\/v1\/(logs|traces|metrics)$/.exec(path)?.[1] as OtlpSignal | undefined;
+    if (req.method !== 'POST' || !signal) return answer(404);
+    const token = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
+    if (token === undefined || !this.tokens.has(token)) return answer(401);
+    const reply = this.scripted.shift();
+    if (reply?.hang) {
+      this.requests.push({ path, status: 0 });
+      return;
+    }
+    if (reply?.drop) {
+      this.requests.push({ path, status: 0 });
+      req.socket.destroy();
+      return;
+    }
+    let body: unknown;
+    let problems: string[];
+    try {
+      const raw = Buffer.concat(chunks);
+      const text = req.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw;
+      if (req.headers['content-type'] !== 'application/json') throw new Error('not JSON');
+      body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(text));
+      problems = otlpProblems(signal, body);
+    } catch (error) {
+      problems = [String(error)];
+    }
+    this.batches.push({ signal, token, headers: req.headers, body, problems });
+    if (problems.length > 0) return answer(400, { 'content-type': 'text/plain' }, problems.join('\n'));
+    answer(reply?.status ?? 200, reply?.headers ?? {}, '{}');
+  }
 }
