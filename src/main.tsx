@@ -22,8 +22,19 @@ if (__FESK_DEMO__) await import('./agents/demo/register');
 
 const root = document.getElementById('root');
 if (!root) throw new Error('no #root element');
-createRoot(root).render(
-  <StrictMode>
-    <Placeholder demo={__FESK_DEMO__} />
-  </StrictMode>,
-);
+// The gallery exists only in the demo and journey builds: the switch is a build-time constant.
+if (__FESK_DEMO__ && window.location.pathname.startsWith('/gallery')) {
+  void import('./ui/gallery/Gallery').then(({ Gallery }) =>
+    createRoot(root).render(
+      <StrictMode>
+        <Gallery />
+      </StrictMode>,
+    ),
+  );
+} else {
+  createRoot(root).render(
+    <StrictMode>
+      <Placeholder demo={__FESK_DEMO__} />
+    </StrictMode>,
+  );
+}

@@ -2,6 +2,7 @@ import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState }
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { sans } from '../../theme/text';
+import { countBox } from './Badges';
 import { Tappable } from './Tappable';
 
 /** The tones of a plate. */
@@ -145,18 +146,7 @@ export function GroupTitle({
       <span style={sans(13, { w: 600 })}>{title}</span>
       {count !== undefined && (
         <span
-          style={{
-            boxSizing: 'border-box',
-            height: 20,
-            minWidth: 20,
-            padding: '0 6px',
-            borderRadius: 10,
-            background: highlight ? cv.acTint : cv.fill,
-            display: 'inline-flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            ...sans(12, { height: 1 }),
-          }}
+          style={{ ...countBox, background: highlight ? cv.acTint : cv.fill, ...sans(12, { height: 1 }) }}
         >
           {count}
         </span>

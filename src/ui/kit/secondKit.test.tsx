@@ -16,7 +16,11 @@ const inTheme = (node: ReactNode) => render(<ForgeThemeScope palette={lightColor
 /** One unit per character, counting its calls. */
 function counting() {
   const calls: string[] = [];
-  return { calls, measure: (text: string) => (calls.push(text), text.length) };
+  const measure = (text: string) => {
+    calls.push(text);
+    return text.length;
+  };
+  return { calls, measure };
 }
 
 describe('fitMiddle', () => {

@@ -1,0 +1,90 @@
+import { useState } from 'react';
+import { ProviderScope } from '../../app/providerScope';
+import { darkColors, lightColors } from '../../theme/forgeColors';
+import { applyRootTheme, ForgeThemeScope } from '../../theme/forgeTheme';
+import { sans } from '../../theme/text';
+import { PillChip } from '../kit/Chips';
+import { Navigator } from '../nav/Navigator';
+import { collectPages, type GalleryModule, type GalleryPage } from './galleryPage';
+
+const pages: GalleryPage[] = collectPages(
+  import.meta.glob<GalleryModule>('/src/**/*.gallery.tsx', { eager: true }),
+);
+
+function param(name: string): string | null {
+  return new URLSearchParams(window.location.search).get(name);
+}
+
+function setParams(next: Record<string, string>): void {
+  const url = new URL(window.location.href);
+  for (const [k, v] of Object.entries(next)) url.searchParams.set(k, v);
+  window.history.replaceState(window.history.state, '', url);
+}
+
+function Home({
+  page,
+  onPage,
+  dark,
+  onTheme,
+}: {
+  page: GalleryPage | undefined;
+  onPage: (id: string) => void;
+  dark: boolean;
+  onTheme: () => void;
+}) {
+  return (
+    <main>
+      <header style={{ padding: '14px 16px 8px', display: 'flex', alignItems: 'center', gap: 8 }}>
+        <h1 style={{ margin: 0, flex: 1, ...sans(22, { w: 600 }) }}>Галерея</h1>
+        <PillChip label={dark ? 'Тёмная' : 'Светлая'} onTap={onTheme} selected />
+      </header>
+      <nav
+        aria-label="Страницы"
+        className="fk-hscroll"
+        style={{ display: 'flex', gap: 6, padding: '0 16px 8px' }}
+      >
+        {pages.map((p) => (
+          <PillChip
+            key={p.id}
+            small
+            label={p.title}
+            selected={p.id === page?.id}
+            onTap={() => onPage(p.id)}
+          />
+        ))}
+      </nav>
+      <div key={page?.id}>{page?.render()}</div>
+    </main>
+  );
+}
+
+/** Every view of the kit and of later screens, in either palette. */
+export function Gallery() {
+  const [dark, setDark] = useState(param('theme') !== 'light');
+  const [pageId, setPageId] = useState(param('page') ?? pages[0]?.id ?? '');
+  const palette = dark ? darkColors : lightColors;
+  applyRootTheme(palette);
+  const page = pages.find((p) => p.id === pageId) ?? pages[0];
+  return (
+    <ProviderScope>
+      <ForgeThemeScope palette={palette} animate style={{ height: '100%' }}>
+        <Navigator
+          home={
+            <Home
+              page={page}
+              dark={dark}
+              onPage={(id) => {
+                setParams({ page: id });
+                setPageId(id);
+              }}
+              onTheme={() => {
+                setParams({ theme: dark ? 'light' : 'dark' });
+                setDark(!dark);
+              }}
+            />
+          }
+        />
+      </ForgeThemeScope>
+    </ProviderScope>
+  );
+}
