@@ -1,6 +1,4 @@
-import { readFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeTimers } from '../../../test/support/loopbackForge.ts';
+import { describe, expect, it, vi } from 'vitest';
 import { demoAccount } from '../../agents/demo/demoAccount.ts';
 import { PrTarget } from '../../app/inboxTarget.ts';
 import { DemoDeviceKeys } from '../../auth/deviceKeys.ts';
@@ -17,41 +15,18 @@ import { PushState } from '../pushState.ts';
 import { InboxCounts, InboxMark, PushPrefs } from '../records/inbox.ts';
 import { MergeRequestDetail } from '../records/mergeRequest.ts';
 import { Me, Member, TreeNode } from '../records/people.ts';
-import { DemoForgeApi, type DemoScenario, type FixtureLoader } from './demoForgeApi.ts';
+import type { DemoForgeApi, DemoScenario, FixtureLoader } from './demoForgeApi.ts';
 import { shiftTimes } from './demoInbox.ts';
 import { _head, _k } from './demoSeed.ts';
-
-// Read ahead, so that the fake timers alone drive the answers.
-const fixtureText = readFileSync('test/contract/inbox_fixture.json', 'utf8');
-const readFixture: FixtureLoader = async () => fixtureText;
-const orbline = 'tarvik/lumra/orbline';
+import { answer, demoForges, fixtureText, orbline, readFixture, watch } from './testForge.ts';
 
 let forge: DemoForgeApi;
+const makeForge = demoForges();
 
 function make(scenario: DemoScenario = 'normal', load: FixtureLoader = readFixture): DemoForgeApi {
-  forge = new DemoForgeApi(scenario, load);
+  forge = makeForge(scenario, load);
   return forge;
 }
-
-/** Where a promise stands, without waiting for it. */
-function watch<T>(p: Promise<T>) {
-  const state: { done: boolean; value?: T; error?: unknown } = { done: false };
-  p.then(
-    (value) => Object.assign(state, { done: true, value }),
-    (error: unknown) => Object.assign(state, { done: true, error }),
-  );
-  return state;
-}
-
-beforeEach(() => {
-  fakeTimers();
-  vi.setSystemTime(new Date('2026-12-26T12:00:00Z'));
-});
-
-afterEach(() => {
-  forge?.dispose();
-  vi.useRealTimers();
-});
 
 describe('scenarios', () => {
   it.each([
@@ -119,14 +94,6 @@ describe('scenarios', () => {
     expect(await me).toEqual({ account: demoAccount, device: false });
   });
 });
-
-/** Runs one call to its answer on the fake timers. */
-async function answer<T>(p: Promise<T>, ms = 260): Promise<T> {
-  const state = watch(p);
-  await vi.advanceTimersByTimeAsync(ms);
-  expect(state.done).toBe(true);
-  return p;
-}
 
 describe('account, people and push', () => {
   it('lists three groups, then eight repositories', async () => {
@@ -568,7 +535,7 @@ describe('banners, planned changes and the demo push service', () => {
   });
 
   it('answers the operations it does not offer yet with an error that says so', async () => {
-    await expect(make().tree(orbline, '')).rejects.toMatchObject({ status: 501 });
+    await expect(make().mrs(orbline)).rejects.toMatchObject({ status: 501 });
   });
 });
 

@@ -25,7 +25,11 @@ import type { Challenge, Me, Member, ReposPulse, SessionToken, TreeNode } from '
 import type { Incident, PipelineAttention, PipelineNote, PipelineRun, Release } from '../records/pipeline.ts';
 import type { Blame, BranchRow, Compare, LogPage, Repo, RepoBranches, TreeItem } from '../records/repo.ts';
 import type { Anchor, BatchResult, MrVersion, Verdict } from '../records/review.ts';
+import { _ciRun, _logOpen, _rerun, _stop, _tail, _text } from './demoCi.ts';
 import { _seedFixture, countInbox, shiftTimes } from './demoInbox.ts';
+import { _incidentsOf, _mute } from './demoIncidents.ts';
+import { _approve, _attention, _run228, type ReleaseState, releaseNotes } from './demoPipelines.ts';
+import { _blame, _blob, _branchesOf, _deleteBranch, _log, _pulse, _repo, _tree } from './demoRepoOps.ts';
 import { demoRepos, deployHost, groupOf } from './demoRepos.ts';
 import { _k, _seed, type DemoFile } from './demoSeed.ts';
 
@@ -97,7 +101,7 @@ export class DemoForgeApi implements ForgeApi {
   /** Every planned change that has not run yet; a timer that has fired leaves it. */
   readonly _timers = new Set<Timer>();
   _deployStep = -1;
-  _releaseState: 'waiting' | 'deploying' | 'publishing' | 'done' | 'aborted' = 'waiting';
+  _releaseState: ReleaseState = 'waiting';
   _push: PushState = { prefs: startPrefs(), devices: [] };
   readonly _resolving = new Map<string, string>();
   readonly _branches = new Map<string, BranchRow[]>();
@@ -308,35 +312,37 @@ export class DemoForgeApi implements ForgeApi {
   // Repositories and code.
 
   reposPulse(): Promise<ReposPulse> {
-    return notYet('сводка репозиториев');
+    return this._answer((s) => _pulse(this, s === 'empty'));
   }
 
-  repo(_repo: string): Promise<Repo> {
-    return notYet('репозиторий');
+  repo(repo: string): Promise<Repo> {
+    return this._answer(() => _repo(this, repo));
   }
 
-  branches(_repo: string): Promise<RepoBranches> {
-    return notYet('ветки');
+  branches(repo: string): Promise<RepoBranches> {
+    return this._answer(() => ({ branches: [..._branchesOf(this, repo)], defaultBranch: 'main' }));
   }
 
-  deleteBranch(_repo: string, _branch: string, _expected: string | undefined): Promise<void> {
-    return notYet('удаление ветки');
+  /** The expected target is not compared. */
+  deleteBranch(repo: string, branch: string, _expected: string | undefined): Promise<void> {
+    return this._answer(() => _deleteBranch(this, repo, branch), 200);
   }
 
-  tree(_repo: string, _dir: string): Promise<TreeItem[]> {
-    return notYet('дерево файлов');
+  tree(_repo: string, dir: string): Promise<TreeItem[]> {
+    return this._answer(() => _tree(dir));
   }
 
-  blob(_repo: string, _rev: string, _path: string): Promise<string | undefined> {
-    return notYet('файл');
+  blob(_repo: string, _rev: string, path: string): Promise<string | undefined> {
+    return this._answer(() => _blob(this, path));
   }
 
   blame(_repo: string, _path: string): Promise<Blame> {
-    return notYet('авторство строк');
+    return this._answer(() => _blame(this));
   }
 
+  /** One page for every cursor. */
   log(_repo: string, _options?: { after?: string }): Promise<LogPage> {
-    return notYet('история');
+    return this._answer(() => _log(this));
   }
 
   compare(_repo: string, _base: string, _head: string): Promise<Compare> {
@@ -465,76 +471,97 @@ export class DemoForgeApi implements ForgeApi {
     return notYet('проверки веток');
   }
 
-  ciRun(_repo: string, _commit: string, _name: string): Promise<CiRun> {
-    return notYet('прогон CI');
+  ciRun(repo: string, commit: string, name: string): Promise<CiRun> {
+    return this._answer(() => _ciRun(this, repo, commit, name), 200);
   }
 
-  ciLog(_repo: string, _commit: string, _name: string, _from: number): Promise<CiLogChunk> {
-    return notYet('лог CI');
+  /** Its own pause and no scenario: a log keeps coming whatever the rest of the forge does. */
+  async ciLog(repo: string, commit: string, name: string, from: number): Promise<CiLogChunk> {
+    await new Promise((resolve) => setTimeout(resolve, 420));
+    const text = _text(this, repo, commit, name);
+    const start = Math.min(Math.max(0, Math.trunc(from) || 0), text.length);
+    return {
+      from: start,
+      next: text.length,
+      data: text.slice(start),
+      done: !_logOpen(this, repo, commit, name),
+    };
   }
 
-  logTail(_repo: string, _commit: string, _name: string, _attempt?: number): Promise<LogTail> {
-    return notYet('хвост лога');
+  /** The attempt is not read: the demo keeps one log per check. */
+  async logTail(repo: string, commit: string, name: string, _attempt?: number): Promise<LogTail> {
+    const [run, text] = await Promise.all([
+      this.ciRun(repo, commit, name),
+      this.checkLog(repo, commit, name),
+    ]);
+    return _tail(run, text);
   }
 
-  checkLog(_repo: string, _commit: string, _name: string, _options?: { attempt?: number }): Promise<string> {
-    return notYet('лог CI');
+  checkLog(repo: string, commit: string, name: string, _options?: { attempt?: number }): Promise<string> {
+    return this._answer(() => _text(this, repo, commit, name), 200);
   }
 
-  rerun(_repo: string, _commit: string, _name: string): Promise<void> {
-    return notYet('перезапуск');
+  rerun(repo: string, commit: string, name: string): Promise<void> {
+    return this._answer(() => _rerun(this, repo, commit, name));
   }
 
-  stopCheck(_repo: string, _commit: string, _name: string): Promise<void> {
-    return notYet('остановка');
+  stopCheck(repo: string, commit: string, name: string): Promise<void> {
+    return this._answer(() => _stop(this, repo, commit, name));
   }
 
   runCheck(_repo: string, _number: number, _name: string): Promise<void> {
-    return notYet('запуск проверки');
+    return this._answer(() => {});
   }
 
-  // Pipelines.
+  // Pipelines: the repository and run arguments are not read, there is one release run.
 
   pipelineRun(_repo: string, _run: number): Promise<PipelineRun> {
-    return notYet('конвейер');
+    return this._answer(() => _run228(this), 220);
   }
 
   approveStage(_repo: string, _run: number, _stage: string): Promise<PipelineRun> {
-    return notYet('подтверждение стадии');
+    return this._answer(() => _approve(this), 500);
   }
 
   rejectStage(_repo: string, _run: number, _stage: string, _comment: string): Promise<void> {
-    return notYet('отклонение стадии');
+    return this._answer(() => {
+      this._releaseState = 'aborted';
+    }, 300);
   }
 
   pipelineNotes(_repo: string, _run: number): Promise<PipelineNote[]> {
-    return notYet('состав релиза');
+    return this._answer(() => [...releaseNotes]);
   }
 
   pipelineAttention(): Promise<PipelineAttention[]> {
-    return notYet('конвейеры');
+    return this._answer((s) => (s === 'empty' ? [] : _attention(this)));
   }
 
   // Incidents and health.
 
-  incidents(_repo: string): Promise<Incident[]> {
-    return notYet('инциденты');
+  incidents(repo: string): Promise<Incident[]> {
+    return this._answer(() => [..._incidentsOf(this, repo)]);
   }
 
   incidentAct(
-    _repo: string,
-    _numbers: readonly number[],
-    _action: IncidentAction,
-    _options?: { forSecs?: number },
+    repo: string,
+    numbers: readonly number[],
+    action: IncidentAction,
+    options: { forSecs?: number } = {},
   ): Promise<void> {
-    return notYet('действие с инцидентом');
+    return this._answer(() => {
+      if (action === 'mute') _mute(this, repo, numbers, options.forSecs);
+    }, 160);
   }
 
-  silence(_repo: string, _key: string, _seconds: number): Promise<void> {
-    return notYet('тишина');
+  /** The duration is not read: an alert is silenced for an hour. */
+  silence(_repo: string, key: string, _seconds: number): Promise<void> {
+    return this._answer(() => {
+      this._silences.set(key, this._now() + 3600);
+    }, 160);
   }
 
   healthDetail(): Promise<JsonMap | undefined> {
-    return notYet('здоровье форжа');
+    return this._answer(() => ({ status: 'ok', problems: [] }));
   }
 }

@@ -1,0 +1,236 @@
+/**
+ * Repositories of the demo forge: the pulse of all of them, computed afresh from the merge requests on
+ * every read; branch tables built on first use and changed only by deletion; and the small fixed tables
+ * of one demo crate's code, blame and history.
+ */
+import { demoAccount } from '../../agents/demo/demoAccount.ts';
+import { ApiError } from '../apiError.ts';
+import type { MergeRequestDetail } from '../records/mergeRequest.ts';
+import type { RepoPulse, ReposPulse } from '../records/people.ts';
+import type { Blame, BlameRange, BranchRow, LogPage, Repo, TreeItem } from '../records/repo.ts';
+import type { DemoForgeApi } from './demoForgeApi.ts';
+import { releaseRepo } from './demoPipelines.ts';
+import { demoRepos, forgeHost, hashHex, mainHead } from './demoRepos.ts';
+import { repoOfKey } from './demoSeed.ts';
+
+export const observeRepo = 'tarvik/infra/observe';
+/** The silence that calms the observability repository's disk alarm. */
+export const diskSilence = `${observeRepo}:disk`;
+
+/** The open and draft merge requests of a repository, in the demo forge's order. */
+export function openOf(f: DemoForgeApi, repo: string): MergeRequestDetail[] {
+  return [...f._details]
+    .filter(([key, d]) => repoOfKey(key) === repo && (d.mr.state === 'open' || d.mr.state === 'draft'))
+    .map(([, d]) => d);
+}
+
+const approvalsOf = (d: MergeRequestDetail) => d.approvals ?? { have: 0, need: 1 };
+const lacksApproval = (d: MergeRequestDetail) => approvalsOf(d).have < approvalsOf(d).need;
+
+function pulseOf(f: DemoForgeApi, repo: string, ci: string, now: number): RepoPulse {
+  const mrs = openOf(f, repo);
+  const agents = mrs.filter((d) => d.agent !== undefined);
+  const burning = repo === observeRepo && !f._silences.has(diskSilence);
+  return {
+    repo,
+    role: 'owner',
+    defaultBranch: 'main',
+    mrs: {
+      open: mrs.length,
+      drafts: mrs.filter((d) => d.mr.state === 'draft').length,
+      ready: mrs.filter((d) => d.mergeable !== 'conflict' && !lacksApproval(d)).length,
+      queued: mrs.filter((d) => d.mergeQueue !== undefined).length,
+      red: mrs.filter((d) => d.checks.some((c) => c.status === 'fail')).length,
+      review: mrs.filter((d) => d.mr.author !== demoAccount && lacksApproval(d)).length,
+    },
+    main: {
+      branch: 'main',
+      commit: mainHead(repo),
+      ci: ci === 'run' ? 'running' : ci,
+      failed: ci === 'fail' ? 'linux' : '',
+    },
+    deploy:
+      repo === releaseRepo
+        ? {
+            release: 45,
+            version: '0.48.0',
+            commit: 'b7c2e10',
+            run: 220,
+            deployedAt: now - 86_400,
+            verdict: 'healthy',
+            status: 'ok',
+          }
+        : undefined,
+    pipeline: { input: repo === releaseRepo && f._releaseState === 'waiting' ? 1 : 0, failed: 0 },
+    observe: burning
+      ? { burning: true, page: true, incidents: 1, why: 'горит: на диске меньше 5% места' }
+      : { burning: false, page: false, incidents: 0, why: undefined },
+    agents: {
+      prs: agents.length,
+      sessions: new Set(agents.flatMap((d) => (d.agent?.session === undefined ? [] : [d.agent.session])))
+        .size,
+      need: agents.filter(lacksApproval).length,
+      stuck: 0,
+    },
+  };
+}
+
+export function _pulse(f: DemoForgeApi, empty: boolean): ReposPulse {
+  const now = f._now();
+  return {
+    repos: empty ? [] : demoRepos.map((r) => pulseOf(f, r.path, r.ci, now)),
+    partial: false,
+    at: now,
+  };
+}
+
+export function _repo(f: DemoForgeApi, path: string): Repo {
+  const head = mainHead(path);
+  return {
+    path,
+    defaultBranch: 'main',
+    branches: [{ name: 'main', target: head, updatedAtBlock: 0, ahead: undefined }],
+    head: { oid: head, summary: 'Слияние !78', author: forgeHost, committedAt: f._now() - 3600 },
+  };
+}
+
+function row(name: string, target: string, updatedAt: number, ahead?: number, behind?: number): BranchRow {
+  return { name, target, updatedAt, ahead, behind };
+}
+
+/** The branch table of a repository, built on its first use. */
+export function _branchesOf(f: DemoForgeApi, repo: string): BranchRow[] {
+  const known = f._branches.get(repo);
+  if (known) return known;
+  const now = f._now();
+  const rows = [
+    row('main', mainHead(repo), now - 3600),
+    ...openOf(f, repo).map((d, i) =>
+      row(d.mr.source, d.mr.head, d.mr.updatedAt ?? now, i + 1, i === 1 ? 12 : 0),
+    ),
+  ];
+  if (repo === releaseRepo) {
+    rows.push(row('busyfirst', `b05f1a2c${'0'.repeat(31)}`, now - 259_200, 2, 0));
+    rows.push(row('prruns', `e0e0a1b2${'0'.repeat(31)}`, now - 777_600, 0, 5));
+  }
+  f._branches.set(repo, rows);
+  return rows;
+}
+
+export function _deleteBranch(f: DemoForgeApi, repo: string, name: string): void {
+  const rows = _branchesOf(f, repo);
+  if (!rows.some((r) => r.name === name)) {
+    throw new ApiError(404, `ветки ${name} нет`, `/repos/${repo}/branches/${name}`);
+  }
+  if (name === 'main') throw new ApiError(409, 'main — ветка по умолчанию: её не удаляют', '');
+  if (openOf(f, repo).some((d) => d.mr.source === name)) {
+    throw new ApiError(409, `из ${name} открыт PR: закройте или слейте его`, '');
+  }
+  f._branches.set(
+    repo,
+    rows.filter((r) => r.name !== name),
+  );
+}
+
+const listings: ReadonlyMap<string, readonly (readonly [name: string, kind: string])[]> = new Map([
+  [
+    '',
+    [
+      ['crates', 'tree'],
+      ['vispel', 'tree'],
+      ['Cargo.toml', 'blob'],
+      ['README.md', 'blob'],
+    ],
+  ],
+  ['crates', [['merge-queue', 'tree']]],
+  ['crates/merge-queue', [['src', 'tree']]],
+  [
+    'crates/merge-queue/src',
+    [
+      ['queue.rs', 'blob'],
+      ['lib.rs', 'blob'],
+    ],
+  ],
+]);
+
+export function _tree(dir: string): TreeItem[] {
+  return (listings.get(dir) ?? []).map(([name, kind]) => ({ name, kind, oid: '' }));
+}
+
+/** The new version of the first demo diff file of that path, as far as the demo knows its lines. */
+export function _blob(f: DemoForgeApi, path: string): string | undefined {
+  const file = [...f._files.values()].flat().find((x) => x.path === path);
+  if (!file) return undefined;
+  const lines = new Map(file.further);
+  for (const hunk of file.hunks) {
+    for (const [, , newLine, text] of hunk.lines) if (newLine !== undefined) lines.set(newLine, text);
+  }
+  const last = Math.max(0, ...lines.keys());
+  return Array.from({ length: last }, (_, i) => lines.get(i + 1) ?? '').join('\n');
+}
+
+const queueLines = [
+  'impl Queue {',
+  '    pub fn retry(&mut self, pr: PrId) -> Result<()> {',
+  '        let head = self.head_or_rebased(pr)?;',
+  '        // после rebase голова другая',
+  '        self.recheck(pr, head)',
+  '    }',
+  '    fn recheck(&mut self, pr: PrId, head: Oid) {',
+  '        if entry.head_or_rebased == head {',
+  '            return Ok(());',
+  '        }',
+];
+
+export function _blame(f: DemoForgeApi): Blame {
+  const now = f._now();
+  const human = (start: number, end: number, author: string, ago: number): BlameRange => ({
+    start,
+    end,
+    oid: `${hashHex(author)}${'0'.repeat(32)}`,
+    author,
+    authoredAt: now - ago,
+    summary: 'очередь слияний',
+    agent: false,
+    session: undefined,
+    task: undefined,
+  });
+  const agent = (start: number, end: number): BlameRange => ({
+    ...human(start, end, 'agent-cas', 7200),
+    summary: 'очередь: голова после rebase',
+    agent: true,
+    session: 'queue-retry',
+  });
+  return {
+    lines: queueLines,
+    ranges: [
+      human(1, 2, 'тирек', 7_776_000),
+      agent(3, 4),
+      human(5, 6, 'тирек', 7_776_000),
+      human(7, 7, demoAccount, 604_800),
+      agent(8, 8),
+      human(9, 10, demoAccount, 604_800),
+    ],
+  };
+}
+
+const history = [
+  ['54d89da1c0', 'Приём observe через форж', 'Ровел Вирканов'],
+  ['00d4290e1f', 'обработать пустое окно', 'agent-observe'],
+  ['37d021a9b2', 'вид «Профили»', 'agent-observe'],
+  ['a41c2e9c3d', 'очередь: голова после rebase', 'agent-cas'],
+  ['9f00ab12e4', 'lfs: докачка по Range', 'agent-lfs'],
+] as const;
+
+export function _log(f: DemoForgeApi): LogPage {
+  const now = f._now();
+  return {
+    commits: history.map(([id, summary, author], i) => ({
+      oid: `${id}${'0'.repeat(30)}`,
+      summary,
+      author,
+      committedAt: now - (i + 1) * 5400,
+    })),
+    next: undefined,
+  };
+}
