@@ -1,12 +1,14 @@
 /**
- * `npm run bench`: runs every `*.bench.ts` in this folder (or those named on the command line).
+ * `npm run bench`: runs every `*.bench.ts` in this folder (or those named on the command line);
+ * `*.browser.bench.ts` files run in headless Chromium and are printed after the Node ones.
  * Each file default-exports a list of cases; a case is timed over repeated runs and reported as
  * operations per second and the median time of one run.
  */
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { BenchCase } from './harness';
+import { type PrintedCase, runInChromium } from './browserRunner';
+import type { BenchCase, BenchResult } from './harness';
 import { runCase } from './harness';
 
 // Vite defines the demo switch at build time; benches run the production side of it.
@@ -14,29 +16,32 @@ import { runCase } from './harness';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);
-const files = readdirSync(here)
+const all = readdirSync(here)
   .filter((name) => name.endsWith('.bench.ts'))
   .filter((name) => wanted.length === 0 || wanted.some((w) => name.includes(w)))
   .sort();
+const inBrowser = (name: string) => name.endsWith('.browser.bench.ts');
 
-for (const file of files) {
-  const mod = (await import(pathToFileURL(join(here, file)).href)) as { default: BenchCase[] };
-  console.log(`\n${file}`);
-  for (const benchCase of mod.default) {
-    const result = await runCase(benchCase);
-    if (benchCase.figure) {
-      console.log(`  ${benchCase.name.padEnd(56)} ${result.note ?? ''}`);
-      continue;
-    }
-    const target =
-      benchCase.targetMs === undefined
-        ? ''
-        : result.medianMs <= benchCase.targetMs
-          ? '  ok'
-          : '  OVER TARGET';
-    const budget = benchCase.targetMs === undefined ? '' : ` (target ${benchCase.targetMs} ms)`;
-    console.log(
-      `  ${benchCase.name.padEnd(56)} ${result.opsPerSecond.toFixed(1).padStart(12)} op/s  median ${result.medianMs.toFixed(3)} ms${budget}${target}${result.note ? `  ${result.note}` : ''}`,
-    );
+let heading = '';
+function print(file: string, benchCase: PrintedCase, result: BenchResult): void {
+  if (file !== heading) {
+    heading = file;
+    console.log(`\n${file}`);
   }
+  if (benchCase.figure) {
+    console.log(`  ${benchCase.name.padEnd(56)} ${result.note ?? ''}`);
+    return;
+  }
+  const target =
+    benchCase.targetMs === undefined ? '' : result.medianMs <= benchCase.targetMs ? '  ok' : '  OVER TARGET';
+  const budget = benchCase.targetMs === undefined ? '' : ` (target ${benchCase.targetMs} ms)`;
+  console.log(
+    `  ${benchCase.name.padEnd(56)} ${result.opsPerSecond.toFixed(1).padStart(12)} op/s  median ${result.medianMs.toFixed(3)} ms${budget}${target}${result.note ? `  ${result.note}` : ''}`,
+  );
 }
+
+for (const file of all.filter((name) => !inBrowser(name))) {
+  const mod = (await import(pathToFileURL(join(here, file)).href)) as { default: BenchCase[] };
+  for (const benchCase of mod.default) print(file, benchCase, await runCase(benchCase));
+}
+await runInChromium(all.filter(inBrowser), print);

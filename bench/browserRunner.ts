@@ -1,0 +1,56 @@
+/**
+ * Runs `*.browser.bench.ts` files in headless Chromium (the one the browser tests use): a Vite dev
+ * server serves this folder, the page runs the cases with the Node harness, and the results come back
+ * here to be printed with the Node figures.
+ */
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import { createServer } from 'vite';
+import { chromiumArgs, chromiumOrExit } from '../test/support/chromium';
+import type { BrowserBenchReport } from './browserEntry';
+import type { BenchResult } from './harness';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export interface PrintedCase {
+  name: string;
+  figure?: boolean;
+  targetMs?: number;
+}
+
+export async function runInChromium(
+  files: readonly string[],
+  print: (file: string, benchCase: PrintedCase, result: BenchResult) => void,
+): Promise<void> {
+  if (files.length === 0) return;
+  const server = await createServer({
+    configFile: false,
+    root: here,
+    logLevel: 'warn',
+    define: { __FESK_DEMO__: 'false' },
+    server: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  await server.listen();
+  const address = server.resolvedUrls?.local[0];
+  const browser = await chromium.launch({
+    executablePath: chromiumOrExit(),
+    args: chromiumArgs,
+    headless: true,
+  });
+  try {
+    if (!address) throw new Error('bench server: no address');
+    for (const file of files) {
+      const page = await browser.newPage();
+      await page.goto(`${address}browser.html?file=${encodeURIComponent(file)}`);
+      await page.waitForFunction(() => window.benchReport !== undefined, undefined, { timeout: 120_000 });
+      const report = (await page.evaluate(() => window.benchReport)) as BrowserBenchReport;
+      if (report.error) throw new Error(`${file}: ${report.error}`);
+      for (const r of report.results ?? []) print(`${file} (Chromium)`, r, r.result);
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
