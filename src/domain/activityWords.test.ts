@@ -1,5 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { agentTask, agentTitle, permissionTitle, toolName } from './activityWords';
+import { tokenText } from '../../test/support/tokenText';
+import { agentTask, agentTitle, permissionTitle, serverTool, toolName } from './activityWords';
 
 describe('agentTitle', () => {
   it.each([
@@ -62,5 +64,18 @@ describe('agentTask', () => {
     ['both empty', 'repo', 'Шапка', ' ', '', ''],
   ])('%s', (_name, folder, shown, task, title, want) => {
     expect(agentTask(folder, shown, task, title)).toBe(want);
+  });
+});
+
+describe('tool server names', () => {
+  it('splits a name as the plain pattern does', () => {
+    const plain = /^mcp__(.+?)__(.+)$/;
+    fc.assert(
+      fc.property(tokenText(['mcp__', '_', '__', 'a', 'b', '\n', '\u2028', ' ']), (t) => {
+        const match = plain.exec(t);
+        expect(serverTool(t)).toEqual(match ? [match[1], match[2]] : undefined);
+      }),
+      { numRuns: 2_000 },
+    );
   });
 });

@@ -54,17 +54,30 @@ export function permissionTitle(tool: string | null | undefined, text: string): 
   return detail ? `Разрешить ${toolName(name)}: ${detail}` : `Разрешить ${toolName(name)}?`;
 }
 
-const serverTool = /^mcp__(.+?)__(.+)$/;
+/** A line terminator, which "." of a pattern does not match. */
+const lineBreak = /[\n\r\u2028\u2029]/;
+
+/**
+ * The server and tool of "mcp__<server>__<tool>": the server up to the first "__" that leaves a tool, as
+ * /^mcp__(.+?)__(.+)$/ reads it, but in one pass (that pattern takes seconds on a long name it refuses).
+ */
+export function serverTool(name: string): [server: string, tool: string] | undefined {
+  if (!name.startsWith('mcp__') || lineBreak.test(name)) return undefined;
+  const rest = name.slice(5);
+  const at = rest.indexOf('__', 1);
+  if (at < 0 || at + 2 >= rest.length) return undefined;
+  return [rest.slice(0, at), rest.slice(at + 2)];
+}
 
 /** A tool server's tool as "server → tool"; any other name unchanged. */
 export function toolName(name: string): string {
-  const match = serverTool.exec(name);
+  const match = serverTool(name);
   if (!match) return name;
-  const server = (match[1] ?? '')
+  const server = match[0]
     .replace(/^claude_ai_/, '')
     .replace(/^plugin_[^_]+_/, '')
     .replaceAll('_', ' ');
-  return `${server} → ${match[2] ?? ''}`;
+  return `${server} → ${match[1]}`;
 }
 
 /** The task line: the title and the task, minus what the row already shows; possibly empty. */

@@ -1,4 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { tokenText } from '../../test/support/tokenText';
 import { Status } from '../core/status';
 import type { Check, CheckStatus, Os } from '../data/records/ci';
 import {
@@ -11,6 +13,7 @@ import {
   failedChecks,
   humanChecks,
   humanWhy,
+  osDisplay,
   osWords,
   waitingReason,
 } from './ciRules';
@@ -139,5 +142,37 @@ describe('waitingReason', () => {
     [check('queued', 'linux', { waiting: 'strange' }), 'ждёт раннера'],
   ])('%#', (c, want) => {
     expect(waitingReason(c)).toBe(want);
+  });
+});
+
+describe('check names in long texts', () => {
+  const plain = /(\w[\w.\-/]*)\.(linux|macos|windows)\b/g;
+
+  it('reads a text as the plain pattern does', () => {
+    const text = tokenText([
+      'a',
+      'Z',
+      '_',
+      '7',
+      '.',
+      '-',
+      '/',
+      ' ',
+      'linux',
+      'macos',
+      'windows',
+      'x',
+      'й',
+      ':',
+    ]);
+    fc.assert(
+      fc.property(text, fc.constantFrom<Os | null>(null, 'linux', 'macos', 'windows'), (t, shown) => {
+        const expected = t.replace(plain, (_m, name: string, os: Os) =>
+          os === shown ? name : `${name} · ${osDisplay(os)}`,
+        );
+        expect(humanChecks(t, { shown })).toBe(expected);
+      }),
+      { numRuns: 2_000 },
+    );
   });
 });

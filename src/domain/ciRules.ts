@@ -13,8 +13,67 @@ function osByName(name: string): Os {
   return name === 'macos' || name === 'windows' ? name : 'linux';
 }
 
-/** A check name with its system suffix inside a text: group 1 the name, group 2 the system. */
-const _checkInText = /(\w[\w.\-/]*)\.(linux|macos|windows)\b/g;
+const systems = ['linux', 'macos', 'windows'] as const;
+
+function isWord(code: number): boolean {
+  return (
+    (code >= 0x30 && code <= 0x39) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    (code >= 0x61 && code <= 0x7a) ||
+    code === 0x5f
+  );
+}
+
+/** A character of a check name: a word character, ".", "-" or "/". */
+function isNamePart(code: number): boolean {
+  return isWord(code) || code === 0x2e || code === 0x2d || code === 0x2f;
+}
+
+/** The system whose name follows the "." at `dot` as a whole word, within `end`. */
+function systemAt(text: string, dot: number, end: number): Os | undefined {
+  if (text.charCodeAt(dot) !== 0x2e) return undefined;
+  for (const os of systems) {
+    const after = dot + 1 + os.length;
+    if (
+      after <= end &&
+      text.startsWith(os, dot + 1) &&
+      (after === text.length || !isWord(text.charCodeAt(after)))
+    )
+      return os;
+  }
+  return undefined;
+}
+
+/**
+ * Every check name with its system suffix inside a text, in order: what /(\w[\w.\-/]*)\.(linux|macos|windows)\b/g
+ * finds (the name reaching to the last such suffix of its run of name characters), found in one pass: that
+ * pattern tries every start of a long run to its end and takes seconds on a long CI text.
+ */
+export function checksInText(text: string): Array<{ start: number; end: number; name: string; os: Os }> {
+  const found: Array<{ start: number; end: number; name: string; os: Os }> = [];
+  let at = 0;
+  while (at < text.length) {
+    if (!isWord(text.charCodeAt(at))) {
+      at += 1;
+      continue;
+    }
+    let runEnd = at + 1;
+    while (runEnd < text.length && isNamePart(text.charCodeAt(runEnd))) runEnd += 1;
+    let last: { dot: number; os: Os } | undefined;
+    for (let dot = at + 1; dot < runEnd; dot += 1) {
+      const os = systemAt(text, dot, runEnd);
+      if (os) last = { dot, os };
+    }
+    if (!last) {
+      at = runEnd;
+      continue;
+    }
+    const end = last.dot + 1 + last.os.length;
+    found.push({ start: at, end, name: text.slice(at, last.dot), os: last.os });
+    at = end;
+  }
+  return found;
+}
 
 export function checkStatus(check: Check): Status {
   switch (check.status) {
@@ -102,10 +161,13 @@ export function checkText(name: string, os?: Os | null): string {
 
 /** Check names in a text made readable; a name on the `shown` system loses its suffix altogether. */
 export function humanChecks(text: string, options: { shown?: Os | null } = {}): string {
-  return text.replace(_checkInText, (_match, name: string, os: string) => {
-    const system = osByName(os);
-    return system === options.shown ? name : `${name} · ${displayNames[system]}`;
-  });
+  let out = '';
+  let from = 0;
+  for (const { start, end, name, os } of checksInText(text)) {
+    out += text.slice(from, start) + (os === options.shown ? name : `${name} · ${displayNames[os]}`);
+    from = end;
+  }
+  return out + text.slice(from);
 }
 
 const failedOn = /^упал ((?:linux|macos|windows)(?:, (?:linux|macos|windows))*)$/;

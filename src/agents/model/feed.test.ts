@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { tokenText } from '../../../test/support/tokenText';
 import { A2uiText } from './a2ui';
 import {
   type AgentEntry,
@@ -17,6 +18,7 @@ import {
   ThinkingEntry,
   ToolEntry,
   UserEntry,
+  verdictLine,
 } from './feed';
 import type { JsonMap } from './read';
 
@@ -417,6 +419,31 @@ describe('persistent structures', () => {
         expect(new Map(map.entries())).toEqual(model);
         for (const k of model.keys()) expect(map.get(k)).toBe(model.get(k));
       }),
+    );
+  });
+});
+
+describe('verdict lines', () => {
+  it('finds the lines the plain pattern finds', () => {
+    const plain = /test result:|\bPASS\b|\bFAIL\b|\d+ passed|\d+ failed/;
+    const text = tokenText([
+      '1',
+      '9',
+      ' ',
+      'passed',
+      'failed',
+      'PASS',
+      'FAIL',
+      'test result:',
+      'x',
+      '_',
+      'ok',
+    ]);
+    fc.assert(
+      fc.property(text, (t) => {
+        expect(verdictLine.test(t)).toBe(plain.test(t));
+      }),
+      { numRuns: 2_000 },
     );
   });
 });

@@ -433,8 +433,10 @@ export class ThinkingEntry extends FeedEntry {
   }
 }
 
-const verdictLine = /test result:|\bPASS\b|\bFAIL\b|\d+ passed|\d+ failed/;
-const passedVerdict = /^\+|\bPASS\b|\bok\b|passed/i;
+// One digit before " passed" finds the same lines as a run of them, without trying every run from each of
+// its digits (a long line of digits would take seconds).
+export const verdictLine = /test result:|\bPASS\b|\bFAIL\b|\d passed|\d failed/;
+export const passedVerdict = /^\+|\bPASS\b|\bok\b|passed/i;
 
 /** One tool call and, once it came, its result. */
 export class ToolEntry extends FeedEntry {

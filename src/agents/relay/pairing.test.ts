@@ -1,5 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_RELAY_URL, PairingError, PairingOk, parsePairing } from './pairing';
+import { tokenText } from '../../../test/support/tokenText';
+import { DEFAULT_RELAY_URL, PairingError, PairingOk, parsePairing, withoutTrailingSlashes } from './pairing';
 
 const KEY = '0123456789abcdef'.repeat(4);
 const UPPER = KEY.toUpperCase();
@@ -60,5 +62,15 @@ describe('parsePairing', () => {
 
   it('uses the relay it is given for a bare key', () => {
     expect(parsePairing(KEY, 'wss://own.example')).toEqual(new PairingOk(KEY, 'wss://own.example'));
+  });
+});
+
+describe('trailing slashes', () => {
+  it('drops them as the plain pattern does', () => {
+    fc.assert(
+      fc.property(tokenText(['/', 'a', '#', ':', ' ']), (t) => {
+        expect(withoutTrailingSlashes(t)).toBe(t.replace(/\/+$/, ''));
+      }),
+    );
   });
 });

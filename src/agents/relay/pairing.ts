@@ -38,8 +38,11 @@ const BAD_TOKEN = 'Жетон приглашения повреждён';
 
 const trimWhite = trimText;
 
-function withoutTrailingSlashes(text: string): string {
-  return text.replace(/\/+$/, '');
+/** The text without its trailing "/"; a loop, since a pattern would try every run of slashes to the end. */
+export function withoutTrailingSlashes(text: string): string {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 0x2f) end -= 1;
+  return text.slice(0, end);
 }
 
 function checked(url: string, key: string, token: string | undefined): PairingResult {
