@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeTimers, LoopbackForge, type Reply, settle } from '../../test/support/loopbackForge.ts';
 import { ApiError } from './apiError.ts';
-import { HttpForgeApi, retryDelaySeconds, type TokenSource } from './httpForgeApi.ts';
+import { HttpForgeApi, largestAnswer, retryDelaySeconds, type TokenSource } from './httpForgeApi.ts';
 
 let forge: LoopbackForge;
 
@@ -339,6 +339,49 @@ describe('no answer', () => {
     const boom = new RangeError('boom');
     const api = new HttpForgeApi(tokens('x'), { baseUrl: forge.url, client: () => Promise.reject(boom) });
     await expect(api._json('GET', '/x')).rejects.toBe(boom);
+  });
+});
+
+describe('hostile answers', () => {
+  it.each([301, 302, 307, 308])(
+    'refuses a %i redirect as a failed network, sending nothing elsewhere',
+    async (status) => {
+      const elsewhere = await LoopbackForge.start();
+      try {
+        forge.once('POST', '/auth/verify', {
+          status,
+          headers: { location: `${elsewhere.url}/auth/verify` },
+          body: '',
+        });
+        const error = await failure(apiWith().verify('acct', 'challenge', 'signed'));
+        expect([error.status, error.path]).toEqual([0, '/auth/verify']);
+        expect(elsewhere.requests).toEqual([]);
+      } finally {
+        await elsewhere.close();
+      }
+    },
+  );
+
+  it('refuses an answer above 32 MiB with a clear error, and reads one just below', async () => {
+    const piece = 'x'.repeat(1024 * 1024);
+    const body = (size: number) => [
+      `"${piece.repeat(Math.floor(size / piece.length) - 1)}`,
+      `${'y'.repeat((size % piece.length) + piece.length - 2)}"`,
+    ];
+    forge.once('GET', '/big', { chunks: body(largestAnswer + 1) });
+    const error = await failure(apiWith()._json('GET', '/big'));
+    expect([error.status, error.message]).toEqual([200, 'ответ сервера больше 32 МиБ']);
+    forge.once('GET', '/big', { chunks: body(largestAnswer) });
+    expect(((await settle(apiWith()._json('GET', '/big'))) as string).length).toBe(largestAnswer - 2);
+    expect(32 * 1024 * 1024).toBe(largestAnswer);
+  });
+
+  it('cuts a long error text to 300 characters', async () => {
+    forge.once('POST', '/e', { status: 500, body: 'ж'.repeat(20 * 1024 * 1024) });
+    const error = await failure(apiWith()._json('POST', '/e'));
+    expect(error.message).toBe(`${'ж'.repeat(300)}…`);
+    forge.once('POST', '/e', { status: 422, json: { error: 'bad', message: 'м'.repeat(5_000) } });
+    expect((await failure(apiWith()._json('POST', '/e'))).message).toBe(`${'м'.repeat(300)}…`);
   });
 });
 

@@ -69,6 +69,12 @@ export interface ForgeRequests {
 type Args<K extends keyof ForgeApi> = Parameters<ForgeApi[K]>;
 
 const timeoutMs = 10_000;
+/** The largest answer read: far above any the app reads (a job log slice, a file of code). */
+export const largestAnswer = 32 * 1024 * 1024;
+/** Of an error answer only this much is read: its text is cut to a few hundred characters anyway. */
+const largestErrorAnswer = 64 * 1024;
+/** How much of the server's error text a message carries. */
+export const errorTextLength = 300;
 const gatewayErrors = new Set([502, 503, 504, 524]);
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const lenientUtf8 = new TextDecoder('utf-8');
@@ -91,7 +97,8 @@ export class HttpForgeApi implements ForgeApi, ForgeRequests {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (token) headers.authorization = `Bearer ${token}`;
     if (body !== undefined) headers['content-type'] = 'application/json';
-    const init: RequestInit = { method, headers };
+    // A redirect would re-send the request, a signed login challenge included, wherever the answer points.
+    const init: RequestInit = { method, headers, redirect: 'error' };
     if (body !== undefined) init.body = new TextEncoder().encode(jsonText(body));
 
     const response = await this.exchange(`${this.baseUrl}${path}`, init, path);
@@ -125,12 +132,15 @@ export class HttpForgeApi implements ForgeApi, ForgeRequests {
     } finally {
       clearTimeout(timer);
     }
+    const failed = response.status >= 400;
+    let body: Uint8Array | undefined;
     try {
-      const body = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, headers: response.headers, body };
+      body = await readBounded(response, failed ? largestErrorAnswer : largestAnswer);
     } catch (error) {
       throw noAnswer(error, path);
     }
+    if (!body) throw new ApiError(response.status, 'ответ сервера больше 32 МиБ', path);
+    return { status: response.status, headers: response.headers, body };
   }
 
   /** The decoded JSON answer, or null for a 204 or an empty body; a body that is not UTF-8 JSON throws. */
@@ -383,6 +393,46 @@ export class HttpForgeApi implements ForgeApi, ForgeRequests {
   }
 }
 
+/**
+ * The body up to `limit` bytes. Past it, the reading stops: an error answer is kept cut (its text is cut
+ * anyway), any other gives `undefined`.
+ */
+async function readBounded(response: Response, limit: number): Promise<Uint8Array | undefined> {
+  const cut = response.status >= 400;
+  const declared = Number(response.headers.get('content-length'));
+  if (!cut && Number.isFinite(declared) && declared > limit) {
+    void response.body?.cancel().catch(() => {});
+    return undefined;
+  }
+  if (!response.body) {
+    const whole = new Uint8Array(await response.arrayBuffer());
+    return whole.length <= limit ? whole : cut ? whole.slice(0, limit) : undefined;
+  }
+  const reader = response.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (size + value.length > limit) {
+      void reader.cancel().catch(() => {});
+      if (!cut) return undefined;
+      parts.push(value.subarray(0, limit - size));
+      size = limit;
+      break;
+    }
+    parts.push(value);
+    size += value.length;
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -406,8 +456,23 @@ function noAnswer(error: unknown, path: string): unknown {
   return new ApiError(0, message, path);
 }
 
-/** The text and the code of an error answer. */
+/** A server's text as a message carries it: a few hundred characters at most. */
+function cutText(text: string): string {
+  if (text.length <= errorTextLength) return text;
+  // Never split a surrogate pair.
+  const end = /[\uD800-\uDBFF]/.test(text.charAt(errorTextLength - 1))
+    ? errorTextLength - 1
+    : errorTextLength;
+  return `${text.slice(0, end)}…`;
+}
+
+/** The text and the code of an error answer; the text cut to a few hundred characters. */
 export function errorText(status: number, body: Uint8Array): { text: string; code: string | undefined } {
+  const { text, code } = fullErrorText(status, body);
+  return { text: cutText(text), code };
+}
+
+function fullErrorText(status: number, body: Uint8Array): { text: string; code: string | undefined } {
   const text = lenientUtf8.decode(body);
   if (/^\s*<(!doctype|html)/i.test(text)) {
     return { text: `Сервис не ответил вовремя (HTTP ${status})`, code: undefined };
