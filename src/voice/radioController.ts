@@ -1,0 +1,302 @@
+/**
+ * The voice radio: one state holder that listens, parses a phrase, delivers it, reads requests,
+ * replies and briefings aloud and takes spoken answers. This file holds its state, settings, the
+ * dispatch of the speech engine's events and the helpers every part of it shares.
+ */
+
+import type { PendingRequest } from '../agents/model/request';
+import type { VexoSession } from '../agents/model/session';
+import type { RoomController } from '../agents/state/roomController';
+import { roomProvider } from '../agents/state/roomProviders';
+import type { RoomState } from '../agents/state/roomState';
+import { prefsProvider } from '../app/rootInjections';
+import { clock } from '../core/clock';
+import {
+  Notifier,
+  type NotifierProvider,
+  notifierProvider,
+  type Provider,
+  provider,
+  type Ref,
+} from '../core/state/container';
+import { trimText } from '../core/text';
+import type { Preferences } from '../native/preferences';
+import {
+  HeadphonesChanged,
+  HeadsetPress,
+  Heard,
+  Level,
+  ModelProgress,
+  OpenRadio,
+  Partial as PartialHeard,
+  VoiceCommandStart,
+  type VoiceEngine,
+  type VoiceEvent,
+  voiceEngineProvider,
+} from './engine';
+import { spoken } from './flow';
+import { type RadioTarget, ToSession } from './intent';
+import {
+  type LineKind,
+  RadioLine,
+  RadioListening,
+  RadioState,
+  type RadioStateChange,
+  VoiceSettings,
+} from './radioState';
+
+/** The radio's clock: the current local date and time. */
+export const radioClockProvider = provider<() => Date>(() => clock, { name: 'radioClockProvider' });
+
+/** How long a parsed phrase waits before it is sent by itself; none switches that off. */
+export const radioAutoSendProvider = provider<number | undefined>(() => 3000, {
+  name: 'radioAutoSendProvider',
+});
+
+export const logLimit = 40;
+
+/** The biometric confirmation of a spoken answer: true when confirmed, false or none when not. */
+export type ConfirmAnswer = (
+  request: PendingRequest,
+  response: Record<string, unknown>,
+  reason: string,
+  name: string,
+) => Promise<boolean | undefined>;
+
+/** What the radio reads; replaced in tests. */
+export interface RadioDeps {
+  readonly engine: Provider<VoiceEngine>;
+  readonly prefs: Provider<Preferences>;
+  readonly room: NotifierProvider<RoomController, RoomState>;
+  readonly clock: Provider<() => Date>;
+  readonly autoSend: Provider<number | undefined>;
+}
+
+export const radioDeps: RadioDeps = {
+  engine: voiceEngineProvider,
+  prefs: prefsProvider,
+  room: roomProvider,
+  clock: radioClockProvider,
+  autoSend: radioAutoSendProvider,
+};
+
+/** The online Mac with the most busy or waiting sessions; the first in the room's order on a tie. */
+export function busiestHost(room: RoomState): string | undefined {
+  let best: string | undefined;
+  let bestCount = -1;
+  for (const host of room.hosts) {
+    if (!host.online) continue;
+    const count = room.sessions.filter((s) => s.host === host.from && (s.busy || s.waiting)).length;
+    if (count > bestCount) {
+      best = host.from;
+      bestCount = count;
+    }
+  }
+  return best;
+}
+
+export class RadioController extends Notifier<RadioState> {
+  /** The session the session screen shows; set and cleared by that screen. */
+  onScreen: string | undefined;
+  /** Set by the radio overlay. */
+  confirm: ConfirmAnswer | undefined;
+  /** True while the radio screen is shown. */
+  screenOpen = false;
+  /** The current phrase began from the headset, the wake word or a reading turn, so results are spoken. */
+  eyesFree = false;
+
+  /* Members that begin with "_" belong to the radio's files. */
+  /** @internal */ _engine!: VoiceEngine;
+  /** @internal */ _prefs!: Preferences;
+  /** @internal */ _buildRef!: Ref;
+  /** @internal */ _turn = 0;
+  /** @internal */ _askedAgain = false;
+  /** @internal */ readonly _watched = new Map<string, { then: (() => void) | undefined; words: string }>();
+  /** @internal */ readonly _expected = new Map<
+    string,
+    { at: number; before: VexoSession; sawBusy: boolean }
+  >();
+  /** @internal */ readonly _seenRequests = new Set<string>();
+  /** @internal */ _dismissTimer: ReturnType<typeof setTimeout> | undefined;
+  /** @internal */ _countdownTimer: ReturnType<typeof setInterval> | undefined;
+  /** @internal */ _armed = false;
+  /** @internal */ readonly _wasBusy = new Set<string>();
+
+  constructor(readonly deps: RadioDeps = radioDeps) {
+    super();
+  }
+
+  build(ref: Ref): RadioState {
+    this._buildRef = ref;
+    this._engine = ref.watch(this.deps.engine);
+    this._prefs = ref.watch(this.deps.prefs);
+    const settings = VoiceSettings.load(this._prefs);
+    const off = this._engine.events.listen((event) => this._onEvent(event));
+    ref.onDispose(() => {
+      off();
+      clearTimeout(this._dismissTimer);
+      clearInterval(this._countdownTimer);
+    });
+    const room = this.deps.room;
+    ref.listen(
+      room.select((s) => s.outbox),
+      (_, outbox) => this._onOutbox(outbox),
+    );
+    ref.listen(
+      room.select((s) => s.sessions),
+      (_, sessions) => this._onSessions(sessions),
+    );
+    ref.listen(
+      room.select((s) => s.requests),
+      (_, requests) => this._onRequests(requests),
+    );
+    ref.listen(
+      room.select((s) => s.hosts.filter((h) => h.online).length),
+      (_, online) => {
+        if (online > 0) this._detach(this._flushPending());
+      },
+    );
+    this._detach(this._init(ref));
+    return new RadioState({ settings });
+  }
+
+  /** @internal */
+  async _init(ref: Ref): Promise<void> {
+    const [available, modelReady] = await Promise.all([
+      this._engine.available(),
+      this._engine.wakeModelReady(),
+    ]);
+    if (!ref.mounted) return;
+    this._set({ available, modelReady });
+    const settings = this.state.settings;
+    if (available && settings.headset) await this._engine.setBackground(true, settings.wake && modelReady);
+  }
+
+  /** Stores and applies new settings; background listening needs the microphone. */
+  async setSettings(next: VoiceSettings): Promise<void> {
+    await next.store(this._prefs);
+    const old = this.state.settings;
+    this._set({ settings: next });
+    if (old.headset === next.headset && old.wake === next.wake) return;
+    if (next.headset && !(await this._engine.microphone({ ask: true }))) {
+      this._set({ settings: old });
+      // Without this the refused setting would read as on after a restart and switch listening on unasked.
+      await old.store(this._prefs);
+      return;
+    }
+    await this._engine.setBackground(next.headset, next.wake && this.state.modelReady);
+  }
+
+  async downloadModel(): Promise<void> {
+    this._set({ modelProgress: () => 0 });
+    await this._engine.downloadWakeModel();
+  }
+
+  /** @internal */
+  _onEvent(event: VoiceEvent): void {
+    if (event instanceof Heard) {
+      this._detach(this._heard(trimText(event.text ?? '')));
+    } else if (event instanceof PartialHeard) {
+      this._set({ partial: event.text });
+    } else if (event instanceof Level) {
+      this._set({ level: event.value });
+    } else if (event instanceof HeadsetPress) {
+      if (event.key === 'talkStart') this._detach(this.begin({ eyesFree: true }));
+      else if (event.key === 'talkEnd') this._detach(this.end());
+      else if (this.state.phase instanceof RadioListening) this._detach(this.end());
+      else if (this.state.briefing === undefined) this._detach(this._engine.stopSpeaking());
+      else this._detach(this.next());
+    } else if (event instanceof VoiceCommandStart) {
+      this._detach(this.begin({ eyesFree: true }));
+    } else if (event instanceof OpenRadio) {
+      this._set({ opens: this.state.opens + 1 });
+    } else if (event instanceof HeadphonesChanged) {
+      if (event.on) {
+        const ref = this._buildRef;
+        setTimeout(() => {
+          if (ref.mounted) this._detach(this.morning());
+        }, 2500);
+      }
+    } else if (event instanceof ModelProgress) {
+      this._onModel(event);
+    }
+  }
+
+  private _onModel(event: ModelProgress): void {
+    const finished = event.error === undefined && event.percent >= 100;
+    this._set({
+      modelProgress: () => (finished || event.error !== undefined ? undefined : event.percent),
+      ...(finished ? { modelReady: true } : {}),
+    });
+    if (event.error !== undefined) this._note('vexo', `Модель не скачалась: ${event.error}`);
+    if (finished && this.state.settings.wake) this._detach(this._engine.setBackground(true, true));
+  }
+
+  /* ---------------------------------------------------------------------------------------------- */
+  /* Shared helpers                                                                                   */
+
+  /** @internal */
+  _set(change: RadioStateChange): void {
+    this.state = this.state.copyWith(change);
+  }
+
+  /** @internal speaks the text in its spoken form; true when it was spoken. */
+  _say(text: string, options: { loud?: boolean } = {}): Promise<boolean> {
+    return this._engine.say(spoken(text), (options.loud ?? false) || this.state.settings.loud);
+  }
+
+  /** @internal */
+  _note(kind: LineKind, text: string, options: { sessionId?: string; who?: string } = {}): void {
+    const log = [...this.state.log, new RadioLine(kind, text, options.sessionId, options.who)];
+    this._set({ log: log.length > logLimit ? log.slice(log.length - logLimit) : log });
+  }
+
+  /** @internal */
+  get _room(): RoomController {
+    return this._buildRef.read(this.deps.room.notifier);
+  }
+
+  /** @internal */
+  get _roomState(): RoomState {
+    return this._buildRef.read(this.deps.room);
+  }
+
+  /** @internal */
+  _hostName(host: string): string {
+    return this._roomState.hosts.find((h) => h.from === host)?.name ?? host;
+  }
+
+  /** @internal */
+  _targetName(target: RadioTarget): string {
+    if (target instanceof ToSession) return this._roomState.session(target.id)?.name ?? 'сессия';
+    return target.title;
+  }
+
+  /** @internal milliseconds since the epoch by the radio's clock. */
+  _now(): number {
+    return Math.floor(this._buildRef.read(this.deps.clock)().getTime());
+  }
+
+  /** @internal runs work started without waiting; its failure goes to the console, not to the caller. */
+  _detach(work: Promise<unknown>): void {
+    void work.catch((error: unknown) => console.error('рация:', error));
+  }
+
+  /* ---------------------------------------------------------------------------------------------- */
+  /* Talking and reading                                                                              */
+
+  async begin(_options: { eyesFree?: boolean } = {}): Promise<void> {}
+  async end(): Promise<void> {}
+  async next(): Promise<void> {}
+  async morning(): Promise<void> {}
+  /** @internal */ async _heard(_text: string): Promise<void> {}
+  /** @internal */ _onOutbox(_outbox: RoomState['outbox']): void {}
+  /** @internal */ _onSessions(_sessions: RoomState['sessions']): void {}
+  /** @internal */ _onRequests(_requests: RoomState['requests']): void {}
+  /** @internal */ async _flushPending(): Promise<void> {}
+}
+
+/** The radio, kept for the life of the container. */
+export const radioProvider = notifierProvider<RadioController, RadioState>(() => new RadioController(), {
+  name: 'radioProvider',
+});

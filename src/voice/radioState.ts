@@ -1,0 +1,305 @@
+import { str } from '../agents/model/read';
+import type { PendingRequest } from '../agents/model/request';
+import type { Preferences } from '../native/preferences';
+import type { Briefing } from './briefing';
+import { type RadioTarget, ToAssistant, VoiceIntent } from './intent';
+
+/** Where the radio stands. */
+export abstract class RadioPhase {}
+
+/** Nothing is going on; the panel is hidden. */
+export class RadioIdle extends RadioPhase {
+  static readonly instance = new RadioIdle();
+}
+/** The microphone is open for a phrase or a spoken answer. */
+export class RadioListening extends RadioPhase {
+  static readonly instance = new RadioListening();
+}
+/** The user let go; the final text is awaited. */
+export class RadioHearing extends RadioPhase {
+  static readonly instance = new RadioHearing();
+}
+/** A phrase was parsed and waits to be sent, or is being delivered. */
+export class RadioParsed extends RadioPhase {
+  static readonly instance = new RadioParsed();
+}
+export class RadioFailed extends RadioPhase {
+  constructor(readonly reason: string) {
+    super();
+  }
+}
+
+/** How the last sent phrase fares. */
+export abstract class Delivery {}
+export class Sending extends Delivery {
+  static readonly instance = new Sending();
+}
+/** It waits for its Mac. */
+export class Queued extends Delivery {
+  static readonly instance = new Queued();
+}
+export class NotDelivered extends Delivery {
+  constructor(readonly reason: string) {
+    super();
+  }
+}
+export class Delivered extends Delivery {
+  /** Where it went or what was done. */
+  constructor(readonly text: string) {
+    super();
+  }
+}
+
+export type LineKind = 'me' | 'agent' | 'vexo';
+export const LineKind = { values: ['me', 'agent', 'vexo'] as readonly LineKind[] };
+
+/** One line of the radio log. */
+export class RadioLine {
+  constructor(
+    readonly kind: LineKind,
+    readonly text: string,
+    /** The session the line is about. */
+    readonly sessionId?: string,
+    /** On a `me` line the addressee, on an `agent` line who speaks. */
+    readonly who?: string,
+  ) {}
+}
+
+/** The Mac's routing of a spoken task. */
+export class TaskRoute {
+  constructor(
+    readonly host: string,
+    readonly cwd: string | undefined,
+    readonly name: string | undefined,
+    /** "session", "queue" or "ticket". */
+    readonly mode: string,
+    readonly ticket: string | undefined,
+  ) {}
+
+  /** Reads the Mac's answer; a field that is not a text counts as absent. */
+  static of(reply: Readonly<Record<string, unknown>> | undefined, asked: string): TaskRoute {
+    const text = (key: string) =>
+      reply === undefined ? undefined : str(Object.hasOwn(reply, key) ? reply[key] : undefined);
+    return new TaskRoute(
+      text('host') ?? asked,
+      text('cwd'),
+      text('name'),
+      text('mode') ?? 'session',
+      text('ticket'),
+    );
+  }
+
+  /** The project's name, else the last folder of its path. */
+  get place(): string {
+    return this.name ?? VoiceIntent.folderOf(this.cwd ?? '');
+  }
+}
+
+/** A phrase that waits for a Mac to come online. */
+export interface PendingPhrase {
+  /** Milliseconds since the epoch. */
+  readonly at: number;
+  readonly target: RadioTarget;
+  readonly text: string;
+}
+
+const settingKeys = {
+  speak: 'voice.speakReplies',
+  read: 'voice.readRequests',
+  loud: 'voice.loud',
+  headset: 'voice.headset',
+  wake: 'voice.wake',
+  morning: 'voice.morning',
+} as const;
+
+type SettingName = keyof typeof settingKeys;
+
+/** The stored local date of the last morning briefing, "YYYY-MM-DD". */
+export const briefingDayKey = 'voice.briefing.day';
+
+export class VoiceSettings {
+  constructor(
+    /** Read the sessions' replies aloud. */
+    readonly speak = true,
+    /** Read new agent requests aloud and listen for yes or no. */
+    readonly read = true,
+    /** Speak through the loudspeaker too. */
+    readonly loud = false,
+    /** Background listening for the headset key. */
+    readonly headset = false,
+    /** Also listen for the wake word. */
+    readonly wake = false,
+    /** The morning briefing when headphones are connected. */
+    readonly morning = true,
+  ) {}
+
+  static readonly keys = settingKeys;
+
+  static load(prefs: Preferences): VoiceSettings {
+    const d = new VoiceSettings();
+    const get = (name: SettingName) => prefs.getBool(settingKeys[name]) ?? d[name];
+    return new VoiceSettings(
+      get('speak'),
+      get('read'),
+      get('loud'),
+      get('headset'),
+      get('wake'),
+      get('morning'),
+    );
+  }
+
+  /** Writes all six keys at once. */
+  async store(prefs: Preferences): Promise<void> {
+    await Promise.all(
+      (Object.keys(settingKeys) as SettingName[]).map((name) => prefs.setBool(settingKeys[name], this[name])),
+    );
+  }
+
+  copyWith(change: Partial<Record<SettingName, boolean>>): VoiceSettings {
+    return new VoiceSettings(
+      change.speak ?? this.speak,
+      change.read ?? this.read,
+      change.loud ?? this.loud,
+      change.headset ?? this.headset,
+      change.wake ?? this.wake,
+      change.morning ?? this.morning,
+    );
+  }
+
+  equals(other: VoiceSettings): boolean {
+    return (Object.keys(settingKeys) as SettingName[]).every((name) => this[name] === other[name]);
+  }
+}
+
+export interface RadioStateFields {
+  readonly phase: RadioPhase;
+  /** Seconds left before the parsed phrase is sent by itself. */
+  readonly countdown: number | undefined;
+  readonly partial: string;
+  readonly level: number;
+  /** The parsed phrase, without its address words. */
+  readonly text: string;
+  readonly target: RadioTarget;
+  readonly route: TaskRoute | undefined;
+  /** The state line of task routing. */
+  readonly routing: string | undefined;
+  readonly delivery: Delivery | undefined;
+  /** A Mac's spoken answer to an assistant question. */
+  readonly answer: string | undefined;
+  /** The session a spoken task started or a taken ticket opened. */
+  readonly opened: string | undefined;
+  /** At most 40 lines, oldest first. */
+  readonly log: readonly RadioLine[];
+  readonly briefing: Briefing | undefined;
+  /** The request read aloud that awaits a yes or no. */
+  readonly asking: PendingRequest | undefined;
+  /** Phrases waiting for a Mac, oldest first. */
+  readonly pending: readonly PendingPhrase[];
+  readonly settings: VoiceSettings;
+  readonly available: boolean;
+  readonly modelReady: boolean;
+  readonly modelProgress: number | undefined;
+  /** How often the platform asked to open the radio. */
+  readonly opens: number;
+  /** The session chosen on the radio screen as the default addressee. */
+  readonly talkTo: string | undefined;
+}
+
+type Optional =
+  | 'countdown'
+  | 'route'
+  | 'routing'
+  | 'delivery'
+  | 'answer'
+  | 'opened'
+  | 'briefing'
+  | 'asking'
+  | 'modelProgress'
+  | 'talkTo';
+
+/** `copyWith` changes: the ten optional fields as producers, so that they can be cleared. */
+export type RadioStateChange = Partial<Omit<RadioStateFields, Optional>> & {
+  readonly [K in Optional]?: () => RadioStateFields[K];
+};
+
+const noLines: readonly RadioLine[] = Object.freeze([]);
+const noPhrases: readonly PendingPhrase[] = Object.freeze([]);
+
+/** The radio as the user sees it. Identity equality: every change is a new value. */
+export class RadioState implements RadioStateFields {
+  readonly phase: RadioPhase;
+  readonly countdown: number | undefined;
+  readonly partial: string;
+  readonly level: number;
+  readonly text: string;
+  readonly target: RadioTarget;
+  readonly route: TaskRoute | undefined;
+  readonly routing: string | undefined;
+  readonly delivery: Delivery | undefined;
+  readonly answer: string | undefined;
+  readonly opened: string | undefined;
+  readonly log: readonly RadioLine[];
+  readonly briefing: Briefing | undefined;
+  readonly asking: PendingRequest | undefined;
+  readonly pending: readonly PendingPhrase[];
+  readonly settings: VoiceSettings;
+  readonly available: boolean;
+  readonly modelReady: boolean;
+  readonly modelProgress: number | undefined;
+  readonly opens: number;
+  readonly talkTo: string | undefined;
+
+  constructor(fields: Partial<RadioStateFields> = {}) {
+    this.phase = fields.phase ?? RadioIdle.instance;
+    this.countdown = fields.countdown;
+    this.partial = fields.partial ?? '';
+    this.level = fields.level ?? 0;
+    this.text = fields.text ?? '';
+    this.target = fields.target ?? ToAssistant;
+    this.route = fields.route;
+    this.routing = fields.routing;
+    this.delivery = fields.delivery;
+    this.answer = fields.answer;
+    this.opened = fields.opened;
+    this.log = fields.log ?? noLines;
+    this.briefing = fields.briefing;
+    this.asking = fields.asking;
+    this.pending = fields.pending ?? noPhrases;
+    this.settings = fields.settings ?? new VoiceSettings();
+    this.available = fields.available ?? false;
+    this.modelReady = fields.modelReady ?? false;
+    this.modelProgress = fields.modelProgress;
+    this.opens = fields.opens ?? 0;
+    this.talkTo = fields.talkTo;
+  }
+
+  copyWith(change: RadioStateChange): RadioState {
+    const pick = <K extends Optional>(key: K): RadioStateFields[K] => {
+      const make = change[key] as (() => RadioStateFields[K]) | undefined;
+      return make === undefined ? this[key] : make();
+    };
+    return new RadioState({
+      phase: change.phase ?? this.phase,
+      countdown: pick('countdown'),
+      partial: change.partial ?? this.partial,
+      level: change.level ?? this.level,
+      text: change.text ?? this.text,
+      target: change.target ?? this.target,
+      route: pick('route'),
+      routing: pick('routing'),
+      delivery: pick('delivery'),
+      answer: pick('answer'),
+      opened: pick('opened'),
+      log: change.log ?? this.log,
+      briefing: pick('briefing'),
+      asking: pick('asking'),
+      pending: change.pending ?? this.pending,
+      settings: change.settings ?? this.settings,
+      available: change.available ?? this.available,
+      modelReady: change.modelReady ?? this.modelReady,
+      modelProgress: pick('modelProgress'),
+      opens: change.opens ?? this.opens,
+      talkTo: pick('talkTo'),
+    });
+  }
+}
