@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { createContainer } from '../core/state/container';
+import { DemoForgeApi } from '../data/demo/demoForgeApi';
+import { HttpForgeApi } from '../data/httpForgeApi';
+import { memoryFileStore } from '../native/fileStore';
+import { memoryPreferences } from '../native/preferences';
+import { cacheDirProvider, demoModeProvider, prefsProvider } from './rootInjections';
+import { forgeRootProvider, httpClientProvider, servicesProvider } from './services';
+import { settingsProvider } from './settings';
+
+function container(demo: boolean, sent: string[] = [], prefs = memoryPreferences()) {
+  return createContainer({
+    overrides: [
+      prefsProvider.overrideWithValue(prefs),
+      cacheDirProvider.overrideWithValue(memoryFileStore()),
+      demoModeProvider.overrideWithValue(demo),
+      forgeRootProvider.overrideWithValue('https://forge.test/api/v1/git'),
+      httpClientProvider.overrideWithValue(async (url) => {
+        sent.push(url);
+        return new Response(JSON.stringify({ message: 'нет' }), { status: 404 });
+      }),
+    ],
+  });
+}
+
+describe('servicesProvider', () => {
+  it('gives every reader the one bundle, forge client and login session', () => {
+    const c = container(false);
+    const a = c.read(servicesProvider);
+    const b = c.read(servicesProvider);
+    expect(b).toBe(a);
+    expect(b.forge).toBe(a.forge);
+    expect(b.sessions).toBe(a.sessions);
+    expect([a.demo, a.forge instanceof HttpForgeApi, a.demoForge]).toEqual([false, true, undefined]);
+  });
+
+  it('sends the real branch through the injected HTTP client to the forge root', async () => {
+    const sent: string[] = [];
+    const services = container(false, sent).read(servicesProvider);
+    await services.forge.inboxCounts().catch(() => undefined);
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent.every((url) => url.startsWith('https://forge.test/api/v1/git/'))).toBe(true);
+    expect(await services.push.token()).toBeUndefined();
+  });
+
+  it('builds the demo branch on the switch, follows the scenario and disposes the demo forge with it', async () => {
+    const prefs = memoryPreferences();
+    const c = container(true, [], prefs);
+    const services = c.read(servicesProvider);
+    expect(services.demo).toBe(true);
+    expect(services.forge).toBeInstanceOf(DemoForgeApi);
+    expect(services.demoForge).toBe(services.forge);
+    const demo = services.demoForge!;
+    expect(demo.scenario).toBe('normal');
+    // The scenario has no operation of its own: a new settings record carries it.
+    await prefs.setString('demo.scenario', 'error');
+    c.invalidate(settingsProvider);
+    c.read(settingsProvider);
+    await c.settle();
+    expect(demo.scenario).toBe('error');
+    expect(c.read(servicesProvider)).toBe(services);
+    c.dispose();
+    expect(demo._notes.closed).toBe(true);
+  });
+
+  it('fails without the root injections, naming them', () => {
+    expect(() => createContainer().read(prefsProvider)).toThrow('prefsProvider не задан');
+    expect(() => createContainer().read(cacheDirProvider)).toThrow('cacheDirProvider не задан');
+  });
+
+  it('fails the bundle without its injections', () => {
+    expect(() =>
+      createContainer({ overrides: [demoModeProvider.overrideWithValue(false)] }).read(servicesProvider),
+    ).toThrow('cacheDirProvider не задан');
+  });
+});

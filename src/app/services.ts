@@ -1,0 +1,139 @@
+/**
+ * The one bundle of application services: one forge client, one login session, one response cache, one
+ * inbox source and one push service for the whole process. The demo switch picks the demo forge, keys
+ * and push service instead.
+ */
+import { demoAccount } from '../agents/demo/demoAccount';
+import { DemoDeviceKeys, type DeviceKeys, KeystoreDeviceKeys } from '../auth/deviceKeys';
+import { SessionManager } from '../auth/sessionManager';
+import { provider } from '../core/state/container';
+import { DemoForgeApi } from '../data/demo/demoForgeApi';
+import type { DiskCache } from '../data/diskCache';
+import { responseCache } from '../data/diskCache';
+import type { ForgeApi } from '../data/forgeApi';
+import { forgeApiRoot } from '../data/forgeEndpoint';
+import { type HttpClient, HttpForgeApi } from '../data/httpForgeApi';
+import { type InboxSource, ServerInboxSource } from '../data/inboxSource';
+import { BiometricStatus, keyVault } from '../native/keyVault';
+import { DemoPushService } from '../push/demoPushService';
+import { NoteBroadcast, type PushRegistration, type PushService } from '../push/pushService';
+import { cacheDirProvider, demoModeProvider, prefsProvider } from './rootInjections';
+import { settingsProvider } from './settings';
+
+export class Services {
+  constructor(
+    readonly demo: boolean,
+    readonly forge: ForgeApi,
+    readonly keys: DeviceKeys,
+    readonly sessions: SessionManager,
+    readonly inbox: InboxSource,
+    /** The response cache: "forge" (or "demo") inside the response directory. */
+    readonly cache: DiskCache,
+    readonly push: PushService,
+    readonly demoForge: DemoForgeApi | undefined,
+  ) {}
+}
+
+/** The path below the forge host that every forge request starts with. */
+export const forgeBasePath = '/api/v1/git';
+
+/**
+ * Where the telemetry pipeline will record a client span per forge request; until it lands, requests
+ * pass straight through to the inner client.
+ */
+export class TracingClient {
+  constructor(
+    private readonly inner: HttpClient,
+    readonly peerService: string,
+    readonly basePath: string,
+  ) {}
+
+  readonly send: HttpClient = (url, init) => this.inner(url, init);
+}
+
+/**
+ * The production push service until browser pushes are wired to the bundle: no subscription, so
+ * registration reports the service unavailable, and no banners.
+ */
+export class UnavailablePushService implements PushService {
+  readonly transport = 'Web Push';
+  private readonly broadcast = new NoteBroadcast();
+  readonly notes = this.broadcast.stream;
+
+  async token(): Promise<string | undefined> {
+    return undefined;
+  }
+
+  async register(_label: string): Promise<PushRegistration> {
+    return 'unavailable';
+  }
+
+  renewed(_token: string): void {}
+
+  headsUp(note: Parameters<PushService['headsUp']>[0]): void {
+    this.broadcast.add(note);
+  }
+}
+
+/** The HTTP transport of the forge client; journeys and tests put a client of their own here. */
+export const httpClientProvider = provider<HttpClient>(() => (url, init) => fetch(url, init), {
+  name: 'httpClientProvider',
+});
+
+/** The forge API root; only tests point it elsewhere (a build sets the built-in one). */
+export const forgeRootProvider = provider<string>(() => forgeApiRoot, { name: 'forgeRootProvider' });
+
+/** Makes the device keys; each call reads the preferences store of that moment. */
+export const deviceKeysFactoryProvider = provider<() => DeviceKeys>(
+  (ref) => () => new KeystoreDeviceKeys(ref.read(prefsProvider), keyVault),
+  { name: 'deviceKeysFactoryProvider' },
+);
+
+export const servicesProvider = provider<Services>(
+  (ref) => {
+    const demo = ref.watch(demoModeProvider);
+    const responses = ref.watch(cacheDirProvider);
+    if (!demo) {
+      const keys = ref.watch(deviceKeysFactoryProvider)();
+      const sessions = new SessionManager(keys);
+      const client = new TracingClient(ref.watch(httpClientProvider), 'forge', forgeBasePath);
+      const forge = new HttpForgeApi(sessions, {
+        client: client.send,
+        baseUrl: ref.watch(forgeRootProvider),
+      });
+      sessions.api = forge;
+      return new Services(
+        false,
+        forge,
+        keys,
+        sessions,
+        new ServerInboxSource(forge),
+        responseCache(responses, false),
+        new UnavailablePushService(),
+        undefined,
+      );
+    }
+    const forge = new DemoForgeApi(ref.read(settingsProvider).demoScenario);
+    ref.listen(
+      settingsProvider.select((s) => s.demoScenario),
+      (_prev, next) => {
+        forge.scenario = next;
+      },
+    );
+    ref.onDispose(() => forge.dispose());
+    const keys = new DemoDeviceKeys(demoAccount, BiometricStatus.ok, keyVault);
+    const sessions = new SessionManager(keys);
+    sessions.api = forge;
+    return new Services(
+      true,
+      forge,
+      keys,
+      sessions,
+      new ServerInboxSource(forge),
+      responseCache(responses, true),
+      new DemoPushService(forge),
+      forge,
+    );
+  },
+  { name: 'servicesProvider' },
+);
