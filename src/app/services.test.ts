@@ -4,6 +4,7 @@ import { DemoForgeApi } from '../data/demo/demoForgeApi';
 import { HttpForgeApi } from '../data/httpForgeApi';
 import { memoryFileStore } from '../native/fileStore';
 import { memoryPreferences } from '../native/preferences';
+import { setActiveTelemetry, type Telemetry } from '../telemetry/active';
 import { cacheDirProvider, demoModeProvider, prefsProvider } from './rootInjections';
 import { forgeRootProvider, httpClientProvider, servicesProvider } from './services';
 import { settingsProvider } from './settings';
@@ -32,6 +33,19 @@ describe('servicesProvider', () => {
     expect(b.forge).toBe(a.forge);
     expect(b.sessions).toBe(a.sessions);
     expect([a.demo, a.forge instanceof HttpForgeApi, a.demoForge]).toEqual([false, true, undefined]);
+  });
+
+  it('gives running telemetry the fresh token of the login session, and builds without telemetry too', () => {
+    const auth: { sessionToken: (() => string | undefined) | undefined } = { sessionToken: undefined };
+    setActiveTelemetry({ exporter: { auth } } as unknown as Telemetry);
+    try {
+      container(false).read(servicesProvider);
+      expect(auth.sessionToken?.()).toBeUndefined();
+      expect(auth.sessionToken).toBeTypeOf('function');
+    } finally {
+      setActiveTelemetry(undefined);
+    }
+    expect(container(false).read(servicesProvider).demo).toBe(false);
   });
 
   it('sends the real branch through the injected HTTP client to the forge root', async () => {

@@ -17,6 +17,7 @@ import { type InboxSource, ServerInboxSource } from '../data/inboxSource';
 import { BiometricStatus, keyVault } from '../native/keyVault';
 import { DemoPushService } from '../push/demoPushService';
 import { NoteBroadcast, type PushRegistration, type PushService } from '../push/pushService';
+import { activeTelemetry } from '../telemetry/active';
 import { cacheDirProvider, demoModeProvider, prefsProvider } from './rootInjections';
 import { settingsProvider } from './settings';
 
@@ -102,6 +103,8 @@ export const servicesProvider = provider<Services>(
         baseUrl: ref.watch(forgeRootProvider),
       });
       sessions.api = forge;
+      const auth = activeTelemetry()?.exporter?.auth;
+      if (auth) auth.sessionToken = () => sessions.freshToken;
       return new Services(
         false,
         forge,
