@@ -112,3 +112,40 @@ test('a tap with no window open keeps its tap text, and initialOpen gives it onc
   expect(await app.evaluate(() => window.push.initialOpen())).toBe('{"open":"session","id":"sess-1"}');
   expect(await app.evaluate(() => window.push.initialOpen())).toBeUndefined();
 });
+
+test('with no window the worker builds its own receiver and shows a forge note, gated by the stored switch', async ({
+  context,
+}) => {
+  const { page, worker } = await open(context);
+  await page.close();
+  const push = (forge: object) =>
+    worker.evaluate(
+      async (data) => {
+        const scope = self as unknown as EventTarget;
+        const Push = (globalThis as unknown as { PushEvent: new (t: string, i: object) => Event }).PushEvent;
+        scope.dispatchEvent(new Push('push', { data }));
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      },
+      JSON.stringify({ forge: JSON.stringify(forge) }),
+    );
+  await push({ title: 'CI упал', tag: 'ci:main', body: 'lint.linux failed' });
+  expect(await shown(worker)).toEqual([{ title: 'CI упал', tag: 'forge:ci:main', actions: [] }]);
+  await push({ cancel: ['ci:main'] });
+  expect(await shown(worker)).toEqual([]);
+  // The page switches CI notes off; the worker's gate reads the stored switch before the next note.
+  await worker.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open('fesk');
+        request.onsuccess = () => {
+          const tx = request.result.transaction('prefs', 'readwrite');
+          tx.objectStore('prefs').put({ t: 'b', v: false }, 'push.ch.ci');
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+        request.onerror = () => reject(request.error);
+      }),
+  );
+  await push({ title: 'CI снова упал', tag: 'ci:main' });
+  expect(await shown(worker)).toEqual([]);
+});

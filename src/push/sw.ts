@@ -5,6 +5,7 @@
  * in IndexedDB.
  */
 import { Channels, registerChannel } from '../native/channel';
+import { pushMain } from './background';
 import type { NoticeLike, NoticeRegistration } from './web/notices';
 import { type BadgeLike, type ClientsLike, PushWorker, pushPayload } from './web/pushWorker';
 
@@ -42,6 +43,16 @@ function keep(event: ExtendableEventLike, work: Promise<unknown>): void {
   }
 }
 
+/** The background receiver, built on the first event that needs it and then kept. */
+let background: Promise<void> | undefined;
+function prepare(): Promise<void> {
+  background ??= pushMain().catch((error: unknown) => {
+    background = undefined;
+    throw error;
+  });
+  return background;
+}
+
 const worker = new PushWorker({
   registration: self.registration,
   clients: self.clients,
@@ -49,7 +60,7 @@ const worker = new PushWorker({
     typeof notification?.maxActions === 'number' && notification.maxActions > 0 ? notification.maxActions : 2,
   badge: self.navigator,
   permission: () => notification?.permission ?? 'denied',
-  prepare: async () => {},
+  prepare,
 });
 
 registerChannel(Channels.push, worker.channel());

@@ -1,0 +1,421 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { fakeTimers, LoopbackForge, TestDeviceKey } from '../../test/support/loopbackForge';
+import { startRoomHarness } from '../../test/support/roomDaemon';
+import {
+  DaemonError,
+  type Json,
+  phoneDevice,
+  startTestRoom,
+  type TestDaemon,
+  type TestRoom,
+  testCrypto,
+  testRoomKey,
+} from '../../test/support/testDaemon';
+import { loopbackConnect, until } from '../../test/support/testRelay';
+import { A2uiAction } from '../agents/model/a2ui';
+import { Outgoing } from '../agents/model/outbox';
+import type { RelayConnect } from '../agents/relay/relayClient';
+import { SoftwareIdentity } from '../agents/relay/roomEnvelope';
+import { MemoryRoomStore, PrefsRoomStore } from '../agents/relay/roomStore';
+import { OutboxStore, sharedPrefsCell, storeCell } from '../agents/state/outboxStore';
+import { MemoryRoomSecrets } from '../agents/state/roomEnv';
+import { sessionTokenKey } from '../auth/sessionManager';
+import { nowSeconds, setClock } from '../core/clock';
+import { openPreferences } from '../native/preferences';
+import { BackgroundPushes, BackgroundRoom, shipFromNote, storedForgeApi } from './background';
+import { type LocalNote, NoteChannel, RpcRun, ShipRun } from './notes';
+import type { Notifications } from './notifications';
+
+class Notes implements Notifications {
+  readonly shown: LocalNote[] = [];
+  readonly cancelled: string[] = [];
+  async show(note: LocalNote) {
+    this.shown.push(note);
+    return true;
+  }
+  async cancel(tag: string) {
+    this.cancelled.push(tag);
+  }
+  titles() {
+    return this.shown.map((n) => n.title);
+  }
+}
+
+const requestParams = {
+  request: { id: 'q1', sessionId: 'sess-1', kind: 'permission', tool: 'Bash', input: { command: 'ls' } },
+};
+const refuse = new RpcRun(
+  'vexod-mini',
+  'Отказать',
+  new A2uiAction(
+    'request/respond',
+    { requestId: 'q1', response: { kind: 'permission', allow: false } },
+    undefined,
+    '',
+  ),
+  'sess-1',
+);
+
+let room: TestRoom | undefined;
+afterEach(async () => {
+  vi.useRealTimers();
+  setClock(undefined);
+  await room?.close();
+  room = undefined;
+});
+
+/** A room the phone has paired and enrolled in (pins and host table stored), then left: the page is gone. */
+async function pairedRoom(hosts = ['vexod-mini']) {
+  room = await startTestRoom();
+  const r = room;
+  const daemons: TestDaemon[] = [];
+  for (const host of hosts) daemons.push(await r.daemon(host));
+  r.client.start();
+  await until(() => r.log.standings.length === hosts.length, 'the enrolments');
+  await r.client.close();
+  const notes = new Notes();
+  const outbox = new OutboxStore(storeCell(r.store));
+  const connects: string[] = [];
+  const connect: RelayConnect = (url) => {
+    connects.push(url);
+    return loopbackConnect(url);
+  };
+  const background = (
+    more: { hostWaitMs?: number; wakeGraceMs?: number; secrets?: MemoryRoomSecrets } = {},
+  ) =>
+    new BackgroundRoom({
+      secrets: new MemoryRoomSecrets({ key: 'ab'.repeat(32), url: r.relay.url }),
+      store: r.store,
+      device: phoneDevice,
+      loadCrypto: () => testCrypto,
+      loadIdentity: async () => r.identity,
+      connect,
+      notifications: notes,
+      outbox,
+      ...more,
+    });
+  return { r, mini: daemons[0] as TestDaemon, notes, outbox, connects, background };
+}
+
+function asPush(frame: Json, i: number): Record<string, string> {
+  return {
+    i: String(10_000 + i),
+    n: String(frame.n),
+    c: String(frame.c),
+    sig: String(frame.sig),
+    kid: String(frame.kid),
+  };
+}
+
+function inner(daemon: TestDaemon, method: string, params: Json): Json {
+  const msg = { jsonrpc: '2.0', method, params };
+  return { to: phoneDevice, from: daemon.host, ts: Date.now() / 1000, seq: daemon.nextSeq(), msg };
+}
+
+describe('BackgroundRoom.pushed', () => {
+  it('an envelope push shows its note without opening a connection; one Mac is not named', async () => {
+    const { mini, notes, connects, background } = await pairedRoom();
+    const frame = await mini.envelope(inner(mini, 'request/opened', requestParams));
+    await background().pushed(asPush(frame, 1));
+    expect(notes.titles()).toEqual(['Разрешение · sess-1']);
+    expect(notes.shown[0]?.actions.map((a) => a.label)).toEqual([
+      'Открыть чат',
+      'Разрешить разово',
+      'Отказать',
+    ]);
+    expect(connects).toEqual([]);
+  });
+
+  it('with two Macs the note names the Mac', async () => {
+    const { mini, notes, background } = await pairedRoom(['vexod-mini', 'vexod-b']);
+    const frame = await mini.envelope(inner(mini, 'request/opened', requestParams));
+    await background().pushed(asPush(frame, 2));
+    expect(notes.titles()).toEqual(['Разрешение · sess-1 · mini']);
+  });
+
+  it('a wake push connects, takes the replay for the grace time, shows each note and closes', async () => {
+    const { r, mini, notes, connects, background } = await pairedRoom();
+    await mini.notify('request/opened', requestParams, phoneDevice);
+    await mini.notify('request/resolved', { requestId: 'q0' }, phoneDevice);
+    const stored = r.relay.envelopes(testRoomKey.room).filter((e) => e.sender.device === 'vexod-mini');
+    const first = stored.at(-2)?.i ?? 0;
+    const started = Date.now();
+    await background({ wakeGraceMs: 400 }).pushed({ wake: '1', i: String(first) });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(390);
+    expect(connects).toHaveLength(1);
+    expect(notes.titles()).toEqual(['Разрешение · sess-1']);
+    expect(notes.cancelled).toEqual(['r:vexod-mini:q0']);
+    await until(() => r.relay.members.every((m) => m.device !== phoneDevice), 'the socket closed');
+  });
+
+  it('without a pairing secret, or with a key that does not parse, drops the push', async () => {
+    const { mini, notes, background } = await pairedRoom();
+    const frame = await mini.envelope(inner(mini, 'request/opened', requestParams));
+    for (const secret of [undefined, { key: 'zz', url: 'ws://x' }]) {
+      await background({ secrets: new MemoryRoomSecrets(secret) }).pushed(asPush(frame, 3));
+    }
+    expect(notes.shown).toEqual([]);
+  });
+});
+
+describe('BackgroundRoom.run', () => {
+  it('calls the Mac once it is online; success shows nothing and queues nothing', async () => {
+    const { mini, notes, outbox, background } = await pairedRoom();
+    mini.on('request/respond', () => ({ ok: true }));
+    await background().run(refuse);
+    expect(mini.calls('request/respond').map((c) => c.msg.params)).toEqual([refuse.action.params]);
+    expect([notes.shown, await outbox.load()]).toEqual([[], []]);
+  });
+
+  it('a refusal shows "Mac отказал" with its explanation and queues nothing', async () => {
+    const { mini, notes, outbox, background } = await pairedRoom();
+    mini.on('request/respond', () => {
+      throw new DaemonError(-32003, 'не разрешено: только просмотр');
+    });
+    await background().run(refuse);
+    expect(notes.shown.map((n) => [n.tag, n.title, n.text])).toEqual([
+      [
+        'outbox:sess-1',
+        'Отказать: Mac отказал',
+        'не разрешено: только просмотр: нужна роль control — выдайте её на Mac (vexo relay approve)',
+      ],
+    ]);
+    expect(await outbox.load()).toEqual([]);
+  });
+
+  it('a Mac that stays offline queues exactly one "-push" entry and says so', async () => {
+    const { mini, notes, outbox, background } = await pairedRoom();
+    await mini.close();
+    await background({ hostWaitMs: 300 }).run(refuse, 'ignored');
+    const [item, ...rest] = await outbox.load();
+    expect(rest).toEqual([]);
+    expect(item?.id).toMatch(/^\d+-push$/);
+    expect(item).toMatchObject({
+      host: 'vexod-mini',
+      method: 'request/respond',
+      params: refuse.action.params,
+      label: 'Отказать',
+      ref: 'sess-1',
+      state: 'queued',
+    });
+    expect(notes.shown.map((n) => [n.tag, n.channel, n.title, n.text])).toEqual([
+      [
+        'outbox:sess-1',
+        NoteChannel.agentInfo,
+        'Отказать: не отправлено',
+        'Mac не на связи — уйдёт, когда откроете Феск',
+      ],
+    ]);
+  });
+
+  it('a socket lost during the call queues the command', async () => {
+    const { r, mini, notes, outbox, background } = await pairedRoom();
+    mini.silent('request/respond');
+    const running = background().run(refuse);
+    await mini.waitForCall('request/respond');
+    r.relay.kick(phoneDevice);
+    await running;
+    expect((await outbox.load()).map((o) => o.method)).toEqual(['request/respond']);
+    expect(notes.titles()).toEqual(['Отказать: не отправлено']);
+  });
+
+  it('waits 20 s for the Mac by default', async () => {
+    fakeTimers();
+    const notes = new Notes();
+    const outbox = new OutboxStore(storeCell(new MemoryRoomStore()));
+    const bg = new BackgroundRoom({
+      secrets: new MemoryRoomSecrets({ key: 'ab'.repeat(32), url: 'ws://127.0.0.1:9' }),
+      store: new PrefsRoomStore(await openPreferences(`bg-${Math.random()}`)),
+      device: phoneDevice,
+      loadCrypto: () => testCrypto,
+      loadIdentity: async () => SoftwareIdentity.generate(testCrypto),
+      connect: () => new Promise(() => {}),
+      notifications: notes,
+      outbox,
+    });
+    let done = false;
+    const running = bg.run(refuse).then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await running;
+    expect(notes.titles()).toEqual(['Отказать: не отправлено']);
+  });
+});
+
+describe('the stored outbox', () => {
+  it('two commands in the same millisecond get two ids; a page writing at the same moment keeps its entry', async () => {
+    setClock(() => new Date(1_800_000_000_000));
+    const name = `outbox-${Math.random()}`;
+    const page = new OutboxStore(sharedPrefsCell(new PrefsRoomStore(await openPreferences(name)), name));
+    const worker = new OutboxStore(sharedPrefsCell(new PrefsRoomStore(await openPreferences(name)), name));
+    const bg = new BackgroundRoom({
+      secrets: new MemoryRoomSecrets(),
+      store: new PrefsRoomStore(await openPreferences(name)),
+      device: phoneDevice,
+      loadCrypto: () => testCrypto,
+      loadIdentity: async () => {
+        throw new Error('unused');
+      },
+      connect: () => new Promise(() => {}),
+      notifications: new Notes(),
+      outbox: worker,
+    });
+    const mine = new Outgoing({
+      id: '1800000000000-1',
+      host: 'vexod-mini',
+      method: 'session/stop',
+      params: { id: 's' },
+      label: 'Стоп',
+      ref: 's',
+      at: 1_800_000_000_000,
+      state: 'queued',
+      note: undefined,
+      doneAt: undefined,
+    });
+    await Promise.all([
+      bg._later(refuse, refuse.action.params, 'x'),
+      page.append(mine),
+      bg._later(refuse, refuse.action.params, 'y'),
+    ]);
+    expect((await page.load()).map((o) => o.id).sort()).toEqual([
+      '1800000000000-1',
+      '1800000000000-push',
+      '1800000000001-push',
+    ]);
+  });
+});
+
+describe('approve and queue from a note', () => {
+  let forge: LoopbackForge;
+  beforeAll(async () => {
+    forge = await LoopbackForge.start();
+  });
+  afterAll(() => forge.close());
+
+  async function api(exp = nowSeconds() + 3600) {
+    forge.reset();
+    forge.issueToken('tok', 'acct');
+    const key = new TestDeviceKey();
+    key.secrets.set(sessionTokenKey, JSON.stringify({ token: 'tok', exp, account: 'acct' }));
+    return storedForgeApi(key, { baseUrl: forge.url });
+  }
+
+  const mrPath = /^\/repos\/g\/r\/merge_requests\/12$/;
+  const ship = new ShipRun('g/r', 12, 'abc');
+
+  it('an expired stored token gives "нужен вход в Феск" with "Открыть"', async () => {
+    const notes = new Notes();
+    const pushes = new BackgroundPushes(notes, undefined, () => api(nowSeconds() + 30));
+    await pushes.action(JSON.stringify(ship.toJson()));
+    expect(notes.shown.map((n) => [n.tag, n.title, n.text, n.actions.map((a) => a.label)])).toEqual([
+      [
+        'forge:mr:g/r!12',
+        '!12: нужен вход в Феск',
+        'Откройте карточку PR — «Одобрить и в очередь» там',
+        ['Открыть'],
+      ],
+    ]);
+    expect(forge.requests).toEqual([]);
+  });
+
+  it('a newer head posts no review; the same head approves, queues and says so', async () => {
+    const client = await api();
+    let head = 'newer';
+    forge.route('GET', mrPath, () => ({ json: { number: 12, title: 'T', head } }));
+    forge.route('POST', /\/reviews$/, () => ({ json: {} }));
+    forge.route('POST', /\/queue$/, () => ({ json: {} }));
+    const notes = new Notes();
+    await shipFromNote(ship, client, notes);
+    expect(notes.titles()).toEqual(['!12: в PR новый коммит']);
+    expect(forge.count('POST', '/repos/g/r/merge_requests/12/reviews')).toBe(0);
+    head = 'abc';
+    await shipFromNote(ship, client, notes);
+    expect(notes.shown[1]).toMatchObject({
+      tag: 'forge:mr:g/r!12',
+      title: '!12 одобрен и в очереди слияния',
+      text: 'g/r',
+    });
+    const posted = forge.requests.filter((q) => q.method === 'POST').map((q) => [q.path, q.json]);
+    expect(posted).toEqual([
+      ['/repos/g/r/merge_requests/12/reviews', { verdict: 'approve', body: '', expected_head: 'abc' }],
+      ['/repos/g/r/merge_requests/12/queue', { head: 'abc' }],
+    ]);
+  });
+
+  it.each([
+    [401, undefined, '!12: нужен вход в Феск'],
+    [409, 'head_moved', '!12: агент запушил новый коммит — посмотрите ещё раз'],
+    [500, undefined, '!12: не вышло — сломалось'],
+  ])('a forge answer %s (%s) gives its note', async (status, code, title) => {
+    const client = await api();
+    forge.route('POST', /\/reviews$/, () => ({
+      status,
+      json: code ? { error: code, message: 'голова ушла' } : { error: 'сломалось' },
+    }));
+    const notes = new Notes();
+    await shipFromNote(new ShipRun('g/r', 12), client, notes);
+    expect(notes.titles()).toEqual([title]);
+  });
+});
+
+describe('BackgroundPushes', () => {
+  it('forge cancels, then forge notes, then the room; bad run texts do nothing', async () => {
+    const notes = new Notes();
+    const seen: unknown[] = [];
+    const room = {
+      pushed: async (data: unknown) => void seen.push(['pushed', data]),
+      run: async (run: unknown) => void seen.push(['run', run]),
+    } as unknown as BackgroundRoom;
+    const pushes = new BackgroundPushes(notes, room, async () => undefined);
+    await pushes.pushed({ forge: '{"cancel":["a"],"title":"T"}' });
+    await pushes.pushed({ forge: '{"title":"T","tag":"x"}' });
+    await pushes.pushed({ i: '3', wake: '1' });
+    await pushes.action('not json');
+    await pushes.action('{"run":"nope"}');
+    await pushes.action(JSON.stringify(refuse.toJson()), 'text');
+    expect(notes.cancelled).toEqual(['forge:a']);
+    expect(notes.shown.map((n) => n.tag)).toEqual(['forge:x']);
+    expect(seen.map((s) => (s as unknown[])[0])).toEqual(['pushed', 'run']);
+
+    const roomless = new BackgroundPushes(notes, undefined, async () => undefined);
+    await roomless.pushed({ i: '3', wake: '1' });
+    await roomless.action(JSON.stringify(refuse.toJson()));
+    expect(notes.shown).toHaveLength(1);
+  });
+});
+
+describe('a command queued in the background', () => {
+  it('is delivered once by the page room controller when the app is opened', async () => {
+    const h = await startRoomHarness();
+    try {
+      const stop = new RpcRun(
+        'vexod-a',
+        'Стоп',
+        new A2uiAction('session/stop', { id: 's1' }, undefined, ''),
+        's1',
+      );
+      const bg = new BackgroundRoom({
+        secrets: new MemoryRoomSecrets(),
+        store: h.store,
+        device: 'fesk-000000000001',
+        loadCrypto: () => testCrypto,
+        loadIdentity: async () => SoftwareIdentity.generate(testCrypto),
+        connect: () => new Promise(() => {}),
+        notifications: new Notes(),
+        outbox: new OutboxStore(storeCell(h.store)),
+      });
+      await bg._later(stop, stop.action.params, 'Mac не на связи');
+      h.room.background(false);
+      const mac = await h.daemon('vexod-a');
+      await until(() => mac.commands.some((c) => c.method === 'session/stop'), 'the queued stop');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(mac.daemon.calls('session/stop')).toHaveLength(1);
+    } finally {
+      await h.close();
+    }
+  });
+});
