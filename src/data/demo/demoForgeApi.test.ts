@@ -533,10 +533,6 @@ describe('banners, planned changes and the demo push service', () => {
     expect(seen).toEqual([]);
     expect(f._timers.size).toBe(0);
   });
-
-  it('answers the operations it does not offer yet with an error that says so', async () => {
-    await expect(make().mrs(orbline)).rejects.toMatchObject({ status: 501 });
-  });
 });
 
 describe('response cache of demo mode', () => {

@@ -20,14 +20,34 @@ import type { PushState } from '../pushState.ts';
 import type { Check, CiLogChunk, CiRun, HeadChecks, LogTail } from '../records/ci.ts';
 import type { ConflictChoice, MrConflicts, UpdateResult } from '../records/conflict.ts';
 import type { InboxCounts, InboxMark, PushPrefs } from '../records/inbox.ts';
-import type { MergeRequest, MergeRequestDetail, MrRisk } from '../records/mergeRequest.ts';
+import { type MergeRequest, MergeRequestDetail, type MrRisk } from '../records/mergeRequest.ts';
 import type { Challenge, Me, Member, ReposPulse, SessionToken, TreeNode } from '../records/people.ts';
 import type { Incident, PipelineAttention, PipelineNote, PipelineRun, Release } from '../records/pipeline.ts';
 import type { Blame, BranchRow, Compare, LogPage, Repo, RepoBranches, TreeItem } from '../records/repo.ts';
 import type { Anchor, BatchResult, MrVersion, Verdict } from '../records/review.ts';
+import {
+  _applyConflicts,
+  _batchApprove,
+  _checkHeads,
+  _conflicts,
+  _enqueue,
+  _resolveConflicts,
+  _setState,
+  _updateBranch,
+} from './demoActions.ts';
 import { _ciRun, _logOpen, _rerun, _stop, _tail, _text } from './demoCi.ts';
 import { _seedFixture, countInbox, shiftTimes } from './demoInbox.ts';
 import { _incidentsOf, _mute } from './demoIncidents.ts';
+import {
+  _changeComment,
+  _comment,
+  _compare,
+  _mrs,
+  _review,
+  _risk,
+  _versions,
+  threadChange,
+} from './demoMrs.ts';
 import { _approve, _attention, _run228, type ReleaseState, releaseNotes } from './demoPipelines.ts';
 import { _blame, _blob, _branchesOf, _deleteBranch, _log, _pulse, _repo, _tree } from './demoRepoOps.ts';
 import { demoRepos, deployHost, groupOf } from './demoRepos.ts';
@@ -69,10 +89,6 @@ function decodeFixture(load: FixtureLoader): Promise<JsonMap> {
   // A failed read is not kept: the next call reads again.
   found.catch(() => decoded.delete(load));
   return found;
-}
-
-function notYet(what: string): Promise<never> {
-  return Promise.reject(new ApiError(501, `демо-форж пока не умеет: ${what}`, ''));
 }
 
 function startPrefs(): PushPrefs {
@@ -345,130 +361,153 @@ export class DemoForgeApi implements ForgeApi {
     return this._answer(() => _log(this));
   }
 
-  compare(_repo: string, _base: string, _head: string): Promise<Compare> {
-    return notYet('сравнение');
+  compare(repo: string, base: string, head: string): Promise<Compare> {
+    return this._answer(() => _compare(this, repo, base, head));
   }
 
   // Merge requests and reviews.
 
-  mrs(_repo: string): Promise<MergeRequest[]> {
-    return notYet('список PR');
+  mrs(repo: string): Promise<MergeRequest[]> {
+    return this._answer((s) => (s === 'empty' ? [] : _mrs(this, repo)));
   }
 
+  /** Answers 90 and stores nothing, so the new merge request cannot be opened. */
   openMr(_repo: string, _source: string, _target: string, _title: string): Promise<number> {
-    return notYet('новый PR');
+    return this._answer(() => 90, 200);
   }
 
-  mr(_repo: string, _number: number): Promise<MergeRequestDetail> {
-    return notYet('PR');
+  mr(repo: string, number: number): Promise<MergeRequestDetail> {
+    return this._answer(() => this._get(repo, number), 320);
   }
 
-  mrWithRisk(_repo: string, _number: number): Promise<readonly [MergeRequestDetail, MrRisk]> {
-    return notYet('PR с риском');
+  mrWithRisk(repo: string, number: number): Promise<readonly [MergeRequestDetail, MrRisk]> {
+    return this._answer(() => {
+      const detail = this._get(repo, number);
+      return [detail, _risk(this, repo, detail)] as const;
+    }, 320);
   }
 
-  versions(_repo: string, _number: number): Promise<MrVersion[]> {
-    return notYet('версии PR');
+  versions(repo: string, number: number): Promise<MrVersion[]> {
+    return this._answer(() => _versions(this, this._get(repo, number)));
   }
 
   review(
-    _repo: string,
-    _number: number,
-    _verdict: Verdict,
-    _body: string,
-    _options?: { expectedHead?: string },
+    repo: string,
+    number: number,
+    verdict: Verdict,
+    body: string,
+    options: { expectedHead?: string } = {},
   ): Promise<void> {
-    return notYet('ревью');
+    return this._answer(() => _review(this, repo, number, verdict, body, options.expectedHead));
   }
 
-  reviewBatch(
-    _repo: string,
-    _number: number,
+  /** One comment answer per draft, one after another; the verdict and the body are not stored. */
+  async reviewBatch(
+    repo: string,
+    number: number,
     _verdict: Verdict,
     _body: string,
-    _drafts: readonly ReviewDraft[],
+    drafts: readonly ReviewDraft[],
   ): Promise<void> {
-    return notYet('пачка комментариев');
+    for (const draft of drafts)
+      await this.comment(repo, number, draft.body, draft.issue, { anchor: draft.anchor });
   }
 
   comment(
-    _repo: string,
-    _number: number,
-    _body: string,
-    _issue: boolean,
-    _options?: { anchor?: Anchor; replyTo?: number },
+    repo: string,
+    number: number,
+    body: string,
+    issue: boolean,
+    options: { anchor?: Anchor; replyTo?: number } = {},
   ): Promise<void> {
-    return notYet('комментарий');
+    return this._answer(() => _comment(this, repo, number, body, issue, options.anchor, options.replyTo));
   }
 
-  markIssue(_repo: string, _number: number, _index: number): Promise<void> {
-    return notYet('пометка замечания');
+  markIssue(repo: string, number: number, index: number): Promise<void> {
+    return this._answer(() => _changeComment(this, repo, number, index, (c) => ({ ...c, issue: true })));
   }
 
-  closeThread(_repo: string, _number: number, _index: number, _action: ThreadAction): Promise<void> {
-    return notYet('закрытие треда');
+  closeThread(repo: string, number: number, index: number, action: ThreadAction): Promise<void> {
+    return this._answer(() => _changeComment(this, repo, number, index, threadChange(action)));
   }
 
+  /** Looks nothing up, so it never fails with 404. */
   aiFix(_repo: string, _number: number): Promise<void> {
-    return notYet('исправление агентом');
+    return this._answer(() => {});
   }
 
   // Merge actions.
 
-  enqueue(_repo: string, _number: number, _options?: { expectedHead?: string }): Promise<void> {
-    return notYet('очередь слияний');
+  /** The expected head is not compared. */
+  enqueue(repo: string, number: number, _options?: { expectedHead?: string }): Promise<void> {
+    return this._answer(() => _enqueue(this, repo, number));
   }
 
-  dequeue(_repo: string, _number: number): Promise<void> {
-    return notYet('очередь слияний');
+  dequeue(repo: string, number: number): Promise<void> {
+    return this._answer(() => {
+      this._put(MergeRequestDetail.copyWith(this._get(repo, number), { clearQueue: true }), repo);
+    });
   }
 
-  freeze(_repo: string, _number: number, _frozen: boolean): Promise<void> {
-    return notYet('заморозка');
+  /** Keeps the state and the queue entry. */
+  freeze(repo: string, number: number, frozen: boolean): Promise<void> {
+    return this._answer(() => {
+      const d = this._get(repo, number);
+      _setState(this, repo, d, d.mr.state, { frozen, keepQueue: true });
+    });
   }
 
-  close(_repo: string, _number: number): Promise<void> {
-    return notYet('закрытие PR');
+  close(repo: string, number: number): Promise<void> {
+    return this._answer(() => _setState(this, repo, this._get(repo, number), 'closed'));
   }
 
-  merge(_repo: string, _number: number, _mergeCommit: boolean): Promise<string | undefined> {
-    return notYet('слияние');
+  /** The strategy is not read. */
+  merge(repo: string, number: number, _mergeCommit: boolean): Promise<string | undefined> {
+    return this._answer(() => {
+      _setState(this, repo, this._get(repo, number), 'merged');
+      return 'a41f9c2';
+    }, 600);
   }
 
-  batchApprove(_items: readonly BatchItem[]): Promise<BatchResult[]> {
-    return notYet('одобрение пачкой');
+  async batchApprove(items: readonly BatchItem[]): Promise<BatchResult[]> {
+    await this._answer(() => {}, 300);
+    return _batchApprove(this, items);
   }
 
-  conflicts(_repo: string, _number: number): Promise<MrConflicts> {
-    return notYet('конфликты');
+  conflicts(repo: string, number: number): Promise<MrConflicts> {
+    return this._answer(() => _conflicts(this, repo, number));
   }
 
+  /** The chosen sides are not read, and the head stays. */
   applyConflicts(
-    _repo: string,
-    _number: number,
-    _expectedHead: string,
+    repo: string,
+    number: number,
+    expectedHead: string,
     _choices: readonly ConflictChoice[],
     _files: ReadonlyMap<string, string>,
   ): Promise<string | undefined> {
-    return notYet('разрешение конфликтов');
+    return this._answer(() => _applyConflicts(this, repo, number, expectedHead), 600);
   }
 
-  resolveConflicts(_repo: string, _number: number, _expectedHead: string): Promise<void> {
-    return notYet('разрешение конфликтов');
+  resolveConflicts(repo: string, number: number, _expectedHead: string): Promise<void> {
+    return this._answer(() => _resolveConflicts(this, repo, number));
   }
 
-  updateBranch(_repo: string, _number: number, _expectedHead: string): Promise<UpdateResult> {
-    return notYet('обновление ветки');
+  /** Changes nothing: a conflict is a result, and anything else is up to date or merged already. */
+  updateBranch(repo: string, number: number, _expectedHead: string): Promise<UpdateResult> {
+    return this._answer(() => _updateBranch(this, repo, number), 500);
   }
 
   // Checks and CI logs.
 
-  checks(_repo: string, _commit: string): Promise<Check[]> {
-    return notYet('проверки');
+  /** The checks of the main branch, whatever the commit. */
+  async checks(repo: string, _commit: string): Promise<Check[]> {
+    const [main] = await this.checkHeads(repo);
+    return [...(main?.checks ?? [])];
   }
 
-  checkHeads(_repo: string): Promise<HeadChecks[]> {
-    return notYet('проверки веток');
+  checkHeads(repo: string): Promise<HeadChecks[]> {
+    return this._answer(() => _checkHeads(this, repo));
   }
 
   ciRun(repo: string, commit: string, name: string): Promise<CiRun> {

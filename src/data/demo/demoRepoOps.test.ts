@@ -1,13 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { demoAccount } from '../../agents/demo/demoAccount.ts';
 import { nowSeconds } from '../../core/clock.ts';
-import { ApiError } from '../apiError.ts';
 import { ReposPulse } from '../records/people.ts';
 import { Blame, BranchRow, Repo } from '../records/repo.ts';
 import type { DemoForgeApi } from './demoForgeApi.ts';
 import { mainHead } from './demoRepos.ts';
 import { _generic, _head, _k } from './demoSeed.ts';
-import { answer, demoForges, orbline, watch } from './testForge.ts';
+import { answer, demoForges, failure, orbline } from './testForge.ts';
 
 const make = demoForges();
 const observe = 'tarvik/infra/observe';
@@ -20,13 +19,6 @@ async function pulse(f: DemoForgeApi) {
 
 async function pulseOf(f: DemoForgeApi, repo: string) {
   return (await pulse(f)).repos.find((r) => r.repo === repo);
-}
-
-async function failure(p: Promise<unknown>, ms: number) {
-  const call = watch(p);
-  await vi.advanceTimersByTimeAsync(ms);
-  expect(call.error).toBeInstanceOf(ApiError);
-  return call.error as ApiError;
 }
 
 describe('pulse', () => {

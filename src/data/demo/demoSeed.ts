@@ -567,36 +567,41 @@ export function seededVersions(number: number): number {
   return demoPrs().find((p) => p.number === number)?.versions ?? 1;
 }
 
+/** A job's check that ran on its system's runner from `started`, for the job's seconds. */
+export function ranCheck(job: CiJob, status: CheckStatus, started: number): Check {
+  return {
+    name: jobName(job),
+    os: job.os,
+    status,
+    runner: runnerOf(job.os),
+    started,
+    finished: started + job.secs,
+    waiting: undefined,
+    busyWith: undefined,
+    stoppedBy: undefined,
+  };
+}
+
 function checksOf(p: DemoPr, now: number): Check[] {
   return _ciJobs.map((job) => {
-    const name = jobName(job);
-    const ex = p.checkExceptions.get(name);
-    if (ex === undefined) {
-      const started = now - 60 * p.age;
+    const ex = p.checkExceptions.get(jobName(job));
+    if (ex === undefined) return ranCheck(job, 'pass', now - 60 * p.age);
+    if (ex.status === 'queued') {
       return {
-        name,
-        os: job.os,
-        status: 'pass',
-        runner: runnerOf(job.os),
-        started,
-        finished: started + job.secs,
-        waiting: undefined,
-        busyWith: undefined,
-        stoppedBy: undefined,
+        ...ranCheck(job, 'queued', 0),
+        runner: undefined,
+        started: undefined,
+        finished: undefined,
+        waiting: ex.waiting,
+        busyWith: ex.busyWith,
       };
     }
-    const queued = ex.status === 'queued';
-    const started = queued ? undefined : now - (ex.secs ?? job.secs);
+    const run = ranCheck(job, ex.status, now - (ex.secs ?? job.secs));
     return {
-      name,
-      os: job.os,
-      status: ex.status,
-      runner: queued ? undefined : runnerOf(job.os),
-      started,
-      finished: ex.status === 'fail' && started !== undefined ? started + job.secs : undefined,
+      ...run,
+      finished: ex.status === 'fail' ? run.finished : undefined,
       waiting: ex.waiting,
       busyWith: ex.busyWith,
-      stoppedBy: undefined,
     };
   });
 }

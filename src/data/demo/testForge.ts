@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { fakeTimers } from '../../../test/support/loopbackForge.ts';
+import { ApiError } from '../apiError.ts';
 import { DemoForgeApi, type DemoScenario, type FixtureLoader } from './demoForgeApi.ts';
 
 // Read ahead, so that the fake timers alone drive the answers.
@@ -29,6 +30,14 @@ export async function answer<T>(p: Promise<T>, ms = 260): Promise<T> {
   await vi.advanceTimersByTimeAsync(ms);
   expect(state.done).toBe(true);
   return p;
+}
+
+/** The `ApiError` a call fails with once `ms` have passed. */
+export async function failure(p: Promise<unknown>, ms = 260): Promise<ApiError> {
+  const call = watch(p);
+  await vi.advanceTimersByTimeAsync(ms);
+  expect(call.error).toBeInstanceOf(ApiError);
+  return call.error as ApiError;
 }
 
 /**
