@@ -79,6 +79,15 @@ describe('KeystoreIdentity', () => {
     expect(theirs!.unwrap(sealed)).toEqual({ jsonrpc: '2.0', id: 1 });
   });
 
+  it('wipes the shared secret the platform handed over once it is copied', async () => {
+    const identity = await KeystoreIdentity.load(bridge);
+    const mac = SoftwareIdentity.generate(binding);
+    const secret = await identity.agree(mac.epub);
+    expect(secret).toEqual(await mac.agree(identity.epub));
+    expect(keys.sharedGiven).toHaveLength(1);
+    expect(keys.sharedGiven[0]).toEqual(new Uint8Array(32));
+  });
+
   it('gives nothing for a peer key the platform refuses, but fails on an empty answer', async () => {
     const identity = await KeystoreIdentity.load(bridge);
     expect(await identity.agree('04'.padEnd(130, 'f'))).toBeUndefined();

@@ -33,7 +33,10 @@ export class RoomDeviceKeys {
     const answer = await this.ch.invoke('agree', { peer });
     if (answer === null || answer === undefined) throw new Error('devicekeys: пустой результат ECDH');
     if (!(answer instanceof Uint8Array)) throw new TypeError('devicekeys: agree: ожидались байты');
-    return answer.slice();
+    // The shared secret is key material: the platform's buffer must not keep it once it is copied.
+    const secret = answer.slice();
+    answer.fill(0);
+    return secret;
   }
 
   /** The 64-byte signature (r ‖ s) of the room identity over the message. */

@@ -135,6 +135,8 @@ export class FakeKeyVault extends FakeChannel {
 export class FakeDeviceKeys extends FakeChannel {
   signSecret: Uint8Array | undefined;
   agreeSecret: Uint8Array | undefined;
+  /** Every shared secret handed out, as the very buffers given: the caller must wipe them. */
+  readonly sharedGiven: Uint8Array[] = [];
 
   constructor(private readonly kidOf: (pub: Uint8Array) => Uint8Array) {
     super();
@@ -157,7 +159,9 @@ export class FakeDeviceKeys extends FakeChannel {
         const peer = fromHex(String(args.peer));
         if (peer?.length !== 65) throw new PlatformError('bad_peer', 'peer key is not a P-256 point');
         try {
-          return p256.getSharedSecret(this.ensure().agree, peer).slice(1);
+          const shared = p256.getSharedSecret(this.ensure().agree, peer).slice(1);
+          this.sharedGiven.push(shared);
+          return shared;
         } catch (error) {
           throw new PlatformError('bad_peer', String(error));
         }

@@ -135,6 +135,18 @@ describe('enrolment', () => {
     expect(mini.enrolments[1]?.token).toBe('tok-1');
   });
 
+  it('enrols a Mac that wants its key even when another member is named after its key marker', async () => {
+    room = await startTestRoom();
+    const r = room;
+    const marker = await r.daemon('vexod-mini:key');
+    r.client.start();
+    await until(() => marker.enrolments.length === 1, 'the member with the marker name');
+    const mini = await r.daemon('vexod-mini', { e2e: true });
+    await until(() => r.client.standingAt('vexod-mini')?.state === 'added', 'the enrolment of the real Mac');
+    expect(mini.enrolments).toHaveLength(1);
+    expect(r.client.standingAt('vexod-mini')?.epub).toBe(r.identity.epub);
+  });
+
   it('retries without the token when a Mac refuses the token, and forgets it once one accepts', async () => {
     room = await startTestRoom({ token: 'tok-1' });
     const r = room;

@@ -151,8 +151,13 @@ const enrolMs = 20_000;
 /** The enrolment state of one relay client. */
 export class Enrolment {
   private readonly cache = new Map<string, Standing | undefined>();
-  /** Hosts enrolled on the current socket: the host id, or "<host>:key" for a hand-over of a new key. */
+  /** Hosts enrolled on the current socket. */
   private readonly enrolled = new Set<string>();
+  /**
+   * Hosts enrolled on the current socket with a hand-over of a new key. A set of its own: a marker text in
+   * the first set could be taken by a host whose id is that text.
+   */
+  private readonly keyed = new Set<string>();
 
   constructor(
     private readonly client: RelayClient,
@@ -163,6 +168,7 @@ export class Enrolment {
   /** A new socket: every host may be enrolled again. */
   newSocket(): void {
     this.enrolled.clear();
+    this.keyed.clear();
   }
 
   standingAt(host: string): Standing | undefined {
@@ -181,9 +187,9 @@ export class Enrolment {
     const client = this.client;
     const identity = client.identity;
     const needsKey = client.table.get(host)?.e2e === true && this.standingAt(host)?.epub !== identity.epub;
-    if (this.enrolled.has(needsKey ? `${host}:key` : host)) return this.standingAt(host);
+    if ((needsKey ? this.keyed : this.enrolled).has(host)) return this.standingAt(host);
     this.enrolled.add(host);
-    if (needsKey) this.enrolled.add(`${host}:key`);
+    if (needsKey) this.keyed.add(host);
     const token = withToken ? this.token : undefined;
     const params: Record<string, unknown> = {
       pub: identity.pub,
@@ -206,7 +212,7 @@ export class Enrolment {
     const why = result ? ownString(result, 'why') : undefined;
     if (token !== undefined && state === StandingState.rejected && why?.includes('token')) {
       this.enrolled.delete(host);
-      this.enrolled.delete(`${host}:key`);
+      this.keyed.delete(host);
       return this.enroll(host, false);
     }
     const kept = state === StandingState.added || state === StandingState.pending;

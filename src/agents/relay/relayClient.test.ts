@@ -391,6 +391,22 @@ describe('end-to-end layer', () => {
     expect(mini.calls('ping')[0]?.e2e).toBe(true);
   });
 
+  it('fails only the message at hand when the key agreement breaks, and seals the next one', async () => {
+    room = await startTestRoom();
+    const r = room;
+    const mini = await r.daemon('vexod-mini', { e2e: true });
+    mini.on('ping', (_params, context) => ({ e2e: context.e2e }));
+    r.client.start();
+    await until(() => r.log.standings.length === 1, 'the enrolment');
+    vi.spyOn(r.identity, 'agree').mockRejectedValueOnce(new Error('мост ключей не ответил'));
+    await expect(r.client.call('vexod-mini', 'ping')).rejects.toMatchObject({
+      message: 'мост ключей не ответил',
+      retryable: true,
+    });
+    await expect(r.client.call('vexod-mini', 'ping')).resolves.toEqual({ e2e: true });
+    expect(mini.calls('ping').map((c) => c.e2e)).toEqual([true]);
+  });
+
   it('falls back to the plain form when the key agreement fails', async () => {
     room = await startTestRoom();
     const mini = await room.daemon('vexod-mini', { e2e: true, announce: false });

@@ -386,15 +386,14 @@ export class RelayClient {
     return entry;
   }
 
-  /** @internal the pair key for a host's key-agreement key; a failed derivation is remembered as absent. */
+  /**
+   * @internal the pair key for a host's key-agreement key. A key that gives none (not a point, refused by
+   * the platform) is remembered as absent; a derivation that fails (a bridge error) is not remembered and
+   * fails only the message at hand, so that one hiccup does not send that Mac's messages plain for good.
+   */
   async pairKeyFor(epub: string): Promise<PairKey | undefined> {
     if (this.pairKeys.has(epub)) return this.pairKeys.get(epub);
-    let key: PairKey | undefined;
-    try {
-      key = (await pairWith(this.crypto, this.identity, epub)) ?? undefined;
-    } catch {
-      key = undefined;
-    }
+    const key = (await pairWith(this.crypto, this.identity, epub)) ?? undefined;
     this.pairKeys.set(epub, key);
     return key;
   }
