@@ -171,8 +171,11 @@ describe('restore and forget', () => {
   it('gives none when nothing is stored, and raises on stored text that is not JSON', async () => {
     const { key, session } = world();
     expect(await session.restore()).toBeUndefined();
-    store(key, '{not json');
-    await expect(session.restore()).rejects.toBeInstanceOf(SyntaxError);
+    store(key, '{"token":"secret-token-7"');
+    const error = await session.restore().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SyntaxError);
+    // The decoder's own message would quote the stored text, token and all.
+    expect((error as Error).message).toBe('сохранённый вход повреждён');
   });
 
   it('forget drops the token and deletes the stored entry', async () => {
@@ -196,6 +199,25 @@ describe('restore and forget', () => {
     expect(await settle(signing)).toBeUndefined();
     expect(session.freshToken).toBeUndefined();
     expect(key.secrets.has(sessionTokenKey)).toBe(false);
+  });
+
+  it('a token asked for right after a sign-out waits for the dropped sign-in: one prompt at a time', async () => {
+    const { key, session } = world();
+    let release!: () => void;
+    key.gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const dropped = session.token();
+    await settle(Promise.resolve());
+    await session.forget();
+    const next = session.token();
+    await settle(Promise.resolve());
+    expect(key.prompts).toHaveLength(1);
+    release();
+    expect(await settle(dropped)).toBeUndefined();
+    expect(await settle(next)).toEqual(expect.any(String));
+    expect(key.prompts).toHaveLength(2);
+    expect(session.freshToken).toBe(await next);
   });
 });
 

@@ -41,6 +41,8 @@ export class SessionManager implements TokenSource {
   private forge: SessionApi | undefined;
   private current: SessionToken | undefined;
   private pending: Promise<string | undefined> | undefined;
+  /** The sign-in under way, also one a sign-out dropped: the next one starts only after it ended. */
+  private running: Promise<unknown> | undefined;
   /** Counts sign-outs, so that a sign-in still running when the user signs out stores nothing. */
   private signOuts = 0;
 
@@ -66,10 +68,16 @@ export class SessionManager implements TokenSource {
   /** A new sign-in; callers that arrive while one runs share it (one challenge, one prompt). */
   refresh(): Promise<string | undefined> {
     if (this.pending) return this.pending;
-    const signIn = this._signIn().finally(() => {
-      if (this.pending === signIn) this.pending = undefined;
-    });
+    // A sign-in that a sign-out dropped may still hold the biometric prompt: one prompt at a time.
+    const before = this.running;
+    const signIn = (before ? before.then(ended, ended).then(() => this._signIn()) : this._signIn()).finally(
+      () => {
+        if (this.pending === signIn) this.pending = undefined;
+        if (this.running === signIn) this.running = undefined;
+      },
+    );
     this.pending = signIn;
+    this.running = signIn;
     return signIn;
   }
 
@@ -78,14 +86,22 @@ export class SessionManager implements TokenSource {
     return this.current && SessionToken.fresh(this.current, clock()) ? this.current.token : undefined;
   }
 
-  /** Reads the stored token, fresh or not; a stored text that is not JSON throws its format error. */
+  /**
+   * Reads the stored token, fresh or not; a stored text that is not JSON throws a format error, whose
+   * message is fixed: the decoder's own would quote the token.
+   */
   async restore(): Promise<SessionToken | undefined> {
     const stored = await this.keys.readSecret(sessionTokenKey);
     if (stored === undefined) {
       this.current = undefined;
       return undefined;
     }
-    const value: unknown = JSON.parse(stored);
+    let value: unknown;
+    try {
+      value = JSON.parse(stored);
+    } catch {
+      throw new SyntaxError('сохранённый вход повреждён');
+    }
     this.current = storedToken(value);
     return this.current;
   }
@@ -130,6 +146,8 @@ export class SessionManager implements TokenSource {
     return token.token;
   }
 }
+
+function ended(): void {}
 
 function storedToken(value: unknown): SessionToken | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
