@@ -91,6 +91,7 @@ describe('scenarios', () => {
       [demoAccount, 'reader', []],
     ]);
     expect((await members).filter(Member.isAgent)).toHaveLength(4);
+    for (const m of await members) expect(Member.fromJson(Member.toJson(m))).toEqual(m);
     expect(await me).toEqual({ account: demoAccount, device: false });
   });
 });
