@@ -115,7 +115,7 @@ describe('A2uiAction', () => {
     fc.assert(
       fc.property(fc.jsonValue(), (json) => {
         const parsed = action(json);
-        if (parsed.path !== '') expect(parsed.paramsWith('x')).toBeTypeOf('object');
+        if (parsed.path?.startsWith('/')) expect(parsed.paramsWith('x')).toBeTypeOf('object');
       }),
     );
   });
@@ -154,8 +154,13 @@ describe('A2uiAction', () => {
     expect(a.params).toEqual({ nested: { keep: 1 } });
   });
 
-  it('fails for the empty pointer, which addresses nowhere', () => {
-    expect(() => action({ method: 'm', input: { path: '' } }).paramsWith('x')).toThrow(RangeError);
+  it.each([
+    ['the empty pointer', ''],
+    ['a pointer without its leading "/"', 'answer'],
+    ['a pointer that starts inside a segment', 'response/answers/q1'],
+  ])('fails for %s, which addresses nowhere', (_, path) => {
+    const a = action({ method: 'm', params: { keep: 1 }, input: { path } });
+    expect(() => a.paramsWith('x')).toThrow(RangeError);
   });
 
   it.each([['/__proto__/polluted'], ['/constructor/prototype/polluted'], ['/__proto__']])(

@@ -55,6 +55,8 @@ export class A2uiAction {
     const copy = cleanCopy(JSON.parse(JSON.stringify(this.params))) as Record<string, unknown>;
     if (this.path === undefined) return copy;
     if (this.path.length === 0) throw new RangeError('некуда записать ответ: пустой путь ввода');
+    // A pointer is "/" and a segment, again and again: text before the first "/" has no segment to name.
+    if (!this.path.startsWith('/')) throw new RangeError('некуда записать ответ: путь ввода не с «/»');
     const segments = this.path
       .split('/')
       .slice(1)

@@ -309,11 +309,12 @@ describe('small replies', () => {
     expect(routeOf(undefined, 'm1').host).toBe('m1');
   });
 
-  it('reads a full route and refuses a mistyped why', () => {
+  it('reads a full route, and a why that is not text as absent', () => {
     const reply = { cwd: '/w', host: 'm2', mode: 'queue', name: 'site', ticket: 'OPS-1', why: 'там репо' };
     expect(routeOf(reply, 'm1')).toEqual(reply);
     expect(routeOf({ host: '', mode: '' }, 'm1')).toMatchObject({ host: 'm1', mode: 'session' });
-    expect(() => routeOf({ why: 1 }, 'm1')).toThrow(TypeError);
+    for (const why of [1, null, { text: 'x' }, ['x']])
+      expect(routeOf({ why, host: 'm2' }, 'm1')).toMatchObject({ why: '', host: 'm2' });
   });
 
   it.each([

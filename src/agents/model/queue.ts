@@ -423,7 +423,7 @@ export interface Route {
   readonly why: string;
 }
 
-/** Reads a "task/route" reply; "why" is strict, so a non-text there throws `TypeError`. */
+/** Reads a "task/route" reply; never fails: a "why" that is not text reads as absent. */
 export function routeOf(reply: unknown, asked: string): Route {
   const map: JsonMap = isJsonMap(reply) ? reply : {};
   return {
@@ -432,7 +432,7 @@ export function routeOf(reply: unknown, asked: string): Route {
     mode: str(field(map, 'mode')) ?? 'session',
     name: str(field(map, 'name')),
     ticket: str(field(map, 'ticket')),
-    why: strictText(map, 'why'),
+    why: str(field(map, 'why')) ?? '',
   };
 }
 

@@ -100,9 +100,21 @@ describe('AgentRule', () => {
       { id: 'r1', tool: 'Bash', pattern: 'ls *', action: 'allow', auth: 'none', scope: 'all' },
     ],
     [
-      'an action that is not text, which is not made up',
+      'an action that is a number, sent back as it came (a rule without one may read as allow)',
       { action: 3, scope: 'all' },
-      { id: 'r1', tool: 'Bash', pattern: 'ls *', auth: 'none', scope: 'all' },
+      { id: 'r1', tool: 'Bash', pattern: 'ls *', action: 3, auth: 'none', scope: 'all' },
+    ],
+    [
+      'an action that is an object, sent back as it came',
+      { action: { kind: 'sandbox', net: false }, scope: 'all' },
+      {
+        id: 'r1',
+        tool: 'Bash',
+        pattern: 'ls *',
+        action: { kind: 'sandbox', net: false },
+        auth: 'none',
+        scope: 'all',
+      },
     ],
   ])('params of %s', (_name, more, params) => {
     const sent = rule(more)!.toParams();
@@ -113,6 +125,7 @@ describe('AgentRule', () => {
   it('changes the action only when the developer chooses one', () => {
     const unknown = rule({ action: 'sandbox' })!;
     expect(unknown.copyWith({ scope: 'all', biometric: true }).toParams().action).toBe('sandbox');
+    expect(rule({ action: 3 })!.copyWith({ biometric: true }).toParams().action).toBe(3);
     const chosen = unknown.copyWith({ action: 'deny' });
     expect([chosen.action, chosen.toParams().action]).toEqual(['deny', 'deny']);
   });

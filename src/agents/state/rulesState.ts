@@ -70,6 +70,11 @@ export interface AgentRuleFields {
   readonly action: ReadAction;
   /** The action as the daemon sent it; none when it sent no text. */
   readonly actionText: string | undefined;
+  /**
+   * An action of an unknown kind exactly as the daemon sent it, whatever its type (a number, an object):
+   * what goes back after an edit, since a rule saved without its action may read as an allowance.
+   */
+  readonly actionSent?: unknown;
   readonly biometric: boolean;
   readonly scope: RuleScope;
   readonly sessionId: string | undefined;
@@ -91,6 +96,7 @@ export class AgentRule implements AgentRuleFields {
   /** `unknown` when the daemon's action is none this phone knows (see `actionText`). */
   readonly action: ReadAction;
   readonly actionText: string | undefined;
+  readonly actionSent: unknown;
   /** An allowance that needs a biometric proof from the phone. */
   readonly biometric: boolean;
   readonly scope: RuleScope;
@@ -109,6 +115,7 @@ export class AgentRule implements AgentRuleFields {
     this.pattern = fields.pattern;
     this.action = fields.action;
     this.actionText = fields.actionText;
+    this.actionSent = fields.actionSent;
     this.biometric = fields.biometric;
     this.scope = fields.scope;
     this.sessionId = fields.sessionId;
@@ -132,6 +139,7 @@ export class AgentRule implements AgentRuleFields {
       pattern: text(field(map, 'pattern')) ?? '',
       action: actionOf(rawAction),
       actionText: text(rawAction),
+      actionSent: rawAction ?? undefined,
       biometric: field(map, 'auth') === 'biometric',
       scope: scopeOf(field(map, 'scope')),
       sessionId: text(field(map, 'sessionId')),
@@ -160,13 +168,13 @@ export class AgentRule implements AgentRuleFields {
     return this.action !== unknownAction;
   }
 
-  /** The "rules/set" params. An unknown action goes back as the daemon sent it, or not at all. */
+  /** The "rules/set" params. An unknown action goes back exactly as the daemon sent it. */
   toParams(): JsonMap {
     const out: Record<string, unknown> = Object.create(null);
     if (this.id !== '') out.id = this.id;
     out.tool = this.tool;
     out.pattern = this.pattern;
-    const action = this.knownAction ? this.action : this.actionText;
+    const action = this.knownAction ? this.action : (this.actionSent ?? this.actionText);
     if (action !== undefined) out.action = action;
     out.auth = this.biometric ? 'biometric' : 'none';
     out.scope = this.scope;
@@ -179,7 +187,9 @@ export class AgentRule implements AgentRuleFields {
   copyWith(change: { action?: RuleAction; biometric?: boolean; scope?: RuleScope }): AgentRule {
     return new AgentRule({
       ...this,
-      ...(change.action === undefined ? {} : { action: change.action, actionText: change.action }),
+      ...(change.action === undefined
+        ? {}
+        : { action: change.action, actionText: change.action, actionSent: change.action }),
       biometric: change.biometric ?? this.biometric,
       scope: change.scope ?? this.scope,
     });
