@@ -18,6 +18,13 @@ import {
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { gunzipSync } from 'node:zlib';
+import { type FileStore, memoryFileStore } from '../../src/native/fileStore';
+import { DiskBuffer } from '../../src/telemetry/diskBuffer';
+import { Exporter } from '../../src/telemetry/exporter';
+import { TelemetryAuth } from '../../src/telemetry/grant';
+import type { DiagnosticsMode } from '../../src/telemetry/records';
+import { fileStoreSpoolFiles } from '../../src/telemetry/spoolFiles';
+import { type RandomSource, Telemetry } from '../../src/telemetry/telemetry';
 
 type Field =
   | 'string'
@@ -394,4 +401,28 @@ export class LoopbackCollector {
     if (problems.length > 0) return answer(400, { 'content-type': 'text/plain' }, problems.join('\n'));
     answer(reply?.status ?? 200, reply?.headers ?? {}, '{}');
   }
+}
+
+/**
+ * A telemetry instance over an in-memory spool whose exporter finds no grant (no forge session), so
+ * flushes spool and upload nothing.
+ */
+export function offlineTelemetry(
+  mode: DiagnosticsMode,
+  options: { random?: RandomSource; store?: FileStore; appOrigin?: string } = {},
+): Telemetry {
+  const buffer = new DiskBuffer(fileStoreSpoolFiles((options.store ?? memoryFileStore()).dir('telemetry')));
+  const auth = new TelemetryAuth({
+    vaultGet: async () => undefined,
+    vaultPut: async () => {},
+    tokenUrl: 'http://forge.invalid/telemetry/token',
+    client: () => Promise.reject(new Error('no network')),
+  });
+  return new Telemetry({
+    resource: new Map([['service.name', 'fesk-web']]),
+    buffer,
+    exporter: new Exporter(buffer, auth, () => Promise.reject(new Error('no network'))),
+    mode,
+    ...options,
+  });
 }
