@@ -1,10 +1,20 @@
 /**
- * The service worker: the browser's side of the push channel (notes, taps, buttons, pushes) and the
- * app's background entry point. Its listeners are installed at first evaluation, as the browser
- * requires; each event's work runs inside `waitUntil`. No DOM, no `localStorage`: what it reads lives
- * in IndexedDB.
+ * The service worker: the browser's side of the push channel (notes, taps, buttons, pushes), the app's
+ * background entry point, and the keeper of its version's files. Its listeners are installed at first
+ * evaluation, as the browser requires; each event's work runs inside `waitUntil`. No DOM, no
+ * `localStorage`: what it reads lives in IndexedDB.
  */
 import { Channels, registerChannel } from '../native/channel';
+import { basePath, buildCode } from '../update/buildInfo';
+import {
+  type CachesLike,
+  cacheName,
+  dropOtherVersions,
+  type PrecacheFile,
+  precache,
+  precachedPath,
+} from '../update/precache';
+import { skipWaitingMessage } from '../update/webInstaller';
 import { pushMain } from './background';
 import type { NoticeLike, NoticeRegistration } from './web/notices';
 import { type BadgeLike, type ClientsLike, PushWorker, pushPayload } from './web/pushWorker';
@@ -13,10 +23,19 @@ interface ExtendableEventLike {
   waitUntil(work: Promise<unknown>): void;
 }
 
+interface FetchEventLike {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+
 interface WorkerScope {
   readonly registration: NoticeRegistration & { readonly scope: string };
-  readonly clients: ClientsLike;
+  readonly clients: ClientsLike & { claim(): Promise<void> };
   readonly navigator: BadgeLike;
+  readonly caches: CachesLike & { open(name: string): Promise<Cache> };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEventLike) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void;
   addEventListener(
     type: 'push',
     listener: (event: ExtendableEventLike & { data: { text(): string } | null }) => void,
@@ -25,10 +44,15 @@ interface WorkerScope {
     type: 'notificationclick',
     listener: (event: ExtendableEventLike & { notification: NoticeLike; action: string }) => void,
   ): void;
-  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  addEventListener(type: 'message', listener: (event: ExtendableEventLike & { data: unknown }) => void): void;
 }
 
 declare const self: WorkerScope;
+/** Every file of this version with its SHA-256, put in by the release build. */
+declare const __FESK_PRECACHE__: readonly PrecacheFile[];
+
+const files: readonly PrecacheFile[] = typeof __FESK_PRECACHE__ === 'undefined' ? [] : __FESK_PRECACHE__;
+const version = cacheName(buildCode);
 
 const notification = (globalThis as { Notification?: { permission?: string; maxActions?: number } })
   .Notification;
@@ -65,8 +89,31 @@ const worker = new PushWorker({
 
 registerChannel(Channels.push, worker.channel());
 
+// A file that is missing or does not match its digest rejects here, and the browser drops this version.
+self.addEventListener('install', (event) =>
+  event.waitUntil(precache(self.caches, version, files, (url, init) => fetch(url, init))),
+);
+self.addEventListener('activate', (event) =>
+  event.waitUntil(dropOtherVersions(self.caches, version).then(() => self.clients.claim())),
+);
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const path = precachedPath(files, basePath, new URL(request.url), request.mode === 'navigate');
+  if (path === undefined) return;
+  event.respondWith(
+    self.caches
+      .open(version)
+      .then((cache) => cache.match(path))
+      .then((hit) => hit ?? fetch(request)),
+  );
+});
 self.addEventListener('push', (event) => keep(event, worker.pushed(pushPayload(event.data?.text()))));
 self.addEventListener('notificationclick', (event) =>
   keep(event, worker.clicked(event.notification, event.action ?? '')),
 );
-self.addEventListener('message', (event) => worker.message(event.data));
+self.addEventListener('message', (event) => {
+  const data = event.data as { fesk?: unknown } | null;
+  if (data?.fesk === skipWaitingMessage.fesk) keep(event, self.skipWaiting());
+  else worker.message(event.data);
+});

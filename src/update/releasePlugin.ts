@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
 import { toHex } from '../core/hex.ts';
+import type { PrecacheFile } from './precache.ts';
 
 export interface ReleaseOptions {
   /** The worker's entry module. */
@@ -16,12 +17,6 @@ export interface ReleaseOptions {
   readonly code: number;
   /** A JSON file with the release notes ([{"pr": 183, "title": "…"}, …]); none: no notes. */
   readonly notesFile?: string | undefined;
-}
-
-/** One file of a version as the worker caches it. */
-export interface PrecacheFile {
-  readonly url: string;
-  readonly sha256: string;
 }
 
 const utf8 = new TextEncoder();

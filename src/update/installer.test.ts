@@ -1,0 +1,146 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Channels, handlerOf, registerChannel } from '../native/channel';
+import { callApp } from '../push/appCalls';
+import { buildCode, buildVersion } from './buildInfo';
+import { ChannelInstaller, type InstallStatus } from './installer';
+import { precachedPath } from './precache';
+import {
+  type RegistrationLike,
+  registerWebUpdate,
+  skipWaitingMessage,
+  type WorkerLike,
+} from './webInstaller';
+
+afterEach(() => registerChannel(Channels.update, undefined));
+
+describe('ChannelInstaller', () => {
+  it('reads the installed version strictly and passes only well-formed statuses', async () => {
+    const installer = new ChannelInstaller();
+    let answer: unknown = { version: '1.2', versionCode: 12 };
+    registerChannel(Channels.update, handlerOf(Channels.update, { installed: () => answer }));
+    expect(await installer.installed()).toEqual({ code: 12, version: '1.2' });
+    answer = 'nope';
+    expect(await installer.installed()).toEqual({ code: 0, version: '?' });
+    const seen: InstallStatus[] = [];
+    const stop = installer.status((s) => seen.push(s));
+    for (const args of [
+      { status: 'pending', message: null },
+      { status: 'failure', message: 'плохо' },
+      { status: 'success' },
+      { status: 3, message: null },
+      'x',
+    ]) {
+      await callApp(Channels.update, 'installStatus', args);
+    }
+    await callApp(Channels.update, 'other', { status: 'success', message: null });
+    stop();
+    await callApp(Channels.update, 'installStatus', { status: 'success', message: null });
+    expect(seen).toEqual([
+      { status: 'pending', message: undefined },
+      { status: 'failure', message: 'плохо' },
+    ]);
+  });
+
+  it('without a platform, installed fails', async () => {
+    await expect(new ChannelInstaller().installed()).rejects.toThrow('недоступно');
+  });
+});
+
+class FakeWorker implements WorkerLike {
+  state = 'installing';
+  posted: unknown[] = [];
+  private readonly listeners: (() => void)[] = [];
+  postMessage(message: unknown) {
+    this.posted.push(message);
+  }
+  addEventListener(_type: 'statechange', listener: () => void) {
+    this.listeners.push(listener);
+  }
+  to(state: string) {
+    this.state = state;
+    for (const l of this.listeners) l();
+  }
+}
+
+describe('the web update channel', () => {
+  function web() {
+    const worker = new FakeWorker();
+    const registration: {
+      installing: WorkerLike | null;
+      waiting: WorkerLike | null;
+      active: WorkerLike | null;
+    } = {
+      installing: worker,
+      waiting: null,
+      active: new FakeWorker(),
+    };
+    const changes: (() => void)[] = [];
+    let reloads = 0;
+    registerWebUpdate({
+      container: {
+        register: async () => registration as RegistrationLike,
+        getRegistration: async () => registration as RegistrationLike,
+        addEventListener: (_t, l) => void changes.push(l),
+      },
+      reload: () => {
+        reloads += 1;
+      },
+    });
+    const installer = new ChannelInstaller();
+    const seen: string[] = [];
+    installer.status((s) => seen.push(`${s.status}:${s.message ?? ''}`));
+    return {
+      worker,
+      registration,
+      installer,
+      seen,
+      change: () => {
+        for (const l of changes) l();
+      },
+      reloads: () => reloads,
+    };
+  }
+
+  it('follows the new worker: waiting is "pending", confirm lets it take over, the page reloads', async () => {
+    const w = web();
+    expect(await w.installer.installed()).toEqual({ code: buildCode, version: buildVersion });
+    w.change();
+    expect(w.reloads()).toBe(0);
+    await w.installer.install('/sw-2.js');
+    w.worker.to('installed');
+    w.registration.installing = null;
+    w.registration.waiting = w.worker;
+    expect(await w.installer.confirm()).toBe(true);
+    expect(w.worker.posted).toEqual([skipWaitingMessage]);
+    w.change();
+    await Promise.resolve();
+    expect(w.seen).toEqual(['pending:', 'success:']);
+    expect(w.reloads()).toBe(1);
+  });
+
+  it('a worker that fails its install reports "failure" with a message', async () => {
+    const w = web();
+    await w.installer.install('/sw-2.js');
+    w.worker.to('redundant');
+    await Promise.resolve();
+    expect(w.seen).toEqual(['failure:Не установилось: файлы новой версии не прошли проверку']);
+    expect(await w.installer.confirm()).toBe(false);
+  });
+});
+
+describe('precachedPath', () => {
+  const files = [
+    { url: '/index.html', sha256: '' },
+    { url: '/assets/a.js', sha256: '' },
+  ];
+  it.each<[string, boolean, string | undefined]>([
+    ['https://x/assets/a.js', false, '/assets/a.js'],
+    ['https://x/', true, '/index.html'],
+    ['https://x/inbox', true, '/index.html'],
+    ['https://x/push.html', true, undefined],
+    ['https://x/android.json', false, undefined],
+    ['https://x/sw-2.js', false, undefined],
+  ])('%s (navigation %s) → %s', (url, navigation, path) => {
+    expect(precachedPath(files, '/', new URL(url), navigation)).toBe(path);
+  });
+});
