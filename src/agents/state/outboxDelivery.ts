@@ -6,7 +6,6 @@
  * it is always merged with storage, never overwritten.
  */
 import { nowMs, nowSeconds } from '../../core/clock';
-import { fireAndForget } from '../../core/deferred';
 import { activeTelemetry } from '../../telemetry/active';
 import { methodMissing, vexodTooOld } from '../model/features';
 import { Outbox, Outgoing, type OutState } from '../model/outbox';
@@ -15,6 +14,7 @@ import type { PendingRequest } from '../model/request';
 import { bioProofJson, canonicalJson } from '../relay/bioProof';
 import { RelayError } from '../relay/relayClient';
 import { mergeOutbox } from './outboxStore';
+import { runReported } from './reported';
 import type { RoomController, StoredProof } from './roomController';
 import { withRequests } from './roomEvents';
 import type { RoomState } from './roomState';
@@ -139,7 +139,7 @@ export function deliver(
     doneAt: undefined,
   });
   setOutbox(room, [...room.state.outbox, item]);
-  fireAndForget(flush(room));
+  runReported(flush(room));
   return id;
 }
 
@@ -172,7 +172,7 @@ export function setOutbox(room: RoomController, list: readonly Outgoing[]): void
     sameList(next, current.outbox) ? current : current.copyWith({ outbox: next }),
   );
   if (settled !== current) room.state = settled;
-  fireAndForget(persistOutbox(room));
+  runReported(persistOutbox(room));
 }
 
 function sameList(a: readonly Outgoing[], b: readonly Outgoing[]): boolean {
@@ -222,7 +222,7 @@ async function persistOnce(room: RoomController): Promise<void> {
     return next;
   });
   for (const id of dropped) room._dropped.delete(id);
-  if (tookIn) fireAndForget(flush(room));
+  if (tookIn) runReported(flush(room));
 }
 
 /** Schedules the next flush after the current delay, and doubles the delay up to 60 s. */
@@ -230,7 +230,7 @@ export function retryLater(room: RoomController): void {
   if (room._retryTimer !== undefined) clearTimeout(room._retryTimer);
   room._retryTimer = setTimeout(() => {
     room._retryTimer = undefined;
-    fireAndForget(flush(room));
+    runReported(flush(room));
   }, room._retryDelay);
   room._retryDelay = Math.min(room._retryDelay * 2, longestRetryMs);
 }
@@ -263,7 +263,7 @@ export async function flush(room: RoomController): Promise<void> {
       if (client === undefined || entry === undefined) return;
       if (staleProof(entry.params)) {
         mark(room, entry.id, 'failed', staleProofNote);
-        if (entry.method === 'request/respond') fireAndForget(room.refresh(entry.host));
+        if (entry.method === 'request/respond') runReported(room.refresh(entry.host));
         continue;
       }
       const span =
@@ -288,7 +288,7 @@ export async function flush(room: RoomController): Promise<void> {
               ? vexodTooOld(entry.method)
               : error.message;
         mark(room, entry.id, 'failed', note);
-        if (entry.method === 'request/respond') fireAndForget(room.refresh(entry.host));
+        if (entry.method === 'request/respond') runReported(room.refresh(entry.host));
         continue;
       }
       span?.end();

@@ -10,6 +10,7 @@ import {
 } from '../../../test/support/testRelay';
 import { type Container, createContainer } from '../../core/state/container';
 import { RpcRun } from '../../push/notes';
+import { setActiveTelemetry } from '../../telemetry/active';
 import { A2uiAction } from '../model/a2ui';
 import { Outgoing } from '../model/outbox';
 import { SoftwareIdentity } from '../relay/roomEnvelope';
@@ -146,6 +147,32 @@ describe('start and pairing', () => {
     await h.room.refresh('vexod-studio');
     expect(h.state().sessions.map((x) => x.id)).toEqual(['s1']);
     expect(h.state().requests).toHaveLength(1);
+  });
+
+  it('a malformed list of one Mac is reported, and its other lists still come in', async () => {
+    const errors: unknown[] = [];
+    setActiveTelemetry({
+      startSpan: () => ({ end: () => {} }),
+      count: () => {},
+      warn: () => {},
+      error: (error) => errors.push(error),
+    });
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const h = await harness();
+      const mini = await h.daemon('vexod-mini');
+      mini.world.ships = [{ sessionId: 's1', pr: '!7', flows: [] }];
+      mini.world.counts = { working: 2, waiting: 0 };
+      mini.daemon.on('queue/list', () => ({ tasks: 'not a list' }));
+      await until(() => h.state().ships.size === 1 && h.state().counts.size === 1, 'ships and counts');
+      expect(h.state().counts.get('vexod-mini')).toMatchObject({ working: 2 });
+      await until(() => errors.length === 1, 'the report');
+      expect(errors[0]).toBeInstanceOf(TypeError);
+      expect(consoleError).toHaveBeenCalled();
+    } finally {
+      consoleError.mockRestore();
+      setActiveTelemetry(undefined);
+    }
   });
 
   it('a pairing text that does not parse leaves the running room untouched', async () => {

@@ -17,7 +17,6 @@ import { fireAndForget } from '../../core/deferred';
 import { Notifier, type Provider, type Ref } from '../../core/state/container';
 import { keyVault } from '../../native/keyVault';
 import type { RpcRun } from '../../push/notes';
-import { activeTelemetry } from '../../telemetry/active';
 import type { A2uiButton } from '../model/a2ui';
 import type { Decision, DecisionAction } from '../model/decision';
 import { Outbox, type Outgoing } from '../model/outbox';
@@ -39,6 +38,7 @@ import * as delivery from './outboxDelivery';
 import { outboxKey } from './outboxStore';
 import * as queueOps from './queueOps';
 import * as repoOps from './repoOps';
+import { reportFailure, runReported } from './reported';
 import type { PairingSecrets, RoomEnv } from './roomEnv';
 import { applyEvent, fetchExtras, notifyEvent, type SnapSource } from './roomEvents';
 import { refreshHost, subscribeFeed } from './roomRefresh';
@@ -89,12 +89,6 @@ export const enrollKey = (host: string) => `vexo.enroll.${host}`;
 
 const tickMs = 60_000;
 const parkAfterMs = 60_000;
-
-/** A failure of work nobody waits for: it goes to the console and, when running, to telemetry. */
-function reportFailure(error: unknown): void {
-  console.error('room:', error);
-  activeTelemetry()?.error(error);
-}
 
 function textOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -194,7 +188,7 @@ export class RoomController extends Notifier<RoomState> {
 
   /** Starts work without waiting; a failure that is not expected is reported, never lost silently. */
   private _run(work: Promise<unknown>): void {
-    void work.catch(reportFailure);
+    runReported(work);
   }
 
   private async _restore(generation: number): Promise<void> {

@@ -5,12 +5,12 @@
  * checks that the relay client it started with is still the controller's.
  */
 import { nowMs } from '../../core/clock';
-import { fireAndForget } from '../../core/deferred';
 import { isJsonMap, type JsonMap } from '../model/read';
 import { VexoProject, type VexoSession } from '../model/session';
 import { Ship } from '../model/ship';
 import { type RelayClient, RelayError } from '../relay/relayClient';
 import type { Reply } from './outboxDelivery';
+import { runReported, stepReported } from './reported';
 import type { RoomController } from './roomController';
 import {
   answering,
@@ -74,10 +74,10 @@ export async function refreshHost(room: RoomController, host: string): Promise<v
 
     for (const id of room._openFeeds) {
       if (room.state.session(id)?.host !== host) continue;
-      fireAndForget(subscribeFeed(room, id).then(() => room._extras(id)));
+      runReported(subscribeFeed(room, id).then(() => room._extras(id)));
     }
-    fireAndForget(projects(room, client, host));
-    fireAndForget(work(room, client, host));
+    runReported(projects(room, client, host));
+    runReported(work(room, client, host));
   } catch (error) {
     if (!(error instanceof RelayError)) throw error;
     if (current()) room.state = room.state.copyWith({ denied: () => error.message });
@@ -115,17 +115,23 @@ export async function work(room: RoomController, client: RelayClient, host: stri
   const ships = await optional(client, host, 'ship/list');
   const counts = await optional(client, host, 'counts/get');
   if (room._client !== client) return;
-  let state = withCounts(room.state, host, counts ?? undefined);
-  const queueReply = replyMap(queue ?? undefined);
-  state = withQueue(state, host, listOf(queueReply, 'tasks'), listOf(queueReply, 'paused'));
-  const shipMap = new Map([...state.ships].filter(([, ship]) => ship.host !== host));
-  for (const ship of readAll(listOf(replyMap(ships ?? undefined), 'ships'), (item) =>
-    Ship.fromJson(item, host),
-  )) {
-    shipMap.set(ship.sessionId, ship);
-  }
-  state = state.copyWith({ ships: shipMap });
-  if (decisions !== null) state = withDecisions(state, host, replyMap(decisions).decisions);
+  // Each list stands on its own: a malformed one is reported and the others still reach the state.
+  let state = stepReported(room.state, (s) => withCounts(s, host, counts ?? undefined));
+  state = stepReported(state, (s) => {
+    const queueReply = replyMap(queue ?? undefined);
+    return withQueue(s, host, listOf(queueReply, 'tasks'), listOf(queueReply, 'paused'));
+  });
+  state = stepReported(state, (s) => {
+    const shipMap = new Map([...s.ships].filter(([, ship]) => ship.host !== host));
+    for (const ship of readAll(listOf(replyMap(ships ?? undefined), 'ships'), (item) =>
+      Ship.fromJson(item, host),
+    )) {
+      shipMap.set(ship.sessionId, ship);
+    }
+    return s.copyWith({ ships: shipMap });
+  });
+  if (decisions !== null)
+    state = stepReported(state, (s) => withDecisions(s, host, replyMap(decisions).decisions));
   room.state = state;
 }
 

@@ -25,6 +25,7 @@ import type { BioProof } from '../relay/bioProof';
 import { isImageName, putBlob, takeBlob, uploadName } from '../relay/blobs';
 import { RelayError } from '../relay/relayClient';
 import { directCallMs, nextClientId, proofKey, type Reply, wire } from './outboxDelivery';
+import { runReported } from './reported';
 import { pinnedKey, type RoomController } from './roomController';
 import { withRequests } from './roomEvents';
 import { pinKey } from './roomState';
@@ -495,5 +496,5 @@ export function dismiss(room: RoomController, outboxId: string): void {
 
 export function retry(room: RoomController, outboxId: string): void {
   room._setOutbox(Outbox.retry(room.state.outbox, outboxId, nowMs()));
-  fireAndForget(room._flush());
+  runReported(room._flush());
 }
