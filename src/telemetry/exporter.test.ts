@@ -100,27 +100,30 @@ describe('a run', () => {
     expect(collector.requests).toHaveLength(2);
   });
 
-  it('deletes a batch refused with 413 and goes on', async () => {
+  it.each([400, 413, 415])('deletes a batch refused with %d and goes on', async (status) => {
     const { buffer, exporter, fill } = setUp();
     await fill(2);
-    collector.once({ status: 413 });
+    collector.once({ status });
     await exporter.flush();
-    expect(collector.requests.map((r) => r.status)).toEqual([413, 200]);
+    expect(collector.requests.map((r) => r.status)).toEqual([status, 200]);
     expect(await buffer.pending()).toEqual([]);
   });
 
-  it('after a 401 keeps every batch, drops the stored grant and sets no pause', async () => {
-    const { buffer, exporter, fill, vault } = setUp();
-    await fill(3);
-    collector.once({ status: 401 });
-    await exporter.flush();
-    expect(await buffer.pending()).toHaveLength(3);
-    expect(vault.has(grantVaultKey)).toBe(false);
-    expect(exporter.pausedUntil).toBeUndefined();
-    await exporter.flush();
-    expect(forge.count('POST', '/telemetry/token')).toBe(2);
-    expect(await buffer.pending()).toEqual([]);
-  });
+  it.each([401, 403])(
+    'after a %d keeps every batch, drops the stored grant and sets no pause',
+    async (status) => {
+      const { buffer, exporter, fill, vault } = setUp();
+      await fill(3);
+      collector.once({ status });
+      await exporter.flush();
+      expect(await buffer.pending()).toHaveLength(3);
+      expect(vault.has(grantVaultKey)).toBe(false);
+      expect(exporter.pausedUntil).toBeUndefined();
+      await exporter.flush();
+      expect(forge.count('POST', '/telemetry/token')).toBe(2);
+      expect(await buffer.pending()).toEqual([]);
+    },
+  );
 
   it('makes no request at all without a forge session', async () => {
     const { buffer, exporter, fill } = setUp({ session: false });
