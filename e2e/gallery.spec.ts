@@ -1,19 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-
-async function open(page: Page, id: string, theme: 'dark' | 'light' = 'dark') {
-  await page.goto(`/gallery?page=${id}&theme=${theme}`);
-  await expect(page.getByRole('heading', { name: 'Галерея' })).toBeVisible();
-  await page.evaluate(() => document.fonts.ready);
-}
-
-async function noSeriousFindings(page: Page) {
-  // White on the run amber is the palette's own pairing for the run button (about 3.9:1 in the light
-  // palette); it is reported to design rather than hidden by a colour of our own.
-  const result = await new AxeBuilder({ page }).exclude('[data-kind="run"] > .fk-label').analyze();
-  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
+import { noSeriousFindings, openGallery as open } from './galleryHelpers';
 
 test.describe('gallery of the kit', () => {
   test('both palettes paint their own tokens', async ({ page }) => {

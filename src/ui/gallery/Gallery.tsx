@@ -4,12 +4,26 @@ import { darkColors, lightColors } from '../../theme/forgeColors';
 import { applyRootTheme, ForgeThemeScope } from '../../theme/forgeTheme';
 import { sans } from '../../theme/text';
 import { PillChip } from '../kit/Chips';
-import { Navigator } from '../nav/Navigator';
+import { Navigator, useTopRoute } from '../nav/Navigator';
+import { Overlays } from '../overlays/Overlays';
 import { collectPages, type GalleryModule, type GalleryPage } from './galleryPage';
+import { container } from './galleryServices';
 
 const pages: GalleryPage[] = collectPages(
   import.meta.glob<GalleryModule>('/src/**/*.gallery.tsx', { eager: true }),
 );
+
+function TopRouteBadge() {
+  const top = useTopRoute();
+  return (
+    <output
+      data-top-route={top}
+      style={{ position: 'fixed', right: 4, bottom: 2, zIndex: 20, opacity: 0.6, fontSize: 10 }}
+    >
+      {top}
+    </output>
+  );
+}
 
 function param(name: string): string | null {
   return new URLSearchParams(window.location.search).get(name);
@@ -66,24 +80,27 @@ export function Gallery() {
   applyRootTheme(palette);
   const page = pages.find((p) => p.id === pageId) ?? pages[0];
   return (
-    <ProviderScope>
+    <ProviderScope container={container}>
       <ForgeThemeScope palette={palette} animate style={{ height: '100%' }}>
-        <Navigator
-          home={
-            <Home
-              page={page}
-              dark={dark}
-              onPage={(id) => {
-                setParams({ page: id });
-                setPageId(id);
-              }}
-              onTheme={() => {
-                setParams({ theme: dark ? 'light' : 'dark' });
-                setDark(!dark);
-              }}
-            />
-          }
-        />
+        <TopRouteBadge />
+        <Overlays>
+          <Navigator
+            home={
+              <Home
+                page={page}
+                dark={dark}
+                onPage={(id) => {
+                  setParams({ page: id });
+                  setPageId(id);
+                }}
+                onTheme={() => {
+                  setParams({ theme: dark ? 'light' : 'dark' });
+                  setDark(!dark);
+                }}
+              />
+            }
+          />
+        </Overlays>
       </ForgeThemeScope>
     </ProviderScope>
   );

@@ -84,7 +84,19 @@ function keyOf(node: ReactElement): string {
  * (ease-out) over the outgoing ones (ease-in), all stacked at the top-left; the outgoing children stay
  * until a timer of the duration ends, not until a transition event that might never come.
  */
-export function FadeSwitch({ duration, children }: { duration: number; children: ReactNode }) {
+export function FadeSwitch({
+  duration,
+  children,
+  enter = `fk-fade-in ${duration}ms ease-out`,
+  exit = `fk-fade-out ${duration}ms ease-in forwards`,
+}: {
+  duration: number;
+  children: ReactNode;
+  /** The CSS animation of an incoming child (a fade by default). */
+  enter?: string;
+  /** The CSS animation of an outgoing child; it must keep its end state. */
+  exit?: string;
+}) {
   const only = isValidElement(children) ? children : undefined;
   const key = only ? keyOf(only) : undefined;
   const [current, setCurrent] = useState<Shown | undefined>(only && key ? { key, node: only } : undefined);
@@ -119,9 +131,7 @@ export function FadeSwitch({ duration, children }: { duration: number; children:
           style={
             animated
               ? {
-                  animation: s.out
-                    ? `fk-fade-out ${duration}ms ease-in forwards`
-                    : `fk-fade-in ${duration}ms ease-out`,
+                  animation: s.out ? exit : enter,
                 }
               : undefined
           }

@@ -95,7 +95,12 @@ function PageLayer({
 
 function PopupLayer({ children, closing }: { children: ReactNode; closing: boolean }) {
   return (
-    <div className="fk-popup" data-closing={closing || undefined}>
+    <div
+      className="fk-popup"
+      data-closing={closing || undefined}
+      aria-hidden={closing || undefined}
+      inert={closing}
+    >
       {children}
     </div>
   );

@@ -28,8 +28,11 @@ export class HistorySync {
 
   /** A route was pushed: one more entry. */
   pushed(): void {
+    // The depth of this push, not of the moment the queued operation runs: several pushes may wait
+    // behind one echo, and each entry must name its own depth.
+    const depth = this.depth();
     this.run(() => {
-      this.history.pushState({ fesk: this.depth() }, '');
+      this.history.pushState({ fesk: depth }, '');
     });
   }
 

@@ -60,6 +60,8 @@ function useKeyboardInset(): number {
   return inset;
 }
 
+let titles = 0;
+
 const focusable =
   'a[href], button:not(:disabled), input:not(:disabled), textarea:not(:disabled), select:not(:disabled), [tabindex]:not([tabindex="-1"])';
 
@@ -88,6 +90,14 @@ export function SheetFrame({
     if (!el) return;
     const first = el.querySelector<HTMLElement>('[autofocus], [data-autofocus]') ?? el;
     first.focus({ preventScroll: true });
+    // Without a label of its own the sheet is named by its first heading.
+    if (!el.hasAttribute('aria-label')) {
+      const heading = el.querySelector('h1, h2, h3, [role="heading"]');
+      if (heading) {
+        heading.id ||= `fk-sheet-title-${++titles}`;
+        el.setAttribute('aria-labelledby', heading.id);
+      } else el.setAttribute('aria-label', 'Лист');
+    }
   }, []);
 
   const trap = (e: KeyboardEvent) => {

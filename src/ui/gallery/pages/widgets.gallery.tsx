@@ -1,0 +1,59 @@
+import { useState } from 'react';
+import { useWatch } from '../../../app/providerScope';
+import { cv } from '../../../theme/palette';
+import { mono, sans } from '../../../theme/text';
+import { ForgeButton } from '../../kit/ForgeButton';
+import { FieldBox } from '../../widgets/FieldBox';
+import { filePickerProvider } from '../../widgets/filePicker';
+import { NeedsNewerVexod } from '../../widgets/NeedsNewerVexod';
+import { QrView } from '../../widgets/QrView';
+import type { GalleryPage } from '../galleryPage';
+import { Specimen } from '../Specimen';
+
+const address = '5FHneW46xGXgs5mUiveU4sbTyGBzmstUspZC92UhjJM694ty';
+
+function Widgets() {
+  const [one, setOne] = useState('');
+  const [many, setMany] = useState('');
+  const [files, setFiles] = useState<string>('—');
+  const picker = useWatch(filePickerProvider);
+  return (
+    <div>
+      <Specimen title="FieldBox">
+        <div style={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 8 }}>
+          <FieldBox value={one} onChange={setOne} hint="Одна строка" />
+          <FieldBox value={many} onChange={setMany} hint="До восьми строк" minLines={1} maxLines={8} />
+        </div>
+      </Specimen>
+      <Specimen title="NeedsNewerVexod">
+        <div style={{ width: '100%' }}>
+          <NeedsNewerVexod feature="Ночное окно" methods="schedule/get" />
+        </div>
+      </Specimen>
+      <Specimen title="QrView">
+        <div data-qr style={{ padding: 8, borderRadius: 8, background: cv.qrBg }}>
+          <QrView data={address} color={cv.qrFg} />
+        </div>
+        <span style={{ ...mono(11), color: cv.mu, wordBreak: 'break-all', flex: 1 }}>{address}</span>
+      </Specimen>
+      <Specimen title="Выбор файлов">
+        <ForgeButton
+          label="Выбрать файлы"
+          kind="secondary"
+          onTap={() =>
+            void picker.pick().then(
+              (picked) =>
+                setFiles(picked.map((f) => `${f.name}: ${f.bytes.length} байт`).join(', ') || 'ничего'),
+              (e: unknown) => setFiles(`ошибка: ${String(e)}`),
+            )
+          }
+        />
+        <output aria-label="Файлы" style={sans(13)}>
+          {files}
+        </output>
+      </Specimen>
+    </div>
+  );
+}
+
+export const gallery: GalleryPage = { id: 'widgets', title: 'Общие виды', render: () => <Widgets /> };

@@ -1,0 +1,76 @@
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NoTarget, PrTarget } from '../../app/inboxTarget';
+import { darkColors } from '../../theme/forgeColors';
+import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { Navigator } from './Navigator';
+import { Nav } from './nav';
+import { registerScreen } from './routes';
+import { topRoute } from './topRoute';
+
+afterEach(cleanup);
+
+const renders = new Map<string, number>();
+function Counted({ id }: { id: string }) {
+  renders.set(id, (renders.get(id) ?? 0) + 1);
+  return <p>{id}</p>;
+}
+
+function mount() {
+  return render(
+    <ForgeThemeScope palette={darkColors}>
+      <Navigator home={<Counted id="home" />} history={false} />
+    </ForgeThemeScope>,
+  );
+}
+
+describe('Navigator', () => {
+  it('pushing and closing routes does not render the pages below again, at a depth of 20', async () => {
+    registerScreen('/work/attempts', ({ key }) => <Counted id={key} />);
+    renders.clear();
+    mount();
+    const results: Promise<unknown>[] = [];
+    for (let i = 0; i < 20; i += 1) act(() => void results.push(Nav.attempts(`p${i}`)));
+    expect(Nav._n.depth).toBe(20);
+    for (let i = 0; i < 20; i += 1) expect(renders.get(`p${i}`)).toBe(1);
+    act(() => void Nav.maybePop('done'));
+    await expect(results[19]).resolves.toBe('done');
+    for (let i = 0; i < 19; i += 1) expect(renders.get(`p${i}`)).toBe(1);
+    expect(topRoute.value).toBe('/work/attempts');
+  });
+
+  it('fromPush closes everything and opens the card with its job log on top', async () => {
+    mount();
+    act(() => void Nav.session('s-1'));
+    const sheet = Nav._push({ name: null, kind: 'popup', exitMs: 0, build: () => <p>лист</p> });
+    expect(topRoute.value).toBe('/');
+    act(() => Nav.fromPush(new PrTarget('a/b', 12, 'checks', 'linux')));
+    await expect(sheet).resolves.toBeUndefined();
+    expect(Nav._n.routes.map((e) => e.route.name)).toEqual(['/pr', '/log']);
+    expect(topRoute.value).toBe('/log');
+    act(() => Nav.fromPush(NoTarget.instance));
+    expect(Nav._n.depth).toBe(0);
+    expect(topRoute.value).toBe('/');
+    await Nav.open(NoTarget.instance);
+    expect(Nav._n.depth).toBe(0);
+  });
+
+  it('radio is pushed once; the first route cannot be popped', () => {
+    mount();
+    act(() => void Nav.radio());
+    act(() => void Nav.radio());
+    expect(Nav._n.depth).toBe(1);
+    act(() => void Nav.maybePop());
+    expect(Nav.maybePop()).toBe(false);
+  });
+
+  it('compose replaces only the given fields of the draft', () => {
+    mount();
+    act(
+      () =>
+        void Nav.compose({ draft: { host: 'mac', cwd: '/w', task: 'old' }, task: 'new', ticket: undefined }),
+    );
+    const args = (Nav._n.top?.route.build() as { props: { args: unknown } }).props.args;
+    expect(args).toEqual({ draft: { host: 'mac', cwd: '/w', task: 'new' } });
+  });
+});
