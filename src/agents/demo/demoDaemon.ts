@@ -20,8 +20,10 @@ import {
   unhex,
   verifyEnvelopeAsync,
 } from '../relay/roomEnvelope';
-import { decisionText, firstLineOf, type HistoryEntry, type Json, replyTo } from './demoSeed';
-import { DemoWork, handleWork } from './demoWork';
+import { decisionText, firstLineOf, type HistoryEntry, replyTo } from './demoSeed';
+import { handleWork } from './demoWork';
+import { DemoWork } from './demoWorkData';
+import { isMap, type Json, own, text } from './json';
 
 /** One envelope as the daemon sends it: {"t":"env","n","c","sig","kid"}. */
 export type Envelope = SignedFrame;
@@ -40,18 +42,6 @@ export interface DemoDevice {
   /** Hex of its signing public key. */
   readonly pub: string;
   readonly role: string;
-}
-
-function isMap(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function own(map: Json, key: string): unknown {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
-}
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
 }
 
 /** Seconds since the epoch with millisecond precision. */

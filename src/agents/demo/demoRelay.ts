@@ -19,13 +19,10 @@ import {
   miniRequests,
   miniSessions,
 } from './demoSeed';
+import { isMap } from './json';
 
 /** How long the relay holds an envelope before it pushes it on. */
 export const replyDelayMs = 150;
-
-function isMap(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** One connection of the phone: a single-subscriber stream of text frames, buffered until it is listened to. */
 export class _DemoConnection implements RelayConnection {

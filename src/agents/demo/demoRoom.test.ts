@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../test/support/testRelay';
 import { nowMs } from '../../core/clock';
-import { type Container, createContainer } from '../../core/state/container';
 import { memoryPreferences } from '../../native/preferences';
 import { AssistantEntry, InfoEntry, ToolEntry, UserEntry } from '../model/feed';
 import { Respond } from '../model/request';
@@ -11,69 +10,20 @@ import { RelayClient } from '../relay/relayClient';
 import { RelayCrypto } from '../relay/relayCrypto';
 import { RoomKey, SoftwareIdentity } from '../relay/roomEnvelope';
 import { MemoryRoomStore } from '../relay/roomStore';
-import type { RoomController } from '../state/roomController';
-import { MemoryRoomSecrets, RoomEnv, roomEnvFor } from '../state/roomEnv';
-import { roomEnvProvider, roomProvider } from '../state/roomProviders';
-import type { RoomState } from '../state/roomState';
 import { demoRoom } from './demoRelay';
 import { demoRelayFor, demoRoomEnv, demoRoomKey } from './demoRoomEnv';
 import { replyTo } from './demoSeed';
-import './register';
+import { type Demo, demoReady, disposeDemos, freshKey, startDemo, waitFor } from './testRoom';
 
-const containers: Container[] = [];
 const clients: RelayClient[] = [];
 afterEach(async () => {
-  for (const c of containers.splice(0)) c.dispose();
+  disposeDemos();
   for (const c of clients.splice(0)) await c.close();
 });
 
-interface Demo {
-  room(): RoomController;
-  state(): RoomState;
-}
-
-let rooms = 0;
-
-/** A room key of its own for each test, so that no test sees what another one changed. */
-function freshKey(): string {
-  rooms += 1;
-  return rooms.toString(16).padStart(64, '0');
-}
-
-/**
- * One start of the app's room in demo mode, through the registered demo build of the environment; with
- * a key, in the demo room of that key instead of the built-in one.
- */
-function start(key?: string): Demo {
-  const demoEnv = roomEnvFor(memoryPreferences(), true);
-  const env =
-    key === undefined
-      ? demoEnv
-      : new RoomEnv({ ...demoEnv, secrets: new MemoryRoomSecrets({ key, url: 'wss://x' }) });
-  const container = createContainer({ overrides: [roomEnvProvider.overrideWithValue(env)] });
-  containers.push(container);
-  container.listen(roomProvider, () => {});
-  return { room: () => container.read(roomProvider.notifier), state: () => container.read(roomProvider) };
-}
-
-async function ready(demo: Demo): Promise<void> {
-  await until(
-    () => {
-      const s = demo.state();
-      return (
-        s.online('vexod-mbp') &&
-        s.online('vexod-mini') &&
-        s.standing.get('vexod-mini')?.state === StandingState.added &&
-        s.sessions.some((x) => x.host === 'vexod-mini') &&
-        s.requests.length === 4
-      );
-    },
-    'both demo Macs with their sessions and requests',
-    10_000,
-  );
-}
-
-const wait = (what: string, condition: () => boolean) => until(condition, what, 10_000);
+const start = startDemo;
+const ready = (demo: Demo) => demoReady(demo);
+const wait = waitFor;
 
 describe('the demo room through the app room controller', () => {
   it('shows the MacBook Pro and the Mac mini online with their sessions and requests, the iMac from its snapshot', async () => {
@@ -96,11 +46,21 @@ describe('the demo room through the app room controller', () => {
     const of = (host: string) => state.sessions.filter((s) => s.host === host).map((s) => s.id);
     expect(of('vexod-mbp').sort()).toEqual([
       's-4f21c7e0',
+      's-fesk-12-a',
+      's-fesk-12-b',
       's-fesk-stage2',
+      's-index-migrate',
       's-observe-alerts',
       's-orbline-queue',
+      's-queue-docs',
+      's-review-204',
     ]);
-    expect(of('vexod-mini').sort()).toEqual(['s-vexo-hook', 's-vexo-plan', 's-vexo-relay']);
+    expect(of('vexod-mini').sort()).toEqual(['s-vexo-crash', 's-vexo-hook', 's-vexo-plan', 's-vexo-relay']);
+    expect(state.shelved.map((s) => s.id)).toEqual(['s-old-bench']);
+    expect(state.sessions.filter((s) => s.state.label === 'Застряли').map((s) => s.id)).toEqual([
+      's-index-migrate',
+      's-vexo-crash',
+    ]);
     expect(of('vexod-imac')).toEqual(['s-imac-render', 's-imac-notes']);
     expect(state.waiting.map((s) => s.id).sort()).toEqual([
       's-observe-alerts',
@@ -194,7 +154,7 @@ describe('the demo room through the app room controller', () => {
     first.room().stop('s-4f21c7e0');
     await wait('the stop', () => first.state().session('s-4f21c7e0')?.status === 'stopped');
     const blobs = first.room()._blobs;
-    containers.shift()!.dispose();
+    first.container.dispose();
 
     const second = start(key);
     await ready(second);

@@ -16,7 +16,7 @@ import { MemoryRoomStore } from '../relay/roomStore';
 import { MemoryRoomSecrets, type PairingSecrets, RoomEnv } from '../state/roomEnv';
 import { type DemoRelay, demoRoom } from './demoRelay';
 import { demoAsleepSnapshot } from './demoSeed';
-import { addV2Demo } from './demoWork';
+import { addV2Demo } from './demoWorkData';
 
 /** The room key of the built-in demo room; nothing outside this page ever sees it. */
 export const demoRoomKey = 'fe5cde30'.repeat(8);

@@ -6,7 +6,9 @@
  * Times are seconds since the epoch, counted back from the `t` the caller passes.
  */
 
-export type Json = Record<string, unknown>;
+import { isMap, type Json, own, text } from './json';
+
+export type { Json };
 
 /** One past event of a session: its method and parameters. */
 export type HistoryEntry = readonly [method: string, params: Json];
@@ -288,16 +290,8 @@ export function miniRequests(t: number): Json[] {
   ];
 }
 
-function own(map: Json, key: string): unknown {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
-}
-
 function asMap(value: unknown): Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : {};
-}
-
-function textOf(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
+  return isMap(value) ? value : {};
 }
 
 interface ButtonExtras {
@@ -327,8 +321,8 @@ export function requestCard(request: Json): Json {
   const input = asMap(own(request, 'input'));
   let root: Json;
   if (own(request, 'kind') === 'permission') {
-    const command = textOf(own(input, 'command'));
-    const description = textOf(own(input, 'description'));
+    const command = text(own(input, 'command'));
+    const description = text(own(input, 'description'));
     const detail: Json[] = [{ component: 'text', text: description ?? command }];
     if (command !== undefined && description !== undefined) detail.push({ component: 'code', text: command });
     const allow = (scope: string) => ({ kind: 'permission', decision: 'allow', scope });
@@ -344,7 +338,7 @@ export function requestCard(request: Json): Json {
       ],
     };
   } else {
-    const plan = textOf(own(input, 'plan')) ?? '';
+    const plan = text(own(input, 'plan')) ?? '';
     const approve = (mode: string) => ({ kind: 'plan', decision: 'approve', mode });
     root = {
       component: 'decision',
