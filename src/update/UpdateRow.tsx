@@ -1,0 +1,157 @@
+/**
+ * The self-update block of the settings screen: the state in one line with its icon, the action that
+ * fits the state, the release notes of an available version, the download's bar, and the check button.
+ */
+import { useNotifier, useWatch } from '../app/providerScope';
+import { bytes } from '../core/format';
+import { Icon } from '../theme/Icon';
+import { cv } from '../theme/palette';
+import { mono, sans } from '../theme/text';
+import { ForgeButton } from '../ui/kit/ForgeButton';
+import { Spin } from '../ui/kit/Motion';
+import type { ReleaseNote } from './releaseManifest';
+import {
+  releaseHost,
+  UpdateAvailable,
+  UpdateChecking,
+  UpdateDownloading,
+  UpdateFailed,
+  UpdateInstalling,
+  type UpdateNotifier,
+  type UpdateState,
+  UpdateUpToDate,
+  updateProvider,
+} from './updateState';
+
+const checkGlyph = 0xe036;
+const busyGlyph = 0xeb44;
+
+export interface StatusLine {
+  readonly icon: number;
+  readonly color: string;
+  readonly text: string;
+  /** The busy glyph turns. */
+  readonly busy: boolean;
+  /** The action beside the line, if the state has one. */
+  readonly action?: { readonly label: string; readonly run: (notifier: UpdateNotifier) => void } | undefined;
+}
+
+const busy = (text: string): StatusLine => ({ icon: busyGlyph, color: cv.run, text, busy: true });
+
+/** What the row's line says and offers in a state. */
+export function statusLine(state: UpdateState): StatusLine {
+  if (state instanceof UpdateChecking) return busy('Проверяем…');
+  if (state instanceof UpdateUpToDate)
+    return { icon: 0xe184, color: cv.pass, text: 'Установлена последняя версия', busy: false };
+  if (state instanceof UpdateAvailable) {
+    const { manifest } = state;
+    return {
+      icon: 0xe028,
+      color: cv.acText,
+      text: `Доступна версия ${manifest.version} · ${bytes(manifest.size)}`,
+      busy: false,
+      action: { label: 'Обновить', run: (n) => void n.download(manifest) },
+    };
+  }
+  if (state instanceof UpdateDownloading) return busy(`Скачиваем… ${Math.round(state.progress * 100)}%`);
+  if (state instanceof UpdateInstalling) {
+    if (!state.pending) return busy('Устанавливаем…');
+    return {
+      icon: 0xe57e,
+      color: cv.ac,
+      text: 'Android ждёт подтверждения установки',
+      busy: false,
+      action: { label: 'Установить', run: (n) => void n.confirm() },
+    };
+  }
+  if (state instanceof UpdateFailed) {
+    const manifest = state.manifest;
+    return {
+      icon: 0xe4e2,
+      color: cv.fail,
+      text: state.message,
+      busy: false,
+      action: manifest ? { label: 'Повторить', run: (n) => void n.download(manifest) } : undefined,
+    };
+  }
+  return { icon: checkGlyph, color: cv.text2, text: `Обновления с ${releaseHost}`, busy: false };
+}
+
+/** Whether the check button is off: a check, a download or an installation runs. */
+export function checkLocked(state: UpdateState): boolean {
+  return (
+    state instanceof UpdateChecking || state instanceof UpdateDownloading || state instanceof UpdateInstalling
+  );
+}
+
+export function ReleaseNotes({ notes, max = 8 }: { notes: readonly ReleaseNote[]; max?: number }) {
+  const rest = notes.length - max;
+  return (
+    <div style={{ paddingLeft: 28, display: 'flex', flexDirection: 'column', gap: 4 }}>
+      <div style={sans(12, { w: 600, color: cv.text2 })}>Что нового</div>
+      {notes.slice(0, max).map((note, i) => (
+        // Notes have no identity of their own; their order is fixed by the manifest.
+        // biome-ignore lint/suspicious/noArrayIndexKey: the list never reorders
+        <div key={i}>
+          {note.pr !== undefined && <span style={mono(12, { color: cv.text2 })}>{`!${note.pr}  `}</span>}
+          <span style={sans(13, { color: cv.text, height: 1.35 })}>{note.title}</span>
+        </div>
+      ))}
+      {rest > 0 && <div style={sans(12, { color: cv.text2 })}>{`и ещё ${rest}`}</div>}
+    </div>
+  );
+}
+
+export function UpdateRow() {
+  const state = useWatch(updateProvider);
+  const notifier = useNotifier(updateProvider);
+  const line = statusLine(state);
+  const action = line.action;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+        <Spin on={line.busy} period={1100}>
+          <Icon cp={line.icon} size={18} color={line.color} />
+        </Spin>
+        <div
+          role="status"
+          style={{
+            ...sans(13, { color: line.color === cv.text2 ? cv.text2 : cv.text }),
+            flex: 1,
+            minWidth: 0,
+          }}
+        >
+          {line.text}
+        </div>
+        {action && (
+          <ForgeButton label={action.label} kind="primary" height={40} onTap={() => action.run(notifier)} />
+        )}
+      </div>
+      {state instanceof UpdateAvailable && state.manifest.notes.length > 0 && (
+        <ReleaseNotes notes={state.manifest.notes} />
+      )}
+      {state instanceof UpdateDownloading && (
+        <div
+          role="progressbar"
+          aria-label="Загрузка обновления"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(state.progress * 100)}
+          style={{ height: 4, borderRadius: 2, background: cv.fill, overflow: 'hidden' }}
+        >
+          <div
+            style={{ width: `${state.progress * 100}%`, height: '100%', borderRadius: 2, background: cv.ac }}
+          />
+        </div>
+      )}
+      <ForgeButton
+        label="Проверить обновление"
+        kind="secondary"
+        height={44}
+        expand
+        leading={checkGlyph}
+        onTap={checkLocked(state) ? undefined : () => void notifier.check()}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,14 @@
+/** The update check the home screen asks for after its first frame: a newer version is offered in a snack. */
+import { snackProvider } from '../app/uiState';
+import type { Container } from '../core/state/container';
+import { updateProvider } from './updateState';
+
+/** Checks when a check is due; a newer version shows "Доступна версия <version>" with "Обновить". */
+export async function offerUpdateOnStart(container: Pick<Container, 'read'>): Promise<void> {
+  const notifier = container.read(updateProvider.notifier);
+  const manifest = await notifier.checkOnStart();
+  if (!manifest) return;
+  container
+    .read(snackProvider.notifier)
+    .show(`Доступна версия ${manifest.version}`, 'Обновить', () => void notifier.download(manifest));
+}
