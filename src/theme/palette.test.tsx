@@ -71,6 +71,9 @@ describe('theme scope and text styles', () => {
   it('leaves the colour to the surrounding text unless given; mono turns ligatures off', () => {
     expect(sans(13)).not.toHaveProperty('color');
     expect(sans(13, { color: 'red', w: 600 })).toMatchObject({ color: 'red', fontWeight: 600, fontSize: 13 });
-    expect(mono(12)).toMatchObject({ fontFeatureSettings: '"calt" 0, "liga" 0', fontVariantLigatures: 'none' });
+    expect(mono(12)).toMatchObject({
+      fontFeatureSettings: '"calt" 0, "liga" 0',
+      fontVariantLigatures: 'none',
+    });
   });
 });
