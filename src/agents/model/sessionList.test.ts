@@ -80,6 +80,20 @@ describe('sessionList', () => {
     expect(list(sessions).groups.map((g) => g.key)).toEqual(['yota', 'zeta', 't/alpha', 't/beta']);
   });
 
+  it('ranks a group of mixed states by its best one, then by key', () => {
+    const sessions = [
+      session('z-idle', { cwd: '/w/zeta' }),
+      session('z-busy', { cwd: '/w/zeta', status: 'busy' }),
+      session('b-idle', { cwd: '/w/beta' }),
+      session('a-idle', { cwd: '/w/alpha', updatedAt: 9 }),
+      session('a-wait', { cwd: '/w/alpha', attention: 'question' }),
+      session('y-busy', { cwd: '/w/yota', status: 'busy' }),
+      session('y-busy2', { cwd: '/w/yota', status: 'busy' }),
+    ];
+    expect(list(sessions).groups.map((g) => g.key)).toEqual(['t/alpha', 'yota', 'zeta', 't/beta']);
+    expect(ids(list(sessions))[0]).toEqual(['t/alpha', [['a-wait'], ['a-idle']]]);
+  });
+
   it('folds a daemon group into one line headed by its best session, only within one group key', () => {
     const sessions = [
       session('g-idle', { cwd: '/w/alpha', group: 'G', updatedAt: 1 }),

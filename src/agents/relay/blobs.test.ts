@@ -161,15 +161,18 @@ describe('blob helpers', () => {
 
 describe('size limit and the memory store', () => {
   it('stores exactly 95 MiB and refuses one byte more without a request', async () => {
+    // The literal, not the constant: a changed constant must fail here.
+    const limit = 95 * 1024 * 1024;
+    expect(MAX_BLOB_BYTES).toBe(limit);
     const store = new MemoryBlobStore();
     const put = vi.spyOn(store, 'put');
-    await expect(failure(putBlob(store, roomKey, new Uint8Array(MAX_BLOB_BYTES + 1)))).resolves.toEqual(
+    await expect(failure(putBlob(store, roomKey, new Uint8Array(limit + 1)))).resolves.toEqual(
       new BlobError('файл больше 95 МБ'),
     );
     expect(put).not.toHaveBeenCalled();
-    const id = await putBlob(store, roomKey, new Uint8Array(MAX_BLOB_BYTES));
+    const id = await putBlob(store, roomKey, new Uint8Array(limit));
     expect(store.size).toBe(1);
-    expect((await takeBlob(store, roomKey, id)).length).toBe(MAX_BLOB_BYTES);
+    expect((await takeBlob(store, roomKey, id)).length).toBe(limit);
     expect(store.size).toBe(0);
   }, 60_000);
 

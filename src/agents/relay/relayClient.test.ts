@@ -160,6 +160,22 @@ describe('the link', () => {
     expect(r.log.links.slice(0, 3)).toEqual(['connecting', 'offline', 'connecting']);
   });
 
+  it('caps the back-off of failed connects at 30 s', async () => {
+    vi.useFakeTimers(fakeTimers);
+    room = await startTestRoom();
+    const r = room;
+    r.relay.refusing = true;
+    r.client.start();
+    await until(() => offlines(r) === 1, 'the first failure');
+    for (const [k, delay] of [1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000].entries()) {
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      await settle(5);
+      expect(r.relay.attempts).toBe(k + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => offlines(r) === k + 2, `failure ${k + 2}`);
+    }
+  });
+
   it('takes a socket that went silent without closing for dead once a call times out, and reconnects', async () => {
     vi.useFakeTimers(fakeTimers);
     const { room, mini } = await roomWithMini();

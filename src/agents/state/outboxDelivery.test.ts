@@ -3,6 +3,7 @@ import { type Container, createContainer } from '../../core/state/container';
 import { Outbox, Outgoing, type OutState } from '../model/outbox';
 import { PendingRequest } from '../model/request';
 import { MemoryRoomStore } from '../relay/roomStore';
+import { retryLater } from './outboxDelivery';
 import { memoryRoomEnv } from './roomEnv';
 import { roomEnvProvider, roomProvider } from './roomProviders';
 
@@ -66,5 +67,18 @@ describe('client ids', () => {
     const id = r.deliver(host, 'session/stop', { id: 's1' }, 'Остановить', 's1');
     expect(id).toBe(`${Date.now()}-2`);
     expect(r.state.outbox.map((o) => o.id)).toEqual([restored.id, id]);
+  });
+});
+
+describe('retries', () => {
+  it('back off from 2 s, doubling, to at most 60 s', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const r = room();
+    const delays: number[] = [];
+    for (let k = 0; k < 7; k += 1) {
+      delays.push(r._retryDelay);
+      retryLater(r);
+    }
+    expect(delays).toEqual([2_000, 4_000, 8_000, 16_000, 32_000, 60_000, 60_000]);
   });
 });

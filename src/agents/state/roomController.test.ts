@@ -9,7 +9,9 @@ import {
   until,
 } from '../../../test/support/testRelay';
 import { type Container, createContainer } from '../../core/state/container';
+import type { LocalNote } from '../../push/notes';
 import { RpcRun } from '../../push/notes';
+import type { Notifications } from '../../push/notifications';
 import { setActiveTelemetry } from '../../telemetry/active';
 import { A2uiAction } from '../model/a2ui';
 import { Outgoing } from '../model/outbox';
@@ -51,7 +53,9 @@ afterEach(async () => {
   open = undefined;
 });
 
-async function harness(options: { paired?: boolean; store?: MemoryRoomStore } = {}): Promise<Harness> {
+async function harness(
+  options: { paired?: boolean; store?: MemoryRoomStore; notifications?: Notifications } = {},
+): Promise<Harness> {
   const relay = await startTestRelay();
   const store = options.store ?? new MemoryRoomStore();
   const secrets = new MemoryRoomSecrets(
@@ -67,6 +71,7 @@ async function harness(options: { paired?: boolean; store?: MemoryRoomStore } = 
       secrets,
       device: 'fesk-000000000001',
       identity: () => identity,
+      ...(options.notifications ? { notifications: options.notifications } : {}),
     });
     const container = createContainer({ overrides: [roomEnvProvider.overrideWithValue(env)] });
     containers.push(container);
@@ -237,6 +242,36 @@ describe('outbox', () => {
     await until(() => h.state().outbox[0]?.state === 'delivered', 'the delivery');
     expect(mini.applied('session/send')).toEqual([{ clientId: id, id: 's1', text: 'привет' }]);
     expect(mini.daemon.calls('session/send')).toHaveLength(1);
+  });
+
+  it('fails an answer whose biometric proof is 60 s old without sending it, and reads the requests again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2025, 5, 1, 12) });
+    const h = await harness();
+    const mini = await h.daemon('vexod-mini');
+    await until(online(h, 'vexod-mini'), 'the Mac');
+    await until(() => h.room._client?.pendingCalls === 0, 'the refresh');
+    const lists = () => mini.daemon.calls('request/list').length;
+    const before = lists();
+    const now = Date.UTC(2025, 5, 1, 12) / 1000;
+    const answer = (id: string, ts: number) =>
+      h.room.deliver(
+        'vexod-mini',
+        'request/respond',
+        { requestId: id, response: { allow: true }, bioProof: { ts, sig: 'ab' } },
+        'Ответ',
+        's1',
+      );
+    const stale = answer('r1', now - 60);
+    const fresh = answer('r2', now - 59);
+    await until(() => h.state().outbox.every((o) => o.state !== 'queued'), 'both settled');
+    expect(h.state().outbox.map((o) => [o.id, o.state, o.note])).toEqual([
+      [stale, 'failed', 'отпечаток устарел — ответьте снова'],
+      [fresh, 'delivered', undefined],
+    ]);
+    expect(mini.daemon.calls('request/respond').map((c) => c.msg.params)).toMatchObject([
+      { requestId: 'r2' },
+    ]);
+    await until(() => lists() > before, 'the requests read again');
   });
 
   it('backs off 2 s, 4 s after lost attempts and starts again from 2 s after a success', async () => {
@@ -455,6 +490,36 @@ describe('parking', () => {
     await until(() => !joined(), 'the parking');
     h.room.background(false);
     await until(joined, 'the return');
+  });
+
+  it('shows a note of a new request only in the background, and withdraws one in the foreground too', async () => {
+    const shown: string[] = [];
+    const cancelled: string[] = [];
+    const notifications: Notifications = {
+      show: async (note: LocalNote) => {
+        shown.push(note.tag);
+        return true;
+      },
+      cancel: async (tag) => {
+        cancelled.push(tag);
+      },
+    };
+    const h = await harness({ notifications });
+    const mini = await h.daemon('vexod-mini');
+    await until(online(h, 'vexod-mini'), 'the Mac');
+    const opened = (id: string) =>
+      mini.daemon.notify('request/opened', { request: { id, sessionId: 's1', createdAt: 1 } });
+    await opened('r1');
+    await until(() => h.state().requests.some((r) => r.id === 'r1'), 'the first request');
+    h.room.background(true);
+    await opened('r2');
+    await until(() => shown.length === 1, 'the note in the background');
+    h.room.background(false);
+    await mini.daemon.notify('request/resolved', { requestId: 'r2' });
+    await until(() => cancelled.length === 1, 'the withdrawal in the foreground');
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toContain('r2');
+    expect(cancelled[0]).toBe(shown[0]);
   });
 
   it('a notification action unparks the link, queues its call with the typed text and parks again', async () => {

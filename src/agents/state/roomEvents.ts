@@ -287,6 +287,8 @@ export function applyEvent(
  * while the session is still open and the controller current.
  */
 export async function fetchExtras(room: RoomController, sessionId: string): Promise<void> {
+  // Started after a wait (a subscription): the controller may be gone by now.
+  if (!room.mounted) return;
   const session = room.state.session(sessionId);
   if (session === undefined || !room.state.online(session.host)) return;
   const generation = room._generation;

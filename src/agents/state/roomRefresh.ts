@@ -151,8 +151,9 @@ export async function subscribeFeed(room: RoomController, sessionId: string): Pr
       room.state = room.state.copyWith({ denied: () => `Лента: ${error.message}` });
     return;
   }
+  if (room._client !== client) return;
   const feed = room.state.feeds.get(sessionId);
-  if (feed === undefined || room._client !== client) return;
+  if (feed === undefined) return;
   const feeds = new Map(room.state.feeds);
   feeds.set(sessionId, feed.markLoaded());
   room.state = room.state.copyWith({ feeds });

@@ -596,6 +596,18 @@ describe('files', () => {
 });
 
 describe('the live feed', () => {
+  it('subscribes a new feed with a tail of 400, and again after a refresh from its last number, tail-less', async () => {
+    const { h, d } = await withSession();
+    await h.room.openSession('s1');
+    expect(d.subscriptions.at(-1)).toEqual({ id: 's1', afterSeq: 0, tail: 400 });
+    await d.daemon.notify('turn/started', { sessionId: 's1', seq: 7 });
+    await until(() => h.state().feeds.get('s1')?.seq === 7, 'the event');
+    const before = d.subscriptions.length;
+    await h.room.refresh(mini);
+    await until(() => d.subscriptions.length > before, 'the subscription after the refresh');
+    expect(d.subscriptions.at(-1)).toEqual({ id: 's1', afterSeq: 7 });
+  });
+
   it('opening withdraws the notes, subscribes, and fetches the recap once per opening', async () => {
     const { h, d } = await withSession({}, { requests: [RoomDaemon.request('r1', 's1')] });
     d.handle('session/recap', () => ({ points: ['готово'] }));
