@@ -158,6 +158,15 @@ describe('answerByVoice', () => {
       );
   });
 
+  it('after «ответ» alone, the next phrase to an open question is the answer as it stands', () => {
+    const answer = answerByVoice(open, 'после обеда', { asked: true });
+    expect(answer).toEqual(
+      new AnswerRespond({ kind: 'question', answers: { 'Когда?': 'После обеда' } }, 'Ответ ушёл.'),
+    );
+    expect(answerByVoice(yesNo, 'после обеда', { asked: true })).toBe(AnswerUnclear.instance);
+    expect(answerByVoice(permission, 'после обеда', { asked: true })).toBe(AnswerUnclear.instance);
+  });
+
   it('a question list of the wrong shape is answered in the app and still named', () => {
     const broken = request('b', { kind: 'question', input: { questions: [{ question: 5 }] } });
     expect(answerByVoice(broken, 'да')).toBeInstanceOf(AnswerInApp);

@@ -38,7 +38,8 @@ export class BriefQuestion extends BriefItem {
 
 const askSuffix = 'Ответить или дальше?';
 
-function headlineOf(request: PendingRequest): string {
+/** The request's headline, or "Вопрос" when its question list has the wrong shape. */
+export function headlineOf(request: PendingRequest): string {
   try {
     return request.headline;
   } catch {
@@ -186,8 +187,15 @@ function questionsOf(request: PendingRequest): readonly RequestQuestion[] | unde
   }
 }
 
-/** The answer a spoken phrase gives to a request; nothing is sent here. */
-export function answerByVoice(request: PendingRequest, phrase: string): VoiceAnswer {
+/**
+ * The answer a spoken phrase gives to a request; nothing is sent here. `asked`: the user already
+ * said «ответ» and was told to speak, so a phrase to an open question is the answer as it stands.
+ */
+export function answerByVoice(
+  request: PendingRequest,
+  phrase: string,
+  options: { asked?: boolean } = {},
+): VoiceAnswer {
   const command = VoiceFlow.command(phrase);
   switch (request.kind) {
     case 'permission':
@@ -205,8 +213,14 @@ export function answerByVoice(request: PendingRequest, phrase: string): VoiceAns
       if (question === undefined) return inApp;
       const option = optionOf(question, trimText(phrase).toLowerCase());
       if (option instanceof AnswerUnclear) return option;
+      const spokenText = trimText(phrase);
       const answer =
-        option ?? (command instanceof ReplyCommand && command.text !== undefined ? command.text : undefined);
+        option ??
+        (command instanceof ReplyCommand && command.text !== undefined
+          ? command.text
+          : options.asked && question.options.length === 0 && spokenText.length > 0
+            ? VoiceFlow.capitalized(spokenText)
+            : undefined);
       if (answer !== undefined)
         return new AnswerRespond(Respond.answer({ [question.text]: answer }), 'Ответ ушёл.');
       return question.options.length > 0 ? AnswerUnclear.instance : inApp;

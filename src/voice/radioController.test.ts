@@ -1,18 +1,28 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type RadioHarness, startRadio } from '../../test/support/radioHarness';
-import { settle } from '../../test/support/testRelay';
+import { RoomDaemon } from '../../test/support/roomDaemon';
+import { settle, until } from '../../test/support/testRelay';
 import { RelayHost } from '../agents/relay/relayClient';
 import { RoomState } from '../agents/state/roomState';
 import { type Deferred, deferred } from '../core/deferred';
-import { HeadsetPress, Level, ModelProgress, OpenRadio, Partial as PartialText } from './engine';
+import { notifierProvider } from '../core/state/container';
+import {
+  HeadphonesChanged,
+  HeadsetPress,
+  Level,
+  ModelProgress,
+  OpenRadio,
+  Partial as PartialText,
+} from './engine';
 import { FakeVoiceEngine } from './fakeVoiceEngine';
 import { ToAssistant, ToSession } from './intent';
-import { busiestHost } from './radioController';
-import { VoiceSettings } from './radioState';
+import { RadioController } from './radioController';
+import { busiestHost, type RadioState, VoiceSettings } from './radioState';
 import { session } from './testSessions';
 
 let open: RadioHarness | undefined;
 afterEach(async () => {
+  vi.useRealTimers();
   await open?.close();
   open = undefined;
 });
@@ -149,6 +159,42 @@ describe('radio events', () => {
     expect([h.state().modelProgress, h.state().modelReady]).toEqual([progress, ready]);
     expect(h.state().log.map((l) => l.text)).toEqual(log);
     expect(laterCalls(h)).toEqual(['downloadModel', ...calls]);
+  });
+});
+
+describe('radio and room', () => {
+  it('hears the room only on later changes: a fresh request already there is not read at start', async () => {
+    const h = await radio({ paired: true });
+    h.engine.headphonesOn = true;
+    const fresh = Math.floor(Date.now() / 1000);
+    const d = await h.room.daemon('vexod-mini', {
+      sessions: [RoomDaemon.session('s1', { title: 'billing' })],
+      requests: [RoomDaemon.request('r1', 's1', { createdAt: fresh })],
+    });
+    const late = notifierProvider<RadioController, RadioState>(() => new RadioController(h.deps));
+    h.room.container.listen(late, () => {});
+    await settle(20);
+    expect(h.engine.said).toEqual([{ text: 'billing спрашивает: Bash · ls? Да или нет?', loud: false }]);
+    h.engine.said.length = 0;
+    const other = h.room.container.read(late.notifier);
+    expect(other.state.asking).toBeUndefined();
+    await d.open(RoomDaemon.request('r2', 's1', { createdAt: fresh, toolName: 'Edit', input: {} }));
+    await until(() => h.engine.said.length >= 2);
+    expect(h.engine.said.map((s) => s.text)).toContain('billing спрашивает: Bash · ls? Да или нет?');
+  });
+
+  it('starts the morning briefing 2500 ms after headphones are connected', async () => {
+    const h = await radio({ paired: true, clock: () => new Date(2026, 11, 26, 7, 30) });
+    const d = await h.room.daemon('vexod-mini', { sessions: [RoomDaemon.session('s1', { status: 'busy' })] });
+    d.handle('briefing/podcast', () => ({ text: 'Доброе утро.' }));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    h.engine.emit(new HeadphonesChanged(true));
+    await vi.advanceTimersByTimeAsync(2400);
+    expect(d.received('briefing/podcast')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    vi.useRealTimers();
+    await until(() => h.engine.said.some((s) => s.text === 'Доброе утро.'));
+    expect(d.received('briefing/podcast')).toEqual([{ when: 'morning' }]);
   });
 });
 

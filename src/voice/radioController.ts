@@ -36,6 +36,7 @@ import {
 } from './engine';
 import { spoken } from './flow';
 import { type RadioTarget, ToSession } from './intent';
+import * as reading from './radioReading';
 import {
   type LineKind,
   RadioLine,
@@ -44,6 +45,23 @@ import {
   type RadioStateChange,
   VoiceSettings,
 } from './radioState';
+import * as talk from './radioTalk';
+
+/**
+ * What the radio needs of the developer's situation: headphones connected now, and the headphones
+ * mode switch. The app shell's situation takes this provider's place once it is there.
+ */
+export interface RadioSituation {
+  readonly headphones: boolean;
+  readonly headphonesMode: boolean;
+}
+
+export const radioSituationProvider = provider<RadioSituation>(
+  () => ({ headphones: false, headphonesMode: true }),
+  {
+    name: 'radioSituationProvider',
+  },
+);
 
 /** The radio's clock: the current local date and time. */
 export const radioClockProvider = provider<() => Date>(() => clock, { name: 'radioClockProvider' });
@@ -70,6 +88,7 @@ export interface RadioDeps {
   readonly room: NotifierProvider<RoomController, RoomState>;
   readonly clock: Provider<() => Date>;
   readonly autoSend: Provider<number | undefined>;
+  readonly situation: Provider<RadioSituation>;
 }
 
 export const radioDeps: RadioDeps = {
@@ -78,22 +97,8 @@ export const radioDeps: RadioDeps = {
   room: roomProvider,
   clock: radioClockProvider,
   autoSend: radioAutoSendProvider,
+  situation: radioSituationProvider,
 };
-
-/** The online Mac with the most busy or waiting sessions; the first in the room's order on a tie. */
-export function busiestHost(room: RoomState): string | undefined {
-  let best: string | undefined;
-  let bestCount = -1;
-  for (const host of room.hosts) {
-    if (!host.online) continue;
-    const count = room.sessions.filter((s) => s.host === host.from && (s.busy || s.waiting)).length;
-    if (count > bestCount) {
-      best = host.from;
-      bestCount = count;
-    }
-  }
-  return best;
-}
 
 export class RadioController extends Notifier<RadioState> {
   /** The session the session screen shows; set and cleared by that screen. */
@@ -272,28 +277,106 @@ export class RadioController extends Notifier<RadioState> {
     return target.title;
   }
 
+  /** @internal the radio's clock. */
+  _clock(): Date {
+    return this._buildRef.read(this.deps.clock)();
+  }
+
   /** @internal milliseconds since the epoch by the radio's clock. */
   _now(): number {
-    return Math.floor(this._buildRef.read(this.deps.clock)().getTime());
+    return Math.floor(this._clock().getTime());
   }
 
   /** @internal runs work started without waiting; its failure goes to the console, not to the caller. */
   _detach(work: Promise<unknown>): void {
-    void work.catch((error: unknown) => console.error('рация:', error));
+    // Work that outlives the radio may fail on the dropped container; only a live radio's failures count.
+    void work.catch((error: unknown) => {
+      if (this.mounted) console.error('рация:', error);
+    });
   }
 
   /* ---------------------------------------------------------------------------------------------- */
   /* Talking and reading                                                                              */
 
-  async begin(_options: { eyesFree?: boolean } = {}): Promise<void> {}
-  async end(): Promise<void> {}
-  async next(): Promise<void> {}
-  async morning(): Promise<void> {}
-  /** @internal */ async _heard(_text: string): Promise<void> {}
-  /** @internal */ _onOutbox(_outbox: RoomState['outbox']): void {}
-  /** @internal */ _onSessions(_sessions: RoomState['sessions']): void {}
-  /** @internal */ _onRequests(_requests: RoomState['requests']): void {}
-  /** @internal */ async _flushPending(): Promise<void> {}
+  /** Starts listening for a phrase; eyes-free when it came from the headset or the wake word. */
+  begin(options: { eyesFree?: boolean } = {}): Promise<void> {
+    return talk.begin(this, options.eyesFree ?? false);
+  }
+
+  /** Stops listening; the final text follows. */
+  end(): Promise<void> {
+    return talk.end(this);
+  }
+
+  /** Abandons listening, the countdown and the watch. */
+  cancel(): Promise<void> {
+    return talk.cancel(this);
+  }
+
+  /** Delivers the parsed phrase. */
+  send(): Promise<void> {
+    return talk.send(this);
+  }
+
+  /** Stops the countdown and sets the target. */
+  choose(target: RadioTarget): void {
+    talk.choose(this, target);
+  }
+
+  /** Stops the countdown; the phrase waits. */
+  hold(): void {
+    talk.disarm(this);
+  }
+
+  /** The default addressee chosen on the radio screen; none clears it. */
+  talkTo(sessionId: string | undefined): void {
+    this._set({ talkTo: () => sessionId });
+  }
+
+  /** Puts a log line on the Mac's todo list. */
+  toDesk(line: RadioLine): void {
+    talk.toDesk(this, line);
+  }
+
+  /** Reads the session's last reply in full. */
+  listenFull(sessionId: string): Promise<void> {
+    return reading.listenFull(this, sessionId);
+  }
+
+  /** Asks the busiest Mac for a briefing and reads it; "morning" after the night. */
+  startBriefing(when?: string): Promise<void> {
+    return reading.startBriefing(this, when);
+  }
+
+  stopBriefing(): void {
+    reading.stopBriefing(this);
+  }
+
+  /** Reads the next briefing item. */
+  next(): Promise<void> {
+    return reading.next(this);
+  }
+
+  /** Starts the morning briefing when it is due. */
+  morning(): Promise<void> {
+    return reading.morning(this);
+  }
+
+  /** @internal */ _heard(text: string): Promise<void> {
+    return talk.heard(this, text);
+  }
+  /** @internal */ _onOutbox(outbox: RoomState['outbox']): void {
+    talk.onOutbox(this, outbox);
+  }
+  /** @internal */ _onSessions(sessions: RoomState['sessions']): void {
+    reading.onSessions(this, sessions);
+  }
+  /** @internal */ _onRequests(requests: RoomState['requests']): void {
+    reading.onRequests(this, requests);
+  }
+  /** @internal */ _flushPending(): Promise<void> {
+    return talk.flushPending(this);
+  }
 }
 
 /** The radio, kept for the life of the container. */

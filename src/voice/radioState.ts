@@ -1,5 +1,6 @@
 import { str } from '../agents/model/read';
 import type { PendingRequest } from '../agents/model/request';
+import type { RoomState } from '../agents/state/roomState';
 import type { Preferences } from '../native/preferences';
 import type { Briefing } from './briefing';
 import { type RadioTarget, ToAssistant, VoiceIntent } from './intent';
@@ -302,4 +303,19 @@ export class RadioState implements RadioStateFields {
       talkTo: pick('talkTo'),
     });
   }
+}
+
+/** The online Mac with the most busy or waiting sessions; the first in the room's order on a tie. */
+export function busiestHost(room: RoomState): string | undefined {
+  let best: string | undefined;
+  let bestCount = -1;
+  for (const host of room.hosts) {
+    if (!host.online) continue;
+    const count = room.sessions.filter((s) => s.host === host.from && (s.busy || s.waiting)).length;
+    if (count > bestCount) {
+      best = host.from;
+      bestCount = count;
+    }
+  }
+  return best;
 }

@@ -15,6 +15,8 @@ export interface RadioHarness {
   readonly room: RoomHarness;
   readonly engine: FakeVoiceEngine;
   readonly prefs: ReturnType<typeof memoryPreferences>;
+  /** What the radio reads here, to build another one in the same container. */
+  readonly deps: RadioDeps;
   radio(): RadioController;
   state(): RadioState;
   close(): Promise<void>;
@@ -46,6 +48,7 @@ export async function startRadio(
     room,
     engine,
     prefs,
+    deps,
     radio: () => room.container.read(radioProvider.notifier),
     state: () => room.container.read(radioProvider),
     close: () => room.close(),

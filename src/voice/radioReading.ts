@@ -1,0 +1,383 @@
+/**
+ * The listening half of the radio: new requests and replies read aloud, spoken answers, the full
+ * last reply, and briefings read item by item. Every step that speaks or listens takes the next
+ * turn number and, after each wait, goes on only while that number is still the current one, so a
+ * newer step silences the older ones.
+ */
+
+import { AssistantEntry } from '../agents/model/feed';
+import { field } from '../agents/model/read';
+import {
+  guardRespond,
+  type PendingRequest,
+  RespondAfterBiometric,
+  RespondReadOnly,
+} from '../agents/model/request';
+import type { VexoSession } from '../agents/model/session';
+import { RelayError } from '../agents/relay/relayClient';
+import { trimText } from '../core/text';
+import {
+  AnswerInApp,
+  AnswerRespond,
+  AnswerUnclear,
+  answerByVoice,
+  type BriefItem,
+  Briefing,
+  BriefQuestion,
+  BriefRequest,
+  BriefSpeech,
+  headlineOf,
+  type VoiceAnswer,
+} from './briefing';
+import {
+  AcceptCommand,
+  NextCommand,
+  RejectCommand,
+  RepeatCommand,
+  ReplyCommand,
+  StopCommand,
+  VoiceFlow,
+} from './flow';
+import type { RadioController } from './radioController';
+import {
+  briefingDayKey,
+  busiestHost,
+  Delivered,
+  NotDelivered,
+  RadioIdle,
+  RadioListening,
+} from './radioState';
+
+const requestWindowMs = 120_000;
+const replyLifeMs = 30 * 60_000;
+const itemPauseMs = 8000;
+const sent = 'Ответ ушёл.';
+const unclearInBriefing = 'Не понял. Дальше, стоп или ответить?';
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function takeTurn(r: RadioController): number {
+  r._turn += 1;
+  return r._turn;
+}
+
+const current = (r: RadioController, turn: number) => turn === r._turn && r.mounted;
+
+export async function sayThenListen(r: RadioController, text: string, turn: number): Promise<void> {
+  await r._say(text, { loud: r.screenOpen || r.state.briefing !== undefined });
+  if (current(r, turn)) await listenFor(r, turn);
+}
+
+export async function listenFor(r: RadioController, turn: number): Promise<void> {
+  if (!current(r, turn) || r.state.phase instanceof RadioListening) return;
+  if (!(await r._engine.microphone({ ask: false })) || !current(r, turn)) return;
+  r.eyesFree = true;
+  r._set({ phase: RadioListening.instance, partial: '' });
+  await r._engine.listen();
+}
+
+/* ---- requests ---- */
+
+export function onRequests(r: RadioController, requests: readonly PendingRequest[]): void {
+  const now = r._now();
+  for (const request of requests) {
+    if (r._seenRequests.has(request.id)) continue;
+    r._seenRequests.add(request.id);
+    if (now - request.createdAt * 1000 >= requestWindowMs) continue;
+    const s = r.state;
+    if (!s.settings.read || s.asking !== undefined || s.briefing !== undefined) continue;
+    r._detach(readRequest(r, request));
+  }
+  const asking = r.state.asking;
+  if (asking !== undefined && !requests.some((q) => q.id === asking.id)) r._set({ asking: () => undefined });
+}
+
+async function readRequest(r: RadioController, request: PendingRequest): Promise<void> {
+  if (!(r.state.phase instanceof RadioIdle)) return;
+  if (!(await r._engine.headphones()) && !r.screenOpen) return;
+  const name = r._roomState.session(request.sessionId)?.name ?? 'Сессия';
+  const turn = takeTurn(r);
+  r._askedAgain = false;
+  r._set({ asking: () => request });
+  const text = `${VoiceFlow.asks(name, headlineOf(request))} Да или нет?`;
+  r._note('agent', text, { sessionId: request.sessionId, who: name });
+  await sayThenListen(r, text, turn);
+}
+
+/** The yes or no for the request read aloud; one unclear answer is asked again. */
+export async function answerAsked(r: RadioController, request: PendingRequest, text: string): Promise<void> {
+  const turn = takeTurn(r);
+  if (!r._roomState.requests.some((q) => q.id === request.id)) {
+    r._set({ asking: () => undefined });
+    return;
+  }
+  if (text.length > 0) r._note('me', text);
+  const answer = text.length > 0 ? answerByVoice(request, text) : AnswerUnclear.instance;
+  if (answer instanceof AnswerUnclear && !r._askedAgain) {
+    r._askedAgain = true;
+    await sayThenListen(r, 'Не понял. Да или нет?', turn);
+    return;
+  }
+  r._set({ asking: () => undefined });
+  await r._say(await apply(r, request, answer));
+}
+
+/** Sends a spoken answer when this phone may, with the biometric confirmation where it is needed. */
+export async function apply(
+  r: RadioController,
+  request: PendingRequest,
+  answer: VoiceAnswer,
+): Promise<string> {
+  if (answer instanceof AnswerInApp) return answer.say;
+  if (!(answer instanceof AnswerRespond)) return 'Не понял. Это ответьте в приложении.';
+  const room = r._roomState;
+  const canControl = room.standing.get(request.host)?.canControl ?? false;
+  const gate = guardRespond(request, answer.response, canControl);
+  if (gate instanceof RespondReadOnly) return 'Это ответьте в приложении.';
+  if (gate instanceof RespondAfterBiometric) {
+    const name = room.session(request.sessionId)?.name ?? headlineOf(request);
+    const confirmed =
+      r.confirm === undefined ? false : await r.confirm(request, answer.response, gate.reason, name);
+    if (confirmed !== true) return 'Это подтвердите в приложении.';
+  }
+  r._room.respond(request, answer.response, { label: 'Голосом' });
+  r._note('vexo', answer.say);
+  return answer.say;
+}
+
+/** A phrase for a session that waits on a question answers that question. */
+export async function answerQuestion(
+  r: RadioController,
+  request: PendingRequest,
+  text: string,
+): Promise<void> {
+  const result = await apply(r, request, new AnswerRespond(r._room.questionAnswer(request, text), sent));
+  r._set({ delivery: () => (result === sent ? new Delivered(result) : new NotDelivered(result)) });
+}
+
+/* ---- replies ---- */
+
+export function expectReply(r: RadioController, session: VexoSession): void {
+  const now = r._roomState.session(session.id) ?? session;
+  r._expected.set(session.id, { at: r._now(), before: session, sawBusy: now.status === 'busy' });
+  onSessions(r, r._roomState.sessions);
+}
+
+export function onSessions(r: RadioController, sessions: readonly VexoSession[]): void {
+  const now = r._now();
+  const readNow = new Set<string>();
+  for (const id of [...r._expected.keys()]) {
+    const expected = r._expected.get(id);
+    const session = sessions.find((s) => s.id === id);
+    if (expected === undefined || session === undefined || now - expected.at > replyLifeMs) {
+      r._expected.delete(id);
+      continue;
+    }
+    const before = expected.before;
+    const replied =
+      session.status !== 'busy' &&
+      (expected.sawBusy || (session.updatedAt > before.updatedAt && session.activity !== before.activity));
+    if (replied) {
+      r._expected.delete(id);
+      readNow.add(id);
+      r._detach(readReply(r, session));
+    } else if (session.status === 'busy') {
+      r._expected.set(id, { ...expected, sawBusy: true });
+    }
+  }
+  const situation = r._buildRef.read(r.deps.situation);
+  if (situation.headphones && situation.headphonesMode && r.state.settings.speak) {
+    for (const session of sessions) {
+      if (!r._wasBusy.has(session.id) || session.status === 'busy' || session.status === 'stopped') continue;
+      if (readNow.has(session.id) || r._expected.has(session.id)) continue;
+      r._detach(readReply(r, session));
+    }
+  }
+  r._wasBusy.clear();
+  for (const session of sessions) if (session.status === 'busy') r._wasBusy.add(session.id);
+}
+
+async function readReply(r: RadioController, session: VexoSession): Promise<void> {
+  const text = await brief(r, session);
+  r._note('agent', text, { sessionId: session.id, who: session.name });
+  if (r.state.settings.speak) await r._say(`${session.name}. ${text}`, { loud: r.screenOpen });
+}
+
+/** The Mac's short summary of the session's last turn, else its activity line. */
+async function brief(r: RadioController, session: VexoSession): Promise<string> {
+  try {
+    const reply = await r._room.call(session.host, 'session/brief', { id: session.id }, 60_000);
+    const text = reply === undefined ? undefined : field(reply, 'text');
+    if (typeof text === 'string' && trimText(text).length > 0) return trimText(text);
+  } catch (error) {
+    if (!(error instanceof RelayError)) throw error;
+  }
+  const activity = session.activity === undefined ? '' : trimText(session.activity);
+  return activity.length > 0 ? activity : 'Ход закончен.';
+}
+
+/** Reads the session's last reply in full, opening its feed for a moment when it is not open. */
+export async function listenFull(r: RadioController, sessionId: string): Promise<void> {
+  const wasOpen = r._roomState.feeds.has(sessionId);
+  if (!wasOpen) await r._room.openSession(sessionId);
+  const lastReply = () => {
+    const entries = r._roomState.feeds.get(sessionId)?.entries ?? [];
+    for (let i = entries.length - 1; i >= 0; i -= 1) {
+      const entry = entries[i];
+      if (entry instanceof AssistantEntry) return entry.text;
+    }
+    return undefined;
+  };
+  for (let i = 0; i < 20 && lastReply() === undefined; i += 1) await wait(100);
+  const text = lastReply();
+  if (!wasOpen) r._room.closeSession(sessionId);
+  await r._say(text ?? 'Ответа пока нет.', { loud: true });
+}
+
+/* ---- briefings ---- */
+
+/** The local date "YYYY-MM-DD". */
+export function day(time: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())}`;
+}
+
+export async function startBriefing(r: RadioController, when?: string): Promise<void> {
+  stopBriefing(r);
+  const turn = takeTurn(r);
+  r._set({ briefing: () => Briefing.preparing });
+  if (when === 'morning') r._detach(r._prefs.setString(briefingDayKey, day(r._clock())));
+  r._note('vexo', 'Брифинг: готовлю…');
+  let text: string | undefined;
+  const host = busiestHost(r._roomState);
+  if (host !== undefined) {
+    try {
+      const reply = await r._room.call(host, 'briefing/podcast', when === undefined ? {} : { when }, 90_000);
+      const value = reply === undefined ? undefined : field(reply, 'text');
+      if (typeof value === 'string' && trimText(value).length > 0) text = value;
+    } catch (error) {
+      if (!(error instanceof RelayError)) throw error;
+    }
+  }
+  if (!current(r, turn) || r.state.briefing === undefined) return;
+  if (text !== undefined) r._note('agent', text, { who: 'Брифинг' });
+  const room = r._roomState;
+  r._set({ briefing: () => Briefing.of(text, room.requests, room.sessions) });
+  await next(r);
+}
+
+export async function next(r: RadioController): Promise<void> {
+  const briefing = r.state.briefing;
+  if (briefing === undefined) return;
+  r._detach(r._engine.stopSpeaking());
+  await read(r, briefing.next());
+}
+
+export function stopBriefing(r: RadioController): void {
+  if (r.state.briefing === undefined) return;
+  takeTurn(r);
+  r._detach(r._engine.stopSpeaking());
+  r._set({ briefing: () => undefined });
+}
+
+async function read(r: RadioController, briefing: Briefing): Promise<void> {
+  const turn = takeTurn(r);
+  const item = briefing.current;
+  if (item === undefined) {
+    r._set({ briefing: () => undefined });
+    r._detach(r._say('Это всё.', { loud: true }));
+    return;
+  }
+  r._set({ briefing: () => briefing });
+  const phrase = Briefing.phrase(item);
+  if (!(item instanceof BriefSpeech)) r._note('agent', phrase);
+  const spoken = await r._say(phrase, { loud: true });
+  if (!current(r, turn)) return;
+  if (item instanceof BriefSpeech) {
+    await next(r);
+    return;
+  }
+  if (r.screenOpen || (await r._engine.headphones())) {
+    await listenFor(r, turn);
+    return;
+  }
+  // Nobody can answer aloud here: a pause to read the item on the screen, then the next one.
+  if (spoken) await wait(itemPauseMs);
+  if (current(r, turn) && !(r.state.phase instanceof RadioListening)) await next(r);
+}
+
+export async function briefHeard(r: RadioController, text: string): Promise<void> {
+  const turn = takeTurn(r);
+  if (text.length === 0) {
+    await sayThenListen(r, unclearInBriefing, turn);
+    return;
+  }
+  r._note('me', text);
+  const briefing = r.state.briefing;
+  if (briefing === undefined) return;
+  const item = briefing.current;
+  if (briefing.answering) {
+    await briefAnswer(r, item, text, true);
+    return;
+  }
+  const command = VoiceFlow.command(text);
+  const askable = item instanceof BriefRequest || item instanceof BriefQuestion;
+  if (command instanceof ReplyCommand) {
+    if (!askable) await sayThenListen(r, 'Отвечать пока некому.', turn);
+    else if (command.text !== undefined) await briefAnswer(r, item, command.text);
+    else {
+      r._set({ briefing: () => briefing.answer() });
+      await sayThenListen(r, 'Говорите ответ.', turn);
+    }
+  } else if ((command === AcceptCommand || command === RejectCommand) && askable) {
+    await briefAnswer(r, item, text);
+  } else if (command === RepeatCommand) {
+    await read(r, briefing.repeat());
+  } else if (command === StopCommand) {
+    stopBriefing(r);
+  } else if (command === NextCommand) {
+    await next(r);
+  } else {
+    await sayThenListen(r, unclearInBriefing, turn);
+  }
+}
+
+async function briefAnswer(
+  r: RadioController,
+  item: BriefItem | undefined,
+  text: string,
+  asked = false,
+): Promise<void> {
+  let result: string | undefined;
+  const room = r._room;
+  if (item instanceof BriefRequest) {
+    const answer = answerByVoice(item.request, text, { asked });
+    result = answer instanceof AnswerUnclear ? undefined : await apply(r, item.request, answer);
+  } else if (item instanceof BriefQuestion) {
+    const question = room.waitingQuestion(item.sessionId);
+    if (question !== undefined) {
+      result = await apply(r, question, new AnswerRespond(room.questionAnswer(question, text), sent));
+    } else {
+      result = room.send(item.sessionId, text) !== undefined ? sent : 'Сессии больше нет.';
+    }
+  } else {
+    result = 'Отвечать пока некому.';
+  }
+  const turn = takeTurn(r);
+  if (result === undefined) {
+    await sayThenListen(r, unclearInBriefing, turn);
+    return;
+  }
+  r._note('vexo', result);
+  await r._say(result, { loud: true });
+  if (current(r, turn)) await next(r);
+}
+
+/** The morning briefing, once a day from 05:00 to 11:59, when it is switched on. */
+export async function morning(r: RadioController): Promise<void> {
+  if (!r.state.settings.morning || r.state.briefing !== undefined) return;
+  const now = r._clock();
+  if (VoiceFlow.morningDue(now.getHours(), r._prefs.getString(briefingDayKey), day(now))) {
+    await startBriefing(r, 'morning');
+  }
+}
