@@ -1,0 +1,172 @@
+import { describe, expect, it } from 'vitest';
+import { decision, host, hosts, request, session } from '../../../test/support/inboxRoom';
+import { roomProvider } from '../../agents/state/roomProviders';
+import { RoomState } from '../../agents/state/roomState';
+import { AsyncValue } from '../../core/state/asyncValue';
+import { createContainer } from '../../core/state/container';
+import { Status } from '../../core/status';
+import type { InboxCounts, InboxMark } from '../../data/records/inbox';
+import { AgentRef, InboxGroup, InboxRow, InboxSnapshot } from '../../domain/inbox/records';
+import { PrTarget } from '../inboxTarget';
+import { agentAsks } from './asks';
+import { InboxView, inboxCountsProvider, inboxProvider } from './inboxState';
+import { inboxBadgeProvider, inboxItems, inboxSections } from './items';
+
+const now = 1_000_000;
+const agentRow = (
+  sessionId: string,
+  kind: string,
+  extra: Partial<ConstructorParameters<typeof InboxRow>[0]> = {},
+) =>
+  new InboxRow({
+    key: `agent:studio:${sessionId}:${kind}`,
+    fp: `fp-${sessionId}`,
+    kind: 'agent',
+    status: Status.wait,
+    at: 10,
+    session: new AgentRef('studio', '', sessionId, kind, '', false),
+    ...extra,
+  });
+const reviewRow = (n: number, extra: Partial<ConstructorParameters<typeof InboxRow>[0]> = {}) =>
+  new InboxRow({
+    key: `mr:g/r!${n}`,
+    fp: `mr${n}`,
+    kind: 'review',
+    status: Status.review,
+    repo: 'g/r',
+    target: new PrTarget('g/r', n),
+    branch: `b${n}`,
+    at: 20,
+    ...extra,
+  });
+const items = (room: RoomState, rows: InboxRow[], marks: Map<string, InboxMark> = new Map()) =>
+  inboxItems(agentAsks(room, [], new Set()), marks, now, room, rows);
+const keys = (list: { key: string }[]) => list.map((i) => i.key);
+
+describe('inbox items', () => {
+  it('shows a request the forge also reports as one item under the agent row key', () => {
+    const room = new RoomState({ hosts, requests: [request('r1', 's1', 'permission')] });
+    const [item, ...rest] = items(room, [agentRow('s1', 'permission')]);
+    expect(rest).toEqual([]);
+    expect([item?.key, item?.row?.kind, item?.ask?.key, item?.group]).toEqual([
+      'agent:studio:s1:permission',
+      'agent',
+      `req:${host}:r1`,
+      InboxGroup.agentAsk,
+    ]);
+  });
+
+  it("puts an agent's question on the review row of its branch, and never a permission or a decision", () => {
+    const s1 = session('s1', { repo: 'g/r', branch: 'b5' });
+    const room = new RoomState({ hosts, sessions: [s1], requests: [request('q', 's1', 'question')] });
+    const list = items(room, [reviewRow(5)]);
+    expect(list.map((i) => [i.key, i.row?.key, i.group, i.prQuestion])).toEqual([
+      ['agent:vexod-studio:s1:ask', 'mr:g/r!5', InboxGroup.agentAsk, true],
+    ]);
+    const permission = new RoomState({ hosts, sessions: [s1], requests: [request('p', 's1', 'permission')] });
+    expect(keys(items(permission, [reviewRow(5)]))).toEqual(['agent:vexod-studio:s1:permission', 'mr:g/r!5']);
+    const asDecision = new RoomState({ hosts, sessions: [s1] });
+    const dec = inboxItems(
+      agentAsks(asDecision, [decision('d', 'ci_red', 's1')], new Set()),
+      new Map(),
+      now,
+      asDecision,
+      [reviewRow(5)],
+    );
+    expect(keys(dec)).toEqual([`dec:${host}:d`, 'mr:g/r!5']);
+  });
+
+  it('leaves a hidden ask off the forge row, which keeps an item of its own', () => {
+    const s1 = session('s1', { repo: 'g/r', branch: 'b5' });
+    const room = new RoomState({ hosts, sessions: [s1], requests: [request('q', 's1', 'question')] });
+    const key = 'agent:vexod-studio:s1:ask';
+    const mark: InboxMark = { key, doneFp: 'req:q', snoozeUntil: undefined, snoozeUntilActivity: undefined };
+    const list = items(room, [reviewRow(5)], new Map([[key, mark]]));
+    expect(list.map((i) => [i.key, i.ask !== undefined])).toEqual([
+      [key, true],
+      ['mr:g/r!5', false],
+    ]);
+  });
+
+  it('links an agent row that no ask takes to the review row that names it', () => {
+    const agent = agentRow('s2', 'ask', { title: 'Можно влить?' });
+    const review = reviewRow(5, {
+      session: new AgentRef('studio', '', 's2', 'ask', '', false, undefined, agent.key),
+    });
+    const [item, ...rest] = items(new RoomState({ hosts }), [agent, review]);
+    expect(rest).toEqual([]);
+    expect([item?.key, item?.row, item?.linked, item?.group, item?.question, item?.prQuestion]).toEqual([
+      agent.key,
+      review,
+      agent,
+      InboxGroup.agentAsk,
+      'Можно влить?',
+      true,
+    ]);
+  });
+
+  it('orders agent groups newest first and keeps the server order elsewhere; badges by the rules', () => {
+    const room = new RoomState({
+      hosts,
+      sessions: [
+        session('old', { stuck: 'x', attention: { kind: 'stuck', since: 100 } }),
+        session('new', { stuck: 'x', attention: { kind: 'stuck', since: 200 } }),
+        session('bot', { stuck: 'x', attention: { kind: 'stuck', since: 300 }, auto: true }),
+        session('done', { attention: { kind: 'idle', since: 400 } }),
+      ],
+    });
+    const week = new InboxRow({ key: 'alert:w', kind: 'alert', severity: 'week' });
+    const list = items(room, [reviewRow(2), reviewRow(1), week]);
+    expect(list.map((i) => [i.key, i.badge])).toEqual([
+      ['agent:vexod-studio:done:finished', false],
+      ['agent:vexod-studio:bot:stuck', false],
+      ['agent:vexod-studio:new:stuck', true],
+      ['agent:vexod-studio:old:stuck', true],
+      ['alert:w', false],
+      ['mr:g/r!2', true],
+      ['mr:g/r!1', true],
+    ]);
+  });
+
+  it('lists a pinned session without an item among the pinned sessions', () => {
+    const s1 = session('s1', { stuck: 'x', attention: 'stuck' });
+    const s2 = session('s2');
+    const room = new RoomState({ hosts, sessions: [s1, s2], pinned: new Set([`${host}:s1`, `${host}:s2`]) });
+    const sections = inboxSections(items(room, []), room);
+    expect([
+      keys(sections.pinned),
+      sections.pinnedSessions.map((s) => s.id),
+      sections.main,
+      sections.automatic,
+    ]).toEqual([['agent:vexod-studio:s1:stuck'], ['s2'], [], []]);
+  });
+});
+
+describe('inbox badge', () => {
+  it('adds waiting asks to the server count before the inbox loads, then counts shown items', async () => {
+    const room = new RoomState({ hosts, requests: [request('a', 's1'), request('b', 's2')] });
+    const before = createContainer({
+      overrides: [
+        roomProvider.overrideWithValue(room),
+        inboxProvider.overrideWithValue(AsyncValue.loading()),
+        inboxCountsProvider.overrideWithValue(AsyncValue.data({ badge: 3 } as InboxCounts)),
+      ],
+    });
+    expect(before.read(inboxBadgeProvider)).toBe(5);
+    const view = new InboxView(
+      new InboxSnapshot([reviewRow(1), reviewRow(2, { badgeFlag: false })], [], [], false),
+      new Map(),
+      new Date(),
+      false,
+      false,
+      false,
+    );
+    const after = createContainer({
+      overrides: [
+        roomProvider.overrideWithValue(room),
+        inboxProvider.overrideWithValue(AsyncValue.data(view)),
+      ],
+    });
+    expect(after.read(inboxBadgeProvider)).toBe(3);
+  });
+});

@@ -1,0 +1,378 @@
+/**
+ * One list of what needs the developer: the agents' asks and the forge's waiting rows merged, so that a
+ * thing reported by both appears once, with the asks about a merge request shown on its row; the group
+ * order, the sections of the screen and the tab badge.
+ */
+import type { VexoSession } from '../../agents/model/session';
+import { roomProvider } from '../../agents/state/roomProviders';
+import { pinKey, type RoomState } from '../../agents/state/roomState';
+import { nowSeconds } from '../../core/clock';
+import { AsyncValue } from '../../core/state/asyncValue';
+import { provider } from '../../core/state/container';
+import { hiddenBy, hiddenByKey, type Marks } from '../../domain/inbox/hiding';
+import { AgentRef, agentKey, groupOfKind, InboxGroup, type InboxRow } from '../../domain/inbox/records';
+import { PrTarget } from '../inboxTarget';
+import {
+  type AgentAsk,
+  AskDecision,
+  AskReply,
+  AskRequest,
+  AskStuck,
+  agentAsksProvider,
+  sameAsk,
+  sameAskShown,
+  waitingAsks,
+} from './asks';
+import { inboxCountsProvider, inboxProvider } from './inboxState';
+
+const agentGroups = new Set([InboxGroup.agentAsk, InboxGroup.agentDone, InboxGroup.agentStuck]);
+
+/** The inbox's group order: agent done before agent stuck, unlike the declaration order. */
+export const inboxOrder: readonly InboxGroup[] = [
+  InboxGroup.agentAsk,
+  InboxGroup.agentDone,
+  InboxGroup.agentStuck,
+  ...InboxGroup.values.filter((g) => !agentGroups.has(g)),
+];
+
+export function askTitle(ask: AgentAsk | undefined): string {
+  if (ask instanceof AskDecision) return ask.decision.title;
+  if (ask instanceof AskStuck || ask instanceof AskReply) return ask.session.name;
+  if (ask instanceof AskRequest) return ask.request.headline;
+  return '';
+}
+
+const attentionMs = (s: VexoSession) => Math.round(s.attentionSince * 1000);
+
+/** The fingerprint a mark stores for an ask that no agent row describes. */
+export function relayFp(ask: AgentAsk): string {
+  if (ask instanceof AskDecision) return ask.decision.id;
+  if (ask instanceof AskStuck) {
+    const kind = ask.session.stuckKind;
+    return `stuck:${kind === undefined ? '' : kind === 'error' ? 'crash' : kind}:${attentionMs(ask.session)}`;
+  }
+  if (ask instanceof AskReply) return `turn:${attentionMs(ask.session)}`;
+  return `req:${ask.request.id}`;
+}
+
+const askGroup = (kind: string) =>
+  kind === 'finished' ? InboxGroup.agentDone : kind === 'stuck' ? InboxGroup.agentStuck : InboxGroup.agentAsk;
+
+const rowGroup = (row: InboxRow) => row.group ?? groupOfKind(row.kind);
+
+function rowBadge(row: InboxRow): boolean {
+  if (row.badgeFlag !== undefined) return row.badgeFlag;
+  const group = rowGroup(row);
+  if (group === InboxGroup.agentDone || group === InboxGroup.news) return false;
+  return row.kind !== 'alert' || row.severity !== 'week';
+}
+
+function askBadge(ask: AgentAsk): boolean {
+  const group = askGroup(ask.kind);
+  return ask.waits && group !== InboxGroup.agentDone && group !== InboxGroup.news;
+}
+
+const itemKeyOf = (ask: AgentAsk) =>
+  ask instanceof AskDecision ? ask.key : agentKey(ask.host, ask.sessionId, ask.kind);
+
+function findSession(room: RoomState, id: string): VexoSession | undefined {
+  return room.sessions.find((s) => s.id === id) ?? room.shelved.find((s) => s.id === id);
+}
+
+const isService = (s: VexoSession) => s.auto || s.review !== undefined || s.meeting !== undefined;
+
+export class InboxItem {
+  constructor(
+    readonly key: string,
+    readonly fp: string | undefined,
+    readonly group: InboxGroup,
+    readonly badge: boolean,
+    readonly row: InboxRow | undefined,
+    readonly ask: AgentAsk | undefined,
+    readonly linked: InboxRow | undefined,
+    readonly session: VexoSession | undefined = undefined,
+    readonly pinned = false,
+  ) {}
+
+  withSession(session: VexoSession | undefined, pinned: boolean, badge: boolean): InboxItem {
+    return new InboxItem(
+      this.key,
+      this.fp,
+      this.group,
+      badge,
+      this.row,
+      this.ask,
+      this.linked,
+      session,
+      pinned,
+    );
+  }
+
+  get title(): string {
+    return this.row?.title ?? askTitle(this.ask);
+  }
+
+  /** Epoch seconds the item is dated by. */
+  get since(): number {
+    const ask = this.ask;
+    if (ask instanceof AskRequest && ask.request.createdAt > 0) return ask.request.createdAt;
+    if ((ask instanceof AskStuck || ask instanceof AskReply) && ask.session.attentionSince > 0) {
+      return ask.session.attentionSince;
+    }
+    const row = this.linked ?? this.row;
+    if (row) return row.at;
+    return this.session?.attentionSince ?? 0;
+  }
+
+  get sessionId(): string | undefined {
+    if (this.ask && this.ask.sessionId !== '') return this.ask.sessionId;
+    return this.linked?.session?.session ?? this.row?.session?.session;
+  }
+
+  get question(): string {
+    if (this.linked && this.linked.title !== '') return this.linked.title;
+    const title = askTitle(this.ask);
+    if (title !== '') return title;
+    return this.linked?.what ?? '';
+  }
+
+  get agentWhat(): string {
+    if (this.linked) return this.linked.what;
+    if (!this.ask) return '';
+    const words: Record<string, string> = {
+      ask: 'спрашивает',
+      plan: 'план',
+      stuck: 'застрял',
+      finished: 'закончил',
+    };
+    return Object.hasOwn(words, this.ask.kind) ? (words[this.ask.kind] ?? '') : this.ask.kind;
+  }
+
+  /** The word of the done action; none when the item cannot be marked done. */
+  get doneWord(): string | undefined {
+    if (this.group === InboxGroup.agentAsk || this.ask instanceof AskDecision) return undefined;
+    if (this.group === InboxGroup.agentDone) return 'Прочитано';
+    if (this.ask instanceof AskStuck && !this.row) return undefined;
+    return 'Готово';
+  }
+
+  get canSnooze(): boolean {
+    return !(this.ask instanceof AskDecision);
+  }
+
+  /** An agent's question or turn shown on a merge request's row. */
+  get prQuestion(): boolean {
+    return (this.ask !== undefined || this.linked !== undefined) && this.row?.kind !== 'agent';
+  }
+}
+
+/** Whether a forge row is what an ask (of `kind`, from `sessionId` or `agentRow`) is about. */
+export function prOf(
+  room: RoomState,
+  row: InboxRow,
+  kind: string,
+  sessionId: string | undefined,
+  agentRow: InboxRow | undefined,
+): boolean {
+  if (kind === 'permission' || kind === 'decision') return false;
+  if (agentRow && row.session?.rowKey === agentRow.key) return true;
+  if (kind !== 'ask') return false;
+  if (row.session?.rowKey !== undefined) return false;
+  const target = row.target;
+  if (!(target instanceof PrTarget)) return false;
+  if (agentRow?.session?.mr === target.n && agentRow.repo === target.repo) return true;
+  if (sessionId === undefined) return false;
+  const session = findSession(room, sessionId);
+  if (!session) return false;
+  return session.repo === target.repo && session.branch !== undefined && session.branch === row.branch;
+}
+
+/** A merge-request row without an agent gets the room's session working on its branch. */
+export function chip(room: RoomState, row: InboxRow): InboxRow {
+  if (row.session !== undefined || !['review', 'red', 'ejected', 'stuck'].includes(row.kind)) return row;
+  const session = room.sessions.find(
+    (s) => s.repo === row.repo && s.branch !== undefined && s.branch === row.branch && !s.hidden,
+  );
+  if (!session) return row;
+  return row.copyWith({ session: new AgentRef(session.host, '', session.id, '', session.name, false) });
+}
+
+const attachable = new Set(['review', 'red', 'ejected', 'stuck']);
+
+export function inboxItems(
+  asks: readonly AgentAsk[],
+  marks: Marks,
+  now: number,
+  room: RoomState,
+  rows: readonly InboxRow[],
+): InboxItem[] {
+  const hosts = room.hosts;
+  const agentRows = rows.filter((r) => r.kind === 'agent' && r.session !== undefined);
+  const forgeRows = rows.filter((r) => attachable.has(r.kind));
+  const hidden = (key: string, fp: string) => hiddenByKey(key, fp, marks, now) !== undefined;
+
+  const agentRowOf = new Map<AgentAsk, InboxRow>();
+  const taken = new Set<InboxRow>();
+  for (const ask of asks) {
+    const row = agentRows.find((r) => r.session && sameAsk(r.session, ask, hosts));
+    if (row) {
+      agentRowOf.set(ask, row);
+      taken.add(row);
+    }
+  }
+
+  const askOn = new Map<InboxRow, AgentAsk>();
+  const attachedAsks = new Set<AgentAsk>();
+  for (const ask of asks) {
+    const agentRow = agentRowOf.get(ask);
+    const key = agentRow?.key ?? itemKeyOf(ask);
+    const fp = agentRow?.fp ?? relayFp(ask);
+    if (hidden(key, fp)) continue;
+    const row = forgeRows.find((r) => prOf(room, r, ask.kind, ask.sessionId, agentRow));
+    if (!row) continue;
+    const earlier = askOn.get(row);
+    if (earlier) attachedAsks.delete(earlier);
+    askOn.set(row, ask);
+    attachedAsks.add(ask);
+  }
+
+  const linkedOn = new Map<InboxRow, InboxRow>();
+  const attachedRows = new Set<InboxRow>();
+  for (const agentRow of agentRows) {
+    if (taken.has(agentRow) || hidden(agentRow.key, agentRow.fp)) continue;
+    const row = forgeRows.find(
+      (r) => !askOn.has(r) && prOf(room, r, agentRow.session?.kind ?? '', undefined, agentRow),
+    );
+    if (!row) continue;
+    const earlier = linkedOn.get(row);
+    if (earlier) attachedRows.delete(earlier);
+    linkedOn.set(row, agentRow);
+    attachedRows.add(agentRow);
+  }
+
+  const askItem = (ask: AgentAsk, row: InboxRow | undefined, linked: InboxRow | undefined): InboxItem => {
+    const agentRow = agentRowOf.get(ask);
+    if (agentRow)
+      return new InboxItem(
+        agentRow.key,
+        agentRow.fp,
+        rowGroup(agentRow),
+        rowBadge(agentRow),
+        row ?? agentRow,
+        ask,
+        linked,
+      );
+    return new InboxItem(itemKeyOf(ask), relayFp(ask), askGroup(ask.kind), askBadge(ask), row, ask, linked);
+  };
+
+  const items: InboxItem[] = [];
+  for (const ask of asks) if (!attachedAsks.has(ask)) items.push(askItem(ask, undefined, undefined));
+  for (const original of rows) {
+    if (taken.has(original) || attachedRows.has(original)) continue;
+    const row = chip(room, original);
+    const ask = askOn.get(original);
+    const linked = linkedOn.get(original);
+    if (ask) items.push(askItem(ask, row, agentRowOf.get(ask)));
+    else if (linked)
+      items.push(
+        new InboxItem(linked.key, linked.fp, rowGroup(linked), rowBadge(linked), row, undefined, linked),
+      );
+    else items.push(new InboxItem(row.key, row.fp, rowGroup(row), rowBadge(row), row, undefined, undefined));
+  }
+
+  const withSessions = items.map((item) => {
+    if (!item.ask && !item.linked && !agentGroups.has(item.group)) return item;
+    const session = findSession(room, item.sessionId ?? '');
+    if (!session) return item;
+    const pinned = room.pinned.has(pinKey(session.host, session.id));
+    const badge = item.badge && (pinned || item.group === InboxGroup.agentAsk || !isService(session));
+    return item.withSession(session, pinned, badge);
+  });
+
+  const ordered: InboxItem[] = [];
+  for (const group of inboxOrder) {
+    const inGroup = withSessions.filter((item) => item.group === group);
+    if (agentGroups.has(group)) inGroup.sort((a, b) => b.since - a.since);
+    ordered.push(...inGroup);
+  }
+  return ordered;
+}
+
+export interface InboxSections {
+  readonly automatic: InboxItem[];
+  readonly pinnedSessions: VexoSession[];
+  readonly main: InboxItem[];
+  readonly pinned: InboxItem[];
+}
+
+export function inboxSections(items: readonly InboxItem[], room: RoomState): InboxSections {
+  const pinned = items.filter((i) => i.pinned);
+  const pinnedIds = new Set(pinned.map((i) => i.session?.id));
+  const pinnedSessions = [...room.sessions, ...room.shelved].filter(
+    (s) => room.pinned.has(pinKey(s.host, s.id)) && !pinnedIds.has(s.id),
+  );
+  const rest = items.filter((i) => !i.pinned);
+  return {
+    automatic: rest.filter((i) => i.session !== undefined && isService(i.session)),
+    pinnedSessions,
+    main: rest.filter((i) => i.session === undefined || !isService(i.session)),
+    pinned,
+  };
+}
+
+export interface InboxItems {
+  readonly hidden: readonly InboxItem[];
+  readonly shown: readonly InboxItem[];
+}
+
+function sameItem(a: InboxItem, b: InboxItem): boolean {
+  return (
+    a.key === b.key &&
+    a.fp === b.fp &&
+    a.group === b.group &&
+    a.badge === b.badge &&
+    a.row === b.row &&
+    a.linked === b.linked &&
+    a.session === b.session &&
+    a.pinned === b.pinned &&
+    (a.ask === b.ask || (a.ask !== undefined && b.ask !== undefined && sameAskShown(a.ask, b.ask)))
+  );
+}
+
+const sameItems = (a: readonly InboxItem[], b: readonly InboxItem[]) =>
+  a.length === b.length && a.every((item, i) => sameItem(item, b[i] as InboxItem));
+
+export const inboxItemsProvider = provider<InboxItems>(
+  (ref) => {
+    const view = AsyncValue.valueOf(ref.watch(inboxProvider));
+    const asks = ref.watch(agentAsksProvider);
+    const room = ref.watch(roomProvider);
+    const marks: Marks = view?.marks ?? new Map();
+    const now = nowSeconds();
+    const items = inboxItems(asks, marks, now, room, view?.snapshot.waiting ?? []);
+    const hidden: InboxItem[] = [];
+    const shown: InboxItem[] = [];
+    for (const item of items) {
+      const byRow = item.row !== undefined && item.row.key === item.key;
+      const hiding = byRow
+        ? hiddenBy(item.row as InboxRow, marks, now)
+        : hiddenByKey(item.key, item.fp ?? '', marks, now);
+      (hiding ? hidden : shown).push(item);
+    }
+    return { hidden, shown };
+  },
+  {
+    name: 'inboxItemsProvider',
+    equals: (a, b) => sameItems(a.hidden, b.hidden) && sameItems(a.shown, b.shown),
+  },
+);
+
+export const inboxBadgeProvider = provider<number>(
+  (ref) => {
+    const loaded = ref.watch(inboxProvider.select((v) => AsyncValue.valueOf(v) !== undefined));
+    if (loaded) return ref.watch(inboxItemsProvider).shown.filter((item) => item.badge).length;
+    const counts = ref.watch(inboxCountsProvider.select((v) => AsyncValue.valueOf(v)?.badge ?? 0));
+    return counts + waitingAsks(ref.watch(agentAsksProvider));
+  },
+  { name: 'inboxBadgeProvider' },
+);
