@@ -17,8 +17,15 @@ const types: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-/** A production build of the app (demo off) into `outDir`, with these build settings. */
-export async function buildApp(outDir: string, env: Record<string, string> = {}): Promise<void> {
+/**
+ * A production build of the app (demo off) into `outDir`, with these build settings; `pages` adds test
+ * pages of `e2e/pages` to the version's files, as the app's own pages are.
+ */
+export async function buildApp(
+  outDir: string,
+  env: Record<string, string> = {},
+  pages: readonly string[] = [],
+): Promise<void> {
   const saved = { ...process.env };
   Object.assign(process.env, env);
   try {
@@ -26,7 +33,20 @@ export async function buildApp(outDir: string, env: Record<string, string> = {})
       configFile: join(root, 'vite.config.ts'),
       mode: 'production',
       logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        ...(pages.length === 0
+          ? {}
+          : {
+              rollupOptions: {
+                input: [
+                  join(root, 'index.html'),
+                  ...pages.map((p) => join(root, 'e2e', 'pages', `${p}.html`)),
+                ],
+              },
+            }),
+      },
     });
   } finally {
     for (const key of Object.keys(env)) {
