@@ -1,10 +1,28 @@
-import { type ChangeEvent, useLayoutEffect, useRef } from 'react';
+import { type ChangeEvent, useLayoutEffect, useRef, useState } from 'react';
 import { cv } from '../../theme/palette';
 import { sans } from '../../theme/text';
 
-const size = 14.5;
+/** How a field is drawn: the form look by default, composers give their own. */
+export interface FieldLook {
+  readonly size: number;
+  readonly padX: number;
+  readonly padY: number;
+  readonly background: string;
+  readonly radius: number;
+  /** The CSS border, by focus. */
+  border(focused: boolean): string;
+}
+
+export const formLook: FieldLook = {
+  size: 14.5,
+  padX: 12,
+  padY: 10,
+  background: cv.bg,
+  radius: 8,
+  border: () => `1px solid ${cv.line}`,
+};
+
 const lineHeight = 1.45;
-const padY = 10;
 
 /**
  * The bordered text field of forms. One line is a plain text input; more lines are a text area that
@@ -18,6 +36,7 @@ export function FieldBox({
   maxLines = 1,
   autofocus = false,
   label,
+  look = formLook,
 }: {
   value: string;
   onChange: (text: string) => void;
@@ -27,9 +46,12 @@ export function FieldBox({
   autofocus?: boolean;
   /** The accessible name; the hint when absent. */
   label?: string;
+  look?: FieldLook;
 }) {
   const area = useRef<HTMLTextAreaElement>(null);
-  const line = size * lineHeight;
+  const [focused, setFocused] = useState(false);
+  const line = look.size * lineHeight;
+  const pad = look.padY;
   const multi = maxLines > 1;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the height is measured again for every new text
   useLayoutEffect(() => {
@@ -38,11 +60,11 @@ export function FieldBox({
     el.style.height = 'auto';
     const lines = Math.min(
       maxLines,
-      Math.max(minLines, Math.ceil((el.scrollHeight - 2 * padY) / line - 0.01)),
+      Math.max(minLines, Math.ceil((el.scrollHeight - 2 * pad) / line - 0.01)),
     );
-    el.style.height = `${lines * line + 2 * padY}px`;
-    el.style.overflowY = el.scrollHeight > lines * line + 2 * padY + 1 ? 'auto' : 'hidden';
-  }, [value, minLines, maxLines, line]);
+    el.style.height = `${lines * line + 2 * pad}px`;
+    el.style.overflowY = el.scrollHeight > lines * line + 2 * pad + 1 ? 'auto' : 'hidden';
+  }, [value, minLines, maxLines, line, pad]);
   const common = {
     value,
     placeholder: hint,
@@ -52,6 +74,8 @@ export function FieldBox({
     spellCheck: true,
     autoComplete: 'on',
     className: 'fk-field',
+    onFocus: () => setFocused(true),
+    onBlur: () => setFocused(false),
     onChange: (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => onChange(e.target.value),
     style: {
       boxSizing: 'border-box' as const,
@@ -64,12 +88,12 @@ export function FieldBox({
       caretColor: cv.ac,
       resize: 'none' as const,
       margin: 0,
-      padding: `${padY}px 12px`,
-      ...sans(size, { height: lineHeight }),
+      padding: `${pad}px ${look.padX}px`,
+      ...sans(look.size, { height: lineHeight }),
     },
   };
   return (
-    <div style={{ background: cv.bg, borderRadius: 8, border: `1px solid ${cv.line}` }}>
+    <div style={{ background: look.background, borderRadius: look.radius, border: look.border(focused) }}>
       {multi ? (
         <textarea ref={area} rows={minLines} enterKeyHint="enter" {...common} />
       ) : (
