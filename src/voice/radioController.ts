@@ -132,6 +132,16 @@ export class RadioController extends Notifier<RadioState> {
   }
 
   build(ref: Ref): RadioState {
+    // A rebuild (a new engine or preferences store) starts afresh; the turn only moves on, so that
+    // reading steps of the old build find themselves outdated.
+    this._turn += 1;
+    this._askedAgain = false;
+    this._armed = false;
+    this.eyesFree = false;
+    this._watched.clear();
+    this._expected.clear();
+    this._seenRequests.clear();
+    this._wasBusy.clear();
     this._buildRef = ref;
     this._engine = ref.watch(this.deps.engine);
     this._prefs = ref.watch(this.deps.prefs);

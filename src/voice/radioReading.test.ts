@@ -18,9 +18,20 @@ const mac = 'vexod-mini';
 const created = 1_700_000_000;
 
 /** A radio whose clock stands where the test puts it; headphones on unless told. */
-async function radio(options: { at?: Date; headphones?: boolean; prefs?: Record<string, boolean> } = {}) {
+async function radio(
+  options: {
+    at?: Date;
+    headphones?: boolean;
+    prefs?: Record<string, boolean>;
+    headphonesMode?: boolean;
+  } = {},
+) {
   let now = options.at ?? new Date(created * 1000);
-  const h = await startRadio({ clock: () => now, ...(options.prefs ? { prefs: options.prefs } : {}) });
+  const h = await startRadio({
+    clock: () => now,
+    ...(options.prefs ? { prefs: options.prefs } : {}),
+    ...(options.headphonesMode ? { situation: { headphones: true, headphonesMode: true } } : {}),
+  });
   open = h;
   h.engine.headphonesOn = options.headphones ?? true;
   const daemon = await h.room.daemon(mac, {
@@ -131,6 +142,21 @@ describe('reading replies', () => {
     await daemon.update(RoomDaemon.session('s1', { title: 'billing', status: 'idle' }));
     await until(() => said(h).includes('billing. Тесты прошли.'));
     expect(h.state().log.at(-1)).toMatchObject({ kind: 'agent', text: 'Тесты прошли.', who: 'billing' });
+  });
+
+  it('in headphones mode every turn that ends is read, unless replies are not to be spoken', async () => {
+    const { h, daemon } = await radio({ headphonesMode: true });
+    daemon.handle('session/brief', (params) => ({ text: `Готово ${String(params.id)}.` }));
+    await daemon.update(RoomDaemon.session('s2', { title: 'shop', status: 'busy' }));
+    await until(() => h.room.state().session('s2')?.busy === true);
+    await daemon.update(RoomDaemon.session('s2', { title: 'shop', status: 'idle' }));
+    await until(() => said(h).includes('shop. Готово s2.'));
+    await h.radio().setSettings(h.state().settings.copyWith({ speak: false }));
+    await daemon.update(RoomDaemon.session('s1', { title: 'billing', status: 'busy' }));
+    await until(() => h.room.state().session('s1')?.busy === true);
+    await daemon.update(RoomDaemon.session('s1', { title: 'billing', status: 'idle' }));
+    await settle(50);
+    expect(said(h)).toEqual(['shop. Готово s2.']);
   });
 
   it('reads a session’s last reply in full, or says there is none yet', async () => {

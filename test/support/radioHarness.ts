@@ -7,7 +7,12 @@ import { notifierProvider, provider } from '../../src/core/state/container';
 import { memoryPreferences, type PrefValue } from '../../src/native/preferences';
 import type { VoiceEngine } from '../../src/voice/engine';
 import { FakeVoiceEngine } from '../../src/voice/fakeVoiceEngine';
-import { RadioController, type RadioDeps, radioDeps } from '../../src/voice/radioController';
+import {
+  RadioController,
+  type RadioDeps,
+  type RadioSituation,
+  radioDeps,
+} from '../../src/voice/radioController';
 import type { RadioState } from '../../src/voice/radioState';
 import { type RoomHarness, startRoomHarness } from './roomDaemon';
 
@@ -29,6 +34,7 @@ export async function startRadio(
     paired?: boolean;
     autoSendMs?: number | undefined;
     clock?: () => Date;
+    situation?: RadioSituation;
   } = {},
 ): Promise<RadioHarness> {
   const room = await startRoomHarness({ paired: options.paired ?? true });
@@ -41,6 +47,7 @@ export async function startRadio(
     prefs: provider(() => prefs),
     autoSend: provider<number | undefined>(() => autoSend),
     ...(options.clock ? { clock: provider(() => options.clock as () => Date) } : {}),
+    ...(options.situation ? { situation: provider(() => options.situation as RadioSituation) } : {}),
   };
   const radioProvider = notifierProvider<RadioController, RadioState>(() => new RadioController(deps));
   room.container.listen(radioProvider, () => {});
