@@ -1,0 +1,226 @@
+import { useState } from 'react';
+import {
+  type A2ui,
+  type A2uiButton,
+  A2uiButtonView,
+  A2uiCard,
+  A2uiCode,
+  A2uiColumn,
+  A2uiDecision,
+  A2uiPlan,
+  type A2uiPlanStep,
+  A2uiRow,
+  A2uiText,
+  A2uiUnknown,
+} from '../../agents/model/a2ui';
+import { Icon } from '../../theme/Icon';
+import { cv } from '../../theme/palette';
+import { mono, sans } from '../../theme/text';
+import { ForgeButton } from '../kit/ForgeButton';
+import { InputBox } from './InputBox';
+import { MarkdownLite } from './MarkdownLite';
+
+/** What a press hands to the surface's owner: the button and the typed text, untrimmed. */
+export type A2uiPress = (button: A2uiButton, text: string) => Promise<unknown>;
+
+const toneColors: Readonly<Record<string, string>> = {
+  dim: cv.text2,
+  good: cv.pass,
+  bad: cv.fail,
+  warn: cv.run,
+};
+
+/** The colour of a text node's tone; none (the ambient colour) for an unknown tone. */
+export function a2uiToneColor(tone: string | undefined): string | undefined {
+  return tone !== undefined && Object.hasOwn(toneColors, tone) ? toneColors[tone] : undefined;
+}
+
+interface StepLook {
+  readonly icon: number;
+  readonly color: string;
+  readonly mark: string;
+}
+
+const stepLooks: Readonly<Record<string, StepLook>> = {
+  done: { icon: 0xe182, color: cv.pass, mark: '✓' },
+  doing: { icon: 0xe06c, color: cv.run, mark: '▸' },
+  failed: { icon: 0xe4f6, color: cv.fail, mark: '✗' },
+  skipped: { icon: 0xe32c, color: cv.mu, mark: '–' },
+};
+const todoLook: StepLook = { icon: 0xe602, color: cv.text2, mark: '○' };
+
+/** How a plan step is drawn; a status other than the four known ones is a step still to do. */
+export function stepLook(status: string): StepLook {
+  return Object.hasOwn(stepLooks, status) ? stepLooks[status]! : todoLook;
+}
+
+/** The hint of a decision's field: the first option that takes input, by its note, else its default. */
+export function decisionHint(options: readonly A2uiButton[]): string | undefined {
+  const first = options.find((o) => o.action.path !== undefined);
+  return first && (first.note ?? first.action.default);
+}
+
+interface Shared {
+  readonly text: string;
+  readonly setText: (text: string) => void;
+  readonly onAction: A2uiPress | undefined;
+}
+
+function Button({ button, shared }: { button: A2uiButton; shared: Shared }) {
+  const { onAction, text } = shared;
+  return (
+    <ForgeButton
+      label={button.label}
+      kind={button.danger ? 'danger' : 'secondary'}
+      height={40}
+      glow={false}
+      fontSize={14}
+      padX={12}
+      {...(button.note === undefined ? {} : { semanticLabel: `${button.label}: ${button.note}` })}
+      onTap={onAction && (() => void onAction(button, text).catch(() => {}))}
+    />
+  );
+}
+
+function Step({ step }: { step: A2uiPlanStep }) {
+  const look = stepLook(step.status);
+  return (
+    <div data-a2ui="step" style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
+      <Icon cp={look.icon} size={15} color={look.color} label={look.mark} style={{ marginTop: 2 }} />
+      <span
+        style={{
+          flex: 1,
+          minWidth: 0,
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+          ...sans(14, { height: 1.35, color: step.status === 'done' ? cv.text2 : cv.text }),
+        }}
+      >
+        {step.text}
+      </span>
+    </div>
+  );
+}
+
+const column = { display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 6 } as const;
+const wrapRow = (gap: number, rowGap: number) =>
+  ({ display: 'flex', flexWrap: 'wrap', gap, rowGap, alignItems: 'center' }) as const;
+
+function Nodes({ nodes, shared }: { nodes: readonly A2ui[]; shared: Shared }) {
+  return nodes.map((node, i) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: the nodes of a surface do not move
+    <Node key={i} node={node} shared={shared} />
+  ));
+}
+
+function Node({ node, shared }: { node: A2ui; shared: Shared }) {
+  if (node instanceof A2uiText) {
+    return <MarkdownLite text={node.text} size={14} height={1.45} color={a2uiToneColor(node.tone)} />;
+  }
+  if (node instanceof A2uiCode) {
+    return (
+      <pre
+        data-a2ui="code"
+        style={{
+          boxSizing: 'border-box',
+          alignSelf: 'stretch',
+          margin: 0,
+          padding: '8px 10px',
+          background: cv.fill,
+          borderRadius: 8,
+          userSelect: 'text',
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+          ...mono(12.5, { height: 1.4 }),
+        }}
+      >
+        {node.text}
+      </pre>
+    );
+  }
+  if (node instanceof A2uiColumn) {
+    return (
+      <div data-a2ui="column" style={column}>
+        <Nodes nodes={node.children} shared={shared} />
+      </div>
+    );
+  }
+  if (node instanceof A2uiRow) {
+    return (
+      <div data-a2ui="row" style={wrapRow(10, 6)}>
+        <Nodes nodes={node.children} shared={shared} />
+      </div>
+    );
+  }
+  if (node instanceof A2uiCard) {
+    return (
+      <div
+        data-a2ui="card"
+        style={{
+          ...column,
+          boxSizing: 'border-box',
+          alignSelf: 'stretch',
+          padding: 12,
+          border: `1px solid ${cv.line}`,
+          borderRadius: 10,
+        }}
+      >
+        <span style={sans(14, { w: 600 })}>{node.title}</span>
+        <Nodes nodes={node.children} shared={shared} />
+      </div>
+    );
+  }
+  if (node instanceof A2uiButtonView) return <Button button={node.button} shared={shared} />;
+  if (node instanceof A2uiDecision) {
+    const hint = decisionHint(node.options);
+    return (
+      <div
+        data-a2ui="decision"
+        style={{ display: 'flex', flexDirection: 'column', alignSelf: 'stretch', gap: 8 }}
+      >
+        <span style={sans(16, { w: 600, height: 1.3 })}>{node.title}</span>
+        <Nodes nodes={node.detail} shared={shared} />
+        {hint !== undefined && (
+          <InputBox value={shared.text} onChange={shared.setText} hint={hint} fill={cv.card} maxLines={4} />
+        )}
+        <div style={wrapRow(8, 8)}>
+          {node.options.map((option, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the options of a decision do not move
+            <Button key={i} button={option} shared={shared} />
+          ))}
+        </div>
+      </div>
+    );
+  }
+  if (node instanceof A2uiPlan) {
+    return (
+      <div data-a2ui="plan" style={{ ...column, gap: 4, alignSelf: 'stretch' }}>
+        {node.steps.map((step, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the steps of a plan do not move
+          <Step key={i} step={step} />
+        ))}
+        {node.edit && <Button button={node.edit} shared={shared} />}
+      </div>
+    );
+  }
+  const text = node instanceof A2uiUnknown ? node.text : '';
+  return (
+    <span data-a2ui="unknown" style={sans(14, { color: cv.text2 })}>
+      {text}
+    </span>
+  );
+}
+
+/**
+ * A surface an agent built, in the phone's own look. It runs nothing: a press goes to `onAction` with
+ * the button and the text of the surface's one field; without `onAction` every button is disabled,
+ * while the field still takes typing. Key it by the surface id so that a new surface starts empty.
+ */
+export function A2uiView({ root, onAction }: { root: A2ui; onAction?: A2uiPress | undefined }) {
+  const [text, setText] = useState('');
+  return (
+    <div data-a2ui="surface" style={{ ...column, minWidth: 0 }}>
+      <Node node={root} shared={{ text, setText, onAction }} />
+    </div>
+  );
+}
