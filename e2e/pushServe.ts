@@ -78,7 +78,11 @@ export interface StaticServer {
   /** Folders searched in order for each path; may be changed between requests. */
   dirs: string[];
   /** Answers a path itself instead of the folders: return false to fall through. */
-  override?: (path: string, res: import('node:http').ServerResponse) => boolean;
+  override?: (
+    path: string,
+    res: import('node:http').ServerResponse,
+    req?: import('node:http').IncomingMessage,
+  ) => boolean;
   close(): Promise<void>;
 }
 
@@ -91,7 +95,7 @@ export async function serveStatic(dirs: string[]): Promise<StaticServer> {
   };
   const server: Server = createServer(async (req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    if (state.override?.(path, res)) return;
+    if (state.override?.(path, res, req)) return;
     const file = path === '/' ? '/index.html' : path;
     for (const dir of state.dirs) {
       try {

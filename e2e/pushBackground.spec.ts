@@ -1,0 +1,173 @@
+import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { type BrowserContext, expect, type Page, test, type Worker } from '@playwright/test';
+import { LoopbackForge } from '../test/support/loopbackForge';
+import { TestDaemon, testCrypto, testRoomKey } from '../test/support/testDaemon';
+import { startTestRelay, type TestRelay } from '../test/support/testRelay';
+import { buildApp, type StaticServer, serveStatic } from './pushServe';
+
+const out = join(import.meta.dirname, '..', 'test-results', 'background-build');
+let server: StaticServer;
+let relay: TestRelay;
+let forge: LoopbackForge;
+let mini: TestDaemon;
+
+test.describe.configure({ mode: 'serial' });
+
+/** The forge behind the app's own origin, so that the page and the worker reach it without CORS. */
+function proxyToForge(path: string, req: IncomingMessage, res: ServerResponse): boolean {
+  if (!path.startsWith('/api/v1/git')) return false;
+  const target = new URL(forge.url);
+  const upstream = httpRequest(
+    { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
+    (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    },
+  );
+  req.pipe(upstream);
+  return true;
+}
+
+test.beforeAll(async () => {
+  relay = await startTestRelay();
+  forge = await LoopbackForge.start();
+  mini = await TestDaemon.start({
+    relayUrl: relay.url,
+    crypto: testCrypto,
+    roomKey: testRoomKey,
+    host: 'vexod-mini',
+  });
+  server = await serveStatic([out]);
+  server.override = (path, res, req) => (req ? proxyToForge(path, req, res) : false);
+  await buildApp(out, { VITE_FESK_FORGE: `${server.origin}/api/v1/git` }, ['pair']);
+});
+
+test.afterAll(async () => {
+  await mini?.close();
+  await relay?.close();
+  await forge?.close();
+  await server?.close();
+});
+
+let device = '';
+let context: BrowserContext;
+let worker: Worker;
+
+async function virtualAuthenticator(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('WebAuthn.enable', { enableUI: false });
+  await session.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasUserVerification: true,
+      isUserVerified: true,
+      hasResidentKey: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+}
+
+function shown(): Promise<{ title: string; tag: string; actions: string[] }[]> {
+  return worker.evaluate(async () => {
+    const scope = self as unknown as { registration: ServiceWorkerRegistration };
+    return (await scope.registration.getNotifications()).map((n) => ({
+      title: n.title,
+      tag: n.tag,
+      actions: (n as unknown as { actions: { title: string }[] }).actions.map((a) => a.title),
+    }));
+  });
+}
+
+function push(data: Record<string, string>): Promise<void> {
+  return worker.evaluate(async (text) => {
+    const Push = (globalThis as unknown as { PushEvent: new (t: string, i: object) => Event }).PushEvent;
+    (self as unknown as EventTarget).dispatchEvent(new Push('push', { data: text }));
+  }, JSON.stringify(data));
+}
+
+function click(tag: string, action: string): Promise<void> {
+  return worker.evaluate(
+    async ([t, a]) => {
+      const scope = self as unknown as { registration: ServiceWorkerRegistration } & EventTarget;
+      const [notification] = await scope.registration.getNotifications({ tag: t });
+      const Click = (globalThis as unknown as { NotificationEvent: new (t: string, i: object) => Event })
+        .NotificationEvent;
+      scope.dispatchEvent(new Click('notificationclick', { notification, action: a }));
+    },
+    [tag, action] as const,
+  );
+}
+
+test('pair and sign in once in a page, then close it', async ({ browser }) => {
+  context = await browser.newContext();
+  await context.grantPermissions(['notifications'], { origin: server.origin });
+  const page = await context.newPage();
+  await virtualAuthenticator(page);
+  await page.goto(`${server.origin}/e2e/pages/pair.html`);
+  await expect(page.locator('#state')).toHaveText('готово');
+  device = await page.evaluate(([url, key]) => window.pair.pair(url, key), [
+    relay.url,
+    'ab'.repeat(32),
+  ] as const);
+  expect(device).toMatch(/^fesk-[0-9a-f]{12}$/);
+  const address = await page.evaluate(() => window.pair.createKey());
+  forge.grant(address);
+  expect(await page.evaluate(() => window.pair.signIn())).toBe(true);
+  worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  await page.close();
+});
+
+test('an envelope push shows the request; "Отказать" reaches the Mac from the worker', async () => {
+  const params = {
+    request: { id: 'q1', sessionId: 'sess-1', kind: 'permission', tool: 'Bash', input: { command: 'ls' } },
+  };
+  const msg = { jsonrpc: '2.0', method: 'request/opened', params };
+  const frame = await mini.envelope({
+    to: device,
+    from: mini.host,
+    ts: Date.now() / 1000,
+    seq: mini.nextSeq(),
+    msg,
+  });
+  await push({
+    i: '90001',
+    n: String(frame.n),
+    c: String(frame.c),
+    sig: String(frame.sig),
+    kid: String(frame.kid),
+  });
+  await expect
+    .poll(shown)
+    .toEqual([
+      { title: 'Разрешение · sess-1', tag: 'r:vexod-mini:q1', actions: ['Разрешить разово', 'Отказать'] },
+    ]);
+  mini.on('request/respond', () => ({ ok: true }));
+  const answered = mini.waitForCall('request/respond');
+  await click('r:vexod-mini:q1', '1');
+  const call = await answered;
+  expect(call.msg.params).toMatchObject({ requestId: 'q1', response: { kind: 'permission' } });
+});
+
+test('"Одобрить и в очередь" approves and queues with the stored sign-in', async () => {
+  forge.route('GET', /merge_requests\/12$/, () => ({ json: { number: 12, title: 'T', head: 'abc' } }));
+  forge.route('POST', /merge_requests\/12\/reviews$/, () => ({ json: {} }));
+  forge.route('POST', /merge_requests\/12\/queue$/, () => ({ json: {} }));
+  const event = {
+    title: 'Ревью',
+    tag: 'mr:g/r!12',
+    url: '/g/r/-/merge_requests/12',
+    act: { kind: 'mr', repo: 'g/r', number: 12, head: 'abc' },
+  };
+  await push({ forge: JSON.stringify(event) });
+  await expect
+    .poll(shown)
+    .toContainEqual({ title: 'Ревью', tag: 'forge:mr:g/r!12', actions: ['Одобрить и в очередь'] });
+  await click('forge:mr:g/r!12', '0');
+  await expect
+    .poll(shown)
+    .toContainEqual({ title: '!12 одобрен и в очереди слияния', tag: 'forge:mr:g/r!12', actions: [] });
+  expect(forge.count('POST', '/repos/g/r/merge_requests/12/queue')).toBe(1);
+  await context.close();
+});
