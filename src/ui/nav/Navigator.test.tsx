@@ -70,7 +70,7 @@ describe('Navigator', () => {
       () =>
         void Nav.compose({ draft: { host: 'mac', cwd: '/w', task: 'old' }, task: 'new', ticket: undefined }),
     );
-    const args = (Nav._n.top?.route.build() as { props: { args: unknown } }).props.args;
+    const args = (Nav._n.top!.route.build() as { props: { args: unknown } }).props.args;
     expect(args).toEqual({ draft: { host: 'mac', cwd: '/w', task: 'new' } });
   });
 });

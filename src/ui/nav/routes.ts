@@ -1,13 +1,20 @@
 import type { ReactNode } from 'react';
 import type { PrTab } from '../../app/prTab';
 
-/** The fields of a new-session draft that the navigator can set. */
+/** A new-session draft, as the new-session screen takes it. */
 export interface ComposeDraft {
   readonly host?: string | undefined;
   readonly cwd?: string | undefined;
   readonly project?: string | undefined;
   readonly task?: string | undefined;
   readonly ticket?: string | undefined;
+  /** The title the new session gets. */
+  readonly title?: string | undefined;
+  /** What will be attached to the prompt, as the screen names it. */
+  readonly attach?: string | undefined;
+  /** Turns the typed task into the prompt sent (the task with a forge object's context). */
+  readonly prompt?: ((typed: string) => Promise<string>) | undefined;
+  readonly subtitle?: string | undefined;
 }
 
 export type RepoCodeTab = 'branches' | 'commits' | 'code';

@@ -1,0 +1,331 @@
+import { type CSSProperties, useState } from 'react';
+import {
+  folderFor,
+  type LinkTarget,
+  type Place,
+  repoName,
+  type SessionLink,
+  sessionsFor,
+} from '../../agents/link';
+import { type Context, contextPrompt } from '../../agents/linkPrompts';
+import type { VexoSession } from '../../agents/model/session';
+import { RelayError } from '../../agents/relay/relayClient';
+import type { RoomController } from '../../agents/state/roomController';
+import { roomProvider } from '../../agents/state/roomProviders';
+import type { RoomState } from '../../agents/state/roomState';
+import { useNotifier, useWatch } from '../../app/providerScope';
+import { Icon } from '../../theme/Icon';
+import { cv } from '../../theme/palette';
+import { sans } from '../../theme/text';
+import { FeskButton } from '../kit/FeskButton';
+import { tapHandler } from '../kit/ForgeButton';
+import { TextLink } from '../kit/Plates';
+import { Tappable } from '../kit/Tappable';
+import { Nav } from '../nav/nav';
+import { FieldBox, type FieldLook } from '../widgets/FieldBox';
+import { FeskSheetTitle, showFeskSheet } from './sheets';
+
+/** What a forge screen hands to an agent. */
+export interface HandOff {
+  /** What will be attached, after "Вложится: ". */
+  readonly attach: string;
+  /** Gathers the object's context when the sheet sends; may fail. */
+  readonly build: () => Promise<Context>;
+  readonly link: LinkTarget;
+  readonly task: string;
+  readonly title: string;
+}
+
+/** A leading /Users/<name> or /home/<name> as "~". */
+export function shortHome(path: string): string {
+  return path.replace(/^\/(Users|home)\/[^/]+/, '~');
+}
+
+/**
+ * The session chosen when the sheet opens: one linked as the object's own session or by its branch
+ * wins even over a folder; a looser link only when there is no folder to start a new one in.
+ */
+export function initialChoice(linked: readonly SessionLink[], folder: Place | undefined): string | undefined {
+  const close = linked.find((l) => l.link.name === 'session' || l.link.name === 'repoBranch');
+  if (close) return close.session.id;
+  if (!folder) return linked[0]?.session.id;
+  return undefined;
+}
+
+/** Whether the send button works. */
+export function canSend(
+  task: string,
+  chosen: string | undefined,
+  folder: Place | undefined,
+  sending: boolean,
+) {
+  return task.trim() !== '' && (chosen !== undefined || folder !== undefined) && !sending;
+}
+
+/** What a session is called in the sheet: its title, else the last part of its folder, else its id. */
+export function sessionName(session: Pick<VexoSession, 'title' | 'cwd' | 'id'>): string {
+  if (session.title.trim() !== '') return session.title;
+  const last = session.cwd
+    .split('/')
+    .filter((p) => p !== '')
+    .pop();
+  return last ?? session.id;
+}
+
+/** The choices the room offers for the object: its linked sessions (at most three offered) and a folder. */
+export function choicesOf(state: RoomState, link: LinkTarget) {
+  const linked = sessionsFor(state.sessions, link, state.projects);
+  const folder = folderFor(link.repo, state.projects, state.sessions, (h) => state.online(h));
+  return { linked, offered: linked.slice(0, 3), folder };
+}
+
+/** The text of the error line for a failed hand-off. */
+export function handOffError(error: unknown): string {
+  if (error instanceof RelayError) return `Не запустилась: ${error.message}`;
+  return `Контекст не собрался: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+/**
+ * Starts a new session in the folder, or sends the prompt to the chosen session; gives the session's
+ * id. A send that queued nothing for a session the room no longer holds is a failure, not a success:
+ * the task would be lost while the sheet opened a session that is gone.
+ */
+export async function handOff(
+  room: Pick<RoomController, 'startSession' | 'send' | 'state'>,
+  task: string,
+  build: () => Promise<Context>,
+  chosen: string | undefined,
+  folder: Place | undefined,
+): Promise<string> {
+  const context = await build();
+  const prompt = contextPrompt(task, context);
+  if (chosen === undefined) {
+    if (!folder) throw new RelayError('нет папки проекта');
+    return room.startSession(folder.host, folder.cwd, prompt, context.title);
+  }
+  const queued = room.send(chosen, prompt);
+  if (queued === undefined && room.state.session(chosen) === undefined)
+    throw new RelayError('сессия не найдена');
+  return chosen;
+}
+
+function macName(state: RoomState, host: string): string {
+  return state.hosts.find((h) => h.from === host)?.name || host;
+}
+
+function Choice({
+  icon,
+  title,
+  subtitle,
+  selected,
+  onTap,
+}: {
+  icon: number;
+  title: string;
+  subtitle: string;
+  selected: boolean;
+  onTap: (() => void) | undefined;
+}) {
+  const on = selected && !!onTap;
+  const clamp: CSSProperties = {
+    display: '-webkit-box',
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+  };
+  return (
+    <Tappable
+      onTap={onTap}
+      hover={cv.fill}
+      semanticLabel={title}
+      style={{ borderRadius: 8, opacity: onTap ? 1 : 0.55 }}
+    >
+      <div
+        data-selected={on || undefined}
+        style={{ padding: '8px 0', display: 'flex', alignItems: 'flex-start', gap: 12 }}
+      >
+        <Icon cp={on ? 0xe184 : 0xe602} size={20} color={on ? cv.acText : cv.mu} />
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+            <Icon cp={icon} size={15} color={cv.text2} />
+            <span className="fk-label" style={sans(14.5, { w: 500 })}>
+              {title}
+            </span>
+          </div>
+          <span style={{ color: cv.text2, ...clamp, ...sans(12.5) }}>{subtitle}</span>
+        </div>
+      </div>
+    </Tappable>
+  );
+}
+
+const taskLook: FieldLook = {
+  size: 15,
+  padX: 12,
+  padY: 12,
+  background: cv.bg,
+  radius: 12,
+  border: () => `1.5px solid ${cv.ac}`,
+};
+
+function AgentSheet({ handoff, close }: { handoff: HandOff; close: (id?: string) => void }) {
+  const state = useWatch(roomProvider);
+  const room = useNotifier(roomProvider);
+  const { offered, folder } = choicesOf(state, handoff.link);
+  const [task, setTask] = useState(handoff.task);
+  const [chosen, setChosen] = useState<string | undefined>(() => {
+    const first = choicesOf(state, handoff.link);
+    return initialChoice(first.linked, first.folder);
+  });
+  const [sending, setSending] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+
+  const go = async () => {
+    setSending(true);
+    setError(undefined);
+    try {
+      close(await handOff(room, task, handoff.build, chosen, folder));
+    } catch (e) {
+      setError(handOffError(e));
+    } finally {
+      setSending(false);
+    }
+  };
+
+  const settings = () => {
+    close();
+    void Nav._push(
+      Nav.composeRoute({
+        task,
+        host: folder?.host,
+        cwd: folder?.cwd,
+        title: handoff.title,
+        attach: handoff.attach,
+        prompt: async (typed) => contextPrompt(typed, await handoff.build()),
+        subtitle: handoff.title,
+      }),
+    ).catch(() => {});
+  };
+
+  const newSubtitle = folder
+    ? `${macName(state, folder.host)} · ${shortHome(folder.cwd)}`
+    : `Нет папки ${repoName(handoff.link.repo)} на Mac на связи — добавьте проект в vexo`;
+  const sendLabel = sending ? 'Отправка…' : chosen === undefined ? 'Запустить' : 'Отправить';
+  return (
+    <>
+      <FeskSheetTitle title={handoff.title} subtitle={`Вложится: ${handoff.attach}`} />
+      <FieldBox
+        value={task}
+        onChange={setTask}
+        hint="Что сделать агенту"
+        minLines={3}
+        maxLines={6}
+        look={taskLook}
+      />
+      <div style={{ display: 'flex', flexDirection: 'column' }}>
+        <Choice
+          icon={0xe762}
+          title="Новая сессия"
+          subtitle={newSubtitle}
+          selected={chosen === undefined}
+          onTap={folder ? () => setChosen(undefined) : undefined}
+        />
+        {offered.map(({ session, link }) => {
+          const doing = session.busy ? 'идёт ход' : session.waiting ? 'ждёт ответа' : undefined;
+          return (
+            <Choice
+              key={session.id}
+              icon={0xe168}
+              title={`В сессию «${sessionName(session)}»`}
+              subtitle={doing ? `${link.label} · ${doing}` : link.label}
+              selected={chosen === session.id}
+              onTap={() => setChosen(session.id)}
+            />
+          );
+        })}
+      </div>
+      {error !== undefined && (
+        <div role="alert" style={{ color: cv.fail, ...sans(13) }}>
+          {error}
+        </div>
+      )}
+      <div>
+        <TextLink
+          label="Все настройки сессии"
+          leading={0xe272}
+          trailing={0xe06c}
+          onTap={sending ? undefined : settings}
+        />
+      </div>
+      <div style={{ display: 'flex', gap: 8, marginBottom: 4 }}>
+        <FeskButton label="Отмена" kind="outline" height={48} padX={16} onTap={() => close()} />
+        <FeskButton
+          label={sendLabel}
+          icon={0xe396}
+          height={48}
+          padX={14}
+          expand
+          onTap={canSend(task, chosen, folder, sending) ? () => void go() : undefined}
+        />
+      </div>
+    </>
+  );
+}
+
+/** Hands a forge object to an agent; the session it started or reached opens when the sheet closes with it. */
+export async function showAgentSheet(handoff: HandOff): Promise<void> {
+  const id = await showFeskSheet<string>(
+    (sheet) => <AgentSheet handoff={handoff} close={sheet.close} />,
+    handoff.title,
+  );
+  if (id !== undefined) await Nav._push(Nav.sessionRoute(id));
+}
+
+export interface SegmentedItem {
+  readonly icon?: number | undefined;
+  readonly label: string;
+  readonly onTap: () => void;
+  readonly selected: boolean;
+}
+
+/** A bordered bar of equal items, the selected one on the accent tint. */
+export function Segmented({ items, height = 44 }: { items: readonly SegmentedItem[]; height?: number }) {
+  return (
+    <div
+      style={{
+        boxSizing: 'border-box',
+        height,
+        border: `1px solid ${cv.line}`,
+        borderRadius: 8,
+        overflow: 'hidden',
+        display: 'flex',
+      }}
+    >
+      {items.map((item) => (
+        <button
+          key={item.label}
+          type="button"
+          className="fk-btn"
+          aria-pressed={item.selected}
+          onClick={tapHandler(item.onTap)}
+          style={{
+            flex: '1 1 0',
+            minWidth: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 6,
+            color: item.selected ? cv.acText : cv.text2,
+            background: item.selected ? cv.acTint : 'transparent',
+            transition: 'background-color 150ms',
+          }}
+        >
+          {item.icon !== undefined && <Icon cp={item.icon} size={16} />}
+          <span className="fk-label" style={sans(14, { w: 500 })}>
+            {item.label}
+          </span>
+        </button>
+      ))}
+    </div>
+  );
+}
