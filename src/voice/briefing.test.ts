@@ -32,7 +32,7 @@ describe('Briefing.of', () => {
       session('s1', { title: 'billing', attention: 'input' }),
       session('s2', { title: 'shop', attention: 'input', now: 'Какой цвет кнопки?' }),
       session('s3', { title: 'blocked', attention: 'blocking' }),
-      session('s4', { title: 'quiet', attention: 'input' }),
+      session('s4', { title: 'quiet', attention: 'input', now: '  ' }),
       session('s5', { title: 'stuck', attention: 'stuck' }),
     ];
     const orphan = request('r2', { sessionId: 'gone', kind: 'plan' });

@@ -79,7 +79,8 @@ export class Briefing {
     for (const session of sessions) {
       if (!session.waiting || session.attention === 'blocking') continue;
       if (requests.some((r) => r.sessionId === session.id)) continue;
-      asked.push(new BriefQuestion(session.id, session.name, session.activity ?? 'ждёт ответа'));
+      const activity = trimText(session.activity ?? '');
+      asked.push(new BriefQuestion(session.id, session.name, activity.length > 0 ? activity : 'ждёт ответа'));
     }
     const items: BriefItem[] =
       text === undefined

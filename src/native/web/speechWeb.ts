@@ -58,8 +58,8 @@ export interface WebSpeechOptions {
   watchdogMs?: (text: string) => number;
 }
 
-/** Generous for a slow voice: about 12 characters a second, plus time to start. */
-const defaultWatchdog = (text: string): number => Math.min(5_000 + text.length * 80, 120_000);
+/** Generous for a slow voice: under 7 characters a second, plus time to start. */
+const defaultWatchdog = (text: string): number => Math.min(8_000 + text.length * 150, 180_000);
 
 const lang = 'ru-RU';
 
