@@ -151,6 +151,9 @@ export class InboxNotifier extends AsyncNotifier<InboxView> {
   private readonly sending = new Map<string, Promise<void>>();
   /** Per key, the last mark the forge is known to hold (read with the marks, or accepted by `put`). */
   private accepted = new Map<string, InboxMark>();
+  /** Per key, the latest `put`: a change that is no longer the latest of its key is never rolled back. */
+  private readonly latest = new Map<string, number>();
+  private puts = 0;
 
   private get services(): Services {
     return this.ref.read(servicesProvider);
@@ -294,6 +297,8 @@ export class InboxNotifier extends AsyncNotifier<InboxView> {
     const previous = view.marks.get(key);
     const generation = this.generation;
     const services = this.services;
+    const call = ++this.puts;
+    this.latest.set(key, call);
     this.apply(key, mark);
     if (mark) {
       void Promise.resolve()
@@ -308,8 +313,11 @@ export class InboxNotifier extends AsyncNotifier<InboxView> {
         else this.accepted.delete(key);
       } catch (error) {
         if (!this.current(generation)) return;
+        // The same mark object may have been put again since (an undo puts back what it replaced): only
+        // the latest change of the key, with its mark still in place, is rolled back.
         const now = AsyncValue.valueOf(this.state)?.marks;
-        if (now && (mark ? now.get(key) === mark : !now.has(key))) this.apply(key, this.accepted.get(key));
+        const inPlace = now !== undefined && (mark ? now.get(key) === mark : !now.has(key));
+        if (inPlace && this.latest.get(key) === call) this.apply(key, this.accepted.get(key));
         this.ref.read(snackProvider.notifier).show(markFailure(error));
       }
     };
