@@ -44,11 +44,11 @@ describe('palette values', () => {
   });
 });
 
-describe('theme scope and text styles', () => {
-  function Probe() {
-    return <span>{ForgeTheme.c().brightness}</span>;
-  }
+function Probe() {
+  return <span>{ForgeTheme.c().brightness}</span>;
+}
 
+describe('theme scope and text styles', () => {
   it('hands views the nearest palette and fails at once outside any', () => {
     const { container } = render(
       <ForgeThemeScope palette={darkColors}>
