@@ -6,7 +6,7 @@
 
 import { RelayClient } from '../src/agents/relay/relayClient';
 import { RelayCrypto } from '../src/agents/relay/relayCrypto';
-import { RoomKey, SoftwareIdentity, signEnvelope } from '../src/agents/relay/roomEnvelope';
+import { RoomKey, SeqWindow, SoftwareIdentity, signEnvelope } from '../src/agents/relay/roomEnvelope';
 import { MemoryRoomStore } from '../src/agents/relay/roomStore';
 import { phoneDevice, startTestRoom, type TestRoom } from '../test/support/testDaemon';
 import type { BenchCase } from './harness';
@@ -58,6 +58,23 @@ function blockProbe() {
 
 let longestBlock = 0;
 
+/** Microseconds per accepted number over the first and the last quarter of 20 000 from one host. */
+function windowQuarters(): string {
+  const count = 20_000;
+  const window = new SeqWindow();
+  const times: number[] = [];
+  const quarter = count / 4;
+  let started = performance.now();
+  for (let k = 1; k <= count; k += 1) {
+    window.accept(base + k);
+    if (k % quarter === 0) {
+      times.push(((performance.now() - started) * 1000) / quarter);
+      started = performance.now();
+    }
+  }
+  return `µs per number by quarter: ${times.map((t) => t.toFixed(2)).join(' · ')}`;
+}
+
 let loopback: TestRoom | undefined;
 let callRuns = 0;
 
@@ -74,6 +91,11 @@ async function linkedRoom(): Promise<TestRoom> {
 }
 
 export default [
+  {
+    name: 'sequence window: 20 000 end-to-end numbers from one host',
+    iterations: 3,
+    run: windowQuarters,
+  },
   {
     name: `receive path: burst of ${burst} small envelopes`,
     iterations: 10,

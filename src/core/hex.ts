@@ -20,9 +20,19 @@ export function toHex(bytes: Uint8Array): string {
   return ascii.decode(out);
 }
 
+/** The platform's own decoder where it has one (it reads either case and refuses anything else too). */
+const nativeFromHex = (Uint8Array as { fromHex?: (text: string) => Uint8Array }).fromHex;
+
 /** The bytes of a hex text, or `undefined` when it is not an even run of hex digits. */
 export function fromHex(text: string): Uint8Array | undefined {
   if (text.length % 2 !== 0) return undefined;
+  if (nativeFromHex) {
+    try {
+      return nativeFromHex(text);
+    } catch {
+      return undefined;
+    }
+  }
   const out = new Uint8Array(text.length / 2);
   for (let i = 0; i < out.length; i += 1) {
     const hi = text.charCodeAt(2 * i);

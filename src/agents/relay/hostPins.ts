@@ -50,7 +50,30 @@ function sameHex(a: string, b: string): boolean {
   return a.toLowerCase() === b.toLowerCase();
 }
 
+function parsePin(text: string): HostPin | undefined {
+  let entry: unknown;
+  try {
+    entry = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return undefined;
+  const pub = Object.hasOwn(entry, 'pub') ? (entry as { pub: unknown }).pub : undefined;
+  const kid = Object.hasOwn(entry, 'kid') ? (entry as { kid: unknown }).kid : undefined;
+  return typeof pub === 'string' && typeof kid === 'string' ? { kid, pub } : undefined;
+}
+
+/** A pin as read, with the bytes of its key, so that each envelope does not decode them again. */
+interface ReadPin {
+  text: string;
+  pin: HostPin | undefined;
+  pubBytes: Uint8Array | undefined;
+}
+
 export class HostPins {
+  /** The last reading of each host's entry; read again whenever the stored text differs. */
+  private readonly read = new Map<string, ReadPin>();
+
   constructor(
     readonly binding: RelayCrypto,
     readonly store: RoomStore,
@@ -58,42 +81,49 @@ export class HostPins {
 
   /** The stored pin, or `undefined` when there is none or the entry is damaged. */
   get(host: string): HostPin | undefined {
+    return this.reading(host)?.pin;
+  }
+
+  private reading(host: string): ReadPin | undefined {
     const text = this.store.get(hostPinKey(host));
-    if (text === undefined) return undefined;
-    let entry: unknown;
-    try {
-      entry = JSON.parse(text);
-    } catch {
+    if (text === undefined) {
+      this.read.delete(host);
       return undefined;
     }
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return undefined;
-    const pub = Object.hasOwn(entry, 'pub') ? (entry as { pub: unknown }).pub : undefined;
-    const kid = Object.hasOwn(entry, 'kid') ? (entry as { kid: unknown }).kid : undefined;
-    return typeof pub === 'string' && typeof kid === 'string' ? { kid, pub } : undefined;
+    const known = this.read.get(host);
+    if (known?.text === text) return known;
+    const pin = parsePin(text);
+    const reading = { text, pin, pubBytes: pin ? unhex(pin.pub) : undefined };
+    // A room has a handful of Macs; the bound only keeps a stream of made-up host ids from growing it.
+    if (this.read.size >= 64 && !this.read.has(host)) this.read.clear();
+    this.read.set(host, reading);
+    return reading;
   }
 
   /** Everything but the signature check, which is the only costly step. */
-  private precheck(host: string, frame: Frame): PinVerdict | HostPin {
-    const pin = this.get(host);
-    if (!pin) return 'unpinned';
+  private precheck(host: string, frame: Frame): PinVerdict | ReadPin {
+    const reading = this.reading(host);
+    const pin = reading?.pin;
+    if (!reading || !pin) return 'unpinned';
     const sig = Object.hasOwn(frame, 'sig') ? frame.sig : undefined;
     const kid = Object.hasOwn(frame, 'kid') ? frame.kid : undefined;
     if (typeof sig !== 'string' || typeof kid !== 'string') return 'unsigned';
     if (!sameHex(kid, pin.kid)) return 'keyChanged';
-    return pin;
+    return reading;
   }
 
   judge(host: string, frame: Frame): PinVerdict {
     const pre = this.precheck(host, frame);
     if (typeof pre === 'string') return pre;
-    return verifyEnvelope(this.binding, pre.pub, frame) ? 'ok' : 'badSignature';
+    return verifyEnvelope(this.binding, pre.pin!.pub, frame) ? 'ok' : 'badSignature';
   }
 
   /** `judge` with the signature checked through WebCrypto: the same verdicts, much faster. */
   async judgeAsync(host: string, frame: Frame): Promise<PinVerdict> {
     const pre = this.precheck(host, frame);
     if (typeof pre === 'string') return pre;
-    return (await verifyEnvelopeAsync(this.binding, pre.pub, frame)) ? 'ok' : 'badSignature';
+    const verified = await verifyEnvelopeAsync(this.binding, pre.pin!.pub, frame, pre.pubBytes);
+    return verified ? 'ok' : 'badSignature';
   }
 
   /** Pins `pub` for the host when `frame` is signed by it and no pin exists yet. */

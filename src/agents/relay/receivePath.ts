@@ -53,8 +53,12 @@ export function shallowJson(text: string, depth = deepestFrame): boolean {
   return true;
 }
 
-/** The frame as JSON, or `undefined` when it is too large, too deep or no JSON at all. */
-function decodeFrame(text: string): unknown {
+/**
+ * The frame as JSON, or `undefined` when it is too large, too deep or no JSON at all. A frame built here
+ * (from a push message) is taken as it is.
+ */
+function decodeFrame(text: string | Json): unknown {
+  if (typeof text !== 'string') return text;
   if (text.length > largestFrame || !shallowJson(text)) return undefined;
   try {
     return JSON.parse(text);
@@ -123,7 +127,8 @@ interface Early {
 }
 
 interface Queued {
-  text: string;
+  /** The frame's text, or the frame itself when it was built from a push message. */
+  text: string | Json;
   /** The socket the frame came on; none for a frame carried by a push. */
   source: RelayConnection | undefined;
   done: () => void;
@@ -144,6 +149,8 @@ export class ReceivePath {
   private readonly indexes = new Set<number>();
   private readonly windows = new Map<string, SeqWindow>();
   private readonly plainSeen = new Map<string, Set<number>>();
+  /** The host that last sent an envelope verified under each key id (lower case). */
+  private readonly kidHosts = new Map<string, string>();
   /** @internal the sequence marks kept across runs. */
   readonly seqs: HostSeqs;
   private readonly queue: Queued[] = [];
@@ -161,9 +168,9 @@ export class ReceivePath {
    * that has been lost or parked by the time its turn comes is dropped, so that a late "vexo/daemonReady"
    * cannot mark a host online on a link that is down.
    */
-  receive(text: string, source?: RelayConnection): Promise<void> {
+  receive(text: string | Json, source?: RelayConnection): Promise<void> {
     // Not even queued: a frame this large is no frame of ours, and holding many of them costs memory.
-    if (text.length > largestFrame) return Promise.resolve();
+    if (typeof text === 'string' && text.length > largestFrame) return Promise.resolve();
     return new Promise<void>((done) => {
       this.queue.push({ text, source, done });
       if (!this.draining) fireAndForget(this.drain());
@@ -241,7 +248,7 @@ export class ReceivePath {
    * `ahead` holds the relay indexes of the frames queued before this one: a frame the index rules will drop
    * is only decoded, never opened or checked, and its turn does what is left.
    */
-  private prepare(text: string, ahead: ReadonlySet<number>): Early {
+  private prepare(text: string | Json, ahead: ReadonlySet<number>): Early {
     const frame = decodeFrame(text);
     if (!isMap(frame)) return { frame };
     const kind = own(frame, 't');
@@ -249,13 +256,32 @@ export class ReceivePath {
     const i = own(frame, 'i');
     const index = kind === 'env' && typeof i === 'number' && Number.isInteger(i) ? i : undefined;
     if (index !== undefined && (ahead.has(index) || this.indexes.has(index))) return { frame, index };
+    // The signature check runs off the page's thread: started first, with the pin of the host that last
+    // signed with this key id, it overlaps the opening. The sender is known only once the envelope is open;
+    // when it is another host, its own pin is checked instead.
+    const kid = ownString(frame, 'kid');
+    const likely = kid === undefined ? undefined : this.kidHosts.get(kid.toLowerCase());
+    const early = likely === undefined ? undefined : this.startJudging(likely, frame);
     const inner = this.client.roomKey.open(frame);
     const from = isMap(inner) ? ownString(inner, 'from') : undefined;
     if (from === undefined || !from.startsWith('vexod-'))
       return { frame, inner, ...(index === undefined ? {} : { index }) };
-    const verdict = this.client.pins.judgeAsync(from, frame);
+    const judged = from === likely && early ? early : this.startJudging(from, frame);
+    return { frame, inner, ...judged, ...(index === undefined ? {} : { index }) };
+  }
+
+  private startJudging(host: string, frame: Json): { pin: string; verdict: Promise<PinVerdict> } {
+    const verdict = this.client.pins.judgeAsync(host, frame);
     verdict.catch(() => {});
-    return { frame, inner, pin: this.pinOf(from), verdict, ...(index === undefined ? {} : { index }) };
+    return { pin: this.pinOf(host), verdict };
+  }
+
+  private rememberKid(frame: Json, host: string): void {
+    const kid = ownString(frame, 'kid')?.toLowerCase();
+    if (kid === undefined || this.kidHosts.get(kid) === host) return;
+    // Only verified senders come here: a room has a handful of them.
+    if (this.kidHosts.size >= 64) this.kidHosts.clear();
+    this.kidHosts.set(kid, host);
   }
 
   /** The pin verdict, from the early check when the pin has not changed since. */
@@ -265,7 +291,7 @@ export class ReceivePath {
   }
 
   /** `live` tells, after each wait, whether the frame's socket is still the link. */
-  private async handle(text: string, early: Early | undefined, live: () => boolean): Promise<void> {
+  private async handle(text: string | Json, early: Early | undefined, live: () => boolean): Promise<void> {
     if (!live()) return;
     const frame = early ? early.frame : decodeFrame(text);
     if (!isMap(frame)) return;
@@ -366,6 +392,7 @@ export class ReceivePath {
     if (from === undefined || !from.startsWith('vexod-')) return;
     const verdict = await this.judge(from, frame, early);
     if ((verdict !== 'ok' && verdict !== 'unpinned') || !live()) return;
+    if (verdict === 'ok') this.rememberKid(frame, from);
 
     let message = ownMap(inner, 'msg') ?? {};
     const endToEnd = Object.hasOwn(inner, 'e2e');

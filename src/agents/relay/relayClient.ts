@@ -307,7 +307,7 @@ export class RelayClient {
       const frame: Record<string, unknown> = { t: 'env', i, n: data.n, c: data.c };
       if (data.sig !== undefined && data.sig !== null) frame.sig = data.sig;
       if (data.kid !== undefined && data.kid !== null) frame.kid = data.kid;
-      return this.receivePath.receive(JSON.stringify(frame));
+      return this.receivePath.receive(frame);
     }
     if (this.parked) return this.unpark({ after: i - 1 });
     if (!this.connection) this.start({ after: i - 1 });

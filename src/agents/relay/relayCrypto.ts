@@ -233,15 +233,18 @@ class Arena {
 
   /** A secret input; the copy is wiped on release. */
   secret(bytes: Uint8Array): Ptr {
-    return this.copy(bytes);
-  }
-
-  /** A plain input. Plain copies are wiped too: a plaintext is no less private than a key. */
-  copy(bytes: Uint8Array): Ptr {
     if (bytes.length === 0) return null;
     const buffer = new Uint8Array(bytes);
     this.buffers.push(buffer);
     return buffer;
+  }
+
+  /**
+   * A plain input, passed as it is: it is the caller's to keep or wipe (a nonce, a ciphertext, associated
+   * data; a plaintext the caller wipes itself). Only secrets are copied, so that the copy can be wiped.
+   */
+  copy(bytes: Uint8Array): Ptr {
+    return bytes.length === 0 ? null : bytes;
   }
 
   output(length: number): Uint8Array {
@@ -481,14 +484,26 @@ export function p256Spki(pub: Uint8Array): Uint8Array {
 const KEY_CACHE_LIMIT = 64;
 const webKeys = new Map<string, Promise<CryptoKey | undefined>>();
 
-function webKey(subtle: SubtleCrypto, pub: Uint8Array): Promise<CryptoKey | undefined> {
-  const id = toHex(pub);
+/** The bytes as WebCrypto takes them: a view of a plain ArrayBuffer, copied only when it is not one. */
+function bufferOf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
+}
+
+/** The keys whose import has finished, by the same id as `webKeys`. */
+const importedKeys = new Map<string, CryptoKey>();
+
+function webKey(subtle: SubtleCrypto, pub: Uint8Array, pubHex?: string): Promise<CryptoKey | undefined> {
+  const id = pubHex?.toLowerCase() ?? toHex(pub);
   let key = webKeys.get(id);
   if (!key) {
     key = subtle
       .importKey('raw', new Uint8Array(pub), { name: 'ECDSA', namedCurve: 'P-256' }, false, ['verify'])
       .then(
-        (imported) => imported,
+        (imported) => {
+          if (importedKeys.size >= KEY_CACHE_LIMIT) importedKeys.clear();
+          importedKeys.set(id, imported);
+          return imported;
+        },
         () => undefined,
       );
     // A room has a handful of pinned hosts; the bound only keeps a hostile stream of keys from growing it.
@@ -509,18 +524,22 @@ export async function p256VerifyAsync(
   pub: Uint8Array,
   message: Uint8Array,
   signature: Uint8Array,
+  /** `pub` as hex when the caller has it: the key cache is keyed by it without encoding `pub` again. */
+  pubHex?: string,
 ): Promise<boolean> {
   if (pub.length !== PUBLIC_KEY_BYTES || signature.length !== SIGNATURE_BYTES) return false;
   const subtle = binding.builtIn ? globalThis.crypto?.subtle : undefined;
   if (!subtle) return binding.p256Verify(pub, message, signature);
-  const key = await webKey(subtle, pub);
+  // An imported key is taken at once, so that the check starts before the caller's next step (the
+  // opening of the envelope), which then runs while WebCrypto works.
+  const key = importedKeys.get(pubHex?.toLowerCase() ?? toHex(pub)) ?? (await webKey(subtle, pub, pubHex));
   if (!key) return false;
   try {
     return await subtle.verify(
       { name: 'ECDSA', hash: 'SHA-256' },
       key,
-      new Uint8Array(signature),
-      new Uint8Array(message),
+      bufferOf(signature),
+      bufferOf(message),
     );
   } catch {
     return false;

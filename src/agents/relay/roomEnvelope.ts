@@ -49,6 +49,26 @@ function hexField(map: Frame, key: string): Uint8Array | undefined {
   return typeof value === 'string' ? unhex(value) : undefined;
 }
 
+/**
+ * The raw nonce and ciphertext of a frame, decoded once for both the signature check and the opening of
+ * one incoming frame. Keyed by the texts themselves, so a frame whose "n" or "c" changed is decoded anew.
+ */
+const decoded = new WeakMap<Frame, { n: string; c: string; nonce: Uint8Array; ciphertext: Uint8Array }>();
+
+function frameBytes(frame: Frame): { nonce: Uint8Array; ciphertext: Uint8Array } | undefined {
+  const n = own(frame, 'n');
+  const c = own(frame, 'c');
+  if (typeof n !== 'string' || typeof c !== 'string') return undefined;
+  const known = decoded.get(frame);
+  if (known && known.n === n && known.c === c) return known;
+  const nonce = unhex(n);
+  const ciphertext = unhex(c);
+  if (!nonce || !ciphertext) return undefined;
+  const entry = { n, c, nonce, ciphertext };
+  decoded.set(frame, entry);
+  return entry;
+}
+
 /** JSON text of an envelope's inner object; a `Map` keeps its keys in insertion order. */
 export function jsonText(value: unknown): string {
   return orderedJson(value) ?? 'null';
@@ -71,9 +91,10 @@ export function decodeJson(bytes: Uint8Array): unknown {
  * or "c" is missing or not hex.
  */
 export function signedBytes(frame: Frame): Uint8Array | undefined {
-  const n = hexField(frame, 'n');
-  const c = hexField(frame, 'c');
-  if (!n || !c) return undefined;
+  const bytes = frameBytes(frame);
+  if (!bytes) return undefined;
+  const n = bytes.nonce;
+  const c = bytes.ciphertext;
   const out = new Uint8Array(ENV_PREFIX.length + n.length + c.length);
   out.set(ENV_PREFIX);
   out.set(n, ENV_PREFIX.length);
@@ -129,10 +150,9 @@ export class RoomKey {
    * failure of the library itself (not a bad frame) is thrown.
    */
   open(frame: Frame): unknown {
-    const nonce = hexField(frame, 'n');
-    const ciphertext = hexField(frame, 'c');
-    if (!nonce || !ciphertext) return undefined;
-    const plain = this.binding.open(this.envelopeKey, nonce, ciphertext);
+    const bytes = frameBytes(frame);
+    if (!bytes) return undefined;
+    const plain = this.binding.open(this.envelopeKey, bytes.nonce, bytes.ciphertext);
     return plain ? decodeJson(plain) : undefined;
   }
 
@@ -182,8 +202,8 @@ export async function signEnvelope(identity: DeviceIdentity, frame: Frame): Prom
   return Object.assign(copy, { sig, kid: identity.kid });
 }
 
-function verifyParts(pubHex: unknown, frame: Frame) {
-  const pub = typeof pubHex === 'string' ? unhex(pubHex) : undefined;
+function verifyParts(pubHex: unknown, frame: Frame, pubBytes?: Uint8Array) {
+  const pub = pubBytes ?? (typeof pubHex === 'string' ? unhex(pubHex) : undefined);
   const bytes = signedBytes(frame);
   const sig = hexField(frame, 'sig');
   return pub && bytes && sig ? { pub, bytes, sig } : undefined;
@@ -200,9 +220,18 @@ export async function verifyEnvelopeAsync(
   binding: RelayCrypto,
   pubHex: unknown,
   frame: Frame,
+  /** The bytes of `pubHex` when the caller keeps them (a pin): not decoded again. */
+  pubBytes?: Uint8Array,
 ): Promise<boolean> {
-  const parts = verifyParts(pubHex, frame);
-  return parts ? p256VerifyAsync(binding, parts.pub, parts.bytes, parts.sig) : false;
+  const parts = verifyParts(pubHex, frame, pubBytes);
+  if (!parts) return false;
+  return p256VerifyAsync(
+    binding,
+    parts.pub,
+    parts.bytes,
+    parts.sig,
+    typeof pubHex === 'string' ? pubHex : undefined,
+  );
 }
 
 /** The end-to-end key of the phone and one Mac. */

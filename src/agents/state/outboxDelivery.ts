@@ -257,6 +257,8 @@ export async function flush(room: RoomController): Promise<void> {
   room._flushing = true;
   try {
     for (;;) {
+      // A controller disposed meanwhile has no state to read or write.
+      if (!room.mounted) return;
       const client = room._client;
       const state = room.state;
       const entry = client === undefined ? undefined : Outbox.next(state.outbox, (h) => state.online(h));

@@ -294,6 +294,8 @@ export async function fetchExtras(room: RoomController, sessionId: string): Prom
   const generation = room._generation;
   const current = () => room._generation === generation && room.mounted && room._openFeeds.has(sessionId);
   const ignoringRelay = async (step: () => Promise<void>) => {
+    // Each step starts after a wait: a controller disposed meanwhile has no state to read.
+    if (!room.mounted) return;
     try {
       await step();
     } catch (error) {
