@@ -74,6 +74,8 @@ export function FeskButton({
           borderRadius: feskRadius(height),
           padding: `0 ${padX}px`,
           width: expand ? '100%' : undefined,
+          // A button of its own width keeps it beside an expanding one.
+          flex: expand ? '1 1 auto' : 'none',
           display: expand ? 'flex' : undefined,
           flexDirection: stacked ? 'column' : 'row',
           gap: stacked ? 2 : 6,

@@ -102,6 +102,8 @@ export function ForgeButton({
           padding: `0 ${padX}px`,
           borderWidth: colors.border ? 1 : 0,
           width: expand ? '100%' : undefined,
+          // A button of its own width keeps it beside an expanding one.
+          flex: expand ? '1 1 auto' : 'none',
           display: expand ? 'flex' : undefined,
           ...style,
         } as CSSProperties

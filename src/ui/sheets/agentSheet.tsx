@@ -134,12 +134,7 @@ function Choice({
     overflow: 'hidden',
   };
   return (
-    <Tappable
-      onTap={onTap}
-      hover={cv.fill}
-      semanticLabel={title}
-      style={{ borderRadius: 8, opacity: onTap ? 1 : 0.55 }}
-    >
+    <Tappable onTap={onTap} hover={cv.fill} style={{ borderRadius: 8, opacity: onTap ? 1 : 0.55 }}>
       <div
         data-selected={on || undefined}
         style={{ padding: '8px 0', display: 'flex', alignItems: 'flex-start', gap: 12 }}

@@ -79,11 +79,7 @@ export function sessionMenuRows(
 function Row({ row, onTap }: { row: MenuRow; onTap: () => void }) {
   const color = row.danger ? cv.fail : cv.text;
   return (
-    <Tappable
-      onTap={onTap}
-      hover={cv.fill}
-      semanticLabel={row.bio ? `${row.title}, с биометрией` : row.title}
-    >
+    <Tappable onTap={onTap} hover={cv.fill}>
       <div
         style={{
           minHeight: 52,
@@ -97,7 +93,10 @@ function Row({ row, onTap }: { row: MenuRow; onTap: () => void }) {
       >
         <Icon cp={row.icon} size={22} color={color} />
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
-          <span style={{ color, ...sans(15, { w: 600 }) }}>{row.title}</span>
+          <span style={{ color, ...sans(15, { w: 600 }) }}>
+            {row.title}
+            {row.bio && <span className="fk-sr">, с биометрией</span>}
+          </span>
           {row.subtitle && (
             <span className="fk-label" style={{ color: cv.mu, ...sans(12.5) }}>
               {row.subtitle}
