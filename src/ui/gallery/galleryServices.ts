@@ -1,6 +1,7 @@
 import { headsUpLinksProvider } from '../../app/headsUp';
-import { prefsProvider } from '../../app/rootInjections';
+import { cacheDirProvider, prefsProvider } from '../../app/rootInjections';
 import { createContainer } from '../../core/state/container';
+import { memoryFileStore } from '../../native/fileStore';
 import { memoryPreferences } from '../../native/preferences';
 import { NoteBroadcast } from '../../push/pushService';
 import { registerWebClipboard } from '../widgets/clipboard';
@@ -11,7 +12,9 @@ export const galleryNotes = new NoteBroadcast();
 
 export const container = createContainer({
   overrides: [
-    prefsProvider.overrideWithValue(memoryPreferences()),
+    // Signed in to the demo forge, so that screens of the inbox and the digest show its data.
+    prefsProvider.overrideWithValue(memoryPreferences({ 'demo.onboarded': true })),
+    cacheDirProvider.overrideWithValue(memoryFileStore()),
     headsUpLinksProvider.overrideWithValue({
       notes: galleryNotes.stream,
       invalidatePr: () => {},

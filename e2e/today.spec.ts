@@ -1,0 +1,46 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page, test } from '@playwright/test';
+import { openGallery } from './galleryHelpers';
+
+/** Axe finds nothing serious on the screen; the gallery's own route badge is not part of it. */
+async function noSeriousFindings(page: Page) {
+  const result = await new AxeBuilder({ page }).exclude('[data-top-route]').analyze();
+  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+test.describe('the day digest', () => {
+  for (const theme of ['dark', 'light'] as const) {
+    test(`opens over the demo Macs and forge, scrolls to a section and goes back (${theme})`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width: 412, height: 915 });
+      await openGallery(page, 'today', theme);
+      await page.getByRole('button', { name: 'Открыть дайджест' }).click();
+      await expect(page.locator('[data-top-route="/today"]')).toBeAttached();
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText(/^(Ночь|Утро|День|Вечер), /);
+      await expect(page.getByRole('button', { name: /Слушать брифинг · \d:\d\d/ })).toBeVisible();
+      // The demo MacBook Pro answers with its briefing, so the agents' night is there.
+      const agents = page.getByRole('region', { name: 'Агенты за ночь' });
+      await expect(agents).toBeVisible();
+      await expect(page.getByRole('button', { name: /^\d+ сессии закончили$/ })).toBeVisible();
+      await expect(page.getByRole('button', { name: /^\d+ PR слиты$/ })).toBeVisible();
+      await expect(page.getByRole('region', { name: 'Форж' })).toBeAttached();
+      await page.screenshot({ path: `/tmp/fesk-shots/today-${theme}.png` });
+      await noSeriousFindings(page);
+
+      const alerts = page.getByRole('button', { name: /^\d+ алерты горят$/ });
+      const observe = page.getByRole('region', { name: 'Наблюдение' });
+      const target = (await observe.count()) > 0 ? observe : page.getByRole('region', { name: 'Форж' });
+      await ((await observe.count()) > 0 ? alerts : page.getByRole('button', { name: /PR слиты$/ })).click();
+      await expect(target).toBeInViewport();
+      await expect
+        .poll(() => target.evaluate((el) => el.parentElement?.scrollTop ?? 0))
+        .toBeGreaterThan(0);
+      await page.screenshot({ path: `/tmp/fesk-shots/today-${theme}-scrolled.png` });
+
+      await page.getByRole('button', { name: 'Назад' }).click();
+      await expect(page.getByRole('heading', { name: 'Галерея' })).toBeVisible();
+    });
+  }
+});

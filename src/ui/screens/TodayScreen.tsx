@@ -1,0 +1,244 @@
+import { type RefObject, useRef } from 'react';
+import { agentAsksProvider, waitingAsks } from '../../app/inbox/asks';
+import { inboxProvider } from '../../app/inbox/inboxState';
+import { inboxBadgeProvider } from '../../app/inbox/items';
+import { useContainer, useSelect, useWatch } from '../../app/providerScope';
+import {
+  AgentsBriefing,
+  agentsBriefingProvider,
+  briefingSince,
+  decisionsLabel,
+  listenSeconds,
+  type TodayIcon,
+  type TodayLine,
+  todayOf,
+  todaySince,
+  todayTitle,
+} from '../../app/today';
+import { clock } from '../../core/clock';
+import { duration, hhmm } from '../../core/format';
+import { AsyncValue } from '../../core/state/asyncValue';
+import { Icon } from '../../theme/Icon';
+import { cv } from '../../theme/palette';
+import { sans } from '../../theme/text';
+import { radioProvider } from '../../voice/radioController';
+import { NestedBar } from '../kit/Bars';
+import { BottomActions, FeskButton } from '../kit/FeskButton';
+import { Tappable } from '../kit/Tappable';
+import { Nav } from '../nav/nav';
+import { registerScreen } from '../nav/routes';
+
+const todayGlyphs: Readonly<Record<TodayIcon, number>> = {
+  done: 0xe184,
+  failed: 0xe4e2,
+  stuck: 0xe7fc,
+  merged: 0xe280,
+  deploy: 0xe3fe,
+  review: 0xe220,
+  red: 0xe4f8,
+  alert: 0xe9b8,
+};
+
+const scrollMs = 300;
+const ease = (t: number) => (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2);
+
+/** Brings a section to the top of its scrolling list in 300 ms; nothing when the section is absent. */
+function show(list: HTMLElement | null, section: RefObject<HTMLElement | null>): void {
+  const target = section.current;
+  if (!list || !target) return;
+  const from = list.scrollTop;
+  const max = list.scrollHeight - list.clientHeight;
+  const to = Math.min(max, from + target.getBoundingClientRect().top - list.getBoundingClientRect().top);
+  const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+  if (reduced || to === from) {
+    list.scrollTop = to;
+    return;
+  }
+  const start = performance.now();
+  const step = (t: number) => {
+    const p = Math.min(1, (t - start) / scrollMs);
+    list.scrollTop = from + (to - from) * ease(p);
+    if (p < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+function Listen({ words, onTap }: { words: number; onTap: () => void }) {
+  return (
+    <Tappable onTap={onTap} hover={cv.acLine} style={{ borderRadius: 12, background: cv.acTint }}>
+      <div style={{ padding: 14, display: 'flex', alignItems: 'center', gap: 12 }}>
+        <Icon cp={0xe3d2} size={40} fill color={cv.ac} />
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0 }}>
+          <span style={sans(15, { w: 600 })}>Слушать брифинг · {duration(listenSeconds(words))}</span>
+          <span style={{ color: cv.text2, ...sans(13) }}>Сам включится утром в наушниках</span>
+        </div>
+      </div>
+    </Tappable>
+  );
+}
+
+function Stat({
+  number,
+  label,
+  color,
+  onTap,
+}: {
+  number: number;
+  label: string;
+  color: string;
+  onTap: () => void;
+}) {
+  return (
+    <Tappable
+      onTap={onTap}
+      hover={cv.fill}
+      semanticLabel={`${number} ${label}`}
+      style={{
+        flex: '1 1 0',
+        minWidth: 0,
+        borderRadius: 12,
+        background: cv.card,
+        border: `1px solid ${cv.hairline}`,
+      }}
+    >
+      <div style={{ padding: '12px 14px', display: 'flex', flexDirection: 'column', gap: 4 }}>
+        <span style={{ color, ...sans(26, { w: 700, height: 1.1 }) }}>{number}</span>{' '}
+        <span
+          style={{
+            color: cv.text2,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            ...sans(13),
+          }}
+        >
+          {label}
+        </span>
+      </div>
+    </Tappable>
+  );
+}
+
+function Line({ line }: { line: TodayLine }) {
+  return (
+    <li style={{ display: 'flex', alignItems: 'flex-start', gap: 10, padding: '6px 0' }}>
+      <Icon cp={todayGlyphs[line.icon]} size={17} color={cv[line.tone]} style={{ marginTop: 2 }} />
+      <span style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', ...sans(14, { height: 1.4 }) }}>
+        {line.text}
+      </span>
+      {line.at > 0 && (
+        <span style={{ color: cv.mu, ...sans(12, { height: 1.6 }) }}>{hhmm(new Date(line.at * 1000))}</span>
+      )}
+    </li>
+  );
+}
+
+function Section({
+  title,
+  lines,
+  anchor,
+}: {
+  title: string;
+  lines: readonly TodayLine[];
+  anchor: RefObject<HTMLElement | null>;
+}) {
+  return (
+    <section ref={anchor} aria-label={title} style={{ marginTop: 12 }}>
+      <h2 style={{ margin: '0 0 4px', color: cv.text2, ...sans(13, { w: 600 }) }}>{title}</h2>
+      {lines.length === 0 ? (
+        <div style={{ color: cv.mu, padding: '6px 0', ...sans(14) }}>Ничего нового</div>
+      ) : (
+        <ul style={{ margin: 0, padding: 0, listStyle: 'none' }}>
+          {lines.map((line, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: lines are rebuilt as a whole and have no identity
+            <Line key={i} line={line} />
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+const noBriefing = new AgentsBriefing();
+
+/** The digest of the day: the counters, what the agents, the forge and the observation did, the decisions. */
+export function TodayScreen() {
+  const container = useContainer();
+  const waiting = useSelect(agentAsksProvider, waitingAsks);
+  const briefing = AsyncValue.valueOf(useWatch(agentsBriefingProvider)) ?? noBriefing;
+  const view = AsyncValue.valueOf(useWatch(inboxProvider));
+  const badge = useWatch(inboxBadgeProvider);
+  const list = useRef<HTMLDivElement>(null);
+  const agents = useRef<HTMLElement>(null);
+  const forge = useRef<HTMLElement>(null);
+  const observe = useRef<HTMLElement>(null);
+  const now = clock();
+  const today = todayOf(briefing, badge, view, Math.floor(now.getTime() / 1000));
+  const listen = () => {
+    const since = briefingSince(now);
+    try {
+      void container
+        .read(radioProvider.notifier)
+        .startBriefing(since === 'night' ? 'morning' : undefined)
+        .catch(() => {});
+    } catch (error) {
+      console.error('radio:', error);
+    }
+    void Nav.radio().catch(() => {});
+  };
+  const to = (section: RefObject<HTMLElement | null>) => () => show(list.current, section);
+  const withMacs = today.agentLines !== undefined;
+  return (
+    <main style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <NestedBar
+        title={<h1 style={{ margin: 0, ...sans(18, { w: 600 }) }}>{todayTitle(now)}</h1>}
+        subtitle={
+          <span style={{ color: cv.mu, ...sans(12) }}>{todaySince(new Date(today.since * 1000), now)}</span>
+        }
+      />
+      <div ref={list} style={{ flex: 1, overflowY: 'auto', padding: '4px 16px 16px' }}>
+        <Listen words={today.words} onTap={listen} />
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 8, marginTop: 16 }}>
+          <div style={{ display: 'flex', gap: 8 }}>
+            <Stat number={today.merged} label="PR слиты" color={cv.pass} onTap={to(forge)} />
+            {withMacs ? (
+              <Stat number={today.done} label="сессии закончили" color={cv.ac} onTap={to(agents)} />
+            ) : (
+              <Stat number={waiting} label="ждут ответа" color={cv.ac} onTap={() => void Nav.maybePop()} />
+            )}
+          </div>
+          <div style={{ display: 'flex', gap: 8, marginBottom: 8 }}>
+            <Stat number={today.failed} label="проверки упали" color={cv.fail} onTap={to(forge)} />
+            <Stat
+              number={today.alerts}
+              label="алерты горят"
+              color={today.alerts > 0 ? cv.fail : cv.mu}
+              onTap={to(observe)}
+            />
+          </div>
+        </div>
+        {today.agentLines !== undefined && (
+          <Section title="Агенты за ночь" lines={today.agentLines} anchor={agents} />
+        )}
+        <Section title="Форж" lines={today.forgeLines} anchor={forge} />
+        {today.alertLines.length > 0 && (
+          <Section title="Наблюдение" lines={today.alertLines} anchor={observe} />
+        )}
+      </div>
+      <BottomActions>
+        {[
+          <FeskButton
+            key="batch"
+            label={decisionsLabel(today.decisions)}
+            icon={0xe0f8}
+            height={52}
+            expand
+            onTap={today.decisions > 0 ? () => void Nav.batch().catch(() => {}) : undefined}
+          />,
+        ]}
+      </BottomActions>
+    </main>
+  );
+}
+
+registerScreen('/today', () => <TodayScreen />);
