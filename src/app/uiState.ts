@@ -3,7 +3,6 @@ import { AsyncValue } from '../core/state/asyncValue';
 import {
   AsyncNotifier,
   asyncNotifierProvider,
-  injection,
   Notifier,
   notifierProvider,
   provider,
@@ -14,6 +13,7 @@ import type { PushState } from '../data/pushState';
 import type { PushPrefs } from '../data/records/inbox';
 import type { Preferences } from '../native/preferences';
 import { prefsProvider } from './rootInjections';
+import { servicesProvider } from './services';
 
 /** One snack: its text, an optional action, and its number (two snacks of one text differ by it). */
 export interface SnackMsg {
@@ -59,11 +59,10 @@ export const snackProvider = notifierProvider(() => new SnackNotifier(), { name:
 /** The forge's push operations the push settings use. */
 export type PushApi = Pick<ForgeApi, 'push' | 'setPushPrefs' | 'unsubscribePush'>;
 
-/**
- * Where the push settings reach the forge: the service bundle's forge client, injected at the root
- * until the bundle provides it itself.
- */
-export const pushApiProvider = injection<PushApi>('pushApiProvider');
+/** Where the push settings reach the forge: the service bundle's forge client. */
+export const pushApiProvider = provider<PushApi>((ref) => ref.watch(servicesProvider).forge, {
+  name: 'pushApiProvider',
+});
 
 export class PushSettingsNotLoadedError extends Error {
   override readonly name = 'PushSettingsNotLoadedError';
