@@ -149,8 +149,6 @@ export class ReceivePath {
   private readonly indexes = new Set<number>();
   private readonly windows = new Map<string, SeqWindow>();
   private readonly plainSeen = new Map<string, Set<number>>();
-  /** The host that last sent an envelope verified under each key id (lower case). */
-  private readonly kidHosts = new Map<string, string>();
   /** @internal the sequence marks kept across runs. */
   readonly seqs: HostSeqs;
   private readonly queue: Queued[] = [];
@@ -256,32 +254,17 @@ export class ReceivePath {
     const i = own(frame, 'i');
     const index = kind === 'env' && typeof i === 'number' && Number.isInteger(i) ? i : undefined;
     if (index !== undefined && (ahead.has(index) || this.indexes.has(index))) return { frame, index };
-    // The signature check runs off the page's thread: started first, with the pin of the host that last
-    // signed with this key id, it overlaps the opening. The sender is known only once the envelope is open;
-    // when it is another host, its own pin is checked instead.
-    const kid = ownString(frame, 'kid');
-    const likely = kid === undefined ? undefined : this.kidHosts.get(kid.toLowerCase());
-    const early = likely === undefined ? undefined : this.startJudging(likely, frame);
     const inner = this.client.roomKey.open(frame);
     const from = isMap(inner) ? ownString(inner, 'from') : undefined;
     if (from === undefined || !from.startsWith('vexod-'))
       return { frame, inner, ...(index === undefined ? {} : { index }) };
-    const judged = from === likely && early ? early : this.startJudging(from, frame);
-    return { frame, inner, ...judged, ...(index === undefined ? {} : { index }) };
+    return { frame, inner, ...this.startJudging(from, frame), ...(index === undefined ? {} : { index }) };
   }
 
   private startJudging(host: string, frame: Json): { pin: string; verdict: Promise<PinVerdict> } {
     const verdict = this.client.pins.judgeAsync(host, frame);
     verdict.catch(() => {});
     return { pin: this.pinOf(host), verdict };
-  }
-
-  private rememberKid(frame: Json, host: string): void {
-    const kid = ownString(frame, 'kid')?.toLowerCase();
-    if (kid === undefined || this.kidHosts.get(kid) === host) return;
-    // Only verified senders come here: a room has a handful of them.
-    if (this.kidHosts.size >= 64) this.kidHosts.clear();
-    this.kidHosts.set(kid, host);
   }
 
   /** The pin verdict, from the early check when the pin has not changed since. */
@@ -392,7 +375,6 @@ export class ReceivePath {
     if (from === undefined || !from.startsWith('vexod-')) return;
     const verdict = await this.judge(from, frame, early);
     if ((verdict !== 'ok' && verdict !== 'unpinned') || !live()) return;
-    if (verdict === 'ok') this.rememberKid(frame, from);
 
     let message = ownMap(inner, 'msg') ?? {};
     const endToEnd = Object.hasOwn(inner, 'e2e');

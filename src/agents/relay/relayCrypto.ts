@@ -530,8 +530,7 @@ export async function p256VerifyAsync(
   if (pub.length !== PUBLIC_KEY_BYTES || signature.length !== SIGNATURE_BYTES) return false;
   const subtle = binding.builtIn ? globalThis.crypto?.subtle : undefined;
   if (!subtle) return binding.p256Verify(pub, message, signature);
-  // An imported key is taken at once, so that the check starts before the caller's next step (the
-  // opening of the envelope), which then runs while WebCrypto works.
+  // An imported key is taken at once: no wait on its promise before every check.
   const key = importedKeys.get(pubHex?.toLowerCase() ?? toHex(pub)) ?? (await webKey(subtle, pub, pubHex));
   if (!key) return false;
   try {
