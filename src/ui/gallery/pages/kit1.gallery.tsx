@@ -7,7 +7,7 @@ import { mono, sans } from '../../../theme/text';
 import { AgentBadge, Bone, CountPill, ForgeSwitch, Tag } from '../../kit/Badges';
 import { ActionPanel, NestedBar, SectionTitle, TabHeader } from '../../kit/Bars';
 import { buttonKinds, ForgeButton, IconBtn } from '../../kit/ForgeButton';
-import { Ping, Pulse } from '../../kit/Motion';
+import { FadeSwitch, Ping, Pulse, Spin } from '../../kit/Motion';
 import { CiSummary, OfflineBanner, StateMessage, StatusIcon } from '../../kit/StatusViews';
 import { Tappable } from '../../kit/Tappable';
 import type { GalleryPage } from '../galleryPage';
@@ -52,6 +52,25 @@ function Switches() {
         </div>
       </Tappable>
       <ForgeSwitch value />
+    </Specimen>
+  );
+}
+
+function Switching() {
+  const [step, setStep] = useState(0);
+  const [on, setOn] = useState(true);
+  return (
+    <Specimen title="FadeSwitch, Spin">
+      <ForgeButton label="Следующий шаг" kind="secondary" onTap={() => setStep(step + 1)} />
+      <FadeSwitch duration={300}>
+        <span key={step} style={{ ...sans(14), padding: 8, background: cv.fill, borderRadius: 6 }}>
+          Шаг {step + 1}
+        </span>
+      </FadeSwitch>
+      <ForgeButton label={on ? 'Стоп' : 'Крутить'} kind="ghost" onTap={() => setOn(!on)} />
+      <Spin on={on} period={1000}>
+        <Icon cp={0xeb44} size={22} />
+      </Spin>
     </Specimen>
   );
 }
@@ -123,6 +142,7 @@ function Kit1() {
         <AgentBadge />
       </Specimen>
       <Switches />
+      <Switching />
       <Specimen title="OfflineBanner, StateMessage">
         <div style={{ width: '100%' }}>
           <OfflineBanner time="09:05" />
