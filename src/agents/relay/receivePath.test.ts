@@ -419,6 +419,27 @@ describe('hostile sizes', () => {
     expect(parse.mock.calls.some(([t]) => t === deep)).toBe(false);
   });
 
+  it('prepares the frames ahead only while its time slice lasts', async () => {
+    const opensAtFirst: number[] = [];
+    let opens = () => 0;
+    const { room, mini } = await linkedRoom({
+      events: {
+        onMessage: (method) => {
+          if (method === 'note') opensAtFirst.push(opens());
+        },
+      },
+    });
+    const frames = [];
+    for (const n of [1, 2, 3]) frames.push(await mini.envelope(inner(mini, note(n))));
+    const open = vi.spyOn(room.client.roomKey, 'open');
+    opens = () => open.mock.calls.length;
+    // Every reading of the slice's clock finds 40 ms gone: no time for a second frame in one stretch.
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 40));
+    await Promise.all(frames.map((frame, k) => room.client.pushed(asPush(frame, 700 + k))));
+    expect(opensAtFirst).toEqual([1, 2, 3]);
+  });
+
   it('opens a frame the relay delivered many times over only once', async () => {
     const { room, mini } = await linkedRoom();
     const frame = { ...(await mini.envelope(inner(mini, note(1)))), i: 5_000 };
