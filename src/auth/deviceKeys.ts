@@ -20,6 +20,11 @@ export interface DeviceKeys {
   create(): Promise<string>;
   /** Passes the prompt (the device credential allowed when `credential`), or fails with a `VaultError`. */
   confirm(prompt: Prompt, credential: boolean): Promise<void>;
+  /**
+   * The prompt is only simulated (`confirm` completes at once): the biometric sheet then plays a scan of
+   * its own instead of starting one by itself.
+   */
+  readonly simulatedPrompt: boolean;
   /** The 64-byte sr25519 signature of the message. */
   sign(message: Uint8Array, prompt: Prompt): Promise<Uint8Array>;
   /** The account's address; none while no key exists. */
@@ -39,6 +44,7 @@ export const ADDRESS_KEY = 'device.address';
 
 /** The production device keys over the preferences and the key vault. */
 export class KeystoreDeviceKeys implements DeviceKeys {
+  readonly simulatedPrompt = false;
   private sr: Sr25519 | undefined;
 
   constructor(
@@ -128,6 +134,7 @@ const DEMO_CREATE_MS = 1700;
 
 /** The demo device keys: a fixed address, no real key, secrets in memory. */
 export class DemoDeviceKeys implements DeviceKeys {
+  readonly simulatedPrompt = true;
   private current: string | undefined;
   private readonly secrets = new Map<string, string>();
 
