@@ -4,7 +4,7 @@ import { type BrowserContext, expect, type Page, test, type Worker } from '@play
 import { LoopbackForge } from '../test/support/loopbackForge';
 import { TestDaemon, testCrypto, testRoomKey } from '../test/support/testDaemon';
 import { startTestRelay, type TestRelay } from '../test/support/testRelay';
-import { buildApp, type StaticServer, serveStatic } from './pushServe';
+import { buildApp, buildPage, type StaticServer, serveStatic } from './pushServe';
 
 const out = join(import.meta.dirname, '..', 'test-results', 'background-build');
 let server: StaticServer;
@@ -38,9 +38,11 @@ test.beforeAll(async () => {
     roomKey: testRoomKey,
     host: 'vexod-mini',
   });
-  server = await serveStatic([out]);
+  server = await serveStatic([join(out, 'app'), join(out, 'page')]);
   server.override = (path, res, req) => (req ? proxyToForge(path, req, res) : false);
-  await buildApp(out, { VITE_FESK_FORGE: `${server.origin}/api/v1/git` }, ['pair']);
+  const env = { VITE_FESK_FORGE: `${server.origin}/api/v1/git` };
+  await buildApp(join(out, 'app'), env);
+  await buildPage('pair', join(out, 'page'), env);
 });
 
 test.afterAll(async () => {
@@ -80,23 +82,35 @@ function shown(): Promise<{ title: string; tag: string; actions: string[] }[]> {
   });
 }
 
+/**
+ * A script-made event cannot keep the worker alive with `waitUntil` the way the browser's own does, so
+ * each helper stays in the worker a while after dispatching: the browser does not stop a worker that
+ * is being evaluated in.
+ */
+const keepAliveMs = 1_500;
+
 function push(data: Record<string, string>): Promise<void> {
-  return worker.evaluate(async (text) => {
-    const Push = (globalThis as unknown as { PushEvent: new (t: string, i: object) => Event }).PushEvent;
-    (self as unknown as EventTarget).dispatchEvent(new Push('push', { data: text }));
-  }, JSON.stringify(data));
+  return worker.evaluate(
+    async ([text, ms]) => {
+      const Push = (globalThis as unknown as { PushEvent: new (t: string, i: object) => Event }).PushEvent;
+      (self as unknown as EventTarget).dispatchEvent(new Push('push', { data: text }));
+      await new Promise((resolve) => setTimeout(resolve, ms));
+    },
+    [JSON.stringify(data), keepAliveMs] as const,
+  );
 }
 
 function click(tag: string, action: string): Promise<void> {
   return worker.evaluate(
-    async ([t, a]) => {
+    async ([t, a, ms]) => {
       const scope = self as unknown as { registration: ServiceWorkerRegistration } & EventTarget;
       const [notification] = await scope.registration.getNotifications({ tag: t });
       const Click = (globalThis as unknown as { NotificationEvent: new (t: string, i: object) => Event })
         .NotificationEvent;
       scope.dispatchEvent(new Click('notificationclick', { notification, action: a }));
+      await new Promise((resolve) => setTimeout(resolve, ms));
     },
-    [tag, action] as const,
+    [tag, action, keepAliveMs] as const,
   );
 }
 
@@ -105,7 +119,7 @@ test('pair and sign in once in a page, then close it', async ({ browser }) => {
   await context.grantPermissions(['notifications'], { origin: server.origin });
   const page = await context.newPage();
   await virtualAuthenticator(page);
-  await page.goto(`${server.origin}/e2e/pages/pair.html`);
+  await page.goto(`${server.origin}/pair.html`);
   await expect(page.locator('#state')).toHaveText('готово');
   device = await page.evaluate(([url, key]) => window.pair.pair(url, key), [
     relay.url,

@@ -17,37 +17,12 @@ const types: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-/**
- * A production build of the app (demo off) into `outDir`, with these build settings; `pages` adds test
- * pages of `e2e/pages` to the version's files, as the app's own pages are.
- */
-export async function buildApp(
-  outDir: string,
-  env: Record<string, string> = {},
-  pages: readonly string[] = [],
-): Promise<void> {
+/** Runs the work with these variables in the environment, as a build reads them. */
+async function withEnv(env: Record<string, string>, work: () => Promise<unknown>): Promise<void> {
   const saved = { ...process.env };
   Object.assign(process.env, env);
   try {
-    await build({
-      configFile: join(root, 'vite.config.ts'),
-      mode: 'production',
-      logLevel: 'warn',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        ...(pages.length === 0
-          ? {}
-          : {
-              rollupOptions: {
-                input: [
-                  join(root, 'index.html'),
-                  ...pages.map((p) => join(root, 'e2e', 'pages', `${p}.html`)),
-                ],
-              },
-            }),
-      },
-    });
+    await work();
   } finally {
     for (const key of Object.keys(env)) {
       if (saved[key] === undefined) delete process.env[key];
@@ -56,21 +31,38 @@ export async function buildApp(
   }
 }
 
-/** A test page of `e2e/pages` built on its own, served beside the app. */
-export async function buildPage(name: string, outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root: join(import.meta.dirname, 'pages'),
-    base: '/',
-    logLevel: 'warn',
-    define: { __FESK_DEMO__: 'false' },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { input: join(import.meta.dirname, 'pages', `${name}.html`) },
-    },
-  });
+/** A production build of the app (demo off) into `outDir`, with these build settings. */
+export function buildApp(outDir: string, env: Record<string, string> = {}): Promise<void> {
+  return withEnv(env, () =>
+    build({
+      configFile: join(root, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    }),
+  );
+}
+
+/**
+ * A test page of `e2e/pages` built on its own with the same build settings as the app it stands beside,
+ * so that its build constants (version, forge root) are that build's.
+ */
+export function buildPage(name: string, outDir: string, env: Record<string, string> = {}): Promise<void> {
+  return withEnv(env, () =>
+    build({
+      configFile: false,
+      root: join(import.meta.dirname, 'pages'),
+      base: '/',
+      logLevel: 'warn',
+      define: { __FESK_DEMO__: 'false' },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        target: 'es2022',
+        rollupOptions: { input: join(import.meta.dirname, 'pages', `${name}.html`) },
+      },
+    }),
+  );
 }
 
 export interface StaticServer {

@@ -1,26 +1,28 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { buildApp, type StaticServer, serveStatic } from './pushServe';
+import { buildApp, buildPage, type StaticServer, serveStatic } from './pushServe';
 
 const out = join(import.meta.dirname, '..', 'test-results', 'update-build');
 const n = join(out, 'n');
 const next = join(out, 'next');
-const page = '/e2e/pages/update.html';
+const pageN = join(out, 'page-n');
+const pageNext = join(out, 'page-next');
+const page = '/update.html';
 let server: StaticServer;
 
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
   const notes = join(out, 'notes.json');
-  await buildApp(n, { VITE_FESK_VERSION: '1.0.0', VITE_FESK_VERSION_CODE: '1' }, ['update']);
+  const atN = { VITE_FESK_VERSION: '1.0.0', VITE_FESK_VERSION_CODE: '1' };
+  const atNext = { VITE_FESK_VERSION: '1.1.0', VITE_FESK_VERSION_CODE: '2' };
+  await buildApp(n, atN);
+  await buildPage('update', pageN, atN);
   await writeFile(notes, JSON.stringify([{ pr: 183, title: 'Вход быстрее' }, { title: 'Тише уведомления' }]));
-  await buildApp(
-    next,
-    { VITE_FESK_VERSION: '1.1.0', VITE_FESK_VERSION_CODE: '2', FESK_RELEASE_NOTES: notes },
-    ['update'],
-  );
-  server = await serveStatic([n]);
+  await buildApp(next, { ...atNext, FESK_RELEASE_NOTES: notes });
+  await buildPage('update', pageNext, atNext);
+  server = await serveStatic([n, pageN]);
 });
 
 test.afterAll(async () => {
@@ -28,7 +30,7 @@ test.afterAll(async () => {
 });
 
 test.beforeEach(() => {
-  server.dirs = [n];
+  server.dirs = [n, pageN];
   server.override = undefined;
 });
 
@@ -41,8 +43,19 @@ async function openAtN(context: BrowserContext): Promise<Page> {
   return app;
 }
 
+/** What the worker in control serves as the app's page: the main script it names. */
+function servedApp(app: Page): Promise<string | undefined> {
+  return app.evaluate(
+    async () => (await (await fetch('/index.html')).text()).match(/assets\/index-[\w-]+\.js/)?.[0],
+  );
+}
+
+async function mainScript(dir: string): Promise<string | undefined> {
+  return (await readFile(join(dir, 'index.html'), 'utf8')).match(/assets\/index-[\w-]+\.js/)?.[0];
+}
+
 async function offerNext(app: Page): Promise<void> {
-  server.dirs = [next];
+  server.dirs = [next, pageNext];
   await app.getByRole('button', { name: 'Проверить обновление' }).click();
   await expect(app.getByRole('status')).toHaveText(/^Доступна версия 1\.1\.0 · \d+ КБ$/);
 }
@@ -60,6 +73,7 @@ test('settings at N check, download, install and reload into N+1', async ({ cont
   await reloaded;
   await expect(app.locator('#installed')).toHaveText('1.1.0 (2)');
   expect(await app.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(/\/sw-2\.js$/);
+  expect(await servedApp(app)).toBe(await mainScript(next));
 });
 
 test('with one file of N+1 changed the install fails and N keeps running', async ({ context }) => {
@@ -77,8 +91,9 @@ test('with one file of N+1 changed the install fails and N keeps running', async
   await expect(app.getByRole('status')).toHaveText('Не установилось: файлы новой версии не прошли проверку');
   await expect(app.getByRole('button', { name: 'Повторить' })).toBeVisible();
   await app.reload();
-  await expect(app.locator('#installed')).toHaveText('1.0.0 (1)');
   expect(await app.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(/\/sw-1\.js$/);
+  // The server has N+1 in place, yet the worker still serves N.
+  expect(await servedApp(app)).toBe(await mainScript(n));
 });
 
 test.describe('a torn release is refused before anything is installed', () => {
@@ -107,7 +122,7 @@ test.describe('a torn release is refused before anything is installed', () => {
   ] as const) {
     test(name, async ({ context }) => {
       const app = await openAtN(context);
-      server.dirs = [next];
+      server.dirs = [next, pageNext];
       server.override = (path, res) => {
         if (path !== '/android.json' && path !== '/sw-2.js') return false;
         void override(path, res).then((done) => {
@@ -131,7 +146,7 @@ test('a stalled download fails after 30 s without a byte, and "Повторит�
 }) => {
   test.slow();
   const app = await openAtN(context);
-  server.dirs = [next];
+  server.dirs = [next, pageNext];
   server.override = (path, res) => {
     if (path !== '/sw-2.js') return false;
     res.writeHead(200, { 'content-type': 'text/javascript' });

@@ -4,7 +4,8 @@
  * worker can check each file it caches), and publishes "android.json" naming the script with its size
  * and digest. Runs in Node, inside the Vite build.
  */
-import { readFileSync } from 'node:fs';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join, relative, resolve, sep } from 'node:path';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
 import { toHex } from '../core/hex.ts';
@@ -25,6 +26,15 @@ function bytesOf(source: string | Uint8Array): Uint8Array {
   return typeof source === 'string' ? utf8.encode(source) : source;
 }
 
+/** Every file below a folder, as paths relative to it with "/" between the parts, in a stable order. */
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'))
+    .sort();
+}
+
 export function releasePlugin(options: ReleaseOptions): Plugin {
   const script = `sw-${options.code}.js`;
   let config: ResolvedConfig;
@@ -41,12 +51,14 @@ export function releasePlugin(options: ReleaseOptions): Plugin {
     configResolved(resolved) {
       config = resolved;
     },
-    async generateBundle(_output, bundle) {
+    // After the write: other plugins change chunks up to the end of generation (preload lists), so
+    // only the files as written are what the browser will be served.
+    async writeBundle(output) {
+      const dir = output.dir ?? resolve(config.root, config.build.outDir);
       const files: PrecacheFile[] = [];
-      for (const item of Object.values(bundle)) {
-        if (item.fileName.endsWith('.map')) continue;
-        const bytes = bytesOf(item.type === 'chunk' ? item.code : item.source);
-        files.push({ url: `${config.base}${item.fileName}`, sha256: toHex(sha256(bytes)) });
+      for (const path of await filesUnder(dir)) {
+        if (path.endsWith('.map') || path === 'android.json' || /^sw-\d+\.js$/.test(path)) continue;
+        files.push({ url: `${config.base}${path}`, sha256: toHex(sha256(await readFile(join(dir, path)))) });
       }
       const built = await build({
         configFile: false,
@@ -67,8 +79,8 @@ export function releasePlugin(options: ReleaseOptions): Plugin {
       const chunk = outputs.flatMap((o) => ('output' in o ? o.output : [])).find((o) => o.type === 'chunk');
       if (chunk?.type !== 'chunk') throw new Error('the service worker build gave no script');
       const code = bytesOf(chunk.code);
-      this.emitFile({ type: 'asset', fileName: script, source: code });
-      const notes: unknown = options.notesFile ? JSON.parse(readFileSync(options.notesFile, 'utf8')) : [];
+      await writeFile(join(dir, script), code);
+      const notes: unknown = options.notesFile ? JSON.parse(await readFile(options.notesFile, 'utf8')) : [];
       const manifest = {
         version: options.version,
         versionCode: options.code,
@@ -77,11 +89,7 @@ export function releasePlugin(options: ReleaseOptions): Plugin {
         sha256: toHex(sha256(code)),
         notes,
       };
-      this.emitFile({
-        type: 'asset',
-        fileName: 'android.json',
-        source: `${JSON.stringify(manifest, null, 2)}\n`,
-      });
+      await writeFile(join(dir, 'android.json'), `${JSON.stringify(manifest, null, 2)}\n`);
     },
   };
 }
