@@ -9,7 +9,7 @@ import type { Json } from '../../../test/support/testDaemon';
 import { settle, until } from '../../../test/support/testRelay';
 import {
   guardRespond,
-  type PendingRequest,
+  PendingRequest,
   type RequestQuestion,
   Respond,
   RespondAfterBiometric,
@@ -304,6 +304,37 @@ for (const proofs of [false, true]) {
     }
   });
 }
+
+describe('the panel on a phone that only watches', () => {
+  afterEach(cleanup);
+
+  it.each([
+    [
+      'a question form',
+      {
+        kind: 'question',
+        toolName: 'Ask',
+        input: { questions: [{ question: 'Q?', options: [{ label: 'a' }] }] },
+      },
+    ],
+    ['a plan form', { kind: 'plan', toolName: 'ExitPlanMode', input: { plan: 'x' } }],
+    [
+      'an agent-built surface',
+      {
+        kind: 'question',
+        toolName: 'Ask',
+        card: { id: 'c', root: { component: 'button', label: 'Да', action: { method: 'm' } } },
+      },
+    ],
+  ])('makes %s inert and keeps its single question as the headline only', (_name, json) => {
+    const request = PendingRequest.fromJson({ id: 'x', sessionId: 's1', ...json }, 'vexod-mini')!;
+    show(createContainer(), <RequestPanel request={request} sessionName="s" canControl={false} />);
+    const inert = document.querySelector('[inert]');
+    expect(inert).not.toBeNull();
+    expect(screen.queryByText('Разрешить и запомнить…')).toBeNull();
+    if (request.kind === 'question' && !request.card) expect(screen.getAllByText('Q?')).toHaveLength(1);
+  });
+});
 
 describe('the question form rules', () => {
   const single: RequestQuestion = { text: 'q', header: '', options: ['a', 'b'], multi: false };
