@@ -20,7 +20,8 @@ export interface WorkerRegistrar {
 export async function startServiceWorker(
   container: WorkerRegistrar | undefined = globalThis.navigator?.serviceWorker as WorkerRegistrar | undefined,
 ): Promise<RegistrationLike | undefined> {
-  if (!container) return undefined;
+  // The dev server builds no worker: only the release build makes one.
+  if (!container || import.meta.env?.DEV === true) return undefined;
   const existing = await container.getRegistration(basePath);
   if (existing && (existing.active || existing.installing || existing.waiting)) return existing;
   return container.register(`${basePath}${workerScript}`, { scope: basePath, updateViaCache: 'none' });
