@@ -48,6 +48,7 @@ async function throughSheet(page: Page) {
   const sensor = page.getByRole('button', { name: 'Датчик отпечатка' });
   await expect(sensor).toBeVisible();
   await expect(page.getByText('Коснитесь датчика отпечатка')).toBeVisible();
+  await noSeriousFindings(page);
   await sensor.click();
   await expect(page.getByText('Подтверждено')).toBeVisible();
   await expect(sensor).toBeHidden();
