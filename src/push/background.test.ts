@@ -220,6 +220,36 @@ describe('BackgroundRoom.run', () => {
     expect(notes.titles()).toEqual(['Отказать: не отправлено']);
   });
 
+  it('keeps a wake-up link 8 s by default, then closes it', async () => {
+    fakeTimers();
+    let closed = 0;
+    const bg = new BackgroundRoom({
+      secrets: new MemoryRoomSecrets({ key: 'ab'.repeat(32), url: 'ws://127.0.0.1:9' }),
+      store: new MemoryRoomStore(),
+      device: phoneDevice,
+      loadCrypto: () => testCrypto,
+      loadIdentity: async () => SoftwareIdentity.generate(testCrypto),
+      connect: async () => ({
+        frames: { listen: () => ({ cancel: () => {} }) },
+        send: () => {},
+        close: async () => {
+          closed += 1;
+        },
+      }),
+      notifications: new Notes(),
+      outbox: new OutboxStore(storeCell(new MemoryRoomStore())),
+    });
+    let done = false;
+    const running = bg.pushed({ wake: '1', i: '5' }).then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect([done, closed]).toEqual([false, 0]);
+    await vi.advanceTimersByTimeAsync(1);
+    await running;
+    expect([done, closed]).toEqual([true, 1]);
+  });
+
   it('waits 20 s for the Mac by default', async () => {
     fakeTimers();
     const notes = new Notes();
