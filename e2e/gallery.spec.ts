@@ -104,3 +104,14 @@ test.describe('gallery of the kit', () => {
     await noSeriousFindings(page);
   });
 });
+
+test.describe('gallery accessibility', () => {
+  for (const id of ['kit1', 'kit2', 'nav', 'widgets', 'agent']) {
+    for (const theme of ['dark', 'light'] as const) {
+      test(`${id} in the ${theme} palette has no serious finding`, async ({ page }) => {
+        await open(page, id, theme);
+        await noSeriousFindings(page);
+      });
+    }
+  }
+});

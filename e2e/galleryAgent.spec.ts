@@ -34,6 +34,14 @@ test.describe('agent and review sheets on the gallery', () => {
     await expect(page.getByText('"id"')).toBeVisible();
   });
 
+  test('all the session settings open the new-session screen with the task', async ({ page }) => {
+    await open(page);
+    await page.getByRole('button', { name: 'Новая сессия для MR' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Все настройки сессии' }).click();
+    await expect(page.getByRole('heading', { name: '/session/new' })).toBeVisible();
+    await expect(page.getByText('"task": "Продолжи этот MR в его ветке"')).toBeVisible();
+  });
+
   test('a repository without a folder on a Mac offers no new session', async ({ page }) => {
     await open(page);
     await page.getByRole('button', { name: 'Репозиторий без папки' }).click();

@@ -84,10 +84,11 @@ test.describe('navigator, sheets and overlays on the gallery', () => {
     await expect(banner.getByText('тихо')).toBeVisible();
     const box = await banner.boundingBox();
     if (!box) throw new Error('no banner box');
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height - 5);
+    // A quick flick: the moves and the release follow each other closely, as a finger's do.
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, box.y + box.height - 5);
     await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height - 30, { steps: 3 });
-    await page.mouse.move(box.x + box.width / 2, box.y - 40, { steps: 3 });
+    for (const dy of [20, 50, 90, 140]) await page.mouse.move(x, box.y + box.height - 5 - dy);
     await page.mouse.up();
     await expect(banner).toHaveCount(0);
     await expect(top(page)).toHaveText('/');
