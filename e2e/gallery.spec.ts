@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { noSeriousFindings, openGallery as open } from './galleryHelpers';
 
 test.describe('gallery of the kit', () => {
