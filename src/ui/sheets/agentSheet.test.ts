@@ -134,6 +134,28 @@ describe('handing off to the real room', () => {
     expect(String(d.applied('session/send')[0]?.text)).toContain('Продолжи');
   });
 
+  it("a send that answered the session's waiting question is a success", async () => {
+    const waiting = RoomDaemon.session('s1', {
+      status: 'idle',
+      attention: 'blocking',
+      branch: 'fix/login',
+      repo,
+    });
+    open = await startRoomHarness();
+    const d = await open.daemon(mini, {
+      sessions: [waiting],
+      requests: [
+        RoomDaemon.request('q1', 's1', {
+          kind: 'question',
+          input: { questions: [{ question: 'Какую базу?', header: 'h', options: [] }] },
+        }),
+      ],
+    });
+    expect(await handOff(open.room, 'postgres', build, 's1', undefined)).toBe('s1');
+    await until(() => d.applied('request/respond').length === 1);
+    expect(d.applied('session/send')).toEqual([]);
+  });
+
   it('a session that vanished from the room is a failure, and nothing is sent', async () => {
     const { h, d } = await room();
     const error = await handOff(h.room, 'Продолжи', build, 'gone', undefined).catch((e: unknown) => e);
