@@ -11,14 +11,23 @@ import '@fontsource/jetbrains-mono/cyrillic-500.css';
 import '@fontsource/jetbrains-mono/latin-400.css';
 import '@fontsource/jetbrains-mono/latin-500.css';
 import './app/base.css';
-import { StrictMode } from 'react';
+import { StrictMode, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Placeholder } from './app/Placeholder';
+import { FeskApp } from './app/FeskApp';
+import { ProviderScope } from './app/providerScope';
+import { startApp } from './app/startup';
+import { rootErrorHooks } from './telemetry/start';
+import { noteRootCommitted } from './telemetry/webCapture';
 import { loadIconFonts } from './theme/fonts';
 
 void loadIconFonts().catch(() => {});
 
 if (__FESK_DEMO__) await import('./agents/demo/register');
+
+function Committed() {
+  useLayoutEffect(() => noteRootCommitted(), []);
+  return null;
+}
 
 const root = document.getElementById('root');
 if (!root) throw new Error('no #root element');
@@ -32,9 +41,13 @@ if (__FESK_DEMO__ && window.location.pathname.startsWith('/gallery')) {
     ),
   );
 } else {
-  createRoot(root).render(
+  const container = await startApp();
+  createRoot(root, rootErrorHooks()).render(
     <StrictMode>
-      <Placeholder demo={__FESK_DEMO__} />
+      <ProviderScope container={container}>
+        <FeskApp />
+        <Committed />
+      </ProviderScope>
     </StrictMode>,
   );
 }

@@ -1,0 +1,114 @@
+import { act, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { agentCountsProvider, roomProvider } from '../agents/state/roomProviders';
+import { noAgents, RoomState } from '../agents/state/roomState';
+import { AsyncValue } from '../core/state/asyncValue';
+import { createContainer } from '../core/state/container';
+import { memoryPreferences } from '../native/preferences';
+import { darkColors } from '../theme/forgeColors';
+import { ForgeThemeScope } from '../theme/forgeTheme';
+import { Account, AccountNotifier, accountProvider } from './account';
+import { Gate, type GateScreen, gateScreen, splashHoldMs } from './Gate';
+import { inboxBadgeProvider } from './inbox/items';
+import { Onboarding, OnboardingNotifier, onboardingProvider } from './onboarding';
+import { ProviderScope } from './providerScope';
+import { prefsProvider } from './rootInjections';
+import { servicesProvider } from './services';
+
+const someone = new Account('5Phone', { account: '5Phone', device: false }, 'Writer', 'W');
+
+describe('gateScreen', () => {
+  it.each<[string, boolean, AsyncValue<Account | null>, GateScreen]>([
+    ['held, account known', true, AsyncValue.data(someone), 'splash'],
+    ['first read under way', false, AsyncValue.loading(), 'splash'],
+    ['read, no account', false, AsyncValue.data(null), 'onboard'],
+    ['read failed', false, AsyncValue.error(new Error('disk')), 'onboard'],
+    ['account present', false, AsyncValue.data(someone), 'home'],
+    ['read again with an earlier account', false, AsyncValue.loading(someone), 'home'],
+  ])('%s', (_name, hold, account, screen) => {
+    expect(gateScreen(hold, account)).toBe(screen);
+  });
+});
+
+/** The account read takes `ms` and then gives `outcome` (an error fails it). */
+class TimedAccount extends AccountNotifier {
+  constructor(
+    private readonly ms: number,
+    private readonly outcome: Account | null | Error,
+  ) {
+    super();
+  }
+
+  override build(): Promise<Account | null> {
+    return new Promise((resolve, reject) =>
+      setTimeout(
+        () => (this.outcome instanceof Error ? reject(this.outcome) : resolve(this.outcome)),
+        this.ms,
+      ),
+    );
+  }
+}
+
+/** An onboarding that stays on its first step: the gate, not the flow, is under test here. */
+class StillOnboarding extends OnboardingNotifier {
+  override build(): Onboarding {
+    return Onboarding.initial;
+  }
+}
+
+function mount(ms: number, outcome: Account | null | Error) {
+  const container = createContainer({
+    overrides: [
+      prefsProvider.overrideWithValue(memoryPreferences()),
+      accountProvider.overrideWithNotifier(() => new TimedAccount(ms, outcome)),
+      onboardingProvider.overrideWithNotifier(() => new StillOnboarding()),
+      servicesProvider.overrideWithValue({ demo: false, demoForge: undefined } as never),
+      inboxBadgeProvider.overrideWithValue(0),
+      agentCountsProvider.overrideWithValue(noAgents),
+      roomProvider.overrideWithValue(new RoomState()),
+    ],
+  });
+  const view = render(
+    <ProviderScope container={container}>
+      <ForgeThemeScope palette={darkColors}>
+        <Gate />
+      </ForgeThemeScope>
+    </ProviderScope>,
+  );
+  return () => view.container.querySelector('.fk-gate')?.getAttribute('data-screen');
+}
+
+async function advance(ms: number): Promise<void> {
+  await act(() => vi.advanceTimersByTimeAsync(ms));
+}
+
+describe('Gate', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('holds the splash until 1300 ms when the account is known at 200 ms', async () => {
+    const screen = mount(200, someone);
+    await advance(200);
+    expect(screen()).toBe('splash');
+    await advance(splashHoldMs - 201);
+    expect(screen()).toBe('splash');
+    await advance(1);
+    expect(screen()).toBe('home');
+  });
+
+  it('keeps the splash for the whole 3 s of a slow read, then shows the onboarding', async () => {
+    const screen = mount(3000, null);
+    await advance(2999);
+    expect(screen()).toBe('splash');
+    await advance(1);
+    expect(screen()).toBe('onboard');
+  });
+
+  it('shows the onboarding after the hold when the read fails', async () => {
+    const screen = mount(10, new Error('хранилище недоступно'));
+    await advance(splashHoldMs);
+    expect(screen()).toBe('onboard');
+  });
+});

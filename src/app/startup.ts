@@ -1,0 +1,105 @@
+/**
+ * The process's start: the preferences and the two directories opened together, the platform channels
+ * put behind their web implementations, telemetry started, then the one state container with its two
+ * root injections. Uncaught errors of the page reach telemetry through the hooks `startTelemetry`
+ * installs on the window; before that they are left to the browser's console.
+ */
+import type { RoomController } from '../agents/state/roomController';
+import { type Container, createContainer, type Ref } from '../core/state/container';
+import { Channels, registerChannel } from '../native/channel';
+import { openDirectories } from '../native/fileStore';
+import { openPreferences } from '../native/preferences';
+import { registerWebKeyChannels } from '../native/web';
+import { registerSpeechChannels } from '../native/web/speechWeb';
+import type { PushNote } from '../push/notes';
+import type { NoteStream } from '../push/pushService';
+import { startWebPush } from '../push/web';
+import { startTelemetry } from '../telemetry/start';
+import { webCapture, webTelemetryChannel } from '../telemetry/webCapture';
+import { registerWebClipboard } from '../ui/widgets/clipboard';
+import { registerWebFiles } from '../ui/widgets/filePicker';
+import { registerWebUpdate } from '../update/webInstaller';
+import { type HeadsUpLinks, headsUpLinksProvider } from './headsUp';
+import { cacheDirProvider, prefsProvider } from './rootInjections';
+
+/** The response directory: "responses" under the platform cache directory. */
+export const responsesDir = 'responses';
+
+/** Every platform channel gets its web implementation, once, before anything can call it. */
+export function registerWebChannels(): void {
+  registerWebKeyChannels();
+  registerChannel(Channels.telemetry, webTelemetryChannel());
+  registerWebClipboard();
+  registerWebFiles();
+  registerSpeechChannels();
+  registerWebUpdate();
+  startWebPush();
+}
+
+/**
+ * The push notes of the service bundle, listened to once the bundle's code is loaded: the first screen
+ * paints without it.
+ */
+function laterNotes(ref: Ref): NoteStream {
+  return {
+    listen(listener: (note: PushNote) => void) {
+      let stop: (() => void) | undefined;
+      let stopped = false;
+      void import('./services').then(({ servicesProvider }) => {
+        if (!stopped) stop = ref.read(servicesProvider).push.notes.listen(listener);
+      });
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
+  };
+}
+
+function headsUpLinks(ref: Ref): HeadsUpLinks {
+  return {
+    notes: laterNotes(ref),
+    // No merge-request view keeps a card of its own yet: the inbox refresh covers what a note changes.
+    invalidatePr: () => {},
+    refreshInbox: () =>
+      import('./inbox/inboxState').then(({ inboxProvider }) => ref.read(inboxProvider.notifier).refresh()),
+  };
+}
+
+/**
+ * Opens what the container needs and makes it. A failing step stops the start here: the error goes
+ * to the caller (and, once telemetry runs, to its uncaught-error hook) and no view is mounted.
+ */
+export async function startApp(): Promise<Container> {
+  const [prefs, dirs] = await Promise.all([openPreferences(), openDirectories()]);
+  registerWebChannels();
+  await startTelemetry(prefs, dirs.support, webCapture());
+  const container = createContainer({
+    overrides: [
+      prefsProvider.overrideWithValue(prefs),
+      cacheDirProvider.overrideWithValue(dirs.cache.dir(responsesDir)),
+      headsUpLinksProvider.overrideWith(headsUpLinks),
+    ],
+    // Failures nobody handles go the way of every uncaught error of the page: to the window's hook.
+    onUncaught: (error) => reportError(error),
+  });
+  followPageLife(container);
+  return container;
+}
+
+/**
+ * The page's life drives the room: hidden and visible are the background and the foreground, and the
+ * network coming back restarts a link that is down (a link that is up or connecting is left alone).
+ */
+export function followPageLife(container: Pick<Container, 'read' | 'exists'>, win: Window = window): void {
+  // The room's code arrives with the home screen; before that there is no room to drive.
+  const room = (act: (controller: RoomController) => void) =>
+    void import('../agents/state/roomProviders').then(({ roomProvider }) => {
+      if (container.exists(roomProvider)) act(container.read(roomProvider.notifier));
+    });
+  win.document.addEventListener('visibilitychange', () => {
+    const hidden = win.document.visibilityState === 'hidden';
+    room((controller) => controller.background(hidden));
+  });
+  win.addEventListener('online', () => room((controller) => controller._client?.start()));
+}

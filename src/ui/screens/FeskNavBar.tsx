@@ -1,0 +1,92 @@
+import { Icon } from '../../theme/Icon';
+import { cv } from '../../theme/palette';
+import { sans } from '../../theme/text';
+import { selectionClick } from '../kit/haptics';
+
+export interface NavTab {
+  readonly label: string;
+  readonly icon: number;
+}
+
+/** The home screen's tabs, in index order. */
+export const navTabs: readonly NavTab[] = [
+  { label: 'Входящие', icon: 0xe4aa },
+  { label: 'Проекты', icon: 0xe25a },
+  { label: 'Сессии', icon: 0xe762 },
+  { label: 'Настройки', icon: 0xe272 },
+];
+
+function NavItem({
+  tab,
+  selected,
+  badge,
+  onTap,
+}: {
+  tab: NavTab;
+  selected: boolean;
+  badge: number | undefined;
+  onTap: () => void;
+}) {
+  const color = selected ? cv.text : cv.mu;
+  const shown = badge !== undefined && badge > 0;
+  return (
+    <button
+      type="button"
+      className="fk-nav-item"
+      aria-pressed={selected}
+      onClick={(e) => {
+        if (e.detail !== 0) selectionClick();
+        onTap();
+      }}
+      style={{ color }}
+    >
+      <span className="fk-nav-pill" style={{ background: selected ? cv.acTint : 'transparent' }}>
+        <Icon cp={tab.icon} size={20} fill={selected} />
+      </span>
+      <span style={{ marginTop: 4, whiteSpace: 'nowrap', ...sans(11.5, { w: 600 }) }}>
+        {tab.label}
+        {/* Read, not shown, right after the label: "Входящие, 3 ждут вас". */}
+        {shown && <span className="fk-unseen">{`, ${badge} ждут вас`}</span>}
+      </span>
+      {shown && (
+        <span
+          className="fk-nav-badge"
+          aria-hidden
+          style={{ background: cv.ac, color: cv.onAc, ...sans(11, { w: 700, height: 1 }) }}
+        >
+          {badge}
+        </span>
+      )}
+    </button>
+  );
+}
+
+/** The bottom bar of the home screen; a badge of 0 or less is not shown. */
+export function FeskNavBar({
+  current,
+  onSelect,
+  inboxCount,
+  stuckCount,
+}: {
+  current: number;
+  onSelect: (index: number) => void;
+  inboxCount: number;
+  stuckCount: number;
+}) {
+  const badges = [inboxCount, undefined, stuckCount, undefined];
+  return (
+    <nav className="fk-navbar" aria-label="Разделы">
+      <div className="fk-navbar-row">
+        {navTabs.map((tab, i) => (
+          <NavItem
+            key={tab.label}
+            tab={tab}
+            selected={i === current}
+            badge={badges[i]}
+            onTap={() => onSelect(i)}
+          />
+        ))}
+      </div>
+    </nav>
+  );
+}

@@ -1,0 +1,96 @@
+import './screens.css';
+import { type ReactNode, Suspense, useEffect, useRef } from 'react';
+import { agentCountsProvider, roomProvider } from '../../agents/state/roomProviders';
+import { type HomeTab, homeTabProvider } from '../../app/home';
+import { inboxBadgeProvider } from '../../app/inbox/items';
+import { useContainer, useNotifier, useSelect, useWatch } from '../../app/providerScope';
+import { servicesProvider } from '../../app/services';
+import { Icon } from '../../theme/Icon';
+import { cv } from '../../theme/palette';
+import { sans } from '../../theme/text';
+import { Nav } from '../nav/nav';
+import { FeskNavBar, navTabs } from './FeskNavBar';
+import { homeUpdateCheck } from './homeUpdate';
+import { TabPlaceholder } from './TabPlaceholder';
+import { tabScreens } from './tabScreens';
+
+function TabPane({ index, shown, children }: { index: number; shown: boolean; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (ref.current) ref.current.inert = !shown;
+  }, [shown]);
+  const title = navTabs[index]?.label ?? '';
+  return (
+    <div
+      ref={ref}
+      className="fk-home-tab"
+      data-hidden={shown ? undefined : true}
+      aria-hidden={shown ? undefined : true}
+    >
+      <Suspense fallback={<TabPlaceholder title={title} />}>{children}</Suspense>
+    </div>
+  );
+}
+
+/** The stand-in of the hold-to-talk button: a tap opens the radio screen. */
+function RadioButton() {
+  return (
+    <button
+      type="button"
+      className="fk-btn fk-radio-fab"
+      aria-label="Рация"
+      onClick={() => void Nav.radio().catch(() => {})}
+      style={{
+        width: 60,
+        height: 60,
+        borderRadius: 30,
+        background: cv.ac,
+        color: cv.onAc,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Icon cp={0xe326} size={26} />
+    </button>
+  );
+}
+
+/** The root screen after onboarding: four tabs kept alive side by side, and the bottom bar. */
+export function HomeScreen({ tab }: { tab: HomeTab }) {
+  const container = useContainer();
+  const selected = useWatch(homeTabProvider) ?? tab;
+  const tabs = useNotifier(homeTabProvider);
+  const inboxCount = useWatch(inboxBadgeProvider);
+  const stuckCount = useWatch(agentCountsProvider).stuck;
+  const paired = useSelect(roomProvider, (room) => room.paired);
+  const demoForgeMissing = useSelect(servicesProvider, (s) => s.demo && !s.demoForge);
+  useEffect(() => homeUpdateCheck(container), [container]);
+  return (
+    <div className="fk-screen">
+      {demoForgeMissing && (
+        <div
+          className="fk-demo-strip"
+          role="note"
+          style={{ background: cv.runTint, color: cv.text, ...sans(13) }}
+        >
+          Демо-форж ещё не собран
+        </div>
+      )}
+      <div className="fk-home-tabs">
+        {tabScreens.map((Screen, i) => (
+          <TabPane key={navTabs[i]?.label} index={i} shown={i === selected}>
+            <Screen />
+          </TabPane>
+        ))}
+        {paired && <RadioButton />}
+      </div>
+      <FeskNavBar
+        current={selected}
+        onSelect={(i) => tabs.select(i as HomeTab)}
+        inboxCount={inboxCount}
+        stuckCount={stuckCount}
+      />
+    </div>
+  );
+}
