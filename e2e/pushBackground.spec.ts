@@ -1,6 +1,6 @@
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { type BrowserContext, expect, type Page, test, type Worker } from '@playwright/test';
+import { type BrowserContext, type CDPSession, expect, type Page, test, type Worker } from '@playwright/test';
 import { LoopbackForge } from '../test/support/loopbackForge';
 import { TestDaemon, testCrypto, testRoomKey } from '../test/support/testDaemon';
 import { startTestRelay, type TestRelay } from '../test/support/testRelay';
@@ -83,21 +83,22 @@ function shown(): Promise<{ title: string; tag: string; actions: string[] }[]> {
 }
 
 /**
- * A script-made event cannot keep the worker alive with `waitUntil` the way the browser's own does, so
- * each helper stays in the worker a while after dispatching: the browser does not stop a worker that
- * is being evaluated in.
+ * A script-made click cannot keep the worker alive with `waitUntil` the way the browser's own does, so
+ * the helper stays in the worker a while after dispatching: the browser does not stop a worker that is
+ * being evaluated in.
  */
 const keepAliveMs = 1_500;
 
-function push(data: Record<string, string>): Promise<void> {
-  return worker.evaluate(
-    async ([text, ms]) => {
-      const Push = (globalThis as unknown as { PushEvent: new (t: string, i: object) => Event }).PushEvent;
-      (self as unknown as EventTarget).dispatchEvent(new Push('push', { data: text }));
-      await new Promise((resolve) => setTimeout(resolve, ms));
-    },
-    [JSON.stringify(data), keepAliveMs] as const,
-  );
+/** The DevTools session that delivers pushes as the push service would, from a page of no app. */
+let devtools: CDPSession;
+let registrationId = '';
+
+async function push(data: Record<string, string>): Promise<void> {
+  await devtools.send('ServiceWorker.deliverPushMessage', {
+    origin: server.origin,
+    registrationId,
+    data: JSON.stringify(data),
+  });
 }
 
 function click(tag: string, action: string): Promise<void> {
@@ -130,6 +131,17 @@ test('pair and sign in once in a page, then close it', async ({ browser }) => {
   forge.grant(address);
   expect(await page.evaluate(() => window.pair.signIn())).toBe(true);
   worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  // A blank page outside the app carries the DevTools session once the app's page is closed.
+  const blank = await context.newPage();
+  devtools = await context.newCDPSession(blank);
+  const registrations = new Promise<string>((resolve) => {
+    devtools.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: list }) => {
+      const own = list.find((r) => r.scopeURL === `${server.origin}/` && !r.isDeleted);
+      if (own) resolve(own.registrationId);
+    });
+  });
+  await devtools.send('ServiceWorker.enable');
+  registrationId = await registrations;
   await page.close();
 });
 
@@ -162,6 +174,20 @@ test('an envelope push shows the request; "Отказать" reaches the Mac fro
   await click('r:vexod-mini:q1', '1');
   const call = await answered;
   expect(call.msg.params).toMatchObject({ requestId: 'q1', response: { kind: 'permission' } });
+});
+
+test('a wake-up push connects the worker to the relay, which replays what the Mac sent meanwhile', async () => {
+  const params = {
+    request: { id: 'q2', sessionId: 'sess-2', kind: 'permission', tool: 'Bash', input: { command: 'pwd' } },
+  };
+  await mini.notify('request/opened', params, device);
+  const sent = relay.envelopes(testRoomKey.room).filter((e) => e.sender.device === 'vexod-mini');
+  await push({ wake: '1', i: String(sent.at(-1)?.i ?? 0) });
+  await expect.poll(shown).toContainEqual({
+    title: 'Разрешение · sess-2',
+    tag: 'r:vexod-mini:q2',
+    actions: ['Разрешить разово', 'Отказать'],
+  });
 });
 
 test('"Одобрить и в очередь" approves and queues with the stored sign-in', async () => {
