@@ -167,6 +167,32 @@ test.describe('navigator, sheets and overlays on the gallery', () => {
     await expect(answer(page)).toHaveText('long: 30');
   });
 
+  test('focus stays in an open sheet; a growing field stops at eight lines', async ({ page }) => {
+    await open(page, 'nav');
+    await page.getByRole('button', { name: 'Лист v1' }).click();
+    const dialog = page.getByRole('dialog');
+    for (let i = 0; i < 5; i += 1) {
+      await page.keyboard.press('Tab');
+      expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    }
+    await page.keyboard.press('Shift+Tab');
+    expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+
+    await open(page, 'widgets');
+    const field = page.getByRole('textbox', { name: 'До восьми строк' });
+    const height = () => field.evaluate((el) => el.getBoundingClientRect().height);
+    const one = await height();
+    await field.fill('1\n2\n3');
+    const three = await height();
+    await field.fill(Array.from({ length: 20 }, (_, i) => `строка ${i}`).join('\n'));
+    const capped = await height();
+    expect(three).toBeGreaterThan(one);
+    // 14.5 × 1.45 per line and 10 above and below.
+    expect(Math.round(capped)).toBe(Math.round(8 * 14.5 * 1.45 + 20));
+    expect(await field.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  });
+
   test('the QR of a 48-character address decodes back; the picker returns names and bytes', async ({
     page,
   }) => {
