@@ -158,18 +158,24 @@ export class AccountNotifier extends AsyncNotifier<Account | null> {
 
   /**
    * Signs the phone out: push token off the forge, session forgotten, device key erased, cache cleared.
-   * A failing step after the push token stops here and leaves the account published.
+   * A failure up to the erasing of the key leaves the account published. Once the key is gone the
+   * account is too, whatever fails after: the remaining steps still run, no account is published, and
+   * the first failure is passed on.
    */
   async revoke(): Promise<void> {
     const services = this.ref.read(servicesProvider);
+    const prefs = this.ref.read(prefsProvider);
     const token = await services.push.token();
     if (token !== undefined) await services.forge.unregisterFcm(token).catch(() => undefined);
     await services.sessions.forget();
     await services.keys.erase();
-    await services.cache.clear();
-    await this.ref.read(prefsProvider).remove(demoOnboardedKey);
+    const failures: unknown[] = [];
+    for (const step of [() => services.cache.clear(), () => prefs.remove(demoOnboardedKey)]) {
+      await step().catch((error: unknown) => failures.push(error));
+    }
     this.published += 1;
     this.state = AsyncValue.data(null);
+    if (failures.length > 0) throw failures[0];
   }
 }
 

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { DemoDeviceKeys } from '../auth/deviceKeys';
+import { SessionManager } from '../auth/sessionManager';
+import { createContainer } from '../core/state/container';
+import { DemoForgeApi } from '../data/demo/demoForgeApi';
+import { DiskCache } from '../data/diskCache';
+import { ServerInboxSource } from '../data/inboxSource';
+import { memoryFileStore } from '../native/fileStore';
+import { BiometricStatus } from '../native/keyVault';
+import { memoryPreferences } from '../native/preferences';
+import { Account, accountProvider, demoOnboardedKey } from './account';
+import { prefsProvider } from './rootInjections';
+import { Services, servicesProvider, UnavailablePushService } from './services';
+
+type Step = 'token' | 'forget' | 'erase' | 'clear' | 'prefs';
+
+/** A signed-in phone whose revoke fails at `failing`, with the order the steps ran in. */
+async function phone(failing: Step | undefined) {
+  const ran: Step[] = [];
+  const step = async <T>(name: Step, work: () => Promise<T>): Promise<T> => {
+    ran.push(name);
+    if (name === failing) throw new Error(`${name} не вышло`);
+    return work();
+  };
+  const forge = new DemoForgeApi('normal');
+  const keys = new DemoDeviceKeys('5Phone', BiometricStatus.ok);
+  await keys.writeSecret('session.token', '{}');
+  const sessions = new SessionManager(keys);
+  sessions.api = forge;
+  const cache = new DiskCache(memoryFileStore());
+  await cache.put('inbox', { waiting: [] });
+  const prefs = memoryPreferences({ [demoOnboardedKey]: true });
+  const push = new UnavailablePushService();
+  const realForget = sessions.forget.bind(sessions);
+  const realErase = keys.erase.bind(keys);
+  const realClear = cache.clear.bind(cache);
+  const realRemove = prefs.remove.bind(prefs);
+  Object.assign(push, { token: () => step('token', async () => undefined) });
+  Object.assign(sessions, { forget: () => step('forget', realForget) });
+  Object.assign(keys, { erase: () => step('erase', realErase) });
+  Object.assign(cache, { clear: () => step('clear', realClear) });
+  Object.assign(prefs, { remove: (key: string) => step('prefs', () => realRemove(key)) });
+  const services = new Services(
+    false,
+    forge,
+    keys,
+    sessions,
+    new ServerInboxSource(forge),
+    cache,
+    push,
+    undefined,
+  );
+  const c = createContainer({
+    overrides: [prefsProvider.overrideWithValue(prefs), servicesProvider.overrideWithValue(services)],
+  });
+  await c.read(accountProvider.future);
+  const account = new Account('5Phone', { account: '5Phone', device: false }, '', '');
+  c.read(accountProvider.notifier).signedIn(account);
+  return { c, ran, account, cache, prefs, forge };
+}
+
+describe('AccountNotifier.revoke with a failing step', () => {
+  it.each<[Step | undefined, boolean, Step[]]>([
+    [undefined, false, ['token', 'forget', 'erase', 'clear', 'prefs']],
+    ['token', true, ['token']],
+    ['forget', true, ['token', 'forget']],
+    ['erase', true, ['token', 'forget', 'erase']],
+    ['clear', false, ['token', 'forget', 'erase', 'clear', 'prefs']],
+    ['prefs', false, ['token', 'forget', 'erase', 'clear', 'prefs']],
+  ])('failing at %s keeps the account: %s', async (failing, kept, steps) => {
+    const { c, ran, account, cache, prefs, forge } = await phone(failing);
+    const done = c.read(accountProvider.notifier).revoke();
+    if (failing) await expect(done).rejects.toThrow(`${failing} не вышло`);
+    else await done;
+    expect(ran).toEqual(steps);
+    expect(c.read(accountProvider).value).toBe(kept ? account : null);
+    // Past the key, every later step ran: no forge data and no onboarding mark stay behind.
+    if (!kept) {
+      expect((await cache.get('inbox')) === null).toBe(failing !== 'clear');
+      expect(prefs.getBool(demoOnboardedKey)).toBe(failing === 'prefs' ? true : undefined);
+    }
+    forge.dispose();
+    c.dispose();
+  });
+});
