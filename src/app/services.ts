@@ -18,6 +18,7 @@ import { BiometricStatus, keyVault } from '../native/keyVault';
 import { DemoPushService } from '../push/demoPushService';
 import { NoteBroadcast, type PushRegistration, type PushService } from '../push/pushService';
 import { activeTelemetry } from '../telemetry/active';
+import { TracingClient } from '../telemetry/tracingClient';
 import { cacheDirProvider, demoModeProvider, prefsProvider } from './rootInjections';
 import { settingsProvider } from './settings';
 
@@ -37,20 +38,6 @@ export class Services {
 
 /** The path below the forge host that every forge request starts with. */
 export const forgeBasePath = '/api/v1/git';
-
-/**
- * Where the telemetry pipeline will record a client span per forge request; until it lands, requests
- * pass straight through to the inner client.
- */
-export class TracingClient {
-  constructor(
-    private readonly inner: HttpClient,
-    readonly peerService: string,
-    readonly basePath: string,
-  ) {}
-
-  readonly send: HttpClient = (url, init) => this.inner(url, init);
-}
 
 /**
  * The production push service until browser pushes are wired to the bundle: no subscription, so
