@@ -98,6 +98,14 @@ test.describe('gallery of the kit', () => {
       expect(head.length).toBeGreaterThanOrEqual(tail.length);
       expect(head.length - tail.length).toBeLessThanOrEqual(1);
     }
+    const dash = page.locator('[data-tone="run"] rect[data-dashed]');
+    expect(
+      await dash.evaluate((r) => [
+        r.getAttribute('x'),
+        r.getAttribute('stroke-dasharray'),
+        r.getAttribute('rx'),
+      ]),
+    ).toEqual(['0.5', '4 4', '10']);
     await page.screenshot({ path: 'test-results/gallery-kit2-dark.png', fullPage: true });
     await open(page, 'kit2', 'light');
     await page.screenshot({ path: 'test-results/gallery-kit2-light.png', fullPage: true });
