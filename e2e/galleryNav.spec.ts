@@ -113,6 +113,11 @@ test.describe('navigator, sheets and overlays on the gallery', () => {
     expect(height).toBeGreaterThan(0);
     await page.goBack();
     await expect.poll(bottom).toBe(168);
+
+    await page.getByRole('button', { name: 'Снек с действием' }).click();
+    await page.getByRole('button', { name: 'Вернуть' }).click();
+    await expect(answer(page)).toHaveText('вернули');
+    await expect(page.getByText('Задача удалена')).toHaveCount(0);
   });
 
   test('confirm and text sheets answer', async ({ page }) => {
