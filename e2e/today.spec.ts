@@ -34,9 +34,7 @@ test.describe('the day digest', () => {
       const target = (await observe.count()) > 0 ? observe : page.getByRole('region', { name: 'Форж' });
       await ((await observe.count()) > 0 ? alerts : page.getByRole('button', { name: /PR слиты$/ })).click();
       await expect(target).toBeInViewport();
-      await expect
-        .poll(() => target.evaluate((el) => el.parentElement?.scrollTop ?? 0))
-        .toBeGreaterThan(0);
+      await expect.poll(() => target.evaluate((el) => el.parentElement?.scrollTop ?? 0)).toBeGreaterThan(0);
       await page.screenshot({ path: `/tmp/fesk-shots/today-${theme}-scrolled.png` });
 
       await page.getByRole('button', { name: 'Назад' }).click();
