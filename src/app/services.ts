@@ -16,7 +16,9 @@ import { type HttpClient, HttpForgeApi } from '../data/httpForgeApi';
 import { type InboxSource, ServerInboxSource } from '../data/inboxSource';
 import { BiometricStatus, keyVault } from '../native/keyVault';
 import { DemoPushService } from '../push/demoPushService';
+import { PushChannel } from '../push/pushChannel';
 import { NoteBroadcast, type PushRegistration, type PushService } from '../push/pushService';
+import { FcmPushService } from '../push/webPushService';
 import { activeTelemetry } from '../telemetry/active';
 import { TracingClient } from '../telemetry/tracingClient';
 import { cacheDirProvider, demoModeProvider, prefsProvider } from './rootInjections';
@@ -39,10 +41,7 @@ export class Services {
 /** The path below the forge host that every forge request starts with. */
 export const forgeBasePath = '/api/v1/git';
 
-/**
- * The production push service until browser pushes are wired to the bundle: no subscription, so
- * registration reports the service unavailable, and no banners.
- */
+/** A push service without a subscription: registration reports it unavailable; banners still pass. */
 export class UnavailablePushService implements PushService {
   readonly transport = 'Web Push';
   private readonly broadcast = new NoteBroadcast();
@@ -99,7 +98,7 @@ export const servicesProvider = provider<Services>(
         sessions,
         new ServerInboxSource(forge),
         responseCache(responses, false),
-        new UnavailablePushService(),
+        new FcmPushService(forge, PushChannel, new NoteBroadcast()),
         undefined,
       );
     }

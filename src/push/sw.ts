@@ -45,6 +45,10 @@ interface WorkerScope {
     listener: (event: ExtendableEventLike & { notification: NoticeLike; action: string }) => void,
   ): void;
   addEventListener(type: 'message', listener: (event: ExtendableEventLike & { data: unknown }) => void): void;
+  addEventListener(
+    type: 'pushsubscriptionchange',
+    listener: (event: ExtendableEventLike & { newSubscription?: { toJSON(): unknown } | null }) => void,
+  ): void;
 }
 
 declare const self: WorkerScope;
@@ -109,6 +113,9 @@ self.addEventListener('fetch', (event) => {
   );
 });
 self.addEventListener('push', (event) => keep(event, worker.pushed(pushPayload(event.data?.text()))));
+self.addEventListener('pushsubscriptionchange', (event) =>
+  keep(event, worker.subscriptionChanged(event.newSubscription)),
+);
 self.addEventListener('notificationclick', (event) =>
   keep(event, worker.clicked(event.notification, event.action ?? '')),
 );

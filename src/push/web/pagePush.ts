@@ -8,6 +8,7 @@ import { callApp, hasAppCallHandler } from '../appCalls';
 import { takeLaunchTap } from './launchStore';
 import { type BadgeLike, cancelNotices, type NoticeRegistration, setBadge, showNotice } from './notices';
 import { isPushMessage } from './pushWorker';
+import { subscriptionToken } from './webPushToken';
 
 interface MessageSource {
   postMessage(message: unknown): void;
@@ -66,6 +67,7 @@ export function pagePushHandler(side: PageSide): ChannelHandler {
     badge: (args) => setBadge(side.badge, args),
     askPermission: async () => (await side.requestPermission()) === 'granted',
     initialOpen: () => takeLaunchTap(),
+    token: () => subscriptionToken(side, () => activeRegistration(side)),
     ready: async () => undefined,
   });
 }

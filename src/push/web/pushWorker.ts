@@ -55,7 +55,7 @@ export const ackMs = 2_000;
 export interface PushMessage {
   readonly fesk: 'push';
   readonly id: number;
-  readonly method: 'pushed' | 'action' | 'open';
+  readonly method: 'pushed' | 'action' | 'open' | 'token';
   readonly args: Readonly<Record<string, unknown>>;
 }
 
@@ -68,7 +68,10 @@ export function isPushMessage(value: unknown): value is PushMessage {
     isJsonMap(value) &&
     value.fesk === 'push' &&
     typeof value.id === 'number' &&
-    (value.method === 'pushed' || value.method === 'action' || value.method === 'open') &&
+    (value.method === 'pushed' ||
+      value.method === 'action' ||
+      value.method === 'open' ||
+      value.method === 'token') &&
     isJsonMap(value.args)
   );
 }
@@ -140,6 +143,16 @@ export class PushWorker {
       return;
     }
     await this.tap(button.tap ?? data.tap);
+  }
+
+  /**
+   * The browser replaced the push subscription: every window of the app takes it as its new token and
+   * registers again. Without a window nothing is kept: the next start registers the current one.
+   */
+  async subscriptionChanged(subscription: { toJSON(): unknown } | null | undefined): Promise<void> {
+    if (!subscription) return;
+    const token = JSON.stringify(subscription.toJSON());
+    for (const window of await this.windows()) this.post(window, 'token', { token });
   }
 
   private async windows(): Promise<readonly WindowLike[]> {
