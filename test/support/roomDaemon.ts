@@ -14,7 +14,7 @@ import type { RoomController } from '../../src/agents/state/roomController';
 import { MemoryRoomSecrets, memoryRoomEnv } from '../../src/agents/state/roomEnv';
 import { roomEnvProvider, roomProvider } from '../../src/agents/state/roomProviders';
 import type { RoomState } from '../../src/agents/state/roomState';
-import { type Container, createContainer } from '../../src/core/state/container';
+import { type Container, createContainer, type Override } from '../../src/core/state/container';
 import type { LocalNote } from '../../src/push/notes';
 import type { Notifications } from '../../src/push/notifications';
 import { DaemonError, type Json, TestDaemon, testCrypto, testRoomKey } from './testDaemon';
@@ -243,7 +243,12 @@ export interface RoomHarness {
 const harnessIdentity = SoftwareIdentity.generate(testCrypto);
 
 export async function startRoomHarness(
-  options: { paired?: boolean; blobs?: (key: RoomKey) => BlobStore } = {},
+  options: {
+    paired?: boolean;
+    blobs?: (key: RoomKey) => BlobStore;
+    /** More providers of the harness's container (state holders that use the room). */
+    overrides?: readonly Override[];
+  } = {},
 ): Promise<RoomHarness> {
   const relay = await startTestRelay();
   const store = new MemoryRoomStore();
@@ -261,7 +266,9 @@ export async function startRoomHarness(
     identity: () => harnessIdentity,
     ...(blobs === undefined ? {} : { blobsFor: (_secrets, key) => blobs(key) }),
   });
-  const container = createContainer({ overrides: [roomEnvProvider.overrideWithValue(env)] });
+  const container = createContainer({
+    overrides: [roomEnvProvider.overrideWithValue(env), ...(options.overrides ?? [])],
+  });
   container.listen(roomProvider, () => {});
   const daemons: RoomDaemon[] = [];
   const sent: SentCall[] = [];
