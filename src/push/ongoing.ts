@@ -5,12 +5,10 @@
  */
 import { roomProvider } from '../agents/state/roomProviders';
 import type { RoomState } from '../agents/state/roomState';
-import { prefsProvider } from '../app/rootInjections';
 import { settingsProvider } from '../app/settings';
-import { nowSeconds } from '../core/clock';
+import { situationProvider } from '../app/situation';
 import { provider } from '../core/state/container';
 import { Channels, channel, NotAvailableError, PlatformError } from '../native/channel';
-import { AirPrefs } from './gate';
 
 export interface OngoingSummary {
   /** Quiet time is on: switched on by hand, or a lecture runs. */
@@ -87,15 +85,10 @@ export const ongoingNoticeProvider = provider<OngoingNotice>(() => ChannelOngoin
   name: 'ongoingNoticeProvider',
 });
 
-/**
- * Whether quiet time is on for the notice: the developer's manual quiet time or a running lecture.
- * Read from the stored quiet time until the situation's own state is there to follow.
- */
+/** Quiet time as the notice tells it: the developer's manual quiet time, or a running lecture. */
 export const ongoingAirProvider = provider<boolean>(
-  (ref) => AirPrefs.on(ref.watch(prefsProvider), nowSeconds()),
-  {
-    name: 'ongoingAirProvider',
-  },
+  (ref) => ref.watch(situationProvider.select((s) => s.airManual || s.lesson !== undefined)),
+  { name: 'ongoingAirProvider' },
 );
 
 /** The hold between two updates of the notice. */
