@@ -1,10 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LoopbackForge, type Reply } from '../../test/support/loopbackForge';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { withLoopbackApi } from '../../test/support/endpointCases';
+import type { LoopbackForge, Reply } from '../../test/support/loopbackForge';
 import { type RoomDaemon, type RoomHarness, startRoomHarness } from '../../test/support/roomDaemon';
 import { settle, until } from '../../test/support/testRelay';
 import { prefsProvider } from '../app/rootInjections';
 import { pushApiProvider, pushPrefsProvider } from '../app/uiState';
-import { HttpForgeApi } from '../data/httpForgeApi';
+import type { HttpForgeApi } from '../data/httpForgeApi';
 import { memoryPreferences, type Preferences } from '../native/preferences';
 import { PushTopic } from './gate';
 import {
@@ -18,20 +19,14 @@ import {
 
 let forge: LoopbackForge;
 let api: HttpForgeApi;
+withLoopbackApi((f, a) => {
+  forge = f;
+  api = a;
+});
 /** The forge's stored push preferences; PUT replaces them, minus what `drops` leaves out of the answer. */
 let stored: Record<string, unknown>;
 let drops: string[];
-
-beforeAll(async () => {
-  forge = await LoopbackForge.start();
-  api = new HttpForgeApi(
-    { token: async () => 'good', refresh: async () => undefined },
-    { baseUrl: forge.url },
-  );
-});
-afterAll(() => forge.close());
 beforeEach(() => {
-  forge.reset();
   forge.issueToken('good', 'acct');
   stored = { mr: true, ci: true, stage: true, incident: true, page_breaks_quiet: true };
   drops = [];

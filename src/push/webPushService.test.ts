@@ -1,24 +1,19 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LoopbackForge } from '../../test/support/loopbackForge';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { withLoopbackApi } from '../../test/support/endpointCases';
+import type { LoopbackForge } from '../../test/support/loopbackForge';
 import { NoTarget } from '../app/inboxTarget';
-import { HttpForgeApi } from '../data/httpForgeApi';
+import type { HttpForgeApi } from '../data/httpForgeApi';
 import { PushNote } from './notes';
 import { NoteBroadcast } from './pushService';
 import { FcmPushService, type PushTokenSource } from './webPushService';
 
 let forge: LoopbackForge;
 let api: HttpForgeApi;
-
-beforeAll(async () => {
-  forge = await LoopbackForge.start();
-  api = new HttpForgeApi(
-    { token: async () => 'good', refresh: async () => undefined },
-    { baseUrl: forge.url },
-  );
+withLoopbackApi((f, a) => {
+  forge = f;
+  api = a;
 });
-afterAll(() => forge.close());
 beforeEach(() => {
-  forge.reset();
   forge.issueToken('good', 'acct');
   forge.route('POST', '/push/fcm', () => ({ json: { prefs: {}, devices: [] } }));
 });
