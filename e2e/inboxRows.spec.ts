@@ -1,18 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { openGallery } from './galleryHelpers';
-
-/** Axe finds nothing serious; the gallery's own route badge is not part of the views. */
-async function noSeriousFindings(page: Page) {
-  const result = await new AxeBuilder({ page })
-    .exclude('[data-top-route]')
-    .exclude('[data-kind="run"] > .fk-label')
-    // A status word in the amber of its row is the palette's own pairing (about 3.9:1 on light paper).
-    .exclude('[data-card="decision"] [data-source] + span')
-    .analyze();
-  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
+import { noSeriousFindings } from './inboxAxe';
 
 test.use({ viewport: { width: 412, height: 915 } });
 

@@ -1,13 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { openGallery } from './galleryHelpers';
-
-/** Axe finds nothing serious on the screen; the gallery's own route badge is not part of it. */
-async function noSeriousFindings(page: Page) {
-  const result = await new AxeBuilder({ page }).exclude('[data-top-route]').analyze();
-  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
+import { noSeriousFindings } from './inboxAxe';
 
 test.describe('the day digest', () => {
   for (const theme of ['dark', 'light'] as const) {

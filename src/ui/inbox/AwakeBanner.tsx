@@ -1,0 +1,66 @@
+import { AwakeMode } from '../../agents/model/mac';
+import type { VexoSession } from '../../agents/model/session';
+import { macProvider } from '../../agents/state/macState';
+import { roomProvider } from '../../agents/state/roomProviders';
+import { useContainer, useSelect } from '../../app/providerScope';
+import { snackProvider } from '../../app/uiState';
+import { plural } from '../../core/format';
+import { AsyncValue } from '../../core/state/asyncValue';
+import { Icon } from '../../theme/Icon';
+import { cv } from '../../theme/palette';
+import { sans } from '../../theme/text';
+import { FeskButton } from '../kit/FeskButton';
+
+/** Sessions of a Mac that a sleep would stop: busy or waiting for the developer, and not stuck. */
+export function runningOn(sessions: readonly VexoSession[], host: string): number {
+  let n = 0;
+  for (const s of sessions) if (s.host === host && (s.busy || s.waiting) && !s.isStuck) n += 1;
+  return n;
+}
+
+export function awakeConsequence(running: number): string {
+  if (running === 0) return 'Сессии не идут';
+  return `${running} ${plural(running, 'сессия остановится', 'сессии остановятся', 'сессий остановятся')}`;
+}
+
+/** Warns that a Mac is about to sleep and offers to keep it awake while sessions run. */
+export function AwakeBanner({
+  host,
+  onlyWhileRunning = true,
+  margin = '0 12px 8px',
+}: {
+  host: string;
+  onlyWhileRunning?: boolean;
+  margin?: string;
+}) {
+  const container = useContainer();
+  const warning = useSelect(macProvider(host), (v) => AsyncValue.valueOf(v)?.warning);
+  const running = useSelect(roomProvider, (r) => runningOn(r.sessions, host));
+  if (warning === undefined || (onlyWhileRunning && running === 0)) return null;
+  const stayAwake = async () => {
+    const error = await container.read(macProvider(host).notifier).setAwake(AwakeMode.sessions);
+    container.read(snackProvider.notifier).show(error ?? 'Mac не уснёт, пока идут сессии');
+  };
+  return (
+    <div style={{ margin }}>
+      <div
+        role="status"
+        style={{
+          borderRadius: 12,
+          background: cv.runTint,
+          padding: 12,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 10,
+        }}
+      >
+        <Icon cp={0xe0c8} size={22} color={cv.run} />
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <span style={sans(14, { w: 600, height: 1.3 })}>{warning}</span>
+          <span style={{ color: cv.text2, ...sans(12.5) }}>{awakeConsequence(running)}</span>
+        </div>
+        <FeskButton label="Не спать" kind="run" height={36} onTap={() => void stayAwake().catch(() => {})} />
+      </div>
+    </div>
+  );
+}

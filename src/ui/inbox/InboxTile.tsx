@@ -1,0 +1,279 @@
+import { useDrag } from '@use-gesture/react';
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import type { InboxItem } from '../../app/inbox/items';
+import { useContainer, useSelect } from '../../app/providerScope';
+import { Icon } from '../../theme/Icon';
+import { cv, withAlpha } from '../../theme/palette';
+import { sans } from '../../theme/text';
+import { useLongPress } from '../kit/longPress';
+import { SheetRow, showForgeSheet } from '../sheets/sheets';
+import { AgentAskCard } from './AgentAskCard';
+import { ErrorsTile } from './ErrorsTile';
+import { ForgeAgentCard, ForgeRowTile, PrQuestion } from './ForgeRows';
+import { inboxActions } from './inboxActions';
+import { togglePin } from './SessionStatusRow';
+import { inboxSelectionProvider } from './selection';
+
+/** No swipe starts this close to a side edge: the system's back gesture lives there. */
+const edge = 24;
+const srOnly: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  padding: 0,
+  border: 0,
+  margin: -1,
+};
+
+/** What a tile lets the developer do with its item. */
+export function tileAbilities(item: InboxItem, selecting: boolean) {
+  const doneWord = item.doneWord;
+  return {
+    doneWord,
+    canSnooze: item.canSnooze,
+    selectable: doneWord !== undefined,
+    swipeRight: !selecting && doneWord !== undefined,
+    swipeLeft: !selecting && item.canSnooze,
+    menu: !selecting && item.session !== undefined,
+    longPress: selecting
+      ? 'none'
+      : item.session !== undefined
+        ? 'menu'
+        : doneWord !== undefined
+          ? 'toggle'
+          : 'none',
+  } as const;
+}
+
+type MenuChoice = 'pin' | 'done' | 'select' | 'snooze';
+
+function SwipeBack({
+  icon,
+  label,
+  color,
+  start,
+}: {
+  icon: number;
+  label: string;
+  color: string;
+  start: boolean;
+}) {
+  return (
+    <div
+      aria-hidden
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: withAlpha(color, 0.16),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: start ? 'flex-start' : 'flex-end',
+        padding: '0 24px',
+        gap: 8,
+        color,
+      }}
+    >
+      <Icon cp={icon} size={20} />
+      <span style={sans(13, { w: 600 })}>{label}</span>
+    </div>
+  );
+}
+
+function TileContent({
+  item,
+  onDone,
+  onLongPress,
+}: {
+  item: InboxItem;
+  onDone: (() => void) | undefined;
+  onLongPress: (() => void) | undefined;
+}) {
+  // A question about a merge request needs the merge request's row; an ask alone is its own card.
+  if (item.prQuestion && item.row) return <PrQuestion item={item} onLongPress={onLongPress} />;
+  if (item.ask) return <AgentAskCard ask={item.ask} onLongPress={onLongPress} />;
+  const row = item.row;
+  if (!row) return null;
+  if (row.kind === 'agent') return <ForgeAgentCard row={row} onLongPress={onLongPress} />;
+  if (row.groups.length > 0) return <ErrorsTile row={row} onLongPress={onLongPress} />;
+  return <ForgeRowTile row={row} onDone={onDone} onLongPress={onLongPress} />;
+}
+
+/** One inbox item: swiped right for done, left to snooze, long-pressed for a menu or the selection. */
+export function InboxTile({ item }: { item: InboxItem }) {
+  const c = useContainer();
+  const selection = useSelect(inboxSelectionProvider, (s) => s);
+  const selecting = selection.size > 0;
+  const selected = selection.has(item.key);
+  const can = tileAbilities(item, selecting);
+  const [dx, setDx] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  const width = useRef(360);
+  const root = useRef<HTMLDivElement>(null);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const actions = () => inboxActions(c);
+  const toggle = () => c.read(inboxSelectionProvider.notifier).toggle(item.key);
+  const done = can.doneWord === undefined ? undefined : () => actions().done(item);
+  const snooze = () => actions().snooze([item]);
+  const pin = () => item.session && togglePin(c, item.session);
+  const menu = async () => {
+    const choice = await showForgeSheet<MenuChoice>(
+      (sheet) => (
+        <>
+          <div
+            style={{
+              padding: '0 20px 8px',
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              ...sans(15, { w: 500 }),
+            }}
+          >
+            {item.title}
+          </div>
+          <SheetRow
+            icon={0xe3e2}
+            title={item.pinned ? 'Открепить' : 'Закрепить'}
+            onTap={() => sheet.close('pin')}
+          />
+          {can.doneWord !== undefined && (
+            <>
+              <SheetRow icon={0xe182} title={can.doneWord} onTap={() => sheet.close('done')} />
+              <SheetRow icon={0xeadc} title="Выбрать несколько" onTap={() => sheet.close('select')} />
+            </>
+          )}
+          {can.canSnooze && <SheetRow icon={0xe19a} title="Отложить" onTap={() => sheet.close('snooze')} />}
+        </>
+      ),
+      item.title,
+    );
+    if (!alive.current || choice === undefined) return;
+    if (choice === 'pin') pin();
+    else if (choice === 'done') done?.();
+    else if (choice === 'select') toggle();
+    else void snooze().catch(() => {});
+  };
+  const longPress =
+    can.longPress === 'menu'
+      ? () => void menu().catch(() => {})
+      : can.longPress === 'toggle'
+        ? toggle
+        : undefined;
+
+  const bind = useDrag(
+    ({ first, initial: [x0], movement: [mx], velocity: [vx], direction: [dirx], last, cancel, tap }) => {
+      if (tap) return;
+      if (first) {
+        width.current = root.current?.offsetWidth ?? width.current;
+        if (x0 < edge || x0 > window.innerWidth - edge) {
+          cancel();
+          return;
+        }
+      }
+      const allowed = (mx > 0 && can.swipeRight) || (mx < 0 && can.swipeLeft) ? mx : 0;
+      if (!last) {
+        setDragging(true);
+        setDx(allowed);
+        return;
+      }
+      setDragging(false);
+      const far =
+        Math.abs(allowed) > width.current * 0.4 || (vx > 0.6 && Math.sign(dirx) === Math.sign(allowed));
+      if (!far || allowed === 0) {
+        setDx(0);
+        return;
+      }
+      if (allowed > 0) {
+        setDx(width.current);
+        done?.();
+        return;
+      }
+      setDx(-width.current);
+      void snooze()
+        .then((made) => {
+          if (!made && alive.current) setDx(0);
+        })
+        .catch(() => alive.current && setDx(0));
+    },
+    // Without pointer capture the long press of the content keeps its pointer and is not cancelled.
+    { axis: 'x', filterTaps: true, pointer: { capture: false }, enabled: can.swipeRight || can.swipeLeft },
+  );
+
+  const cover = selecting && can.selectable;
+  const coverPress = useLongPress(cover ? toggle : undefined);
+  const { consumeFired, ...coverPointer } = coverPress;
+  return (
+    <div
+      ref={root}
+      data-swipe={`swipe:${item.key}`}
+      data-selected={selected || undefined}
+      style={{
+        position: 'relative',
+        overflow: 'hidden',
+        touchAction: 'pan-y',
+        WebkitTouchCallout: 'none',
+        background: selected ? cv.acTint : 'transparent',
+      }}
+    >
+      {dx > 0 && can.doneWord !== undefined && (
+        <SwipeBack icon={0xe182} label={can.doneWord} color={cv.pass} start />
+      )}
+      {dx < 0 && <SwipeBack icon={0xe19a} label="Отложить" color={cv.run} start={false} />}
+      <div
+        {...bind()}
+        style={{
+          transform: dx === 0 ? undefined : `translateX(${dx}px)`,
+          transition: dragging ? 'none' : 'transform 200ms cubic-bezier(0.4, 0, 0.2, 1)',
+          background: dx === 0 ? 'transparent' : cv.bg,
+        }}
+      >
+        <TileContent item={item} onDone={done} onLongPress={selecting ? undefined : longPress} />
+      </div>
+      {cover && (
+        <button
+          type="button"
+          aria-pressed={selected}
+          aria-label={`${selected ? 'Снять выбор' : 'Выбрать'}: ${item.title}`}
+          onClick={() => {
+            if (!consumeFired()) toggle();
+          }}
+          {...coverPointer}
+          style={{ position: 'absolute', inset: 0, background: 'transparent', border: 0, padding: 0 }}
+        />
+      )}
+      {!selecting && (
+        <fieldset aria-label={`Действия: ${item.title}`} style={srOnly}>
+          {done && can.doneWord !== undefined && (
+            <button type="button" onClick={done}>
+              {can.doneWord}
+            </button>
+          )}
+          {can.canSnooze && (
+            <button type="button" onClick={() => void snooze().catch(() => {})}>
+              Отложить
+            </button>
+          )}
+          {can.selectable && (
+            <button type="button" onClick={toggle}>
+              Выбрать
+            </button>
+          )}
+          {item.session && (
+            <button type="button" onClick={pin}>
+              {item.pinned ? 'Открепить' : 'Закрепить'}
+            </button>
+          )}
+        </fieldset>
+      )}
+    </div>
+  );
+}

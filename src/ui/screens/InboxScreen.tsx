@@ -1,0 +1,540 @@
+import { useDrag } from '@use-gesture/react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { agentCountsProvider, roomProvider } from '../../agents/state/roomProviders';
+import type { RoomState } from '../../agents/state/roomState';
+import {
+  type InboxFilter,
+  type InboxView,
+  inboxFilterProvider,
+  inboxProvider,
+} from '../../app/inbox/inboxState';
+import { type InboxItem, inboxBadgeProvider, inboxItemsProvider, inboxSections } from '../../app/inbox/items';
+import { useContainer, useWatch } from '../../app/providerScope';
+import { firstOpenProvider, snackProvider } from '../../app/uiState';
+import { clock } from '../../core/clock';
+import { ago, hhmm, nowSeconds } from '../../core/format';
+import { AsyncValue } from '../../core/state/asyncValue';
+import { ApiError } from '../../data/apiError';
+import { forgeRowColor, forgeRowIcon } from '../../domain/inbox/looks';
+import { InboxGroup } from '../../domain/inbox/records';
+import { ForgeTheme } from '../../theme/forgeTheme';
+import { Icon } from '../../theme/Icon';
+import { cv } from '../../theme/palette';
+import { mono, sans } from '../../theme/text';
+import { AwakeBanner } from '../inbox/AwakeBanner';
+import { rowOpen } from '../inbox/ForgeRows';
+import { InboxGroups, InboxPinned, passes } from '../inbox/InboxGroups';
+import { inboxActions } from '../inbox/inboxActions';
+import { agentsCounts, inboxGaps, laterText } from '../inbox/inboxTexts';
+import { inboxSelectionProvider } from '../inbox/selection';
+import { Bone } from '../kit/Badges';
+import { PillChip } from '../kit/Chips';
+import { FeskButton } from '../kit/FeskButton';
+import { IconBtn } from '../kit/ForgeButton';
+import { Pulse, Spin } from '../kit/Motion';
+import { GroupTitle, HappenedRow, StatusPlate, TextLink } from '../kit/Plates';
+import { OfflineBanner, StateMessage } from '../kit/StatusViews';
+import { Nav } from '../nav/nav';
+import './TodayScreen';
+
+const filters: readonly (readonly [InboxFilter, string])[] = [
+  ['all', 'Всё'],
+  ['agents', 'Агенты'],
+  ['forge', 'Форж'],
+];
+
+function Header({ badge, anyOnline }: { badge: number; anyOnline: boolean }) {
+  return (
+    <div style={{ padding: '14px 4px 4px 18px', display: 'flex', alignItems: 'center', gap: 8 }}>
+      <h1 style={{ margin: 0, ...sans(28, { w: 700, height: 1.1 }) }}>Входящие</h1>
+      {badge >= 1 && <span style={{ color: cv.mu, ...sans(18, { w: 500 }) }}>{badge}</span>}
+      <span style={{ flex: 1 }} />
+      <IconBtn icon={0xe5b6} size={22} label="Сегодня" onTap={() => void Nav.today().catch(() => {})} />
+      <IconBtn
+        icon={0xe0f8}
+        size={22}
+        label="Разобрать пачкой"
+        onTap={badge >= 1 ? () => void Nav.batch().catch(() => {}) : undefined}
+      />
+      <IconBtn
+        icon={0xe3d4}
+        size={22}
+        label="Новая сессия"
+        onTap={anyOnline ? () => void Nav.compose().catch(() => {}) : undefined}
+      />
+    </div>
+  );
+}
+
+function SelectionBar({ selected }: { selected: readonly InboxItem[] }) {
+  const c = useContainer();
+  const clear = () => c.read(inboxSelectionProvider.notifier).clear();
+  const any = selected.length > 0;
+  return (
+    <div style={{ padding: '10px 12px 4px 4px', display: 'flex', alignItems: 'center', gap: 8 }}>
+      <IconBtn icon={0xe4f6} size={22} label="Снять выбор" onTap={clear} />
+      <output aria-live="polite" style={{ flex: 1, ...sans(20, { w: 600 }) }}>
+        Выбрано: {selected.length}
+      </output>
+      <FeskButton
+        label="Отложить"
+        kind="secondary"
+        height={40}
+        onTap={
+          any
+            ? () =>
+                void inboxActions(c)
+                  .snooze(selected)
+                  .then((made) => made && clear())
+                  .catch(() => {})
+            : undefined
+        }
+      />
+      <FeskButton
+        label="Готово"
+        height={40}
+        onTap={
+          any
+            ? () => {
+                inboxActions(c).doneAll(selected);
+                clear();
+              }
+            : undefined
+        }
+      />
+    </div>
+  );
+}
+
+function AgentsPill({ room }: { room: RoomState }) {
+  const counts = useWatch(agentCountsProvider);
+  const anyOnline = room.hosts.some((h) => h.online);
+  const text = room.paired ? `Агенты · ${agentsCounts(counts)}` : 'Агенты · подключить Mac';
+  const dot = !anyOnline ? cv.mu : counts.stuck > 0 ? cv.run : cv.pass;
+  return (
+    <button
+      type="button"
+      className="fk-btn"
+      aria-label={text}
+      onClick={() => void Nav.agents().catch(() => {})}
+      style={{ height: 48, padding: 0, background: 'transparent', border: 0, flex: 'none' }}
+    >
+      <span
+        style={{
+          boxSizing: 'border-box',
+          height: 36,
+          padding: '0 12px',
+          borderRadius: 18,
+          background: cv.card,
+          border: `1px solid ${cv.line}`,
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: 8,
+          color: cv.text,
+        }}
+      >
+        <span style={{ width: 8, height: 8, borderRadius: 4, background: dot }} />
+        <span style={{ whiteSpace: 'nowrap', ...sans(13, { w: 500 }) }}>{text}</span>
+        <Icon cp={0xe13a} size={14} color={cv.mu} />
+      </span>
+    </button>
+  );
+}
+
+function Fold({
+  text,
+  open,
+  color,
+  onTap,
+}: {
+  text: string;
+  open: boolean;
+  color: string;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="fk-btn"
+      aria-expanded={open}
+      onClick={onTap}
+      style={{
+        minHeight: 44,
+        margin: '4px 8px',
+        padding: '0 10px',
+        borderRadius: 8,
+        border: 0,
+        background: 'transparent',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        color,
+      }}
+    >
+      <Icon cp={open ? 0xe136 : 0xe13a} size={14} />
+      <span style={sans(13)}>{text}</span>
+    </button>
+  );
+}
+
+const emptyAgents = 'Здесь появятся запросы агентов: разрешения, вопросы и планы.';
+const emptyAll =
+  'Здесь появятся запросы агентов, PR на ваше ревью, упавшие проверки и стадии, которые ждут подтверждения.';
+
+function InboxList({ view, filter, room }: { view: InboxView; filter: InboxFilter; room: RoomState }) {
+  const c = useContainer();
+  const palette = ForgeTheme.c();
+  const { shown, hidden: hiddenItems } = useWatch(inboxItemsProvider);
+  const [hiddenOpen, setHiddenOpen] = useState(false);
+  const [autoOpen, setAutoOpen] = useState(false);
+  const now = nowSeconds();
+  const showAgents = filter !== 'forge';
+  const showForge = filter !== 'agents';
+  const pass = (i: InboxItem) => passes(i, showAgents, showForge);
+  const hidden = hiddenItems.filter(pass);
+  const elsewhere = showForge ? view.hiddenElsewhere : [];
+  const timed = elsewhere.filter((m) => m.snoozeUntil !== undefined);
+  const passing = shown.filter(pass);
+  const happened = view.snapshot.happened;
+  const nothing = passing.length === 0 && (!showForge || happened.length === 0);
+  const gaps = inboxGaps(showAgents, showForge, room, view);
+  const sections = inboxSections(passing, room);
+  const waitingAuto = sections.automatic.filter((i) => i.badge).length;
+  const restore = (key: string) => c.read(inboxProvider.notifier).restore(key);
+  return (
+    <>
+      <InboxPinned items={sections.pinned} sessions={showAgents ? sections.pinnedSessions : undefined} />
+      {nothing && gaps.length > 0 && (
+        <div style={{ padding: '12px' }}>
+          <StatusPlate tone="run" icon={0xe4e2} text={`Видно не всё: ${gaps.join('; ')}`} />
+        </div>
+      )}
+      {nothing && gaps.length === 0 && (
+        <StateMessage
+          icon={0xe184}
+          iconColor={cv.pass}
+          iconSize={36}
+          title="Всё разобрано"
+          body={filter === 'agents' ? emptyAgents : emptyAll}
+        />
+      )}
+      <InboxGroups items={sections.main} showHint />
+      {showForge && happened.length > 0 && (
+        <section aria-label="Что произошло">
+          <GroupTitle title="Что произошло" />
+          {happened.map((row) => (
+            <HappenedRow
+              key={`h:${row.key}`}
+              icon={forgeRowIcon(row)}
+              color={forgeRowColor(row, palette)}
+              text={`${row.title} · ${row.what}`}
+              time={ago(row.at, now)}
+              onTap={rowOpen(row)}
+            />
+          ))}
+        </section>
+      )}
+      {sections.automatic.length > 0 && (
+        <>
+          <Fold
+            text={[
+              `Автоматические (${sections.automatic.length})`,
+              ...(waitingAuto > 0 ? [`ждут ответа: ${waitingAuto}`] : []),
+            ].join(' · ')}
+            open={autoOpen}
+            color={waitingAuto > 0 ? cv.acText : cv.text2}
+            onTap={() => setAutoOpen(!autoOpen)}
+          />
+          {autoOpen && <InboxGroups items={sections.automatic} showHint={false} />}
+        </>
+      )}
+      {(hidden.length > 0 || elsewhere.length > 0) && (
+        <>
+          <Fold
+            text={`Скрытые (${hidden.length + elsewhere.length})`}
+            open={hiddenOpen}
+            color={cv.text2}
+            onTap={() => setHiddenOpen(!hiddenOpen)}
+          />
+          {hiddenOpen && (
+            <div style={{ padding: '0 12px 0 20px' }}>
+              {hidden.map((item) => {
+                const asks = item.group === InboxGroup.agentAsk;
+                return (
+                  <div key={item.key} style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+                    <Icon cp={item.row ? forgeRowIcon(item.row) : 0xe762} size={16} color={cv.mu} />
+                    <span
+                      style={{
+                        flex: 1,
+                        minWidth: 0,
+                        whiteSpace: 'nowrap',
+                        overflow: 'hidden',
+                        textOverflow: 'ellipsis',
+                        color: asks ? cv.run : cv.text2,
+                        ...sans(13),
+                      }}
+                    >
+                      {item.title}
+                      {asks ? ' · агент стоит' : ''}
+                    </span>
+                    <TextLink
+                      label="Вернуть"
+                      semanticLabel={`Вернуть: ${item.title}`}
+                      onTap={() => restore(item.key)}
+                    />
+                  </div>
+                );
+              })}
+              {elsewhere.length > timed.length && (
+                <p style={{ margin: '4px 0', color: cv.mu, ...sans(12) }}>
+                  и ещё {elsewhere.length - timed.length} — вернутся при новой активности
+                </p>
+              )}
+              {timed.length > 0 && (
+                <p style={{ margin: '4px 0', color: cv.mu, ...sans(12) }}>{laterText(timed, now)}</p>
+              )}
+            </div>
+          )}
+        </>
+      )}
+      <div style={{ height: 16 }} />
+    </>
+  );
+}
+
+function errorText(error: unknown): ReactNode {
+  if (error instanceof ApiError) {
+    if (error.status === 0) return 'Нет сети, а сохранённых входящих на телефоне ещё нет.';
+    return (
+      <>
+        Сервер ответил {error.status}
+        {error.path !== undefined && (
+          <>
+            {' на '}
+            <span style={mono(12.5)}>GET {error.path}</span>
+          </>
+        )}
+        . Попробуйте через минуту.
+      </>
+    );
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
+const boneWidths = [0.82, 0.64, 0.74, 0.58, 0.8, 0.66];
+
+export function InboxSkeleton() {
+  return (
+    <div role="status" aria-busy="true" aria-label="Загрузка входящих" style={{ padding: '8px 18px' }}>
+      {boneWidths.map((w) => (
+        <Pulse key={w} period={1400}>
+          <div style={{ display: 'flex', gap: 12, padding: '12px 0' }}>
+            <Bone width={20} height={20} radius={10} />
+            <div style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 7 }}>
+              <Bone width={`${46}%`} height={10} />
+              <Bone width={`${w * 100}%`} height={14} />
+              <Bone width={`${30}%`} height={10} />
+            </div>
+          </div>
+        </Pulse>
+      ))}
+    </div>
+  );
+}
+
+const pullPx = 64;
+
+function PullSpinner({ pull, busy }: { pull: number; busy: boolean }) {
+  if (pull <= 0 && !busy) return null;
+  const r = 9;
+  const sweep = busy ? 0.75 : Math.min(1, pull / pullPx) * 0.9;
+  const length = 2 * Math.PI * r;
+  return (
+    <div
+      aria-hidden
+      style={{
+        position: 'absolute',
+        top: Math.min(pull, pullPx) - 40 + (busy ? 40 : 0),
+        left: '50%',
+        marginLeft: -20,
+        width: 40,
+        height: 40,
+        borderRadius: 20,
+        background: cv.raised,
+        boxShadow: '0 2px 6px rgba(0,0,0,0.25)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        zIndex: 2,
+      }}
+    >
+      <Spin on={busy} period={900}>
+        <svg aria-hidden width={24} height={24} viewBox="0 0 24 24" style={{ display: 'block' }}>
+          <circle
+            cx={12}
+            cy={12}
+            r={r}
+            fill="none"
+            stroke={cv.ac}
+            strokeWidth={2.5}
+            strokeLinecap="round"
+            strokeDasharray={`${length * sweep} ${length}`}
+          />
+        </svg>
+      </Spin>
+    </div>
+  );
+}
+
+/** A list that is pulled down from its top to refresh; the browser's own reload never fires. */
+function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
+  const list = useRef<HTMLDivElement>(null);
+  const [pull, setPull] = useState(0);
+  const [busy, setBusy] = useState(false);
+  const bind = useDrag(
+    ({ first, movement: [, my], last, cancel }) => {
+      if (first && (list.current?.scrollTop ?? 0) > 0) {
+        cancel();
+        return;
+      }
+      if (busy) return;
+      const down = Math.max(0, my * 0.6);
+      if (!last) {
+        setPull(down);
+        return;
+      }
+      setPull(0);
+      if (down >= pullPx) {
+        setBusy(true);
+        void onRefresh().finally(() => setBusy(false));
+      }
+    },
+    // No pointer capture: the tiles inside keep the moves of their own horizontal swipes.
+    { axis: 'y', filterTaps: true, pointer: { capture: false } },
+  );
+  return (
+    <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <PullSpinner pull={pull} busy={busy} />
+      <div
+        ref={list}
+        data-inbox-list
+        {...bind()}
+        style={{
+          flex: 1,
+          overflowY: 'scroll',
+          overscrollBehaviorY: 'contain',
+          touchAction: 'pan-y',
+          transform: pull > 0 ? `translateY(${Math.min(pull, pullPx)}px)` : undefined,
+        }}
+      >
+        <div style={{ minHeight: 'calc(100% + 1px)' }}>{children}</div>
+      </div>
+    </div>
+  );
+}
+
+/** The inbox tab: everything that needs the developer, from his agents and from the forge. */
+export function InboxScreen() {
+  const c = useContainer();
+  const inbox = useWatch(inboxProvider);
+  const filter = useWatch(inboxFilterProvider);
+  const badge = useWatch(inboxBadgeProvider);
+  const room = useWatch(roomProvider);
+  const selection = useWatch(inboxSelectionProvider);
+  const { shown } = useWatch(inboxItemsProvider);
+  const alive = useRef(true);
+  const view = AsyncValue.valueOf(inbox);
+  const anyOnline = room.hosts.some((h) => h.online);
+  const offline = room.hosts.filter((h) => !h.online);
+  const selected = shown.filter((i) => selection.has(i.key));
+
+  useEffect(() => {
+    alive.current = true;
+    const morning = () => {
+      if (!alive.current || !Nav.key.mounted) return;
+      if (c.read(firstOpenProvider).take(clock())) void Nav.today().catch(() => {});
+    };
+    const frame = requestAnimationFrame(morning);
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') morning();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => {
+      alive.current = false;
+      cancelAnimationFrame(frame);
+      document.removeEventListener('visibilitychange', onVisible);
+    };
+  }, [c]);
+
+  const refresh = async () => {
+    const snack = c.read(snackProvider.notifier);
+    try {
+      await c.read(inboxProvider.notifier).refresh();
+    } catch (error) {
+      if (!alive.current) return;
+      if (error instanceof ApiError) {
+        snack.show(error.status === 0 ? 'Нет сети' : `Не обновилось: ${error.message}`);
+        return;
+      }
+      console.error('inbox refresh:', error);
+      return;
+    }
+    if (!alive.current) return;
+    const now = AsyncValue.valueOf(c.read(inboxProvider));
+    if (now && !now.stale) snack.show(`Обновлено · ${hhmm(now.at)}`);
+  };
+
+  const setFilter = (next: InboxFilter) => {
+    c.read(inboxFilterProvider.notifier).state = next;
+  };
+
+  let content: ReactNode;
+  if (view) content = <InboxList view={view} filter={filter} room={room} />;
+  else if (inbox.state === 'error')
+    content = (
+      <StateMessage
+        icon={0xe4e2}
+        iconColor={cv.fail}
+        title="Не удалось загрузить входящие"
+        body={errorText(inbox.error)}
+        action={
+          <FeskButton label="Повторить" icon={0xe036} height={44} onTap={() => c.invalidate(inboxProvider)} />
+        }
+      />
+    );
+  else content = <InboxSkeleton />;
+
+  return (
+    <main style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      {selection.size > 0 ? (
+        <SelectionBar selected={selected} />
+      ) : (
+        <Header badge={badge} anyOnline={anyOnline} />
+      )}
+      <div
+        role="toolbar"
+        aria-label="Фильтр"
+        className="fk-hscroll"
+        style={{ height: 48, display: 'flex', alignItems: 'center', gap: 6, padding: '0 12px', flex: 'none' }}
+      >
+        <AgentsPill room={room} />
+        {filters.map(([value, label]) => (
+          <PillChip key={value} label={label} selected={filter === value} onTap={() => setFilter(value)} />
+        ))}
+      </div>
+      {room.paired && offline.length > 0 && filter !== 'forge' && (
+        <div style={{ padding: '4px 12px' }}>
+          <StatusPlate
+            tone="run"
+            icon={0xe4f2}
+            text={`${offline.map((h) => h.name || h.from).join(', ')} не на связи · ответы уйдут, когда вернётся`}
+          />
+        </div>
+      )}
+      {filter !== 'forge' &&
+        room.hosts.filter((h) => h.online).map((h) => <AwakeBanner key={h.from} host={h.from} />)}
+      {view?.stale && <OfflineBanner time={hhmm(view.at)} />}
+      <PullToRefresh onRefresh={refresh}>{content}</PullToRefresh>
+    </main>
+  );
+}
