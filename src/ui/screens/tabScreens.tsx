@@ -5,7 +5,7 @@ const placeholder = (title: string): ComponentType => () => <TabPlaceholder titl
 
 /** The screens of the four home tabs, in tab order; each arrives with the home screen's first build. */
 export const tabScreens: readonly ComponentType[] = [
-  placeholder('Входящие'),
+  lazy(() => import('./InboxScreen').then((m) => ({ default: m.InboxScreen }))),
   placeholder('Проекты'),
   placeholder('Сессии'),
   lazy(() => import('./SettingsScreen').then((m) => ({ default: m.SettingsScreen }))),
