@@ -1,0 +1,38 @@
+/**
+ * Opening a tapped notification through the app's one navigator. An action that needs a proof runs
+ * with the root state container of the mounted app, which the start hook attaches.
+ */
+import type { InboxTarget } from '../app/inboxTarget';
+import type { Container } from '../core/state/container';
+import { Nav } from '../ui/nav/nav';
+import { provedFromNote } from '../ui/widgets/requestGates';
+import type { OpenProved } from './notes';
+import type { PushNav } from './pushController';
+
+let root: Container | undefined;
+
+/** Makes the container the one proved actions run with; the answer detaches it again. */
+export function attachPushRoot(container: Container): () => void {
+  root = container;
+  return () => {
+    if (root === container) root = undefined;
+  };
+}
+
+export const webPushNav: PushNav = {
+  get mounted() {
+    return Nav.key.mounted;
+  },
+  fromPush(target: InboxTarget) {
+    Nav.fromPush(target);
+  },
+  popToFirst() {
+    Nav._n.popToFirst();
+  },
+  session(id: string) {
+    void Nav.session(id).catch(() => {});
+  },
+  async proved(open: OpenProved) {
+    if (root) await provedFromNote(root, open);
+  },
+};

@@ -1,0 +1,18 @@
+/**
+ * The home screen's start of push delivery: registration with the push controller and the ongoing
+ * notice, both kept running while the home screen is shown (the controller itself lives on).
+ */
+import { useLayoutEffect } from 'react';
+import { useContainer, useListen } from '../app/providerScope';
+import { ongoingSyncProvider } from './ongoing';
+import { pushProvider } from './pushController';
+import { attachPushRoot } from './pushNav';
+
+const ignore = () => {};
+
+export function usePushStart(): void {
+  const container = useContainer();
+  useLayoutEffect(() => attachPushRoot(container), [container]);
+  useListen(pushProvider, ignore);
+  useListen(ongoingSyncProvider, ignore);
+}
