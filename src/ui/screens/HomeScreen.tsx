@@ -5,6 +5,7 @@ import { type HomeTab, homeTabProvider } from '../../app/home';
 import { inboxBadgeProvider } from '../../app/inbox/items';
 import { useContainer, useNotifier, useSelect, useWatch } from '../../app/providerScope';
 import { servicesProvider } from '../../app/services';
+import { usePushStart } from '../../push/usePushStart';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { sans } from '../../theme/text';
@@ -66,6 +67,7 @@ export function HomeScreen({ tab }: { tab: HomeTab }) {
   const paired = useSelect(roomProvider, (room) => room.paired);
   const demoForgeMissing = useSelect(servicesProvider, (s) => s.demo && !s.demoForge);
   useEffect(() => homeUpdateCheck(container), [container]);
+  usePushStart();
   return (
     <div className="fk-screen">
       {demoForgeMissing && (
