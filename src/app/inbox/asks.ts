@@ -197,27 +197,47 @@ export function sameAskShown(a: AgentAsk, b: AgentAsk): boolean {
 export const sameAsks = (a: readonly AgentAsk[], b: readonly AgentAsk[]) => sameList(a, b, sameAskShown);
 
 /** The daemon's decisions the inbox lists: not those whose merge request already has an inbox row. */
+/** The daemon's decisions the inbox lists: not those whose merge request already has an inbox row. */
 export const inboxDecisionsProvider = provider<Decision[]>(
   (ref) => {
-    const room = ref.watch(roomProvider);
+    const decisions = ref.watch(roomProvider.select((r) => r.decisions));
+    const hosts = ref.watch(roomProvider.select((r) => r.hosts));
     const view = AsyncValue.valueOf(ref.watch(inboxProvider));
     const shown = new Set<string>();
     if (view) {
-      for (const row of [...view.waiting, ...view.hidden]) {
+      for (const row of view.snapshot.waiting) {
         if (row.target instanceof PrTarget) shown.add(`${row.target.repo}!${row.target.n}`);
       }
     }
     return inboxDecisions(
-      room.decisions,
+      decisions,
       shown,
-      room.hosts.map((h) => h.from),
+      hosts.map((h) => h.from),
     );
   },
   { name: 'inboxDecisionsProvider', equals: (a, b) => sameList(a, b, Object.is) },
 );
 
+/** What of the room the asks are made of; a room event that changes none of it changes no ask. */
+function askSources(room: RoomState): readonly unknown[] {
+  return [
+    room.requests,
+    room.answered,
+    room.decisions,
+    ...room.asking,
+    null,
+    ...room.sessions.filter((s) => s.isStuck && !s.stopped),
+  ];
+}
+
 export const agentAsksProvider = provider<AgentAsk[]>(
-  (ref) =>
-    agentAsks(ref.watch(roomProvider), ref.watch(inboxDecisionsProvider), ref.watch(agentAnswersProvider)),
+  (ref) => {
+    ref.watch(roomProvider.select(askSources, (a, b) => sameList(a, b, Object.is)));
+    return agentAsks(
+      ref.read(roomProvider),
+      ref.watch(inboxDecisionsProvider),
+      ref.watch(agentAnswersProvider),
+    );
+  },
   { name: 'agentAsksProvider', equals: sameAsks },
 );

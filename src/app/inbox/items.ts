@@ -75,8 +75,39 @@ function askBadge(ask: AgentAsk): boolean {
 const itemKeyOf = (ask: AgentAsk) =>
   ask instanceof AskDecision ? ask.key : agentKey(ask.host, ask.sessionId, ask.kind);
 
+interface RoomIndex {
+  /** Sessions by id, the room's own before its shelved ones. */
+  readonly byId: ReadonlyMap<string, VexoSession>;
+  /** The first shown session of the room per forge repository, then branch. */
+  readonly byBranch: ReadonlyMap<string, ReadonlyMap<string, VexoSession>>;
+}
+
+const indexes = new WeakMap<RoomState, RoomIndex>();
+
+/** Lookups over the room's sessions, made once per room state. */
+function roomIndex(room: RoomState): RoomIndex {
+  let index = indexes.get(room);
+  if (index) return index;
+  const byId = new Map<string, VexoSession>();
+  const byBranch = new Map<string, Map<string, VexoSession>>();
+  for (const s of room.sessions) {
+    if (!byId.has(s.id)) byId.set(s.id, s);
+    if (s.repo === undefined || s.branch === undefined || s.hidden) continue;
+    let branches = byBranch.get(s.repo);
+    if (!branches) {
+      branches = new Map();
+      byBranch.set(s.repo, branches);
+    }
+    if (!branches.has(s.branch)) branches.set(s.branch, s);
+  }
+  for (const s of room.shelved) if (!byId.has(s.id)) byId.set(s.id, s);
+  index = { byId, byBranch };
+  indexes.set(room, index);
+  return index;
+}
+
 function findSession(room: RoomState, id: string): VexoSession | undefined {
-  return room.sessions.find((s) => s.id === id) ?? room.shelved.find((s) => s.id === id);
+  return roomIndex(room).byId.get(id);
 }
 
 const isService = (s: VexoSession) => s.auto || s.review !== undefined || s.meeting !== undefined;
@@ -190,12 +221,19 @@ export function prOf(
 /** A merge-request row without an agent gets the room's session working on its branch. */
 export function chip(room: RoomState, row: InboxRow): InboxRow {
   if (row.session !== undefined || !['review', 'red', 'ejected', 'stuck'].includes(row.kind)) return row;
-  const session = room.sessions.find(
-    (s) => s.repo === row.repo && s.branch !== undefined && s.branch === row.branch && !s.hidden,
-  );
+  const session =
+    row.branch === undefined ? undefined : roomIndex(room).byBranch.get(row.repo)?.get(row.branch);
   if (!session) return row;
-  return row.copyWith({ session: new AgentRef(session.host, '', session.id, '', session.name, false) });
+  // The same row with the same session gives the same copy, so that the items stay equal.
+  const id = `${session.host}\u0000${session.id}\u0000${session.name}`;
+  const known = chipped.get(row);
+  if (known?.id === id) return known.row;
+  const copy = row.copyWith({ session: new AgentRef(session.host, '', session.id, '', session.name, false) });
+  chipped.set(row, { id, row: copy });
+  return copy;
 }
+
+const chipped = new WeakMap<InboxRow, { id: string; row: InboxRow }>();
 
 const attachable = new Set(['review', 'red', 'ejected', 'stuck']);
 
@@ -213,8 +251,15 @@ export function inboxItems(
 
   const agentRowOf = new Map<AgentAsk, InboxRow>();
   const taken = new Set<InboxRow>();
+  const agentRowsOf = new Map<string, InboxRow[]>();
+  for (const r of agentRows) {
+    const id = r.session?.session ?? '';
+    const list = agentRowsOf.get(id);
+    if (list) list.push(r);
+    else agentRowsOf.set(id, [r]);
+  }
   for (const ask of asks) {
-    const row = agentRows.find((r) => r.session && sameAsk(r.session, ask, hosts));
+    const row = agentRowsOf.get(ask.sessionId)?.find((r) => r.session && sameAsk(r.session, ask, hosts));
     if (row) {
       agentRowOf.set(ask, row);
       taken.add(row);
@@ -342,14 +387,37 @@ function sameItem(a: InboxItem, b: InboxItem): boolean {
 const sameItems = (a: readonly InboxItem[], b: readonly InboxItem[]) =>
   a.length === b.length && a.every((item, i) => sameItem(item, b[i] as InboxItem));
 
+/**
+ * The sessions the items of these rows and asks can refer to, in a fixed order: a room event that
+ * changes none of them (and neither the hosts nor the pins) cannot change an item.
+ */
+function relevantSessions(room: RoomState, rows: readonly InboxRow[], asks: readonly AgentAsk[]) {
+  const { byId, byBranch } = roomIndex(room);
+  const out: (VexoSession | undefined)[] = [];
+  for (const row of rows) {
+    if (row.session) out.push(byId.get(row.session.session));
+    else if (attachable.has(row.kind) && row.branch !== undefined)
+      out.push(byBranch.get(row.repo)?.get(row.branch));
+  }
+  for (const ask of asks) out.push(byId.get(ask.sessionId));
+  return out;
+}
+
+const sameEntries = <T>(a: readonly T[], b: readonly T[]) =>
+  a.length === b.length && a.every((x, i) => x === b[i]);
+
 export const inboxItemsProvider = provider<InboxItems>(
   (ref) => {
     const view = AsyncValue.valueOf(ref.watch(inboxProvider));
     const asks = ref.watch(agentAsksProvider);
-    const room = ref.watch(roomProvider);
+    const rows = view?.snapshot.waiting ?? [];
+    ref.watch(roomProvider.select((r) => r.hosts));
+    ref.watch(roomProvider.select((r) => r.pinned));
+    ref.watch(roomProvider.select((r) => relevantSessions(r, rows, asks), sameEntries));
+    const room = ref.read(roomProvider);
     const marks: Marks = view?.marks ?? new Map();
     const now = nowSeconds();
-    const items = inboxItems(asks, marks, now, room, view?.snapshot.waiting ?? []);
+    const items = inboxItems(asks, marks, now, room, rows);
     const hidden: InboxItem[] = [];
     const shown: InboxItem[] = [];
     for (const item of items) {
