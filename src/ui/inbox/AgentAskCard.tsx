@@ -3,7 +3,7 @@ import type { Decision } from '../../agents/model/decision';
 import { roomProvider } from '../../agents/state/roomProviders';
 import { type AgentAsk, AskDecision, AskReply, AskRequest } from '../../app/inbox/asks';
 import { agentAnswersProvider } from '../../app/inbox/inboxState';
-import { useContainer, useWatch } from '../../app/providerScope';
+import { useContainer, useSelect } from '../../app/providerScope';
 import { snackProvider } from '../../app/uiState';
 import { nowSeconds } from '../../core/format';
 import type { Container } from '../../core/state/container';
@@ -11,7 +11,9 @@ import { Nav } from '../nav/nav';
 import { confirmSheet } from '../sheets/textSheets';
 import { AgentRequestCard, type QuickReply } from '../widgets/AgentRequestCard';
 import { confirmAgentAction, confirmRespond } from '../widgets/requestGates';
-import { type AskAct, type AskTap, askCard } from './askCard';
+import { type AskAct, type AskCardView, type AskTap, askCard } from './askCard';
+
+const sameCard = (a: AskCardView, b: AskCardView) => JSON.stringify(a) === JSON.stringify(b);
 
 function tapOf(tap: AskTap | undefined): (() => void) | undefined {
   if (!tap) return undefined;
@@ -83,8 +85,8 @@ export function AgentAskCard({
   onLongPress?: (() => void) | undefined;
 }) {
   const c = useContainer();
-  const room = useWatch(roomProvider);
-  const card = askCard(ask, room, nowSeconds());
+  // Only what the card shows: a room event that changes nothing of it draws nothing again.
+  const card = useSelect(roomProvider, (room) => askCard(ask, room, nowSeconds()), sameCard);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;

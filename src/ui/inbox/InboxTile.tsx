@@ -1,5 +1,5 @@
 import { useDrag } from '@use-gesture/react';
-import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, memo, useEffect, useRef, useState } from 'react';
 import type { InboxItem } from '../../app/inbox/items';
 import { useContainer, useSelect } from '../../app/providerScope';
 import { Icon } from '../../theme/Icon';
@@ -102,7 +102,7 @@ function TileContent({
 }
 
 /** One inbox item: swiped right for done, left to snooze, long-pressed for a menu or the selection. */
-export function InboxTile({ item }: { item: InboxItem }) {
+export const InboxTile = memo(function InboxTile({ item }: { item: InboxItem }) {
   const c = useContainer();
   const selection = useSelect(inboxSelectionProvider, (s) => s);
   const selecting = selection.size > 0;
@@ -276,4 +276,4 @@ export function InboxTile({ item }: { item: InboxItem }) {
       )}
     </div>
   );
-}
+});

@@ -1,0 +1,153 @@
+/**
+ * The inbox list in Chromium: the first render of 300 tiles, and a room event that changes nothing any
+ * tile shows, which must draw no tile again.
+ */
+import {
+  type ComponentType,
+  createElement,
+  Profiler,
+  type ProfilerOnRenderCallback,
+  type ReactNode,
+} from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { roomProvider } from '../src/agents/state/roomProviders';
+import { RoomState } from '../src/agents/state/roomState';
+import { accountProvider } from '../src/app/account';
+import { InboxItem } from '../src/app/inbox/items';
+import { PrTarget } from '../src/app/inboxTarget';
+import { ProviderScope, useWatch } from '../src/app/providerScope';
+import { prefsProvider } from '../src/app/rootInjections';
+import { AsyncValue } from '../src/core/state/asyncValue';
+import { type Container, createContainer, Notifier } from '../src/core/state/container';
+import { Status } from '../src/core/status';
+import { InboxRow, type RowKind } from '../src/domain/inbox/records';
+import { memoryPreferences } from '../src/native/preferences';
+import { darkColors, type ForgeColors } from '../src/theme/forgeColors';
+import { ForgeThemeScope } from '../src/theme/forgeTheme';
+import { InboxGroups } from '../src/ui/inbox/InboxGroups';
+import type { BenchCase } from './harness';
+
+class StillRoom extends Notifier<RoomState> {
+  build(): RoomState {
+    return new RoomState({ loading: false });
+  }
+  /** A daemon event that touches nothing a tile shows. */
+  tick(): void {
+    this.state = this.state.copyWith({ recaps: new Map([['s', ['шаг']]]) });
+  }
+}
+
+const kinds: RowKind[] = ['review', 'red', 'run', 'merged', 'news', 'stage'];
+const items = Array.from({ length: 300 }, (_, i) => {
+  const kind = kinds[i % kinds.length] as RowKind;
+  const row = new InboxRow({
+    key: `mr:tarvik/app!${i}`,
+    fp: `fp${i}`,
+    kind,
+    repo: 'tarvik/lumra/orbline',
+    title: `Строка ${i}: докачка по Range`,
+    what: 'ждёт ревью',
+    status: i % 3 === 0 ? Status.fail : Status.pass,
+    sub: `!${i}`,
+    at: 1_800_000_000 - i * 60,
+    ci: [{ os: 'linux', status: Status.pass }],
+    target: new PrTarget('tarvik/lumra/orbline', i),
+  });
+  return new InboxItem(row.key, row.fp, row.effectiveGroup, true, row, undefined, undefined);
+});
+
+let lastCommitMs = 0;
+const counted: ProfilerOnRenderCallback = (_id, _phase, actualMs) => {
+  lastCommitMs = actualMs;
+};
+
+/** Watches the room as the inbox screen does, so that every room event draws the list again. */
+function Screen() {
+  useWatch(roomProvider);
+  return createElement(
+    Profiler,
+    { id: 'tiles', onRender: counted },
+    createElement(InboxGroups, { items, showHint: false }),
+  );
+}
+
+interface Mounted {
+  root: Root;
+  host: HTMLElement;
+  room: StillRoom;
+  container: Container;
+  dispose: () => void;
+}
+
+function mount(): Mounted {
+  const host = document.createElement('div');
+  document.body.append(host);
+  const container = createContainer({
+    overrides: [
+      prefsProvider.overrideWithValue(memoryPreferences({ 'hint.swipe': true })),
+      accountProvider.overrideWithValue(AsyncValue.data(null)),
+      roomProvider.overrideWithNotifier(() => new StillRoom() as never),
+    ],
+  });
+  const room = container.read(roomProvider.notifier) as unknown as StillRoom;
+  const root = createRoot(host);
+  return {
+    root,
+    host,
+    room,
+    container,
+    dispose: () => {
+      root.unmount();
+      host.remove();
+      container.dispose();
+    },
+  };
+}
+
+// Their children are given as createElement's own arguments.
+const Scope = ProviderScope as ComponentType<{ container: Container; children?: ReactNode }>;
+const Theme = ForgeThemeScope as ComponentType<{ palette: ForgeColors; children?: ReactNode }>;
+
+function draw(m: Mounted): void {
+  flushSync(() =>
+    m.root.render(
+      createElement(
+        Scope,
+        { container: m.container },
+        createElement(Theme, { palette: darkColors }, createElement(Screen)),
+      ),
+    ),
+  );
+}
+
+export default [
+  {
+    name: 'inbox: first render of 300 tiles',
+    setup: () => mount(),
+    run: (m: Mounted) => {
+      draw(m);
+      const tiles = m.host.querySelectorAll('[data-swipe]').length;
+      m.dispose();
+      return `${tiles} tiles`;
+    },
+    iterations: 10,
+    targetMs: 150,
+  },
+  {
+    name: 'inbox: a room event that changes no tile (commit of the list)',
+    setup: () => {
+      const m = mount();
+      draw(m);
+      return m;
+    },
+    run: (m: Mounted) => {
+      flushSync(() => m.room.tick());
+      const ms = lastCommitMs;
+      m.dispose();
+      return `the list's commit after a room event: ${ms.toFixed(2)} ms (tiles are not drawn again)`;
+    },
+    iterations: 10,
+    figure: true,
+  },
+] satisfies BenchCase[];

@@ -1,0 +1,120 @@
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { roomProvider } from '../../agents/state/roomProviders';
+import { RoomState } from '../../agents/state/roomState';
+import { accountProvider } from '../../app/account';
+import {
+  InboxView,
+  inboxCountsProvider,
+  inboxFilterProvider,
+  inboxProvider,
+} from '../../app/inbox/inboxState';
+import { ProviderScope } from '../../app/providerScope';
+import { prefsProvider } from '../../app/rootInjections';
+import { todayOpenedKey } from '../../app/uiState';
+import { AsyncValue } from '../../core/state/asyncValue';
+import { createContainer, Notifier } from '../../core/state/container';
+import { ApiError } from '../../data/apiError';
+import type { InboxMark } from '../../data/records/inbox';
+import { InboxRow, InboxSnapshot } from '../../domain/inbox/records';
+import { memoryPreferences } from '../../native/preferences';
+import { lightColors } from '../../theme/forgeColors';
+import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { InboxScreen } from './InboxScreen';
+
+class StillRoom extends Notifier<RoomState> {
+  build(): RoomState {
+    return new RoomState({ loading: false });
+  }
+}
+
+afterEach(cleanup);
+
+function show(inbox: AsyncValue<InboxView>, filter: 'all' | 'agents' | 'forge' = 'all') {
+  const container = createContainer({
+    overrides: [
+      prefsProvider.overrideWithValue(
+        memoryPreferences({ [todayOpenedKey]: '2999-01-01', 'hint.swipe': true }),
+      ),
+      accountProvider.overrideWithValue(AsyncValue.data(null)),
+      roomProvider.overrideWithNotifier(() => new StillRoom() as never),
+      inboxProvider.overrideWithValue(inbox),
+      inboxCountsProvider.overrideWithValue(AsyncValue.data(undefined)),
+    ],
+  });
+  container.read(inboxFilterProvider.notifier).state = filter;
+  render(
+    <ProviderScope container={container}>
+      <ForgeThemeScope palette={lightColors}>
+        <InboxScreen />
+      </ForgeThemeScope>
+    </ProviderScope>,
+  );
+}
+
+const snapshot = (f: Partial<{ happened: InboxRow[]; partial: boolean; failed: string[] }> = {}) =>
+  new InboxSnapshot([], f.happened ?? [], [], f.partial ?? false, f.failed ?? []);
+const view = (s: InboxSnapshot, marks: InboxMark[] = []) =>
+  new InboxView(s, new Map(marks.map((m) => [m.key, m])), new Date(), false, false, false);
+
+describe('inbox screen', () => {
+  it.each([
+    [new ApiError(0, 'нет сети'), 'Нет сети, а сохранённых входящих на телефоне ещё нет.'],
+    [new ApiError(502, 'шлюз', '/inbox'), 'Сервер ответил 502 на GET /inbox. Попробуйте через минуту.'],
+    [new ApiError(500, 'сломалось'), 'Сервер ответил 500. Попробуйте через минуту.'],
+    [new Error('нет сессии'), 'нет сессии'],
+  ])('a first load failing with %s shows the error block', (error, text) => {
+    show(AsyncValue.error(error));
+    expect(screen.getByText('Не удалось загрузить входящие')).toBeTruthy();
+    expect(screen.getByText((_c, el) => el?.tagName === 'DIV' && el.textContent === text)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Повторить' })).toBeTruthy();
+  });
+
+  it('shows the skeleton while the first load runs, and the header disables what it cannot do', () => {
+    show(AsyncValue.loading());
+    expect(screen.getByRole('status', { name: 'Загрузка входящих' })).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Разобрать пачкой' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    expect((screen.getByRole('button', { name: 'Новая сессия' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole('button', { name: 'Агенты · подключить Mac' })).toBeTruthy();
+  });
+
+  it('names what it cannot see instead of claiming that all is done', () => {
+    show(AsyncValue.data(view(snapshot({ partial: true, failed: ['tarvik/a/orbline', 'tarvik/b/lumra'] }))));
+    expect(screen.getByText('Видно не всё: не загрузилось: orbline, lumra')).toBeTruthy();
+    expect(screen.queryByText('Всё разобрано')).toBeNull();
+  });
+
+  it.each([
+    [
+      'all',
+      'Здесь появятся запросы агентов, PR на ваше ревью, упавшие проверки и стадии, которые ждут подтверждения.',
+    ],
+    ['agents', 'Здесь появятся запросы агентов: разрешения, вопросы и планы.'],
+  ] as const)('with filter %s and nothing to show, says so', (filter, text) => {
+    show(AsyncValue.data(view(snapshot({ partial: true, failed: ['tarvik/a/orbline'] }))), filter);
+    if (filter === 'agents') {
+      expect(screen.getByText('Всё разобрано')).toBeTruthy();
+      expect(screen.getByText(text)).toBeTruthy();
+    } else {
+      expect(screen.queryByText(text)).toBeNull();
+    }
+  });
+
+  it('counts hidden marks elsewhere in the hidden fold only while the forge is shown', () => {
+    const later = Math.floor(Date.now() / 1000) + 7200;
+    const marks: InboxMark[] = [
+      { key: 'mr:a/b!1', doneFp: 'x', snoozeUntil: undefined, snoozeUntilActivity: undefined },
+      { key: 'run:a/b#2', doneFp: undefined, snoozeUntil: later, snoozeUntilActivity: undefined },
+    ];
+    const happened = [new InboxRow({ key: 'mr:a/b!9', kind: 'merged', title: 'Вход', what: 'слит', at: 1 })];
+    show(AsyncValue.data(view(snapshot({ happened }), marks)));
+    expect(screen.getByRole('button', { name: /^Скрытые \(2\)/ })).toBeTruthy();
+    expect(screen.getByText('Вход · слит')).toBeTruthy();
+    cleanup();
+    show(AsyncValue.data(view(snapshot({ happened }), marks)), 'agents');
+    expect(screen.queryByRole('button', { name: /^Скрытые/ })).toBeNull();
+    expect(screen.queryByText('Вход · слит')).toBeNull();
+  });
+});
