@@ -19,7 +19,13 @@ import { prefsProvider } from '../rootInjections';
 import { Services, servicesProvider, UnavailablePushService } from '../services';
 import { snackProvider } from '../uiState';
 import { cancelNotesProvider } from './cancelNotes';
-import { agentAnswersProvider, InboxView, inboxProvider, snoozeMark } from './inboxState';
+import {
+  agentAnswersProvider,
+  InboxView,
+  inboxCountsProvider,
+  inboxProvider,
+  snoozeMark,
+} from './inboxState';
 
 const me = '5PhoneAccount';
 const row = (key: string, fp = `fp-${key}`) => ({ key, fp, headline: key, since: 1 });
@@ -225,6 +231,24 @@ describe('inbox state', () => {
     await answered();
     await vi.waitFor(() => expect(snack()).toBe('Нет сети: метка не сохранилась'));
     expect(view().waiting.map((r) => r.key)).toEqual(['agent:h:s1:ask', 'agent:h:s2:ask']);
+  });
+});
+
+describe('inboxCountsProvider', () => {
+  it('asks the forge again for every new inbox time, and gives none when it fails', async () => {
+    cache = new DiskCache(memoryFileStore());
+    marks.counts = { badge: 4 };
+    await open();
+    await c.read(inboxProvider.future);
+    expect((await c.read(inboxCountsProvider.future))?.badge).toBe(4);
+    marks.counts = { badge: 6 };
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await notifier().refresh();
+    await vi.waitFor(async () => expect((await c.read(inboxCountsProvider.future))?.badge).toBe(6));
+    forge.once('GET', '/inbox/counts', { status: 500, json: { error: 'x', message: 'нет' } });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await notifier().refresh();
+    await vi.waitFor(async () => expect(await c.read(inboxCountsProvider.future)).toBeUndefined());
   });
 });
 
