@@ -5,6 +5,7 @@
  */
 import { isJsonMap } from '../agents/model/read.ts';
 import { type JsonMap, JsonRead as R } from '../data/jsonRead.ts';
+import { InboxReadError } from '../domain/inbox/readError.ts';
 import { PrTab, prTabs } from './prTab.ts';
 
 /** A place to open; `t` is the kind's name in the JSON form. */
@@ -18,7 +19,7 @@ export abstract class InboxTarget {
   /**
    * Reads a target by its "t"; an unknown or missing "t", or a value that is not an object, leads nowhere.
    * Other members are read tolerantly (missing or mistyped: "" and 0).
-   * @throws TypeError when a merge-request target's "tab" is a text that names no tab: the whole
+   * @throws InboxReadError when a merge-request target's "tab" is a text that names no tab: the whole
    *   record that holds it is unreadable, as the caller reports.
    */
   static fromJson(json: JsonMap): InboxTarget {
@@ -49,7 +50,7 @@ function readTab(json: JsonMap): PrTab {
   const name = R.strOrNull(json, 'tab');
   if (name === undefined) return PrTab.overview;
   const tab = prTabs.find((member) => member === name);
-  if (tab === undefined) throw new TypeError(`"tab": нет вкладки ${JSON.stringify(name)}`);
+  if (tab === undefined) throw new InboxReadError(`"tab": нет вкладки ${JSON.stringify(name)}`);
   return tab;
 }
 

@@ -170,13 +170,7 @@ export function strictBadge(json: JsonMap): boolean | undefined {
 
 /** Reads a target; a tab that names no tab fails as the inbox's read error. */
 export function readTarget(json: JsonMap | undefined): InboxTarget {
-  if (json === undefined) return NoTarget.instance;
-  try {
-    return InboxTarget.fromJson(json);
-  } catch (error) {
-    if (error instanceof InboxReadError || !(error instanceof TypeError)) throw error;
-    throw new InboxReadError(error.message);
-  }
+  return json === undefined ? NoTarget.instance : InboxTarget.fromJson(json);
 }
 
 export interface CiCell {
