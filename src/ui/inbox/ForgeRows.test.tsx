@@ -1,0 +1,97 @@
+import { cleanup, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { RelayHost } from '../../agents/relay/relayClient';
+import { roomProvider } from '../../agents/state/roomProviders';
+import { RoomState } from '../../agents/state/roomState';
+import { accountProvider } from '../../app/account';
+import { InboxItem } from '../../app/inbox/items';
+import { ProviderScope } from '../../app/providerScope';
+import { AsyncValue } from '../../core/state/asyncValue';
+import { createContainer, Notifier } from '../../core/state/container';
+import { AgentRef, InboxGroup, InboxRow, type InboxRowFields } from '../../domain/inbox/records';
+import { lightColors } from '../../theme/forgeColors';
+import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { ForgeAgentCard, PrQuestion } from './ForgeRows';
+
+afterEach(cleanup);
+
+function inRoom(room: RoomState, node: ReactNode) {
+  class Room extends Notifier<RoomState> {
+    build(): RoomState {
+      return room;
+    }
+  }
+  const container = createContainer({
+    overrides: [
+      accountProvider.overrideWithValue(AsyncValue.data(null)),
+      roomProvider.overrideWithNotifier(() => new Room() as never),
+    ],
+  });
+  render(
+    <ProviderScope container={container}>
+      <ForgeThemeScope palette={lightColors}>{node}</ForgeThemeScope>
+    </ProviderScope>,
+  );
+}
+
+const agent = (f: Partial<InboxRowFields> = {}) =>
+  new InboxRow({
+    key: 'agent:vexod-mbp:s1:ask',
+    kind: 'agent',
+    what: 'спрашивает',
+    title: 'Разрешить действие?',
+    at: Math.floor(Date.now() / 1000) - 120,
+    session: new AgentRef('mbp', 'MacBook', 's1', 'ask', '', false),
+    ...f,
+  });
+const paired = new RoomState({ paired: true, hosts: [new RelayHost('vexod-mbp', 'MacBook Pro', true)] });
+
+describe('forge agent cards', () => {
+  it('names the Mac by the room and offers a reply while paired', () => {
+    inRoom(paired, <ForgeAgentCard row={agent()} />);
+    expect(screen.getByText('спрашивает · MacBook Pro · 2 мин')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Открыть: Разрешить действие?' })).toBeTruthy();
+  });
+
+  it('a finished agent is answered', () => {
+    inRoom(paired, <ForgeAgentCard row={agent({ group: InboxGroup.agentDone })} />);
+    expect(screen.getByRole('button', { name: 'Ответить: Разрешить действие?' })).toBeTruthy();
+  });
+
+  it('with old data it is dimmed, dated "на момент" and has no reply; unpaired it has none either', () => {
+    const asOf = new Date(2026, 11, 26, 7, 5).getTime() / 1000;
+    inRoom(paired, <ForgeAgentCard row={agent({ asOf })} />);
+    expect(screen.getByText('спрашивает · MacBook Pro · на момент 07:05')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Открыть/ })).toBeNull();
+    expect((document.querySelector('[data-card]')?.parentElement as HTMLElement | null)?.style.opacity).toBe(
+      '0.6',
+    );
+    cleanup();
+    inRoom(new RoomState({}), <ForgeAgentCard row={agent()} />);
+    expect(screen.getByText('спрашивает · MacBook · 2 мин')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Открыть/ })).toBeNull();
+  });
+});
+
+describe('questions about a merge request', () => {
+  const review = new InboxRow({ key: 'mr:a/b!4', kind: 'review', repo: 'a/b', title: 'Вход', sub: '!4' });
+  it('without an agent reference shows no chip and no answer', () => {
+    const linked = agent({ session: undefined });
+    inRoom(
+      paired,
+      <PrQuestion item={new InboxItem('k', 'f', InboxGroup.review, true, review, undefined, linked)} />,
+    );
+    expect(screen.getByText('!4 · Разрешить действие?')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Ответить' })).toBeNull();
+  });
+
+  it('with a linked agent shows its chip, "сессия агента" for an empty title, and the answer', () => {
+    inRoom(
+      paired,
+      <PrQuestion item={new InboxItem('k', 'f', InboxGroup.review, true, review, undefined, agent())} />,
+    );
+    expect(screen.getByRole('button', { name: 'сессия агента' })).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Ответить' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+});
