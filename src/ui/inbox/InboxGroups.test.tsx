@@ -1,0 +1,133 @@
+import { cleanup, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { decision, request, session } from '../../../test/support/inboxRoom';
+import { roomProvider } from '../../agents/state/roomProviders';
+import { RoomState } from '../../agents/state/roomState';
+import { accountProvider } from '../../app/account';
+import { AskDecision, AskRequest } from '../../app/inbox/asks';
+import { InboxItem } from '../../app/inbox/items';
+import { ProviderScope } from '../../app/providerScope';
+import { prefsProvider } from '../../app/rootInjections';
+import { AsyncValue } from '../../core/state/asyncValue';
+import { createContainer, Notifier } from '../../core/state/container';
+import { InboxGroup, InboxRow } from '../../domain/inbox/records';
+import { memoryPreferences } from '../../native/preferences';
+import { lightColors } from '../../theme/forgeColors';
+import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { groupsOf, InboxGroups, InboxPinned } from './InboxGroups';
+
+afterEach(cleanup);
+
+class Room extends Notifier<RoomState> {
+  build(): RoomState {
+    return new RoomState({ loading: false });
+  }
+}
+
+function show(node: ReactNode) {
+  const container = createContainer({
+    overrides: [
+      prefsProvider.overrideWithValue(memoryPreferences()),
+      accountProvider.overrideWithValue(AsyncValue.data(null)),
+      roomProvider.overrideWithNotifier(() => new Room() as never),
+    ],
+  });
+  return render(
+    <ProviderScope container={container}>
+      <ForgeThemeScope palette={lightColors}>{node}</ForgeThemeScope>
+    </ProviderScope>,
+  );
+}
+
+const forge = (key: string, group: InboxGroup) =>
+  new InboxItem(
+    key,
+    'f',
+    group,
+    true,
+    new InboxRow({ key, kind: 'review', title: key }),
+    undefined,
+    undefined,
+  );
+const question = new InboxItem(
+  'req:h:r1',
+  'f',
+  InboxGroup.agentAsk,
+  true,
+  undefined,
+  new AskRequest(request('r1', 's1', 'question'), false),
+  undefined,
+);
+const hint = /^Вправо — «Готово»/;
+
+describe('inbox groups', () => {
+  it('an empty list draws nothing, not even the hint', () => {
+    const { container } = show(<InboxGroups items={[]} showHint />);
+    expect(container.textContent).toBe('');
+  });
+
+  it('gives no hint when no item can be marked done, and one when some can', () => {
+    show(<InboxGroups items={[question]} showHint />);
+    expect(screen.queryByText(hint)).toBeNull();
+    cleanup();
+    show(<InboxGroups items={[question, forge('mr:a!1', InboxGroup.review)]} showHint />);
+    expect(screen.getByText(hint)).toBeTruthy();
+  });
+
+  it('orders the headings by the inbox order whatever the order of the items', () => {
+    const order = [
+      InboxGroup.news,
+      InboxGroup.main,
+      InboxGroup.mine,
+      InboxGroup.review,
+      InboxGroup.pipeline,
+      InboxGroup.release,
+      InboxGroup.errors,
+      InboxGroup.server,
+      InboxGroup.agentStuck,
+      InboxGroup.agentDone,
+      InboxGroup.agentAsk,
+    ];
+    const items = order.map((g) => forge(`k:${g.name}`, g));
+    expect(groupsOf(items).map(([g]) => g.title)).toEqual([
+      'Агент спрашивает',
+      'Агент закончил',
+      'Агент застрял',
+      'Сервер',
+      'Ошибки',
+      'Ждут релиза',
+      'Конвейер',
+      'На ревью',
+      'Ваши PR',
+      'Основная ветка',
+      'Что произошло',
+    ]);
+  });
+
+  it('counts pinned items and pinned sessions together', () => {
+    show(
+      <InboxPinned
+        items={[forge('mr:a!1', InboxGroup.review), forge('mr:a!2', InboxGroup.review)]}
+        sessions={[session('s9', { title: 'Ночная сборка' })]}
+      />,
+    );
+    expect(screen.getByRole('heading', { name: 'Закреплённые 3' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Ночная сборка' })).toBeTruthy();
+  });
+
+  it('a forge decision offers no swipe action, no selection and no snooze', () => {
+    const item = new InboxItem(
+      'dec:h:d1',
+      'f',
+      InboxGroup.agentAsk,
+      true,
+      undefined,
+      new AskDecision(decision('d1', 'todo')),
+      undefined,
+    );
+    show(<InboxGroups items={[item]} showHint />);
+    const actions = screen.getByRole('group', { name: /^Действия: / });
+    expect(actions.textContent).toBe('');
+  });
+});
