@@ -1,18 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { noSeriousFindings } from './galleryHelpers';
-
-/** Axe on the screen at rest: cross-fades and colour changes would read as faint text. */
-async function checked(page: Page) {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => {})),
-    ),
-  );
-  await noSeriousFindings(page);
-}
+import { checked, leaveToday } from './shellHelpers';
 
 const shots = 'test-results/shell';
 
@@ -45,6 +32,7 @@ async function onboard(page: Page, scheme: 'dark' | 'light') {
   await expect(page.getByText('Owner во всех группах tarvik')).toBeVisible();
   await checked(page);
   await page.getByRole('button', { name: 'Открыть входящие' }).click();
+  await leaveToday(page);
   await expect(page.getByRole('navigation', { name: 'Разделы' })).toBeVisible();
 }
 

@@ -1,7 +1,9 @@
 import { type ComponentType, lazy } from 'react';
 import { TabPlaceholder } from './TabPlaceholder';
 
-const placeholder = (title: string): ComponentType => () => <TabPlaceholder title={title} />;
+const placeholder =
+  (title: string): ComponentType =>
+  () => <TabPlaceholder title={title} />;
 
 /** The screens of the four home tabs, in tab order; each arrives with the home screen's first build. */
 export const tabScreens: readonly ComponentType[] = [

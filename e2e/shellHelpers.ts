@@ -1,0 +1,24 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page } from '@playwright/test';
+
+/** Axe on the screen at rest (no cross-fade or colour change running): nothing serious or critical. */
+export async function checked(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
+  // The heads-up banner of the demo forge comes and goes on its own; it is not part of any screen.
+  const result = await new AxeBuilder({ page }).exclude('.fk-heads-up-layer').analyze();
+  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+/** The inbox opens the day's digest over the home screen on the first opening of a day. */
+export async function leaveToday(page: Page): Promise<void> {
+  await expect(page.getByRole('heading', { level: 1, name: /^День, / })).toBeVisible();
+  await page.getByRole('button', { name: 'Назад' }).click();
+}
