@@ -1,14 +1,14 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { fixedRoom } from '../../../test/support/fixedRoom';
 import { RelayHost } from '../../agents/relay/relayClient';
-import { roomProvider } from '../../agents/state/roomProviders';
 import { RoomState } from '../../agents/state/roomState';
 import { accountProvider } from '../../app/account';
 import { InboxItem } from '../../app/inbox/items';
 import { ProviderScope } from '../../app/providerScope';
 import { AsyncValue } from '../../core/state/asyncValue';
-import { createContainer, Notifier } from '../../core/state/container';
+import { createContainer } from '../../core/state/container';
 import { AgentRef, InboxGroup, InboxRow, type InboxRowFields } from '../../domain/inbox/records';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
@@ -17,16 +17,8 @@ import { ForgeAgentCard, PrQuestion } from './ForgeRows';
 afterEach(cleanup);
 
 function inRoom(room: RoomState, node: ReactNode) {
-  class Room extends Notifier<RoomState> {
-    build(): RoomState {
-      return room;
-    }
-  }
   const container = createContainer({
-    overrides: [
-      accountProvider.overrideWithValue(AsyncValue.data(null)),
-      roomProvider.overrideWithNotifier(() => new Room() as never),
-    ],
+    overrides: [accountProvider.overrideWithValue(AsyncValue.data(null)), fixedRoom(room)],
   });
   render(
     <ProviderScope container={container}>

@@ -1,8 +1,8 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { fixedRoom } from '../../../test/support/fixedRoom';
 import { decision, request, session } from '../../../test/support/inboxRoom';
-import { roomProvider } from '../../agents/state/roomProviders';
 import { RoomState } from '../../agents/state/roomState';
 import { accountProvider } from '../../app/account';
 import { AskDecision, AskRequest } from '../../app/inbox/asks';
@@ -10,7 +10,7 @@ import { InboxItem } from '../../app/inbox/items';
 import { ProviderScope } from '../../app/providerScope';
 import { prefsProvider } from '../../app/rootInjections';
 import { AsyncValue } from '../../core/state/asyncValue';
-import { createContainer, Notifier } from '../../core/state/container';
+import { createContainer } from '../../core/state/container';
 import { InboxGroup, InboxRow } from '../../domain/inbox/records';
 import { memoryPreferences } from '../../native/preferences';
 import { lightColors } from '../../theme/forgeColors';
@@ -19,18 +19,12 @@ import { groupsOf, InboxGroups, InboxPinned } from './InboxGroups';
 
 afterEach(cleanup);
 
-class Room extends Notifier<RoomState> {
-  build(): RoomState {
-    return new RoomState({ loading: false });
-  }
-}
-
 function show(node: ReactNode) {
   const container = createContainer({
     overrides: [
       prefsProvider.overrideWithValue(memoryPreferences()),
       accountProvider.overrideWithValue(AsyncValue.data(null)),
-      roomProvider.overrideWithNotifier(() => new Room() as never),
+      fixedRoom(new RoomState({ loading: false })),
     ],
   });
   return render(

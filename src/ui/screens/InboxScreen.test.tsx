@@ -1,6 +1,6 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { roomProvider } from '../../agents/state/roomProviders';
+import { fixedRoom } from '../../../test/support/fixedRoom';
 import { RoomState } from '../../agents/state/roomState';
 import { accountProvider } from '../../app/account';
 import {
@@ -13,7 +13,7 @@ import { ProviderScope } from '../../app/providerScope';
 import { prefsProvider } from '../../app/rootInjections';
 import { todayOpenedKey } from '../../app/uiState';
 import { AsyncValue } from '../../core/state/asyncValue';
-import { createContainer, Notifier } from '../../core/state/container';
+import { createContainer } from '../../core/state/container';
 import { ApiError } from '../../data/apiError';
 import type { InboxMark } from '../../data/records/inbox';
 import { InboxRow, InboxSnapshot } from '../../domain/inbox/records';
@@ -21,12 +21,6 @@ import { memoryPreferences } from '../../native/preferences';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { InboxScreen } from './InboxScreen';
-
-class StillRoom extends Notifier<RoomState> {
-  build(): RoomState {
-    return new RoomState({ loading: false });
-  }
-}
 
 afterEach(cleanup);
 
@@ -37,7 +31,7 @@ function show(inbox: AsyncValue<InboxView>, filter: 'all' | 'agents' | 'forge' =
         memoryPreferences({ [todayOpenedKey]: '2999-01-01', 'hint.swipe': true }),
       ),
       accountProvider.overrideWithValue(AsyncValue.data(null)),
-      roomProvider.overrideWithNotifier(() => new StillRoom() as never),
+      fixedRoom(new RoomState({ loading: false })),
       inboxProvider.overrideWithValue(inbox),
       inboxCountsProvider.overrideWithValue(AsyncValue.data(undefined)),
     ],

@@ -1,13 +1,13 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { fixedRoom } from '../../../test/support/fixedRoom';
 import { request } from '../../../test/support/inboxRoom';
-import { roomProvider } from '../../agents/state/roomProviders';
 import { RoomState } from '../../agents/state/roomState';
 import { inboxCountsProvider, inboxProvider } from '../../app/inbox/inboxState';
 import { ProviderScope } from '../../app/providerScope';
 import { setClock } from '../../core/clock';
 import { AsyncValue } from '../../core/state/asyncValue';
-import { createContainer, Notifier } from '../../core/state/container';
+import { createContainer } from '../../core/state/container';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { TodayScreen } from './TodayScreen';
@@ -17,18 +17,12 @@ afterEach(() => {
   setClock(undefined);
 });
 
-class Room extends Notifier<RoomState> {
-  build(): RoomState {
-    return new RoomState({ loading: false, requests: [request('r1', 's1'), request('r2', 's1')] });
-  }
-}
-
 describe('today screen without a Mac online', () => {
   it('counts the waiting asks, starts 16 hours back, and has no agents or observation section', async () => {
     setClock(() => new Date(2026, 11, 26, 9, 30));
     const container = createContainer({
       overrides: [
-        roomProvider.overrideWithNotifier(() => new Room() as never),
+        fixedRoom(new RoomState({ loading: false, requests: [request('r1', 's1'), request('r2', 's1')] })),
         inboxProvider.overrideWithValue(AsyncValue.loading()),
         inboxCountsProvider.overrideWithValue(AsyncValue.data({ badge: 0 } as never)),
       ],
