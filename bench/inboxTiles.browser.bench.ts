@@ -12,31 +12,21 @@ import {
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { roomProvider } from '../src/agents/state/roomProviders';
-import { RoomState } from '../src/agents/state/roomState';
 import { accountProvider } from '../src/app/account';
 import { InboxItem } from '../src/app/inbox/items';
 import { PrTarget } from '../src/app/inboxTarget';
 import { ProviderScope, useWatch } from '../src/app/providerScope';
 import { prefsProvider } from '../src/app/rootInjections';
 import { AsyncValue } from '../src/core/state/asyncValue';
-import { type Container, createContainer, Notifier } from '../src/core/state/container';
+import { type Container, createContainer } from '../src/core/state/container';
 import { Status } from '../src/core/status';
 import { InboxRow, type RowKind } from '../src/domain/inbox/records';
 import { memoryPreferences } from '../src/native/preferences';
 import { darkColors, type ForgeColors } from '../src/theme/forgeColors';
 import { ForgeThemeScope } from '../src/theme/forgeTheme';
 import { InboxGroups } from '../src/ui/inbox/InboxGroups';
+import { type FixedRoom, fixedRoom } from '../test/support/fixedRoom';
 import type { BenchCase } from './harness';
-
-class StillRoom extends Notifier<RoomState> {
-  build(): RoomState {
-    return new RoomState({ loading: false });
-  }
-  /** A daemon event that touches nothing a tile shows. */
-  tick(): void {
-    this.state = this.state.copyWith({ recaps: new Map([['s', ['шаг']]]) });
-  }
-}
 
 const kinds: RowKind[] = ['review', 'red', 'run', 'merged', 'news', 'stage'];
 const items = Array.from({ length: 300 }, (_, i) => {
@@ -75,7 +65,7 @@ function Screen() {
 interface Mounted {
   root: Root;
   host: HTMLElement;
-  room: StillRoom;
+  room: FixedRoom;
   container: Container;
   dispose: () => void;
 }
@@ -87,10 +77,10 @@ function mount(): Mounted {
     overrides: [
       prefsProvider.overrideWithValue(memoryPreferences({ 'hint.swipe': true })),
       accountProvider.overrideWithValue(AsyncValue.data(null)),
-      roomProvider.overrideWithNotifier(() => new StillRoom() as never),
+      fixedRoom(),
     ],
   });
-  const room = container.read(roomProvider.notifier) as unknown as StillRoom;
+  const room = container.read(roomProvider.notifier) as unknown as FixedRoom;
   const root = createRoot(host);
   return {
     root,
@@ -142,7 +132,8 @@ export default [
       return m;
     },
     run: (m: Mounted) => {
-      flushSync(() => m.room.tick());
+      // A daemon event that touches nothing a tile shows.
+      flushSync(() => m.room.set(m.room.state.copyWith({ recaps: new Map([['s', ['шаг']]]) })));
       const ms = lastCommitMs;
       m.dispose();
       return `the list's commit after a room event: ${ms.toFixed(2)} ms (tiles are not drawn again)`;
