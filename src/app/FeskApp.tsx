@@ -1,11 +1,12 @@
-import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useMemo, useSyncExternalStore } from 'react';
+import type { PendingRequest } from '../agents/model/request';
 import type { ForgeColors } from '../theme/forgeColors';
 import { darkColors, lightColors } from '../theme/forgeColors';
 import { applyRootTheme, ForgeThemeScope } from '../theme/forgeTheme';
 import { Navigator } from '../ui/nav/Navigator';
 import { Overlays } from '../ui/overlays/Overlays';
 import { Gate } from './Gate';
-import { useSelect } from './providerScope';
+import { useContainer, useSelect } from './providerScope';
 import { settingsProvider, type ThemeMode } from './settings';
 
 const darkQuery = '(prefers-color-scheme: dark)';
@@ -26,9 +27,32 @@ export function paletteFor(mode: ThemeMode, systemDark: boolean): ForgeColors {
   return mode === 'dark' ? darkColors : lightColors;
 }
 
-/** The voice radio's layer over every route; until the radio's overlay lands it passes the route through. */
-function RadioOverlay({ children }: { children: ReactNode }) {
+/** How the radio confirms a spoken answer to an agent's request with a proof: true once confirmed. */
+export type VoiceConfirm = (
+  request: PendingRequest,
+  response: Record<string, unknown>,
+  title: string,
+  what: string,
+) => Promise<boolean>;
+
+/**
+ * The voice radio's layer over every route, given the voice confirmation; until the radio's overlay
+ * lands it passes the route through.
+ */
+function RadioOverlay({ children }: { children: ReactNode; confirm: VoiceConfirm }) {
   return <>{children}</>;
+}
+
+/** The root view's voice confirmation; the proof sheets' code loads with the first spoken answer. */
+function useVoiceConfirm(): VoiceConfirm {
+  const container = useContainer();
+  return useMemo<VoiceConfirm>(
+    () => (request, response, title, what) =>
+      import('./confirmByVoice').then(({ confirmByVoice }) =>
+        confirmByVoice(container, request, response, title, what),
+      ),
+    [container],
+  );
 }
 
 /**
@@ -39,11 +63,12 @@ function RadioOverlay({ children }: { children: ReactNode }) {
 export function FeskApp() {
   const mode = useSelect(settingsProvider, (s) => s.theme);
   const palette = paletteFor(mode, useSystemDark());
+  const confirm = useVoiceConfirm();
   useEffect(() => applyRootTheme(palette), [palette]);
   return (
     <ForgeThemeScope palette={palette} animate className="fk-app" style={{ height: '100%' }}>
       <Overlays>
-        <RadioOverlay>
+        <RadioOverlay confirm={confirm}>
           <Navigator home={<Gate />} />
         </RadioOverlay>
       </Overlays>
