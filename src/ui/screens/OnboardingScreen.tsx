@@ -349,7 +349,10 @@ export function OnboardingScreen() {
           </FadeSwitch>
         </div>
         <div style={{ flex: 1, minHeight: 18 }} />
-        <BottomAction state={state} n={n} />
+        {/* A wrapper of its own: an expanding button must not grow into the column's free height. */}
+        <div>
+          <BottomAction state={state} n={n} />
+        </div>
       </div>
     </main>
   );

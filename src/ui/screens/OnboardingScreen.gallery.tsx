@@ -1,0 +1,67 @@
+import { useState } from 'react';
+import { demoAccount } from '../../agents/demo/demoAccount';
+import { demoSignedIn, Onboarding, OnboardingNotifier, onboardingProvider } from '../../app/onboarding';
+import { ProviderScope } from '../../app/providerScope';
+import { servicesProvider } from '../../app/services';
+import { createContainer } from '../../core/state/container';
+import type { GalleryPage } from '../gallery/galleryPage';
+import { Specimen } from '../gallery/Specimen';
+import { OnboardingScreen } from './OnboardingScreen';
+
+/** An onboarding that shows one state and does nothing. */
+class Still extends OnboardingNotifier {
+  constructor(private readonly shown: Onboarding) {
+    super();
+  }
+
+  override build(): Onboarding {
+    return this.shown;
+  }
+}
+
+const at = (changes: Partial<Onboarding>) =>
+  Onboarding.initial.copyWith({ deviceName: 'Pixel 8', address: demoAccount, ...changes });
+
+const states: readonly [string, Onboarding][] = [
+  ['Создаём ключ', at({ address: undefined })],
+  ['Ключ не создан', at({ address: undefined, creatingFailed: true })],
+  ['Ждём роль', at({ step: 'waiting' })],
+  ['Роль появилась', at({ step: 'granted', account: demoSignedIn() })],
+  ['Нет биометрии', at({ step: 'bio' })],
+  ['Форж не отвечает', at({ step: 'server' })],
+  ['Вход не завершён', at({ step: 'server', error: 'ответ без поля account' })],
+];
+
+const quiet = async () => {};
+
+function Step({ shown }: { shown: Onboarding }) {
+  const [container] = useState(() =>
+    createContainer({
+      overrides: [
+        onboardingProvider.overrideWithNotifier(() => new Still(shown)),
+        servicesProvider.overrideWithValue({ keys: { share: quiet, openSecuritySettings: quiet } } as never),
+      ],
+    }),
+  );
+  return (
+    <div style={{ width: 412, height: 760, border: '1px solid var(--c-hairline)', overflow: 'hidden' }}>
+      <ProviderScope container={container}>
+        <OnboardingScreen />
+      </ProviderScope>
+    </div>
+  );
+}
+
+export const gallery: GalleryPage = {
+  id: 'onboarding',
+  title: 'Подключение',
+  render: () => (
+    <>
+      {states.map(([title, shown]) => (
+        <Specimen key={title} title={title}>
+          <Step shown={shown} />
+        </Specimen>
+      ))}
+    </>
+  ),
+};
