@@ -113,7 +113,7 @@ function draw(m: Mounted): void {
 
 export default [
   {
-    name: 'inbox: first render of 300 tiles',
+    name: 'inbox: first render of 300 tiles (its first screens)',
     setup: () => mount(),
     run: (m: Mounted) => {
       draw(m);
@@ -123,6 +123,18 @@ export default [
     },
     iterations: 10,
     targetMs: 150,
+  },
+  {
+    name: 'inbox: 300 tiles until the last one is drawn',
+    setup: () => mount(),
+    run: async (m: Mounted) => {
+      draw(m);
+      while (m.host.querySelectorAll('[data-swipe]').length < items.length) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      m.dispose();
+    },
+    iterations: 10,
   },
   {
     name: 'inbox: a room event that changes no tile (commit of the list)',

@@ -1,4 +1,4 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fixedRoom } from '../../../test/support/fixedRoom';
@@ -97,6 +97,14 @@ describe('inbox groups', () => {
       'Основная ветка',
       'Что произошло',
     ]);
+  });
+
+  it('draws the first screens of a long list at once and the rest a frame later, counting every item', async () => {
+    const many = Array.from({ length: 55 }, (_, i) => forge(`mr:a!${i}`, InboxGroup.review));
+    const { container } = show(<InboxGroups items={many} showHint={false} />);
+    expect(container.querySelectorAll('[data-swipe]').length).toBe(40);
+    expect(screen.getByRole('heading', { name: 'На ревью 55' })).toBeTruthy();
+    await waitFor(() => expect(container.querySelectorAll('[data-swipe]').length).toBe(55));
   });
 
   it('counts pinned items and pinned sessions together', () => {

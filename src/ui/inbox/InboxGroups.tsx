@@ -1,3 +1,4 @@
+import { startTransition, useEffect, useState } from 'react';
 import type { VexoSession } from '../../agents/model/session';
 import type { InboxItem } from '../../app/inbox/items';
 import { inboxOrder } from '../../app/inbox/items';
@@ -8,6 +9,9 @@ import { IconBtn } from '../kit/ForgeButton';
 import { GroupTitle, StatusPlate } from '../kit/Plates';
 import { InboxTile } from './InboxTile';
 import { SessionStatusRow, sessionMenu } from './SessionStatusRow';
+
+/** Tiles drawn in the first frame of a long list: a few screens of the phone. */
+const firstBatch = 40;
 
 const agentGroups = new Set([InboxGroup.agentAsk, InboxGroup.agentDone, InboxGroup.agentStuck]);
 
@@ -43,14 +47,27 @@ function GestureHint() {
 /** The items under their group headings, with the one-time gesture hint first. */
 export function InboxGroups({ items, showHint }: { items: readonly InboxItem[]; showHint: boolean }) {
   const seen = useSelect(settingsProvider, (s) => s.swipeHintSeen);
+  // A long inbox shows its first screens at once and the rest a frame later, without holding input.
+  const [all, setAll] = useState(items.length <= firstBatch);
+  useEffect(() => {
+    if (all || items.length <= firstBatch) return;
+    const frame = requestAnimationFrame(() => startTransition(() => setAll(true)));
+    return () => cancelAnimationFrame(frame);
+  }, [all, items.length]);
   if (items.length === 0) return null;
   const hint = showHint && !seen && items.some((i) => i.doneWord !== undefined);
+  const drawn = all ? items : items.slice(0, firstBatch);
+  const counts = new Map(groupsOf(items).map(([g, inGroup]) => [g, inGroup.length]));
   return (
     <>
       {hint && <GestureHint />}
-      {groupsOf(items).map(([group, inGroup]) => (
+      {groupsOf(drawn).map(([group, inGroup]) => (
         <section key={group.name} aria-label={group.title}>
-          <GroupTitle title={group.title} count={inGroup.length} highlight={group === InboxGroup.agentAsk} />
+          <GroupTitle
+            title={group.title}
+            count={counts.get(group)}
+            highlight={group === InboxGroup.agentAsk}
+          />
           {inGroup.map((item) => (
             <InboxTile key={item.key} item={item} />
           ))}
