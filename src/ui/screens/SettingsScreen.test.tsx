@@ -1,0 +1,161 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BioState, bioProvider } from '../../agents/state/bioState';
+import { roomProvider } from '../../agents/state/roomProviders';
+import { RoomState } from '../../agents/state/roomState';
+import { Account, AccountNotifier, accountProvider } from '../../app/account';
+import { ProviderScope } from '../../app/providerScope';
+import { prefsProvider } from '../../app/rootInjections';
+import { servicesProvider } from '../../app/services';
+import { Situation, SituationController, situationProvider } from '../../app/situation';
+import { PushPrefsNotifier, pushPrefsProvider, snackProvider } from '../../app/uiState';
+import { createContainer } from '../../core/state/container';
+import type { PushState } from '../../data/pushState';
+import { PushPrefs } from '../../data/records/inbox';
+import { memoryPreferences } from '../../native/preferences';
+import { pushProvider } from '../../push/pushController';
+import { pushChannelsProvider } from '../../push/topics';
+import { darkColors } from '../../theme/forgeColors';
+import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { UpdateIdle, updateProvider } from '../../update/updateState';
+import { Navigator } from '../nav/Navigator';
+import { SettingsScreen } from './SettingsScreen';
+
+afterEach(cleanup);
+
+const pushState: PushState = {
+  prefs: PushPrefs.fromJson({ quiet_from: 7, quiet_to: 9 }),
+  devices: [{ id: 'd1', label: 'Chrome · ноутбук', at: 0, service: 'web-push' }],
+};
+
+class Push extends PushPrefsNotifier {
+  override async build(): Promise<PushState> {
+    return pushState;
+  }
+
+  override async unsubscribe(): Promise<void> {
+    throw new Error('форж ответил 500');
+  }
+}
+
+class SignedIn extends AccountNotifier {
+  revoked = 0;
+
+  override async build(): Promise<Account | null> {
+    return new Account('5PhoneAddressOfTheKey', { account: '5Phone', device: false }, '', 'Writer · tarvik');
+  }
+
+  override async revoke(): Promise<void> {
+    this.revoked += 1;
+    throw new Error('ключ занят');
+  }
+}
+
+/** Air is switched with every Mac refusing. */
+class Air extends SituationController {
+  calls: boolean[] = [];
+
+  override build(): Situation {
+    return new Situation({
+      headphones: false,
+      headphonesMode: true,
+      airManual: false,
+      airUntil: undefined,
+      lesson: undefined,
+      lessonUntil: undefined,
+      lessonSource: undefined,
+    });
+  }
+
+  override async setAir(air: boolean): Promise<string[]> {
+    this.calls.push(air);
+    this.state = this.state.copyWith({ airManual: air });
+    return ['MacBook Pro'];
+  }
+}
+
+async function mount(bio: BioState = BioState.notAvailable, paired = true) {
+  const account = new SignedIn();
+  const situation = new Air();
+  const container = createContainer({
+    overrides: [
+      prefsProvider.overrideWithValue(memoryPreferences()),
+      servicesProvider.overrideWithValue({
+        push: { transport: 'Web Push' },
+        keys: { deviceName: async () => 'Pixel 8' },
+        forge: { serverVersion: async () => '0.48' },
+      } as never),
+      pushPrefsProvider.overrideWithNotifier(() => new Push()),
+      accountProvider.overrideWithNotifier(() => account),
+      situationProvider.overrideWithNotifier(() => situation),
+      pushProvider.overrideWithValue('registered'),
+      pushChannelsProvider.overrideWithValue(new Map()),
+      bioProvider.overrideWithValue(bio),
+      roomProvider.overrideWithValue(new RoomState({ paired })),
+      updateProvider.overrideWithValue(UpdateIdle.instance),
+    ],
+  });
+  render(
+    <ProviderScope container={container}>
+      <ForgeThemeScope palette={darkColors}>
+        <Navigator home={<SettingsScreen />} history={false} />
+      </ForgeThemeScope>
+    </ProviderScope>,
+  );
+  await act(() => container.read(accountProvider.future));
+  const snack = () => container.read(snackProvider)?.text;
+  return { container, account, situation, snack };
+}
+
+const tap = async (name: string | RegExp) => {
+  await act(async () => fireEvent.click(await screen.findByRole('button', { name })));
+};
+
+describe('SettingsScreen', () => {
+  it('shows the quiet window of 7 to 9 and a device by its service and age', async () => {
+    await mount();
+    expect(await screen.findByRole('switch', { name: /^Тихие часы/ })).toHaveProperty('ariaChecked', 'true');
+    expect(screen.getByText('07:00–09:00 · без звука, кроме инцидентов page')).toBeTruthy();
+    expect(screen.getByText(/^web-push · \d+ (дн|дня|дней) назад$/)).toBeTruthy();
+  });
+
+  it('names the Macs that refused air when it went on, and says nothing when it went off', async () => {
+    const { situation, snack, container } = await mount();
+    const air = await screen.findByRole('switch', { name: /^Эфир/ });
+    await act(async () => fireEvent.click(air));
+    expect(snack()).toBe('Эфир на телефоне: MacBook Pro не знает эфира — агенты будут ждать');
+    act(() => container.read(snackProvider.notifier).hide());
+    await act(async () => fireEvent.click(air));
+    expect(situation.calls).toEqual([true, false]);
+    expect(snack()).toBeUndefined();
+  });
+
+  it('shows why a device was not unsubscribed, after asking', async () => {
+    const { snack } = await mount();
+    await act(async () => fireEvent.click(await screen.findByRole('switch', { name: /^Chrome · ноутбук/ })));
+    await tap('Отключить');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(snack()).toBe('Не отключилось: форж ответил 500');
+  });
+
+  it('revokes only when confirmed, and shows a failed revoke', async () => {
+    const { account, snack } = await mount();
+    await tap('Отозвать доступ');
+    await tap('Отмена');
+    expect(account.revoked).toBe(0);
+    await tap('Отозвать доступ');
+    await tap('Стереть ключ');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect([account.revoked, snack()]).toEqual([1, 'Доступ не отозван: ключ занят']);
+  });
+
+  it.each<[string, BioState, boolean, boolean]>([
+    ['no biometric key', BioState.notAvailable, true, false],
+    ['no room', BioState.availableOff, false, false],
+    ['a key and a room', BioState.availableOff, true, true],
+  ])('the biometric row with %s', async (_name, bio, paired, shown) => {
+    await mount(bio, paired);
+    await screen.findByRole('heading', { name: 'Настройки' });
+    expect(screen.queryByRole('switch', { name: /^Отпечаток для опасных ответов/ }) !== null).toBe(shown);
+  });
+});
