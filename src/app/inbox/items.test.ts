@@ -63,6 +63,8 @@ describe('inbox items', () => {
     expect(list.map((i) => [i.key, i.row?.key, i.group, i.prQuestion])).toEqual([
       ['agent:vexod-studio:s1:ask', 'mr:g/r!5', InboxGroup.agentAsk, true],
     ]);
+    // Without the review row the same ask is a plain ask, not a question about a merge request.
+    expect(items(room, []).map((i) => [i.key, i.prQuestion])).toEqual([['agent:vexod-studio:s1:ask', false]]);
     const permission = new RoomState({ hosts, sessions: [s1], requests: [request('p', 's1', 'permission')] });
     expect(keys(items(permission, [reviewRow(5)]))).toEqual(['agent:vexod-studio:s1:permission', 'mr:g/r!5']);
     const asDecision = new RoomState({ hosts, sessions: [s1] });

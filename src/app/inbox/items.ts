@@ -193,7 +193,12 @@ export class InboxItem {
 
   /** An agent's question or turn shown on a merge request's row. */
   get prQuestion(): boolean {
-    return (this.ask !== undefined || this.linked !== undefined) && this.row?.kind !== 'agent';
+    // Only an item shown on a merge request's row is a question about it: a bare ask has no row to draw.
+    return (
+      (this.ask !== undefined || this.linked !== undefined) &&
+      this.row !== undefined &&
+      this.row.kind !== 'agent'
+    );
   }
 }
 
