@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DemoDeviceKeys } from '../auth/deviceKeys';
 import { SessionManager } from '../auth/sessionManager';
+import { deferred } from '../core/deferred';
 import { createContainer } from '../core/state/container';
 import { DemoForgeApi } from '../data/demo/demoForgeApi';
 import { DiskCache } from '../data/diskCache';
 import { ServerInboxSource } from '../data/inboxSource';
+import type { Me } from '../data/records/people';
 import { memoryFileStore } from '../native/fileStore';
 import { BiometricStatus } from '../native/keyVault';
 import { memoryPreferences } from '../native/preferences';
@@ -79,6 +81,50 @@ describe('AccountNotifier.revoke with a failing step', () => {
       expect((await cache.get('inbox')) === null).toBe(failing !== 'clear');
       expect(prefs.getBool(demoOnboardedKey)).toBe(failing === 'prefs' ? true : undefined);
     }
+    forge.dispose();
+    c.dispose();
+  });
+});
+
+describe('a late completion of the restored account', () => {
+  it('is dropped once the phone was revoked meanwhile', async () => {
+    const forge = new DemoForgeApi('normal');
+    const keys = new DemoDeviceKeys('5Phone', BiometricStatus.ok);
+    vi.useFakeTimers();
+    const created = keys.create();
+    await vi.runAllTimersAsync();
+    await created;
+    vi.useRealTimers();
+    await keys.writeSecret(
+      'session.token',
+      JSON.stringify({ token: 't', exp: 4_000_000_000, account: '5Phone' }),
+    );
+    const sessions = new SessionManager(keys);
+    sessions.api = forge;
+    const answer = deferred<Me>();
+    Object.assign(forge, { whoami: () => answer.promise });
+    const cache = new DiskCache(memoryFileStore());
+    const services = new Services(
+      false,
+      forge,
+      keys,
+      sessions,
+      new ServerInboxSource(forge),
+      cache,
+      new UnavailablePushService(),
+      undefined,
+    );
+    const c = createContainer({
+      overrides: [
+        prefsProvider.overrideWithValue(memoryPreferences()),
+        servicesProvider.overrideWithValue(services),
+      ],
+    });
+    expect((await c.read(accountProvider.future))?.address).toBe('5Phone');
+    await c.read(accountProvider.notifier).revoke();
+    answer.resolve({ account: '5Phone', device: true });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(c.read(accountProvider).value).toBeNull();
     forge.dispose();
     c.dispose();
   });
