@@ -1,5 +1,5 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage } from 'node:http';
+import { listenLoopback, readBody } from './loopbackHttp';
 
 /**
  * A relay's blob storage on loopback: PUT, GET and DELETE under "/blobs/<id>", kept per room (the
@@ -26,24 +26,14 @@ export interface LoopbackBlobs {
   close(): Promise<void>;
 }
 
-function readBody(req: IncomingMessage): Promise<Uint8Array> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
-    req.on('error', reject);
-  });
-}
-
 export async function startLoopbackBlobs(path = '/ws'): Promise<LoopbackBlobs> {
   const requests: SeenRequest[] = [];
   const blobs = new Map<string, Uint8Array>();
   const scripted = new Map<string, number | 'stall'>();
-  const stalled = new Set<ServerResponse>();
 
-  const server: Server = createServer((req, res) => {
+  const server = await listenLoopback((req, res) => {
     void (async () => {
-      const body = await readBody(req);
+      const body = new Uint8Array(await readBody(req));
       const method = req.method ?? '';
       const url = req.url ?? '';
       const room = req.headers['x-vexod-room'];
@@ -56,10 +46,8 @@ export async function startLoopbackBlobs(path = '/ws'): Promise<LoopbackBlobs> {
       });
       const script = scripted.get(method);
       scripted.delete(method);
-      if (script === 'stall') {
-        stalled.add(res);
-        return;
-      }
+      // A stalled answer stays open until the server closes.
+      if (script === 'stall') return;
       if (script !== undefined) {
         res.writeHead(script).end('scripted');
         return;
@@ -85,19 +73,13 @@ export async function startLoopbackBlobs(path = '/ws'): Promise<LoopbackBlobs> {
       }
     })();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
 
   return {
-    relayUrl: `ws://127.0.0.1:${port}${path}`,
+    relayUrl: `ws://127.0.0.1:${server.port}${path}`,
     requests,
     blobs,
     answerNext: (method, status) => scripted.set(method, status),
     stallNext: (method) => scripted.set(method, 'stall'),
-    async close() {
-      for (const res of stalled) res.destroy();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: () => server.close(),
   };
 }

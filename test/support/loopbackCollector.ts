@@ -9,14 +9,7 @@
  * summaries, exponential histograms) are left out and so refused.
  */
 
-import {
-  createServer,
-  type IncomingHttpHeaders,
-  type IncomingMessage,
-  type Server,
-  type ServerResponse,
-} from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { type FileStore, memoryFileStore } from '../../src/native/fileStore';
 import { DiskBuffer } from '../../src/telemetry/diskBuffer';
@@ -25,6 +18,7 @@ import { TelemetryAuth } from '../../src/telemetry/grant';
 import type { DiagnosticsMode } from '../../src/telemetry/records';
 import { fileStoreSpoolFiles } from '../../src/telemetry/spoolFiles';
 import { type RandomSource, Telemetry } from '../../src/telemetry/telemetry';
+import { type LoopbackHttp, listenLoopback, readBody } from './loopbackHttp';
 
 type Field =
   | 'string'
@@ -329,26 +323,17 @@ export class LoopbackCollector {
   readonly tokens = new Set<string>();
 
   private readonly scripted: CollectorReply[] = [];
-  private readonly sockets = new Set<Socket>();
 
-  private constructor(
-    private readonly server: Server,
-    port: number,
-  ) {
-    this.url = `http://127.0.0.1:${port}`;
+  private constructor(private readonly server: LoopbackHttp) {
+    this.url = `http://127.0.0.1:${server.port}`;
   }
 
   static async start(): Promise<LoopbackCollector> {
     let collector: LoopbackCollector | undefined;
-    const server = createServer((req, res) => {
+    const server = await listenLoopback((req, res) => {
       void collector?.handle(req, res);
     });
-    server.on('connection', (socket) => {
-      collector?.sockets.add(socket);
-      socket.on('close', () => collector?.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    collector = new LoopbackCollector(server, (server.address() as AddressInfo).port);
+    collector = new LoopbackCollector(server);
     return collector;
   }
 
@@ -358,13 +343,11 @@ export class LoopbackCollector {
   }
 
   async close(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await this.server.close();
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const raw = await readBody(req);
     const path = req.url ?? '/';
     const answer = (status: number, headers: Record<string, string> = {}, body = '') => {
       this.requests.push({ path, status });
@@ -389,7 +372,6 @@ export class LoopbackCollector {
     let body: unknown;
     let problems: string[];
     try {
-      const raw = Buffer.concat(chunks);
       const text = req.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw;
       if (req.headers['content-type'] !== 'application/json') throw new Error('not JSON');
       body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(text));

@@ -8,18 +8,12 @@
  * Its delays use the global timers, so fake timers drive them together with the client's.
  */
 import { randomBytes } from 'node:crypto';
-import {
-  createServer,
-  type IncomingHttpHeaders,
-  type IncomingMessage,
-  type Server,
-  type ServerResponse,
-} from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { blake2b } from '@noble/hashes/blake2.js';
 import { base58 } from '@scure/base';
 import * as sr25519 from '@scure/sr25519';
 import { vi } from 'vitest';
+import { type LoopbackHttp, listenLoopback, readBody } from './loopbackHttp';
 
 export const basePath = '/api/v1/git';
 
@@ -81,18 +75,17 @@ export class LoopbackForge {
   readonly requests: ForgeRequest[] = [];
   expiresIn: number | undefined;
 
-  private readonly server: Server;
+  private readonly server: LoopbackHttp;
   private readonly options: LoopbackForgeOptions;
-  private readonly sockets = new Set<Socket>();
   private readonly routes: Route[] = [];
   private readonly scripted: { method: string; path: string; reply: Reply }[] = [];
   private readonly granted = new Set<string>();
   private readonly challenges = new Map<string, { account: string; text: string }>();
   private readonly tokens = new Map<string, string>();
 
-  private constructor(server: Server, port: number, options: LoopbackForgeOptions) {
+  private constructor(server: LoopbackHttp, options: LoopbackForgeOptions) {
     this.server = server;
-    this.host = `127.0.0.1:${port}`;
+    this.host = `127.0.0.1:${server.port}`;
     this.url = `http://${this.host}${basePath}`;
     this.options = options;
     this.expiresIn = 3600;
@@ -115,15 +108,10 @@ export class LoopbackForge {
 
   static async start(options: LoopbackForgeOptions = {}): Promise<LoopbackForge> {
     let forge: LoopbackForge | undefined;
-    const server = createServer((req, res) => {
+    const server = await listenLoopback((req, res) => {
       void forge?.handle(req, res);
     });
-    server.on('connection', (socket) => {
-      forge?.sockets.add(socket);
-      socket.on('close', () => forge?.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    forge = new LoopbackForge(server, (server.address() as AddressInfo).port, options);
+    forge = new LoopbackForge(server, options);
     return forge;
   }
 
@@ -177,14 +165,11 @@ export class LoopbackForge {
   }
 
   async close(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await this.server.close();
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    const text = Buffer.concat(chunks).toString('utf8');
+    const text = (await readBody(req)).toString('utf8');
     const raw = req.url ?? '/';
     const rawPath = raw.startsWith(basePath) ? raw.slice(basePath.length) : raw;
     const parsed = new URL(rawPath, 'http://forge.invalid');
