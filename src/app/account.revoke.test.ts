@@ -9,10 +9,26 @@ import { ServerInboxSource } from '../data/inboxSource';
 import type { Me } from '../data/records/people';
 import { memoryFileStore } from '../native/fileStore';
 import { BiometricStatus } from '../native/keyVault';
-import { memoryPreferences } from '../native/preferences';
+import { memoryPreferences, type Preferences } from '../native/preferences';
 import { Account, accountProvider, demoOnboardedKey } from './account';
 import { prefsProvider } from './rootInjections';
 import { Services, servicesProvider, UnavailablePushService } from './services';
+
+function bundle(
+  forge: DemoForgeApi,
+  keys: DemoDeviceKeys,
+  sessions: SessionManager,
+  cache: DiskCache,
+  push: UnavailablePushService,
+): Services {
+  return new Services(false, forge, keys, sessions, new ServerInboxSource(forge), cache, push, undefined);
+}
+
+function open(prefs: Preferences, services: Services) {
+  return createContainer({
+    overrides: [prefsProvider.overrideWithValue(prefs), servicesProvider.overrideWithValue(services)],
+  });
+}
 
 type Step = 'token' | 'forget' | 'erase' | 'clear' | 'prefs';
 
@@ -42,19 +58,7 @@ async function phone(failing: Step | undefined) {
   Object.assign(keys, { erase: () => step('erase', realErase) });
   Object.assign(cache, { clear: () => step('clear', realClear) });
   Object.assign(prefs, { remove: (key: string) => step('prefs', () => realRemove(key)) });
-  const services = new Services(
-    false,
-    forge,
-    keys,
-    sessions,
-    new ServerInboxSource(forge),
-    cache,
-    push,
-    undefined,
-  );
-  const c = createContainer({
-    overrides: [prefsProvider.overrideWithValue(prefs), servicesProvider.overrideWithValue(services)],
-  });
+  const c = open(prefs, bundle(forge, keys, sessions, cache, push));
   await c.read(accountProvider.future);
   const account = new Account('5Phone', { account: '5Phone', device: false }, '', '');
   c.read(accountProvider.notifier).signedIn(account);
@@ -103,23 +107,14 @@ describe('a late completion of the restored account', () => {
     sessions.api = forge;
     const answer = deferred<Me>();
     Object.assign(forge, { whoami: () => answer.promise });
-    const cache = new DiskCache(memoryFileStore());
-    const services = new Services(
-      false,
+    const services = bundle(
       forge,
       keys,
       sessions,
-      new ServerInboxSource(forge),
-      cache,
+      new DiskCache(memoryFileStore()),
       new UnavailablePushService(),
-      undefined,
     );
-    const c = createContainer({
-      overrides: [
-        prefsProvider.overrideWithValue(memoryPreferences()),
-        servicesProvider.overrideWithValue(services),
-      ],
-    });
+    const c = open(memoryPreferences(), services);
     expect((await c.read(accountProvider.future))?.address).toBe('5Phone');
     await c.read(accountProvider.notifier).revoke();
     answer.resolve({ account: '5Phone', device: true });
