@@ -12,7 +12,8 @@ export function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
-function pad2(n: number): string {
+/** Two digits at least: 7 → "07". */
+export function pad2(n: number): string {
   return n < 10 ? `0${n}` : `${n}`;
 }
 

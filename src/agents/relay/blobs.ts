@@ -1,3 +1,4 @@
+import { pad2 } from '../../core/format';
 import { toHex } from '../../core/hex';
 import { randomBytes } from '../../core/random';
 import { trimText } from '../../core/text';
@@ -64,13 +65,11 @@ export async function takeBlob(store: BlobStore, roomKey: RoomKey, id: string): 
   return plain;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** The name under which the Mac stores an uploaded file: "vexo-MMDD-hhmmss-<cleaned name>". */
 export function uploadName(name: string, time: Date): string {
   const cleaned = trimText(name.replace(/[/\\:]/g, '_')) || 'file';
-  const date = two(time.getMonth() + 1) + two(time.getDate());
-  const clock = two(time.getHours()) + two(time.getMinutes()) + two(time.getSeconds());
+  const date = pad2(time.getMonth() + 1) + pad2(time.getDate());
+  const clock = pad2(time.getHours()) + pad2(time.getMinutes()) + pad2(time.getSeconds());
   return `vexo-${date}-${clock}-${cleaned}`;
 }
 

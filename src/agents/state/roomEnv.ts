@@ -5,6 +5,7 @@
  * vault, the preferences and the platform channels, an in-memory build for tests, and the demo build
  * registers itself through `registerDemoRoomEnv`.
  */
+import { toHex } from '../../core/hex';
 import { randomBytes } from '../../core/random';
 import { type KeyVault, keyVault } from '../../native/keyVault';
 import type { Preferences } from '../../native/preferences';
@@ -148,10 +149,7 @@ const deviceKey = 'vexo.device';
 
 /** A new device id from 6 random bytes. */
 export function randomDevice(): string {
-  const bytes = randomBytes(6);
-  let out = 'fesk-';
-  for (const b of bytes) out += b.toString(16).padStart(2, '0');
-  return out;
+  return `fesk-${toHex(randomBytes(6))}`;
 }
 
 /** The device id of this installation, made once; written back every time. */
