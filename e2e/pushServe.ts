@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
+import type { CDPSession } from '@playwright/test';
 import { build } from 'vite';
 
 const root = join(import.meta.dirname, '..');
@@ -110,4 +111,50 @@ export async function serveStatic(dirs: string[]): Promise<StaticServer> {
     origin: `http://localhost:${port}`,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   });
+}
+
+/** Answers the forge API root on the server's own origin from the forge at `forgeUrl`, as one host does. */
+export function proxyForge(server: StaticServer, forgeUrl: string): void {
+  const target = new URL(forgeUrl);
+  server.override = (path, res, req) => {
+    if (!req || !path.startsWith('/api/v1/git')) return false;
+    const upstream = httpRequest(
+      { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    req.pipe(upstream);
+    return true;
+  };
+}
+
+/** A platform authenticator that verifies the user at once, on the page of this DevTools session. */
+export async function addVirtualAuthenticator(session: {
+  send(method: string, params?: object): Promise<unknown>;
+}): Promise<void> {
+  await session.send('WebAuthn.enable', { enableUI: false });
+  await session.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasUserVerification: true,
+      isUserVerified: true,
+      hasResidentKey: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+}
+
+/** The id DevTools gives the app's worker registration at the origin, for delivering pushes to it. */
+export async function workerRegistrationId(devtools: CDPSession, origin: string): Promise<string> {
+  const id = new Promise<string>((resolve) => {
+    devtools.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const own = registrations.find((r) => r.scopeURL === `${origin}/` && !r.isDeleted);
+      if (own) resolve(own.registrationId);
+    });
+  });
+  await devtools.send('ServiceWorker.enable');
+  return id;
 }
