@@ -43,8 +43,12 @@ const keys = [
 ] as const;
 const stored = (h: RadioHarness) => keys.map((k) => h.prefs.getBool(k));
 const settingsOf = (s: VoiceSettings) => [s.speak, s.read, s.loud, s.headset, s.wake, s.morning];
-/** Engine calls after the start-up questions. */
-const laterCalls = (h: RadioHarness) => h.engine.calls.filter((c) => c !== 'available' && c !== 'modelReady');
+/** Engine calls after the start-up questions of the radio and of the situation that shares the engine. */
+const laterCalls = (h: RadioHarness) => {
+  const calls = h.engine.calls.filter((c) => c !== 'available' && c !== 'modelReady');
+  const asked = calls.indexOf('headphones');
+  return asked < 0 ? calls : calls.toSpliced(asked, 1);
+};
 
 describe('radio settings and start-up', () => {
   it('defaults to speak, read and morning on, the rest off; stored keys win', async () => {
@@ -187,7 +191,7 @@ describe('radio and room', () => {
     const h = await radio({ paired: true, clock: () => new Date(2026, 11, 26, 7, 30) });
     const d = await h.room.daemon('vexod-mini', { sessions: [RoomDaemon.session('s1', { status: 'busy' })] });
     d.handle('briefing/podcast', () => ({ text: 'Доброе утро.' }));
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], shouldAdvanceTime: true });
     h.engine.emit(new HeadphonesChanged(true));
     await vi.advanceTimersByTimeAsync(2400);
     expect(d.received('briefing/podcast')).toEqual([]);

@@ -10,6 +10,7 @@ import type { RoomController } from '../agents/state/roomController';
 import { roomProvider } from '../agents/state/roomProviders';
 import type { RoomState } from '../agents/state/roomState';
 import { prefsProvider } from '../app/rootInjections';
+import { type Situation, situationProvider } from '../app/situation';
 import { clock } from '../core/clock';
 import {
   Notifier,
@@ -47,21 +48,12 @@ import {
 } from './radioState';
 import * as talk from './radioTalk';
 
-/**
- * What the radio needs of the developer's situation: headphones connected now, and the headphones
- * mode switch. The app shell's situation takes this provider's place once it is there.
- */
-export interface RadioSituation {
-  readonly headphones: boolean;
-  readonly headphonesMode: boolean;
-}
+/** What the radio reads of the developer's situation: headphones connected now, and the headphones mode. */
+export type RadioSituation = Pick<Situation, 'headphones' | 'headphonesMode'>;
 
-export const radioSituationProvider = provider<RadioSituation>(
-  () => ({ headphones: false, headphonesMode: true }),
-  {
-    name: 'radioSituationProvider',
-  },
-);
+export const radioSituationProvider = provider<RadioSituation>((ref) => ref.watch(situationProvider), {
+  name: 'radioSituationProvider',
+});
 
 /** The radio's clock: the current local date and time. */
 export const radioClockProvider = provider<() => Date>(() => clock, { name: 'radioClockProvider' });
@@ -165,6 +157,8 @@ export class RadioController extends Notifier<RadioState> {
       room.select((s) => s.requests),
       (_, requests) => this._onRequests(requests),
     );
+    // Kept alive with the radio, so that the headphones are known when a turn ends.
+    ref.listen(this.deps.situation, () => {});
     ref.listen(
       room.select((s) => s.hosts.filter((h) => h.online).length),
       (_, online) => {

@@ -2,9 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type RadioHarness, startRadio } from '../../test/support/radioHarness';
 import { RoomDaemon } from '../../test/support/roomDaemon';
 import { settle, until } from '../../test/support/testRelay';
+import { situationProvider } from '../app/situation';
 import { deferred } from '../core/deferred';
 import { BriefRequest } from './briefing';
-import { Heard } from './engine';
+import { HeadphonesChanged, Heard } from './engine';
 import { Delivered, RadioListening } from './radioState';
 
 let open: RadioHarness | undefined;
@@ -18,19 +19,11 @@ const mac = 'vexod-mini';
 const created = 1_700_000_000;
 
 /** A radio whose clock stands where the test puts it; headphones on unless told. */
-async function radio(
-  options: {
-    at?: Date;
-    headphones?: boolean;
-    prefs?: Record<string, boolean>;
-    headphonesMode?: boolean;
-  } = {},
-) {
+async function radio(options: { at?: Date; headphones?: boolean; prefs?: Record<string, boolean> } = {}) {
   let now = options.at ?? new Date(created * 1000);
   const h = await startRadio({
     clock: () => now,
     ...(options.prefs ? { prefs: options.prefs } : {}),
-    ...(options.headphonesMode ? { situation: { headphones: true, headphonesMode: true } } : {}),
   });
   open = h;
   h.engine.headphonesOn = options.headphones ?? true;
@@ -144,18 +137,27 @@ describe('reading replies', () => {
     expect(h.state().log.at(-1)).toMatchObject({ kind: 'agent', text: 'Тесты прошли.', who: 'billing' });
   });
 
-  it('in headphones mode every turn that ends is read, unless replies are not to be spoken', async () => {
-    const { h, daemon } = await radio({ headphonesMode: true });
+  it('every turn that ends is read only while the situation has headphones on and their mode, and replies are spoken', async () => {
+    const { h, daemon } = await radio();
     daemon.handle('session/brief', (params) => ({ text: `Готово ${String(params.id)}.` }));
-    await daemon.update(RoomDaemon.session('s2', { title: 'shop', status: 'busy' }));
-    await until(() => h.room.state().session('s2')?.busy === true);
-    await daemon.update(RoomDaemon.session('s2', { title: 'shop', status: 'idle' }));
-    await until(() => said(h).includes('shop. Готово s2.'));
+    const turn = async (id: string, title: string) => {
+      await daemon.update(RoomDaemon.session(id, { title, status: 'busy' }));
+      await until(() => h.room.state().session(id)?.busy === true);
+      await daemon.update(RoomDaemon.session(id, { title, status: 'idle' }));
+      await until(() => h.room.state().session(id)?.busy === false);
+      await settle(50);
+    };
+    await turn('s1', 'billing');
+    expect(said(h)).toEqual([]);
+    h.engine.emit(new HeadphonesChanged(true));
+    await turn('s2', 'shop');
+    expect(said(h)).toEqual(['shop. Готово s2.']);
+    const situation = h.room.container.read(situationProvider.notifier);
+    await situation.setHeadphonesMode(false);
+    await turn('s1', 'billing');
+    await situation.setHeadphonesMode(true);
     await h.radio().setSettings(h.state().settings.copyWith({ speak: false }));
-    await daemon.update(RoomDaemon.session('s1', { title: 'billing', status: 'busy' }));
-    await until(() => h.room.state().session('s1')?.busy === true);
-    await daemon.update(RoomDaemon.session('s1', { title: 'billing', status: 'idle' }));
-    await settle(50);
+    await turn('s1', 'billing');
     expect(said(h)).toEqual(['shop. Готово s2.']);
   });
 
@@ -238,7 +240,7 @@ describe('briefings', () => {
     const { h, daemon } = await radio({ headphones: false });
     await daemon.open(RoomDaemon.request('r1', 's1', { createdAt: created - 600 }));
     await until(() => h.room.state().requests.length === 1);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], shouldAdvanceTime: true });
     const started = h.radio().startBriefing();
     await until(() => said(h).length === 3);
     await vi.advanceTimersByTimeAsync(7_900);
