@@ -1,11 +1,12 @@
 import { base64urlnopad } from '@scure/base';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PushWorker, type WindowLike } from './pushWorker';
 import {
   type PushManagerLike,
   type SubscriptionLike,
   serverKeyBytes,
   subscriptionToken,
+  workerWaitMs,
 } from './webPushToken';
 
 const keyBytes = new Uint8Array(65).map((_, i) => (i === 0 ? 4 : i));
@@ -98,6 +99,19 @@ describe('the web push token', () => {
     await expect(subscriptionToken(p.side, p.registration, key)).rejects.toThrow('push service');
     expect(serverKeyBytes(`${key}=`)).toEqual(keyBytes);
   });
+});
+
+it('a worker that never becomes active gives none after a while instead of waiting for good', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  try {
+    const p = page({ permission: 'granted' });
+    const token = subscriptionToken(p.side, () => new Promise(() => {}), key);
+    await vi.advanceTimersByTimeAsync(workerWaitMs);
+    expect(await token).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+  } finally {
+    vi.useRealTimers();
+  }
 });
 
 describe('a subscription changed in the worker', () => {

@@ -39,6 +39,21 @@ export function serverKeyBytes(key: string): Uint8Array | undefined {
   return bytes.length === 65 && bytes[0] === 4 ? bytes : undefined;
 }
 
+/**
+ * How long the token waits for the worker to become active. A worker whose install failed never does,
+ * and registration would otherwise wait for it for good.
+ */
+export const workerWaitMs = 10_000;
+
+/** The promise's value, or none when it takes longer than `ms`. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
   if (!a) return false;
   const x = new Uint8Array(a);
@@ -56,7 +71,9 @@ export async function subscriptionToken(
 ): Promise<string | undefined> {
   const keyBytes = key === undefined ? undefined : serverKeyBytes(key);
   if (!keyBytes) return undefined;
-  const manager = ((await registration()) as { pushManager?: PushManagerLike } | undefined)?.pushManager;
+  const manager = (
+    (await within(registration(), workerWaitMs)) as { pushManager?: PushManagerLike } | undefined
+  )?.pushManager;
   if (!manager) return undefined;
   if (side.permission() === 'default') await side.requestPermission();
   if (side.permission() !== 'granted') return undefined;
