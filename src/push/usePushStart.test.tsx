@@ -1,0 +1,49 @@
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { roomProvider } from '../agents/state/roomProviders';
+import { RoomState } from '../agents/state/roomState';
+import { ProviderScope } from '../app/providerScope';
+import { prefsProvider } from '../app/rootInjections';
+import { type Services, servicesProvider } from '../app/services';
+import { createContainer } from '../core/state/container';
+import { memoryPreferences } from '../native/preferences';
+import { ongoingAirProvider, ongoingNoticeProvider, ongoingSyncProvider } from './ongoing';
+import { pushProvider } from './pushController';
+import { usePushStart } from './usePushStart';
+
+afterEach(cleanup);
+
+function Home() {
+  usePushStart();
+  return null;
+}
+
+describe('the home screen start of push delivery', () => {
+  it('registers and keeps the ongoing notice while shown; leaving drops the notice sync, not the registration', async () => {
+    const sent: string[] = [];
+    const c = createContainer({
+      overrides: [
+        prefsProvider.overrideWithValue(memoryPreferences()),
+        servicesProvider.overrideWithValue({ demo: true } as Services),
+        roomProvider.overrideWithValue(new RoomState({ loading: false })),
+        ongoingAirProvider.overrideWithValue(false),
+        ongoingNoticeProvider.overrideWithValue({
+          show: async () => void sent.push('show'),
+          stop: async () => void sent.push('stop'),
+        }),
+      ],
+    });
+    const view = render(
+      <ProviderScope container={c}>
+        <Home />
+      </ProviderScope>,
+    );
+    expect(c.read(pushProvider)).toBe('registered');
+    expect(c.exists(ongoingSyncProvider)).toBe(true);
+    expect(sent).toEqual(['stop']);
+    view.unmount();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect([c.exists(ongoingSyncProvider), c.exists(pushProvider)]).toEqual([false, true]);
+    c.dispose();
+  });
+});
