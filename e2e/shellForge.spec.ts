@@ -4,6 +4,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { build } from 'vite';
 import { type InboxWorld, serveInbox } from '../test/support/inboxForge';
 import { LoopbackForge } from '../test/support/loopbackForge';
+import { leaveToday } from './shellHelpers';
 
 const root = join(import.meta.dirname, '..');
 const outDir = join(root, 'test-results', 'shell-forge-build');
@@ -103,6 +104,7 @@ test('a new phone makes its key, waits for a role, signs in and opens the home s
   await expect(page.getByText('Writer во всех группах tarvik')).toBeVisible();
   await expect(page.getByText(forge.host.split(':')[0] ?? '').first()).toBeVisible();
   await page.getByRole('button', { name: 'Открыть входящие' }).click();
+  await leaveToday(page);
   await expect(page.getByRole('navigation', { name: 'Разделы' })).toBeVisible();
   expect(forge.count('POST', '/auth/verify')).toBe(1);
 });
