@@ -1,3 +1,4 @@
+import { isJsonMap } from '../agents/model/read';
 import { nowMs } from '../core/clock';
 import { forgeApiRoot } from '../data/forgeEndpoint';
 import type { HttpClient } from '../data/httpForgeApi';
@@ -55,10 +56,6 @@ export async function _invoke(method: string): Promise<unknown> {
   }
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
 const whole = (value: unknown) =>
   typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
@@ -92,7 +89,7 @@ export async function _drainNativeCrashes(telemetry: Telemetry): Promise<void> {
   const answer = await _invoke('crashes');
   const list = Array.isArray(answer) ? answer : [];
   for (const item of list) {
-    if (!isMap(item)) continue;
+    if (!isJsonMap(item)) continue;
     const crash = _crashKind(item.kind);
     if (!crash) continue;
     const time = whole(item.time);
@@ -151,7 +148,7 @@ export async function startTelemetry(
   options: StartOptions = {},
 ): Promise<Telemetry> {
   const infoAnswer = await _invoke('info');
-  const info = isMap(infoAnswer) ? infoAnswer : {};
+  const info = isJsonMap(infoAnswer) ? infoAnswer : {};
   const client: HttpClient = options.client ?? ((url, init) => fetch(url, init));
   const buffer = new DiskBuffer(fileStoreSpoolFiles(supportDir.dir('telemetry')));
   const vault = options.vault ?? keyVault;

@@ -9,6 +9,7 @@
  * `sendFrame` send anything at all (forged, replayed, misaddressed).
  */
 import WebSocket from 'ws';
+import { isJsonMap } from '../../src/agents/model/read';
 import type { Standing } from '../../src/agents/relay/enrolment';
 import {
   RelayClient,
@@ -78,10 +79,6 @@ export interface TestDaemonOptions {
   /** Announce on joining; default true. */
   announce?: boolean;
   identity?: SoftwareIdentity;
-}
-
-function isMap(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class TestDaemon {
@@ -292,9 +289,9 @@ export class TestDaemon {
     } catch {
       return;
     }
-    if (!isMap(frame) || frame.t !== 'env') return;
+    if (!isJsonMap(frame) || frame.t !== 'env') return;
     const inner = this.roomKey.open(frame as Frame);
-    if (!isMap(inner) || typeof inner.from !== 'string' || typeof inner.to !== 'string') return;
+    if (!isJsonMap(inner) || typeof inner.from !== 'string' || typeof inner.to !== 'string') return;
     if (inner.to !== this.host && inner.to !== 'daemons' && inner.to !== '*') return;
     const from = inner.from;
     const known = this.phoneKeys.get(from);
@@ -306,7 +303,7 @@ export class TestDaemon {
       const pairKey = await this.pairKeyFor(from);
       msg = pairKey?.unwrap(inner);
     }
-    if (!isMap(msg)) return;
+    if (!isJsonMap(msg)) return;
     const received: Received = { from, to: inner.to, seq: inner.seq, e2e, msg, frame };
     this.received.push(received);
     for (let w = this.waiters.length - 1; w >= 0; w -= 1) {
@@ -321,7 +318,7 @@ export class TestDaemon {
       return;
     }
     if (typeof msg.method !== 'string' || typeof msg.id !== 'number') return;
-    void this.answer(from, msg.id, msg.method, isMap(msg.params) ? msg.params : {}, e2e).catch(() => {});
+    void this.answer(from, msg.id, msg.method, isJsonMap(msg.params) ? msg.params : {}, e2e).catch(() => {});
   }
 
   private async answer(from: string, id: number, method: string, params: Json, e2e: boolean): Promise<void> {

@@ -6,6 +6,7 @@
  * answer itself goes to the work methods, then to the briefing, and otherwise gets "нет метода <method>".
  */
 import { clock, nowMs } from '../../core/clock';
+import { isJsonMap } from '../model/read';
 import { MemoryBlobStore } from '../relay/blobs';
 import type { RelayCrypto } from '../relay/relayCrypto';
 import {
@@ -23,7 +24,7 @@ import {
 import { decisionText, firstLineOf, type HistoryEntry, replyTo } from './demoSeed';
 import { handleWork } from './demoWork';
 import { DemoWork } from './demoWorkData';
-import { isMap, type Json, own, text } from './json';
+import { type Json, own, text } from './json';
 
 /** One envelope as the daemon sends it: {"t":"env","n","c","sig","kid"}. */
 export type Envelope = SignedFrame;
@@ -215,7 +216,7 @@ export class DemoDaemon {
     } catch {
       return [];
     }
-    if (!isMap(inner)) return [];
+    if (!isJsonMap(inner)) return [];
     const to = own(inner, 'to');
     if (to !== this.id && to !== 'daemons' && to !== 'daemon') return [];
     const from = text(own(inner, 'from'));
@@ -233,12 +234,12 @@ export class DemoDaemon {
         message = undefined;
       }
     }
-    if (!isMap(message)) return [];
+    if (!isJsonMap(message)) return [];
     const method = text(own(message, 'method'));
     if (method === undefined) return [];
     const callId = own(message, 'id');
     const rawParams = own(message, 'params');
-    const params: Json = isMap(rawParams) ? rawParams : {};
+    const params: Json = isJsonMap(rawParams) ? rawParams : {};
 
     const answerWith =
       (epub: string | undefined): Reply =>
@@ -427,7 +428,7 @@ export class DemoDaemon {
     if (at < 0) return answer(undefined, 'запрос уже решён');
     const [request] = this.requests.splice(at, 1);
     const raw = own(params, 'response');
-    const response: Json = isMap(raw) ? raw : {};
+    const response: Json = isJsonMap(raw) ? raw : {};
     const sessionId = text(own(request!, 'sessionId')) ?? '';
     const changes: Json = { attention: null, status: 'busy', now: 'Продолжает после ответа' };
     const mode = own(response, 'mode');
@@ -452,7 +453,7 @@ export class DemoDaemon {
     for (let k = entries.length - 1; k >= 0; k -= 1) {
       const [method, params] = entries[k]!;
       const item = own(params, 'item');
-      if (method !== 'item/completed' || !isMap(item) || own(item, 'type') !== 'assistant_text') continue;
+      if (method !== 'item/completed' || !isJsonMap(item) || own(item, 'type') !== 'assistant_text') continue;
       const said = text(own(item, 'text'));
       if (said !== undefined) return firstLineOf(said);
     }

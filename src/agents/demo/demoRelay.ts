@@ -5,6 +5,7 @@
  */
 import { nowMs } from '../../core/clock';
 import { fireAndForget } from '../../core/deferred';
+import { isJsonMap } from '../model/read';
 import { MemoryBlobStore } from '../relay/blobs';
 import type { FrameListener, FrameStream, FrameSubscription, RelayConnection } from '../relay/relayClient';
 import type { RelayCrypto } from '../relay/relayCrypto';
@@ -19,7 +20,6 @@ import {
   miniRequests,
   miniSessions,
 } from './demoSeed';
-import { isMap } from './json';
 
 /** How long the relay holds an envelope before it pushes it on. */
 export const replyDelayMs = 150;
@@ -118,7 +118,7 @@ export class DemoRelay {
     } catch {
       return;
     }
-    if (!isMap(frame)) return;
+    if (!isJsonMap(frame)) return;
     switch (frame.t) {
       case 'hello':
         if (frame.room !== this.roomKey.room) this._drop(connection);
@@ -185,7 +185,7 @@ function historyOf(sessions: readonly Json[], requests: readonly Json[]): Map<st
     const id = String(session.id);
     const entries = (shared.get(id) ?? []).map(([method, params]): HistoryEntry => {
       if (method !== 'request/opened') return [method, params];
-      const wanted = isMap(params.request) ? params.request.id : undefined;
+      const wanted = isJsonMap(params.request) ? params.request.id : undefined;
       return [method, { request: requests.find((request) => request.id === wanted) ?? null }];
     });
     out.set(id, entries);

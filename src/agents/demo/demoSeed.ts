@@ -6,7 +6,8 @@
  * Times are seconds since the epoch, counted back from the `t` the caller passes.
  */
 
-import { isMap, type Json, own, text } from './json';
+import { isJsonMap } from '../model/read';
+import { type Json, own, text } from './json';
 
 export type { Json };
 
@@ -291,7 +292,7 @@ export function miniRequests(t: number): Json[] {
 }
 
 function asMap(value: unknown): Json {
-  return isMap(value) ? value : {};
+  return isJsonMap(value) ? value : {};
 }
 
 interface ButtonExtras {

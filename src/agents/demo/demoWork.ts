@@ -4,6 +4,8 @@
  * decisions, the Mac's health and power, approval rules and limits, folders, models, worktrees and file
  * transfer through relay blobs. They read and change the daemon's work data.
  */
+
+import { isJsonMap } from '../model/read';
 import { newBlobId } from '../relay/blobs';
 import type { RoomKey } from '../relay/roomEnvelope';
 import type { DemoDaemon, Envelope, Reply, WithEvents } from './demoDaemon';
@@ -20,7 +22,7 @@ import {
   defaultLimitsRecord,
   miniMac,
 } from './demoWorkData';
-import { isMap, type Json, own, text } from './json';
+import { type Json, own, text } from './json';
 
 /** Null and absent read alike. */
 function given(value: unknown): boolean {
@@ -105,7 +107,7 @@ function reverted(files: readonly Json[], path: unknown, hunk: unknown): Json[] 
       continue;
     }
     const hunks = Array.isArray(file.hunks) ? (file.hunks as Json[]) : [];
-    if (isMap(hunk) && Object.hasOwn(hunk, 'index') && hunks.length > 1) {
+    if (isJsonMap(hunk) && Object.hasOwn(hunk, 'index') && hunks.length > 1) {
       out.push({ ...file, hunks: hunks.filter((h) => own(h, 'index') !== hunk.index) });
     }
   }
@@ -128,7 +130,7 @@ function storeRule(daemon: DemoDaemon, work: DemoWork, params: Json): Json {
 
 function setLimits(work: DemoWork, sessionId: string, params: Json): void {
   const current = work.limits.get(sessionId) ?? defaultLimitsRecord();
-  const budget: Json = { ...(isMap(current.budget) ? current.budget : {}) };
+  const budget: Json = { ...(isJsonMap(current.budget) ? current.budget : {}) };
   for (const key of ['minutes', 'costUsd', 'tokens', 'turns']) {
     if (Object.hasOwn(params, key)) budget[key] = params[key];
   }
@@ -423,7 +425,7 @@ export async function handleWork(
     }
     case 'worktree/status': {
       const worktree = session === undefined ? undefined : own(session, 'worktree');
-      if (!isMap(worktree)) return reply(undefined, 'у сессии нет worktree');
+      if (!isJsonMap(worktree)) return reply(undefined, 'у сессии нет worktree');
       return reply({
         ...worktree,
         base: own(worktree, 'base') ?? 'main',

@@ -2,10 +2,6 @@
 
 export type Json = Record<string, unknown>;
 
-export function isMap(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** An own property only: keys from outside are data, never the prototype's. */
 export function own(map: Json, key: string): unknown {
   return Object.hasOwn(map, key) ? map[key] : undefined;

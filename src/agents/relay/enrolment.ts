@@ -4,6 +4,7 @@
  * table of known hosts, so that a new client starts with the Macs it knew.
  */
 import { fireAndForget } from '../../core/deferred';
+import { isJsonMap } from '../model/read';
 import type { RelayClient } from './relayClient';
 import { RelayError, RelayHost } from './relayClient';
 import type { RoomStore } from './roomStore';
@@ -20,10 +21,6 @@ const stateNames: readonly string[] = Object.values(StandingState);
 
 function stateNamed(name: unknown): StandingState | undefined {
   return typeof name === 'string' && stateNames.includes(name) ? (name as StandingState) : undefined;
-}
-
-function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function ownString(map: Readonly<Record<string, unknown>>, key: string): string | undefined {
@@ -47,7 +44,7 @@ export class Standing {
 
   /** Nothing unless the value is an object whose "state" and "kid" are strings; unknown states read as error. */
   static fromJson(value: unknown): Standing | undefined {
-    if (!isMap(value)) return undefined;
+    if (!isJsonMap(value)) return undefined;
     const state = ownString(value, 'state');
     const kid = ownString(value, 'kid');
     if (state === undefined || kid === undefined) return undefined;
@@ -125,9 +122,9 @@ export function keepHosts(store: RoomStore, table: ReadonlyMap<string, RelayHost
 export function knownHosts(store: RoomStore): Map<string, RelayHost> {
   const table = new Map<string, RelayHost>();
   const stored = decode(store.get(hostsKey) ?? undefined);
-  if (!isMap(stored)) return table;
+  if (!isJsonMap(stored)) return table;
   for (const [id, entry] of Object.entries(stored)) {
-    if (!isMap(entry)) continue;
+    if (!isJsonMap(entry)) continue;
     const name = ownString(entry, 'name');
     if (name === undefined) continue;
     table.set(id, new RelayHost(id, name, false, ownString(entry, 'epub'), entry.e2e === true, undefined));

@@ -7,6 +7,7 @@
 import { nowMs } from '../../core/clock';
 import { fireAndForget } from '../../core/deferred';
 import { activeTelemetry } from '../../telemetry/active';
+import { isJsonMap } from '../model/read';
 import type { Enrolment } from './enrolment';
 import { keepHosts } from './enrolment';
 import type { PinVerdict } from './hostPins';
@@ -67,10 +68,6 @@ function decodeFrame(text: string | Json): unknown {
   }
 }
 
-function isMap(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** An own property only: keys of outside JSON are data, never the prototype's. */
 function own(map: Json, key: string): unknown {
   return Object.hasOwn(map, key) ? map[key] : undefined;
@@ -78,7 +75,7 @@ function own(map: Json, key: string): unknown {
 
 function ownMap(map: Json, key: string): Json | undefined {
   const value = own(map, key);
-  return isMap(value) ? value : undefined;
+  return isJsonMap(value) ? value : undefined;
 }
 
 function ownString(map: Json, key: string): string | undefined {
@@ -248,14 +245,14 @@ export class ReceivePath {
    */
   private prepare(text: string | Json, ahead: ReadonlySet<number>): Early {
     const frame = decodeFrame(text);
-    if (!isMap(frame)) return { frame };
+    if (!isJsonMap(frame)) return { frame };
     const kind = own(frame, 't');
     if (kind !== 'env' && kind !== 'snapshot') return { frame };
     const i = own(frame, 'i');
     const index = kind === 'env' && typeof i === 'number' && Number.isInteger(i) ? i : undefined;
     if (index !== undefined && (ahead.has(index) || this.indexes.has(index))) return { frame, index };
     const inner = this.client.roomKey.open(frame);
-    const from = isMap(inner) ? ownString(inner, 'from') : undefined;
+    const from = isJsonMap(inner) ? ownString(inner, 'from') : undefined;
     if (from === undefined || !from.startsWith('vexod-'))
       return { frame, inner, ...(index === undefined ? {} : { index }) };
     return { frame, inner, ...this.startJudging(from, frame), ...(index === undefined ? {} : { index }) };
@@ -277,7 +274,7 @@ export class ReceivePath {
   private async handle(text: string | Json, early: Early | undefined, live: () => boolean): Promise<void> {
     if (!live()) return;
     const frame = early ? early.frame : decodeFrame(text);
-    if (!isMap(frame)) return;
+    if (!isJsonMap(frame)) return;
     switch (own(frame, 't')) {
       case 'pushed':
         this.pushed(frame);
@@ -311,7 +308,7 @@ export class ReceivePath {
   private async snapshot(frame: Json, early: Early | undefined, live: () => boolean): Promise<void> {
     const client = this.client;
     const inner = early && 'inner' in early ? early.inner : client.roomKey.open(frame);
-    if (!isMap(inner)) return;
+    if (!isJsonMap(inner)) return;
     // The relay could relabel an envelope meant for another phone as a snapshot.
     const to = own(inner, 'to');
     if (to !== '*' && to !== client.deviceId) return;
@@ -368,7 +365,7 @@ export class ReceivePath {
     if (typeof i === 'number' && Number.isInteger(i) && !this.rememberIndex(i)) return;
 
     const inner = early && 'inner' in early ? early.inner : client.roomKey.open(frame);
-    if (!isMap(inner)) return;
+    if (!isJsonMap(inner)) return;
     const to = own(inner, 'to');
     if (to !== '*' && to !== client.deviceId) return;
     const from = ownString(inner, 'from');
@@ -384,7 +381,7 @@ export class ReceivePath {
       const pairKey = await client.pairKeyFor(epub);
       if (!pairKey || !live()) return;
       const opened = pairKey.unwrap(inner);
-      if (!isMap(opened)) return;
+      if (!isJsonMap(opened)) return;
       const window = this.window(from);
       if (!window.accept(own(inner, 'seq'))) return;
       this.seqs.raiseE2e(from, window.top);
@@ -396,7 +393,7 @@ export class ReceivePath {
     const hostField = own(params ?? {}, 'host');
     const info =
       hostField !== undefined && hostField !== null
-        ? isMap(hostField)
+        ? isJsonMap(hostField)
           ? hostField
           : undefined
         : ownMap(result ?? {}, 'host');
@@ -461,10 +458,10 @@ export class ReceivePath {
       call.resolve(result);
       return;
     }
-    const text = isMap(error) ? ownString(error, 'message') : undefined;
+    const text = isJsonMap(error) ? ownString(error, 'message') : undefined;
     const errorMessage = text ?? 'ошибка';
     this.enrolment.refusal(errorMessage, from, call.method);
-    const code = isMap(error) ? own(error, 'code') : undefined;
+    const code = isJsonMap(error) ? own(error, 'code') : undefined;
     call.reject(
       new RelayError(errorMessage, {
         ...(typeof code === 'number' && Number.isFinite(code) ? { code: Math.trunc(code) } : {}),

@@ -9,7 +9,7 @@ import { jsonText as orderedJson } from '../../core/json';
 import { randomBytes } from '../../core/random';
 import { trimText } from '../../core/text';
 import { NumberHeap } from '../model/numberHeap';
-import { cleanCopy } from '../model/read';
+import { cleanCopy, isJsonMap } from '../model/read';
 import { NONCE_BYTES, PUBLIC_KEY_BYTES, p256VerifyAsync, type RelayCrypto, RoomPurpose } from './relayCrypto';
 
 /** Lower-case hexadecimal, two digits per byte; reading accepts either case. */
@@ -38,10 +38,6 @@ const ENV_PREFIX = utf8.encode('vexod-env-v1');
 
 function own(map: Frame, key: string): unknown {
   return Object.hasOwn(map, key) ? map[key] : undefined;
-}
-
-function isObject(value: unknown): value is Frame {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function hexField(map: Frame, key: string): Uint8Array | undefined {
@@ -263,13 +259,13 @@ export class PairKey {
 
   /** The message of an end-to-end inner object, or `undefined` when it is malformed, altered or misaddressed. */
   unwrap(inner: unknown): unknown {
-    if (!isObject(inner)) return undefined;
+    if (!isJsonMap(inner)) return undefined;
     const to = own(inner, 'to');
     const from = own(inner, 'from');
     const seq = own(inner, 'seq');
     const e2e = own(inner, 'e2e');
     if (typeof to !== 'string' || typeof from !== 'string') return undefined;
-    if (typeof seq !== 'number' || !Number.isInteger(seq) || !isObject(e2e)) return undefined;
+    if (typeof seq !== 'number' || !Number.isInteger(seq) || !isJsonMap(e2e)) return undefined;
     const n = own(e2e, 'n');
     const c = own(e2e, 'c');
     if (typeof n !== 'string' || typeof c !== 'string') return undefined;
