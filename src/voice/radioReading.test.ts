@@ -3,6 +3,7 @@ import { type RadioHarness, startRadio } from '../../test/support/radioHarness';
 import { RoomDaemon } from '../../test/support/roomDaemon';
 import { settle, until } from '../../test/support/testRelay';
 import { situationProvider } from '../app/situation';
+import { setClock } from '../core/clock';
 import { deferred } from '../core/deferred';
 import { BriefRequest } from './briefing';
 import { HeadphonesChanged, Heard } from './engine';
@@ -10,6 +11,7 @@ import { Delivered, RadioListening } from './radioState';
 
 let open: RadioHarness | undefined;
 afterEach(async () => {
+  setClock(undefined);
   vi.useRealTimers();
   await open?.close();
   open = undefined;
@@ -70,6 +72,37 @@ describe('reading new requests', () => {
     await until(() => said(h).includes('Отклонил.'));
     expect(h.state().asking).toBeUndefined();
   });
+
+  it.each([
+    [100, true],
+    [140, false],
+  ])(
+    'with the phone’s clock %i s ahead of the Mac, a request just opened is read: %s',
+    async (skew, read) => {
+      vi.useFakeTimers({
+        toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+        shouldAdvanceTime: true,
+      });
+      vi.setSystemTime(created * 1000);
+      setClock(() => new Date(Date.now() + skew * 1000));
+      const h = await startRadio();
+      open = h;
+      h.engine.headphonesOn = true;
+      const daemon = await h.room.daemon(mac, { sessions: [RoomDaemon.session('s1', { title: 'billing' })] });
+      await daemon.open(RoomDaemon.request('r1', 's1', { createdAt: Math.floor(Date.now() / 1000) }));
+      await until(() => h.room.state().requests.length === 1);
+      await settle(20);
+      expect(said(h)).toEqual(read ? ['billing спрашивает: Bash · ls? Да или нет?'] : []);
+      if (!read) return;
+      await answer(h, 'нет');
+      await until(() => daemon.applied('request/respond').length === 1);
+      expect(daemon.applied('request/respond')[0]).toMatchObject({
+        requestId: 'r1',
+        response: { decision: 'deny' },
+      });
+      expect(h.room.state().outbox.map((o) => o.label)).toEqual(['Голосом']);
+    },
+  );
 
   it('is not read without headphones and radio screen, nor when it was seen while reading was off', async () => {
     const { h, daemon } = await radio({ headphones: false, prefs: { 'voice.readRequests': false } });

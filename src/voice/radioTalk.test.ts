@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type RadioHarness, startRadio } from '../../test/support/radioHarness';
+import { type RadioHarness, say, startRadio } from '../../test/support/radioHarness';
 import { RoomDaemon } from '../../test/support/roomDaemon';
 import { settle, until } from '../../test/support/testRelay';
 import { Heard } from './engine';
@@ -36,13 +36,6 @@ async function radio(options: Parameters<typeof startRadio>[0] & { offline?: boo
   daemon?.handle('todo/add', () => ({ ok: true })).handle('notes/set', () => ({ ok: true }));
   await settle(0);
   return { h, daemon, later: (ms: number) => (offset += ms) };
-}
-
-/** Says a phrase: the button (or the headset), then the final text. */
-async function say(h: RadioHarness, text: string, eyesFree = false): Promise<void> {
-  await h.radio().begin({ eyesFree });
-  h.engine.emit(new Heard(text));
-  await settle(0);
 }
 
 describe('talking: a phrase to a session', () => {

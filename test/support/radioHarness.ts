@@ -10,7 +10,7 @@ import { situationClockProvider } from '../../src/app/situation';
 import { clock } from '../../src/core/clock';
 import { type Container, notifierProvider, provider } from '../../src/core/state/container';
 import { memoryPreferences, type PrefValue } from '../../src/native/preferences';
-import { type VoiceEngine, voiceEngineProvider } from '../../src/voice/engine';
+import { Heard, type VoiceEngine, voiceEngineProvider } from '../../src/voice/engine';
 import { FakeVoiceEngine } from '../../src/voice/fakeVoiceEngine';
 import {
   RadioController,
@@ -20,6 +20,7 @@ import {
 } from '../../src/voice/radioController';
 import type { RadioState } from '../../src/voice/radioState';
 import { type RoomHarness, startRoomHarness } from './roomDaemon';
+import { settle } from './testRelay';
 
 export interface RadioOptions {
   prefs?: Record<string, PrefValue>;
@@ -29,7 +30,7 @@ export interface RadioOptions {
   situation?: RadioSituation;
 }
 
-interface Radio {
+export interface Radio {
   readonly engine: FakeVoiceEngine;
   readonly prefs: ReturnType<typeof memoryPreferences>;
   /** What the radio reads here, to build another one in the same container. */
@@ -96,4 +97,11 @@ export function startDemoRadio(options: RadioOptions & { key?: string } = {}): D
   const demo = startDemo(options.key);
   const situation = options.situation ?? { headphones: false, headphonesMode: true };
   return { ...radioIn(demo.container, { ...options, situation }), demo };
+}
+
+/** Says a phrase: the button (or the headset), then the final text. */
+export async function say(r: Radio, text: string, eyesFree = false): Promise<void> {
+  await r.radio().begin({ eyesFree });
+  r.engine.emit(new Heard(text));
+  await settle(0);
 }
