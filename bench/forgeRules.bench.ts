@@ -1,7 +1,7 @@
 import { responseCache } from '../src/data/diskCache';
 import { MergeRequestDetail } from '../src/data/records/mergeRequest';
 import type { DiffFile, DiffLine, Hunk } from '../src/data/records/repo';
-import type { MrComment } from '../src/data/records/review';
+import { MrComment } from '../src/data/records/review';
 import { CodeRow, diffRows, HunkRow } from '../src/domain/diffRows';
 import { highlight } from '../src/domain/highlight';
 import { readiness } from '../src/domain/readiness';
@@ -68,18 +68,7 @@ function bigDiff(): { file: DiffFile; newFile: string[]; opened: Set<string> } {
 }
 
 function comment(index: number, replyTo?: number, issue = false): MrComment {
-  return {
-    index,
-    author: `5Author${index % 7}`,
-    body: 'Посмотри сюда',
-    anchor: undefined,
-    replyTo,
-    at: undefined,
-    issue,
-    resolved: undefined,
-    ai: false,
-    version: undefined,
-  };
+  return MrComment.of({ index, author: `5Author${index % 7}`, body: 'Посмотри сюда', replyTo, issue });
 }
 
 function threadInput(): MrComment[] {

@@ -11,7 +11,7 @@ import {
   type MrRisk,
 } from '../records/mergeRequest.ts';
 import type { Compare, DiffFile } from '../records/repo.ts';
-import type { Anchor, MrComment, MrVersion, Verdict } from '../records/review.ts';
+import { type Anchor, MrComment, type MrVersion, type Verdict } from '../records/review.ts';
 import type { DemoForgeApi } from './demoForgeApi.ts';
 import { forgeHost } from './demoRepos.ts';
 import { _k, type DemoFile, repoOfKey, seededVersions } from './demoSeed.ts';
@@ -150,18 +150,7 @@ export function _comment(
 ): void {
   const d = f._get(repo, number);
   const index = d.comments.length === 0 ? 0 : Math.max(...d.comments.map((c) => c.index)) + 1;
-  const comment: MrComment = {
-    index,
-    author: demoAccount,
-    body,
-    anchor,
-    replyTo,
-    at: f._now(),
-    issue,
-    resolved: undefined,
-    ai: false,
-    version: undefined,
-  };
+  const comment = MrComment.of({ index, author: demoAccount, body, anchor, replyTo, at: f._now(), issue });
   f._put(Detail.copyWith(d, { comments: [...d.comments, comment] }), repo);
 }
 

@@ -7,7 +7,7 @@
 import { demoAccount } from '../../agents/demo/demoAccount.ts';
 import type { Check, CheckStatus, Os } from '../records/ci.ts';
 import type { MergeRequest, MergeRequestDetail, MrState } from '../records/mergeRequest.ts';
-import type { MrComment, Review, Verdict } from '../records/review.ts';
+import { Anchor, MrComment, type Review, type Verdict } from '../records/review.ts';
 
 /** A check that did not simply pass. */
 export interface CheckException {
@@ -608,33 +608,18 @@ function checksOf(p: DemoPr, now: number): Check[] {
 
 function commentsOf(p: DemoPr, now: number): MrComment[] {
   return p.threads.flatMap((t, ti) => [
-    {
+    MrComment.of({
       index: 10 * ti,
       author: t.author,
       body: t.body,
-      anchor:
-        t.path === undefined
-          ? undefined
-          : { path: t.path, oldLine: undefined, newLine: t.line, commit: undefined, startLine: undefined },
-      replyTo: undefined,
+      anchor: t.path === undefined ? undefined : Anchor.of(t.path, { newLine: t.line }),
       at: now - 30 * p.age,
       issue: t.issue,
-      resolved: undefined,
       ai: t.ai,
-      version: undefined,
-    },
-    ...t.replies.map(([author, body], r) => ({
-      index: 10 * ti + 1 + r,
-      author,
-      body,
-      anchor: undefined,
-      replyTo: 10 * ti,
-      at: now - 20 * p.age,
-      issue: false,
-      resolved: undefined,
-      ai: false,
-      version: undefined,
-    })),
+    }),
+    ...t.replies.map(([author, body], r) =>
+      MrComment.of({ index: 10 * ti + 1 + r, author, body, replyTo: 10 * ti, at: now - 20 * p.age }),
+    ),
   ]);
 }
 

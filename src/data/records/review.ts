@@ -65,6 +65,16 @@ export interface Anchor {
 }
 
 export const Anchor = {
+  /** A place in the file at `path`; the lines and the commit not given are absent. */
+  of(path: string, at: Partial<Omit<Anchor, 'path'>> = {}): Anchor {
+    return {
+      path,
+      oldLine: at.oldLine,
+      newLine: at.newLine,
+      commit: at.commit,
+      startLine: at.startLine,
+    };
+  },
   fromJson(j: JsonMap): Anchor {
     return {
       path: R.str(j, 'path'),
@@ -114,6 +124,27 @@ export interface MrComment {
 }
 
 export const MrComment = {
+  /** A comment: what is not given is absent, and it is neither a task nor written by AI. */
+  of({
+    index,
+    author,
+    body,
+    ...rest
+  }: Pick<MrComment, 'index' | 'author' | 'body'> & Partial<MrComment>): MrComment {
+    return {
+      index,
+      author,
+      body,
+      anchor: undefined,
+      replyTo: undefined,
+      at: undefined,
+      issue: false,
+      resolved: undefined,
+      ai: false,
+      version: undefined,
+      ...rest,
+    };
+  },
   fromJson(j: JsonMap): MrComment {
     return {
       index: R.integer(j, 'index'),

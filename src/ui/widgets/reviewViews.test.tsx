@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SessionLimits } from '../../agents/model/limits';
-import type { MrComment } from '../../data/records/review';
+import { Anchor, MrComment } from '../../data/records/review';
 import { Thread } from '../../domain/threads';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
@@ -99,26 +99,9 @@ describe('session menu', () => {
   });
 });
 
-const comment = (c: Partial<MrComment>): MrComment => ({
-  index: 1,
-  author: 'dev',
-  body: 'текст',
-  anchor: undefined,
-  replyTo: undefined,
-  at: undefined,
-  issue: false,
-  resolved: undefined,
-  ai: false,
-  version: undefined,
-  ...c,
-});
-const anchor = (path: string, newLine?: number, oldLine?: number) => ({
-  path,
-  newLine,
-  oldLine,
-  commit: undefined,
-  startLine: undefined,
-});
+const comment = (c: Partial<MrComment>): MrComment =>
+  MrComment.of({ index: 1, author: 'dev', body: 'текст', ...c });
+const anchor = (path: string, newLine?: number, oldLine?: number) => Anchor.of(path, { newLine, oldLine });
 
 describe('ThreadCard', () => {
   const people = peopleKnowingOnly('me', new Set(['bot']));

@@ -4,7 +4,7 @@ import { SessionLimits } from '../../../agents/model/limits';
 import { VexoSession } from '../../../agents/model/session';
 import { roomProvider } from '../../../agents/state/roomProviders';
 import { useWatch } from '../../../app/providerScope';
-import type { MrComment } from '../../../data/records/review';
+import { Anchor, MrComment } from '../../../data/records/review';
 import { Thread } from '../../../domain/threads';
 import { sans } from '../../../theme/text';
 import { ForgeButton } from '../../kit/ForgeButton';
@@ -33,25 +33,14 @@ function handOff(branch: string | undefined, target = repo): HandOff {
   };
 }
 
-const c = (more: Partial<MrComment>): MrComment => ({
-  index: 1,
-  author: 'ovrel',
-  body: 'Здесь нужен тест на повтор очереди.',
-  anchor: {
-    path: 'src/queue/retry.rs',
-    newLine: 88,
-    oldLine: undefined,
-    commit: undefined,
-    startLine: undefined,
-  },
-  replyTo: undefined,
-  at: undefined,
-  issue: false,
-  resolved: undefined,
-  ai: false,
-  version: undefined,
-  ...more,
-});
+const c = (more: Partial<MrComment>): MrComment =>
+  MrComment.of({
+    index: 1,
+    author: 'ovrel',
+    body: 'Здесь нужен тест на повтор очереди.',
+    anchor: Anchor.of('src/queue/retry.rs', { newLine: 88 }),
+    ...more,
+  });
 const people = peopleKnowingOnly('me', new Set(['agent-bot']));
 const open = new Thread(c({ issue: true }), [
   c({ index: 2, author: 'agent-bot', body: 'Добавил тест, пуш через минуту.' }),
