@@ -128,13 +128,19 @@ describe('calls', () => {
 });
 
 describe('the link', () => {
-  it('backs off 1, 2, 4 s after failed connects and waits 1 s again after a success', async () => {
+  /** A room whose relay refuses every connect, after the client's first failure (with fake timers). */
+  async function refusedRoom(): Promise<TestRoom> {
     vi.useFakeTimers(fakeTimers);
     room = await startTestRoom();
     const r = room;
     r.relay.refusing = true;
     r.client.start();
     await until(() => offlines(r) === 1, 'the first failure');
+    return r;
+  }
+
+  it('backs off 1, 2, 4 s after failed connects and waits 1 s again after a success', async () => {
+    const r = await refusedRoom();
     for (const [delay, attempt] of [
       [1_000, 2],
       [2_000, 3],
@@ -161,12 +167,7 @@ describe('the link', () => {
   });
 
   it('caps the back-off of failed connects at 30 s', async () => {
-    vi.useFakeTimers(fakeTimers);
-    room = await startTestRoom();
-    const r = room;
-    r.relay.refusing = true;
-    r.client.start();
-    await until(() => offlines(r) === 1, 'the first failure');
+    const r = await refusedRoom();
     for (const [k, delay] of [1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000].entries()) {
       await vi.advanceTimersByTimeAsync(delay - 1);
       await settle(5);
