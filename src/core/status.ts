@@ -108,3 +108,19 @@ export class Status {
     return `Status.${this.name}`;
   }
 }
+
+const glyphs: Readonly<Record<StatusName, number>> = {
+  pass: 0xe184,
+  fail: 0xe4f8,
+  run: 0xeb44,
+  queue: 0xe2b8,
+  wait: 0xe57e,
+  review: 0xe220,
+  none: 0xe32c,
+  pending: 0xe602,
+};
+
+/** The icon code point of a verdict, the same wherever the verdict is drawn. */
+export function statusGlyph(status: Status): number {
+  return glyphs[status.name];
+}

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Status } from '../../core/status';
+import { Status, statusGlyph } from '../../core/status';
 import type { OsStatus } from '../../domain/ciRules';
 import { osDisplay } from '../../domain/ciRules';
 import { ForgeTheme } from '../../theme/forgeTheme';
@@ -7,22 +7,6 @@ import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { mono, sans } from '../../theme/text';
 import { Spin } from './Motion';
-
-const statusGlyphs: Readonly<Record<Status['name'], number>> = {
-  pass: 0xe184,
-  fail: 0xe4f8,
-  run: 0xeb44,
-  queue: 0xe2b8,
-  wait: 0xe57e,
-  review: 0xe220,
-  none: 0xe32c,
-  pending: 0xe602,
-};
-
-/** The glyph of a verdict. */
-export function statusGlyph(status: Status): number {
-  return statusGlyphs[status.name];
-}
 
 /** A verdict's glyph in its colour, turning while it runs; announced by its label. */
 export function StatusIcon({ status, size, label }: { status: Status; size: number; label?: string }) {
