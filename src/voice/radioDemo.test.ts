@@ -131,6 +131,20 @@ describe('the radio over the demo Macs', () => {
     expect(r.state().phase).toBe(RadioParsed.instance);
   });
 
+  it('reads a session’s last reply in full from its history and closes the feed again', async () => {
+    const { r } = await radio();
+    const reading = r.radio().listenFull('s-orbline-queue');
+    await runUntil(() => said(r).length > 0, 'the reply read');
+    await reading;
+    expect(r.engine.said).toEqual([
+      {
+        text: 'Тесты зелёные: PR после rebase остаётся на своём месте.\n\nОсталось перезаписать ветку на сервере — прошу разрешение на force push.',
+        loud: true,
+      },
+    ]);
+    expect(r.demo.state().feeds.has('s-orbline-queue')).toBe(false);
+  });
+
   it('reads the briefing item by item and allows the Mac mini’s write once on «да»; the seeded requests are too old to be read', async () => {
     const { r, calls } = await radio(true);
     await run(1000);
