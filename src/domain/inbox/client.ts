@@ -12,7 +12,8 @@ import type { MergeRequest, MergeRequestDetail } from '../../data/records/mergeR
 import type { Role } from '../../data/records/people.ts';
 import { type PipelineAttention, PipelineRun } from '../../data/records/pipeline.ts';
 import { Repo } from '../../data/records/repo.ts';
-import { aggregate, ciVerdict, failedChecks, humanChecks } from '../ciRules.ts';
+import type { Review } from '../../data/records/review.ts';
+import { aggregate, checkText, ciVerdict, failedChecks, humanChecks } from '../ciRules.ts';
 import {
   branchKey,
   byGroup,
@@ -26,7 +27,7 @@ import {
   type RowKind,
   runKey,
 } from './records.ts';
-import { cells, cellsVerdict, failedPhrase, newestFirst, pipelineRow } from './server.ts';
+import { cells, cellsVerdict, failedNamesPhrase, failedPhrase, newestFirst, pipelineRow } from './server.ts';
 
 export interface RepoScan {
   readonly path: string;
@@ -55,8 +56,15 @@ export interface ForgeScan {
 
 /** Why the user should look at a merge request again, or none when his review stands on its head. */
 export function reviewWhy(detail: MergeRequestDetail, me: string): string | undefined {
-  const mine = detail.reviews.findLast((r) => r.reviewer === me && r.verdict !== 'comment');
-  const approval = detail.reviews.findLast((r) => r.verdict === 'approve');
+  // The user's last verdict and the last approval, found in one pass from the end.
+  let mine: Review | undefined;
+  let approval: Review | undefined;
+  const { reviews } = detail;
+  for (let i = reviews.length - 1; i >= 0 && (mine === undefined || approval === undefined); i -= 1) {
+    const r = reviews[i] as Review;
+    if (mine === undefined && r.reviewer === me && r.verdict !== 'comment') mine = r;
+    if (approval === undefined && r.verdict === 'approve') approval = r;
+  }
   if (mine !== undefined && mine.head === detail.mr.head) return undefined;
   if (mine?.verdict === 'approve') return 'новый коммит после вашего одобрения';
   if (mine !== undefined) return 'новый коммит после запроса изменений';
@@ -68,7 +76,8 @@ interface Candidate {
   readonly detail: MergeRequestDetail;
   readonly mr: MergeRequest;
   readonly scan: RepoScan;
-  /** Worked out once: names of the failed checks, the CI cells and the fingerprint of the detail. */
+  /** Worked out once: the row key, names of the failed checks, the CI cells and the fingerprint. */
+  readonly key: string;
   readonly failed: readonly string[];
   readonly ci: readonly CiCell[];
   readonly fp: string;
@@ -79,7 +88,7 @@ const isOpenOrDraft = (mr: MergeRequest) => mr.state === 'open' || mr.state === 
 function candidate(detail: MergeRequestDetail, mr: MergeRequest, scan: RepoScan): Candidate {
   const ci = cells(detail.checks);
   const fp = `${detail.mr.head}·${detail.comments.length}·${detail.reviews.length}·${cellsVerdict(ci)}`;
-  return { detail, mr, scan, failed: failedChecks(detail.checks), ci, fp };
+  return { detail, mr, scan, key: mrKey(scan.path, mr.number), failed: failedChecks(detail.checks), ci, fp };
 }
 
 function mainHead(
@@ -104,7 +113,7 @@ export function computeInbox(scan: ForgeScan, now: number): InboxSnapshot {
     given: { status: Status; what: string; fp: string; kind: RowKind; tab?: PrTab; check?: string },
   ) =>
     new InboxRow({
-      key: mrKey(c.scan.path, c.mr.number),
+      key: c.key,
       fp: given.fp,
       status: given.status,
       repo: c.scan.path,
@@ -121,6 +130,18 @@ export function computeInbox(scan: ForgeScan, now: number): InboxSnapshot {
       branch: c.mr.source,
     });
 
+  // Check names repeat across merge requests: each one's wording is worked out once per scan.
+  const labels = new Map<string, string>();
+  const label = (name: string) => {
+    let text = labels.get(name);
+    if (text === undefined) {
+      text = checkText(name);
+      labels.set(name, text);
+    }
+    return text;
+  };
+  const failedWhat = (c: Candidate) => failedNamesPhrase(c.failed, label);
+
   const candidates: Candidate[] = [];
   for (const repoScan of scan.repos) {
     for (const mr of repoScan.mrs) {
@@ -136,7 +157,7 @@ export function computeInbox(scan: ForgeScan, now: number): InboxSnapshot {
   const ownRed = mine.filter(failing).map((c) =>
     row(c, {
       status: Status.fail,
-      what: failedPhrase(c.detail.checks),
+      what: failedWhat(c),
       fp: c.fp,
       kind: 'red',
       tab: PrTab.checks,
@@ -156,12 +177,7 @@ export function computeInbox(scan: ForgeScan, now: number): InboxSnapshot {
   const ejected: InboxRow[] = [];
   for (const c of mine) {
     const out = c.detail.queueEjected;
-    if (
-      out === undefined ||
-      c.detail.mergeQueue !== undefined ||
-      redKeys.has(mrKey(c.scan.path, c.mr.number))
-    )
-      continue;
+    if (out === undefined || c.detail.mergeQueue !== undefined || redKeys.has(c.key)) continue;
     ejected.push(
       row(c, {
         status: Status.fail,
@@ -222,6 +238,9 @@ export function computeInbox(scan: ForgeScan, now: number): InboxSnapshot {
     ...otherOwnRuns,
   ]);
 
+  // A merge request of another that waits for the user's review is not news as well; news rows are
+  // left out before they are made, which keeps the order a stable sort gives the rest.
+  const waitingKeys = new Set(waiting.map((r) => r.key));
   const merged: InboxRow[] = [];
   for (const repoScan of scan.repos) {
     for (const mr of repoScan.mrs) {
@@ -239,28 +258,32 @@ export function computeInbox(scan: ForgeScan, now: number): InboxSnapshot {
           author: mr.author,
           agent: agentOf(mr),
           kind: 'merged',
+          group: InboxGroup.news,
         }),
       );
     }
   }
-  const othersRed = others.filter(failing).map(
-    (c) =>
-      new InboxRow({
-        key: mrKey(c.scan.path, c.mr.number),
-        fp: c.fp,
-        status: Status.fail,
-        repo: c.scan.path,
-        what: `${failedPhrase(c.detail.checks)} · чужой PR`,
-        title: `!${c.mr.number} ${c.mr.title}`,
-        at: mrTime(c.mr),
-        target: new PrTarget(c.scan.path, c.mr.number, PrTab.checks),
-        author: c.mr.author,
-        agent: false,
-        kind: 'red',
-      }),
-  );
+  const othersRed = others
+    .filter((c) => failing(c) && !waitingKeys.has(c.key))
+    .map(
+      (c) =>
+        new InboxRow({
+          key: c.key,
+          fp: c.fp,
+          status: Status.fail,
+          repo: c.scan.path,
+          what: `${failedWhat(c)} · чужой PR`,
+          title: `!${c.mr.number} ${c.mr.title}`,
+          at: mrTime(c.mr),
+          target: new PrTarget(c.scan.path, c.mr.number, PrTab.checks),
+          author: c.mr.author,
+          agent: false,
+          kind: 'red',
+          group: InboxGroup.news,
+        }),
+    );
   const othersRuns = scan.attention
-    .filter((a) => !yours(a))
+    .filter((a) => !yours(a) && !waitingKeys.has(runKey(a.repo, a.run.number)))
     .map((a) => {
       const n = a.run.number;
       const blocking = PipelineRun.blocking(a.run);
@@ -275,6 +298,7 @@ export function computeInbox(scan: ForgeScan, now: number): InboxSnapshot {
         target: new RunTarget(a.repo, n),
         agent: false,
         kind: 'run',
+        group: InboxGroup.news,
       });
     });
 
@@ -289,11 +313,13 @@ export function computeInbox(scan: ForgeScan, now: number): InboxSnapshot {
     );
   });
 
-  // A merge request of another that waits for the user's review is not news as well.
-  const waitingKeys = new Set(waiting.map((r) => r.key));
-  const happened = newestFirst([...newestFirst(merged).slice(0, 5), ...othersRed, ...othersRuns])
-    .filter((r) => !waitingKeys.has(r.key))
-    .map((r) => r.copyWith({ group: InboxGroup.news }));
+  const happened = newestFirst([
+    ...newestFirst(merged)
+      .slice(0, 5)
+      .filter((r) => !waitingKeys.has(r.key)),
+    ...othersRed,
+    ...othersRuns,
+  ]);
   const partial = scan.partial || scan.repos.some((r) => r.failed);
   return new InboxSnapshot(waiting, happened, repos, partial);
 }

@@ -111,7 +111,7 @@ export function groupOfKind(kind: RowKind, why?: string): InboxGroup {
 export function byGroup(rows: readonly InboxRow[]): InboxRow[] {
   const buckets: InboxRow[][] = InboxGroup.values.map(() => []);
   for (const row of rows) buckets[row.effectiveGroup.index]?.push(row);
-  return buckets.flat();
+  return ([] as InboxRow[]).concat(...buckets);
 }
 
 export const mrKey = (repo: string, n: number): string => `mr:${repo}!${n}`;
@@ -367,6 +367,9 @@ export interface InboxRowFields {
 }
 
 /** One entry of the inbox. */
+// One shared empty list for the rows without cells, lines, groups or alerts: a scan makes thousands.
+const none: readonly never[] = Object.freeze([]);
+
 export class InboxRow {
   readonly key: string;
   readonly fp: string;
@@ -406,20 +409,20 @@ export class InboxRow {
     this.author = f.author;
     this.agent = f.agent ?? false;
     this.sub = f.sub ?? '';
-    this.ci = f.ci ?? [];
+    this.ci = f.ci ?? none;
     this.kind = f.kind ?? 'news';
     this.head = f.head;
     this.severity = f.severity;
-    this.lines = f.lines ?? [];
+    this.lines = f.lines ?? none;
     this.stale = f.stale ?? false;
     this.group = f.group;
     this.badgeFlag = f.badgeFlag;
     this.session = f.session;
-    this.groups = f.groups ?? [];
+    this.groups = f.groups ?? none;
     this.release = f.release;
     this.asOf = f.asOf;
     this.branch = f.branch;
-    this.alerts = f.alerts ?? [];
+    this.alerts = f.alerts ?? none;
   }
 
   /** The explicit group, else the kind's. */

@@ -63,35 +63,11 @@ function strictInt(text: string | undefined): number | undefined {
 
 const cellOrder = ['macos', 'linux', 'windows'] as const;
 
-/**
- * The CI cells of `ciByOs` in one pass over the checks: the scan makes them for thousands of merge
- * requests at once.
- */
-export function cells(checks: readonly Check[]): CiCell[] {
-  const seen = { macos: 0, linux: 0, windows: 0 };
-  for (const check of checks) {
-    const status = checkStatus(check);
-    const bit =
-      status === Status.fail
-        ? 4
-        : status === Status.run || status === Status.queue
-          ? 2
-          : status === Status.pass
-            ? 1
-            : 0;
-    seen[check.os] |= bit;
-  }
-  return cellOrder.map((os) => {
-    const bits = seen[os];
-    return {
-      os,
-      status: bits & 4 ? Status.fail : bits & 2 ? Status.run : bits & 1 ? Status.pass : Status.none,
-    };
-  });
-}
+/** A system's seen bits (4 failed, 2 running or queued, 1 passed) as its cell's status, 0 to 3. */
+const levelOfBits = (bits: number): number => (bits & 4 ? 3 : bits & 2 ? 2 : bits & 1 ? 1 : 0);
+const statusOfLevel = [Status.none, Status.pass, Status.run, Status.fail] as const;
 
-/** `ciVerdict` of the checks the cells were made of, without going over the checks again. */
-export function cellsVerdict(ci: readonly CiCell[]): string {
+function verdictOf(ci: readonly CiCell[]): string {
   let linux = Status.none;
   let macos = Status.none;
   let windows = Status.none;
@@ -109,9 +85,61 @@ export function cellsVerdict(ci: readonly CiCell[]): string {
   return all.includes(Status.pass) && all.every((s) => s === Status.pass || s === Status.none) ? 'pass' : '';
 }
 
+/**
+ * Every one of the 64 possible rows of cells, made once and frozen: a scan makes cells for thousands of
+ * merge requests, and rows with the same verdicts share one array.
+ */
+const cellSets: readonly (readonly CiCell[])[] = Array.from({ length: 64 }, (_, index) =>
+  Object.freeze(
+    cellOrder.map((os, i) =>
+      Object.freeze({ os, status: statusOfLevel[(index >> (4 - 2 * i)) & 3] ?? Status.none }),
+    ),
+  ),
+);
+const verdicts = new Map(cellSets.map((set) => [set, verdictOf(set)]));
+
+/**
+ * The CI cells of `ciByOs` in one pass over the checks: the scan makes them for thousands of merge
+ * requests at once.
+ */
+export function cells(checks: readonly Check[]): readonly CiCell[] {
+  let macos = 0;
+  let linux = 0;
+  let windows = 0;
+  for (const check of checks) {
+    const status = checkStatus(check);
+    const bit =
+      status === Status.fail
+        ? 4
+        : status === Status.run || status === Status.queue
+          ? 2
+          : status === Status.pass
+            ? 1
+            : 0;
+    if (check.os === 'macos') macos |= bit;
+    else if (check.os === 'linux') linux |= bit;
+    else if (check.os === 'windows') windows |= bit;
+  }
+  const index = (levelOfBits(macos) << 4) | (levelOfBits(linux) << 2) | levelOfBits(windows);
+  return cellSets[index] ?? [];
+}
+
+/** `ciVerdict` of the checks the cells were made of, without going over the checks again. */
+export function cellsVerdict(ci: readonly CiCell[]): string {
+  return verdicts.get(ci) ?? verdictOf(ci);
+}
+
 /** "x · Linux упал" for one failed check, else "упали " and the labels joined by ", ". */
 export function failedPhrase(checks: readonly Check[]): string {
-  const labels = failedChecks(checks).map((name) => checkText(name));
+  return failedNamesPhrase(failedChecks(checks));
+}
+
+/** `failedPhrase` of the names of the failed checks, each label worked out through `text`. */
+export function failedNamesPhrase(
+  names: readonly string[],
+  text: (name: string) => string = checkText,
+): string {
+  const labels = names.map((name) => text(name));
   return labels.length === 1 ? `${labels[0]} упал` : `упали ${labels.join(', ')}`;
 }
 
