@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { agentCountsProvider, roomProvider } from '../agents/state/roomProviders';
 import { noAgents, RoomState } from '../agents/state/roomState';
@@ -86,7 +86,11 @@ describe('Gate', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   });
-  afterEach(() => vi.useRealTimers());
+  // The home screen loads its tabs lazily: unmount before the page goes, or their late work lands on nothing.
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
 
   it('holds the splash until 1300 ms when the account is known at 200 ms', async () => {
     const screen = mount(200, someone);
