@@ -6,6 +6,7 @@ import { demoMacs, disposeDemos, freshKey } from '../agents/demo/testRoom';
 import { BriefRequest } from './briefing';
 import { Heard } from './engine';
 import { ToAssistant, ToTask } from './intent';
+import type { RadioSituation } from './radioController';
 import { Delivered, RadioIdle, RadioListening, RadioParsed } from './radioState';
 
 beforeEach(() => {
@@ -37,8 +38,8 @@ interface Call {
 }
 
 /** The radio over both demo Macs once they are online with their requests, and the calls of the room. */
-async function radio(headphones = false) {
-  const r = startDemoRadio({ key: freshKey() });
+async function radio(headphones = false, situation?: RadioSituation) {
+  const r = startDemoRadio({ key: freshKey(), ...(situation ? { situation } : {}) });
   r.engine.headphonesOn = headphones;
   const s = () => r.demo.state();
   await runUntil(() => s().requests.length === 4 && s().online('vexod-mini'), 'the demo Macs');
@@ -57,8 +58,8 @@ const said = (r: DemoRadio) => r.engine.said.map((s) => s.text);
 const profiles = 'Наблюдение: вид «Профили»';
 
 describe('the radio over the demo Macs', () => {
-  it('sends a phrase to a session through the outbox, then briefs its reply and reads it', async () => {
-    const { r, calls } = await radio();
+  it('sends a phrase to a session through the outbox, then briefs its reply and reads it once, also in headphones mode', async () => {
+    const { r, calls } = await radio(false, { headphones: true, headphonesMode: true });
     await say(r, `${profiles}, прогони тесты`);
     expect([r.state().phase, r.state().text, r.state().countdown]).toEqual([
       RadioParsed.instance,
@@ -75,9 +76,9 @@ describe('the radio over the demo Macs', () => {
     expect(calls('session/brief')).toEqual([
       { host: 'vexod-mbp', method: 'session/brief', params: { id: 's-4f21c7e0' } },
     ]);
-    expect(said(r)).toEqual([`${profiles}. ${reply}`]);
     expect(r.state().log.at(-1)).toMatchObject({ kind: 'agent', text: reply, sessionId: 's-4f21c7e0' });
     await runUntil(() => r.state().phase === RadioIdle.instance, 'the panel leaving');
+    expect(said(r)).toEqual([`${profiles}. ${reply}`]);
   });
 
   it('counts down 3, 2, 1, asks the assistant of the busiest Mac and reads its answer back', async () => {
