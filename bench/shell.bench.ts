@@ -2,7 +2,7 @@
  * The app's start as a phone sees it: the production bundle's first JavaScript (gzipped: the entry and
  * what it preloads) and the time to the splash's first paint in Chromium with the CPU slowed 4×.
  */
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -85,6 +85,16 @@ async function splashPaintMs(): Promise<number> {
 
 let paint: Promise<number> | undefined;
 
+/** Texts found only in the demo seeds: one in a production file means demo code shipped. */
+const demoMarkers = ['use crate::error::Result;'];
+
+function demoFiles(): string[] {
+  const dir = join(outDir, 'assets');
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.js'))
+    .filter((name) => demoMarkers.some((m) => readFileSync(join(dir, name), 'utf8').includes(m)));
+}
+
 const cases: BenchCase[] = [
   {
     name: 'production bundle: first JavaScript, gzipped',
@@ -94,6 +104,16 @@ const cases: BenchCase[] = [
       await production();
       const kb = firstJsBytes() / 1024;
       return `${kb.toFixed(1)} KB (target ${firstJsTargetKb} KB)${kb <= firstJsTargetKb ? '  ok' : '  OVER TARGET'}`;
+    },
+  },
+  {
+    name: 'production bundle: demo code',
+    figure: true,
+    iterations: 1,
+    async run() {
+      await production();
+      const found = demoFiles();
+      return found.length === 0 ? 'none  ok' : `in ${found.join(', ')}  OVER TARGET (target none)`;
     },
   },
   {
