@@ -17,8 +17,6 @@ export const Channels = {
   files: 'dev.tarvik.fesk/files',
 } as const;
 
-export type ChannelName = (typeof Channels)[keyof typeof Channels];
-
 /** A failure reported by the platform side: a code and a message, like the platform's own errors. */
 export class PlatformError extends Error {
   override readonly name = 'PlatformError';
@@ -63,10 +61,6 @@ export function registerChannel(
   if (handler) handlers.set(name, handler);
   else handlers.delete(name);
   return previous;
-}
-
-export function hasChannel(name: string): boolean {
-  return handlers.has(name);
 }
 
 export function channel(name: string): MethodChannel {
@@ -189,10 +183,6 @@ export function registerEventChannel(name: string, source: EventSource | undefin
   hub.source = source;
   startHub(hub);
   return previous;
-}
-
-export function hasEventChannel(name: string): boolean {
-  return hubs.get(name)?.source !== undefined;
 }
 
 /** An event stream by name; without an implementation its listeners simply hear nothing until one is registered. */

@@ -41,7 +41,6 @@ export const spanStatusCode: Readonly<Record<SpanStatus, 0 | 2>> = { unset: 0, e
 
 /** `kotlin`, `anr` and `native` come from the platform side; `app` is an uncaught error of our own code. */
 export type CrashKind = 'kotlin' | 'anr' | 'native' | 'app';
-export const crashKinds: readonly CrashKind[] = ['kotlin', 'anr', 'native', 'app'];
 
 /** An attribute value as callers give it; anything else is turned into its text when scrubbed. */
 export type AttrValue = string | number | bigint | boolean;

@@ -13,12 +13,6 @@ export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The object itself, or a `TypeError` naming what was expected. */
-export function requireMap(value: unknown, what: string): JsonMap {
-  if (!isJsonMap(value)) throw new TypeError(`${what}: ожидался объект`);
-  return value;
-}
-
 function own(map: JsonMap, key: string): unknown {
   return Object.hasOwn(map, key) ? map[key] : undefined;
 }
@@ -73,24 +67,10 @@ export function strictIntOr(map: JsonMap, key: string): number | undefined {
   return value === undefined ? undefined : Math.trunc(value);
 }
 
-export function strictBool(map: JsonMap, key: string, def = false): boolean {
-  const value = present(map, key);
-  if (value === undefined) return def;
-  if (typeof value !== 'boolean') throw mistyped(key, 'boolean', value);
-  return value;
-}
-
 export function strictList(map: JsonMap, key: string): readonly unknown[] {
   const value = present(map, key);
   if (value === undefined) return [];
   if (!Array.isArray(value)) throw mistyped(key, 'list', value);
-  return value;
-}
-
-export function strictObject(map: JsonMap, key: string): JsonMap | undefined {
-  const value = present(map, key);
-  if (value === undefined) return undefined;
-  if (!isJsonMap(value)) throw mistyped(key, 'object', value);
   return value;
 }
 
