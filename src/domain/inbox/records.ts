@@ -442,6 +442,14 @@ export class InboxRow {
     release?: ReleaseInfo;
     session?: AgentRef;
   }): InboxRow {
+    // Rows never change, so a copy that would change nothing is the row itself.
+    if (
+      (c.group ?? this.group) === this.group &&
+      (c.badgeFlag ?? this.badgeFlag) === this.badgeFlag &&
+      (c.release ?? this.release) === this.release &&
+      (c.session ?? this.session) === this.session
+    )
+      return this;
     return new InboxRow({
       ...this.fields(),
       group: c.group ?? this.group,

@@ -21,7 +21,7 @@ import { MergeRequest, mrStateMembers } from '../../data/records/mergeRequest.ts
 import { type PipelineAttention, PipelineRun } from '../../data/records/pipeline.ts';
 import { Branch } from '../../data/records/repo.ts';
 import { agentTask, agentTitle } from '../activityWords.ts';
-import { checkStatus, checkText, failedChecks, humanWhy } from '../ciRules.ts';
+import { checkStatus, checkText, humanWhy as ciHumanWhy, failedChecks } from '../ciRules.ts';
 import {
   AgentHost,
   AgentRef,
@@ -46,6 +46,19 @@ import {
   strictBadge,
   stuckKey,
 } from './records.ts';
+
+// The forge repeats a few "why" texts over thousands of rows: each is made readable once.
+const readableWhy = new Map<string, string>();
+
+function humanWhy(why: string): string {
+  let text = readableWhy.get(why);
+  if (text === undefined) {
+    text = ciHumanWhy(why);
+    if (readableWhy.size >= 1000) readableWhy.clear();
+    readableWhy.set(why, text);
+  }
+  return text;
+}
 
 function nonEmpty(text: string | undefined): string | undefined {
   return text === undefined || text === '' ? undefined : text;
@@ -473,8 +486,8 @@ function mrRow(item: JsonMap, kind: RowKind, status: Status, now: number, news =
   const n = mr.number;
   const redFailing = kind === 'red' && failed.length > 0;
   const why = trimText(R.str(item, 'why'));
-  let what = humanWhy(why);
-  if (redFailing) what = `${why === '' ? failedPhrase(checks) : what}${news ? ' · чужой PR' : ''}`;
+  let what = redFailing && why === '' ? failedNamesPhrase(failed) : humanWhy(why);
+  if (redFailing) what = `${what}${news ? ' · чужой PR' : ''}`;
   const numbered = kind === 'merged' || news;
   return new InboxRow({
     key: R.strOrNull(item, 'key') ?? mrKey(repo, n),
