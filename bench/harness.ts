@@ -40,3 +40,14 @@ export async function runCase(benchCase: BenchCase): Promise<BenchResult> {
     ...(note ? { note } : {}),
   };
 }
+
+/** The mean time of one call of `work`, in milliseconds, over as many calls as fit in `forMs` (at least one). */
+export function msPerCall(work: () => unknown, forMs = 20): number {
+  let runs = 0;
+  const started = performance.now();
+  do {
+    work();
+    runs += 1;
+  } while (performance.now() - started < forMs);
+  return (performance.now() - started) / runs;
+}

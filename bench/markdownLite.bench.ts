@@ -4,7 +4,7 @@
  * would take quadratic time over. The figure case checks that the time grows with the length alone.
  */
 import { mdBlocks } from '../src/ui/widgets/markdownLite';
-import type { BenchCase } from './harness';
+import { type BenchCase, msPerCall } from './harness';
 
 /** 5 000 lines: 200 fenced blocks of 10 lines amid headings, items and lines with code and bold. */
 function longText(): string {
@@ -21,15 +21,7 @@ function longText(): string {
 
 const alternating = (length: number) => '*`'.repeat(length / 2);
 
-function msPer(text: string): number {
-  let runs = 0;
-  const started = performance.now();
-  do {
-    mdBlocks(text);
-    runs += 1;
-  } while (performance.now() - started < 20);
-  return (performance.now() - started) / runs;
-}
+const msPer = (text: string) => msPerCall(() => mdBlocks(text));
 
 export default [
   {

@@ -7,7 +7,7 @@ import { parsePairing } from '../src/agents/relay/pairing';
 import type { Check } from '../src/data/records/ci';
 import { toolName } from '../src/domain/activityWords';
 import { humanChecks, humanWhy, waitingReason } from '../src/domain/ciRules';
-import type { BenchCase } from './harness';
+import { type BenchCase, msPerCall } from './harness';
 
 const sizes = [1, 4, 16, 64];
 
@@ -15,13 +15,7 @@ const sizes = [1, 4, 16, 64];
 function perKib(make: (length: number) => string, read: (text: string) => unknown): string {
   const figures = sizes.map((kib) => {
     const text = make(kib * 1024);
-    let runs = 0;
-    const started = performance.now();
-    do {
-      read(text);
-      runs += 1;
-    } while (performance.now() - started < 20);
-    return ((performance.now() - started) * 1000) / runs / kib;
+    return (msPerCall(() => read(text)) * 1000) / kib;
   });
   const first = figures[0]!;
   const last = figures.at(-1)!;
