@@ -3,13 +3,13 @@
  * what it preloads) and the time to the splash's first paint in Chromium with the CPU slowed 4×.
  */
 import { readdirSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumArgs, chromiumOrExit } from '../test/support/chromium';
+import { listenLoopback } from '../test/support/loopbackHttp';
 import type { BenchCase } from './harness';
 
 const root = join(import.meta.dirname, '..');
@@ -39,7 +39,7 @@ const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javas
 
 /** The median time from navigation to the first contentful paint, which is the splash's. */
 async function splashPaintMs(): Promise<number> {
-  const server = createServer((req, res) => {
+  const server = await listenLoopback((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     const file = join(outDir, path === '/' ? 'index.html' : path);
     try {
@@ -51,8 +51,6 @@ async function splashPaintMs(): Promise<number> {
       res.end();
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
   const browser = await chromium.launch({ executablePath: chromiumOrExit(), args: chromiumArgs });
   const times: number[] = [];
   try {
@@ -61,7 +59,7 @@ async function splashPaintMs(): Promise<number> {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await page.goto(`http://127.0.0.1:${port}/`);
+      await page.goto(`http://127.0.0.1:${server.port}/`);
       await page.getByText('Феск', { exact: true }).waitFor();
       const fcp = await page.evaluate(
         () =>
@@ -77,7 +75,7 @@ async function splashPaintMs(): Promise<number> {
     }
   } finally {
     await browser.close();
-    server.close();
+    await server.close();
   }
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)] ?? 0;
