@@ -1,6 +1,7 @@
 import { p256 } from '@noble/curves/nist.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cdp } from 'vitest/browser';
+import { virtualAuthenticatorOptions } from '../../../test/support/virtualAuthenticator';
 import { RelayCrypto } from '../../agents/relay/relayCrypto';
 import { fromHex, toHex } from '../../core/hex';
 import { randomBytes } from '../../core/random';
@@ -174,14 +175,7 @@ describe('user verification through WebAuthn', () => {
       const session = cdp();
       await session.send('WebAuthn.enable', { enableUI: false });
       const added = (await session.send('WebAuthn.addVirtualAuthenticator', {
-        options: {
-          protocol: 'ctap2',
-          transport: 'internal',
-          hasUserVerification: true,
-          isUserVerified: true,
-          hasResidentKey: true,
-          automaticPresenceSimulation: true,
-        },
+        options: virtualAuthenticatorOptions,
       })) as { authenticatorId: string };
       authenticatorId = added.authenticatorId;
     } catch {
