@@ -7,6 +7,7 @@
  * Endpoint operations are written over `ForgeRequests` (the core's members) and added to `HttpForgeApi`
  * as one-line delegations, so they can live in modules of their own.
  */
+import { concatBytes } from '@noble/hashes/utils.js';
 import { isJsonMap } from '../agents/model/read.ts';
 import { nowSeconds } from '../core/clock.ts';
 import { jsonText } from '../core/json';
@@ -424,13 +425,7 @@ async function readBounded(response: Response, limit: number): Promise<Uint8Arra
     parts.push(value);
     size += value.length;
   }
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return concatBytes(...parts);
 }
 
 function sleep(ms: number): Promise<void> {

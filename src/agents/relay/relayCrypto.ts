@@ -14,6 +14,7 @@ import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { p256 } from '@noble/curves/nist.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { concatBytes } from '@noble/hashes/utils.js';
 import { toHex } from '../../core/hex';
 
 /** Native memory as the library sees it: a buffer, or a null pointer for an empty input. */
@@ -96,18 +97,6 @@ const ROOM_ID_INFO = ascii('vexod-room-id-v1');
 const SUBKEY_INFO = ascii('vexod-subkey-v1');
 const PAIR_INFO = ascii('vexod-pair-v1');
 
-function concat(...parts: Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const part of parts) length += part.length;
-  const out = new Uint8Array(length);
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
-}
-
 function compareBytes(a: Uint8Array, b: Uint8Array): number {
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i += 1) {
@@ -173,7 +162,7 @@ export const nobleRelayLibrary: RelayLibrary = {
     if (out.length < KEY_BYTES) return Status.badArgument;
     // Ascending order makes the key the same whichever end passes its own key first.
     const [low, high] = compareBytes(first, second) <= 0 ? [first, second] : [second, first];
-    out.set(hkdf(sha256, secret, undefined, concat(PAIR_INFO, low, high), KEY_BYTES));
+    out.set(hkdf(sha256, secret, undefined, concatBytes(PAIR_INFO, low, high), KEY_BYTES));
     return Status.ok;
   },
   fesk_relay_p256_public(secret, out) {
@@ -478,7 +467,7 @@ const SPKI_P256_PREFIX = Uint8Array.from([
 
 /** The DER SubjectPublicKeyInfo of a 65-byte P-256 point, as key importers outside WebCrypto want it. */
 export function p256Spki(pub: Uint8Array): Uint8Array {
-  return concat(SPKI_P256_PREFIX, pub);
+  return concatBytes(SPKI_P256_PREFIX, pub);
 }
 
 const KEY_CACHE_LIMIT = 64;
