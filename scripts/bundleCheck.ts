@@ -17,7 +17,11 @@ const firstJsBudget = 200 * KB;
 /** Everything the first visit fetches, set from the figures when this gate was written, with room to grow. */
 const firstLoadBudget = 900 * KB;
 /** Texts that live only in the demo seeds: finding one means demo code leaked into production. */
-const demoOnlyTexts = ['Очередь слияний: повтор после rebase', 'держит PR !86 в очереди'];
+const demoOnlyTexts = [
+  'Очередь слияний: повтор после rebase',
+  'держит PR !86 в очереди',
+  'statedb: компактный формат снимков',
+];
 
 const dist = 'dist';
 execSync('npx vite build --logLevel error', { stdio: 'inherit' });

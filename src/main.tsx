@@ -22,7 +22,7 @@ import { loadIconFonts } from './theme/fonts';
 
 void loadIconFonts().catch(() => {});
 
-if (__FESK_DEMO__) await import('./agents/demo/register');
+if (__FESK_DEMO__) await Promise.all([import('./agents/demo/register'), import('./app/demoServices')]);
 
 function Committed() {
   useLayoutEffect(() => noteRootCommitted(), []);

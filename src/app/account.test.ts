@@ -1,3 +1,4 @@
+import './demoServices';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type InboxWorld, serveInbox } from '../../test/support/inboxForge';
 import { LoopbackForge } from '../../test/support/loopbackForge';

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import './demoServices';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeKeyChannels } from '../../test/support/fakeKeyChannels';
 import { serveInbox } from '../../test/support/inboxForge';

@@ -1,3 +1,4 @@
+import './demoServices';
 import { describe, expect, it } from 'vitest';
 import { createContainer } from '../core/state/container';
 import { DemoForgeApi } from '../data/demo/demoForgeApi';

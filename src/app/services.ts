@@ -3,26 +3,24 @@
  * inbox source and one push service for the whole process. The demo switch picks the demo forge, keys
  * and push service instead.
  */
-import { demoAccount } from '../agents/demo/demoAccount';
-import { DemoDeviceKeys, type DeviceKeys, KeystoreDeviceKeys } from '../auth/deviceKeys';
+import { type DeviceKeys, KeystoreDeviceKeys } from '../auth/deviceKeys';
 import { SessionManager } from '../auth/sessionManager';
-import { provider } from '../core/state/container';
-import { DemoForgeApi } from '../data/demo/demoForgeApi';
+import { provider, type Ref } from '../core/state/container';
+import type { DemoForgeApi } from '../data/demo/demoForgeApi';
 import type { DiskCache } from '../data/diskCache';
 import { responseCache } from '../data/diskCache';
 import type { ForgeApi } from '../data/forgeApi';
 import { forgeApiRoot } from '../data/forgeEndpoint';
 import { type HttpClient, HttpForgeApi } from '../data/httpForgeApi';
 import { type InboxSource, ServerInboxSource } from '../data/inboxSource';
-import { BiometricStatus, keyVault } from '../native/keyVault';
-import { DemoPushService } from '../push/demoPushService';
+import type { FileStore } from '../native/fileStore';
+import { keyVault } from '../native/keyVault';
 import { PushChannel } from '../push/pushChannel';
 import { NoteBroadcast, type PushRegistration, type PushService } from '../push/pushService';
 import { FcmPushService } from '../push/webPushService';
 import { activeTelemetry } from '../telemetry/active';
 import { TracingClient } from '../telemetry/tracingClient';
 import { cacheDirProvider, demoModeProvider, prefsProvider } from './rootInjections';
-import { settingsProvider } from './settings';
 
 export class Services {
   constructor(
@@ -76,6 +74,19 @@ export const deviceKeysFactoryProvider = provider<() => DeviceKeys>(
   { name: 'deviceKeysFactoryProvider' },
 );
 
+/** Builds the demo branch of the bundle over the response directory. */
+export type DemoServicesBuild = (ref: Ref, responses: FileStore) => Services;
+
+let demoServicesBuild: DemoServicesBuild | undefined;
+
+/**
+ * The demo mode registers its branch of the bundle here, once, at start-up: the production bundle then
+ * carries no demo forge and none of its seeds.
+ */
+export function registerDemoServices(build: DemoServicesBuild | undefined): void {
+  demoServicesBuild = build;
+}
+
 export const servicesProvider = provider<Services>(
   (ref) => {
     const demo = ref.watch(demoModeProvider);
@@ -102,27 +113,8 @@ export const servicesProvider = provider<Services>(
         undefined,
       );
     }
-    const forge = new DemoForgeApi(ref.read(settingsProvider).demoScenario);
-    ref.listen(
-      settingsProvider.select((s) => s.demoScenario),
-      (_prev, next) => {
-        forge.scenario = next;
-      },
-    );
-    ref.onDispose(() => forge.dispose());
-    const keys = new DemoDeviceKeys(demoAccount, BiometricStatus.ok, keyVault);
-    const sessions = new SessionManager(keys);
-    sessions.api = forge;
-    return new Services(
-      true,
-      forge,
-      keys,
-      sessions,
-      new ServerInboxSource(forge),
-      responseCache(responses, true),
-      new DemoPushService(forge),
-      forge,
-    );
+    if (!demoServicesBuild) throw new Error('демо-режим не подключён: нет демо-форжа');
+    return demoServicesBuild(ref, responses);
   },
   { name: 'servicesProvider' },
 );

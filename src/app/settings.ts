@@ -3,7 +3,7 @@
  * only through the notifier, which starts the write of the one key concerned and publishes at once.
  */
 import { Notifier, notifierProvider, type Ref } from '../core/state/container';
-import { type DemoScenario, demoScenarios } from '../data/demo/demoForgeApi';
+import { type DemoScenario, demoScenarios } from '../data/demo/scenarios';
 import type { Preferences } from '../native/preferences';
 import { activeTelemetry } from '../telemetry/active';
 import { DiagnosticsMode } from '../telemetry/records';

@@ -1,3 +1,4 @@
+import '../demoServices';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createContainer } from '../../core/state/container';
 import { memoryFileStore } from '../../native/fileStore';

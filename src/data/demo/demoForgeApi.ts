@@ -53,9 +53,9 @@ import { _blame, _blob, _branchesOf, _deleteBranch, _log, _pulse, _repo, _tree }
 import { demoRepos, deployHost, groupOf } from './demoRepos.ts';
 import { _k, _seed, type DemoFile } from './demoSeed.ts';
 
-/** How the demo forge behaves; chosen in the settings, `normal` by default. */
-export const demoScenarios = ['normal', 'loading', 'empty', 'error', 'offline', 'noaccess'] as const;
-export type DemoScenario = (typeof demoScenarios)[number];
+import type { DemoScenario } from './scenarios.ts';
+
+export { type DemoScenario, demoScenarios } from './scenarios.ts';
 
 /** Reads the recorded inbox's text. */
 export type FixtureLoader = () => Promise<string>;

@@ -1,0 +1,40 @@
+/** The demo branch of the service bundle: imported only when the demo switch is on (and by tests). */
+import { demoAccount } from '../agents/demo/demoAccount';
+import { DemoDeviceKeys } from '../auth/deviceKeys';
+import { SessionManager } from '../auth/sessionManager';
+import type { Ref } from '../core/state/container';
+import { DemoForgeApi } from '../data/demo/demoForgeApi';
+import { responseCache } from '../data/diskCache';
+import { ServerInboxSource } from '../data/inboxSource';
+import type { FileStore } from '../native/fileStore';
+import { BiometricStatus, keyVault } from '../native/keyVault';
+import { DemoPushService } from '../push/demoPushService';
+import { registerDemoServices, Services } from './services';
+import { settingsProvider } from './settings';
+
+/** The simulated forge with its scenario from the settings, the demo account's keys and the demo pushes. */
+export function demoServices(ref: Ref, responses: FileStore): Services {
+  const forge = new DemoForgeApi(ref.read(settingsProvider).demoScenario);
+  ref.listen(
+    settingsProvider.select((s) => s.demoScenario),
+    (_prev, next) => {
+      forge.scenario = next;
+    },
+  );
+  ref.onDispose(() => forge.dispose());
+  const keys = new DemoDeviceKeys(demoAccount, BiometricStatus.ok, keyVault);
+  const sessions = new SessionManager(keys);
+  sessions.api = forge;
+  return new Services(
+    true,
+    forge,
+    keys,
+    sessions,
+    new ServerInboxSource(forge),
+    responseCache(responses, true),
+    new DemoPushService(forge),
+    forge,
+  );
+}
+
+registerDemoServices(demoServices);
