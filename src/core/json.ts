@@ -45,3 +45,13 @@ function writeJson(value: unknown): string {
   }
   return JSON.stringify(value) ?? 'null';
 }
+
+/** The value of a JSON text; undefined for no text and for text that is not JSON. Never throws. */
+export function parseJson(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}

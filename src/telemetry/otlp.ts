@@ -1,3 +1,4 @@
+import { parseJson } from '../core/json';
 import {
   type Attrs,
   type AttrValue,
@@ -20,12 +21,7 @@ export type JsonObject = { [key: string]: JsonValue };
 
 /** The JSON object a text holds, or nothing: no JSON, or JSON of another kind. */
 export function parseObject(text: string): Record<string, unknown> | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
+  const value = parseJson(text);
   return typeof value === 'object' && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : undefined;

@@ -7,12 +7,14 @@
  * connections. Routes are pluggable (`route`), and `once` queues scripted answers ahead of them.
  * Its delays use the global timers, so fake timers drive them together with the client's.
  */
+
 import { randomBytes } from 'node:crypto';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { blake2b } from '@noble/hashes/blake2.js';
 import { base58 } from '@scure/base';
 import * as sr25519 from '@scure/sr25519';
 import { vi } from 'vitest';
+import { parseJson } from '../../src/core/json';
 import { type LoopbackHttp, listenLoopback, readBody } from './loopbackHttp';
 
 export const basePath = '/api/v1/git';
@@ -306,14 +308,6 @@ export function fakeTimers(): void {
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return text === '' ? undefined : JSON.parse(text);
-  } catch {
-    return undefined;
-  }
 }
 
 function safeDecode(path: string): string {

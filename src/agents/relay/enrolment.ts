@@ -3,7 +3,9 @@
  * each daemon's answer, which decides whether the phone may control that Mac's agents. Also the stored
  * table of known hosts, so that a new client starts with the Macs it knew.
  */
+
 import { fireAndForget } from '../../core/deferred';
+import { parseJson } from '../../core/json';
 import { isJsonMap } from '../model/read';
 import type { RelayClient } from './relayClient';
 import { RelayError, RelayHost } from './relayClient';
@@ -96,15 +98,6 @@ export class Standing {
 const hostsKey = 'vexo.hosts';
 const standingKey = (host: string) => `vexo.enroll.${host}`;
 
-function decode(text: string | undefined): unknown {
-  if (text === undefined) return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
 /** Stores the host table: name, key-agreement key and end-to-end wish; not the online state. */
 export function keepHosts(store: RoomStore, table: ReadonlyMap<string, RelayHost>): void {
   // Host ids begin with "vexod-", so a plain object keeps them in table order.
@@ -121,7 +114,7 @@ export function keepHosts(store: RoomStore, table: ReadonlyMap<string, RelayHost
 /** The stored host table, every host offline; anything unreadable gives an empty table. */
 export function knownHosts(store: RoomStore): Map<string, RelayHost> {
   const table = new Map<string, RelayHost>();
-  const stored = decode(store.get(hostsKey) ?? undefined);
+  const stored = parseJson(store.get(hostsKey) ?? undefined);
   if (!isJsonMap(stored)) return table;
   for (const [id, entry] of Object.entries(stored)) {
     if (!isJsonMap(entry)) continue;
@@ -170,7 +163,7 @@ export class Enrolment {
 
   standingAt(host: string): Standing | undefined {
     if (this.cache.has(host)) return this.cache.get(host);
-    const standing = Standing.fromJson(decode(this.client.store.get(standingKey(host)) ?? undefined));
+    const standing = Standing.fromJson(parseJson(this.client.store.get(standingKey(host)) ?? undefined));
     this.cache.set(host, standing);
     return standing;
   }

@@ -4,6 +4,7 @@
  * one included), and the "seq" of the envelope whose host information last set the Mac's keys and its
  * end-to-end wish (an older announcement replayed later must not undo them).
  */
+import { parseJson } from '../../core/json';
 import type { RoomStore } from './roomStore';
 
 /** The room-store key of a host's sequence numbers; removed with the host's pin. */
@@ -24,13 +25,7 @@ function count(map: Readonly<Record<string, unknown>>, key: string): number {
 }
 
 function read(store: RoomStore, host: string): Entry {
-  const text = store.get(hostSeqKey(host));
-  let value: unknown;
-  try {
-    value = text === undefined ? undefined : JSON.parse(text);
-  } catch {
-    value = undefined;
-  }
+  const value = parseJson(store.get(hostSeqKey(host)));
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return { e2e: 0, info: 0 };
   const map = value as Readonly<Record<string, unknown>>;
   return { e2e: count(map, 'e2e'), info: count(map, 'info') };

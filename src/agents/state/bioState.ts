@@ -7,7 +7,9 @@
  * A switch reports exactly which Macs did not follow it: a Mac that still holds the key after a partial
  * "off" keeps demanding proofs the phone will no longer make, and the developer must be told.
  */
+
 import { nowSeconds } from '../../core/clock';
+import { parseJson } from '../../core/json';
 import { Notifier, notifierProvider, type Ref } from '../../core/state/container';
 import { keyVault, VaultError } from '../../native/keyVault';
 import { field, isJsonMap, type JsonMap } from '../model/read';
@@ -88,12 +90,7 @@ export class BioState implements BioStateFields {
 
   /** The stored form read back; anything unreadable is the available-off state. */
   static fromStored(text: string | undefined): BioState {
-    let value: unknown;
-    try {
-      value = text === undefined ? undefined : JSON.parse(text);
-    } catch {
-      value = undefined;
-    }
+    const value = parseJson(text);
     if (!isJsonMap(value)) return BioState.availableOff;
     const pub = field(value, 'pub');
     if (typeof pub === 'string' && field(value, 'on') === true) {

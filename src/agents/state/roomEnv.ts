@@ -5,7 +5,9 @@
  * vault, the preferences and the platform channels, an in-memory build for tests, and the demo build
  * registers itself through `registerDemoRoomEnv`.
  */
+
 import { toHex } from '../../core/hex';
+import { parseJson } from '../../core/json';
 import { randomBytes } from '../../core/random';
 import { type KeyVault, keyVault } from '../../native/keyVault';
 import type { Preferences } from '../../native/preferences';
@@ -39,17 +41,6 @@ export interface RoomSecrets {
 
 export const roomVaultKey = 'vexo.room';
 
-/** The decoded JSON, or none for none and for text that is not JSON. */
-function _decodeJson(text: string | undefined): unknown {
-  if (text === undefined) return undefined;
-  try {
-    return JSON.parse(text);
-  } catch (error) {
-    if (error instanceof SyntaxError) return undefined;
-    throw error;
-  }
-}
-
 /**
  * The secrets in the key vault entry "vexo.room": only the relay URL and the room key, so the token
  * is used only in the run in which the pairing happened. The background entry point reads the same
@@ -59,7 +50,7 @@ export class VaultRoomSecrets implements RoomSecrets {
   constructor(private readonly vault: KeyVault = keyVault) {}
 
   async load(): Promise<PairingSecrets | undefined> {
-    const value = _decodeJson(await this.vault.storeGet(roomVaultKey));
+    const value = parseJson(await this.vault.storeGet(roomVaultKey));
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
     const map = value as Readonly<Record<string, unknown>>;
     const url = Object.hasOwn(map, 'url') ? map.url : undefined;

@@ -5,6 +5,7 @@
  * part changes.
  */
 
+import { parseJson } from '../../core/json';
 import type { Decision } from '../model/decision';
 import type { Feed } from '../model/feed';
 import type { SessionLimits } from '../model/limits';
@@ -353,13 +354,7 @@ export function agentCountsOf(value: unknown): AgentCounts | undefined {
 
 /** The pinned set from its stored JSON array; anything unreadable gives the empty set. */
 export function pinsOf(text: string | undefined): Set<string> {
-  if (text === undefined) return new Set();
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return new Set();
-  }
+  const value = parseJson(text);
   if (!Array.isArray(value)) return new Set();
   return new Set(value.filter((item): item is string => typeof item === 'string'));
 }

@@ -3,7 +3,9 @@
  * Mac's sessions can be shown after a restart, the snapshots the relay delivers for offline Macs, and
  * `asOf`, since when the sessions shown for each offline Mac are stale.
  */
+
 import { nowMs } from '../../core/clock';
+import { parseJson } from '../../core/json';
 import { field, isJsonMap, type JsonMap } from '../model/read';
 import type { VexoSession } from '../model/session';
 import type { RelayHost } from '../relay/relayClient';
@@ -26,13 +28,7 @@ export interface Snapshot {
 
 /** A stored snapshot read back; anything unreadable gives none, unreadable sessions are skipped. */
 export function snapshotOf(text: string | undefined, host: string): Snapshot | undefined {
-  if (text === undefined) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
+  const value = parseJson(text);
   if (!isJsonMap(value)) return undefined;
   const at = field(value, 'at');
   const sessions = field(value, 'sessions');
