@@ -16,6 +16,7 @@ import { trimText, trimTextEnd } from '../../core/text';
 import type { AgentRef } from '../../domain/inbox/records';
 import { PrTarget } from '../inboxTarget';
 import { agentAnswersProvider, inboxProvider } from './inboxState';
+import { sameNamed } from './sameNamed';
 
 export class AskRequest {
   readonly type = 'request';
@@ -230,9 +231,30 @@ function askSources(room: RoomState): readonly unknown[] {
   ];
 }
 
+/** Only a waiting or a stuck session can be an ask. */
+const mayAsk = (s: VexoSession) => s.waiting || s.isStuck;
+
+/**
+ * `askSources` that keeps its last answer while the requests stay and the sessions change only where
+ * none of them could ask: the usual event flips one busy session to idle, and the asks stay as they were.
+ */
+function askSourcesWatch(): (room: RoomState) => readonly unknown[] {
+  let last: { room: RoomState; sources: readonly unknown[] } | undefined;
+  return (room) => {
+    const kept =
+      last !== undefined &&
+      last.room.requests === room.requests &&
+      last.room.answered === room.answered &&
+      last.room.decisions === room.decisions &&
+      sameNamed(last.room.sessions, room.sessions, mayAsk);
+    last = { room, sources: kept && last ? last.sources : askSources(room) };
+    return last.sources;
+  };
+}
+
 export const agentAsksProvider = provider<AgentAsk[]>(
   (ref) => {
-    ref.watch(roomProvider.select(askSources, (a, b) => sameList(a, b, Object.is)));
+    ref.watch(roomProvider.select(askSourcesWatch(), (a, b) => sameList(a, b, Object.is)));
     return agentAsks(
       ref.read(roomProvider),
       ref.watch(inboxDecisionsProvider),

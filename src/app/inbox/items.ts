@@ -24,6 +24,7 @@ import {
   waitingAsks,
 } from './asks';
 import { inboxCountsProvider, inboxProvider } from './inboxState';
+import { sameNamed } from './sameNamed';
 
 const agentGroups = new Set([InboxGroup.agentAsk, InboxGroup.agentDone, InboxGroup.agentStuck]);
 
@@ -394,18 +395,76 @@ const sameItems = (a: readonly InboxItem[], b: readonly InboxItem[]) =>
 
 /**
  * The sessions the items of these rows and asks can refer to, in a fixed order: a room event that
- * changes none of them (and neither the hosts nor the pins) cannot change an item.
+ * changes none of them (and neither the hosts nor the pins) cannot change an item. The watcher keeps
+ * its last answer: an event that swaps only sessions none of the rows or asks can name (the usual busy
+ * or idle flip) is found by comparing the two lists entry by entry, without looking anything up.
  */
-function relevantSessions(room: RoomState, rows: readonly InboxRow[], asks: readonly AgentAsk[]) {
-  const { byId, byBranch } = roomIndex(room);
-  const out: (VexoSession | undefined)[] = [];
+export function relevantSessions(
+  rows: readonly InboxRow[],
+  asks: readonly AgentAsk[],
+): (room: RoomState) => readonly (VexoSession | undefined)[] {
+  type Wanted = { id: string } | { repo: string; branch: string };
+  const wanted: Wanted[] = [];
+  const ids = new Set<string>();
+  const branches = new Map<string, Set<string>>();
+  const wantBranch = (repo: string, branch: string) => {
+    let names = branches.get(repo);
+    if (!names) {
+      names = new Set();
+      branches.set(repo, names);
+    }
+    names.add(branch);
+    wanted.push({ repo, branch });
+  };
   for (const row of rows) {
-    if (row.session) out.push(byId.get(row.session.session));
-    else if (attachable.has(row.kind) && row.branch !== undefined)
-      out.push(byBranch.get(row.repo)?.get(row.branch));
+    if (row.session) {
+      ids.add(row.session.session);
+      wanted.push({ id: row.session.session });
+    } else if (attachable.has(row.kind) && row.branch !== undefined) wantBranch(row.repo, row.branch);
   }
-  for (const ask of asks) out.push(byId.get(ask.sessionId));
-  return out;
+  for (const ask of asks) {
+    ids.add(ask.sessionId);
+    wanted.push({ id: ask.sessionId });
+  }
+  const named = (s: VexoSession) =>
+    ids.has(s.id) ||
+    (s.repo !== undefined && s.branch !== undefined && branches.get(s.repo)?.has(s.branch) === true);
+
+  // What `roomIndex` would give for the wanted keys alone: the first session of an id (the shelved ones
+  // after the shown ones), the first shown, not hidden session of a branch.
+  const lookUp = (room: RoomState) => {
+    const byId = new Map<string, VexoSession>();
+    const byBranch = new Map<string, Map<string, VexoSession>>();
+    for (const s of room.sessions) {
+      if (ids.has(s.id) && !byId.has(s.id)) byId.set(s.id, s);
+      if (s.repo === undefined || s.branch === undefined || s.hidden) continue;
+      if (branches.get(s.repo)?.has(s.branch) !== true) continue;
+      let found = byBranch.get(s.repo);
+      if (!found) {
+        found = new Map();
+        byBranch.set(s.repo, found);
+      }
+      if (!found.has(s.branch)) found.set(s.branch, s);
+    }
+    for (const s of room.shelved) if (ids.has(s.id) && !byId.has(s.id)) byId.set(s.id, s);
+    return wanted.map((w) => ('id' in w ? byId.get(w.id) : byBranch.get(w.repo)?.get(w.branch)));
+  };
+
+  type Answer = {
+    sessions: readonly VexoSession[];
+    shelved: readonly VexoSession[];
+    out: ReturnType<typeof lookUp>;
+  };
+  let last: Answer | undefined;
+  return (room) => {
+    last =
+      last !== undefined &&
+      sameNamed(last.sessions, room.sessions, named) &&
+      sameNamed(last.shelved, room.shelved, named)
+        ? { ...last, sessions: room.sessions, shelved: room.shelved }
+        : { sessions: room.sessions, shelved: room.shelved, out: lookUp(room) };
+    return last.out;
+  };
 }
 
 const sameEntries = <T>(a: readonly T[], b: readonly T[]) =>
@@ -418,7 +477,7 @@ export const inboxItemsProvider = provider<InboxItems>(
     const rows = view?.snapshot.waiting ?? [];
     ref.watch(roomProvider.select((r) => r.hosts));
     ref.watch(roomProvider.select((r) => r.pinned));
-    ref.watch(roomProvider.select((r) => relevantSessions(r, rows, asks), sameEntries));
+    ref.watch(roomProvider.select(relevantSessions(rows, asks), sameEntries));
     const room = ref.read(roomProvider);
     const marks: Marks = view?.marks ?? new Map();
     const now = nowSeconds();
