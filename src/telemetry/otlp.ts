@@ -1,3 +1,4 @@
+import { isJsonMap } from '../agents/model/read';
 import { parseJson } from '../core/json';
 import {
   type Attrs,
@@ -22,9 +23,7 @@ export type JsonObject = { [key: string]: JsonValue };
 /** The JSON object a text holds, or nothing: no JSON, or JSON of another kind. */
 export function parseObject(text: string): Record<string, unknown> | undefined {
   const value = parseJson(text);
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
+  return isJsonMap(value) ? (value as Record<string, unknown>) : undefined;
 }
 
 const int64Min = -(2n ** 63n);

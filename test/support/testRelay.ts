@@ -14,8 +14,10 @@
  */
 import type { AddressInfo } from 'node:net';
 import { WebSocket as NodeWebSocket, type WebSocket, WebSocketServer } from 'ws';
+import { isJsonMap } from '../../src/agents/model/read';
 import type { RelayConnection } from '../../src/agents/relay/relayClient';
 import { connectWebSocket, type WebSocketFactory } from '../../src/agents/relay/webSocketConnect';
+import { parseJson } from '../../src/core/json';
 
 type Frame = Record<string, unknown>;
 
@@ -184,14 +186,9 @@ export async function startTestRelay(): Promise<TestRelay> {
   };
 
   const handle = (member: RelayMember, text: string) => {
-    let frame: unknown;
-    try {
-      frame = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return;
-    const f = frame as Frame;
+    const frame = parseJson(text);
+    if (!isJsonMap(frame)) return;
+    const f: Frame = frame;
     member.sent.push(f);
     switch (f.t) {
       case 'hello': {

@@ -5,6 +5,8 @@
  * room controller removes the pin.
  */
 
+import { parseJson } from '../../core/json';
+import { isJsonMap } from '../model/read';
 import type { RelayCrypto } from './relayCrypto';
 import { type Frame, hex, unhex, verifyEnvelope, verifyEnvelopeAsync } from './roomEnvelope';
 import type { RoomStore } from './roomStore';
@@ -51,15 +53,10 @@ function sameHex(a: string, b: string): boolean {
 }
 
 function parsePin(text: string): HostPin | undefined {
-  let entry: unknown;
-  try {
-    entry = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return undefined;
-  const pub = Object.hasOwn(entry, 'pub') ? (entry as { pub: unknown }).pub : undefined;
-  const kid = Object.hasOwn(entry, 'kid') ? (entry as { kid: unknown }).kid : undefined;
+  const entry = parseJson(text);
+  if (!isJsonMap(entry)) return undefined;
+  const pub = Object.hasOwn(entry, 'pub') ? entry.pub : undefined;
+  const kid = Object.hasOwn(entry, 'kid') ? entry.kid : undefined;
   return typeof pub === 'string' && typeof kid === 'string' ? { kid, pub } : undefined;
 }
 

@@ -5,6 +5,7 @@
  * end-to-end wish (an older announcement replayed later must not undo them).
  */
 import { parseJson } from '../../core/json';
+import { isJsonMap } from '../model/read';
 import type { RoomStore } from './roomStore';
 
 /** The room-store key of a host's sequence numbers; removed with the host's pin. */
@@ -26,9 +27,8 @@ function count(map: Readonly<Record<string, unknown>>, key: string): number {
 
 function read(store: RoomStore, host: string): Entry {
   const value = parseJson(store.get(hostSeqKey(host)));
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { e2e: 0, info: 0 };
-  const map = value as Readonly<Record<string, unknown>>;
-  return { e2e: count(map, 'e2e'), info: count(map, 'info') };
+  if (!isJsonMap(value)) return { e2e: 0, info: 0 };
+  return { e2e: count(value, 'e2e'), info: count(value, 'info') };
 }
 
 /** Writes of the end-to-end high mark are gathered: at most one per host in this time. */

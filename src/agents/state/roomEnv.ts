@@ -14,6 +14,7 @@ import type { Preferences } from '../../native/preferences';
 import { type BioKey, KeystoreIdentity, roomDeviceKeys, vaultBioKey } from '../../native/roomIdentityBridge';
 import { NoNotifications, type Notifications } from '../../push/notifications';
 import { PushChannel } from '../../push/pushChannel';
+import { isJsonMap } from '../model/read';
 import type { BlobStore } from '../relay/blobs';
 import type { RelayConnect } from '../relay/relayClient';
 import { RelayCrypto, type RelayLibrary } from '../relay/relayCrypto';
@@ -51,10 +52,9 @@ export class VaultRoomSecrets implements RoomSecrets {
 
   async load(): Promise<PairingSecrets | undefined> {
     const value = parseJson(await this.vault.storeGet(roomVaultKey));
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-    const map = value as Readonly<Record<string, unknown>>;
-    const url = Object.hasOwn(map, 'url') ? map.url : undefined;
-    const key = Object.hasOwn(map, 'key') ? map.key : undefined;
+    if (!isJsonMap(value)) return undefined;
+    const url = Object.hasOwn(value, 'url') ? value.url : undefined;
+    const key = Object.hasOwn(value, 'key') ? value.key : undefined;
     if (typeof url !== 'string' || typeof key !== 'string') return undefined;
     return { key, url };
   }

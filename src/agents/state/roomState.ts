@@ -11,6 +11,7 @@ import type { Feed } from '../model/feed';
 import type { SessionLimits } from '../model/limits';
 import type { Outgoing } from '../model/outbox';
 import { Backlog, type QueueTask } from '../model/queue';
+import { isJsonMap } from '../model/read';
 import type { ReviewComment } from '../model/repoDiff';
 import type { PendingRequest } from '../model/request';
 import type { VexoProject, VexoSession } from '../model/session';
@@ -338,9 +339,8 @@ function isNumber(value: unknown): value is number {
 
 /** A daemon's counts object: "working" and "waiting" numeric, "stuck" when numeric; otherwise none. */
 export function agentCountsOf(value: unknown): AgentCounts | undefined {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const map = value as Readonly<Record<string, unknown>>;
-  const own = (key: string) => (Object.hasOwn(map, key) ? map[key] : undefined);
+  if (!isJsonMap(value)) return undefined;
+  const own = (key: string) => (Object.hasOwn(value, key) ? value[key] : undefined);
   const working = own('working');
   const waiting = own('waiting');
   const stuck = own('stuck');
