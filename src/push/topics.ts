@@ -60,6 +60,8 @@ function overlay(map: TopicSwitches, entries: Iterable<readonly [PushTopic, bool
 
 export class PushChannelsController extends Notifier<TopicSwitches> {
   private _prefs!: Preferences;
+  /** How often each switch was turned here: a Mac's answer asked before the latest turn must not undo it. */
+  private readonly _changes = new Map<PushTopic, number>();
 
   build(ref: Ref): TopicSwitches {
     this._prefs = ref.watch(prefsProvider);
@@ -91,6 +93,7 @@ export class PushChannelsController extends Notifier<TopicSwitches> {
    */
   async set(topic: PushTopic, flag: boolean): Promise<string | undefined> {
     const ref = this.ref;
+    this._changes.set(topic, (this._changes.get(topic) ?? 0) + 1);
     await this._prefs.setBool(topic.pref, flag);
     this.state = overlay(this.state, [[topic, flag]]);
     if (roomTopics.has(topic)) return this._toRooms(ref, topic, flag);
@@ -112,6 +115,8 @@ export class PushChannelsController extends Notifier<TopicSwitches> {
   }
 
   private async _fromRoom(ref: Ref, host: string): Promise<void> {
+    // A switch the user turns while the Mac is asked keeps his choice: the Mac's answer is older than it.
+    const before = new Map(this._changes);
     let answer: unknown;
     try {
       answer = await ref.read(roomProvider.notifier).call(host, 'prefs/get');
@@ -121,10 +126,12 @@ export class PushChannelsController extends Notifier<TopicSwitches> {
     }
     if (!ref.mounted) return;
     const { turn, crash } = roomPushPrefs(answer);
-    const entries: [PushTopic, boolean][] = [
-      [PushTopic.turn, turn],
-      [PushTopic.crash, crash],
-    ];
+    const entries = (
+      [
+        [PushTopic.turn, turn],
+        [PushTopic.crash, crash],
+      ] as [PushTopic, boolean][]
+    ).filter(([topic]) => this._changes.get(topic) === before.get(topic));
     for (const [topic, flag] of entries) void this._prefs.setBool(topic.pref, flag).catch(() => {});
     this.state = overlay(this.state, entries);
   }
