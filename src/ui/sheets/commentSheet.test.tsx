@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../core/deferred';
 import { darkColors } from '../../theme/forgeColors';
@@ -8,12 +9,13 @@ import { type CommentMode, commentTitles, commentWords, showCommentSheet } from 
 
 afterEach(cleanup);
 
-function mount() {
-  render(
+function mount(strict = false) {
+  const app = (
     <ForgeThemeScope palette={darkColors}>
       <Navigator home={<p>home</p>} history={false} />
-    </ForgeThemeScope>,
+    </ForgeThemeScope>
   );
+  render(strict ? <StrictMode>{app}</StrictMode> : app);
 }
 
 describe('comment sheet words', () => {
@@ -88,8 +90,11 @@ describe('showCommentSheet', () => {
     expect(send).toHaveBeenCalledWith('нужен тест', true);
   });
 
-  it('a failing send keeps the sheet and the text and passes the failure on', async () => {
-    mount();
+  it.each([
+    ['', false],
+    [' (strict mode, effects run twice)', true],
+  ])('a failing send keeps the sheet and the text and passes the failure on%s', async (_, strict) => {
+    mount(strict);
     const failure = new Error('403');
     const sheet = open('reply', async () => {
       throw failure;

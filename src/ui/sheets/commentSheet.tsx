@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { cv } from '../../theme/palette';
 import { mono, sans } from '../../theme/text';
 import { Segments } from '../kit/Chips';
 import { FeskButton } from '../kit/FeskButton';
+import { useMounted } from '../kit/mounted';
 import { FieldBox, type FieldLook } from '../widgets/FieldBox';
 import { FeskSheetTitle, showFeskSheet } from './sheets';
 
@@ -57,13 +58,7 @@ export type SendComment = (text: string, task: boolean) => Promise<unknown>;
 export function useCommentSend(send: SendComment, close: () => void) {
   const [sending, setSending] = useState(false);
   const busy = useRef(false);
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
+  const alive = useMounted();
   const go = async (text: string, task: boolean) => {
     const trimmed = text.trim();
     if (trimmed === '' || busy.current) return;

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import type { A2uiButton } from '../../agents/model/a2ui';
 import { type PendingRequest, type RequestQuestion, Respond } from '../../agents/model/request';
 import { bioProvider } from '../../agents/state/bioState';
@@ -12,6 +12,7 @@ import { cv } from '../../theme/palette';
 import { sans } from '../../theme/text';
 import { Tag } from '../kit/Badges';
 import { type ButtonKind, ForgeButton, tapHandler } from '../kit/ForgeButton';
+import { useMounted } from '../kit/mounted';
 import { confirmBiometric, confirmProved } from '../sheets/BioSheet';
 import { ruleWhat, showRememberRule } from '../sheets/RememberRuleSheet';
 import { A2uiView } from './A2uiView';
@@ -293,13 +294,7 @@ export function RequestPanel({
   confirm?: Confirm | undefined;
 }) {
   const ctx = useContainer();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
   const room = () => ctx.read(roomProvider.notifier);
   const headline = panelHeadline(request);
   const target = request.target;
