@@ -68,7 +68,16 @@ interface Route {
 export interface LoopbackForgeOptions {
   /** Lifetime sent as "expires_in"; undefined leaves the key out. Default 3600. */
   expiresIn?: number | undefined;
+  /** The page origin the forge answers CORS for, as a real forge must; none: no CORS answers at all. */
+  cors?: string | undefined;
 }
+
+/** What a forge must allow a page of another origin, beside the origin itself. */
+const corsAllowed = {
+  'access-control-allow-methods': 'GET, POST, PUT, DELETE',
+  'access-control-allow-headers': 'authorization, content-type',
+  'access-control-max-age': '600',
+};
 
 export class LoopbackForge {
   /** The forge API root, to hand to the client as its base URL. */
@@ -76,6 +85,10 @@ export class LoopbackForge {
   readonly host: string;
   readonly requests: ForgeRequest[] = [];
   expiresIn: number | undefined;
+  /** The page origin answered with CORS (see the options); may be set once the page's port is known. */
+  cors: string | undefined;
+  /** CORS preflights answered; they are not requests of the client and stay out of `requests`. */
+  preflights = 0;
 
   private readonly server: LoopbackHttp;
   private readonly options: LoopbackForgeOptions;
@@ -91,6 +104,7 @@ export class LoopbackForge {
     this.url = `http://${this.host}${basePath}`;
     this.options = options;
     this.expiresIn = 3600;
+    this.cors = options.cors;
     this.reset();
   }
 
@@ -98,6 +112,7 @@ export class LoopbackForge {
   reset(): void {
     this.expiresIn = 'expiresIn' in this.options ? this.options.expiresIn : 3600;
     this.requests.length = 0;
+    this.preflights = 0;
     this.routes.length = 0;
     this.scripted.length = 0;
     this.granted.clear();
@@ -171,6 +186,18 @@ export class LoopbackForge {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const origin = req.headers.origin;
+    const cors = this.cors !== undefined && origin === this.cors;
+    if (cors) {
+      res.setHeader('access-control-allow-origin', origin);
+      res.setHeader('access-control-expose-headers', 'retry-after');
+      res.setHeader('vary', 'origin');
+      if (req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {
+        this.preflights += 1;
+        res.writeHead(204, corsAllowed).end();
+        return;
+      }
+    }
     const text = (await readBody(req)).toString('utf8');
     const raw = req.url ?? '/';
     const rawPath = raw.startsWith(basePath) ? raw.slice(basePath.length) : raw;
