@@ -6,6 +6,7 @@
  * signed over the wrong text or with the wrong key is refused.
  */
 import { p256 } from '@noble/curves/nist.js';
+import { afterEach } from 'vitest';
 import { bioSignedBytes } from '../../src/agents/relay/bioProof';
 import { SoftwareIdentity } from '../../src/agents/relay/roomEnvelope';
 import { MemoryRoomStore } from '../../src/agents/relay/roomStore';
@@ -219,4 +220,17 @@ export async function holderRoom(
     },
   };
   return h;
+}
+
+/** Opens holder rooms for the tests of a file; the room a test opened last is closed after it. */
+export function holderRooms(): (options?: Parameters<typeof holderRoom>[0]) => Promise<HolderRoom> {
+  let open: HolderRoom | undefined;
+  afterEach(async () => {
+    await open?.close();
+    open = undefined;
+  });
+  return async (options) => {
+    open = await holderRoom(options);
+    return open;
+  };
 }

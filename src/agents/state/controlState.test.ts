@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { type HolderDaemon, type HolderRoom, holderRoom } from '../../../test/support/holderDaemon';
+import { describe, expect, it } from 'vitest';
+import { type HolderDaemon, type HolderRoom, holderRooms } from '../../../test/support/holderDaemon';
 import { RoomDaemon } from '../../../test/support/roomDaemon';
 import { settle, until } from '../../../test/support/testRelay';
 import { VexoFailed, VexoOk, VexoOutdated } from '../model/features';
@@ -7,19 +7,13 @@ import { LimitWhat, SessionLimits } from '../model/limits';
 import { type ControlView, controlProvider, worktreeStatusOf } from './controlState';
 import type { AgentRule } from './rulesState';
 
-let open: HolderRoom | undefined;
-
-afterEach(async () => {
-  await open?.close();
-  open = undefined;
-});
+const openRoom = holderRooms();
 
 const withWorktree = RoomDaemon.session('s1', { worktree: { path: '/wt/s1', base: 'main' } });
 const plain = RoomDaemon.session('s2');
 
 async function room(...sessions: Record<string, unknown>[]): Promise<{ h: HolderRoom; mini: HolderDaemon }> {
-  open = await holderRoom();
-  const h = open;
+  const h = await openRoom();
   const mini = await h.mac('vexod-mini');
   mini.mac.world.sessions = sessions;
   await h.room.refresh('vexod-mini');

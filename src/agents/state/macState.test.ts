@@ -1,22 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { type HolderRoom, holderRoom } from '../../../test/support/holderDaemon';
+import { describe, expect, it } from 'vitest';
+import { type HolderRoom, holderRooms } from '../../../test/support/holderDaemon';
 import { settle, until } from '../../../test/support/testRelay';
 import type { AsyncValue } from '../../core/state/asyncValue';
 import { VexoFailed, VexoOk, VexoOutdated, vexoNotAsked } from '../model/features';
 import { MacHealth, MacPower } from '../model/mac';
 import { MacView, macProvider } from './macState';
 
-let open: HolderRoom | undefined;
-
-afterEach(async () => {
-  await open?.close();
-  open = undefined;
-});
-
-async function room(): Promise<HolderRoom> {
-  open = await holderRoom();
-  return open;
-}
+const room = holderRooms();
 
 function watch(h: HolderRoom, host: string) {
   const p = macProvider(host);

@@ -1,20 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { type HolderRoom, holderRoom } from '../../../test/support/holderDaemon';
+import { describe, expect, it } from 'vitest';
+import { type HolderRoom, holderRooms } from '../../../test/support/holderDaemon';
 import { settle, until } from '../../../test/support/testRelay';
 import { type Vexo, VexoFailed, VexoOk, VexoOutdated } from '../model/features';
 import { AgentRule, allRules, type RulesMap, rulesProvider } from './rulesState';
 
-let open: HolderRoom | undefined;
-
-afterEach(async () => {
-  await open?.close();
-  open = undefined;
-});
-
-async function room(): Promise<HolderRoom> {
-  open = await holderRoom();
-  return open;
-}
+const room = holderRooms();
 
 const rule = (more: Record<string, unknown> = {}) =>
   AgentRule.fromJson({ id: 'r1', tool: 'Bash', pattern: 'ls *', action: 'allow', ...more }, 'vexod-mini');
