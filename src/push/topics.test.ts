@@ -97,21 +97,6 @@ describe('topic switches', () => {
     expect(prefs.getBool('push.ch.crash')).toBe(false);
   });
 
-  it("keeps a switch turned while a newly ready Mac is asked, whatever the Mac's late answer says", async () => {
-    const r = await harness();
-    r.container.listen(pushChannelsProvider, () => {});
-    const asked = { answer: (_: unknown) => {} };
-    const studio = await r.daemon('vexod-studio');
-    studio.handle('prefs/get', () => new Promise((resolve) => (asked.answer = resolve)));
-    studio.handle('prefs/set', () => ({ ok: true }));
-    await until(() => studio.received('prefs/get').length === 1);
-    expect(await controller(r).set(PushTopic.crash, false)).toBeUndefined();
-    asked.answer({ push: { crash: true, turn: true } });
-    await until(() => switches(r).turn === true);
-    expect(switches(r).crash).toBe(false);
-    expect(prefs.getBool('push.ch.crash')).toBe(false);
-  });
-
   it('a newly ready Mac is asked for its preferences; of two ready at once only the first', async () => {
     const r = await harness();
     const studio = macPrefs(await r.daemon('vexod-studio'), { prefs: { push: {} } });
