@@ -76,8 +76,12 @@ export class PushChannelsController extends Notifier<TopicSwitches> {
         const fresh = next.find((host) => !previous.includes(host));
         previous = next;
         if (fresh === undefined) return;
+        // Turns made from the moment the Mac is ready keep the user's choice over what the Mac then reports.
+        const before = new Map(this._changes);
         queueMicrotask(() => {
-          void this._fromRoom(ref, fresh).catch((error: unknown) => console.error('prefs/get:', error));
+          void this._fromRoom(ref, fresh, before).catch((error: unknown) =>
+            console.error('prefs/get:', error),
+          );
         });
       },
       { fireImmediately: true },
@@ -114,9 +118,7 @@ export class PushChannelsController extends Notifier<TopicSwitches> {
     return entries;
   }
 
-  private async _fromRoom(ref: Ref, host: string): Promise<void> {
-    // A switch the user turns while the Mac is asked keeps his choice: the Mac's answer is older than it.
-    const before = new Map(this._changes);
+  private async _fromRoom(ref: Ref, host: string, before: ReadonlyMap<PushTopic, number>): Promise<void> {
     let answer: unknown;
     try {
       answer = await ref.read(roomProvider.notifier).call(host, 'prefs/get');
