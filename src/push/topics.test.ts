@@ -3,7 +3,9 @@ import { withLoopbackApi } from '../../test/support/endpointCases';
 import type { LoopbackForge, Reply } from '../../test/support/loopbackForge';
 import { type RoomDaemon, type RoomHarness, startRoomHarness } from '../../test/support/roomDaemon';
 import { settle, until } from '../../test/support/testRelay';
+import { roomProvider } from '../agents/state/roomProviders';
 import { prefsProvider } from '../app/rootInjections';
+import { readyHosts } from '../app/situation';
 import { pushApiProvider, pushPrefsProvider } from '../app/uiState';
 import type { HttpForgeApi } from '../data/httpForgeApi';
 import { memoryPreferences, type Preferences } from '../native/preferences';
@@ -69,6 +71,9 @@ function macPrefs(d: RoomDaemon, answer: unknown, options: { refuse?: boolean } 
 const switches = (r: RoomHarness) =>
   Object.fromEntries([...r.container.read(pushChannelsProvider)].map(([t, on]) => [t.name, on]));
 const controller = (r: RoomHarness) => r.container.read(pushChannelsProvider.notifier);
+/** A Mac is online before its enrolment is answered; the switches care only for Macs that are ready. */
+const ready = (r: RoomHarness, count: number) =>
+  until(() => readyHosts(r.container.read(roomProvider)).length === count, `${count} ready Macs`);
 
 describe('topic switches', () => {
   it('are all on with nothing stored and no forge; "need" is only stored', async () => {
@@ -90,6 +95,7 @@ describe('topic switches', () => {
     expect(await controller(r).set(PushTopic.turn, true)).toBe(laterText);
     const studio = macPrefs(await r.daemon('vexod-studio'), {});
     const laptop = macPrefs(await r.daemon('vexod-laptop'), {}, { refuse: true });
+    await ready(r, 2);
     expect(await controller(r).set(PushTopic.crash, false)).toBe(unknownTopicText(['laptop']));
     expect(unknownTopicText(['laptop'])).toBe('Сохранено на телефоне — laptop не знает этого канала');
     expect(studio.received('prefs/set')).toEqual([{ push: { crash: false } }]);
@@ -101,6 +107,7 @@ describe('topic switches', () => {
     const r = await harness();
     const studio = macPrefs(await r.daemon('vexod-studio'), { prefs: { push: {} } });
     const laptop = macPrefs(await r.daemon('vexod-laptop'), { push: { turn: true, crash: false } });
+    await ready(r, 2);
     r.container.listen(pushChannelsProvider, () => {});
     await until(() => switches(r).turn === false, 'the first Mac read');
     expect(switches(r)).toMatchObject({ turn: false, crash: true });
