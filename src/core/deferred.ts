@@ -19,3 +19,8 @@ export function deferred<T>(): Deferred<T> {
 export function fireAndForget(work: Promise<unknown>): void {
   void work.catch(() => {});
 }
+
+/** Resolves after `ms` milliseconds of the timers (fake ones in tests). */
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

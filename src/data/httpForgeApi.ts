@@ -10,6 +10,7 @@
 import { concatBytes } from '@noble/hashes/utils.js';
 import { isJsonMap } from '../agents/model/read.ts';
 import { nowSeconds } from '../core/clock.ts';
+import { sleep } from '../core/deferred';
 import { jsonText } from '../core/json';
 import { ApiError } from './apiError.ts';
 import * as accountOps from './endpoints/account.ts';
@@ -426,10 +427,6 @@ async function readBounded(response: Response, limit: number): Promise<Uint8Arra
     size += value.length;
   }
   return concatBytes(...parts);
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** "retry-after" as whole seconds (3 when absent or not an integer, such as a date), kept within 1..10. */

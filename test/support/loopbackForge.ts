@@ -14,6 +14,7 @@ import { blake2b } from '@noble/hashes/blake2.js';
 import { base58 } from '@scure/base';
 import * as sr25519 from '@scure/sr25519';
 import { vi } from 'vitest';
+import { sleep } from '../../src/core/deferred';
 import { parseJson } from '../../src/core/json';
 import { type LoopbackHttp, listenLoopback, readBody } from './loopbackHttp';
 
@@ -274,7 +275,7 @@ async function send(res: ServerResponse, reply: Reply): Promise<void> {
     res.socket?.destroy();
     return;
   }
-  if (reply.delayMs) await wait(reply.delayMs);
+  if (reply.delayMs) await sleep(reply.delayMs);
   const headers: Record<string, string> = { ...reply.headers };
   let body: string | Uint8Array = reply.body ?? '';
   if (reply.json !== undefined) {
@@ -285,12 +286,12 @@ async function send(res: ServerResponse, reply: Reply): Promise<void> {
   res.writeHead(reply.status ?? 200, headers);
   if (reply.drop === 'mid-body') {
     res.write(pieces[0] ?? 'partial');
-    await wait(10);
+    await sleep(10);
     res.socket?.destroy();
     return;
   }
   for (const [i, piece] of pieces.entries()) {
-    if (i > 0 && reply.gapMs) await wait(reply.gapMs);
+    if (i > 0 && reply.gapMs) await sleep(reply.gapMs);
     if (res.destroyed) return;
     res.write(piece);
   }
@@ -331,10 +332,6 @@ export async function settle<T>(
 /** Fakes the timers and the clock, leaving `setImmediate` real so that sockets still make progress. */
 export function fakeTimers(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-}
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function safeDecode(path: string): string {

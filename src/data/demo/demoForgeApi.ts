@@ -11,6 +11,7 @@ import { demoAccount } from '../../agents/demo/demoAccount.ts';
 import { isJsonMap } from '../../agents/model/read.ts';
 import type { ReviewDraft } from '../../app/reviewDraft.ts';
 import { nowSeconds } from '../../core/clock.ts';
+import { sleep } from '../../core/deferred.ts';
 import type { PushNote } from '../../push/notes.ts';
 import { NoteBroadcast, type NoteStream } from '../../push/pushService.ts';
 import { ApiError } from '../apiError.ts';
@@ -168,7 +169,7 @@ export class DemoForgeApi implements ForgeApi {
    */
   async _answer<T>(body: (scenario: DemoScenario) => T | Promise<T>, ms = 260): Promise<T> {
     const scenario = this.scenario;
-    await new Promise((resolve) => setTimeout(resolve, scenario === 'loading' ? loadingMs : ms));
+    await sleep(scenario === 'loading' ? loadingMs : ms);
     if (scenario === 'error') throw new ApiError(502, 'Сервер ответил 502', '/inbox');
     if (scenario === 'offline') throw new ApiError(0, 'нет сети', '');
     return body(scenario);
@@ -516,7 +517,7 @@ export class DemoForgeApi implements ForgeApi {
 
   /** Its own pause and no scenario: a log keeps coming whatever the rest of the forge does. */
   async ciLog(repo: string, commit: string, name: string, from: number): Promise<CiLogChunk> {
-    await new Promise((resolve) => setTimeout(resolve, 420));
+    await sleep(420);
     const text = _text(this, repo, commit, name);
     const start = Math.min(Math.max(0, Math.trunc(from) || 0), text.length);
     return {

@@ -4,6 +4,7 @@ import { roomProvider } from '../../agents/state/roomProviders';
 import { servicesProvider } from '../../app/services';
 import { snackProvider } from '../../app/uiState';
 import type { DeviceKeys, Prompt } from '../../auth/deviceKeys';
+import { sleep } from '../../core/deferred';
 import { type Container, provider } from '../../core/state/container';
 import { VaultError } from '../../native/keyVault';
 import { Icon } from '../../theme/Icon';
@@ -56,8 +57,6 @@ function statusLine(phase: Phase, message: string | undefined): string {
   return message ?? 'Коснитесь датчика отпечатка';
 }
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /** The fingerprint sheet: idle, scanning, confirmed; closes with true 550 ms after it is confirmed. */
 export function BioSheet({
   title,
@@ -92,7 +91,7 @@ export function BioSheet({
     const prompt: Prompt = { title, subtitle: what };
     try {
       if (proof) await proof(prompt);
-      else if (keys.simulatedPrompt) await wait(simulatedScanMs);
+      else if (keys.simulatedPrompt) await sleep(simulatedScanMs);
       else await keys.confirm(prompt, credential);
     } catch (error) {
       if (!shown()) return;
@@ -102,7 +101,7 @@ export function BioSheet({
     }
     if (!shown()) return;
     to('ok');
-    await wait(okCloseMs);
+    await sleep(okCloseMs);
     if (shown()) close(true);
   };
 
