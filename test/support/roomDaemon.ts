@@ -307,7 +307,8 @@ export async function startRoomHarness(
       await until(
         () =>
           d.world.sessions.every((s) => known([...h.state().sessions, ...h.state().shelved], s.id)) &&
-          d.world.requests.every((r) => known(h.state().requests, r.id)),
+          d.world.requests.every((r) => known(h.state().requests, r.id)) &&
+          d.world.projects.every((p) => h.state().projects.some((x) => x.id === p.id)),
         `the world of ${host}`,
       );
       // The announcement and the answer to the phone's discovery may both start a refresh; let them end.
