@@ -30,6 +30,10 @@ export const firstRoute: RouteInfo = { name: '/' };
 
 let ids = 0;
 
+function entryOf(route: Route, returnFocus: Element | null): Entry {
+  return { id: ++ids, route, done: deferred<unknown>(), closing: false, returnFocus };
+}
+
 /** The stack above the first route, with its observers and the browser history kept in step. */
 export class NavigatorState {
   /** Open routes, bottom first (the first route is not in it). */
@@ -65,13 +69,7 @@ export class NavigatorState {
 
   push<T>(route: Route): Promise<T | undefined> {
     const previous = this.top?.route ?? firstRoute;
-    const entry: Entry = {
-      id: ++ids,
-      route,
-      done: deferred<unknown>(),
-      closing: false,
-      returnFocus: typeof document !== 'undefined' ? document.activeElement : null,
-    };
+    const entry = entryOf(route, typeof document !== 'undefined' ? document.activeElement : null);
     this.open = [...this.open, entry];
     this.changed();
     for (const o of this.observers) o.didPush(route, previous);
@@ -111,13 +109,7 @@ export class NavigatorState {
   replaceTop<T>(route: Route, value?: unknown): Promise<T | undefined> {
     const old = this.top;
     if (!old) return this.push(route);
-    const entry: Entry = {
-      id: ++ids,
-      route,
-      done: deferred<unknown>(),
-      closing: false,
-      returnFocus: old.returnFocus,
-    };
+    const entry = entryOf(route, old.returnFocus);
     this.open = [...this.open.slice(0, -1), entry];
     this.leaveLater({ ...old, closing: true });
     old.done.resolve(value);
