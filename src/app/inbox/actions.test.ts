@@ -91,8 +91,10 @@ beforeEach(() => {
 });
 afterEach(async () => {
   // Marks still on their way belong to this test, not to the forge of the next one.
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  c?.dispose();
+  const container = c as Container | undefined;
+  if (container) await container.read(inboxProvider.notifier).sent();
+  container?.dispose();
+  c = undefined as unknown as Container;
   setClock(undefined);
   await relay?.close();
   relay = undefined;
@@ -147,7 +149,7 @@ const snack = () => c.read(snackProvider);
 const undo = () => snack()?.onAction?.();
 const markOf = (key: string) => view().marks.get(key);
 const hintSeen = () => c.read(settingsProvider).swipeHintSeen;
-const written = () => new Promise((resolve) => setTimeout(resolve, 80));
+const written = () => c.read(inboxProvider.notifier).sent();
 const forgeMarks = () => Object.fromEntries(marks.marks);
 
 describe('InboxActions: done and snooze with undo', () => {

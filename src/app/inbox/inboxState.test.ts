@@ -106,7 +106,7 @@ const done = (key: string): InboxMark => ({
   snoozeUntil: undefined,
   snoozeUntilActivity: undefined,
 });
-const answered = () => new Promise((resolve) => setTimeout(resolve, 120));
+const answered = () => c.read(inboxProvider.notifier).sent();
 const snack = () => c.read(snackProvider)?.text;
 
 describe('inbox state', () => {

@@ -329,6 +329,11 @@ export class InboxNotifier extends AsyncNotifier<InboxView> {
     return previous;
   }
 
+  /** Settles once every change sent so far has been answered or has failed, its rollback applied. */
+  async sent(): Promise<void> {
+    while (this.sending.size > 0) await Promise.allSettled([...this.sending.values()]);
+  }
+
   done(row: InboxRow): InboxMark | undefined {
     return this.put(row.key, {
       key: row.key,
