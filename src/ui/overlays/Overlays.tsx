@@ -58,9 +58,7 @@ function HeadsUp({ note, onHide }: { note: PushNote; onHide: () => void }) {
     ({ first, last, movement: [, my], velocity: [, vy], direction: [, dy] }) => {
       if (first) swiped.current = false;
       if (Math.abs(my) > 8) swiped.current = true;
-      // A flick up hides it; so does a slower drag that still carries it well up, as a finger on a busy
-      // phone often is by the time it lifts.
-      if (last && ((dy < 0 && vy > 0) || my < -48)) onHide();
+      if (last && dy < 0 && vy > 0) onHide();
     },
     { axis: 'y', filterTaps: true },
   );
