@@ -3,12 +3,23 @@ import { snackProvider } from '../app/uiState';
 import type { Container } from '../core/state/container';
 import { updateProvider } from './updateState';
 
-/** Checks when a check is due; a newer version shows "Доступна версия <version>" with "Обновить". */
-export async function offerUpdateOnStart(container: Pick<Container, 'read'>): Promise<void> {
+/**
+ * Checks when a check is due; a newer version shows "Доступна версия <version>" with "Обновить" while
+ * `stillShown` holds. The download the action starts reports its failure in the update state, so the
+ * action itself drops it.
+ */
+export async function offerUpdateOnStart(
+  container: Pick<Container, 'read'>,
+  stillShown: () => boolean = () => true,
+): Promise<void> {
   const notifier = container.read(updateProvider.notifier);
   const manifest = await notifier.checkOnStart();
-  if (!manifest) return;
+  if (!manifest || !stillShown()) return;
   container
     .read(snackProvider.notifier)
-    .show(`Доступна версия ${manifest.version}`, 'Обновить', () => void notifier.download(manifest));
+    .show(
+      `Доступна версия ${manifest.version}`,
+      'Обновить',
+      () => void notifier.download(manifest).catch(() => {}),
+    );
 }
