@@ -4,7 +4,7 @@
  * the regular Phosphor font.
  */
 import { type InboxTarget, NoTarget, ObserveTarget } from '../../app/inboxTarget.ts';
-import { Status } from '../../core/status.ts';
+import { Status, statusGlyph } from '../../core/status.ts';
 import type { Os } from '../../data/records/ci.ts';
 import type { ForgeColors } from '../../theme/forgeColors.ts';
 import type { CiCell, InboxRow } from './records.ts';
@@ -29,17 +29,6 @@ const kindIcons: Readonly<Record<string, number>> = {
 export function decisionKindIcon(kind: string): number {
   return Object.hasOwn(kindIcons, kind) ? (kindIcons[kind] ?? defaultKindIcon) : defaultKindIcon;
 }
-
-const newsIcons: Readonly<Record<Status['name'], number>> = {
-  pass: 0xe184,
-  fail: 0xe4f8,
-  run: 0xeb44,
-  queue: 0xe2b8,
-  wait: 0xe57e,
-  review: 0xe220,
-  none: 0xe32c,
-  pending: 0xe602,
-};
 
 function agentIcon(kind: string | undefined): number {
   if (kind === 'permission') return 0xe57e;
@@ -71,7 +60,7 @@ export function forgeRowIcon(row: InboxRow): number {
     case 'agent':
       return agentIcon(row.session?.kind);
     case 'news':
-      return newsIcons[row.status.name];
+      return statusGlyph(row.status);
   }
 }
 
