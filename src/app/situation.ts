@@ -10,6 +10,7 @@ import { roomProvider } from '../agents/state/roomProviders';
 import type { RoomState } from '../agents/state/roomState';
 import { type Clock, clock } from '../core/clock';
 import { Notifier, notifierProvider, provider, type Ref } from '../core/state/container';
+import { reportUncaught } from '../core/uncaught';
 import type { Preferences } from '../native/preferences';
 import { AirPrefs, installNoteGate, prefsGate } from '../push/gate';
 import { HeadphonesChanged, voiceEngineProvider } from '../voice/engine';
@@ -147,7 +148,7 @@ export class SituationController extends Notifier<Situation> {
     );
     const timer = setInterval(() => {
       this._expire();
-      void this._checkLesson(current).catch(reportLater);
+      void this._checkLesson(current).catch(reportUncaught);
     }, tickMs);
     ref.onDispose(() => clearInterval(timer));
     ref.listen(
@@ -157,8 +158,8 @@ export class SituationController extends Notifier<Situation> {
         if (added.length === 0) return;
         queueMicrotask(() => {
           if (!current()) return;
-          for (const host of added) void this._syncHost(host).catch(reportLater);
-          void this._checkLesson(current).catch(reportLater);
+          for (const host of added) void this._syncHost(host).catch(reportUncaught);
+          void this._checkLesson(current).catch(reportUncaught);
         });
       },
       { fireImmediately: true },
@@ -270,12 +271,6 @@ export class SituationController extends Notifier<Situation> {
     else await this.prefs.setInt(AirPrefs.lessonUntil, until);
     this.state = this.state.copyWith({ lessonSource: true, lesson: () => title, lessonUntil: () => until });
   }
-}
-
-/** Failures nobody can act on go to the page's uncaught-error handling, as every such failure does. */
-function reportLater(error: unknown): void {
-  if (typeof globalThis.reportError === 'function') globalThis.reportError(error);
-  else console.error(error);
 }
 
 export const situationProvider = notifierProvider<SituationController, Situation>(

@@ -1,4 +1,5 @@
 import { useRef, useState } from 'react';
+import { reportUncaught } from '../../core/uncaught';
 import { cv } from '../../theme/palette';
 import { mono, sans } from '../../theme/text';
 import { Segments } from '../kit/Chips';
@@ -172,7 +173,7 @@ export async function showCommentSheet(
     code,
     codeBg,
     loc,
-    onError = passOn,
+    onError = reportUncaught,
   }: { code?: string; codeBg?: string; loc?: string; onError?: (error: unknown) => void } = {},
 ): Promise<void> {
   await showFeskSheet<void>((sheet) => (
@@ -187,10 +188,4 @@ export async function showCommentSheet(
       onError={onError}
     />
   ));
-}
-
-/** A failure nobody catches goes where uncaught errors go, without an unhandled rejection. */
-function passOn(error: unknown): void {
-  if (typeof reportError === 'function') reportError(error);
-  else console.error(error);
 }
