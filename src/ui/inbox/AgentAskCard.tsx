@@ -1,4 +1,3 @@
-import { useEffect, useRef } from 'react';
 import type { Decision } from '../../agents/model/decision';
 import { roomProvider } from '../../agents/state/roomProviders';
 import { type AgentAsk, AskDecision, AskReply, AskRequest } from '../../app/inbox/asks';
@@ -7,6 +6,7 @@ import { useContainer, useSelect } from '../../app/providerScope';
 import { snackProvider } from '../../app/uiState';
 import { nowSeconds } from '../../core/format';
 import type { Container } from '../../core/state/container';
+import { useMounted } from '../kit/mounted';
 import { Nav } from '../nav/nav';
 import { confirmSheet } from '../sheets/textSheets';
 import { AgentRequestCard, type QuickReply } from '../widgets/AgentRequestCard';
@@ -87,13 +87,7 @@ export function AgentAskCard({
   const c = useContainer();
   // Only what the card shows: a room event that changes nothing of it draws nothing again.
   const card = useSelect(roomProvider, (room) => askCard(ask, room, nowSeconds()), sameCard);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
   const replies: QuickReply[] = card.replies.map((r) => ({
     label: r.label,
     primary: r.primary,

@@ -1,11 +1,12 @@
 import { useDrag } from '@use-gesture/react';
-import { type CSSProperties, memo, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, memo, useRef, useState } from 'react';
 import type { InboxItem } from '../../app/inbox/items';
 import { useContainer, useSelect } from '../../app/providerScope';
 import { Icon } from '../../theme/Icon';
 import { cv, withAlpha } from '../../theme/palette';
 import { sans } from '../../theme/text';
 import { useLongPress } from '../kit/longPress';
+import { useMounted } from '../kit/mounted';
 import { SheetRow, showForgeSheet } from '../sheets/sheets';
 import { AgentAskCard } from './AgentAskCard';
 import { ErrorsTile } from './ErrorsTile';
@@ -112,13 +113,7 @@ export const InboxTile = memo(function InboxTile({ item }: { item: InboxItem }) 
   const [dragging, setDragging] = useState(false);
   const width = useRef(360);
   const root = useRef<HTMLDivElement>(null);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMounted();
 
   const actions = () => inboxActions(c);
   const toggle = () => c.read(inboxSelectionProvider.notifier).toggle(item.key);
