@@ -1,10 +1,17 @@
-import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { type BrowserContext, type CDPSession, expect, type Page, test, type Worker } from '@playwright/test';
+import { type BrowserContext, type CDPSession, expect, test, type Worker } from '@playwright/test';
 import { LoopbackForge } from '../test/support/loopbackForge';
 import { TestDaemon, testCrypto, testRoomKey } from '../test/support/testDaemon';
 import { startTestRelay, type TestRelay } from '../test/support/testRelay';
-import { buildApp, buildPage, type StaticServer, serveStatic } from './pushServe';
+import {
+  addVirtualAuthenticator,
+  buildApp,
+  buildPage,
+  proxyForge,
+  type StaticServer,
+  serveStatic,
+  workerRegistrationId,
+} from './pushServe';
 
 const out = join(import.meta.dirname, '..', 'test-results', 'background-build');
 let server: StaticServer;
@@ -13,21 +20,6 @@ let forge: LoopbackForge;
 let mini: TestDaemon;
 
 test.describe.configure({ mode: 'serial' });
-
-/** The forge behind the app's own origin, so that the page and the worker reach it without CORS. */
-function proxyToForge(path: string, req: IncomingMessage, res: ServerResponse): boolean {
-  if (!path.startsWith('/api/v1/git')) return false;
-  const target = new URL(forge.url);
-  const upstream = httpRequest(
-    { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
-    (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
-    },
-  );
-  req.pipe(upstream);
-  return true;
-}
 
 test.beforeAll(async () => {
   relay = await startTestRelay();
@@ -39,7 +31,8 @@ test.beforeAll(async () => {
     host: 'vexod-mini',
   });
   server = await serveStatic([join(out, 'app'), join(out, 'page')]);
-  server.override = (path, res, req) => (req ? proxyToForge(path, req, res) : false);
+  // The forge behind the app's own origin, so that the page and the worker reach it without CORS.
+  proxyForge(server, forge.url);
   const env = { VITE_FESK_FORGE: `${server.origin}/api/v1/git` };
   await buildApp(join(out, 'app'), env);
   await buildPage('pair', join(out, 'page'), env);
@@ -55,21 +48,6 @@ test.afterAll(async () => {
 let device = '';
 let context: BrowserContext;
 let worker: Worker;
-
-async function virtualAuthenticator(page: Page): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  await session.send('WebAuthn.enable', { enableUI: false });
-  await session.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasUserVerification: true,
-      isUserVerified: true,
-      hasResidentKey: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-}
 
 function shown(): Promise<{ title: string; tag: string; actions: string[] }[]> {
   return worker.evaluate(async () => {
@@ -119,7 +97,7 @@ test('pair and sign in once in a page, then close it', async ({ browser }) => {
   context = await browser.newContext();
   await context.grantPermissions(['notifications'], { origin: server.origin });
   const page = await context.newPage();
-  await virtualAuthenticator(page);
+  await addVirtualAuthenticator(await context.newCDPSession(page));
   await page.goto(`${server.origin}/pair.html`);
   await expect(page.locator('#state')).toHaveText('готово');
   device = await page.evaluate(([url, key]) => window.pair.pair(url, key), [
@@ -134,14 +112,7 @@ test('pair and sign in once in a page, then close it', async ({ browser }) => {
   // A blank page outside the app carries the DevTools session once the app's page is closed.
   const blank = await context.newPage();
   devtools = await context.newCDPSession(blank);
-  const registrations = new Promise<string>((resolve) => {
-    devtools.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: list }) => {
-      const own = list.find((r) => r.scopeURL === `${server.origin}/` && !r.isDeleted);
-      if (own) resolve(own.registrationId);
-    });
-  });
-  await devtools.send('ServiceWorker.enable');
-  registrationId = await registrations;
+  registrationId = await workerRegistrationId(devtools, server.origin);
   await page.close();
 });
 

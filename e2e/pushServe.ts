@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import type { CDPSession } from '@playwright/test';
 import { build } from 'vite';
+import { virtualAuthenticatorOptions } from '../test/support/virtualAuthenticator';
 
 const root = join(import.meta.dirname, '..');
 
@@ -136,14 +137,7 @@ export async function addVirtualAuthenticator(session: {
 }): Promise<void> {
   await session.send('WebAuthn.enable', { enableUI: false });
   await session.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasUserVerification: true,
-      isUserVerified: true,
-      hasResidentKey: true,
-      automaticPresenceSimulation: true,
-    },
+    options: virtualAuthenticatorOptions,
   });
 }
 

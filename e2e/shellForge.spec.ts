@@ -4,6 +4,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { build } from 'vite';
 import { type InboxWorld, serveInbox } from '../test/support/inboxForge';
 import { LoopbackForge } from '../test/support/loopbackForge';
+import { addVirtualAuthenticator } from './pushServe';
 import { leaveToday } from './shellHelpers';
 
 const root = join(import.meta.dirname, '..');
@@ -69,18 +70,7 @@ async function openApp(page: Page): Promise<void> {
       await route.fulfill({ status: 404 });
     }
   });
-  const session = await page.context().newCDPSession(page);
-  await session.send('WebAuthn.enable', { enableUI: false });
-  await session.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasUserVerification: true,
-      isUserVerified: true,
-      hasResidentKey: true,
-      automaticPresenceSimulation: true,
-    },
-  });
+  await addVirtualAuthenticator(await page.context().newCDPSession(page));
   await page.goto(base);
 }
 
