@@ -2,30 +2,21 @@
  * A stored 300-row inbox to its first published view, in Chromium over IndexedDB: the inbox screen
  * shows the phone's copy before any answer of the forge (which here cannot be reached at all).
  */
-import { Account, AccountNotifier, accountProvider } from '../src/app/account';
+
+import { accountProvider } from '../src/app/account';
 import { inboxProvider } from '../src/app/inbox/inboxState';
 import { prefsProvider } from '../src/app/rootInjections';
-import { Services, servicesProvider, UnavailablePushService } from '../src/app/services';
-import { DemoDeviceKeys } from '../src/auth/deviceKeys';
-import { SessionManager } from '../src/auth/sessionManager';
+import { type Services, servicesProvider } from '../src/app/services';
 import { createContainer } from '../src/core/state/container';
 import { Status } from '../src/core/status';
 import { DiskCache } from '../src/data/diskCache';
-import { HttpForgeApi } from '../src/data/httpForgeApi';
-import { ServerInboxSource } from '../src/data/inboxSource';
 import { InboxRow, InboxSnapshot } from '../src/domain/inbox/records';
 import { openFileStore } from '../src/native/fileStore';
-import { BiometricStatus } from '../src/native/keyVault';
 import { memoryPreferences } from '../src/native/preferences';
+import { forgeServices, signedInAs } from '../test/support/forgeServices';
 import type { BenchCase } from './harness';
 
 const me = '5BenchAccount';
-
-class SignedIn extends AccountNotifier {
-  override async build(): Promise<Account | null> {
-    return new Account(me, { account: me, device: false }, '', '');
-  }
-}
 
 const snapshot = new InboxSnapshot(
   Array.from(
@@ -55,27 +46,14 @@ export default [
     setup: async () => {
       const cache = new DiskCache((await openFileStore('fesk-bench-inbox')).dir('forge'));
       await cache.put('inbox', snapshot.toJson());
-      const keys = new DemoDeviceKeys(me, BiometricStatus.ok);
-      const sessions = new SessionManager(keys);
-      const api = new HttpForgeApi(sessions, { baseUrl: 'http://127.0.0.1:9/api/v1/git' });
-      sessions.api = api;
-      return new Services(
-        false,
-        api,
-        keys,
-        sessions,
-        new ServerInboxSource(api),
-        cache,
-        new UnavailablePushService(),
-        undefined,
-      );
+      return forgeServices(me, 'http://127.0.0.1:9/api/v1/git', cache);
     },
     run: async (services: Services) => {
       const container = createContainer({
         overrides: [
           prefsProvider.overrideWithValue(memoryPreferences()),
           servicesProvider.overrideWithValue(services),
-          accountProvider.overrideWithNotifier(() => new SignedIn()),
+          accountProvider.overrideWithNotifier(signedInAs(me)),
         ],
       });
       const view = await container.read(inboxProvider.future);

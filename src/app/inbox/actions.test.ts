@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { forgeServices, signedInAs } from '../../../test/support/forgeServices';
 import { type MarksForge, serveMarks } from '../../../test/support/inboxMarksForge';
 import { LoopbackForge } from '../../../test/support/loopbackForge';
 import { RoomDaemon } from '../../../test/support/roomDaemon';
@@ -7,14 +8,10 @@ import { loopbackConnect, startTestRelay, type TestRelay, until } from '../../..
 import { SoftwareIdentity } from '../../agents/relay/roomEnvelope';
 import { MemoryRoomSecrets, memoryRoomEnv } from '../../agents/state/roomEnv';
 import { roomEnvProvider, roomProvider } from '../../agents/state/roomProviders';
-import { DemoDeviceKeys } from '../../auth/deviceKeys';
-import { SessionManager } from '../../auth/sessionManager';
 import { setClock } from '../../core/clock';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { type Container, createContainer } from '../../core/state/container';
 import { DiskCache } from '../../data/diskCache';
-import { HttpForgeApi } from '../../data/httpForgeApi';
-import { ServerInboxSource } from '../../data/inboxSource';
 import {
   AgentRef,
   ErrorGroup,
@@ -25,12 +22,11 @@ import {
   ReleaseInfo,
 } from '../../domain/inbox/records';
 import { memoryFileStore } from '../../native/fileStore';
-import { BiometricStatus } from '../../native/keyVault';
 import { memoryPreferences } from '../../native/preferences';
-import { Account, AccountNotifier, accountProvider } from '../account';
+import { accountProvider } from '../account';
 import { RunTarget } from '../inboxTarget';
 import { prefsProvider } from '../rootInjections';
-import { Services, servicesProvider, UnavailablePushService } from '../services';
+import { servicesProvider } from '../services';
 import { settingsProvider } from '../settings';
 import { snackProvider } from '../uiState';
 import { InboxActions, type InboxSheets, nightNow, releaseStage, type SnoozeChoice } from './actions';
@@ -46,12 +42,6 @@ const alert = (key: string, f: Partial<InboxRowFields> = {}) =>
   row({ key, kind: 'alert', repo: 'tarvik/infra/observe', title: key, ...f });
 const itemOf = (r: InboxRow, g: InboxGroup = r.effectiveGroup) =>
   new InboxItem(r.key, r.fp, g, true, r, undefined, undefined);
-
-class SignedIn extends AccountNotifier {
-  override async build(): Promise<Account | null> {
-    return new Account(me, { account: me, device: false }, '', '');
-  }
-}
 
 let forge!: LoopbackForge;
 let marks!: MarksForge;
@@ -101,28 +91,13 @@ afterEach(async () => {
 });
 
 async function open(rows: InboxRow[], options: { room?: string } = {}): Promise<InboxActions> {
-  const keys = new DemoDeviceKeys(me, BiometricStatus.ok);
-  const sessions = new SessionManager(keys);
-  await keys.writeSecret('session.token', JSON.stringify({ token: 'good', exp: 4_000_000_000, account: me }));
-  const api = new HttpForgeApi(sessions, { baseUrl: forge.url });
-  sessions.api = api;
-  await sessions.restore();
   const cache = new DiskCache(memoryFileStore());
   await cache.put('inbox', new InboxSnapshot(rows, [], [], false).toJson());
-  const services = new Services(
-    false,
-    api,
-    keys,
-    sessions,
-    new ServerInboxSource(api),
-    cache,
-    new UnavailablePushService(),
-    undefined,
-  );
+  const services = await forgeServices(me, forge.url, cache, { token: 'good' });
   const overrides = [
     prefsProvider.overrideWithValue(memoryPreferences()),
     servicesProvider.overrideWithValue(services),
-    accountProvider.overrideWithNotifier(() => new SignedIn()),
+    accountProvider.overrideWithNotifier(signedInAs(me)),
     cancelNotesProvider.overrideWithValue(async () => {}),
   ];
   if (options.room !== undefined) {

@@ -1,22 +1,18 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { forgeServices, signedInAs } from '../../../test/support/forgeServices';
 import { serveInbox } from '../../../test/support/inboxForge';
 import { serveMarks } from '../../../test/support/inboxMarksForge';
 import { LoopbackForge } from '../../../test/support/loopbackForge';
-import { DemoDeviceKeys } from '../../auth/deviceKeys';
-import { SessionManager } from '../../auth/sessionManager';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { createContainer } from '../../core/state/container';
 import { DiskCache } from '../../data/diskCache';
-import { HttpForgeApi } from '../../data/httpForgeApi';
-import { ServerInboxSource } from '../../data/inboxSource';
 import { InboxMark } from '../../data/records/inbox';
 import { memoryFileStore } from '../../native/fileStore';
-import { BiometricStatus } from '../../native/keyVault';
 import { memoryPreferences } from '../../native/preferences';
-import { Account, AccountNotifier, accountProvider } from '../account';
+import { accountProvider } from '../account';
 import { prefsProvider } from '../rootInjections';
-import { Services, servicesProvider, UnavailablePushService } from '../services';
+import { servicesProvider } from '../services';
 import { snackProvider } from '../uiState';
 import { cancelNotesProvider } from './cancelNotes';
 import { type InboxView, inboxProvider } from './inboxState';
@@ -29,12 +25,6 @@ beforeAll(async () => {
   forge = await LoopbackForge.start();
 });
 afterAll(() => forge.close());
-
-class SignedIn extends AccountNotifier {
-  override async build(): Promise<Account | null> {
-    return new Account(me, { account: me, device: false }, '', '');
-  }
-}
 
 type Op = { op: 'done' | 'snooze' | 'restore' | 'undo'; key: number };
 type Outcome = { fail: boolean; delayMs: number };
@@ -71,30 +61,14 @@ describe('inbox marks against a forge that fails some changes and answers late',
               fail: o.fail ? { status: 500, json: { error: 'x', message: 'нет' } } : undefined,
             };
           };
-          const devKeys = new DemoDeviceKeys(me, BiometricStatus.ok);
-          await devKeys.writeSecret(
-            'session.token',
-            JSON.stringify({ token: 'good', exp: 4_000_000_000, account: me }),
-          );
-          const sessions = new SessionManager(devKeys);
-          const api = new HttpForgeApi(sessions, { baseUrl: forge.url });
-          sessions.api = api;
-          await sessions.restore();
-          const services = new Services(
-            false,
-            api,
-            devKeys,
-            sessions,
-            new ServerInboxSource(api),
-            new DiskCache(memoryFileStore()),
-            new UnavailablePushService(),
-            undefined,
-          );
+          const services = await forgeServices(me, forge.url, new DiskCache(memoryFileStore()), {
+            token: 'good',
+          });
           const c = createContainer({
             overrides: [
               prefsProvider.overrideWithValue(memoryPreferences()),
               servicesProvider.overrideWithValue(services),
-              accountProvider.overrideWithNotifier(() => new SignedIn()),
+              accountProvider.overrideWithNotifier(signedInAs(me)),
               cancelNotesProvider.overrideWithValue(async () => {}),
             ],
           });

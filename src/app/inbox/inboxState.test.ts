@@ -1,22 +1,18 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { forgeServices, signedInAs } from '../../../test/support/forgeServices';
 import { serveInbox } from '../../../test/support/inboxForge';
 import { type MarksForge, serveMarks } from '../../../test/support/inboxMarksForge';
 import { LoopbackForge } from '../../../test/support/loopbackForge';
-import { DemoDeviceKeys } from '../../auth/deviceKeys';
-import { SessionManager } from '../../auth/sessionManager';
 import { setClock } from '../../core/clock';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { type Container, createContainer } from '../../core/state/container';
 import { DiskCache } from '../../data/diskCache';
-import { HttpForgeApi } from '../../data/httpForgeApi';
-import { ServerInboxSource } from '../../data/inboxSource';
 import type { InboxMark } from '../../data/records/inbox';
 import { memoryFileStore } from '../../native/fileStore';
-import { BiometricStatus } from '../../native/keyVault';
 import { memoryPreferences } from '../../native/preferences';
-import { Account, AccountNotifier, accountProvider } from '../account';
+import { type Account, AccountNotifier, accountProvider } from '../account';
 import { prefsProvider } from '../rootInjections';
-import { Services, servicesProvider, UnavailablePushService } from '../services';
+import { servicesProvider } from '../services';
 import { snackProvider } from '../uiState';
 import { cancelNotesProvider } from './cancelNotes';
 import {
@@ -53,12 +49,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-class SignedIn extends AccountNotifier {
-  override async build(): Promise<Account | null> {
-    return new Account(me, { account: me, device: false }, '', '');
-  }
-}
-
 class SignedOut extends AccountNotifier {
   override async build(): Promise<Account | null> {
     return null;
@@ -66,29 +56,14 @@ class SignedOut extends AccountNotifier {
 }
 
 async function open(options: { account?: 'in' | 'out'; baseUrl?: string } = {}) {
-  const keys = new DemoDeviceKeys(me, BiometricStatus.ok);
-  const sessions = new SessionManager(keys);
-  await keys.writeSecret('session.token', JSON.stringify({ token: 'good', exp: 4_000_000_000, account: me }));
-  const api = new HttpForgeApi(sessions, { baseUrl: options.baseUrl ?? forge.url });
-  sessions.api = api;
-  await sessions.restore();
   cache ??= new DiskCache(memoryFileStore());
-  const services = new Services(
-    false,
-    api,
-    keys,
-    sessions,
-    new ServerInboxSource(api),
-    cache,
-    new UnavailablePushService(),
-    undefined,
-  );
+  const services = await forgeServices(me, options.baseUrl ?? forge.url, cache, { token: 'good' });
   c = createContainer({
     overrides: [
       prefsProvider.overrideWithValue(memoryPreferences()),
       servicesProvider.overrideWithValue(services),
       accountProvider.overrideWithNotifier(() =>
-        options.account === 'out' ? new SignedOut() : new SignedIn(),
+        options.account === 'out' ? new SignedOut() : signedInAs(me)(),
       ),
       cancelNotesProvider.overrideWithValue(async (tags) => {
         cancelled.push(...tags);
