@@ -4,7 +4,7 @@
  * notification shade shows only emergencies. The quiet time reaches the notification gate through the
  * preferences, so the background entry point honours it too.
  */
-import type { JsonMap } from '../agents/model/read';
+import { isJsonMap, type JsonMap } from '../agents/model/read';
 import { RelayError } from '../agents/relay/relayClient';
 import { roomProvider } from '../agents/state/roomProviders';
 import type { RoomState } from '../agents/state/roomState';
@@ -122,10 +122,6 @@ function lessonTime(lesson: JsonMap, key: string): number | undefined {
   if (typeof value !== 'number' || !Number.isFinite(value))
     throw new LessonFormatError(`lectures/onair: "${key}" не число`);
   return value;
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class SituationController extends Notifier<Situation> {
@@ -261,7 +257,7 @@ export class SituationController extends Notifier<Situation> {
     const lesson = result?.lesson;
     let title: string | undefined;
     let until: number | undefined;
-    if (isMap(lesson) && typeof lesson.title === 'string') {
+    if (isJsonMap(lesson) && typeof lesson.title === 'string') {
       const start = lessonTime(lesson, 'start');
       const end = lessonTime(lesson, 'end') ?? (start ?? this._now()) + lessonLengthS;
       title = lesson.title;
