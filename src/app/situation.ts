@@ -9,6 +9,7 @@ import { RelayError } from '../agents/relay/relayClient';
 import { roomProvider } from '../agents/state/roomProviders';
 import type { RoomState } from '../agents/state/roomState';
 import { type Clock, clock } from '../core/clock';
+import { hhmm } from '../core/format';
 import { Notifier, notifierProvider, provider, type Ref } from '../core/state/container';
 import { reportUncaught } from '../core/uncaught';
 import type { Preferences } from '../native/preferences';
@@ -93,12 +94,9 @@ export function readyHosts(state: RoomState): string[] {
   return ready;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** "HH:MM" of an epoch second, in local time. */
 export function clockText(seconds: number): string {
-  const at = new Date(seconds * 1000);
-  return `${two(at.getHours())}:${two(at.getMinutes())}`;
+  return hhmm(new Date(seconds * 1000));
 }
 
 /** The daemon does not know the method. */

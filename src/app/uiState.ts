@@ -1,4 +1,5 @@
 import { clock } from '../core/clock';
+import { pad2 } from '../core/format';
 import { AsyncValue } from '../core/state/asyncValue';
 import {
   AsyncNotifier,
@@ -108,13 +109,11 @@ export const pushPrefsProvider = asyncNotifierProvider(() => new PushPrefsNotifi
   name: 'pushPrefsProvider',
 });
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** The opening day of a moment: its local date four hours earlier, so a day runs from 04:00 to 04:00. */
 export function openDay(t: Date): string {
   const d = new Date(t.getTime());
   d.setHours(d.getHours() - 4);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }
 
 /** Whether `now` is in another opening day than the stored one (an absent one always differs). */

@@ -15,6 +15,7 @@ import {
 } from '../agents/model/request';
 import type { VexoSession } from '../agents/model/session';
 import { RelayError } from '../agents/relay/relayClient';
+import { pad2 } from '../core/format';
 import { trimText } from '../core/text';
 import {
   AnswerInApp,
@@ -238,8 +239,7 @@ export async function listenFull(r: RadioController, sessionId: string): Promise
 
 /** The local date "YYYY-MM-DD". */
 export function day(time: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())}`;
+  return `${time.getFullYear()}-${pad2(time.getMonth() + 1)}-${pad2(time.getDate())}`;
 }
 
 export async function startBriefing(r: RadioController, when?: string): Promise<void> {

@@ -3,7 +3,7 @@
 import { RelayLink } from '../../agents/relay/relayClient';
 import type { AgentCounts, RoomState } from '../../agents/state/roomState';
 import type { InboxView } from '../../app/inbox/inboxState';
-import { hhmm } from '../../core/format';
+import { hhmm, pad2 } from '../../core/format';
 import type { InboxMark } from '../../data/records/inbox';
 import { repoName } from '../../domain/inbox/looks';
 
@@ -44,8 +44,6 @@ export function inboxGaps(
   return gaps;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** When the earliest of the timed snoozes comes back. */
 export function laterText(timed: readonly InboxMark[], now: number): string {
   const earliest = new Date(Math.min(...timed.map((m) => m.snoozeUntil ?? Number.POSITIVE_INFINITY)) * 1000);
@@ -56,7 +54,7 @@ export function laterText(timed: readonly InboxMark[], now: number): string {
     earliest.getDate() === today.getDate();
   const when = sameDay
     ? hhmm(earliest)
-    : `${two(earliest.getDate())}.${two(earliest.getMonth() + 1)} ${hhmm(earliest)}`;
+    : `${pad2(earliest.getDate())}.${pad2(earliest.getMonth() + 1)} ${hhmm(earliest)}`;
   return timed.length === 1
     ? `и ещё 1 — отложена до ${when}`
     : `и ещё ${timed.length} — отложены, первая вернётся ${when}`;

@@ -1,17 +1,16 @@
 /** The texts of the settings screen that depend on state, as pure rules. */
 import { clockText, type Situation } from '../../app/situation';
-import { ago } from '../../core/format';
+import { ago, pad2 } from '../../core/format';
 import type { PushPrefs } from '../../data/records/inbox';
 import type { PushRegistration } from '../../push/pushService';
 import type { DiagnosticsMode } from '../../telemetry/records';
 
-const two = (n: number) => String(n).padStart(2, '0');
 const quietTail = ' · без звука, кроме инцидентов page';
 
 /** Quiet hours are on when both hours are set; while the preferences are not loaded the switch reads on. */
 export function quietRow(prefs: PushPrefs | undefined): { subtitle: string; on: boolean } {
   if (prefs && prefs.quietFrom !== undefined && prefs.quietTo !== undefined)
-    return { subtitle: `${two(prefs.quietFrom)}:00–${two(prefs.quietTo)}:00${quietTail}`, on: true };
+    return { subtitle: `${pad2(prefs.quietFrom)}:00–${pad2(prefs.quietTo)}:00${quietTail}`, on: true };
   return { subtitle: `23:00–08:00${quietTail}`, on: prefs === undefined };
 }
 
