@@ -1,21 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { MrComment } from '../data/records/review';
+import { MrComment } from '../data/records/review';
 import { buildThreads } from './threads';
 
-const comment = (index: number, replyTo?: number, more: Partial<MrComment> = {}): MrComment => ({
-  index,
-  author: 'a',
-  body: `c${index}`,
-  anchor: undefined,
-  replyTo,
-  at: undefined,
-  issue: false,
-  resolved: undefined,
-  ai: false,
-  version: undefined,
-  ...more,
-});
+const comment = (index: number, replyTo?: number, more: Partial<MrComment> = {}): MrComment =>
+  MrComment.of({ index, author: 'a', body: `c${index}`, replyTo, ...more });
 
 const shape = (comments: MrComment[]) =>
   buildThreads(comments).map((t) => [t.root.index, t.replies.map((r) => r.index)]);
