@@ -11,12 +11,11 @@ import { StatusPlate, TextLink } from '../kit/Plates';
 import { Nav } from '../nav/nav';
 import { type Sheet, showForgeSheet } from '../sheets/sheets';
 import { askText } from '../sheets/textSheets';
+import { oneLine } from '../widgets/AgentRequestCard';
 import { MarkdownLite } from '../widgets/MarkdownLite';
 import { inboxActions } from './inboxActions';
 
 export type BioConfirm = (title: string, what: string) => Promise<boolean>;
-
-const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
 
 /** A release stage that waits for approval: its notes, risky paths and the decision. */
 export function ReleaseSheet({

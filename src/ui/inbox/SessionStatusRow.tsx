@@ -10,8 +10,7 @@ import { mono, sans } from '../../theme/text';
 import { Tappable } from '../kit/Tappable';
 import { Nav } from '../nav/nav';
 import { SheetRow, showForgeSheet } from '../sheets/sheets';
-
-const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
+import { oneLine } from '../widgets/AgentRequestCard';
 
 /** The glyph and colour of what a session is doing. */
 function look(s: VexoSession): [number, string] {
