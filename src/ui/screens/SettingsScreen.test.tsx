@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { situationOf } from '../../../test/support/situations';
 import { BioState, bioProvider } from '../../agents/state/bioState';
 import { roomProvider } from '../../agents/state/roomProviders';
 import { RoomState } from '../../agents/state/roomState';
@@ -7,7 +8,7 @@ import { Account, AccountNotifier, accountProvider } from '../../app/account';
 import { ProviderScope } from '../../app/providerScope';
 import { prefsProvider } from '../../app/rootInjections';
 import { servicesProvider } from '../../app/services';
-import { Situation, SituationController, situationProvider } from '../../app/situation';
+import { type Situation, SituationController, situationProvider } from '../../app/situation';
 import { PushPrefsNotifier, pushPrefsProvider, snackProvider } from '../../app/uiState';
 import { createContainer } from '../../core/state/container';
 import type { PushState } from '../../data/pushState';
@@ -56,15 +57,7 @@ class Air extends SituationController {
   calls: boolean[] = [];
 
   override build(): Situation {
-    return new Situation({
-      headphones: false,
-      headphonesMode: true,
-      airManual: false,
-      airUntil: undefined,
-      lesson: undefined,
-      lessonUntil: undefined,
-      lessonSource: undefined,
-    });
+    return situationOf();
   }
 
   override async setAir(air: boolean): Promise<string[]> {

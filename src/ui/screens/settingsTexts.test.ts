@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Situation, type SituationFields } from '../../app/situation';
+import { situationOf } from '../../../test/support/situations';
+import type { SituationFields } from '../../app/situation';
 import type { PushPrefs } from '../../data/records/inbox';
 import {
   airRow,
@@ -68,17 +69,6 @@ it.each<[Parameters<typeof thisPhoneRow>[0], string, string]>([
   expect(thisPhoneRow(registration, 'Web Push')).toEqual({ subtitle, tap });
 });
 
-const situation = (f: Partial<SituationFields>) =>
-  new Situation({
-    headphones: false,
-    headphonesMode: true,
-    airManual: false,
-    airUntil: undefined,
-    lesson: undefined,
-    lessonUntil: undefined,
-    lessonSource: undefined,
-    ...f,
-  });
 const at = (h: number, m: number) => new Date(2026, 0, 5, h, m).getTime() / 1000;
 
 describe('the air row', () => {
@@ -113,6 +103,6 @@ describe('the air row', () => {
       true,
     ],
   ])('%s', (_name, fields, subtitle, on, enabled) => {
-    expect(airRow(situation(fields))).toEqual({ subtitle, on, enabled });
+    expect(airRow(situationOf(fields))).toEqual({ subtitle, on, enabled });
   });
 });
