@@ -89,6 +89,19 @@ describe('inbox state', () => {
     cache = new DiskCache(memoryFileStore());
   });
 
+  it('keeps a mark put while a refresh is under way, though the forge read the marks before it', async () => {
+    await open();
+    await c.read(inboxProvider.future);
+    marks.plan = () => ({ delayMs: 300 });
+    const refreshed = notifier().refresh();
+    notifier().put('agent:h:s1:ask', done('agent:h:s1:ask'));
+    await refreshed;
+    expect(view().hidden.map((r) => r.key)).toEqual(['agent:h:s1:ask']);
+    await answered();
+    expect(view().hidden.map((r) => r.key)).toEqual(['agent:h:s1:ask']);
+    expect([...marks.marks.keys()]).toEqual(['agent:h:s1:ask']);
+  });
+
   it('loads the inbox with the forge marks and keeps both on the phone', async () => {
     marks.marks.set('agent:h:s1:ask', { key: 'agent:h:s1:ask', done_fp: 'fp-agent:h:s1:ask' });
     await open();

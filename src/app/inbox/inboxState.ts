@@ -260,9 +260,10 @@ export class InboxNotifier extends AsyncNotifier<InboxView> {
     const before = AsyncValue.valueOf(this.state);
     if (before) this.state = AsyncValue.data(before.copyWith({ refreshing: true }));
     const fallback = before?.marks ?? (await this.savedMarks(services));
+    const since = this.puts;
     try {
       const view = await this.load(services, account, fallback, generation);
-      if (this.current(generation)) this.state = AsyncValue.data(view);
+      if (this.current(generation)) this.state = AsyncValue.data(this.withNewerPuts(view, since));
     } catch (error) {
       if (!this.current(generation)) return;
       const earlier = AsyncValue.valueOf(this.state);
@@ -273,6 +274,23 @@ export class InboxNotifier extends AsyncNotifier<InboxView> {
       this.state = AsyncValue.data(earlier.copyWith({ refreshing: false, stale: true }));
       throw error;
     }
+  }
+
+  /**
+   * The marks put while a load was under way: the forge's answer may be older than them, and a mark the
+   * user just set must not vanish from the view because a refresh landed after it.
+   */
+  private withNewerPuts(view: InboxView, since: number): InboxView {
+    const now = AsyncValue.valueOf(this.state)?.marks;
+    let marks: Map<string, InboxMark> | undefined;
+    for (const [key, call] of this.latest) {
+      if (call <= since) continue;
+      marks ??= new Map(view.marks);
+      const mark = now?.get(key);
+      marks.delete(key);
+      if (mark) marks.set(key, mark);
+    }
+    return marks ? view.copyWith({ marks }) : view;
   }
 
   private apply(key: string, mark: InboxMark | undefined): void {
