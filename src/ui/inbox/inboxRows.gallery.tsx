@@ -1,7 +1,9 @@
+import { inboxProvider } from '../../app/inbox/inboxState';
 import { InboxItem } from '../../app/inbox/items';
 import { PrTarget, RunTarget } from '../../app/inboxTarget';
-import { useContainer } from '../../app/providerScope';
+import { useContainer, useSelect } from '../../app/providerScope';
 import { nowSeconds } from '../../core/clock';
+import { AsyncValue } from '../../core/state/asyncValue';
 import { Status } from '../../core/status';
 import {
   AgentRef,
@@ -101,6 +103,8 @@ const errors = new InboxRow({
 
 function RowsPage() {
   const container = useContainer();
+  // Marks land on the loaded inbox: as on the inbox screen, the error groups show once it is there.
+  const loaded = useSelect(inboxProvider, (v) => AsyncValue.valueOf(v) !== undefined);
   const review = rowOf('review', 0);
   const snooze = () =>
     void inboxActions(container)
@@ -131,7 +135,7 @@ function RowsPage() {
       </Specimen>
       <Specimen title="Группы ошибок">
         <div style={{ width: '100%' }}>
-          <ErrorsTile row={errors} />
+          {loaded ? <ErrorsTile row={errors} /> : <span>Загружаю входящие…</span>}
         </div>
       </Specimen>
       <Specimen title="Листы">
