@@ -1,7 +1,12 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumArgs, chromiumOrExit } from './test/support/chromium.ts';
+import { freePortSync } from './test/support/freePort.ts';
 
-const port = 4174;
+// Each run serves its own preview on a port of its own: a fixed port let a second checkout on the machine
+// borrow the first one's server and fail when it went away. Workers load this file again, so the port is
+// chosen once and handed down through the environment.
+process.env.FESK_E2E_PORT ??= String(freePortSync());
+const port = Number(process.env.FESK_E2E_PORT);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -21,7 +26,7 @@ export default defineConfig({
   webServer: {
     command: `npx vite preview --mode demo --outDir dist-demo --port ${port} --strictPort`,
     url: `http://localhost:${port}`,
-    reuseExistingServer: !process.env.CI,
+    reuseExistingServer: false,
     timeout: 60_000,
   },
 });
