@@ -11,6 +11,7 @@ import {
   AgentsBriefing,
   agentsBriefingProvider,
   decisionsLabel,
+  lineTime,
   listenSeconds,
   MacBriefing,
   todayOf,
@@ -73,6 +74,32 @@ describe('todayOf', () => {
       [30, 'deploy', 'run', 'deploy — ждёт подтверждения'],
     ]);
     expect([t.merged, t.done, t.failed, t.decisions, t.since]).toEqual([1, 2, 2, 4, since]);
+  });
+
+  it('keeps the forge lines in time order and names the day of a waiting row from days before', () => {
+    const local = (d: number, h: number, m: number) => new Date(2026, 11, d, h, m).getTime() / 1000;
+    const today = new Date(2026, 11, 27, 2, 52);
+    const view = viewOf(
+      [
+        row({ key: 'rv1', kind: 'review', what: 'ждёт', at: local(26, 0, 13) }),
+        row({ key: 'run', kind: 'red', status: Status.fail, what: 'упал', at: local(25, 2, 53) }),
+        row({ key: 'st', kind: 'stage', at: local(27, 2, 39) }),
+        row({ key: 'ej', kind: 'ejected', what: 'выбыл', at: local(26, 23, 53) }),
+      ],
+      [
+        row({ key: 'mr', kind: 'merged', what: 'слит', at: local(27, 1, 53) }),
+        row({ key: 'br', kind: 'branch', what: 'красная', at: local(27, 1, 23) }),
+      ],
+    );
+    const t = todayOf(new AgentsBriefing(), 0, view, today.getTime() / 1000);
+    expect(t.forgeLines.map((l) => [l.text.split(' ')[0], lineTime(new Date(l.at * 1000), today)])).toEqual([
+      ['run', '25 дек. 02:53'],
+      ['rv1', 'вчера 00:13'],
+      ['ej', 'вчера 23:53'],
+      ['br', '01:23'],
+      ['mr', '01:53'],
+      ['st', '02:39'],
+    ]);
   });
 
   it.each([

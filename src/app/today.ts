@@ -323,6 +323,17 @@ export function todaySince(start: Date, now: Date): string {
   return `с ${start.getDate()} ${months[start.getMonth()] ?? ''}`;
 }
 
+/**
+ * The time of a digest line as the screen shows it: a waiting row may be days old, so a line of an
+ * earlier calendar day says which one, or the list would seem out of order ("01:19, 22:39, 22:19").
+ */
+export function lineTime(at: Date, now: Date): string {
+  const days = calendarDay(now) - calendarDay(at);
+  if (days <= 0) return hhmm(at);
+  if (days === 1) return `вчера ${hhmm(at)}`;
+  return `${at.getDate()} ${months[at.getMonth()] ?? ''} ${hhmm(at)}`;
+}
+
 /** Seconds of listening for a briefing of so many words: 60 to 100. */
 export function listenSeconds(words: number): number {
   return Math.round((Math.min(250, Math.max(150, words)) / 150) * 60);

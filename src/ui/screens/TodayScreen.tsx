@@ -8,6 +8,7 @@ import {
   agentsBriefingProvider,
   briefingSince,
   decisionsLabel,
+  lineTime,
   listenSeconds,
   type TodayIcon,
   type TodayLine,
@@ -16,7 +17,7 @@ import {
   todayTitle,
 } from '../../app/today';
 import { clock } from '../../core/clock';
-import { duration, hhmm } from '../../core/format';
+import { duration } from '../../core/format';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
@@ -119,7 +120,7 @@ function Stat({
   );
 }
 
-function Line({ line }: { line: TodayLine }) {
+function Line({ line, now }: { line: TodayLine; now: Date }) {
   return (
     <li style={{ display: 'flex', alignItems: 'flex-start', gap: 10, padding: '6px 0' }}>
       <Icon cp={todayGlyphs[line.icon]} size={17} color={cv[line.tone]} style={{ marginTop: 2 }} />
@@ -127,7 +128,7 @@ function Line({ line }: { line: TodayLine }) {
         {line.text}
       </span>
       {line.at > 0 && (
-        <span style={{ color: cv.mu, ...sans(12, { height: 1.6 }) }}>{hhmm(new Date(line.at * 1000))}</span>
+        <span style={{ color: cv.mu, ...sans(12, { height: 1.6 }) }}>{lineTime(new Date(line.at * 1000), now)}</span>
       )}
     </li>
   );
@@ -137,10 +138,12 @@ function Section({
   title,
   lines,
   anchor,
+  now,
 }: {
   title: string;
   lines: readonly TodayLine[];
   anchor: RefObject<HTMLElement | null>;
+  now: Date;
 }) {
   return (
     <section ref={anchor} aria-label={title} style={{ marginTop: 12 }}>
@@ -151,7 +154,7 @@ function Section({
         <ul style={{ margin: 0, padding: 0, listStyle: 'none' }}>
           {lines.map((line, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: lines are rebuilt as a whole and have no identity
-            <Line key={i} line={line} />
+            <Line key={i} line={line} now={now} />
           ))}
         </ul>
       )}
@@ -218,11 +221,11 @@ export function TodayScreen() {
           </div>
         </div>
         {today.agentLines !== undefined && (
-          <Section title="Агенты за ночь" lines={today.agentLines} anchor={agents} />
+          <Section title="Агенты за ночь" lines={today.agentLines} anchor={agents} now={now} />
         )}
-        <Section title="Форж" lines={today.forgeLines} anchor={forge} />
+        <Section title="Форж" lines={today.forgeLines} anchor={forge} now={now} />
         {today.alertLines.length > 0 && (
-          <Section title="Наблюдение" lines={today.alertLines} anchor={observe} />
+          <Section title="Наблюдение" lines={today.alertLines} anchor={observe} now={now} />
         )}
       </div>
       <BottomActions>
