@@ -128,7 +128,9 @@ function Line({ line, now }: { line: TodayLine; now: Date }) {
         {line.text}
       </span>
       {line.at > 0 && (
-        <span style={{ color: cv.mu, ...sans(12, { height: 1.6 }) }}>{lineTime(new Date(line.at * 1000), now)}</span>
+        <span style={{ color: cv.mu, ...sans(12, { height: 1.6 }) }}>
+          {lineTime(new Date(line.at * 1000), now)}
+        </span>
       )}
     </li>
   );
