@@ -126,7 +126,7 @@ describe('account, people and push', () => {
     expect(Me.fromJson(Me.toJson(me))).toEqual(me);
   });
 
-  it('keeps the preferences it is given; the two devices come only with a read', async () => {
+  it('keeps the preferences it is given and answers a change with the same two devices', async () => {
     const f = make();
     const start = await answer(f.push());
     expect(start.prefs).toMatchObject({ mr: true, ci: true, stage: true, incident: true, quietFrom: 23 });
@@ -138,7 +138,8 @@ describe('account, people and push', () => {
     ]);
     const quiet = PushPrefs.copyWith(start.prefs, { quiet: false, ci: false });
     const set = await answer(f.setPushPrefs(quiet));
-    expect(set).toEqual({ prefs: quiet, devices: [] });
+    expect(set.prefs).toEqual(quiet);
+    expect(set.devices.map((d) => d.id)).toEqual(['chrome', 'firefox']);
     for (const state of [start, set, await answer(f.unsubscribePush('chrome'))]) {
       expect(PushState.fromJson(PushState.toJson(state))).toEqual(state);
     }

@@ -253,23 +253,27 @@ export class DemoForgeApi implements ForgeApi {
   // Push preferences.
 
   push(): Promise<PushState> {
-    return this._answer(() => {
-      const now = this._now();
-      return {
-        prefs: this._push.prefs,
-        devices: [
-          { id: 'chrome', label: 'Chrome · ноутбук', at: now - 7200, service: 'web-push' },
-          { id: 'firefox', label: `Firefox · ${deployHost}`, at: now - 1_036_800, service: 'web-push' },
-        ],
-      };
-    });
+    return this._answer(() => this._pushState());
   }
 
   setPushPrefs(prefs: PushPrefs): Promise<PushState> {
     return this._answer(() => {
       this._push = { prefs, devices: this._push.devices };
-      return this._push;
+      return this._pushState();
     }, 120);
+  }
+
+  /** Every answer names the same devices: a change of the preferences must not make two vanish. */
+  private _pushState(): PushState {
+    const now = this._now();
+    return {
+      prefs: this._push.prefs,
+      devices: [
+        { id: 'chrome', label: 'Chrome · ноутбук', at: now - 7200, service: 'web-push' },
+        { id: 'firefox', label: `Firefox · ${deployHost}`, at: now - 1_036_800, service: 'web-push' },
+        ...this._push.devices,
+      ],
+    };
   }
 
   unsubscribePush(_id: string): Promise<PushState> {
