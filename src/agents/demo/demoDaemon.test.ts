@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { roomPushPrefs } from '../../push/topics';
 import { RoomKey, SoftwareIdentity } from '../relay/roomEnvelope';
 import type { DemoDaemon } from './demoDaemon';
 import { demoRoom } from './demoRelay';
@@ -317,6 +318,27 @@ describe('session methods', () => {
     expect(resultOf(await phone.call(mbp, 'briefing/podcast')).text).toMatch(/^Утро, MacBook Pro\. /);
     expect(resultOf(await phone.call(mbp, 'todo/add', { text: 'x' }))).toEqual({ ok: true });
     expect(resultOf(await phone.call(mini, 'notes/set', { text: 'x' }))).toEqual({ ok: true });
+  });
+
+  it('keeps the push switches and the deferring that "prefs/set" gives, per Mac, and reads them back', async () => {
+    const { mbp, mini, phone } = await enrolled();
+    const first = resultOf(await phone.call(mbp, 'prefs/get'));
+    expect(first).toEqual({ prefs: { push: { turn: false, crash: true }, deferAgents: false } });
+    expect(roomPushPrefs(first)).toEqual({ turn: false, crash: true });
+    await phone.call(mbp, 'prefs/set', { push: { turn: true } });
+    await phone.call(mbp, 'prefs/set', { deferAgents: 1_800_000_000 });
+    const later = resultOf(await phone.call(mbp, 'prefs/get'));
+    expect(later).toEqual({ prefs: { push: { turn: true, crash: true }, deferAgents: 1_800_000_000 } });
+    expect(roomPushPrefs(later)).toEqual({ turn: true, crash: true });
+    // A bad call is refused whole and changes nothing; the other Mac keeps its own.
+    for (const bad of [{ push: { crash: false, turn: 'yes' } }, { push: [] }, { deferAgents: 'soon' }]) {
+      expect(errorOf(await phone.call(mbp, 'prefs/set', bad))).toMatch(/^prefs\/set: /);
+    }
+    expect(resultOf(await phone.call(mbp, 'prefs/get'))).toEqual(later);
+    expect(roomPushPrefs(resultOf(await phone.call(mini, 'prefs/get')))).toEqual({
+      turn: false,
+      crash: true,
+    });
   });
 
   it('gives the briefing on the MacBook Pro only; other unknown methods get "нет метода"', async () => {

@@ -156,6 +156,29 @@ function counts(sessions: readonly Json[]): Json {
 }
 
 /**
+ * Takes a "prefs/set": only the keys it knows, with values of their type; anything else is refused
+ * whole, so that a bad call changes nothing.
+ */
+function setPrefs(work: DemoWork, params: Json): string | undefined {
+  const push = own(params, 'push');
+  const defer = own(params, 'deferAgents');
+  if (push !== undefined) {
+    if (!isJsonMap(push)) return 'prefs/set: push — не объект';
+    for (const [key, flag] of Object.entries(push)) {
+      if ((key !== 'turn' && key !== 'crash') || typeof flag !== 'boolean') {
+        return `prefs/set: push.${key} — не знаю такого`;
+      }
+    }
+  }
+  if (defer !== undefined && typeof defer !== 'boolean' && !Number.isSafeInteger(defer)) {
+    return 'prefs/set: deferAgents — не true, false и не время';
+  }
+  if (push !== undefined) Object.assign(work.prefs.push, push);
+  if (defer !== undefined) work.prefs.deferAgents = defer as boolean | number;
+  return undefined;
+}
+
+/**
  * The answer of a work method, or none when the method is not one of them (the caller then tries the
  * briefing, and finally answers "нет метода").
  */
@@ -446,6 +469,14 @@ export async function handleWork(
       const path = `/Users/ovrel/Downloads/${String(own(params, 'name'))}`;
       work.received.set(path, bytes);
       return reply({ path });
+    }
+    case 'prefs/get':
+      return reply({ prefs: structuredClone(work.prefs) });
+    case 'prefs/set': {
+      const refused = setPrefs(work, params);
+      return refused === undefined
+        ? reply({ prefs: structuredClone(work.prefs) })
+        : reply(undefined, refused);
     }
     case 'fs/pull': {
       const content = utf8.encode(`файл ${String(own(params, 'path'))}`);

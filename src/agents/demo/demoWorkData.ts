@@ -496,6 +496,11 @@ export class DemoWork {
   readonly limits = new Map<string, Json>();
   clock: number | undefined;
   readonly received = new Map<string, Uint8Array>();
+  /** What "prefs/get" answers: the Mac's push switches and whether it holds its agents' questions back. */
+  readonly prefs: { push: { turn: boolean; crash: boolean }; deferAgents: boolean | number } = {
+    push: { turn: false, crash: true },
+    deferAgents: false,
+  };
 
   constructor(readonly host: string) {
     this.tasks = copies(demoQueue(host));
