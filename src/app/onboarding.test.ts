@@ -13,7 +13,7 @@ import type { ForgeApi } from '../data/forgeApi';
 import { HttpForgeApi } from '../data/httpForgeApi';
 import { ServerInboxSource } from '../data/inboxSource';
 import { memoryFileStore } from '../native/fileStore';
-import { BiometricStatus, keyVault } from '../native/keyVault';
+import { BiometricStatus, keyVault, originRefusedCode } from '../native/keyVault';
 import { memoryPreferences, type Preferences } from '../native/preferences';
 import { accountProvider } from './account';
 import {
@@ -22,6 +22,7 @@ import {
   type Onboarding,
   type OnboardStep,
   onboardingProvider,
+  originRefusedText,
 } from './onboarding';
 import { demoModeProvider, prefsProvider } from './rootInjections';
 import { Services, servicesProvider, UnavailablePushService } from './services';
@@ -198,6 +199,7 @@ describe('OnboardingNotifier against the loopback forge', () => {
   it.each<[string, string, OnboardStep, string | undefined]>([
     ['a cancelled prompt while sealing', 'cancelled', 'creating', undefined],
     ['missing biometrics while sealing', 'no_biometrics', 'bio', undefined],
+    ['a browser that refuses the address', originRefusedCode, 'creating', originRefusedText],
   ])('%s fails the creation', async (_name, code, step, error) => {
     fakes.vault.failCode('createSeedKey', code);
     const flow = start();

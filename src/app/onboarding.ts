@@ -5,7 +5,7 @@
 import { demoAccount } from '../agents/demo/demoAccount';
 import { Notifier, notifierProvider, type Ref } from '../core/state/container';
 import { ApiError } from '../data/apiError';
-import { VaultError } from '../native/keyVault';
+import { originRefused, VaultError } from '../native/keyVault';
 import { Account, accountProvider, describeRole } from './account';
 import { type Services, servicesProvider } from './services';
 import { settingsProvider } from './settings';
@@ -62,6 +62,9 @@ export const retryAfterMs = 600;
 /** In demo mode the role "appears" this long after the first check. */
 export const demoGrantMs = 9000;
 export const fallbackDeviceName = 'Это устройство';
+/** Shown instead of the cancel text: nobody cancelled, the browser will not prompt on an IP address. */
+export const originRefusedText =
+  'Браузер не даёт биометрию по этому адресу — откройте Феск по имени, не по IP, или по https';
 
 /** The demo account as the account state publishes it. */
 export function demoSignedIn(): Account {
@@ -117,7 +120,13 @@ export class OnboardingNotifier extends Notifier<Onboarding> {
       this.state = this.state.copyWith({ address });
     } catch (error) {
       if (!this.mounted) return;
-      if (error instanceof VaultError)
+      if (originRefused(error))
+        this.state = this.state.copyWith({
+          step: 'creating',
+          creatingFailed: true,
+          error: originRefusedText,
+        });
+      else if (error instanceof VaultError)
         this.state = this.state.copyWith({
           step: error === VaultError.NoBiometrics ? 'bio' : 'creating',
           creatingFailed: true,

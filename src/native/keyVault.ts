@@ -66,6 +66,18 @@ export class VaultError extends Error {
   }
 }
 
+/** The platform code of a prompt the browser refused for the page's address (not a domain name). */
+export const originRefusedCode = 'origin_refused';
+
+/** The vault failed because the browser will not prompt on this address at all. */
+export function originRefused(error: unknown): boolean {
+  return (
+    error instanceof VaultError &&
+    error.cause instanceof PlatformError &&
+    error.cause.code === originRefusedCode
+  );
+}
+
 /** The device's readiness for biometric prompts. */
 export const BiometricStatus = {
   ok: 'ok',

@@ -1,5 +1,6 @@
 import { randomBytes } from '../../core/random';
 import { PlatformError } from '../channel';
+import { originRefusedCode } from '../keyVault';
 import type { KeyStore } from './keyStore';
 
 /** The platform's biometric prompt, as the web vault needs it. */
@@ -14,10 +15,17 @@ const CREDENTIAL = 'webauthn.credential';
 const PROMPT_MS = 60_000;
 const UV_FLAG = 0x04;
 
+const refusedDomain = /invalid domain|not a valid domain|relying party|\brp ?id\b|effective domain/i;
+
 function platformError(error: unknown): PlatformError {
   if (error instanceof PlatformError) return error;
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
   const message = error instanceof Error || error instanceof DOMException ? error.message : String(error);
+  // WebAuthn works only for a domain name: opened by an IP address (a phone on the dev server) the
+  // browser refuses before any prompt, which is no cancellation and must not read as one.
+  if (name === 'SecurityError' || (name === 'NotAllowedError' && refusedDomain.test(message))) {
+    return new PlatformError(originRefusedCode, message);
+  }
   // The browser reports a dismissed prompt, a time-out and a refusal alike as NotAllowedError.
   if (name === 'NotAllowedError' || name === 'AbortError') return new PlatformError('cancelled', message);
   if (name === 'NotSupportedError') return new PlatformError('no_biometrics', message);
