@@ -14,7 +14,7 @@ afterEach(() => vi.unstubAllGlobals());
 
 /** A browser whose credential prompt fails at once with the given DOMException. */
 function refusing(message: string, name: string) {
-  vi.stubGlobal('PublicKeyCredential', function PublicKeyCredential() {});
+  vi.stubGlobal('PublicKeyCredential', class {});
   vi.stubGlobal('isSecureContext', true);
   vi.stubGlobal(
     'navigator',
