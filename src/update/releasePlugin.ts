@@ -2,7 +2,7 @@
  * The build step that makes a release: after the app's bundle is done, it builds the service worker as
  * one script named for this version, hands it the SHA-256 of every file of the version (so that the
  * worker can check each file it caches), and publishes "android.json" naming the script with its size
- * and digest. Runs in Node, inside the Vite build.
+ * and digest. Runs in Node, inside the Vite build; the dev server answers both from memory.
  */
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
@@ -35,12 +35,57 @@ async function filesUnder(dir: string): Promise<string[]> {
     .sort();
 }
 
+interface Release {
+  readonly manifest: string;
+  readonly code: Uint8Array;
+}
+
+/** Builds the worker as one script with the precache list given, and the manifest that names it. */
+async function buildRelease(
+  config: ResolvedConfig,
+  options: ReleaseOptions,
+  script: string,
+  files: readonly PrecacheFile[],
+): Promise<Release> {
+  const built = await build({
+    configFile: false,
+    root: config.root,
+    mode: config.mode,
+    base: config.base,
+    logLevel: 'warn',
+    define: { ...config.define, __FESK_PRECACHE__: JSON.stringify(files) },
+    build: {
+      write: false,
+      target: 'es2022',
+      sourcemap: false,
+      minify: config.build.minify,
+      lib: { entry: options.entry, formats: ['iife'], name: 'feskWorker', fileName: () => script },
+    },
+  });
+  const outputs = Array.isArray(built) ? built : [built];
+  const chunk = outputs.flatMap((o) => ('output' in o ? o.output : [])).find((o) => o.type === 'chunk');
+  if (chunk?.type !== 'chunk') throw new Error('the service worker build gave no script');
+  const code = bytesOf(chunk.code);
+  const notes: unknown = options.notesFile ? JSON.parse(await readFile(options.notesFile, 'utf8')) : [];
+  const manifest = {
+    version: options.version,
+    versionCode: options.code,
+    file: script,
+    size: code.length,
+    sha256: toHex(sha256(code)),
+    notes,
+  };
+  return { manifest: `${JSON.stringify(manifest, null, 2)}\n`, code };
+}
+
 export function releasePlugin(options: ReleaseOptions): Plugin {
   const script = `sw-${options.code}.js`;
   let config: ResolvedConfig;
+  // The dev server answers the manifest too, so that the update check shows what a release would; its
+  // worker has nothing to precache, as the dev server's files are not a version.
+  let devRelease: Promise<Release> | undefined;
   return {
     name: 'fesk-release',
-    apply: 'build',
     enforce: 'post',
     config: () => ({
       define: {
@@ -51,6 +96,25 @@ export function releasePlugin(options: ReleaseOptions): Plugin {
     configResolved(resolved) {
       config = resolved;
     },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const path = (req.url ?? '').split('?')[0];
+        const manifest = path === `${config.base}android.json`;
+        if (!manifest && path !== `${config.base}${script}`) return next();
+        devRelease ??= buildRelease(config, options, script, []);
+        devRelease.then(
+          (release) => {
+            res.setHeader('Content-Type', manifest ? 'application/json' : 'text/javascript');
+            res.setHeader('Cache-Control', 'no-store');
+            res.end(manifest ? release.manifest : release.code);
+          },
+          (error: unknown) => {
+            devRelease = undefined;
+            next(error);
+          },
+        );
+      });
+    },
     // After the write: other plugins change chunks up to the end of generation (preload lists), so
     // only the files as written are what the browser will be served.
     async writeBundle(output) {
@@ -60,36 +124,9 @@ export function releasePlugin(options: ReleaseOptions): Plugin {
         if (path.endsWith('.map') || path === 'android.json' || /^sw-\d+\.js$/.test(path)) continue;
         files.push({ url: `${config.base}${path}`, sha256: toHex(sha256(await readFile(join(dir, path)))) });
       }
-      const built = await build({
-        configFile: false,
-        root: config.root,
-        mode: config.mode,
-        base: config.base,
-        logLevel: 'warn',
-        define: { ...config.define, __FESK_PRECACHE__: JSON.stringify(files) },
-        build: {
-          write: false,
-          target: 'es2022',
-          sourcemap: false,
-          minify: config.build.minify,
-          lib: { entry: options.entry, formats: ['iife'], name: 'feskWorker', fileName: () => script },
-        },
-      });
-      const outputs = Array.isArray(built) ? built : [built];
-      const chunk = outputs.flatMap((o) => ('output' in o ? o.output : [])).find((o) => o.type === 'chunk');
-      if (chunk?.type !== 'chunk') throw new Error('the service worker build gave no script');
-      const code = bytesOf(chunk.code);
-      await writeFile(join(dir, script), code);
-      const notes: unknown = options.notesFile ? JSON.parse(await readFile(options.notesFile, 'utf8')) : [];
-      const manifest = {
-        version: options.version,
-        versionCode: options.code,
-        file: script,
-        size: code.length,
-        sha256: toHex(sha256(code)),
-        notes,
-      };
-      await writeFile(join(dir, 'android.json'), `${JSON.stringify(manifest, null, 2)}\n`);
+      const release = await buildRelease(config, options, script, files);
+      await writeFile(join(dir, script), release.code);
+      await writeFile(join(dir, 'android.json'), release.manifest);
     },
   };
 }
