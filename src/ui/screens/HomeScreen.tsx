@@ -34,7 +34,7 @@ function TabPane({ index, shown, children }: { index: number; shown: boolean; ch
 }
 
 /** The stand-in of the hold-to-talk button: a tap opens the radio screen. */
-function RadioButton() {
+export function RadioButton() {
   return (
     <button
       type="button"

@@ -427,7 +427,9 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
           transform: pull > 0 ? `translateY(${Math.min(pull, pullPx)}px)` : undefined,
         }}
       >
-        <div style={{ minHeight: 'calc(100% + 1px)' }}>{children}</div>
+        <div className="fk-fab-room" style={{ minHeight: 'calc(100% + 1px)' }}>
+          {children}
+        </div>
       </div>
     </div>
   );

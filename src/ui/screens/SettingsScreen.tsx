@@ -28,7 +28,8 @@ import { ForgeButton } from '../kit/ForgeButton';
 import { Tappable } from '../kit/Tappable';
 import { Nav } from '../nav/nav';
 import { Segmented } from '../sheets/agentSheet';
-import { type Sheet, showForgeSheet, showFullValue } from '../sheets/sheets';
+import { showFullValue } from '../sheets/sheets';
+import { confirmSheet } from '../sheets/textSheets';
 import { copyText } from '../widgets/clipboard';
 import {
   airRefusedSnack,
@@ -100,35 +101,9 @@ function SwitchRow({
 }
 
 /** The body of a confirmation sheet: true only for the confirm button. */
-function Confirm({
-  sheet,
-  title,
-  body,
-  action,
-}: {
-  sheet: Sheet<boolean>;
-  title: string;
-  body: ReactNode;
-  action: string;
-}) {
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <h2 style={{ margin: 0, color: cv.text, ...sans(19, { w: 500 }) }}>{title}</h2>
-      <p style={{ margin: 0, color: cv.text2, ...sans(14, { height: 1.45 }) }}>{body}</p>
-      <div style={{ display: 'flex', gap: 10 }}>
-        <ForgeButton label="Отмена" kind="ghost" height={48} expand onTap={() => sheet.close(false)} />
-        <ForgeButton label={action} kind="danger" height={48} expand onTap={() => sheet.close(true)} />
-      </div>
-    </div>
-  );
-}
-
-async function confirm(title: string, body: ReactNode, action: string): Promise<boolean> {
-  const answer = await showForgeSheet<boolean>(
-    (sheet) => <Confirm sheet={sheet} title={title} body={body} action={action} />,
-    title,
-  );
-  return answer === true;
+/** The settings' confirmations: the shared confirm sheet, danger action and all. */
+function confirm(title: string, body: ReactNode, action: string): Promise<boolean> {
+  return confirmSheet(action, title, { body });
 }
 
 function Section({ title, children }: { title: string; children: ReactNode }) {

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { cv } from '../../theme/palette';
 import { sans } from '../../theme/text';
 import { ForgeButton } from '../kit/ForgeButton';
@@ -47,7 +47,7 @@ const column = {
 export async function confirmSheet(
   action: string,
   title: string,
-  { body, danger = true }: { body?: string; danger?: boolean } = {},
+  { body, danger = true }: { body?: ReactNode; danger?: boolean } = {},
 ): Promise<boolean> {
   const answer = await showForgeSheet<boolean>(
     (sheet) => (
