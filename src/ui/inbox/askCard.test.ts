@@ -90,6 +90,21 @@ describe('agent ask cards', () => {
         ['Один раз', true],
       ],
     ]);
+    // «Один раз» allows this one call, never the rest of the session.
+    expect(card(bare).replies.map((r) => r.act)).toEqual([
+      {
+        t: 'respond',
+        response: { kind: 'permission', decision: 'deny' },
+        label: 'Отказать',
+        text: 'Отказано · агент продолжит без этого',
+      },
+      {
+        t: 'respond',
+        response: { kind: 'permission', decision: 'allow', scope: 'once' },
+        label: 'Один раз',
+        text: 'Разрешено один раз',
+      },
+    ]);
     const answered = new AskRequest(request('q', 's1'), true);
     expect([card(answered).source.split(' · ')[0], card(answered).why, card(answered).replies]).toEqual([
       'Ответ ждёт Mac',
