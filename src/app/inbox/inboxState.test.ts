@@ -137,6 +137,20 @@ describe('inbox state', () => {
     await expect(notifier().refresh()).resolves.toBeUndefined();
   });
 
+  it('keeps a mark on the phone: after a restart without network the item stays hidden', async () => {
+    await open();
+    await c.read(inboxProvider.future);
+    notifier().put('agent:h:s1:ask', done('agent:h:s1:ask'));
+    await answered();
+    c.dispose();
+    await open({ baseUrl: 'http://127.0.0.1:9/api/v1/git' });
+    const first = await c.read(inboxProvider.future);
+    expect([first.waiting.map((r) => r.key), first.hidden.map((r) => r.key)]).toEqual([
+      ['agent:h:s2:ask'],
+      ['agent:h:s1:ask'],
+    ]);
+  });
+
   it('fails the first load without a stored inbox and no network', async () => {
     await open({ baseUrl: 'http://127.0.0.1:9/api/v1/git' });
     await expect(c.read(inboxProvider.future)).rejects.toEqual(expect.objectContaining({ status: 0 }));
