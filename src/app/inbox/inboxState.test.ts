@@ -17,6 +17,7 @@ import { snackProvider } from '../uiState';
 import { cancelNotesProvider } from './cancelNotes';
 import {
   agentAnswersProvider,
+  answerUndoMs,
   InboxView,
   inboxCountsProvider,
   inboxProvider,
@@ -310,14 +311,39 @@ describe('AgentAnswersNotifier', () => {
     expect(sent).toEqual(['a2', 'c']);
   });
 
-  it('sends what waits once when the page is hidden', async () => {
+  it("gives a second answer of a key its whole undo window: the first one's timer is gone", async () => {
+    vi.useFakeTimers();
+    await open();
+    const answers = c.read(agentAnswersProvider.notifier);
+    const sent: string[] = [];
+    answers.answer('a', 'x', () => sent.push('a1'));
+    vi.advanceTimersByTime(answerUndoMs - 400);
+    answers.answer('a', 'x', () => sent.push('a2'));
+    vi.advanceTimersByTime(answerUndoMs - 400);
+    expect(sent).toEqual([]);
+    vi.advanceTimersByTime(400);
+    expect(sent).toEqual(['a2']);
+  });
+
+  it.each([
+    ['left', () => window.dispatchEvent(new Event('pagehide'))],
+    [
+      'hidden',
+      () => {
+        vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+    ],
+  ])('sends what waits at once, and once, when the page is %s', async (_name, leave) => {
     await open();
     const answers = c.read(agentAnswersProvider.notifier);
     const sent: string[] = [];
     answers.answer('a', 'x', () => sent.push('a'));
-    window.dispatchEvent(new Event('pagehide'));
-    window.dispatchEvent(new Event('pagehide'));
+    leave();
+    expect([sent, [...c.read(agentAnswersProvider)]]).toEqual([['a'], []]);
+    leave();
     c.dispose();
     expect(sent).toEqual(['a']);
+    vi.restoreAllMocks();
   });
 });
