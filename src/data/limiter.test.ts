@@ -38,6 +38,31 @@ describe('Limiter', () => {
     );
   });
 
+  it.each([0, 1, 2, 3, 4, 5])(
+    'never runs five when a call arrives %i microtasks after a slot frees',
+    async (ticks) => {
+      const limiter = new Limiter();
+      let running = 0;
+      let most = 0;
+      const gates = [0, 1, 2, 3, 4, 5].map(() => deferred<void>());
+      const tracked = (gate: Promise<void>) => async () => {
+        running += 1;
+        most = Math.max(most, running);
+        await gate;
+        running -= 1;
+      };
+      const calls = gates.slice(0, 5).map((gate) => limiter.call(tracked(gate.promise)));
+      gates[0]!.resolve();
+      for (let t = 0; t < ticks; t += 1) await Promise.resolve();
+      calls.push(limiter.call(tracked(gates[5]!.promise)));
+      for (let t = 0; t < 10; t += 1) await Promise.resolve();
+      expect([most, limiter.active]).toEqual([4, 4]);
+      for (const gate of gates) gate.resolve();
+      await Promise.all(calls);
+      expect(limiter.active).toBe(0);
+    },
+  );
+
   it('gives the slot of a failing call to the longest waiter, not to a call that arrives later', async () => {
     const limiter = new Limiter();
     const gates = [0, 1, 2, 3].map(() => deferred<void>());
