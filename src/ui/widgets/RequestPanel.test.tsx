@@ -360,3 +360,40 @@ describe('the question form rules', () => {
     expect([...pickOption(multi, state(['a']), 'b').picked]).toEqual(['a', 'b']);
   });
 });
+
+describe('the buttons of an agent-built surface', () => {
+  let r: Awaited<ReturnType<typeof room>>;
+  beforeAll(async () => {
+    r = await room(false);
+  }, 20_000);
+  afterAll(() => r?.done());
+  afterEach(cleanup);
+
+  it('send nothing without a method, and show why a button with a refused input path sent nothing', async () => {
+    const card = {
+      id: 'c',
+      root: {
+        component: 'column',
+        children: [
+          { component: 'button', label: 'Пусто', action: { method: '' } },
+          { component: 'button', label: 'Криво', action: { method: 'notes/set', input: { path: 'text' } } },
+          { component: 'button', label: 'Ровно', action: { method: 'notes/set', params: { text: 'ок' } } },
+        ],
+      },
+    };
+    const request = await open(r, { kind: 'question', toolName: 'Ask', card });
+    panel(r.ctx, request);
+    const before = r.mac.mac.daemon.received.length;
+    for (const label of ['Пусто', 'Криво']) {
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: label })));
+    }
+    await act(() => settle(20));
+    expect(r.ctx.read(snackProvider)?.text).toBe('некуда записать ответ: путь ввода не с «/»');
+    // A button that may send does reach the Mac, so nothing before it was lost on the way.
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Ровно' })));
+    await until(() => r.mac.params('notes/set').length > 0, 'notes/set');
+    const methods = r.mac.mac.daemon.received.slice(before).map((m) => m.msg.method);
+    expect(methods).not.toContain('');
+    expect(r.mac.params('notes/set')).toEqual([{ text: 'ок' }]);
+  });
+});
