@@ -10,6 +10,7 @@ import { prefsProvider } from '../../app/rootInjections';
 import { servicesProvider } from '../../app/services';
 import { type Situation, SituationController, situationProvider } from '../../app/situation';
 import { PushPrefsNotifier, pushPrefsProvider, snackProvider } from '../../app/uiState';
+import { setClock } from '../../core/clock';
 import { createContainer } from '../../core/state/container';
 import type { PushState } from '../../data/pushState';
 import { PushPrefs } from '../../data/records/inbox';
@@ -67,7 +68,16 @@ class Air extends SituationController {
   }
 }
 
-async function mount(bio: BioState = BioState.notAvailable, paired = true) {
+/** Keeps what every change of the push preferences would send. */
+class Changes extends Push {
+  readonly sent: PushPrefs[] = [];
+
+  override async change(f: (prefs: PushPrefs) => PushPrefs): Promise<void> {
+    this.sent.push(f(pushState.prefs));
+  }
+}
+
+async function mount(bio: BioState = BioState.notAvailable, paired = true, push: Push = new Push()) {
   const account = new SignedIn();
   const situation = new Air();
   const container = createContainer({
@@ -78,7 +88,7 @@ async function mount(bio: BioState = BioState.notAvailable, paired = true) {
         keys: { deviceName: async () => 'Pixel 8' },
         forge: { serverVersion: async () => '0.48' },
       } as never),
-      pushPrefsProvider.overrideWithNotifier(() => new Push()),
+      pushPrefsProvider.overrideWithNotifier(() => push),
       accountProvider.overrideWithNotifier(() => account),
       situationProvider.overrideWithNotifier(() => situation),
       pushProvider.overrideWithValue('registered'),
@@ -129,6 +139,26 @@ describe('SettingsScreen', () => {
     await tap('Отключить');
     await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
     expect(snack()).toBe('Не отключилось: форж ответил 500');
+  });
+
+  // The forge wants the offset east of UTC as positive minutes; the browser's offset has the other sign.
+  it.each([
+    ['Asia/Tokyo', 540],
+    ['America/New_York', -300],
+  ])('switching the quiet hours off in %s sends an offset of %i minutes', async (zone, minutes) => {
+    const tz = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      setClock(() => new Date(Date.UTC(2026, 11, 26, 12)));
+      const push = new Changes();
+      await mount(BioState.notAvailable, true, push);
+      await act(async () => fireEvent.click(await screen.findByRole('switch', { name: /^Тихие часы/ })));
+      expect(push.sent.map((p) => [p.quietFrom, p.tzOffsetMin])).toEqual([[undefined, minutes]]);
+    } finally {
+      if (tz === undefined) delete process.env.TZ;
+      else process.env.TZ = tz;
+      setClock(undefined);
+    }
   });
 
   it('revokes only when confirmed, and shows a failed revoke', async () => {

@@ -39,6 +39,7 @@ describe('quiet hours', () => {
       quietTo: 8,
       tzOffsetMin: 180,
     });
+    expect(switchQuiet(prefs(undefined, 9), true, 0)).toMatchObject({ quietFrom: 23, quietTo: 9 });
     expect(switchQuiet(prefs(7, 9), false, -60)).toMatchObject({
       quietFrom: undefined,
       quietTo: undefined,
