@@ -20,6 +20,7 @@ import { SoftwareIdentity } from '../agents/relay/roomEnvelope';
 import { MemoryRoomStore, PrefsRoomStore } from '../agents/relay/roomStore';
 import { OutboxStore, sharedPrefsCell, storeCell } from '../agents/state/outboxStore';
 import { MemoryRoomSecrets } from '../agents/state/roomEnv';
+import { PrTarget } from '../app/inboxTarget';
 import { sessionTokenKey } from '../auth/sessionManager';
 import { nowSeconds, setClock } from '../core/clock';
 import { openPreferences } from '../native/preferences';
@@ -326,20 +327,26 @@ describe('approve and queue from a note', () => {
   });
   afterAll(() => forge.close());
 
-  async function api(exp = nowSeconds() + 3600) {
+  async function api(
+    exp = nowSeconds() + 3600,
+    stored = JSON.stringify({ token: 'tok', exp, account: 'acct' }),
+  ) {
     forge.reset();
     forge.issueToken('tok', 'acct');
     const key = new TestDeviceKey();
-    key.secrets.set(sessionTokenKey, JSON.stringify({ token: 'tok', exp, account: 'acct' }));
+    key.secrets.set(sessionTokenKey, stored);
     return storedForgeApi(key, { baseUrl: forge.url });
   }
 
   const mrPath = /^\/repos\/g\/r\/merge_requests\/12$/;
   const ship = new ShipRun('g/r', 12, 'abc');
 
-  it('an expired stored token gives "нужен вход в Феск" with "Открыть"', async () => {
+  it.each([
+    ['an expired stored token', () => api(nowSeconds() + 30)],
+    ['a damaged stored sign-in', () => api(undefined, '{"token": "tok", ')],
+  ])('%s gives "нужен вход в Феск" with "Открыть" to the card, ready to ship', async (_name, stored) => {
     const notes = new Notes();
-    const pushes = new BackgroundPushes(notes, undefined, () => api(nowSeconds() + 30));
+    const pushes = new BackgroundPushes(notes, undefined, stored);
     await pushes.action(JSON.stringify(ship.toJson()));
     expect(notes.shown.map((n) => [n.tag, n.title, n.text, n.actions.map((a) => a.label)])).toEqual([
       [
@@ -348,6 +355,12 @@ describe('approve and queue from a note', () => {
         'Откройте карточку PR — «Одобрить и в очередь» там',
         ['Открыть'],
       ],
+    ]);
+    // Both the tap and "Открыть" open the card with the approve-and-queue step ready.
+    const note = notes.shown[0]!;
+    expect([note.open, note.actions[0]?.open].map((o) => o?.toJson())).toEqual([
+      { open: 'forge', target: new PrTarget('g/r', 12).toJson(), ship: true },
+      { open: 'forge', target: new PrTarget('g/r', 12).toJson(), ship: true },
     ]);
     expect(forge.requests).toEqual([]);
   });
