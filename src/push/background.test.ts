@@ -83,7 +83,12 @@ async function pairedRoom(hosts = ['vexod-mini']) {
     return loopbackConnect(url);
   };
   const background = (
-    more: { hostWaitMs?: number; wakeGraceMs?: number; secrets?: MemoryRoomSecrets } = {},
+    more: {
+      hostWaitMs?: number;
+      wakeGraceMs?: number;
+      secrets?: MemoryRoomSecrets;
+      store?: MemoryRoomStore;
+    } = {},
   ) =>
     new BackgroundRoom({
       secrets: new MemoryRoomSecrets({ key: 'ab'.repeat(32), url: r.relay.url }),
@@ -126,6 +131,17 @@ describe('BackgroundRoom.pushed', () => {
       'Отказать',
     ]);
     expect(connects).toEqual([]);
+  });
+
+  it('for a Mac whose standing the phone has not kept, offers no answer: the phone may only watch it', async () => {
+    const { r, mini, notes, background } = await pairedRoom();
+    expect(r.store.get('vexo.enroll.vexod-mini')).toBeDefined();
+    const frame = await mini.envelope(inner(mini, 'request/opened', requestParams));
+    const kept = r.store.keys().filter((key) => key !== 'vexo.enroll.vexod-mini');
+    const store = new MemoryRoomStore(kept.map((key) => [key, r.store.get(key) ?? '']));
+    await background({ store }).pushed(asPush(frame, 4));
+    expect(notes.titles()).toEqual(['Разрешение · sess-1']);
+    expect(notes.shown[0]?.actions.map((a) => a.label)).toEqual(['Открыть чат']);
   });
 
   it('with two Macs the note names the Mac', async () => {
