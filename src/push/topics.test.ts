@@ -7,6 +7,7 @@ import { roomProvider } from '../agents/state/roomProviders';
 import { prefsProvider } from '../app/rootInjections';
 import { readyHosts } from '../app/situation';
 import { pushApiProvider, pushPrefsProvider } from '../app/uiState';
+import { deferred } from '../core/deferred';
 import type { HttpForgeApi } from '../data/httpForgeApi';
 import { memoryPreferences, type Preferences } from '../native/preferences';
 import { PushTopic } from './gate';
@@ -116,6 +117,21 @@ describe('topic switches', () => {
     expect([studio.daemon.calls('prefs/get').length, laptop.daemon.calls('prefs/get').length]).toEqual([
       1, 0,
     ]);
+  });
+
+  it('a late "prefs/get" answer does not undo a switch turned meanwhile; the others follow the Mac', async () => {
+    const r = await harness();
+    const answer = deferred<unknown>();
+    const studio = (await r.daemon('vexod-studio')).handle('prefs/get', () => answer.promise);
+    studio.handle('prefs/set', () => ({ ok: true }));
+    r.container.listen(pushChannelsProvider, () => {});
+    await ready(r, 1);
+    await until(() => studio.daemon.calls('prefs/get').length === 1, 'the question');
+    expect(await controller(r).set(PushTopic.turn, true)).toBeUndefined();
+    answer.resolve({ prefs: { push: { turn: false, crash: false } } });
+    await until(() => switches(r).crash === false, 'the late answer');
+    expect(switches(r)).toMatchObject({ turn: true, crash: false });
+    expect([prefs.getBool('push.ch.turn'), prefs.getBool('push.ch.crash')]).toEqual([true, false]);
   });
 
   it('page on while the forge cannot wake by incident in quiet hours: the orbline text, the switch stays on', async () => {
