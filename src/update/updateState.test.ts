@@ -191,6 +191,28 @@ describe('download', () => {
     expect(installer.installs).toEqual([]);
   });
 
+  it('stops reading a body that runs past the size, and cancels it', async () => {
+    let reads = 0;
+    let cancelled = false;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        reads += 1;
+        if (reads > 50) controller.close();
+        else controller.enqueue(script.slice(0, 100));
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    const { notifier, installer, states } = world({ 'sw-15.js': () => new Response(body, { status: 200 }) });
+    await notifier.download(manifest);
+    expect(states.at(-1)).toEqual(
+      new UpdateFailed('Не обновилось: скачанный файл не совпал с android.json', manifest),
+    );
+    // The eleventh chunk passes 1000 bytes; the stream may have pulled one ahead.
+    expect([reads <= 12, cancelled, installer.installs]).toEqual([true, true, []]);
+  });
+
   it('a stalled body fails after 30 s without a byte; a check meanwhile is refused', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const { notifier, states, requests } = world({
