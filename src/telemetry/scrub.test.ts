@@ -151,6 +151,11 @@ describe('keepKey', () => {
     ['x-ApiKey-y', false],
     ['ip', false],
     ['client.address', false],
+    ['account', false],
+    ['forge.account_id', false],
+    ['userEmail', false],
+    ['phoneNumber', false],
+    ['accounting.period', true],
     ['tipping.point', true],
   ])('%s', (key, kept) => {
     expect(keepKey(key)).toBe(kept);
