@@ -1,9 +1,10 @@
 import { cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fixedRoom } from '../../../test/support/fixedRoom';
 import { RoomState } from '../../agents/state/roomState';
 import { accountProvider } from '../../app/account';
 import {
+  InboxNotifier,
   InboxView,
   inboxCountsProvider,
   inboxFilterProvider,
@@ -11,7 +12,7 @@ import {
 } from '../../app/inbox/inboxState';
 import { ProviderScope } from '../../app/providerScope';
 import { prefsProvider } from '../../app/rootInjections';
-import { todayOpenedKey } from '../../app/uiState';
+import { snackProvider, todayOpenedKey } from '../../app/uiState';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { createContainer } from '../../core/state/container';
 import { ApiError } from '../../data/apiError';
@@ -20,7 +21,7 @@ import { InboxRow, InboxSnapshot } from '../../domain/inbox/records';
 import { memoryPreferences } from '../../native/preferences';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
-import { InboxScreen } from './InboxScreen';
+import { InboxScreen, pullRefresh } from './InboxScreen';
 
 afterEach(cleanup);
 
@@ -110,5 +111,40 @@ describe('inbox screen', () => {
     show(AsyncValue.data(view(snapshot({ happened }), marks)), 'agents');
     expect(screen.queryByRole('button', { name: /^Скрытые/ })).toBeNull();
     expect(screen.queryByText('Вход · слит')).toBeNull();
+  });
+});
+
+/** An inbox whose refresh fails with the error given. */
+class FailingRefresh extends InboxNotifier {
+  constructor(private readonly failure: unknown) {
+    super();
+  }
+
+  override async build(): Promise<InboxView> {
+    return view(snapshot());
+  }
+
+  override async refresh(): Promise<void> {
+    throw this.failure;
+  }
+}
+
+describe('pull to refresh', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each<[string, unknown, string | undefined, boolean]>([
+    ['no network', new ApiError(0, 'нет сети'), 'Нет сети', false],
+    ['a forge refusal', new ApiError(503, 'занято'), 'Не обновилось: занято', false],
+    ['any other failure', new TypeError('x is undefined'), undefined, true],
+  ])('after %s', async (_name, failure, text, reported) => {
+    const reports: unknown[] = [];
+    vi.stubGlobal('reportError', (error: unknown) => reports.push(error));
+    const c = createContainer({
+      overrides: [inboxProvider.overrideWithNotifier(() => new FailingRefresh(failure))],
+    });
+    await c.read(inboxProvider.future);
+    await pullRefresh(c, () => true);
+    expect([c.read(snackProvider)?.text, reports]).toEqual([text, reported ? [failure] : []]);
+    c.dispose();
   });
 });

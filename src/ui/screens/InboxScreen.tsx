@@ -14,6 +14,8 @@ import { firstOpenProvider, snackProvider } from '../../app/uiState';
 import { clock } from '../../core/clock';
 import { ago, hhmm, nowSeconds } from '../../core/format';
 import { AsyncValue } from '../../core/state/asyncValue';
+import type { Container } from '../../core/state/container';
+import { reportUncaught } from '../../core/uncaught';
 import { ApiError } from '../../data/apiError';
 import { forgeRowColor, forgeRowIcon } from '../../domain/inbox/looks';
 import { InboxGroup } from '../../domain/inbox/records';
@@ -435,6 +437,28 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
   );
 }
 
+/**
+ * What a pull does: refresh, then say so; a forge error becomes its snack, and any other failure goes
+ * to the page's error report (and so to the telemetry) rather than vanishing.
+ */
+export async function pullRefresh(c: Container, alive: () => boolean): Promise<void> {
+  const snack = c.read(snackProvider.notifier);
+  try {
+    await c.read(inboxProvider.notifier).refresh();
+  } catch (error) {
+    if (!alive()) return;
+    if (error instanceof ApiError) {
+      snack.show(error.status === 0 ? 'Нет сети' : `Не обновилось: ${error.message}`);
+      return;
+    }
+    reportUncaught(error);
+    return;
+  }
+  if (!alive()) return;
+  const now = AsyncValue.valueOf(c.read(inboxProvider));
+  if (now && !now.stale) snack.show(`Обновлено · ${hhmm(now.at)}`);
+}
+
 /** The inbox tab: everything that needs the developer, from his agents and from the forge. */
 export function InboxScreen() {
   const c = useContainer();
@@ -468,23 +492,7 @@ export function InboxScreen() {
     };
   }, [c]);
 
-  const refresh = async () => {
-    const snack = c.read(snackProvider.notifier);
-    try {
-      await c.read(inboxProvider.notifier).refresh();
-    } catch (error) {
-      if (!alive.current) return;
-      if (error instanceof ApiError) {
-        snack.show(error.status === 0 ? 'Нет сети' : `Не обновилось: ${error.message}`);
-        return;
-      }
-      console.error('inbox refresh:', error);
-      return;
-    }
-    if (!alive.current) return;
-    const now = AsyncValue.valueOf(c.read(inboxProvider));
-    if (now && !now.stale) snack.show(`Обновлено · ${hhmm(now.at)}`);
-  };
+  const refresh = () => pullRefresh(c, () => alive.current);
 
   const setFilter = (next: InboxFilter) => {
     c.read(inboxFilterProvider.notifier).state = next;
