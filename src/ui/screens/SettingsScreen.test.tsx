@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { situationOf } from '../../../test/support/situations';
 import { BioState, bioProvider } from '../../agents/state/bioState';
 import { roomProvider } from '../../agents/state/roomProviders';
@@ -77,9 +77,21 @@ class Changes extends Push {
   }
 }
 
-async function mount(bio: BioState = BioState.notAvailable, paired = true, push: Push = new Push()) {
+/** Air whose Mac call fails with something other than a refusal. */
+class AirBroken extends Air {
+  override async setAir(air: boolean): Promise<string[]> {
+    this.calls.push(air);
+    throw new TypeError('socket gone');
+  }
+}
+
+async function mount(
+  bio: BioState = BioState.notAvailable,
+  paired = true,
+  push: Push = new Push(),
+  situation: Air = new Air(),
+) {
   const account = new SignedIn();
-  const situation = new Air();
   const container = createContainer({
     overrides: [
       prefsProvider.overrideWithValue(memoryPreferences()),
@@ -158,6 +170,27 @@ describe('SettingsScreen', () => {
       if (tz === undefined) delete process.env.TZ;
       else process.env.TZ = tz;
       setClock(undefined);
+    }
+  });
+
+  it('a failing Mac call when air is switched goes to the error report, not to an unhandled rejection', async () => {
+    const reports: unknown[] = [];
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    vi.stubGlobal('reportError', (error: unknown) => reports.push(error));
+    try {
+      const { situation } = await mount(BioState.notAvailable, true, new Push(), new AirBroken());
+      await act(async () => fireEvent.click(await screen.findByRole('switch', { name: /^Эфир/ })));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+      expect([situation.calls, String(reports[0]), unhandled]).toEqual([
+        [true],
+        'TypeError: socket gone',
+        [],
+      ]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+      vi.unstubAllGlobals();
     }
   });
 

@@ -13,6 +13,7 @@ import { clock, nowSeconds } from '../../core/clock';
 import { shortAccount } from '../../core/format';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { futureProvider } from '../../core/state/container';
+import { reportUncaught } from '../../core/uncaught';
 import { PushTopic } from '../../push/gate';
 import { pushProvider } from '../../push/pushController';
 import { pushChannelsProvider } from '../../push/topics';
@@ -132,9 +133,11 @@ function Situations() {
           air.enabled
             ? () => {
                 const on = !s.airManual;
+                // A failure other than a Mac's refusal has no one to answer it here: it goes to the
+                // page's error report, never becoming an unhandled rejection.
                 void situation.setAir(on).then((refused) => {
                   if (on && refused.length > 0) snacks.show(airRefusedSnack(refused));
-                });
+                }, reportUncaught);
               }
             : undefined
         }
