@@ -1,6 +1,12 @@
 import { useState } from 'react';
 import { demoAccount } from '../../agents/demo/demoAccount';
-import { demoSignedIn, Onboarding, OnboardingNotifier, onboardingProvider } from '../../app/onboarding';
+import {
+  demoSignedIn,
+  Onboarding,
+  OnboardingNotifier,
+  onboardingProvider,
+  originRefusedText,
+} from '../../app/onboarding';
 import { ProviderScope } from '../../app/providerScope';
 import { servicesProvider } from '../../app/services';
 import { createContainer } from '../../core/state/container';
@@ -25,6 +31,7 @@ const at = (changes: Partial<Onboarding>) =>
 const states: readonly [string, Onboarding][] = [
   ['Создаём ключ', at({ address: undefined })],
   ['Ключ не создан', at({ address: undefined, creatingFailed: true })],
+  ['Адрес не для биометрии', at({ address: undefined, creatingFailed: true, error: originRefusedText })],
   ['Ждём роль', at({ step: 'waiting' })],
   ['Роль появилась', at({ step: 'granted', account: demoSignedIn() })],
   ['Нет биометрии', at({ step: 'bio' })],
