@@ -186,6 +186,19 @@ describe('OnboardingNotifier against the loopback forge', () => {
     expect(challenges()).toBe(before);
   });
 
+  it.each([
+    [false, 'creating', originRefusedText],
+    [true, 'bio', undefined],
+  ])('with no WebAuthn on a page whose secure context is %s: step %s', async (secure, step, error) => {
+    vi.stubGlobal('isSecureContext', secure);
+    fakes.vault.status = 'unavailable';
+    const flow = start();
+    await flow.until((s) => s.step === step);
+    expect([flow.state().error, flow.state().creatingFailed]).toEqual([error, !secure]);
+    expect(fakes.vault.methods()).not.toContain('createSeedKey');
+    vi.unstubAllGlobals();
+  });
+
   it('without biometrics shows the bio step, and moves on once they exist', async () => {
     fakes.vault.status = 'none';
     const flow = start();

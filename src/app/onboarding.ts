@@ -5,7 +5,7 @@
 import { demoAccount } from '../agents/demo/demoAccount';
 import { Notifier, notifierProvider, type Ref } from '../core/state/container';
 import { ApiError } from '../data/apiError';
-import { originRefused, VaultError } from '../native/keyVault';
+import { BiometricStatus, originRefused, VaultError } from '../native/keyVault';
 import { Account, accountProvider, describeRole } from './account';
 import { type Services, servicesProvider } from './services';
 import { settingsProvider } from './settings';
@@ -112,7 +112,12 @@ export class OnboardingNotifier extends Notifier<Onboarding> {
       const bio = this.demoCase === 'bio' ? 'none' : await keys.biometricStatus();
       if (!this.mounted) return;
       if (bio !== 'ok') {
-        this.state = this.state.copyWith({ step: 'bio' });
+        // A page over plain http on an address other than localhost gets no WebAuthn at all: the cause is
+        // the address, not a missing fingerprint.
+        const insecure = bio === BiometricStatus.unavailable && globalThis.isSecureContext === false;
+        this.state = insecure
+          ? this.state.copyWith({ step: 'creating', creatingFailed: true, error: originRefusedText })
+          : this.state.copyWith({ step: 'bio' });
         return;
       }
       const address = (await keys.address()) ?? (await keys.create());
