@@ -147,6 +147,18 @@ describe('the demo room through the app room controller', () => {
     ]);
   }, 20_000);
 
+  it('takes the switches the phone sends to each Mac and reads them back', async () => {
+    const demo = start(freshKey());
+    await ready(demo);
+    for (const host of ['vexod-mbp', 'vexod-mini']) {
+      await demo.room().call(host, 'prefs/set', { push: { turn: true } });
+      await demo.room().call(host, 'prefs/set', { deferAgents: true });
+      expect(await demo.room().call(host, 'prefs/get')).toEqual({
+        prefs: { push: { turn: true, crash: true }, deferAgents: true },
+      });
+    }
+  }, 20_000);
+
   it('shares one relay, its sessions and blobs, between two starts with one room key', async () => {
     const key = freshKey();
     const first = start(key);
