@@ -387,28 +387,32 @@ describe('answers and card buttons', () => {
       },
     });
 
+  it('cardAction for "request/respond" to an open request of its session queues the answer with the typed value', async () => {
+    const { h, d } = await withSession({}, { requests: [RoomDaemon.request('r1', 's1')] });
+    d.handle('request/respond', () => ({ ok: true }));
+    h.room.cardAction(mini, respondButton('r1'), 's1', '  ');
+    expect(h.state().requests).toEqual([]);
+    expect(h.state().outbox[0]).toMatchObject({ label: 'Ответить', ref: 's1', method: 'request/respond' });
+    await until(() => d.received('request/respond').length === 1, 'the answer');
+    expect(d.received('request/respond')[0]).toMatchObject({
+      requestId: 'r1',
+      response: { kind: 'question', text: 'да' },
+    });
+  });
+
   it.each([
-    ['an open request', 'r1', []],
-    ['a request that is no longer open', 'gone', ['r1']],
-  ])(
-    'cardAction for "request/respond" to %s queues the answer with the typed value',
-    async (_n, id, left) => {
-      const { h, d } = await withSession({}, { requests: [RoomDaemon.request('r1', 's1')] });
-      d.handle('request/respond', () => ({ ok: true }));
-      h.room.cardAction(mini, respondButton(id), 'card-ref', '  ');
-      expect(h.state().requests.map((r) => r.id)).toEqual(left);
-      expect(h.state().outbox[0]).toMatchObject({
-        label: 'Ответить',
-        ref: 'card-ref',
-        method: 'request/respond',
-      });
-      await until(() => d.received('request/respond').length === 1, 'the answer');
-      expect(d.received('request/respond')[0]).toMatchObject({
-        requestId: id,
-        response: { kind: 'question', text: 'да' },
-      });
-    },
-  );
+    ['a request that is no longer open', 'gone', 's1'],
+    ["another session's request", 'r2', 's1'],
+    ['a card of another session', 'r1', 's2'],
+  ])('cardAction for "request/respond" to %s does nothing', async (_n, id, ref) => {
+    const { h } = await withSession(
+      {},
+      { requests: [RoomDaemon.request('r1', 's1'), RoomDaemon.request('r2', 's2')] },
+    );
+    h.room.cardAction(mini, respondButton(id), ref, 'да');
+    expect(h.state().requests.map((r) => r.id)).toEqual(['r1', 'r2']);
+    expect(h.state().outbox).toEqual([]);
+  });
 });
 
 describe('biometric proofs', () => {
