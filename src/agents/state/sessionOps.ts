@@ -24,6 +24,7 @@ import type { VexoSession } from '../model/session';
 import type { BioProof } from '../relay/bioProof';
 import { isImageName, putBlob, takeBlob, uploadName } from '../relay/blobs';
 import { RelayError } from '../relay/relayClient';
+import { callOnce } from './onceIds';
 import { directCallMs, nextClientId, proofKey, type Reply, wire } from './outboxDelivery';
 import { runReported } from './reported';
 import { pinnedKey, type RoomController } from './roomController';
@@ -165,7 +166,15 @@ export async function startSession(
   }
   let reply: Reply;
   try {
-    reply = await client.call(host, 'session/start', params, longestCallMs);
+    reply = await callOnce(
+      room,
+      host,
+      'session/start',
+      params,
+      () => nextClientId(room),
+      nowMs(),
+      (sent) => client.call(host, 'session/start', sent, longestCallMs),
+    );
   } catch (error) {
     throw tooOld('session/start', error);
   }
