@@ -185,7 +185,55 @@ describe('agentNote: requests', () => {
     const note = noteOf(opened({ ...permission, card }));
     expect(note.text).toBe('Что делаем с миграцией?');
     expect(labels(note)).toEqual(['Открыть чат', 'Катить', 'Откатить']);
-    expect(runOf(note.actions[2]).action.method).toBe('x/rollback');
+    expect(runOf(note.actions[1]).action.method).toBe('request/respond');
+    // Any other call needs its sheet: the button opens the chat instead of running.
+    expect(note.actions[2]?.open).toEqual(new OpenSession('s1'));
+  });
+
+  const cardOf = (...options: unknown[]) => ({
+    id: 'c',
+    root: { component: 'decision', title: 'T', options },
+  });
+  const allowOnce = { kind: 'permission', decision: 'allow', scope: 'once' };
+
+  it.each<[string, JsonMap, 'none' | 'chat' | 'run' | 'proved']>([
+    [
+      "an answer to another session's request",
+      { method: 'request/respond', params: { requestId: 'r2', response: allowOnce } },
+      'none',
+    ],
+    [
+      'an answer without a request id',
+      { method: 'request/respond', params: { response: allowOnce } },
+      'none',
+    ],
+    ['"session/stop" of its session', { method: 'session/stop', params: { id: 's1' } }, 'chat'],
+    ['"repo/push"', { method: 'repo/push', params: { id: 's1' } }, 'chat'],
+    ['a message to another session', { method: 'session/send', params: { id: 's2', text: 'x' } }, 'chat'],
+    ['a message to its own session', { method: 'session/send', params: { id: 's1', text: 'x' } }, 'run'],
+    [
+      'an answer to its own request that stores a rule',
+      {
+        method: 'request/respond',
+        params: { requestId: 'q1', response: allowOnce, remember: { tool: 'Bash' } },
+      },
+      'proved',
+    ],
+  ])('binds a card button to its own request: %s', (_name, action, expected) => {
+    const note = noteOf(opened({ ...permission, card: cardOf({ label: 'Да', action }) }));
+    const button = note.actions[1];
+    if (expected === 'none') expect(labels(note)).toEqual(['Открыть чат']);
+    if (expected === 'chat') expect(button).toMatchObject({ open: new OpenSession('s1'), run: undefined });
+    if (expected === 'run') expect(runOf(button).action.method).toBe(action.method);
+    if (expected === 'proved') expect(button?.open).toBeInstanceOf(OpenProved);
+  });
+
+  it("asks a biometric request's own fingerprint, whichever card's button answers it", () => {
+    const guarded = { ...permission, auth: 'biometric' };
+    const own = { method: 'request/respond', params: { requestId: 'q1', response: allowOnce } };
+    const note = noteOf(opened({ ...guarded, card: cardOf({ label: 'Да', action: own }) }));
+    expect(note.actions[1]?.open).toBeInstanceOf(OpenProved);
+    expect(note.actions[1]?.run).toBeUndefined();
   });
 
   it('opens the chat for a card button whose input path points nowhere', () => {

@@ -7,18 +7,10 @@
  */
 import type { A2uiButton } from '../agents/model/a2ui';
 import { A2uiAction, A2uiDecision } from '../agents/model/a2ui';
+import { bindCardAction } from '../agents/model/cardBinding';
 import type { JsonMap } from '../agents/model/read';
 import { field, isJsonMap } from '../agents/model/read';
-import {
-  biometricReason,
-  firstLine,
-  guardRespond,
-  isRefusal,
-  PendingRequest,
-  Respond,
-  RespondAfterBiometric,
-} from '../agents/model/request';
-import { needsBioProof } from '../agents/relay/bioProof';
+import { firstLine, isRefusal, PendingRequest, Respond } from '../agents/model/request';
 import { trimText } from '../core/text';
 import {
   CancelNote,
@@ -216,15 +208,15 @@ export function requestActions(request: PendingRequest, canControl: boolean): No
   if (!canControl) return [];
   const options = decisionOf(request)?.options ?? [];
   if (options.length > 0) {
-    return pickForNotification(options).map((button) =>
-      requestButton(request, button.label, button.action, button.note),
+    return pickForNotification(options).flatMap(
+      (button) => requestButton(request, button.label, button.action, button.note) ?? [],
     );
   }
   switch (request.kind) {
     case 'plan':
       return [
-        requestButton(request, 'Одобрить', respondAction(request, Respond.approvePlan('default'))),
-        requestButton(request, 'Доработать', rework(request), 'Что поправить'),
+        answerButton(request, 'Одобрить', respondAction(request, Respond.approvePlan('default'))),
+        answerButton(request, 'Доработать', rework(request), 'Что поправить'),
       ];
     case 'question': {
       const questions = request.questions;
@@ -234,20 +226,20 @@ export function requestActions(request: PendingRequest, canControl: boolean): No
       const first = only.options[0];
       if (first !== undefined) {
         const answers = new Map([[only.text, first]]);
-        buttons.push(requestButton(request, first, respondAction(request, Respond.answer(answers))));
+        buttons.push(answerButton(request, first, respondAction(request, Respond.answer(answers))));
       }
       const own = respondAction(
         request,
         Respond.answer(new Map([[only.text, '']])),
         `/response/answers/${pointerSegment(only.text)}`,
       );
-      buttons.push(requestButton(request, 'Свой ответ', own, only.text.length > 0 ? only.text : 'Ответ'));
+      buttons.push(answerButton(request, 'Свой ответ', own, only.text.length > 0 ? only.text : 'Ответ'));
       return buttons;
     }
     default:
       return [
-        requestButton(request, 'Разрешить разово', respondAction(request, Respond.allow('once'))),
-        requestButton(request, 'Отказать', respondAction(request, Respond.deny())),
+        answerButton(request, 'Разрешить разово', respondAction(request, Respond.allow('once'))),
+        answerButton(request, 'Отказать', respondAction(request, Respond.deny())),
       ];
   }
 }
@@ -263,23 +255,18 @@ export function pickForNotification(buttons: readonly A2uiButton[]): A2uiButton[
   return second === undefined ? [first] : [first, second];
 }
 
-/** A biometric prompt, or none when the call may go at once. */
-function proofReason(request: PendingRequest, method: string, params: JsonMap): string | undefined {
-  const response = field(params, 'response');
-  if (method === 'request/respond' && isJsonMap(response)) {
-    // A rule stored with the answer makes even a one-off allowance need a proof on the Mac.
-    const remember = field(params, 'remember');
-    const gate = guardRespond(request, response, true, isJsonMap(remember) ? remember : undefined);
-    return gate instanceof RespondAfterBiometric ? gate.reason : undefined;
-  }
-  let reason: string | undefined;
-  try {
-    reason = biometricReason(method, params);
-  } catch (error) {
-    if (!(error instanceof TypeError)) throw error;
-  }
-  if (reason !== undefined) return reason;
-  return needsBioProof(method, params) ? 'Подтвердить отпечатком' : undefined;
+/**
+ * The note button of a call on `request`'s session, bound as any card button is: an answer to this very
+ * request or a message to its session runs from the note; an answer that needs a fingerprint opens the
+ * app at its own fingerprint sheet; any other call only opens the chat, where its sheet can be shown; an
+ * answer to another request gives no button.
+ */
+/** A button the app builds to answer `request` itself; bound like any other, it always gives one. */
+function answerButton(request: PendingRequest, label: string, action: A2uiAction, hint?: string): NoteAction {
+  return (
+    requestButton(request, label, action, hint) ??
+    new NoteAction({ label, open: new OpenSession(request.sessionId) })
+  );
 }
 
 function requestButton(
@@ -287,7 +274,7 @@ function requestButton(
   label: string,
   action: A2uiAction,
   hint?: string,
-): NoteAction {
+): NoteAction | undefined {
   const takesText = action.path !== undefined;
   let params: JsonMap;
   try {
@@ -297,9 +284,14 @@ function requestButton(
     // An input path that points nowhere cannot be filled from a notification; the chat can show the card.
     return new NoteAction({ label, open: new OpenSession(request.sessionId) });
   }
-  const reason = proofReason(request, action.method, params);
+  const owner = { host: request.host, sessionId: request.sessionId };
+  const verdict = bindCardAction(owner, action.method, params, [request]);
+  if (verdict.t === 'ignore') return undefined;
+  const chat = () => new NoteAction({ label, open: new OpenSession(request.sessionId) });
+  if (verdict.t === 'confirm') return chat();
+  const reason = verdict.reason;
   if (reason !== undefined) {
-    if (takesText) return new NoteAction({ label, open: new OpenSession(request.sessionId) });
+    if (takesText || verdict.t === 'send') return chat();
     return new NoteAction({
       label,
       open: new OpenProved(request.host, request.sessionId, action.method, params, reason, label),

@@ -185,6 +185,20 @@ describe('BackgroundRoom.run', () => {
     expect([notes.shown, await outbox.load()]).toEqual([[], []]);
   });
 
+  it('runs no call that needs a sheet: nothing reaches the Mac and nothing is queued', async () => {
+    const { mini, notes, outbox, background } = await pairedRoom();
+    mini.on('session/stop', () => ({ ok: true }));
+    const stop = new RpcRun(
+      'vexod-mini',
+      'Стоп',
+      new A2uiAction('session/stop', { id: 'sess-1' }, undefined, ''),
+      'sess-1',
+    );
+    await background({ hostWaitMs: 300 }).run(stop);
+    expect(mini.calls('session/stop')).toEqual([]);
+    expect([notes.shown, await outbox.load()]).toEqual([[], []]);
+  });
+
   it('a refusal shows "Mac отказал" with its explanation and queues nothing', async () => {
     const { mini, notes, outbox, background } = await pairedRoom();
     mini.on('request/respond', () => {

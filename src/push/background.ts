@@ -4,6 +4,8 @@
  * outbox. Forge notes and merge-request buttons work from the stored forge token; a relay push or a
  * button aimed at a Mac opens a one-shot relay client of its own and closes it before it is done.
  */
+
+import { runsFromNote } from '../agents/model/cardBinding';
 import { Outgoing } from '../agents/model/outbox';
 import type { JsonMap } from '../agents/model/read';
 import { deniedText } from '../agents/relay/enrolment';
@@ -233,6 +235,12 @@ export class BackgroundRoom {
 
   /** Carries out a button's daemon call, or keeps it for the app when the Mac cannot be reached now. */
   async run(run: RpcRun, text?: string): Promise<void> {
+    // No sheet can be shown here: only what a note may run without one goes (the note opens the app else).
+    const params = run.action.paramsWith(text ?? '');
+    if (!runsFromNote(run.action.method, params, run.session)) {
+      console.warn(`background: ${run.action.method} не выполняется из уведомления`);
+      return;
+    }
     const online = deferred<void>();
     const client = await this._client((_client, hosts) => {
       if (hosts.get(run.host)?.online === true) online.resolve();
@@ -240,7 +248,6 @@ export class BackgroundRoom {
     if (client === undefined) return;
     const wait = sleep(this.hostWaitMs);
     try {
-      const params = run.action.paramsWith(text ?? '');
       client.start();
       const reached = await Promise.race([online.promise.then(() => true), wait.done.then(() => false)]);
       if (!reached) {

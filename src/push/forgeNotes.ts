@@ -104,18 +104,46 @@ function _channelOf(event: JsonMap): NoteChannel {
 }
 
 const shipTag = /^mr:(.+)!(\d+)$/;
+/** A merge request a title names: "!12", or "g/r!12" with its repository. */
+const titleMr = /(?:([\w.-]+(?:\/[\w.-]+)+))?!(\d+)/g;
 
+/** The merge request a note shows: where a tap opens it, else what its tag names; none when these differ. */
+function _shown(event: JsonMap, tag: string): PrTarget | undefined {
+  const opens = forgeTarget(R.str(event, 'url'));
+  const match = shipTag.exec(tag);
+  const named = match ? new PrTarget(match[1] ?? '', Number.parseInt(match[2] ?? '0', 10)) : undefined;
+  const url = opens instanceof PrTarget ? opens : undefined;
+  if (url !== undefined && named !== undefined && (url.repo !== named.repo || url.n !== named.n))
+    return undefined;
+  return url ?? named;
+}
+
+/** Whether every merge request the title names is `shown` (a title naming none says nothing against it). */
+function _titleNames(title: string, shown: PrTarget): boolean {
+  for (const [, repo, number] of title.matchAll(titleMr)) {
+    if (Number.parseInt(number ?? '', 10) !== shown.n) return false;
+    if (repo !== undefined && repo !== shown.repo) return false;
+  }
+  return true;
+}
+
+/**
+ * The approve-and-queue run of a note, built from the merge request the note shows (its address, its
+ * tag and its title all name the same one); a note whose "act" names another merge request gets none,
+ * since the relay can send notes in the forge's name and the run uses the stored forge token.
+ */
 function _ship(event: JsonMap, tag: string, channel: NoteChannel): ShipRun | undefined {
   if (R.integer(event, 'count', 1) !== 1 || channel !== NoteChannel.forgeReview) return undefined;
+  const shown = _shown(event, tag);
+  if (shown === undefined || shown.repo === '' || !_titleNames(R.str(event, 'title'), shown))
+    return undefined;
   const act = R.obj(event, 'act');
-  if (act !== undefined) {
-    const number = Object.hasOwn(act, 'number') ? act.number : undefined;
-    if (R.str(act, 'kind') !== 'mr' || typeof number !== 'number' || !Number.isSafeInteger(number))
-      return undefined;
-    return new ShipRun(R.str(act, 'repo'), number, R.strOrNull(act, 'head'));
-  }
-  const match = shipTag.exec(tag);
-  return match ? new ShipRun(match[1] ?? '', Number.parseInt(match[2] ?? '0', 10)) : undefined;
+  if (act === undefined) return new ShipRun(shown.repo, shown.n);
+  const number = Object.hasOwn(act, 'number') ? act.number : undefined;
+  if (R.str(act, 'kind') !== 'mr' || typeof number !== 'number' || !Number.isSafeInteger(number))
+    return undefined;
+  if (R.str(act, 'repo') !== shown.repo || number !== shown.n) return undefined;
+  return new ShipRun(shown.repo, shown.n, R.strOrNull(act, 'head'));
 }
 
 /** The note of a forge event. */

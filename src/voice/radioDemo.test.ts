@@ -124,7 +124,11 @@ describe('the radio over the demo Macs', () => {
     await runUntil(() => r.state().delivery instanceof Delivered, 'the session started');
     expect((r.state().delivery as Delivered).text).toBe('Сессия запущена: vexo · Mac mini');
     expect(demoMacs(r.demo).mini.started).toEqual([
-      { cwd: '/Users/ovrel/dev/tarvik/vexo', prompt: 'Релей — добавь метрики доставки' },
+      {
+        clientId: expect.any(String),
+        cwd: '/Users/ovrel/dev/tarvik/vexo',
+        prompt: 'Релей — добавь метрики доставки',
+      },
     ]);
     expect(r.state().opened).toBe('s-vexod-mini-new-1');
     await runUntil(() => r.demo.state().session('s-vexod-mini-new-1') !== undefined, 'the new session');

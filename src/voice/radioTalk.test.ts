@@ -190,7 +190,7 @@ describe('talking: the assistant and tasks', () => {
     expect([h.state().countdown, h.state().routing]).toEqual([1, undefined]);
     await until(() => h.state().opened === 'new1');
     expect(daemon?.received('session/start')).toEqual([
-      { cwd: '/Users/dev/relay', prompt: 'Релей обновить зависимости' },
+      { clientId: expect.any(String), cwd: '/Users/dev/relay', prompt: 'Релей обновить зависимости' },
     ]);
     expect((h.state().delivery as Delivered).text).toBe(
       `Сессия запущена: relay · ${h.room.state().hosts[0]?.name}`,

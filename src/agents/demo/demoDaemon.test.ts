@@ -407,6 +407,29 @@ describe('session methods', () => {
   });
 });
 
+describe('a repeated client id', () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['session/start', { cwd: '/Users/ovrel/dev/orbline', prompt: 'раз' }],
+    ['tracker/take', { key: 'FESK-1' }],
+    ['checkpoints/fork', { id: 's-orbline-queue', n: 1 }],
+    ['session/resume', { id: 's-orbline-queue' }],
+  ])('runs "%s" once and answers the repeat with the first result', async (method, params) => {
+    const { mbp, phone } = await enrolled();
+    const sessions = () => mbp.sessions.length;
+    const before = sessions();
+    const first = await phone.call(mbp, method, { clientId: 'c-1', ...params });
+    const after = sessions();
+    const again = await phone.call(mbp, method, { clientId: 'c-1', ...params });
+    expect(again.map((o) => o.msg.method ?? 'reply')).toEqual(['reply']);
+    expect(resultOf(again)).toEqual(resultOf(first));
+    expect(sessions()).toBe(after);
+    // Another id is another action; a call without one is never taken for a repeat.
+    await phone.call(mbp, method, { clientId: 'c-2', ...params });
+    await phone.call(mbp, method, params);
+    if (method !== 'session/resume') expect(sessions()).toBe(before + 3);
+  });
+});
+
 describe('broadcasts', () => {
   it('go once to "*" from the MacBook Pro, and once per device with a key from the Mac mini', async () => {
     const { mbp, mini, phone } = await enrolled();

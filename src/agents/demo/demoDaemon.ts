@@ -21,6 +21,7 @@ import {
   unhex,
   verifyEnvelopeAsync,
 } from '../relay/roomEnvelope';
+import { OnceAnswers } from './demoOnce';
 import { decisionText, firstLineOf, type HistoryEntry, replyTo } from './demoSeed';
 import { handleWork } from './demoWork';
 import { DemoWork } from './demoWorkData';
@@ -117,6 +118,8 @@ export class DemoDaemon {
   /** Replaced by the relay's shared store as soon as the daemon joins a relay. */
   blobs: MemoryBlobStore = new MemoryBlobStore();
   private readonly accepted = new Map<string, number>();
+  /** The first answers of calls that run once per client id. */
+  private readonly once = new OnceAnswers();
   private lastSent = 0;
   private work: DemoWork | undefined;
   // The pair key of a peer is the same bytes every time: derived once per key-agreement key.
@@ -270,7 +273,20 @@ export class DemoDaemon {
     if (this.e2e && !sealed) return plain(undefined, 'e2e включено: сообщение не запечатано для получателя');
 
     const epub = this.e2e ? device.epub : undefined;
-    const answer = answerWith(epub);
+    const once = this.once.key(kid!, method, params);
+    const repeat = once === undefined ? undefined : this.once.first(once);
+    if (repeat !== undefined) {
+      const first = await repeat;
+      return answerWith(epub)(first.result, first.error);
+    }
+    const settle = once === undefined ? undefined : this.once.begin(once);
+    const sealedAnswer = answerWith(epub);
+    let answered = false;
+    const answer: Reply = (result, error) => {
+      answered = true;
+      settle?.({ result, error });
+      return sealedAnswer(result, error);
+    };
     const withEvents: WithEvents = async (events, updated) => {
       const out = await answer({});
       for (const [name, eventParams] of events) {
@@ -283,7 +299,15 @@ export class DemoDaemon {
       }
       return out;
     };
-    return this.dispatch(roomKey, method, params, answer, withEvents);
+    try {
+      return await this.dispatch(roomKey, method, params, answer, withEvents);
+    } finally {
+      // A call that ended without an answer ran nothing to repeat: a retry runs it anew.
+      if (once !== undefined && !answered) {
+        this.once.drop(once);
+        settle?.({ result: undefined, error: 'нет ответа' });
+      }
+    }
   }
 
   private async enroll(frame: Frame, from: string, params: Json, plain: Reply): Promise<Envelope[]> {

@@ -1,10 +1,12 @@
 /**
  * What the phone remembers of each trusted Mac's sequence numbers beyond one run of the relay client: the
- * highest end-to-end "seq" it accepted (the replay window starts there in the next run, the background
- * one included), and the "seq" of the envelope whose host information last set the Mac's keys and its
- * end-to-end wish (an older announcement replayed later must not undo them).
+ * end-to-end numbers it accepted (a bounded set, so that an exact repeat is refused in every later run,
+ * the background one included, while a backlog up to a day older than the newest still gets in), and the
+ * "seq" of the envelope whose host information last set the Mac's keys and its end-to-end wish (an older
+ * announcement replayed later must not undo them).
  */
 import { parseJson } from '../../core/json';
+import { NumberHeap } from '../model/numberHeap';
 import { isJsonMap } from '../model/read';
 import type { RoomStore } from './roomStore';
 
@@ -13,25 +15,65 @@ export function hostSeqKey(host: string): string {
   return `vexo.hostseq.${host}`;
 }
 
+/** How far below the highest accepted end-to-end "seq" a late envelope still counts as new: 24 hours. */
+export const e2eReachMs = 24 * 60 * 60 * 1000;
+
+/** How many accepted end-to-end numbers are kept per host, in memory and in the store. */
+export const e2eKept = 2048;
+
 interface Entry {
   /** The highest accepted end-to-end "seq". */
   e2e: number;
   /** The "seq" of the envelope whose host information was last applied. */
   info: number;
+  /** Every end-to-end "seq" at or below this is refused: the highest number the bounded set let go. */
+  floor: number;
+  /** The accepted end-to-end numbers above the floor, at most `e2eKept`. */
+  seen: Set<number>;
+  /** `seen` as a min-heap, so that letting the lowest go never scans the set. */
+  heap: NumberHeap;
+}
+
+function isSeq(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 
 function count(map: Readonly<Record<string, unknown>>, key: string): number {
   const value = Object.hasOwn(map, key) ? map[key] : undefined;
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0;
+  return isSeq(value) ? value : 0;
+}
+
+function entryOf(e2e: number, info: number, floor: number, seen: Iterable<number>): Entry {
+  const entry: Entry = { e2e, info, floor, seen: new Set(), heap: new NumberHeap() };
+  for (const seq of seen) remember(entry, seq);
+  return entry;
+}
+
+/** Adds an accepted number, letting the lowest go (and raising the floor to it) beyond the bound. */
+function remember(entry: Entry, seq: number): void {
+  if (seq <= entry.floor || entry.seen.has(seq)) return;
+  entry.seen.add(seq);
+  entry.heap.push(seq);
+  entry.e2e = Math.max(entry.e2e, seq);
+  while (entry.seen.size > e2eKept) {
+    const lowest = entry.heap.pop()!;
+    entry.seen.delete(lowest);
+    entry.floor = Math.max(entry.floor, lowest);
+  }
 }
 
 function read(store: RoomStore, host: string): Entry {
   const value = parseJson(store.get(hostSeqKey(host)));
-  if (!isJsonMap(value)) return { e2e: 0, info: 0 };
-  return { e2e: count(value, 'e2e'), info: count(value, 'info') };
+  if (!isJsonMap(value)) return entryOf(0, 0, 0, []);
+  const e2e = count(value, 'e2e');
+  const list = Object.hasOwn(value, 'seen') ? value.seen : undefined;
+  // An entry from before the numbers were kept knows only its top: nothing at or below it is new.
+  if (!Array.isArray(list)) return entryOf(e2e, count(value, 'info'), e2e, []);
+  const seen = list.filter(isSeq);
+  return entryOf(e2e, count(value, 'info'), count(value, 'floor'), seen);
 }
 
-/** Writes of the end-to-end high mark are gathered: at most one per host in this time. */
+/** Writes of the accepted end-to-end numbers are gathered: at most one per host in this time. */
 const gatherMs = 5_000;
 
 export class HostSeqs {
@@ -50,21 +92,22 @@ export class HostSeqs {
     return entry;
   }
 
-  /** The highest end-to-end "seq" accepted from the host, in this run or an earlier one. */
-  e2eTop(host: string): number {
-    return this.entry(host).e2e;
-  }
-
-  /** Raises the end-to-end high mark; it reaches the store within a few seconds, or on `keep`. */
-  raiseE2e(host: string, seq: number): void {
+  /**
+   * True the first time an end-to-end "seq" is offered, in this run or an earlier one (the background
+   * run included): a positive integer, not accepted before, above the floor and at most 24 h below the
+   * highest accepted. An accepted number reaches the store within a few seconds, or on `keep`.
+   */
+  acceptE2e(host: string, seq: unknown): boolean {
+    if (!isSeq(seq)) return false;
     const entry = this.entry(host);
-    if (seq <= entry.e2e) return;
-    entry.e2e = seq;
+    if (entry.seen.has(seq) || seq <= entry.floor || seq < entry.e2e - e2eReachMs) return false;
+    remember(entry, seq);
     this.dirty.add(host);
     this.timer ??= setTimeout(() => {
       this.timer = undefined;
       this.keep();
     }, gatherMs);
+    return true;
   }
 
   /**
@@ -72,7 +115,7 @@ export class HostSeqs {
    * becomes the mark and is stored at once (the host table it changes is stored at once too).
    */
   takeInfo(host: string, seq: unknown): boolean {
-    if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq <= 0) return false;
+    if (!isSeq(seq)) return false;
     const entry = this.entry(host);
     if (seq <= Math.max(entry.info, read(this.store, host).info)) return false;
     entry.info = seq;
@@ -89,11 +132,19 @@ export class HostSeqs {
   }
 
   private write(host: string, entry: Entry): void {
-    // Another run (the background one) may have gone further meanwhile: never write a lower mark.
+    // Another run (the background one) may have gone further meanwhile: its numbers join ours, and no
+    // mark is ever written lower.
     const stored = read(this.store, host);
-    entry.e2e = Math.max(entry.e2e, stored.e2e);
     entry.info = Math.max(entry.info, stored.info);
+    entry.floor = Math.max(entry.floor, stored.floor);
+    for (const seq of stored.seen) remember(entry, seq);
+    entry.e2e = Math.max(entry.e2e, stored.e2e);
+    for (const seq of [...entry.seen]) {
+      if (seq <= entry.floor) entry.seen.delete(seq);
+    }
     this.dirty.delete(host);
-    void this.store.set(hostSeqKey(host), JSON.stringify({ e2e: entry.e2e, info: entry.info }));
+    const seen = [...entry.seen].sort((a, b) => a - b);
+    const json = { e2e: entry.e2e, info: entry.info, floor: entry.floor, seen };
+    void this.store.set(hostSeqKey(host), JSON.stringify(json));
   }
 }

@@ -134,6 +134,49 @@ describe('replays', () => {
     expect(log.messages.map((m) => m.params.n)).toEqual([3]);
   });
 
+  it('lets in the backlog below a top that a background run raised, and refuses every repeat of all three runs', async () => {
+    const { room, mini } = await linkedRoom({}, { e2e: true });
+    const hour = 3_600_000;
+    const now = Date.now();
+    const sealed = () =>
+      room.relay
+        .envelopes(testRoomKey.room)
+        .filter((e) => e.sender.device === 'vexod-mini')
+        .map((e) => e.frame);
+    let taken = sealed().length;
+    /** The envelopes the relay stored since the last call, once there are `count` of them. */
+    const sealedSince = async (count: number) => {
+      await until(() => sealed().length >= taken + count, 'the envelopes at the relay');
+      const frames = sealed().slice(taken, taken + count);
+      taken += count;
+      return frames;
+    };
+    // The first foreground run.
+    await mini.send(phoneDevice, note(1), { seq: now - 1_000 });
+    await mini.send(phoneDevice, note(2), { seq: now });
+    await until(() => notes(room).includes(2), 'both notes');
+    const first = await sealedSince(2);
+    await room.client.close();
+    // The worker's run on a push carrying a newer envelope, three hours on.
+    const worker = eventLog();
+    const background = room.newClient({ events: worker.events });
+    await mini.send(phoneDevice, note(3), { seq: now + 3 * hour });
+    const [pushedFrame] = await sealedSince(1);
+    await background.pushed(asPush(pushedFrame!, 1));
+    expect(worker.log.messages.map((m) => m.params.n)).toEqual([3]);
+    await background.close();
+    // The next foreground run: the Mac's backlog from before that push, and the replays.
+    const { log, events } = eventLog();
+    const next = room.newClient({ events });
+    await mini.send(phoneDevice, note(4), { seq: now + 5_000 });
+    await mini.send(phoneDevice, note(5), { seq: now + 3 * hour - 23 * hour });
+    await mini.send(phoneDevice, note(6), { seq: now + 3 * hour - 25 * hour });
+    const backlog = await sealedSince(3);
+    const frames = [...first, pushedFrame!, ...backlog, ...first, pushedFrame!];
+    for (const [k, frame] of frames.entries()) await next.pushed(asPush(frame, 100 + k));
+    expect(log.messages.map((m) => m.params.n)).toEqual([4, 5]);
+  });
+
   it('keeps the end-to-end layer against an older announcement, also after a restart; a newer one ends it', async () => {
     const { room, mini } = await linkedRoom({}, { e2e: true });
     const ready = (e2e: boolean, seq: number) =>

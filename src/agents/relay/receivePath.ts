@@ -14,7 +14,6 @@ import type { PinVerdict } from './hostPins';
 import { HostSeqs } from './hostSeqs';
 import type { RelayClient, RelayConnection } from './relayClient';
 import { RelayError, RelayHost, RelayLink } from './relayClient';
-import { SeqWindow } from './roomEnvelope';
 
 type Json = Readonly<Record<string, unknown>>;
 
@@ -144,7 +143,6 @@ export class ReceivePath {
   /** The relay's last "pushed" answer. */
   pushOn = false;
   private readonly indexes = new Set<number>();
-  private readonly windows = new Map<string, SeqWindow>();
   private readonly plainSeen = new Map<string, Set<number>>();
   /** @internal the sequence marks kept across runs. */
   readonly seqs: HostSeqs;
@@ -200,15 +198,6 @@ export class ReceivePath {
     } finally {
       this.draining = false;
     }
-  }
-
-  private window(host: string): SeqWindow {
-    let window = this.windows.get(host);
-    if (!window) {
-      window = new SeqWindow(undefined, undefined, this.seqs.e2eTop(host));
-      this.windows.set(host, window);
-    }
-    return window;
   }
 
   private pinOf(host: string): string {
@@ -382,9 +371,7 @@ export class ReceivePath {
       if (!pairKey || !live()) return;
       const opened = pairKey.unwrap(inner);
       if (!isJsonMap(opened)) return;
-      const window = this.window(from);
-      if (!window.accept(own(inner, 'seq'))) return;
-      this.seqs.raiseE2e(from, window.top);
+      if (!this.seqs.acceptE2e(from, own(inner, 'seq'))) return;
       message = opened;
     }
 

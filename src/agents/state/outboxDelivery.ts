@@ -13,6 +13,7 @@ import { field, isJsonMap, type JsonMap } from '../model/read';
 import type { PendingRequest } from '../model/request';
 import { bioProofJson, canonicalJson } from '../relay/bioProof';
 import { RelayError } from '../relay/relayClient';
+import { callOnce, onceMethods } from './onceIds';
 import { mergeOutbox } from './outboxStore';
 import { runReported } from './reported';
 import type { RoomController, StoredProof } from './roomController';
@@ -91,7 +92,17 @@ export function call(
     const proof = takeProof(room, method, params);
     if (proof !== undefined) sent = { ...copy(params), bioProof: bioProofJson(proof.proof) };
   }
-  return client.call(host, method, sent, timeoutMs);
+  if (!onceMethods.has(method)) return client.call(host, method, sent, timeoutMs);
+  // A retry of the same action keeps its client id: the Mac runs it once.
+  return callOnce(
+    room,
+    host,
+    method,
+    sent,
+    () => nextClientId(room),
+    nowMs(),
+    (withId) => client.call(host, method, withId, timeoutMs),
+  );
 }
 
 function copy(params: JsonMap): Record<string, unknown> {

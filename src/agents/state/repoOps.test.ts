@@ -5,6 +5,7 @@ import type { Json } from '../../../test/support/testDaemon';
 import { until } from '../../../test/support/testRelay';
 import { ReviewComment } from '../model/repoDiff';
 import { shipWhyMessage } from '../model/ship';
+import { onceMethods } from './onceIds';
 import type { RoomController } from './roomController';
 
 const mini = 'vexod-mini';
@@ -218,9 +219,13 @@ describe('direct repository calls', () => {
     const { h, d } = await room();
     d.handle(method, () => reply);
     expect(await run(h.room)).toEqual(result);
-    expect(h.sentOf(method).map((c) => [c.host, c.params, c.timeoutMs])).toEqual([[mini, params, timeoutMs]]);
+    // Calls that create something carry a client id first, kept across retries.
+    const expected = onceMethods.has(method) ? { clientId: expect.any(String), ...params } : params;
+    expect(h.sentOf(method).map((c) => [c.host, c.params, c.timeoutMs])).toEqual([
+      [mini, expected, timeoutMs],
+    ]);
     // The keys go in their order.
-    expect(JSON.stringify(h.sentOf(method)[0]?.params)).toBe(JSON.stringify(params));
+    expect(Object.keys(h.sentOf(method)[0]?.params ?? {})).toEqual(Object.keys(expected));
   });
 
   it.each<[string, (r: RoomController) => Promise<unknown>, string]>([

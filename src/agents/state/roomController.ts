@@ -18,6 +18,7 @@ import { Notifier, type Provider, type Ref } from '../../core/state/container';
 import { keyVault } from '../../native/keyVault';
 import type { RpcRun } from '../../push/notes';
 import type { A2uiButton } from '../model/a2ui';
+import { runsFromNote } from '../model/cardBinding';
 import type { Decision, DecisionAction } from '../model/decision';
 import { Outbox, type Outgoing } from '../model/outbox';
 import type { Backlog, QueueTask, Route } from '../model/queue';
@@ -433,6 +434,8 @@ export class RoomController extends Notifier<RoomState> {
   /** A notification button: its call queued with the typed text, the link woken to send it. */
   fromNotification(run: RpcRun, text?: string): void {
     const params = run.action.paramsWith(text ?? '');
+    // A note's button runs no call that would need a sheet: the note opens the app for those instead.
+    if (!runsFromNote(run.action.method, params, run.session)) return;
     this.deliver(run.host, run.action.method, params, run.label, run.session);
     const client = this._client;
     if (client) this._run(client.unpark());

@@ -9,6 +9,7 @@ import { A2uiButton } from '../model/a2ui';
 import type { JsonMap } from '../model/read';
 import { Respond } from '../model/request';
 import { HttpBlobStore } from '../relay/blobs';
+import { onceMethods } from './onceIds';
 import type { RoomController } from './roomController';
 import { type ProofPrompt, registerProofSigner } from './sessionOps';
 
@@ -157,9 +158,13 @@ describe('direct session calls', () => {
     const { h, d } = await withSession();
     d.handle(method, () => reply);
     expect(await run(h.room)).toEqual(result);
-    expect(h.sentOf(method).map((c) => [c.host, c.params, c.timeoutMs])).toEqual([[mini, params, timeoutMs]]);
+    // Calls that create something carry a client id first, kept across retries.
+    const expected = onceMethods.has(method) ? { clientId: expect.any(String), ...params } : params;
+    expect(h.sentOf(method).map((c) => [c.host, c.params, c.timeoutMs])).toEqual([
+      [mini, expected, timeoutMs],
+    ]);
     // The keys go in their order.
-    expect(JSON.stringify(h.sentOf(method)[0]?.params)).toBe(JSON.stringify(params));
+    expect(Object.keys(h.sentOf(method)[0]?.params ?? {})).toEqual(Object.keys(expected));
   });
 
   it('keeps the recap points of the session in the state, and none for an empty recap', async () => {
@@ -387,26 +392,68 @@ describe('answers and card buttons', () => {
       },
     });
 
+  it('cardAction for "request/respond" to an open request of its session queues the answer with the typed value', async () => {
+    const { h, d } = await withSession({}, { requests: [RoomDaemon.request('r1', 's1')] });
+    d.handle('request/respond', () => ({ ok: true }));
+    h.room.cardAction(mini, respondButton('r1'), 's1', '  ');
+    expect(h.state().requests).toEqual([]);
+    expect(h.state().outbox[0]).toMatchObject({ label: 'Ответить', ref: 's1', method: 'request/respond' });
+    await until(() => d.received('request/respond').length === 1, 'the answer');
+    expect(d.received('request/respond')[0]).toMatchObject({
+      requestId: 'r1',
+      response: { kind: 'question', text: 'да' },
+    });
+  });
+
   it.each([
-    ['an open request', 'r1', []],
-    ['a request that is no longer open', 'gone', ['r1']],
+    ['a request that is no longer open', 'gone', 's1'],
+    ["another session's request", 'r2', 's1'],
+    ['a card of another session', 'r1', 's2'],
+  ])('cardAction for "request/respond" to %s does nothing', async (_n, id, ref) => {
+    const { h } = await withSession(
+      {},
+      { requests: [RoomDaemon.request('r1', 's1'), RoomDaemon.request('r2', 's2')] },
+    );
+    h.room.cardAction(mini, respondButton(id), ref, 'да');
+    expect(h.state().requests.map((r) => r.id)).toEqual(['r1', 'r2']);
+    expect(h.state().outbox).toEqual([]);
+  });
+});
+
+describe('client ids of calls that create something', () => {
+  it.each<[string, Json, (r: RoomController) => Promise<unknown>]>([
+    ['session/start', { cwd: '/w', prompt: 'p' }, (r) => r.startSession(mini, '/w', 'p')],
+    ['tracker/take', { key: 'K-1' }, (r) => r.takeTicket(mini, 'K-1')],
+    ['checkpoints/fork', { sessionId: 's1', n: 2 }, (r) => r.fork('s1', 2)],
+    ['session/resume', { id: 's1' }, (r) => r.resume('s1')],
   ])(
-    'cardAction for "request/respond" to %s queues the answer with the typed value',
-    async (_n, id, left) => {
-      const { h, d } = await withSession({}, { requests: [RoomDaemon.request('r1', 's1')] });
-      d.handle('request/respond', () => ({ ok: true }));
-      h.room.cardAction(mini, respondButton(id), 'card-ref', '  ');
-      expect(h.state().requests.map((r) => r.id)).toEqual(left);
-      expect(h.state().outbox[0]).toMatchObject({
-        label: 'Ответить',
-        ref: 'card-ref',
-        method: 'request/respond',
-      });
-      await until(() => d.received('request/respond').length === 1, 'the answer');
-      expect(d.received('request/respond')[0]).toMatchObject({
-        requestId: id,
-        response: { kind: 'question', text: 'да' },
-      });
+    '%s keeps its client id across retries of one action, and a new action gets a new one',
+    async (method, params, tap) => {
+      const { h, d } = await withSession();
+      const ids = () => h.sentOf(method).map((c) => c.params.clientId);
+      /** A try whose reply never comes ("не отвечает"); the link is back before the next one. */
+      const lostTry = async (sent: Json) => {
+        d.daemon.silent(method);
+        expect(await failure(h.room.call(mini, method, sent, 100))).toMatchObject({
+          retryable: true,
+        });
+        d.handle(method, () => ({ sessionId: 'n1' }));
+        await until(() => h.state().online(mini), 'the Mac back');
+      };
+      await lostTry(params);
+      await tap(h.room);
+      expect(ids()[0]).toEqual(expect.any(String));
+      expect(ids()[1]).toBe(ids()[0]);
+      // The Mac answered: the same action again is another one, and so is one after the Mac's refusal.
+      await tap(h.room);
+      d.failNext(method, -32000, 'нельзя');
+      await failure(tap(h.room));
+      await tap(h.room);
+      expect(new Set(ids().slice(1)).size).toBe(4);
+      // Other params are another action, even while the first still waits for its answer.
+      await lostTry(params);
+      await lostTry({ ...params, other: 1 });
+      expect(ids()[5]).not.toBe(ids()[6]);
     },
   );
 });
@@ -487,7 +534,7 @@ describe('biometric proofs', () => {
     signer();
     await h.room.prove('session/start', { cwd: '/w', prompt: 'p' }, undefined, prompt);
     await h.room.startSession(mini, '/w', 'p');
-    expect(d.received('session/start')[0]).toEqual({ cwd: '/w', prompt: 'p' });
+    expect(d.received('session/start')[0]).toEqual({ clientId: expect.any(String), cwd: '/w', prompt: 'p' });
     expect(h.room._proofs.size).toBe(1);
   });
 

@@ -24,6 +24,7 @@ import type { VexoSession } from '../model/session';
 import type { BioProof } from '../relay/bioProof';
 import { isImageName, putBlob, takeBlob, uploadName } from '../relay/blobs';
 import { RelayError } from '../relay/relayClient';
+import { callOnce } from './onceIds';
 import { directCallMs, nextClientId, proofKey, type Reply, wire } from './outboxDelivery';
 import { runReported } from './reported';
 import { pinnedKey, type RoomController } from './roomController';
@@ -165,7 +166,15 @@ export async function startSession(
   }
   let reply: Reply;
   try {
-    reply = await client.call(host, 'session/start', params, longestCallMs);
+    reply = await callOnce(
+      room,
+      host,
+      'session/start',
+      params,
+      () => nextClientId(room),
+      nowMs(),
+      (sent) => client.call(host, 'session/start', sent, longestCallMs),
+    );
   } catch (error) {
     throw tooOld('session/start', error);
   }
@@ -333,7 +342,11 @@ export function respond(
   room.deliver(request.host, 'request/respond', params, options.label ?? 'Ответ', ref);
 }
 
-/** Runs a card button: its action with the typed value, queued under the button's label. */
+/**
+ * Runs a card button of the session `ref`: its action with the typed value, queued under the button's
+ * label. An answer runs only for a request open on that very session; any other does nothing, so a card
+ * cannot answer what another session asks.
+ */
 export function cardAction(
   room: RoomController,
   host: string,
@@ -345,8 +358,12 @@ export function cardAction(
   const params = action.paramsWith(value);
   if (action.method === 'request/respond') {
     const requestId = field(params, 'requestId');
-    const open = room.state.requests.find((r) => r.host === host && r.id === requestId);
-    if (open !== undefined) toAnswered(room, open);
+    const session = ref ?? '';
+    const open = room.state.requests.find(
+      (r) => r.host === host && r.sessionId === session && r.id === requestId,
+    );
+    if (open === undefined) return;
+    toAnswered(room, open);
   }
   room.deliver(host, action.method, params, button.label, ref);
 }

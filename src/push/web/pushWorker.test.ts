@@ -190,7 +190,12 @@ describe('routing what the browser delivers', () => {
       actions: [
         new NoteAction({
           label: 'Прервать',
-          run: new RpcRun('vexod-a', 'Прервать', new A2uiAction('session/interrupt', {}, undefined, '')),
+          run: new RpcRun(
+            'vexod-a',
+            'Прервать',
+            new A2uiAction('session/interrupt', { id: 's1' }, undefined, ''),
+            's1',
+          ),
         }),
         new NoteAction({ label: 'Ответить', run, reply: 'Сообщение' }),
       ],
@@ -211,6 +216,27 @@ describe('routing what the browser delivers', () => {
     expect(w.opened).toEqual(['https://app.test/']);
     expect(await takeLaunchTap()).toBe(JSON.stringify(new OpenSession('s1').toJson()));
     expect(w.own).toHaveLength(1);
+    // A call a note may not make without a sheet is not run: the app opens at the session instead.
+    const stop = new RpcRun(
+      'vexod-a',
+      'Стоп',
+      new A2uiAction('session/stop', { id: 's1' }, undefined, ''),
+      's1',
+    );
+    await PushChannel.show(
+      new LocalNote({
+        tag: 's:s2',
+        channel: NoteChannel.agentTurn,
+        title: 'T',
+        text: '',
+        actions: [new NoteAction({ label: 'Стоп', run: stop })],
+        alertOnce: true,
+      }),
+    );
+    await worker.clicked(asNotice(w.live().at(-1) as Shown), '0');
+    expect(w.own).toHaveLength(1);
+    expect(w.opened).toHaveLength(2);
+    expect(await takeLaunchTap()).toBe(JSON.stringify(new OpenSession('s1').toJson()));
   });
 
   it('a tap focuses a window and posts "open"; with none it opens the start URL, kept for one initialOpen', async () => {

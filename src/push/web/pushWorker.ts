@@ -6,6 +6,7 @@
  * app, or opens the app's start URL and keeps the tap for the new page's "initialOpen". The worker never
  * opens any other address.
  */
+import { runsFromNote } from '../../agents/model/cardBinding';
 import { isJsonMap } from '../../agents/model/read';
 import { deferred } from '../../core/deferred';
 import { type ChannelHandler, Channels, handlerOf } from '../../native/channel';
@@ -137,6 +138,12 @@ export class PushWorker {
       return;
     }
     if (button.run !== undefined) {
+      const held = heldRunTap(button.run);
+      if (held !== undefined) {
+        // A call that needs a sheet is never run from the notification: the app opens at its session.
+        await this.tap(held.open);
+        return;
+      }
       const args = { run: button.run };
       if (await this.toVisible('action', args)) return;
       await this.own('action', args);
@@ -200,6 +207,26 @@ export class PushWorker {
     await this.side.prepare();
     await callApp(Channels.push, method, args);
   }
+}
+
+/**
+ * The tap that replaces a button whose call may not run from a notification (Mac calls other than the few
+ * a note may make without a sheet): its session, or just the app. None when the call may run.
+ */
+function heldRunTap(runText: string): { readonly open: string | undefined } | undefined {
+  let run: NoteRun | undefined;
+  let params: Record<string, unknown> | undefined;
+  try {
+    run = NoteRun.fromJson(JSON.parse(runText));
+    if (run instanceof RpcRun) params = run.action.paramsWith('');
+  } catch {
+    run = undefined;
+  }
+  if (!(run instanceof RpcRun)) return undefined;
+  if (params !== undefined && runsFromNote(run.action.method, params, run.session)) return undefined;
+  return {
+    open: run.session === undefined ? undefined : JSON.stringify(new OpenSession(run.session).toJson()),
+  };
 }
 
 /** The tap of a reply button: its run's session, or just the app. */

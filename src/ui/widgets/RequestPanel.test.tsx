@@ -305,6 +305,94 @@ for (const proofs of [false, true]) {
   });
 }
 
+describe("a button of an agent's card", () => {
+  let r: Awaited<ReturnType<typeof room>>;
+  beforeAll(async () => {
+    r = await room(false);
+    await r.mac.mac.update(RoomDaemon.session('s2'));
+  }, 20_000);
+  afterAll(() => r?.done());
+  afterEach(cleanup);
+
+  const allowOnce = Respond.allow('once');
+
+  /** A question of s1 whose card has one button "Жми" calling `method` with `params`. */
+  async function cardRequest(method: string, params: Json): Promise<PendingRequest> {
+    const card = { id: `c${seq}`, root: { component: 'button', label: 'Жми', action: { method, params } } };
+    return open(r, { kind: 'question', toolName: 'Ask', card });
+  }
+
+  async function tap(request: PendingRequest) {
+    panel(r.ctx, request);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Жми' }));
+      await settle(20);
+    });
+  }
+
+  it("on s1's card cannot answer s2's biometric request, nor a request that is not open", async () => {
+    seq += 1;
+    const foreign = `r${seq}`;
+    await r.mac.mac.open(RoomDaemon.request(foreign, 's2', { auth: 'biometric' }));
+    await until(() => r.h.state().requests.some((q) => q.id === foreign), 'the request of s2');
+    for (const requestId of [foreign, 'gone']) {
+      const request = await cardRequest('request/respond', { requestId, response: allowOnce });
+      await tap(request);
+      expect(sheetShown()).toBe(false);
+      expect(r.ctx.read(snackProvider)?.text).toBe(closedRequestText);
+      cleanup();
+    }
+    await settle(50);
+    expect(responded(r.mac, foreign)).toEqual([]);
+    expect(r.h.state().requests.some((q) => q.id === foreign)).toBe(true);
+  });
+
+  it.each([
+    ['session/stop', { id: 's1' }, 'Сессия: Сессия s1'],
+    ['repo/push', { id: 's2' }, 'Сессия: Сессия s2'],
+    ['session/send', { id: 's2', text: 'rm -rf' }, 'Сессия: Сессия s2'],
+  ])(
+    'calling "%s" first asks in a sheet naming the method and the target session',
+    async (method, params, target) => {
+      const request = await cardRequest(method, params);
+      await tap(request);
+      expect(screen.getByRole('heading', { name: `Карточка агента вызывает ${method}` })).toBeTruthy();
+      expect(screen.getByText(target)).toBeTruthy();
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Отмена' }));
+        await settle(20);
+      });
+      await settle(50);
+      expect(r.mac.params(method)).toEqual([]);
+    },
+  );
+
+  it('answers its own request at once and writes to its own session at once', async () => {
+    const own = await cardRequest('session/send', { id: 's1', text: 'дальше' });
+    await tap(own);
+    await until(() => r.mac.params('session/send').length === 1, 'the message');
+    expect(r.mac.params('session/send')[0]).toMatchObject({ id: 's1', text: 'дальше' });
+    cleanup();
+    seq += 1;
+    const id = `r${seq}`;
+    const card = {
+      id: 'own',
+      root: {
+        component: 'button',
+        label: 'Жми',
+        action: {
+          method: 'request/respond',
+          params: { requestId: id, response: { kind: 'question', text: 'да' } },
+        },
+      },
+    };
+    await r.mac.mac.open(RoomDaemon.request(id, 's1', { kind: 'question', toolName: 'Ask', card }));
+    await until(() => r.h.state().requests.some((q) => q.id === id), 'the own request');
+    await tap(r.h.state().requests.find((q) => q.id === id)!);
+    expect((await sent(r.mac, id)).response).toEqual({ kind: 'question', text: 'да' });
+  });
+});
+
 describe('the panel on a phone that only watches', () => {
   afterEach(cleanup);
 

@@ -19,7 +19,7 @@ import { A2uiView } from './A2uiView';
 import { InputBox } from './InputBox';
 import { MarkdownLite } from './MarkdownLite';
 import { type Confirm, PinnedRequestCard } from './PinnedRequestCard';
-import { confirmAgentAction, confirmRespond } from './requestGates';
+import { confirmCardAction, confirmRespond } from './requestGates';
 
 /** A question's state in the form: the picked option labels and the own answer as typed. */
 export interface QuestionState {
@@ -337,7 +337,8 @@ export function RequestPanel({
       ctx.read(snackProvider.notifier).show(error instanceof Error ? error.message : String(error));
       return;
     }
-    if (!(await confirmAgentAction(ctx, method, params, sessionName))) return;
+    const owner = { host: request.host, sessionId: request.sessionId };
+    if (!(await confirmCardAction(ctx, owner, method, params))) return;
     room().cardAction(request.host, button, request.sessionId, text);
   };
 

@@ -2,15 +2,15 @@
  * The gates every screen passes before it answers or commands an agent on the developer's behalf:
  * may this phone do it at all, and is a fingerprint or a signed proof needed first.
  */
+
+import { bindCardAction, type CardOwner, callReason } from '../../agents/model/cardBinding';
 import { field, isJsonMap, type JsonMap } from '../../agents/model/read';
 import {
-  biometricReason,
   guardRespond,
   type PendingRequest,
   RespondAfterBiometric,
   RespondReadOnly,
 } from '../../agents/model/request';
-import { needsBioProof } from '../../agents/relay/bioProof';
 import { roomProvider } from '../../agents/state/roomProviders';
 import type { RoomState } from '../../agents/state/roomState';
 import { snackProvider } from '../../app/uiState';
@@ -18,6 +18,7 @@ import type { Container } from '../../core/state/container';
 import type { OpenProved } from '../../push/notes';
 import { Nav } from '../nav/nav';
 import { confirmProved } from '../sheets/BioSheet';
+import { confirmSheet } from '../sheets/textSheets';
 
 export const readOnlyText = 'Телефон у этого Mac только смотрит: отвечать может роль control';
 export const closedRequestText = 'Запрос уже закрыт или Mac не на связи — ничего не отправлено';
@@ -66,14 +67,57 @@ function requestIdOf(method: string, params: JsonMap): string {
 
 /** The title of the fingerprint a daemon call needs, or none when it needs none. */
 export function agentActionReason(method: string, params: JsonMap): string | undefined {
-  let reason: string | undefined;
-  try {
-    reason = biometricReason(method, params);
-  } catch {
-    // Parameters an agent built wrongly are confirmed rather than waved through.
-    return 'Подтвердить отпечатком';
+  return callReason(method, params);
+}
+
+/** The text a card tap sheet names a session by: its name, else its id; a call that names none, the Mac. */
+function targetName(state: RoomState, host: string, target: string | undefined): string {
+  if (target === undefined || target === '')
+    return `Mac: ${state.hosts.find((h) => h.from === host)?.name ?? host}`;
+  return `Сессия: ${state.session(target)?.name ?? target}`;
+}
+
+/**
+ * Whether a button of `owner`'s card may now run its call: an answer to an open request of the card's own
+ * session, or a message to that session, goes at once (after the request's own fingerprint sheet when it
+ * wants one); any other call first asks in a sheet that names the method and the session it acts on; an
+ * answer to a request that is not open on the card's session does nothing.
+ */
+export async function confirmCardAction(
+  ctx: Container,
+  owner: CardOwner,
+  method: string,
+  params: Record<string, unknown>,
+): Promise<boolean> {
+  const state = ctx.read(roomProvider);
+  const verdict = bindCardAction(owner, method, params, state.requests);
+  if (verdict.t === 'ignore') {
+    ctx.read(snackProvider.notifier).show(closedRequestText);
+    return false;
   }
-  return reason ?? (needsBioProof(method, params) ? 'Подтвердить отпечатком' : undefined);
+  if (!mayControl(state, owner.host)) {
+    ctx.read(snackProvider.notifier).show(readOnlyText);
+    return false;
+  }
+  const what = targetName(state, owner.host, verdict.t === 'confirm' ? verdict.target : owner.sessionId);
+  if (verdict.t === 'confirm') {
+    const asked = await confirmSheet('Выполнить', `Карточка агента вызывает ${verdict.method}`, {
+      body: what,
+    });
+    if (!asked) return false;
+  }
+  const reason = verdict.reason;
+  if (reason === undefined) return true;
+  if (verdict.t === 'answer') {
+    return confirmProved(ctx, method, params, reason, verdict.request.headline, {
+      requestId: verdict.request.id,
+      host: owner.host,
+    });
+  }
+  return confirmProved(ctx, method, params, reason, `${method} · ${what}`, {
+    requestId: requestIdOf(method, params),
+    host: owner.host,
+  });
 }
 
 /**
@@ -91,10 +135,15 @@ export function confirmAgentAction(
   return confirmProved(ctx, method, params, reason, what, { requestId: requestIdOf(method, params) });
 }
 
+/** The request is open on the note's own session: a note answers no other session's request. */
+function ownRequest(request: PendingRequest, payload: OpenProved, requestId: string): boolean {
+  return request.host === payload.host && request.sessionId === payload.session && request.id === requestId;
+}
+
 function ready(state: RoomState, payload: OpenProved, requestId: string): boolean {
   if (!state.online(payload.host)) return false;
   if (payload.method !== 'request/respond') return true;
-  return state.requests.some((r) => r.host === payload.host && r.id === requestId);
+  return state.requests.some((r) => ownRequest(r, payload, requestId));
 }
 
 /** True as soon as the room is ready for the call, false after 20 s; the listener and the timer both go. */
@@ -136,7 +185,7 @@ export async function provedFromNote(ctx: Container, payload: OpenProved): Promi
   }
   const request =
     payload.method === 'request/respond'
-      ? state.requests.find((r) => r.host === payload.host && r.id === requestId)
+      ? state.requests.find((r) => ownRequest(r, payload, requestId))
       : undefined;
   if (!Nav.key.mounted) return;
   const params = payload.params as Record<string, unknown>;
