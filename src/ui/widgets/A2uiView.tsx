@@ -13,10 +13,12 @@ import {
   A2uiText,
   A2uiUnknown,
 } from '../../agents/model/a2ui';
+import { boundedText, boundText, cardTextLimit } from '../../core/text';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { mono, sans } from '../../theme/text';
 import { ForgeButton } from '../kit/ForgeButton';
+import { CutNotice } from './CutNotice';
 import { InputBox } from './InputBox';
 import { MarkdownLite } from './MarkdownLite';
 
@@ -96,7 +98,7 @@ function Step({ step }: { step: A2uiPlanStep }) {
           ...sans(14, { height: 1.35, color: step.status === 'done' ? cv.text2 : cv.text }),
         }}
       >
-        {step.text}
+        {boundedText(step.text, cardTextLimit)}
       </span>
     </div>
   );
@@ -115,27 +117,39 @@ function Nodes({ nodes, shared }: { nodes: readonly A2ui[]; shared: Shared }) {
 
 function Node({ node, shared }: { node: A2ui; shared: Shared }) {
   if (node instanceof A2uiText) {
-    return <MarkdownLite text={node.text} size={14} height={1.45} color={a2uiToneColor(node.tone)} />;
+    return (
+      <MarkdownLite
+        text={node.text}
+        size={14}
+        height={1.45}
+        color={a2uiToneColor(node.tone)}
+        limit={cardTextLimit}
+      />
+    );
   }
   if (node instanceof A2uiCode) {
+    const code = boundText(node.text, cardTextLimit);
     return (
-      <pre
-        data-a2ui="code"
-        style={{
-          boxSizing: 'border-box',
-          alignSelf: 'stretch',
-          margin: 0,
-          padding: '8px 10px',
-          background: cv.fill,
-          borderRadius: 8,
-          userSelect: 'text',
-          whiteSpace: 'pre-wrap',
-          overflowWrap: 'anywhere',
-          ...mono(12.5, { height: 1.4 }),
-        }}
-      >
-        {node.text}
-      </pre>
+      <>
+        <pre
+          data-a2ui="code"
+          style={{
+            boxSizing: 'border-box',
+            alignSelf: 'stretch',
+            margin: 0,
+            padding: '8px 10px',
+            background: cv.fill,
+            borderRadius: 8,
+            userSelect: 'text',
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+            ...mono(12.5, { height: 1.4 }),
+          }}
+        >
+          {code.text}
+        </pre>
+        {code.cut && <CutNotice />}
+      </>
     );
   }
   if (node instanceof A2uiColumn) {
@@ -203,7 +217,7 @@ function Node({ node, shared }: { node: A2ui; shared: Shared }) {
       </div>
     );
   }
-  const text = node instanceof A2uiUnknown ? node.text : '';
+  const text = node instanceof A2uiUnknown ? boundedText(node.text, cardTextLimit) : '';
   return (
     <span data-a2ui="unknown" style={sans(14, { color: cv.text2 })}>
       {text}
