@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { connectSources, contentPolicy, contentPolicyPlugin } from './contentPolicy';
+import { DEFAULT_RELAY_URL } from '../agents/relay/pairing';
+import { forgeApiRoot } from '../data/forgeEndpoint';
+import { defaultCollectorEndpoint } from '../telemetry/grant';
+import { builtInEndpoints, connectSources, contentPolicy, contentPolicyPlugin } from './contentPolicy';
 
 describe('contentPolicy', () => {
   it('names the origins of the build settings and nothing wider', () => {
@@ -26,7 +29,12 @@ describe('contentPolicy', () => {
     expect(policy).not.toMatch(/unsafe|\*/);
   });
 
-  it('falls back to the built-in endpoints', () => {
+  it('falls back to the built-in endpoints, the same the app falls back to', () => {
+    expect(builtInEndpoints).toEqual({
+      forge: forgeApiRoot,
+      relay: DEFAULT_RELAY_URL,
+      collector: defaultCollectorEndpoint,
+    });
     expect(connectSources({})).toEqual([
       'https://forge.tarvik.dev',
       'wss://relay.tarvik.dev',

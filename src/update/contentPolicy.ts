@@ -11,9 +11,16 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base64 } from '@scure/base';
 import type { Plugin } from 'vite';
-import { DEFAULT_RELAY_URL } from '../agents/relay/pairing.ts';
-import { forgeApiRoot } from '../data/forgeEndpoint.ts';
-import { defaultCollectorEndpoint } from '../telemetry/grant.ts';
+
+/**
+ * The built-in endpoints when the build names none, as the app's own modules default them (a test
+ * holds the two together); the config loader takes no module of the app with its imports.
+ */
+export const builtInEndpoints = {
+  forge: 'https://forge.tarvik.dev/api/v1/git',
+  relay: 'wss://relay.tarvik.dev',
+  collector: 'https://otel.tarvik.dev',
+} as const;
 
 /** The build settings that name the outside origins, as the build reads them. */
 export interface PolicyEnv {
@@ -32,9 +39,9 @@ function originOf(address: string): string {
 /** The origins a page of this build may connect to besides its own. */
 export function connectSources(env: PolicyEnv): string[] {
   const named = [
-    env.VITE_FESK_FORGE ?? forgeApiRoot,
-    env.VITE_FESK_RELAY ?? DEFAULT_RELAY_URL,
-    env.VITE_FESK_TELEMETRY ?? defaultCollectorEndpoint,
+    env.VITE_FESK_FORGE ?? builtInEndpoints.forge,
+    env.VITE_FESK_RELAY ?? builtInEndpoints.relay,
+    env.VITE_FESK_TELEMETRY ?? builtInEndpoints.collector,
     ...(env.VITE_FESK_RELEASE ? [env.VITE_FESK_RELEASE] : []),
   ].map(originOf);
   const extra = (env.FESK_CSP_CONNECT ?? '').split(/\s+/).filter((word) => word !== '');
