@@ -13,12 +13,11 @@ import {
   A2uiText,
   A2uiUnknown,
 } from '../../agents/model/a2ui';
-import { boundedText, boundText, cardTextLimit } from '../../core/text';
+import { boundedText, boundText, cardTextLimit, cutNotice } from '../../core/text';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { mono, sans } from '../../theme/text';
 import { ForgeButton } from '../kit/ForgeButton';
-import { CutNotice } from './CutNotice';
 import { InputBox } from './InputBox';
 import { MarkdownLite } from './MarkdownLite';
 
@@ -130,26 +129,24 @@ function Node({ node, shared }: { node: A2ui; shared: Shared }) {
   if (node instanceof A2uiCode) {
     const code = boundText(node.text, cardTextLimit);
     return (
-      <>
-        <pre
-          data-a2ui="code"
-          style={{
-            boxSizing: 'border-box',
-            alignSelf: 'stretch',
-            margin: 0,
-            padding: '8px 10px',
-            background: cv.fill,
-            borderRadius: 8,
-            userSelect: 'text',
-            whiteSpace: 'pre-wrap',
-            overflowWrap: 'anywhere',
-            ...mono(12.5, { height: 1.4 }),
-          }}
-        >
-          {code.text}
-        </pre>
-        {code.cut && <CutNotice />}
-      </>
+      <pre
+        data-a2ui="code"
+        style={{
+          boxSizing: 'border-box',
+          alignSelf: 'stretch',
+          margin: 0,
+          padding: '8px 10px',
+          background: cv.fill,
+          borderRadius: 8,
+          userSelect: 'text',
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+          ...mono(12.5, { height: 1.4 }),
+        }}
+      >
+        {code.text}
+        {code.cut && `\n${cutNotice}`}
+      </pre>
     );
   }
   if (node instanceof A2uiColumn) {

@@ -131,7 +131,7 @@ describe('texts of a peer’s size', () => {
     ],
   ])('cuts %s with "…" and says so', (_name, view, bound) => {
     const root = render(<ForgeThemeScope palette={lightColors}>{view}</ForgeThemeScope>);
-    expect(screen.getByText('… текст обрезан')).toBeTruthy();
+    expect(root.container.textContent).toContain('… текст обрезан');
     expect(rendered(root.container)).toBeLessThan(bound + 40);
     expect(root.container.textContent).toContain('…');
   });
