@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import packageJson from './package.json' with { type: 'json' };
+import { contentPolicyPlugin } from './src/update/contentPolicy.ts';
 import { releasePlugin } from './src/update/releasePlugin.ts';
 
 // Each release names its version and build number; the service worker and "android.json" carry them.
@@ -13,8 +14,15 @@ const release = {
 
 // The demo switch is a build-time constant so the production bundle carries no demo code:
 // `npm start` and the build the journeys run against use the "demo" mode, `npm run build` does not.
+// The production build carries a strict Content-Security-Policy naming the origins the build connects to.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), releasePlugin(release)],
+  plugins: [
+    react(),
+    releasePlugin(release),
+    ...(mode === 'production'
+      ? [contentPolicyPlugin(() => ({ ...loadEnv(mode, process.cwd(), ''), ...process.env }))]
+      : []),
+  ],
   define: {
     __FESK_DEMO__: JSON.stringify(mode === 'demo'),
   },

@@ -1,6 +1,7 @@
 /**
- * The inbox list in Chromium: the first render of 300 tiles, and a room event that changes nothing any
- * tile shows, which must draw no tile again.
+ * The inbox list in Chromium: the first render of 300 tiles, a room event that changes nothing any tile
+ * shows, which must draw no tile again, and a list of 10 000 rows, which must draw and scroll with no
+ * task over 50 ms.
  */
 import {
   type ComponentType,
@@ -29,23 +30,26 @@ import { type FixedRoom, fixedRoom } from '../test/support/fixedRoom';
 import type { BenchCase } from './harness';
 
 const kinds: RowKind[] = ['review', 'red', 'run', 'merged', 'news', 'stage'];
-const items = Array.from({ length: 300 }, (_, i) => {
-  const kind = kinds[i % kinds.length] as RowKind;
-  const row = new InboxRow({
-    key: `mr:tarvik/app!${i}`,
-    fp: `fp${i}`,
-    kind,
-    repo: 'tarvik/lumra/orbline',
-    title: `Строка ${i}: докачка по Range`,
-    what: 'ждёт ревью',
-    status: i % 3 === 0 ? Status.fail : Status.pass,
-    sub: `!${i}`,
-    at: 1_800_000_000 - i * 60,
-    ci: [{ os: 'linux', status: Status.pass }],
-    target: new PrTarget('tarvik/lumra/orbline', i),
+const itemsOf = (count: number) =>
+  Array.from({ length: count }, (_, i) => {
+    const kind = kinds[i % kinds.length] as RowKind;
+    const row = new InboxRow({
+      key: `mr:tarvik/app!${i}`,
+      fp: `fp${i}`,
+      kind,
+      repo: 'tarvik/lumra/orbline',
+      title: `Строка ${i}: докачка по Range`,
+      what: 'ждёт ревью',
+      status: i % 3 === 0 ? Status.fail : Status.pass,
+      sub: `!${i}`,
+      at: 1_800_000_000 - i * 60,
+      ci: [{ os: 'linux', status: Status.pass }],
+      target: new PrTarget('tarvik/lumra/orbline', i),
+    });
+    return new InboxItem(row.key, row.fp, row.effectiveGroup, true, row, undefined, undefined);
   });
-  return new InboxItem(row.key, row.fp, row.effectiveGroup, true, row, undefined, undefined);
-});
+const items = itemsOf(300);
+const manyItems = itemsOf(10_000);
 
 let lastCommitMs = 0;
 const counted: ProfilerOnRenderCallback = (_id, _phase, actualMs) => {
@@ -70,8 +74,9 @@ interface Mounted {
   dispose: () => void;
 }
 
-function mount(): Mounted {
+function mount(height?: number): Mounted {
   const host = document.createElement('div');
+  if (height !== undefined) Object.assign(host.style, { height: `${height}px`, overflowY: 'scroll' });
   document.body.append(host);
   const container = createContainer({
     overrides: [
@@ -99,16 +104,30 @@ function mount(): Mounted {
 const Scope = ProviderScope as ComponentType<{ container: Container; children?: ReactNode }>;
 const Theme = ForgeThemeScope as ComponentType<{ palette: ForgeColors; children?: ReactNode }>;
 
-function draw(m: Mounted): void {
+function draw(m: Mounted, screen: ComponentType = Screen): void {
   flushSync(() =>
     m.root.render(
       createElement(
         Scope,
         { container: m.container },
-        createElement(Theme, { palette: darkColors }, createElement(Screen)),
+        createElement(Theme, { palette: darkColors }, createElement(screen)),
       ),
     ),
   );
+}
+
+/** The long list in a phone-high scroller, as the inbox screen holds it. */
+function LongList() {
+  return createElement(InboxGroups, { items: manyItems, showHint: false });
+}
+
+/** The list of the last scroll step, taken down before the next one (outside the measured time). */
+let stepped: Mounted | undefined;
+
+/** A scroll of the list by `by` pixels, handled at once, as the browser's scroll event is. */
+function scrollBy(m: Mounted, by: number): void {
+  m.host.scrollTop += by;
+  m.host.dispatchEvent(new Event('scroll'));
 }
 
 export default [
@@ -152,5 +171,36 @@ export default [
     },
     iterations: 10,
     figure: true,
+  },
+  {
+    name: 'inbox: first render of 10 000 rows (only those near the screen are drawn)',
+    setup: () => mount(800),
+    run: (m: Mounted) => {
+      draw(m, LongList);
+      const tiles = m.host.querySelectorAll('[data-swipe]').length;
+      m.dispose();
+      return `${tiles} tiles in the page`;
+    },
+    iterations: 10,
+    targetMs: 50,
+  },
+  {
+    name: 'inbox: one scroll step of 600 px (a fast fling) through 10 000 rows',
+    setup: async () => {
+      stepped?.dispose();
+      const m = mount(800);
+      stepped = m;
+      draw(m, LongList);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      scrollBy(m, Math.floor(Math.random() * 400_000));
+      return m;
+    },
+    run: (m: Mounted) => {
+      scrollBy(m, 600);
+      const tiles = m.host.querySelectorAll('[data-swipe]').length;
+      return `${tiles} tiles in the page after the step`;
+    },
+    iterations: 20,
+    targetMs: 50,
   },
 ] satisfies BenchCase[];

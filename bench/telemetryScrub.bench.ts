@@ -22,6 +22,9 @@ const inputs: Array<[string, string]> = [
   ['digit run', '0123456789'],
   ['base58 run', '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz'],
   ['base64 run', 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'],
+  ['secret-key run (pairs)', 'x_token '],
+  ['Basic run', 'Basic '],
+  ['cookie run', 'Cookie '],
 ];
 
 const sizesKiB = [2, 16, 64, 256];

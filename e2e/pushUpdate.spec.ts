@@ -88,6 +88,9 @@ test('with one file of N+1 changed the install fails and N keeps running', async
     return true;
   };
   await app.getByRole('button', { name: 'Обновить' }).click();
+  // The new worker is registered, and checks its files, only once the user confirms.
+  await expect(app.getByRole('status')).toHaveText('Android ждёт подтверждения установки');
+  await app.getByRole('button', { name: 'Установить' }).click();
   await expect(app.getByRole('status')).toHaveText('Не установилось: файлы новой версии не прошли проверку');
   await expect(app.getByRole('button', { name: 'Повторить' })).toBeVisible();
   await app.reload();

@@ -21,6 +21,7 @@ const demoOnlyTexts = [
   'Очередь слияний: повтор после rebase',
   'держит PR !86 в очереди',
   'statedb: компактный формат снимков',
+  'deploy-server ждёт подтверждения',
 ];
 
 const dist = 'dist';

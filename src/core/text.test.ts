@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { trimText, trimTextEnd } from './text';
+import { boundText, trimText, trimTextEnd } from './text';
 
 describe('trimText', () => {
   it.each([
@@ -20,5 +20,17 @@ describe('trimText', () => {
     // An end-anchored regex backtracks quadratically here; 200 000 blanks would take minutes.
     const text = `${' '.repeat(200_000)}x${' '.repeat(200_000)}`;
     expect(trimText(text)).toBe('x');
+  });
+});
+
+describe('boundText', () => {
+  it.each([
+    ['shorter than the bound', 'abc', 4, 'abc', false],
+    ['exactly the bound', 'abcd', 4, 'abcd', false],
+    ['one past the bound', 'abcde', 4, 'abcd…', true],
+    ['a surrogate pair across the cut', 'ab😀cd', 3, 'ab…', true],
+    ['a surrogate pair just inside', 'ab😀cd', 4, 'ab😀…', true],
+  ])('%s', (_name, text, limit, shown, cut) => {
+    expect(boundText(text, limit)).toEqual({ text: shown, cut });
   });
 });

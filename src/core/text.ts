@@ -33,3 +33,34 @@ export function trimTextEnd(text: string): string {
   while (end > 0 && isBlank(text.charCodeAt(end - 1))) end -= 1;
   return end === text.length ? text : text.slice(0, end);
 }
+
+/**
+ * The bounds of a text a peer sends, in UTF-16 code units, far above any real one: an agent card's text
+ * or a note's, and a Markdown text or release notes. Past them a text is cut before it is laid out, so a
+ * peer's 10 MB text costs what 64 KiB does.
+ */
+export const cardTextLimit = 64 * 1024;
+export const longTextLimit = 256 * 1024;
+
+/** The line a view shows below a text it has cut. */
+export const cutNotice = '… текст обрезан';
+
+export interface BoundedText {
+  /** The text, or its start and "…" when it was cut. */
+  readonly text: string;
+  readonly cut: boolean;
+}
+
+/** The text cut to `limit` code units and "…", never between the two halves of a surrogate pair. */
+export function boundText(text: string, limit: number): BoundedText {
+  if (text.length <= limit) return { text, cut: false };
+  let end = limit;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return { text: `${text.slice(0, end)}…`, cut: true };
+}
+
+/** `boundText`'s text alone, for places that cannot show a line of their own (a notification). */
+export function boundedText(text: string, limit: number): string {
+  return boundText(text, limit).text;
+}

@@ -309,11 +309,22 @@ describe('no answer', () => {
     expect(await settle(apiWith()._json('GET', '/slow'))).toEqual({ late: true });
   });
 
-  it('reads a slow body without the time-out', async () => {
-    forge.once('GET', '/slow', { chunks: ['{"parts":', '[1,', '2,', '3]}'], gapMs: 5000 });
+  it('times out a body that drips a byte a second, counted from the request', async () => {
+    forge.once('GET', '/drip', { chunks: Array.from('{"parts":[1,2,3,4,5,6,7,8,9]}'), gapMs: 1000 });
     const start = Date.now();
-    expect(await settle(apiWith()._json('GET', '/slow'))).toEqual({ parts: [1, 2, 3] });
-    expect(Date.now() - start).toBeGreaterThanOrEqual(15_000);
+    const error = await failure(apiWith()._json('GET', '/drip'));
+    expect([error.status, error.message, error.path]).toEqual([0, 'таймаут 10 с', '/drip']);
+    expect(Date.now() - start).toBeGreaterThanOrEqual(10_000);
+    expect(Date.now() - start).toBeLessThan(10_500);
+  });
+
+  it('reads a large body that keeps coming past 10 s', async () => {
+    const piece = `"${'x'.repeat(64 * 1024)}",`;
+    forge.once('GET', '/steady', { chunks: ['[', ...Array(24).fill(piece), '0]'], gapMs: 500 });
+    const start = Date.now();
+    const value = (await settle(apiWith()._json('GET', '/steady'))) as unknown[];
+    expect(value).toHaveLength(25);
+    expect(Date.now() - start).toBeGreaterThanOrEqual(12_000);
   });
 
   it.each<[string, Reply]>([

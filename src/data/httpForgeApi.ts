@@ -1,6 +1,6 @@
 /**
  * The forge API over HTTPS, and its request core. Every operation goes through `_send`: the bearer token
- * from the token source, a 10 s time-out on the answer's headers (the body is read without it), one
+ * from the token source, a 10 s time-out on the whole answer (a body that keeps coming earns more), one
  * refresh and retry after a 401, one retry of a GET after a gateway error, and `ApiError` for every
  * failure of the network or the server.
  *
@@ -71,6 +71,8 @@ export interface ForgeRequests {
 type Args<K extends keyof ForgeApi> = Parameters<ForgeApi[K]>;
 
 const timeoutMs = 10_000;
+/** A body earns a second past the time-out for every this many bytes it has delivered. */
+const bytesPerExtraSecond = 64 * 1024;
 /** The largest answer read: far above any the app reads (a job log slice, a file of code). */
 export const largestAnswer = 32 * 1024 * 1024;
 /** Of an error answer only this much is read: its text is cut to a few hundred characters anyway. */
@@ -118,31 +120,52 @@ export class HttpForgeApi implements ForgeApi, ForgeRequests {
     throw new ApiError(response.status, text, path, code);
   }
 
-  /** One attempt: the time-out covers the wait for the status and headers, not the reading of the body. */
+  /**
+   * One attempt. The time-out covers the whole answer, the body included: a server that sends a byte now
+   * and then would otherwise hold the call for ever. A body that keeps coming earns more time (a second
+   * for every 64 KiB), so a large answer on a slow line is still read to its end.
+   */
   private async exchange(url: string, init: RequestInit, path: string): Promise<RawResponse> {
     const controller = new AbortController();
     let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, timeoutMs);
-    let response: Response;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const started = Date.now();
+    const armFor = (received: number) => {
+      clearTimeout(timer);
+      const left = started + timeoutMs + Math.floor(received / bytesPerExtraSecond) * 1000 - Date.now();
+      timer = setTimeout(
+        () => {
+          timedOut = true;
+          controller.abort();
+        },
+        Math.max(0, left),
+      );
+    };
+    armFor(0);
     try {
-      response = await this.client(url, { ...init, signal: controller.signal });
-    } catch (error) {
-      throw timedOut ? new ApiError(0, 'таймаут 10 с', path) : noAnswer(error, path);
+      let response: Response;
+      try {
+        response = await this.client(url, { ...init, signal: controller.signal });
+      } catch (error) {
+        throw timedOut ? timeout(path) : noAnswer(error, path);
+      }
+      const failed = response.status >= 400;
+      let body: Uint8Array | undefined;
+      try {
+        body = await readBounded(
+          response,
+          failed ? largestErrorAnswer : largestAnswer,
+          armFor,
+          controller.signal,
+        );
+      } catch (error) {
+        throw timedOut ? timeout(path) : noAnswer(error, path);
+      }
+      if (!body) throw new ApiError(response.status, 'ответ сервера больше 32 МиБ', path);
+      return { status: response.status, headers: response.headers, body };
     } finally {
       clearTimeout(timer);
     }
-    const failed = response.status >= 400;
-    let body: Uint8Array | undefined;
-    try {
-      body = await readBounded(response, failed ? largestErrorAnswer : largestAnswer);
-    } catch (error) {
-      throw noAnswer(error, path);
-    }
-    if (!body) throw new ApiError(response.status, 'ответ сервера больше 32 МиБ', path);
-    return { status: response.status, headers: response.headers, body };
   }
 
   /** The decoded JSON answer, or null for a 204 or an empty body; a body that is not UTF-8 JSON throws. */
@@ -399,7 +422,12 @@ export class HttpForgeApi implements ForgeApi, ForgeRequests {
  * The body up to `limit` bytes. Past it, the reading stops: an error answer is kept cut (its text is cut
  * anyway), any other gives `undefined`.
  */
-async function readBounded(response: Response, limit: number): Promise<Uint8Array | undefined> {
+async function readBounded(
+  response: Response,
+  limit: number,
+  onProgress: (received: number) => void,
+  signal: AbortSignal,
+): Promise<Uint8Array | undefined> {
   const cut = response.status >= 400;
   const declared = Number(response.headers.get('content-length'));
   if (!cut && Number.isFinite(declared) && declared > limit) {
@@ -411,10 +439,20 @@ async function readBounded(response: Response, limit: number): Promise<Uint8Arra
     return whole.length <= limit ? whole : cut ? whole.slice(0, limit) : undefined;
   }
   const reader = response.body.getReader();
+  // A client that does not pass the signal on to its body still stops reading at the time-out.
+  const aborted = new Promise<never>((_, reject) => {
+    const stop = () => {
+      void reader.cancel().catch(() => {});
+      reject(new DOMException('the answer took too long', 'AbortError'));
+    };
+    if (signal.aborted) stop();
+    else signal.addEventListener('abort', stop, { once: true });
+  });
+  aborted.catch(() => {});
   const parts: Uint8Array[] = [];
   let size = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    const { done, value } = await Promise.race([reader.read(), aborted]);
     if (done) break;
     if (size + value.length > limit) {
       void reader.cancel().catch(() => {});
@@ -425,6 +463,7 @@ async function readBounded(response: Response, limit: number): Promise<Uint8Arra
     }
     parts.push(value);
     size += value.length;
+    onProgress(size);
   }
   return concatBytes(...parts);
 }
@@ -440,6 +479,10 @@ export function retryDelaySeconds(header: string | null): number {
  * network failures (the socket's own error as its cause, where the runtime gives one); anything else
  * is not the network's doing and passes through.
  */
+function timeout(path: string): ApiError {
+  return new ApiError(0, 'таймаут 10 с', path);
+}
+
 function noAnswer(error: unknown, path: string): unknown {
   if (error instanceof ApiError) return error;
   if (!(error instanceof TypeError) && !(error instanceof DOMException)) return error;

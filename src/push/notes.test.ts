@@ -13,6 +13,7 @@ import {
   OpenProved,
   OpenSession,
   OpenUrl,
+  PushNote,
   RpcRun,
   ShipRun,
 } from './notes';
@@ -91,6 +92,28 @@ describe('LocalNote.toJson', () => {
       'forge-stage',
       'forge-incident',
     ]);
+  });
+});
+
+describe('a peer-sized note', () => {
+  it('cuts a 5 MB title and text at 64 KiB and "…" before the platform lays them out', () => {
+    const huge = 'ж'.repeat(5_000_000);
+    const local = new LocalNote({
+      tag: 't',
+      channel: NoteChannel.agentRequest,
+      title: huge,
+      text: huge,
+      alertOnce: false,
+    });
+    const push = new PushNote('p', huge, huge, new PrTarget('g/a', 5), false);
+    for (const text of [local.title, local.text, push.title, push.body]) {
+      expect(text).toHaveLength(64 * 1024 + 1);
+      expect(text.endsWith('ж…')).toBe(true);
+    }
+    expect(
+      new LocalNote({ tag: 't', channel: NoteChannel.agentRequest, title: 'a', text: 'b', alertOnce: false })
+        .text,
+    ).toBe('b');
   });
 });
 

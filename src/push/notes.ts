@@ -8,6 +8,7 @@ import { A2uiAction } from '../agents/model/a2ui';
 import type { JsonMap } from '../agents/model/read';
 import { cleanCopy, field, isJsonMap } from '../agents/model/read';
 import { InboxTarget } from '../app/inboxTarget';
+import { boundedText, cardTextLimit } from '../core/text';
 
 /** The platform channels a note is shown under; `id` is what the platform sees. */
 export class NoteChannel {
@@ -348,8 +349,9 @@ export class LocalNote {
   }) {
     this.tag = fields.tag;
     this.channel = fields.channel;
-    this.title = fields.title;
-    this.text = fields.text;
+    // A peer's text of any size: the platform would lay all of it out to show a few lines.
+    this.title = boundedText(fields.title, cardTextLimit);
+    this.text = boundedText(fields.text, cardTextLimit);
     this.open = fields.open;
     this.actions = fields.actions ?? [];
     this.alertOnce = fields.alertOnce;
@@ -404,13 +406,19 @@ export class NoNote extends NoteEffect {
 
 /** The in-app banner of a forge event; `quiet` makes the banner say "тихо". It has no JSON form. */
 export class PushNote {
+  readonly title: string;
+  readonly body: string;
+
   constructor(
     /** In the tag space of the forge's notes. */
     readonly tag: string,
-    readonly title: string,
-    readonly body: string,
+    title: string,
+    body: string,
     /** What a tap opens. */
     readonly target: InboxTarget,
     readonly quiet: boolean,
-  ) {}
+  ) {
+    this.title = boundedText(title, cardTextLimit);
+    this.body = boundedText(body, cardTextLimit);
+  }
 }

@@ -5,7 +5,7 @@
  * `localStorage`: what it reads lives in IndexedDB.
  */
 import { Channels, registerChannel } from '../native/channel';
-import { basePath, buildCode } from '../update/buildInfo';
+import { basePath, buildCode, manifestUrl } from '../update/buildInfo';
 import {
   type CachesLike,
   cacheName,
@@ -93,9 +93,13 @@ const worker = new PushWorker({
 
 registerChannel(Channels.push, worker.channel());
 
-// A file that is missing or does not match its digest rejects here, and the browser drops this version.
+// A manifest of another version, or a file that is missing or does not match the manifest's digest,
+// rejects here, and the browser drops this version: it never activates. The worker does not skip waiting
+// by itself; only a page that the user confirmed the update in tells it to.
 self.addEventListener('install', (event) =>
-  event.waitUntil(precache(self.caches, version, files, (url, init) => fetch(url, init))),
+  event.waitUntil(
+    precache(self.caches, version, files, (url, init) => fetch(url, init), { manifestUrl, code: buildCode }),
+  ),
 );
 self.addEventListener('activate', (event) =>
   event.waitUntil(dropOtherVersions(self.caches, version).then(() => self.clients.claim())),

@@ -32,6 +32,20 @@ describe('scrubText rules', () => {
     ['an IPv6 address', 'peer fe80::1:2 and 2001:db8:0:0:0:0:2:1', 'peer <ip> and <ip>'],
     ['five digits stay', 'id 12345', 'id 12345'],
     ['six digits go', 'id 123456', 'id <n>'],
+    ['a Basic header', 'Authorization: Basic dXNlcjpodW50ZXIy', 'Authorization: Basic <token>'],
+    ['basic in any case', 'auth basic QWxhZGRpbjpvcGVu== failed', 'auth Basic <token> failed'],
+    ['basic in prose stays', 'basic checks failed', null],
+    ['a cookie header', 'sent Cookie: sid=abc; theme=dark\nnext line', 'sent Cookie: <cookie>\nnext line'],
+    ['a set-cookie header', 'set-cookie:session=xyz; Path=/', 'set-cookie:<cookie>'],
+    ['a password pair', 'login password=hunter2&user=ivan', 'login password=<secret>&user=ivan'],
+    ['a quoted secret', '{"client_secret": "s3cr", "n": 1}', '{"client_secret": "<secret>", "n": 1}'],
+    ['a token pair', 'retry with token=abc, then', 'retry with token=<secret>, then'],
+    ['a header named for a token', 'X-Auth-Token: q1w2e3', 'X-Auth-Token: <secret>'],
+    ['a short access key pair', 'api_key:K9x', 'api_key:<secret>'],
+    ['a pwd pair', 'PWD = qwerty', 'PWD = <secret>'],
+    ['a token word without a value stays', 'the token expired', null],
+    ['a 20-character token', 'key glpat-x1Y2z3W4v5U6t7S8 ok', 'key <b64> ok'],
+    ['19 characters stay', 'key ab1de2gh3jk4mn5pq6r', null],
   ])('%s', (_name, input, expected) => {
     expect(scrub(input)).toBe(expected ?? input);
   });
@@ -64,6 +78,9 @@ describe('scrubText rules', () => {
       '<b64>',
       '<ip>',
       '<n>',
+      '<cookie>',
+      '<secret>',
+      'Basic <token>',
     ];
     const text = [...replacements, '<url>'].join(' ');
     expect(scrub(text)).toBe(text);
@@ -91,11 +108,11 @@ describe('the scans agree with the plain patterns', () => {
     ['JSON Web Tokens', _rules[1]!, plain.jwt, ['e', 'y', 'J', '.', 'a', '-', '_', ' ', '!']],
     [
       'URLs',
-      _rules[3]!,
+      _rules[5]!,
       plain.url,
       ['h', 'T', '1', '+', '.', '-', ':', '/', '/', '_', ' ', '"', 'x', '@', '%'],
     ],
-    ['e-mail addresses', _rules[4]!, plain.email, ['a', '1', '_', '.', '+', '-', '@', ' ', '!', 'Я']],
+    ['e-mail addresses', _rules[7]!, plain.email, ['a', '1', '_', '.', '+', '-', '@', ' ', '!', 'Я']],
     [
       'the top frame',
       topFrame,

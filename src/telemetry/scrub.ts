@@ -2,7 +2,7 @@ import type { AttrsInput, AttrValue } from './records';
 import { attrEntries } from './records';
 
 /**
- * Everything telemetry stores passes through here first: twelve replacement rules for free text, a filter
+ * Everything telemetry stores passes through here first: fifteen replacement rules for free text, a filter
  * of attribute keys, the cut of long values and the templating of URL paths. All pure.
  *
  * Three of the rules (JSON Web Tokens, URLs, e-mail addresses) and the top-frame search are scans of our
@@ -187,17 +187,40 @@ const patternRule =
   (text) =>
     typeof replacement === 'string' ? text.replace(pattern, replacement) : text.replace(pattern, replacement);
 
-/** The twelve rules, in the order they are applied. */
+/**
+ * A credential after "Basic": base64 of "user:password". All lower-case letters is a word of prose
+ * ("basic checks"), not a credential.
+ */
+const basicCredential = (match: string) => {
+  const credential = match.slice(match.search(/\s/)).trim();
+  return /^[a-z]+$/.test(credential) ? match : 'Basic <token>';
+};
+
+/** A key of a secret: a word that ends in one of these, as in "client_secret" or "X-Auth-Token". */
+const secretKey = String.raw`\b(\w*?(?:passw(?:or)?d|pwd|secret|token|api[_-]?key|access[_-]?key|auth))`;
+
+/**
+ * The rules, in the order they are applied: the twelve of the common list, with three for credentials
+ * put in beside "Bearer" (Basic authorisation and cookie headers) and after the URLs (secret-named
+ * pairs: a URL's query is dropped whole by its own rule), and the base64
+ * rule taking runs from 20 characters, so that short access tokens are caught as well.
+ *
+ * Every added pattern anchors on a word start (or a fixed word) and walks one run from there, so the
+ * scrub stays linear: "\w*?" cannot cross a "-" or "." and restart inside the same run.
+ */
 export const _rules: readonly Rule[] = [
   patternRule(new RegExp(`${telemetryTokenPrefix}\\.[A-Za-z0-9_-]+\\.[A-Za-z0-9_-]+`, 'g'), '<token>'),
   replaceJwts,
   patternRule(/\bBearer\s+\S+/gi, 'Bearer <token>'),
+  patternRule(/\bBasic\s+[A-Za-z0-9+/]+={0,2}/gi, basicCredential),
+  patternRule(/\b(Set-Cookie|Cookie)(\s*:\s*)[^\r\n]+/gi, '$1$2<cookie>'),
   replaceUrls,
+  patternRule(new RegExp(`${secretKey}(["']?\\s*[=:]\\s*["']?)[^\\s"'&,;]+`, 'gi'), '$1$2<secret>'),
   replaceEmails,
   patternRule(/\b[1-9A-HJ-NP-Za-km-z]{40,50}\b/g, unlessPlain('<ss58>')),
   patternRule(/\b0x[0-9a-fA-F]{16,}\b/g, '<hex>'),
   patternRule(/\b[0-9a-fA-F]{32,}\b/g, '<hex>'),
-  patternRule(/[A-Za-z0-9+_-]{32,}={0,2}/g, unlessPlain('<b64>')),
+  patternRule(/[A-Za-z0-9+_-]{20,}={0,2}/g, unlessPlain('<b64>')),
   patternRule(/\b(?:\d{1,3}\.){3}\d{1,3}\b/g, '<ip>'),
   patternRule(
     /\b(?:[0-9a-fA-F]{1,4}:){3,7}[0-9a-fA-F]{1,4}\b|(?:[0-9a-fA-F]{1,4})?::(?:[0-9a-fA-F]{1,4}:?){1,7}/g,
@@ -216,7 +239,7 @@ function cut(text: string, limit: number): string {
   return text.length > limit ? text.slice(0, limit) + ellipsis : text;
 }
 
-/** The text after all twelve rules, cut to `limit` UTF-16 code units and "…". */
+/** The text after all the rules, cut to `limit` UTF-16 code units and "…". */
 export function scrubText(text: string, limit: number): string {
   return cut(applyRules(text), limit);
 }

@@ -4,11 +4,13 @@
  */
 import { useNotifier, useWatch } from '../app/providerScope';
 import { bytes } from '../core/format';
+import { boundText, longTextLimit } from '../core/text';
 import { Icon } from '../theme/Icon';
 import { cv } from '../theme/palette';
 import { mono, sans } from '../theme/text';
 import { ForgeButton } from '../ui/kit/ForgeButton';
 import { Spin } from '../ui/kit/Motion';
+import { CutNotice } from '../ui/widgets/CutNotice';
 import type { ReleaseNote } from './releaseManifest';
 import {
   releaseHost,
@@ -84,12 +86,27 @@ export function checkLocked(state: UpdateState): boolean {
   );
 }
 
+/** The notes within one budget of text: a title past it is cut, and the notes after it are left out. */
+function withinBudget(notes: readonly ReleaseNote[], budget: number): { notes: ReleaseNote[]; cut: boolean } {
+  const kept: ReleaseNote[] = [];
+  let left = budget;
+  for (const note of notes) {
+    if (left <= 0) return { notes: kept, cut: true };
+    const title = boundText(note.title, left);
+    kept.push(title.cut ? { ...note, title: title.text } : note);
+    if (title.cut) return { notes: kept, cut: true };
+    left -= note.title.length;
+  }
+  return { notes: kept, cut: false };
+}
+
 export function ReleaseNotes({ notes, max = 8 }: { notes: readonly ReleaseNote[]; max?: number }) {
   const rest = notes.length - max;
+  const shown = withinBudget(notes.slice(0, max), longTextLimit);
   return (
     <div style={{ paddingLeft: 28, display: 'flex', flexDirection: 'column', gap: 4 }}>
       <div style={sans(12, { w: 600, color: cv.text2 })}>Что нового</div>
-      {notes.slice(0, max).map((note, i) => (
+      {shown.notes.map((note, i) => (
         // Notes have no identity of their own; their order is fixed by the manifest.
         // biome-ignore lint/suspicious/noArrayIndexKey: the list never reorders
         <div key={i}>
@@ -97,6 +114,7 @@ export function ReleaseNotes({ notes, max = 8 }: { notes: readonly ReleaseNote[]
           <span style={sans(13, { color: cv.text, height: 1.35 })}>{note.title}</span>
         </div>
       ))}
+      {shown.cut && <CutNotice />}
       {rest > 0 && <div style={sans(12, { color: cv.text2 })}>{`и ещё ${rest}`}</div>}
     </div>
   );

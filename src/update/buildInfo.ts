@@ -25,3 +25,6 @@ function ownOrigin(): string {
 
 /** The release server: scheme and host, no path. */
 export const releaseOrigin: string = env.VITE_FESK_RELEASE ?? ownOrigin();
+
+/** The release manifest: beside the app's files, where the release build writes it. */
+export const manifestUrl = `${releaseOrigin}${basePath}android.json`;

@@ -75,10 +75,14 @@ describe('the web update channel', () => {
       active: new FakeWorker(),
     };
     const changes: (() => void)[] = [];
+    const registered: string[] = [];
     let reloads = 0;
     registerWebUpdate({
       container: {
-        register: async () => registration as RegistrationLike,
+        register: async (url) => {
+          registered.push(url);
+          return registration as RegistrationLike;
+        },
         getRegistration: async () => registration as RegistrationLike,
         addEventListener: (_t, l) => void changes.push(l),
       },
@@ -94,6 +98,7 @@ describe('the web update channel', () => {
       registration,
       installer,
       seen,
+      registered,
       change: () => {
         for (const l of changes) l();
       },
@@ -101,30 +106,49 @@ describe('the web update channel', () => {
     };
   }
 
-  it('follows the new worker: waiting is "pending", confirm lets it take over, the page reloads', async () => {
+  it('a verified download is "pending" with nothing registered: no new worker can take over unconfirmed', async () => {
     const w = web();
     expect(await w.installer.installed()).toEqual({ code: buildCode, version: buildVersion });
     w.change();
     expect(w.reloads()).toBe(0);
     await w.installer.install('/sw-2.js');
-    w.worker.to('installed');
-    w.registration.installing = null;
-    w.registration.waiting = w.worker;
+    await Promise.resolve();
+    expect(w.seen).toEqual(['pending:']);
+    expect(w.registered).toEqual([]);
+    expect(w.worker.posted).toEqual([]);
+  });
+
+  it('confirming registers the worker, tells it to take over once installed, and the page reloads', async () => {
+    const w = web();
+    await w.installer.install('/sw-2.js');
     expect(await w.installer.confirm()).toBe(true);
+    expect(w.registered).toEqual(['/sw-2.js']);
+    expect(w.worker.posted).toEqual([]);
+    w.worker.to('installed');
+    w.worker.to('installed');
     expect(w.worker.posted).toEqual([skipWaitingMessage]);
     w.change();
     await Promise.resolve();
     expect(w.seen).toEqual(['pending:', 'success:']);
     expect(w.reloads()).toBe(1);
+    // The confirmation is spent: a second one has nothing to install.
+    expect(await w.installer.confirm()).toBe(false);
   });
 
-  it('a worker that fails its install reports "failure" with a message', async () => {
+  it('a confirmed worker that fails its checks reports "failure" and never takes over', async () => {
     const w = web();
     await w.installer.install('/sw-2.js');
+    await w.installer.confirm();
     w.worker.to('redundant');
     await Promise.resolve();
-    expect(w.seen).toEqual(['failure:Не установилось: файлы новой версии не прошли проверку']);
+    expect(w.seen).toEqual(['pending:', 'failure:Не установилось: файлы новой версии не прошли проверку']);
+    expect(w.worker.posted).toEqual([]);
+  });
+
+  it('without a download to install, confirm does nothing', async () => {
+    const w = web();
     expect(await w.installer.confirm()).toBe(false);
+    expect(w.registered).toEqual([]);
   });
 });
 

@@ -2,7 +2,8 @@
  * The build step that makes a release: after the app's bundle is done, it builds the service worker as
  * one script named for this version, hands it the SHA-256 of every file of the version (so that the
  * worker can check each file it caches), and publishes "android.json" naming the script with its size
- * and digest. Runs in Node, inside the Vite build; the dev server answers both from memory.
+ * and digest, and listing the same files with their digests (which the new worker checks against). Runs in
+ * Node, inside the Vite build; the dev server answers both from memory.
  */
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
@@ -74,6 +75,8 @@ async function buildRelease(
     size: code.length,
     sha256: toHex(sha256(code)),
     notes,
+    // What the new worker checks every file it caches against before it may activate.
+    files,
   };
   return { manifest: `${JSON.stringify(manifest, null, 2)}\n`, code };
 }

@@ -142,6 +142,54 @@ describe('check', () => {
     );
   });
 
+  it.each<[string, (pulls: { count: number }) => Response, string]>([
+    [
+      'a redirect to another origin',
+      () =>
+        new Response(null, { status: 302, headers: { location: 'https://elsewhere.example/android.json' } }),
+      'android.json: сервер переадресовал запрос',
+    ],
+    [
+      'a declared 300 MB body',
+      () => new Response('{}', { headers: { 'content-length': String(300 * 1024 * 1024) } }),
+      'android.json: больше 1 МБ',
+    ],
+    [
+      'a 300 MB body that declares nothing',
+      (pulls) =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            pull(controller) {
+              pulls.count += 1;
+              if (pulls.count > 4800) controller.close();
+              else controller.enqueue(new Uint8Array(64 * 1024).fill(0x20));
+            },
+          }),
+        ),
+      'android.json: больше 1 МБ',
+    ],
+  ])('refuses %s before reading it', async (_name, answer, message) => {
+    const pulls = { count: 0 };
+    const { notifier, states, requests } = world({ 'android.json': () => answer(pulls) });
+    await notifier.check();
+    expect(states.at(-1)).toEqual(new UpdateFailed(`Не удалось проверить: ${message}`, undefined));
+    expect(requests).toHaveLength(1);
+    // No more than the bound and a chunk or two of read-ahead was pulled.
+    expect(pulls.count).toBeLessThan(24);
+  });
+
+  it('asks for the manifest without following redirects', async () => {
+    const inits: RequestInit[] = [];
+    const { notifier } = world({
+      'android.json': (init) => {
+        inits.push(init);
+        return new Response(manifestOf());
+      },
+    });
+    await notifier.check();
+    expect(inits[0]).toMatchObject({ redirect: 'manual', cache: 'no-store' });
+  });
+
   it('checkOnStart runs only when due', async () => {
     const prefs = memoryPreferences({ [checkedAtKey]: Date.now() - 60_000 });
     const { notifier, requests } = world({ 'android.json': () => new Response(manifestOf()) }, prefs);

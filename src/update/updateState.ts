@@ -10,7 +10,8 @@ import { toHex } from '../core/hex';
 import { futureProvider, Notifier, notifierProvider, provider, type Ref } from '../core/state/container';
 import type { HttpClient } from '../data/httpForgeApi';
 import { PlatformError } from '../native/channel';
-import { releaseOrigin } from './buildInfo';
+import { manifestUrl, releaseOrigin } from './buildInfo';
+import { isRedirect, largestManifest, readCapped, releaseFetch } from './cappedBody';
 import { type AppInstaller, ChannelInstaller, type InstalledVersion, type InstallStatus } from './installer';
 import { checkDue, ManifestFormatError, ReleaseManifest } from './releaseManifest';
 
@@ -78,6 +79,8 @@ class NoConnection extends Error {
 }
 
 const mismatch = 'скачанный файл не совпал с android.json';
+const redirected = 'android.json: сервер переадресовал запрос';
+const tooLarge = 'android.json: больше 1 МБ';
 
 /** The host name the two texts name. */
 export const releaseHost: string = new URL(releaseOrigin).hostname;
@@ -158,20 +161,18 @@ export class UpdateNotifier extends Notifier<UpdateState> {
       const installed = await this.installer.installed();
       const controller = new AbortController();
       const timer = deadline(manifestTimeoutMs, () => controller.abort());
-      let status: number;
-      let body: Uint8Array;
+      let body: Uint8Array | undefined;
       try {
-        const response = await this.http(`${releaseOrigin}/android.json`, {
-          signal: controller.signal,
-          cache: 'no-store',
-        });
+        const response = await this.http(manifestUrl, { ...releaseFetch, signal: controller.signal });
         await this.ref.read(prefsProvider).setInt(checkedAtKey, nowMs());
-        status = response.status;
-        body = new Uint8Array(await response.arrayBuffer());
+        // A redirect could send the check anywhere: the manifest comes from the release server itself.
+        if (isRedirect(response)) throw new StatusError(redirected);
+        if (response.status !== 200) throw new StatusError(`android.json: HTTP ${response.status}`);
+        body = await readCapped(response, largestManifest);
       } finally {
         timer.stop();
       }
-      if (status !== 200) throw new StatusError(`android.json: HTTP ${status}`);
+      if (!body) throw new ManifestFormatError(tooLarge);
       let text: string;
       try {
         text = strictUtf8.decode(body);
@@ -206,7 +207,8 @@ export class UpdateNotifier extends Notifier<UpdateState> {
       let received = 0;
       const hash = sha256.create();
       try {
-        const response = await this.http(manifest.apkUrl, { signal: controller.signal, cache: 'no-store' });
+        const response = await this.http(manifest.apkUrl, { ...releaseFetch, signal: controller.signal });
+        if (isRedirect(response)) throw new StatusError(`${manifest.file}: сервер переадресовал запрос`);
         if (response.status !== 200) throw new StatusError(`${manifest.file}: HTTP ${response.status}`);
         const reader = response.body?.getReader();
         while (reader) {

@@ -1,8 +1,9 @@
 /**
- * The update channel on the web. Installing a version is registering its service worker: the new
- * worker caches every file of its version, each checked against the digest its script lists, and fails
- * its install on any mismatch. A worker that reaches the waiting state is "pending" until the user
- * confirms; it then takes over, and the page reloads into the new version.
+ * The update channel on the web. A verified download is "pending" at once, and nothing is registered
+ * yet: a waiting worker would take over by itself as soon as no window of the app is open, so the new
+ * version would run without the user's «Установить». Confirming registers the new worker; it caches every
+ * file of its version, each checked against the digests of "android.json", and fails its install on any
+ * mismatch; once installed it is told to take over, and the page reloads into the new version.
  */
 import { Channels, handlerOf, PlatformError, registerChannel } from '../native/channel';
 import { callApp } from '../push/appCalls';
@@ -40,11 +41,17 @@ function report(status: string, message: string | null): void {
   void callApp(Channels.update, 'installStatus', { status, message }).catch(() => {});
 }
 
-/** Follows a new worker to the waiting state ("pending") or to its end ("failure"). */
+/**
+ * Follows a new worker of a confirmed update: once it is installed it is told to take over; a worker
+ * that ends before that failed its checks.
+ */
 function follow(worker: WorkerLike): void {
+  let told = false;
   const check = () => {
-    if (worker.state === 'installed') report('pending', null);
-    else if (worker.state === 'redundant') report('failure', failedInstall);
+    if (worker.state === 'installed' && !told) {
+      told = true;
+      worker.postMessage(skipWaitingMessage);
+    } else if (worker.state === 'redundant') report('failure', failedInstall);
   };
   worker.addEventListener('statechange', check);
   check();
@@ -57,6 +64,8 @@ export function registerWebUpdate(
   },
 ): void {
   let confirmed = false;
+  /** The script of the verified download that waits for the user's confirmation. */
+  let pending: string | undefined;
   side.container?.addEventListener('controllerchange', () => {
     // The first worker taking over a fresh page is no update: only a confirmed one reloads.
     if (!confirmed) return;
@@ -70,24 +79,30 @@ export function registerWebUpdate(
       installed: async () => ({ version: buildVersion, versionCode: buildCode }),
       install: async (args) => {
         const path = (args as { path?: unknown } | undefined)?.path;
-        const container = side.container;
         if (typeof path !== 'string') throw new PlatformError('args', 'нет адреса версии');
-        if (!container) throw new PlatformError('unavailable', 'браузер не устанавливает версии');
+        if (!side.container) throw new PlatformError('unavailable', 'браузер не устанавливает версии');
+        pending = path;
+        report('pending', null);
+      },
+      confirm: async () => {
+        const container = side.container;
+        const path = pending;
+        if (!container || path === undefined) return false;
+        pending = undefined;
         let registration: RegistrationLike;
         try {
           registration = await container.register(path, { scope: basePath, updateViaCache: 'none' });
         } catch (error) {
-          throw new PlatformError('register', error instanceof Error ? error.message : String(error));
+          report('failure', `Не установилось: ${error instanceof Error ? error.message : String(error)}`);
+          return false;
         }
         const worker = registration.installing ?? registration.waiting;
-        if (worker) follow(worker);
-        else report('failure', 'Эта версия уже установлена');
-      },
-      confirm: async () => {
-        const waiting = (await side.container?.getRegistration(basePath))?.waiting;
-        if (!waiting) return false;
+        if (!worker) {
+          report('failure', 'Эта версия уже установлена');
+          return false;
+        }
         confirmed = true;
-        waiting.postMessage(skipWaitingMessage);
+        follow(worker);
         return true;
       },
     }),

@@ -13,6 +13,7 @@ import {
 import { settle, until } from '../../../test/support/testRelay';
 import { deferred } from '../../core/deferred';
 import { setActiveTelemetry } from '../../telemetry/active';
+import { largestFrame } from './receivePath';
 import { RelayError } from './relayClient';
 import { SoftwareIdentity } from './roomEnvelope';
 
@@ -436,7 +437,7 @@ describe('replies', () => {
 });
 
 describe('hostile sizes', () => {
-  it('drops a frame above 16 MiB unread, and takes one just below', async () => {
+  it('drops a frame above 5 MiB unread, and takes one just below', async () => {
     const { room, mini } = await linkedRoom();
     const padded = async (n: number, length: number) => {
       const frame = JSON.stringify(await mini.envelope(inner(mini, note(n))));
@@ -444,11 +445,19 @@ describe('hostile sizes', () => {
       return `${frame.slice(0, -1)}${' '.repeat(length - frame.length)}}`;
     };
     const parse = vi.spyOn(JSON, 'parse');
-    room.relay.sendTo(phoneDevice, await padded(1, 16 * 1024 * 1024 + 1));
-    room.relay.sendTo(phoneDevice, await padded(2, 16 * 1024 * 1024));
+    room.relay.sendTo(phoneDevice, await padded(1, largestFrame + 1));
+    room.relay.sendTo(phoneDevice, await padded(2, largestFrame));
     await until(() => notes(room).includes(2), 'the frame below the bound', 20_000);
     expect(notes(room)).toEqual([2]);
-    expect(parse.mock.calls.some(([t]) => typeof t === 'string' && t.length > 16 * 1024 * 1024)).toBe(false);
+    expect(parse.mock.calls.some(([t]) => typeof t === 'string' && t.length > largestFrame)).toBe(false);
+  }, 30_000);
+
+  it('takes the largest legitimate reply: 1 MiB of text sealed end to end', async () => {
+    const { room, mini } = await linkedRoom({}, { e2e: true });
+    const text = 'x'.repeat(1024 * 1024);
+    mini.on('repo/diff', () => ({ files: [{ path: 'a.ts', hunks: [{ text }] }] }));
+    const reply = (await room.client.call('vexod-mini', 'repo/diff', {}, 20_000)) as { files: unknown[] };
+    expect(reply.files).toEqual([{ path: 'a.ts', hunks: [{ text }] }]);
   }, 30_000);
 
   it('drops a frame nested deeper than any relay frame without parsing it', async () => {

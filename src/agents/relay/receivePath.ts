@@ -26,8 +26,13 @@ const plainMemory = 4096;
 /** A handler that runs longer than this gives the page a turn before the next frame. */
 const sliceMs = 30;
 
-/** A text frame above this many characters (16 MiB or more in UTF-8) is dropped unread. */
-export const largestFrame = 16 * 1024 * 1024;
+/**
+ * A text frame above this many characters is dropped unread. Opening a frame costs about 10 to 20 ms per
+ * MiB (hex, decryption, signature, JSON) in one task, so the bound is what the largest message needs and
+ * no more: a reply of 1 MiB of JSON (a long diff), sealed end to end, is about 4 MiB of hex in the frame.
+ * Files travel apart, as blobs, and a daemon splits a long backlog into several envelopes.
+ */
+export const largestFrame = 5 * 1024 * 1024;
 
 /** Relay frames are flat objects of strings and numbers: deeper nesting is no frame of ours. */
 const deepestFrame = 4;

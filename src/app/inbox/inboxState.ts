@@ -19,9 +19,7 @@ import { asJsonList } from '../../data/diskCache';
 import { type InboxCounts, InboxMark } from '../../data/records/inbox';
 import { hiddenBy, type Marks, wakeAt } from '../../domain/inbox/hiding';
 import { type InboxRow, InboxSnapshot } from '../../domain/inbox/records';
-import { PushNote } from '../../push/notes';
 import { type Account, accountProvider } from '../account';
-import { RunTarget } from '../inboxTarget';
 import { type Services, servicesProvider } from '../services';
 import { snackProvider } from '../uiState';
 import { cancelNotesProvider } from './cancelNotes';
@@ -188,15 +186,7 @@ export class InboxNotifier extends AsyncNotifier<InboxView> {
     demoNoteSent = true;
     const timer = setTimeout(() => {
       if (!ref.mounted) return;
-      this.services.demoForge?.emit(
-        new PushNote(
-          'pipeline:tarvik/lumra/orbline#228',
-          'orbline: deploy-server ждёт подтверждения (#228)',
-          'a41f9c2 · 3 PR с релиза 45',
-          new RunTarget('tarvik/lumra/orbline', 228),
-          false,
-        ),
-      );
+      this.services.demoForge?.emitDeployNote();
     }, demoNoteMs);
     ref.onDispose(() => clearTimeout(timer));
   }

@@ -9,10 +9,11 @@
  */
 import { demoAccount } from '../../agents/demo/demoAccount.ts';
 import { isJsonMap } from '../../agents/model/read.ts';
+import { RunTarget } from '../../app/inboxTarget.ts';
 import type { ReviewDraft } from '../../app/reviewDraft.ts';
 import { nowSeconds } from '../../core/clock.ts';
 import { sleep } from '../../core/deferred.ts';
-import type { PushNote } from '../../push/notes.ts';
+import { PushNote } from '../../push/notes.ts';
 import { NoteBroadcast, type NoteStream } from '../../push/pushService.ts';
 import { ApiError } from '../apiError.ts';
 import type { BatchItem, ForgeApi, IncidentAction, ThreadAction } from '../forgeApi.ts';
@@ -146,6 +147,19 @@ export class DemoForgeApi implements ForgeApi {
 
   emit(note: PushNote): void {
     this._notes.add(note);
+  }
+
+  /** The banner of demo mode's start: a deploy that waits for its approval. Its text lives only here. */
+  emitDeployNote(): void {
+    this.emit(
+      new PushNote(
+        'pipeline:tarvik/lumra/orbline#228',
+        'orbline: deploy-server ждёт подтверждения (#228)',
+        'a41f9c2 · 3 PR с релиза 45',
+        new RunTarget('tarvik/lumra/orbline', 228),
+        false,
+      ),
+    );
   }
 
   /** Cancels every planned change and closes the banners; nothing changes by itself afterwards. */

@@ -13,6 +13,7 @@ import {
   A2uiText,
   A2uiUnknown,
 } from '../../agents/model/a2ui';
+import { boundedText, boundText, cardTextLimit, cutNotice } from '../../core/text';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { mono, sans } from '../../theme/text';
@@ -96,7 +97,7 @@ function Step({ step }: { step: A2uiPlanStep }) {
           ...sans(14, { height: 1.35, color: step.status === 'done' ? cv.text2 : cv.text }),
         }}
       >
-        {step.text}
+        {boundedText(step.text, cardTextLimit)}
       </span>
     </div>
   );
@@ -115,9 +116,18 @@ function Nodes({ nodes, shared }: { nodes: readonly A2ui[]; shared: Shared }) {
 
 function Node({ node, shared }: { node: A2ui; shared: Shared }) {
   if (node instanceof A2uiText) {
-    return <MarkdownLite text={node.text} size={14} height={1.45} color={a2uiToneColor(node.tone)} />;
+    return (
+      <MarkdownLite
+        text={node.text}
+        size={14}
+        height={1.45}
+        color={a2uiToneColor(node.tone)}
+        limit={cardTextLimit}
+      />
+    );
   }
   if (node instanceof A2uiCode) {
+    const code = boundText(node.text, cardTextLimit);
     return (
       <pre
         data-a2ui="code"
@@ -134,7 +144,8 @@ function Node({ node, shared }: { node: A2ui; shared: Shared }) {
           ...mono(12.5, { height: 1.4 }),
         }}
       >
-        {node.text}
+        {code.text}
+        {code.cut && `\n${cutNotice}`}
       </pre>
     );
   }
@@ -203,7 +214,7 @@ function Node({ node, shared }: { node: A2ui; shared: Shared }) {
       </div>
     );
   }
-  const text = node instanceof A2uiUnknown ? node.text : '';
+  const text = node instanceof A2uiUnknown ? boundedText(node.text, cardTextLimit) : '';
   return (
     <span data-a2ui="unknown" style={sans(14, { color: cv.text2 })}>
       {text}

@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import { boundedText, cardTextLimit } from '../../core/text';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { sans } from '../../theme/text';
@@ -28,9 +29,9 @@ export const oneLine: CSSProperties = {
 export function AgentRequestCard({
   icon,
   source,
-  title,
-  detail,
-  why,
+  title: titleSent,
+  detail: detailSent,
+  why: whySent,
   replies,
   onTap,
   onLongPress,
@@ -44,6 +45,9 @@ export function AgentRequestCard({
   onTap?: (() => void) | undefined;
   onLongPress?: (() => void) | undefined;
 }) {
+  const title = boundedText(titleSent, cardTextLimit);
+  const detail = detailSent === undefined ? undefined : boundedText(detailSent, cardTextLimit);
+  const why = whySent === undefined ? undefined : boundedText(whySent, cardTextLimit);
   const hasReplies = replies.length > 0;
   return (
     <div

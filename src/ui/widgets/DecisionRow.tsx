@@ -1,3 +1,4 @@
+import { boundedText, cardTextLimit } from '../../core/text';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { mono, sans } from '../../theme/text';
@@ -11,7 +12,7 @@ export function DecisionRow({
   color,
   source,
   tag,
-  title,
+  title: titleSent,
   time,
   meta,
   onTap,
@@ -29,6 +30,7 @@ export function DecisionRow({
   onDone?: (() => void) | undefined;
   onLongPress?: (() => void) | undefined;
 }) {
+  const title = boundedText(titleSent, cardTextLimit);
   const label = sans(12, { w: 500 });
   return (
     // The done button lies over the row rather than inside it: one button may not hold another.

@@ -1,6 +1,8 @@
 import type { CSSProperties } from 'react';
+import { boundText, longTextLimit } from '../../core/text';
 import { cv } from '../../theme/palette';
 import { mono, sans } from '../../theme/text';
+import { CutNotice } from './CutNotice';
 import { type MdBlock, type MdSpan, mdBlocks } from './markdownLite';
 
 function Spans({ spans, size }: { spans: readonly MdSpan[]; size: number }) {
@@ -93,20 +95,24 @@ function Block({ block, size, body }: { block: MdBlock; size: number; body: CSSP
 
 /**
  * Short texts of agents and of releases in light Markdown. Every piece is a text node: nothing in the
- * source is ever read as markup, a link or a picture.
+ * source is ever read as markup, a link or a picture. A text past `limit` is cut before it is read, and
+ * a line says so.
  */
 export function MarkdownLite({
   text,
   size,
   color,
   height,
+  limit = longTextLimit,
 }: {
   text: string;
   size: number;
   /** None: the ambient text colour. */
   color?: string | undefined;
   height: number;
+  limit?: number;
 }) {
+  const shown = boundText(text, limit);
   const body: CSSProperties = {
     whiteSpace: 'pre-wrap',
     overflowWrap: 'anywhere',
@@ -115,10 +121,11 @@ export function MarkdownLite({
   };
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 2, minWidth: 0 }}>
-      {mdBlocks(text).map((block, i) => (
+      {mdBlocks(shown.text).map((block, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the blocks of one text in their order
         <Block key={i} block={block} size={size} body={body} />
       ))}
+      {shown.cut && <CutNotice />}
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { boundedText, cardTextLimit } from '../../core/text';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { mono, sans } from '../../theme/text';
@@ -14,9 +15,9 @@ export type Confirm = (title: string, what: string) => Promise<boolean>;
  */
 export function PinnedRequestCard({
   kicker,
-  title,
+  title: titleSent,
   note,
-  detail,
+  detail: detailSent,
   onDeny,
   onOnce,
   onSession,
@@ -41,6 +42,8 @@ export function PinnedRequestCard({
   /** Names the card as one group. */
   semanticLabel?: string | undefined;
 }) {
+  const title = boundedText(titleSent, cardTextLimit);
+  const detail = detailSent === undefined ? undefined : boundedText(detailSent, cardTextLimit);
   return (
     <section
       data-card="pinned-request"

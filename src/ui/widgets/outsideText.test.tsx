@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { A2ui } from '../../agents/model/a2ui';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { ReleaseNotes } from '../../update/UpdateRow';
 import { A2uiView } from './A2uiView';
 import { AgentRequestCard } from './AgentRequestCard';
 import { DecisionRow } from './DecisionRow';
@@ -102,4 +103,47 @@ it('agent and forge texts are shown literally: no element, link or handler comes
   expect(Object.hasOwn(params, '__proto__')).toBe(true);
   expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
   expect(Object.prototype).not.toHaveProperty('polluted');
+});
+
+describe('texts of a peer’s size', () => {
+  const rendered = (root: HTMLElement) => root.textContent?.length ?? 0;
+
+  it.each([
+    [
+      'Markdown past 256 KiB',
+      <MarkdownLite key="m" text={`# x\n${'a'.repeat(300_000)}`} size={14} height={1.45} />,
+      256 * 1024,
+    ],
+    [
+      'an agent card text past 64 KiB',
+      <A2uiView key="a" root={A2ui.parse({ component: 'text', text: 'б'.repeat(100_000) })} />,
+      64 * 1024,
+    ],
+    [
+      'an agent card code past 64 KiB',
+      <A2uiView key="c" root={A2ui.parse({ component: 'code', text: 'c'.repeat(100_000) })} />,
+      64 * 1024,
+    ],
+    [
+      'release notes past 256 KiB',
+      <ReleaseNotes key="r" notes={[{ title: 'x' }, { title: 'н'.repeat(300_000) }, { title: 'after' }]} />,
+      256 * 1024,
+    ],
+  ])('cuts %s with "…" and says so', (_name, view, bound) => {
+    const root = render(<ForgeThemeScope palette={lightColors}>{view}</ForgeThemeScope>);
+    expect(root.container.textContent).toContain('… текст обрезан');
+    expect(rendered(root.container)).toBeLessThan(bound + 40);
+    expect(root.container.textContent).toContain('…');
+  });
+
+  it('shows a text within the bound whole, without the line', () => {
+    const text = 'a'.repeat(64 * 1024);
+    const root = render(
+      <ForgeThemeScope palette={lightColors}>
+        <A2uiView root={A2ui.parse({ component: 'text', text })} />
+      </ForgeThemeScope>,
+    );
+    expect(root.container.textContent).toBe(text);
+    expect(screen.queryByText('… текст обрезан')).toBeNull();
+  });
 });
