@@ -6,7 +6,7 @@ import { openPreferences } from '../../src/native/preferences';
 import { startServiceWorker } from '../../src/push/web/registerWorker';
 import { darkColors } from '../../src/theme/forgeColors';
 import { ForgeThemeScope } from '../../src/theme/forgeTheme';
-import { UpdateRow } from '../../src/update/UpdateRow';
+import { UpdateRow } from '../../src/ui/widgets/UpdateRow';
 import { installedProvider } from '../../src/update/updateState';
 import { registerWebUpdate } from '../../src/update/webInstaller';
 

@@ -20,7 +20,6 @@ import type { DiagnosticsMode } from '../../telemetry/records';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { mono, sans } from '../../theme/text';
-import { UpdateRow } from '../../update/UpdateRow';
 import { installedProvider } from '../../update/updateState';
 import { ForgeSwitch } from '../kit/Badges';
 import { SectionTitle } from '../kit/Bars';
@@ -30,6 +29,7 @@ import { Nav } from '../nav/nav';
 import { Segmented } from '../sheets/agentSheet';
 import { type Sheet, showForgeSheet, showFullValue } from '../sheets/sheets';
 import { copyText } from '../widgets/clipboard';
+import { UpdateRow } from '../widgets/UpdateRow';
 import {
   airRefusedSnack,
   airRow,
