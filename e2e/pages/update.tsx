@@ -1,8 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import { ProviderScope, useWatch } from '../../src/app/providerScope';
-import { prefsProvider } from '../../src/app/rootInjections';
 import { createContainer } from '../../src/core/state/container';
 import { openPreferences } from '../../src/native/preferences';
+import { prefsProvider } from '../../src/native/rootInjections';
 import { startServiceWorker } from '../../src/push/web/registerWorker';
 import { darkColors } from '../../src/theme/forgeColors';
 import { ForgeThemeScope } from '../../src/theme/forgeTheme';

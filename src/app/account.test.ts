@@ -8,13 +8,13 @@ import { SessionManager } from '../auth/sessionManager';
 import { createContainer } from '../core/state/container';
 import { DiskCache } from '../data/diskCache';
 import { HttpForgeApi } from '../data/httpForgeApi';
-import { ServerInboxSource } from '../data/inboxSource';
+import { ServerInboxSource } from '../domain/inbox/inboxSource';
 import { memoryFileStore } from '../native/fileStore';
 import { BiometricStatus } from '../native/keyVault';
 import { memoryPreferences } from '../native/preferences';
+import { cacheDirProvider, demoModeProvider, prefsProvider } from '../native/rootInjections';
 import type { PushService } from '../push/pushService';
 import { Account, accountProvider, describeRole, Perms, permsProvider } from './account';
-import { cacheDirProvider, demoModeProvider, prefsProvider } from './rootInjections';
 import { Services, servicesProvider, UnavailablePushService } from './services';
 
 const me = '5FakeAddressOfThePhone';

@@ -14,7 +14,7 @@ import {
 } from '../core/state/container';
 import type { ForgeApi } from '../data/forgeApi';
 import { type Me, type Member, type Role, roleMembers } from '../data/records/people';
-import { prefsProvider } from './rootInjections';
+import { prefsProvider } from '../native/rootInjections';
 import { servicesProvider } from './services';
 
 export const demoOnboardedKey = 'demo.onboarded';

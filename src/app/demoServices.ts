@@ -5,7 +5,7 @@ import { SessionManager } from '../auth/sessionManager';
 import type { Ref } from '../core/state/container';
 import { DemoForgeApi } from '../data/demo/demoForgeApi';
 import { responseCache } from '../data/diskCache';
-import { ServerInboxSource } from '../data/inboxSource';
+import { ServerInboxSource } from '../domain/inbox/inboxSource';
 import type { FileStore } from '../native/fileStore';
 import { BiometricStatus, keyVault } from '../native/keyVault';
 import { DemoPushService } from '../push/demoPushService';

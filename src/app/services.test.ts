@@ -5,8 +5,8 @@ import { DemoForgeApi } from '../data/demo/demoForgeApi';
 import { HttpForgeApi } from '../data/httpForgeApi';
 import { memoryFileStore } from '../native/fileStore';
 import { memoryPreferences } from '../native/preferences';
+import { cacheDirProvider, demoModeProvider, prefsProvider } from '../native/rootInjections';
 import { setActiveTelemetry, type Telemetry } from '../telemetry/active';
-import { cacheDirProvider, demoModeProvider, prefsProvider } from './rootInjections';
 import { forgeRootProvider, httpClientProvider, servicesProvider } from './services';
 import { settingsProvider } from './settings';
 

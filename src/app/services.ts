@@ -12,15 +12,15 @@ import { responseCache } from '../data/diskCache';
 import type { ForgeApi } from '../data/forgeApi';
 import { forgeApiRoot } from '../data/forgeEndpoint';
 import { type HttpClient, HttpForgeApi } from '../data/httpForgeApi';
-import { type InboxSource, ServerInboxSource } from '../data/inboxSource';
+import { type InboxSource, ServerInboxSource } from '../domain/inbox/inboxSource';
 import type { FileStore } from '../native/fileStore';
 import { keyVault } from '../native/keyVault';
+import { cacheDirProvider, demoModeProvider, prefsProvider } from '../native/rootInjections';
 import { PushChannel } from '../push/pushChannel';
 import { NoteBroadcast, type PushRegistration, type PushService } from '../push/pushService';
 import { FcmPushService } from '../push/webPushService';
 import { activeTelemetry } from '../telemetry/active';
 import { TracingClient } from '../telemetry/tracingClient';
-import { cacheDirProvider, demoModeProvider, prefsProvider } from './rootInjections';
 
 export class Services {
   constructor(

@@ -5,9 +5,9 @@
 import { Notifier, notifierProvider, type Ref } from '../core/state/container';
 import { type DemoScenario, demoScenarios } from '../data/demo/scenarios';
 import type { Preferences } from '../native/preferences';
+import { demoModeProvider, prefsProvider } from '../native/rootInjections';
 import { activeTelemetry } from '../telemetry/active';
 import { DiagnosticsMode } from '../telemetry/records';
-import { demoModeProvider, prefsProvider } from './rootInjections';
 
 export const themeModes = ['system', 'light', 'dark'] as const;
 export type ThemeMode = (typeof themeModes)[number];

@@ -7,8 +7,11 @@
 import type { RoomController } from '../agents/state/roomController';
 import { type Container, createContainer, type Ref } from '../core/state/container';
 import { Channels, registerChannel } from '../native/channel';
+import { registerWebClipboard } from '../native/clipboard';
+import { registerWebFiles } from '../native/filePicker';
 import { openDirectories } from '../native/fileStore';
 import { openPreferences } from '../native/preferences';
+import { cacheDirProvider, prefsProvider } from '../native/rootInjections';
 import { registerWebKeyChannels } from '../native/web';
 import { registerSpeechChannels } from '../native/web/speechWeb';
 import type { PushNote } from '../push/notes';
@@ -16,11 +19,8 @@ import type { NoteStream } from '../push/pushService';
 import { startWebPush } from '../push/web';
 import { startTelemetry } from '../telemetry/start';
 import { webCapture, webTelemetryChannel } from '../telemetry/webCapture';
-import { registerWebClipboard } from '../ui/widgets/clipboard';
-import { registerWebFiles } from '../ui/widgets/filePicker';
 import { registerWebUpdate } from '../update/webInstaller';
 import { type HeadsUpLinks, headsUpLinksProvider } from './headsUp';
-import { cacheDirProvider, prefsProvider } from './rootInjections';
 
 /** The response directory: "responses" under the platform cache directory. */
 export const responsesDir = 'responses';

@@ -8,10 +8,10 @@
  * as one-line delegations, so they can live in modules of their own.
  */
 import { concatBytes } from '@noble/hashes/utils.js';
-import { isJsonMap } from '../agents/model/read.ts';
 import { nowSeconds } from '../core/clock.ts';
 import { sleep } from '../core/deferred';
 import { jsonText } from '../core/json';
+import { isJsonMap } from '../core/read.ts';
 import { ApiError } from './apiError.ts';
 import * as accountOps from './endpoints/account.ts';
 import * as ciOps from './endpoints/ci.ts';

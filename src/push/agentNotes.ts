@@ -7,8 +7,6 @@
  */
 import type { A2uiButton } from '../agents/model/a2ui';
 import { A2uiAction, A2uiDecision } from '../agents/model/a2ui';
-import type { JsonMap } from '../agents/model/read';
-import { field, isJsonMap } from '../agents/model/read';
 import {
   biometricReason,
   firstLine,
@@ -19,6 +17,8 @@ import {
   RespondAfterBiometric,
 } from '../agents/model/request';
 import { needsBioProof } from '../agents/relay/bioProof';
+import type { JsonMap } from '../core/read';
+import { field, isJsonMap } from '../core/read';
 import { trimText } from '../core/text';
 import {
   CancelNote,

@@ -5,7 +5,6 @@
  * button aimed at a Mac opens a one-shot relay client of its own and closes it before it is done.
  */
 import { Outgoing } from '../agents/model/outbox';
-import type { JsonMap } from '../agents/model/read';
 import { deniedText } from '../agents/relay/enrolment';
 import { RelayClient, type RelayConnect, RelayError, type RelayHost } from '../agents/relay/relayClient';
 import { RelayCrypto } from '../agents/relay/relayCrypto';
@@ -14,14 +13,15 @@ import { PrefsRoomStore, type RoomStore } from '../agents/relay/roomStore';
 import { connectWebSocket } from '../agents/relay/webSocketConnect';
 import { OutboxStore, sharedPrefsCell } from '../agents/state/outboxStore';
 import { type RoomSecrets, VaultRoomSecrets } from '../agents/state/roomEnv';
-import { PrTarget } from '../app/inboxTarget';
 import { KeystoreDeviceKeys } from '../auth/deviceKeys';
 import { type SessionKeys, SessionManager, SessionToken } from '../auth/sessionManager';
 import { clock, nowMs } from '../core/clock';
 import { deferred } from '../core/deferred';
+import type { JsonMap } from '../core/read';
 import { ApiError } from '../data/apiError';
 import type { ForgeApi } from '../data/forgeApi';
 import { HttpForgeApi, type TokenSource } from '../data/httpForgeApi';
+import { PrTarget } from '../domain/inboxTarget';
 import { openPreferences } from '../native/preferences';
 import { KeystoreIdentity } from '../native/roomIdentityBridge';
 import { registerWebKeyChannels } from '../native/web/index';

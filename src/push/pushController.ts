@@ -5,9 +5,9 @@
  */
 import { roomProvider } from '../agents/state/roomProviders';
 import { inboxCountsProvider } from '../app/inbox/inboxState';
-import type { InboxTarget } from '../app/inboxTarget';
 import { forgeRootProvider, type Services, servicesProvider } from '../app/services';
 import { Notifier, notifierProvider, provider, type Ref } from '../core/state/container';
+import type { InboxTarget } from '../domain/inboxTarget';
 import { _decode, shipFromNote, storedForgeApi } from './background';
 import { cancelNotes, forgeCancels, forgeHeadsUp, forgeNote, forgePayload } from './forgeNotes';
 import { noteGate } from './gate';

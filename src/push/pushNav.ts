@@ -2,8 +2,9 @@
  * Opening a tapped notification through the app's one navigator. An action that needs a proof runs
  * with the root state container of the mounted app, which the start hook attaches.
  */
-import type { InboxTarget } from '../app/inboxTarget';
+
 import type { Container } from '../core/state/container';
+import type { InboxTarget } from '../domain/inboxTarget';
 import { Nav } from '../ui/nav/nav';
 import { provedFromNote } from '../ui/widgets/requestGates';
 import type { OpenProved } from './notes';

@@ -1,5 +1,5 @@
-import { isJsonMap } from '../agents/model/read';
 import { nowMs } from '../core/clock';
+import { isJsonMap } from '../core/read';
 import { forgeApiRoot } from '../data/forgeEndpoint';
 import type { HttpClient } from '../data/httpForgeApi';
 import { Channels, channel } from '../native/channel';

@@ -9,7 +9,6 @@ import type { VexoSession } from '../agents/model/session';
 import type { RoomController } from '../agents/state/roomController';
 import { roomProvider } from '../agents/state/roomProviders';
 import type { RoomState } from '../agents/state/roomState';
-import { prefsProvider } from '../app/rootInjections';
 import { type Situation, situationProvider } from '../app/situation';
 import { clock } from '../core/clock';
 import {
@@ -22,6 +21,7 @@ import {
 } from '../core/state/container';
 import { trimText } from '../core/text';
 import type { Preferences } from '../native/preferences';
+import { prefsProvider } from '../native/rootInjections';
 import {
   HeadphonesChanged,
   HeadsetPress,

@@ -6,7 +6,6 @@
  */
 
 import { AssistantEntry } from '../agents/model/feed';
-import { field } from '../agents/model/read';
 import {
   guardRespond,
   type PendingRequest,
@@ -16,6 +15,7 @@ import {
 import type { VexoSession } from '../agents/model/session';
 import { RelayError } from '../agents/relay/relayClient';
 import { pad2 } from '../core/format';
+import { field } from '../core/read';
 import { trimText } from '../core/text';
 import {
   AnswerInApp,

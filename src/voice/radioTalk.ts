@@ -4,8 +4,8 @@
  */
 
 import type { Outgoing } from '../agents/model/outbox';
-import { field, str } from '../agents/model/read';
 import { RelayError } from '../agents/relay/relayClient';
+import { field, str } from '../core/read';
 import { trimText } from '../core/text';
 import { type RadioTarget, ToAssistant, ToNote, ToRemember, ToSession, ToTask, VoiceIntent } from './intent';
 import type { RadioController } from './radioController';

@@ -6,7 +6,7 @@
 
 import { fireAndForget } from '../../core/deferred';
 import { parseJson } from '../../core/json';
-import { isJsonMap } from '../model/read';
+import { isJsonMap } from '../../core/read';
 import type { RelayClient } from './relayClient';
 import { RelayError, RelayHost } from './relayClient';
 import type { RoomStore } from './roomStore';

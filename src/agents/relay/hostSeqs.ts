@@ -5,7 +5,7 @@
  * end-to-end wish (an older announcement replayed later must not undo them).
  */
 import { parseJson } from '../../core/json';
-import { isJsonMap } from '../model/read';
+import { isJsonMap } from '../../core/read';
 import type { RoomStore } from './roomStore';
 
 /** The room-store key of a host's sequence numbers; removed with the host's pin. */

@@ -6,8 +6,8 @@
  */
 import { nowMs } from '../../core/clock';
 import { fireAndForget } from '../../core/deferred';
+import { isJsonMap } from '../../core/read';
 import { activeTelemetry } from '../../telemetry/active';
-import { isJsonMap } from '../model/read';
 import type { Enrolment } from './enrolment';
 import { keepHosts } from './enrolment';
 import type { PinVerdict } from './hostPins';

@@ -10,9 +10,9 @@
 
 import { nowSeconds } from '../../core/clock';
 import { parseJson } from '../../core/json';
+import { field, isJsonMap, type JsonMap } from '../../core/read';
 import { Notifier, notifierProvider, type Ref } from '../../core/state/container';
 import { keyVault, VaultError } from '../../native/keyVault';
-import { field, isJsonMap, type JsonMap } from '../model/read';
 import { type BioProof, bioProofJson, bioSignedBytes } from '../relay/bioProof';
 import { RelayError } from '../relay/relayClient';
 import { bioKey as bioStoreKey } from './roomController';

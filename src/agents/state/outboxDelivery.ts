@@ -6,10 +6,10 @@
  * it is always merged with storage, never overwritten.
  */
 import { nowMs, nowSeconds } from '../../core/clock';
+import { field, isJsonMap, type JsonMap } from '../../core/read';
 import { activeTelemetry } from '../../telemetry/active';
 import { methodMissing, vexodTooOld } from '../model/features';
 import { Outbox, Outgoing, type OutState } from '../model/outbox';
-import { field, isJsonMap, type JsonMap } from '../model/read';
 import type { PendingRequest } from '../model/request';
 import { bioProofJson, canonicalJson } from '../relay/bioProof';
 import { RelayError } from '../relay/relayClient';

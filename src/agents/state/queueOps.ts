@@ -4,11 +4,12 @@
  * instead of raising, except `route`, which lets it pass, and `decide`, which goes through the outbox.
  * None changes the queue in the state: the daemon's next "queue/updated" or "decisions/updated" does.
  */
+
+import type { JsonMap } from '../../core/read';
 import { trimText } from '../../core/text';
 import type { Decision, DecisionAction } from '../model/decision';
 import { methodMissing, vexodTooOld } from '../model/features';
 import { type Backlog, type QueueTask, type Route, routeOf } from '../model/queue';
-import type { JsonMap } from '../model/read';
 import { RelayError } from '../relay/relayClient';
 import type { RoomController } from './roomController';
 import { ask, longCallMs } from './sessionOps';

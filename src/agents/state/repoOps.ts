@@ -4,8 +4,9 @@
  * request's CI, checkpoints, and the lookups of the new-session screen. All are direct calls; the
  * lookups give fallback values when the Mac is offline or too old, so that the screen still works.
  */
+
+import { field, isJsonMap, type JsonMap, strings } from '../../core/read';
 import { trimText } from '../../core/text';
-import { field, isJsonMap, type JsonMap, strings } from '../model/read';
 import {
   type AcpAgent,
   acpAgentsOf,

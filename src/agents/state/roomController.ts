@@ -14,6 +14,7 @@
  */
 import { nowMs } from '../../core/clock';
 import { fireAndForget } from '../../core/deferred';
+import type { JsonMap } from '../../core/read';
 import { Notifier, type Provider, type Ref } from '../../core/state/container';
 import { keyVault } from '../../native/keyVault';
 import type { RpcRun } from '../../push/notes';
@@ -21,7 +22,6 @@ import type { A2uiButton } from '../model/a2ui';
 import type { Decision, DecisionAction } from '../model/decision';
 import { Outbox, type Outgoing } from '../model/outbox';
 import type { Backlog, QueueTask, Route } from '../model/queue';
-import type { JsonMap } from '../model/read';
 import type { AcpAgent, Checkpoint, DirListing, RepoDiff, RepoHunk, ReviewComment } from '../model/repoDiff';
 import type { PendingRequest } from '../model/request';
 import type { VexoSession } from '../model/session';

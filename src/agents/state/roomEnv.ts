@@ -9,12 +9,12 @@
 import { toHex } from '../../core/hex';
 import { parseJson } from '../../core/json';
 import { randomBytes } from '../../core/random';
+import { isJsonMap } from '../../core/read';
 import { type KeyVault, keyVault } from '../../native/keyVault';
 import type { Preferences } from '../../native/preferences';
 import { type BioKey, KeystoreIdentity, roomDeviceKeys, vaultBioKey } from '../../native/roomIdentityBridge';
 import { NoNotifications, type Notifications } from '../../push/notifications';
 import { PushChannel } from '../../push/pushChannel';
-import { isJsonMap } from '../model/read';
 import type { BlobStore } from '../relay/blobs';
 import type { RelayConnect } from '../relay/relayClient';
 import { RelayCrypto, type RelayLibrary } from '../relay/relayCrypto';

@@ -4,6 +4,7 @@
  * the local note an event may call for.
  */
 
+import { field, isJsonMap, type JsonMap, strictList, strictTextOr } from '../../core/read';
 import { agentNote } from '../../push/agentNotes';
 import { CancelNote, ShowNote } from '../../push/notes';
 import { activeTelemetry } from '../../telemetry/active';
@@ -11,7 +12,6 @@ import { Decision } from '../model/decision';
 import { SessionLimits } from '../model/limits';
 import { Outbox } from '../model/outbox';
 import { QueueTask } from '../model/queue';
-import { field, isJsonMap, type JsonMap, strictList, strictTextOr } from '../model/read';
 import { PendingRequest } from '../model/request';
 import { compareSessions, VexoSession } from '../model/session';
 import { Ship } from '../model/ship';

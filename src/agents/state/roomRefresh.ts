@@ -5,7 +5,7 @@
  * checks that the relay client it started with is still the controller's.
  */
 import { nowMs } from '../../core/clock';
-import { isJsonMap, type JsonMap } from '../model/read';
+import { isJsonMap, type JsonMap } from '../../core/read';
 import { VexoProject, type VexoSession } from '../model/session';
 import { Ship } from '../model/ship';
 import { type RelayClient, RelayError } from '../relay/relayClient';

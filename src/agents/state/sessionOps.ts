@@ -9,6 +9,7 @@
  */
 import { nowMs } from '../../core/clock';
 import { fireAndForget } from '../../core/deferred';
+import { field, isJsonMap, type JsonMap } from '../../core/read';
 import type { Ref } from '../../core/state/container';
 import { trimText } from '../../core/text';
 import { requestTag, sessionTag } from '../../push/agentNotes';
@@ -18,7 +19,6 @@ import { methodMissing, vexodTooOld } from '../model/features';
 import { Feed } from '../model/feed';
 import { Outbox } from '../model/outbox';
 import { recapPoints } from '../model/queue';
-import { field, isJsonMap, type JsonMap } from '../model/read';
 import { modeLabel, type PendingRequest, Respond } from '../model/request';
 import type { VexoSession } from '../model/session';
 import type { BioProof } from '../relay/bioProof';

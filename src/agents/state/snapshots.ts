@@ -6,7 +6,7 @@
 
 import { nowMs } from '../../core/clock';
 import { parseJson } from '../../core/json';
-import { field, isJsonMap, type JsonMap } from '../model/read';
+import { field, isJsonMap, type JsonMap } from '../../core/read';
 import type { VexoSession } from '../model/session';
 import type { RelayHost } from '../relay/relayClient';
 import type { RoomController } from './roomController';

@@ -1,11 +1,11 @@
 import '../demoServices';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createContainer } from '../../core/state/container';
+import { RunTarget } from '../../domain/inboxTarget';
 import { memoryFileStore } from '../../native/fileStore';
 import { memoryPreferences } from '../../native/preferences';
+import { cacheDirProvider, demoModeProvider, prefsProvider } from '../../native/rootInjections';
 import type { PushNote } from '../../push/notes';
-import { RunTarget } from '../inboxTarget';
-import { cacheDirProvider, demoModeProvider, prefsProvider } from '../rootInjections';
 import { servicesProvider } from '../services';
 import { inboxProvider } from './inboxState';
 

@@ -3,8 +3,9 @@
  * the background, served stale while the forge cannot be reached; marks change at once and go to the
  * forge one key after another, rolled back with a snack when the forge refuses them.
  */
-import { isJsonMap } from '../../agents/model/read';
+
 import { clock, nowSeconds } from '../../core/clock';
+import { isJsonMap } from '../../core/read';
 import { AsyncValue } from '../../core/state/asyncValue';
 import {
   AsyncNotifier,
@@ -19,9 +20,9 @@ import { asJsonList } from '../../data/diskCache';
 import { type InboxCounts, InboxMark } from '../../data/records/inbox';
 import { hiddenBy, type Marks, wakeAt } from '../../domain/inbox/hiding';
 import { type InboxRow, InboxSnapshot } from '../../domain/inbox/records';
+import { RunTarget } from '../../domain/inboxTarget';
 import { PushNote } from '../../push/notes';
 import { type Account, accountProvider } from '../account';
-import { RunTarget } from '../inboxTarget';
 import { type Services, servicesProvider } from '../services';
 import { snackProvider } from '../uiState';
 import { cancelNotesProvider } from './cancelNotes';

@@ -8,10 +8,9 @@
  * Members that begin with "_" belong to the demo forge's own files (this one and its parts).
  */
 import { demoAccount } from '../../agents/demo/demoAccount.ts';
-import { isJsonMap } from '../../agents/model/read.ts';
-import type { ReviewDraft } from '../../app/reviewDraft.ts';
 import { nowSeconds } from '../../core/clock.ts';
 import { sleep } from '../../core/deferred.ts';
+import { isJsonMap } from '../../core/read.ts';
 import type { PushNote } from '../../push/notes.ts';
 import { NoteBroadcast, type NoteStream } from '../../push/pushService.ts';
 import { ApiError } from '../apiError.ts';
@@ -26,6 +25,7 @@ import type { Challenge, Me, Member, ReposPulse, SessionToken, TreeNode } from '
 import type { Incident, PipelineAttention, PipelineNote, PipelineRun, Release } from '../records/pipeline.ts';
 import type { Blame, BranchRow, Compare, LogPage, Repo, RepoBranches, TreeItem } from '../records/repo.ts';
 import type { Anchor, BatchResult, MrVersion, Verdict } from '../records/review.ts';
+import type { ReviewDraft } from '../records/reviewDraft.ts';
 import {
   _applyConflicts,
   _batchApprove,

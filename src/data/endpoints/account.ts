@@ -1,5 +1,5 @@
 /** The signed-in account. The login operations themselves sit in the request core, which they bypass the token of. */
-import { isJsonMap } from '../../agents/model/read.ts';
+import { isJsonMap } from '../../core/read.ts';
 import type { ForgeRequests } from '../httpForgeApi.ts';
 import { Me } from '../records/people.ts';
 

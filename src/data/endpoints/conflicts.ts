@@ -1,5 +1,5 @@
 /** Merge conflicts and updates of a merge request's source branch. */
-import { isJsonMap } from '../../agents/model/read.ts';
+import { isJsonMap } from '../../core/read.ts';
 import { ApiError } from '../apiError.ts';
 import type { ForgeRequests, RawResponse } from '../httpForgeApi.ts';
 import { JsonRead as R } from '../jsonRead.ts';

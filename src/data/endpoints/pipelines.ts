@@ -1,5 +1,5 @@
 /** Deployment pipelines and releases; observability incidents and silences. */
-import { isJsonMap } from '../../agents/model/read.ts';
+import { isJsonMap } from '../../core/read.ts';
 import { ApiError } from '../apiError.ts';
 import type { IncidentAction } from '../forgeApi.ts';
 import type { ForgeRequests } from '../httpForgeApi.ts';

@@ -6,8 +6,8 @@ import {
   RepoTarget,
   RunTarget,
   SessionTarget,
-} from '../../app/inboxTarget';
-import { PrTab } from '../../app/prTab';
+} from '../../domain/inboxTarget';
+import { PrTab } from '../../domain/prTab';
 import type { NavigatorState, Route } from './navigatorState';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import { type ComposeDraft, type RepoCodeTab, type RouteArgs, type RouteName, screenFor } from './routes';

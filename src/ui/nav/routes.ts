@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { PrTab } from '../../app/prTab';
+import type { PrTab } from '../../domain/prTab';
 
 /** A new-session draft, as the new-session screen takes it. */
 export interface ComposeDraft {

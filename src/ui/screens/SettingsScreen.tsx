@@ -13,6 +13,7 @@ import { clock, nowSeconds } from '../../core/clock';
 import { shortAccount } from '../../core/format';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { futureProvider } from '../../core/state/container';
+import { copyText } from '../../native/clipboard';
 import { PushTopic } from '../../push/gate';
 import { pushProvider } from '../../push/pushController';
 import { pushChannelsProvider } from '../../push/topics';
@@ -28,7 +29,6 @@ import { Tappable } from '../kit/Tappable';
 import { Nav } from '../nav/nav';
 import { Segmented } from '../sheets/agentSheet';
 import { type Sheet, showForgeSheet, showFullValue } from '../sheets/sheets';
-import { copyText } from '../widgets/clipboard';
 import { UpdateRow } from '../widgets/UpdateRow';
 import {
   airRefusedSnack,

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ProviderScope } from '../../app/providerScope';
-import { prefsProvider } from '../../app/rootInjections';
 import { createContainer } from '../../core/state/container';
 import { memoryPreferences } from '../../native/preferences';
+import { prefsProvider } from '../../native/rootInjections';
 import { darkColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { cv } from '../../theme/palette';

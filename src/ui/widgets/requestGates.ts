@@ -2,7 +2,7 @@
  * The gates every screen passes before it answers or commands an agent on the developer's behalf:
  * may this phone do it at all, and is a fingerprint or a signed proof needed first.
  */
-import { field, isJsonMap, type JsonMap } from '../../agents/model/read';
+
 import {
   biometricReason,
   guardRespond,
@@ -14,6 +14,7 @@ import { needsBioProof } from '../../agents/relay/bioProof';
 import { roomProvider } from '../../agents/state/roomProviders';
 import type { RoomState } from '../../agents/state/roomState';
 import { snackProvider } from '../../app/uiState';
+import { field, isJsonMap, type JsonMap } from '../../core/read';
 import type { Container } from '../../core/state/container';
 import type { OpenProved } from '../../push/notes';
 import { Nav } from '../nav/nav';
