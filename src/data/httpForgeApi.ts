@@ -12,6 +12,7 @@ import { nowSeconds } from '../core/clock.ts';
 import { sleep } from '../core/deferred';
 import { jsonText } from '../core/json';
 import { isJsonMap } from '../core/read.ts';
+import type { HttpClient } from '../telemetry/httpClient';
 import { ApiError } from './apiError.ts';
 import * as accountOps from './endpoints/account.ts';
 import * as ciOps from './endpoints/ci.ts';
@@ -36,8 +37,7 @@ export interface TokenSource {
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
-/** The transport: `fetch` itself, or a client that wraps it (the traced client). */
-export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
+export type { HttpClient };
 
 /** An answer as it came: status, headers and the whole body. */
 export interface RawResponse {

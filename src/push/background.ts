@@ -364,7 +364,7 @@ const deviceKey = 'vexo.device';
  * room (once the page has made a device id; the id is only read here) and the forge client getter.
  */
 export async function pushMain(): Promise<void> {
-  registerWebKeyChannels();
+  registerWebKeyChannels(RelayCrypto.load());
   const prefs = await openPreferences();
   installNoteGate(prefsGate(prefs, { reload: true }));
   const store = new PrefsRoomStore(prefs);
