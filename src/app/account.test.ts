@@ -2,7 +2,7 @@ import './demoServices';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type InboxWorld, serveInbox } from '../../test/support/inboxForge';
 import { LoopbackForge } from '../../test/support/loopbackForge';
-import { demoAccount } from '../agents/demo/demoAccount';
+import { demoAccount } from '../auth/demoAccount';
 import { DemoDeviceKeys } from '../auth/deviceKeys';
 import { SessionManager } from '../auth/sessionManager';
 import { createContainer } from '../core/state/container';

@@ -3,7 +3,7 @@
  * background with the forge's view of the user and his role, published by the onboarding and revoked
  * from the settings; and the user's rights in one repository.
  */
-import { demoAccount } from '../agents/demo/demoAccount';
+import { demoAccount } from '../auth/demoAccount';
 import { AsyncValue } from '../core/state/asyncValue';
 import {
   AsyncNotifier,

@@ -1,5 +1,5 @@
 /** The demo branch of the service bundle: imported only when the demo switch is on (and by tests). */
-import { demoAccount } from '../agents/demo/demoAccount';
+import { demoAccount } from '../auth/demoAccount';
 import { DemoDeviceKeys } from '../auth/deviceKeys';
 import { SessionManager } from '../auth/sessionManager';
 import type { Ref } from '../core/state/container';

@@ -8,12 +8,12 @@ import { inboxCountsProvider } from '../app/inbox/inboxState';
 import { forgeRootProvider, type Services, servicesProvider } from '../app/services';
 import { Notifier, notifierProvider, provider, type Ref } from '../core/state/container';
 import type { InboxTarget } from '../domain/inboxTarget';
+import { webPushNav } from '../ui/nav/pushNav';
 import { _decode, shipFromNote, storedForgeApi } from './background';
 import { cancelNotes, forgeCancels, forgeHeadsUp, forgeNote, forgePayload } from './forgeNotes';
 import { noteGate } from './gate';
 import { NoteOpen, NoteRun, OpenForge, OpenProved, OpenSession, RpcRun, ShipRun } from './notes';
 import { PushChannel, type PushInbox } from './pushChannel';
-import { webPushNav } from './pushNav';
 import type { PushRegistration } from './pushService';
 
 /** Whether the app is in front: on the web, its page is visible (focused or not). */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { demoAccount } from '../../agents/demo/demoAccount.ts';
+import { demoAccount } from '../../auth/demoAccount.ts';
 import { PrTarget } from '../../domain/inboxTarget.ts';
 import { readiness } from '../../domain/readiness.ts';
 import { DemoPushService } from '../../push/demoPushService.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { demoAccount } from '../../agents/demo/demoAccount.ts';
+import { demoAccount } from '../../auth/demoAccount.ts';
 import { DemoDeviceKeys } from '../../auth/deviceKeys.ts';
 import { SessionManager } from '../../auth/sessionManager.ts';
 import { nowSeconds } from '../../core/clock.ts';

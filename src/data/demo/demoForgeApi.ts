@@ -7,7 +7,9 @@
  *
  * Members that begin with "_" belong to the demo forge's own files (this one and its parts).
  */
-import { demoAccount } from '../../agents/demo/demoAccount.ts';
+
+import type { DemoScenario } from '../../app/demoScenarios.ts';
+import { demoAccount } from '../../auth/demoAccount.ts';
 import { nowSeconds } from '../../core/clock.ts';
 import { sleep } from '../../core/deferred.ts';
 import { isJsonMap } from '../../core/read.ts';
@@ -54,9 +56,7 @@ import { _blame, _blob, _branchesOf, _deleteBranch, _log, _pulse, _repo, _tree }
 import { demoRepos, deployHost, groupOf } from './demoRepos.ts';
 import { _k, _seed, type DemoFile } from './demoSeed.ts';
 
-import type { DemoScenario } from './scenarios.ts';
-
-export { type DemoScenario, demoScenarios } from './scenarios.ts';
+export { type DemoScenario, demoScenarios } from '../../app/demoScenarios.ts';
 
 /** Reads the recorded inbox's text. */
 export type FixtureLoader = () => Promise<string>;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { demoAccount } from '../../agents/demo/demoAccount.ts';
+import { demoAccount } from '../../auth/demoAccount.ts';
 import { nowSeconds } from '../../core/clock.ts';
 import { CodeRow, diffRows, HunkRow } from '../../domain/diffRows.ts';
 import { readiness } from '../../domain/readiness.ts';

@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { demoAccount } from '../../agents/demo/demoAccount';
 import { demoSignedIn, Onboarding, OnboardingNotifier, onboardingProvider } from '../../app/onboarding';
 import { ProviderScope } from '../../app/providerScope';
 import { servicesProvider } from '../../app/services';
+import { demoAccount } from '../../auth/demoAccount';
 import { createContainer } from '../../core/state/container';
 import type { GalleryPage } from '../gallery/galleryPage';
 import { Specimen } from '../gallery/Specimen';

@@ -3,12 +3,12 @@
  * with the root state container of the mounted app, which the start hook attaches.
  */
 
-import type { Container } from '../core/state/container';
-import type { InboxTarget } from '../domain/inboxTarget';
-import { Nav } from '../ui/nav/nav';
-import { provedFromNote } from '../ui/widgets/requestGates';
-import type { OpenProved } from './notes';
-import type { PushNav } from './pushController';
+import type { Container } from '../../core/state/container';
+import type { InboxTarget } from '../../domain/inboxTarget';
+import type { OpenProved } from '../../push/notes';
+import type { PushNav } from '../../push/pushController';
+import { provedFromNote } from '../widgets/requestGates';
+import { Nav } from './nav';
 
 let root: Container | undefined;
 
