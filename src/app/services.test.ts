@@ -65,7 +65,7 @@ describe('servicesProvider', () => {
     expect(services.demo).toBe(true);
     expect(services.forge).toBeInstanceOf(DemoForgeApi);
     expect(services.demoForge).toBe(services.forge);
-    const demo = services.demoForge!;
+    const demo = services.demoForge as DemoForgeApi;
     expect(demo.scenario).toBe('normal');
     // The scenario has no operation of its own: a new settings record carries it.
     await prefs.setString('demo.scenario', 'error');

@@ -6,7 +6,6 @@
 import { type DeviceKeys, KeystoreDeviceKeys } from '../auth/deviceKeys';
 import { SessionManager } from '../auth/sessionManager';
 import { provider, type Ref } from '../core/state/container';
-import type { DemoForgeApi } from '../data/demo/demoForgeApi';
 import type { DiskCache } from '../data/diskCache';
 import { responseCache } from '../data/diskCache';
 import type { ForgeApi } from '../data/forgeApi';
@@ -16,11 +15,20 @@ import { type InboxSource, ServerInboxSource } from '../domain/inbox/inboxSource
 import type { FileStore } from '../native/fileStore';
 import { keyVault } from '../native/keyVault';
 import { cacheDirProvider, demoModeProvider, prefsProvider } from '../native/rootInjections';
+import type { PushNote } from '../push/notes';
 import { PushChannel } from '../push/pushChannel';
 import { NoteBroadcast, type PushRegistration, type PushService } from '../push/pushService';
 import { FcmPushService } from '../push/webPushService';
 import { activeTelemetry } from '../telemetry/active';
 import { TracingClient } from '../telemetry/tracingClient';
+import type { DemoScenario } from './demoScenarios';
+
+/** What the app asks of the demo's forge; the demo's services hand theirs in behind the demo switch. */
+export interface DemoForge {
+  readonly scenario: DemoScenario;
+  /** Sends a banner on the demo forge's own stream. */
+  emit(note: PushNote): void;
+}
 
 export class Services {
   constructor(
@@ -32,7 +40,7 @@ export class Services {
     /** The response cache: "forge" (or "demo") inside the response directory. */
     readonly cache: DiskCache,
     readonly push: PushService,
-    readonly demoForge: DemoForgeApi | undefined,
+    readonly demoForge: DemoForge | undefined,
   ) {}
 }
 

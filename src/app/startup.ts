@@ -6,7 +6,7 @@
  */
 import { RelayCrypto } from '../agents/relay/relayCrypto';
 import type { RoomController } from '../agents/state/roomController';
-import { type Container, createContainer, type Ref } from '../core/state/container';
+import { type Container, createContainer, type Override, type Ref } from '../core/state/container';
 import { forgeApiRoot } from '../data/forgeEndpoint';
 import { Channels, registerChannel } from '../native/channel';
 import { registerWebClipboard } from '../native/clipboard';
@@ -72,7 +72,7 @@ function headsUpLinks(ref: Ref): HeadsUpLinks {
  * Opens what the container needs and makes it. A failing step stops the start here: the error goes
  * to the caller (and, once telemetry runs, to its uncaught-error hook) and no view is mounted.
  */
-export async function startApp(): Promise<Container> {
+export async function startApp(handedIn: readonly Override[] = []): Promise<Container> {
   const [prefs, dirs] = await Promise.all([openPreferences(), openDirectories()]);
   registerWebChannels();
   await startTelemetry(prefs, dirs.support, webCapture(), { tokenUrl: `${forgeApiRoot}/telemetry/token` });
@@ -81,6 +81,7 @@ export async function startApp(): Promise<Container> {
       prefsProvider.overrideWithValue(prefs),
       cacheDirProvider.overrideWithValue(dirs.cache.dir(responsesDir)),
       headsUpLinksProvider.overrideWith(headsUpLinks),
+      ...handedIn,
     ],
     // Failures nobody handles go the way of every uncaught error of the page: to the window's hook.
     onUncaught: (error) => reportError(error),

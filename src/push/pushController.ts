@@ -8,7 +8,6 @@ import { inboxCountsProvider } from '../app/inbox/inboxState';
 import { forgeRootProvider, type Services, servicesProvider } from '../app/services';
 import { Notifier, notifierProvider, provider, type Ref } from '../core/state/container';
 import type { InboxTarget } from '../domain/inboxTarget';
-import { webPushNav } from '../ui/nav/pushNav';
 import { _decode, shipFromNote, storedForgeApi } from './background';
 import { cancelNotes, forgeCancels, forgeHeadsUp, forgeNote, forgePayload } from './forgeNotes';
 import { noteGate } from './gate';
@@ -56,8 +55,20 @@ export const pushLifecycleProvider = provider<PushLifecycle>(() => pageLifecycle
   name: 'pushLifecycleProvider',
 });
 
-/** The navigator's side of opening a tapped notification. */
-export const pushNavProvider = provider<PushNav>(() => webPushNav, { name: 'pushNavProvider' });
+/** No navigator: nothing is mounted, so a tapped notification waits. */
+const noPushNav: PushNav = {
+  mounted: false,
+  fromPush() {},
+  popToFirst() {},
+  session() {},
+  async proved() {},
+};
+
+/**
+ * The navigator's side of opening a tapped notification. The navigator sits above push, so the
+ * start-up of the app hands its opener in (`startApp`'s overrides).
+ */
+export const pushNavProvider = provider<PushNav>(() => noPushNav, { name: 'pushNavProvider' });
 
 /** The label this device is registered under at the forge. */
 export function deviceLabel(name: string): string {
