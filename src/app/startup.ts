@@ -6,6 +6,7 @@
  */
 import { RelayCrypto } from '../agents/relay/relayCrypto';
 import type { RoomController } from '../agents/state/roomController';
+import { roomNotesProvider } from '../agents/state/roomProviders';
 import { type Container, createContainer, type Override, type Ref } from '../core/state/container';
 import { forgeApiRoot } from '../data/forgeEndpoint';
 import { Channels, registerChannel } from '../native/channel';
@@ -17,7 +18,9 @@ import { cacheDirProvider, prefsProvider } from '../native/rootInjections';
 import { registerWebKeyChannels } from '../native/web';
 import { registerSpeechChannels } from '../native/web/speechWeb';
 import type { PushNote } from '../push/notes';
+import { PushChannel } from '../push/pushChannel';
 import type { NoteStream } from '../push/pushService';
+import { roomNotesOver } from '../push/roomNotes';
 import { startWebPush } from '../push/web';
 import { startTelemetry } from '../telemetry/start';
 import { webCapture, webTelemetryChannel } from '../telemetry/webCapture';
@@ -81,6 +84,7 @@ export async function startApp(handedIn: readonly Override[] = []): Promise<Cont
       prefsProvider.overrideWithValue(prefs),
       cacheDirProvider.overrideWithValue(dirs.cache.dir(responsesDir)),
       headsUpLinksProvider.overrideWith(headsUpLinks),
+      roomNotesProvider.overrideWithValue(roomNotesOver(PushChannel)),
       ...handedIn,
     ],
     // Failures nobody handles go the way of every uncaught error of the page: to the window's hook.

@@ -17,8 +17,7 @@ import { fireAndForget } from '../../core/deferred';
 import type { JsonMap } from '../../core/read';
 import { Notifier, type Provider, type Ref } from '../../core/state/container';
 import { keyVault } from '../../native/keyVault';
-import type { RpcRun } from '../../push/notes';
-import type { A2uiButton } from '../model/a2ui';
+import type { A2uiAction, A2uiButton } from '../model/a2ui';
 import type { Decision, DecisionAction } from '../model/decision';
 import { Outbox, type Outgoing } from '../model/outbox';
 import type { Backlog, QueueTask, Route } from '../model/queue';
@@ -74,6 +73,14 @@ export class RoomEventStream {
       }
     }
   }
+}
+
+/** The daemon call of a notification button (push's `RpcRun`). */
+export interface NoteCall {
+  readonly host: string;
+  readonly label: string;
+  readonly action: A2uiAction;
+  readonly session?: string | undefined;
 }
 
 /** A biometric proof waiting for its command, with the client id reserved for it. */
@@ -431,7 +438,7 @@ export class RoomController extends Notifier<RoomState> {
   }
 
   /** A notification button: its call queued with the typed text, the link woken to send it. */
-  fromNotification(run: RpcRun, text?: string): void {
+  fromNotification(run: NoteCall, text?: string): void {
     const params = run.action.paramsWith(text ?? '');
     this.deliver(run.host, run.action.method, params, run.label, run.session);
     const client = this._client;

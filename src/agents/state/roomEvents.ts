@@ -5,8 +5,6 @@
  */
 
 import { field, isJsonMap, type JsonMap, strictList, strictTextOr } from '../../core/read';
-import { agentNote } from '../../push/agentNotes';
-import { CancelNote, ShowNote } from '../../push/notes';
 import { activeTelemetry } from '../../telemetry/active';
 import { Decision } from '../model/decision';
 import { SessionLimits } from '../model/limits';
@@ -343,12 +341,14 @@ export async function notifyEvent(
     const hostName = state.hosts.length > 1 ? state.hosts.find((h) => h.from === host)?.name : undefined;
     const titleOf = (id: string) => room.state.session(id)?.name;
     const canControl = state.standing.get(host)?.canControl ?? false;
-    const effect = agentNote(method, params, host, { hostName, titleOf }, canControl);
-    if (effect instanceof ShowNote) {
-      if (room._background) await room.env.notifications.show(effect.note);
-    } else if (effect instanceof CancelNote) {
-      await room.env.notifications.cancel(effect.tag);
-    }
+    await room.env.notifications.event(
+      method,
+      params,
+      host,
+      { hostName, titleOf },
+      canControl,
+      room._background,
+    );
   } catch (error) {
     console.debug(`уведомление не показано: ${String(error)}`);
     activeTelemetry()?.warn('notes', `уведомление не показано: ${typeName(error)}`);

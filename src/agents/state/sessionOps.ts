@@ -12,7 +12,6 @@ import { fireAndForget } from '../../core/deferred';
 import { field, isJsonMap, type JsonMap } from '../../core/read';
 import type { Ref } from '../../core/state/container';
 import { trimText } from '../../core/text';
-import { requestTag, sessionTag } from '../../push/agentNotes';
 import { activeTelemetry } from '../../telemetry/active';
 import type { A2uiButton } from '../model/a2ui';
 import { methodMissing, vexodTooOld } from '../model/features';
@@ -437,10 +436,7 @@ export async function openSession(room: RoomController, sessionId: string): Prom
   room._openFeeds.add(sessionId);
   room._recapDue.add(sessionId);
   const notifications = room.env.notifications;
-  const tags = [
-    sessionTag(sessionId),
-    ...room.state.requestsOf(sessionId).map((r) => requestTag(r.host, r.id)),
-  ];
+  const tags = notifications.tagsOf(sessionId, room.state.requestsOf(sessionId));
   for (const tag of tags) {
     fireAndForget(
       Promise.resolve()
