@@ -15,7 +15,7 @@ import {
   trueFlag,
 } from '../../core/read';
 import { trimText } from '../../core/text';
-import { forgeRepo } from '../link';
+import { forgeRepo } from './forgeRepo';
 
 /** The trimmed form of a text whose trimmed form is not empty; anything else gives none. */
 export function trimmedText(value: unknown): string | undefined {
