@@ -2,7 +2,7 @@
 import { isJsonMap } from '../../core/read.ts';
 import { ApiError } from '../apiError.ts';
 import type { IncidentAction } from '../forgeApi.ts';
-import type { ForgeRequests } from '../httpForgeApi.ts';
+import type { ForgeRequests } from '../forgeRequests.ts';
 import { type JsonMap, JsonRead as R } from '../jsonRead.ts';
 import { Incident, PipelineAttention, PipelineNote, PipelineRun, Release } from '../records/pipeline.ts';
 import { piece, repoPath } from './paths.ts';
