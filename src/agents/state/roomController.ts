@@ -24,7 +24,6 @@ import type { Backlog, QueueTask, Route } from '../model/queue';
 import type { AcpAgent, Checkpoint, DirListing, RepoDiff, RepoHunk, ReviewComment } from '../model/repoDiff';
 import type { PendingRequest } from '../model/request';
 import type { VexoSession } from '../model/session';
-import type { BioProof } from '../relay/bioProof';
 import { type BlobStore, HttpBlobStore } from '../relay/blobs';
 import { knownHosts } from '../relay/enrolment';
 import { hostPinKey } from '../relay/hostPins';
@@ -32,12 +31,12 @@ import { hostSeqKey } from '../relay/hostSeqs';
 import { PairingError, parsePairing } from '../relay/pairing';
 import { type PushData, RelayClient, type RelayEvents, type RelayHost } from '../relay/relayClient';
 import { RoomKey } from '../relay/roomEnvelope';
-import { bioProvider } from './bioState';
 import * as delivery from './outboxDelivery';
 import { outboxKey } from './outboxStore';
 import * as queueOps from './queueOps';
 import * as repoOps from './repoOps';
 import { reportFailure, runReported } from './reported';
+import { bioKey, pinnedKey, type RoomCore, runAfterUnpair, type StoredProof } from './roomCore';
 import type { PairingSecrets, RoomEnv } from './roomEnv';
 import { applyEvent, fetchExtras, notifyEvent, type SnapSource } from './roomEvents';
 import { refreshHost, subscribeFeed } from './roomRefresh';
@@ -83,15 +82,9 @@ export interface NoteCall {
   readonly session?: string | undefined;
 }
 
-/** A biometric proof waiting for its command, with the client id reserved for it. */
-export interface StoredProof {
-  readonly id: string;
-  readonly proof: BioProof;
-}
-
-export const pinnedKey = 'vexo.pinned';
+export type { StoredProof };
+export { bioKey, pinnedKey };
 export const hostsKey = 'vexo.hosts';
-export const bioKey = 'vexo.bio';
 export const enrollKey = (host: string) => `vexo.enroll.${host}`;
 
 const tickMs = 60_000;
@@ -107,7 +100,7 @@ function storedOutbox(text: string | undefined): Outgoing[] {
   return Outbox.prune(Outbox.expire(Outbox.decode(text), now), now);
 }
 
-export class RoomController extends Notifier<RoomState> {
+export class RoomController extends Notifier<RoomState> implements RoomCore {
   /* Members that begin with "_" belong to the room controller's files (this one and its parts). */
 
   /** @internal */ _env: RoomEnv | undefined;
@@ -400,9 +393,9 @@ export class RoomController extends Notifier<RoomState> {
     this.state = emptyRoomState();
   }
 
-  /** Hook for the biometric state, which must forget the room's registration on unpairing. */
+  /** Hook for the state holders that must forget the room on unpairing (the biometric state). */
   protected _afterUnpair(): void {
-    this.ref.invalidate(bioProvider);
+    runAfterUnpair(this.ref);
   }
 
   /** The application left (true) or entered (false) the foreground. */

@@ -14,7 +14,7 @@ import { PendingRequest } from '../model/request';
 import { compareSessions, VexoSession } from '../model/session';
 import { Ship } from '../model/ship';
 import { RelayError } from '../relay/relayClient';
-import type { RoomController } from './roomController';
+import type { RoomCore } from './roomCore';
 import { agentCountsOf, type RoomState } from './roomState';
 
 /** Raw session objects of one Mac by session id, in the order they were first reported. */
@@ -284,7 +284,7 @@ export function applyEvent(
  * changes. Each step runs whether or not the one before failed with a `RelayError`; writes happen only
  * while the session is still open and the controller current.
  */
-export async function fetchExtras(room: RoomController, sessionId: string): Promise<void> {
+export async function fetchExtras(room: RoomCore, sessionId: string): Promise<void> {
   // Started after a wait (a subscription): the controller may be gone by now.
   if (!room.mounted) return;
   const session = room.state.session(sessionId);
@@ -331,7 +331,7 @@ function typeName(error: unknown): string {
  * foreground too. Never fails: a failure is logged.
  */
 export async function notifyEvent(
-  room: RoomController,
+  room: RoomCore,
   method: string,
   params: JsonMap,
   host: string,
