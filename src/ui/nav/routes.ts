@@ -62,6 +62,21 @@ export function registerScreen<K extends RouteName>(name: K, build: ScreenBuilde
   screens.set(name, build as ScreenBuilder<never>);
 }
 
+let placeholder: ((name: RouteName, args: unknown) => ReactNode) | undefined;
+
+/**
+ * Gives the routes without a screen their labelled placeholder. The placeholder is a view over the
+ * navigator, so it registers itself (PlaceholderScreen.tsx) and the root views import it.
+ */
+export function registerPlaceholder(build: (name: RouteName, args: unknown) => ReactNode): void {
+  placeholder = build;
+}
+
+/** The placeholder of a route whose screen is not registered; none before one is registered. */
+export function placeholderFor(name: RouteName, args: unknown): ReactNode {
+  return placeholder ? placeholder(name, args) : null;
+}
+
 export function screenFor<K extends RouteName>(name: K): ScreenBuilder<K> | undefined {
   return screens.get(name) as ScreenBuilder<K> | undefined;
 }
