@@ -12,8 +12,7 @@ import type { Enrolment } from './enrolment';
 import { keepHosts } from './enrolment';
 import type { PinVerdict } from './hostPins';
 import { HostSeqs } from './hostSeqs';
-import type { RelayClient, RelayConnection } from './relayClient';
-import { RelayError, RelayHost, RelayLink } from './relayClient';
+import { type RelayConnection, type RelayCore, RelayError, RelayHost, RelayLink } from './relayCore';
 import { SeqWindow } from './roomEnvelope';
 
 type Json = Readonly<Record<string, unknown>>;
@@ -152,7 +151,7 @@ export class ReceivePath {
   private draining = false;
 
   constructor(
-    private readonly client: RelayClient,
+    private readonly client: RelayCore,
     private readonly enrolment: Enrolment,
   ) {
     this.seqs = new HostSeqs(client.store);
