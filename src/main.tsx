@@ -15,12 +15,10 @@ import { StrictMode, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ProviderScope } from './app/providerScope';
 import { startApp } from './app/startup';
-import { pushNavProvider } from './push/pushController';
 import { rootErrorHooks } from './telemetry/start';
 import { noteRootCommitted } from './telemetry/webCapture';
 import { loadIconFonts } from './theme/fonts';
 import { FeskApp } from './ui/FeskApp';
-import { webPushNav } from './ui/nav/pushNav';
 
 void loadIconFonts().catch(() => {});
 
@@ -43,8 +41,7 @@ if (__FESK_DEMO__ && window.location.pathname.startsWith('/gallery')) {
     ),
   );
 } else {
-  // The views above the app hand their parts in here: the navigator opens tapped notifications.
-  const container = await startApp([pushNavProvider.overrideWithValue(webPushNav)]);
+  const container = await startApp();
   createRoot(root, rootErrorHooks()).render(
     <StrictMode>
       <ProviderScope container={container}>

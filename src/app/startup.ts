@@ -6,8 +6,7 @@
  */
 import { RelayCrypto } from '../agents/relay/relayCrypto';
 import type { RoomController } from '../agents/state/roomController';
-import { roomNotesProvider } from '../agents/state/roomProviders';
-import { type Container, createContainer, type Override, type Ref } from '../core/state/container';
+import { type Container, createContainer, type Ref } from '../core/state/container';
 import { forgeApiRoot } from '../data/forgeEndpoint';
 import { Channels, registerChannel } from '../native/channel';
 import { registerWebClipboard } from '../native/clipboard';
@@ -18,9 +17,7 @@ import { cacheDirProvider, prefsProvider } from '../native/rootInjections';
 import { registerWebKeyChannels } from '../native/web';
 import { registerSpeechChannels } from '../native/web/speechWeb';
 import type { PushNote } from '../push/notes';
-import { PushChannel } from '../push/pushChannel';
 import type { NoteStream } from '../push/pushService';
-import { roomNotesOver } from '../push/roomNotes';
 import { startWebPush } from '../push/web';
 import { startTelemetry } from '../telemetry/start';
 import { webCapture, webTelemetryChannel } from '../telemetry/webCapture';
@@ -75,7 +72,7 @@ function headsUpLinks(ref: Ref): HeadsUpLinks {
  * Opens what the container needs and makes it. A failing step stops the start here: the error goes
  * to the caller (and, once telemetry runs, to its uncaught-error hook) and no view is mounted.
  */
-export async function startApp(handedIn: readonly Override[] = []): Promise<Container> {
+export async function startApp(): Promise<Container> {
   const [prefs, dirs] = await Promise.all([openPreferences(), openDirectories()]);
   registerWebChannels();
   await startTelemetry(prefs, dirs.support, webCapture(), { tokenUrl: `${forgeApiRoot}/telemetry/token` });
@@ -84,8 +81,6 @@ export async function startApp(handedIn: readonly Override[] = []): Promise<Cont
       prefsProvider.overrideWithValue(prefs),
       cacheDirProvider.overrideWithValue(dirs.cache.dir(responsesDir)),
       headsUpLinksProvider.overrideWith(headsUpLinks),
-      roomNotesProvider.overrideWithValue(roomNotesOver(PushChannel)),
-      ...handedIn,
     ],
     // Failures nobody handles go the way of every uncaught error of the page: to the window's hook.
     onUncaught: (error) => reportError(error),

@@ -14,10 +14,16 @@ export function roomNotesOver(notifications: Notifications): RoomNotes {
         await notifications.cancel(effect.tag);
       }
     },
-    tagsOf: (sessionId, requests) => [
-      sessionTag(sessionId),
-      ...requests.map((r) => requestTag(r.host, r.id)),
-    ],
+    async sessionOpened(sessionId, requests) {
+      const tags = [sessionTag(sessionId), ...requests.map((r) => requestTag(r.host, r.id))];
+      await Promise.all(
+        tags.map((tag) =>
+          Promise.resolve()
+            .then(() => notifications.cancel(tag))
+            .catch(() => {}),
+        ),
+      );
+    },
     cancel: (tag) => notifications.cancel(tag),
   };
 }

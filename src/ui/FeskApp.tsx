@@ -6,7 +6,6 @@ import type { ForgeColors } from '../theme/forgeColors';
 import { darkColors, lightColors } from '../theme/forgeColors';
 import { applyRootTheme, ForgeThemeScope } from '../theme/forgeTheme';
 import { Navigator } from './nav/Navigator';
-import './nav/PlaceholderScreen';
 import { Overlays } from './overlays/Overlays';
 import { Gate } from './screens/Gate';
 

@@ -20,7 +20,7 @@ import { type DeviceIdentity, type RoomKey, SoftwareIdentity } from '../relay/ro
 import { MemoryRoomStore, PrefsRoomStore, type RoomStore } from '../relay/roomStore';
 import { connectWebSocket } from '../relay/webSocketConnect';
 import { OutboxStore, sharedPrefsCell, storeCell } from './outboxStore';
-import { noRoomNotes, type RoomNotes } from './roomNotes';
+import { handedInRoomNotes, noRoomNotes, type RoomNotes } from './roomNotes';
 
 /** The pairing secret of a room; the pairing parser gives the same record. */
 export interface PairingSecrets {
@@ -150,7 +150,7 @@ export function deviceIdOf(prefs: Preferences): string {
 }
 
 export interface RealRoomEnvOptions {
-  /** The local notes; push's over the push channel, handed in by the start-up. */
+  /** The local notes; push's over the push channel, which push hands in. */
   readonly notifications?: RoomNotes;
   readonly vault?: KeyVault;
   /** The name of the IndexedDB database behind the preferences, which the service worker shares. */
@@ -214,9 +214,9 @@ export function registerDemoRoomEnv(build: DemoRoomEnvBuild | undefined): void {
 
 /**
  * The environment for these preferences: the demo build when the demo switch is on and one exists,
- * else the real one with the local notes the start-up handed in.
+ * else the real one with the local notes push hands in.
  */
-export function roomEnvFor(prefs: Preferences, demo: boolean, notes: RoomNotes = noRoomNotes): RoomEnv {
+export function roomEnvFor(prefs: Preferences, demo: boolean): RoomEnv {
   if (demo && demoBuild) return demoBuild(prefs, deviceIdOf(prefs));
-  return realRoomEnv(prefs, { notifications: notes });
+  return realRoomEnv(prefs, { notifications: handedInRoomNotes });
 }

@@ -1,7 +1,8 @@
 /**
  * The local notes of the room. What a daemon event shows or withdraws is the push layer's rule, and the
  * notifications are the platform's; both sit above the room, so the start-up hands them in with the
- * environment (push's `roomNotesOver`). The room only says what happened and whether it is on screen.
+ * real environment (push's `roomNotesOver`, registered by its controller). The room only says what happened
+ * and whether it is on screen.
  */
 import type { JsonMap } from '../../core/read';
 
@@ -21,8 +22,11 @@ export interface RoomNotes {
     canControl: boolean,
     background: boolean,
   ): Promise<void>;
-  /** The tags of the notes of a session and of its requests. */
-  tagsOf(sessionId: string, requests: readonly { readonly host: string; readonly id: string }[]): string[];
+  /** The session is on screen: its note and its requests' notes go, each on its own. */
+  sessionOpened(
+    sessionId: string,
+    requests: readonly { readonly host: string; readonly id: string }[],
+  ): Promise<void>;
   /** Withdraws the note shown under that tag, if any. */
   cancel(tag: string): Promise<void>;
 }
@@ -30,6 +34,20 @@ export interface RoomNotes {
 /** No notes at all: the room of a build without notifications, and tests. */
 export const noRoomNotes: RoomNotes = {
   async event() {},
-  tagsOf: () => [],
+  async sessionOpened() {},
   async cancel() {},
+};
+
+let handedIn: RoomNotes = noRoomNotes;
+
+/** Push hands in its notes once, as its controller loads with the home screen and the room's code. */
+export function registerRoomNotes(notes: RoomNotes): void {
+  handedIn = notes;
+}
+
+/** The notes push handed in, looked up at each use: the room may be built before they arrive. */
+export const handedInRoomNotes: RoomNotes = {
+  event: (...args) => handedIn.event(...args),
+  sessionOpened: (...args) => handedIn.sessionOpened(...args),
+  cancel: (tag) => handedIn.cancel(tag),
 };

@@ -7,20 +7,15 @@ import { notifierProvider, provider } from '../../core/state/container';
 import { demoSwitch, prefsProvider } from '../../native/rootInjections';
 import { RoomController, type RoomEventStream } from './roomController';
 import { type RoomEnv, roomEnvFor } from './roomEnv';
-import { noRoomNotes, type RoomNotes } from './roomNotes';
 import { type AgentCounts, type RoomState, sameCounts } from './roomState';
-
-/** The room's local notes: none until the start-up hands in push's over the push channel. */
-export const roomNotesProvider = provider<RoomNotes>(() => noRoomNotes, { name: 'roomNotesProvider' });
 
 /**
  * The room environment. It watches the preferences store; the demo switch is a build-time constant, so
  * a build without the demo mode always makes the real environment.
  */
-export const roomEnvProvider = provider<RoomEnv>(
-  (ref) => roomEnvFor(ref.watch(prefsProvider), demoSwitch, ref.watch(roomNotesProvider)),
-  { name: 'roomEnvProvider' },
-);
+export const roomEnvProvider = provider<RoomEnv>((ref) => roomEnvFor(ref.watch(prefsProvider), demoSwitch), {
+  name: 'roomEnvProvider',
+});
 
 /** The room controller (kept alive) and its state. */
 export const roomProvider = notifierProvider<RoomController, RoomState>(

@@ -436,14 +436,12 @@ export async function openSession(room: RoomCore, sessionId: string): Promise<vo
   room._openFeeds.add(sessionId);
   room._recapDue.add(sessionId);
   const notifications = room.env.notifications;
-  const tags = notifications.tagsOf(sessionId, room.state.requestsOf(sessionId));
-  for (const tag of tags) {
-    fireAndForget(
-      Promise.resolve()
-        .then(() => notifications.cancel(tag))
-        .catch(() => {}),
-    );
-  }
+  const requests = room.state.requestsOf(sessionId);
+  fireAndForget(
+    Promise.resolve()
+      .then(() => notifications.sessionOpened(sessionId, requests))
+      .catch(() => {}),
+  );
   if (!room.state.feeds.has(sessionId)) {
     const feeds = new Map(room.state.feeds);
     feeds.set(sessionId, Feed.empty);

@@ -4,7 +4,7 @@ import { NoTarget, PrTarget } from '../../domain/inboxTarget';
 import { darkColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { Navigator } from './Navigator';
-// The root views bring the placeholder of routes without a screen; this test opens one.
+// The home screen brings the placeholder of routes without a screen; this test opens one.
 import './PlaceholderScreen';
 import { Nav } from './nav';
 import { registerScreen } from './routes';

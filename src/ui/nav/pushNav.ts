@@ -6,7 +6,7 @@
 import type { Container } from '../../core/state/container';
 import type { InboxTarget } from '../../domain/inboxTarget';
 import type { OpenProved } from '../../push/notes';
-import type { PushNav } from '../../push/pushController';
+import { type PushNav, registerPushNav } from '../../push/pushController';
 import { provedFromNote } from '../widgets/requestGates';
 import { Nav } from './nav';
 
@@ -37,3 +37,5 @@ export const webPushNav: PushNav = {
     if (root) await provedFromNote(root, open);
   },
 };
+
+registerPushNav(webPushNav);

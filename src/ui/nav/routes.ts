@@ -66,7 +66,7 @@ let placeholder: ((name: RouteName, args: unknown) => ReactNode) | undefined;
 
 /**
  * Gives the routes without a screen their labelled placeholder. The placeholder is a view over the
- * navigator, so it registers itself (PlaceholderScreen.tsx) and the root views import it.
+ * navigator, so it registers itself (PlaceholderScreen.tsx) and the home screen and the gallery bring it.
  */
 export function registerPlaceholder(build: (name: RouteName, args: unknown) => ReactNode): void {
   placeholder = build;

@@ -9,6 +9,8 @@ import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { sans } from '../../theme/text';
 import { Nav } from '../nav/nav';
+// Routes without a screen of their own open the labelled placeholder; it comes with the home screen.
+import '../nav/PlaceholderScreen';
 import { FeskNavBar, navTabs } from './FeskNavBar';
 import { homeUpdateCheck } from './homeUpdate';
 import { TabPlaceholder } from './TabPlaceholder';
