@@ -1,7 +1,7 @@
 import { Feed } from '../src/agents/model/feed';
-import type { JsonMap } from '../src/agents/model/read';
 import { VexoFolder, VexoProject, VexoSession } from '../src/agents/model/session';
 import { SessionFilter, sessionList } from '../src/agents/model/sessionList';
+import type { JsonMap } from '../src/core/read';
 import type { BenchCase } from './harness';
 
 type Event = [string, JsonMap];

@@ -12,11 +12,11 @@ import { RoomState } from '../src/agents/state/roomState';
 import { agentAsks, agentAsksProvider } from '../src/app/inbox/asks';
 import { InboxView, inboxProvider } from '../src/app/inbox/inboxState';
 import { inboxBadgeProvider, inboxItems, inboxItemsProvider } from '../src/app/inbox/items';
-import { PrTarget } from '../src/app/inboxTarget';
 import { AsyncValue } from '../src/core/state/asyncValue';
 import { type Container, createContainer } from '../src/core/state/container';
 import { Status } from '../src/core/status';
 import { AgentRef, InboxRow, InboxSnapshot } from '../src/domain/inbox/records';
+import { PrTarget } from '../src/domain/inboxTarget';
 import type { BenchCase } from './harness';
 
 const hosts = Array.from({ length: 6 }, (_, i) => `vexod-mac${i}`);

@@ -5,7 +5,7 @@
  */
 
 import { HttpForgeApi } from '../src/data/httpForgeApi';
-import { ClientInboxSource } from '../src/data/inboxSource';
+import { ClientInboxSource } from '../src/domain/inbox/inboxSource';
 import { type InboxWorld, serveInbox } from '../test/support/inboxForge';
 import { LoopbackForge } from '../test/support/loopbackForge';
 import type { BenchCase } from './harness';

@@ -5,7 +5,6 @@
 
 import { accountProvider } from '../src/app/account';
 import { inboxProvider } from '../src/app/inbox/inboxState';
-import { prefsProvider } from '../src/app/rootInjections';
 import { type Services, servicesProvider } from '../src/app/services';
 import { createContainer } from '../src/core/state/container';
 import { Status } from '../src/core/status';
@@ -13,6 +12,7 @@ import { DiskCache } from '../src/data/diskCache';
 import { InboxRow, InboxSnapshot } from '../src/domain/inbox/records';
 import { openFileStore } from '../src/native/fileStore';
 import { memoryPreferences } from '../src/native/preferences';
+import { prefsProvider } from '../src/native/rootInjections';
 import { forgeServices, signedInAs } from '../test/support/forgeServices';
 import type { BenchCase } from './harness';
 

@@ -4,10 +4,10 @@
  * whole; the note gives the throughput and what the heap gained over the run (garbage included).
  */
 import { sha256 } from '@noble/hashes/sha2.js';
-import { prefsProvider } from '../src/app/rootInjections';
 import { toHex } from '../src/core/hex';
 import { createContainer } from '../src/core/state/container';
 import { memoryPreferences } from '../src/native/preferences';
+import { prefsProvider } from '../src/native/rootInjections';
 import { ReleaseManifest } from '../src/update/releaseManifest';
 import {
   appInstallerProvider,

@@ -13,12 +13,12 @@ import '@fontsource/jetbrains-mono/latin-500.css';
 import './app/base.css';
 import { StrictMode, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { FeskApp } from './app/FeskApp';
 import { ProviderScope } from './app/providerScope';
 import { startApp } from './app/startup';
 import { rootErrorHooks } from './telemetry/start';
 import { noteRootCommitted } from './telemetry/webCapture';
 import { loadIconFonts } from './theme/fonts';
+import { FeskApp } from './ui/FeskApp';
 
 void loadIconFonts().catch(() => {});
 

@@ -1,3 +1,4 @@
+import { RelayCrypto } from '../../src/agents/relay/relayCrypto';
 import { KeystoreDeviceKeys } from '../../src/auth/deviceKeys';
 import { toHex } from '../../src/core/hex';
 import { keyVault } from '../../src/native/keyVault';
@@ -45,6 +46,6 @@ declare global {
   }
 }
 
-registerWebKeyChannels();
+registerWebKeyChannels(RelayCrypto.load());
 window.keys = api;
 document.getElementById('state')!.textContent = 'готово';

@@ -60,7 +60,7 @@ declare global {
 }
 
 window.pair = api;
-registerWebKeyChannels();
+registerWebKeyChannels(RelayCrypto.load());
 startWebPush();
 void navigator.serviceWorker.ready.then(() => {
   const state = document.getElementById('state');

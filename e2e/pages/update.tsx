@@ -1,12 +1,12 @@
 import { createRoot } from 'react-dom/client';
 import { ProviderScope, useWatch } from '../../src/app/providerScope';
-import { prefsProvider } from '../../src/app/rootInjections';
 import { createContainer } from '../../src/core/state/container';
 import { openPreferences } from '../../src/native/preferences';
+import { prefsProvider } from '../../src/native/rootInjections';
 import { startServiceWorker } from '../../src/push/web/registerWorker';
 import { darkColors } from '../../src/theme/forgeColors';
 import { ForgeThemeScope } from '../../src/theme/forgeTheme';
-import { UpdateRow } from '../../src/update/UpdateRow';
+import { UpdateRow } from '../../src/ui/widgets/UpdateRow';
 import { installedProvider } from '../../src/update/updateState';
 import { registerWebUpdate } from '../../src/update/webInstaller';
 

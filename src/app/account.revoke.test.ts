@@ -5,13 +5,13 @@ import { deferred } from '../core/deferred';
 import { createContainer } from '../core/state/container';
 import { DemoForgeApi } from '../data/demo/demoForgeApi';
 import { DiskCache } from '../data/diskCache';
-import { ServerInboxSource } from '../data/inboxSource';
 import type { Me } from '../data/records/people';
+import { ServerInboxSource } from '../domain/inbox/inboxSource';
 import { memoryFileStore } from '../native/fileStore';
 import { BiometricStatus } from '../native/keyVault';
 import { memoryPreferences, type Preferences } from '../native/preferences';
+import { prefsProvider } from '../native/rootInjections';
 import { Account, accountProvider, demoOnboardedKey } from './account';
-import { prefsProvider } from './rootInjections';
 import { Services, servicesProvider, UnavailablePushService } from './services';
 
 function bundle(

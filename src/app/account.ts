@@ -3,7 +3,7 @@
  * background with the forge's view of the user and his role, published by the onboarding and revoked
  * from the settings; and the user's rights in one repository.
  */
-import { demoAccount } from '../agents/demo/demoAccount';
+import { demoAccount } from '../auth/demoAccount';
 import { AsyncValue } from '../core/state/asyncValue';
 import {
   AsyncNotifier,
@@ -14,7 +14,7 @@ import {
 } from '../core/state/container';
 import type { ForgeApi } from '../data/forgeApi';
 import { type Me, type Member, type Role, roleMembers } from '../data/records/people';
-import { prefsProvider } from './rootInjections';
+import { prefsProvider } from '../native/rootInjections';
 import { servicesProvider } from './services';
 
 export const demoOnboardedKey = 'demo.onboarded';

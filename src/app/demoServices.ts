@@ -1,11 +1,11 @@
 /** The demo branch of the service bundle: imported only when the demo switch is on (and by tests). */
-import { demoAccount } from '../agents/demo/demoAccount';
+import { demoAccount } from '../auth/demoAccount';
 import { DemoDeviceKeys } from '../auth/deviceKeys';
 import { SessionManager } from '../auth/sessionManager';
 import type { Ref } from '../core/state/container';
 import { DemoForgeApi } from '../data/demo/demoForgeApi';
 import { responseCache } from '../data/diskCache';
-import { ServerInboxSource } from '../data/inboxSource';
+import { ServerInboxSource } from '../domain/inbox/inboxSource';
 import type { FileStore } from '../native/fileStore';
 import { BiometricStatus, keyVault } from '../native/keyVault';
 import { DemoPushService } from '../push/demoPushService';

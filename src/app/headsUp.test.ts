@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createContainer } from '../core/state/container';
+import { NoTarget, PrTarget } from '../domain/inboxTarget';
 import { PushNote } from '../push/notes';
 import { NoteBroadcast } from '../push/pushService';
 import { headsUpLinksProvider, headsUpProvider } from './headsUp';
-import { NoTarget, PrTarget } from './inboxTarget';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'queueMicrotask'] });

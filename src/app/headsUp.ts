@@ -1,7 +1,7 @@
 import { injection, Notifier, notifierProvider, type Ref } from '../core/state/container';
+import { PrTarget } from '../domain/inboxTarget';
 import type { PushNote } from '../push/notes';
 import type { NoteStream } from '../push/pushService';
-import { PrTarget } from './inboxTarget';
 
 /** How long the heads-up banner stays. */
 export const headsUpMs = 6500;

@@ -11,10 +11,11 @@ import { DemoForgeApi } from '../data/demo/demoForgeApi';
 import { DiskCache } from '../data/diskCache';
 import type { ForgeApi } from '../data/forgeApi';
 import { HttpForgeApi } from '../data/httpForgeApi';
-import { ServerInboxSource } from '../data/inboxSource';
+import { ServerInboxSource } from '../domain/inbox/inboxSource';
 import { memoryFileStore } from '../native/fileStore';
 import { BiometricStatus, keyVault, originRefusedCode } from '../native/keyVault';
 import { memoryPreferences, type Preferences } from '../native/preferences';
+import { demoModeProvider, prefsProvider } from '../native/rootInjections';
 import { accountProvider } from './account';
 import {
   checkEveryMs,
@@ -24,7 +25,6 @@ import {
   onboardingProvider,
   originRefusedText,
 } from './onboarding';
-import { demoModeProvider, prefsProvider } from './rootInjections';
 import { Services, servicesProvider, UnavailablePushService } from './services';
 import { settingKeys } from './settings';
 

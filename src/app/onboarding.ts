@@ -2,7 +2,7 @@
  * The first run of a phone: its own device key, the address shown for the owner to grant a role, a
  * role check every 5 s, the sign-in once the role is there, and the account handed to the account state.
  */
-import { demoAccount } from '../agents/demo/demoAccount';
+import { demoAccount } from '../auth/demoAccount';
 import { Notifier, notifierProvider, type Ref } from '../core/state/container';
 import { ApiError } from '../data/apiError';
 import { BiometricStatus, originRefused, VaultError } from '../native/keyVault';

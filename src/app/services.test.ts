@@ -5,8 +5,8 @@ import { DemoForgeApi } from '../data/demo/demoForgeApi';
 import { HttpForgeApi } from '../data/httpForgeApi';
 import { memoryFileStore } from '../native/fileStore';
 import { memoryPreferences } from '../native/preferences';
+import { cacheDirProvider, demoModeProvider, prefsProvider } from '../native/rootInjections';
 import { setActiveTelemetry, type Telemetry } from '../telemetry/active';
-import { cacheDirProvider, demoModeProvider, prefsProvider } from './rootInjections';
 import { forgeRootProvider, httpClientProvider, servicesProvider } from './services';
 import { settingsProvider } from './settings';
 
@@ -65,7 +65,7 @@ describe('servicesProvider', () => {
     expect(services.demo).toBe(true);
     expect(services.forge).toBeInstanceOf(DemoForgeApi);
     expect(services.demoForge).toBe(services.forge);
-    const demo = services.demoForge!;
+    const demo = services.demoForge as DemoForgeApi;
     expect(demo.scenario).toBe('normal');
     // The scenario has no operation of its own: a new settings record carries it.
     await prefs.setString('demo.scenario', 'error');

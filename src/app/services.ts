@@ -6,21 +6,28 @@
 import { type DeviceKeys, KeystoreDeviceKeys } from '../auth/deviceKeys';
 import { SessionManager } from '../auth/sessionManager';
 import { provider, type Ref } from '../core/state/container';
-import type { DemoForgeApi } from '../data/demo/demoForgeApi';
 import type { DiskCache } from '../data/diskCache';
 import { responseCache } from '../data/diskCache';
 import type { ForgeApi } from '../data/forgeApi';
 import { forgeApiRoot } from '../data/forgeEndpoint';
 import { type HttpClient, HttpForgeApi } from '../data/httpForgeApi';
-import { type InboxSource, ServerInboxSource } from '../data/inboxSource';
+import { type InboxSource, ServerInboxSource } from '../domain/inbox/inboxSource';
 import type { FileStore } from '../native/fileStore';
 import { keyVault } from '../native/keyVault';
+import { cacheDirProvider, demoModeProvider, prefsProvider } from '../native/rootInjections';
 import { PushChannel } from '../push/pushChannel';
 import { NoteBroadcast, type PushRegistration, type PushService } from '../push/pushService';
 import { FcmPushService } from '../push/webPushService';
 import { activeTelemetry } from '../telemetry/active';
 import { TracingClient } from '../telemetry/tracingClient';
-import { cacheDirProvider, demoModeProvider, prefsProvider } from './rootInjections';
+import type { DemoScenario } from './demoScenarios';
+
+/** What the app asks of the demo's forge; the demo's services hand theirs in behind the demo switch. */
+export interface DemoForge {
+  readonly scenario: DemoScenario;
+  /** Sends the demo's one deploy banner on the demo forge's own stream. */
+  emitDeployNote(): void;
+}
 
 export class Services {
   constructor(
@@ -32,7 +39,7 @@ export class Services {
     /** The response cache: "forge" (or "demo") inside the response directory. */
     readonly cache: DiskCache,
     readonly push: PushService,
-    readonly demoForge: DemoForgeApi | undefined,
+    readonly demoForge: DemoForge | undefined,
   ) {}
 }
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createContainer } from '../core/state/container';
 import { memoryPreferences, type PrefValue } from '../native/preferences';
+import { prefsProvider } from '../native/rootInjections';
 import { setActiveTelemetry, type Telemetry } from '../telemetry/active';
-import { prefsProvider } from './rootInjections';
 import { settingsProvider } from './settings';
 
 afterEach(() => setActiveTelemetry(undefined));

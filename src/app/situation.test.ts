@@ -8,10 +8,10 @@ import { roomProvider } from '../agents/state/roomProviders';
 import { RoomState } from '../agents/state/roomState';
 import { createContainer } from '../core/state/container';
 import { memoryPreferences, type PrefValue } from '../native/preferences';
+import { prefsProvider } from '../native/rootInjections';
 import { _clearNoteGate, AirPrefs, noteGate } from '../push/gate';
 import { voiceEngineProvider } from '../voice/engine';
 import { FakeVoiceEngine } from '../voice/fakeVoiceEngine';
-import { prefsProvider } from './rootInjections';
 import {
   clockText,
   headphonesKey,

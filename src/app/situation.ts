@@ -4,18 +4,19 @@
  * notification shade shows only emergencies. The quiet time reaches the notification gate through the
  * preferences, so the background entry point honours it too.
  */
-import { isJsonMap, type JsonMap } from '../agents/model/read';
+
 import { RelayError } from '../agents/relay/relayClient';
 import { roomProvider } from '../agents/state/roomProviders';
 import type { RoomState } from '../agents/state/roomState';
 import { type Clock, clock } from '../core/clock';
 import { hhmm } from '../core/format';
+import { isJsonMap, type JsonMap } from '../core/read';
 import { Notifier, notifierProvider, provider, type Ref } from '../core/state/container';
 import { reportUncaught } from '../core/uncaught';
 import type { Preferences } from '../native/preferences';
+import { prefsProvider } from '../native/rootInjections';
 import { AirPrefs, installNoteGate, prefsGate } from '../push/gate';
 import { HeadphonesChanged, voiceEngineProvider } from '../voice/engine';
-import { prefsProvider } from './rootInjections';
 
 export const headphonesKey = 'situation.headphones';
 export const tickMs = 120_000;

@@ -4,11 +4,16 @@
  * root injections. Uncaught errors of the page reach telemetry through the hooks `startTelemetry`
  * installs on the window; before that they are left to the browser's console.
  */
+import { RelayCrypto } from '../agents/relay/relayCrypto';
 import type { RoomController } from '../agents/state/roomController';
 import { type Container, createContainer, type Ref } from '../core/state/container';
+import { forgeApiRoot } from '../data/forgeEndpoint';
 import { Channels, registerChannel } from '../native/channel';
+import { registerWebClipboard } from '../native/clipboard';
+import { registerWebFiles } from '../native/filePicker';
 import { openDirectories } from '../native/fileStore';
 import { openPreferences } from '../native/preferences';
+import { cacheDirProvider, prefsProvider } from '../native/rootInjections';
 import { registerWebKeyChannels } from '../native/web';
 import { registerSpeechChannels } from '../native/web/speechWeb';
 import type { PushNote } from '../push/notes';
@@ -16,18 +21,15 @@ import type { NoteStream } from '../push/pushService';
 import { startWebPush } from '../push/web';
 import { startTelemetry } from '../telemetry/start';
 import { webCapture, webTelemetryChannel } from '../telemetry/webCapture';
-import { registerWebClipboard } from '../ui/widgets/clipboard';
-import { registerWebFiles } from '../ui/widgets/filePicker';
 import { registerWebUpdate } from '../update/webInstaller';
 import { type HeadsUpLinks, headsUpLinksProvider } from './headsUp';
-import { cacheDirProvider, prefsProvider } from './rootInjections';
 
 /** The response directory: "responses" under the platform cache directory. */
 export const responsesDir = 'responses';
 
 /** Every platform channel gets its web implementation, once, before anything can call it. */
 export function registerWebChannels(): void {
-  registerWebKeyChannels();
+  registerWebKeyChannels(RelayCrypto.load());
   registerChannel(Channels.telemetry, webTelemetryChannel());
   registerWebClipboard();
   registerWebFiles();
@@ -73,7 +75,7 @@ function headsUpLinks(ref: Ref): HeadsUpLinks {
 export async function startApp(): Promise<Container> {
   const [prefs, dirs] = await Promise.all([openPreferences(), openDirectories()]);
   registerWebChannels();
-  await startTelemetry(prefs, dirs.support, webCapture());
+  await startTelemetry(prefs, dirs.support, webCapture(), { tokenUrl: `${forgeApiRoot}/telemetry/token` });
   const container = createContainer({
     overrides: [
       prefsProvider.overrideWithValue(prefs),

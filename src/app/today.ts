@@ -3,11 +3,11 @@
  * "briefing/get" answers) joined with the forge rows of the inbox into counters and lines.
  */
 
-import { isJsonMap } from '../agents/model/read';
 import { RelayError } from '../agents/relay/relayClient';
 import { roomProvider } from '../agents/state/roomProviders';
 import { clock } from '../core/clock';
 import { hhmm, plural } from '../core/format';
+import { isJsonMap } from '../core/read';
 import { futureProvider } from '../core/state/container';
 import { Status } from '../core/status';
 import { type JsonMap, JsonRead as R } from '../data/jsonRead';

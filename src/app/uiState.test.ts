@@ -5,7 +5,7 @@ import { createContainer } from '../core/state/container';
 import type { PushState } from '../data/pushState';
 import { PushPrefs } from '../data/records/inbox';
 import { memoryPreferences } from '../native/preferences';
-import { prefsProvider } from './rootInjections';
+import { prefsProvider } from '../native/rootInjections';
 import {
   FirstOpen,
   firstOpenProvider,

@@ -13,7 +13,7 @@ import type { ForgeApi } from '../data/forgeApi';
 import type { PushState } from '../data/pushState';
 import type { PushPrefs } from '../data/records/inbox';
 import type { Preferences } from '../native/preferences';
-import { prefsProvider } from './rootInjections';
+import { prefsProvider } from '../native/rootInjections';
 import { servicesProvider } from './services';
 
 /** One snack: its text, an optional action, and its number (two snacks of one text differ by it). */

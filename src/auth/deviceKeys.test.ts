@@ -1,11 +1,11 @@
 import * as scure from '@scure/sr25519';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeKeyVault, installFakeKeyChannels } from '../../test/support/fakeKeyChannels';
-import { demoAccount } from '../agents/demo/demoAccount';
 import { Ss58 } from '../core/ss58';
 import { BiometricStatus, VaultError } from '../native/keyVault';
 import { memoryPreferences, type Preferences } from '../native/preferences';
 import { Sr25519, type Sr25519Primitives } from '../native/sr25519';
+import { demoAccount } from './demoAccount';
 import { DemoDeviceKeys, KeystoreDeviceKeys } from './deviceKeys';
 
 const prompt = { title: 'Вход в forge', subtitle: 'Подпишите вход ключом устройства' };

@@ -1,5 +1,5 @@
-import { isJsonMap, type JsonMap } from '../agents/model/read';
 import { clock, nowMs } from '../core/clock';
+import { isJsonMap, type JsonMap } from '../core/read';
 import type { FileStore } from '../native/fileStore';
 import { ApiError } from './apiError';
 

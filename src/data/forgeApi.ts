@@ -4,7 +4,7 @@
  * A none (`undefined`) in an answer stands for what the forge left out; the operations that take a
  * particular status as an answer (a missing feature, a conflict) say so.
  */
-import type { ReviewDraft } from '../app/reviewDraft.ts';
+
 import type { JsonMap } from './jsonRead.ts';
 import type { PushState } from './pushState.ts';
 import type { Check, CiLogChunk, CiRun, HeadChecks, LogTail } from './records/ci.ts';
@@ -15,6 +15,7 @@ import type { Challenge, Me, Member, ReposPulse, SessionToken, TreeNode } from '
 import type { Incident, PipelineAttention, PipelineNote, PipelineRun, Release } from './records/pipeline.ts';
 import type { Blame, Compare, LogPage, Repo, RepoBranches, TreeItem } from './records/repo.ts';
 import type { Anchor, BatchResult, MrVersion, Verdict } from './records/review.ts';
+import type { ReviewDraft } from './records/reviewDraft.ts';
 
 /** One merge request of a batch decision; its head, when known, guards it against a newer push. */
 export interface BatchItem {

@@ -8,10 +8,11 @@
  * as one-line delegations, so they can live in modules of their own.
  */
 import { concatBytes } from '@noble/hashes/utils.js';
-import { isJsonMap } from '../agents/model/read.ts';
 import { nowSeconds } from '../core/clock.ts';
 import { sleep } from '../core/deferred';
 import { jsonText } from '../core/json';
+import { isJsonMap } from '../core/read.ts';
+import type { HttpClient } from '../telemetry/httpClient';
 import { ApiError } from './apiError.ts';
 import * as accountOps from './endpoints/account.ts';
 import * as ciOps from './endpoints/ci.ts';
@@ -24,6 +25,7 @@ import * as pushOps from './endpoints/push.ts';
 import * as reposOps from './endpoints/repos.ts';
 import type { ForgeApi } from './forgeApi.ts';
 import { forgeApiRoot } from './forgeEndpoint.ts';
+import type { ForgeRequests, HttpMethod, RawResponse, SendOptions } from './forgeRequests.ts';
 import { type JsonMap, JsonRead as R } from './jsonRead.ts';
 import { segment } from './query.ts';
 import { Challenge, type SessionToken } from './records/people.ts';
@@ -34,39 +36,7 @@ export interface TokenSource {
   refresh(): Promise<string | undefined>;
 }
 
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
-
-/** The transport: `fetch` itself, or a client that wraps it (the traced client). */
-export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
-
-/** An answer as it came: status, headers and the whole body. */
-export interface RawResponse {
-  readonly status: number;
-  readonly headers: Headers;
-  readonly body: Uint8Array;
-}
-
-export interface SendOptions {
-  /**
-   * A JSON value sent as the body, a `Map` written as an object in its own order; none sends no body and
-   * no content type.
-   */
-  body?: unknown;
-  /** Send the bearer token (and refresh it after a 401); true by default. */
-  auth?: boolean;
-  /** Whether this attempt may still be retried; true by default. */
-  again?: boolean;
-}
-
-/** The request core that endpoint operations are written over. */
-export interface ForgeRequests {
-  _send(method: HttpMethod, path: string, options?: SendOptions): Promise<RawResponse>;
-  _json(method: HttpMethod, path: string, options?: Omit<SendOptions, 'again'>): Promise<unknown>;
-  _obj(method: HttpMethod, path: string, options?: Omit<SendOptions, 'again'>): Promise<JsonMap>;
-  _list<T>(path: string, reader: (item: JsonMap) => T): Promise<T[]>;
-  _r(repo: string): string;
-  _m(repo: string, number: number): string;
-}
+export type { ForgeRequests, HttpClient, HttpMethod, RawResponse, SendOptions };
 
 type Args<K extends keyof ForgeApi> = Parameters<ForgeApi[K]>;
 

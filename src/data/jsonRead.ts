@@ -3,7 +3,7 @@
  * wrong kind all give the reader's default, so whatever the server sends, a record is built from it.
  * Only own properties are read, so keys such as "constructor" or "__proto__" never reach the prototype.
  */
-import { isJsonMap, type JsonMap } from '../agents/model/read.ts';
+import { isJsonMap, type JsonMap } from '../core/read.ts';
 
 export type { JsonMap };
 

@@ -1,9 +1,10 @@
 /** Whether a merge request can be merged now and, if not, what holds it; with the state pill and risk words. */
-import { PrTab } from '../app/prTab';
+
 import { plural } from '../core/plural';
 import { Status } from '../core/status';
 import { type MergeRequestDetail, MrRisk, type RiskMark } from '../data/records/mergeRequest';
 import { checkStatus, checkText, failedChecks } from './ciRules';
+import { PrTab } from './prTab';
 import { buildThreads } from './threads';
 
 /** The icon of a checklist row: `status` follows the row's status. */

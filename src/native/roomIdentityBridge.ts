@@ -1,5 +1,4 @@
-import { hexOf } from '../agents/relay/bioProof';
-import type { DeviceIdentity } from '../agents/relay/roomEnvelope';
+import { toHex } from '../core/hex';
 import { Channels, channel, type MethodChannel, PlatformError } from './channel';
 import { type KeyVault, keyVault } from './keyVault';
 
@@ -56,8 +55,11 @@ export class RoomDeviceKeys {
 /** The one bridge object every user shares. */
 export const roomDeviceKeys = new RoomDeviceKeys();
 
-/** The room identity held by the platform key store; only the public values pass through here. */
-export class KeystoreIdentity implements DeviceIdentity {
+/**
+ * The room identity held by the platform key store; only the public values pass through here. It has
+ * the shape of the relay's `DeviceIdentity`, which the room environment checks where it takes it in.
+ */
+export class KeystoreIdentity {
   private constructor(
     private readonly bridge: RoomDeviceKeys,
     readonly pub: string,
@@ -97,7 +99,7 @@ export class VaultBioKey implements BioKey {
   constructor(private readonly vault: KeyVault = keyVault) {}
 
   async sign(message: Uint8Array, title: string, subtitle: string): Promise<string> {
-    return hexOf(await this.vault.bioSign(message, title, subtitle));
+    return toHex(await this.vault.bioSign(message, title, subtitle));
   }
 }
 

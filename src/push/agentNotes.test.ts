@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { A2uiAction, A2uiButton } from '../agents/model/a2ui';
-import type { JsonMap } from '../agents/model/read';
+import type { JsonMap } from '../core/read';
 import {
   agentNote,
   clip,

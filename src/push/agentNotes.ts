@@ -8,9 +8,9 @@
 import type { A2uiButton } from '../agents/model/a2ui';
 import { A2uiAction, A2uiDecision } from '../agents/model/a2ui';
 import { bindCardAction } from '../agents/model/cardBinding';
-import type { JsonMap } from '../agents/model/read';
-import { field, isJsonMap } from '../agents/model/read';
 import { firstLine, isRefusal, PendingRequest, Respond } from '../agents/model/request';
+import type { JsonMap } from '../core/read';
+import { field, isJsonMap } from '../core/read';
 import { trimText } from '../core/text';
 import {
   CancelNote,

@@ -7,7 +7,6 @@
 
 import { runsFromNote } from '../agents/model/cardBinding';
 import { Outgoing } from '../agents/model/outbox';
-import type { JsonMap } from '../agents/model/read';
 import { deniedText } from '../agents/relay/enrolment';
 import { RelayClient, type RelayConnect, RelayError, type RelayHost } from '../agents/relay/relayClient';
 import { RelayCrypto } from '../agents/relay/relayCrypto';
@@ -16,14 +15,15 @@ import { PrefsRoomStore, type RoomStore } from '../agents/relay/roomStore';
 import { connectWebSocket } from '../agents/relay/webSocketConnect';
 import { OutboxStore, sharedPrefsCell } from '../agents/state/outboxStore';
 import { type RoomSecrets, VaultRoomSecrets } from '../agents/state/roomEnv';
-import { PrTarget } from '../app/inboxTarget';
 import { KeystoreDeviceKeys } from '../auth/deviceKeys';
 import { type SessionKeys, SessionManager, SessionToken } from '../auth/sessionManager';
 import { clock, nowMs } from '../core/clock';
 import { deferred } from '../core/deferred';
+import type { JsonMap } from '../core/read';
 import { ApiError } from '../data/apiError';
 import type { ForgeApi } from '../data/forgeApi';
 import { HttpForgeApi, type TokenSource } from '../data/httpForgeApi';
+import { PrTarget } from '../domain/inboxTarget';
 import { openPreferences } from '../native/preferences';
 import { KeystoreIdentity } from '../native/roomIdentityBridge';
 import { registerWebKeyChannels } from '../native/web/index';
@@ -371,7 +371,7 @@ const deviceKey = 'vexo.device';
  * room (once the page has made a device id; the id is only read here) and the forge client getter.
  */
 export async function pushMain(): Promise<void> {
-  registerWebKeyChannels();
+  registerWebKeyChannels(RelayCrypto.load());
   const prefs = await openPreferences();
   installNoteGate(prefsGate(prefs, { reload: true }));
   const store = new PrefsRoomStore(prefs);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NoTarget, PrTarget, RunTarget } from '../app/inboxTarget';
+import { NoTarget, PrTarget, RunTarget } from '../domain/inboxTarget';
 import {
   cancelNotes,
   forgeCancels,

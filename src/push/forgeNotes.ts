@@ -3,11 +3,11 @@
  * as banners), their targets and channels. Pure except `cancelNotes`. Receivers call them in one fixed
  * order: `forgeCancels`, then `forgePayload`; a message that is neither is not the forge's.
  */
-import { isJsonMap, type JsonMap } from '../agents/model/read';
-import { type InboxTarget, NoTarget, PrTarget, RunTarget } from '../app/inboxTarget';
-import { PrTab } from '../app/prTab';
+import { isJsonMap, type JsonMap } from '../core/read';
 import { JsonRead as R } from '../data/jsonRead';
 import { humanChecks } from '../domain/ciRules';
+import { type InboxTarget, NoTarget, PrTarget, RunTarget } from '../domain/inboxTarget';
+import { PrTab } from '../domain/prTab';
 import { LocalNote, NoteAction, NoteChannel, OpenForge, PushNote, ShipRun } from './notes';
 import type { Notifications } from './notifications';
 import { PushChannel } from './pushChannel';

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { A2uiAction } from '../agents/model/a2ui';
-import { PrTarget } from '../app/inboxTarget';
+import { PrTarget } from '../domain/inboxTarget';
 import {
   LocalNote,
   NoteAction,

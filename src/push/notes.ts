@@ -5,10 +5,10 @@
  * value has a JSON form and a reader that turns anything unreadable into none instead of failing.
  */
 import { A2uiAction } from '../agents/model/a2ui';
-import type { JsonMap } from '../agents/model/read';
-import { cleanCopy, field, isJsonMap } from '../agents/model/read';
-import { InboxTarget } from '../app/inboxTarget';
+import type { JsonMap } from '../core/read';
+import { cleanCopy, field, isJsonMap } from '../core/read';
 import { boundedText, cardTextLimit } from '../core/text';
+import { InboxTarget } from '../domain/inboxTarget';
 
 /** The platform channels a note is shown under; `id` is what the platform sees. */
 export class NoteChannel {

@@ -3,11 +3,11 @@ import { VexoSession } from '../agents/model/session';
 import { RelayLink } from '../agents/relay/relayClient';
 import { roomProvider } from '../agents/state/roomProviders';
 import { RoomState } from '../agents/state/roomState';
-import { prefsProvider } from '../app/rootInjections';
 import { settingKeys } from '../app/settings';
 import { createContainer, Notifier, notifierProvider } from '../core/state/container';
 import { Channels, handlerOf, PlatformError, registerChannel } from '../native/channel';
 import { memoryPreferences } from '../native/preferences';
+import { prefsProvider } from '../native/rootInjections';
 import {
   ChannelOngoingNotice,
   type OngoingNotice,

@@ -3,7 +3,7 @@
  * direction, pushes, taps and buttons coming back from the platform. Every note passes this context's
  * notification gate before the platform is asked.
  */
-import { isJsonMap, type JsonMap } from '../agents/model/read';
+import { isJsonMap, type JsonMap } from '../core/read';
 import { Channels, channel, NotAvailableError } from '../native/channel';
 import { setAppCallHandler } from './appCalls';
 import { noteGate } from './gate';

@@ -3,18 +3,20 @@
  * brings (pushes, taps, buttons, renewed subscriptions), the launcher badge from the forge's counts, and
  * the page's visibility handed to the room. Its state is the registration's outcome, none while it runs.
  */
+
+import { registerRoomNotes } from '../agents/state/roomNotes';
 import { roomProvider } from '../agents/state/roomProviders';
 import { inboxCountsProvider } from '../app/inbox/inboxState';
-import type { InboxTarget } from '../app/inboxTarget';
 import { forgeRootProvider, type Services, servicesProvider } from '../app/services';
 import { Notifier, notifierProvider, provider, type Ref } from '../core/state/container';
+import type { InboxTarget } from '../domain/inboxTarget';
 import { _decode, shipFromNote, storedForgeApi } from './background';
 import { cancelNotes, forgeCancels, forgeHeadsUp, forgeNote, forgePayload } from './forgeNotes';
 import { noteGate } from './gate';
 import { NoteOpen, NoteRun, OpenForge, OpenProved, OpenSession, RpcRun, ShipRun } from './notes';
 import { PushChannel, type PushInbox } from './pushChannel';
-import { webPushNav } from './pushNav';
 import type { PushRegistration } from './pushService';
+import { roomNotesOver } from './roomNotes';
 
 /** Whether the app is in front: on the web, its page is visible (focused or not). */
 export interface PushLifecycle {
@@ -56,8 +58,32 @@ export const pushLifecycleProvider = provider<PushLifecycle>(() => pageLifecycle
   name: 'pushLifecycleProvider',
 });
 
-/** The navigator's side of opening a tapped notification. */
-export const pushNavProvider = provider<PushNav>(() => webPushNav, { name: 'pushNavProvider' });
+let handedInNav: PushNav | undefined;
+
+/**
+ * The navigator sits above push, so it hands its opener in here as its module loads (ui/nav/pushNav.ts,
+ * with the home screen); until then nothing is mounted and a tapped notification waits.
+ */
+export function registerPushNav(nav: PushNav): void {
+  handedInNav = nav;
+}
+
+/** The navigator's side of opening a tapped notification: the handed-in opener, looked up at each use. */
+export const pushNavProvider = provider<PushNav>(
+  () => ({
+    get mounted() {
+      return handedInNav?.mounted ?? false;
+    },
+    fromPush: (target) => handedInNav?.fromPush(target),
+    popToFirst: () => handedInNav?.popToFirst(),
+    session: (id) => handedInNav?.session(id),
+    proved: async (open) => handedInNav?.proved(open),
+  }),
+  { name: 'pushNavProvider' },
+);
+
+// The room's local notes are push's: the controller hands them in as it loads with the room's code.
+registerRoomNotes(roomNotesOver(PushChannel));
 
 /** The label this device is registered under at the forge. */
 export function deviceLabel(name: string): string {

@@ -4,12 +4,12 @@ import type { LoopbackForge, Reply } from '../../test/support/loopbackForge';
 import { type RoomDaemon, type RoomHarness, startRoomHarness } from '../../test/support/roomDaemon';
 import { settle, until } from '../../test/support/testRelay';
 import { roomProvider } from '../agents/state/roomProviders';
-import { prefsProvider } from '../app/rootInjections';
 import { readyHosts } from '../app/situation';
 import { pushApiProvider, pushPrefsProvider } from '../app/uiState';
 import { deferred } from '../core/deferred';
 import type { HttpForgeApi } from '../data/httpForgeApi';
 import { memoryPreferences, type Preferences } from '../native/preferences';
+import { prefsProvider } from '../native/rootInjections';
 import { PushTopic } from './gate';
 import {
   laterText,

@@ -4,16 +4,17 @@
  * topics a part of the account's forge push preferences. A change is stored first, then carried to the
  * Macs or the forge; what the Macs and the forge report flows back into the switches.
  */
-import { isJsonMap, type JsonMap } from '../agents/model/read';
+
 import { RelayError } from '../agents/relay/relayClient';
 import { roomProvider } from '../agents/state/roomProviders';
-import { prefsProvider } from '../app/rootInjections';
 import { readyHosts } from '../app/situation';
 import { pushPrefsProvider } from '../app/uiState';
+import { isJsonMap, type JsonMap } from '../core/read';
 import { AsyncValue } from '../core/state/asyncValue';
 import { Notifier, notifierProvider, type Ref } from '../core/state/container';
 import { PushPrefs, type PushPrefsChanges } from '../data/records/inbox';
 import type { Preferences } from '../native/preferences';
+import { prefsProvider } from '../native/rootInjections';
 import { PushTopic } from './gate';
 
 /** Every topic with its switch, always all seven. */

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { withLoopbackApi } from '../../test/support/endpointCases';
 import type { LoopbackForge } from '../../test/support/loopbackForge';
-import { NoTarget } from '../app/inboxTarget';
 import type { HttpForgeApi } from '../data/httpForgeApi';
+import { NoTarget } from '../domain/inboxTarget';
 import { PushNote } from './notes';
 import { NoteBroadcast } from './pushService';
 import { FcmPushService, type PushTokenSource } from './webPushService';

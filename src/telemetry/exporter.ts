@@ -1,8 +1,8 @@
 import { gzipSync } from 'fflate';
 import { nowMs } from '../core/clock';
-import type { HttpClient } from '../data/httpForgeApi';
 import type { DiskBuffer } from './diskBuffer';
 import type { TelemetryAuth } from './grant';
+import type { HttpClient } from './httpClient';
 
 export interface ExporterOptions {
   baseBackoffSeconds?: number;

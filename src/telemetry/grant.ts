@@ -1,5 +1,5 @@
 import { nowSeconds } from '../core/clock';
-import type { HttpClient } from '../data/httpForgeApi';
+import type { HttpClient } from './httpClient';
 import { parseObject } from './otlp';
 
 /** The key-vault entry that keeps the grant between runs. */

@@ -1,5 +1,5 @@
-import { isJsonMap } from '../agents/model/read';
 import { parseJson } from '../core/json';
+import { isJsonMap } from '../core/read';
 import {
   type Attrs,
   type AttrValue,

@@ -58,6 +58,7 @@ async function start(mode?: DiagnosticsMode, support = memoryFileStore()) {
       vault,
       client: () => Promise.reject(new Error('no network')),
       revision: undefined,
+      tokenUrl: 'http://forge.invalid/telemetry/token',
     },
   );
   return { telemetry, page, support };

@@ -1,7 +1,5 @@
-import { isJsonMap } from '../agents/model/read';
 import { nowMs } from '../core/clock';
-import { forgeApiRoot } from '../data/forgeEndpoint';
-import type { HttpClient } from '../data/httpForgeApi';
+import { isJsonMap } from '../core/read';
 import { Channels, channel } from '../native/channel';
 import type { FileStore } from '../native/fileStore';
 import { keyVault } from '../native/keyVault';
@@ -10,6 +8,7 @@ import { activeTelemetry, setActiveTelemetry } from './active';
 import { DiskBuffer } from './diskBuffer';
 import { Exporter } from './exporter';
 import { TelemetryAuth } from './grant';
+import type { HttpClient } from './httpClient';
 import { type AttrValue, type CrashKind, DiagnosticsMode, NativeCrash } from './records';
 import { fileStoreSpoolFiles } from './spoolFiles';
 import { Telemetry } from './telemetry';
@@ -40,7 +39,8 @@ export interface StartOptions {
   };
   /** The source revision of the build. */
   revision?: string;
-  tokenUrl?: string;
+  /** Where the forge hands out telemetry tokens; the start-up names its forge. */
+  tokenUrl: string;
   defaultEndpoint?: string;
 }
 
@@ -145,7 +145,7 @@ export async function startTelemetry(
   preferences: Preferences,
   supportDir: FileStore,
   platform: CapturePlatform,
-  options: StartOptions = {},
+  options: StartOptions,
 ): Promise<Telemetry> {
   const infoAnswer = await _invoke('info');
   const info = isJsonMap(infoAnswer) ? infoAnswer : {};
@@ -155,7 +155,7 @@ export async function startTelemetry(
   const auth = new TelemetryAuth({
     vaultGet: (key) => vault.storeGet(key),
     vaultPut: (key, value) => (value === undefined ? vault.storeDelete(key) : vault.storePut(key, value)),
-    tokenUrl: options.tokenUrl ?? `${forgeApiRoot}/telemetry/token`,
+    tokenUrl: options.tokenUrl,
     client,
     ...(options.defaultEndpoint ? { defaultEndpoint: options.defaultEndpoint } : {}),
   });

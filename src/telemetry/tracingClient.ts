@@ -1,5 +1,5 @@
-import type { HttpClient } from '../data/httpForgeApi';
 import { activeTelemetry } from './active';
+import type { HttpClient } from './httpClient';
 import { urlTemplate } from './scrub';
 
 /**

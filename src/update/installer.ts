@@ -2,7 +2,7 @@
  * The installer of updates behind the channel "dev.tarvik.fesk/update": what version runs, handing it
  * a new version, the user's confirmation, and the statuses the platform reports back.
  */
-import { isJsonMap } from '../agents/model/read';
+import { isJsonMap } from '../core/read';
 import { Channels, channel } from '../native/channel';
 import { setAppCallHandler } from '../push/appCalls';
 

@@ -10,8 +10,8 @@
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base64 } from '@scure/base';
-import { isJsonMap } from '../agents/model/read';
 import { fromHex, toHex } from '../core/hex';
+import { isJsonMap } from '../core/read';
 import { isRedirect, largestManifest, readCapped, releaseFetch } from './cappedBody';
 
 /** One file of a version with the SHA-256 of its bytes (lower-case hexadecimal). */

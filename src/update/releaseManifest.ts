@@ -2,7 +2,7 @@
  * The release manifest "android.json" that every build publishes on the release server, its strict
  * reader, where the version's script comes from, and when a check is due.
  */
-import { isJsonMap } from '../agents/model/read';
+import { isJsonMap } from '../core/read';
 import { releaseOrigin } from './buildInfo';
 
 /** A manifest that cannot be used: its message is what the user sees after the prefix. */

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { prefsProvider } from '../app/rootInjections';
 import { snackProvider } from '../app/uiState';
 import { createContainer } from '../core/state/container';
 import { memoryPreferences } from '../native/preferences';
+import { prefsProvider } from '../native/rootInjections';
 import { offerUpdateOnStart } from './updateOnStart';
 import {
   appInstallerProvider,

@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { sha256 } from '@noble/hashes/sha2.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { prefsProvider } from '../app/rootInjections';
 import { toHex } from '../core/hex';
 import { type Container, createContainer } from '../core/state/container';
 import { PlatformError } from '../native/channel';
 import { memoryPreferences, type Preferences } from '../native/preferences';
+import { prefsProvider } from '../native/rootInjections';
 import type { AppInstaller, InstallStatus } from './installer';
 import { ReleaseManifest } from './releaseManifest';
 import {

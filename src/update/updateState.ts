@@ -4,12 +4,12 @@
  * what the installer reports. Every failure ends in a state with a Russian message; nothing is thrown.
  */
 import { sha256 } from '@noble/hashes/sha2.js';
-import { prefsProvider } from '../app/rootInjections';
 import { nowMs } from '../core/clock';
 import { toHex } from '../core/hex';
 import { futureProvider, Notifier, notifierProvider, provider, type Ref } from '../core/state/container';
 import type { HttpClient } from '../data/httpForgeApi';
 import { PlatformError } from '../native/channel';
+import { prefsProvider } from '../native/rootInjections';
 import { manifestUrl, releaseOrigin } from './buildInfo';
 import { isRedirect, largestManifest, readCapped, releaseFetch } from './cappedBody';
 import { type AppInstaller, ChannelInstaller, type InstalledVersion, type InstallStatus } from './installer';

@@ -4,7 +4,7 @@
  * them answers every question with false and does nothing on every command.
  */
 
-import { field, isJsonMap } from '../agents/model/read';
+import { field, isJsonMap } from '../core/read';
 import { provider } from '../core/state/container';
 import { Channels, channel, eventChannel, NotAvailableError, PlatformError } from '../native/channel';
 

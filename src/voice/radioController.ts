@@ -4,12 +4,10 @@
  * dispatch of the speech engine's events and the helpers every part of it shares.
  */
 
-import type { PendingRequest } from '../agents/model/request';
 import type { VexoSession } from '../agents/model/session';
 import type { RoomController } from '../agents/state/roomController';
 import { roomProvider } from '../agents/state/roomProviders';
 import type { RoomState } from '../agents/state/roomState';
-import { prefsProvider } from '../app/rootInjections';
 import { type Situation, situationProvider } from '../app/situation';
 import { clock } from '../core/clock';
 import {
@@ -22,6 +20,7 @@ import {
 } from '../core/state/container';
 import { trimText } from '../core/text';
 import type { Preferences } from '../native/preferences';
+import { prefsProvider } from '../native/rootInjections';
 import {
   HeadphonesChanged,
   HeadsetPress,
@@ -37,6 +36,7 @@ import {
 } from './engine';
 import { spoken } from './flow';
 import { type RadioTarget, ToSession } from './intent';
+import type { ConfirmAnswer, RadioCore } from './radioCore';
 import * as reading from './radioReading';
 import {
   type LineKind,
@@ -65,13 +65,7 @@ export const radioAutoSendProvider = provider<number | undefined>(() => 3000, {
 
 export const logLimit = 40;
 
-/** The biometric confirmation of a spoken answer: true when confirmed, false or none when not. */
-export type ConfirmAnswer = (
-  request: PendingRequest,
-  response: Record<string, unknown>,
-  reason: string,
-  name: string,
-) => Promise<boolean | undefined>;
+export type { ConfirmAnswer };
 
 /** What the radio reads; replaced in tests. */
 export interface RadioDeps {
@@ -92,7 +86,7 @@ export const radioDeps: RadioDeps = {
   situation: radioSituationProvider,
 };
 
-export class RadioController extends Notifier<RadioState> {
+export class RadioController extends Notifier<RadioState> implements RadioCore {
   /** The session the session screen shows; set and cleared by that screen. */
   onScreen: string | undefined;
   /** Set by the radio overlay. */

@@ -6,7 +6,6 @@
  */
 
 import { AssistantEntry } from '../agents/model/feed';
-import { field } from '../agents/model/read';
 import {
   guardRespond,
   type PendingRequest,
@@ -16,6 +15,7 @@ import {
 import type { VexoSession } from '../agents/model/session';
 import { RelayError } from '../agents/relay/relayClient';
 import { pad2 } from '../core/format';
+import { field } from '../core/read';
 import { trimText } from '../core/text';
 import {
   AnswerInApp,
@@ -39,7 +39,7 @@ import {
   StopCommand,
   VoiceFlow,
 } from './flow';
-import type { RadioController } from './radioController';
+import type { RadioCore } from './radioCore';
 import {
   briefingDayKey,
   busiestHost,
@@ -57,19 +57,19 @@ const unclearInBriefing = 'Не понял. Дальше, стоп или отв
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function takeTurn(r: RadioController): number {
+function takeTurn(r: RadioCore): number {
   r._turn += 1;
   return r._turn;
 }
 
-const current = (r: RadioController, turn: number) => turn === r._turn && r.mounted;
+const current = (r: RadioCore, turn: number) => turn === r._turn && r.mounted;
 
-export async function sayThenListen(r: RadioController, text: string, turn: number): Promise<void> {
+export async function sayThenListen(r: RadioCore, text: string, turn: number): Promise<void> {
   await r._say(text, { loud: r.screenOpen || r.state.briefing !== undefined });
   if (current(r, turn)) await listenFor(r, turn);
 }
 
-export async function listenFor(r: RadioController, turn: number): Promise<void> {
+export async function listenFor(r: RadioCore, turn: number): Promise<void> {
   if (!current(r, turn) || r.state.phase instanceof RadioListening) return;
   if (!(await r._engine.microphone({ ask: false })) || !current(r, turn)) return;
   r.eyesFree = true;
@@ -79,7 +79,7 @@ export async function listenFor(r: RadioController, turn: number): Promise<void>
 
 /* ---- requests ---- */
 
-export function onRequests(r: RadioController, requests: readonly PendingRequest[]): void {
+export function onRequests(r: RadioCore, requests: readonly PendingRequest[]): void {
   const now = r._now();
   for (const request of requests) {
     if (r._seenRequests.has(request.id)) continue;
@@ -93,7 +93,7 @@ export function onRequests(r: RadioController, requests: readonly PendingRequest
   if (asking !== undefined && !requests.some((q) => q.id === asking.id)) r._set({ asking: () => undefined });
 }
 
-async function readRequest(r: RadioController, request: PendingRequest): Promise<void> {
+async function readRequest(r: RadioCore, request: PendingRequest): Promise<void> {
   if (!(r.state.phase instanceof RadioIdle)) return;
   if (!(await r._engine.headphones()) && !r.screenOpen) return;
   const name = r._roomState.session(request.sessionId)?.name ?? 'Сессия';
@@ -106,7 +106,7 @@ async function readRequest(r: RadioController, request: PendingRequest): Promise
 }
 
 /** The yes or no for the request read aloud; one unclear answer is asked again. */
-export async function answerAsked(r: RadioController, request: PendingRequest, text: string): Promise<void> {
+export async function answerAsked(r: RadioCore, request: PendingRequest, text: string): Promise<void> {
   const turn = takeTurn(r);
   if (!r._roomState.requests.some((q) => q.id === request.id)) {
     r._set({ asking: () => undefined });
@@ -124,11 +124,7 @@ export async function answerAsked(r: RadioController, request: PendingRequest, t
 }
 
 /** Sends a spoken answer when this phone may, with the biometric confirmation where it is needed. */
-export async function apply(
-  r: RadioController,
-  request: PendingRequest,
-  answer: VoiceAnswer,
-): Promise<string> {
+export async function apply(r: RadioCore, request: PendingRequest, answer: VoiceAnswer): Promise<string> {
   if (answer instanceof AnswerInApp) return answer.say;
   if (!(answer instanceof AnswerRespond)) return 'Не понял. Это ответьте в приложении.';
   const room = r._roomState;
@@ -147,24 +143,20 @@ export async function apply(
 }
 
 /** A phrase for a session that waits on a question answers that question. */
-export async function answerQuestion(
-  r: RadioController,
-  request: PendingRequest,
-  text: string,
-): Promise<void> {
+export async function answerQuestion(r: RadioCore, request: PendingRequest, text: string): Promise<void> {
   const result = await apply(r, request, new AnswerRespond(r._room.questionAnswer(request, text), sent));
   r._set({ delivery: () => (result === sent ? new Delivered(result) : new NotDelivered(result)) });
 }
 
 /* ---- replies ---- */
 
-export function expectReply(r: RadioController, session: VexoSession): void {
+export function expectReply(r: RadioCore, session: VexoSession): void {
   const now = r._roomState.session(session.id) ?? session;
   r._expected.set(session.id, { at: r._now(), before: session, sawBusy: now.status === 'busy' });
   onSessions(r, r._roomState.sessions);
 }
 
-export function onSessions(r: RadioController, sessions: readonly VexoSession[]): void {
+export function onSessions(r: RadioCore, sessions: readonly VexoSession[]): void {
   const now = r._now();
   const readNow = new Set<string>();
   for (const id of [...r._expected.keys()]) {
@@ -198,14 +190,14 @@ export function onSessions(r: RadioController, sessions: readonly VexoSession[])
   for (const session of sessions) if (session.status === 'busy') r._wasBusy.add(session.id);
 }
 
-async function readReply(r: RadioController, session: VexoSession): Promise<void> {
+async function readReply(r: RadioCore, session: VexoSession): Promise<void> {
   const text = await brief(r, session);
   r._note('agent', text, { sessionId: session.id, who: session.name });
   if (r.state.settings.speak) await r._say(`${session.name}. ${text}`, { loud: r.screenOpen });
 }
 
 /** The Mac's short summary of the session's last turn, else its activity line. */
-async function brief(r: RadioController, session: VexoSession): Promise<string> {
+async function brief(r: RadioCore, session: VexoSession): Promise<string> {
   try {
     const reply = await r._room.call(session.host, 'session/brief', { id: session.id }, 60_000);
     const text = reply === undefined ? undefined : field(reply, 'text');
@@ -218,7 +210,7 @@ async function brief(r: RadioController, session: VexoSession): Promise<string> 
 }
 
 /** Reads the session's last reply in full, opening its feed for a moment when it is not open. */
-export async function listenFull(r: RadioController, sessionId: string): Promise<void> {
+export async function listenFull(r: RadioCore, sessionId: string): Promise<void> {
   const wasOpen = r._roomState.feeds.has(sessionId);
   if (!wasOpen) await r._room.openSession(sessionId);
   const lastReply = () => {
@@ -242,7 +234,7 @@ export function day(time: Date): string {
   return `${time.getFullYear()}-${pad2(time.getMonth() + 1)}-${pad2(time.getDate())}`;
 }
 
-export async function startBriefing(r: RadioController, when?: string): Promise<void> {
+export async function startBriefing(r: RadioCore, when?: string): Promise<void> {
   stopBriefing(r);
   const turn = takeTurn(r);
   r._set({ briefing: () => Briefing.preparing });
@@ -266,21 +258,21 @@ export async function startBriefing(r: RadioController, when?: string): Promise<
   await next(r);
 }
 
-export async function next(r: RadioController): Promise<void> {
+export async function next(r: RadioCore): Promise<void> {
   const briefing = r.state.briefing;
   if (briefing === undefined) return;
   r._detach(r._engine.stopSpeaking());
   await read(r, briefing.next());
 }
 
-export function stopBriefing(r: RadioController): void {
+export function stopBriefing(r: RadioCore): void {
   if (r.state.briefing === undefined) return;
   takeTurn(r);
   r._detach(r._engine.stopSpeaking());
   r._set({ briefing: () => undefined });
 }
 
-async function read(r: RadioController, briefing: Briefing): Promise<void> {
+async function read(r: RadioCore, briefing: Briefing): Promise<void> {
   const turn = takeTurn(r);
   const item = briefing.current;
   if (item === undefined) {
@@ -306,7 +298,7 @@ async function read(r: RadioController, briefing: Briefing): Promise<void> {
   if (current(r, turn) && !(r.state.phase instanceof RadioListening)) await next(r);
 }
 
-export async function briefHeard(r: RadioController, text: string): Promise<void> {
+export async function briefHeard(r: RadioCore, text: string): Promise<void> {
   const turn = takeTurn(r);
   if (text.length === 0) {
     await sayThenListen(r, unclearInBriefing, turn);
@@ -343,7 +335,7 @@ export async function briefHeard(r: RadioController, text: string): Promise<void
 }
 
 async function briefAnswer(
-  r: RadioController,
+  r: RadioCore,
   item: BriefItem | undefined,
   text: string,
   asked = false,
@@ -374,7 +366,7 @@ async function briefAnswer(
 }
 
 /** The morning briefing, once a day from 05:00 to 11:59, when it is switched on. */
-export async function morning(r: RadioController): Promise<void> {
+export async function morning(r: RadioCore): Promise<void> {
   if (!r.state.settings.morning || r.state.briefing !== undefined) return;
   const now = r._clock();
   if (VoiceFlow.morningDue(now.getHours(), r._prefs.getString(briefingDayKey), day(now))) {

@@ -1,6 +1,6 @@
-import { str } from '../agents/model/read';
 import type { PendingRequest } from '../agents/model/request';
 import type { RoomState } from '../agents/state/roomState';
+import { str } from '../core/read';
 import type { Preferences } from '../native/preferences';
 import type { Briefing } from './briefing';
 import { type RadioTarget, ToAssistant, VoiceIntent } from './intent';

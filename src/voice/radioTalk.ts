@@ -4,11 +4,11 @@
  */
 
 import type { Outgoing } from '../agents/model/outbox';
-import { field, str } from '../agents/model/read';
 import { RelayError } from '../agents/relay/relayClient';
+import { field, str } from '../core/read';
 import { trimText } from '../core/text';
 import { type RadioTarget, ToAssistant, ToNote, ToRemember, ToSession, ToTask, VoiceIntent } from './intent';
-import type { RadioController } from './radioController';
+import type { RadioCore } from './radioCore';
 import { answerAsked, answerQuestion, briefHeard, expectReply } from './radioReading';
 import {
   busiestHost,
@@ -29,7 +29,7 @@ const pendingLifeMs = 30 * 60_000;
 const dismissMs = 4000;
 const none = () => undefined;
 
-export async function begin(r: RadioController, eyesFree: boolean): Promise<void> {
+export async function begin(r: RadioCore, eyesFree: boolean): Promise<void> {
   if (r.state.phase instanceof RadioListening) return;
   // A press of the button may bring up the permission prompt; the headset and the wake word never do.
   const allowed = await r._engine.microphone({ ask: !eyesFree });
@@ -57,13 +57,13 @@ export async function begin(r: RadioController, eyesFree: boolean): Promise<void
   await r._engine.listen();
 }
 
-export async function end(r: RadioController): Promise<void> {
+export async function end(r: RadioCore): Promise<void> {
   if (!(r.state.phase instanceof RadioListening)) return;
   r._set({ phase: RadioHearing.instance });
   await r._engine.stopListening();
 }
 
-export async function cancel(r: RadioController): Promise<void> {
+export async function cancel(r: RadioCore): Promise<void> {
   clearTimeout(r._dismissTimer);
   r._dismissTimer = undefined;
   disarm(r);
@@ -73,7 +73,7 @@ export async function cancel(r: RadioController): Promise<void> {
 }
 
 /** The final text of a phrase: to the briefing, to the request being asked, or parsed into a phrase. */
-export async function heard(r: RadioController, text: string): Promise<void> {
+export async function heard(r: RadioCore, text: string): Promise<void> {
   const state = r.state;
   if (!(state.phase instanceof RadioListening || state.phase instanceof RadioHearing)) return;
   if (state.briefing !== undefined) {
@@ -106,18 +106,18 @@ export async function heard(r: RadioController, text: string): Promise<void> {
   }
 }
 
-export function pick(r: RadioController, target: RadioTarget): void {
+export function pick(r: RadioCore, target: RadioTarget): void {
   r._set({ target });
   if (target === ToTask && r.state.route === undefined) r._detach(askRoute(r, r.state.text));
 }
 
-export function choose(r: RadioController, target: RadioTarget): void {
+export function choose(r: RadioCore, target: RadioTarget): void {
   disarm(r);
   pick(r, target);
 }
 
 /** Starts the auto-send countdown when everything for sending is there. */
-export function arm(r: RadioController): void {
+export function arm(r: RadioCore): void {
   const delay = r._buildRef.read(r.deps.autoSend);
   const s = r.state;
   if (!r._armed || delay === undefined || !(s.phase instanceof RadioParsed) || s.delivery !== undefined)
@@ -140,7 +140,7 @@ export function arm(r: RadioController): void {
   }, 1000);
 }
 
-export function disarm(r: RadioController): void {
+export function disarm(r: RadioCore): void {
   r._armed = false;
   clearInterval(r._countdownTimer);
   r._countdownTimer = undefined;
@@ -148,7 +148,7 @@ export function disarm(r: RadioController): void {
 }
 
 /** Delivers the parsed phrase to its target. */
-export async function send(r: RadioController): Promise<void> {
+export async function send(r: RadioCore): Promise<void> {
   disarm(r);
   const text = trimText(r.state.text);
   if (text.length === 0) return;
@@ -190,7 +190,7 @@ export async function send(r: RadioController): Promise<void> {
 
 /** A question for the assistant or a new task, straight to a Mac; `show` while the phrase is still on the panel. */
 export async function direct(
-  r: RadioController,
+  r: RadioCore,
   text: string,
   target: RadioTarget,
   route: TaskRoute | undefined,
@@ -226,7 +226,7 @@ export async function direct(
 }
 
 /** Asks the busiest Mac which project a spoken task belongs to. */
-export async function askRoute(r: RadioController, text: string): Promise<TaskRoute | undefined> {
+export async function askRoute(r: RadioCore, text: string): Promise<TaskRoute | undefined> {
   const host = busiestHost(r._roomState);
   if (host === undefined) {
     r._set({ routing: () => 'Нет Mac на связи: проект подберу, когда связь вернётся' });
@@ -254,7 +254,7 @@ export async function askRoute(r: RadioController, text: string): Promise<TaskRo
   }
 }
 
-async function startTask(r: RadioController, route: TaskRoute, cwd: string, prompt: string): Promise<string> {
+async function startTask(r: RadioCore, route: TaskRoute, cwd: string, prompt: string): Promise<string> {
   const room = r._room;
   const hostName = r._hostName(route.host);
   const where = `${route.place} · ${hostName}`;
@@ -273,13 +273,13 @@ async function startTask(r: RadioController, route: TaskRoute, cwd: string, prom
 }
 
 /** The Mac for todo items and notes: the busiest, else the room's first, online or not. */
-function deskHost(r: RadioController): string | undefined {
+function deskHost(r: RadioCore): string | undefined {
   const room = r._roomState;
   return busiestHost(room) ?? room.hosts[0]?.from;
 }
 
 function viaOutbox(
-  r: RadioController,
+  r: RadioCore,
   method: string,
   params: Record<string, unknown>,
   label: string,
@@ -294,20 +294,14 @@ function viaOutbox(
 }
 
 /** Follows one outbox command; a newer phrase replaces the watch of an older one. */
-function watch(
-  r: RadioController,
-  id: string,
-  host: string,
-  words: string,
-  then: (() => void) | undefined,
-): void {
+function watch(r: RadioCore, id: string, host: string, words: string, then: (() => void) | undefined): void {
   r._watched.clear();
   r._watched.set(id, { then, words });
   if (!r._roomState.online(host)) r._set({ delivery: () => Queued.instance });
   onOutbox(r, r._roomState.outbox);
 }
 
-export function onOutbox(r: RadioController, outbox: readonly Outgoing[]): void {
+export function onOutbox(r: RadioCore, outbox: readonly Outgoing[]): void {
   for (const out of outbox) {
     const watched = r._watched.get(out.id);
     if (watched === undefined || out.state === 'queued') continue;
@@ -325,7 +319,7 @@ export function onOutbox(r: RadioController, outbox: readonly Outgoing[]): void 
   }
 }
 
-function dismissSoon(r: RadioController): void {
+function dismissSoon(r: RadioCore): void {
   const s = r.state;
   if (
     s.phase instanceof RadioParsed &&
@@ -338,7 +332,7 @@ function dismissSoon(r: RadioController): void {
 }
 
 /** Sends the phrases that waited for a Mac, when one is back; older ones are only counted. */
-export async function flushPending(r: RadioController): Promise<void> {
+export async function flushPending(r: RadioCore): Promise<void> {
   const now = r._now();
   const pending = r.state.pending;
   const kept = pending.filter((p) => now - p.at <= pendingLifeMs);
@@ -353,7 +347,7 @@ export async function flushPending(r: RadioController): Promise<void> {
 }
 
 /** Puts a log line on the Mac's todo list. */
-export function toDesk(r: RadioController, line: RadioLine): void {
+export function toDesk(r: RadioCore, line: RadioLine): void {
   const host = deskHost(r);
   if (host === undefined) return;
   const full = `К столу: ${line.who ?? 'сессия'} — ${line.text}`;

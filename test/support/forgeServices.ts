@@ -8,7 +8,7 @@ import { DemoDeviceKeys } from '../../src/auth/deviceKeys';
 import { SessionManager } from '../../src/auth/sessionManager';
 import type { DiskCache } from '../../src/data/diskCache';
 import { HttpForgeApi } from '../../src/data/httpForgeApi';
-import { ServerInboxSource } from '../../src/data/inboxSource';
+import { ServerInboxSource } from '../../src/domain/inbox/inboxSource';
 import { BiometricStatus } from '../../src/native/keyVault';
 
 /**

@@ -5,11 +5,11 @@
  */
 
 import { type Demo, startDemo } from '../../src/agents/demo/testRoom';
-import { prefsProvider } from '../../src/app/rootInjections';
 import { situationClockProvider } from '../../src/app/situation';
 import { clock } from '../../src/core/clock';
 import { type Container, notifierProvider, provider } from '../../src/core/state/container';
 import { memoryPreferences, type PrefValue } from '../../src/native/preferences';
+import { prefsProvider } from '../../src/native/rootInjections';
 import { Heard, type VoiceEngine, voiceEngineProvider } from '../../src/voice/engine';
 import { FakeVoiceEngine } from '../../src/voice/fakeVoiceEngine';
 import {

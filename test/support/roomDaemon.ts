@@ -17,6 +17,7 @@ import type { RoomState } from '../../src/agents/state/roomState';
 import { type Container, createContainer, type Override } from '../../src/core/state/container';
 import type { LocalNote } from '../../src/push/notes';
 import type { Notifications } from '../../src/push/notifications';
+import { roomNotesOver } from '../../src/push/roomNotes';
 import { DaemonError, type Json, TestDaemon, testCrypto, testRoomKey } from './testDaemon';
 import { loopbackConnect, settle, startTestRelay, type TestRelay, until } from './testRelay';
 
@@ -262,7 +263,7 @@ export async function startRoomHarness(
     store,
     secrets,
     device: 'fesk-000000000001',
-    notifications: notes,
+    notifications: roomNotesOver(notes),
     identity: () => harnessIdentity,
     ...(blobs === undefined ? {} : { blobsFor: (_secrets, key) => blobs(key) }),
   });

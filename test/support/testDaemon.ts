@@ -9,7 +9,6 @@
  * `sendFrame` send anything at all (forged, replayed, misaddressed).
  */
 import WebSocket from 'ws';
-import { isJsonMap } from '../../src/agents/model/read';
 import type { Standing } from '../../src/agents/relay/enrolment';
 import {
   RelayClient,
@@ -30,6 +29,7 @@ import {
   verifyEnvelopeAsync,
 } from '../../src/agents/relay/roomEnvelope';
 import { MemoryRoomStore } from '../../src/agents/relay/roomStore';
+import { isJsonMap } from '../../src/core/read';
 import { loopbackConnect, startTestRelay, type TestRelay } from './testRelay';
 
 export type Json = Record<string, unknown>;

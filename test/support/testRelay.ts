@@ -14,10 +14,10 @@
  */
 import type { AddressInfo } from 'node:net';
 import { WebSocket as NodeWebSocket, type WebSocket, WebSocketServer } from 'ws';
-import { isJsonMap } from '../../src/agents/model/read';
 import type { RelayConnection } from '../../src/agents/relay/relayClient';
 import { connectWebSocket, type WebSocketFactory } from '../../src/agents/relay/webSocketConnect';
 import { parseJson } from '../../src/core/json';
+import { isJsonMap } from '../../src/core/read';
 
 type Frame = Record<string, unknown>;
 

@@ -6,7 +6,7 @@
  * answer itself goes to the work methods, then to the briefing, and otherwise gets "нет метода <method>".
  */
 import { clock, nowMs } from '../../core/clock';
-import { isJsonMap } from '../model/read';
+import { isJsonMap } from '../../core/read';
 import { MemoryBlobStore } from '../relay/blobs';
 import type { RelayCrypto } from '../relay/relayCrypto';
 import {

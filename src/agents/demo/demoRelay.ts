@@ -5,7 +5,7 @@
  */
 import { nowMs } from '../../core/clock';
 import { fireAndForget } from '../../core/deferred';
-import { isJsonMap } from '../model/read';
+import { isJsonMap } from '../../core/read';
 import { MemoryBlobStore } from '../relay/blobs';
 import type { FrameListener, FrameStream, FrameSubscription, RelayConnection } from '../relay/relayClient';
 import type { RelayCrypto } from '../relay/relayCrypto';

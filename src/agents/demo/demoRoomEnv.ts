@@ -7,13 +7,13 @@
  */
 import { nowMs } from '../../core/clock';
 import type { Preferences } from '../../native/preferences';
-import { NoNotifications } from '../../push/notifications';
 import { type BlobStore, MemoryBlobStore } from '../relay/blobs';
 import { DEFAULT_RELAY_URL } from '../relay/pairing';
 import { RelayCrypto } from '../relay/relayCrypto';
 import { SoftwareIdentity } from '../relay/roomEnvelope';
 import { MemoryRoomStore } from '../relay/roomStore';
 import { MemoryRoomSecrets, type PairingSecrets, RoomEnv } from '../state/roomEnv';
+import { noRoomNotes } from '../state/roomNotes';
 import { type DemoRelay, demoRoom } from './demoRelay';
 import { demoAsleepSnapshot } from './demoSeed';
 import { addV2Demo } from './demoWorkData';
@@ -55,7 +55,7 @@ export function demoRoomEnv(_prefs: Preferences, device: string): RoomEnv {
     store: _demoStore(),
     device,
     forgetIdentity: async () => {},
-    notifications: new NoNotifications(),
+    notifications: noRoomNotes,
     blobsFor: (secrets): BlobStore => relays.get(keyOf(secrets))?.blobs ?? new MemoryBlobStore(),
     bioKey: undefined,
   });

@@ -6,7 +6,7 @@
  * Times are seconds since the epoch, counted back from the `t` the caller passes.
  */
 
-import { isJsonMap } from '../model/read';
+import { isJsonMap } from '../../core/read';
 import { type Json, own, text } from './json';
 
 export type { Json };

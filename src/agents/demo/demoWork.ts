@@ -5,7 +5,7 @@
  * transfer through relay blobs. They read and change the daemon's work data.
  */
 
-import { isJsonMap } from '../model/read';
+import { isJsonMap } from '../../core/read';
 import { newBlobId } from '../relay/blobs';
 import type { RoomKey } from '../relay/roomEnvelope';
 import type { DemoDaemon, Envelope, Reply, WithEvents } from './demoDaemon';

@@ -3,9 +3,9 @@
  * Reading and the preparation of an action's parameters; drawing belongs to the views.
  */
 
+import type { JsonMap } from '../../core/read';
+import { cleanCopy, field, isJsonMap, strictList, strictText, strictTextOr, trueFlag } from '../../core/read';
 import { trimText } from '../../core/text';
-import type { JsonMap } from './read';
-import { cleanCopy, field, isJsonMap, strictList, strictText, strictTextOr, trueFlag } from './read';
 
 const emptyMap: JsonMap = Object.freeze(Object.create(null) as Record<string, unknown>);
 

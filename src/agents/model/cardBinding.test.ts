@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { JsonMap } from '../../core/read';
 import { bindCardAction, runsFromNote } from './cardBinding';
-import type { JsonMap } from './read';
 import { PendingRequest, Respond } from './request';
 
 const request = (id: string, sessionId: string, more: JsonMap = {}) =>

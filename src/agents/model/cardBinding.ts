@@ -7,8 +7,9 @@
  * it acts on; an answer that needs a fingerprint always gets the fingerprint sheet of its own request;
  * and an answer naming a request that is not open on the card's session does nothing. Pure.
  */
+
+import { field, isJsonMap, type JsonMap } from '../../core/read';
 import { needsBioProof } from '../relay/bioProof';
-import { field, isJsonMap, type JsonMap } from './read';
 import { biometricReason, guardRespond, type PendingRequest, RespondAfterBiometric } from './request';
 
 /** The session whose card (or note) shows the button. */

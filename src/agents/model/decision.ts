@@ -2,10 +2,20 @@
  * Open decisions that a Mac's daemon asks the developer to take, each with ready-made daemon calls.
  * Pure logic: reading, the recommended action and what the inbox lists.
  */
+
+import type { JsonMap } from '../../core/read';
+import {
+  field,
+  isJsonMap,
+  objects,
+  str,
+  strictIntOr,
+  strictNumber,
+  strictText,
+  trueFlag,
+} from '../../core/read';
 import { trimText } from '../../core/text';
 import { forgeHost } from '../../data/forgeEndpoint';
-import type { JsonMap } from './read';
-import { field, isJsonMap, objects, str, strictIntOr, strictNumber, strictText, trueFlag } from './read';
 
 /** One ready-made daemon call of a decision. The phone sends it as it is and never interprets it. */
 export interface DecisionAction {

@@ -2,7 +2,7 @@
  * Questions for daemon features that an older `vexod` may lack. A daemon too old for a method is not a
  * failure: views show a card asking for a newer daemon instead of an error.
  */
-import type { JsonMap } from './read';
+import type { JsonMap } from '../../core/read';
 
 /**
  * What this module needs of the relay client's error: the daemon's or the transport's message, the

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { tokenText } from '../../../test/support/tokenText';
+import type { JsonMap } from '../../core/read';
 import { A2uiText } from './a2ui';
 import {
   type AgentEntry,
@@ -20,7 +21,6 @@ import {
   UserEntry,
   verdictLine,
 } from './feed';
-import type { JsonMap } from './read';
 
 type Event = [string, JsonMap];
 

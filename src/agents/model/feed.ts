@@ -7,11 +7,11 @@
  * before, so applying one event costs the same on a long chat as on a short one.
  */
 
+import type { JsonMap } from '../../core/read';
+import { field, isJsonMap, roundHalfAway, str, strictText, trueFlag } from '../../core/read';
 import { trimText } from '../../core/text';
 import type { A2uiSurface } from './a2ui';
 import { surfaceOrNone } from './a2ui';
-import type { JsonMap } from './read';
-import { field, isJsonMap, roundHalfAway, str, strictText, trueFlag } from './read';
 import { firstLine, PendingRequest, toolSummary } from './request';
 
 // ---------------------------------------------------------------------------------------------

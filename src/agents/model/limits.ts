@@ -1,5 +1,5 @@
 /** The budget of an agent session (time, money, tokens, turns) and what it has used of it. */
-import { field, isJsonMap, roundHalfAway, strictText, strictTextOr } from './read';
+import { field, isJsonMap, roundHalfAway, strictText, strictTextOr } from '../../core/read';
 
 function formatTokens(value: number): string {
   if (value >= 1_000_000) {

@@ -2,8 +2,8 @@
  * A Mac's power settings, its health readings and the daemon's journal. The readers accept a missing
  * reply and never throw, whatever the daemon sends.
  */
-import type { JsonMap } from './read';
-import { double, falseFlag, field, int, isJsonMap, str, strings, trueFlag } from './read';
+import type { JsonMap } from '../../core/read';
+import { double, falseFlag, field, int, isJsonMap, str, strings, trueFlag } from '../../core/read';
 
 /** How the Mac is kept awake; members travel by name, as in "power/set" {awake: name}. */
 export const AwakeMode = {

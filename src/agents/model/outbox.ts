@@ -2,8 +2,8 @@
  * Daemon commands that must not be lost wait in a persistent outbox until their Mac is online.
  * One queued command, its stored form (shared with the background push entry), and the queue policy.
  */
-import type { JsonMap } from './read';
-import { field, isJsonMap, strictText, strictTextOr } from './read';
+import type { JsonMap } from '../../core/read';
+import { field, isJsonMap, strictText, strictTextOr } from '../../core/read';
 
 /** Delivery state of a queued command; travels as the member's name. */
 export type OutState = 'queued' | 'delivered' | 'failed' | 'expired';

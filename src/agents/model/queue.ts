@@ -2,9 +2,8 @@
  * Queued tasks that a daemon runs one after another per folder (also at night), their per-folder
  * backlogs in dependency order, and the small replies that belong to starting and routing work.
  */
-import { trimText } from '../../core/text';
-import { NumberHeap } from './numberHeap';
-import type { JsonMap } from './read';
+
+import type { JsonMap } from '../../core/read';
 import {
   field,
   isJsonMap,
@@ -15,7 +14,9 @@ import {
   strictNumberOr,
   strictText,
   strings,
-} from './read';
+} from '../../core/read';
+import { trimText } from '../../core/text';
+import { NumberHeap } from './numberHeap';
 
 export interface TaskFailure {
   /** Kept only when at least 1. */

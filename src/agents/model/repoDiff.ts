@@ -2,7 +2,7 @@
  * An agent's working-copy changes, a Mac's folder listings, draft line comments for a review, and the
  * small lists of checkpoints and coding agents.
  */
-import type { JsonMap } from './read';
+import type { JsonMap } from '../../core/read';
 import {
   field,
   isJsonMap,
@@ -14,7 +14,7 @@ import {
   strictText,
   strings,
   trueFlag,
-} from './read';
+} from '../../core/read';
 
 function mapOf(reply: unknown): JsonMap {
   return isJsonMap(reply) ? reply : {};

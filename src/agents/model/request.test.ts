@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { JsonMap } from './read';
+import type { JsonMap } from '../../core/read';
 import {
   biometricReason,
   firstLine,

@@ -3,12 +3,21 @@
  * it, the answers of "request/respond", and the rule on how an answer may be sent. Pure logic.
  */
 
+import type { JsonMap } from '../../core/read';
+import {
+  field,
+  isJsonMap,
+  str,
+  strictList,
+  strictNumber,
+  strictText,
+  strictTextOr,
+  trueFlag,
+} from '../../core/read';
 import { trimText } from '../../core/text';
 import { needsBioProof } from '../relay/bioProof';
 import type { A2uiSurface } from './a2ui';
 import { surfaceOrNone } from './a2ui';
-import type { JsonMap } from './read';
-import { field, isJsonMap, str, strictList, strictNumber, strictText, strictTextOr, trueFlag } from './read';
 import { trimmedText } from './session';
 
 /** What a request asks for; `other` is worded like a permission. */

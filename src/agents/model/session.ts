@@ -2,8 +2,7 @@
  * Agent sessions, projects and folders as a Mac's daemon reports them, with the values every agent
  * screen derives from a session. Pure logic.
  */
-import { trimText } from '../../core/text';
-import { forgeRepo } from '../link';
+
 import {
   falseFlag,
   field,
@@ -14,7 +13,9 @@ import {
   strictText,
   strictTextOr,
   trueFlag,
-} from './read';
+} from '../../core/read';
+import { trimText } from '../../core/text';
+import { forgeRepo } from './forgeRepo';
 
 /** The trimmed form of a text whose trimmed form is not empty; anything else gives none. */
 export function trimmedText(value: unknown): string | undefined {

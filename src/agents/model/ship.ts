@@ -1,6 +1,6 @@
 /** The CI of a session's merge request as the daemon follows it, and the prompt that asks why a step failed. */
-import type { JsonMap } from './read';
-import { field, isJsonMap, objects, str, strictText } from './read';
+import type { JsonMap } from '../../core/read';
+import { field, isJsonMap, objects, str, strictText } from '../../core/read';
 
 export interface ShipStep {
   readonly id: string;

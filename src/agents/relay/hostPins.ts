@@ -6,7 +6,7 @@
  */
 
 import { parseJson } from '../../core/json';
-import { isJsonMap } from '../model/read';
+import { isJsonMap } from '../../core/read';
 import type { RelayCrypto } from './relayCrypto';
 import { type Frame, hex, unhex, verifyEnvelope, verifyEnvelopeAsync } from './roomEnvelope';
 import type { RoomStore } from './roomStore';

@@ -6,8 +6,8 @@
  * announcement replayed later must not undo them).
  */
 import { parseJson } from '../../core/json';
+import { isJsonMap } from '../../core/read';
 import { NumberHeap } from '../model/numberHeap';
-import { isJsonMap } from '../model/read';
 import type { RoomStore } from './roomStore';
 
 /** The room-store key of a host's sequence numbers; removed with the host's pin. */

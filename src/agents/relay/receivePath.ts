@@ -6,14 +6,13 @@
  */
 import { nowMs } from '../../core/clock';
 import { fireAndForget } from '../../core/deferred';
+import { isJsonMap } from '../../core/read';
 import { activeTelemetry } from '../../telemetry/active';
-import { isJsonMap } from '../model/read';
 import type { Enrolment } from './enrolment';
 import { keepHosts } from './enrolment';
 import type { PinVerdict } from './hostPins';
 import { HostSeqs } from './hostSeqs';
-import type { RelayClient, RelayConnection } from './relayClient';
-import { RelayError, RelayHost, RelayLink } from './relayClient';
+import { type RelayConnection, type RelayCore, RelayError, RelayHost, RelayLink } from './relayCore';
 
 type Json = Readonly<Record<string, unknown>>;
 
@@ -155,7 +154,7 @@ export class ReceivePath {
   private draining = false;
 
   constructor(
-    private readonly client: RelayClient,
+    private readonly client: RelayCore,
     private readonly enrolment: Enrolment,
   ) {
     this.seqs = new HostSeqs(client.store);

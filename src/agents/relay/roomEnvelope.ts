@@ -7,9 +7,9 @@
 import { toHex as hex, fromHex as unhex } from '../../core/hex';
 import { jsonText as orderedJson } from '../../core/json';
 import { randomBytes } from '../../core/random';
+import { cleanCopy, isJsonMap } from '../../core/read';
 import { trimText } from '../../core/text';
 import { NumberHeap } from '../model/numberHeap';
-import { cleanCopy, isJsonMap } from '../model/read';
 import { NONCE_BYTES, PUBLIC_KEY_BYTES, p256VerifyAsync, type RelayCrypto, RoomPurpose } from './relayCrypto';
 
 /** Lower-case hexadecimal, two digits per byte; reading accepts either case. */

@@ -10,12 +10,12 @@
 
 import { nowSeconds } from '../../core/clock';
 import { parseJson } from '../../core/json';
+import { field, isJsonMap, type JsonMap } from '../../core/read';
 import { Notifier, notifierProvider, type Ref } from '../../core/state/container';
 import { keyVault, VaultError } from '../../native/keyVault';
-import { field, isJsonMap, type JsonMap } from '../model/read';
 import { type BioProof, bioProofJson, bioSignedBytes } from '../relay/bioProof';
 import { RelayError } from '../relay/relayClient';
-import { bioKey as bioStoreKey } from './roomController';
+import { bioKey as bioStoreKey, registerAfterUnpair } from './roomCore';
 import type { RoomEnv } from './roomEnv';
 import { roomEnvProvider, roomProvider } from './roomProviders';
 import { type ProofPrompt, type ProofSigner, registerProofSigner } from './sessionOps';
@@ -297,6 +297,9 @@ export const bioProvider = notifierProvider<BioNotifier, BioState>(() => new Bio
   name: 'bioProvider',
 });
 
+// The room's registration of the biometric key goes with the room: unpairing rebuilds this state.
+registerAfterUnpair((ref) => ref.invalidate(bioProvider));
+
 /** How the room controller finds the signer of its proofs: the biometric holder of its own container. */
 export function bioSignerOf(ref: Ref): ProofSigner {
   return ref.read(bioProvider.notifier);
@@ -312,7 +315,7 @@ function registerSigner(): void {
 try {
   registerSigner();
 } catch (error) {
-  // This module was reached from inside the room operations' own loading (through the room
-  // controller, which imports this one): they are not set up yet, so the first build registers.
+  // This module was reached from inside the room operations' own loading: they are not set up
+  // yet, so the first build registers.
   if (!(error instanceof ReferenceError)) throw error;
 }

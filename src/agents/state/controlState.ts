@@ -4,11 +4,12 @@
  * screen's commands: new limits, merging the worktree back, restoring a checkpoint. Everything is read
  * from the session's Mac while it is online; the holder is dropped when the screen closes.
  */
+
+import { field, type JsonMap } from '../../core/read';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { AsyncNotifier, asyncNotifierProvider, family, type Ref } from '../../core/state/container';
 import { askVexo, methodMissing, type Vexo, vexodTooOld } from '../model/features';
 import { type LimitWhat, SessionLimits } from '../model/limits';
-import { field, type JsonMap } from '../model/read';
 import type { Checkpoint } from '../model/repoDiff';
 import { RelayError } from '../relay/relayClient';
 import type { RoomController } from './roomController';

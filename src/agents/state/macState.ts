@@ -3,11 +3,12 @@
  * work with the lid closed, wake it through another Mac of the room). The view last loaded is remembered
  * for the whole run, so a Mac that went to sleep still shows what it was like, marked offline.
  */
+
+import { type JsonMap, roundHalfAway } from '../../core/read';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { AsyncNotifier, asyncNotifierProvider, family, type Ref } from '../../core/state/container';
 import { askVexo, methodMissing, type Vexo, VexoOk, vexodTooOld, vexoNotAsked } from '../model/features';
 import { type AwakeMode, JournalEntry, MacHealth, MacPower } from '../model/mac';
-import { type JsonMap, roundHalfAway } from '../model/read';
 import { RelayError } from '../relay/relayClient';
 import { roomEventsProvider, roomProvider } from './roomProviders';
 

@@ -6,8 +6,9 @@
  * the same params to the same Mac, until an attempt gets the Mac's answer: its id is kept across the
  * attempts that did not, and a later action with an answer in between gets a fresh id.
  */
+
+import type { JsonMap } from '../../core/read';
 import { onceMethods } from '../model/clientIds';
-import type { JsonMap } from '../model/read';
 import { canonicalJson } from '../relay/bioProof';
 import { RelayError } from '../relay/relayClient';
 

@@ -6,17 +6,17 @@
  * it is always merged with storage, never overwritten.
  */
 import { nowMs, nowSeconds } from '../../core/clock';
+import { field, isJsonMap, type JsonMap } from '../../core/read';
 import { activeTelemetry } from '../../telemetry/active';
 import { methodMissing, vexodTooOld } from '../model/features';
 import { Outbox, Outgoing, type OutState } from '../model/outbox';
-import { field, isJsonMap, type JsonMap } from '../model/read';
 import type { PendingRequest } from '../model/request';
 import { bioProofJson, canonicalJson } from '../relay/bioProof';
 import { RelayError } from '../relay/relayClient';
 import { callOnce, onceMethods } from './onceIds';
 import { mergeOutbox } from './outboxStore';
 import { runReported } from './reported';
-import type { RoomController, StoredProof } from './roomController';
+import type { RoomCore, StoredProof } from './roomCore';
 import { withRequests } from './roomEvents';
 import type { RoomState } from './roomState';
 
@@ -40,7 +40,7 @@ export function proofKey(method: string, params: JsonMap): string {
 }
 
 /** The stored proof for this command, removed; only when signed less than 60 s ago. */
-export function takeProof(room: RoomController, method: string, params: JsonMap): StoredProof | undefined {
+export function takeProof(room: RoomCore, method: string, params: JsonMap): StoredProof | undefined {
   if (room._proofs.size === 0) return undefined;
   const key = proofKey(method, params);
   const stored = room._proofs.get(key);
@@ -55,7 +55,7 @@ export function takeProof(room: RoomController, method: string, params: JsonMap)
  * millisecond, a clock set back) is passed over: the outbox merges by id and would take the new
  * command for the old one.
  */
-export function nextClientId(room: RoomController): string {
+export function nextClientId(room: RoomCore): string {
   const now = nowMs();
   const taken = (id: string) => room.state.outbox.some((item) => item.id === id);
   let id: string;
@@ -77,7 +77,7 @@ export function wire(method: string, params: JsonMap, clientId: string): Record<
 
 /** A direct call; fails at once with "Mac не на связи" when the Mac is not online. */
 export function call(
-  room: RoomController,
+  room: RoomCore,
   host: string,
   method: string,
   params: JsonMap = {},
@@ -113,7 +113,7 @@ function copy(params: JsonMap): Record<string, unknown> {
 
 /** A direct call to the Mac of a session; params default to {"id": the session id}. */
 export function sessionCall(
-  room: RoomController,
+  room: RoomCore,
   sessionId: string,
   method: string,
   params?: JsonMap,
@@ -126,7 +126,7 @@ export function sessionCall(
 
 /** Queues a command in the outbox, starts delivery and gives its client id at once. */
 export function deliver(
-  room: RoomController,
+  room: RoomCore,
   host: string,
   method: string,
   params: JsonMap,
@@ -171,7 +171,7 @@ export function settledAnswers(state: RoomState): RoomState {
 }
 
 /** Expires and prunes the list, publishes it, settles answers, and stores it merged with storage. */
-export function setOutbox(room: RoomController, list: readonly Outgoing[]): void {
+export function setOutbox(room: RoomCore, list: readonly Outgoing[]): void {
   const now = nowMs();
   const next = Outbox.prune(Outbox.expire(list, now), now);
   const kept = new Set(next.map((o) => o.id));
@@ -195,7 +195,7 @@ function sameList(a: readonly Outgoing[], b: readonly Outgoing[]): boolean {
  * since is taken into the state (and delivered), what this controller removed stays removed. Calls made
  * while one runs are folded into one more round after it.
  */
-export function persistOutbox(room: RoomController): Promise<void> {
+export function persistOutbox(room: RoomCore): Promise<void> {
   if (room._persisting !== undefined) {
     room._persistAgain = true;
     return room._persisting;
@@ -214,7 +214,7 @@ export function persistOutbox(room: RoomController): Promise<void> {
   return run;
 }
 
-async function persistOnce(room: RoomController): Promise<void> {
+async function persistOnce(room: RoomCore): Promise<void> {
   const env = room.env;
   let dropped: ReadonlySet<string> = new Set();
   let tookIn = false;
@@ -237,7 +237,7 @@ async function persistOnce(room: RoomController): Promise<void> {
 }
 
 /** Schedules the next flush after the current delay, and doubles the delay up to 60 s. */
-export function retryLater(room: RoomController): void {
+export function retryLater(room: RoomCore): void {
   if (room._retryTimer !== undefined) clearTimeout(room._retryTimer);
   room._retryTimer = setTimeout(() => {
     room._retryTimer = undefined;
@@ -246,7 +246,7 @@ export function retryLater(room: RoomController): void {
   room._retryDelay = Math.min(room._retryDelay * 2, longestRetryMs);
 }
 
-function mark(room: RoomController, id: string, state: OutState, note?: string): void {
+function mark(room: RoomCore, id: string, state: OutState, note?: string): void {
   setOutbox(room, Outbox.mark(room.state.outbox, id, state, nowMs(), note));
 }
 
@@ -263,7 +263,7 @@ function staleProof(params: JsonMap): boolean {
  * (the running one sees every entry added since). A reply for a relay client that was replaced changes
  * nothing: the entry stays queued for the new client.
  */
-export async function flush(room: RoomController): Promise<void> {
+export async function flush(room: RoomCore): Promise<void> {
   if (room._flushing) return;
   room._flushing = true;
   try {

@@ -4,18 +4,19 @@
  * instead of raising, except `route`, which lets it pass, and `decide`, which goes through the outbox.
  * None changes the queue in the state: the daemon's next "queue/updated" or "decisions/updated" does.
  */
+
+import type { JsonMap } from '../../core/read';
 import { trimText } from '../../core/text';
 import type { Decision, DecisionAction } from '../model/decision';
 import { methodMissing, vexodTooOld } from '../model/features';
 import { type Backlog, type QueueTask, type Route, routeOf } from '../model/queue';
-import type { JsonMap } from '../model/read';
 import { RelayError } from '../relay/relayClient';
-import type { RoomController } from './roomController';
+import type { RoomCore } from './roomCore';
 import { ask, longCallMs } from './sessionOps';
 
 /** A direct call that gives nothing on success and the failure's text on a `RelayError`. */
 export async function act(
-  room: RoomController,
+  room: RoomCore,
   host: string,
   method: string,
   params: JsonMap,
@@ -30,7 +31,7 @@ export async function act(
 }
 
 export function enqueue(
-  room: RoomController,
+  room: RoomCore,
   host: string,
   cwd: string,
   prompt: string,
@@ -41,17 +42,13 @@ export function enqueue(
   return act(room, host, 'queue/add', params);
 }
 
-export function pauseBacklog(
-  room: RoomController,
-  backlog: Backlog,
-  paused: boolean,
-): Promise<string | undefined> {
+export function pauseBacklog(room: RoomCore, backlog: Backlog, paused: boolean): Promise<string | undefined> {
   return act(room, backlog.host, 'queue/pause', { cwd: backlog.cwd, paused });
 }
 
 /** One of the commands that take only the task's id. */
 export function onTask(
-  room: RoomController,
+  room: RoomCore,
   task: QueueTask,
   method: 'queue/skip' | 'queue/retry' | 'queue/remove' | 'queue/now',
 ): Promise<string | undefined> {
@@ -59,34 +56,30 @@ export function onTask(
 }
 
 /** Moves the task in front of another; without one, the daemon decides where. */
-export function moveTask(
-  room: RoomController,
-  task: QueueTask,
-  before?: string,
-): Promise<string | undefined> {
+export function moveTask(room: RoomCore, task: QueueTask, before?: string): Promise<string | undefined> {
   const params: Record<string, unknown> = { id: task.id };
   if (before !== undefined) params.before = before;
   return act(room, task.host, 'queue/move', params);
 }
 
-export function editTask(room: RoomController, task: QueueTask, prompt: string): Promise<string | undefined> {
+export function editTask(room: RoomCore, task: QueueTask, prompt: string): Promise<string | undefined> {
   return act(room, task.host, 'queue/edit', { id: task.id, prompt: trimText(prompt) });
 }
 
 /** Where and how the Mac proposes to run a task; failures reach the caller. */
-export async function route(room: RoomController, host: string, text: string): Promise<Route> {
+export async function route(room: RoomCore, host: string, text: string): Promise<Route> {
   const reply = await ask(room, host, 'task/route', { text: trimText(text) }, longCallMs);
   return routeOf(reply, host);
 }
 
 /** Removes every decision with one of these ids, whatever its Mac, keeping the order. */
-function dropDecisions(room: RoomController, ids: ReadonlySet<string>): void {
+function dropDecisions(room: RoomCore, ids: ReadonlySet<string>): void {
   const decisions = room.state.decisions.filter((d) => !ids.has(d.id));
   if (decisions.length !== room.state.decisions.length) room.state = room.state.copyWith({ decisions });
 }
 
 /** Carries a decision out through the outbox; its card goes at once. */
-export function decide(room: RoomController, decision: Decision, action: DecisionAction): void {
+export function decide(room: RoomCore, decision: Decision, action: DecisionAction): void {
   dropDecisions(room, new Set([decision.id]));
   const ref = decision.session !== undefined && decision.session !== '' ? decision.session : decision.id;
   room.deliver(decision.host, action.method, action.params, action.label, ref);
@@ -96,10 +89,7 @@ export function decide(room: RoomController, decision: Decision, action: Decisio
  * Hides decisions until they change: one call per Mac, one after another; the first failure's text
  * ends it. The cards stay hidden either way; the daemons' next report replaces the list.
  */
-export async function putAway(
-  room: RoomController,
-  decisions: readonly Decision[],
-): Promise<string | undefined> {
+export async function putAway(room: RoomCore, decisions: readonly Decision[]): Promise<string | undefined> {
   const ids = new Set(decisions.map((d) => d.id));
   const byHost = new Map<string, Set<string>>();
   const take = (d: Decision) => {
@@ -123,6 +113,6 @@ export async function putAway(
 }
 
 /** Undoes `putAway`; the decisions come back with the daemons' next report. */
-export async function bringBack(room: RoomController, decisions: readonly Decision[]): Promise<void> {
+export async function bringBack(room: RoomCore, decisions: readonly Decision[]): Promise<void> {
   for (const d of decisions) await act(room, d.host, 'decisions/bringBack', { id: d.id });
 }

@@ -4,8 +4,9 @@
  * request's CI, checkpoints, and the lookups of the new-session screen. All are direct calls; the
  * lookups give fallback values when the Mac is offline or too old, so that the screen still works.
  */
+
+import { field, isJsonMap, type JsonMap, strings } from '../../core/read';
 import { trimText } from '../../core/text';
-import { field, isJsonMap, type JsonMap, strings } from '../model/read';
 import {
   type AcpAgent,
   acpAgentsOf,
@@ -20,7 +21,7 @@ import type { VexoSession } from '../model/session';
 import { shipLogTail, shipWhyMessage } from '../model/ship';
 import { RelayError } from '../relay/relayClient';
 import type { Reply } from './outboxDelivery';
-import type { RoomController } from './roomController';
+import type { RoomCore } from './roomCore';
 import { ask, askSession, longCallMs, longestCallMs, send, sessionOrFail, textOf } from './sessionOps';
 
 /** The folder the agent works in: its worktree, else its folder. */
@@ -38,14 +39,14 @@ function diffParams(session: VexoSession, pr: boolean): Record<string, unknown> 
 }
 
 /** The session's changes: of its working copy, or with `pr` against its merge request's base. */
-export async function diff(room: RoomController, sessionId: string, pr = false): Promise<RepoDiff> {
+export async function diff(room: RoomCore, sessionId: string, pr = false): Promise<RepoDiff> {
   const session = sessionOrFail(room, sessionId);
   const reply = await ask(room, session.host, 'repo/diff', diffParams(session, pr), longCallMs);
   return RepoDiff.fromJson(reply);
 }
 
 export async function revert(
-  room: RoomController,
+  room: RoomCore,
   sessionId: string,
   path: string,
   hunk?: RepoHunk,
@@ -57,7 +58,7 @@ export async function revert(
 }
 
 /** Gives the new commit and its subject, as the Mac names them. */
-export async function commit(room: RoomController, sessionId: string, message: string): Promise<string> {
+export async function commit(room: RoomCore, sessionId: string, message: string): Promise<string> {
   const session = sessionOrFail(room, sessionId);
   const params = { cwd: workdir(session), message: trimText(message) };
   const reply = await askSession(room, sessionId, 'repo/commit', params, longCallMs);
@@ -66,30 +67,26 @@ export async function commit(room: RoomController, sessionId: string, message: s
 }
 
 /** Gives the branch that was pushed, or the empty text. */
-export async function push(room: RoomController, sessionId: string): Promise<string> {
+export async function push(room: RoomCore, sessionId: string): Promise<string> {
   const session = sessionOrFail(room, sessionId);
   const reply = await askSession(room, sessionId, 'repo/push', { cwd: workdir(session) }, longestCallMs);
   const branch = isJsonMap(reply) ? field(reply, 'branch') : undefined;
   return typeof branch === 'string' ? branch : '';
 }
 
-function setComments(
-  room: RoomController,
-  sessionId: string,
-  list: readonly ReviewComment[] | undefined,
-): void {
+function setComments(room: RoomCore, sessionId: string, list: readonly ReviewComment[] | undefined): void {
   const comments = new Map(room.state.comments);
   if (list === undefined) comments.delete(sessionId);
   else comments.set(sessionId, list);
   room.state = room.state.copyWith({ comments });
 }
 
-export function addComment(room: RoomController, sessionId: string, comment: ReviewComment): void {
+export function addComment(room: RoomCore, sessionId: string, comment: ReviewComment): void {
   setComments(room, sessionId, [...(room.state.comments.get(sessionId) ?? []), comment]);
 }
 
 /** Removes that very comment object; the session's list stays, possibly empty. */
-export function removeComment(room: RoomController, sessionId: string, comment: ReviewComment): void {
+export function removeComment(room: RoomCore, sessionId: string, comment: ReviewComment): void {
   setComments(
     room,
     sessionId,
@@ -98,7 +95,7 @@ export function removeComment(room: RoomController, sessionId: string, comment: 
 }
 
 /** Sends the session's unsent comments as one review; they are kept when the call fails. */
-export async function sendReview(room: RoomController, sessionId: string, note = ''): Promise<void> {
+export async function sendReview(room: RoomCore, sessionId: string, note = ''): Promise<void> {
   const generation = room._generation;
   const sent = room.state.comments.get(sessionId) ?? [];
   const params: Record<string, unknown> = { sessionId, comments: sent.map((c) => c.toJson()) };
@@ -115,7 +112,7 @@ export async function sendReview(room: RoomController, sessionId: string, note =
  * Asks the agent why a CI step of its merge request failed, with the tail of the step's log. Nothing
  * is sent while the session waits on a request of its own.
  */
-export async function shipWhy(room: RoomController, sessionId: string, step: string): Promise<void> {
+export async function shipWhy(room: RoomCore, sessionId: string, step: string): Promise<void> {
   const ship = room.state.ships.get(sessionId);
   if (ship === undefined) throw new RelayError('CI этой сессии не отслеживается');
   const flow = ship.failedFlow(step);
@@ -138,7 +135,7 @@ export async function shipWhy(room: RoomController, sessionId: string, step: str
 }
 
 /** Follows a merge request's CI for the session; without `pr`, stops following. */
-export function shipFollow(room: RoomController, sessionId: string, pr?: string): Promise<Reply> {
+export function shipFollow(room: RoomCore, sessionId: string, pr?: string): Promise<Reply> {
   const session = room.state.session(sessionId);
   const host = room.state.ships.get(sessionId)?.host ?? session?.host;
   if (host === undefined) return Promise.reject(new RelayError('сессия не найдена'));
@@ -150,23 +147,23 @@ export function shipFollow(room: RoomController, sessionId: string, pr?: string)
   return ask(room, host, 'ship/set', params);
 }
 
-export async function checkpoints(room: RoomController, sessionId: string): Promise<Checkpoint[]> {
+export async function checkpoints(room: RoomCore, sessionId: string): Promise<Checkpoint[]> {
   return checkpointsOf(await askSession(room, sessionId, 'checkpoints/list', { sessionId }));
 }
 
 /** A new session from a checkpoint; gives its id. */
-export async function fork(room: RoomController, sessionId: string, n: number): Promise<string> {
+export async function fork(room: RoomCore, sessionId: string, n: number): Promise<string> {
   const reply = await askSession(room, sessionId, 'checkpoints/fork', { sessionId, n }, longestCallMs);
   const id = textOf(reply, 'sessionId');
   if (id === undefined) throw new RelayError('Mac не назвал id новой сессии');
   return id;
 }
 
-export function rewind(room: RoomController, sessionId: string, n: number): Promise<Reply> {
+export function rewind(room: RoomCore, sessionId: string, n: number): Promise<Reply> {
   return askSession(room, sessionId, 'checkpoints/restore', { sessionId, n }, longCallMs);
 }
 
-export async function listDir(room: RoomController, host: string, path?: string): Promise<DirListing> {
+export async function listDir(room: RoomCore, host: string, path?: string): Promise<DirListing> {
   return DirListing.fromJson(await ask(room, host, 'fs/list', path === undefined ? {} : { path }));
 }
 
@@ -186,18 +183,18 @@ function listOf(reply: Reply, key: string): string[] {
   return strings(isJsonMap(reply) ? field(reply, key) : undefined);
 }
 
-export function recentFolders(room: RoomController, host: string): Promise<string[]> {
+export function recentFolders(room: RoomCore, host: string): Promise<string[]> {
   return orElse(room.call(host, 'folders/recent', {}), (r) => listOf(r, 'folders'), []);
 }
 
 /** The agents the Mac can run now. */
-export function agents(room: RoomController, host: string): Promise<AcpAgent[]> {
+export function agents(room: RoomCore, host: string): Promise<AcpAgent[]> {
   return orElse(room.call(host, 'acp/agents', {}), (r) => acpAgentsOf(r).filter((a) => a.available), []);
 }
 
 const defaultModels: readonly string[] = ['opus', 'sonnet', 'haiku'];
 
-export function models(room: RoomController, host: string): Promise<string[]> {
+export function models(room: RoomCore, host: string): Promise<string[]> {
   const fallback = () => [...defaultModels];
   return orElse(
     room.call(host, 'models/list', {}),
@@ -215,7 +212,7 @@ export interface WorktreeDefault {
   readonly repo: boolean;
 }
 
-export function worktreeDefault(room: RoomController, host: string, cwd: string): Promise<WorktreeDefault> {
+export function worktreeDefault(room: RoomCore, host: string, cwd: string): Promise<WorktreeDefault> {
   return orElse(
     room.call(host, 'worktree/default', { cwd }),
     (r) => ({
@@ -227,7 +224,7 @@ export function worktreeDefault(room: RoomController, host: string, cwd: string)
 }
 
 /** Has a session take a tracker ticket; gives that session's id. */
-export async function takeTicket(room: RoomController, host: string, key: string): Promise<string> {
+export async function takeTicket(room: RoomCore, host: string, key: string): Promise<string> {
   const reply = await ask(room, host, 'tracker/take', { key }, longestCallMs);
   const id = textOf(reply, 'sessionId');
   if (id === undefined) throw new RelayError('Mac не назвал id сессии тикета');

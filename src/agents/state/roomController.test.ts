@@ -12,6 +12,7 @@ import { type Container, createContainer } from '../../core/state/container';
 import type { LocalNote } from '../../push/notes';
 import { RpcRun } from '../../push/notes';
 import type { Notifications } from '../../push/notifications';
+import { roomNotesOver } from '../../push/roomNotes';
 import { setActiveTelemetry } from '../../telemetry/active';
 import { A2uiAction } from '../model/a2ui';
 import { Outgoing } from '../model/outbox';
@@ -71,7 +72,7 @@ async function harness(
       secrets,
       device: 'fesk-000000000001',
       identity: () => identity,
-      ...(options.notifications ? { notifications: options.notifications } : {}),
+      ...(options.notifications ? { notifications: roomNotesOver(options.notifications) } : {}),
     });
     const container = createContainer({ overrides: [roomEnvProvider.overrideWithValue(env)] });
     containers.push(container);

@@ -14,19 +14,17 @@
  */
 import { nowMs } from '../../core/clock';
 import { fireAndForget } from '../../core/deferred';
+import type { JsonMap } from '../../core/read';
 import { Notifier, type Provider, type Ref } from '../../core/state/container';
 import { keyVault } from '../../native/keyVault';
-import type { RpcRun } from '../../push/notes';
-import type { A2uiButton } from '../model/a2ui';
+import type { A2uiAction, A2uiButton } from '../model/a2ui';
 import { runsFromNote } from '../model/cardBinding';
 import type { Decision, DecisionAction } from '../model/decision';
 import { Outbox, type Outgoing } from '../model/outbox';
 import type { Backlog, QueueTask, Route } from '../model/queue';
-import type { JsonMap } from '../model/read';
 import type { AcpAgent, Checkpoint, DirListing, RepoDiff, RepoHunk, ReviewComment } from '../model/repoDiff';
 import type { PendingRequest } from '../model/request';
 import type { VexoSession } from '../model/session';
-import type { BioProof } from '../relay/bioProof';
 import { type BlobStore, HttpBlobStore } from '../relay/blobs';
 import { knownHosts } from '../relay/enrolment';
 import { hostPinKey } from '../relay/hostPins';
@@ -34,12 +32,12 @@ import { hostSeqKey } from '../relay/hostSeqs';
 import { PairingError, parsePairing } from '../relay/pairing';
 import { type PushData, RelayClient, type RelayEvents, type RelayHost } from '../relay/relayClient';
 import { RoomKey } from '../relay/roomEnvelope';
-import { bioProvider } from './bioState';
 import * as delivery from './outboxDelivery';
 import { outboxKey } from './outboxStore';
 import * as queueOps from './queueOps';
 import * as repoOps from './repoOps';
 import { reportFailure, runReported } from './reported';
+import { bioKey, pinnedKey, type RoomCore, runAfterUnpair, type StoredProof } from './roomCore';
 import type { PairingSecrets, RoomEnv } from './roomEnv';
 import { applyEvent, fetchExtras, notifyEvent, type SnapSource } from './roomEvents';
 import { refreshHost, subscribeFeed } from './roomRefresh';
@@ -77,15 +75,17 @@ export class RoomEventStream {
   }
 }
 
-/** A biometric proof waiting for its command, with the client id reserved for it. */
-export interface StoredProof {
-  readonly id: string;
-  readonly proof: BioProof;
+/** The daemon call of a notification button (push's `RpcRun`). */
+export interface NoteCall {
+  readonly host: string;
+  readonly label: string;
+  readonly action: A2uiAction;
+  readonly session?: string | undefined;
 }
 
-export const pinnedKey = 'vexo.pinned';
+export type { StoredProof };
+export { bioKey, pinnedKey };
 export const hostsKey = 'vexo.hosts';
-export const bioKey = 'vexo.bio';
 export const enrollKey = (host: string) => `vexo.enroll.${host}`;
 
 const tickMs = 60_000;
@@ -101,7 +101,7 @@ function storedOutbox(text: string | undefined): Outgoing[] {
   return Outbox.prune(Outbox.expire(Outbox.decode(text), now), now);
 }
 
-export class RoomController extends Notifier<RoomState> {
+export class RoomController extends Notifier<RoomState> implements RoomCore {
   /* Members that begin with "_" belong to the room controller's files (this one and its parts). */
 
   /** @internal */ _env: RoomEnv | undefined;
@@ -394,9 +394,9 @@ export class RoomController extends Notifier<RoomState> {
     this.state = emptyRoomState();
   }
 
-  /** Hook for the biometric state, which must forget the room's registration on unpairing. */
+  /** Hook for the state holders that must forget the room on unpairing (the biometric state). */
   protected _afterUnpair(): void {
-    this.ref.invalidate(bioProvider);
+    runAfterUnpair(this.ref);
   }
 
   /** The application left (true) or entered (false) the foreground. */
@@ -432,7 +432,7 @@ export class RoomController extends Notifier<RoomState> {
   }
 
   /** A notification button: its call queued with the typed text, the link woken to send it. */
-  fromNotification(run: RpcRun, text?: string): void {
+  fromNotification(run: NoteCall, text?: string): void {
     const params = run.action.paramsWith(text ?? '');
     // A note's button runs no call that would need a sheet: the note opens the app for those instead.
     if (!runsFromNote(run.action.method, params, run.session)) return;

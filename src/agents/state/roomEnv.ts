@@ -9,12 +9,10 @@
 import { toHex } from '../../core/hex';
 import { parseJson } from '../../core/json';
 import { randomBytes } from '../../core/random';
+import { isJsonMap } from '../../core/read';
 import { type KeyVault, keyVault } from '../../native/keyVault';
 import type { Preferences } from '../../native/preferences';
 import { type BioKey, KeystoreIdentity, roomDeviceKeys, vaultBioKey } from '../../native/roomIdentityBridge';
-import { NoNotifications, type Notifications } from '../../push/notifications';
-import { PushChannel } from '../../push/pushChannel';
-import { isJsonMap } from '../model/read';
 import type { BlobStore } from '../relay/blobs';
 import type { RelayConnect } from '../relay/relayClient';
 import { RelayCrypto, type RelayLibrary } from '../relay/relayCrypto';
@@ -22,6 +20,7 @@ import { type DeviceIdentity, type RoomKey, SoftwareIdentity } from '../relay/ro
 import { MemoryRoomStore, PrefsRoomStore, type RoomStore } from '../relay/roomStore';
 import { connectWebSocket } from '../relay/webSocketConnect';
 import { OutboxStore, sharedPrefsCell, storeCell } from './outboxStore';
+import { handedInRoomNotes, noRoomNotes, type RoomNotes } from './roomNotes';
 
 /** The pairing secret of a room; the pairing parser gives the same record. */
 export interface PairingSecrets {
@@ -95,7 +94,7 @@ export interface RoomEnvFields {
   /** The phone's address in the room: "fesk-" and 12 lower-case hexadecimal digits. */
   readonly device: string;
   readonly forgetIdentity: () => Promise<void>;
-  readonly notifications: Notifications;
+  readonly notifications: RoomNotes;
   /** The blob store of a room; none: the controller builds the HTTP blob store of the relay. */
   readonly blobsFor?: ((secrets: PairingSecrets, key: RoomKey) => BlobStore) | undefined;
   /** Signs biometric proofs; none where biometric confirmation is unavailable. */
@@ -116,7 +115,7 @@ export class RoomEnv implements RoomEnvFields {
   readonly store: RoomStore;
   readonly device: string;
   readonly forgetIdentity: () => Promise<void>;
-  readonly notifications: Notifications;
+  readonly notifications: RoomNotes;
   readonly blobsFor: RoomEnvFields['blobsFor'];
   readonly bioKey: BioKey | undefined;
   readonly outbox: OutboxStore;
@@ -151,8 +150,8 @@ export function deviceIdOf(prefs: Preferences): string {
 }
 
 export interface RealRoomEnvOptions {
-  /** Local notifications; the push channel's, once the platform notifications exist. */
-  readonly notifications?: Notifications;
+  /** The local notes; push's over the push channel, which push hands in. */
+  readonly notifications?: RoomNotes;
   readonly vault?: KeyVault;
   /** The name of the IndexedDB database behind the preferences, which the service worker shares. */
   readonly prefsDatabase?: string;
@@ -169,7 +168,7 @@ export function realRoomEnv(prefs: Preferences, options: RealRoomEnvOptions = {}
     store,
     device: deviceIdOf(prefs),
     forgetIdentity: () => roomDeviceKeys.delete(),
-    notifications: options.notifications ?? new NoNotifications(),
+    notifications: options.notifications ?? noRoomNotes,
     blobsFor: undefined,
     bioKey: vaultBioKey,
     outbox: new OutboxStore(sharedPrefsCell(store, options.prefsDatabase)),
@@ -181,7 +180,7 @@ export interface MemoryRoomEnvOptions {
   readonly store?: RoomStore;
   readonly secrets?: RoomSecrets;
   readonly device?: string;
-  readonly notifications?: Notifications;
+  readonly notifications?: RoomNotes;
   readonly identity?: (crypto: RelayCrypto) => DeviceIdentity;
   readonly blobsFor?: RoomEnvFields['blobsFor'];
   readonly outbox?: OutboxStore;
@@ -197,7 +196,7 @@ export function memoryRoomEnv(options: MemoryRoomEnvOptions): RoomEnv {
     store: options.store ?? new MemoryRoomStore(),
     device: options.device ?? randomDevice(),
     forgetIdentity: async () => {},
-    notifications: options.notifications ?? new NoNotifications(),
+    notifications: options.notifications ?? noRoomNotes,
     blobsFor: options.blobsFor,
     bioKey: undefined,
     outbox: options.outbox,
@@ -213,8 +212,11 @@ export function registerDemoRoomEnv(build: DemoRoomEnvBuild | undefined): void {
   demoBuild = build;
 }
 
-/** The environment for these preferences: the demo build when the demo switch is on and one exists. */
+/**
+ * The environment for these preferences: the demo build when the demo switch is on and one exists,
+ * else the real one with the local notes push hands in.
+ */
 export function roomEnvFor(prefs: Preferences, demo: boolean): RoomEnv {
   if (demo && demoBuild) return demoBuild(prefs, deviceIdOf(prefs));
-  return realRoomEnv(prefs, { notifications: PushChannel });
+  return realRoomEnv(prefs, { notifications: handedInRoomNotes });
 }

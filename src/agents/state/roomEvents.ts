@@ -4,19 +4,17 @@
  * the local note an event may call for.
  */
 
-import { agentNote } from '../../push/agentNotes';
-import { CancelNote, ShowNote } from '../../push/notes';
+import { field, isJsonMap, type JsonMap, strictList, strictTextOr } from '../../core/read';
 import { activeTelemetry } from '../../telemetry/active';
 import { Decision } from '../model/decision';
 import { SessionLimits } from '../model/limits';
 import { Outbox } from '../model/outbox';
 import { QueueTask } from '../model/queue';
-import { field, isJsonMap, type JsonMap, strictList, strictTextOr } from '../model/read';
 import { PendingRequest } from '../model/request';
 import { compareSessions, VexoSession } from '../model/session';
 import { Ship } from '../model/ship';
 import { RelayError } from '../relay/relayClient';
-import type { RoomController } from './roomController';
+import type { RoomCore } from './roomCore';
 import { agentCountsOf, type RoomState } from './roomState';
 
 /** Raw session objects of one Mac by session id, in the order they were first reported. */
@@ -286,7 +284,7 @@ export function applyEvent(
  * changes. Each step runs whether or not the one before failed with a `RelayError`; writes happen only
  * while the session is still open and the controller current.
  */
-export async function fetchExtras(room: RoomController, sessionId: string): Promise<void> {
+export async function fetchExtras(room: RoomCore, sessionId: string): Promise<void> {
   // Started after a wait (a subscription): the controller may be gone by now.
   if (!room.mounted) return;
   const session = room.state.session(sessionId);
@@ -333,7 +331,7 @@ function typeName(error: unknown): string {
  * foreground too. Never fails: a failure is logged.
  */
 export async function notifyEvent(
-  room: RoomController,
+  room: RoomCore,
   method: string,
   params: JsonMap,
   host: string,
@@ -343,12 +341,14 @@ export async function notifyEvent(
     const hostName = state.hosts.length > 1 ? state.hosts.find((h) => h.from === host)?.name : undefined;
     const titleOf = (id: string) => room.state.session(id)?.name;
     const canControl = state.standing.get(host)?.canControl ?? false;
-    const effect = agentNote(method, params, host, { hostName, titleOf }, canControl);
-    if (effect instanceof ShowNote) {
-      if (room._background) await room.env.notifications.show(effect.note);
-    } else if (effect instanceof CancelNote) {
-      await room.env.notifications.cancel(effect.tag);
-    }
+    await room.env.notifications.event(
+      method,
+      params,
+      host,
+      { hostName, titleOf },
+      canControl,
+      room._background,
+    );
   } catch (error) {
     console.debug(`уведомление не показано: ${String(error)}`);
     activeTelemetry()?.warn('notes', `уведомление не показано: ${typeName(error)}`);

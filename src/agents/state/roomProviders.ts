@@ -3,8 +3,8 @@
  * daemon events, and the agent counts the home screen's tabs show.
  */
 
-import { demoSwitch, prefsProvider } from '../../app/rootInjections';
 import { notifierProvider, provider } from '../../core/state/container';
+import { demoSwitch, prefsProvider } from '../../native/rootInjections';
 import { RoomController, type RoomEventStream } from './roomController';
 import { type RoomEnv, roomEnvFor } from './roomEnv';
 import { type AgentCounts, type RoomState, sameCounts } from './roomState';

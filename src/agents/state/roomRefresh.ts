@@ -5,13 +5,13 @@
  * checks that the relay client it started with is still the controller's.
  */
 import { nowMs } from '../../core/clock';
-import { isJsonMap, type JsonMap } from '../model/read';
+import { isJsonMap, type JsonMap } from '../../core/read';
 import { VexoProject, type VexoSession } from '../model/session';
 import { Ship } from '../model/ship';
 import { type RelayClient, RelayError } from '../relay/relayClient';
 import type { Reply } from './outboxDelivery';
 import { runReported, stepReported } from './reported';
-import type { RoomController } from './roomController';
+import type { RoomCore } from './roomCore';
 import {
   answering,
   listOf,
@@ -32,7 +32,7 @@ function replyMap(reply: Reply): JsonMap {
 }
 
 /** Refreshes one Mac; a `RelayError` ends it and, for the current client, shows in `denied`. */
-export async function refreshHost(room: RoomController, host: string): Promise<void> {
+export async function refreshHost(room: RoomCore, host: string): Promise<void> {
   const client = room._client;
   if (client === undefined) return;
   const current = () => room._client === client;
@@ -85,7 +85,7 @@ export async function refreshHost(room: RoomController, host: string): Promise<v
 }
 
 /** The room's one project list: the Mac that answered last replaces it, unless it answered none. */
-export async function projects(room: RoomController, client: RelayClient, host: string): Promise<void> {
+export async function projects(room: RoomCore, client: RelayClient, host: string): Promise<void> {
   let reply: Reply;
   try {
     reply = await client.call(host, 'projects/list', {});
@@ -109,7 +109,7 @@ async function optional(client: RelayClient, host: string, method: string): Prom
 }
 
 /** Queue, decisions, ships and counts of one Mac; a failed call gives no reply and the next is still made. */
-export async function work(room: RoomController, client: RelayClient, host: string): Promise<void> {
+export async function work(room: RoomCore, client: RelayClient, host: string): Promise<void> {
   const queue = await optional(client, host, 'queue/list');
   const decisions = await optional(client, host, 'decisions/list');
   const ships = await optional(client, host, 'ship/list');
@@ -136,7 +136,7 @@ export async function work(room: RoomController, client: RelayClient, host: stri
 }
 
 /** (Re)subscribes the feed of an open session from its last applied sequence number. */
-export async function subscribeFeed(room: RoomController, sessionId: string): Promise<void> {
+export async function subscribeFeed(room: RoomCore, sessionId: string): Promise<void> {
   const client = room._client;
   const host = room.state.session(sessionId)?.host;
   if (client === undefined || host === undefined || !room.state.online(host)) return;

@@ -6,12 +6,12 @@
  */
 
 import { parseJson } from '../../core/json';
+import { isJsonMap } from '../../core/read';
 import type { Decision } from '../model/decision';
 import type { Feed } from '../model/feed';
 import type { SessionLimits } from '../model/limits';
 import type { Outgoing } from '../model/outbox';
 import { Backlog, type QueueTask } from '../model/queue';
-import { isJsonMap } from '../model/read';
 import type { ReviewComment } from '../model/repoDiff';
 import type { PendingRequest } from '../model/request';
 import type { VexoProject, VexoSession } from '../model/session';

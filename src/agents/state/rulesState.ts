@@ -7,10 +7,11 @@
  * exactly as the daemon sent it and reads as unknown: it is never shown as an allowance, and saving it
  * after another edit sends the daemon's own action back, never one the developer did not choose.
  */
+
+import { double, field, isJsonMap, type JsonMap } from '../../core/read';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { AsyncNotifier, asyncNotifierProvider, type Ref } from '../../core/state/container';
 import { askVexo, methodMissing, type Vexo, VexoOk, vexodTooOld } from '../model/features';
-import { double, field, isJsonMap, type JsonMap } from '../model/read';
 import { RelayError } from '../relay/relayClient';
 import type { RoomEvent } from './roomController';
 import { roomEventsProvider, roomProvider } from './roomProviders';

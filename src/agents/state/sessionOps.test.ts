@@ -5,8 +5,8 @@ import { RoomDaemon, type RoomHarness, startRoomHarness } from '../../../test/su
 import type { Json } from '../../../test/support/testDaemon';
 import { settle, until } from '../../../test/support/testRelay';
 import { nowSeconds } from '../../core/clock';
+import type { JsonMap } from '../../core/read';
 import { A2uiButton } from '../model/a2ui';
-import type { JsonMap } from '../model/read';
 import { Respond } from '../model/request';
 import { HttpBlobStore } from '../relay/blobs';
 import { onceMethods } from './onceIds';

@@ -9,16 +9,15 @@
  */
 import { nowMs } from '../../core/clock';
 import { fireAndForget } from '../../core/deferred';
+import { field, isJsonMap, type JsonMap } from '../../core/read';
 import type { Ref } from '../../core/state/container';
 import { trimText } from '../../core/text';
-import { requestTag, sessionTag } from '../../push/agentNotes';
 import { activeTelemetry } from '../../telemetry/active';
 import type { A2uiButton } from '../model/a2ui';
 import { methodMissing, vexodTooOld } from '../model/features';
 import { Feed } from '../model/feed';
 import { Outbox } from '../model/outbox';
 import { recapPoints } from '../model/queue';
-import { field, isJsonMap, type JsonMap } from '../model/read';
 import { modeLabel, type PendingRequest, Respond } from '../model/request';
 import type { VexoSession } from '../model/session';
 import type { BioProof } from '../relay/bioProof';
@@ -27,7 +26,7 @@ import { RelayError } from '../relay/relayClient';
 import { callOnce } from './onceIds';
 import { directCallMs, nextClientId, proofKey, type Reply, wire } from './outboxDelivery';
 import { runReported } from './reported';
-import { pinnedKey, type RoomController } from './roomController';
+import { pinnedKey, type RoomCore } from './roomCore';
 import { withRequests } from './roomEvents';
 import { pinKey } from './roomState';
 
@@ -44,7 +43,7 @@ export function tooOld(method: string, error: unknown): unknown {
 
 /** A direct call to a Mac (`RoomController.call`), a missing method reported as such. */
 export async function ask(
-  room: RoomController,
+  room: RoomCore,
   host: string,
   method: string,
   params: JsonMap,
@@ -59,7 +58,7 @@ export async function ask(
 
 /** A direct call to the Mac of a session (`RoomController.sessionCall`), a missing method reported as such. */
 export async function askSession(
-  room: RoomController,
+  room: RoomCore,
   sessionId: string,
   method: string,
   params: JsonMap,
@@ -83,7 +82,7 @@ function sessionNotFound(): RelayError {
 }
 
 /** The session of the room state, or `RelayError` "сессия не найдена". */
-export function sessionOrFail(room: RoomController, sessionId: string): VexoSession {
+export function sessionOrFail(room: RoomCore, sessionId: string): VexoSession {
   const session = room.state.session(sessionId);
   if (session === undefined) throw sessionNotFound();
   return session;
@@ -126,7 +125,7 @@ export function proofSigner(ref: Ref): ProofSigner {
  * `call` with the same method and params takes it within 60 s.
  */
 export async function prove(
-  room: RoomController,
+  room: RoomCore,
   signer: ProofSigner,
   method: string,
   params: JsonMap,
@@ -151,7 +150,7 @@ function newSessionId(reply: Reply, missing: string): string {
 
 /** Starts a session on a Mac straight through the relay client, so that no stored proof is attached. */
 export async function startSession(
-  room: RoomController,
+  room: RoomCore,
   host: string,
   cwd: string,
   prompt: string,
@@ -182,7 +181,7 @@ export async function startSession(
 }
 
 /** Starts a session with the caller's params (`startParams`). */
-export async function start(room: RoomController, host: string, params: JsonMap): Promise<string> {
+export async function start(room: RoomCore, host: string, params: JsonMap): Promise<string> {
   const reply = await ask(room, host, 'session/start', params, longestCallMs);
   return newSessionId(reply, 'Mac не назвал id новой сессии');
 }
@@ -190,7 +189,7 @@ export async function start(room: RoomController, host: string, params: JsonMap)
 /* ---- writing and answering ---- */
 
 /** The open question of a session that waits for the developer, or none. */
-export function waitingQuestion(room: RoomController, sessionId: string): PendingRequest | undefined {
+export function waitingQuestion(room: RoomCore, sessionId: string): PendingRequest | undefined {
   const session = room.state.session(sessionId);
   if (session === undefined || !session.waiting) return undefined;
   return room.state.requests.find(
@@ -224,7 +223,7 @@ function answerTo(question: PendingRequest, text: string): Record<string, unknow
  * Writes to a session: while it waits on a question, the text answers it; otherwise it is queued as a
  * message. Gives the message's client id, or none.
  */
-export function send(room: RoomController, sessionId: string, text: string): string | undefined {
+export function send(room: RoomCore, sessionId: string, text: string): string | undefined {
   const session = room.state.session(sessionId);
   const trimmed = trimText(text);
   if (session === undefined || trimmed === '') return undefined;
@@ -248,7 +247,7 @@ export interface AttachedFile {
  * other files as "Файл: <path>" lines after the text. A failing upload ends it and nothing is queued.
  */
 export async function sendWithFiles(
-  room: RoomController,
+  room: RoomCore,
   sessionId: string,
   text: string,
   files: readonly AttachedFile[],
@@ -270,7 +269,7 @@ export async function sendWithFiles(
   room.deliver(session.host, 'session/send', params, 'Сообщение', sessionId);
 }
 
-function blobsOrFail(room: RoomController) {
+function blobsOrFail(room: RoomCore) {
   const blobs = room._blobs;
   const key = room._roomKey;
   if (blobs === undefined || key === undefined) throw new RelayError('телефон не подключён к релею');
@@ -279,7 +278,7 @@ function blobsOrFail(room: RoomController) {
 
 /** Puts a file on the session's Mac through the relay's blob storage; gives its path there. */
 export async function upload(
-  room: RoomController,
+  room: RoomCore,
   sessionId: string,
   name: string,
   bytes: Uint8Array,
@@ -303,7 +302,7 @@ export async function upload(
 }
 
 /** Fetches a file from the session's Mac through the relay's blob storage. */
-export async function pull(room: RoomController, sessionId: string, path: string): Promise<Uint8Array> {
+export async function pull(room: RoomCore, sessionId: string, path: string): Promise<Uint8Array> {
   const { blobs, key } = blobsOrFail(room);
   const reply = await askSession(room, sessionId, 'fs/pull', { path }, longestCallMs);
   const blob = isJsonMap(reply) ? field(reply, 'blob') : undefined;
@@ -312,7 +311,7 @@ export async function pull(room: RoomController, sessionId: string, path: string
 }
 
 /** The request leaves every "waiting" view at once; its answer settles it later. */
-export function toAnswered(room: RoomController, request: PendingRequest): void {
+export function toAnswered(room: RoomCore, request: PendingRequest): void {
   const other = (r: PendingRequest) => r.host !== request.host || r.id !== request.id;
   const state = room.state;
   room.state = withRequests(
@@ -330,7 +329,7 @@ export interface RespondOptions {
 
 /** Answers a request through the outbox. */
 export function respond(
-  room: RoomController,
+  room: RoomCore,
   request: PendingRequest,
   response: JsonMap,
   options: RespondOptions = {},
@@ -348,7 +347,7 @@ export function respond(
  * cannot answer what another session asks.
  */
 export function cardAction(
-  room: RoomController,
+  room: RoomCore,
   host: string,
   button: A2uiButton,
   ref: string | undefined,
@@ -372,7 +371,7 @@ export function cardAction(
 
 /** A queued command on a session of the room state; nothing for another. */
 function onSession(
-  room: RoomController,
+  room: RoomCore,
   sessionId: string,
   method: string,
   label: string,
@@ -383,53 +382,53 @@ function onSession(
   room.deliver(session.host, method, { id: sessionId, ...extra }, label, sessionId);
 }
 
-export function interrupt(room: RoomController, sessionId: string): void {
+export function interrupt(room: RoomCore, sessionId: string): void {
   onSession(room, sessionId, 'session/interrupt', 'Прервать');
 }
 
-export function stop(room: RoomController, sessionId: string): void {
+export function stop(room: RoomCore, sessionId: string): void {
   onSession(room, sessionId, 'session/stop', 'Остановить');
 }
 
-export function setMode(room: RoomController, sessionId: string, mode: string): void {
+export function setMode(room: RoomCore, sessionId: string, mode: string): void {
   onSession(room, sessionId, 'session/setMode', `Режим: ${modeLabel(mode)}`, { mode });
 }
 
-export function setGoal(room: RoomController, sessionId: string, goal: string): Promise<Reply> {
+export function setGoal(room: RoomCore, sessionId: string, goal: string): Promise<Reply> {
   return askSession(room, sessionId, 'session/goal', { id: sessionId, goal: trimText(goal) });
 }
 
-export function rename(room: RoomController, sessionId: string, name: string): Promise<Reply> {
+export function rename(room: RoomCore, sessionId: string, name: string): Promise<Reply> {
   return askSession(room, sessionId, 'session/rename', { id: sessionId, name: trimText(name) }, longCallMs);
 }
 
 /** Gives the id the resumed session runs under: the Mac's new one, or the old one. */
-export async function resume(room: RoomController, sessionId: string): Promise<string> {
+export async function resume(room: RoomCore, sessionId: string): Promise<string> {
   const reply = await askSession(room, sessionId, 'session/resume', { id: sessionId }, longCallMs);
   return textOf(reply, 'sessionId') ?? sessionId;
 }
 
-export function restart(room: RoomController, sessionId: string, hint?: string): Promise<Reply> {
+export function restart(room: RoomCore, sessionId: string, hint?: string): Promise<Reply> {
   const params: Record<string, unknown> = { id: sessionId };
   const trimmed = hint === undefined ? '' : trimText(hint);
   if (trimmed !== '') params.hint = trimmed;
   return askSession(room, sessionId, 'session/restart', params, longCallMs);
 }
 
-export function openTerminal(room: RoomController, sessionId: string): Promise<Reply> {
+export function openTerminal(room: RoomCore, sessionId: string): Promise<Reply> {
   return askSession(room, sessionId, 'session/openTerminal', { id: sessionId });
 }
 
-export function unhide(room: RoomController, sessionId: string): Promise<Reply> {
+export function unhide(room: RoomCore, sessionId: string): Promise<Reply> {
   return askSession(room, sessionId, 'session/unhide', { id: sessionId });
 }
 
-export function markRead(room: RoomController, sessionId: string): Promise<Reply> {
+export function markRead(room: RoomCore, sessionId: string): Promise<Reply> {
   return askSession(room, sessionId, 'session/markRead', { id: sessionId });
 }
 
 /** At most five points of what happened in the session; kept in the state when there are any. */
-export async function recap(room: RoomController, sessionId: string): Promise<string[]> {
+export async function recap(room: RoomCore, sessionId: string): Promise<string[]> {
   const generation = room._generation;
   const reply = await askSession(
     room,
@@ -450,21 +449,16 @@ export async function recap(room: RoomController, sessionId: string): Promise<st
 /* ---- the live feed ---- */
 
 /** The session is on screen: its notes go, its feed is subscribed, its extras fetched. */
-export async function openSession(room: RoomController, sessionId: string): Promise<void> {
+export async function openSession(room: RoomCore, sessionId: string): Promise<void> {
   room._openFeeds.add(sessionId);
   room._recapDue.add(sessionId);
   const notifications = room.env.notifications;
-  const tags = [
-    sessionTag(sessionId),
-    ...room.state.requestsOf(sessionId).map((r) => requestTag(r.host, r.id)),
-  ];
-  for (const tag of tags) {
-    fireAndForget(
-      Promise.resolve()
-        .then(() => notifications.cancel(tag))
-        .catch(() => {}),
-    );
-  }
+  const requests = room.state.requestsOf(sessionId);
+  fireAndForget(
+    Promise.resolve()
+      .then(() => notifications.sessionOpened(sessionId, requests))
+      .catch(() => {}),
+  );
   if (!room.state.feeds.has(sessionId)) {
     const feeds = new Map(room.state.feeds);
     feeds.set(sessionId, Feed.empty);
@@ -480,7 +474,7 @@ export async function openSession(room: RoomController, sessionId: string): Prom
 }
 
 /** The session left the screen: its feed is dropped and the Mac told, without waiting. */
-export function closeSession(room: RoomController, sessionId: string): void {
+export function closeSession(room: RoomCore, sessionId: string): void {
   if (!room.mounted || !room._openFeeds.has(sessionId)) return;
   room._openFeeds.delete(sessionId);
   room._recapDue.delete(sessionId);
@@ -498,7 +492,7 @@ export function closeSession(room: RoomController, sessionId: string): void {
 
 /* ---- local ---- */
 
-export function pin(room: RoomController, session: VexoSession, on: boolean): void {
+export function pin(room: RoomCore, session: VexoSession, on: boolean): void {
   const key = pinKey(session.host, session.id);
   const pinned = new Set(room.state.pinned);
   if (on) pinned.add(key);
@@ -507,11 +501,11 @@ export function pin(room: RoomController, session: VexoSession, on: boolean): vo
   room.state = room.state.copyWith({ pinned });
 }
 
-export function dismiss(room: RoomController, outboxId: string): void {
+export function dismiss(room: RoomCore, outboxId: string): void {
   room._setOutbox(room.state.outbox.filter((o) => o.id !== outboxId));
 }
 
-export function retry(room: RoomController, outboxId: string): void {
+export function retry(room: RoomCore, outboxId: string): void {
   room._setOutbox(Outbox.retry(room.state.outbox, outboxId, nowMs()));
   runReported(room._flush());
 }

@@ -6,10 +6,10 @@
 
 import { nowMs } from '../../core/clock';
 import { parseJson } from '../../core/json';
-import { field, isJsonMap, type JsonMap } from '../model/read';
+import { field, isJsonMap, type JsonMap } from '../../core/read';
 import type { VexoSession } from '../model/session';
 import type { RelayHost } from '../relay/relayClient';
-import type { RoomController } from './roomController';
+import type { RoomCore } from './roomCore';
 import { readSession, type SnapSource, withSessions } from './roomEvents';
 import type { RoomState } from './roomState';
 
@@ -42,7 +42,7 @@ export function snapshotOf(text: string | undefined, host: string): Snapshot | u
 }
 
 /** The debounced write: a burst of changes gives one write, 5 s after the last. */
-export function snap(room: RoomController, host: string, source: SnapSource): void {
+export function snap(room: RoomCore, host: string, source: SnapSource): void {
   room._snaps.set(host, source);
   const pending = room._snapTimers.get(host);
   if (pending !== undefined) clearTimeout(pending);
@@ -52,7 +52,7 @@ export function snap(room: RoomController, host: string, source: SnapSource): vo
   );
 }
 
-export function saveSnap(room: RoomController, host: string): void {
+export function saveSnap(room: RoomCore, host: string): void {
   const pending = room._snapTimers.get(host);
   if (pending !== undefined) clearTimeout(pending);
   room._snapTimers.delete(host);
@@ -62,7 +62,7 @@ export function saveSnap(room: RoomController, host: string): void {
 }
 
 /** Cancels every pending write without writing. */
-export function cancelSnaps(room: RoomController): void {
+export function cancelSnaps(room: RoomCore): void {
   for (const timer of room._snapTimers.values()) clearTimeout(timer);
   room._snapTimers.clear();
 }
@@ -74,7 +74,7 @@ function snapshotTime(value: unknown): number {
 }
 
 /** A "session/snapshot" of an offline Mac: stored at once and shown with its time. */
-export function applySnapshot(room: RoomController, host: string, params: JsonMap): void {
+export function applySnapshot(room: RoomCore, host: string, params: JsonMap): void {
   const at = snapshotTime(field(params, 'at'));
   const raw = field(params, 'sessions');
   const sessions = Array.isArray(raw) ? raw : [];
@@ -92,7 +92,7 @@ export function applySnapshot(room: RoomController, host: string, params: JsonMa
 }
 
 /** At start: the stored snapshots of the Macs that are offline and have no sessions shown yet. */
-export function loadSnapshots(room: RoomController, hosts: readonly RelayHost[]): void {
+export function loadSnapshots(room: RoomCore, hosts: readonly RelayHost[]): void {
   const state = room.state;
   const kept: Array<[string, Snapshot]> = [];
   for (const host of hosts) {
@@ -123,7 +123,7 @@ export function markedAway(
   return state.copyWith({ asOf });
 }
 
-export function markAway(room: RoomController, hosts: readonly RelayHost[]): void {
+export function markAway(room: RoomCore, hosts: readonly RelayHost[]): void {
   const next = markedAway(room.state, hosts, room._lastSeen);
   if (next !== room.state) room.state = next;
 }

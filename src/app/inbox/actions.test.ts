@@ -21,11 +21,11 @@ import {
   InboxSnapshot,
   ReleaseInfo,
 } from '../../domain/inbox/records';
+import { RunTarget } from '../../domain/inboxTarget';
 import { memoryFileStore } from '../../native/fileStore';
 import { memoryPreferences } from '../../native/preferences';
+import { prefsProvider } from '../../native/rootInjections';
 import { accountProvider } from '../account';
-import { RunTarget } from '../inboxTarget';
-import { prefsProvider } from '../rootInjections';
 import { servicesProvider } from '../services';
 import { settingsProvider } from '../settings';
 import { snackProvider } from '../uiState';

@@ -11,7 +11,7 @@ import type { ForgeApi } from '../../data/forgeApi';
 import type { InboxMark } from '../../data/records/inbox';
 import { errorGroupFp, groupKey } from '../../domain/inbox/hiding';
 import { type ErrorGroup, InboxGroup, type InboxRow } from '../../domain/inbox/records';
-import { RunTarget } from '../inboxTarget';
+import { RunTarget } from '../../domain/inboxTarget';
 import { servicesProvider } from '../services';
 import { settingsProvider } from '../settings';
 import { snackProvider } from '../uiState';

@@ -14,7 +14,7 @@ import { AsyncValue } from '../../core/state/asyncValue';
 import { provider } from '../../core/state/container';
 import { trimText, trimTextEnd } from '../../core/text';
 import type { AgentRef } from '../../domain/inbox/records';
-import { PrTarget } from '../inboxTarget';
+import { PrTarget } from '../../domain/inboxTarget';
 import { agentAnswersProvider, inboxProvider } from './inboxState';
 import { sameNamed } from './sameNamed';
 

@@ -3,7 +3,10 @@ import { provider } from '../../core/state/container';
 import type { Notifications } from '../../push/notifications';
 
 /** Cancels, in order, the local notifications tagged "forge:" and each tag; a failure reaches the caller. */
-export async function cancelNotes(notifications: Notifications, tags: readonly string[]): Promise<void> {
+export async function cancelNotes(
+  notifications: Pick<Notifications, 'cancel'>,
+  tags: readonly string[],
+): Promise<void> {
   for (const tag of tags) await notifications.cancel(`forge:${tag}`);
 }
 

@@ -1,11 +1,12 @@
 import '../demoServices';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createContainer } from '../../core/state/container';
+import type { DemoForgeApi } from '../../data/demo/demoForgeApi';
+import { RunTarget } from '../../domain/inboxTarget';
 import { memoryFileStore } from '../../native/fileStore';
 import { memoryPreferences } from '../../native/preferences';
+import { cacheDirProvider, demoModeProvider, prefsProvider } from '../../native/rootInjections';
 import type { PushNote } from '../../push/notes';
-import { RunTarget } from '../inboxTarget';
-import { cacheDirProvider, demoModeProvider, prefsProvider } from '../rootInjections';
 import { servicesProvider } from '../services';
 import { inboxProvider } from './inboxState';
 
@@ -24,7 +25,7 @@ describe('the demo inbox', () => {
       });
     const first = open();
     const notes: PushNote[] = [];
-    first.read(servicesProvider).demoForge!.notes.listen((note) => notes.push(note));
+    (first.read(servicesProvider).demoForge as DemoForgeApi).notes.listen((note) => notes.push(note));
     first.read(inboxProvider);
     await vi.advanceTimersByTimeAsync(2599);
     expect(notes).toEqual([]);
@@ -36,7 +37,7 @@ describe('the demo inbox', () => {
     first.dispose();
     const again = open();
     const later: PushNote[] = [];
-    again.read(servicesProvider).demoForge!.notes.listen((note) => later.push(note));
+    (again.read(servicesProvider).demoForge as DemoForgeApi).notes.listen((note) => later.push(note));
     again.read(inboxProvider);
     await vi.advanceTimersByTimeAsync(5000);
     expect(later).toEqual([]);

@@ -3,8 +3,9 @@
  * the background, served stale while the forge cannot be reached; marks change at once and go to the
  * forge one key after another, rolled back with a snack when the forge refuses them.
  */
-import { isJsonMap } from '../../agents/model/read';
+
 import { clock, nowSeconds } from '../../core/clock';
+import { isJsonMap } from '../../core/read';
 import { AsyncValue } from '../../core/state/asyncValue';
 import {
   AsyncNotifier,

@@ -7,7 +7,7 @@ import { createContainer } from '../../core/state/container';
 import { Status } from '../../core/status';
 import type { InboxCounts, InboxMark } from '../../data/records/inbox';
 import { AgentRef, InboxGroup, InboxRow, InboxSnapshot } from '../../domain/inbox/records';
-import { PrTarget } from '../inboxTarget';
+import { PrTarget } from '../../domain/inboxTarget';
 import { agentAsks } from './asks';
 import { InboxView, inboxCountsProvider, inboxProvider } from './inboxState';
 import { inboxBadgeProvider, inboxItems, inboxSections } from './items';

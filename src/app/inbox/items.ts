@@ -11,7 +11,7 @@ import { AsyncValue } from '../../core/state/asyncValue';
 import { provider } from '../../core/state/container';
 import { hiddenBy, hiddenByKey, type Marks } from '../../domain/inbox/hiding';
 import { AgentRef, agentKey, groupOfKind, InboxGroup, type InboxRow } from '../../domain/inbox/records';
-import { PrTarget } from '../inboxTarget';
+import { PrTarget } from '../../domain/inboxTarget';
 import {
   type AgentAsk,
   AskDecision,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { demoAccount } from '../../agents/demo/demoAccount.ts';
-import { PrTarget } from '../../app/inboxTarget.ts';
+import { demoAccount } from '../../auth/demoAccount.ts';
+import { PrTarget } from '../../domain/inboxTarget.ts';
 import { readiness } from '../../domain/readiness.ts';
 import { DemoPushService } from '../../push/demoPushService.ts';
 import type { PushNote } from '../../push/notes.ts';

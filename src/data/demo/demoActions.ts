@@ -3,7 +3,7 @@
  * banner, batch approval, conflicts resolved by hand or by the server, branch updates, and the checks of
  * a repository's main branch.
  */
-import { PrTarget } from '../../app/inboxTarget.ts';
+import { PrTarget } from '../../domain/inboxTarget.ts';
 import { PushNote } from '../../push/notes.ts';
 import { ApiError } from '../apiError.ts';
 import type { BatchItem } from '../forgeApi.ts';

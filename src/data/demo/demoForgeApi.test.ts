@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { demoAccount } from '../../agents/demo/demoAccount.ts';
-import { PrTarget } from '../../app/inboxTarget.ts';
+import { demoAccount } from '../../auth/demoAccount.ts';
 import { DemoDeviceKeys } from '../../auth/deviceKeys.ts';
 import { SessionManager } from '../../auth/sessionManager.ts';
 import { nowSeconds } from '../../core/clock.ts';
 import { inboxFromServer } from '../../domain/inbox/server.ts';
+import { PrTarget } from '../../domain/inboxTarget.ts';
 import { memoryFileStore } from '../../native/fileStore.ts';
 import { BiometricStatus } from '../../native/keyVault.ts';
 import { DemoPushService } from '../../push/demoPushService.ts';

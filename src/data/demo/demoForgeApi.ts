@@ -7,12 +7,13 @@
  *
  * Members that begin with "_" belong to the demo forge's own files (this one and its parts).
  */
-import { demoAccount } from '../../agents/demo/demoAccount.ts';
-import { isJsonMap } from '../../agents/model/read.ts';
-import { RunTarget } from '../../app/inboxTarget.ts';
-import type { ReviewDraft } from '../../app/reviewDraft.ts';
+
+import type { DemoScenario } from '../../app/demoScenarios.ts';
+import { demoAccount } from '../../auth/demoAccount.ts';
 import { nowSeconds } from '../../core/clock.ts';
 import { sleep } from '../../core/deferred.ts';
+import { isJsonMap } from '../../core/read.ts';
+import { RunTarget } from '../../domain/inboxTarget.ts';
 import { PushNote } from '../../push/notes.ts';
 import { NoteBroadcast, type NoteStream } from '../../push/pushService.ts';
 import { ApiError } from '../apiError.ts';
@@ -27,6 +28,7 @@ import type { Challenge, Me, Member, ReposPulse, SessionToken, TreeNode } from '
 import type { Incident, PipelineAttention, PipelineNote, PipelineRun, Release } from '../records/pipeline.ts';
 import type { Blame, BranchRow, Compare, LogPage, Repo, RepoBranches, TreeItem } from '../records/repo.ts';
 import type { Anchor, BatchResult, MrVersion, Verdict } from '../records/review.ts';
+import type { ReviewDraft } from '../records/reviewDraft.ts';
 import {
   _applyConflicts,
   _batchApprove,
@@ -55,9 +57,7 @@ import { _blame, _blob, _branchesOf, _deleteBranch, _log, _pulse, _repo, _tree }
 import { demoRepos, deployHost, groupOf } from './demoRepos.ts';
 import { _k, _seed, type DemoFile } from './demoSeed.ts';
 
-import type { DemoScenario } from './scenarios.ts';
-
-export { type DemoScenario, demoScenarios } from './scenarios.ts';
+export { type DemoScenario, demoScenarios } from '../../app/demoScenarios.ts';
 
 /** Reads the recorded inbox's text. */
 export type FixtureLoader = () => Promise<string>;

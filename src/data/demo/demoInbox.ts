@@ -2,7 +2,7 @@
  * The recorded server inbox of demo mode: its times moved so that it looks fresh, and the merge
  * requests it names added to the demo forge so that opening a row finds one.
  */
-import { isJsonMap } from '../../agents/model/read.ts';
+import { isJsonMap } from '../../core/read.ts';
 import { hiddenBy, type Marks } from '../../domain/inbox/hiding.ts';
 import type { RowKind } from '../../domain/inbox/records.ts';
 import { inboxFromServer } from '../../domain/inbox/server.ts';

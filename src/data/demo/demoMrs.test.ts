@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { demoAccount } from '../../agents/demo/demoAccount.ts';
-import { reviewDraft } from '../../app/reviewDraft.ts';
+import { demoAccount } from '../../auth/demoAccount.ts';
 import { nowSeconds } from '../../core/clock.ts';
 import { CodeRow, diffRows, HunkRow } from '../../domain/diffRows.ts';
 import { readiness } from '../../domain/readiness.ts';
@@ -8,6 +7,7 @@ import { buildThreads } from '../../domain/threads.ts';
 import { MergeRequest, MergeRequestDetail, MrRisk } from '../records/mergeRequest.ts';
 import { Compare, DiffFile } from '../records/repo.ts';
 import { MrVersion } from '../records/review.ts';
+import { reviewDraft } from '../records/reviewDraft.ts';
 import type { DemoForgeApi } from './demoForgeApi.ts';
 import { _head } from './demoSeed.ts';
 import { answer, demoForges, failure, orbline, watch } from './testForge.ts';

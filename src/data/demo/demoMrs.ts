@@ -2,7 +2,7 @@
  * Merge requests and reviews of the demo forge: reading, risk, versions, comparisons and the review
  * discussion. Every change stores a new detail under the same key; comments are found by index.
  */
-import { demoAccount } from '../../agents/demo/demoAccount.ts';
+import { demoAccount } from '../../auth/demoAccount.ts';
 import { ApiError } from '../apiError.ts';
 import type { ThreadAction } from '../forgeApi.ts';
 import {

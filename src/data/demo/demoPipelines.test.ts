@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { demoAccount } from '../../agents/demo/demoAccount.ts';
+import { demoAccount } from '../../auth/demoAccount.ts';
 import { nowSeconds } from '../../core/clock.ts';
 import { PipelineAttention, PipelineRun } from '../records/pipeline.ts';
 import type { DemoForgeApi } from './demoForgeApi.ts';

@@ -3,7 +3,7 @@
  * never stored: every read builds it from the release state, the deploy step and now, so an approval
  * shows at once on every screen that reads it.
  */
-import { demoAccount } from '../../agents/demo/demoAccount.ts';
+import { demoAccount } from '../../auth/demoAccount.ts';
 import type {
   PipelineAttention,
   PipelineJob,

@@ -3,7 +3,7 @@
  * every read; branch tables built on first use and changed only by deletion; and the small fixed tables
  * of one demo crate's code, blame and history.
  */
-import { demoAccount } from '../../agents/demo/demoAccount.ts';
+import { demoAccount } from '../../auth/demoAccount.ts';
 import { ApiError } from '../apiError.ts';
 import type { MergeRequestDetail } from '../records/mergeRequest.ts';
 import type { RepoPulse, ReposPulse } from '../records/people.ts';

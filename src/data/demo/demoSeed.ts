@@ -4,7 +4,7 @@
  * them into the forge's own records. Everything here is fixed except the times, which count back from
  * the moment of seeding.
  */
-import { demoAccount } from '../../agents/demo/demoAccount.ts';
+import { demoAccount } from '../../auth/demoAccount.ts';
 import type { Check, CheckStatus, Os } from '../records/ci.ts';
 import type { MergeRequest, MergeRequestDetail, MrState } from '../records/mergeRequest.ts';
 import { Anchor, MrComment, type Review, type Verdict } from '../records/review.ts';

@@ -1,6 +1,6 @@
 /** The signed-in account. The login operations themselves sit in the request core, which they bypass the token of. */
-import { isJsonMap } from '../../agents/model/read.ts';
-import type { ForgeRequests } from '../httpForgeApi.ts';
+import { isJsonMap } from '../../core/read.ts';
+import type { ForgeRequests } from '../forgeRequests.ts';
 import { Me } from '../records/people.ts';
 
 export async function whoami(api: ForgeRequests): Promise<Me> {

@@ -1,5 +1,5 @@
 /** Checks and CI: the checks of a commit, runs and their logs, rerunning and stopping. */
-import type { ForgeRequests } from '../httpForgeApi.ts';
+import type { ForgeRequests } from '../forgeRequests.ts';
 import { qs } from '../query.ts';
 import { Check, CiLogChunk, CiRun, HeadChecks, LogTail } from '../records/ci.ts';
 import { mrPath, piece, repoPath } from './paths.ts';

@@ -1,7 +1,7 @@
 /** Merge conflicts and updates of a merge request's source branch. */
-import { isJsonMap } from '../../agents/model/read.ts';
+import { isJsonMap } from '../../core/read.ts';
 import { ApiError } from '../apiError.ts';
-import type { ForgeRequests, RawResponse } from '../httpForgeApi.ts';
+import type { ForgeRequests, RawResponse } from '../forgeRequests.ts';
 import { JsonRead as R } from '../jsonRead.ts';
 import { ConflictChoice, MrConflicts, UpdateResult } from '../records/conflict.ts';
 import { mrPath } from './paths.ts';

@@ -1,6 +1,6 @@
 /** The forge server's health. */
 import { ApiError } from '../apiError.ts';
-import type { ForgeRequests } from '../httpForgeApi.ts';
+import type { ForgeRequests } from '../forgeRequests.ts';
 import { type JsonMap, JsonRead as R } from '../jsonRead.ts';
 
 /** The detailed health; none when the user may not see it (403) or the forge has none (404). */

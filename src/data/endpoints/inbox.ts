@@ -1,6 +1,6 @@
 /** The forge-side inbox, its counts and the user's marks on its rows. */
 import { ApiError } from '../apiError.ts';
-import type { ForgeRequests } from '../httpForgeApi.ts';
+import type { ForgeRequests } from '../forgeRequests.ts';
 import { type JsonMap, JsonRead as R } from '../jsonRead.ts';
 import { InboxCounts, InboxMark } from '../records/inbox.ts';
 

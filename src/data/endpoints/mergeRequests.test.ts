@@ -2,11 +2,11 @@
 import { describe, expect, it } from 'vitest';
 import { type EndpointCase, withLoopbackApi } from '../../../test/support/endpointCases.ts';
 import { exchangeOnce, expectedWire, type LoopbackForge } from '../../../test/support/loopbackForge.ts';
-import { reviewDraft } from '../../app/reviewDraft.ts';
 import { ApiError } from '../apiError.ts';
 import type { HttpForgeApi } from '../httpForgeApi.ts';
 import { MergeRequest, MergeRequestDetail, MrRisk } from '../records/mergeRequest.ts';
 import type { Anchor } from '../records/review.ts';
+import { reviewDraft } from '../records/reviewDraft.ts';
 
 let forge!: LoopbackForge;
 let api!: HttpForgeApi;

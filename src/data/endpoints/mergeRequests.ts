@@ -1,10 +1,11 @@
 /** Merge requests: reading them, reviews and discussion, the merge queue and merging. */
-import type { ReviewDraft } from '../../app/reviewDraft.ts';
+
 import type { BatchItem, ThreadAction } from '../forgeApi.ts';
-import type { ForgeRequests } from '../httpForgeApi.ts';
+import type { ForgeRequests } from '../forgeRequests.ts';
 import { type JsonMap, JsonRead as R } from '../jsonRead.ts';
 import { MergeRequest, MergeRequestDetail, MrRisk } from '../records/mergeRequest.ts';
 import { Anchor, BatchResult, MrVersion, Verdict } from '../records/review.ts';
+import type { ReviewDraft } from '../records/reviewDraft.ts';
 import { mrPath, piece, repoPath } from './paths.ts';
 
 export async function mrs(api: ForgeRequests, repo: string): Promise<MergeRequest[]> {

@@ -4,7 +4,7 @@
  * still be taken as a step up or in place by the URL parser (also when written as "%2E"), so such a piece
  * is refused before anything is sent.
  */
-import type { ForgeRequests } from '../httpForgeApi.ts';
+import type { ForgeRequests } from '../forgeRequests.ts';
 import { branchPath, pathComponent, segment } from '../query.ts';
 
 function noDots(encoded: string, text: string): string {

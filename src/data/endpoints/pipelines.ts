@@ -1,8 +1,8 @@
 /** Deployment pipelines and releases; observability incidents and silences. */
-import { isJsonMap } from '../../agents/model/read.ts';
+import { isJsonMap } from '../../core/read.ts';
 import { ApiError } from '../apiError.ts';
 import type { IncidentAction } from '../forgeApi.ts';
-import type { ForgeRequests } from '../httpForgeApi.ts';
+import type { ForgeRequests } from '../forgeRequests.ts';
 import { type JsonMap, JsonRead as R } from '../jsonRead.ts';
 import { Incident, PipelineAttention, PipelineNote, PipelineRun, Release } from '../records/pipeline.ts';
 import { piece, repoPath } from './paths.ts';

@@ -1,5 +1,5 @@
 /** Push registration and preferences; every operation answers with the whole push state. */
-import type { ForgeRequests } from '../httpForgeApi.ts';
+import type { ForgeRequests } from '../forgeRequests.ts';
 import { PushState } from '../pushState.ts';
 import { PushPrefs } from '../records/inbox.ts';
 import { piece } from './paths.ts';

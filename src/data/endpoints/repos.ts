@@ -1,5 +1,5 @@
 /** Groups, members and repositories; code and history. */
-import type { ForgeRequests } from '../httpForgeApi.ts';
+import type { ForgeRequests } from '../forgeRequests.ts';
 import { JsonRead as R } from '../jsonRead.ts';
 import { qs } from '../query.ts';
 import { Member, ReposPulse, TreeNode } from '../records/people.ts';

@@ -1,5 +1,5 @@
 /** The merge conflicts of a merge request, the user's choices, and the answer to a branch update. */
-import { isJsonMap } from '../../agents/model/read.ts';
+import { isJsonMap } from '../../core/read.ts';
 import { type JsonMap, JsonRead as R } from '../jsonRead.ts';
 
 /** A resolution that runs on the server: status "none", "running" or "failed". */

@@ -1,5 +1,5 @@
 /** What the forge keeps for the user himself: inbox marks, badge counts, push preferences and targets. */
-import { isJsonMap } from '../../agents/model/read.ts';
+import { isJsonMap } from '../../core/read.ts';
 import { type JsonMap, orNull, JsonRead as R } from '../jsonRead.ts';
 
 /** The user's done or snooze mark on one inbox row. */

@@ -3,8 +3,7 @@
  * own: red and ejected merge requests of the user, reviews that wait for him, failing main branches,
  * pipelines that need him, and what happened lately.
  */
-import { PrTarget, RepoTarget, RunTarget } from '../../app/inboxTarget.ts';
-import { PrTab } from '../../app/prTab.ts';
+
 import { shortSha } from '../../core/format.ts';
 import { Status } from '../../core/status.ts';
 import type { HeadChecks } from '../../data/records/ci.ts';
@@ -14,6 +13,8 @@ import { type PipelineAttention, PipelineRun } from '../../data/records/pipeline
 import { Repo } from '../../data/records/repo.ts';
 import type { Review } from '../../data/records/review.ts';
 import { aggregate, checkText, ciVerdict, failedChecks, humanChecks } from '../ciRules.ts';
+import { PrTarget, RepoTarget, RunTarget } from '../inboxTarget.ts';
+import { PrTab } from '../prTab.ts';
 import {
   branchKey,
   byGroup,

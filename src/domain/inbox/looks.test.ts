@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { NoTarget, ObserveTarget, PrTarget } from '../../app/inboxTarget';
 import { Status } from '../../core/status';
 import { darkColors as c } from '../../theme/forgeColors';
+import { NoTarget, ObserveTarget, PrTarget } from '../inboxTarget';
 import {
   ciCells,
   decisionKindIcon,

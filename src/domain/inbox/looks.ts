@@ -3,10 +3,11 @@
  * forge row's icon, colour, status word, destination and compact CI cells. Icons are code points of
  * the regular Phosphor font.
  */
-import { type InboxTarget, NoTarget, ObserveTarget } from '../../app/inboxTarget.ts';
+
 import { Status, statusGlyph } from '../../core/status.ts';
 import type { Os } from '../../data/records/ci.ts';
 import type { ForgeColors } from '../../theme/forgeColors.ts';
+import { type InboxTarget, NoTarget, ObserveTarget } from '../inboxTarget.ts';
 import type { CiCell, InboxRow } from './records.ts';
 
 export const defaultKindIcon = 0xe762;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { NoTarget, ObserveTarget, PrTarget, SessionTarget } from '../../app/inboxTarget';
 import { Status } from '../../core/status';
+import { NoTarget, ObserveTarget, PrTarget, SessionTarget } from '../inboxTarget';
 import {
   AgentHost,
   AgentRef,

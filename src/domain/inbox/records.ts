@@ -2,11 +2,11 @@
  * The inbox as the phone keeps it: rows, the snapshot with its summaries, and the keys and fingerprint
  * forms that marks refer to. The JSON form here is the stored one (response cache), not the server's.
  */
-import { isJsonMap } from '../../agents/model/read.ts';
-import { InboxTarget, NoTarget } from '../../app/inboxTarget.ts';
+import { isJsonMap } from '../../core/read.ts';
 import { Status } from '../../core/status.ts';
 import { type JsonMap, orNull, JsonRead as R } from '../../data/jsonRead.ts';
 import { type Os, osMembers } from '../../data/records/ci.ts';
+import { InboxTarget, NoTarget } from '../inboxTarget.ts';
 import { InboxReadError } from './readError.ts';
 
 export { InboxReadError };

@@ -2,11 +2,11 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import payload from '../../../test/support/serverInbox.json';
 import snapshot from '../../../test/support/serverInboxSnapshot.json';
-import { RepoTarget, RunTarget } from '../../app/inboxTarget';
 import { Status } from '../../core/status';
 import type { JsonMap } from '../../data/jsonRead';
 import { Check } from '../../data/records/ci';
 import { ciByOs, ciVerdict } from '../ciRules';
+import { RepoTarget, RunTarget } from '../inboxTarget';
 import { InboxGroup, InboxReadError, type InboxSnapshot } from './records';
 import { cells, cellsVerdict, failedPhrase, inboxFromServer } from './server';
 

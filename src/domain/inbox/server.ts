@@ -2,17 +2,9 @@
  * Reading the forge's own inbox: every section of its answer has a row builder; the rows are then
  * de-duplicated, split into what waits and what happened, and summarised per repository.
  */
-import { isJsonMap } from '../../agents/model/read.ts';
-import {
-  NoTarget,
-  ObserveTarget,
-  PrTarget,
-  RepoTarget,
-  RunTarget,
-  SessionTarget,
-} from '../../app/inboxTarget.ts';
-import { PrTab } from '../../app/prTab.ts';
+
 import { shortSha } from '../../core/format.ts';
+import { isJsonMap } from '../../core/read.ts';
 import { Status } from '../../core/status.ts';
 import { trimText } from '../../core/text.ts';
 import { type JsonMap, JsonRead as R } from '../../data/jsonRead.ts';
@@ -22,6 +14,8 @@ import { type PipelineAttention, PipelineRun } from '../../data/records/pipeline
 import { Branch } from '../../data/records/repo.ts';
 import { agentTask, agentTitle } from '../activityWords.ts';
 import { checkStatus, checkText, humanWhy as ciHumanWhy, failedChecks } from '../ciRules.ts';
+import { NoTarget, ObserveTarget, PrTarget, RepoTarget, RunTarget, SessionTarget } from '../inboxTarget.ts';
+import { PrTab } from '../prTab.ts';
 import {
   AgentHost,
   AgentRef,

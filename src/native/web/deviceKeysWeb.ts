@@ -1,4 +1,3 @@
-import { RelayCrypto } from '../../agents/relay/relayCrypto';
 import { fromHex, toHex } from '../../core/hex';
 import { type ChannelHandler, Channels, PlatformError } from '../channel';
 import { buffer, bytesArg, exclusive, type KeyStore, lowS, platformHandler, stringArg } from './keyStore';
@@ -23,7 +22,12 @@ async function rawPublic(key: CryptoKey): Promise<Uint8Array> {
   return new Uint8Array(await crypto.subtle.exportKey('raw', key));
 }
 
-async function makeIdentity(binding: RelayCrypto): Promise<IdentityRecord> {
+/** The key id of a public key, by the relay's rule; the start-up hands in the relay's crypto. */
+export interface KidBinding {
+  kid(pub: Uint8Array): Uint8Array;
+}
+
+async function makeIdentity(binding: KidBinding): Promise<IdentityRecord> {
   const sign = await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, false, [
     'sign',
     'verify',
@@ -39,7 +43,7 @@ async function makeIdentity(binding: RelayCrypto): Promise<IdentityRecord> {
   };
 }
 
-export function webDeviceKeys(store: KeyStore, binding: RelayCrypto = RelayCrypto.load()): ChannelHandler {
+export function webDeviceKeys(store: KeyStore, binding: KidBinding): ChannelHandler {
   async function identity(): Promise<IdentityRecord> {
     const existing = await store.get<IdentityRecord>('keys', IDENTITY);
     if (existing) return existing;

@@ -29,8 +29,8 @@ function vaultOver(handler: ChannelHandler): KeyVault {
 describe('room identity in WebCrypto', () => {
   it('survives a reopened database with the same pub and kid, and keeps one key under concurrent first use', async () => {
     const name = freshDb();
-    const first = webDeviceKeys(openKeyStore(name));
-    const second = webDeviceKeys(openKeyStore(name));
+    const first = webDeviceKeys(openKeyStore(name), RelayCrypto.load());
+    const second = webDeviceKeys(openKeyStore(name), RelayCrypto.load());
     const answers = (await Promise.all([
       first.invoke('identity', undefined),
       second.invoke('identity', undefined),
@@ -42,12 +42,12 @@ describe('room identity in WebCrypto', () => {
     expect(epub).toMatch(/^04[0-9a-f]{128}$/);
     expect(kid).toBe(toHex(binding.kid(fromHex(pub)!)));
 
-    const reopened = webDeviceKeys(openKeyStore(name));
+    const reopened = webDeviceKeys(openKeyStore(name), RelayCrypto.load());
     expect(await reopened.invoke('identity', undefined)).toEqual({ pub, kid, epub });
   });
 
   it('signs r ‖ s with low S that the relay binding and strict verifiers accept', async () => {
-    const keys = webDeviceKeys(openKeyStore(freshDb()));
+    const keys = webDeviceKeys(openKeyStore(freshDb()), RelayCrypto.load());
     const { pub } = (await keys.invoke('identity', undefined)) as { pub: string };
     for (let i = 0; i < 8; i += 1) {
       const message = randomBytes(40);
@@ -60,7 +60,7 @@ describe('room identity in WebCrypto', () => {
   });
 
   it('agrees the same secret as p256Agree computes on the Mac side', async () => {
-    const keys = webDeviceKeys(openKeyStore(freshDb()));
+    const keys = webDeviceKeys(openKeyStore(freshDb()), RelayCrypto.load());
     const { epub } = (await keys.invoke('identity', undefined)) as { epub: string };
     const macSecret = p256.utils.randomSecretKey();
     const macEpub = binding.p256Public(macSecret);
@@ -69,7 +69,7 @@ describe('room identity in WebCrypto', () => {
   });
 
   it('refuses a peer key that is no point as a platform error', async () => {
-    const keys = webDeviceKeys(openKeyStore(freshDb()));
+    const keys = webDeviceKeys(openKeyStore(freshDb()), RelayCrypto.load());
     for (const peer of ['zz', `04${'ff'.repeat(64)}`, '04']) {
       await expect(keys.invoke('agree', { peer })).rejects.toBeInstanceOf(PlatformError);
     }
@@ -78,7 +78,7 @@ describe('room identity in WebCrypto', () => {
   it('keeps the private keys out of reach and makes a new identity after delete', async () => {
     const name = freshDb();
     const store = openKeyStore(name);
-    const keys = webDeviceKeys(store);
+    const keys = webDeviceKeys(store, RelayCrypto.load());
     const { pub } = (await keys.invoke('identity', undefined)) as { pub: string };
     const record = await store.get<{ sign: CryptoKeyPair; agree: CryptoKeyPair }>('keys', 'room.identity');
     await expect(crypto.subtle.exportKey('pkcs8', record!.sign.privateKey)).rejects.toThrow();

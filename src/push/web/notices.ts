@@ -3,7 +3,7 @@
  * worker's registration. What a tap and each button open or run rides in the notification's `data`, so
  * the worker can route a click after the page that showed the note is gone.
  */
-import { isJsonMap, type JsonMap } from '../../agents/model/read';
+import { isJsonMap, type JsonMap } from '../../core/read';
 
 /** What a button keeps for its click. */
 export interface NoticeButton {

@@ -4,8 +4,9 @@
  * agents list) and "stop" closes it. Without the notification permission "update" fails as a platform
  * error, which the notice only logs.
  */
-import { isJsonMap, type JsonMap } from '../../agents/model/read';
+
 import { plural } from '../../core/plural';
+import { isJsonMap, type JsonMap } from '../../core/read';
 import { type ChannelHandler, Channels, handlerOf, PlatformError } from '../../native/channel';
 import { OpenAgents } from '../notes';
 import type { NoticeRegistration } from './notices';

@@ -6,9 +6,10 @@
  * app, or opens the app's start URL and keeps the tap for the new page's "initialOpen". The worker never
  * opens any other address.
  */
+
 import { runsFromNote } from '../../agents/model/cardBinding';
-import { isJsonMap } from '../../agents/model/read';
 import { deferred } from '../../core/deferred';
+import { isJsonMap } from '../../core/read';
 import { type ChannelHandler, Channels, handlerOf } from '../../native/channel';
 import { callApp } from '../appCalls';
 import { NoteRun, OpenSession, RpcRun } from '../notes';

@@ -5,6 +5,7 @@ import { applyRootTheme, ForgeThemeScope } from '../../theme/forgeTheme';
 import { sans } from '../../theme/text';
 import { PillChip } from '../kit/Chips';
 import { Navigator, useTopRoute } from '../nav/Navigator';
+import '../nav/PlaceholderScreen';
 import { Overlays } from '../overlays/Overlays';
 import { collectPages, type GalleryModule, type GalleryPage } from './galleryPage';
 import { container } from './galleryServices';

@@ -1,11 +1,11 @@
 import { headsUpLinksProvider } from '../../app/headsUp';
-import { cacheDirProvider, prefsProvider } from '../../app/rootInjections';
 import { createContainer } from '../../core/state/container';
+import { registerWebClipboard } from '../../native/clipboard';
+import { registerWebFiles } from '../../native/filePicker';
 import { memoryFileStore } from '../../native/fileStore';
 import { memoryPreferences } from '../../native/preferences';
+import { cacheDirProvider, prefsProvider } from '../../native/rootInjections';
 import { NoteBroadcast } from '../../push/pushService';
-import { registerWebClipboard } from '../widgets/clipboard';
-import { registerWebFiles } from '../widgets/filePicker';
 
 /** Notes the gallery's pages send to the heads-up banner. */
 export const galleryNotes = new NoteBroadcast();

@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import { inboxProvider } from '../../app/inbox/inboxState';
-import { ObserveTarget } from '../../app/inboxTarget';
 import { useContainer, useSelect } from '../../app/providerScope';
 import { ago, nowSeconds, plural } from '../../core/format';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { hiddenGroup, type Marks } from '../../domain/inbox/hiding';
 import { forgeRowColor, forgeRowIcon, forgeRowWhat, repoName } from '../../domain/inbox/looks';
 import type { ErrorGroup, InboxRow } from '../../domain/inbox/records';
+import { ObserveTarget } from '../../domain/inboxTarget';
 import { ForgeTheme } from '../../theme/forgeTheme';
 import { cv } from '../../theme/palette';
 import { mono, sans } from '../../theme/text';

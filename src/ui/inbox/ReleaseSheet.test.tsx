@@ -1,7 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { inboxApiProvider } from '../../app/inbox/actions';
-import { RunTarget } from '../../app/inboxTarget';
 import { ProviderScope } from '../../app/providerScope';
 import { snackProvider } from '../../app/uiState';
 import { setClock } from '../../core/clock';
@@ -9,6 +8,7 @@ import { createContainer } from '../../core/state/container';
 import { ApiError } from '../../data/apiError';
 import type { ForgeApi } from '../../data/forgeApi';
 import { InboxRow, ReleaseInfo } from '../../domain/inbox/records';
+import { RunTarget } from '../../domain/inboxTarget';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { ReleaseSheet } from './ReleaseSheet';

@@ -1,6 +1,5 @@
 import { inboxProvider } from '../../app/inbox/inboxState';
 import { InboxItem } from '../../app/inbox/items';
-import { PrTarget, RunTarget } from '../../app/inboxTarget';
 import { useContainer, useSelect } from '../../app/providerScope';
 import { nowSeconds } from '../../core/clock';
 import { AsyncValue } from '../../core/state/asyncValue';
@@ -14,6 +13,7 @@ import {
   type RowKind,
   rowKinds,
 } from '../../domain/inbox/records';
+import { PrTarget, RunTarget } from '../../domain/inboxTarget';
 import type { GalleryPage } from '../gallery/galleryPage';
 import { Specimen } from '../gallery/Specimen';
 import { ForgeButton } from '../kit/ForgeButton';

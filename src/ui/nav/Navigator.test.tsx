@@ -1,9 +1,11 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NoTarget, PrTarget } from '../../app/inboxTarget';
+import { NoTarget, PrTarget } from '../../domain/inboxTarget';
 import { darkColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { Navigator } from './Navigator';
+// The home screen brings the placeholder of routes without a screen; this test opens one.
+import './PlaceholderScreen';
 import { Nav } from './nav';
 import { registerScreen } from './routes';
 import { topRoute } from './topRoute';

@@ -3,6 +3,7 @@ import { mono, sans } from '../../theme/text';
 import { NestedBar } from '../kit/Bars';
 import { ForgeButton } from '../kit/ForgeButton';
 import { useRoute } from './Navigator';
+import { registerPlaceholder } from './routes';
 
 /** Stands for a screen that is not built yet: its route name and arguments. */
 export function PlaceholderScreen({ name, args }: { name: string; args: unknown }) {
@@ -19,3 +20,5 @@ export function PlaceholderScreen({ name, args }: { name: string; args: unknown 
     </main>
   );
 }
+
+registerPlaceholder((name, args) => <PlaceholderScreen name={name} args={args} />);

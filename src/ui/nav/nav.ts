@@ -1,4 +1,4 @@
-import { createElement, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import {
   type InboxTarget,
   ObserveTarget,
@@ -6,11 +6,17 @@ import {
   RepoTarget,
   RunTarget,
   SessionTarget,
-} from '../../app/inboxTarget';
-import { PrTab } from '../../app/prTab';
+} from '../../domain/inboxTarget';
+import { PrTab } from '../../domain/prTab';
 import type { NavigatorState, Route } from './navigatorState';
-import { PlaceholderScreen } from './PlaceholderScreen';
-import { type ComposeDraft, type RepoCodeTab, type RouteArgs, type RouteName, screenFor } from './routes';
+import {
+  type ComposeDraft,
+  placeholderFor,
+  type RepoCodeTab,
+  type RouteArgs,
+  type RouteName,
+  screenFor,
+} from './routes';
 import { topRoute } from './topRoute';
 
 /** How long a page moves when it opens or closes. */
@@ -45,7 +51,7 @@ export function pageRoute<K extends RouteName>(name: K, args: RouteArgs[K]): Rou
     exitMs: pageMotionMs,
     build: (): ReactNode => {
       const screen = screenFor(name);
-      return screen ? screen(args) : createElement(PlaceholderScreen, { name, args });
+      return screen ? screen(args) : placeholderFor(name, args);
     },
   };
 }

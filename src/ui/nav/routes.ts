@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { PrTab } from '../../app/prTab';
+import type { PrTab } from '../../domain/prTab';
 
 /** A new-session draft, as the new-session screen takes it. */
 export interface ComposeDraft {
@@ -60,6 +60,21 @@ const screens = new Map<RouteName, ScreenBuilder<never>>();
  */
 export function registerScreen<K extends RouteName>(name: K, build: ScreenBuilder<K>): void {
   screens.set(name, build as ScreenBuilder<never>);
+}
+
+let placeholder: ((name: RouteName, args: unknown) => ReactNode) | undefined;
+
+/**
+ * Gives the routes without a screen their labelled placeholder. The placeholder is a view over the
+ * navigator, so it registers itself (PlaceholderScreen.tsx) and the home screen and the gallery bring it.
+ */
+export function registerPlaceholder(build: (name: RouteName, args: unknown) => ReactNode): void {
+  placeholder = build;
+}
+
+/** The placeholder of a route whose screen is not registered; none before one is registered. */
+export function placeholderFor(name: RouteName, args: unknown): ReactNode {
+  return placeholder ? placeholder(name, args) : null;
 }
 
 export function screenFor<K extends RouteName>(name: K): ScreenBuilder<K> | undefined {

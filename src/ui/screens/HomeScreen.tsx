@@ -5,15 +5,17 @@ import { type HomeTab, homeTabProvider } from '../../app/home';
 import { inboxBadgeProvider } from '../../app/inbox/items';
 import { useContainer, useNotifier, useSelect, useWatch } from '../../app/providerScope';
 import { servicesProvider } from '../../app/services';
-import { usePushStart } from '../../push/usePushStart';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { sans } from '../../theme/text';
 import { Nav } from '../nav/nav';
+// Routes without a screen of their own open the labelled placeholder; it comes with the home screen.
+import '../nav/PlaceholderScreen';
 import { FeskNavBar, navTabs } from './FeskNavBar';
 import { homeUpdateCheck } from './homeUpdate';
 import { TabPlaceholder } from './TabPlaceholder';
 import { tabScreens } from './tabScreens';
+import { usePushStart } from './usePushStart';
 
 function TabPane({ index, shown, children }: { index: number; shown: boolean; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);

@@ -11,7 +11,6 @@ import {
   inboxProvider,
 } from '../../app/inbox/inboxState';
 import { ProviderScope } from '../../app/providerScope';
-import { prefsProvider } from '../../app/rootInjections';
 import { snackProvider, todayOpenedKey } from '../../app/uiState';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { createContainer } from '../../core/state/container';
@@ -19,6 +18,7 @@ import { ApiError } from '../../data/apiError';
 import type { InboxMark } from '../../data/records/inbox';
 import { InboxRow, InboxSnapshot } from '../../domain/inbox/records';
 import { memoryPreferences } from '../../native/preferences';
+import { prefsProvider } from '../../native/rootInjections';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { InboxScreen, pullRefresh } from './InboxScreen';

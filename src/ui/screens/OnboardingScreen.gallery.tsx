@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import { demoAccount } from '../../agents/demo/demoAccount';
 import {
   demoSignedIn,
   Onboarding,
@@ -9,6 +8,7 @@ import {
 } from '../../app/onboarding';
 import { ProviderScope } from '../../app/providerScope';
 import { servicesProvider } from '../../app/services';
+import { demoAccount } from '../../auth/demoAccount';
 import { createContainer } from '../../core/state/container';
 import type { GalleryPage } from '../gallery/galleryPage';
 import { Specimen } from '../gallery/Specimen';

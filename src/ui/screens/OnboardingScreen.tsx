@@ -6,6 +6,7 @@ import { servicesProvider } from '../../app/services';
 import { snackProvider } from '../../app/uiState';
 import { addressRows, shortAccount } from '../../core/format';
 import { forgeHost } from '../../data/forgeEndpoint';
+import { copyText } from '../../native/clipboard';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { mono, sans } from '../../theme/text';
@@ -13,7 +14,6 @@ import { ForgeButton } from '../kit/ForgeButton';
 import { useLongPress } from '../kit/longPress';
 import { FadeSwitch, Ping, Spin } from '../kit/Motion';
 import { AppIcon } from '../widgets/AppIcon';
-import { copyText } from '../widgets/clipboard';
 import { QrView } from '../widgets/QrView';
 
 const lead = { margin: 0, color: cv.text2, ...sans(15, { height: 1.45 }) };

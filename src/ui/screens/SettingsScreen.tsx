@@ -14,6 +14,7 @@ import { shortAccount } from '../../core/format';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { futureProvider } from '../../core/state/container';
 import { reportUncaught } from '../../core/uncaught';
+import { copyText } from '../../native/clipboard';
 import { PushTopic } from '../../push/gate';
 import { pushProvider } from '../../push/pushController';
 import { pushChannelsProvider } from '../../push/topics';
@@ -21,7 +22,6 @@ import type { DiagnosticsMode } from '../../telemetry/records';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { mono, sans } from '../../theme/text';
-import { UpdateRow } from '../../update/UpdateRow';
 import { installedProvider } from '../../update/updateState';
 import { ForgeSwitch } from '../kit/Badges';
 import { SectionTitle } from '../kit/Bars';
@@ -31,7 +31,7 @@ import { Nav } from '../nav/nav';
 import { Segmented } from '../sheets/agentSheet';
 import { showFullValue } from '../sheets/sheets';
 import { confirmSheet } from '../sheets/textSheets';
-import { copyText } from '../widgets/clipboard';
+import { UpdateRow } from '../widgets/UpdateRow';
 import {
   airRefusedSnack,
   airRow,

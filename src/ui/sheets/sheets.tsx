@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { copyText } from '../../native/clipboard';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { mono, sans } from '../../theme/text';
@@ -6,7 +7,6 @@ import { ForgeButton } from '../kit/ForgeButton';
 import { Tappable } from '../kit/Tappable';
 import { type RouteHandle, useRoute } from '../nav/Navigator';
 import { Nav } from '../nav/nav';
-import { copyText } from '../widgets/clipboard';
 import { SheetFrame, type SheetLook, sheetCloseMs, sheetLooks } from './SheetFrame';
 
 /** What a sheet's content may do with its sheet. */

@@ -3,12 +3,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { A2ui } from '../../agents/model/a2ui';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
-import { ReleaseNotes } from '../../update/UpdateRow';
 import { A2uiView } from './A2uiView';
 import { AgentRequestCard } from './AgentRequestCard';
 import { DecisionRow } from './DecisionRow';
 import { MarkdownLite } from './MarkdownLite';
 import { PinnedRequestCard } from './PinnedRequestCard';
+import { ReleaseNotes } from './UpdateRow';
 
 afterEach(cleanup);
 

@@ -4,7 +4,6 @@
  */
 
 import { bindCardAction, type CardOwner, callReason } from '../../agents/model/cardBinding';
-import { field, isJsonMap, type JsonMap } from '../../agents/model/read';
 import {
   guardRespond,
   type PendingRequest,
@@ -14,6 +13,7 @@ import {
 import { roomProvider } from '../../agents/state/roomProviders';
 import type { RoomState } from '../../agents/state/roomState';
 import { snackProvider } from '../../app/uiState';
+import { field, isJsonMap, type JsonMap } from '../../core/read';
 import type { Container } from '../../core/state/container';
 import type { OpenProved } from '../../push/notes';
 import { Nav } from '../nav/nav';

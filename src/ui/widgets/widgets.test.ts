@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Channels, NotAvailableError, PlatformError, registerChannel } from '../../native/channel';
-import { ChannelFilePicker } from './filePicker';
+import { ChannelFilePicker } from '../../native/filePicker';
 import { needsNewerText } from './NeedsNewerVexod';
 import { qrModules, qrPath } from './QrView';
 

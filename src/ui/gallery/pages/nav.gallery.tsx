@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { NoTarget, PrTarget } from '../../../app/inboxTarget';
 import { useNotifier } from '../../../app/providerScope';
 import { snackProvider } from '../../../app/uiState';
+import { NoTarget, PrTarget } from '../../../domain/inboxTarget';
 import { PushNote } from '../../../push/notes';
 import { cv } from '../../../theme/palette';
 import { sans } from '../../../theme/text';

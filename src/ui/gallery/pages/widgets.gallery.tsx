@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { useWatch } from '../../../app/providerScope';
+import { filePickerProvider } from '../../../native/filePicker';
 import { cv } from '../../../theme/palette';
 import { mono, sans } from '../../../theme/text';
 import { ForgeButton } from '../../kit/ForgeButton';
 import { FieldBox } from '../../widgets/FieldBox';
-import { filePickerProvider } from '../../widgets/filePicker';
 import { NeedsNewerVexod } from '../../widgets/NeedsNewerVexod';
 import { QrView } from '../../widgets/QrView';
 import type { GalleryPage } from '../galleryPage';

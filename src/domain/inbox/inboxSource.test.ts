@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { withLoopbackApi } from '../../test/support/endpointCases';
-import { type InboxWorld, inboxAnswer, serveInbox } from '../../test/support/inboxForge';
-import type { LoopbackForge } from '../../test/support/loopbackForge';
-import { setClock } from '../core/clock';
-import { ApiError } from './apiError';
-import type { HttpForgeApi } from './httpForgeApi';
+import { withLoopbackApi } from '../../../test/support/endpointCases';
+import { type InboxWorld, inboxAnswer, serveInbox } from '../../../test/support/inboxForge';
+import type { LoopbackForge } from '../../../test/support/loopbackForge';
+import { setClock } from '../../core/clock';
+import { ApiError } from '../../data/apiError';
+import type { HttpForgeApi } from '../../data/httpForgeApi';
 import { ClientInboxSource, ServerInboxSource } from './inboxSource';
 
 let forge!: LoopbackForge;

@@ -1,19 +1,19 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { agentCountsProvider, roomProvider } from '../agents/state/roomProviders';
-import { noAgents, RoomState } from '../agents/state/roomState';
-import { AsyncValue } from '../core/state/asyncValue';
-import { createContainer } from '../core/state/container';
-import { memoryPreferences } from '../native/preferences';
-import { darkColors } from '../theme/forgeColors';
-import { ForgeThemeScope } from '../theme/forgeTheme';
-import { Account, AccountNotifier, accountProvider } from './account';
+import { agentCountsProvider, roomProvider } from '../../agents/state/roomProviders';
+import { noAgents, RoomState } from '../../agents/state/roomState';
+import { Account, AccountNotifier, accountProvider } from '../../app/account';
+import { inboxBadgeProvider } from '../../app/inbox/items';
+import { Onboarding, OnboardingNotifier, onboardingProvider } from '../../app/onboarding';
+import { ProviderScope } from '../../app/providerScope';
+import { servicesProvider } from '../../app/services';
+import { AsyncValue } from '../../core/state/asyncValue';
+import { createContainer } from '../../core/state/container';
+import { memoryPreferences } from '../../native/preferences';
+import { prefsProvider } from '../../native/rootInjections';
+import { darkColors } from '../../theme/forgeColors';
+import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { Gate, type GateScreen, gateScreen, splashHoldMs } from './Gate';
-import { inboxBadgeProvider } from './inbox/items';
-import { Onboarding, OnboardingNotifier, onboardingProvider } from './onboarding';
-import { ProviderScope } from './providerScope';
-import { prefsProvider } from './rootInjections';
-import { servicesProvider } from './services';
 
 const someone = new Account('5Phone', { account: '5Phone', device: false }, 'Writer', 'W');
 

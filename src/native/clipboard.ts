@@ -1,4 +1,4 @@
-import { channel, handlerOf, NotAvailableError, registerChannel } from '../../native/channel';
+import { channel, handlerOf, NotAvailableError, registerChannel } from './channel';
 
 /** The platform channel of the system clipboard (plain text). */
 export const clipboardChannel = 'dev.tarvik.fesk/clipboard';

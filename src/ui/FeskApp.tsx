@@ -1,13 +1,13 @@
 import { type ReactNode, useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { PendingRequest } from '../agents/model/request';
+import { useContainer, useSelect } from '../app/providerScope';
+import { settingsProvider, type ThemeMode } from '../app/settings';
 import type { ForgeColors } from '../theme/forgeColors';
 import { darkColors, lightColors } from '../theme/forgeColors';
 import { applyRootTheme, ForgeThemeScope } from '../theme/forgeTheme';
-import { Navigator } from '../ui/nav/Navigator';
-import { Overlays } from '../ui/overlays/Overlays';
-import { Gate } from './Gate';
-import { useContainer, useSelect } from './providerScope';
-import { settingsProvider, type ThemeMode } from './settings';
+import { Navigator } from './nav/Navigator';
+import { Overlays } from './overlays/Overlays';
+import { Gate } from './screens/Gate';
 
 const darkQuery = '(prefers-color-scheme: dark)';
 
@@ -48,7 +48,7 @@ function useVoiceConfirm(): VoiceConfirm {
   const container = useContainer();
   return useMemo<VoiceConfirm>(
     () => (request, response, title, what) =>
-      import('./confirmByVoice').then(({ confirmByVoice }) =>
+      import('./sheets/confirmByVoice').then(({ confirmByVoice }) =>
         confirmByVoice(container, request, response, title, what),
       ),
     [container],

@@ -2,18 +2,18 @@
  * Where a fresh inbox comes from: the forge's own inbox endpoint, or, on a forge without one, a scan of
  * the forge made here and computed into the same snapshot.
  */
-import { nowSeconds } from '../core/clock.ts';
-import { computeInbox, type ForgeScan, type RepoScan } from '../domain/inbox/client.ts';
-import type { InboxSnapshot } from '../domain/inbox/records.ts';
-import { inboxFromServer } from '../domain/inbox/server.ts';
-import { ApiError } from './apiError.ts';
-import type { ForgeApi } from './forgeApi.ts';
-import type { JsonMap } from './jsonRead.ts';
-import { Limiter } from './limiter.ts';
-import type { HeadChecks } from './records/ci.ts';
-import type { MergeRequestDetail } from './records/mergeRequest.ts';
-import { type Me, Member, type Role, roleMembers } from './records/people.ts';
-import type { PipelineAttention } from './records/pipeline.ts';
+import { nowSeconds } from '../../core/clock.ts';
+import { ApiError } from '../../data/apiError.ts';
+import type { ForgeApi } from '../../data/forgeApi.ts';
+import type { JsonMap } from '../../data/jsonRead.ts';
+import { Limiter } from '../../data/limiter.ts';
+import type { HeadChecks } from '../../data/records/ci.ts';
+import type { MergeRequestDetail } from '../../data/records/mergeRequest.ts';
+import { type Me, Member, type Role, roleMembers } from '../../data/records/people.ts';
+import type { PipelineAttention } from '../../data/records/pipeline.ts';
+import { computeInbox, type ForgeScan, type RepoScan } from './client.ts';
+import type { InboxSnapshot } from './records.ts';
+import { inboxFromServer } from './server.ts';
 
 export interface InboxSource {
   load(me: Me): Promise<InboxSnapshot>;

@@ -1,15 +1,14 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ProviderScope } from '../app/providerScope';
-import { prefsProvider } from '../app/rootInjections';
-import { createContainer } from '../core/state/container';
-import { memoryPreferences } from '../native/preferences';
-import { darkColors } from '../theme/forgeColors';
-import { ForgeThemeScope } from '../theme/forgeTheme';
-import { cv } from '../theme/palette';
-import type { AppInstaller } from './installer';
-import { ReleaseManifest } from './releaseManifest';
-import { checkLocked, statusLine, UpdateRow } from './UpdateRow';
+import { ProviderScope } from '../../app/providerScope';
+import { createContainer } from '../../core/state/container';
+import { memoryPreferences } from '../../native/preferences';
+import { prefsProvider } from '../../native/rootInjections';
+import { darkColors } from '../../theme/forgeColors';
+import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { cv } from '../../theme/palette';
+import type { AppInstaller } from '../../update/installer';
+import { ReleaseManifest } from '../../update/releaseManifest';
 import {
   appInstallerProvider,
   releaseHost,
@@ -23,7 +22,8 @@ import {
   UpdateUpToDate,
   updateHttpProvider,
   updateProvider,
-} from './updateState';
+} from '../../update/updateState';
+import { checkLocked, statusLine, UpdateRow } from './UpdateRow';
 
 afterEach(cleanup);
 

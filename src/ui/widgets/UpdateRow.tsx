@@ -2,16 +2,13 @@
  * The self-update block of the settings screen: the state in one line with its icon, the action that
  * fits the state, the release notes of an available version, the download's bar, and the check button.
  */
-import { useNotifier, useWatch } from '../app/providerScope';
-import { bytes } from '../core/format';
-import { boundText, longTextLimit } from '../core/text';
-import { Icon } from '../theme/Icon';
-import { cv } from '../theme/palette';
-import { mono, sans } from '../theme/text';
-import { ForgeButton } from '../ui/kit/ForgeButton';
-import { Spin } from '../ui/kit/Motion';
-import { CutNotice } from '../ui/widgets/CutNotice';
-import type { ReleaseNote } from './releaseManifest';
+import { useNotifier, useWatch } from '../../app/providerScope';
+import { bytes } from '../../core/format';
+import { boundText, longTextLimit } from '../../core/text';
+import { Icon } from '../../theme/Icon';
+import { cv } from '../../theme/palette';
+import { mono, sans } from '../../theme/text';
+import type { ReleaseNote } from '../../update/releaseManifest';
 import {
   releaseHost,
   UpdateAvailable,
@@ -23,7 +20,10 @@ import {
   type UpdateState,
   UpdateUpToDate,
   updateProvider,
-} from './updateState';
+} from '../../update/updateState';
+import { ForgeButton } from '../kit/ForgeButton';
+import { Spin } from '../kit/Motion';
+import { CutNotice } from './CutNotice';
 
 const checkGlyph = 0xe036;
 const busyGlyph = 0xeb44;

@@ -1,6 +1,6 @@
 import { provider } from '../core/state/container';
-import type { FileStore } from '../native/fileStore';
-import type { Preferences } from '../native/preferences';
+import type { FileStore } from './fileStore';
+import type { Preferences } from './preferences';
 
 /** A value the start-up must have injected at the root; reading it without one is a fault of the build. */
 export class UnimplementedError extends Error {

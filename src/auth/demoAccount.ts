@@ -1,4 +1,4 @@
-import { Ss58 } from '../../core/ss58';
+import { Ss58 } from '../core/ss58';
 
 /** The fixed public key of the demo account: byte i is (37 × i + 11) mod 256. */
 function demoPublicKey(): Uint8Array {

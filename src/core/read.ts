@@ -4,7 +4,7 @@
  * malformed reply. The lower-case helpers (`str`, `int`, …) never fail.
  */
 
-import { roundHalfAway } from '../../core/format';
+import { roundHalfAway } from './format';
 
 /** A JSON object as the daemon sent it. Its keys are data: never spread it into a plain object. */
 export type JsonMap = Readonly<Record<string, unknown>>;

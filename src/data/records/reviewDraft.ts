@@ -1,4 +1,4 @@
-import type { Anchor } from '../data/records/review';
+import type { Anchor } from './review';
 
 /**
  * A pending review comment on a diff line, held in the merge-request card until the drafts are sent

@@ -1,5 +1,5 @@
-import { provider } from '../../core/state/container';
-import { Channels, channel, handlerOf, registerChannel } from '../../native/channel';
+import { provider } from '../core/state/container';
+import { Channels, channel, handlerOf, registerChannel } from './channel';
 
 /** A file the user picked. */
 export interface PickedFile {

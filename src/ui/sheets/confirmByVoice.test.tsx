@@ -1,16 +1,16 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
-import { loopbackConnect, settle } from '../../test/support/testRelay';
-import { PendingRequest } from '../agents/model/request';
-import { memoryRoomEnv } from '../agents/state/roomEnv';
-import { roomEnvProvider } from '../agents/state/roomProviders';
-import { DemoDeviceKeys } from '../auth/deviceKeys';
-import { createContainer } from '../core/state/container';
-import { BiometricStatus, keyVault } from '../native/keyVault';
-import { darkColors } from '../theme/forgeColors';
-import { ForgeThemeScope } from '../theme/forgeTheme';
-import { Navigator } from '../ui/nav/Navigator';
-import { bioPromptKeysProvider } from '../ui/sheets/BioSheet';
+import { loopbackConnect, settle } from '../../../test/support/testRelay';
+import { PendingRequest } from '../../agents/model/request';
+import { memoryRoomEnv } from '../../agents/state/roomEnv';
+import { roomEnvProvider } from '../../agents/state/roomProviders';
+import { DemoDeviceKeys } from '../../auth/deviceKeys';
+import { createContainer } from '../../core/state/container';
+import { BiometricStatus, keyVault } from '../../native/keyVault';
+import { darkColors } from '../../theme/forgeColors';
+import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { Navigator } from '../nav/Navigator';
+import { bioPromptKeysProvider } from './BioSheet';
 import { voiceConfirmFor } from './confirmByVoice';
 
 afterEach(cleanup);

@@ -1,10 +1,10 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
-import type { AsyncValue } from '../core/state/asyncValue';
-import { FadeSwitch } from '../ui/kit/Motion';
-import { SplashScreen } from '../ui/screens/SplashScreen';
-import type { Account } from './account';
-import { HomeTab } from './home';
-import { useWatch } from './providerScope';
+import type { Account } from '../../app/account';
+import { HomeTab } from '../../app/home';
+import { useWatch } from '../../app/providerScope';
+import type { AsyncValue } from '../../core/state/asyncValue';
+import { FadeSwitch } from '../kit/Motion';
+import { SplashScreen } from './SplashScreen';
 
 /** The splash stays at least this long, even when the account is known earlier. */
 export const splashHoldMs = 1300;
@@ -22,22 +22,22 @@ export function gateScreen(hold: boolean, account: AsyncValue<Account | null>): 
 }
 
 const OnboardingScreen = lazy(() =>
-  import('../ui/screens/OnboardingScreen').then((m) => ({ default: m.OnboardingScreen })),
+  import('./OnboardingScreen').then((m) => ({ default: m.OnboardingScreen })),
 );
-const HomeScreen = lazy(() => import('../ui/screens/HomeScreen').then((m) => ({ default: m.HomeScreen })));
+const HomeScreen = lazy(() => import('./HomeScreen').then((m) => ({ default: m.HomeScreen })));
 
 // Both screens start loading with the splash, so the hold usually covers their download.
 const preload = () => {
-  void import('../ui/screens/OnboardingScreen').catch(() => {});
-  void import('../ui/screens/HomeScreen').catch(() => {});
+  void import('./OnboardingScreen').catch(() => {});
+  void import('./HomeScreen').catch(() => {});
 };
 
-type AccountModule = typeof import('./account');
+type AccountModule = typeof import('../../app/account');
 
 // The account state comes with the service bundle, a large part of the code: the splash paints first,
 // and until that code is here the account counts as being read.
 let accountModule: AccountModule | undefined;
-const accountLoaded = import('./account').then((m) => {
+const accountLoaded = import('../../app/account').then((m) => {
   accountModule = m;
   return m;
 });

@@ -3,10 +3,10 @@
  * notice, both kept running while the home screen is shown (the controller itself lives on).
  */
 import { useLayoutEffect } from 'react';
-import { useContainer, useListen } from '../app/providerScope';
-import { ongoingSyncProvider } from './ongoing';
-import { pushProvider } from './pushController';
-import { attachPushRoot } from './pushNav';
+import { useContainer, useListen } from '../../app/providerScope';
+import { ongoingSyncProvider } from '../../push/ongoing';
+import { pushProvider } from '../../push/pushController';
+import { attachPushRoot } from '../nav/pushNav';
 
 const ignore = () => {};
 

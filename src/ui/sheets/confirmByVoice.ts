@@ -2,10 +2,10 @@
  * The voice confirmation of the root view: a spoken answer to an agent's request is confirmed with the
  * biometric proof sheet, over the one navigator; while no navigator is mounted it is refused at once.
  */
-import type { PendingRequest } from '../agents/model/request';
-import type { Container } from '../core/state/container';
-import { Nav } from '../ui/nav/nav';
-import { confirmProved } from '../ui/sheets/BioSheet';
+import type { PendingRequest } from '../../agents/model/request';
+import type { Container } from '../../core/state/container';
+import { Nav } from '../nav/nav';
+import { confirmProved } from './BioSheet';
 
 /** Confirms a spoken `response` to `request`; the sheet shows `title` and `what`. */
 export function confirmByVoice(

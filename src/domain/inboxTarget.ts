@@ -3,9 +3,9 @@
  * and inside notification payloads that come back from the platform, possibly into the service worker,
  * so every kind has a JSON form whose member "t" names it. Pure: no React, no storage.
  */
-import { isJsonMap } from '../agents/model/read.ts';
+import { isJsonMap } from '../core/read.ts';
 import { type JsonMap, JsonRead as R } from '../data/jsonRead.ts';
-import { InboxReadError } from '../domain/inbox/readError.ts';
+import { InboxReadError } from './inbox/readError.ts';
 import { PrTab, prTabs } from './prTab.ts';
 
 /** A place to open; `t` is the kind's name in the JSON form. */

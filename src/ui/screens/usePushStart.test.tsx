@@ -1,14 +1,14 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { roomProvider } from '../agents/state/roomProviders';
-import { RoomState } from '../agents/state/roomState';
-import { ProviderScope } from '../app/providerScope';
-import { prefsProvider } from '../app/rootInjections';
-import { type Services, servicesProvider } from '../app/services';
-import { createContainer } from '../core/state/container';
-import { memoryPreferences } from '../native/preferences';
-import { ongoingAirProvider, ongoingNoticeProvider, ongoingSyncProvider } from './ongoing';
-import { pushProvider } from './pushController';
+import { roomProvider } from '../../agents/state/roomProviders';
+import { RoomState } from '../../agents/state/roomState';
+import { ProviderScope } from '../../app/providerScope';
+import { type Services, servicesProvider } from '../../app/services';
+import { createContainer } from '../../core/state/container';
+import { memoryPreferences } from '../../native/preferences';
+import { prefsProvider } from '../../native/rootInjections';
+import { ongoingAirProvider, ongoingNoticeProvider, ongoingSyncProvider } from '../../push/ongoing';
+import { pushProvider } from '../../push/pushController';
 import { usePushStart } from './usePushStart';
 
 afterEach(cleanup);

@@ -2,12 +2,13 @@
  * Opening a tapped notification through the app's one navigator. An action that needs a proof runs
  * with the root state container of the mounted app, which the start hook attaches.
  */
-import type { InboxTarget } from '../app/inboxTarget';
-import type { Container } from '../core/state/container';
-import { Nav } from '../ui/nav/nav';
-import { provedFromNote } from '../ui/widgets/requestGates';
-import type { OpenProved } from './notes';
-import type { PushNav } from './pushController';
+
+import type { Container } from '../../core/state/container';
+import type { InboxTarget } from '../../domain/inboxTarget';
+import type { OpenProved } from '../../push/notes';
+import { type PushNav, registerPushNav } from '../../push/pushController';
+import { provedFromNote } from '../widgets/requestGates';
+import { Nav } from './nav';
 
 let root: Container | undefined;
 
@@ -36,3 +37,5 @@ export const webPushNav: PushNav = {
     if (root) await provedFromNote(root, open);
   },
 };
+
+registerPushNav(webPushNav);

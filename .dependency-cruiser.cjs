@@ -1,0 +1,74 @@
+// The floors of src/, bottom to top (docs/architecture.md draws them and says where a new file goes):
+//   1 core, theme · 2 native · 3 telemetry · 4 agents/relay, agents/model, agents/link, data, auth ·
+//   5 domain, agents/state · 6 app, push, update, voice · 7 ui · 8 the composition roots (main.tsx,
+//   the demo, the gallery, the service worker entry).
+// A file imports only its own floor and the floors below it, type imports and import() included, and
+// no two files import each other in a circle. Tests are left out: a test may reach any floor.
+//
+// Exceptions: none outside the demo. Inside it two circles stay, because the demo is one simulated
+// world split by topic and breaking them would cost clarity: the demo Macs (agents/demo: demoDaemon,
+// demoWork, demoWorkData) and the demo forge (data/demo: demoForgeApi with demoActions, demoCi,
+// demoIncidents, demoMrs, demoPipelines, demoRepoOps, which are its methods by topic).
+//
+// `npm run depcruise` checks this (in `npm test` after Biome); a broken rule names its edge.
+
+// Floor 8. Listed first: these files sit inside the lower floors' folders but belong to the top.
+const ROOTS = [
+  '^src/main\\.tsx$',
+  '^src/agents/demo/',
+  '^src/data/demo/',
+  '^src/app/demoServices\\.ts$',
+  '^src/push/demoPushService\\.ts$',
+  '^src/push/sw\\.ts$',
+  // The gallery is built only with the demo switch on and shows views fed by the demo's parts.
+  '^src/ui/gallery/',
+  '\\.gallery\\.tsx$',
+];
+
+const FLOORS = [
+  { name: 'core', paths: ['^src/core/', '^src/theme/'] },
+  { name: 'native', paths: ['^src/native/'] },
+  { name: 'telemetry', paths: ['^src/telemetry/'] },
+  {
+    name: 'records',
+    paths: ['^src/agents/relay/', '^src/agents/model/', '^src/agents/link', '^src/data/', '^src/auth/'],
+  },
+  { name: 'domain', paths: ['^src/domain/', '^src/agents/state/'] },
+  { name: 'app', paths: ['^src/app/', '^src/push/', '^src/update/', '^src/voice/'] },
+  { name: 'ui', paths: ['^src/ui/'] },
+  { name: 'roots', paths: ROOTS },
+];
+
+const floorRules = FLOORS.slice(0, -1).map((floor, i) => ({
+  name: `no-climb-from-${floor.name}`,
+  comment: `${floor.name} (floor ${i + 1}) imports only its own floor and those below it`,
+  severity: 'error',
+  from: { path: floor.paths, pathNot: ROOTS },
+  to: { path: FLOORS.slice(i + 1).flatMap((f) => f.paths) },
+}));
+
+module.exports = {
+  forbidden: [
+    ...floorRules,
+    {
+      name: 'on-a-floor',
+      comment: 'every file under src/ sits on a floor: a new folder is named in FLOORS first',
+      severity: 'error',
+      from: { path: '^src/', pathNot: [...FLOORS.flatMap((f) => f.paths), '^src/env\\.d\\.ts$'] },
+      to: {},
+    },
+    {
+      name: 'no-circle',
+      comment: 'files outside the demo folders never import each other in a circle',
+      severity: 'error',
+      from: { path: '^src/', pathNot: ROOTS },
+      to: { circular: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '\\.test\\.tsx?$' },
+    tsPreCompilationDeps: true,
+    enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] },
+  },
+};

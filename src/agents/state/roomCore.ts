@@ -1,0 +1,80 @@
+/**
+ * What the room controller's operations (sessionOps, queueOps, repoOps, outboxDelivery, roomRefresh,
+ * roomEvents, snapshots) need of it: its state, its environment, `call` and `deliver`, and the
+ * internal members the file header of roomController.ts describes. The controller implements it; the
+ * operations are written over it, so they never import the controller that calls them.
+ */
+import type { JsonMap } from '../../core/read';
+import type { Ref } from '../../core/state/container';
+import type { Outgoing } from '../model/outbox';
+import type { RepoDiff } from '../model/repoDiff';
+import type { BioProof } from '../relay/bioProof';
+import type { BlobStore } from '../relay/blobs';
+import type { RelayClient } from '../relay/relayClient';
+import type { RoomKey } from '../relay/roomEnvelope';
+import type { RoomEnv } from './roomEnv';
+import type { RoomState } from './roomState';
+
+/** A daemon's answer to a call: its result object, or none. */
+type CallReply = Readonly<Record<string, unknown>> | undefined;
+
+/** The last session list of a Mac, by session id. */
+type SessionSource = ReadonlyMap<string, JsonMap>;
+
+/** A biometric proof waiting for its command, with the client id reserved for it. */
+export interface StoredProof {
+  readonly id: string;
+  readonly proof: BioProof;
+}
+
+export const pinnedKey = 'vexo.pinned';
+export const bioKey = 'vexo.bio';
+
+export interface RoomCore {
+  state: RoomState;
+  readonly env: RoomEnv;
+  readonly mounted: boolean;
+  call(host: string, method: string, params?: JsonMap, timeoutMs?: number): Promise<CallReply>;
+  sessionCall(sessionId: string, method: string, params?: JsonMap, timeoutMs?: number): Promise<CallReply>;
+  deliver(host: string, method: string, params: JsonMap, label: string, ref?: string): string;
+  refresh(host: string): Promise<void>;
+
+  _client: RelayClient | undefined;
+  _blobs: BlobStore | undefined;
+  _roomKey: RoomKey | undefined;
+  _background: boolean;
+  _generation: number;
+  _isCurrent(generation: number): boolean;
+  readonly _openFeeds: Set<string>;
+  readonly _recapDue: Set<string>;
+  _flushing: boolean;
+  _counter: number;
+  _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  _retryDelay: number;
+  readonly _proofs: Map<string, StoredProof>;
+  readonly _snaps: Map<string, SessionSource>;
+  readonly _snapTimers: Map<string, ReturnType<typeof setTimeout>>;
+  readonly _lastSeen: Map<string, number>;
+  readonly _dropped: Set<string>;
+  _persisting: Promise<void> | undefined;
+  _persistAgain: boolean;
+  _setOutbox(list: readonly Outgoing[]): void;
+  _flush(): Promise<void>;
+  _extras(sessionId: string): Promise<void>;
+  _subscribe(sessionId: string): Promise<void>;
+  _snap(host: string, source: SessionSource): void;
+  _recapStep(sessionId: string): Promise<void>;
+  _diffStep(sessionId: string): Promise<RepoDiff | undefined>;
+}
+
+/** Run after the room is unpaired, with the controller's ref: state holders that must forget it. */
+const afterUnpair: ((ref: Ref) => void)[] = [];
+
+/** A state holder that keeps something of the paired room registers here to be rebuilt on unpairing. */
+export function registerAfterUnpair(hook: (ref: Ref) => void): void {
+  if (!afterUnpair.includes(hook)) afterUnpair.push(hook);
+}
+
+export function runAfterUnpair(ref: Ref): void {
+  for (const hook of afterUnpair) hook(ref);
+}

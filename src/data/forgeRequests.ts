@@ -1,0 +1,33 @@
+/** The request core of the forge client: what each endpoint operation is written over. */
+import type { JsonMap } from './jsonRead.ts';
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** An answer as it came: status, headers and the whole body. */
+export interface RawResponse {
+  readonly status: number;
+  readonly headers: Headers;
+  readonly body: Uint8Array;
+}
+
+export interface SendOptions {
+  /**
+   * A JSON value sent as the body, a `Map` written as an object in its own order; none sends no body and
+   * no content type.
+   */
+  body?: unknown;
+  /** Send the bearer token (and refresh it after a 401); true by default. */
+  auth?: boolean;
+  /** Whether this attempt may still be retried; true by default. */
+  again?: boolean;
+}
+
+/** The request core that endpoint operations are written over. */
+export interface ForgeRequests {
+  _send(method: HttpMethod, path: string, options?: SendOptions): Promise<RawResponse>;
+  _json(method: HttpMethod, path: string, options?: Omit<SendOptions, 'again'>): Promise<unknown>;
+  _obj(method: HttpMethod, path: string, options?: Omit<SendOptions, 'again'>): Promise<JsonMap>;
+  _list<T>(path: string, reader: (item: JsonMap) => T): Promise<T[]>;
+  _r(repo: string): string;
+  _m(repo: string, number: number): string;
+}
