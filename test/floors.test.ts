@@ -46,7 +46,8 @@ const floorsInOrder = {
   'src/ui/view.ts': "import { r } from '../data/record';\nexport const v = r;\n",
 };
 
-describe('the floor rule', () => {
+// Each case starts a cruiser process of its own, which takes seconds on a busy machine.
+describe('the floor rule', { timeout: 30_000 }, () => {
   it('passes imports that only go down, and lets the demo reach every floor and circle within itself', () => {
     const { status, report } = cruise({
       ...floorsInOrder,

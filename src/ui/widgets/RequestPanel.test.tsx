@@ -479,6 +479,8 @@ describe('the buttons of an agent-built surface', () => {
     expect(r.ctx.read(snackProvider)?.text).toBe('некуда записать ответ: путь ввода не с «/»');
     // A button that may send does reach the Mac, so nothing before it was lost on the way.
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Ровно' })));
+    // A call other than an answer or a message to its own session asks first, naming the method.
+    await act(async () => fireEvent.click(await screen.findByRole('button', { name: 'Выполнить' })));
     await until(() => r.mac.params('notes/set').length > 0, 'notes/set');
     const methods = r.mac.mac.daemon.received.slice(before).map((m) => m.msg.method);
     expect(methods).not.toContain('');
