@@ -19,7 +19,7 @@ describe('contentPolicy', () => {
       "img-src 'self' blob: data:",
       "font-src 'self' data:",
       "media-src 'self' blob:",
-      "connect-src 'self' https://git.example wss://relay.example:8443 https://otel.example wss://second.example",
+      "connect-src 'self' https://git.example wss://relay.example:8443 https://otel.example wss://second.example https://relay.example:8443 https://second.example",
       "worker-src 'self'",
       "manifest-src 'self'",
       "object-src 'none'",
@@ -39,6 +39,7 @@ describe('contentPolicy', () => {
       'https://forge.tarvik.dev',
       'wss://relay.tarvik.dev',
       'https://otel.tarvik.dev',
+      'https://relay.tarvik.dev',
     ]);
   });
 

@@ -45,7 +45,10 @@ export function connectSources(env: PolicyEnv): string[] {
     ...(env.VITE_FESK_RELEASE ? [env.VITE_FESK_RELEASE] : []),
   ].map(originOf);
   const extra = (env.FESK_CSP_CONNECT ?? '').split(/\s+/).filter((word) => word !== '');
-  return [...new Set([...named, ...extra.map(originOf)])];
+  const origins = [...named, ...extra.map(originOf)];
+  // A relay keeps its blobs under the same host over HTTP(S): attachments fail without that origin too.
+  const blobStores = origins.filter((o) => /^wss?:/.test(o)).map((o) => o.replace(/^ws/, 'http'));
+  return [...new Set([...origins, ...blobStores])];
 }
 
 const utf8 = new TextEncoder();
