@@ -17,13 +17,13 @@ import { AsyncValue } from '../src/core/state/asyncValue';
 import { type Container, createContainer } from '../src/core/state/container';
 import { Status } from '../src/core/status';
 import { AgentRef, InboxRow, InboxSnapshot } from '../src/domain/inbox/records';
-import type { BenchCase } from './harness';
+import { type BenchCase, msPerCall } from './harness';
 
 const hosts = Array.from({ length: 6 }, (_, i) => `vexod-mac${i}`);
 const perHost = 200;
 
-function sessionJson(h: number, n: number, tick: number): Record<string, unknown> {
-  const asking = n < 10;
+function sessionJson(h: number, n: number, tick: number, askingPerHost = 10): Record<string, unknown> {
+  const asking = n < askingPerHost;
   return {
     id: `s${h}-${n}`,
     cwd: `/Users/dev/p${n}`,
@@ -36,8 +36,8 @@ function sessionJson(h: number, n: number, tick: number): Record<string, unknown
   };
 }
 
-function rows(): InboxRow[] {
-  return Array.from({ length: 300 }, (_, i) => {
+function rows(count = 300): InboxRow[] {
+  return Array.from({ length: count }, (_, i) => {
     const h = i % hosts.length;
     if (i % 3 === 0) {
       return new InboxRow({
@@ -67,9 +67,12 @@ interface World {
   events: [string, Record<string, unknown>, string][];
 }
 
-function room(): RoomState {
+function room(sessionsPerHost = perHost, askingPerHost = 10): RoomState {
   const sessions = hosts.flatMap((host, h) =>
-    Array.from({ length: perHost }, (_, n) => readSession(sessionJson(h, n, n), host)!),
+    Array.from(
+      { length: sessionsPerHost },
+      (_, n) => readSession(sessionJson(h, n, n, askingPerHost), host)!,
+    ),
   );
   // 60 asking sessions and 20 open requests: 80 asks.
   const requests = hosts.flatMap((host, h) =>
@@ -129,6 +132,19 @@ function setup(): World {
   return { container, changes, events };
 }
 
+/** The room, its asks and the rows at `scale` times the base size of 1 200 sessions, 80 asks and 300 rows. */
+function scaled(scale: number) {
+  const r = room(perHost * scale, 10 * scale);
+  const list = rows(300 * scale);
+  return { r, asks: agentAsks(r, [], new Set()), rows: list };
+}
+
+/** The time of `inboxItems` per row and ask, in microseconds. */
+function perEntryUs(world: ReturnType<typeof scaled>): number {
+  const ms = msPerCall(() => inboxItems(world.asks, new Map(), 1_800_000_000, world.r, world.rows), 200);
+  return (ms * 1000) / (world.rows.length + world.asks.length);
+}
+
 export default [
   {
     name: 'inbox asks, items and badge: 10 000 room events that change no ask (6 Macs × 200 sessions, 80 asks, 300 rows)',
@@ -161,5 +177,17 @@ export default [
     run: ({ r, asks, rows: list }: { r: RoomState; asks: ReturnType<typeof agentAsks>; rows: InboxRow[] }) =>
       `${inboxItems(asks, new Map(), 1_800_000_000, r, list).length} items of ${asks.length} asks`,
     targetMs: 5,
+  },
+  {
+    name: 'inboxItems per row and ask: 300 → 4 800 rows (16× the room)',
+    setup: () => [scaled(1), scaled(16)] as const,
+    run: ([small, large]: readonly [ReturnType<typeof scaled>, ReturnType<typeof scaled>]) => {
+      const a = perEntryUs(small);
+      const b = perEntryUs(large);
+      const ratio = b / a;
+      return `${a.toFixed(2)} → ${b.toFixed(2)} µs per row and ask (${small.rows.length + small.asks.length} → ${large.rows.length + large.asks.length}): ${ratio.toFixed(2)}× (target ≤ 1.5×)${ratio <= 1.5 ? '  ok' : '  OVER TARGET'}`;
+    },
+    iterations: 1,
+    figure: true,
   },
 ] satisfies BenchCase[];

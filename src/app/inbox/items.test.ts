@@ -203,7 +203,7 @@ describe('forge row index', () => {
     );
   const sessionRecord = fc.record({ id: fc.constantFrom('s1', 's2', 's3'), repo: fc.option(repo), branch });
   const lookup = fc.record({
-    kind: fc.constantFrom('ask', 'plan', 'finished', 'permission', 'decision'),
+    kind: fc.constantFrom('ask', 'ask', 'ask', 'plan', 'finished', 'permission', 'decision'),
     sessionId: fc.option(fc.constantFrom('s1', 's2', 's3'), { nil: undefined }),
     agent: fc.option(
       fc.record({
@@ -218,7 +218,7 @@ describe('forge row index', () => {
   it('finds the same forge row as a search through all of them', () => {
     fc.assert(
       fc.property(
-        fc.array(forgeRow, { maxLength: 12 }),
+        fc.array(forgeRow, { maxLength: 16 }),
         fc.array(sessionRecord, { maxLength: 4 }),
         fc.array(lookup, { minLength: 1, maxLength: 6 }),
         (rows, sessions, lookups) => {
