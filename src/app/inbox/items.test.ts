@@ -188,9 +188,9 @@ describe('forge row index', () => {
       rowKey: fc.option(fc.constantFrom('agent:studio:s1:ask', 'agent:studio:s2:ask'), { nil: undefined }),
     })
     .map(
-      (r, i) =>
+      (r) =>
         new InboxRow({
-          key: `mr:${r.repo}!${r.n}:${String(i)}`,
+          key: `mr:${r.repo}!${r.n}`,
           kind: r.kind as 'review',
           repo: r.repo,
           target: r.pr ? new PrTarget(r.repo, r.n) : undefined,
