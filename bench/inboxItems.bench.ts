@@ -61,7 +61,7 @@ function rows(count = 300): InboxRow[] {
   });
 }
 
-interface World {
+export interface World {
   container: Container;
   changes: { count: number };
   events: [string, Record<string, unknown>, string][];
@@ -93,7 +93,8 @@ function readRequest(json: Record<string, unknown>, host: string): PendingReques
   return PendingRequest.fromJson(json, host)!;
 }
 
-function setup(): World {
+/** The app's inbox providers watching a room of 6 Macs × `sessionsPerHost` sessions, 80 asks and 300 rows. */
+export function inboxWorld(sessionsPerHost = perHost): World {
   const env = memoryRoomEnv({
     connect: () => Promise.reject(new Error('no relay')),
     store: new MemoryRoomStore(),
@@ -114,7 +115,7 @@ function setup(): World {
     ],
   });
   const controller = container.read(roomProvider.notifier);
-  controller.state = room();
+  controller.state = room(sessionsPerHost);
   const changes = { count: 0 };
   const bump = () => {
     changes.count += 1;
@@ -126,10 +127,26 @@ function setup(): World {
   const events: World['events'] = [];
   for (let i = 0; i < 10_000; i += 1) {
     const h = i % hosts.length;
-    const n = 40 + ((i * 7) % (perHost - 40));
+    const n = 40 + ((i * 7) % (sessionsPerHost - 40));
     events.push(['session/updated', { session: sessionJson(h, n, i) }, hosts[h]!]);
   }
   return { container, changes, events };
+}
+
+/** Feeds the world's events one at a time, each settled; the mean time of one, in milliseconds. */
+export async function msPerEvent(w: World): Promise<number> {
+  const controller = w.container.read(roomProvider.notifier);
+  await w.container.settle();
+  w.changes.count = 0;
+  const started = performance.now();
+  for (const [method, params, host] of w.events) {
+    controller._onMessage(method, params, host);
+    await w.container.settle();
+  }
+  const perEvent = (performance.now() - started) / w.events.length;
+  for (const timer of controller._snapTimers.values()) clearTimeout(timer);
+  controller._snapTimers.clear();
+  return perEvent;
 }
 
 /** The room, its asks and the rows at `scale` times the base size of 1 200 sessions, 80 asks and 300 rows. */
@@ -148,19 +165,10 @@ function perEntryUs(world: ReturnType<typeof scaled>): number {
 export default [
   {
     name: 'inbox asks, items and badge: 10 000 room events that change no ask (6 Macs × 200 sessions, 80 asks, 300 rows)',
-    setup,
+    setup: () => inboxWorld(),
     run: async (w: World) => {
-      const controller = w.container.read(roomProvider.notifier);
-      await w.container.settle();
-      w.changes.count = 0;
-      const started = performance.now();
-      for (const [method, params, host] of w.events) {
-        controller._onMessage(method, params, host);
-        await w.container.settle();
-      }
-      const perEvent = (performance.now() - started) / w.events.length;
+      const perEvent = await msPerEvent(w);
       const asks = w.container.read(agentAsksProvider).length;
-      for (const timer of controller._snapTimers.values()) clearTimeout(timer);
       w.container.dispose();
       if (w.changes.count > 0) throw new Error(`${w.changes.count} new values for events that change no ask`);
       return `${perEvent.toFixed(3)} ms/event (target 0.2); ${asks} asks; no new asks, items or badge`;

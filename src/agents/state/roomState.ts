@@ -14,7 +14,7 @@ import { Backlog, type QueueTask } from '../model/queue';
 import { isJsonMap } from '../model/read';
 import type { ReviewComment } from '../model/repoDiff';
 import type { PendingRequest } from '../model/request';
-import type { VexoProject, VexoSession } from '../model/session';
+import { compareSessions, type VexoProject, type VexoSession } from '../model/session';
 import type { Ship } from '../model/ship';
 import type { Standing } from '../relay/enrolment';
 import { type RelayHost, RelayLink } from '../relay/relayClient';
@@ -148,7 +148,17 @@ export class RoomState implements RoomStateFields {
   /** Pin keys (`pinKey`) of the sessions the developer pinned. */
   readonly pinned: ReadonlySet<string>;
 
+  /**
+   * Sessions by id. Handed on to the next state when that keeps the lists or changes one session, so the
+   * newest state owns it; an older state that is asked again builds its own.
+   */
   private _byId: Map<string, VexoSession> | undefined;
+  /** No id is in the two lists twice (worked out with `_byId`). */
+  private _unique = false;
+  /** Counts of the shown sessions per Mac, as `countSessions` gives them. */
+  private _tallies: ReadonlyMap<string, AgentCounts> | undefined;
+  /** What the last session change did, against the lists it started from. */
+  private _change: SessionsChange | undefined;
   private _online: Set<string> | undefined;
   private _agentCounts: AgentCounts | undefined;
 
@@ -183,12 +193,93 @@ export class RoomState implements RoomStateFields {
 
   copyWith(change: RoomStateChange): RoomState {
     const { denied, error, ...rest } = change;
-    return new RoomState({
+    const next = new RoomState({
       ...this.fields(),
       ...rest,
       denied: denied ? denied() : this.denied,
       error: error ? error() : this.error,
     });
+    if (next.sessions === this.sessions && next.shelved === this.shelved) next._carry(this);
+    return next;
+  }
+
+  /** Takes over what was worked out of the same session lists. */
+  private _carry(from: RoomState): void {
+    this._byId = from._byId;
+    from._byId = undefined;
+    this._unique = from._unique;
+    this._tallies = from._tallies;
+    this._change = from._change;
+    if (this.hosts === from.hosts) this._online = from._online;
+    if (this.hosts === from.hosts && this.counts === from.counts) this._agentCounts = from._agentCounts;
+  }
+
+  /**
+   * What the session lists lost and gained since `sessions` and `shelved`, when this state knows (they
+   * are its own lists, or those its last session change started from); none when it cannot tell.
+   */
+  sessionsChangeSince(
+    sessions: readonly VexoSession[],
+    shelved: readonly VexoSession[],
+  ): SessionsChange | undefined {
+    if (sessions === this.sessions && shelved === this.shelved) return noChange;
+    const change = this._change;
+    return change !== undefined && change.sessions === sessions && change.shelved === shelved
+      ? change
+      : undefined;
+  }
+
+  /**
+   * Every entry of the id taken out of both lists and `session`, when given, put into its list where the
+   * list order puts it: what sorting the lists again gives, at the cost of two binary searches. None when
+   * the lists are not known to be sorted or hold an id twice; the caller sorts then.
+   */
+  _withSession(id: string, session: VexoSession | undefined): RoomState | undefined {
+    if (!sortedLists.has(this.sessions) || !sortedLists.has(this.shelved)) return undefined;
+    const old = this.session(id);
+    if (!this._unique) return undefined;
+    let sessions = this.sessions;
+    let shelved = this.shelved;
+    let oldShown = false;
+    if (old !== undefined) {
+      const inShown = indexIn(sessions, old);
+      oldShown = inShown >= 0;
+      if (oldShown) sessions = without(sessions, inShown);
+      else {
+        const inShelf = indexIn(shelved, old);
+        if (inShelf < 0) return undefined;
+        shelved = without(shelved, inShelf);
+      }
+    }
+    if (session !== undefined) {
+      if (session.hidden) shelved = inserted(shelved, session);
+      else sessions = inserted(sessions, session);
+    }
+    if (sessions === this.sessions && shelved === this.shelved) return this;
+    const byId = this._byId;
+    const tallies = this._tallies;
+    const next = this.copyWith({ sessions, shelved });
+    this._byId = undefined;
+    if (byId !== undefined) {
+      if (session === undefined) byId.delete(id);
+      else byId.set(id, session);
+    }
+    next._byId = byId;
+    next._unique = true;
+    next._online = this._online;
+    if (tallies !== undefined) {
+      const counted = new Map(tallies);
+      if (old !== undefined && oldShown) tally(counted, old, -1);
+      if (session !== undefined && !session.hidden) tally(counted, session, 1);
+      next._tallies = counted;
+    }
+    next._change = {
+      sessions: this.sessions,
+      shelved: this.shelved,
+      removed: old === undefined ? none : [old],
+      added: session === undefined ? none : [session],
+    };
+    return next;
   }
 
   private fields(): RoomStateFields {
@@ -237,6 +328,7 @@ export class RoomState implements RoomStateFields {
       for (const s of this.sessions) if (!byId.has(s.id)) byId.set(s.id, s);
       for (const s of this.shelved) if (!byId.has(s.id)) byId.set(s.id, s);
       this._byId = byId;
+      this._unique = byId.size === this.sessions.length + this.shelved.length;
     }
     return this._byId.get(id);
   }
@@ -272,41 +364,104 @@ export class RoomState implements RoomStateFields {
   /** An online Mac by its daemon's own numbers once reported; any other Mac from the sessions shown. */
   get agentCounts(): AgentCounts {
     if (this._agentCounts !== undefined) return this._agentCounts;
-    const order: string[] = [];
-    const seen = new Set<string>();
-    for (const h of this.hosts) {
-      if (!seen.has(h.from)) {
-        seen.add(h.from);
-        order.push(h.from);
-      }
+    if (this._tallies === undefined) {
+      const counted = new Map<string, AgentCounts>();
+      for (const s of this.sessions) tally(counted, s, 1);
+      this._tallies = counted;
     }
-    const byHost = new Map<string, VexoSession[]>();
-    for (const s of this.sessions) {
-      if (!seen.has(s.host)) {
-        seen.add(s.host);
-        order.push(s.host);
-      }
-      let list = byHost.get(s.host);
-      if (list === undefined) {
-        list = [];
-        byHost.set(s.host, list);
-      }
-      list.push(s);
-    }
+    const tallies = this._tallies;
     let stuck = 0;
     let waiting = 0;
     let working = 0;
-    for (const host of order) {
-      const reported = this.counts.get(host);
-      const c =
-        reported !== undefined && this.online(host) ? reported : countSessions(byHost.get(host) ?? []);
+    const add = (c: AgentCounts) => {
       stuck += c.stuck;
       waiting += c.waiting;
       working += c.working;
+    };
+    // Each Mac once: those of the host table, then those only the sessions name.
+    const seen = new Set<string>();
+    for (const { from: host } of this.hosts) {
+      if (seen.has(host)) continue;
+      seen.add(host);
+      const reported = this.counts.get(host);
+      add(reported !== undefined && this.online(host) ? reported : (tallies.get(host) ?? noAgents));
     }
+    for (const [host, c] of tallies) if (!seen.has(host)) add(c);
     this._agentCounts = { stuck, waiting, working };
     return this._agentCounts;
   }
+}
+
+/** What one change of the session lists took out and put in, against the lists it started from. */
+export interface SessionsChange {
+  readonly sessions: readonly VexoSession[];
+  readonly shelved: readonly VexoSession[];
+  readonly removed: readonly VexoSession[];
+  readonly added: readonly VexoSession[];
+}
+
+const noChange: SessionsChange = Object.freeze({ sessions: none, shelved: none, removed: none, added: none });
+
+/** The ids of the sessions a change between two states may have touched; none when any may have. */
+export function changedSessionIds(prev: RoomState, next: RoomState): string[] | undefined {
+  const change = next.sessionsChangeSince(prev.sessions, prev.shelved);
+  if (change === undefined) return undefined;
+  return [...change.removed, ...change.added].map((s) => s.id);
+}
+
+/** Session lists known to be in `compareSessions` order (made by sorting, or by inserting in order). */
+const sortedLists = new WeakSet<readonly VexoSession[]>([none]);
+
+/** Marks a list just sorted by `compareSessions`. */
+export function sortedSessions(list: readonly VexoSession[]): readonly VexoSession[] {
+  sortedLists.add(list);
+  return list;
+}
+
+/** Where `entry` itself is in the sorted list, or -1. */
+function indexIn(list: readonly VexoSession[], entry: VexoSession): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareSessions(list[mid] as VexoSession, entry) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let i = lo; i < list.length && compareSessions(list[i] as VexoSession, entry) === 0; i += 1) {
+    if (list[i] === entry) return i;
+  }
+  return -1;
+}
+
+function without(list: readonly VexoSession[], index: number): readonly VexoSession[] {
+  const out = list.slice();
+  out.splice(index, 1);
+  return sortedSessions(out);
+}
+
+/** The entry put after every entry it ties with, where a stable sort of the list and the entry puts it. */
+function inserted(list: readonly VexoSession[], entry: VexoSession): readonly VexoSession[] {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareSessions(list[mid] as VexoSession, entry) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  const out = list.slice();
+  out.splice(lo, 0, entry);
+  return sortedSessions(out);
+}
+
+/** Adds (`sign` 1) or takes away (-1) one shown session from its Mac's counts. */
+function tally(counted: Map<string, AgentCounts>, s: VexoSession, sign: 1 | -1): void {
+  const c = countSessions([s]);
+  const was = counted.get(s.host) ?? noAgents;
+  counted.set(s.host, {
+    stuck: was.stuck + sign * c.stuck,
+    waiting: was.waiting + sign * c.waiting,
+    working: was.working + sign * c.working,
+  });
 }
 
 /** The state of a room that is not paired: nothing loading, nothing known. */

@@ -24,7 +24,7 @@ import {
   waitingAsks,
 } from './asks';
 import { inboxCountsProvider, inboxProvider } from './inboxState';
-import { sameNamed } from './sameNamed';
+import { sameNamedSessions } from './sameNamed';
 
 const agentGroups = new Set([InboxGroup.agentAsk, InboxGroup.agentDone, InboxGroup.agentStuck]);
 
@@ -528,9 +528,7 @@ export function relevantSessions(
   let last: Answer | undefined;
   return (room) => {
     last =
-      last !== undefined &&
-      sameNamed(last.sessions, room.sessions, named) &&
-      sameNamed(last.shelved, room.shelved, named)
+      last !== undefined && sameNamedSessions(room, last.sessions, last.shelved, named)
         ? { ...last, sessions: room.sessions, shelved: room.shelved }
         : { sessions: room.sessions, shelved: room.shelved, out: lookUp(room) };
     return last.out;
