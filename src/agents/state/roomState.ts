@@ -155,6 +155,8 @@ export class RoomState implements RoomStateFields {
   private _byId: Map<string, VexoSession> | undefined;
   /** No id is in the two lists twice (worked out with `_byId`). */
   private _unique = false;
+  /** Both lists are in `compareSessions` order: they were made by inserting in order. */
+  private _sorted = false;
   /** Counts of the shown sessions per Mac, as `countSessions` gives them. */
   private _tallies: ReadonlyMap<string, AgentCounts> | undefined;
   /** What the last session change did, against the lists it started from. */
@@ -208,6 +210,7 @@ export class RoomState implements RoomStateFields {
     this._byId = from._byId;
     from._byId = undefined;
     this._unique = from._unique;
+    this._sorted = from._sorted;
     this._tallies = from._tallies;
     this._change = from._change;
     if (this.hosts === from.hosts) this._online = from._online;
@@ -235,25 +238,39 @@ export class RoomState implements RoomStateFields {
    * the lists are not known to be sorted or hold an id twice; the caller sorts then.
    */
   _withSession(id: string, session: VexoSession | undefined): RoomState | undefined {
-    if (!sortedLists.has(this.sessions) || !sortedLists.has(this.shelved)) return undefined;
+    if (!this._sorted && !(sortedLists.has(this.sessions) && sortedLists.has(this.shelved))) return undefined;
     const old = this.session(id);
     if (!this._unique) return undefined;
     let sessions = this.sessions;
     let shelved = this.shelved;
     let oldShown = false;
+    let from = -1;
     if (old !== undefined) {
-      const inShown = indexIn(sessions, old);
-      oldShown = inShown >= 0;
-      if (oldShown) sessions = without(sessions, inShown);
-      else {
-        const inShelf = indexIn(shelved, old);
-        if (inShelf < 0) return undefined;
-        shelved = without(shelved, inShelf);
+      from = indexIn(sessions, old);
+      oldShown = from >= 0;
+      if (!oldShown) {
+        from = indexIn(shelved, old);
+        if (from < 0) return undefined;
       }
     }
-    if (session !== undefined) {
-      if (session.hidden) shelved = inserted(shelved, session);
-      else sessions = inserted(sessions, session);
+    const toShown = session !== undefined && !session.hidden;
+    if (session !== undefined && old !== undefined && toShown === oldShown) {
+      // Out and in on the same list: one copy of it.
+      const list = oldShown ? sessions : shelved;
+      const out = list.slice();
+      out.splice(from, 1);
+      out.splice(insertionIndex(out, session), 0, session);
+      if (oldShown) sessions = out;
+      else shelved = out;
+    } else {
+      if (old !== undefined) {
+        if (oldShown) sessions = spliced(sessions, from, 1);
+        else shelved = spliced(shelved, from, 1);
+      }
+      if (session !== undefined) {
+        if (toShown) sessions = spliced(sessions, insertionIndex(sessions, session), 0, session);
+        else shelved = spliced(shelved, insertionIndex(shelved, session), 0, session);
+      }
     }
     if (sessions === this.sessions && shelved === this.shelved) return this;
     const byId = this._byId;
@@ -266,6 +283,7 @@ export class RoomState implements RoomStateFields {
     }
     next._byId = byId;
     next._unique = true;
+    next._sorted = true;
     next._online = this._online;
     if (tallies !== undefined) {
       const counted = new Map(tallies);
@@ -433,14 +451,8 @@ function indexIn(list: readonly VexoSession[], entry: VexoSession): number {
   return -1;
 }
 
-function without(list: readonly VexoSession[], index: number): readonly VexoSession[] {
-  const out = list.slice();
-  out.splice(index, 1);
-  return sortedSessions(out);
-}
-
-/** The entry put after every entry it ties with, where a stable sort of the list and the entry puts it. */
-function inserted(list: readonly VexoSession[], entry: VexoSession): readonly VexoSession[] {
+/** Where a stable sort of the list and `entry` puts it: after every entry it ties with. */
+function insertionIndex(list: readonly VexoSession[], entry: VexoSession): number {
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {
@@ -448,9 +460,20 @@ function inserted(list: readonly VexoSession[], entry: VexoSession): readonly Ve
     if (compareSessions(list[mid] as VexoSession, entry) <= 0) lo = mid + 1;
     else hi = mid;
   }
+  return lo;
+}
+
+/** A changed copy of the list, made at its final length (an insertion into a copy would copy twice). */
+function spliced(
+  list: readonly VexoSession[],
+  start: number,
+  deleteCount: number,
+  ...items: VexoSession[]
+): readonly VexoSession[] {
+  if (typeof list.toSpliced === 'function') return list.toSpliced(start, deleteCount, ...items);
   const out = list.slice();
-  out.splice(lo, 0, entry);
-  return sortedSessions(out);
+  out.splice(start, deleteCount, ...items);
+  return out;
 }
 
 /** Adds (`sign` 1) or takes away (-1) one shown session from its Mac's counts. */
