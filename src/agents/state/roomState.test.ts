@@ -8,8 +8,19 @@ import { changedSessionIds, countSessions, RoomState } from './roomState';
 const macs = ['vexod-a', 'vexod-b'];
 const context = { snaps: new Map(), openFeeds: new Set<string>() };
 
+type Update = {
+  kind: 'update';
+  host: string;
+  id: string;
+  status: string;
+  attention: string | undefined;
+  at: number;
+  hidden: boolean;
+};
+type Event = Update | { kind: 'remove'; host: string; id: string };
+
 /** A session update or removal of a few ids, with ties in the list order on purpose. */
-const event = fc.oneof(
+const event: fc.Arbitrary<Event> = fc.oneof(
   fc.record({
     kind: fc.constant('update' as const),
     host: fc.constantFrom(...macs),
@@ -27,7 +38,7 @@ const event = fc.oneof(
 );
 
 /** What sorting both lists again gives: the order the room kept before inserting in place. */
-function sortedAgain(state: RoomState, e: fc.infer<typeof event>): RoomState {
+function sortedAgain(state: RoomState, e: Event): RoomState {
   const keep = (list: RoomState['sessions']) => list.filter((s) => s.id !== e.id);
   if (e.kind === 'remove') return withSessions(state, keep(state.sessions), keep(state.shelved));
   const session = readSession(json(e), e.host)!;
@@ -36,7 +47,7 @@ function sortedAgain(state: RoomState, e: fc.infer<typeof event>): RoomState {
     : withSessions(state, [...keep(state.sessions), session], keep(state.shelved));
 }
 
-const json = (e: Extract<fc.infer<typeof event>, { kind: 'update' }>) => ({
+const json = (e: Update) => ({
   id: e.id,
   cwd: `/p/${e.id}`,
   status: e.status,
