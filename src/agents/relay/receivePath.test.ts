@@ -546,3 +546,20 @@ describe('frame depth', () => {
     );
   });
 });
+
+describe('signature checks started before opening', () => {
+  it("judges a frame by its own sender's pin, though another Mac signed the last frames with its key id", async () => {
+    const { room, mini } = await linkedRoom();
+    const studio = await room.daemon('vexod-studio');
+    await until(() => room.log.standings.length === 2, 'the second enrolment');
+    // Frames of mini teach the phone that mini signs with its key id.
+    await room.client.pushed(asPush(await mini.envelope(inner(mini, note(1))), 1));
+    // A frame that names studio as its sender but is signed with mini's key: studio's pin refuses it.
+    const forged = await mini.envelope(inner(studio, note(2)));
+    await room.client.pushed(asPush(forged, 2));
+    // And studio's own frame after it is still taken, by studio's key.
+    await room.client.pushed(asPush(await studio.envelope(inner(studio, note(3))), 3));
+    await room.client.pushed(asPush(await mini.envelope(inner(mini, note(4))), 4));
+    expect(notes(room)).toEqual([1, 3, 4]);
+  });
+});
