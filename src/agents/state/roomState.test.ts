@@ -62,15 +62,19 @@ const start = () =>
 describe('session changes applied in place', () => {
   it('give the lists, the index by id and the counts that sorting and rebuilding give', () => {
     fc.assert(
-      fc.property(fc.array(event, { minLength: 1, maxLength: 40 }), (events) => {
+      fc.property(fc.array(fc.tuple(event, fc.boolean()), { minLength: 1, maxLength: 80 }), (steps) => {
         let state = start();
         let reference = start();
-        for (const e of events) {
+        const seen: [RoomState, RoomState][] = [];
+        for (const [e, look] of steps) {
           const method = e.kind === 'remove' ? 'session/removed' : 'session/updated';
           const params = e.kind === 'remove' ? { sessionId: e.id } : { session: json(e) };
           const before = state;
           state = applyEvent(state, method, params, e.host, context).state;
           reference = sortedAgain(reference, e);
+          seen.push([state, reference]);
+          // Lists read now and then: several changes wait for one read, as between two frames.
+          if (!look) continue;
           expect(state.sessions).toEqual(reference.sessions);
           expect(state.shelved).toEqual(reference.shelved);
           // Read at every step, so that each state hands its counts on to the next.
@@ -80,6 +84,11 @@ describe('session changes applied in place', () => {
           if (ids !== undefined)
             for (const id of ['s1', 's2', 's3', 's4', 's5', 's6'])
               if (!ids.includes(id)) expect(state.session(id)).toBe(before.session(id));
+        }
+        // Older states read afterwards still give their own lists.
+        for (const [old, expected] of seen.reverse()) {
+          expect(old.sessions).toEqual(expected.sessions);
+          expect(old.shelved).toEqual(expected.shelved);
         }
         // A fresh state over the same lists builds its own index and counts.
         const rebuilt = new RoomState({

@@ -246,7 +246,7 @@ function askSourcesWatch(): (room: RoomState) => readonly unknown[] {
       last.room.requests === room.requests &&
       last.room.answered === room.answered &&
       last.room.decisions === room.decisions &&
-      sameNamedSessions(room, last.room.sessions, last.room.shelved, mayAsk);
+      sameNamedSessions(room, last.room, mayAsk);
     last = { room, sources: kept && last ? last.sources : askSources(room) };
     return last.sources;
   };

@@ -520,17 +520,12 @@ export function relevantSessions(
     return wanted.map((w) => ('id' in w ? byId.get(w.id) : byBranch.get(w.repo)?.get(w.branch)));
   };
 
-  type Answer = {
-    sessions: readonly VexoSession[];
-    shelved: readonly VexoSession[];
-    out: ReturnType<typeof lookUp>;
-  };
-  let last: Answer | undefined;
+  let last: { room: RoomState; out: ReturnType<typeof lookUp> } | undefined;
   return (room) => {
     last =
-      last !== undefined && sameNamedSessions(room, last.sessions, last.shelved, named)
-        ? { ...last, sessions: room.sessions, shelved: room.shelved }
-        : { sessions: room.sessions, shelved: room.shelved, out: lookUp(room) };
+      last !== undefined && sameNamedSessions(room, last.room, named)
+        ? { room, out: last.out }
+        : { room, out: lookUp(room) };
     return last.out;
   };
 }

@@ -38,17 +38,16 @@ export function sameNamed<T>(
 }
 
 /**
- * Whether the room's session lists hold the same `named` entries in the same order as `sessions` and
- * `shelved` did. When the room knows the one change since those lists, only the entries it took out
- * and put in are looked at; otherwise both lists are walked.
+ * Whether the room's session lists hold the same `named` entries in the same order as those of `earlier`.
+ * When the room knows the one change since then, only the entries it took out and put in are looked at;
+ * otherwise both lists are walked.
  */
 export function sameNamedSessions(
   room: RoomState,
-  sessions: readonly VexoSession[],
-  shelved: readonly VexoSession[],
+  earlier: RoomState,
   named: (session: VexoSession) => boolean,
 ): boolean {
-  const change = room.sessionsChangeSince(sessions, shelved);
+  const change = room.sessionsChangeSince(earlier);
   if (change !== undefined) return !change.removed.some(named) && !change.added.some(named);
-  return sameNamed(sessions, room.sessions, named) && sameNamed(shelved, room.shelved, named);
+  return sameNamed(earlier.sessions, room.sessions, named) && sameNamed(earlier.shelved, room.shelved, named);
 }
