@@ -159,11 +159,6 @@ export class ReceivePath {
   private readonly indexes = new Set<number>();
   private readonly windows = new Map<string, SeqWindow>();
   private readonly plainSeen = new Map<string, Set<number>>();
-  /**
-   * The sender of the last opened frame per key id: a guess only, which lets the signature check start
-   * before the frame is opened; a check started for another sender than the frame's is not used.
-   */
-  private readonly signers = new Map<string, string>();
   /** @internal the sequence marks kept across runs. */
   readonly seqs: HostSeqs;
   private readonly queue: Queued[] = [];
@@ -269,24 +264,11 @@ export class ReceivePath {
     const i = own(frame, 'i');
     const index = kind === 'env' && typeof i === 'number' && Number.isInteger(i) ? i : undefined;
     if (index !== undefined && (ahead.has(index) || this.indexes.has(index))) return { frame, index };
-    // The sender is known only once the frame is open, but its key id says which Mac signed the last
-    // frames with this key: that Mac's check starts first and runs in WebCrypto while the frame is opened.
-    const kid = ownString(frame, 'kid');
-    const guess = kid === undefined ? undefined : this.signers.get(kid);
-    const guessed = guess === undefined ? undefined : this.startJudging(guess, frame);
     const inner = this.client.roomKey.open(frame);
     const from = isJsonMap(inner) ? ownString(inner, 'from') : undefined;
     if (from === undefined || !from.startsWith('vexod-'))
       return { frame, inner, ...(index === undefined ? {} : { index }) };
-    if (kid !== undefined && guess !== from) this.rememberSigner(kid, from);
-    const judging = guess === from && guessed ? guessed : this.startJudging(from, frame);
-    return { frame, inner, ...judging, ...(index === undefined ? {} : { index }) };
-  }
-
-  private rememberSigner(kid: string, host: string): void {
-    // A room has a handful of Macs; the bound only keeps a stream of made-up key ids from growing it.
-    if (this.signers.size >= 64) this.signers.clear();
-    this.signers.set(kid, host);
+    return { frame, inner, ...this.startJudging(from, frame), ...(index === undefined ? {} : { index }) };
   }
 
   private startJudging(host: string, frame: Json): { pin: string; verdict: Promise<PinVerdict> } {
