@@ -467,7 +467,7 @@ const sameItems = (a: readonly InboxItem[], b: readonly InboxItem[]) =>
  * The sessions the items of these rows and asks can refer to, in a fixed order: a room event that
  * changes none of them (and neither the hosts nor the pins) cannot change an item. The watcher keeps
  * its last answer: an event that swaps only sessions none of the rows or asks can name (the usual busy
- * or idle flip) is found by comparing the two lists entry by entry, without looking anything up.
+ * or idle flip) is found by looking at the sessions it changed, without looking anything up.
  */
 export function relevantSessions(
   rows: readonly InboxRow[],
