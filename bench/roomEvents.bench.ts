@@ -169,11 +169,18 @@ function feed(r: Room): Outcome {
   return { perEventMs, perEvent, sessionEvents };
 }
 
-/** The cost of one event at both sizes, after a warm-up of the small room, and the ratio. */
+/**
+ * The cost of one event at both sizes: interleaved rounds after a warm-up, the best of each size, so that
+ * the machine's other load falls on both alike.
+ */
 async function growth(cost: (scale: number) => Promise<number>, label: (us: number[]) => string) {
   await cost(1);
-  const small = await cost(1);
-  const large = await cost(16);
+  let small = Number.POSITIVE_INFINITY;
+  let large = Number.POSITIVE_INFINITY;
+  for (let round = 0; round < 3; round += 1) {
+    small = Math.min(small, await cost(1));
+    large = Math.min(large, await cost(16));
+  }
   const ratio = large / small;
   const us = [small * 1000, large * 1000];
   return `${label(us)}: ${ratio.toFixed(2)}× (target ≤ ${growthTarget}×)${ratio <= growthTarget ? '  ok' : '  OVER TARGET'}`;

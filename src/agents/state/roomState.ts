@@ -435,7 +435,7 @@ interface ListsChange extends SessionsChange {
 const noChange: SessionsChange = Object.freeze({ removed: none, added: none });
 
 /** How many changes a list may wait with before it is made: bounds the memory and the work of making it. */
-const pendingChanges = 64;
+const pendingChanges = 128;
 
 /**
  * A sorted session list, as an array or as an earlier list with one entry taken out and one put in. It is
