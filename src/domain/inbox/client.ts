@@ -13,7 +13,7 @@ import type { Role } from '../../data/records/people.ts';
 import { type PipelineAttention, PipelineRun } from '../../data/records/pipeline.ts';
 import { Repo } from '../../data/records/repo.ts';
 import type { Review } from '../../data/records/review.ts';
-import { aggregate, checkText, ciVerdict, failedChecks, humanChecks } from '../ciRules.ts';
+import { aggregate, checkText, ciVerdict, humanChecks } from '../ciRules.ts';
 import {
   branchKey,
   byGroup,
@@ -109,10 +109,23 @@ class MrSet {
 
 const isOpenOrDraft = (mr: MergeRequest) => mr.state === 'open' || mr.state === 'draft';
 
+const noneFailed: readonly string[] = Object.freeze([]);
+
+/** The names of the failed checks (`failedChecks`), with one shared empty list for the many merge requests where nothing failed. */
+function failedNames(checks: MergeRequestDetail['checks']): readonly string[] {
+  let names: string[] | undefined;
+  for (const check of checks) {
+    if (check.status !== 'fail') continue;
+    names ??= [];
+    names.push(check.name);
+  }
+  return names ?? noneFailed;
+}
+
 function candidate(detail: MergeRequestDetail, mr: MergeRequest, scan: RepoScan): Candidate {
   const ci = cells(detail.checks);
   const fp = `${detail.mr.head}·${detail.comments.length}·${detail.reviews.length}·${cellsVerdict(ci)}`;
-  return { detail, mr, scan, key: mrKey(scan.path, mr.number), failed: failedChecks(detail.checks), ci, fp };
+  return { detail, mr, scan, key: mrKey(scan.path, mr.number), failed: failedNames(detail.checks), ci, fp };
 }
 
 function mainHead(
