@@ -190,8 +190,13 @@ export default [
     name: 'inboxItems per row and ask: 300 → 4 800 rows (16× the room)',
     setup: () => [scaled(1), scaled(16)] as const,
     run: ([small, large]: readonly [ReturnType<typeof scaled>, ReturnType<typeof scaled>]) => {
-      const a = perEntryUs(small);
-      const b = perEntryUs(large);
+      // Interleaved rounds, the best of each size: the machine's other load falls on both alike.
+      let a = Number.POSITIVE_INFINITY;
+      let b = Number.POSITIVE_INFINITY;
+      for (let round = 0; round < 3; round += 1) {
+        a = Math.min(a, perEntryUs(small));
+        b = Math.min(b, perEntryUs(large));
+      }
       const ratio = b / a;
       return `${a.toFixed(2)} → ${b.toFixed(2)} µs per row and ask (${small.rows.length + small.asks.length} → ${large.rows.length + large.asks.length}): ${ratio.toFixed(2)}× (target ≤ 1.5×)${ratio <= 1.5 ? '  ok' : '  OVER TARGET'}`;
     },
