@@ -177,7 +177,7 @@ async function growth(cost: (scale: number) => Promise<number>, label: (us: numb
   await cost(1);
   let small = Number.POSITIVE_INFINITY;
   let large = Number.POSITIVE_INFINITY;
-  for (let round = 0; round < 3; round += 1) {
+  for (let round = 0; round < 5; round += 1) {
     small = Math.min(small, await cost(1));
     large = Math.min(large, await cost(16));
   }

@@ -148,9 +148,7 @@ export class RoomState implements RoomStateFields {
    * Sessions by id. Handed on to the next state when that keeps the lists or changes one session, so the
    * newest state owns it; an older state that is asked again builds its own.
    */
-  private _byId: Map<string, VexoSession> | undefined;
-  /** Per id of `_byId`, whether its entry is in the shown list (else on the shelf). */
-  private _shownIds: Map<string, boolean> | undefined;
+  private _byId: SessionIndex | undefined;
   private _shown: SessionList;
   private _shelf: SessionList;
   /** No id is in the two lists twice (worked out with `_byId`). */
@@ -220,9 +218,7 @@ export class RoomState implements RoomStateFields {
   /** Takes over what was worked out of the same session lists. */
   private _carry(from: RoomState): void {
     this._byId = from._byId;
-    this._shownIds = from._shownIds;
     from._byId = undefined;
-    from._shownIds = undefined;
     this._unique = from._unique;
     this._sorted = from._sorted;
     this._tallies = from._tallies;
@@ -251,11 +247,12 @@ export class RoomState implements RoomStateFields {
    */
   _withSession(id: string, session: VexoSession | undefined): RoomState | undefined {
     if (!this._sorted && !(sortedLists.has(this.sessions) && sortedLists.has(this.shelved))) return undefined;
-    const old = this.session(id);
+    this.session(id);
     const byId = this._byId;
-    const shownIds = this._shownIds;
-    if (!this._unique || byId === undefined || shownIds === undefined) return undefined;
-    const oldShown = old !== undefined && shownIds.get(id) === true;
+    if (!this._unique || byId === undefined) return undefined;
+    const inShown = byId.shown.get(id);
+    const oldShown = inShown !== undefined;
+    const old = inShown ?? byId.shelf.get(id);
     const toShown = session !== undefined && !session.hidden;
     let shown = this._shown;
     let shelf = this._shelf;
@@ -273,16 +270,10 @@ export class RoomState implements RoomStateFields {
     next._shown = shown;
     next._shelf = shelf;
     this._byId = undefined;
-    this._shownIds = undefined;
-    if (session === undefined) {
-      byId.delete(id);
-      shownIds.delete(id);
-    } else {
-      byId.set(id, session);
-      shownIds.set(id, toShown);
-    }
+    if (old !== undefined && (session === undefined || toShown !== oldShown))
+      (oldShown ? byId.shown : byId.shelf).delete(id);
+    if (session !== undefined) (toShown ? byId.shown : byId.shelf).set(id, session);
     next._byId = byId;
-    next._shownIds = shownIds;
     next._unique = true;
     next._sorted = true;
     next._online = this._online;
@@ -342,23 +333,14 @@ export class RoomState implements RoomStateFields {
   session(id: string): VexoSession | undefined {
     if (this._byId === undefined) {
       // Built once per state; screens look sessions up by id many times per change.
-      const byId = new Map<string, VexoSession>();
-      const shownIds = new Map<string, boolean>();
-      for (const s of this.sessions) {
-        if (byId.has(s.id)) continue;
-        byId.set(s.id, s);
-        shownIds.set(s.id, true);
-      }
-      for (const s of this.shelved) {
-        if (byId.has(s.id)) continue;
-        byId.set(s.id, s);
-        shownIds.set(s.id, false);
-      }
-      this._byId = byId;
-      this._shownIds = shownIds;
-      this._unique = byId.size === this.sessions.length + this.shelved.length;
+      const shown = new Map<string, VexoSession>();
+      const shelf = new Map<string, VexoSession>();
+      for (const s of this.sessions) if (!shown.has(s.id)) shown.set(s.id, s);
+      for (const s of this.shelved) if (!shown.has(s.id) && !shelf.has(s.id)) shelf.set(s.id, s);
+      this._byId = { shown, shelf };
+      this._unique = shown.size + shelf.size === this.sessions.length + this.shelved.length;
     }
-    return this._byId.get(id);
+    return this._byId.shown.get(id) ?? this._byId.shelf.get(id);
   }
 
   isPinned(session: VexoSession): boolean {
@@ -418,6 +400,12 @@ export class RoomState implements RoomStateFields {
     this._agentCounts = { stuck, waiting, working };
     return this._agentCounts;
   }
+}
+
+/** Sessions by id: the first of each id in the shown list, and those only the shelf holds. */
+interface SessionIndex {
+  readonly shown: Map<string, VexoSession>;
+  readonly shelf: Map<string, VexoSession>;
 }
 
 /** What one change of the session lists took out and put in. */
