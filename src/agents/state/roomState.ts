@@ -247,9 +247,8 @@ export class RoomState implements RoomStateFields {
    */
   _withSession(id: string, session: VexoSession | undefined): RoomState | undefined {
     if (!this._sorted && !(sortedLists.has(this.sessions) && sortedLists.has(this.shelved))) return undefined;
-    this.session(id);
-    const byId = this._byId;
-    if (!this._unique || byId === undefined) return undefined;
+    const byId = this.index();
+    if (!this._unique) return undefined;
     const inShown = byId.shown.get(id);
     const oldShown = inShown !== undefined;
     const old = inShown ?? byId.shelf.get(id);
@@ -331,6 +330,11 @@ export class RoomState implements RoomStateFields {
 
   /** The session with that id (the id alone, whatever the Mac): a visible one first, else a hidden one. */
   session(id: string): VexoSession | undefined {
+    const byId = this.index();
+    return byId.shown.get(id) ?? byId.shelf.get(id);
+  }
+
+  private index(): SessionIndex {
     if (this._byId === undefined) {
       // Built once per state; screens look sessions up by id many times per change.
       const shown = new Map<string, VexoSession>();
@@ -340,7 +344,7 @@ export class RoomState implements RoomStateFields {
       this._byId = { shown, shelf };
       this._unique = shown.size + shelf.size === this.sessions.length + this.shelved.length;
     }
-    return this._byId.shown.get(id) ?? this._byId.shelf.get(id);
+    return this._byId;
   }
 
   isPinned(session: VexoSession): boolean {
