@@ -158,7 +158,7 @@ function scaled(scale: number) {
 
 /** The time of `inboxItems` per row and ask, in microseconds. */
 function perEntryUs(world: ReturnType<typeof scaled>): number {
-  const ms = msPerCall(() => inboxItems(world.asks, new Map(), 1_800_000_000, world.r, world.rows), 200);
+  const ms = msPerCall(() => inboxItems(world.asks, new Map(), 1_800_000_000, world.r, world.rows), 100);
   return (ms * 1000) / (world.rows.length + world.asks.length);
 }
 
@@ -193,7 +193,7 @@ export default [
       // Interleaved rounds, the best of each size: the machine's other load falls on both alike.
       let a = Number.POSITIVE_INFINITY;
       let b = Number.POSITIVE_INFINITY;
-      for (let round = 0; round < 3; round += 1) {
+      for (let round = 0; round < 5; round += 1) {
         a = Math.min(a, perEntryUs(small));
         b = Math.min(b, perEntryUs(large));
       }
