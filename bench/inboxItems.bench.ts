@@ -17,13 +17,13 @@ import { type Container, createContainer } from '../src/core/state/container';
 import { Status } from '../src/core/status';
 import { AgentRef, InboxRow, InboxSnapshot } from '../src/domain/inbox/records';
 import { PrTarget } from '../src/domain/inboxTarget';
-import type { BenchCase } from './harness';
+import { type BenchCase, msPerCall } from './harness';
 
 const hosts = Array.from({ length: 6 }, (_, i) => `vexod-mac${i}`);
 const perHost = 200;
 
-function sessionJson(h: number, n: number, tick: number): Record<string, unknown> {
-  const asking = n < 10;
+function sessionJson(h: number, n: number, tick: number, askingPerHost = 10): Record<string, unknown> {
+  const asking = n < askingPerHost;
   return {
     id: `s${h}-${n}`,
     cwd: `/Users/dev/p${n}`,
@@ -36,8 +36,8 @@ function sessionJson(h: number, n: number, tick: number): Record<string, unknown
   };
 }
 
-function rows(): InboxRow[] {
-  return Array.from({ length: 300 }, (_, i) => {
+function rows(count = 300): InboxRow[] {
+  return Array.from({ length: count }, (_, i) => {
     const h = i % hosts.length;
     if (i % 3 === 0) {
       return new InboxRow({
@@ -61,15 +61,18 @@ function rows(): InboxRow[] {
   });
 }
 
-interface World {
+export interface World {
   container: Container;
   changes: { count: number };
   events: [string, Record<string, unknown>, string][];
 }
 
-function room(): RoomState {
+function room(sessionsPerHost = perHost, askingPerHost = 10): RoomState {
   const sessions = hosts.flatMap((host, h) =>
-    Array.from({ length: perHost }, (_, n) => readSession(sessionJson(h, n, n), host)!),
+    Array.from(
+      { length: sessionsPerHost },
+      (_, n) => readSession(sessionJson(h, n, n, askingPerHost), host)!,
+    ),
   );
   // 60 asking sessions and 20 open requests: 80 asks.
   const requests = hosts.flatMap((host, h) =>
@@ -90,7 +93,8 @@ function readRequest(json: Record<string, unknown>, host: string): PendingReques
   return PendingRequest.fromJson(json, host)!;
 }
 
-function setup(): World {
+/** The app's inbox providers watching a room of 6 Macs × `sessionsPerHost` sessions, 80 asks and 300 rows. */
+export function inboxWorld(sessionsPerHost = perHost): World {
   const env = memoryRoomEnv({
     connect: () => Promise.reject(new Error('no relay')),
     store: new MemoryRoomStore(),
@@ -111,7 +115,7 @@ function setup(): World {
     ],
   });
   const controller = container.read(roomProvider.notifier);
-  controller.state = room();
+  controller.state = room(sessionsPerHost);
   const changes = { count: 0 };
   const bump = () => {
     changes.count += 1;
@@ -123,28 +127,48 @@ function setup(): World {
   const events: World['events'] = [];
   for (let i = 0; i < 10_000; i += 1) {
     const h = i % hosts.length;
-    const n = 40 + ((i * 7) % (perHost - 40));
+    const n = 40 + ((i * 7) % (sessionsPerHost - 40));
     events.push(['session/updated', { session: sessionJson(h, n, i) }, hosts[h]!]);
   }
   return { container, changes, events };
 }
 
+/** Feeds the world's events one at a time, each settled; the mean time of one, in milliseconds. */
+export async function msPerEvent(w: World): Promise<number> {
+  const controller = w.container.read(roomProvider.notifier);
+  await w.container.settle();
+  w.changes.count = 0;
+  const started = performance.now();
+  for (const [method, params, host] of w.events) {
+    controller._onMessage(method, params, host);
+    await w.container.settle();
+  }
+  const perEvent = (performance.now() - started) / w.events.length;
+  for (const timer of controller._snapTimers.values()) clearTimeout(timer);
+  controller._snapTimers.clear();
+  return perEvent;
+}
+
+/** The room, its asks and the rows at `scale` times the base size of 1 200 sessions, 80 asks and 300 rows. */
+function scaled(scale: number) {
+  const r = room(perHost * scale, 10 * scale);
+  const list = rows(300 * scale);
+  return { r, asks: agentAsks(r, [], new Set()), rows: list };
+}
+
+/** The time of `inboxItems` per row and ask, in microseconds. */
+function perEntryUs(world: ReturnType<typeof scaled>): number {
+  const ms = msPerCall(() => inboxItems(world.asks, new Map(), 1_800_000_000, world.r, world.rows), 100);
+  return (ms * 1000) / (world.rows.length + world.asks.length);
+}
+
 export default [
   {
     name: 'inbox asks, items and badge: 10 000 room events that change no ask (6 Macs × 200 sessions, 80 asks, 300 rows)',
-    setup,
+    setup: () => inboxWorld(),
     run: async (w: World) => {
-      const controller = w.container.read(roomProvider.notifier);
-      await w.container.settle();
-      w.changes.count = 0;
-      const started = performance.now();
-      for (const [method, params, host] of w.events) {
-        controller._onMessage(method, params, host);
-        await w.container.settle();
-      }
-      const perEvent = (performance.now() - started) / w.events.length;
+      const perEvent = await msPerEvent(w);
       const asks = w.container.read(agentAsksProvider).length;
-      for (const timer of controller._snapTimers.values()) clearTimeout(timer);
       w.container.dispose();
       if (w.changes.count > 0) throw new Error(`${w.changes.count} new values for events that change no ask`);
       return `${perEvent.toFixed(3)} ms/event (target 0.2); ${asks} asks; no new asks, items or badge`;
@@ -161,5 +185,22 @@ export default [
     run: ({ r, asks, rows: list }: { r: RoomState; asks: ReturnType<typeof agentAsks>; rows: InboxRow[] }) =>
       `${inboxItems(asks, new Map(), 1_800_000_000, r, list).length} items of ${asks.length} asks`,
     targetMs: 5,
+  },
+  {
+    name: 'inboxItems per row and ask: 300 → 4 800 rows (16× the room)',
+    setup: () => [scaled(1), scaled(16)] as const,
+    run: ([small, large]: readonly [ReturnType<typeof scaled>, ReturnType<typeof scaled>]) => {
+      // Interleaved rounds, the best of each size: the machine's other load falls on both alike.
+      let a = Number.POSITIVE_INFINITY;
+      let b = Number.POSITIVE_INFINITY;
+      for (let round = 0; round < 5; round += 1) {
+        a = Math.min(a, perEntryUs(small));
+        b = Math.min(b, perEntryUs(large));
+      }
+      const ratio = b / a;
+      return `${a.toFixed(2)} → ${b.toFixed(2)} µs per row and ask (${small.rows.length + small.asks.length} → ${large.rows.length + large.asks.length}): ${ratio.toFixed(2)}× (target ≤ 1.5×)${ratio <= 1.5 ? '  ok' : '  OVER TARGET'}`;
+    },
+    iterations: 1,
+    figure: true,
   },
 ] satisfies BenchCase[];

@@ -20,8 +20,13 @@ export function toHex(bytes: Uint8Array): string {
   return ascii.decode(out);
 }
 
-/** The platform's own decoder where it has one (it reads either case and refuses anything else too). */
+/** The platform's own decoders where it has them (they read either case and refuse anything else too). */
 const nativeFromHex = (Uint8Array as { fromHex?: (text: string) => Uint8Array }).fromHex;
+const nativeSetFromHex = (
+  Uint8Array.prototype as {
+    setFromHex?: (this: Uint8Array, text: string) => { read: number; written: number };
+  }
+).setFromHex;
 
 /** The bytes of a hex text, or `undefined` when it is not an even run of hex digits. */
 export function fromHex(text: string): Uint8Array | undefined {
@@ -34,13 +39,45 @@ export function fromHex(text: string): Uint8Array | undefined {
     }
   }
   const out = new Uint8Array(text.length / 2);
-  for (let i = 0; i < out.length; i += 1) {
+  return tableDecode(text, out, 0) ? out : undefined;
+}
+
+/**
+ * Writes the bytes of a hex text into `target` from `offset`, so that several texts can be decoded into
+ * one buffer. False when the text is not an even run of hex digits or does not fit; what was written
+ * then is unspecified.
+ */
+export function fromHexInto(text: string, target: Uint8Array, offset = 0): boolean {
+  if (text.length % 2 !== 0) return false;
+  const length = text.length / 2;
+  if (offset < 0 || offset + length > target.length) return false;
+  if (nativeSetFromHex) {
+    try {
+      const { read, written } = nativeSetFromHex.call(target.subarray(offset, offset + length), text);
+      return read === text.length && written === length;
+    } catch {
+      return false;
+    }
+  }
+  return tableDecode(text, target, offset);
+}
+
+function tableDecode(text: string, target: Uint8Array, offset: number): boolean {
+  const length = text.length / 2;
+  for (let i = 0; i < length; i += 1) {
     const hi = text.charCodeAt(2 * i);
     const lo = text.charCodeAt(2 * i + 1);
     const a = hi < 128 ? VALUES[hi]! : -1;
     const b = lo < 128 ? VALUES[lo]! : -1;
-    if (a < 0 || b < 0) return undefined;
-    out[i] = (a << 4) | b;
+    if (a < 0 || b < 0) return false;
+    target[offset + i] = (a << 4) | b;
   }
-  return out;
+  return true;
+}
+
+/** The table-driven decoder alone, whatever the platform has (for tests of both paths). */
+export function fromHexByTable(text: string): Uint8Array | undefined {
+  if (text.length % 2 !== 0) return undefined;
+  const out = new Uint8Array(text.length / 2);
+  return tableDecode(text, out, 0) ? out : undefined;
 }

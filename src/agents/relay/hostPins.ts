@@ -7,7 +7,7 @@
 
 import { parseJson } from '../../core/json';
 import { isJsonMap } from '../../core/read';
-import type { RelayCrypto } from './relayCrypto';
+import { p256WebKey, type RelayCrypto } from './relayCrypto';
 import { type Frame, hex, unhex, verifyEnvelope, verifyEnvelopeAsync } from './roomEnvelope';
 import type { RoomStore } from './roomStore';
 
@@ -60,11 +60,16 @@ function parsePin(text: string): HostPin | undefined {
   return typeof pub === 'string' && typeof kid === 'string' ? { kid, pub } : undefined;
 }
 
-/** A pin as read, with the bytes of its key, so that each envelope does not decode them again. */
+/**
+ * A pin as read, with the bytes of its key and, once asked for, the key imported for WebCrypto: each
+ * envelope neither decodes nor looks the key up again, and a new reading (another pin) starts afresh.
+ */
 interface ReadPin {
   text: string;
   pin: HostPin | undefined;
   pubBytes: Uint8Array | undefined;
+  webKey?: Promise<CryptoKey | undefined>;
+  imported?: CryptoKey;
 }
 
 export class HostPins {
@@ -119,7 +124,11 @@ export class HostPins {
   async judgeAsync(host: string, frame: Frame): Promise<PinVerdict> {
     const pre = this.precheck(host, frame);
     if (typeof pre === 'string') return pre;
-    const verified = await verifyEnvelopeAsync(this.binding, pre.pin!.pub, frame, pre.pubBytes);
+    if (pre.imported === undefined && pre.pubBytes !== undefined) {
+      pre.webKey ??= p256WebKey(this.binding, pre.pubBytes);
+      pre.imported = await pre.webKey;
+    }
+    const verified = await verifyEnvelopeAsync(this.binding, pre.pin!.pub, frame, pre.pubBytes, pre.imported);
     return verified ? 'ok' : 'badSignature';
   }
 

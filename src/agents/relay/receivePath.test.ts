@@ -13,7 +13,7 @@ import {
 import { settle, until } from '../../../test/support/testRelay';
 import { deferred } from '../../core/deferred';
 import { setActiveTelemetry } from '../../telemetry/active';
-import { largestFrame } from './receivePath';
+import { largestFrame, shallowJson } from './receivePath';
 import { RelayError } from './relayClient';
 import { SoftwareIdentity } from './roomEnvelope';
 
@@ -569,5 +569,48 @@ describe('relay frames', () => {
     await until(() => room.log.pushed.length === 1, 'pushed');
     expect(room.client.pushOn).toBe(expected);
     expect(room.log.pushed).toEqual([expected]);
+  });
+});
+
+describe('frame depth', () => {
+  const nested = (depth: number) => `${'['.repeat(depth)}1${']'.repeat(depth)}`;
+  it.each([
+    ['a flat frame', '{"t":"env","n":"00","c":"11"}', true],
+    ['four levels', nested(4), true],
+    ['five levels', nested(5), false],
+    ['brackets inside texts', `{"t":"${'{['.repeat(20)}"}`, true],
+    ['an escaped quote that does not end the text', `{"a":"\\"${'['.repeat(6)}"}`, true],
+    ['many siblings, shallow', `[${Array.from({ length: 50 }, () => '{}').join(',')}]`, true],
+    ['depth after many siblings', `[${'{},'.repeat(10)}${nested(4)}]`, false],
+  ])('%s', (_what, text, shallow) => {
+    expect(shallowJson(text)).toBe(shallow);
+  });
+
+  it('agrees with the depth JSON.parse finds', () => {
+    const depthOf = (value: unknown): number =>
+      typeof value === 'object' && value !== null ? 1 + Math.max(0, ...Object.values(value).map(depthOf)) : 0;
+    fc.assert(
+      fc.property(fc.jsonValue({ maxDepth: 7 }), (value) => {
+        const text = JSON.stringify(value);
+        expect(shallowJson(text)).toBe(depthOf(value) <= 4);
+      }),
+    );
+  });
+});
+
+describe('signature checks started before opening', () => {
+  it("judges a frame by its own sender's pin, though another Mac signed the last frames with its key id", async () => {
+    const { room, mini } = await linkedRoom();
+    const studio = await room.daemon('vexod-studio');
+    await until(() => room.log.standings.length === 2, 'the second enrolment');
+    // Frames of mini teach the phone that mini signs with its key id.
+    await room.client.pushed(asPush(await mini.envelope(inner(mini, note(1))), 1));
+    // A frame that names studio as its sender but is signed with mini's key: studio's pin refuses it.
+    const forged = await mini.envelope(inner(studio, note(2)));
+    await room.client.pushed(asPush(forged, 2));
+    // And studio's own frame after it is still taken, by studio's key.
+    await room.client.pushed(asPush(await studio.envelope(inner(studio, note(3))), 3));
+    await room.client.pushed(asPush(await mini.envelope(inner(mini, note(4))), 4));
+    expect(notes(room)).toEqual([1, 3, 4]);
   });
 });

@@ -41,6 +41,9 @@ const deepestFrame = 4;
  * frame of a million brackets costs a scan, not a parse.
  */
 export function shallowJson(text: string, depth = deepestFrame): boolean {
+  // No more brackets in all than the depth allows cannot nest deeper: counting them is a native search,
+  // and a relay frame (one object of strings and numbers) has one.
+  if (openings(text, depth + 1) <= depth) return true;
   let level = 0;
   let inString = false;
   for (let k = 0; k < text.length; k += 1) {
@@ -55,6 +58,16 @@ export function shallowJson(text: string, depth = deepestFrame): boolean {
     } else if (code === 0x5d || code === 0x7d) level -= 1;
   }
   return true;
+}
+
+/** How many "{" and "[" the text holds, counted up to `limit`. */
+function openings(text: string, limit: number): number {
+  let count = 0;
+  for (const bracket of ['{', '[']) {
+    for (let at = text.indexOf(bracket); at >= 0 && count < limit; at = text.indexOf(bracket, at + 1))
+      count += 1;
+  }
+  return count;
 }
 
 /**

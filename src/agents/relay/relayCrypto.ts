@@ -361,10 +361,11 @@ export class RelayCrypto {
   ): Uint8Array | undefined {
     expectLength(key, KEY_BYTES, 'ключ');
     if (nonce.length !== NONCE_BYTES || ciphertext.length < TAG_BYTES) return undefined;
+    const length = ciphertext.length - TAG_BYTES;
+    // The plaintext is the caller's: it is decrypted into the buffer returned, not into one to wipe and
+    // copy. At least one byte, so that a bare tag opens into an empty plaintext through a real buffer.
+    const out = new Uint8Array(Math.max(1, length));
     return withArena((arena) => {
-      const length = ciphertext.length - TAG_BYTES;
-      // At least one byte, so that a bare tag opens into an empty plaintext through a real buffer.
-      const out = arena.output(Math.max(1, length));
       const status = this.lib.fesk_relay_open(
         arena.secret(key),
         arena.copy(nonce),
@@ -374,9 +375,13 @@ export class RelayCrypto {
         ciphertext.length,
         out,
       );
-      if (status === Status.authFailed) return undefined;
+      if (status !== Status.ok) {
+        // Whatever a refusing library left there is no plaintext anyone may see.
+        out.fill(0);
+        if (status === Status.authFailed) return undefined;
+      }
       check(status, 'расшифровать');
-      return out.slice(0, length);
+      return length === out.length ? out : out.subarray(0, length);
     });
   }
 
@@ -515,12 +520,15 @@ export async function p256VerifyAsync(
   signature: Uint8Array,
   /** `pub` as hex when the caller has it: the key cache is keyed by it without encoding `pub` again. */
   pubHex?: string,
+  /** `pub` imported already (`p256WebKey`), kept by the caller with the key it belongs to. */
+  imported?: CryptoKey,
 ): Promise<boolean> {
   if (pub.length !== PUBLIC_KEY_BYTES || signature.length !== SIGNATURE_BYTES) return false;
   const subtle = binding.builtIn ? globalThis.crypto?.subtle : undefined;
   if (!subtle) return binding.p256Verify(pub, message, signature);
   // An imported key is taken at once: no wait on its promise before every check.
-  const key = importedKeys.get(pubHex?.toLowerCase() ?? toHex(pub)) ?? (await webKey(subtle, pub, pubHex));
+  const key =
+    imported ?? importedKeys.get(pubHex?.toLowerCase() ?? toHex(pub)) ?? (await webKey(subtle, pub, pubHex));
   if (!key) return false;
   try {
     return await subtle.verify(
@@ -532,4 +540,14 @@ export async function p256VerifyAsync(
   } catch {
     return false;
   }
+}
+
+/**
+ * The WebCrypto key that `p256VerifyAsync` verifies with for this public key, for a caller that keeps it
+ * with the key (a host pin); none when verification does not go through WebCrypto or the key is no key.
+ */
+export async function p256WebKey(binding: RelayCrypto, pub: Uint8Array): Promise<CryptoKey | undefined> {
+  const subtle = binding.builtIn ? globalThis.crypto?.subtle : undefined;
+  if (!subtle || pub.length !== PUBLIC_KEY_BYTES) return undefined;
+  return webKey(subtle, pub);
 }

@@ -4,7 +4,7 @@
  * with the sender's P-256 key; for a Mac that asks for it, the message inside is sealed once more under a
  * key only the phone and that Mac share. The byte layouts are fixed in docs/protocol.md.
  */
-import { toHex as hex, fromHex as unhex } from '../../core/hex';
+import { fromHexInto, toHex as hex, fromHex as unhex } from '../../core/hex';
 import { jsonText as orderedJson } from '../../core/json';
 import { randomBytes } from '../../core/random';
 import { cleanCopy, isJsonMap } from '../../core/read';
@@ -45,22 +45,36 @@ function hexField(map: Frame, key: string): Uint8Array | undefined {
   return typeof value === 'string' ? unhex(value) : undefined;
 }
 
-/**
- * The raw nonce and ciphertext of a frame, decoded once for both the signature check and the opening of
- * one incoming frame. Keyed by the texts themselves, so a frame whose "n" or "c" changed is decoded anew.
- */
-const decoded = new WeakMap<Frame, { n: string; c: string; nonce: Uint8Array; ciphertext: Uint8Array }>();
+interface FrameBytes {
+  readonly n: string;
+  readonly c: string;
+  /** The signed bytes: the prefix, the raw nonce, the raw ciphertext, in one buffer. */
+  readonly signed: Uint8Array;
+  /** Views of `signed`. */
+  readonly nonce: Uint8Array;
+  readonly ciphertext: Uint8Array;
+}
 
-function frameBytes(frame: Frame): { nonce: Uint8Array; ciphertext: Uint8Array } | undefined {
+/**
+ * The raw nonce and ciphertext of a frame, decoded once, straight into the buffer of its signed bytes, for
+ * both the signature check and the opening of one incoming frame. Keyed by the texts themselves, so a
+ * frame whose "n" or "c" changed is decoded anew.
+ */
+const decoded = new WeakMap<Frame, FrameBytes>();
+
+function frameBytes(frame: Frame): FrameBytes | undefined {
   const n = own(frame, 'n');
   const c = own(frame, 'c');
   if (typeof n !== 'string' || typeof c !== 'string') return undefined;
   const known = decoded.get(frame);
   if (known && known.n === n && known.c === c) return known;
-  const nonce = unhex(n);
-  const ciphertext = unhex(c);
-  if (!nonce || !ciphertext) return undefined;
-  const entry = { n, c, nonce, ciphertext };
+  if (n.length % 2 !== 0 || c.length % 2 !== 0) return undefined;
+  const start = ENV_PREFIX.length;
+  const middle = start + n.length / 2;
+  const signed = new Uint8Array(middle + c.length / 2);
+  signed.set(ENV_PREFIX);
+  if (!fromHexInto(n, signed, start) || !fromHexInto(c, signed, middle)) return undefined;
+  const entry = { n, c, signed, nonce: signed.subarray(start, middle), ciphertext: signed.subarray(middle) };
   decoded.set(frame, entry);
   return entry;
 }
@@ -84,18 +98,11 @@ export function decodeJson(bytes: Uint8Array): unknown {
 
 /**
  * The signed bytes of an envelope: "vexod-env-v1", the raw nonce, the raw ciphertext; `undefined` when "n"
- * or "c" is missing or not hex.
+ * or "c" is missing or not hex. The frame's own decoded buffer, shared with its opening: read it, and copy
+ * it before handing it to anything that may keep or change it.
  */
 export function signedBytes(frame: Frame): Uint8Array | undefined {
-  const bytes = frameBytes(frame);
-  if (!bytes) return undefined;
-  const n = bytes.nonce;
-  const c = bytes.ciphertext;
-  const out = new Uint8Array(ENV_PREFIX.length + n.length + c.length);
-  out.set(ENV_PREFIX);
-  out.set(n, ENV_PREFIX.length);
-  out.set(c, ENV_PREFIX.length + n.length);
-  return out;
+  return frameBytes(frame)?.signed;
 }
 
 /** The key material of the paired room. The room key itself is dropped once its three values are derived. */
@@ -191,7 +198,8 @@ export interface DeviceIdentity {
 export async function signEnvelope(identity: DeviceIdentity, frame: Frame): Promise<SignedFrame> {
   const bytes = signedBytes(frame);
   if (!bytes) throw new RangeError('конверт без n/c');
-  const sig = hex(await identity.sign(bytes));
+  // A copy: a key store bridge may keep or move the buffer it is given.
+  const sig = hex(await identity.sign(bytes.slice()));
   // Entries are copied as data properties, so an outside "__proto__" key cannot reach the prototype; an
   // old "sig" or "kid" is dropped so that the new ones come last.
   const copy = Object.fromEntries(Object.entries(frame).filter(([key]) => key !== 'sig' && key !== 'kid'));
@@ -218,6 +226,8 @@ export async function verifyEnvelopeAsync(
   frame: Frame,
   /** The bytes of `pubHex` when the caller keeps them (a pin): not decoded again. */
   pubBytes?: Uint8Array,
+  /** Those bytes imported for WebCrypto, when the caller keeps that too. */
+  key?: CryptoKey,
 ): Promise<boolean> {
   const parts = verifyParts(pubHex, frame, pubBytes);
   if (!parts) return false;
@@ -227,6 +237,7 @@ export async function verifyEnvelopeAsync(
     parts.bytes,
     parts.sig,
     typeof pubHex === 'string' ? pubHex : undefined,
+    key,
   );
 }
 

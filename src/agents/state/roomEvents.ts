@@ -15,7 +15,7 @@ import { compareSessions, VexoSession } from '../model/session';
 import { Ship } from '../model/ship';
 import { RelayError } from '../relay/relayClient';
 import type { RoomCore } from './roomCore';
-import { agentCountsOf, type RoomState } from './roomState';
+import { agentCountsOf, type RoomState, sortedSessions } from './roomState';
 
 /** Raw session objects of one Mac by session id, in the order they were first reported. */
 export type SnapSource = ReadonlyMap<string, JsonMap>;
@@ -85,8 +85,8 @@ export function withSessions(
   shelved?: readonly VexoSession[],
 ): RoomState {
   return state.copyWith({
-    sessions: [...sessions].sort(compareSessions),
-    ...(shelved === undefined ? {} : { shelved: [...shelved].sort(compareSessions) }),
+    sessions: sortedSessions([...sessions].sort(compareSessions)),
+    ...(shelved === undefined ? {} : { shelved: sortedSessions([...shelved].sort(compareSessions)) }),
   });
 }
 
@@ -158,6 +158,20 @@ function _toFeed(
   return state.copyWith({ feeds });
 }
 
+/** Snapshot sources the events made: theirs to change in place. */
+const eventSnaps = new WeakSet<SnapSource>();
+
+/**
+ * The Mac's snapshot source to change: one the events made is changed in place, so that a session
+ * update does not copy the Mac's whole list; any other (a refresh's) is copied once.
+ */
+function ownSnap(source: SnapSource | undefined): Map<string, JsonMap> {
+  if (source instanceof Map && eventSnaps.has(source)) return source as Map<string, JsonMap>;
+  const copy = new Map(source);
+  eventSnaps.add(copy);
+  return copy;
+}
+
 function withoutSession(list: readonly VexoSession[], id: unknown): readonly VexoSession[] {
   return list.some((s) => s.id === id) ? list.filter((s) => s.id !== id) : list;
 }
@@ -193,13 +207,16 @@ export function applyEvent(
       const raw = field(params, 'session');
       const session = readSession(raw, host);
       if (session === undefined) return { state };
-      const sessions = withoutSession(state.sessions, session.id);
-      const shelved = withoutSession(state.shelved, session.id);
-      const next = session.hidden
-        ? withSessions(state, sessions, [...shelved, session])
-        : withSessions(state, [...sessions, session], shelved);
+      let next = state._withSession(session.id, session);
+      if (next === undefined) {
+        const sessions = withoutSession(state.sessions, session.id);
+        const shelved = withoutSession(state.shelved, session.id);
+        next = session.hidden
+          ? withSessions(state, sessions, [...shelved, session])
+          : withSessions(state, [...sessions, session], shelved);
+      }
       if (!isJsonMap(raw)) return { state: next };
-      const snap = new Map(context.snaps.get(host));
+      const snap = ownSnap(context.snaps.get(host));
       snap.set(session.id, raw);
       return { state: next, snap };
     }
@@ -222,13 +239,16 @@ export function applyEvent(
     }
     case 'session/removed': {
       const id = field(params, 'sessionId');
-      const sessions = withoutSession(state.sessions, id);
-      const shelved = withoutSession(state.shelved, id);
-      const next =
-        sessions === state.sessions && shelved === state.shelved
-          ? state
-          : withSessions(state, sessions, shelved);
-      const snap = new Map(context.snaps.get(host));
+      let next = typeof id === 'string' ? state._withSession(id, undefined) : undefined;
+      if (next === undefined) {
+        const sessions = withoutSession(state.sessions, id);
+        const shelved = withoutSession(state.shelved, id);
+        next =
+          sessions === state.sessions && shelved === state.shelved
+            ? state
+            : withSessions(state, sessions, shelved);
+      }
+      const snap = ownSnap(context.snaps.get(host));
       if (typeof id === 'string') snap.delete(id);
       return { state: next, snap };
     }

@@ -7,7 +7,7 @@ import { notifierProvider, provider } from '../../core/state/container';
 import { demoSwitch, prefsProvider } from '../../native/rootInjections';
 import { RoomController, type RoomEventStream } from './roomController';
 import { type RoomEnv, roomEnvFor } from './roomEnv';
-import { type AgentCounts, type RoomState, sameCounts } from './roomState';
+import { type AgentCounts, changedSessionIds, type RoomState, sameCounts } from './roomState';
 
 /**
  * The room environment. It watches the preferences store; the demo switch is a build-time constant, so
@@ -38,3 +38,11 @@ export const agentCountsProvider = provider<AgentCounts>(
   (ref) => ref.watch(roomProvider.select((state) => state.agentCounts, sameCounts)),
   { name: 'agentCountsProvider', equals: sameCounts },
 );
+
+/**
+ * One session by id, for a view or a state holder that watches that session alone: it is told only of
+ * changes of that id, however many sessions the room holds.
+ */
+export function roomSession(id: string) {
+  return roomProvider.selectKey(id, (state) => state.session(id), changedSessionIds);
+}

@@ -14,7 +14,7 @@ import type { Outgoing } from '../model/outbox';
 import { Backlog, type QueueTask } from '../model/queue';
 import type { ReviewComment } from '../model/repoDiff';
 import type { PendingRequest } from '../model/request';
-import type { VexoProject, VexoSession } from '../model/session';
+import { compareSessions, type VexoProject, type VexoSession } from '../model/session';
 import type { Ship } from '../model/ship';
 import type { Standing } from '../relay/enrolment';
 import { type RelayHost, RelayLink } from '../relay/relayClient';
@@ -114,10 +114,6 @@ export class RoomState implements RoomStateFields {
   readonly link: RelayLink;
   /** Every Mac of the room known to the phone, online or not. */
   readonly hosts: readonly RelayHost[];
-  /** Visible sessions of all Macs, sorted by `compareSessions`. */
-  readonly sessions: readonly VexoSession[];
-  /** Hidden sessions of all Macs, sorted the same way. */
-  readonly shelved: readonly VexoSession[];
   /** Per offline Mac whose sessions are still shown: since when (ms) they are stale. */
   readonly asOf: ReadonlyMap<string, number>;
   readonly standing: ReadonlyMap<string, Standing>;
@@ -148,7 +144,21 @@ export class RoomState implements RoomStateFields {
   /** Pin keys (`pinKey`) of the sessions the developer pinned. */
   readonly pinned: ReadonlySet<string>;
 
-  private _byId: Map<string, VexoSession> | undefined;
+  /**
+   * Sessions by id. Handed on to the next state when that keeps the lists or changes one session, so the
+   * newest state owns it; an older state that is asked again builds its own.
+   */
+  private _byId: SessionIndex | undefined;
+  private _shown: SessionList;
+  private _shelf: SessionList;
+  /** No id is in the two lists twice (worked out with `_byId`). */
+  private _unique = false;
+  /** Both lists are in `compareSessions` order: they were made by inserting in order. */
+  private _sorted = false;
+  /** Counts of the shown sessions per Mac, as `countSessions` gives them. */
+  private _tallies: ReadonlyMap<string, AgentCounts> | undefined;
+  /** What the last session change did, against the lists it started from. */
+  private _change: ListsChange | undefined;
   private _online: Set<string> | undefined;
   private _agentCounts: AgentCounts | undefined;
 
@@ -158,8 +168,8 @@ export class RoomState implements RoomStateFields {
     this.paired = f.paired;
     this.link = f.link;
     this.hosts = f.hosts;
-    this.sessions = f.sessions;
-    this.shelved = f.shelved;
+    this._shown = SessionList.of(f.sessions);
+    this._shelf = SessionList.of(f.shelved);
     this.asOf = f.asOf;
     this.standing = f.standing;
     this.denied = f.denied;
@@ -181,24 +191,113 @@ export class RoomState implements RoomStateFields {
     this.pinned = f.pinned;
   }
 
+  /** Visible sessions of all Macs, sorted by `compareSessions`. */
+  get sessions(): readonly VexoSession[] {
+    return this._shown.items;
+  }
+
+  /** Hidden sessions of all Macs, sorted the same way. */
+  get shelved(): readonly VexoSession[] {
+    return this._shelf.items;
+  }
+
   copyWith(change: RoomStateChange): RoomState {
-    const { denied, error, ...rest } = change;
-    return new RoomState({
+    const { denied, error, sessions, shelved, ...rest } = change;
+    const next = new RoomState({
       ...this.fields(),
       ...rest,
       denied: denied ? denied() : this.denied,
       error: error ? error() : this.error,
     });
+    next._shown = sessions === undefined ? this._shown : this._shown.as(sessions);
+    next._shelf = shelved === undefined ? this._shelf : this._shelf.as(shelved);
+    if (next._shown === this._shown && next._shelf === this._shelf) next._carry(this);
+    return next;
   }
 
-  private fields(): RoomStateFields {
+  /** Takes over what was worked out of the same session lists. */
+  private _carry(from: RoomState): void {
+    this._byId = from._byId;
+    from._byId = undefined;
+    this._unique = from._unique;
+    this._sorted = from._sorted;
+    this._tallies = from._tallies;
+    this._change = from._change;
+    if (this.hosts === from.hosts) this._online = from._online;
+    if (this.hosts === from.hosts && this.counts === from.counts) this._agentCounts = from._agentCounts;
+  }
+
+  /**
+   * What the session lists lost and gained since those of `earlier`, when this state knows (they are its
+   * own lists, or those its last session change started from); none when it cannot tell.
+   */
+  sessionsChangeSince(earlier: RoomState): SessionsChange | undefined {
+    if (earlier._shown === this._shown && earlier._shelf === this._shelf) return noChange;
+    const change = this._change;
+    return change !== undefined && change.shown === earlier._shown && change.shelf === earlier._shelf
+      ? change
+      : undefined;
+  }
+
+  /**
+   * Every entry of the id taken out of both lists and `session`, when given, put into its list where the
+   * list order puts it: what sorting the lists again gives. The lists are made when they are read, once
+   * for any number of such changes (a burst of events between two frames). None when the lists are not
+   * known to be sorted or hold an id twice; the caller sorts then.
+   */
+  _withSession(id: string, session: VexoSession | undefined): RoomState | undefined {
+    if (!this._sorted && !(sortedLists.has(this.sessions) && sortedLists.has(this.shelved))) return undefined;
+    const byId = this.index();
+    if (!this._unique) return undefined;
+    const inShown = byId.shown.get(id);
+    const oldShown = inShown !== undefined;
+    const old = inShown ?? byId.shelf.get(id);
+    const toShown = session !== undefined && !session.hidden;
+    let shown = this._shown;
+    let shelf = this._shelf;
+    if (old !== undefined) {
+      if (oldShown) shown = shown.changed(old, toShown ? session : undefined);
+      else shelf = shelf.changed(old, session !== undefined && !toShown ? session : undefined);
+    }
+    if (session !== undefined && (old === undefined || toShown !== oldShown)) {
+      if (toShown) shown = shown.changed(undefined, session);
+      else shelf = shelf.changed(undefined, session);
+    }
+    if (shown === this._shown && shelf === this._shelf) return this;
+    const tallies = this._tallies;
+    const next = new RoomState({ ...this.fields() });
+    next._shown = shown;
+    next._shelf = shelf;
+    this._byId = undefined;
+    if (old !== undefined && (session === undefined || toShown !== oldShown))
+      (oldShown ? byId.shown : byId.shelf).delete(id);
+    if (session !== undefined) (toShown ? byId.shown : byId.shelf).set(id, session);
+    next._byId = byId;
+    next._unique = true;
+    next._sorted = true;
+    next._online = this._online;
+    if (tallies !== undefined) {
+      const counted = new Map(tallies);
+      if (old !== undefined && oldShown) tally(counted, old, -1);
+      if (session !== undefined && toShown) tally(counted, session, 1);
+      next._tallies = counted;
+    }
+    next._change = {
+      shown: this._shown,
+      shelf: this._shelf,
+      removed: old === undefined ? none : [old],
+      added: session === undefined ? none : [session],
+    };
+    return next;
+  }
+
+  /** Every field but the session lists, which go on as they are (and are made only when read). */
+  private fields(): Omit<RoomStateFields, 'sessions' | 'shelved'> {
     return {
       loading: this.loading,
       paired: this.paired,
       link: this.link,
       hosts: this.hosts,
-      sessions: this.sessions,
-      shelved: this.shelved,
       asOf: this.asOf,
       standing: this.standing,
       denied: this.denied,
@@ -231,14 +330,21 @@ export class RoomState implements RoomStateFields {
 
   /** The session with that id (the id alone, whatever the Mac): a visible one first, else a hidden one. */
   session(id: string): VexoSession | undefined {
+    const byId = this.index();
+    return byId.shown.get(id) ?? byId.shelf.get(id);
+  }
+
+  private index(): SessionIndex {
     if (this._byId === undefined) {
       // Built once per state; screens look sessions up by id many times per change.
-      const byId = new Map<string, VexoSession>();
-      for (const s of this.sessions) if (!byId.has(s.id)) byId.set(s.id, s);
-      for (const s of this.shelved) if (!byId.has(s.id)) byId.set(s.id, s);
-      this._byId = byId;
+      const shown = new Map<string, VexoSession>();
+      const shelf = new Map<string, VexoSession>();
+      for (const s of this.sessions) if (!shown.has(s.id)) shown.set(s.id, s);
+      for (const s of this.shelved) if (!shown.has(s.id) && !shelf.has(s.id)) shelf.set(s.id, s);
+      this._byId = { shown, shelf };
+      this._unique = shown.size + shelf.size === this.sessions.length + this.shelved.length;
     }
-    return this._byId.get(id);
+    return this._byId;
   }
 
   isPinned(session: VexoSession): boolean {
@@ -272,41 +378,240 @@ export class RoomState implements RoomStateFields {
   /** An online Mac by its daemon's own numbers once reported; any other Mac from the sessions shown. */
   get agentCounts(): AgentCounts {
     if (this._agentCounts !== undefined) return this._agentCounts;
-    const order: string[] = [];
-    const seen = new Set<string>();
-    for (const h of this.hosts) {
-      if (!seen.has(h.from)) {
-        seen.add(h.from);
-        order.push(h.from);
-      }
+    if (this._tallies === undefined) {
+      const counted = new Map<string, AgentCounts>();
+      for (const s of this.sessions) tally(counted, s, 1);
+      this._tallies = counted;
     }
-    const byHost = new Map<string, VexoSession[]>();
-    for (const s of this.sessions) {
-      if (!seen.has(s.host)) {
-        seen.add(s.host);
-        order.push(s.host);
-      }
-      let list = byHost.get(s.host);
-      if (list === undefined) {
-        list = [];
-        byHost.set(s.host, list);
-      }
-      list.push(s);
-    }
+    const tallies = this._tallies;
     let stuck = 0;
     let waiting = 0;
     let working = 0;
-    for (const host of order) {
-      const reported = this.counts.get(host);
-      const c =
-        reported !== undefined && this.online(host) ? reported : countSessions(byHost.get(host) ?? []);
+    const add = (c: AgentCounts) => {
       stuck += c.stuck;
       waiting += c.waiting;
       working += c.working;
+    };
+    // Each Mac once: those of the host table, then those only the sessions name.
+    const seen = new Set<string>();
+    for (const { from: host } of this.hosts) {
+      if (seen.has(host)) continue;
+      seen.add(host);
+      const reported = this.counts.get(host);
+      add(reported !== undefined && this.online(host) ? reported : (tallies.get(host) ?? noAgents));
     }
+    for (const [host, c] of tallies) if (!seen.has(host)) add(c);
     this._agentCounts = { stuck, waiting, working };
     return this._agentCounts;
   }
+}
+
+/** Sessions by id: the first of each id in the shown list, and those only the shelf holds. */
+interface SessionIndex {
+  readonly shown: Map<string, VexoSession>;
+  readonly shelf: Map<string, VexoSession>;
+}
+
+/** What one change of the session lists took out and put in. */
+export interface SessionsChange {
+  readonly removed: readonly VexoSession[];
+  readonly added: readonly VexoSession[];
+}
+
+/** A change with the lists it started from. */
+interface ListsChange extends SessionsChange {
+  readonly shown: SessionList;
+  readonly shelf: SessionList;
+}
+
+const noChange: SessionsChange = Object.freeze({ removed: none, added: none });
+
+/** How many changes a list may wait with before it is made: bounds the memory and the work of making it. */
+const pendingChanges = 128;
+
+/**
+ * A sorted session list, as an array or as an earlier list with one entry taken out and one put in. It is
+ * made into an array when read: the entries that stay and those put in, merged in one pass, however many
+ * changes came since the last array. An entry put in goes after every entry it ties with, as a stable
+ * sort of the list with the entry appended would put it.
+ */
+class SessionList {
+  private array: readonly VexoSession[] | undefined;
+  private base: SessionList | undefined;
+  private readonly out: VexoSession | undefined;
+  private readonly in: VexoSession | undefined;
+  private readonly depth: number;
+
+  private constructor(
+    array: readonly VexoSession[] | undefined,
+    base?: SessionList,
+    out?: VexoSession,
+    entry?: VexoSession,
+  ) {
+    this.array = array;
+    this.base = base;
+    this.out = out;
+    this.in = entry;
+    // Changes since the last array: the count starts again on a list that was made.
+    this.depth = base === undefined ? 0 : base.array !== undefined ? 1 : base.depth + 1;
+  }
+
+  static of(array: readonly VexoSession[]): SessionList {
+    return new SessionList(array);
+  }
+
+  /** This list when it is that array already, else a list of the array. */
+  as(array: readonly VexoSession[]): SessionList {
+    return this.array === array ? this : new SessionList(array);
+  }
+
+  /** The list with `out` (one of its entries) taken out and `entry` put in where the order puts it. */
+  changed(out: VexoSession | undefined, entry: VexoSession | undefined): SessionList {
+    if (out === undefined && entry === undefined) return this;
+    const next = new SessionList(undefined, this, out, entry);
+    if (next.depth >= pendingChanges) void next.items;
+    return next;
+  }
+
+  get items(): readonly VexoSession[] {
+    if (this.array !== undefined) return this.array;
+    const changes: SessionList[] = [];
+    let from: SessionList = this;
+    while (from.array === undefined && from.base !== undefined) {
+      changes.push(from);
+      from = from.base;
+    }
+    const base = from.array ?? none;
+    const removed = new Set<VexoSession>();
+    let added: VexoSession[] = [];
+    for (let k = changes.length - 1; k >= 0; k -= 1) {
+      const change = changes[k] as SessionList;
+      if (change.out !== undefined) {
+        const at = added.indexOf(change.out);
+        if (at >= 0) added.splice(at, 1);
+        else removed.add(change.out);
+      }
+      if (change.in !== undefined) added.push(change.in);
+    }
+    // A stable sort: entries put in that tie keep the order they came in.
+    added = added.sort(compareSessions);
+    const merged = spliceAll(base, removed, added) ?? mergeAll(base, removed, added);
+    this.array = merged;
+    // Made: the lists it came from may go.
+    this.base = undefined;
+    return merged;
+  }
+}
+
+/**
+ * The sorted list without the `removed` entries and with the sorted `added` ones put in, each after the
+ * entries it ties with: the runs between the places found by binary search copied whole. None when a
+ * removed entry is not where the order puts it.
+ */
+function spliceAll(
+  base: readonly VexoSession[],
+  removed: ReadonlySet<VexoSession>,
+  added: readonly VexoSession[],
+): VexoSession[] | undefined {
+  const gone: number[] = [];
+  for (const entry of removed) {
+    const at = indexIn(base, entry);
+    if (at < 0) return undefined;
+    gone.push(at);
+  }
+  gone.sort((a, b) => a - b);
+  const parts: (readonly VexoSession[])[] = [];
+  let from = 0;
+  let g = 0;
+  for (const entry of added) {
+    const at = insertionIndex(base, entry);
+    for (; g < gone.length && (gone[g] as number) < at; g += 1) {
+      parts.push(base.slice(from, gone[g]));
+      from = (gone[g] as number) + 1;
+    }
+    parts.push(base.slice(from, at), [entry]);
+    from = at;
+  }
+  for (; g < gone.length; g += 1) {
+    parts.push(base.slice(from, gone[g]));
+    from = (gone[g] as number) + 1;
+  }
+  parts.push(base.slice(from));
+  return ([] as VexoSession[]).concat(...parts);
+}
+
+/** `spliceAll` by walking the whole list. */
+function mergeAll(
+  base: readonly VexoSession[],
+  removed: ReadonlySet<VexoSession>,
+  added: readonly VexoSession[],
+): VexoSession[] {
+  const merged: VexoSession[] = [];
+  let j = 0;
+  for (const entry of base) {
+    if (removed.has(entry)) continue;
+    while (j < added.length && compareSessions(added[j] as VexoSession, entry) < 0) {
+      merged.push(added[j] as VexoSession);
+      j += 1;
+    }
+    merged.push(entry);
+  }
+  for (; j < added.length; j += 1) merged.push(added[j] as VexoSession);
+  return merged;
+}
+
+/** Where `entry` itself is in the sorted list, or -1. */
+function indexIn(list: readonly VexoSession[], entry: VexoSession): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareSessions(list[mid] as VexoSession, entry) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let i = lo; i < list.length && compareSessions(list[i] as VexoSession, entry) === 0; i += 1) {
+    if (list[i] === entry) return i;
+  }
+  return -1;
+}
+
+/** Where a stable sort of the list and `entry` puts it: after every entry it ties with. */
+function insertionIndex(list: readonly VexoSession[], entry: VexoSession): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareSessions(list[mid] as VexoSession, entry) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The ids of the sessions a change between two states may have touched; none when any may have. */
+export function changedSessionIds(prev: RoomState, next: RoomState): string[] | undefined {
+  const change = next.sessionsChangeSince(prev);
+  if (change === undefined) return undefined;
+  return [...change.removed, ...change.added].map((s) => s.id);
+}
+
+/** Session lists known to be in `compareSessions` order (made by sorting, or by inserting in order). */
+const sortedLists = new WeakSet<readonly VexoSession[]>([none]);
+
+/** Marks a list just sorted by `compareSessions`. */
+export function sortedSessions(list: readonly VexoSession[]): readonly VexoSession[] {
+  sortedLists.add(list);
+  return list;
+}
+
+/** Adds (`sign` 1) or takes away (-1) one shown session from its Mac's counts. */
+function tally(counted: Map<string, AgentCounts>, s: VexoSession, sign: 1 | -1): void {
+  const c = countSessions([s]);
+  const was = counted.get(s.host) ?? noAgents;
+  counted.set(s.host, {
+    stuck: was.stuck + sign * c.stuck,
+    waiting: was.waiting + sign * c.waiting,
+    working: was.working + sign * c.working,
+  });
 }
 
 /** The state of a room that is not paired: nothing loading, nothing known. */

@@ -16,7 +16,7 @@ import { trimText, trimTextEnd } from '../../core/text';
 import type { AgentRef } from '../../domain/inbox/records';
 import { PrTarget } from '../../domain/inboxTarget';
 import { agentAnswersProvider, inboxProvider } from './inboxState';
-import { sameNamed } from './sameNamed';
+import { sameNamedSessions } from './sameNamed';
 
 export class AskRequest {
   readonly type = 'request';
@@ -246,7 +246,7 @@ function askSourcesWatch(): (room: RoomState) => readonly unknown[] {
       last.room.requests === room.requests &&
       last.room.answered === room.answered &&
       last.room.decisions === room.decisions &&
-      sameNamed(last.room.sessions, room.sessions, mayAsk);
+      sameNamedSessions(room, last.room, mayAsk);
     last = { room, sources: kept && last ? last.sources : askSources(room) };
     return last.sources;
   };

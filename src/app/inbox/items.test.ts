@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { decision, host, hosts, request, session } from '../../../test/support/inboxRoom';
 import { roomProvider } from '../../agents/state/roomProviders';
@@ -10,7 +11,7 @@ import { AgentRef, InboxGroup, InboxRow, InboxSnapshot } from '../../domain/inbo
 import { PrTarget } from '../../domain/inboxTarget';
 import { agentAsks } from './asks';
 import { InboxView, inboxCountsProvider, inboxProvider } from './inboxState';
-import { inboxBadgeProvider, inboxItems, inboxSections } from './items';
+import { ForgeRowIndex, inboxBadgeProvider, inboxItems, inboxSections, prOf } from './items';
 
 const now = 1_000_000;
 const agentRow = (
@@ -170,5 +171,77 @@ describe('inbox badge', () => {
       ],
     });
     expect(after.read(inboxBadgeProvider)).toBe(3);
+  });
+});
+
+describe('forge row index', () => {
+  // Few repositories, numbers, branches and row keys, so that rows often compete for one ask.
+  const repo = fc.constantFrom('g/a', 'g/b');
+  const branch = fc.option(fc.constantFrom('b1', 'b2'), { nil: undefined });
+  const forgeRow = fc
+    .record({
+      kind: fc.constantFrom('review', 'red', 'ejected', 'stuck'),
+      repo,
+      n: fc.integer({ min: 1, max: 3 }),
+      pr: fc.boolean(),
+      branch,
+      rowKey: fc.option(fc.constantFrom('agent:studio:s1:ask', 'agent:studio:s2:ask'), { nil: undefined }),
+    })
+    .map(
+      (r) =>
+        new InboxRow({
+          key: `mr:${r.repo}!${r.n}`,
+          kind: r.kind as 'review',
+          repo: r.repo,
+          target: r.pr ? new PrTarget(r.repo, r.n) : undefined,
+          branch: r.branch,
+          session:
+            r.rowKey === undefined
+              ? undefined
+              : new AgentRef('studio', '', 's9', 'ask', '', false, undefined, r.rowKey),
+        }),
+    );
+  const sessionRecord = fc.record({ id: fc.constantFrom('s1', 's2', 's3'), repo: fc.option(repo), branch });
+  const lookup = fc.record({
+    kind: fc.constantFrom('ask', 'ask', 'ask', 'plan', 'finished', 'permission', 'decision'),
+    sessionId: fc.option(fc.constantFrom('s1', 's2', 's3'), { nil: undefined }),
+    agent: fc.option(
+      fc.record({
+        id: fc.constantFrom('s1', 's2'),
+        repo,
+        mr: fc.option(fc.integer({ min: 1, max: 3 }), { nil: undefined }),
+      }),
+      { nil: undefined },
+    ),
+  });
+
+  it('finds the same forge row as a search through all of them', () => {
+    fc.assert(
+      fc.property(
+        fc.array(forgeRow, { maxLength: 16 }),
+        fc.array(sessionRecord, { maxLength: 4 }),
+        fc.array(lookup, { minLength: 1, maxLength: 6 }),
+        (rows, sessions, lookups) => {
+          const room = new RoomState({
+            hosts,
+            sessions: sessions.map((s) => session(s.id, { repo: s.repo ?? undefined, branch: s.branch })),
+          });
+          const index = new ForgeRowIndex(rows);
+          for (const { kind, sessionId, agent } of lookups) {
+            const agentRow =
+              agent === undefined
+                ? undefined
+                : new InboxRow({
+                    key: `agent:studio:${agent.id}:ask`,
+                    kind: 'agent',
+                    repo: agent.repo,
+                    session: new AgentRef('studio', '', agent.id, kind, '', false, agent.mr),
+                  });
+            const expected = rows.find((r) => prOf(room, r, kind, sessionId, agentRow));
+            expect(index.find(room, kind, sessionId, agentRow)).toBe(expected);
+          }
+        },
+      ),
+    );
   });
 });

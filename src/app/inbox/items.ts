@@ -24,7 +24,7 @@ import {
   waitingAsks,
 } from './asks';
 import { inboxCountsProvider, inboxProvider } from './inboxState';
-import { sameNamed } from './sameNamed';
+import { sameNamedSessions } from './sameNamed';
 
 const agentGroups = new Set([InboxGroup.agentAsk, InboxGroup.agentDone, InboxGroup.agentStuck]);
 
@@ -243,6 +243,75 @@ const chipped = new WeakMap<InboxRow, { id: string; row: InboxRow }>();
 
 const attachable = new Set(['review', 'red', 'ejected', 'stuck']);
 
+function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}
+
+/**
+ * The forge rows an ask or an agent row can be put on, looked up the three ways `prOf` matches them:
+ * by the agent row a forge row names, by merge request, and by repository and branch. Each list keeps
+ * the rows' order, so that the first match is the row a search through all of them would find.
+ */
+export class ForgeRowIndex {
+  private readonly position = new Map<InboxRow, number>();
+  private readonly byRowKey = new Map<string, InboxRow[]>();
+  private readonly byMr = new Map<string, Map<number, InboxRow[]>>();
+  private readonly byBranch = new Map<string, Map<string, InboxRow[]>>();
+
+  constructor(rows: readonly InboxRow[]) {
+    rows.forEach((row, i) => {
+      this.position.set(row, i);
+      const rowKey = row.session?.rowKey;
+      if (rowKey !== undefined) {
+        push(this.byRowKey, rowKey, row);
+        return;
+      }
+      const target = row.target;
+      if (!(target instanceof PrTarget)) return;
+      let numbers = this.byMr.get(target.repo);
+      if (!numbers) {
+        numbers = new Map();
+        this.byMr.set(target.repo, numbers);
+      }
+      push(numbers, target.n, row);
+      if (row.branch === undefined) return;
+      let branches = this.byBranch.get(target.repo);
+      if (!branches) {
+        branches = new Map();
+        this.byBranch.set(target.repo, branches);
+      }
+      push(branches, row.branch, row);
+    });
+  }
+
+  /** The first row for which `prOf` holds, as `rows.find` would give it. */
+  find(
+    room: RoomState,
+    kind: string,
+    sessionId: string | undefined,
+    agentRow: InboxRow | undefined,
+  ): InboxRow | undefined {
+    if (kind === 'permission' || kind === 'decision') return undefined;
+    let best: InboxRow | undefined;
+    const consider = (list: readonly InboxRow[] | undefined) => {
+      const first = list?.[0];
+      if (first === undefined) return;
+      if (best === undefined || (this.position.get(first) ?? 0) < (this.position.get(best) ?? 0))
+        best = first;
+    };
+    if (agentRow) consider(this.byRowKey.get(agentRow.key));
+    if (kind !== 'ask') return best;
+    const mr = agentRow?.session?.mr;
+    if (agentRow && mr !== undefined) consider(this.byMr.get(agentRow.repo)?.get(mr));
+    const session = sessionId === undefined ? undefined : findSession(room, sessionId);
+    if (session?.repo !== undefined && session.branch !== undefined)
+      consider(this.byBranch.get(session.repo)?.get(session.branch));
+    return best;
+  }
+}
+
 export function inboxItems(
   asks: readonly AgentAsk[],
   marks: Marks,
@@ -272,6 +341,7 @@ export function inboxItems(
     }
   }
 
+  const onForge = new ForgeRowIndex(forgeRows);
   const askOn = new Map<InboxRow, AgentAsk>();
   const attachedAsks = new Set<AgentAsk>();
   for (const ask of asks) {
@@ -279,7 +349,7 @@ export function inboxItems(
     const key = agentRow?.key ?? itemKeyOf(ask);
     const fp = agentRow?.fp ?? relayFp(ask);
     if (hidden(key, fp)) continue;
-    const row = forgeRows.find((r) => prOf(room, r, ask.kind, ask.sessionId, agentRow));
+    const row = onForge.find(room, ask.kind, ask.sessionId, agentRow);
     if (!row) continue;
     const earlier = askOn.get(row);
     if (earlier) attachedAsks.delete(earlier);
@@ -287,13 +357,13 @@ export function inboxItems(
     attachedAsks.add(ask);
   }
 
+  // An agent row goes only on a forge row that no ask took.
+  const free = new ForgeRowIndex(forgeRows.filter((r) => !askOn.has(r)));
   const linkedOn = new Map<InboxRow, InboxRow>();
   const attachedRows = new Set<InboxRow>();
   for (const agentRow of agentRows) {
     if (taken.has(agentRow) || hidden(agentRow.key, agentRow.fp)) continue;
-    const row = forgeRows.find(
-      (r) => !askOn.has(r) && prOf(room, r, agentRow.session?.kind ?? '', undefined, agentRow),
-    );
+    const row = free.find(room, agentRow.session?.kind ?? '', undefined, agentRow);
     if (!row) continue;
     const earlier = linkedOn.get(row);
     if (earlier) attachedRows.delete(earlier);
@@ -397,7 +467,7 @@ const sameItems = (a: readonly InboxItem[], b: readonly InboxItem[]) =>
  * The sessions the items of these rows and asks can refer to, in a fixed order: a room event that
  * changes none of them (and neither the hosts nor the pins) cannot change an item. The watcher keeps
  * its last answer: an event that swaps only sessions none of the rows or asks can name (the usual busy
- * or idle flip) is found by comparing the two lists entry by entry, without looking anything up.
+ * or idle flip) is found by looking at the sessions it changed, without looking anything up.
  */
 export function relevantSessions(
   rows: readonly InboxRow[],
@@ -450,19 +520,12 @@ export function relevantSessions(
     return wanted.map((w) => ('id' in w ? byId.get(w.id) : byBranch.get(w.repo)?.get(w.branch)));
   };
 
-  type Answer = {
-    sessions: readonly VexoSession[];
-    shelved: readonly VexoSession[];
-    out: ReturnType<typeof lookUp>;
-  };
-  let last: Answer | undefined;
+  let last: { room: RoomState; out: ReturnType<typeof lookUp> } | undefined;
   return (room) => {
     last =
-      last !== undefined &&
-      sameNamed(last.sessions, room.sessions, named) &&
-      sameNamed(last.shelved, room.shelved, named)
-        ? { ...last, sessions: room.sessions, shelved: room.shelved }
-        : { sessions: room.sessions, shelved: room.shelved, out: lookUp(room) };
+      last !== undefined && sameNamedSessions(room, last.room, named)
+        ? { room, out: last.out }
+        : { room, out: lookUp(room) };
     return last.out;
   };
 }

@@ -1,3 +1,6 @@
+import type { VexoSession } from '../../agents/model/session';
+import type { RoomState } from '../../agents/state/roomState';
+
 /**
  * Whether two lists hold the same `named` entries in the same order, walking both side by side: the
  * entries one list lacks or the two swapped must all be unnamed. An entry that left its place for
@@ -32,4 +35,19 @@ export function sameNamed<T>(
   for (; i < before.length; i += 1) if (named(before[i] as T)) return false;
   for (; j < after.length; j += 1) if (named(after[j] as T)) return false;
   return true;
+}
+
+/**
+ * Whether the room's session lists hold the same `named` entries in the same order as those of `earlier`.
+ * When the room knows the one change since then, only the entries it took out and put in are looked at;
+ * otherwise both lists are walked.
+ */
+export function sameNamedSessions(
+  room: RoomState,
+  earlier: RoomState,
+  named: (session: VexoSession) => boolean,
+): boolean {
+  const change = room.sessionsChangeSince(earlier);
+  if (change !== undefined) return !change.removed.some(named) && !change.added.some(named);
+  return sameNamed(earlier.sessions, room.sessions, named) && sameNamed(earlier.shelved, room.shelved, named);
 }

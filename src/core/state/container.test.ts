@@ -529,3 +529,102 @@ describe('uncaught errors', () => {
     expect(build).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('keyed selections', () => {
+  type Entries = { readonly map: ReadonlyMap<string, number>; readonly touched?: readonly string[] };
+  class Table extends Notifier<Entries> {
+    build(): Entries {
+      return {
+        map: new Map([
+          ['a', 1],
+          ['b', 1],
+          ['c', 1],
+        ]),
+      };
+    }
+    /** Sets one entry and says so; `honest: false` leaves the changed keys unknown. */
+    put(key: string, value: number, honest = true) {
+      const map = new Map(this.state.map);
+      map.set(key, value);
+      this.state = honest ? { map, touched: [key] } : { map };
+    }
+  }
+  const changes = (_prev: Entries, next: Entries) => next.touched;
+  const setup = () => {
+    const table = notifierProvider(() => new Table());
+    const container = createContainer();
+    const seen: string[] = [];
+    const picks: string[] = [];
+    for (const key of ['a', 'b', 'c']) {
+      const selection = table.selectKey(
+        key,
+        (v) => {
+          picks.push(key);
+          return v.map.get(key);
+        },
+        changes,
+      );
+      container.listen(selection, (prev, next) => seen.push(`${key}:${prev}→${next}`));
+    }
+    return { container, holder: container.read(table.notifier), seen, picks, table };
+  };
+
+  it('tells only the watchers of the changed key, and looks at no other', () => {
+    const { holder, seen, picks } = setup();
+    picks.length = 0;
+    holder.put('b', 2);
+    expect(seen).toEqual(['b:1→2']);
+    expect(picks).toEqual(['b']);
+  });
+
+  it('looks at every key when the change cannot tell which', () => {
+    const { holder, seen, picks } = setup();
+    picks.length = 0;
+    holder.put('c', 5, false);
+    expect(seen).toEqual(['c:1→5']);
+    expect(picks.sort()).toEqual(['a', 'b', 'c']);
+  });
+
+  it('rebuilds a dependant only when its own key changed', () => {
+    const { container, holder, table } = setup();
+    let builds = 0;
+    const ofA = provider((ref) => {
+      builds += 1;
+      return ref.watch(table.selectKey('a', (v) => v.map.get('a'), changes));
+    });
+    container.listen(ofA, () => {});
+    holder.put('b', 3);
+    expect(container.read(ofA)).toBe(1);
+    holder.put('a', 4);
+    expect(container.read(ofA)).toBe(4);
+    expect(builds).toBe(2);
+  });
+
+  it('a change made by a listener still reaches the watchers the first change had not told yet', () => {
+    const table = notifierProvider(() => new Table());
+    const container = createContainer();
+    const holder = container.read(table.notifier);
+    const seen: string[] = [];
+    container.listen(
+      table.selectKey('a', (v) => v.map.get('a'), changes),
+      (_p, next) => {
+        seen.push(`a=${next}`);
+        if (next === 2) holder.put('a', 3);
+      },
+    );
+    container.listen(
+      table.selectKey('b', (v) => v.map.get('b'), changes),
+      (_p, next) => seen.push(`b=${next}`),
+    );
+    // One change of both keys: the listener of "a" changes "a" again before "b" is told.
+    container.listen(table, () => {});
+    const map = new Map([
+      ['a', 2],
+      ['b', 2],
+      ['c', 1],
+    ]);
+    holder.state = { map, touched: ['a', 'b'] };
+    expect(seen).toEqual(['a=2', 'a=3', 'b=2']);
+    expect(container.read(table.selectKey('b', (v) => v.map.get('b'), changes))).toBe(2);
+  });
+});

@@ -67,10 +67,27 @@ export interface Override {
 }
 
 /** A provider of values of type `T` (for asynchronous kinds, `T` is the `AsyncValue`). */
+/**
+ * The keys of a value whose selections may differ between two values of it; none when any may. A keyed
+ * selection is looked at only when its key is among them, so a change of one entry of a large value
+ * costs its own watchers, not all of them.
+ */
+export type KeyChanges<T> = (prev: T, next: T) => Iterable<string> | undefined;
+
 export interface Provider<T> {
   readonly [coreKey]: ProviderCore;
   readonly name: string | undefined;
   select<R>(pick: (value: T) => R, equals?: Equals<R>): Selection<T, R>;
+  /**
+   * A selection of one key of the value: `pick` must depend only on what `changes` reports under `key`,
+   * so that a change that reports other keys cannot change it.
+   */
+  selectKey<R>(
+    key: string,
+    pick: (value: T) => R,
+    changes: KeyChanges<T>,
+    equals?: Equals<R>,
+  ): Selection<T, R>;
   /** Replaces the build in a container created with this override. */
   overrideWith(build: (ref: Ref) => T): Override;
   overrideWithValue(value: T): Override;
@@ -108,6 +125,12 @@ export interface Selection<S, R> {
   readonly source: Provider<S>;
   readonly pick: (value: S, element: unknown) => R;
   readonly equals: Equals<R>;
+  readonly keyed?: Keyed;
+}
+
+interface Keyed {
+  readonly key: string;
+  readonly changes: KeyChanges<unknown>;
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: a selection of any source type
@@ -129,6 +152,15 @@ function makeProvider<T>(core: ProviderCore): Provider<T> {
     name: core.name,
     select<R>(pick: (value: T) => R, equals: Equals<R> = Object.is): Selection<T, R> {
       return { [selectionKey]: true, source: provider, pick: (value) => pick(value), equals };
+    },
+    selectKey<R>(key: string, pick: (value: T) => R, changes: KeyChanges<T>, equals: Equals<R> = Object.is) {
+      return {
+        [selectionKey]: true,
+        source: provider,
+        pick: (value: T) => pick(value),
+        equals,
+        keyed: { key, changes: changes as KeyChanges<unknown> },
+      } as Selection<T, R>;
     },
     overrideWith(build) {
       return { provider, core: { ...core, kind: 'value', build, create: undefined } };
@@ -447,11 +479,13 @@ interface Edge {
     pick: (value: unknown, element: unknown) => unknown;
     equals: Equals<unknown>;
     last: unknown;
+    keyed: Keyed | undefined;
   }[];
 }
 
 interface Listener {
   pick: ((value: unknown, element: unknown) => unknown) | undefined;
+  keyed: Keyed | undefined;
   equals: Equals<unknown>;
   last: unknown;
   callback: (prev: unknown, next: unknown) => void;
@@ -477,6 +511,15 @@ class Element {
   readonly deps = new Map<Element, Edge>();
   readonly dependents = new Set<Element>();
   readonly listeners = new Set<Listener>();
+  /** The listeners without a key, told of every change. */
+  readonly unkeyed = new Set<Listener>();
+  /** Keyed listeners by their changes function and key. */
+  readonly keyed = new Map<KeyChanges<unknown>, Map<string, Set<Listener>>>();
+  /**
+   * Keys of a notification round not yet told to their listeners (null: every key): a round overtaken by
+   * a nested change leaves them to the nested round, which tells them the newer value.
+   */
+  readonly undelivered = new Map<KeyChanges<unknown>, Set<string> | null>();
   disposers: (() => void)[] = [];
 
   constructor(
@@ -607,12 +650,13 @@ class ContainerImpl implements Container {
     const element = this.element(selection ? selection.source : (target as AnyProvider));
     const listener: Listener = {
       pick: selection?.pick as Listener['pick'],
+      keyed: selection?.keyed,
       equals: (options.equals ?? selection?.equals ?? Object.is) as Equals<unknown>,
       last: undefined,
       callback: callback as Listener['callback'],
       onError: options.onError,
     };
-    element.listeners.add(listener);
+    addListener(element, listener);
     const firstBuild = !element.built;
     try {
       const value = this._readElement(element);
@@ -626,7 +670,7 @@ class ContainerImpl implements Container {
     return () => {
       if (!active) return;
       active = false;
-      element.listeners.delete(listener);
+      removeListener(element, listener);
       this.scheduleDisposeCheck(element);
     };
   }
@@ -697,6 +741,7 @@ class ContainerImpl implements Container {
       pick: selection.pick as Edge['selections'][number]['pick'],
       equals: selection.equals as Equals<unknown>,
       last: picked,
+      keyed: selection.keyed,
     });
     return picked;
   }
@@ -717,11 +762,12 @@ class ContainerImpl implements Container {
     }
     const old = element.value;
     const hadError = element.error !== undefined;
-    if (element.built && !hadError && element.core.equals(old, next)) return;
+    const wasBuilt = element.built;
+    if (wasBuilt && !hadError && element.core.equals(old, next)) return;
     element.value = next;
     element.error = undefined;
     element.built = true;
-    this.changed(element, old);
+    this.changed(element, old, wasBuilt && !hadError);
   }
 
   _invalidateElement(element: Element): void {
@@ -812,7 +858,7 @@ class ContainerImpl implements Container {
       element.error !== undefined
         ? !oldError || !Object.is(oldError.error, element.error.error)
         : oldError !== undefined || !element.core.equals(old, element.value);
-    if (changed) this.changed(element, old);
+    if (changed) this.changed(element, old, oldError === undefined && element.error === undefined);
   }
 
   private compute(element: Element, ref: RefImpl, old: unknown): unknown {
@@ -871,22 +917,52 @@ class ContainerImpl implements Container {
     return AsyncValue.loading(previous?.value);
   }
 
-  /** A value changed: tell its listeners now, and mark what depends on it. */
-  private changed(element: Element, _old: unknown): void {
+  /**
+   * A value changed: tell its listeners now, and mark what depends on it. `exact`: `old` is the value
+   * every listener last saw, so keyed listeners of keys the change leaves alone need no look.
+   */
+  private changed(element: Element, old: unknown, exact: boolean): void {
+    // Keys per changes function, asked once per change.
+    const asked = new Map<KeyChanges<unknown>, Set<string> | null>();
+    const changedKeys = (changes: KeyChanges<unknown>): Set<string> | null => {
+      let keys = asked.get(changes);
+      if (keys === undefined) {
+        const found = exact && element.error === undefined ? changes(old, element.value) : undefined;
+        keys = found === undefined ? null : new Set(found);
+        asked.set(changes, keys);
+      }
+      return keys;
+    };
     for (const dependent of element.dependents) {
       if (dependent.freshness === DIRTY) continue;
       const edge = dependent.deps.get(element);
       if (!edge) continue;
-      if (edge.plain || this.selectionChanged(element, edge)) {
+      if (edge.plain || this.selectionChanged(element, edge, changedKeys)) {
         dependent.freshness = DIRTY;
         this.markDownstream(dependent);
         this.enqueue(dependent);
       }
     }
     const round = ++element.round;
-    for (const listener of [...element.listeners]) {
+    const told: Listener[] = [...element.unkeyed];
+    for (const [changes, byKey] of element.keyed) {
+      const fresh = changedKeys(changes);
+      const left = element.undelivered.get(changes);
+      const keys =
+        fresh === null || left === null ? null : left === undefined ? fresh : new Set([...left, ...fresh]);
+      element.undelivered.set(changes, keys);
+      if (keys === null) {
+        for (const group of byKey.values()) told.push(...group);
+        continue;
+      }
+      for (const key of keys) {
+        const group = byKey.get(key);
+        if (group) told.push(...group);
+      }
+    }
+    for (const listener of told) {
       // A listener changed this value again: the nested round has told every listener the newer value.
-      if (element.round !== round) break;
+      if (element.round !== round) return;
       if (!element.listeners.has(listener)) continue;
       if (element.error) {
         this.reportTo(listener, element.error.error);
@@ -904,11 +980,20 @@ class ContainerImpl implements Container {
       listener.last = next;
       this.call(() => listener.callback(prev, next));
     }
+    if (element.round === round) element.undelivered.clear();
   }
 
-  private selectionChanged(source: Element, edge: Edge): boolean {
+  private selectionChanged(
+    source: Element,
+    edge: Edge,
+    changedKeys: (changes: KeyChanges<unknown>) => Set<string> | null,
+  ): boolean {
     if (source.error) return true;
     for (const selection of edge.selections) {
+      if (selection.keyed) {
+        const keys = changedKeys(selection.keyed.changes);
+        if (keys !== null && !keys.has(selection.keyed.key)) continue;
+      }
       let next: unknown;
       try {
         next = selection.pick(source.value, source);
@@ -998,6 +1083,9 @@ class ContainerImpl implements Container {
     }
     element.deps.clear();
     element.listeners.clear();
+    element.unkeyed.clear();
+    element.keyed.clear();
+    element.undelivered.clear();
     this.pending.delete(element);
     if (this.elements.get(element.provider) === element) this.elements.delete(element.provider);
   }
@@ -1013,6 +1101,45 @@ class ContainerImpl implements Container {
     } catch (error) {
       this.onUncaught(error);
     }
+  }
+}
+
+function addListener(element: Element, listener: Listener): void {
+  element.listeners.add(listener);
+  const keyed = listener.keyed;
+  if (keyed === undefined) {
+    element.unkeyed.add(listener);
+    return;
+  }
+  let byKey = element.keyed.get(keyed.changes);
+  if (!byKey) {
+    byKey = new Map();
+    element.keyed.set(keyed.changes, byKey);
+  }
+  let group = byKey.get(keyed.key);
+  if (!group) {
+    group = new Set();
+    byKey.set(keyed.key, group);
+  }
+  group.add(listener);
+}
+
+function removeListener(element: Element, listener: Listener): void {
+  element.listeners.delete(listener);
+  const keyed = listener.keyed;
+  if (keyed === undefined) {
+    element.unkeyed.delete(listener);
+    return;
+  }
+  const byKey = element.keyed.get(keyed.changes);
+  const group = byKey?.get(keyed.key);
+  if (!byKey || !group) return;
+  group.delete(listener);
+  if (group.size > 0) return;
+  byKey.delete(keyed.key);
+  if (byKey.size === 0) {
+    element.keyed.delete(keyed.changes);
+    element.undelivered.delete(keyed.changes);
   }
 }
 

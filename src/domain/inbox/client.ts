@@ -12,7 +12,7 @@ import type { Role } from '../../data/records/people.ts';
 import { type PipelineAttention, PipelineRun } from '../../data/records/pipeline.ts';
 import { Repo } from '../../data/records/repo.ts';
 import type { Review } from '../../data/records/review.ts';
-import { aggregate, checkText, ciVerdict, failedChecks, humanChecks } from '../ciRules.ts';
+import { aggregate, checkText, ciVerdict, humanChecks } from '../ciRules.ts';
 import { PrTarget, RepoTarget, RunTarget } from '../inboxTarget.ts';
 import { PrTab } from '../prTab.ts';
 import {
@@ -84,12 +84,49 @@ interface Candidate {
   readonly fp: string;
 }
 
+/** `newestFirst` as a comparator (a stable sort keeps rows of the same time in their order). */
+const newer = (a: InboxRow, b: InboxRow) => b.at - a.at;
+
+/**
+ * Merge requests by repository and number: looking a fresh key text up in a set hashes it each time,
+ * and a scan makes thousands of them.
+ */
+class MrSet {
+  private readonly byRepo = new Map<string, Set<number>>();
+
+  add(repo: string, n: number): void {
+    let numbers = this.byRepo.get(repo);
+    if (numbers === undefined) {
+      numbers = new Set();
+      this.byRepo.set(repo, numbers);
+    }
+    numbers.add(n);
+  }
+
+  has(repo: string, n: number): boolean {
+    return this.byRepo.get(repo)?.has(n) === true;
+  }
+}
+
 const isOpenOrDraft = (mr: MergeRequest) => mr.state === 'open' || mr.state === 'draft';
+
+const noneFailed: readonly string[] = Object.freeze([]);
+
+/** The names of the failed checks (`failedChecks`), with one shared empty list for the many merge requests where nothing failed. */
+function failedNames(checks: MergeRequestDetail['checks']): readonly string[] {
+  let names: string[] | undefined;
+  for (const check of checks) {
+    if (check.status !== 'fail') continue;
+    names ??= [];
+    names.push(check.name);
+  }
+  return names ?? noneFailed;
+}
 
 function candidate(detail: MergeRequestDetail, mr: MergeRequest, scan: RepoScan): Candidate {
   const ci = cells(detail.checks);
   const fp = `${detail.mr.head}·${detail.comments.length}·${detail.reviews.length}·${cellsVerdict(ci)}`;
-  return { detail, mr, scan, key: mrKey(scan.path, mr.number), failed: failedChecks(detail.checks), ci, fp };
+  return { detail, mr, scan, key: mrKey(scan.path, mr.number), failed: failedNames(detail.checks), ci, fp };
 }
 
 function mainHead(
@@ -152,33 +189,46 @@ export function computeInbox(scan: ForgeScan, now: number): InboxSnapshot {
     }
   }
   const failing = (c: Candidate) => c.mr.state === 'open' && c.failed.length > 0;
-  const mine = candidates.filter((c) => c.mr.author === me);
-  const others = candidates.filter((c) => c.mr.author !== me);
+  const mine: Candidate[] = [];
+  const others: Candidate[] = [];
+  for (const c of candidates) (c.mr.author === me ? mine : others).push(c);
 
-  const ownRed = mine.filter(failing).map((c) =>
-    row(c, {
-      status: Status.fail,
-      what: failedWhat(c),
-      fp: c.fp,
-      kind: 'red',
-      tab: PrTab.checks,
-      check: c.failed[0],
-    }),
-  );
-  const redKeys = new Set(ownRed.map((r) => r.key));
+  const ownRed: InboxRow[] = [];
+  // A merge request of the user that is red is not listed as ejected as well.
+  const redMrs = new MrSet();
+  // The merge requests the waiting rows are about: others' red ones and the news leave them out.
+  const listed = new MrSet();
+  for (const c of mine) {
+    if (!failing(c)) continue;
+    redMrs.add(c.scan.path, c.mr.number);
+    listed.add(c.scan.path, c.mr.number);
+    ownRed.push(
+      row(c, {
+        status: Status.fail,
+        what: failedWhat(c),
+        fp: c.fp,
+        kind: 'red',
+        tab: PrTab.checks,
+        check: c.failed[0],
+      }),
+    );
+  }
 
   const reviews: InboxRow[] = [];
   for (const c of others) {
     if (c.mr.state !== 'open' || !(scan.device || c.scan.role !== undefined)) continue;
     const why = reviewWhy(c.detail, me);
-    if (why !== undefined)
-      reviews.push(row(c, { status: Status.review, what: why, fp: c.fp, kind: 'review' }));
+    if (why === undefined) continue;
+    listed.add(c.scan.path, c.mr.number);
+    reviews.push(row(c, { status: Status.review, what: why, fp: c.fp, kind: 'review' }));
   }
 
   const ejected: InboxRow[] = [];
   for (const c of mine) {
     const out = c.detail.queueEjected;
-    if (out === undefined || c.detail.mergeQueue !== undefined || redKeys.has(c.key)) continue;
+    if (out === undefined || c.detail.mergeQueue !== undefined || redMrs.has(c.scan.path, c.mr.number))
+      continue;
+    listed.add(c.scan.path, c.mr.number);
     ejected.push(
       row(c, {
         status: Status.fail,
@@ -230,18 +280,20 @@ export function computeInbox(scan: ForgeScan, now: number): InboxSnapshot {
   const inputRows = own.filter((a) => a.why === 'input').map((a) => pipelineRow(a));
   const otherOwnRuns = own.filter((a) => a.why !== 'input').map((a) => pipelineRow(a));
 
+  // The three lists are this scan's own: sorted where they are, without copies of thousands of rows.
   const waiting = byGroup([
     ...inputRows,
-    ...newestFirst(ownRed),
-    ...newestFirst(reviews),
-    ...newestFirst(ejected),
+    ...ownRed.sort(newer),
+    ...reviews.sort(newer),
+    ...ejected.sort(newer),
     ...mainRows,
     ...otherOwnRuns,
   ]);
 
   // A merge request of another that waits for the user's review is not news as well; news rows are
   // left out before they are made, which keeps the order a stable sort gives the rest.
-  const waitingKeys = new Set(waiting.map((r) => r.key));
+  // The other waiting rows are about runs and branches, never merge requests.
+  const waitingKeys = new Set([...inputRows, ...mainRows, ...otherOwnRuns].map((r) => r.key));
   const merged: InboxRow[] = [];
   for (const repoScan of scan.repos) {
     for (const mr of repoScan.mrs) {
@@ -265,7 +317,7 @@ export function computeInbox(scan: ForgeScan, now: number): InboxSnapshot {
     }
   }
   const othersRed = others
-    .filter((c) => failing(c) && !waitingKeys.has(c.key))
+    .filter((c) => failing(c) && !listed.has(c.scan.path, c.mr.number))
     .map(
       (c) =>
         new InboxRow({
@@ -317,7 +369,7 @@ export function computeInbox(scan: ForgeScan, now: number): InboxSnapshot {
   const happened = newestFirst([
     ...newestFirst(merged)
       .slice(0, 5)
-      .filter((r) => !waitingKeys.has(r.key)),
+      .filter((r) => !(r.target instanceof PrTarget && listed.has(r.repo, r.target.n))),
     ...othersRed,
     ...othersRuns,
   ]);
