@@ -3,10 +3,11 @@
  * scripted Mac daemon that run here in Node. The client's modules are served to the page by a Vite dev server
  * started in this file, so the page runs exactly the source the unit tests run.
  */
-import { expect, test } from '@playwright/test';
+
 import { createServer, type ViteDevServer } from 'vite';
 import { TestDaemon, testCrypto, testRoomKey } from '../test/support/testDaemon';
 import { startTestRelay, type TestRelay } from '../test/support/testRelay';
+import { expect, test } from './journey';
 
 let relay: TestRelay;
 let daemon: TestDaemon;

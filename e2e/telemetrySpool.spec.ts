@@ -3,9 +3,10 @@
  * uploaded from the page, across origins, to the loopback OTLP collector running here in Node. The page
  * is fed the source modules by a Vite dev server started in this file.
  */
-import { expect, type Page, test } from '@playwright/test';
+
 import { createServer, type ViteDevServer } from 'vite';
 import { LoopbackCollector } from '../test/support/loopbackCollector';
+import { expect, type Page, test } from './journey';
 
 let collector: LoopbackCollector;
 let vite: ViteDevServer;
