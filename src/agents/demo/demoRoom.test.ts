@@ -111,8 +111,9 @@ describe('the demo room through the app room controller', () => {
         ),
       );
       // The turn's closing note is an event of its own, after the reply: on a busy machine it comes later.
-      await wait(`the turn closed in ${id}`, () =>
-        demo.state().feeds.get(id)?.entries.at(-1) instanceof InfoEntry,
+      await wait(
+        `the turn closed in ${id}`,
+        () => demo.state().feeds.get(id)?.entries.at(-1) instanceof InfoEntry,
       );
       const entries = demo.state().feeds.get(id)!.entries;
       expect(entries.some((e) => e instanceof UserEntry && e.text === 'Прогони тесты')).toBe(true);
