@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RoomDaemon, type RoomHarness, startRoomHarness } from '../../../test/support/roomDaemon';
+import { type RoomHarness, startRoomHarness } from '../../../test/support/roomDaemon';
 import { until } from '../../../test/support/testRelay';
 import type { Context } from '../../agents/linkPrompts';
 import { ProviderScope } from '../../app/providerScope';
