@@ -55,5 +55,6 @@ describe('the hand-off sheet over the real room', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('Не запустилась: Mac не на связи');
     expect(screen.getByRole('textbox')).toHaveProperty('value', 'Почини вход');
     expect(open.sentOf('session/start')).toEqual([]);
-  });
+    // A relay, a Mac and a rendered sheet: on a loaded machine this takes longer than the default 5 s.
+  }, 20_000);
 });
