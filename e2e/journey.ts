@@ -5,6 +5,7 @@
  * own timers (the splash hold, debounces, retries) still elapse.
  *
  * `FESK_E2E_CLOCK=HH:MM` runs the whole suite at another local time, to show it holds at any hour.
+ * Journeys whose pages share times with a service worker are the exception (see `clockedContext`).
  */
 import {
   type Browser,
@@ -33,49 +34,34 @@ export function journeyClock(): string {
   return process.env.FESK_E2E_CLOCK || defaultTime;
 }
 
-/**
- * A zone whose local time is `hhmm` now: a fixed offset from UTC, in minutes, wrapped into ±12 h. A
- * service worker keeps the real clock (Playwright fakes pages only), so a context whose pages share
- * stored times with their worker keeps the real instant and moves its zone instead, which the worker
- * follows too: the local time still starts at the run's.
- */
-export function zoneAt(hhmm: string, now = Date.now()): string {
-  journeyTime(hhmm);
-  const [hours = 0, mins = 0] = hhmm.split(':').map(Number);
-  const day = 24 * 60;
-  const shift = (((hours * 60 + mins - Math.floor(now / 60_000)) % day) + day) % day;
-  const minutes = shift > day / 2 ? shift - day : shift;
-  const abs = Math.abs(minutes);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `GMT${minutes < 0 ? '-' : '+'}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
-}
-
 /** Starts a context's pages at `hhmm` local time (the run's time unless told). */
 export async function fixClock(context: BrowserContext, hhmm = journeyClock()): Promise<void> {
   await context.clock.install({ time: journeyTime(hhmm) });
 }
 
-/** A context of one's own, with the clock fixed as in every other journey, or by zone for a worker. */
+/**
+ * A context of one's own, with the clock fixed as in every other journey. With `withWorker` it keeps the
+ * real clock and the machine's zone instead: Playwright fakes the pages' clock but not a service
+ * worker's, and a page and its worker must agree on the time they store (a tap's time, a sign-in's
+ * expiry); emulating a zone there made the browser drop pushes to the worker now and then. The journeys
+ * with a worker check nothing that depends on the hour.
+ */
 export async function clockedContext(
   browser: Browser,
   { withWorker = false, ...options }: BrowserContextOptions & { withWorker?: boolean } = {},
 ) {
-  const hhmm = journeyClock();
-  const context = await browser.newContext({
-    timezoneId: withWorker ? zoneAt(hhmm) : journeyZone,
-    ...options,
-  });
-  if (!withWorker) await fixClock(context, hhmm);
+  const context = await browser.newContext(withWorker ? options : { timezoneId: journeyZone, ...options });
+  if (!withWorker) await fixClock(context);
   return context;
 }
 
 export const test = base.extend<{ clockAt: string; withWorker: boolean }>({
   /** The local time the context starts at; a describe can `test.use({ clockAt: '03:30' })`. */
   clockAt: [journeyClock(), { option: true }],
-  /** The context's pages share stored times with a service worker: the local time is set by zone. */
+  /** The context's pages share stored times with a service worker: real clock and zone (see above). */
   withWorker: [false, { option: true }],
-  timezoneId: async ({ clockAt, withWorker }, use) => {
-    await use(withWorker ? zoneAt(clockAt) : journeyZone);
+  timezoneId: async ({ withWorker }, use) => {
+    await use(withWorker ? undefined : journeyZone);
   },
   context: async ({ context, clockAt, withWorker }, use) => {
     if (!withWorker) await fixClock(context, clockAt);

@@ -10,7 +10,7 @@ let forge: LoopbackForge;
 let pushKey = '';
 
 test.describe.configure({ mode: 'serial' });
-// The worker keeps the real clock: the pages keep it too, and the local hour is set by their zone.
+// The worker keeps the real clock, so its pages keep it too (see clockedContext).
 test.use({ withWorker: true });
 
 test.beforeAll(async () => {

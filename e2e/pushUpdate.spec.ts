@@ -12,7 +12,7 @@ const page = '/update.html';
 let server: StaticServer;
 
 test.describe.configure({ mode: 'serial' });
-// The worker keeps the real clock: the pages keep it too, and the local hour is set by their zone.
+// The worker keeps the real clock, so its pages keep it too (see clockedContext).
 test.use({ withWorker: true });
 
 test.beforeAll(async () => {
