@@ -3,7 +3,8 @@
  * server serves this folder, the page runs the cases with the Node harness, and the results come back
  * here to be printed with the Node figures.
  */
-import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
@@ -17,6 +18,12 @@ export interface PrintedCase {
   name: string;
   figure?: boolean;
   targetMs?: number;
+}
+
+/** A bench file may ask for a slower CPU, as a phone has, with `export const cpuSlowdown = 4;`. */
+function cpuSlowdown(file: string): number {
+  const asked = /^export const cpuSlowdown = (\d+);$/m.exec(readFileSync(join(here, file), 'utf8'));
+  return asked ? Number(asked[1]) : 1;
 }
 
 export async function runInChromium(
@@ -42,11 +49,17 @@ export async function runInChromium(
     if (!address) throw new Error('bench server: no address');
     for (const file of files) {
       const page = await browser.newPage();
+      const slowdown = cpuSlowdown(file);
+      if (slowdown > 1) {
+        const devtools = await page.context().newCDPSession(page);
+        await devtools.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+      }
+      const label = slowdown > 1 ? `${file} (Chromium, CPU ${slowdown}× slower)` : `${file} (Chromium)`;
       await page.goto(`${address}browser.html?file=${encodeURIComponent(file)}`);
       await page.waitForFunction(() => window.benchReport !== undefined, undefined, { timeout: 120_000 });
       const report = (await page.evaluate(() => window.benchReport)) as BrowserBenchReport;
       if (report.error) throw new Error(`${file}: ${report.error}`);
-      for (const r of report.results ?? []) print(`${file} (Chromium)`, r, r.result);
+      for (const r of report.results ?? []) print(label, r, r.result);
       await page.close();
     }
   } finally {

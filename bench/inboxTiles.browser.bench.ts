@@ -1,7 +1,7 @@
 /**
- * The inbox list in Chromium: the first render of 300 tiles, a room event that changes nothing any tile
- * shows, which must draw no tile again, and a list of 10 000 rows, which must draw and scroll with no
- * task over 50 ms.
+ * The inbox list in Chromium, on a CPU four times slower (a mid-range phone): the first render of 300
+ * tiles until every one of them is drawn, a room event that changes nothing any tile shows, which must
+ * draw no tile again, and a list of 10 000 rows, which must draw and scroll with no task over 50 ms.
  */
 import {
   type ComponentType,
@@ -28,6 +28,9 @@ import { ForgeThemeScope } from '../src/theme/forgeTheme';
 import { InboxGroups } from '../src/ui/inbox/InboxGroups';
 import { type FixedRoom, fixedRoom } from '../test/support/fixedRoom';
 import type { BenchCase } from './harness';
+
+/** Read by the runner, which slows Chromium's CPU down this much for the whole file. */
+export const cpuSlowdown = 4;
 
 const kinds: RowKind[] = ['review', 'red', 'run', 'merged', 'news', 'stage'];
 const itemsOf = (count: number) =>
@@ -141,9 +144,9 @@ export default [
       return `${tiles} tiles`;
     },
     iterations: 10,
-    targetMs: 150,
   },
   {
+    // The budget holds for the whole list, not for the screens drawn first: the rest follow in frames.
     name: 'inbox: 300 tiles until the last one is drawn',
     setup: () => mount(),
     run: async (m: Mounted) => {
@@ -152,8 +155,10 @@ export default [
         await new Promise((resolve) => requestAnimationFrame(resolve));
       }
       m.dispose();
+      return `${items.length} tiles`;
     },
     iterations: 10,
+    targetMs: 150,
   },
   {
     name: 'inbox: a room event that changes no tile (commit of the list)',

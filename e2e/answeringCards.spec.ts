@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
 import { noSeriousFindings, openGallery } from './galleryHelpers';
+import { expect, test } from './journey';
 
 test.describe('request and decision cards', () => {
   for (const theme of ['dark', 'light'] as const) {

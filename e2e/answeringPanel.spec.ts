@@ -3,11 +3,12 @@
  * and a scripted Mac daemon that run here in Node: permissions answered through the fingerprint sheet
  * (the demo keys' simulated prompt) and questions answered by an option and by the developer's own text.
  */
-import { expect, type Page, test } from '@playwright/test';
+
 import type { RoomDaemon } from '../test/support/roomDaemon';
 import type { Json } from '../test/support/testDaemon';
 import { startTestRelay, type TestRelay } from '../test/support/testRelay';
 import { noSeriousFindings } from './galleryHelpers';
+import { expect, type Page, test } from './journey';
 
 test.describe.configure({ mode: 'serial' });
 

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './journey';
 import { addVirtualAuthenticator, buildApp, type StaticServer, serveStatic } from './pushServe';
 
 const out = join(import.meta.dirname, '..', 'test-results', 'csp-build');

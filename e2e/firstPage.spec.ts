@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './journey';
 
 test('the first page opens in Russian on a phone', async ({ page }) => {
   await page.goto('/');

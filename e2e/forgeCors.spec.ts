@@ -1,6 +1,6 @@
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
 import { LoopbackForge } from '../test/support/loopbackForge';
+import { expect, type Page, test } from './journey';
 import { buildPage, type StaticServer, serveStatic } from './pushServe';
 
 const outDir = join(import.meta.dirname, '..', 'test-results', 'forge-cors-page');

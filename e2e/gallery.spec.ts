@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
 import { noSeriousFindings, openGallery as open } from './galleryHelpers';
+import { expect, test } from './journey';
 
 test.describe('gallery of the kit', () => {
   test('both palettes paint their own tokens', async ({ page }) => {

@@ -1,5 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
 import { noSeriousFindings, openGallery } from './galleryHelpers';
+import { expect, type Page, test } from './journey';
 
 const answer = (page: Page) => page.locator('output[aria-label="Ответ"]');
 

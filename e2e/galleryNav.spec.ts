@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
-import { expect, type Page, test } from '@playwright/test';
 import { noSeriousFindings, openGallery as open } from './galleryHelpers';
+import { expect, type Page, test } from './journey';
 
 const require = createRequire(import.meta.url);
 

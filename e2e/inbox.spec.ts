@@ -1,5 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
 import { noSeriousFindings } from './inboxAxe';
+import { expect, type Page, test } from './journey';
 
 test.use({ viewport: { width: 412, height: 915 } });
 

@@ -1,6 +1,6 @@
-import { expect, test } from '@playwright/test';
 import { openGallery } from './galleryHelpers';
 import { noSeriousFindings } from './inboxAxe';
+import { expect, test } from './journey';
 
 test.use({ viewport: { width: 412, height: 915 } });
 

@@ -1,11 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { p256 } from '@noble/curves/nist.js';
-import { expect, type Page, test } from '@playwright/test';
 import * as sr25519 from '@scure/sr25519';
 import { build } from 'vite';
 import { fromHex } from '../src/core/hex';
 import { Ss58 } from '../src/core/ss58';
+import { expect, type Page, test } from './journey';
 
 const outDir = join(import.meta.dirname, '..', 'test-results', 'keys-page');
 const types: Record<string, string> = {

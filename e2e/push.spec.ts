@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { type BrowserContext, expect, type Page, test, type Worker } from '@playwright/test';
+import { type BrowserContext, expect, type Page, test, type Worker } from './journey';
 import { buildApp, buildPage, type StaticServer, serveStatic } from './pushServe';
 
 const out = join(import.meta.dirname, '..', 'test-results', 'push-build');
@@ -8,6 +8,8 @@ const pageDir = join(out, 'page');
 let server: StaticServer;
 
 test.describe.configure({ mode: 'serial' });
+// The worker keeps the real clock, so its pages keep it too (see clockedContext).
+test.use({ withWorker: true });
 
 test.beforeAll(async () => {
   await buildApp(appDir);

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
-import { type BrowserContext, type CDPSession, expect, test, type Worker } from '@playwright/test';
 import { LoopbackForge } from '../test/support/loopbackForge';
 import { TestDaemon, testCrypto, testRoomKey } from '../test/support/testDaemon';
 import { startTestRelay, type TestRelay } from '../test/support/testRelay';
+import { type BrowserContext, type CDPSession, clockedContext, expect, test, type Worker } from './journey';
 import {
   addVirtualAuthenticator,
   buildApp,
@@ -20,6 +20,8 @@ let forge: LoopbackForge;
 let mini: TestDaemon;
 
 test.describe.configure({ mode: 'serial' });
+// The worker keeps the real clock, so its pages keep it too (see clockedContext).
+test.use({ withWorker: true });
 
 test.beforeAll(async () => {
   relay = await startTestRelay();
@@ -94,7 +96,7 @@ function click(tag: string, action: string): Promise<void> {
 }
 
 test('pair and sign in once in a page, then close it', async ({ browser }) => {
-  context = await browser.newContext();
+  context = await clockedContext(browser, { withWorker: true });
   await context.grantPermissions(['notifications'], { origin: server.origin });
   const page = await context.newPage();
   await addVirtualAuthenticator(await context.newCDPSession(page));

@@ -1,7 +1,7 @@
 import { createECDH } from 'node:crypto';
 import { join } from 'node:path';
-import { type BrowserContext, expect, test } from '@playwright/test';
 import { LoopbackForge } from '../test/support/loopbackForge';
+import { type BrowserContext, expect, test } from './journey';
 import { buildApp, buildPage, type StaticServer, serveStatic } from './pushServe';
 
 const out = join(import.meta.dirname, '..', 'test-results', 'push-register-build');
@@ -10,6 +10,8 @@ let forge: LoopbackForge;
 let pushKey = '';
 
 test.describe.configure({ mode: 'serial' });
+// The worker keeps the real clock, so its pages keep it too (see clockedContext).
+test.use({ withWorker: true });
 
 test.beforeAll(async () => {
   forge = await LoopbackForge.start();

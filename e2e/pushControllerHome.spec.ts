@@ -1,7 +1,7 @@
 import { createECDH } from 'node:crypto';
 import { join } from 'node:path';
-import { type BrowserContext, type CDPSession, expect, type Page, test } from '@playwright/test';
 import { LoopbackForge } from '../test/support/loopbackForge';
+import { type BrowserContext, type CDPSession, clockedContext, expect, type Page, test } from './journey';
 import {
   addVirtualAuthenticator,
   buildApp,
@@ -17,6 +17,8 @@ let server: StaticServer;
 let forge: LoopbackForge;
 
 test.describe.configure({ mode: 'serial' });
+// The worker keeps the real clock, so its pages keep it too (see clockedContext).
+test.use({ withWorker: true });
 
 test.beforeAll(async () => {
   forge = await LoopbackForge.start();
@@ -66,7 +68,7 @@ function pageShown(visible: boolean): Promise<void> {
 test('signed in once, the home screen starts registration and the settings tell its outcome', async ({
   browser,
 }) => {
-  context = await browser.newContext();
+  context = await clockedContext(browser, { withWorker: true });
   await context.grantPermissions(['notifications'], { origin: server.origin });
   page = await context.newPage();
   const session = await context.newCDPSession(page);

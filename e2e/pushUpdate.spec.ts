@@ -1,6 +1,6 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { type BrowserContext, expect, type Page, test } from './journey';
 import { buildApp, buildPage, type StaticServer, serveStatic } from './pushServe';
 
 const out = join(import.meta.dirname, '..', 'test-results', 'update-build');
@@ -12,6 +12,8 @@ const page = '/update.html';
 let server: StaticServer;
 
 test.describe.configure({ mode: 'serial' });
+// The worker keeps the real clock, so its pages keep it too (see clockedContext).
+test.use({ withWorker: true });
 
 test.beforeAll(async () => {
   const notes = join(out, 'notes.json');

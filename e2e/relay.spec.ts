@@ -3,10 +3,12 @@
  * scripted Mac daemon that run here in Node. The client's modules are served to the page by a Vite dev server
  * started in this file, so the page runs exactly the source the unit tests run.
  */
-import { expect, test } from '@playwright/test';
+
 import { createServer, type ViteDevServer } from 'vite';
+import { freePortSync } from '../test/support/freePort';
 import { TestDaemon, testCrypto, testRoomKey } from '../test/support/testDaemon';
 import { startTestRelay, type TestRelay } from '../test/support/testRelay';
+import { expect, test } from './journey';
 
 let relay: TestRelay;
 let daemon: TestDaemon;
@@ -25,7 +27,8 @@ test.beforeAll(async () => {
   daemon.on('ping', (params, context) => ({ pong: params.n, e2e: context.e2e }));
   vite = await createServer({
     logLevel: 'silent',
-    server: { host: '127.0.0.1', port: 5190 },
+    // A port of this run's own: a second checkout running its journeys at once must not meet this server.
+    server: { host: '127.0.0.1', port: freePortSync(), strictPort: true },
     // Nothing but the relay modules is loaded; discovering dependencies would reload the page mid-test.
     optimizeDeps: { noDiscovery: true, include: [] },
   });
@@ -77,7 +80,7 @@ window.relayCall = async (url, keyHex) => {
 `;
 
 test('the relay client in Chromium calls a Mac through the loopback relay', async ({ page }) => {
-  const origin = vite.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5190/';
+  const origin = vite.resolvedUrls!.local[0]!;
   await page.goto(new URL('/@vite/client', origin).href);
   await page.addScriptTag({ type: 'module', content: pageScript });
   await page.waitForFunction(() => 'relayCall' in window);

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from './journey';
 import { checked, leaveToday } from './shellHelpers';
 
 /** Through the demo onboarding to the settings tab. */

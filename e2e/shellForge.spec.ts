@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
 import { build } from 'vite';
 import { type InboxWorld, serveInbox } from '../test/support/inboxForge';
 import { LoopbackForge } from '../test/support/loopbackForge';
+import { expect, type Page, test } from './journey';
 import { addVirtualAuthenticator } from './pushServe';
 import { leaveToday } from './shellHelpers';
 

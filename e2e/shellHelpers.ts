@@ -17,8 +17,11 @@ export async function checked(page: Page): Promise<void> {
   expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
-/** The inbox opens the day's digest over the home screen on the first opening of a day. */
+/**
+ * The inbox opens the day's digest over the home screen on the first opening of a day; its title names
+ * the part of the day, which the digest journey checks hour by hour.
+ */
 export async function leaveToday(page: Page): Promise<void> {
-  await expect(page.getByRole('heading', { level: 1, name: /^День, / })).toBeVisible();
+  await expect(page.getByRole('heading', { level: 1, name: /^(Ночь|Утро|День|Вечер), / })).toBeVisible();
   await page.getByRole('button', { name: 'Назад' }).click();
 }

@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumArgs, chromiumOrExit } from '../test/support/chromium';
 import { installScriptedSpeech } from '../test/support/scriptedSpeech';
+import { expect, type Page, test } from './journey';
 
 const outDir = join(import.meta.dirname, '..', 'test-results', 'speech-page');
 const types: Record<string, string> = {

@@ -3,9 +3,11 @@
  * uploaded from the page, across origins, to the loopback OTLP collector running here in Node. The page
  * is fed the source modules by a Vite dev server started in this file.
  */
-import { expect, type Page, test } from '@playwright/test';
+
 import { createServer, type ViteDevServer } from 'vite';
+import { freePortSync } from '../test/support/freePort';
 import { LoopbackCollector } from '../test/support/loopbackCollector';
+import { expect, type Page, test } from './journey';
 
 let collector: LoopbackCollector;
 let vite: ViteDevServer;
@@ -15,7 +17,8 @@ test.beforeAll(async () => {
   collector.tokens.add('fskt.e2e.tok');
   vite = await createServer({
     logLevel: 'silent',
-    server: { host: '127.0.0.1', port: 5191 },
+    // A port of this run's own: a second checkout running its journeys at once must not meet this server.
+    server: { host: '127.0.0.1', port: freePortSync(), strictPort: true },
     optimizeDeps: { noDiscovery: true, include: [] },
   });
   await vite.listen();
@@ -69,7 +72,7 @@ async function openPage(page: Page): Promise<void> {
 }
 
 test('spooled batches survive a reload and are uploaded from the page to the collector', async ({ page }) => {
-  const origin = vite.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5191/';
+  const origin = vite.resolvedUrls!.local[0]!;
   await page.goto(new URL('/@vite/client', origin).href);
   await openPage(page);
   const held = await page.evaluate(

@@ -1,6 +1,6 @@
-import { expect, test } from '@playwright/test';
 import { openGallery } from './galleryHelpers';
 import { noSeriousFindings } from './inboxAxe';
+import { expect, test } from './journey';
 
 test.describe('the day digest', () => {
   for (const theme of ['dark', 'light'] as const) {
@@ -35,3 +35,25 @@ test.describe('the day digest', () => {
     });
   }
 });
+
+// The title names the part of the day from the page's clock alone: each row starts the page at that time.
+const parts = [
+  { at: '03:30', title: 'Ночь' },
+  { at: '04:00', title: 'Ночь' },
+  { at: '05:00', title: 'Утро' },
+  { at: '11:59', title: 'Утро' },
+  { at: '14:30', title: 'День' },
+  { at: '18:00', title: 'Вечер' },
+];
+
+for (const { at, title } of parts) {
+  test.describe(`the day digest at ${at}`, () => {
+    test.use({ clockAt: at });
+
+    test(`is titled "${title}"`, async ({ page }) => {
+      await openGallery(page, 'today');
+      await page.getByRole('button', { name: 'Открыть дайджест' }).click();
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText(`${title}, сб 26 дек.`);
+    });
+  });
+}

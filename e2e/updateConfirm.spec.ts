@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { type BrowserContext, expect, type Page, test } from './journey';
 import { buildApp, buildPage, type StaticServer, serveStatic } from './pushServe';
 
 const out = join(import.meta.dirname, '..', 'test-results', 'update-confirm-build');
@@ -9,6 +9,9 @@ const pageN = join(out, 'page-n');
 const pageNext = join(out, 'page-next');
 let server: StaticServer;
 let elsewhere: StaticServer;
+
+// The pages and the worker store times together: the real clock (see the journey fixture).
+test.use({ withWorker: true });
 
 test.describe.configure({ mode: 'serial' });
 

@@ -12,7 +12,7 @@ import {
   testCrypto,
   testRoomKey,
 } from '../../test/support/testDaemon';
-import { loopbackConnect, until } from '../../test/support/testRelay';
+import { loopbackConnect, settle, until } from '../../test/support/testRelay';
 import { A2uiAction } from '../agents/model/a2ui';
 import { Outgoing } from '../agents/model/outbox';
 import type { RelayConnect } from '../agents/relay/relayClient';
@@ -157,9 +157,26 @@ describe('BackgroundRoom.pushed', () => {
     await mini.notify('request/resolved', { requestId: 'q0' }, phoneDevice);
     const stored = r.relay.envelopes(testRoomKey.room).filter((e) => e.sender.device === 'vexod-mini');
     const first = stored.at(-2)?.i ?? 0;
-    const started = Date.now();
-    await background({ wakeGraceMs: 400 }).pushed({ wake: '1', i: String(first) });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(390);
+    // The grace time runs on fake timers: the replay comes over real sockets, however long a busy
+    // machine takes, and the link must stay open until the grace time is over, not close with the replay.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    let done = false;
+    const pushed = background({ wakeGraceMs: 400 })
+      .pushed({ wake: '1', i: String(first) })
+      .then(() => {
+        done = true;
+      });
+    await until(() => notes.titles().length === 1 && notes.cancelled.length === 1, 'the replayed notes');
+    await vi.advanceTimersByTimeAsync(399);
+    expect(done).toBe(false);
+    expect(r.relay.members.some((m) => m.device === phoneDevice)).toBe(true);
+    // The grace time may have begun a little after the notes were shown: step on until it ends.
+    for (let steps = 0; !done; steps += 1) {
+      if (steps > 1000) throw new Error('the grace time never ended');
+      await vi.advanceTimersByTimeAsync(10);
+      await settle(2);
+    }
+    await pushed;
     expect(connects).toHaveLength(1);
     expect(notes.titles()).toEqual(['Разрешение · sess-1']);
     expect(notes.cancelled).toEqual(['r:vexod-mini:q0']);

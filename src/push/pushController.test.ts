@@ -41,6 +41,8 @@ withLoopbackApi((f, a) => {
   api = a;
 });
 
+/** vi.waitFor gives up after a second by default, which a loaded machine overruns on loopback HTTP. */
+const busy = { timeout: 10_000, interval: 5 };
 const sub = (n: number) => `{"endpoint":"https://push.example/${n}"}`;
 
 /** The push channel as the page's platform side would answer it, recording every call. */
@@ -179,9 +181,9 @@ function world(options: { demo?: boolean; deviceName?: () => Promise<string> } =
     }) as never);
   }
   const start = () => c.listen(pushProvider, () => {});
+  // The registration goes to the loopback forge: wait on its outcome, not on a time budget a busy machine overruns.
   const outcome = async () => {
-    for (let i = 0; i < 200 && c.read(pushProvider) === undefined; i += 1)
-      await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(c.read(pushProvider)).toBeDefined(), busy);
     return c.read(pushProvider);
   };
   return { c, channel, lifecycle, nav, keys, push, room, roomCalls, start, outcome };
@@ -217,7 +219,7 @@ describe('the push controller', () => {
     w.channel.launchTap = JSON.stringify(new OpenForge(new PrTarget('tarvik/lumra/orbline', 7)).toJson());
     w.start();
     expect(await w.outcome()).toBe('failed');
-    await vi.waitFor(() => expect(w.nav.log).toHaveLength(1));
+    await vi.waitFor(() => expect(w.nav.log).toHaveLength(1), busy);
     expect(forge.requests.find((r) => r.path === '/push/fcm')?.json).toMatchObject({
       label: 'Телефон · Феск',
     });
@@ -248,7 +250,7 @@ describe('the push controller', () => {
     const w = world();
     w.channel.launchTap = JSON.stringify(OpenAgents.instance.toJson());
     w.start();
-    await vi.waitFor(() => expect(forge.count('POST', '/push/fcm')).toBe(1));
+    await vi.waitFor(() => expect(forge.count('POST', '/push/fcm')).toBe(1), busy);
     w.c.dispose();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect([w.channel.of('initialOpen'), w.nav.log]).toEqual([[], []]);

@@ -76,7 +76,8 @@ const controller = (r: RoomHarness) => r.container.read(pushChannelsProvider.not
 const ready = (r: RoomHarness, count: number) =>
   until(() => readyHosts(r.container.read(roomProvider)).length === count, `${count} ready Macs`);
 
-describe('topic switches', () => {
+// Each case starts a relay and up to two Macs: a busy machine takes longer than the default 5 s.
+describe('topic switches', { timeout: 20_000 }, () => {
   it('are all on with nothing stored and no forge; "need" is only stored', async () => {
     forge.once('GET', '/push', { status: 500, json: { error: 'x', message: 'сбой' } });
     const r = await harness();

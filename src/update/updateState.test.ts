@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { sha256 } from '@noble/hashes/sha2.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../test/support/testRelay';
 import { toHex } from '../core/hex';
 import { type Container, createContainer } from '../core/state/container';
 import { PlatformError } from '../native/channel';
@@ -267,6 +268,11 @@ describe('download', () => {
       'sw-15.js': (init) => chunked(pieces([100]), init, true),
     });
     const running = notifier.download(manifest);
+    // The first bytes come through the stream in real time; only then is the stall measured from them.
+    await until(() => {
+      const last = states.at(-1);
+      return last instanceof UpdateDownloading && last.progress === 0.1;
+    }, 'the first bytes');
     await vi.advanceTimersByTimeAsync(29_999);
     expect(await notifier.check()).toBeUndefined();
     expect(requests).toEqual([manifest.apkUrl]);

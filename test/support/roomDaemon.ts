@@ -233,6 +233,8 @@ export interface RoomHarness {
   readonly notes: NoteLog;
   /** Every call of the room's relay client since the first daemon came online. */
   readonly sent: SentCall[];
+  /** How many of those calls have neither an answer nor a failure yet. */
+  inFlight(): number;
   state(): RoomState;
   /** Sent calls of one method. */
   sentOf(method: string): SentCall[];
@@ -273,6 +275,7 @@ export async function startRoomHarness(
   container.listen(roomProvider, () => {});
   const daemons: RoomDaemon[] = [];
   const sent: SentCall[] = [];
+  let inFlight = 0;
   let watched: RelayClient | undefined;
   const room = () => container.read(roomProvider.notifier);
   const watch = () => {
@@ -282,7 +285,13 @@ export async function startRoomHarness(
     const original = client.call.bind(client);
     client.call = (host, method, params = {}, timeoutMs) => {
       sent.push({ host, method, params: params as Json, timeoutMs });
-      return original(host, method, params, timeoutMs);
+      const reply = original(host, method, params, timeoutMs);
+      inFlight += 1;
+      const done = () => {
+        inFlight -= 1;
+      };
+      reply.then(done, done);
+      return reply;
     };
   };
   const h: RoomHarness = {
@@ -291,6 +300,7 @@ export async function startRoomHarness(
     container,
     notes,
     sent,
+    inFlight: () => inFlight,
     get room() {
       return room();
     },
@@ -312,8 +322,10 @@ export async function startRoomHarness(
           d.world.projects.every((p) => h.state().projects.some((x) => x.id === p.id)),
         `the world of ${host}`,
       );
-      // The announcement and the answer to the phone's discovery may both start a refresh; let them end.
+      // The announcement and the answer to the phone's discovery may both start a refresh; let them end:
+      // on a busy machine their calls are still out after the pause.
       await settle(60);
+      await until(() => inFlight === 0, `the calls of ${host}'s refresh`);
       return d;
     },
     async close() {

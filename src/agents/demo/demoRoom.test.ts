@@ -110,9 +110,13 @@ describe('the demo room through the app room controller', () => {
           (e) => e instanceof AssistantEntry && e.text === reply,
         ),
       );
+      // The turn's closing note is an event of its own, after the reply: on a busy machine it comes later.
+      await wait(
+        `the turn closed in ${id}`,
+        () => demo.state().feeds.get(id)?.entries.at(-1) instanceof InfoEntry,
+      );
       const entries = demo.state().feeds.get(id)!.entries;
       expect(entries.some((e) => e instanceof UserEntry && e.text === 'Прогони тесты')).toBe(true);
-      expect(entries.at(-1)).toBeInstanceOf(InfoEntry);
       await wait(`the session update of ${id}`, () => demo.state().session(id)?.activity === reply);
       expect(demo.state().session(id)).toMatchObject({ status: 'idle', attention: undefined });
       await wait('the outbox entry delivered', () =>

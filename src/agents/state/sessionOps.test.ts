@@ -230,6 +230,8 @@ describe('direct session calls', () => {
     d.daemon.silent('session/rename');
     const result = failure(h.room.rename('s1', 'x'));
     await until(() => d.received('session/rename').length === 1, 'the call');
+    // Any other call still out would time out in the minute skipped below and take the link with it.
+    await until(() => h.inFlight() === 1, 'the other calls answered');
     await vi.advanceTimersByTimeAsync(59_000);
     let settled = false;
     void result.then(() => {
