@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import type { AsyncValue } from '../core/state/asyncValue';
 import { FadeSwitch } from '../ui/kit/Motion';
 import { SplashScreen } from '../ui/screens/SplashScreen';
@@ -26,11 +26,38 @@ const OnboardingScreen = lazy(() =>
 );
 const HomeScreen = lazy(() => import('../ui/screens/HomeScreen').then((m) => ({ default: m.HomeScreen })));
 
-// Both screens start loading with the splash, so the hold usually covers their download.
+// The onboarding is the screen of a first visit only: it loads with the gate, the home screen's code
+// already from the start (`preloadFirstScreens`).
 const preload = () => {
   void import('../ui/screens/OnboardingScreen').catch(() => {});
-  void import('../ui/screens/HomeScreen').catch(() => {});
+  preloadFirstScreens();
 };
+
+/**
+ * The code of a returning user's first screen: the home screen, its inbox tab, the room and the inbox
+ * items. Started at boot, while the preferences and telemetry open under the splash.
+ */
+export function preloadFirstScreens(): void {
+  void import('../ui/screens/HomeScreen').catch(() => {});
+  void import('../ui/screens/InboxScreen').catch(() => {});
+  void import('../agents/state/roomProviders').catch(() => {});
+  void import('./inbox/items').catch(() => {});
+}
+
+/**
+ * When the boot splash (the gate's splash shown before the container exists) first painted: the
+ * gate's hold counts from there, so start-up runs under the hold instead of before it. Cleared once a
+ * hold has ended, so that a later gate holds its whole time.
+ */
+let splashShownAt: number | undefined;
+
+/** The gate's splash before the state container exists: the same view the gate shows first. */
+export function BootSplash() {
+  useLayoutEffect(() => {
+    splashShownAt ??= performance.now();
+  }, []);
+  return <GateView screen="splash" />;
+}
 
 type AccountModule = typeof import('./account');
 
@@ -50,7 +77,14 @@ export function Gate() {
   const [account, setAccount] = useState(accountModule);
   useEffect(() => {
     preload();
-    const timer = setTimeout(() => setHold(false), splashHoldMs);
+    const left = splashShownAt === undefined ? splashHoldMs : splashShownAt + splashHoldMs - performance.now();
+    const timer = setTimeout(
+      () => {
+        splashShownAt = undefined;
+        setHold(false);
+      },
+      Math.max(0, left),
+    );
     return () => clearTimeout(timer);
   }, []);
   useEffect(() => {
