@@ -77,7 +77,8 @@ export function Gate() {
   const [account, setAccount] = useState(accountModule);
   useEffect(() => {
     preload();
-    const left = splashShownAt === undefined ? splashHoldMs : splashShownAt + splashHoldMs - performance.now();
+    const left =
+      splashShownAt === undefined ? splashHoldMs : splashShownAt + splashHoldMs - performance.now();
     const timer = setTimeout(
       () => {
         splashShownAt = undefined;
