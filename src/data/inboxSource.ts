@@ -3,9 +3,8 @@
  * the forge made here and computed into the same snapshot.
  */
 import { nowSeconds } from '../core/clock.ts';
-import { computeInbox, type ForgeScan, type RepoScan } from '../domain/inbox/client.ts';
+import type { ForgeScan, RepoScan } from '../domain/inbox/client.ts';
 import type { InboxSnapshot } from '../domain/inbox/records.ts';
-import { inboxFromServer } from '../domain/inbox/server.ts';
 import { ApiError } from './apiError.ts';
 import type { ForgeApi } from './forgeApi.ts';
 import type { JsonMap } from './jsonRead.ts';
@@ -71,6 +70,8 @@ export class ClientInboxSource implements InboxSource {
       agents,
       partial: pipelines === undefined,
     };
+    // The inbox engine loads with the first inbox, not with the service bundle.
+    const { computeInbox } = await import('../domain/inbox/client.ts');
     return computeInbox(scan, nowSeconds());
   }
 
@@ -127,10 +128,11 @@ export class ServerInboxSource implements InboxSource {
     if (this.enabled) {
       try {
         const health = orNone(this.forge.healthDetail());
+        const engine = import('../domain/inbox/server.ts');
         const payload = await this.forge.inbox();
         const now = nowSeconds();
         const detail: JsonMap | undefined = Object.hasOwn(payload, 'health') ? undefined : await health;
-        return inboxFromServer(payload, now, { health: detail });
+        return (await engine).inboxFromServer(payload, now, { health: detail });
       } catch (error) {
         if (!(error instanceof ApiError && error.status === 404)) throw error;
         this.enabled = false;

@@ -1,4 +1,4 @@
-import { RelayCrypto } from '../../agents/relay/relayCrypto';
+import type { RelayCrypto } from '../../agents/relay/relayCrypto';
 import { fromHex, toHex } from '../../core/hex';
 import { type ChannelHandler, Channels, PlatformError } from '../channel';
 import { buffer, bytesArg, exclusive, type KeyStore, lowS, platformHandler, stringArg } from './keyStore';
@@ -39,7 +39,13 @@ async function makeIdentity(binding: RelayCrypto): Promise<IdentityRecord> {
   };
 }
 
-export function webDeviceKeys(store: KeyStore, binding: RelayCrypto = RelayCrypto.load()): ChannelHandler {
+/** The relay's crypto, loaded only to make an identity: a returning phone never needs it here. */
+async function relayBinding(): Promise<RelayCrypto> {
+  const { RelayCrypto } = await import('../../agents/relay/relayCrypto');
+  return RelayCrypto.load();
+}
+
+export function webDeviceKeys(store: KeyStore, binding?: RelayCrypto): ChannelHandler {
   async function identity(): Promise<IdentityRecord> {
     const existing = await store.get<IdentityRecord>('keys', IDENTITY);
     if (existing) return existing;
@@ -47,7 +53,7 @@ export function webDeviceKeys(store: KeyStore, binding: RelayCrypto = RelayCrypt
     return exclusive(LOCK, async () => {
       const again = await store.get<IdentityRecord>('keys', IDENTITY);
       if (again) return again;
-      const made = await makeIdentity(binding);
+      const made = await makeIdentity(binding ?? (await relayBinding()));
       await store.put('keys', IDENTITY, made);
       return made;
     });
