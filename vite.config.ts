@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import packageJson from './package.json' with { type: 'json' };
+import { iconFontPlugin } from './src/theme/iconFontPlugin.ts';
 import { releasePlugin } from './src/update/releasePlugin.ts';
 
 // Each release names its version and build number; the service worker and "android.json" carry them.
@@ -14,7 +15,12 @@ const release = {
 // The demo switch is a build-time constant so the production bundle carries no demo code:
 // `npm start` and the build the journeys run against use the "demo" mode, `npm run build` does not.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), releasePlugin(release)],
+  // The icon faces are cut to the glyphs `src` names, in the build and the dev server alike.
+  plugins: [
+    react(),
+    iconFontPlugin({ src: 'src', outDir: 'node_modules/.fesk-icons' }),
+    releasePlugin(release),
+  ],
   define: {
     __FESK_DEMO__: JSON.stringify(mode === 'demo'),
   },
