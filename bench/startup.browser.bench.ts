@@ -118,6 +118,7 @@ async function oneStart(context: BrowserContext, origin: string) {
   );
   // Long tasks that start before 3 s must have ended to be counted.
   await page.waitForFunction(() => performance.now() > 3500);
+
   const { firstItemAt, tasks } = await page.evaluate(() => {
     const w = window as unknown as { startLongTasks: { start: number; ms: number }[]; firstItemAt: number };
     return { firstItemAt: w.firstItemAt, tasks: w.startLongTasks.filter((t) => t.start < 3000) };

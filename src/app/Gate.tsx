@@ -103,20 +103,27 @@ export function Gate() {
 }
 
 function GateOver({ hold, account }: { hold: boolean; account: AccountModule }) {
-  return <GateView screen={gateScreen(hold, useWatch(account.accountProvider))} />;
+  const value = useWatch(account.accountProvider);
+  const screen = gateScreen(hold, value);
+  // While the hold alone keeps the splash, the screen that follows it is built out of sight, so that
+  // the end of the hold shows it instead of starting to build it.
+  const next = screen === 'splash' ? gateScreen(false, value) : undefined;
+  return <GateView screen={screen} next={next === 'splash' ? undefined : next} />;
 }
 
-function GateView({ screen }: { screen: GateScreen }) {
+function screenView(screen: 'onboard' | 'home') {
+  return (
+    <Suspense key={screen} fallback={<SplashScreen />}>
+      {screen === 'onboard' ? <OnboardingScreen /> : <HomeScreen tab={HomeTab.inbox} />}
+    </Suspense>
+  );
+}
+
+function GateView({ screen, next }: { screen: GateScreen; next?: 'onboard' | 'home' | undefined }) {
   return (
     <div className="fk-gate" data-screen={screen}>
-      <FadeSwitch duration={gateFadeMs}>
-        {screen === 'splash' ? (
-          <SplashScreen key="splash" />
-        ) : (
-          <Suspense key={screen} fallback={<SplashScreen />}>
-            {screen === 'onboard' ? <OnboardingScreen /> : <HomeScreen tab={HomeTab.inbox} />}
-          </Suspense>
-        )}
+      <FadeSwitch duration={gateFadeMs} ahead={next ? screenView(next) : undefined}>
+        {screen === 'splash' ? <SplashScreen key="splash" /> : screenView(screen)}
       </FadeSwitch>
     </div>
   );
