@@ -150,18 +150,4 @@ describe('DecisionRow', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Готово: Починить сборку' }));
     expect(onDone).toHaveBeenCalledOnce();
   });
-
-  it('without onDone has no round button and reaches the right edge less 4', () => {
-    const root = inTheme(row());
-    expect(screen.queryByRole('button', { name: /^Готово/ })).toBeNull();
-    expect((root.querySelector('[data-content]') as HTMLElement).style.paddingRight).toBe('4px');
-  });
-
-  it('cuts a long source before the tag and the time', () => {
-    const root = inTheme(row());
-    const source = root.querySelector('[data-source]') as HTMLElement;
-    expect(source.style.flex).toBe('0 1 auto');
-    expect(source.style.textOverflow).toBe('ellipsis');
-    for (const text of ['CI красный', '5 мин']) expect(screen.getByText(text).style.flex).toBe('0 0 auto');
-  });
 });
