@@ -105,7 +105,7 @@ export const InboxTile = memo(function InboxTile({ item }: { item: InboxItem }) 
     const choice = await showForgeSheet<MenuChoice>(
       (sheet) => (
         <>
-          <div className="fk-tile-menu-title">{item.title}</div>
+          <div className="fk-menu-title">{item.title}</div>
           <SheetRow
             icon={0xe3e2}
             title={item.pinned ? 'Открепить' : 'Закрепить'}

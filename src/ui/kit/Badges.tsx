@@ -1,4 +1,3 @@
-import type { CSSProperties } from 'react';
 import './kit.css';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
@@ -27,26 +26,9 @@ export function Tag({ text, icon, bg, fg }: { text: string; icon?: number; bg: s
   );
 }
 
-/** The box of a count badge: 20 high, at least 20 wide, the number centred. */
-export const countBox: CSSProperties = {
-  boxSizing: 'border-box',
-  height: 20,
-  minWidth: 20,
-  padding: '0 6px',
-  borderRadius: 10,
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  flex: 'none',
-};
-
 /** A count on an accent badge. */
 export function CountPill({ count }: { count: number }) {
-  return (
-    <span style={{ ...countBox, background: cv.acTint, color: cv.acText, ...sans(11.5, { height: 1 }) }}>
-      {count}
-    </span>
-  );
+  return <span className="fk-count fk-count-accent">{count}</span>;
 }
 
 /** Marks a merge request an agent made. */

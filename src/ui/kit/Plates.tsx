@@ -2,7 +2,6 @@ import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState }
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { sans } from '../../theme/text';
-import { countBox } from './Badges';
 import { Tappable } from './Tappable';
 
 /** The tones of a plate. */
@@ -133,24 +132,24 @@ export function GroupTitle({
   title,
   count,
   highlight = false,
-  padding = '16px 18px 8px',
+  padding,
 }: {
   title: string;
   count?: number | undefined;
   highlight?: boolean;
-  padding?: string;
+  /** None: 16 above, 18 at the sides, 8 below. */
+  padding?: string | undefined;
 }) {
-  const color = highlight ? cv.acText : cv.text2;
   return (
-    <h3 style={{ margin: 0, padding, display: 'flex', alignItems: 'center', gap: 8, color }}>
-      <span style={sans(13, { w: 600 })}>{title}</span>
-      {count !== undefined && (
-        <span
-          style={{ ...countBox, background: highlight ? cv.acTint : cv.fill, ...sans(12, { height: 1 }) }}
-        >
-          {count}
-        </span>
-      )}
+    <h3
+      className="fk-group-title"
+      data-highlight={highlight || undefined}
+      style={padding === undefined ? undefined : { padding }}
+    >
+      <span className="fk-group-title-text">{title}</span>
+      {/* Whitespace between flex items draws nothing; it keeps the heading's name "Title 3". */}
+      {count !== undefined && ' '}
+      {count !== undefined && <span className="fk-count">{count}</span>}
     </h3>
   );
 }

@@ -7,8 +7,6 @@ import { useContainer, useNotifier, useSelect, useWatch } from '../../app/provid
 import { servicesProvider } from '../../app/services';
 import { usePushStart } from '../../push/usePushStart';
 import { Icon } from '../../theme/Icon';
-import { cv } from '../../theme/palette';
-import { sans } from '../../theme/text';
 import { Nav } from '../nav/nav';
 import { FeskNavBar, navTabs } from './FeskNavBar';
 import { homeUpdateCheck } from './homeUpdate';
@@ -41,16 +39,6 @@ function RadioButton() {
       className="fk-btn fk-radio-fab"
       aria-label="Рация"
       onClick={() => void Nav.radio().catch(() => {})}
-      style={{
-        width: 60,
-        height: 60,
-        borderRadius: 30,
-        background: cv.ac,
-        color: cv.onAc,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
     >
       <Icon cp={0xe326} size={26} />
     </button>
@@ -71,11 +59,7 @@ export function HomeScreen({ tab }: { tab: HomeTab }) {
   return (
     <div className="fk-screen">
       {demoForgeMissing && (
-        <div
-          className="fk-demo-strip"
-          role="note"
-          style={{ background: cv.runTint, color: cv.text, ...sans(13) }}
-        >
+        <div className="fk-demo-strip" role="note">
           Демо-форж ещё не собран
         </div>
       )}
