@@ -56,6 +56,21 @@ describe('Ping', () => {
   });
 });
 
+const mounted: string[] = [];
+let builds = 0;
+
+/** Counts its builds and records when its effect runs. */
+function Home() {
+  const [made] = useState(() => {
+    builds += 1;
+    return `home ${builds}`;
+  });
+  useEffect(() => {
+    mounted.push(made);
+  }, [made]);
+  return <p>{made}</p>;
+}
+
 describe('FadeSwitch', () => {
   it('keeps the outgoing child under the incoming one until the duration ends', () => {
     const { container, rerender } = render(
@@ -85,18 +100,8 @@ describe('FadeSwitch', () => {
   });
 
   it('builds the child ahead out of sight, runs its effects only once shown, and keeps what it built', () => {
-    const mounted: string[] = [];
-    let builds = 0;
-    function Home() {
-      const [made] = useState(() => {
-        builds += 1;
-        return `home ${builds}`;
-      });
-      useEffect(() => {
-        mounted.push(made);
-      }, [made]);
-      return <p>{made}</p>;
-    }
+    mounted.length = 0;
+    builds = 0;
     const { container, rerender } = render(
       <FadeSwitch duration={400} ahead={<Home key="home" />}>
         <p key="splash">splash</p>
