@@ -45,22 +45,16 @@ export function preloadFirstScreens(): void {
 }
 
 /**
- * When the splash first painted: the page's own copy of it, drawn before any script, or else the boot
- * splash (the gate's splash shown before the container exists). The gate's hold counts from there, so
- * start-up runs under the hold instead of before it. Cleared once a hold has ended, so that a later
- * gate holds its whole time.
+ * When the boot splash (the gate's splash shown before the container exists) first painted: the
+ * gate's hold counts from there, so start-up runs under the hold instead of before it. Cleared once a
+ * hold has ended, so that a later gate holds its whole time.
  */
 let splashShownAt: number | undefined;
-
-function firstPaint(): number | undefined {
-  if (typeof performance.getEntriesByName !== 'function') return undefined;
-  return performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
-}
 
 /** The gate's splash before the state container exists: the same view the gate shows first. */
 export function BootSplash() {
   useLayoutEffect(() => {
-    splashShownAt ??= firstPaint() ?? performance.now();
+    splashShownAt ??= performance.now();
   }, []);
   return <GateView screen="splash" />;
 }

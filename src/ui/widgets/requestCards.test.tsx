@@ -18,13 +18,12 @@ const chevron = String.fromCodePoint(0xe13a);
 
 describe('AgentRequestCard', () => {
   it.each([
-    ['without replies: 12 below and no reply row', [], '12px', false],
-    ['with one reply: 10 below and the reply row', [reply('Ответить')], '10px', true],
-  ])('%s', (_name, replies, bottom, row) => {
+    ['without replies: no reply row', [], false],
+    ['with one reply: the reply row', [reply('Ответить')], true],
+  ])('%s', (_name, replies, row) => {
     const root = inTheme(
       <AgentRequestCard icon={0xe1b2} source="mini · repo" title="Что дальше?" replies={replies} />,
     );
-    expect((root.querySelector('[data-main]') as HTMLElement).style.paddingBottom).toBe(bottom);
     expect(!!root.querySelector('[data-replies]')).toBe(row);
   });
 

@@ -2,6 +2,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { AgentRequestCard } from './AgentRequestCard';
 import { DecisionRow } from './DecisionRow';
 
 afterEach(cleanup);
@@ -45,5 +46,23 @@ describe('DecisionRow', () => {
       expect(getComputedStyle(span).flexShrink).toBe('0');
       expect(span.scrollWidth).toBeLessThanOrEqual(span.clientWidth);
     }
+  });
+});
+
+describe('AgentRequestCard', () => {
+  it.each([
+    ['without replies: 12 below', [], '12px'],
+    [
+      'with one reply: 10 below, the reply row under it',
+      [{ label: 'Ответить', onTap: () => {}, primary: false }],
+      '10px',
+    ],
+  ])('%s', (_name, replies, bottom) => {
+    const root = render(
+      <ForgeThemeScope palette={lightColors}>
+        <AgentRequestCard icon={0xe1b2} source="mini · repo" title="Что дальше?" replies={replies} />
+      </ForgeThemeScope>,
+    ).container;
+    expect(getComputedStyle(root.querySelector('[data-main]') as HTMLElement).paddingBottom).toBe(bottom);
   });
 });
