@@ -2,7 +2,8 @@
  * Start-up in Chromium, driven from Node: the production build served on loopback against the loopback
  * forge with 120 inbox items, a returning user (the phone's key made and signed in once, in the same
  * browser profile), 412×915, the CPU slowed 4× with CDP. Prints, each with its budget:
- * - when the inbox's first item paints, after navigation start (median of the runs);
+ * - when the inbox's first item paints, after navigation start (median of the runs): the frame after
+ *   it is displayed, as its fade-in starts;
  * - the long tasks of the first 3 s: the longest, and how many;
  * - the longest frame while the inbox of 300 items scrolls, at 1× and at 4×.
  */
@@ -88,15 +89,24 @@ function watchStart(): void {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.startLongTasks.push({ start: e.startTime, ms: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  // Shown means drawn: a tile built ahead out of sight does not count until it is displayed (as the
+  // fade-in starts).
   const seen = new MutationObserver(() => {
-    if (w.firstItemAt !== undefined || !document.querySelector('[data-swipe^="swipe:"]')) return;
+    if (w.firstItemAt !== undefined) return;
+    const tiles = document.querySelectorAll('[data-swipe^="swipe:"]');
+    if (![...tiles].some((tile) => tile.checkVisibility())) return;
     seen.disconnect();
     // Painted with the next frame.
     requestAnimationFrame(() => {
       w.firstItemAt = performance.now();
     });
   });
-  seen.observe(document, { childList: true, subtree: true });
+  seen.observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['style', 'hidden'],
+  });
 }
 
 async function throttled(page: Page, rate: number): Promise<void> {
