@@ -1,3 +1,4 @@
+import './inbox.css';
 import { startTransition, useEffect, useState } from 'react';
 import type { VexoSession } from '../../agents/model/session';
 import type { InboxItem } from '../../app/inbox/items';
@@ -33,7 +34,7 @@ export function groupsOf(items: readonly InboxItem[]): [InboxGroup, InboxItem[]]
 function GestureHint() {
   const settings = useNotifier(settingsProvider);
   return (
-    <div style={{ padding: '8px 12px 0' }}>
+    <div className="fk-gesture-hint">
       <StatusPlate
         tone="ac"
         icon={0xe2ce}
