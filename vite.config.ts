@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import packageJson from './package.json' with { type: 'json' };
+import { iconFontPlugin } from './src/theme/iconFontPlugin.ts';
 import { contentPolicyPlugin } from './src/update/contentPolicy.ts';
 import { releasePlugin } from './src/update/releasePlugin.ts';
 
@@ -16,8 +17,10 @@ const release = {
 // `npm start` and the build the journeys run against use the "demo" mode, `npm run build` does not.
 // The production build carries a strict Content-Security-Policy naming the origins the build connects to.
 export default defineConfig(({ mode }) => ({
+  // The icon faces are cut to the glyphs `src` names, in the build and the dev server alike.
   plugins: [
     react(),
+    iconFontPlugin({ src: 'src', outDir: 'node_modules/.fesk-icons' }),
     releasePlugin(release),
     ...(mode === 'production'
       ? [contentPolicyPlugin(() => ({ ...loadEnv(mode, process.cwd(), ''), ...process.env }))]

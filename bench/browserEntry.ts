@@ -7,7 +7,11 @@ import '@fontsource/jetbrains-mono/latin-400.css';
 import type { BenchCase, BenchResult } from './harness';
 import { runCase } from './harness';
 
-const modules = import.meta.glob<{ default: BenchCase[] }>('./*.browser.bench.ts');
+// The start-up benches drive whole pages from Node: they are not run in this page.
+const modules = import.meta.glob<{ default: BenchCase[] }>([
+  './*.browser.bench.ts',
+  '!./startup*.browser.bench.ts',
+]);
 
 export interface BrowserBenchReport {
   readonly results?: readonly { name: string; figure: boolean; targetMs?: number; result: BenchResult }[];

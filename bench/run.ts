@@ -1,6 +1,7 @@
 /**
  * `npm run bench`: runs every `*.bench.ts` in this folder (or those named on the command line);
- * `*.browser.bench.ts` files run in headless Chromium and are printed after the Node ones.
+ * `*.browser.bench.ts` files run in headless Chromium and are printed after the Node ones; the
+ * `startup*.browser.bench.ts` ones drive whole pages of a build from Node and print their own rows.
  * Each file default-exports a list of cases; a case is timed over repeated runs and reported as
  * operations per second and the median time of one run.
  */
@@ -21,6 +22,7 @@ const all = readdirSync(here)
   .filter((name) => wanted.length === 0 || wanted.some((w) => name.includes(w)))
   .sort();
 const inBrowser = (name: string) => name.endsWith('.browser.bench.ts');
+const drivesPages = (name: string) => name.startsWith('startup') && inBrowser(name);
 
 let heading = '';
 function print(file: string, benchCase: PrintedCase, result: BenchResult): void {
@@ -44,4 +46,13 @@ for (const file of all.filter((name) => !inBrowser(name))) {
   const mod = (await import(pathToFileURL(join(here, file)).href)) as { default: BenchCase[] };
   for (const benchCase of mod.default) print(file, benchCase, await runCase(benchCase));
 }
-await runInChromium(all.filter(inBrowser), print);
+await runInChromium(
+  all.filter((name) => inBrowser(name) && !drivesPages(name)),
+  print,
+);
+for (const file of all.filter(drivesPages)) {
+  const mod = (await import(pathToFileURL(join(here, file)).href)) as {
+    default: (printRow: typeof print) => Promise<void>;
+  };
+  await mod.default(print);
+}

@@ -3,19 +3,21 @@
  * Sizes are not timings, so they are checked here rather than in `npm run bench`.
  *
  * - first JavaScript: the entry script and the modules it preloads, each gzipped;
- * - first load: that, the page, its style sheets and every font those style sheets name.
+ * - first load: that, the page, its style sheets, every font those style sheets name, every font the
+ *   first JavaScript loads itself (the icon faces, put on the page with `FontFace`) and the code of the
+ *   first screens that boot and the gate start loading at once (with the modules and styles they import).
  * It also checks that no demo-mode data reached the production bundle.
  */
 import { execSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 const KB = 1024;
 /** The app's own budget for the first script, gzipped. */
-const firstJsBudget = 200 * KB;
-/** Everything the first visit fetches, set from the figures when this gate was written, with room to grow. */
-const firstLoadBudget = 900 * KB;
+const firstJsBudget = 160 * KB;
+/** Everything the first visit fetches. */
+const firstLoadBudget = 500 * KB;
 /** Texts that live only in the demo seeds: finding one means demo code leaked into production. */
 const demoOnlyTexts = [
   'Очередь слияний: повтор после rebase',
@@ -24,8 +26,25 @@ const demoOnlyTexts = [
   'deploy-server ждёт подтверждения',
 ];
 
+/** What boot (`preloadFirstScreens`) and the gate load before any screen is asked for. */
+const bootModules = [
+  'src/ui/screens/HomeScreen.tsx',
+  'src/ui/screens/InboxScreen.tsx',
+  'src/agents/state/roomProviders.ts',
+  'src/app/inbox/items.ts',
+  'src/ui/screens/OnboardingScreen.tsx',
+];
+
 const dist = 'dist';
-execSync('npx vite build --logLevel error', { stdio: 'inherit' });
+execSync('npx vite build --logLevel error --manifest', { stdio: 'inherit' });
+interface ManifestChunk {
+  readonly file: string;
+  readonly imports?: readonly string[];
+  readonly css?: readonly string[];
+}
+const manifestPath = join(dist, '.vite', 'manifest.json');
+const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, ManifestChunk>;
+rmSync(join(dist, '.vite'), { recursive: true });
 
 const html = readFileSync(join(dist, 'index.html'), 'utf8');
 const attr = (tag: string, name: string) => new RegExp(`${name}="([^"]+)"`).exec(tag)?.[1];
@@ -45,6 +64,25 @@ for (const tag of tags) {
   }
 }
 
+// The boot chunks and everything they import statically, less what the page itself loads.
+const bootJs = new Set<string>();
+const bootCss = new Set<string>();
+const pending = [...bootModules];
+for (let key = pending.pop(); key !== undefined; key = pending.pop()) {
+  const chunk = manifest[key];
+  if (!chunk) {
+    console.error(`bundle: the build has no chunk for ${key}`);
+    process.exit(1);
+  }
+  const url = `/${chunk.file}`;
+  if (bootJs.has(url)) continue;
+  bootJs.add(url);
+  for (const css of chunk.css ?? []) bootCss.add(`/${css}`);
+  pending.push(...(chunk.imports ?? []));
+}
+for (const url of firstJs) bootJs.delete(url);
+for (const url of styles) bootCss.delete(url);
+
 const file = (url: string) => join(dist, url.replace(/^\//, ''));
 const gz = (path: string) => gzipSync(readFileSync(path)).length;
 // A browser fetches one file per font face: the first format of its list that it takes (woff2 first).
@@ -56,17 +94,24 @@ for (const sheet of styles) {
   }
 }
 
+// A font the first script names itself (an asset URL in its text) is fetched too.
+for (const url of firstJs) {
+  for (const named of readFileSync(file(url), 'utf8').matchAll(/\/assets\/[\w.-]+\.(?:woff2|woff|ttf|otf)/g))
+    fonts.add(named[0]);
+}
+
 const jsBytes = firstJs.reduce((sum, url) => sum + gz(file(url)), 0);
 const cssBytes = styles.reduce((sum, url) => sum + gz(file(url)), 0);
 // Fonts are compressed already; they travel as they are.
 const fontBytes = [...fonts].reduce((sum, url) => sum + statSync(file(url)).size, 0);
-const loadBytes = gzipSync(html).length + jsBytes + cssBytes + fontBytes;
+const bootBytes = [...bootJs, ...bootCss].reduce((sum, url) => sum + gz(file(url)), 0);
+const loadBytes = gzipSync(html).length + jsBytes + cssBytes + fontBytes + bootBytes;
 
 const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
 console.log(
   `bundle: first JavaScript ${kb(jsBytes)} gzipped (budget ${kb(firstJsBudget)}), ` +
     `first load ${kb(loadBytes)} (budget ${kb(firstLoadBudget)}: page, ${styles.length} style sheets ${kb(cssBytes)}, ` +
-    `${fonts.size} fonts ${kb(fontBytes)})`,
+    `${fonts.size} fonts ${kb(fontBytes)}, first screens' code ${kb(bootBytes)})`,
 );
 
 const faults: string[] = [];

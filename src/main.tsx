@@ -18,11 +18,14 @@ import { startApp } from './app/startup';
 import { rootErrorHooks } from './telemetry/start';
 import { noteRootCommitted } from './telemetry/webCapture';
 import { loadIconFonts } from './theme/fonts';
-import { FeskApp } from './ui/FeskApp';
+import { BootTheme, FeskApp } from './ui/FeskApp';
+import { BootSplash, preloadFirstScreens } from './ui/screens/Gate';
 
 void loadIconFonts().catch(() => {});
 
-if (__FESK_DEMO__) await Promise.all([import('./agents/demo/register'), import('./app/demoServices')]);
+const demoReady = __FESK_DEMO__
+  ? Promise.all([import('./agents/demo/register'), import('./app/demoServices')])
+  : undefined;
 
 function Committed() {
   useLayoutEffect(() => noteRootCommitted(), []);
@@ -33,6 +36,7 @@ const root = document.getElementById('root');
 if (!root) throw new Error('no #root element');
 // The gallery exists only in the demo and journey builds: the switch is a build-time constant.
 if (__FESK_DEMO__ && window.location.pathname.startsWith('/gallery')) {
+  await demoReady;
   void import('./ui/gallery/Gallery').then(({ Gallery }) =>
     createRoot(root).render(
       <StrictMode>
@@ -41,8 +45,20 @@ if (__FESK_DEMO__ && window.location.pathname.startsWith('/gallery')) {
     ),
   );
 } else {
+  // The gate's splash paints at once and its hold runs while the stores and telemetry open and the
+  // first screen's code loads.
+  const view = createRoot(root, rootErrorHooks());
+  view.render(
+    <StrictMode>
+      <BootTheme>
+        <BootSplash />
+      </BootTheme>
+    </StrictMode>,
+  );
+  preloadFirstScreens();
+  await demoReady;
   const container = await startApp();
-  createRoot(root, rootErrorHooks()).render(
+  view.render(
     <StrictMode>
       <ProviderScope container={container}>
         <FeskApp />

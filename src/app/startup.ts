@@ -4,7 +4,6 @@
  * root injections. Uncaught errors of the page reach telemetry through the hooks `startTelemetry`
  * installs on the window; before that they are left to the browser's console.
  */
-import { RelayCrypto } from '../agents/relay/relayCrypto';
 import type { RoomController } from '../agents/state/roomController';
 import { type Container, createContainer, type Ref } from '../core/state/container';
 import { forgeApiRoot } from '../data/forgeEndpoint';
@@ -29,7 +28,8 @@ export const responsesDir = 'responses';
 
 /** Every platform channel gets its web implementation, once, before anything can call it. */
 export function registerWebChannels(): void {
-  registerWebKeyChannels(RelayCrypto.load());
+  // The relay's crypto is loaded only when an identity is first made, out of the first script.
+  registerWebKeyChannels(async () => (await import('../agents/relay/relayCrypto')).RelayCrypto.load());
   registerChannel(Channels.telemetry, webTelemetryChannel());
   registerWebClipboard();
   registerWebFiles();

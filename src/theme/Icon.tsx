@@ -1,3 +1,4 @@
+import './icon.css';
 import type { CSSProperties } from 'react';
 
 /**
@@ -10,6 +11,7 @@ export function Icon({
   color,
   fill = false,
   label,
+  className,
   style,
 }: {
   cp: number;
@@ -17,29 +19,23 @@ export function Icon({
   color?: string;
   fill?: boolean;
   label?: string;
+  /** More classes beside the icon's own, for where it sits. */
+  className?: string;
   style?: CSSProperties;
 }) {
   return (
     <span
       dir="ltr"
       {...(label ? { role: 'img', 'aria-label': label } : { 'aria-hidden': true })}
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flex: 'none',
-        lineHeight: 1,
-        fontStyle: 'normal',
-        fontWeight: 'normal',
-        unicodeBidi: 'isolate',
-        userSelect: 'none',
-        fontFamily: fill ? 'PhosphorFill' : 'PhosphorRegular',
-        fontSize: size,
-        width: size,
-        height: size,
-        ...(color !== undefined ? { color } : {}),
-        ...style,
-      }}
+      className={className ? `fk-icon ${className}` : 'fk-icon'}
+      data-fill={fill || undefined}
+      style={
+        {
+          '--icon-size': `${size}px`,
+          ...(color !== undefined ? { color } : {}),
+          ...style,
+        } as CSSProperties
+      }
     >
       {String.fromCodePoint(cp)}
     </span>

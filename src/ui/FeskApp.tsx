@@ -56,6 +56,19 @@ function useVoiceConfirm(): VoiceConfirm {
 }
 
 /**
+ * The theme of the boot splash, shown before the preferences (and so the theme mode) are read: the
+ * system's, as the page's own first paint has it.
+ */
+export function BootTheme({ children }: { children: ReactNode }) {
+  const palette = paletteFor('system', useSystemDark());
+  return (
+    <ForgeThemeScope palette={palette} className="fk-app">
+      {children}
+    </ForgeThemeScope>
+  );
+}
+
+/**
  * The root view: the palette of the theme mode (the only setting it watches), changed over 200 ms, the
  * system bars in step with it, the overlays and the radio over the navigator, and the gate as its first
  * screen.
@@ -66,7 +79,7 @@ export function FeskApp() {
   const confirm = useVoiceConfirm();
   useEffect(() => applyRootTheme(palette), [palette]);
   return (
-    <ForgeThemeScope palette={palette} animate className="fk-app" style={{ height: '100%' }}>
+    <ForgeThemeScope palette={palette} animate className="fk-app">
       <Overlays>
         <RadioOverlay confirm={confirm}>
           <Navigator home={<Gate />} />

@@ -11,9 +11,8 @@ import type { HeadChecks } from '../../data/records/ci.ts';
 import type { MergeRequestDetail } from '../../data/records/mergeRequest.ts';
 import { type Me, Member, type Role, roleMembers } from '../../data/records/people.ts';
 import type { PipelineAttention } from '../../data/records/pipeline.ts';
-import { computeInbox, type ForgeScan, type RepoScan } from './client.ts';
+import type { ForgeScan, RepoScan } from './client.ts';
 import type { InboxSnapshot } from './records.ts';
-import { inboxFromServer } from './server.ts';
 
 export interface InboxSource {
   load(me: Me): Promise<InboxSnapshot>;
@@ -71,6 +70,8 @@ export class ClientInboxSource implements InboxSource {
       agents,
       partial: pipelines === undefined,
     };
+    // The inbox engine loads with the first inbox, not with the service bundle.
+    const { computeInbox } = await import('./client.ts');
     return computeInbox(scan, nowSeconds());
   }
 
@@ -127,10 +128,11 @@ export class ServerInboxSource implements InboxSource {
     if (this.enabled) {
       try {
         const health = orNone(this.forge.healthDetail());
+        const engine = import('./server.ts');
         const payload = await this.forge.inbox();
         const now = nowSeconds();
         const detail: JsonMap | undefined = Object.hasOwn(payload, 'health') ? undefined : await health;
-        return inboxFromServer(payload, now, { health: detail });
+        return (await engine).inboxFromServer(payload, now, { health: detail });
       } catch (error) {
         if (!(error instanceof ApiError && error.status === 404)) throw error;
         this.enabled = false;

@@ -43,7 +43,13 @@ async function makeIdentity(binding: KidBinding): Promise<IdentityRecord> {
   };
 }
 
-export function webDeviceKeys(store: KeyStore, binding: KidBinding): ChannelHandler {
+/**
+ * The relay's rule, or a way to load it: making an identity is the only use, so a returning phone need
+ * not load the relay's crypto at start.
+ */
+export type KidSource = KidBinding | (() => Promise<KidBinding>);
+
+export function webDeviceKeys(store: KeyStore, source: KidSource): ChannelHandler {
   async function identity(): Promise<IdentityRecord> {
     const existing = await store.get<IdentityRecord>('keys', IDENTITY);
     if (existing) return existing;
@@ -51,7 +57,7 @@ export function webDeviceKeys(store: KeyStore, binding: KidBinding): ChannelHand
     return exclusive(LOCK, async () => {
       const again = await store.get<IdentityRecord>('keys', IDENTITY);
       if (again) return again;
-      const made = await makeIdentity(binding);
+      const made = await makeIdentity(typeof source === 'function' ? await source() : source);
       await store.put('keys', IDENTITY, made);
       return made;
     });

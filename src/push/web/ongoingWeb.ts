@@ -8,7 +8,6 @@
 import { plural } from '../../core/plural';
 import { isJsonMap, type JsonMap } from '../../core/read';
 import { type ChannelHandler, Channels, handlerOf, PlatformError } from '../../native/channel';
-import { OpenAgents } from '../notes';
 import type { NoticeRegistration } from './notices';
 
 export const ongoingTag = 'ongoing';
@@ -63,6 +62,8 @@ export function ongoingHandler(side: OngoingSide = browserSide()): ChannelHandle
       const registration = await side.registration();
       if (!registration) throw new PlatformError('unavailable', 'service worker не зарегистрирован');
       const { title, body } = ongoingText(args);
+      // The notes' code (and the relay crypto beside it) stays out of the first script.
+      const { OpenAgents } = await import('../notes');
       await registration.showNotification(title, {
         body,
         tag: ongoingTag,

@@ -7,7 +7,7 @@ import { type ChannelHandler, Channels, handlerOf, registerChannel } from '../..
 import { callApp, hasAppCallHandler } from '../appCalls';
 import { takeLaunchTap } from './launchStore';
 import { type BadgeLike, cancelNotices, type NoticeRegistration, setBadge, showNotice } from './notices';
-import { isPushMessage } from './pushWorker';
+import { isPushMessage } from './pushMessage';
 import { subscriptionToken } from './webPushToken';
 
 interface MessageSource {

@@ -23,8 +23,10 @@ import {
   setBadge,
   showNotice,
 } from './notices';
+import type { PushMessage } from './pushMessage';
 
 export type { BadgeLike } from './notices';
+export { isPushMessage, type PushMessage } from './pushMessage';
 
 export interface WindowLike {
   readonly visibilityState: string;
@@ -53,29 +55,8 @@ export interface WorkerSide {
 /** A page that does not acknowledge within this time is not taking the call. */
 export const ackMs = 2_000;
 
-/** A message between the worker and a page of the app. */
-export interface PushMessage {
-  readonly fesk: 'push';
-  readonly id: number;
-  readonly method: 'pushed' | 'action' | 'open' | 'token';
-  readonly args: Readonly<Record<string, unknown>>;
-}
-
 export function isAck(value: unknown): value is { fesk: 'ack'; id: number } {
   return isJsonMap(value) && value.fesk === 'ack' && typeof value.id === 'number';
-}
-
-export function isPushMessage(value: unknown): value is PushMessage {
-  return (
-    isJsonMap(value) &&
-    value.fesk === 'push' &&
-    typeof value.id === 'number' &&
-    (value.method === 'pushed' ||
-      value.method === 'action' ||
-      value.method === 'open' ||
-      value.method === 'token') &&
-    isJsonMap(value.args)
-  );
 }
 
 /** The data map of a push message: its payload as a JSON object; anything else carries nothing. */

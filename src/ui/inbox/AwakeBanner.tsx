@@ -1,3 +1,4 @@
+import './inbox.css';
 import { AwakeMode } from '../../agents/model/mac';
 import type { VexoSession } from '../../agents/model/session';
 import { macProvider } from '../../agents/state/macState';
@@ -8,7 +9,6 @@ import { plural } from '../../core/format';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
-import { sans } from '../../theme/text';
 import { FeskButton } from '../kit/FeskButton';
 
 /** Sessions of a Mac that a sleep would stop: busy or waiting for the developer, and not stuck. */
@@ -43,21 +43,11 @@ export function AwakeBanner({
   };
   return (
     <div style={{ margin }}>
-      <div
-        role="status"
-        style={{
-          borderRadius: 12,
-          background: cv.runTint,
-          padding: 12,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 10,
-        }}
-      >
+      <div role="status" className="fk-awake">
         <Icon cp={0xe0c8} size={22} color={cv.run} />
-        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <span style={sans(14, { w: 600, height: 1.3 })}>{warning}</span>
-          <span style={{ color: cv.text2, ...sans(12.5) }}>{awakeConsequence(running)}</span>
+        <div className="fk-awake-text">
+          <span className="fk-awake-warning">{warning}</span>
+          <span className="fk-awake-consequence">{awakeConsequence(running)}</span>
         </div>
         <FeskButton label="Не спать" kind="run" height={36} onTap={() => void stayAwake().catch(() => {})} />
       </div>

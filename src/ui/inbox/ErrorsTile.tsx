@@ -1,3 +1,4 @@
+import './inbox.css';
 import { useState } from 'react';
 import { inboxProvider } from '../../app/inbox/inboxState';
 import { useContainer, useSelect } from '../../app/providerScope';
@@ -9,7 +10,6 @@ import type { ErrorGroup, InboxRow } from '../../domain/inbox/records';
 import { ObserveTarget } from '../../domain/inboxTarget';
 import { ForgeTheme } from '../../theme/forgeTheme';
 import { cv } from '../../theme/palette';
-import { mono, sans } from '../../theme/text';
 import { IconBtn } from '../kit/ForgeButton';
 import { TextLink } from '../kit/Plates';
 import { Tappable } from '../kit/Tappable';
@@ -41,34 +41,11 @@ function GroupLine({ row, group }: { row: InboxRow; group: ErrorGroup }) {
       ? undefined
       : () => void Nav.open(ObserveTarget.href(row.repo, group.href)).catch(() => {});
   return (
-    <li
-      style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '0 4px 0 54px' }}
-      aria-label={group.title}
-    >
+    <li className="fk-error-line" aria-label={group.title}>
       <Tappable onTap={open} style={{ flex: 1, minWidth: 0, borderRadius: 8 }}>
-        <div style={{ padding: '6px 0', display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <span
-            style={{
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-              ...sans(14),
-            }}
-          >
-            {group.title}
-          </span>
-          <span
-            style={{
-              color: cv.mu,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              ...mono(12),
-            }}
-          >
-            {groupMeta(group)}
-          </span>
+        <div className="fk-error-line-body">
+          <span className="fk-error-line-title">{group.title}</span>
+          <span className="fk-error-line-meta">{groupMeta(group)}</span>
         </div>
       </Tappable>
       <IconBtn
@@ -106,13 +83,13 @@ export function ErrorsTile({ row, onLongPress }: { row: InboxRow; onLongPress?: 
         onLongPress={onLongPress}
       />
       {expanded && (
-        <div style={{ paddingBottom: 4 }}>
-          <ul style={{ margin: 0, padding: 0, listStyle: 'none' }}>
+        <div className="fk-error-groups">
+          <ul>
             {visible.map((g) => (
               <GroupLine key={`errgrp:${g.fp}`} row={row} group={g} />
             ))}
           </ul>
-          <div style={{ paddingLeft: 50 }}>
+          <div className="fk-error-groups-link">
             <TextLink label="Открыть ошибки" onTap={rowOpen(row)} />
           </div>
         </div>

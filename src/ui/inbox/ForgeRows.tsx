@@ -1,3 +1,4 @@
+import './inbox.css';
 import type { ReactNode } from 'react';
 import { roomProvider } from '../../agents/state/roomProviders';
 import { accountProvider } from '../../app/account';
@@ -43,9 +44,7 @@ export function rowOpen(row: InboxRow): (() => void) | undefined {
 export function SessionChip({ agent, trailing }: { agent: AgentRef; trailing?: ReactNode }) {
   const open = () => void Nav.session(agent.session).catch(() => {});
   return (
-    <div
-      style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8, padding: '0 16px 8px 54px' }}
-    >
+    <div className="fk-session-chip-row">
       <TapPad height={36} onTap={open}>
         <PillChip label={agent.title === '' ? 'сессия агента' : agent.title} icon={0xe762} onTap={open} />
       </TapPad>
@@ -160,7 +159,7 @@ export function ForgeAgentCard({
       ? [{ label: group === InboxGroup.agentDone ? 'Ответить' : 'Открыть', primary: true, onTap: open }]
       : [];
   return (
-    <div style={{ opacity: row.asOf !== undefined ? 0.6 : 1, padding: '4px 12px' }}>
+    <div className="fk-agent-card-box" style={{ opacity: row.asOf !== undefined ? 0.6 : 1 }}>
       <AgentRequestCard
         icon={forgeRowIcon(row)}
         source={[row.what, mac, time].join(' · ')}

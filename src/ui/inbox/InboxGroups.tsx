@@ -1,3 +1,4 @@
+import './inbox.css';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { VexoSession } from '../../agents/model/session';
@@ -40,7 +41,7 @@ export function groupsOf(items: readonly InboxItem[]): [InboxGroup, InboxItem[]]
 function GestureHint() {
   const settings = useNotifier(settingsProvider);
   return (
-    <div style={{ padding: '8px 12px 0' }}>
+    <div className="fk-gesture-hint">
       <StatusPlate
         tone="ac"
         icon={0xe2ce}

@@ -1,10 +1,10 @@
+import './inbox.css';
 import { useDrag } from '@use-gesture/react';
-import { type CSSProperties, memo, useRef, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import type { InboxItem } from '../../app/inbox/items';
 import { useContainer, useSelect } from '../../app/providerScope';
 import { Icon } from '../../theme/Icon';
 import { cv, withAlpha } from '../../theme/palette';
-import { sans } from '../../theme/text';
 import { useLongPress } from '../kit/longPress';
 import { useMounted } from '../kit/mounted';
 import { SheetRow, showForgeSheet } from '../sheets/sheets';
@@ -17,17 +17,6 @@ import { inboxSelectionProvider } from './selection';
 
 /** No swipe starts this close to a side edge: the system's back gesture lives there. */
 const edge = 24;
-const srOnly: CSSProperties = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-  padding: 0,
-  border: 0,
-  margin: -1,
-};
 
 /** What a tile lets the developer do with its item. */
 export function tileAbilities(item: InboxItem, selecting: boolean) {
@@ -65,20 +54,12 @@ function SwipeBack({
   return (
     <div
       aria-hidden
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: withAlpha(color, 0.16),
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: start ? 'flex-start' : 'flex-end',
-        padding: '0 24px',
-        gap: 8,
-        color,
-      }}
+      className="fk-swipe-back"
+      data-start={start || undefined}
+      style={{ background: withAlpha(color, 0.16), color }}
     >
       <Icon cp={icon} size={20} />
-      <span style={sans(13, { w: 600 })}>{label}</span>
+      <span className="fk-swipe-label">{label}</span>
     </div>
   );
 }
@@ -124,17 +105,7 @@ export const InboxTile = memo(function InboxTile({ item }: { item: InboxItem }) 
     const choice = await showForgeSheet<MenuChoice>(
       (sheet) => (
         <>
-          <div
-            style={{
-              padding: '0 20px 8px',
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              ...sans(15, { w: 500 }),
-            }}
-          >
-            {item.title}
-          </div>
+          <div className="fk-menu-title">{item.title}</div>
           <SheetRow
             icon={0xe3e2}
             title={item.pinned ? 'Открепить' : 'Закрепить'}
@@ -211,13 +182,7 @@ export const InboxTile = memo(function InboxTile({ item }: { item: InboxItem }) 
       ref={root}
       data-swipe={`swipe:${item.key}`}
       data-selected={selected || undefined}
-      style={{
-        position: 'relative',
-        overflow: 'hidden',
-        touchAction: 'pan-y',
-        WebkitTouchCallout: 'none',
-        background: selected ? cv.acTint : 'transparent',
-      }}
+      className="fk-tile"
     >
       {dx > 0 && can.doneWord !== undefined && (
         <SwipeBack icon={0xe182} label={can.doneWord} color={cv.pass} start />
@@ -225,11 +190,10 @@ export const InboxTile = memo(function InboxTile({ item }: { item: InboxItem }) 
       {dx < 0 && <SwipeBack icon={0xe19a} label="Отложить" color={cv.run} start={false} />}
       <div
         {...bind()}
-        style={{
-          transform: dx === 0 ? undefined : `translateX(${dx}px)`,
-          transition: dragging ? 'none' : 'transform 200ms cubic-bezier(0.4, 0, 0.2, 1)',
-          background: dx === 0 ? 'transparent' : cv.bg,
-        }}
+        className="fk-tile-body"
+        data-dragging={dragging || undefined}
+        data-moved={dx !== 0 || undefined}
+        style={dx === 0 ? undefined : { transform: `translateX(${dx}px)` }}
       >
         <TileContent item={item} onDone={done} onLongPress={selecting ? undefined : longPress} />
       </div>
@@ -242,11 +206,11 @@ export const InboxTile = memo(function InboxTile({ item }: { item: InboxItem }) 
             if (!consumeFired()) toggle();
           }}
           {...coverPointer}
-          style={{ position: 'absolute', inset: 0, background: 'transparent', border: 0, padding: 0 }}
+          className="fk-tile-cover"
         />
       )}
       {!selecting && (
-        <fieldset aria-label={`Действия: ${item.title}`} style={srOnly}>
+        <fieldset aria-label={`Действия: ${item.title}`} className="fk-tile-actions">
           {done && can.doneWord !== undefined && (
             <button type="button" onClick={done}>
               {can.doneWord}

@@ -1,3 +1,4 @@
+import './inbox.css';
 import type { ReactNode } from 'react';
 import { SessionState, type VexoSession } from '../../agents/model/session';
 import { roomProvider } from '../../agents/state/roomProviders';
@@ -6,11 +7,9 @@ import { ago, nowSeconds } from '../../core/format';
 import type { Container } from '../../core/state/container';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
-import { mono, sans } from '../../theme/text';
 import { Tappable } from '../kit/Tappable';
 import { Nav } from '../nav/nav';
 import { SheetRow, showForgeSheet } from '../sheets/sheets';
-import { oneLine } from '../widgets/AgentRequestCard';
 
 /** The glyph and colour of what a session is doing. */
 function look(s: VexoSession): [number, string] {
@@ -54,20 +53,24 @@ export function SessionStatusRow({
       onTap={() => void Nav.session(session.id).catch(() => {})}
       onLongPress={onLongPress}
       semanticLabel={session.waiting ? `${session.name}, ждёт ответа` : session.name}
-      style={{ opacity: idle ? 0.7 : 1 }}
+      style={idle ? { opacity: 0.7 } : undefined}
     >
-      <div style={{ padding: '10px 18px', display: 'flex', alignItems: 'flex-start', gap: 12 }}>
+      <div className="fk-session-row">
         {useOwnIcon ? (
-          <span aria-hidden style={{ fontSize: 17, width: 20, textAlign: 'center' }}>
+          <span aria-hidden className="fk-session-own-icon">
             {session.icon}
           </span>
         ) : (
           <Icon cp={glyph} size={20} color={color} />
         )}
-        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <span style={{ ...oneLine, ...sans(15, { w: 600 }) }}>{session.name}</span>
-          {status !== '' && <span style={{ color, ...sans(13, { height: 1.35 }) }}>{status}</span>}
-          {meta !== '' && <span style={{ ...oneLine, color: cv.mu, ...mono(12) }}>{meta}</span>}
+        <div className="fk-session-text">
+          <span className="fk-session-name">{session.name}</span>
+          {status !== '' && (
+            <span className="fk-session-status" style={{ color }}>
+              {status}
+            </span>
+          )}
+          {meta !== '' && <span className="fk-session-meta">{meta}</span>}
           {trailing}
         </div>
       </div>
@@ -91,7 +94,7 @@ export async function sessionMenu(c: Pick<Container, 'read'>, session: VexoSessi
   const choice = await showForgeSheet<'pin' | 'control'>(
     (sheet) => (
       <>
-        <div style={{ padding: '0 20px 8px', ...oneLine, ...sans(15, { w: 500 }) }}>{session.name}</div>
+        <div className="fk-menu-title">{session.name}</div>
         <SheetRow
           icon={0xe3e2}
           title={pinned ? 'Открепить' : 'Закрепить во входящих'}

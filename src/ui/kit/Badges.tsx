@@ -1,73 +1,28 @@
-import type { CSSProperties } from 'react';
 import './kit.css';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
-import { sans } from '../../theme/text';
 
 /** A tiny coloured label. */
 export function Tag({ text, icon, bg, fg }: { text: string; icon?: number; bg: string; fg: string }) {
   return (
-    <span
-      style={{
-        boxSizing: 'border-box',
-        height: 18,
-        padding: '0 6px',
-        borderRadius: 4,
-        background: bg,
-        color: fg,
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 3,
-        flex: 'none',
-      }}
-    >
+    <span className="fk-tag" style={{ background: bg, color: fg }}>
       {icon !== undefined && <Icon cp={icon} size={11} />}
-      <span style={sans(10.5, { w: 500, height: 1 })}>{text}</span>
+      <span className="fk-tag-text">{text}</span>
     </span>
   );
 }
 
-/** The box of a count badge: 20 high, at least 20 wide, the number centred. */
-export const countBox: CSSProperties = {
-  boxSizing: 'border-box',
-  height: 20,
-  minWidth: 20,
-  padding: '0 6px',
-  borderRadius: 10,
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  flex: 'none',
-};
-
 /** A count on an accent badge. */
 export function CountPill({ count }: { count: number }) {
-  return (
-    <span style={{ ...countBox, background: cv.acTint, color: cv.acText, ...sans(11.5, { height: 1 }) }}>
-      {count}
-    </span>
-  );
+  return <span className="fk-count fk-count-accent">{count}</span>;
 }
 
 /** Marks a merge request an agent made. */
 export function AgentBadge() {
   return (
-    <span
-      style={{
-        boxSizing: 'border-box',
-        height: 18,
-        padding: '0 6px',
-        borderRadius: 9,
-        border: `1px solid ${cv.acLine}`,
-        color: cv.acText,
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 3,
-        flex: 'none',
-      }}
-    >
+    <span className="fk-agent-badge">
       <Icon cp={0xe762} size={12} />
-      <span style={sans(10.5, { w: 500, height: 1 })}>агент</span>
+      <span className="fk-tag-text">агент</span>
     </span>
   );
 }
@@ -103,6 +58,14 @@ export function Bone({
   radius?: number;
 }) {
   return (
-    <div aria-hidden style={{ width: width ?? '100%', height, borderRadius: radius, background: cv.fill }} />
+    <div
+      aria-hidden
+      className="fk-bone"
+      style={{
+        height,
+        ...(width === undefined ? {} : { width }),
+        ...(radius === 4 ? {} : { borderRadius: radius }),
+      }}
+    />
   );
 }

@@ -1,6 +1,5 @@
+import './bars.css';
 import type { ReactNode } from 'react';
-import { cv } from '../../theme/palette';
-import { sans } from '../../theme/text';
 import { Nav } from '../nav/nav';
 import { IconBtn } from './ForgeButton';
 
@@ -26,26 +25,18 @@ export function NestedBar({
 }) {
   return (
     <header
-      style={{
-        boxSizing: 'border-box',
-        height,
-        padding: '0 4px',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 4,
-        borderBottom: line ? `1px solid ${cv.hairline}` : undefined,
-      }}
+      className="fk-nested-bar"
+      data-line={line || undefined}
+      style={height === 56 ? undefined : { height }}
     >
       <IconBtn icon={0xe058} size={22} label="Назад" onTap={onBack ?? (() => void Nav.maybePop())} />
-      <div
-        style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
-      >
+      <div className="fk-nested-bar-title">
         {title}
         {subtitle}
       </div>
       {actions.map((a, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the actions are a fixed list of the screen
-        <span key={i} style={{ display: 'contents' }}>
+        <span key={i} className="fk-bar-action">
           {a}
         </span>
       ))}
@@ -56,19 +47,12 @@ export function NestedBar({
 /** The large title of a home tab. */
 export function TabHeader({ title, actions = [] }: { title: string; actions?: readonly ReactNode[] }) {
   return (
-    <div
-      style={{
-        padding: `14px ${actions.length ? 8 : 18}px 8px 18px`,
-        display: 'flex',
-        alignItems: 'flex-end',
-        gap: 8,
-      }}
-    >
-      <h1 style={{ margin: 0, ...sans(28, { w: 500, height: 1.1, spacing: -0.42 }) }}>{title}</h1>
-      <span style={{ flex: 1 }} />
+    <div className="fk-tab-header" data-actions={actions.length > 0 || undefined}>
+      <h1 className="fk-tab-header-title">{title}</h1>
+      <span className="fk-tab-header-gap" />
       {actions.map((a, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the actions are a fixed list of the screen
-        <span key={i} style={{ display: 'contents' }}>
+        <span key={i} className="fk-bar-action">
           {a}
         </span>
       ))}
@@ -79,29 +63,24 @@ export function TabHeader({ title, actions = [] }: { title: string; actions?: re
 /** A small section heading. */
 export function SectionTitle({
   text,
-  color = cv.text2,
-  padding = '16px 18px 0',
+  color,
+  padding,
 }: {
   text: string;
-  color?: string;
-  padding?: string;
+  /** None: the secondary text colour. */
+  color?: string | undefined;
+  /** None: 16 above, 18 at the sides. */
+  padding?: string | undefined;
 }) {
-  return <h2 style={{ margin: 0, padding, color, ...sans(13, { w: 500 }) }}>{text}</h2>;
+  const own = { ...(color === undefined ? {} : { color }), ...(padding === undefined ? {} : { padding }) };
+  return (
+    <h2 className="fk-section-title" style={color === undefined && padding === undefined ? undefined : own}>
+      {text}
+    </h2>
+  );
 }
 
 /** The panel at the bottom of a screen, above the bottom safe area. */
 export function ActionPanel({ children }: { children: ReactNode }) {
-  return (
-    <div
-      style={{
-        background: cv.card,
-        borderTop: `1px solid ${cv.hairline}`,
-        padding: '10px 12px calc(12px + env(safe-area-inset-bottom)) 12px',
-        display: 'flex',
-        alignItems: 'center',
-      }}
-    >
-      {children}
-    </div>
-  );
+  return <div className="fk-action-panel">{children}</div>;
 }

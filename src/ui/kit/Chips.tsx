@@ -2,7 +2,6 @@ import './kit.css';
 import type { CSSProperties, ReactNode } from 'react';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
-import { sans } from '../../theme/text';
 import { tapHandler } from './ForgeButton';
 import { Tappable } from './Tappable';
 
@@ -63,20 +62,12 @@ export function PillChip({
       disabled={!onTap}
       aria-pressed={onTap ? selected : undefined}
       onClick={tapHandler(onTap)}
-      style={
-        {
-          height,
-          padding: `0 ${small ? 12 : 14}px`,
-          '--chip-fill': selected ? cv.acTint : 'transparent',
-          '--chip-border': selected ? cv.ac : cv.line,
-          '--chip-content': selected ? cv.acText : (color ?? cv.text2),
-        } as CSSProperties
-      }
+      data-small={small || undefined}
+      data-selected={selected || undefined}
+      style={!selected && color !== undefined ? ({ '--chip-content': color } as CSSProperties) : undefined}
     >
       {icon !== undefined && <Icon cp={icon} size={16} />}
-      <span className="fk-label" style={sans(13, { w: 500, height: 1.2 })}>
-        {label}
-      </span>
+      <span className="fk-label fk-chip-label">{label}</span>
     </button>
   );
   return padded ? (
@@ -103,10 +94,7 @@ export function Segments<T>({
   wrap?: boolean;
 }) {
   return (
-    <div
-      className={wrap ? undefined : 'fk-hscroll'}
-      style={{ display: 'flex', gap: 6, flexWrap: wrap ? 'wrap' : 'nowrap', rowGap: 6 }}
-    >
+    <div className={wrap ? 'fk-segments' : 'fk-segments fk-hscroll'} data-wrap={wrap || undefined}>
       {options.map(([v, label]) => (
         <PillChip
           key={label}
@@ -135,29 +123,11 @@ export function ContextChip({
   onTap?: (() => void) | undefined;
 }) {
   const tappable = !!onTap;
-  const labelColor = tappable ? cv.text : cv.text2;
   const body = (
-    <span
-      style={{
-        boxSizing: 'border-box',
-        height: 30,
-        padding: '0 10px',
-        borderRadius: 8,
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 6,
-        background: tappable ? 'transparent' : cv.card,
-        border: tappable ? `1px solid ${cv.line}` : '1px solid transparent',
-        color: labelColor,
-      }}
-    >
-      <Icon cp={icon} size={15} color={iconColor ?? labelColor} />
-      <span className="fk-label" style={sans(12.5, { w: tappable ? 500 : 400, height: 1.2 })}>
-        {label}
-      </span>
-      {dot !== undefined && (
-        <span style={{ width: 8, height: 8, borderRadius: 4, background: dot, flex: 'none' }} aria-hidden />
-      )}
+    <span className="fk-context-chip" data-tappable={tappable || undefined}>
+      <Icon cp={icon} size={15} color={iconColor} />
+      <span className="fk-label fk-context-chip-label">{label}</span>
+      {dot !== undefined && <span className="fk-context-chip-dot" style={{ background: dot }} aria-hidden />}
     </span>
   );
   return tappable ? (
@@ -165,18 +135,11 @@ export function ContextChip({
       {body}
     </Tappable>
   ) : (
-    <span style={{ flex: 'none' }}>{body}</span>
+    <span className="fk-context-chip-box">{body}</span>
   );
 }
 
 /** A scrolling row of context chips over a hairline. */
 export function ContextStrip({ chips }: { chips: readonly ReactNode[] }) {
-  return (
-    <div
-      className="fk-hscroll"
-      style={{ display: 'flex', gap: 8, padding: '8px 16px', borderBottom: `1px solid ${cv.hairline}` }}
-    >
-      {chips}
-    </div>
-  );
+  return <div className="fk-hscroll fk-context-strip">{chips}</div>;
 }

@@ -1,4 +1,5 @@
 import { act, render } from '@testing-library/react';
+import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FadeSwitch, Ping, Spin } from './Motion';
 
@@ -55,6 +56,21 @@ describe('Ping', () => {
   });
 });
 
+const mounted: string[] = [];
+let builds = 0;
+
+/** Counts its builds and records when its effect runs. */
+function Home() {
+  const [made] = useState(() => {
+    builds += 1;
+    return `home ${builds}`;
+  });
+  useEffect(() => {
+    mounted.push(made);
+  }, [made]);
+  return <p>{made}</p>;
+}
+
 describe('FadeSwitch', () => {
   it('keeps the outgoing child under the incoming one until the duration ends', () => {
     const { container, rerender } = render(
@@ -81,5 +97,27 @@ describe('FadeSwitch', () => {
       </FadeSwitch>,
     );
     expect(items()).toEqual(['home 2']);
+  });
+
+  it('builds the child ahead out of sight, runs its effects only once shown, and keeps what it built', () => {
+    mounted.length = 0;
+    builds = 0;
+    const { container, rerender } = render(
+      <FadeSwitch duration={400} ahead={<Home key="home" />}>
+        <p key="splash">splash</p>
+      </FadeSwitch>,
+    );
+    const item = (text: string) =>
+      [...container.querySelectorAll<HTMLElement>('.fk-fade-item')].find((e) => e.textContent === text);
+    expect(item('home 1')?.hidden).toBe(true);
+    expect(mounted).toEqual([]);
+    rerender(
+      <FadeSwitch duration={400}>
+        <Home key="home" />
+      </FadeSwitch>,
+    );
+    expect(item('home 1')?.hidden).toBe(false);
+    expect(mounted).toEqual(['home 1']);
+    expect(builds).toBe(1);
   });
 });

@@ -1,5 +1,6 @@
 import './kit.css';
 import {
+  Activity,
   type CSSProperties,
   isValidElement,
   type ReactElement,
@@ -87,11 +88,17 @@ function keyOf(node: ReactElement): string {
 export function FadeSwitch({
   duration,
   children,
+  ahead,
   enter = `fk-fade-in ${duration}ms ease-out`,
   exit = `fk-fade-out ${duration}ms ease-in forwards`,
 }: {
   duration: number;
   children: ReactNode;
+  /**
+   * The child expected next, drawn ahead of time out of sight (its effects wait until it is shown):
+   * when it becomes the child it appears without being built then, with the state it was built with.
+   */
+  ahead?: ReactElement | undefined;
   /** The CSS animation of an incoming child (a fade by default). */
   enter?: string;
   /** The CSS animation of an outgoing child; it must keep its end state. */
@@ -118,8 +125,14 @@ export function FadeSwitch({
   }, [leavingKeys, duration]);
 
   const animated = leaving.length > 0;
-  const items: { key: string; node: ReactNode; out: boolean }[] = leaving.map((s) => ({ ...s, out: true }));
+  const items: { key: string; node: ReactNode; out: boolean; early?: boolean }[] = leaving.map((s) => ({
+    ...s,
+    out: true,
+  }));
   if (only && key) items.push({ key, node: only, out: false });
+  const aheadKey = ahead ? keyOf(ahead) : undefined;
+  if (ahead && aheadKey && !items.some((s) => s.key === aheadKey))
+    items.push({ key: aheadKey, node: ahead, out: false, early: true });
   return (
     <div className="fk-fade">
       {items.map((s) => (
@@ -127,16 +140,17 @@ export function FadeSwitch({
           key={s.key}
           className="fk-fade-item"
           data-leaving={s.out || undefined}
+          hidden={s.early || undefined}
           aria-hidden={s.out || undefined}
           style={
-            animated
+            animated && !s.early
               ? {
                   animation: s.out ? exit : enter,
                 }
               : undefined
           }
         >
-          {s.node}
+          <Activity mode={s.early ? 'hidden' : 'visible'}>{s.node}</Activity>
         </div>
       ))}
     </div>

@@ -1,8 +1,6 @@
-import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
-import { sans } from '../../theme/text';
-import { countBox } from './Badges';
 import { Tappable } from './Tappable';
 
 /** The tones of a plate. */
@@ -32,13 +30,7 @@ function DashedOutline({ color }: { color: string }) {
     return () => observer.disconnect();
   }, []);
   return (
-    <svg
-      ref={ref}
-      aria-hidden
-      width={size.w}
-      height={size.h}
-      style={{ position: 'absolute', inset: 0, pointerEvents: 'none', overflow: 'visible' }}
-    >
+    <svg ref={ref} aria-hidden width={size.w} height={size.h} className="fk-dashed">
       {size.w > 1 && size.h > 1 && (
         <rect
           data-dashed
@@ -73,20 +65,9 @@ export function StatusPlate({
   dashed?: boolean;
 }) {
   return (
-    <div
-      data-tone={tone}
-      style={{
-        position: 'relative',
-        borderRadius: 10,
-        padding: '10px 12px',
-        background: toneTint(tone),
-        display: 'flex',
-        alignItems: 'center',
-        gap: 10,
-      }}
-    >
+    <div data-tone={tone} className="fk-status-plate">
       <Icon cp={icon} size={18} color={toneColor(tone)} />
-      <div style={{ flex: 1, minWidth: 0, ...sans(13, { w: 500, height: 1.35 }) }}>{text}</div>
+      <div className="fk-status-plate-text">{text}</div>
       {trailing}
       {dashed && <DashedOutline color={toneColor(tone)} />}
     </div>
@@ -109,19 +90,9 @@ export function TextLink({
 }) {
   return (
     <Tappable onTap={onTap} hover={cv.fill} semanticLabel={semanticLabel} style={{ borderRadius: 8 }}>
-      <span
-        style={{
-          boxSizing: 'border-box',
-          height: 48,
-          padding: '0 4px',
-          display: 'inline-flex',
-          alignItems: 'center',
-          gap: 6,
-          color: cv.acText,
-        }}
-      >
+      <span className="fk-text-link">
         {leading !== undefined && <Icon cp={leading} size={16} />}
-        <span style={sans(13, { w: 600 })}>{label}</span>
+        <span className="fk-text-link-label">{label}</span>
         {trailing !== undefined && <Icon cp={trailing} size={16} />}
       </span>
     </Tappable>
@@ -133,24 +104,24 @@ export function GroupTitle({
   title,
   count,
   highlight = false,
-  padding = '16px 18px 8px',
+  padding,
 }: {
   title: string;
   count?: number | undefined;
   highlight?: boolean;
-  padding?: string;
+  /** None: 16 above, 18 at the sides, 8 below. */
+  padding?: string | undefined;
 }) {
-  const color = highlight ? cv.acText : cv.text2;
   return (
-    <h3 style={{ margin: 0, padding, display: 'flex', alignItems: 'center', gap: 8, color }}>
-      <span style={sans(13, { w: 600 })}>{title}</span>
-      {count !== undefined && (
-        <span
-          style={{ ...countBox, background: highlight ? cv.acTint : cv.fill, ...sans(12, { height: 1 }) }}
-        >
-          {count}
-        </span>
-      )}
+    <h3
+      className="fk-group-title"
+      data-highlight={highlight || undefined}
+      style={padding === undefined ? undefined : { padding }}
+    >
+      <span className="fk-group-title-text">{title}</span>
+      {/* Whitespace between flex items draws nothing; it keeps the heading's name "Title 3". */}
+      {count !== undefined && ' '}
+      {count !== undefined && <span className="fk-count">{count}</span>}
     </h3>
   );
 }
@@ -171,12 +142,10 @@ export function HappenedRow({
 }) {
   return (
     <Tappable onTap={onTap}>
-      <div style={{ padding: '9px 20px', display: 'flex', alignItems: 'center', gap: 12 }}>
+      <div className="fk-happened">
         <Icon cp={icon} size={18} color={color} />
-        <span className="fk-label" style={{ flex: 1, ...sans(14) }}>
-          {text}
-        </span>
-        <span style={{ color: cv.mu, ...sans(12) }}>{time}</span>
+        <span className="fk-label fk-happened-text">{text}</span>
+        <span className="fk-happened-time">{time}</span>
       </div>
     </Tappable>
   );
@@ -185,9 +154,11 @@ export function HappenedRow({
 /** A reason line in amber. */
 export function WhyLine({ text, size = 13 }: { text: string; size?: number }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'flex-start', gap: 6, color: cv.run }}>
-      <Icon cp={0xe2de} size={size + 1} style={{ marginTop: 2 }} />
-      <span style={sans(size, { w: 500, height: 1.4 })}>{text}</span>
+    <div className="fk-why">
+      <Icon cp={0xe2de} size={size + 1} className="fk-why-icon" />
+      <span className="fk-why-text" style={size === 13 ? undefined : { fontSize: size }}>
+        {text}
+      </span>
     </div>
   );
 }
@@ -204,17 +175,11 @@ export function KickerText({
   color?: string | undefined;
   trailing?: string | undefined;
 }) {
-  const style: CSSProperties = { color: color ?? cv.acText };
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8, ...style }}>
+    <div className="fk-kicker" style={color === undefined ? undefined : { color }}>
       {icon !== undefined && <Icon cp={icon} size={16} />}
-      <span
-        className="fk-label"
-        style={{ flex: 1, textTransform: 'uppercase', ...sans(12, { w: 600, spacing: 0.6 }) }}
-      >
-        {text}
-      </span>
-      {trailing !== undefined && <span style={{ color: cv.mu, ...sans(12, { w: 500 }) }}>{trailing}</span>}
+      <span className="fk-label fk-kicker-text">{text}</span>
+      {trailing !== undefined && <span className="fk-kicker-trailing">{trailing}</span>}
     </div>
   );
 }

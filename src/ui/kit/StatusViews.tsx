@@ -5,7 +5,6 @@ import { osDisplay } from '../../domain/ciRules';
 import { ForgeTheme } from '../../theme/forgeTheme';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
-import { mono, sans } from '../../theme/text';
 import { Spin } from './Motion';
 
 /** A verdict's glyph in its colour, turning while it runs; announced by its label. */
@@ -17,7 +16,8 @@ export function StatusIcon({ status, size, label }: { status: Status; size: numb
       role="img"
       aria-label={label ?? status.label}
       data-status={status.name}
-      style={{ display: 'inline-flex', color: status.color(c), flex: 'none' }}
+      className="fk-status-icon"
+      style={{ color: status.color(c) }}
     >
       <Spin on={running} period={1100}>
         <Icon cp={statusGlyph(status)} size={size} />
@@ -32,24 +32,15 @@ const osLetters: Readonly<Record<OsStatus['os'], string>> = { macos: 'M', linux:
 export function CiSummary({ items }: { items: readonly OsStatus[] }) {
   const c = ForgeTheme.c();
   return (
-    <span style={{ display: 'inline-flex', gap: 3, flex: 'none' }}>
+    <span className="fk-ci-summary">
       {items.map((item) => (
         <span
           key={item.os}
           role="img"
           aria-label={`${osDisplay(item.os)}: ${item.status.label}`}
-          style={{
-            width: 17,
-            height: 17,
-            borderRadius: 4,
-            background: item.status.tint(c),
-            color: item.status.color(c),
-            display: 'inline-flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            textDecoration: item.status === Status.fail ? 'line-through' : undefined,
-            ...mono(10, { w: 500, height: 1 }),
-          }}
+          className="fk-ci-square"
+          data-failed={item.status === Status.fail || undefined}
+          style={{ background: item.status.tint(c), color: item.status.color(c) }}
         >
           {osLetters[item.os]}
         </span>
@@ -61,21 +52,10 @@ export function CiSummary({ items }: { items: readonly OsStatus[] }) {
 /** Shown over cached data while the network is down; `time` is already formatted. */
 export function OfflineBanner({ time }: { time: string }) {
   return (
-    <div
-      role="status"
-      style={{
-        margin: '0 12px 6px',
-        padding: '9px 12px',
-        background: cv.runTint,
-        borderRadius: 8,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 10,
-      }}
-    >
+    <div role="status" className="fk-offline">
       <Icon cp={0xe4f2} size={18} color={cv.run} />
-      <span style={{ flex: 1, minWidth: 0, ...sans(13) }}>Нет сети · данные от {time}</span>
-      <span style={{ color: cv.mu, ...sans(12) }}>из кэша</span>
+      <span className="fk-offline-text">Нет сети · данные от {time}</span>
+      <span className="fk-offline-note">из кэша</span>
     </div>
   );
 }
@@ -89,7 +69,7 @@ export function StateMessage({
   action,
   iconSize = 34,
   titleSize = 18,
-  padding = '56px 28px 0',
+  padding,
 }: {
   icon: number;
   iconColor: string;
@@ -98,14 +78,17 @@ export function StateMessage({
   action?: ReactNode;
   iconSize?: number;
   titleSize?: number;
-  padding?: string;
+  /** None: 56 above, 28 at the sides. */
+  padding?: string | undefined;
 }) {
   return (
-    <div style={{ padding, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 10 }}>
+    <div className="fk-state-message" style={padding === undefined ? undefined : { padding }}>
       <Icon cp={icon} size={iconSize} color={iconColor} />
-      <div style={sans(titleSize, { w: 500 })}>{title}</div>
-      {body !== undefined && <div style={{ color: cv.text2, ...sans(13, { height: 1.45 }) }}>{body}</div>}
-      {action !== undefined && <div style={{ marginTop: 8 }}>{action}</div>}
+      <div className="fk-state-title" style={titleSize === 18 ? undefined : { fontSize: titleSize }}>
+        {title}
+      </div>
+      {body !== undefined && <div className="fk-state-body">{body}</div>}
+      {action !== undefined && <div className="fk-state-action">{action}</div>}
     </div>
   );
 }

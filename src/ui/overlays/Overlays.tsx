@@ -5,10 +5,8 @@ import { headsUpProvider } from '../../app/headsUp';
 import { useNotifier, useWatch } from '../../app/providerScope';
 import { type SnackMsg, snackProvider } from '../../app/uiState';
 import type { PushNote } from '../../push/notes';
-import { ForgeTheme } from '../../theme/forgeTheme';
 import { Icon } from '../../theme/Icon';
-import { boxShadow, cv, sheetShadows } from '../../theme/palette';
-import { sans } from '../../theme/text';
+import { cv } from '../../theme/palette';
 import { FadeSwitch } from '../kit/Motion';
 import { useTopRoute } from '../nav/Navigator';
 import { Nav } from '../nav/nav';
@@ -24,27 +22,19 @@ export const Routes = {
 function Snack({ msg, onHide }: { msg: SnackMsg; onHide: () => void }) {
   const hasAction = msg.action !== undefined;
   return (
-    <div
-      className="fk-snack"
-      style={{
-        background: cv.text,
-        color: cv.bg,
-        padding: `6px ${hasAction ? 4 : 14}px 6px 14px`,
-      }}
-    >
+    <div className="fk-snack" data-action={hasAction || undefined}>
       <Icon cp={0xe184} size={18} color={cv.bg} />
-      <span style={{ flex: 1, minWidth: 0, ...sans(14, { w: 500 }) }}>{msg.text}</span>
+      <span className="fk-snack-text">{msg.text}</span>
       {hasAction && (
         <button
           type="button"
           className="fk-btn fk-snack-action"
-          style={{ color: cv.bg, ...sans(14, { w: 600 }) }}
           onClick={() => {
             onHide();
             msg.onAction?.();
           }}
         >
-          <span style={{ opacity: 0.8 }}>{msg.action}</span>
+          <span className="fk-snack-action-text">{msg.action}</span>
         </button>
       )}
     </div>
@@ -52,7 +42,6 @@ function Snack({ msg, onHide }: { msg: SnackMsg; onHide: () => void }) {
 }
 
 function HeadsUp({ note, onHide }: { note: PushNote; onHide: () => void }) {
-  const c = ForgeTheme.c();
   const swiped = useRef(false);
   const bind = useDrag(
     ({ first, last, movement: [, my], velocity: [, vy], direction: [, dy] }) => {
@@ -73,29 +62,22 @@ function HeadsUp({ note, onHide }: { note: PushNote; onHide: () => void }) {
         onHide();
         Nav.fromPush(note.target);
       }}
-      style={{ background: cv.raised, boxShadow: boxShadow(sheetShadows(c)) }}
     >
       <AppIcon size={34} radius={10} />
-      <span
-        style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
-      >
-        <span style={{ display: 'flex', gap: 6, color: cv.mu, ...sans(11.5) }}>
+      <span className="fk-heads-up-body">
+        <span className="fk-heads-up-head">
           <span>Феск</span>
           <span>·</span>
           <span>сейчас</span>
           {note.quiet && (
-            <span style={{ display: 'inline-flex', alignItems: 'center', gap: 3 }}>
+            <span className="fk-heads-up-quiet">
               <Icon cp={0xe0d4} size={12} color={cv.mu} />
               тихо
             </span>
           )}
         </span>
-        <span
-          style={{ marginTop: 1, color: cv.text, textAlign: 'start', ...sans(14, { w: 500, height: 1.3 }) }}
-        >
-          {note.title}
-        </span>
-        <span style={{ marginTop: 1, color: cv.text2, textAlign: 'start', ...sans(12.5) }}>{note.body}</span>
+        <span className="fk-heads-up-title">{note.title}</span>
+        <span className="fk-heads-up-text">{note.body}</span>
       </span>
     </button>
   );

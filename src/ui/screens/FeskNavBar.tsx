@@ -1,6 +1,4 @@
 import { Icon } from '../../theme/Icon';
-import { cv } from '../../theme/palette';
-import { sans } from '../../theme/text';
 import { selectionClick } from '../kit/haptics';
 
 export interface NavTab {
@@ -27,7 +25,6 @@ function NavItem({
   badge: number | undefined;
   onTap: () => void;
 }) {
-  const color = selected ? cv.text : cv.mu;
   const shown = badge !== undefined && badge > 0;
   return (
     <button
@@ -38,22 +35,17 @@ function NavItem({
         if (e.detail !== 0) selectionClick();
         onTap();
       }}
-      style={{ color }}
     >
-      <span className="fk-nav-pill" style={{ background: selected ? cv.acTint : 'transparent' }}>
+      <span className="fk-nav-pill">
         <Icon cp={tab.icon} size={20} fill={selected} />
       </span>
-      <span style={{ marginTop: 4, whiteSpace: 'nowrap', ...sans(11.5, { w: 600 }) }}>
+      <span className="fk-nav-label">
         {tab.label}
         {/* Read, not shown, right after the label: "Входящие, 3 ждут вас". */}
         {shown && <span className="fk-unseen">{`, ${badge} ждут вас`}</span>}
       </span>
       {shown && (
-        <span
-          className="fk-nav-badge"
-          aria-hidden
-          style={{ background: cv.ac, color: cv.onAc, ...sans(11, { w: 700, height: 1 }) }}
-        >
+        <span className="fk-nav-badge" aria-hidden>
           {badge}
         </span>
       )}

@@ -13,7 +13,7 @@ import { memoryPreferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
 import { darkColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
-import { Gate, type GateScreen, gateScreen, splashHoldMs } from './Gate';
+import { BootSplash, Gate, type GateScreen, gateScreen, splashHoldMs } from './Gate';
 
 const someone = new Account('5Phone', { account: '5Phone', device: false }, 'Writer', 'W');
 
@@ -84,7 +84,7 @@ async function advance(ms: number): Promise<void> {
 
 describe('Gate', () => {
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
   });
   // The home screen loads its tabs lazily: unmount before the page goes, or their late work lands on nothing.
   afterEach(() => {
@@ -114,5 +114,28 @@ describe('Gate', () => {
     const screen = mount(10, new Error('хранилище недоступно'));
     await advance(splashHoldMs);
     expect(screen()).toBe('onboard');
+  });
+
+  it('counts the hold from the boot splash, so start-up runs under it, and holds a later gate whole', async () => {
+    const boot = render(
+      <ForgeThemeScope palette={darkColors}>
+        <BootSplash />
+      </ForgeThemeScope>,
+    );
+    expect(boot.container.querySelector('.fk-gate')?.getAttribute('data-screen')).toBe('splash');
+    await advance(1000);
+    boot.unmount();
+    const screen = mount(0, someone);
+    await advance(splashHoldMs - 1001);
+    expect(screen()).toBe('splash');
+    await advance(1);
+    expect(screen()).toBe('home');
+    cleanup();
+
+    const again = mount(0, someone);
+    await advance(splashHoldMs - 1);
+    expect(again()).toBe('splash');
+    await advance(1);
+    expect(again()).toBe('home');
   });
 });

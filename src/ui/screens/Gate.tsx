@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import type { Account } from '../../app/account';
 import { HomeTab } from '../../app/home';
 import { useWatch } from '../../app/providerScope';
@@ -26,11 +26,38 @@ const OnboardingScreen = lazy(() =>
 );
 const HomeScreen = lazy(() => import('./HomeScreen').then((m) => ({ default: m.HomeScreen })));
 
-// Both screens start loading with the splash, so the hold usually covers their download.
+// The onboarding is the screen of a first visit only: it loads with the gate, the home screen's code
+// already from the start (`preloadFirstScreens`).
 const preload = () => {
   void import('./OnboardingScreen').catch(() => {});
-  void import('./HomeScreen').catch(() => {});
+  preloadFirstScreens();
 };
+
+/**
+ * The code of a returning user's first screen: the home screen, its inbox tab, the room and the inbox
+ * items. Started at boot, while the preferences and telemetry open under the splash.
+ */
+export function preloadFirstScreens(): void {
+  void import('./HomeScreen').catch(() => {});
+  void import('./InboxScreen').catch(() => {});
+  void import('../../agents/state/roomProviders').catch(() => {});
+  void import('../../app/inbox/items').catch(() => {});
+}
+
+/**
+ * When the boot splash (the gate's splash shown before the container exists) first painted: the
+ * gate's hold counts from there, so start-up runs under the hold instead of before it. Cleared once a
+ * hold has ended, so that a later gate holds its whole time.
+ */
+let splashShownAt: number | undefined;
+
+/** The gate's splash before the state container exists: the same view the gate shows first. */
+export function BootSplash() {
+  useLayoutEffect(() => {
+    splashShownAt ??= performance.now();
+  }, []);
+  return <GateView screen="splash" />;
+}
 
 type AccountModule = typeof import('../../app/account');
 
@@ -50,7 +77,15 @@ export function Gate() {
   const [account, setAccount] = useState(accountModule);
   useEffect(() => {
     preload();
-    const timer = setTimeout(() => setHold(false), splashHoldMs);
+    const left =
+      splashShownAt === undefined ? splashHoldMs : splashShownAt + splashHoldMs - performance.now();
+    const timer = setTimeout(
+      () => {
+        splashShownAt = undefined;
+        setHold(false);
+      },
+      Math.max(0, left),
+    );
     return () => clearTimeout(timer);
   }, []);
   useEffect(() => {
@@ -68,20 +103,27 @@ export function Gate() {
 }
 
 function GateOver({ hold, account }: { hold: boolean; account: AccountModule }) {
-  return <GateView screen={gateScreen(hold, useWatch(account.accountProvider))} />;
+  const value = useWatch(account.accountProvider);
+  const screen = gateScreen(hold, value);
+  // While the hold alone keeps the splash, the screen that follows it is built out of sight, so that
+  // the end of the hold shows it instead of starting to build it.
+  const next = screen === 'splash' ? gateScreen(false, value) : undefined;
+  return <GateView screen={screen} next={next === 'splash' ? undefined : next} />;
 }
 
-function GateView({ screen }: { screen: GateScreen }) {
+function screenView(screen: 'onboard' | 'home') {
+  return (
+    <Suspense key={screen} fallback={<SplashScreen />}>
+      {screen === 'onboard' ? <OnboardingScreen /> : <HomeScreen tab={HomeTab.inbox} />}
+    </Suspense>
+  );
+}
+
+function GateView({ screen, next }: { screen: GateScreen; next?: 'onboard' | 'home' | undefined }) {
   return (
     <div className="fk-gate" data-screen={screen}>
-      <FadeSwitch duration={gateFadeMs}>
-        {screen === 'splash' ? (
-          <SplashScreen key="splash" />
-        ) : (
-          <Suspense key={screen} fallback={<SplashScreen />}>
-            {screen === 'onboard' ? <OnboardingScreen /> : <HomeScreen tab={HomeTab.inbox} />}
-          </Suspense>
-        )}
+      <FadeSwitch duration={gateFadeMs} ahead={next ? screenView(next) : undefined}>
+        {screen === 'splash' ? <SplashScreen key="splash" /> : screenView(screen)}
       </FadeSwitch>
     </div>
   );

@@ -6,8 +6,6 @@ import { inboxBadgeProvider } from '../../app/inbox/items';
 import { useContainer, useNotifier, useSelect, useWatch } from '../../app/providerScope';
 import { servicesProvider } from '../../app/services';
 import { Icon } from '../../theme/Icon';
-import { cv } from '../../theme/palette';
-import { sans } from '../../theme/text';
 import { Nav } from '../nav/nav';
 // Routes without a screen of their own open the labelled placeholder; it comes with the home screen.
 import '../nav/PlaceholderScreen';
@@ -43,16 +41,6 @@ export function RadioButton() {
       className="fk-btn fk-radio-fab"
       aria-label="Рация"
       onClick={() => void Nav.radio().catch(() => {})}
-      style={{
-        width: 60,
-        height: 60,
-        borderRadius: 30,
-        background: cv.ac,
-        color: cv.onAc,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
     >
       <Icon cp={0xe326} size={26} />
     </button>
@@ -73,11 +61,7 @@ export function HomeScreen({ tab }: { tab: HomeTab }) {
   return (
     <div className="fk-screen">
       {demoForgeMissing && (
-        <div
-          className="fk-demo-strip"
-          role="note"
-          style={{ background: cv.runTint, color: cv.text, ...sans(13) }}
-        >
+        <div className="fk-demo-strip" role="note">
           Демо-форж ещё не собран
         </div>
       )}

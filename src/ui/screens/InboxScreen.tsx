@@ -47,10 +47,10 @@ const filters: readonly (readonly [InboxFilter, string])[] = [
 
 function Header({ badge, anyOnline }: { badge: number; anyOnline: boolean }) {
   return (
-    <div style={{ padding: '14px 4px 4px 18px', display: 'flex', alignItems: 'center', gap: 8 }}>
-      <h1 style={{ margin: 0, ...sans(28, { w: 700, height: 1.1 }) }}>Входящие</h1>
-      {badge >= 1 && <span style={{ color: cv.mu, ...sans(18, { w: 500 }) }}>{badge}</span>}
-      <span style={{ flex: 1 }} />
+    <div className="fk-inbox-head">
+      <h1 className="fk-inbox-title">Входящие</h1>
+      {badge >= 1 && <span className="fk-inbox-badge">{badge}</span>}
+      <span className="fk-fill" />
       <IconBtn icon={0xe5b6} size={22} label="Сегодня" onTap={() => void Nav.today().catch(() => {})} />
       <IconBtn
         icon={0xe0f8}
@@ -73,9 +73,9 @@ function SelectionBar({ selected }: { selected: readonly InboxItem[] }) {
   const clear = () => c.read(inboxSelectionProvider.notifier).clear();
   const any = selected.length > 0;
   return (
-    <div style={{ padding: '10px 12px 4px 4px', display: 'flex', alignItems: 'center', gap: 8 }}>
+    <div className="fk-selection-bar">
       <IconBtn icon={0xe4f6} size={22} label="Снять выбор" onTap={clear} />
-      <output aria-live="polite" style={{ flex: 1, ...sans(20, { w: 600 }) }}>
+      <output aria-live="polite" className="fk-selection-count">
         Выбрано: {selected.length}
       </output>
       <FeskButton
@@ -116,27 +116,13 @@ function AgentsPill({ room }: { room: RoomState }) {
   return (
     <button
       type="button"
-      className="fk-btn"
+      className="fk-btn fk-agents-pill"
       aria-label={text}
       onClick={() => void Nav.agents().catch(() => {})}
-      style={{ height: 48, padding: 0, background: 'transparent', border: 0, flex: 'none' }}
     >
-      <span
-        style={{
-          boxSizing: 'border-box',
-          height: 36,
-          padding: '0 12px',
-          borderRadius: 18,
-          background: cv.card,
-          border: `1px solid ${cv.line}`,
-          display: 'inline-flex',
-          alignItems: 'center',
-          gap: 8,
-          color: cv.text,
-        }}
-      >
-        <span style={{ width: 8, height: 8, borderRadius: 4, background: dot }} />
-        <span style={{ whiteSpace: 'nowrap', ...sans(13, { w: 500 }) }}>{text}</span>
+      <span className="fk-agents-pill-body">
+        <span className="fk-agents-pill-dot" style={{ background: dot }} />
+        <span className="fk-agents-pill-text">{text}</span>
         <Icon cp={0xe13a} size={14} color={cv.mu} />
       </span>
     </button>
@@ -155,26 +141,9 @@ function Fold({
   onTap: () => void;
 }) {
   return (
-    <button
-      type="button"
-      className="fk-btn"
-      aria-expanded={open}
-      onClick={onTap}
-      style={{
-        minHeight: 44,
-        margin: '4px 8px',
-        padding: '0 10px',
-        borderRadius: 8,
-        border: 0,
-        background: 'transparent',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 8,
-        color,
-      }}
-    >
+    <button type="button" className="fk-btn fk-fold" aria-expanded={open} onClick={onTap} style={{ color }}>
       <Icon cp={open ? 0xe136 : 0xe13a} size={14} />
-      <span style={sans(13)}>{text}</span>
+      <span className="fk-fold-text">{text}</span>
     </button>
   );
 }
@@ -327,12 +296,12 @@ const boneWidths = [0.82, 0.64, 0.74, 0.58, 0.8, 0.66];
 
 export function InboxSkeleton() {
   return (
-    <div role="status" aria-busy="true" aria-label="Загрузка входящих" style={{ padding: '8px 18px' }}>
+    <div role="status" aria-busy="true" aria-label="Загрузка входящих" className="fk-inbox-skeleton">
       {boneWidths.map((w) => (
         <Pulse key={w} period={1400}>
-          <div style={{ display: 'flex', gap: 12, padding: '12px 0' }}>
+          <div className="fk-inbox-bone-row">
             <Bone width={20} height={20} radius={10} />
-            <div style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 7 }}>
+            <div className="fk-inbox-bone-text">
               <Bone width={`${46}%`} height={10} />
               <Bone width={`${w * 100}%`} height={14} />
               <Bone width={`${30}%`} height={10} />
@@ -354,24 +323,11 @@ function PullSpinner({ pull, busy }: { pull: number; busy: boolean }) {
   return (
     <div
       aria-hidden
-      style={{
-        position: 'absolute',
-        top: Math.min(pull, pullPx) - 40 + (busy ? 40 : 0),
-        left: '50%',
-        marginLeft: -20,
-        width: 40,
-        height: 40,
-        borderRadius: 20,
-        background: cv.raised,
-        boxShadow: '0 2px 6px rgba(0,0,0,0.25)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        zIndex: 2,
-      }}
+      className="fk-pull-spinner"
+      style={{ top: Math.min(pull, pullPx) - 40 + (busy ? 40 : 0) }}
     >
       <Spin on={busy} period={900}>
-        <svg aria-hidden width={24} height={24} viewBox="0 0 24 24" style={{ display: 'block' }}>
+        <svg aria-hidden width={24} height={24} viewBox="0 0 24 24">
           <circle
             cx={12}
             cy={12}

@@ -66,12 +66,12 @@ function show(list: HTMLElement | null, section: RefObject<HTMLElement | null>):
 
 function Listen({ words, onTap }: { words: number; onTap: () => void }) {
   return (
-    <Tappable onTap={onTap} hover={cv.acLine} style={{ borderRadius: 12, background: cv.acTint }}>
-      <div style={{ padding: 14, display: 'flex', alignItems: 'center', gap: 12 }}>
+    <Tappable onTap={onTap} hover={cv.acLine} className="fk-today-listen">
+      <div className="fk-today-listen-body">
         <Icon cp={0xe3d2} size={40} fill color={cv.ac} />
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0 }}>
-          <span style={sans(15, { w: 600 })}>Слушать брифинг · {duration(listenSeconds(words))}</span>
-          <span style={{ color: cv.text2, ...sans(13) }}>Сам включится утром в наушниках</span>
+        <div className="fk-today-listen-text">
+          <span className="fk-today-listen-title">Слушать брифинг · {duration(listenSeconds(words))}</span>
+          <span className="fk-today-listen-note">Сам включится утром в наушниках</span>
         </div>
       </div>
     </Tappable>
@@ -90,31 +90,12 @@ function Stat({
   onTap: () => void;
 }) {
   return (
-    <Tappable
-      onTap={onTap}
-      hover={cv.fill}
-      semanticLabel={`${number} ${label}`}
-      style={{
-        flex: '1 1 0',
-        minWidth: 0,
-        borderRadius: 12,
-        background: cv.card,
-        border: `1px solid ${cv.hairline}`,
-      }}
-    >
-      <div style={{ padding: '12px 14px', display: 'flex', flexDirection: 'column', gap: 4 }}>
-        <span style={{ color, ...sans(26, { w: 700, height: 1.1 }) }}>{number}</span>{' '}
-        <span
-          style={{
-            color: cv.text2,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            ...sans(13),
-          }}
-        >
-          {label}
-        </span>
+    <Tappable onTap={onTap} hover={cv.fill} semanticLabel={`${number} ${label}`} className="fk-today-stat">
+      <div className="fk-today-stat-body">
+        <span className="fk-today-stat-number" style={{ color }}>
+          {number}
+        </span>{' '}
+        <span className="fk-today-stat-label">{label}</span>
       </div>
     </Tappable>
   );
@@ -122,16 +103,10 @@ function Stat({
 
 function Line({ line, now }: { line: TodayLine; now: Date }) {
   return (
-    <li style={{ display: 'flex', alignItems: 'flex-start', gap: 10, padding: '6px 0' }}>
-      <Icon cp={todayGlyphs[line.icon]} size={17} color={cv[line.tone]} style={{ marginTop: 2 }} />
-      <span style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', ...sans(14, { height: 1.4 }) }}>
-        {line.text}
-      </span>
-      {line.at > 0 && (
-        <span style={{ color: cv.mu, ...sans(12, { height: 1.6 }) }}>
-          {lineTime(new Date(line.at * 1000), now)}
-        </span>
-      )}
+    <li className="fk-today-line">
+      <Icon cp={todayGlyphs[line.icon]} size={17} color={cv[line.tone]} className="fk-today-line-icon" />
+      <span className="fk-today-line-text">{line.text}</span>
+      {line.at > 0 && <span className="fk-today-line-time">{lineTime(new Date(line.at * 1000), now)}</span>}
     </li>
   );
 }
@@ -148,12 +123,12 @@ function Section({
   now: Date;
 }) {
   return (
-    <section ref={anchor} aria-label={title} style={{ marginTop: 12 }}>
-      <h2 style={{ margin: '0 0 4px', color: cv.text2, ...sans(13, { w: 600 }) }}>{title}</h2>
+    <section ref={anchor} aria-label={title} className="fk-today-section">
+      <h2>{title}</h2>
       {lines.length === 0 ? (
-        <div style={{ color: cv.mu, padding: '6px 0', ...sans(14) }}>Ничего нового</div>
+        <div className="fk-today-nothing">Ничего нового</div>
       ) : (
-        <ul style={{ margin: 0, padding: 0, listStyle: 'none' }}>
+        <ul>
           {lines.map((line, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: lines are rebuilt as a whole and have no identity
             <Line key={i} line={line} now={now} />

@@ -1,8 +1,8 @@
+import './rows.css';
 import type { CSSProperties } from 'react';
 import { boundedText, cardTextLimit } from '../../core/text';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
-import { sans } from '../../theme/text';
 import { TapPad } from '../kit/Chips';
 import { FeskButton } from '../kit/FeskButton';
 import { WhyLine } from '../kit/Plates';
@@ -50,34 +50,21 @@ export function AgentRequestCard({
   const why = whySent === undefined ? undefined : boundedText(whySent, cardTextLimit);
   const hasReplies = replies.length > 0;
   return (
-    <div
-      data-card="agent-request"
-      style={{ background: cv.card, border: `1px solid ${cv.line}`, borderRadius: 14, overflow: 'hidden' }}
-    >
+    <div data-card="agent-request" className="fk-agent-card">
       <Tappable onTap={onTap} onLongPress={onLongPress} hover={cv.raised}>
-        <div
-          data-main
-          style={{
-            padding: `12px 12px ${hasReplies ? 10 : 12}px 14px`,
-            display: 'flex',
-            alignItems: 'flex-start',
-            gap: 12,
-          }}
-        >
-          <Icon cp={icon} size={22} color={cv.ac} style={{ marginTop: 1 }} />
-          <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-            <span style={{ ...oneLine, color: cv.mu, ...sans(12, { w: 500 }) }}>{source}</span>
-            <span style={{ overflowWrap: 'anywhere', ...sans(15, { w: 600, height: 1.35 }) }}>{title}</span>
-            {detail !== undefined && (
-              <span style={{ ...oneLine, color: cv.text2, ...sans(13) }}>{detail}</span>
-            )}
+        <div data-main className="fk-agent-card-main" data-has-replies={hasReplies || undefined}>
+          <Icon cp={icon} size={22} color={cv.ac} className="fk-agent-card-icon" />
+          <div className="fk-agent-card-text">
+            <span className="fk-agent-card-source">{source}</span>
+            <span className="fk-agent-card-title">{title}</span>
+            {detail !== undefined && <span className="fk-agent-card-detail">{detail}</span>}
             {why !== undefined && <WhyLine text={why} size={12.5} />}
           </div>
-          {onTap && <Icon cp={0xe13a} size={16} color={cv.mu} style={{ marginTop: 4 }} />}
+          {onTap && <Icon cp={0xe13a} size={16} color={cv.mu} className="fk-agent-card-chevron" />}
         </div>
       </Tappable>
       {hasReplies && (
-        <div data-replies style={{ padding: '0 12px 8px 48px', display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+        <div data-replies className="fk-agent-card-replies">
           {replies.map((reply, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the replies of a card do not move
             <TapPad key={i} height={40} onTap={reply.onTap}>

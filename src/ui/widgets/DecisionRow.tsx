@@ -1,10 +1,9 @@
+import './rows.css';
 import { boundedText, cardTextLimit } from '../../core/text';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
-import { mono, sans } from '../../theme/text';
 import { IconBtn } from '../kit/ForgeButton';
 import { Tappable } from '../kit/Tappable';
-import { oneLine } from './AgentRequestCard';
 
 /** A dense three-line row of one decision, with an optional round "done" button. */
 export function DecisionRow({
@@ -31,40 +30,30 @@ export function DecisionRow({
   onLongPress?: (() => void) | undefined;
 }) {
   const title = boundedText(titleSent, cardTextLimit);
-  const label = sans(12, { w: 500 });
   return (
     // The done button lies over the row rather than inside it: one button may not hold another.
-    <div data-card="decision" style={{ position: 'relative' }}>
+    <div data-card="decision" className="fk-decision" data-done={onDone ? true : undefined}>
       <Tappable onTap={onTap} onLongPress={onLongPress}>
-        <div
-          data-content
-          style={{
-            padding: `11px ${onDone ? 4 + 4 + 48 : 4}px 11px 20px`,
-            display: 'flex',
-            alignItems: 'flex-start',
-            gap: 12,
-          }}
-        >
-          <Icon cp={icon} size={22} color={color} style={{ marginTop: 1 }} />
-          <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-            <div style={{ display: 'flex', alignItems: 'baseline', gap: 6 }}>
-              <span
-                data-source
-                style={{ ...oneLine, flex: '0 1 auto', color: cv.mu, ...mono(12, { w: 500 }) }}
-              >
+        <div data-content className="fk-decision-content">
+          <Icon cp={icon} size={22} color={color} className="fk-decision-icon" />
+          <div className="fk-decision-text">
+            <div className="fk-decision-head">
+              <span data-source className="fk-decision-source">
                 {source}
               </span>
-              <span style={{ flex: 'none', whiteSpace: 'nowrap', color, ...label }}>{tag}</span>
-              <span style={{ flex: 1 }} />
-              <span style={{ flex: 'none', whiteSpace: 'nowrap', color: cv.mu, ...label }}>{time}</span>
+              <span className="fk-decision-tag" style={{ color }}>
+                {tag}
+              </span>
+              <span className="fk-decision-gap" />
+              <span className="fk-decision-time">{time}</span>
             </div>
-            <span style={{ overflowWrap: 'anywhere', ...sans(15, { w: 600, height: 1.35 }) }}>{title}</span>
-            <span style={{ ...oneLine, color: cv.mu, ...mono(12) }}>{meta}</span>
+            <span className="fk-decision-title">{title}</span>
+            <span className="fk-decision-meta">{meta}</span>
           </div>
         </div>
       </Tappable>
       {onDone && (
-        <div style={{ position: 'absolute', top: 6, right: 4 }}>
+        <div className="fk-decision-done">
           <IconBtn icon={0xe182} size={18} color={cv.mu} label={`Готово: ${title}`} onTap={onDone} />
         </div>
       )}

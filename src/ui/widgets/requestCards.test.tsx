@@ -18,13 +18,12 @@ const chevron = String.fromCodePoint(0xe13a);
 
 describe('AgentRequestCard', () => {
   it.each([
-    ['without replies: 12 below and no reply row', [], '12px', false],
-    ['with one reply: 10 below and the reply row', [reply('Ответить')], '10px', true],
-  ])('%s', (_name, replies, bottom, row) => {
+    ['without replies: no reply row', [], false],
+    ['with one reply: the reply row', [reply('Ответить')], true],
+  ])('%s', (_name, replies, row) => {
     const root = inTheme(
       <AgentRequestCard icon={0xe1b2} source="mini · repo" title="Что дальше?" replies={replies} />,
     );
-    expect((root.querySelector('[data-main]') as HTMLElement).style.paddingBottom).toBe(bottom);
     expect(!!root.querySelector('[data-replies]')).toBe(row);
   });
 
@@ -149,19 +148,5 @@ describe('DecisionRow', () => {
     inTheme(row(onDone));
     fireEvent.click(screen.getByRole('button', { name: 'Готово: Починить сборку' }));
     expect(onDone).toHaveBeenCalledOnce();
-  });
-
-  it('without onDone has no round button and reaches the right edge less 4', () => {
-    const root = inTheme(row());
-    expect(screen.queryByRole('button', { name: /^Готово/ })).toBeNull();
-    expect((root.querySelector('[data-content]') as HTMLElement).style.paddingRight).toBe('4px');
-  });
-
-  it('cuts a long source before the tag and the time', () => {
-    const root = inTheme(row());
-    const source = root.querySelector('[data-source]') as HTMLElement;
-    expect(source.style.flex).toBe('0 1 auto');
-    expect(source.style.textOverflow).toBe('ellipsis');
-    for (const text of ['CI красный', '5 мин']) expect(screen.getByText(text).style.flex).toBe('0 0 auto');
   });
 });

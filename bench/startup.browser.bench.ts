@@ -1,0 +1,272 @@
+/**
+ * Start-up in Chromium, driven from Node: the production build served on loopback against the loopback
+ * forge with 120 inbox items, a returning user (the phone's key made and signed in once, in the same
+ * browser profile), 412×915, the CPU slowed 4× with CDP. Prints, each with its budget:
+ * - when the inbox's first item paints, after navigation start (median of the runs): the frame after
+ *   it is displayed, as its fade-in starts;
+ * - the long tasks of the first 3 s: the longest, and how many;
+ * - the longest frame while the inbox of 300 items scrolls, at 1× and at 4×.
+ */
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { chromiumArgs, chromiumOrExit } from '../test/support/chromium';
+import { type InboxWorld, serveInbox } from '../test/support/inboxForge';
+import { LoopbackForge } from '../test/support/loopbackForge';
+import { virtualAuthenticatorOptions } from '../test/support/virtualAuthenticator';
+import type { PrintedCase } from './browserRunner';
+import type { BenchResult } from './harness';
+
+const root = join(import.meta.dirname, '..');
+const runs = 5;
+const slow = 4;
+const firstItemBudgetMs = 2000;
+const longTaskBudgetMs = 200;
+const longTaskCountBudget = 3;
+const frameBudgets = { 1: 17, 4: 50 } as const;
+
+const types: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+};
+
+/** `count` merge requests waiting for the user's review, as the forge's own inbox lists them. */
+function inboxOf(count: number): Record<string, unknown> {
+  const at = Math.floor(Date.now() / 1000);
+  return {
+    at,
+    review: Array.from({ length: count }, (_, i) => ({
+      repo: `tarvik/r${i % 12}`,
+      mr: {
+        number: i + 1,
+        title: `Изменение ${i + 1}: докачка по Range`,
+        author: '5Ann',
+        source: `b${i}`,
+        updated_at: at - i * 60,
+      },
+      why: 'ждёт вашего ревью',
+      fp: `r${i}`,
+      badge: false,
+    })),
+  };
+}
+
+/** Serves the build as a static site on loopback: the page's own origin. */
+async function serveBuild(dir: string): Promise<{ server: Server; origin: string }> {
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://x').pathname.replace(/^\/+/, '') || 'index.html';
+    readFile(join(dir, path)).then(
+      (body) => {
+        response.writeHead(200, { 'content-type': types[extname(path)] ?? 'application/octet-stream' });
+        response.end(body);
+      },
+      () => {
+        response.writeHead(404);
+        response.end();
+      },
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  // A web authenticator takes no address for a relying party: the page is on "localhost".
+  return { server, origin: `http://localhost:${(server.address() as AddressInfo).port}` };
+}
+
+/** Records, from the first script on, the long tasks and when the first inbox item is put on the page. */
+function watchStart(): void {
+  const w = window as unknown as { startLongTasks: { start: number; ms: number }[]; firstItemAt?: number };
+  w.startLongTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.startLongTasks.push({ start: e.startTime, ms: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  // Shown means drawn: a tile built ahead out of sight does not count until it is displayed (as the
+  // fade-in starts).
+  const seen = new MutationObserver(() => {
+    if (w.firstItemAt !== undefined) return;
+    const tiles = document.querySelectorAll('[data-swipe^="swipe:"]');
+    if (![...tiles].some((tile) => tile.checkVisibility())) return;
+    seen.disconnect();
+    // Painted with the next frame.
+    requestAnimationFrame(() => {
+      w.firstItemAt = performance.now();
+    });
+  });
+  seen.observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['style', 'hidden'],
+  });
+}
+
+async function throttled(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** One returning start at 4×: when the first item painted, and the long tasks of the first 3 s. */
+async function oneStart(context: BrowserContext, origin: string) {
+  const page = await context.newPage();
+  await throttled(page, slow);
+  await page.goto(origin);
+  await page.waitForFunction(
+    () => (window as { firstItemAt?: number }).firstItemAt !== undefined,
+    undefined,
+    {
+      timeout: 60_000,
+    },
+  );
+  // Long tasks that start before 3 s must have ended to be counted.
+  await page.waitForFunction(() => performance.now() > 3500);
+
+  const { firstItemAt, tasks } = await page.evaluate(() => {
+    const w = window as unknown as { startLongTasks: { start: number; ms: number }[]; firstItemAt: number };
+    return { firstItemAt: w.firstItemAt, tasks: w.startLongTasks.filter((t) => t.start < 3000) };
+  });
+  await page.close();
+  return { firstItemAt, tasks };
+}
+
+/** Scrolls the inbox's list by 24 px a frame to its end; answers the longest frame. */
+const scrollScript = `(async () => {
+  const tile = document.querySelector('[data-swipe^="swipe:"]');
+  let box = tile ? tile.parentElement : null;
+  while (box && !(box.scrollHeight > box.clientHeight + 10 && /auto|scroll/.test(getComputedStyle(box).overflowY)))
+    box = box.parentElement;
+  const scroller = box || document.scrollingElement;
+  const frames = [];
+  let last = 0;
+  await new Promise((resolve) => {
+    const step = (now) => {
+      frames.push(now - last);
+      last = now;
+      const before = scroller.scrollTop;
+      scroller.scrollTop = before + 24;
+      if (scroller.scrollTop === before || frames.length > 2000) resolve();
+      else requestAnimationFrame(step);
+    };
+    requestAnimationFrame((now) => {
+      last = now;
+      requestAnimationFrame(step);
+    });
+  });
+  return Math.max(...frames);
+})()`;
+
+/** The longest frame while the inbox list scrolls from top to bottom in steps of one frame. */
+async function scrollFrames(context: BrowserContext, origin: string, rate: number): Promise<number> {
+  const page = await context.newPage();
+  await page.goto(origin);
+  await page.waitForFunction(
+    () => (window as { firstItemAt?: number }).firstItemAt !== undefined,
+    undefined,
+    {
+      timeout: 60_000,
+    },
+  );
+  await page.waitForTimeout(1500);
+  await throttled(page, rate);
+  // Passed as text: the bench's own compiler would add helpers the page does not have.
+  const worst = (await page.evaluate(scrollScript)) as number;
+  await page.close();
+  return worst;
+}
+
+/** Makes the phone's key and signs it in once: every later start is a returning user's. */
+async function onboard(context: BrowserContext, origin: string, forge: LoopbackForge, world: InboxWorld) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('WebAuthn.enable', { enableUI: false });
+  await cdp.send('WebAuthn.addVirtualAuthenticator', { options: virtualAuthenticatorOptions });
+  await page.goto(origin);
+  const label = await page
+    .getByRole('img', { name: /^Адрес / })
+    .getAttribute('aria-label', { timeout: 30_000 });
+  const address = label?.replace('Адрес ', '') ?? '';
+  forge.grant(address);
+  world.members = { tarvik: [{ account: address, role: 'writer', prefixes: [] }] };
+  await page.getByRole('button', { name: 'Проверить' }).click();
+  await page.getByRole('button', { name: 'Открыть входящие' }).click({ timeout: 30_000 });
+  // The day's digest opens over the home screen on the first opening of a day: this start has it.
+  await page.getByRole('button', { name: 'Назад' }).click({ timeout: 30_000 });
+  await page.locator('[data-swipe^="swipe:"]').first().waitFor({ timeout: 30_000 });
+  await page.close();
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER BUDGET');
+
+/** Runs the start-up bench and prints its rows as figures. */
+export default async function runStartup(
+  print: (file: string, benchCase: PrintedCase, result: BenchResult) => void,
+): Promise<void> {
+  const file = 'startup.browser.bench.ts (Chromium, production build)';
+  const row = (name: string, note: string) =>
+    print(file, { name, figure: true }, { medianMs: 0, opsPerSecond: 0, note });
+  const outDir = await mkdtemp(join(tmpdir(), 'fesk-startup-'));
+  const site = await serveBuild(outDir);
+  const forge = await LoopbackForge.start({ cors: site.origin });
+  const world: InboxWorld = { groups: ['tarvik'], members: {}, inbox: inboxOf(120), health: {} };
+  serveInbox(forge, world);
+  const before = process.env.VITE_FESK_FORGE;
+  process.env.VITE_FESK_FORGE = forge.url;
+  const browser = await chromium.launch({
+    executablePath: chromiumOrExit(),
+    args: chromiumArgs,
+    headless: true,
+  });
+  try {
+    await build({ root, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ru-RU' });
+    await context.addInitScript(watchStart);
+    await onboard(context, site.origin, forge, world);
+    // One unmeasured start fills the browser's cache as a returning visit finds it.
+    await oneStart(context, site.origin);
+    const starts = [];
+    for (let i = 0; i < runs; i += 1) starts.push(await oneStart(context, site.origin));
+
+    const first = median(starts.map((s) => s.firstItemAt));
+    row(
+      `inbox first item, CPU ${slow}×, 120 items (median of ${runs})`,
+      `${(first / 1000).toFixed(2)} s after navigation start (budget ${(firstItemBudgetMs / 1000).toFixed(1)} s)  ${verdict(first <= firstItemBudgetMs)}`,
+    );
+    const longest = Math.max(...starts.map((s) => Math.max(0, ...s.tasks.map((t) => t.ms))));
+    row(
+      `longest task in the first 3 s, CPU ${slow}× (worst of ${runs})`,
+      `${longest.toFixed(0)} ms (budget ${longTaskBudgetMs} ms)  ${verdict(longest <= longTaskBudgetMs)}`,
+    );
+    const counts = starts.map((s) => s.tasks.length);
+    const most = Math.max(...counts);
+    row(
+      `long tasks in the first 3 s, CPU ${slow}× (most of ${runs})`,
+      `${most} (${counts.join(', ')}; ${median(starts.map((s) => s.tasks.reduce((sum, t) => sum + t.ms, 0))).toFixed(0)} ms in all, median; budget ${longTaskCountBudget})  ${verdict(most <= longTaskCountBudget)}`,
+    );
+
+    world.inbox = inboxOf(300);
+    for (const rate of [1, 4] as const) {
+      const worst = await scrollFrames(context, site.origin, rate);
+      row(
+        `longest frame scrolling 300 inbox items, CPU ${rate}×`,
+        `${worst.toFixed(1)} ms (budget ${frameBudgets[rate]} ms)  ${verdict(worst <= frameBudgets[rate])}`,
+      );
+    }
+    await context.close();
+  } finally {
+    if (before === undefined) delete process.env.VITE_FESK_FORGE;
+    else process.env.VITE_FESK_FORGE = before;
+    await browser.close();
+    await forge.close();
+    site.server.close();
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
