@@ -16,7 +16,7 @@ const row = (page: Page, name: string) => page.getByRole('switch', { name: new R
 test.describe('the settings tab in the demo build', () => {
   test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
-  test('theme, quiet hours, air with a Mac that does not know it, the address', async ({ page }) => {
+  test('theme, quiet hours, air kept by the demo Macs, the address', async ({ page }) => {
     test.setTimeout(60_000);
     await page.emulateMedia({ colorScheme: 'dark' });
     await openSettings(page);
@@ -41,7 +41,8 @@ test.describe('the settings tab in the demo build', () => {
     await expect(air).toHaveAttribute('aria-checked', 'false');
     await air.click();
     await expect(air).toHaveAttribute('aria-checked', 'true');
-    await expect(page.getByRole('status').filter({ hasText: 'Эфир на телефоне:' })).toBeVisible();
+    // The demo Macs keep the phone's preferences ("prefs/set"), so none is named as not knowing the air.
+    await expect(page.getByRole('status').filter({ hasText: 'не знает эфира' })).toHaveCount(0);
     await air.click();
     await expect(air).toHaveAttribute('aria-checked', 'false');
 
