@@ -26,18 +26,16 @@ describe('widget looks from their classes', () => {
       resolved: { by: 'me', state: 'resolved' },
     });
     const root = inTheme(
-      <>
-        {[open, resolved].map((c) => (
-          <ThreadCard
-            key={c.index}
-            thread={new Thread(c, [])}
-            people={people}
-            onReply={() => {}}
-            onResolve={() => {}}
-            onTask={() => {}}
-          />
-        ))}
-      </>,
+      [open, resolved].map((c) => (
+        <ThreadCard
+          key={c.index}
+          thread={new Thread(c, [])}
+          people={people}
+          onReply={() => {}}
+          onResolve={() => {}}
+          onTask={() => {}}
+        />
+      )),
     );
     expect([...root.querySelectorAll('article')].map((a) => getComputedStyle(a).opacity)).toEqual([
       '1',
