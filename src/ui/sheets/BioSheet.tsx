@@ -1,3 +1,4 @@
+import './sheets.css';
 import { useEffect, useRef, useState } from 'react';
 import { bioProvider } from '../../agents/state/bioState';
 import { roomProvider } from '../../agents/state/roomProviders';
@@ -9,7 +10,6 @@ import { type Container, provider } from '../../core/state/container';
 import { VaultError } from '../../native/keyVault';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
-import { mono, sans } from '../../theme/text';
 import { ForgeButton } from '../kit/ForgeButton';
 import { Ping } from '../kit/Motion';
 import { useRoute } from '../nav/Navigator';
@@ -117,62 +117,31 @@ export function BioSheet({
   const ok = phase === 'ok';
   const buttonRow = { height: 46, fontSize: 15, padX: 14, kind: 'ghost', expand: true } as const;
   return (
-    <div style={{ padding: '4px 22px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <h2 style={{ margin: 0, alignSelf: 'stretch', textAlign: 'center', ...sans(19, { w: 500 }) }}>
-        {title}
-      </h2>
-      <div
-        style={{
-          marginTop: 6,
-          textAlign: 'center',
-          overflowWrap: 'anywhere',
-          ...mono(12, { color: cv.text2 }),
-        }}
-      >
-        {what}
-      </div>
-      <div style={{ marginTop: 18 }}>
+    <div className="fk-bio">
+      <h2 className="fk-bio-title">{title}</h2>
+      <div className="fk-bio-what">{what}</div>
+      <div className="fk-bio-sensor-place">
         <Ping color={cv.ac} radius={42} width={12} period={phase === 'scan' ? 900 : 2000} on={!ok}>
           <button
             type="button"
-            className="fk-btn"
+            className="fk-btn fk-bio-sensor"
             aria-label="Датчик отпечатка"
             data-phase={phase}
             onClick={() => void scan(false)}
-            style={{
-              width: 84,
-              height: 84,
-              borderRadius: 42,
-              boxSizing: 'border-box',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              background: ok ? cv.passTint : cv.acTint,
-              border: `1.5px solid ${ok ? cv.pass : cv.ac}`,
-              transition: 'background-color 200ms, border-color 200ms',
-            }}
           >
             <Icon cp={ok ? 0xe182 : 0xe23e} size={44} color={ok ? cv.pass : cv.acText} />
           </button>
         </Ping>
       </div>
-      <output
-        data-bio-status
-        style={{
-          marginTop: 6,
-          minHeight: 20,
-          textAlign: 'center',
-          ...sans(14, { color: ok ? cv.pass : cv.text2 }),
-        }}
-      >
+      <output data-bio-status data-ok={ok || undefined} className="fk-bio-status">
         {statusLine(phase, message)}
       </output>
-      <div style={{ marginTop: 14, alignSelf: 'stretch', display: 'flex', gap: 8 }}>
-        <div style={{ flex: 1, display: 'flex' }}>
+      <div className="fk-bio-buttons">
+        <div className="fk-bio-button">
           <ForgeButton label="Отмена" {...buttonRow} onTap={() => close(false)} />
         </div>
         {!proof && (
-          <div style={{ flex: 1, display: 'flex' }}>
+          <div className="fk-bio-button">
             <ForgeButton
               label="PIN-код"
               {...buttonRow}

@@ -1,8 +1,8 @@
+import './sheets.css';
 import { useState } from 'react';
 import type { PendingRequest } from '../../agents/model/request';
 import { trimText } from '../../core/text';
-import { cv } from '../../theme/palette';
-import { mono, sans } from '../../theme/text';
+import { mono } from '../../theme/text';
 import { Segments } from '../kit/Chips';
 import { BioButton } from '../kit/FeskButton';
 import { InputBox } from '../widgets/InputBox';
@@ -34,7 +34,8 @@ export function ruleWhat(tool: string, pattern: string): string {
   return pattern.length > 0 ? `${tool} · ${pattern}` : tool;
 }
 
-const caption = { margin: '0 0 6px', color: cv.mu, ...sans(12, { w: 600 }) } as const;
+/** The pattern field's text, which the tool name before it matches. */
+const line = mono(13, { height: 1.45 });
 
 function RememberRuleSheet({
   request,
@@ -51,26 +52,14 @@ function RememberRuleSheet({
   const [scope, setScope] = useState<RuleScope>('project');
   const [auth, setAuth] = useState<RuleAuth>('none');
   const rule: RememberedRule = { auth, pattern: trimText(pattern), scope, tool: request.toolName };
-  const line = mono(13, { height: 1.45 });
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+    <div className="fk-rule">
       <FeskSheetTitle title="Запомнить решение" subtitle="Похожие запросы больше не придут" />
       <div>
-        <h3 style={caption}>Что</h3>
-        <div
-          style={{
-            display: 'flex',
-            alignItems: 'flex-start',
-            padding: '10px 12px',
-            background: cv.bg,
-            border: `1px solid ${cv.line}`,
-            borderRadius: 10,
-          }}
-        >
-          <span
-            style={{ flex: 'none', whiteSpace: 'pre', color: cv.text2, ...line }}
-          >{`${request.toolName} · `}</span>
-          <div style={{ flex: 1, minWidth: 0 }}>
+        <h3 className="fk-rule-caption">Что</h3>
+        <div className="fk-rule-what">
+          <span className="fk-rule-tool">{`${request.toolName} · `}</span>
+          <div className="fk-rule-pattern">
             <InputBox
               value={pattern}
               onChange={setPattern}
@@ -84,7 +73,7 @@ function RememberRuleSheet({
         </div>
       </div>
       <div>
-        <h3 style={caption}>Где</h3>
+        <h3 className="fk-rule-caption">Где</h3>
         <Segments<RuleScope>
           wrap
           value={scope}
@@ -97,7 +86,7 @@ function RememberRuleSheet({
         />
       </div>
       <div>
-        <h3 style={caption}>Как</h3>
+        <h3 className="fk-rule-caption">Как</h3>
         <Segments<RuleAuth>
           wrap
           value={auth}
@@ -108,7 +97,7 @@ function RememberRuleSheet({
           ]}
         />
       </div>
-      <p data-rule-explanation style={{ margin: 0, color: cv.mu, ...sans(12.5, { height: 1.4 }) }}>
+      <p data-rule-explanation className="fk-rule-explanation">
         {ruleExplanation(rule, projectLabel)}
       </p>
       <BioButton

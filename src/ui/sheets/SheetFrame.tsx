@@ -1,7 +1,7 @@
 import './sheets.css';
 import { type CSSProperties, type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { ForgeTheme } from '../../theme/forgeTheme';
-import { boxShadow, cv, sheetShadows } from '../../theme/palette';
+import { boxShadow, sheetShadows } from '../../theme/palette';
 import { useRoute } from '../nav/Navigator';
 
 /** The two looks of a sheet. */
@@ -129,7 +129,6 @@ export function SheetFrame({
         className="fk-sheet-scrim"
         aria-label="Закрыть"
         tabIndex={-1}
-        style={{ background: cv.scrim }}
         onClick={() => route?.close()}
       />
       <div
@@ -144,7 +143,6 @@ export function SheetFrame({
           {
             bottom: keyboard,
             maxHeight: `calc(${look.maxFraction} * (100dvh - ${keyboard}px))`,
-            background: cv.raised,
             borderRadius: `${look.radius}px ${look.radius}px 0 0`,
             boxShadow: boxShadow(sheetShadows(c)),
           } as CSSProperties
@@ -157,8 +155,12 @@ export function SheetFrame({
             gap: look.gap,
           }}
         >
-          <div style={{ padding: `${ht}px ${hr}px ${hb}px ${hl}px`, flex: 'none' }} aria-hidden>
-            <div style={{ width: hw, height: hh, borderRadius: 2, background: cv.line, margin: '0 auto' }} />
+          <div
+            className="fk-sheet-handle-place"
+            style={{ padding: `${ht}px ${hr}px ${hb}px ${hl}px` }}
+            aria-hidden
+          >
+            <div className="fk-sheet-handle" style={{ width: hw, height: hh }} />
           </div>
           {children}
         </div>

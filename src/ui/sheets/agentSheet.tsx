@@ -1,4 +1,5 @@
-import { type CSSProperties, useState } from 'react';
+import './sheets.css';
+import { useState } from 'react';
 import {
   folderFor,
   type LinkTarget,
@@ -16,7 +17,6 @@ import type { RoomState } from '../../agents/state/roomState';
 import { useNotifier, useWatch } from '../../app/providerScope';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
-import { sans } from '../../theme/text';
 import { FeskButton } from '../kit/FeskButton';
 import { tapHandler } from '../kit/ForgeButton';
 import { TextLink } from '../kit/Plates';
@@ -127,27 +127,16 @@ function Choice({
   onTap: (() => void) | undefined;
 }) {
   const on = selected && !!onTap;
-  const clamp: CSSProperties = {
-    display: '-webkit-box',
-    WebkitLineClamp: 2,
-    WebkitBoxOrient: 'vertical',
-    overflow: 'hidden',
-  };
   return (
-    <Tappable onTap={onTap} hover={cv.fill} style={{ borderRadius: 8, opacity: onTap ? 1 : 0.55 }}>
-      <div
-        data-selected={on || undefined}
-        style={{ padding: '8px 0', display: 'flex', alignItems: 'flex-start', gap: 12 }}
-      >
+    <Tappable onTap={onTap} hover={cv.fill} className="fk-handoff-choice">
+      <div data-selected={on || undefined} className="fk-handoff-choice-body">
         <Icon cp={on ? 0xe184 : 0xe602} size={20} color={on ? cv.acText : cv.mu} />
-        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+        <div className="fk-handoff-choice-text">
+          <div className="fk-handoff-choice-head">
             <Icon cp={icon} size={15} color={cv.text2} />
-            <span className="fk-label" style={sans(14.5, { w: 500 })}>
-              {title}
-            </span>
+            <span className="fk-label fk-handoff-choice-title">{title}</span>
           </div>
-          <span style={{ color: cv.text2, ...clamp, ...sans(12.5) }}>{subtitle}</span>
+          <span className="fk-handoff-choice-sub">{subtitle}</span>
         </div>
       </div>
     </Tappable>
@@ -217,7 +206,7 @@ function AgentSheet({ handoff, close }: { handoff: HandOff; close: (id?: string)
         maxLines={6}
         look={taskLook}
       />
-      <div style={{ display: 'flex', flexDirection: 'column' }}>
+      <div className="fk-handoff-choices">
         <Choice
           icon={0xe762}
           title="Новая сессия"
@@ -240,7 +229,7 @@ function AgentSheet({ handoff, close }: { handoff: HandOff; close: (id?: string)
         })}
       </div>
       {error !== undefined && (
-        <div role="alert" style={{ color: cv.fail, ...sans(13) }}>
+        <div role="alert" className="fk-handoff-error">
           {error}
         </div>
       )}
@@ -252,7 +241,7 @@ function AgentSheet({ handoff, close }: { handoff: HandOff; close: (id?: string)
           onTap={sending ? undefined : settings}
         />
       </div>
-      <div style={{ display: 'flex', gap: 8, marginBottom: 4 }}>
+      <div className="fk-sheet-actions">
         <FeskButton label="Отмена" kind="outline" height={48} padX={16} onTap={() => close()} />
         <FeskButton
           label={sendLabel}
@@ -286,39 +275,17 @@ export interface SegmentedItem {
 /** A bordered bar of equal items, the selected one on the accent tint. */
 export function Segmented({ items, height = 44 }: { items: readonly SegmentedItem[]; height?: number }) {
   return (
-    <div
-      style={{
-        boxSizing: 'border-box',
-        height,
-        border: `1px solid ${cv.line}`,
-        borderRadius: 8,
-        overflow: 'hidden',
-        display: 'flex',
-      }}
-    >
+    <div className="fk-segmented" style={height === 44 ? undefined : { height }}>
       {items.map((item) => (
         <button
           key={item.label}
           type="button"
-          className="fk-btn"
+          className="fk-btn fk-segment"
           aria-pressed={item.selected}
           onClick={tapHandler(item.onTap)}
-          style={{
-            flex: '1 1 0',
-            minWidth: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 6,
-            color: item.selected ? cv.acText : cv.text2,
-            background: item.selected ? cv.acTint : 'transparent',
-            transition: 'background-color 150ms',
-          }}
         >
           {item.icon !== undefined && <Icon cp={item.icon} size={16} />}
-          <span className="fk-label" style={sans(14, { w: 500 })}>
-            {item.label}
-          </span>
+          <span className="fk-label fk-segment-label">{item.label}</span>
         </button>
       ))}
     </div>

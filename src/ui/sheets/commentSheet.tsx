@@ -1,7 +1,7 @@
+import './sheets.css';
 import { useRef, useState } from 'react';
 import { reportUncaught } from '../../core/uncaught';
 import { cv } from '../../theme/palette';
-import { mono, sans } from '../../theme/text';
 import { Segments } from '../kit/Chips';
 import { FeskButton } from '../kit/FeskButton';
 import { useMounted } from '../kit/mounted';
@@ -105,16 +105,7 @@ function CommentSheet({
     <>
       <FeskSheetTitle title={titles.title} subtitle={titles.subtitle} />
       {code !== undefined && (
-        <pre
-          style={{
-            margin: 0,
-            padding: '8px 10px',
-            borderRadius: 8,
-            background: codeBg ?? cv.bg,
-            whiteSpace: 'pre-wrap',
-            ...mono(12.5, { height: 1.5 }),
-          }}
-        >
+        <pre className="fk-comment-code" style={codeBg === undefined ? undefined : { background: codeBg }}>
           {code === '' ? ' ' : code}
         </pre>
       )}
@@ -128,7 +119,7 @@ function CommentSheet({
         look={composerLook}
       />
       {words.taskToggle && (
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+        <div className="fk-comment-kind">
           <Segments
             small
             wrap
@@ -139,12 +130,12 @@ function CommentSheet({
             value={task}
             onChanged={setTask}
           />
-          <span style={{ color: cv.mu, ...sans(12) }}>
+          <span className="fk-comment-kind-note">
             {task ? 'Задача держит слияние, пока её не решат.' : 'Обычный комментарий не мешает слиянию.'}
           </span>
         </div>
       )}
-      <div style={{ display: 'flex', gap: 8, marginBottom: 4 }}>
+      <div className="fk-sheet-actions">
         <FeskButton label="Отмена" kind="outline" height={48} padX={16} onTap={close} />
         <FeskButton
           label={words.send}

@@ -1,9 +1,9 @@
+import './sheets.css';
 import { modeLabel } from '../../agents/model/request';
 import type { VexoSession } from '../../agents/model/session';
 import { plural } from '../../core/plural';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
-import { sans } from '../../theme/text';
 import { Tappable } from '../kit/Tappable';
 import { FeskSheetTitle, showFeskSheet } from './sheets';
 
@@ -80,28 +80,14 @@ function Row({ row, onTap }: { row: MenuRow; onTap: () => void }) {
   const color = row.danger ? cv.fail : cv.text;
   return (
     <Tappable onTap={onTap} hover={cv.fill}>
-      <div
-        style={{
-          minHeight: 52,
-          margin: '0 4px',
-          padding: '8px 4px',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 14,
-          boxSizing: 'border-box',
-        }}
-      >
+      <div className="fk-session-menu-row" data-danger={row.danger || undefined}>
         <Icon cp={row.icon} size={22} color={color} />
-        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
-          <span style={{ color, ...sans(15, { w: 600 }) }}>
+        <div className="fk-session-menu-row-text">
+          <span className="fk-session-menu-row-title">
             {row.title}
             {row.bio && <span className="fk-sr">, с биометрией</span>}
           </span>
-          {row.subtitle && (
-            <span className="fk-label" style={{ color: cv.mu, ...sans(12.5) }}>
-              {row.subtitle}
-            </span>
-          )}
+          {row.subtitle && <span className="fk-label fk-session-menu-row-subtitle">{row.subtitle}</span>}
         </div>
         {row.bio && <Icon cp={0xe23e} size={18} color={cv.mu} />}
       </div>
@@ -118,8 +104,8 @@ export function showSessionMenu(
   const rows = sessionMenuRows(session, ciText, filesText);
   return showFeskSheet<SessionAction>(
     (sheet) => (
-      <div style={{ display: 'flex', flexDirection: 'column' }}>
-        <div style={{ margin: '0 4px 4px' }}>
+      <div className="fk-session-menu">
+        <div className="fk-session-menu-title">
           <FeskSheetTitle title="Сессия" />
         </div>
         {rows.map((r) => (

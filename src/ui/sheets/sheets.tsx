@@ -1,8 +1,8 @@
+import './sheets.css';
 import type { ReactNode } from 'react';
 import { copyText } from '../../native/clipboard';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
-import { mono, sans } from '../../theme/text';
 import { ForgeButton } from '../kit/ForgeButton';
 import { Tappable } from '../kit/Tappable';
 import { type RouteHandle, useRoute } from '../nav/Navigator';
@@ -78,22 +78,13 @@ export function SheetRow({
 }) {
   return (
     <Tappable onTap={onTap} hover={cv.fill}>
-      <div
-        style={{
-          boxSizing: 'border-box',
-          minHeight,
-          padding: '8px 20px',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 14,
-        }}
-      >
+      <div className="fk-sheet-row" style={minHeight === 54 ? undefined : { minHeight }}>
         <Icon cp={icon} size={21} color={iconColor ?? color} />
-        <div
-          style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
-        >
-          <span style={{ color, ...sans(15) }}>{title}</span>
-          {subtitle !== undefined && <span style={{ color: cv.mu, ...sans(12) }}>{subtitle}</span>}
+        <div className="fk-sheet-row-text">
+          <span className="fk-sheet-row-title" style={color === cv.text ? undefined : { color }}>
+            {title}
+          </span>
+          {subtitle !== undefined && <span className="fk-sheet-row-subtitle">{subtitle}</span>}
         </div>
         {trailing}
       </div>
@@ -104,9 +95,9 @@ export function SheetRow({
 /** The title block of a second-look sheet. */
 export function FeskSheetTitle({ title, subtitle }: { title: string; subtitle?: string | undefined }) {
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 2 }}>
-      <h2 style={{ margin: 0, ...sans(19, { w: 600 }) }}>{title}</h2>
-      {subtitle !== undefined && <span style={{ color: cv.mu, ...sans(13) }}>{subtitle}</span>}
+    <div className="fk-sheet-title">
+      <h2>{title}</h2>
+      {subtitle !== undefined && <span>{subtitle}</span>}
     </div>
   );
 }
@@ -115,19 +106,9 @@ export function FeskSheetTitle({ title, subtitle }: { title: string; subtitle?: 
 export async function showFullValue(title: string, value: string): Promise<void> {
   await showForgeSheet<void>(
     (sheet) => (
-      <div
-        style={{
-          padding: '0 20px 4px',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'stretch',
-          gap: 12,
-        }}
-      >
-        <h2 style={{ margin: 0, ...sans(17, { w: 500 }) }}>{title}</h2>
-        <div style={{ userSelect: 'text', wordBreak: 'break-all', ...mono(13, { height: 1.5 }) }}>
-          {value}
-        </div>
+      <div className="fk-sheet-full-value">
+        <h2 className="fk-sheet-h2">{title}</h2>
+        <div className="fk-sheet-value">{value}</div>
         <ForgeButton
           label="Скопировать"
           leading={0xe1ca}

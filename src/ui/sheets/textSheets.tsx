@@ -1,6 +1,5 @@
+import './sheets.css';
 import { type ReactNode, useState } from 'react';
-import { cv } from '../../theme/palette';
-import { sans } from '../../theme/text';
 import { ForgeButton } from '../kit/ForgeButton';
 import { FieldBox } from '../widgets/FieldBox';
 import { showForgeSheet } from './sheets';
@@ -17,9 +16,9 @@ function Buttons({
   onCancel: () => void;
 }) {
   return (
-    <div style={{ display: 'flex', gap: 10 }}>
+    <div className="fk-sheet-buttons">
       <ForgeButton label="Отмена" kind="ghost" height={48} fontSize={15} padX={16} onTap={onCancel} />
-      <div style={{ flex: 1, display: 'flex', minWidth: 0 }}>
+      <div className="fk-sheet-button-wide">
         <ForgeButton
           label={action}
           kind={danger ? 'danger' : 'primary'}
@@ -35,14 +34,6 @@ function Buttons({
   );
 }
 
-const column = {
-  padding: '0 18px',
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'stretch',
-  gap: 12,
-} as const;
-
 /** Asks to confirm an action: true for the action button, false for "Отмена" or any dismissal. */
 export async function confirmSheet(
   action: string,
@@ -51,11 +42,9 @@ export async function confirmSheet(
 ): Promise<boolean> {
   const answer = await showForgeSheet<boolean>(
     (sheet) => (
-      <div style={column}>
-        <h2 style={{ margin: 0, ...sans(17, { w: 500 }) }}>{title}</h2>
-        {body !== undefined && (
-          <p style={{ margin: 0, color: cv.text2, ...sans(13.5, { height: 1.45 }) }}>{body}</p>
-        )}
+      <div className="fk-sheet-text-column">
+        <h2 className="fk-sheet-h2">{title}</h2>
+        {body !== undefined && <p className="fk-sheet-body">{body}</p>}
         <Buttons
           action={action}
           danger={danger}
@@ -96,10 +85,10 @@ function TextSheet({
   const trimmed = text.trim();
   const canSend = allowEmpty || trimmed !== '';
   return (
-    <div style={column}>
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 2 }}>
-        <h2 style={{ margin: 0, ...sans(17, { w: 500 }) }}>{title}</h2>
-        {sub !== undefined && <span style={{ color: cv.text2, ...sans(12.5) }}>{sub}</span>}
+    <div className="fk-sheet-text-column">
+      <div className="fk-sheet-heading">
+        <h2 className="fk-sheet-h2">{title}</h2>
+        {sub !== undefined && <span className="fk-sheet-sub">{sub}</span>}
       </div>
       <FieldBox
         value={text}

@@ -33,13 +33,13 @@ describe('A2uiView draws', () => {
       { component: 'text', text: '**bold** line', tone: 'warn' },
       (root) => {
         expect(root.querySelector('strong')?.textContent).toBe('bold');
-        expect((root.querySelector('[data-md="line"]') as HTMLElement).style.color).toBe('var(--c-run)');
+        expect((root.querySelector('[data-md="root"]') as HTMLElement).style.color).toBe('var(--c-run)');
       },
     ],
     [
       'an unknown tone in the ambient colour',
       { component: 'text', text: 'x', tone: 'purple' },
-      (root) => expect((root.querySelector('[data-md="line"]') as HTMLElement).style.color).toBe(''),
+      (root) => expect((root.querySelector('[data-md="root"]') as HTMLElement).style.color).toBe(''),
     ],
     [
       'children that are not objects as empty unknown texts',
@@ -111,7 +111,7 @@ describe('A2uiView draws', () => {
         component: 'row',
         children: Array.from({ length: 12 }, (_, i) => ({ component: 'button', label: `b${i}` })),
       },
-      (root) => expect((root.querySelector('[data-a2ui="row"]') as HTMLElement).style.flexWrap).toBe('wrap'),
+      (root) => expect(root.querySelector('[data-a2ui="row"]')?.className).toContain('fk-a2ui-row'),
     ],
   ])('%s', (_name, node, check) => {
     check(draw(node));

@@ -1,3 +1,4 @@
+import './widgets.css';
 import { useState } from 'react';
 import {
   type A2ui,
@@ -16,7 +17,6 @@ import {
 import { boundedText, boundText, cardTextLimit, cutNotice } from '../../core/text';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
-import { mono, sans } from '../../theme/text';
 import { ForgeButton } from '../kit/ForgeButton';
 import { InputBox } from './InputBox';
 import { MarkdownLite } from './MarkdownLite';
@@ -86,26 +86,14 @@ function Button({ button, shared }: { button: A2uiButton; shared: Shared }) {
 function Step({ step }: { step: A2uiPlanStep }) {
   const look = stepLook(step.status);
   return (
-    <div data-a2ui="step" style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
-      <Icon cp={look.icon} size={15} color={look.color} label={look.mark} style={{ marginTop: 2 }} />
-      <span
-        style={{
-          flex: 1,
-          minWidth: 0,
-          whiteSpace: 'pre-wrap',
-          overflowWrap: 'anywhere',
-          ...sans(14, { height: 1.35, color: step.status === 'done' ? cv.text2 : cv.text }),
-        }}
-      >
+    <div data-a2ui="step" className="fk-a2ui-step">
+      <Icon cp={look.icon} size={15} color={look.color} label={look.mark} className="fk-a2ui-step-icon" />
+      <span className="fk-a2ui-step-text" data-done={step.status === 'done' || undefined}>
         {boundedText(step.text, cardTextLimit)}
       </span>
     </div>
   );
 }
-
-const column = { display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 6 } as const;
-const wrapRow = (gap: number, rowGap: number) =>
-  ({ display: 'flex', flexWrap: 'wrap', gap, rowGap, alignItems: 'center' }) as const;
 
 function Nodes({ nodes, shared }: { nodes: readonly A2ui[]; shared: Shared }) {
   return nodes.map((node, i) => (
@@ -129,21 +117,7 @@ function Node({ node, shared }: { node: A2ui; shared: Shared }) {
   if (node instanceof A2uiCode) {
     const code = boundText(node.text, cardTextLimit);
     return (
-      <pre
-        data-a2ui="code"
-        style={{
-          boxSizing: 'border-box',
-          alignSelf: 'stretch',
-          margin: 0,
-          padding: '8px 10px',
-          background: cv.fill,
-          borderRadius: 8,
-          userSelect: 'text',
-          whiteSpace: 'pre-wrap',
-          overflowWrap: 'anywhere',
-          ...mono(12.5, { height: 1.4 }),
-        }}
-      >
+      <pre data-a2ui="code" className="fk-a2ui-code">
         {code.text}
         {code.cut && `\n${cutNotice}`}
       </pre>
@@ -151,32 +125,22 @@ function Node({ node, shared }: { node: A2ui; shared: Shared }) {
   }
   if (node instanceof A2uiColumn) {
     return (
-      <div data-a2ui="column" style={column}>
+      <div data-a2ui="column" className="fk-a2ui-column">
         <Nodes nodes={node.children} shared={shared} />
       </div>
     );
   }
   if (node instanceof A2uiRow) {
     return (
-      <div data-a2ui="row" style={wrapRow(10, 6)}>
+      <div data-a2ui="row" className="fk-a2ui-row">
         <Nodes nodes={node.children} shared={shared} />
       </div>
     );
   }
   if (node instanceof A2uiCard) {
     return (
-      <div
-        data-a2ui="card"
-        style={{
-          ...column,
-          boxSizing: 'border-box',
-          alignSelf: 'stretch',
-          padding: 12,
-          border: `1px solid ${cv.line}`,
-          borderRadius: 10,
-        }}
-      >
-        <span style={sans(14, { w: 600 })}>{node.title}</span>
+      <div data-a2ui="card" className="fk-a2ui-column fk-a2ui-card">
+        <span className="fk-a2ui-card-title">{node.title}</span>
         <Nodes nodes={node.children} shared={shared} />
       </div>
     );
@@ -185,16 +149,13 @@ function Node({ node, shared }: { node: A2ui; shared: Shared }) {
   if (node instanceof A2uiDecision) {
     const hint = decisionHint(node.options);
     return (
-      <div
-        data-a2ui="decision"
-        style={{ display: 'flex', flexDirection: 'column', alignSelf: 'stretch', gap: 8 }}
-      >
-        <span style={sans(16, { w: 600, height: 1.3 })}>{node.title}</span>
+      <div data-a2ui="decision" className="fk-a2ui-decision">
+        <span className="fk-a2ui-decision-title">{node.title}</span>
         <Nodes nodes={node.detail} shared={shared} />
         {hint !== undefined && (
           <InputBox value={shared.text} onChange={shared.setText} hint={hint} fill={cv.card} maxLines={4} />
         )}
-        <div style={wrapRow(8, 8)}>
+        <div className="fk-a2ui-options">
           {node.options.map((option, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the options of a decision do not move
             <Button key={i} button={option} shared={shared} />
@@ -205,7 +166,7 @@ function Node({ node, shared }: { node: A2ui; shared: Shared }) {
   }
   if (node instanceof A2uiPlan) {
     return (
-      <div data-a2ui="plan" style={{ ...column, gap: 4, alignSelf: 'stretch' }}>
+      <div data-a2ui="plan" className="fk-a2ui-column fk-a2ui-plan">
         {node.steps.map((step, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the steps of a plan do not move
           <Step key={i} step={step} />
@@ -216,7 +177,7 @@ function Node({ node, shared }: { node: A2ui; shared: Shared }) {
   }
   const text = node instanceof A2uiUnknown ? boundedText(node.text, cardTextLimit) : '';
   return (
-    <span data-a2ui="unknown" style={sans(14, { color: cv.text2 })}>
+    <span data-a2ui="unknown" className="fk-a2ui-unknown">
       {text}
     </span>
   );
@@ -230,7 +191,7 @@ function Node({ node, shared }: { node: A2ui; shared: Shared }) {
 export function A2uiView({ root, onAction }: { root: A2ui; onAction?: A2uiPress | undefined }) {
   const [text, setText] = useState('');
   return (
-    <div data-a2ui="surface" style={{ ...column, minWidth: 0 }}>
+    <div data-a2ui="surface" className="fk-a2ui-column fk-a2ui-surface">
       <Node node={root} shared={{ text, setText, onAction }} />
     </div>
   );

@@ -1,3 +1,4 @@
+import './widgets.css';
 import { cv } from '../../theme/palette';
 
 /** The application's icon, drawn: an accent tile with the letter of the name. */
@@ -8,7 +9,8 @@ export function AppIcon({ size, radius }: { size: number; radius: number }) {
       height={size}
       viewBox="0 0 34 34"
       aria-hidden
-      style={{ flex: 'none', borderRadius: radius }}
+      className="fk-app-icon"
+      style={{ borderRadius: radius }}
     >
       <rect width="34" height="34" fill={cv.ac} />
       <text

@@ -1,3 +1,4 @@
+import './requestViews.css';
 import { type ChangeEvent, useLayoutEffect, useRef, useState } from 'react';
 import { cv } from '../../theme/palette';
 import { sans } from '../../theme/text';
@@ -73,21 +74,11 @@ export function FieldBox({
     'data-autofocus': autofocus || undefined,
     spellCheck: true,
     autoComplete: 'on',
-    className: 'fk-field',
+    className: 'fk-field fk-field-box-input',
     onFocus: () => setFocused(true),
     onBlur: () => setFocused(false),
     onChange: (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => onChange(e.target.value),
     style: {
-      boxSizing: 'border-box' as const,
-      width: '100%',
-      display: 'block',
-      border: 'none',
-      outline: 'none',
-      background: 'transparent',
-      color: cv.text,
-      caretColor: cv.ac,
-      resize: 'none' as const,
-      margin: 0,
       padding: `${pad}px ${look.padX}px`,
       ...sans(look.size, { height: lineHeight }),
     },

@@ -52,37 +52,12 @@ export function InputBox({
       enterKeyHint="enter"
       className="fk-field fk-input-box"
       onChange={(e) => onChange(e.target.value)}
-      style={{
-        boxSizing: 'content-box',
-        display: 'block',
-        width: '100%',
-        minWidth: 0,
-        margin: 0,
-        padding: 0,
-        border: 'none',
-        outline: 'none',
-        resize: 'none',
-        background: 'transparent',
-        color: cv.text,
-        caretColor: cv.ac,
-        height: lineHeight,
-        ...text,
-        lineHeight: `${lineHeight}px`,
-      }}
+      style={{ height: lineHeight, ...text, lineHeight: `${lineHeight}px` }}
     />
   );
   if (fill === undefined) return field;
   return (
-    <div
-      style={{
-        boxSizing: 'border-box',
-        width: '100%',
-        padding: '10px 12px',
-        background: fill,
-        border: `1px solid ${border ?? cv.hairline}`,
-        borderRadius: 10,
-      }}
-    >
+    <div className="fk-input-box-frame" style={{ background: fill, borderColor: border ?? cv.hairline }}>
       {field}
     </div>
   );

@@ -1,7 +1,7 @@
+import './widgets.css';
 import type { SessionLimits } from '../../agents/model/limits';
 import { roundHalfAway } from '../../core/format';
 import { Icon } from '../../theme/Icon';
-import { sans } from '../../theme/text';
 import { toneColor, toneTint } from '../kit/Plates';
 import { LimitBar } from '../kit/Progress';
 
@@ -60,23 +60,10 @@ export function LimitsStrip({ limits }: { limits: SessionLimits }) {
   const tone = limits.state === 'hit' ? 'fail' : 'run';
   const [label, value] = words(tightest.what.key, tightest.used, tightest.budget);
   return (
-    <div
-      role="status"
-      style={{
-        margin: '8px 12px 0',
-        padding: '10px 12px 12px',
-        background: toneTint(tone),
-        borderRadius: 10,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 8,
-      }}
-    >
-      <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
+    <div role="status" className="fk-limits" style={{ background: toneTint(tone) }}>
+      <div className="fk-limits-line">
         <Icon cp={limits.state === 'hit' ? 0xe39e : 0xe2b8} size={18} color={toneColor(tone)} />
-        <span style={{ flex: 1, minWidth: 0, ...sans(13, { w: 500, height: 1.3 }) }}>
-          {limitsMessage(limits.state, limits.onLimit)}
-        </span>
+        <span className="fk-limits-text">{limitsMessage(limits.state, limits.onLimit)}</span>
       </div>
       <LimitBar label={label} value={value} fraction={tightest.fraction} />
     </div>

@@ -1,8 +1,8 @@
+import './requestViews.css';
 import type { ReactNode } from 'react';
 import { boundedText, cardTextLimit } from '../../core/text';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
-import { mono, sans } from '../../theme/text';
 import { BioButton, FeskButton } from '../kit/FeskButton';
 import { KickerText, TextLink } from '../kit/Plates';
 
@@ -45,50 +45,26 @@ export function PinnedRequestCard({
   const title = boundedText(titleSent, cardTextLimit);
   const detail = detailSent === undefined ? undefined : boundedText(detailSent, cardTextLimit);
   return (
-    <section
-      data-card="pinned-request"
-      aria-label={semanticLabel}
-      style={{
-        boxSizing: 'border-box',
-        background: cv.card,
-        border: `1.5px solid ${cv.ac}`,
-        borderRadius: 16,
-        boxShadow: '0 -8px 24px rgba(0, 0, 0, 0.2)',
-        padding: 14,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 10,
-      }}
-    >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+    <section data-card="pinned-request" aria-label={semanticLabel} className="fk-pinned">
+      <div className="fk-pinned-head">
         <Icon cp={0xe57e} size={16} fill color={cv.acText} />
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <div className="fk-pinned-kicker">
           <KickerText text={`Ждёт вас · ${kicker}`} trailing={note} />
         </div>
       </div>
-      <span style={{ overflowWrap: 'anywhere', ...sans(17, { w: 600, height: 1.3 }) }}>{title}</span>
+      <span className="fk-pinned-title">{title}</span>
       {detail !== undefined && (
-        <div
-          data-detail
-          style={{
-            padding: '8px 10px',
-            background: cv.fill,
-            borderRadius: 8,
-            whiteSpace: 'pre-wrap',
-            overflowWrap: 'anywhere',
-            ...mono(13, { height: 1.45 }),
-          }}
-        >
+        <div data-detail className="fk-pinned-detail">
           {detail}
         </div>
       )}
       {body ?? (
-        <div style={{ display: 'flex', gap: 8 }}>
+        <div className="fk-request-buttons">
           <FeskButton label="Отказать" kind="danger" padX={14} height={48} onTap={onDeny} />
-          <div style={{ flex: 1, minWidth: 0, display: 'flex' }}>
+          <div className="fk-pinned-answer">
             <FeskButton label="Один раз" kind="secondary" padX={8} height={48} expand onTap={onOnce} />
           </div>
-          <div style={{ flex: 1, minWidth: 0, display: 'flex' }}>
+          <div className="fk-pinned-answer">
             <BioButton
               label="На сессию"
               title={sessionTitle}
@@ -103,7 +79,7 @@ export function PinnedRequestCard({
         </div>
       )}
       {onRemember && (
-        <div style={{ alignSelf: 'flex-start' }}>
+        <div className="fk-pinned-remember">
           <TextLink label="Разрешить и запомнить…" leading={0xe0ea} onTap={onRemember} />
         </div>
       )}

@@ -1,3 +1,4 @@
+import './widgets.css';
 import { encode } from 'uqr';
 
 /**
@@ -33,7 +34,7 @@ export function QrView({ data, color, size = 128 }: { data: string; color: strin
       height={size}
       viewBox={`0 0 ${size} ${size}`}
       shapeRendering="crispEdges"
-      style={{ display: 'block' }}
+      className="fk-qr"
     >
       <path d={qrPath(modules, size)} fill={color} />
     </svg>

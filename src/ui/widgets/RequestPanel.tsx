@@ -1,3 +1,4 @@
+import './requestViews.css';
 import { type ReactNode, useState } from 'react';
 import type { A2uiButton } from '../../agents/model/a2ui';
 import { type PendingRequest, type RequestQuestion, Respond } from '../../agents/model/request';
@@ -9,7 +10,6 @@ import { ago, nowSeconds } from '../../core/format';
 import { trimText } from '../../core/text';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
-import { sans } from '../../theme/text';
 import { Tag } from '../kit/Badges';
 import { type ButtonKind, ForgeButton, tapHandler } from '../kit/ForgeButton';
 import { useMounted } from '../kit/mounted';
@@ -76,26 +76,9 @@ function Choice({
 }) {
   const glyph = selected ? 0xe184 : multi ? 0xe602 : undefined;
   return (
-    <button
-      type="button"
-      className="fk-btn fk-choice"
-      aria-pressed={selected}
-      onClick={tapHandler(onTap)}
-      style={{
-        boxSizing: 'border-box',
-        height: 36,
-        borderRadius: 18,
-        padding: '0 12px',
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 6,
-        background: selected ? cv.acTint : 'transparent',
-        border: `1px solid ${selected ? cv.ac : cv.line}`,
-        color: selected ? cv.acText : cv.text,
-      }}
-    >
+    <button type="button" className="fk-btn fk-choice" aria-pressed={selected} onClick={tapHandler(onTap)}>
       {glyph !== undefined && <Icon cp={glyph} size={15} color={selected ? cv.acText : cv.mu} />}
-      <span style={sans(14)}>{label}</span>
+      <span className="fk-choice-label">{label}</span>
     </button>
   );
 }
@@ -142,21 +125,21 @@ function QuestionForm({
   const complete = answers.every((a) => a.length > 0);
   const many = questions.length > 1;
   return (
-    <div data-form="question" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+    <div data-form="question" className="fk-request-form">
       {questions.map((q, i) => {
         const state = states[i]!;
         return (
           // biome-ignore lint/suspicious/noArrayIndexKey: the questions of a request do not move
-          <div key={i} style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+          <div key={i} className="fk-request-question">
             {(q.header.length > 0 || q.multi) && (
-              <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+              <div className="fk-request-question-head">
                 {q.header.length > 0 && <Tag text={q.header} bg={cv.fill} fg={cv.text2} />}
-                {q.multi && <span style={{ color: cv.mu, ...sans(12) }}>можно несколько</span>}
+                {q.multi && <span className="fk-request-multi">можно несколько</span>}
               </div>
             )}
-            {many && <span style={sans(15, { w: 600, height: 1.3 })}>{q.text}</span>}
+            {many && <span className="fk-request-question-text">{q.text}</span>}
             {q.options.length > 0 && (
-              <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+              <div className="fk-request-choices">
                 {q.options.map((option, k) => (
                   <Choice
                     // biome-ignore lint/suspicious/noArrayIndexKey: two options may share a label
@@ -213,18 +196,8 @@ function PlanForm({
   const [rework, setRework] = useState(false);
   const [feedback, setFeedback] = useState('');
   return (
-    <div data-form="plan" style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-      <div
-        data-plan
-        style={{
-          maxHeight: 180,
-          overflowY: 'auto',
-          padding: 12,
-          background: cv.bg,
-          border: `1px solid ${cv.hairline}`,
-          borderRadius: 10,
-        }}
-      >
+    <div data-form="plan" className="fk-request-plan-form">
+      <div data-plan className="fk-request-plan">
         <MarkdownLite text={plan} size={13.5} height={1.45} />
       </div>
       {rework ? (
@@ -235,15 +208,15 @@ function PlanForm({
             hint="Что доработать — агент прочтёт"
             {...hairlineBox}
           />
-          <div style={{ display: 'flex', gap: 8 }}>
+          <div className="fk-request-buttons">
             <Btn label="На доработку" kind="primary" onTap={() => onRework(feedback)} />
             <Btn label="Назад" kind="ghost" onTap={() => setRework(false)} />
           </div>
         </>
       ) : (
         <>
-          <span style={{ color: cv.text2, ...sans(12) }}>Режим после одобрения</span>
-          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+          <span className="fk-request-mode-label">Режим после одобрения</span>
+          <div className="fk-request-choices">
             {planModes.map(([value, label]) => (
               <Choice
                 key={value}
@@ -254,7 +227,7 @@ function PlanForm({
               />
             ))}
           </div>
-          <div style={{ display: 'flex', gap: 8 }}>
+          <div className="fk-request-buttons">
             <Btn label="Одобрить" kind="primary" icon={0xe240} onTap={() => onApprove(mode)} />
             <Btn label="На доработку" kind="secondary" onTap={() => setRework(true)} />
           </div>

@@ -1,8 +1,8 @@
+import './widgets.css';
 import type { MrComment } from '../../data/records/review';
 import type { Thread } from '../../domain/threads';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
-import { sans } from '../../theme/text';
 import { Tappable } from '../kit/Tappable';
 import type { People } from './people';
 
@@ -39,21 +39,8 @@ const actLabels: Readonly<Record<ThreadAct, string>> = {
 
 function Act({ label, onTap, bordered }: { label: string; onTap: () => void; bordered: boolean }) {
   return (
-    <Tappable onTap={onTap} hover={cv.fill} style={{ borderRadius: 8 }}>
-      <span
-        style={{
-          boxSizing: 'border-box',
-          height: 36,
-          padding: '0 12px',
-          borderRadius: 8,
-          border: bordered ? `1px solid ${cv.line}` : '1px solid transparent',
-          display: 'inline-flex',
-          alignItems: 'center',
-          color: bordered ? cv.text : cv.text2,
-          transition: 'color 200ms, border-color 200ms',
-          ...sans(13, { w: 600 }),
-        }}
-      >
+    <Tappable onTap={onTap} hover={cv.fill} className="fk-thread-act">
+      <span className="fk-thread-act-label" data-bordered={bordered || undefined}>
         {label}
       </span>
     </Tappable>
@@ -63,26 +50,16 @@ function Act({ label, onTap, bordered }: { label: string; onTap: () => void; bor
 function Reply({ comment, people }: { comment: MrComment; people: People }) {
   if (!comment.ai && people.isAgent(comment.author)) {
     return (
-      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 6 }}>
-        <Icon cp={0xe762} size={14} color={cv.acText} style={{ marginTop: 2 }} />
-        <span style={{ flex: 1, minWidth: 0, color: cv.acText, ...sans(13, { height: 1.4 }) }}>
-          Агент: {comment.body}
-        </span>
+      <div className="fk-thread-agent-reply">
+        <Icon cp={0xe762} size={14} color={cv.acText} className="fk-thread-agent-icon" />
+        <span className="fk-thread-agent-text">Агент: {comment.body}</span>
       </div>
     );
   }
   return (
-    <div
-      style={{
-        borderLeft: `2px solid ${cv.line}`,
-        paddingLeft: 10,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-      }}
-    >
-      <span style={{ color: cv.mu, ...sans(12) }}>{commentAuthor(comment, people)}</span>
-      <span style={{ whiteSpace: 'pre-wrap', ...sans(13.5, { height: 1.45 }) }}>{comment.body}</span>
+    <div className="fk-thread-reply">
+      <span className="fk-thread-reply-author">{commentAuthor(comment, people)}</span>
+      <span className="fk-thread-reply-body">{comment.body}</span>
     </div>
   );
 }
@@ -119,53 +96,30 @@ export function ThreadCard({
     untask: onTask,
   };
   return (
-    <article
-      data-resolved={resolved || undefined}
-      style={{
-        padding: inline ? '10px 12px 6px' : '12px 12px 8px',
-        background: inline ? cv.acTint : undefined,
-        border: inline ? undefined : `1px solid ${cv.hairline}`,
-        borderRadius: inline ? 10 : 12,
-        opacity: resolved ? 0.6 : 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'flex-start',
-        gap: 8,
-      }}
-    >
-      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, rowGap: 4, alignItems: 'center' }}>
-        {root.issue && (
-          <span
-            style={{
-              padding: '2px 6px',
-              borderRadius: 4,
-              background: resolved ? cv.passTint : cv.failTint,
-              color: resolved ? cv.pass : cv.fail,
-              ...sans(11, { w: 500 }),
-            }}
-          >
-            {resolved ? 'задача решена' : 'задача'}
-          </span>
-        )}
+    <article className="fk-thread" data-resolved={resolved || undefined} data-inline={inline || undefined}>
+      <div className="fk-thread-head">
+        {root.issue && <span className="fk-thread-task">{resolved ? 'задача решена' : 'задача'}</span>}
         {agentRoot && <Icon cp={0xe762} size={13} color={cv.acText} label="агент" />}
         <Tappable onTap={onOpen}>
-          <span style={{ color: cv.mu, ...sans(12.5) }}>
+          <span className="fk-thread-who">
             {commentAuthor(root, people)}
             {location !== undefined && (
               <>
                 {' · '}
-                <span style={{ color: onOpen ? cv.acText : cv.mu }}>{location}</span>
+                <span className="fk-thread-where" data-link={onOpen ? true : undefined}>
+                  {location}
+                </span>
               </>
             )}
           </span>
         </Tappable>
       </div>
-      <div style={{ whiteSpace: 'pre-wrap', ...sans(14, { height: 1.45 }) }}>{root.body}</div>
+      <div className="fk-thread-body">{root.body}</div>
       {thread.replies.map((r) => (
         <Reply key={r.index} comment={r} people={people} />
       ))}
       {actions && (
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, rowGap: 4 }}>
+        <div className="fk-thread-acts">
           {threadActs(thread).map((act) => (
             <Act
               key={act}

@@ -1,3 +1,4 @@
+import './widgets.css';
 /**
  * The self-update block of the settings screen: the state in one line with its icon, the action that
  * fits the state, the release notes of an available version, the download's bar, and the check button.
@@ -7,7 +8,6 @@ import { bytes } from '../../core/format';
 import { boundText, longTextLimit } from '../../core/text';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
-import { mono, sans } from '../../theme/text';
 import type { ReleaseNote } from '../../update/releaseManifest';
 import {
   releaseHost,
@@ -104,18 +104,18 @@ export function ReleaseNotes({ notes, max = 8 }: { notes: readonly ReleaseNote[]
   const rest = notes.length - max;
   const shown = withinBudget(notes.slice(0, max), longTextLimit);
   return (
-    <div style={{ paddingLeft: 28, display: 'flex', flexDirection: 'column', gap: 4 }}>
-      <div style={sans(12, { w: 600, color: cv.text2 })}>Что нового</div>
+    <div className="fk-update-notes">
+      <div className="fk-update-notes-title">Что нового</div>
       {shown.notes.map((note, i) => (
         // Notes have no identity of their own; their order is fixed by the manifest.
         // biome-ignore lint/suspicious/noArrayIndexKey: the list never reorders
         <div key={i}>
-          {note.pr !== undefined && <span style={mono(12, { color: cv.text2 })}>{`!${note.pr}  `}</span>}
-          <span style={sans(13, { color: cv.text, height: 1.35 })}>{note.title}</span>
+          {note.pr !== undefined && <span className="fk-update-note-pr">{`!${note.pr}  `}</span>}
+          <span className="fk-update-note-title">{note.title}</span>
         </div>
       ))}
       {shown.cut && <CutNotice />}
-      {rest > 0 && <div style={sans(12, { color: cv.text2 })}>{`и ещё ${rest}`}</div>}
+      {rest > 0 && <div className="fk-update-notes-more">{`и ещё ${rest}`}</div>}
     </div>
   );
 }
@@ -126,19 +126,12 @@ export function UpdateRow() {
   const line = statusLine(state);
   const action = line.action;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+    <div className="fk-update">
+      <div className="fk-update-line">
         <Spin on={line.busy} period={1100}>
           <Icon cp={line.icon} size={18} color={line.color} />
         </Spin>
-        <div
-          role="status"
-          style={{
-            ...sans(13, { color: line.color === cv.text2 ? cv.text2 : cv.text }),
-            flex: 1,
-            minWidth: 0,
-          }}
-        >
+        <div role="status" className="fk-update-status" data-quiet={line.color === cv.text2 || undefined}>
           {line.text}
         </div>
         {action && (
@@ -155,11 +148,9 @@ export function UpdateRow() {
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={Math.round(state.progress * 100)}
-          style={{ height: 4, borderRadius: 2, background: cv.fill, overflow: 'hidden' }}
+          className="fk-update-progress"
         >
-          <div
-            style={{ width: `${state.progress * 100}%`, height: '100%', borderRadius: 2, background: cv.ac }}
-          />
+          <div className="fk-update-progress-bar" style={{ width: `${state.progress * 100}%` }} />
         </div>
       )}
       <ForgeButton

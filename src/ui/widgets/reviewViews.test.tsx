@@ -152,7 +152,7 @@ describe('ThreadCard', () => {
         inline
       />,
     );
-    expect((container.querySelector('article') as HTMLElement).style.opacity).toBe('0.6');
+    expect(container.querySelector('article')?.hasAttribute('data-resolved')).toBe(true);
     expect(screen.getByText('задача решена')).toBeTruthy();
     expect(screen.getByText('Агент: исправил')).toBeTruthy();
     expect(screen.getByText('AI-ревью')).toBeTruthy();
