@@ -1,6 +1,15 @@
 import './inbox.css';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  type RefObject,
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { VexoSession } from '../../agents/model/session';
 import type { InboxItem } from '../../app/inbox/items';
 import { inboxOrder } from '../../app/inbox/items';
@@ -129,15 +138,12 @@ function sectionsOf(rows: readonly { row: ListRow; index: number }[]) {
 }
 
 /**
- * A long list with only the rows near the screen in the page. It scrolls with the inbox's own list,
- * below whatever comes before it there (pinned items, notices); each row is measured as drawn.
+ * Where a list that scrolls with an ancestor sits: the ancestor, and how far below its top the list begins.
+ * What comes before the list there may change with any render, so both are read after each one.
  */
-function VirtualGroups({ items }: { items: readonly InboxItem[] }) {
-  const rows = useMemo(() => listRows(items), [items]);
-  const list = useRef<HTMLDivElement>(null);
+function useListScroller(list: RefObject<HTMLDivElement | null>) {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
-  // What comes before the list in the scroller may change with any render: where the list begins then.
   useLayoutEffect(() => {
     const element = list.current;
     if (!element) return;
@@ -147,6 +153,17 @@ function VirtualGroups({ items }: { items: readonly InboxItem[] }) {
     const top = element.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
     setMargin((current) => (Math.abs(current - top) < 1 ? current : top));
   });
+  return { scroller, margin };
+}
+
+/**
+ * A long list with only the rows near the screen in the page. It scrolls with the inbox's own list,
+ * below whatever comes before it there (pinned items, notices); each row is measured as drawn.
+ */
+function VirtualGroups({ items }: { items: readonly InboxItem[] }) {
+  const rows = useMemo(() => listRows(items), [items]);
+  const list = useRef<HTMLDivElement>(null);
+  const { scroller, margin } = useListScroller(list);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller,
@@ -219,5 +236,56 @@ export function InboxPinned({
         />
       ))}
     </section>
+  );
+}
+
+/**
+ * Rows of one kind with only those near the screen in the page, scrolling with the inbox's list: a fold
+ * of 10 000 hidden items opens as fast as one of ten.
+ */
+export function NearScreenRows<T>({
+  items,
+  keyOf,
+  rowHeight,
+  row,
+}: {
+  items: readonly T[];
+  keyOf: (item: T) => string;
+  /** The height a row is expected to have, before it is measured. */
+  rowHeight: number;
+  row: (item: T) => ReactNode;
+}) {
+  const list = useRef<HTMLDivElement>(null);
+  const { scroller, margin } = useListScroller(list);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => rowHeight,
+    getItemKey: (index) => {
+      const item = items[index];
+      return item === undefined ? index : keyOf(item);
+    },
+    overscan: 5,
+    scrollMargin: margin,
+  });
+  const visible = virtualizer.getVirtualItems();
+  const first = visible[0];
+  return (
+    <div ref={list} className="fk-near-rows" style={{ height: virtualizer.getTotalSize() }}>
+      <div
+        className="fk-near-rows-stretch"
+        style={{ transform: `translateY(${first ? first.start - margin : 0}px)` }}
+      >
+        {visible.map((v) => {
+          const item = items[v.index];
+          if (item === undefined) return null;
+          return (
+            <div key={v.key} data-index={v.index} ref={virtualizer.measureElement}>
+              {row(item)}
+            </div>
+          );
+        })}
+      </div>
+    </div>
   );
 }
