@@ -1,15 +1,6 @@
 import './inbox.css';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import {
-  type ReactNode,
-  type RefObject,
-  startTransition,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { type ReactNode, type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { VexoSession } from '../../agents/model/session';
 import type { InboxItem } from '../../app/inbox/items';
 import { inboxOrder } from '../../app/inbox/items';
@@ -21,14 +12,12 @@ import { GroupTitle, StatusPlate } from '../kit/Plates';
 import { InboxTile } from './InboxTile';
 import { SessionStatusRow, sessionMenu } from './SessionStatusRow';
 
-/** Tiles drawn in the first frame of a long list: a few screens of the phone. */
-const firstBatch = 40;
-
 /**
- * From this many items on, only the rows near the screen are in the page: 10 000 tiles would take
- * seconds to draw and hold every scroll. Shorter lists are drawn whole.
+ * From this many items on, only the rows near the screen are in the page: a start with 120 items then lays
+ * out a screenful of tiles instead of all of them, and 10 000 tiles would take seconds to draw and hold every
+ * scroll. Shorter lists, a few screens of the phone, are drawn whole.
  */
-export const virtualFrom = 400;
+export const virtualFrom = 40;
 
 const agentGroups = new Set([InboxGroup.agentAsk, InboxGroup.agentDone, InboxGroup.agentStuck]);
 
@@ -64,17 +53,9 @@ function GestureHint() {
 /** The items under their group headings, with the one-time gesture hint first. */
 export function InboxGroups({ items, showHint }: { items: readonly InboxItem[]; showHint: boolean }) {
   const seen = useSelect(settingsProvider, (s) => s.swipeHintSeen);
-  // A long inbox shows its first screens at once and the rest a frame later, without holding input.
-  const [all, setAll] = useState(items.length <= firstBatch);
-  const virtual = items.length >= virtualFrom;
-  useEffect(() => {
-    if (all || virtual || items.length <= firstBatch) return;
-    const frame = requestAnimationFrame(() => startTransition(() => setAll(true)));
-    return () => cancelAnimationFrame(frame);
-  }, [all, virtual, items.length]);
   if (items.length === 0) return null;
   const hint = showHint && !seen && items.some((i) => i.doneWord !== undefined);
-  if (virtual) {
+  if (items.length >= virtualFrom) {
     return (
       <>
         {hint && <GestureHint />}
@@ -82,18 +63,12 @@ export function InboxGroups({ items, showHint }: { items: readonly InboxItem[]; 
       </>
     );
   }
-  const drawn = all ? items : items.slice(0, firstBatch);
-  const counts = new Map(groupsOf(items).map(([g, inGroup]) => [g, inGroup.length]));
   return (
     <>
       {hint && <GestureHint />}
-      {groupsOf(drawn).map(([group, inGroup]) => (
+      {groupsOf(items).map(([group, inGroup]) => (
         <section key={group.name} aria-label={group.title}>
-          <GroupTitle
-            title={group.title}
-            count={counts.get(group)}
-            highlight={group === InboxGroup.agentAsk}
-          />
+          <GroupTitle title={group.title} count={inGroup.length} highlight={group === InboxGroup.agentAsk} />
           {inGroup.map((item) => (
             <InboxTile key={item.key} item={item} />
           ))}
@@ -125,6 +100,12 @@ function scrollParent(element: HTMLElement): HTMLElement | null {
   }
   return document.scrollingElement as HTMLElement | null;
 }
+
+/**
+ * The view a list assumes before its scroller is measured (and while it is built out of sight): a phone's
+ * screen, so its first frame already holds a screenful of rows.
+ */
+const firstRect = () => ({ width: window.innerWidth, height: window.innerHeight });
 
 /** Rows of the visible stretch, each run of one group under its group's section. */
 function sectionsOf(rows: readonly { row: ListRow; index: number }[]) {
@@ -171,6 +152,9 @@ function VirtualGroups({ items }: { items: readonly InboxItem[] }) {
     getItemKey: (index) => rows[index]?.key ?? index,
     overscan: 3,
     scrollMargin: margin,
+    initialRect: firstRect(),
+    // Rows come with the next render, not inside the scroll event: a scroll never waits on drawing.
+    useFlushSync: false,
   });
   const visible = virtualizer.getVirtualItems();
   const first = visible[0];
@@ -267,6 +251,9 @@ export function NearScreenRows<T>({
     },
     overscan: 5,
     scrollMargin: margin,
+    initialRect: firstRect(),
+    // Rows come with the next render, not inside the scroll event: a scroll never waits on drawing.
+    useFlushSync: false,
   });
   const visible = virtualizer.getVirtualItems();
   const first = visible[0];
