@@ -1,6 +1,6 @@
 import './inbox.css';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { type ReactNode, type RefObject, useEffect, useMemo, useRef, useState } from 'react';
 import type { VexoSession } from '../../agents/model/session';
 import type { InboxItem } from '../../app/inbox/items';
 import { inboxOrder } from '../../app/inbox/items';
@@ -107,6 +107,34 @@ function scrollParent(element: HTMLElement): HTMLElement | null {
  */
 const firstRect = () => ({ width: window.innerWidth, height: window.innerHeight });
 
+type Lister = Virtualizer<HTMLElement, Element>;
+
+/**
+ * The sizes of the scroller and the rows as its resize observers report them, after the browser has laid
+ * the page out: read from the elements instead, they would force that layout inside React's commit, and
+ * the first frame after the splash would lay out in one long task with it.
+ */
+const observedSizes = {
+  measureElement: (element: Element, entry: ResizeObserverEntry | undefined, instance: Lister) => {
+    const box = entry?.borderBoxSize?.[0];
+    if (box) return Math.round(box.blockSize);
+    const index = instance.indexFromElement(element);
+    return (
+      instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
+    );
+  },
+  observeElementRect: (instance: Lister, report: (rect: { width: number; height: number }) => void) => {
+    const element = instance.scrollElement;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => {
+      const box = entry?.borderBoxSize?.[0];
+      if (box) report({ width: Math.round(box.inlineSize), height: Math.round(box.blockSize) });
+    });
+    observer.observe(element, { box: 'border-box' });
+    return () => observer.disconnect();
+  },
+};
+
 /** Rows of the visible stretch, each run of one group under its group's section. */
 function sectionsOf(rows: readonly { row: ListRow; index: number }[]) {
   const out: { group: InboxGroup; rows: { row: ListRow; index: number }[] }[] = [];
@@ -125,7 +153,8 @@ function sectionsOf(rows: readonly { row: ListRow; index: number }[]) {
 function useListScroller(list: RefObject<HTMLDivElement | null>) {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
-  useLayoutEffect(() => {
+  // After the paint, not in the commit: read then, the page's layout is already done.
+  useEffect(() => {
     const element = list.current;
     if (!element) return;
     const parent = scrollParent(element);
@@ -153,6 +182,7 @@ function VirtualGroups({ items }: { items: readonly InboxItem[] }) {
     overscan: 3,
     scrollMargin: margin,
     initialRect: firstRect(),
+    ...observedSizes,
     // Rows come with the next render, not inside the scroll event: a scroll never waits on drawing.
     useFlushSync: false,
   });
@@ -252,6 +282,7 @@ export function NearScreenRows<T>({
     overscan: 5,
     scrollMargin: margin,
     initialRect: firstRect(),
+    ...observedSizes,
     // Rows come with the next render, not inside the scroll event: a scroll never waits on drawing.
     useFlushSync: false,
   });
