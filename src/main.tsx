@@ -23,6 +23,18 @@ import { BootSplash, preloadFirstScreens } from './ui/screens/Gate';
 
 void loadIconFonts().catch(() => {});
 
+/**
+ * Loads the text faces the first screens draw while the splash holds: a face is decoded when it is first
+ * needed, and otherwise that is the first layout after the hold, which then waits on all twelve.
+ */
+function warmTextFaces(): void {
+  if (typeof document === 'undefined' || !document.fonts) return;
+  const faces = [400, 500, 600, 700]
+    .map((w) => `${w} 16px Inter`)
+    .concat('400 16px "JetBrains Mono"', '500 16px "JetBrains Mono"');
+  for (const face of faces) void document.fonts.load(face, 'Яz').catch(() => {});
+}
+
 const demoReady = __FESK_DEMO__
   ? Promise.all([import('./agents/demo/register'), import('./app/demoServices')])
   : undefined;
@@ -56,6 +68,7 @@ if (__FESK_DEMO__ && window.location.pathname.startsWith('/gallery')) {
     </StrictMode>,
   );
   preloadFirstScreens();
+  warmTextFaces();
   await demoReady;
   const container = await startApp();
   view.render(

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Status } from '../../core/status';
+import { cardTextLimit } from '../../core/text';
 import { NoTarget, ObserveTarget, PrTarget, SessionTarget } from '../inboxTarget';
 import {
   AgentHost,
@@ -145,6 +146,19 @@ describe('inbox records', () => {
     expect(copy.group).toBe(InboxGroup.news);
     expect(copy.release).toBe(full.release);
     expect(full.copyWith({}).toJson()).toEqual(full.toJson());
+  });
+
+  it("cut a peer's 10 MB title, kind, subtitle and line to the card bound, and keep a real one whole", () => {
+    const huge = 'й'.repeat(10 * 1024 * 1024);
+    const row = InboxRow.fromJson({ key: 'k', title: huge, what: huge, sub: huge, lines: ['одна', huge] });
+    for (const text of [row.title, row.what, row.sub, row.lines[1] ?? '']) {
+      expect(text.length).toBe(cardTextLimit + 1);
+      expect(text.endsWith('й…')).toBe(true);
+    }
+    expect(row.lines[0]).toBe('одна');
+    // Stored and read back, the cut row stays as it is.
+    expect(roundTrip(row).toJson()).toEqual(row.toJson());
+    expect(roundTrip(full).lines).toEqual(full.lines);
   });
 });
 

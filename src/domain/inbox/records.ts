@@ -4,6 +4,7 @@
  */
 import { isJsonMap } from '../../core/read.ts';
 import { Status } from '../../core/status.ts';
+import { boundedText, cardTextLimit } from '../../core/text.ts';
 import { type JsonMap, orNull, JsonRead as R } from '../../data/jsonRead.ts';
 import { type Os, osMembers } from '../../data/records/ci.ts';
 import { InboxTarget, NoTarget } from '../inboxTarget.ts';
@@ -366,6 +367,13 @@ export interface InboxRowFields {
   alerts?: readonly string[];
 }
 
+/** The lines as they are, or with a peer's overlong one cut: a copy only when one is cut. */
+function boundedLines(lines: readonly string[]): readonly string[] {
+  return lines.every((l) => l.length <= cardTextLimit)
+    ? lines
+    : lines.map((l) => boundedText(l, cardTextLimit));
+}
+
 /** One entry of the inbox. */
 // One shared empty list for the rows without cells, lines, groups or alerts: a scan makes thousands.
 const none: readonly never[] = Object.freeze([]);
@@ -402,18 +410,20 @@ export class InboxRow {
     this.fp = f.fp ?? '';
     this.status = f.status ?? Status.none;
     this.repo = f.repo ?? '';
-    this.what = f.what ?? '';
-    this.title = f.title ?? '';
+    // A forge's titles and lines are its users' text, of any length: bounded here, where every row is made,
+    // so a 10 MB title costs the tile, the hidden fold and the store what a long real one does.
+    this.what = boundedText(f.what ?? '', cardTextLimit);
+    this.title = boundedText(f.title ?? '', cardTextLimit);
     this.at = f.at ?? 0;
     this.target = f.target ?? NoTarget.instance;
     this.author = f.author;
     this.agent = f.agent ?? false;
-    this.sub = f.sub ?? '';
+    this.sub = boundedText(f.sub ?? '', cardTextLimit);
     this.ci = f.ci ?? none;
     this.kind = f.kind ?? 'news';
     this.head = f.head;
     this.severity = f.severity;
-    this.lines = f.lines ?? none;
+    this.lines = f.lines === undefined ? none : boundedLines(f.lines);
     this.stale = f.stale ?? false;
     this.group = f.group;
     this.badgeFlag = f.badgeFlag;

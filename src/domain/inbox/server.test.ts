@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import payload from '../../../test/support/serverInbox.json';
 import snapshot from '../../../test/support/serverInboxSnapshot.json';
 import { Status } from '../../core/status';
+import { cardTextLimit } from '../../core/text';
 import type { JsonMap } from '../../data/jsonRead';
 import { Check } from '../../data/records/ci';
 import { ciByOs, ciVerdict } from '../ciRules';
@@ -93,6 +94,12 @@ describe('inboxFromServer', () => {
     const legacy = { status: 'crit', problems: [{ key: 'a', since: 1, title: 'A' }] };
     expect(only(read({ health: { key: 'h', status: 'crit' } }, legacy)).key).toBe('h');
     expect(read({}, { status: 'ok', problems: [{ key: 'a' }] }).waiting).toEqual([]);
+  });
+
+  it("bounds a merge request's 10 MB title from the forge to the card bound", () => {
+    const row = only(read({ review: [mr(1, { title: 'x'.repeat(10 * 1024 * 1024) })] }));
+    expect(row.title.length).toBe(cardTextLimit + 1);
+    expect(row.title.endsWith('x…')).toBe(true);
   });
 
   it('reads an agent item of a key alone', () => {

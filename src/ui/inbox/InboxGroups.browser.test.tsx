@@ -27,40 +27,44 @@ const forge = (key: string, group: InboxGroup) =>
     undefined,
   );
 
-it('a 10 000-item inbox puts only the rows near the screen in the page, and scrolls to its last one', async () => {
-  const many = Array.from({ length: 10_000 }, (_, i) =>
-    forge(`mr:a!${i}`, i < 5000 ? InboxGroup.review : InboxGroup.mine),
-  );
-  const container = createContainer({
-    overrides: [
-      prefsProvider.overrideWithValue(memoryPreferences()),
-      accountProvider.overrideWithValue(AsyncValue.data(null)),
-      fixedRoom(new RoomState({ loading: false })),
-    ],
-  });
-  const view = render(
-    <ProviderScope container={container}>
-      <ForgeThemeScope palette={lightColors}>
-        <div data-testid="scroller" style={{ height: 700, overflowY: 'scroll' }}>
-          <p style={{ height: 120, margin: 0 }}>above the list</p>
-          <InboxGroups items={many} showHint={false} />
-        </div>
-      </ForgeThemeScope>
-    </ProviderScope>,
-  );
-  const tiles = () => view.container.querySelectorAll('[data-swipe]').length;
-  await waitFor(() => expect(screen.getByRole('heading', { name: 'На ревью 5000' })).toBeTruthy());
-  expect(tiles()).toBeGreaterThan(3);
-  expect(tiles()).toBeLessThan(40);
-  const scroller = screen.getByTestId('scroller');
-  expect(scroller.scrollHeight).toBeGreaterThan(10_000 * 40);
+// 120 is a start's inbox: a screenful of tiles laid out, not all of them.
+it.each([120, 10_000])(
+  'a %i-item inbox puts only the rows near the screen in the page, and scrolls to its last one',
+  async (count) => {
+    const many = Array.from({ length: count }, (_, i) =>
+      forge(`mr:a!${i}`, i < count / 2 ? InboxGroup.review : InboxGroup.mine),
+    );
+    const container = createContainer({
+      overrides: [
+        prefsProvider.overrideWithValue(memoryPreferences()),
+        accountProvider.overrideWithValue(AsyncValue.data(null)),
+        fixedRoom(new RoomState({ loading: false })),
+      ],
+    });
+    const view = render(
+      <ProviderScope container={container}>
+        <ForgeThemeScope palette={lightColors}>
+          <div data-testid="scroller" style={{ height: 700, overflowY: 'scroll' }}>
+            <p style={{ height: 120, margin: 0 }}>above the list</p>
+            <InboxGroups items={many} showHint={false} />
+          </div>
+        </ForgeThemeScope>
+      </ProviderScope>,
+    );
+    const tiles = () => view.container.querySelectorAll('[data-swipe]').length;
+    await waitFor(() => expect(screen.getByRole('heading', { name: `На ревью ${count / 2}` })).toBeTruthy());
+    expect(tiles()).toBeGreaterThan(3);
+    expect(tiles()).toBeLessThan(40);
+    const scroller = screen.getByTestId('scroller');
+    expect(scroller.scrollHeight).toBeGreaterThan(count * 40);
 
-  scroller.scrollTop = scroller.scrollHeight;
-  await waitFor(() => expect(screen.getByText('mr:a!9999')).toBeTruthy());
-  expect(screen.getByRole('region', { name: 'Ваши PR' })).toBeTruthy();
-  expect(screen.queryByText('mr:a!0')).toBeNull();
-  expect(tiles()).toBeLessThan(40);
-  // The last tile ends within the scroller's view: the heights measured add up to where the list ends.
-  const last = screen.getByText('mr:a!9999').getBoundingClientRect();
-  expect(last.bottom).toBeLessThanOrEqual(scroller.getBoundingClientRect().bottom + 1);
-});
+    scroller.scrollTop = scroller.scrollHeight;
+    await waitFor(() => expect(screen.getByText(`mr:a!${count - 1}`)).toBeTruthy());
+    expect(screen.getByRole('region', { name: 'Ваши PR' })).toBeTruthy();
+    expect(screen.queryByText('mr:a!0')).toBeNull();
+    expect(tiles()).toBeLessThan(40);
+    // The last tile ends within the scroller's view: the heights measured add up to where the list ends.
+    const last = screen.getByText(`mr:a!${count - 1}`).getBoundingClientRect();
+    expect(last.bottom).toBeLessThanOrEqual(scroller.getBoundingClientRect().bottom + 1);
+  },
+);

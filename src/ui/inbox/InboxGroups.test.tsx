@@ -1,4 +1,4 @@
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fixedRoom } from '../../../test/support/fixedRoom';
@@ -15,7 +15,7 @@ import { memoryPreferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
-import { groupsOf, InboxGroups, InboxPinned } from './InboxGroups';
+import { groupsOf, InboxGroups, InboxPinned, virtualFrom } from './InboxGroups';
 
 afterEach(cleanup);
 
@@ -99,12 +99,11 @@ describe('inbox groups', () => {
     ]);
   });
 
-  it('draws the first screens of a long list at once and the rest a frame later, counting every item', async () => {
-    const many = Array.from({ length: 55 }, (_, i) => forge(`mr:a!${i}`, InboxGroup.review));
+  it('draws a list just short of the virtual one whole, counting every item', () => {
+    const many = Array.from({ length: virtualFrom - 1 }, (_, i) => forge(`mr:a!${i}`, InboxGroup.review));
     const { container } = show(<InboxGroups items={many} showHint={false} />);
-    expect(container.querySelectorAll('[data-swipe]').length).toBe(40);
-    expect(screen.getByRole('heading', { name: 'На ревью 55' })).toBeTruthy();
-    await waitFor(() => expect(container.querySelectorAll('[data-swipe]').length).toBe(55));
+    expect(container.querySelectorAll('[data-swipe]').length).toBe(virtualFrom - 1);
+    expect(screen.getByRole('heading', { name: `На ревью ${virtualFrom - 1}` })).toBeTruthy();
   });
 
   it('counts pinned items and pinned sessions together', () => {

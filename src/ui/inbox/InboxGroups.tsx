@@ -1,6 +1,6 @@
 import './inbox.css';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { type ReactNode, type RefObject, useEffect, useMemo, useRef, useState } from 'react';
 import type { VexoSession } from '../../agents/model/session';
 import type { InboxItem } from '../../app/inbox/items';
 import { inboxOrder } from '../../app/inbox/items';
@@ -12,14 +12,12 @@ import { GroupTitle, StatusPlate } from '../kit/Plates';
 import { InboxTile } from './InboxTile';
 import { SessionStatusRow, sessionMenu } from './SessionStatusRow';
 
-/** Tiles drawn in the first frame of a long list: a few screens of the phone. */
-const firstBatch = 40;
-
 /**
- * From this many items on, only the rows near the screen are in the page: 10 000 tiles would take
- * seconds to draw and hold every scroll. Shorter lists are drawn whole.
+ * From this many items on, only the rows near the screen are in the page: a start with 120 items then lays
+ * out a screenful of tiles instead of all of them, and 10 000 tiles would take seconds to draw and hold every
+ * scroll. Shorter lists, a few screens of the phone, are drawn whole.
  */
-export const virtualFrom = 400;
+export const virtualFrom = 40;
 
 const agentGroups = new Set([InboxGroup.agentAsk, InboxGroup.agentDone, InboxGroup.agentStuck]);
 
@@ -55,17 +53,9 @@ function GestureHint() {
 /** The items under their group headings, with the one-time gesture hint first. */
 export function InboxGroups({ items, showHint }: { items: readonly InboxItem[]; showHint: boolean }) {
   const seen = useSelect(settingsProvider, (s) => s.swipeHintSeen);
-  // A long inbox shows its first screens at once and the rest a frame later, without holding input.
-  const [all, setAll] = useState(items.length <= firstBatch);
-  const virtual = items.length >= virtualFrom;
-  useEffect(() => {
-    if (all || virtual || items.length <= firstBatch) return;
-    const frame = requestAnimationFrame(() => startTransition(() => setAll(true)));
-    return () => cancelAnimationFrame(frame);
-  }, [all, virtual, items.length]);
   if (items.length === 0) return null;
   const hint = showHint && !seen && items.some((i) => i.doneWord !== undefined);
-  if (virtual) {
+  if (items.length >= virtualFrom) {
     return (
       <>
         {hint && <GestureHint />}
@@ -73,18 +63,12 @@ export function InboxGroups({ items, showHint }: { items: readonly InboxItem[]; 
       </>
     );
   }
-  const drawn = all ? items : items.slice(0, firstBatch);
-  const counts = new Map(groupsOf(items).map(([g, inGroup]) => [g, inGroup.length]));
   return (
     <>
       {hint && <GestureHint />}
-      {groupsOf(drawn).map(([group, inGroup]) => (
+      {groupsOf(items).map(([group, inGroup]) => (
         <section key={group.name} aria-label={group.title}>
-          <GroupTitle
-            title={group.title}
-            count={counts.get(group)}
-            highlight={group === InboxGroup.agentAsk}
-          />
+          <GroupTitle title={group.title} count={inGroup.length} highlight={group === InboxGroup.agentAsk} />
           {inGroup.map((item) => (
             <InboxTile key={item.key} item={item} />
           ))}
@@ -117,6 +101,40 @@ function scrollParent(element: HTMLElement): HTMLElement | null {
   return document.scrollingElement as HTMLElement | null;
 }
 
+/**
+ * The view a list assumes before its scroller is measured (and while it is built out of sight): a phone's
+ * screen, so its first frame already holds a screenful of rows.
+ */
+const firstRect = () => ({ width: window.innerWidth, height: window.innerHeight });
+
+type Lister = Virtualizer<HTMLElement, Element>;
+
+/**
+ * The sizes of the scroller and the rows as its resize observers report them, after the browser has laid
+ * the page out: read from the elements instead, they would force that layout inside React's commit, and
+ * the first frame after the splash would lay out in one long task with it.
+ */
+const observedSizes = {
+  measureElement: (element: Element, entry: ResizeObserverEntry | undefined, instance: Lister) => {
+    const box = entry?.borderBoxSize?.[0];
+    if (box) return Math.round(box.blockSize);
+    const index = instance.indexFromElement(element);
+    return (
+      instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
+    );
+  },
+  observeElementRect: (instance: Lister, report: (rect: { width: number; height: number }) => void) => {
+    const element = instance.scrollElement;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => {
+      const box = entry?.borderBoxSize?.[0];
+      if (box) report({ width: Math.round(box.inlineSize), height: Math.round(box.blockSize) });
+    });
+    observer.observe(element, { box: 'border-box' });
+    return () => observer.disconnect();
+  },
+};
+
 /** Rows of the visible stretch, each run of one group under its group's section. */
 function sectionsOf(rows: readonly { row: ListRow; index: number }[]) {
   const out: { group: InboxGroup; rows: { row: ListRow; index: number }[] }[] = [];
@@ -129,16 +147,14 @@ function sectionsOf(rows: readonly { row: ListRow; index: number }[]) {
 }
 
 /**
- * A long list with only the rows near the screen in the page. It scrolls with the inbox's own list,
- * below whatever comes before it there (pinned items, notices); each row is measured as drawn.
+ * Where a list that scrolls with an ancestor sits: the ancestor, and how far below its top the list begins.
+ * What comes before the list there may change with any render, so both are read after each one.
  */
-function VirtualGroups({ items }: { items: readonly InboxItem[] }) {
-  const rows = useMemo(() => listRows(items), [items]);
-  const list = useRef<HTMLDivElement>(null);
+function useListScroller(list: RefObject<HTMLDivElement | null>) {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
-  // What comes before the list in the scroller may change with any render: where the list begins then.
-  useLayoutEffect(() => {
+  // After the paint, not in the commit: read then, the page's layout is already done.
+  useEffect(() => {
     const element = list.current;
     if (!element) return;
     const parent = scrollParent(element);
@@ -147,6 +163,17 @@ function VirtualGroups({ items }: { items: readonly InboxItem[] }) {
     const top = element.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
     setMargin((current) => (Math.abs(current - top) < 1 ? current : top));
   });
+  return { scroller, margin };
+}
+
+/**
+ * A long list with only the rows near the screen in the page. It scrolls with the inbox's own list,
+ * below whatever comes before it there (pinned items, notices); each row is measured as drawn.
+ */
+function VirtualGroups({ items }: { items: readonly InboxItem[] }) {
+  const rows = useMemo(() => listRows(items), [items]);
+  const list = useRef<HTMLDivElement>(null);
+  const { scroller, margin } = useListScroller(list);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller,
@@ -154,6 +181,10 @@ function VirtualGroups({ items }: { items: readonly InboxItem[] }) {
     getItemKey: (index) => rows[index]?.key ?? index,
     overscan: 3,
     scrollMargin: margin,
+    initialRect: firstRect(),
+    ...observedSizes,
+    // Rows come with the next render, not inside the scroll event: a scroll never waits on drawing.
+    useFlushSync: false,
   });
   const visible = virtualizer.getVirtualItems();
   const first = visible[0];
@@ -219,5 +250,60 @@ export function InboxPinned({
         />
       ))}
     </section>
+  );
+}
+
+/**
+ * Rows of one kind with only those near the screen in the page, scrolling with the inbox's list: a fold
+ * of 10 000 hidden items opens as fast as one of ten.
+ */
+export function NearScreenRows<T>({
+  items,
+  keyOf,
+  rowHeight,
+  row,
+}: {
+  items: readonly T[];
+  keyOf: (item: T) => string;
+  /** The height a row is expected to have, before it is measured. */
+  rowHeight: number;
+  row: (item: T) => ReactNode;
+}) {
+  const list = useRef<HTMLDivElement>(null);
+  const { scroller, margin } = useListScroller(list);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => rowHeight,
+    getItemKey: (index) => {
+      const item = items[index];
+      return item === undefined ? index : keyOf(item);
+    },
+    overscan: 5,
+    scrollMargin: margin,
+    initialRect: firstRect(),
+    ...observedSizes,
+    // Rows come with the next render, not inside the scroll event: a scroll never waits on drawing.
+    useFlushSync: false,
+  });
+  const visible = virtualizer.getVirtualItems();
+  const first = visible[0];
+  return (
+    <div ref={list} className="fk-near-rows" style={{ height: virtualizer.getTotalSize() }}>
+      <div
+        className="fk-near-rows-stretch"
+        style={{ transform: `translateY(${first ? first.start - margin : 0}px)` }}
+      >
+        {visible.map((v) => {
+          const item = items[v.index];
+          if (item === undefined) return null;
+          return (
+            <div key={v.key} data-index={v.index} ref={virtualizer.measureElement}>
+              {row(item)}
+            </div>
+          );
+        })}
+      </div>
+    </div>
   );
 }

@@ -25,7 +25,7 @@ import { cv } from '../../theme/palette';
 import { mono, sans } from '../../theme/text';
 import { AwakeBanner } from '../inbox/AwakeBanner';
 import { rowOpen } from '../inbox/ForgeRows';
-import { InboxGroups, InboxPinned, passes } from '../inbox/InboxGroups';
+import { InboxGroups, InboxPinned, NearScreenRows, passes } from '../inbox/InboxGroups';
 import { inboxActions } from '../inbox/inboxActions';
 import { agentsCounts, inboxGaps, laterText } from '../inbox/inboxTexts';
 import { inboxSelectionProvider } from '../inbox/selection';
@@ -229,33 +229,38 @@ function InboxList({ view, filter, room }: { view: InboxView; filter: InboxFilte
           />
           {hiddenOpen && (
             <div style={{ padding: '0 12px 0 20px' }}>
-              {hidden.map((item) => {
-                const asks = item.group === InboxGroup.agentAsk;
-                return (
-                  <div key={item.key} style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-                    <Icon cp={item.row ? forgeRowIcon(item.row) : 0xe762} size={16} color={cv.mu} />
-                    <span
-                      style={{
-                        flex: 1,
-                        minWidth: 0,
-                        whiteSpace: 'nowrap',
-                        overflow: 'hidden',
-                        textOverflow: 'ellipsis',
-                        color: asks ? cv.run : cv.text2,
-                        ...sans(13),
-                      }}
-                    >
-                      {item.title}
-                      {asks ? ' · агент стоит' : ''}
-                    </span>
-                    <TextLink
-                      label="Вернуть"
-                      semanticLabel={`Вернуть: ${item.title}`}
-                      onTap={() => restore(item.key)}
-                    />
-                  </div>
-                );
-              })}
+              <NearScreenRows
+                items={hidden}
+                keyOf={(item) => item.key}
+                rowHeight={32}
+                row={(item) => {
+                  const asks = item.group === InboxGroup.agentAsk;
+                  return (
+                    <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+                      <Icon cp={item.row ? forgeRowIcon(item.row) : 0xe762} size={16} color={cv.mu} />
+                      <span
+                        style={{
+                          flex: 1,
+                          minWidth: 0,
+                          whiteSpace: 'nowrap',
+                          overflow: 'hidden',
+                          textOverflow: 'ellipsis',
+                          color: asks ? cv.run : cv.text2,
+                          ...sans(13),
+                        }}
+                      >
+                        {item.title}
+                        {asks ? ' · агент стоит' : ''}
+                      </span>
+                      <TextLink
+                        label="Вернуть"
+                        semanticLabel={`Вернуть: ${item.title}`}
+                        onTap={() => restore(item.key)}
+                      />
+                    </div>
+                  );
+                }}
+              />
               {elsewhere.length > timed.length && (
                 <p style={{ margin: '4px 0', color: cv.mu, ...sans(12) }}>
                   и ещё {elsewhere.length - timed.length} — вернутся при новой активности
