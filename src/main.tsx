@@ -1,11 +1,4 @@
-import '@fontsource/inter/cyrillic-400.css';
-import '@fontsource/inter/cyrillic-500.css';
-import '@fontsource/inter/cyrillic-600.css';
-import '@fontsource/inter/cyrillic-700.css';
-import '@fontsource/inter/latin-400.css';
-import '@fontsource/inter/latin-500.css';
-import '@fontsource/inter/latin-600.css';
-import '@fontsource/inter/latin-700.css';
+import './theme/interFont.css';
 import '@fontsource/jetbrains-mono/cyrillic-400.css';
 import '@fontsource/jetbrains-mono/cyrillic-500.css';
 import '@fontsource/jetbrains-mono/latin-400.css';
@@ -25,7 +18,7 @@ void loadIconFonts().catch(() => {});
 
 /**
  * Loads the text faces the first screens draw while the splash holds: a face is decoded when it is first
- * needed, and otherwise that is the first layout after the hold, which then waits on all twelve.
+ * needed, and otherwise that is the first layout after the hold, which then waits on all of them.
  */
 function warmTextFaces(): void {
   if (typeof document === 'undefined' || !document.fonts) return;
