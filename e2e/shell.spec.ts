@@ -10,13 +10,15 @@ async function shot(page: Page, name: string) {
 
 /** Walks the demo onboarding from the splash to the home screen. */
 async function onboard(page: Page, scheme: 'dark' | 'light') {
+  // The splash holds 1300 ms from its first paint, which comes after the navigation starts: a bound
+  // from before the navigation holds on a machine of any speed, where one from the first sight does not.
+  const startedAt = Date.now();
   await page.goto('/');
   const splash = page.getByRole('main', { name: 'Феск запускается' });
   await expect(splash).toBeVisible();
   await shot(page, `splash-${scheme}`);
-  const startedAt = Date.now();
   await expect(page.getByRole('heading', { name: 'Подключите устройство' })).toBeVisible();
-  expect(Date.now() - startedAt).toBeGreaterThan(500);
+  expect(Date.now() - startedAt).toBeGreaterThanOrEqual(1300);
 
   await expect(page.getByText('Создаём ключ sr25519…')).toBeVisible();
   await expect(page.getByRole('img', { name: 'QR-код адреса' })).toBeVisible({ timeout: 10_000 });
