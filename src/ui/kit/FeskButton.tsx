@@ -150,18 +150,10 @@ export function BottomActions({
   hairline?: boolean;
 }) {
   return (
-    <div
-      style={{
-        display: 'flex',
-        gap: 8,
-        padding: '10px 12px calc(14px + env(safe-area-inset-bottom)) 12px',
-        background: cv.bg,
-        borderTop: hairline ? `1px solid ${cv.hairline}` : undefined,
-      }}
-    >
+    <div className={hairline ? 'fk-bottom-actions fk-bottom-actions-hairline' : 'fk-bottom-actions'}>
       {children.map((child, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a fixed bar of buttons
-        <div key={i} style={{ flex: `${flexes?.[i] ?? 1} 1 0`, minWidth: 0, display: 'flex' }}>
+        <div key={i} className="fk-bottom-action" style={{ flex: `${flexes?.[i] ?? 1} 1 0` }}>
           {child}
         </div>
       ))}
