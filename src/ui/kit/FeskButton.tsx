@@ -2,7 +2,6 @@ import './kit.css';
 import type { CSSProperties, ReactNode } from 'react';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
-import { sans } from '../../theme/text';
 import { tapHandler } from './ForgeButton';
 
 /** The looks of `FeskButton`. */
@@ -85,9 +84,8 @@ export function FeskButton({
     >
       {icon !== undefined && <Icon cp={icon} size={18} />}
       <span
-        className="fk-label"
+        className={height >= 52 ? 'fk-label fk-fesk-label fk-fesk-label-big' : 'fk-label fk-fesk-label'}
         aria-hidden={semanticLabel ? true : undefined}
-        style={sans(height >= 52 ? 15 : 14, { w: 600, height: 1.2 })}
       >
         {label}
       </span>
