@@ -1,7 +1,6 @@
 import './kit.css';
 import type { CSSProperties, ReactNode } from 'react';
 import { Icon } from '../../theme/Icon';
-import { cv } from '../../theme/palette';
 import { tapHandler } from './ForgeButton';
 
 /** The looks of `FeskButton`. */
@@ -13,15 +12,6 @@ export const feskButtonKinds: readonly FeskButtonKind[] = [
   'danger',
   'run',
 ];
-
-const looks: Readonly<Record<FeskButtonKind, { fill: string; content: string; border: string | undefined }>> =
-  {
-    primary: { fill: cv.ac, content: cv.onAc, border: undefined },
-    secondary: { fill: cv.fill, content: cv.text, border: undefined },
-    outline: { fill: 'transparent', content: cv.text, border: cv.line },
-    danger: { fill: 'transparent', content: cv.fail, border: cv.fail },
-    run: { fill: cv.run, content: cv.onAc, border: undefined },
-  };
 
 /** Corner radius by height: 14 above 52, 12 at 52, 10 below. */
 export function feskRadius(height: number): number {
@@ -54,33 +44,26 @@ export function FeskButton({
   semanticLabel,
   style,
 }: FeskButtonProps) {
-  const look = looks[kind];
+  // The kind's colours, the 48 high size and the layout come from the stylesheet; only another size inline.
+  const own: CSSProperties | undefined =
+    height === 48 && padX === 14 && style === undefined
+      ? undefined
+      : {
+          ...(height === 48 ? {} : { height, borderRadius: feskRadius(height) }),
+          ...(padX === 14 ? {} : { padding: `0 ${padX}px` }),
+          ...style,
+        };
   return (
     <button
       type="button"
       className="fk-btn fk-fesk-button"
       data-kind={kind}
+      data-expand={expand || undefined}
+      data-stacked={stacked || undefined}
       disabled={!onTap}
       aria-label={semanticLabel}
       onClick={tapHandler(onTap)}
-      style={
-        {
-          '--fkb-fill': look.fill,
-          '--fkb-content': look.content,
-          '--fkb-border': look.border ?? 'transparent',
-          borderWidth: look.border ? 1 : 0,
-          height,
-          borderRadius: feskRadius(height),
-          padding: `0 ${padX}px`,
-          width: expand ? '100%' : undefined,
-          // A button of its own width keeps it beside an expanding one.
-          flex: expand ? '1 1 auto' : 'none',
-          display: expand ? 'flex' : undefined,
-          flexDirection: stacked ? 'column' : 'row',
-          gap: stacked ? 2 : 6,
-          ...style,
-        } as CSSProperties
-      }
+      style={own}
     >
       {icon !== undefined && <Icon cp={icon} size={18} />}
       <span
