@@ -1,8 +1,8 @@
+import './gallery.css';
 import { useState } from 'react';
 import { ProviderScope } from '../../app/providerScope';
 import { darkColors, lightColors } from '../../theme/forgeColors';
 import { applyRootTheme, ForgeThemeScope } from '../../theme/forgeTheme';
-import { sans } from '../../theme/text';
 import { PillChip } from '../kit/Chips';
 import { Navigator, useTopRoute } from '../nav/Navigator';
 import '../nav/PlaceholderScreen';
@@ -17,10 +17,7 @@ const pages: GalleryPage[] = collectPages(
 function TopRouteBadge() {
   const top = useTopRoute();
   return (
-    <output
-      data-top-route={top}
-      style={{ position: 'fixed', right: 4, bottom: 2, zIndex: 20, opacity: 0.6, fontSize: 10 }}
-    >
+    <output data-top-route={top} className="fk-gallery-route">
       {top}
     </output>
   );
@@ -49,15 +46,11 @@ function Home({
 }) {
   return (
     <main>
-      <header style={{ padding: '14px 16px 8px', display: 'flex', alignItems: 'center', gap: 8 }}>
-        <h1 style={{ margin: 0, flex: 1, ...sans(22, { w: 600 }) }}>Галерея</h1>
+      <header className="fk-gallery-header">
+        <h1 className="fk-gallery-title">Галерея</h1>
         <PillChip label={dark ? 'Тёмная' : 'Светлая'} onTap={onTheme} selected />
       </header>
-      <nav
-        aria-label="Страницы"
-        className="fk-hscroll"
-        style={{ display: 'flex', gap: 6, padding: '0 16px 8px' }}
-      >
+      <nav aria-label="Страницы" className="fk-hscroll fk-gallery-pages">
         {pages.map((p) => (
           <PillChip
             key={p.id}

@@ -1,3 +1,4 @@
+import './inbox.css';
 import type { Decision } from '../../agents/model/decision';
 import { roomProvider } from '../../agents/state/roomProviders';
 import { type AgentAsk, AskDecision, AskReply, AskRequest } from '../../app/inbox/asks';
@@ -96,7 +97,7 @@ export function AgentAskCard({
       void runAct(c, ask, r.act, () => shown.current).catch((e) => console.error('inbox answer:', e)),
   }));
   return (
-    <div style={{ padding: '4px 12px' }}>
+    <div className="fk-agent-card-box">
       <AgentRequestCard
         icon={card.icon}
         source={card.source}

@@ -42,7 +42,7 @@ function GroupLine({ row, group }: { row: InboxRow; group: ErrorGroup }) {
       : () => void Nav.open(ObserveTarget.href(row.repo, group.href)).catch(() => {});
   return (
     <li className="fk-error-line" aria-label={group.title}>
-      <Tappable onTap={open} style={{ flex: 1, minWidth: 0, borderRadius: 8 }}>
+      <Tappable onTap={open} className="fk-error-line-tap">
         <div className="fk-error-line-body">
           <span className="fk-error-line-title">{group.title}</span>
           <span className="fk-error-line-meta">{groupMeta(group)}</span>

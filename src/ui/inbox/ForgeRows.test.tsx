@@ -56,12 +56,12 @@ describe('forge agent cards', () => {
     inRoom(paired, <ForgeAgentCard row={agent({ asOf })} />);
     expect(screen.getByText('спрашивает · MacBook Pro · на момент 07:05')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /^Открыть/ })).toBeNull();
-    expect((document.querySelector('[data-card]')?.parentElement as HTMLElement | null)?.style.opacity).toBe(
-      '0.6',
-    );
+    const box = () => document.querySelector('[data-card]')?.parentElement;
+    expect(box()?.classList.contains('fk-agent-card-stale')).toBe(true);
     cleanup();
     inRoom(new RoomState({}), <ForgeAgentCard row={agent()} />);
     expect(screen.getByText('спрашивает · MacBook · 2 мин')).toBeTruthy();
+    expect(box()?.classList.contains('fk-agent-card-stale')).toBe(false);
     expect(screen.queryByRole('button', { name: /^Открыть/ })).toBeNull();
   });
 });

@@ -159,7 +159,7 @@ export function ForgeAgentCard({
       ? [{ label: group === InboxGroup.agentDone ? 'Ответить' : 'Открыть', primary: true, onTap: open }]
       : [];
   return (
-    <div className="fk-agent-card-box" style={{ opacity: row.asOf !== undefined ? 0.6 : 1 }}>
+    <div className={row.asOf !== undefined ? 'fk-agent-card-box fk-agent-card-stale' : 'fk-agent-card-box'}>
       <AgentRequestCard
         icon={forgeRowIcon(row)}
         source={[row.what, mac, time].join(' · ')}

@@ -193,15 +193,15 @@ function VirtualGroups({ items }: { items: readonly InboxItem[] }) {
     return row ? [{ row, index: v.index }] : [];
   });
   return (
-    <div ref={list} data-inbox-virtual style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+    <div
+      ref={list}
+      data-inbox-virtual
+      className="fk-inbox-virtual"
+      style={{ height: virtualizer.getTotalSize() }}
+    >
       <div
-        style={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          right: 0,
-          transform: `translateY(${first ? first.start - margin : 0}px)`,
-        }}
+        className="fk-inbox-virtual-window"
+        style={{ transform: `translateY(${first ? first.start - margin : 0}px)` }}
       >
         {sectionsOf(drawn).map(({ group, rows: inSection }) => (
           <section key={group.name} aria-label={group.title}>

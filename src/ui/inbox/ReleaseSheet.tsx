@@ -1,3 +1,4 @@
+import './inbox.css';
 import { useRef, useState } from 'react';
 import { nightNow, releaseStage } from '../../app/inbox/actions';
 import { useContainer } from '../../app/providerScope';
@@ -5,13 +6,11 @@ import { repoName } from '../../domain/inbox/looks';
 import type { InboxRow } from '../../domain/inbox/records';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
-import { mono, sans } from '../../theme/text';
 import { BioButton, FeskButton } from '../kit/FeskButton';
 import { StatusPlate, TextLink } from '../kit/Plates';
 import { Nav } from '../nav/nav';
 import { type Sheet, showForgeSheet } from '../sheets/sheets';
 import { askText } from '../sheets/textSheets';
-import { oneLine } from '../widgets/AgentRequestCard';
 import { MarkdownLite } from '../widgets/MarkdownLite';
 import { inboxActions } from './inboxActions';
 
@@ -55,28 +54,26 @@ export function ReleaseSheet({
     sheet.close();
   };
   return (
-    <div style={{ padding: '0 20px', display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-        <h2 style={{ margin: 0, ...sans(17, { w: 500 }) }}>{row.title}</h2>
-        <span style={{ color: cv.text2, ...sans(12.5) }}>
+    <div className="fk-release">
+      <div className="fk-release-head">
+        <h2 className="fk-inbox-sheet-title">{row.title}</h2>
+        <span className="fk-release-what">
           {repoName(row.repo)} · {row.what}
         </span>
       </div>
       {release && release.notes !== '' && (
-        <div style={{ maxHeight: 220, overflowY: 'auto' }}>
+        <div className="fk-release-notes">
           <MarkdownLite text={release.notes} size={13.5} height={1.45} />
         </div>
       )}
       {release && release.risky.length > 0 && (
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-          <h3 style={{ margin: 0, color: cv.run, ...sans(13, { w: 600 }) }}>
-            Опасные пути с прошлого релиза
-          </h3>
+        <div className="fk-release-risky">
+          <h3 className="fk-release-risky-title">Опасные пути с прошлого релиза</h3>
           {release.risky.map((r) => (
-            <div key={r.path} style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+            <div key={r.path} className="fk-release-path">
               <Icon cp={0xe914} size={16} color={cv.run} />
-              <span style={{ flex: 1, ...oneLine, ...mono(12.5) }}>{r.path}</span>
-              <span style={{ color: cv.mu, ...mono(12) }}>
+              <span className="fk-release-path-name">{r.path}</span>
+              <span className="fk-release-path-lines">
                 +{r.add} −{r.del}
               </span>
             </div>
@@ -91,18 +88,16 @@ export function ReleaseSheet({
         />
       )}
       {stage === undefined ? (
-        <p style={{ margin: 0, color: cv.text2, ...sans(13) }}>
-          Стадию не назвал форж — подтвердите в конвейере
-        </p>
+        <p className="fk-release-unnamed">Стадию не назвал форж — подтвердите в конвейере</p>
       ) : (
-        <div style={{ display: 'flex', gap: 8 }}>
+        <div className="fk-release-actions">
           <FeskButton
             label="Отклонить"
             kind="danger"
             height={48}
             onTap={busy ? undefined : () => void reject().catch(() => setBusy(false))}
           />
-          <div style={{ flex: 1, minWidth: 0, display: 'flex' }}>
+          <div className="fk-release-approve">
             <BioButton
               label={night ? 'Всё равно подтвердить' : 'Подтвердить'}
               title="Подтвердить выкатку"

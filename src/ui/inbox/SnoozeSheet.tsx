@@ -1,9 +1,9 @@
+import './inbox.css';
 import type { SnoozeChoice } from '../../app/inbox/actions';
 import { clock } from '../../core/clock';
 import { hhmm } from '../../core/format';
 import type { ErrorGroup } from '../../domain/inbox/records';
 import { cv } from '../../theme/palette';
-import { sans } from '../../theme/text';
 import { SheetRow, showForgeSheet } from '../sheets/sheets';
 
 export interface SnoozeRow {
@@ -65,19 +65,9 @@ export function snoozeRows(agentWaits: boolean, silenceable: boolean, now: Date)
 
 function Heading({ title, line }: { title: string; line: string }) {
   return (
-    <div style={{ padding: '0 20px 8px', display: 'flex', flexDirection: 'column', gap: 4 }}>
-      <h2 style={{ margin: 0, ...sans(17, { w: 500 }) }}>{title}</h2>
-      <span
-        style={{
-          color: cv.text2,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          ...sans(13),
-        }}
-      >
-        {line}
-      </span>
+    <div className="fk-snooze-head">
+      <h2 className="fk-inbox-sheet-title">{title}</h2>
+      <span className="fk-snooze-line">{line}</span>
     </div>
   );
 }
@@ -93,11 +83,7 @@ export function openSnoozeSheet(
     (sheet) => (
       <>
         <Heading title="Отложить" line={title} />
-        {agentWaits && (
-          <div style={{ padding: '0 20px 8px', color: cv.run, ...sans(12) }}>
-            Агент будет стоять, пока не ответите
-          </div>
-        )}
+        {agentWaits && <div className="fk-snooze-waits">Агент будет стоять, пока не ответите</div>}
         {rows.map((row) => (
           <SheetRow
             key={row.title}
@@ -120,19 +106,7 @@ export function openGroupSilenceSheet(group: ErrorGroup): Promise<number | undef
   return showForgeSheet<number>(
     (sheet) => (
       <>
-        <h2
-          style={{
-            margin: 0,
-            padding: '0 20px 8px',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            ...sans(15, { w: 500 }),
-          }}
-        >
-          {group.title}
-        </h2>
+        <h2 className="fk-snooze-group">{group.title}</h2>
         {[1, 24].map((hours) => (
           <SheetRow
             key={hours}

@@ -1,3 +1,4 @@
+import '../gallery/gallery.css';
 import { inboxProvider } from '../../app/inbox/inboxState';
 import { InboxItem } from '../../app/inbox/items';
 import { useContainer, useSelect } from '../../app/providerScope';
@@ -115,7 +116,7 @@ function RowsPage() {
   return (
     <div>
       <Specimen title="Строки форжа">
-        <div style={{ width: '100%' }}>
+        <div className="fk-specimen-wide">
           {rowKinds.map((kind, i) =>
             kind === 'agent' ? (
               <ForgeAgentCard key={kind} row={rowOf(kind, i)} />
@@ -126,7 +127,7 @@ function RowsPage() {
         </div>
       </Specimen>
       <Specimen title="Агент на момент">
-        <div style={{ width: '100%' }}>
+        <div className="fk-specimen-wide">
           <ForgeAgentCard row={new InboxRow({ ...rowOf('agent', 1).fields(), asOf: ago(90) })} />
           <PrQuestion
             item={new InboxItem('q', 'fp', review.effectiveGroup, true, review, undefined, rowOf('agent', 2))}
@@ -134,7 +135,7 @@ function RowsPage() {
         </div>
       </Specimen>
       <Specimen title="Группы ошибок">
-        <div style={{ width: '100%' }}>
+        <div className="fk-specimen-wide">
           {loaded ? <ErrorsTile row={errors} /> : <span>Загружаю входящие…</span>}
         </div>
       </Specimen>

@@ -1,6 +1,5 @@
 import './kit.css';
 import { Icon } from '../../theme/Icon';
-import { cv } from '../../theme/palette';
 
 /** A tiny coloured label. */
 export function Tag({ text, icon, bg, fg }: { text: string; icon?: number; bg: string; fg: string }) {
@@ -30,19 +29,8 @@ export function AgentBadge() {
 /** The look of a switch only; the row around it takes the taps. */
 export function ForgeSwitch({ value }: { value: boolean }) {
   return (
-    <span
-      className="fk-switch"
-      data-on={value || undefined}
-      aria-hidden
-      style={{
-        background: value ? cv.acLine : cv.fill,
-        border: `1px solid ${value ? cv.ac : cv.line}`,
-      }}
-    >
-      <span
-        className="fk-switch-knob"
-        style={{ background: value ? cv.acText : cv.mu, transform: `translateX(${value ? 20 : 0}px)` }}
-      />
+    <span className="fk-switch" data-on={value || undefined} aria-hidden>
+      <span className="fk-switch-knob" />
     </span>
   );
 }

@@ -65,16 +65,22 @@ export function SectionTitle({
   text,
   color,
   padding,
+  className,
 }: {
   text: string;
   /** None: the secondary text colour. */
   color?: string | undefined;
   /** None: 16 above, 18 at the sides. */
   padding?: string | undefined;
+  /** A class of the caller's that sets its own colour or padding instead of the props. */
+  className?: string | undefined;
 }) {
   const own = { ...(color === undefined ? {} : { color }), ...(padding === undefined ? {} : { padding }) };
   return (
-    <h2 className="fk-section-title" style={color === undefined && padding === undefined ? undefined : own}>
+    <h2
+      className={className === undefined ? 'fk-section-title' : `fk-section-title ${className}`}
+      style={color === undefined && padding === undefined ? undefined : own}
+    >
       {text}
     </h2>
   );

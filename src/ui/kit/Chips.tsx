@@ -131,7 +131,7 @@ export function ContextChip({
     </span>
   );
   return tappable ? (
-    <Tappable onTap={onTap} hover={cv.fill} style={{ borderRadius: 8, flex: 'none' }}>
+    <Tappable onTap={onTap} hover={cv.fill} className="fk-context-chip-tap">
       {body}
     </Tappable>
   ) : (

@@ -1,8 +1,6 @@
 import './kit.css';
 import type { CSSProperties, ReactNode } from 'react';
 import { Icon } from '../../theme/Icon';
-import { cv } from '../../theme/palette';
-import { sans } from '../../theme/text';
 import { tapHandler } from './ForgeButton';
 
 /** The looks of `FeskButton`. */
@@ -14,15 +12,6 @@ export const feskButtonKinds: readonly FeskButtonKind[] = [
   'danger',
   'run',
 ];
-
-const looks: Readonly<Record<FeskButtonKind, { fill: string; content: string; border: string | undefined }>> =
-  {
-    primary: { fill: cv.ac, content: cv.onAc, border: undefined },
-    secondary: { fill: cv.fill, content: cv.text, border: undefined },
-    outline: { fill: 'transparent', content: cv.text, border: cv.line },
-    danger: { fill: 'transparent', content: cv.fail, border: cv.fail },
-    run: { fill: cv.run, content: cv.onAc, border: undefined },
-  };
 
 /** Corner radius by height: 14 above 52, 12 at 52, 10 below. */
 export function feskRadius(height: number): number {
@@ -55,39 +44,31 @@ export function FeskButton({
   semanticLabel,
   style,
 }: FeskButtonProps) {
-  const look = looks[kind];
+  // The kind's colours, the 48 high size and the layout come from the stylesheet; only another size inline.
+  const own: CSSProperties | undefined =
+    height === 48 && padX === 14 && style === undefined
+      ? undefined
+      : {
+          ...(height === 48 ? {} : { height, borderRadius: feskRadius(height) }),
+          ...(padX === 14 ? {} : { padding: `0 ${padX}px` }),
+          ...style,
+        };
   return (
     <button
       type="button"
       className="fk-btn fk-fesk-button"
       data-kind={kind}
+      data-expand={expand || undefined}
+      data-stacked={stacked || undefined}
       disabled={!onTap}
       aria-label={semanticLabel}
       onClick={tapHandler(onTap)}
-      style={
-        {
-          '--fkb-fill': look.fill,
-          '--fkb-content': look.content,
-          '--fkb-border': look.border ?? 'transparent',
-          borderWidth: look.border ? 1 : 0,
-          height,
-          borderRadius: feskRadius(height),
-          padding: `0 ${padX}px`,
-          width: expand ? '100%' : undefined,
-          // A button of its own width keeps it beside an expanding one.
-          flex: expand ? '1 1 auto' : 'none',
-          display: expand ? 'flex' : undefined,
-          flexDirection: stacked ? 'column' : 'row',
-          gap: stacked ? 2 : 6,
-          ...style,
-        } as CSSProperties
-      }
+      style={own}
     >
       {icon !== undefined && <Icon cp={icon} size={18} />}
       <span
-        className="fk-label"
+        className={height >= 52 ? 'fk-label fk-fesk-label fk-fesk-label-big' : 'fk-label fk-fesk-label'}
         aria-hidden={semanticLabel ? true : undefined}
-        style={sans(height >= 52 ? 15 : 14, { w: 600, height: 1.2 })}
       >
         {label}
       </span>
@@ -150,18 +131,10 @@ export function BottomActions({
   hairline?: boolean;
 }) {
   return (
-    <div
-      style={{
-        display: 'flex',
-        gap: 8,
-        padding: '10px 12px calc(14px + env(safe-area-inset-bottom)) 12px',
-        background: cv.bg,
-        borderTop: hairline ? `1px solid ${cv.hairline}` : undefined,
-      }}
-    >
+    <div className={hairline ? 'fk-bottom-actions fk-bottom-actions-hairline' : 'fk-bottom-actions'}>
       {children.map((child, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a fixed bar of buttons
-        <div key={i} style={{ flex: `${flexes?.[i] ?? 1} 1 0`, minWidth: 0, display: 'flex' }}>
+        <div key={i} className="fk-bottom-action" style={{ flex: `${flexes?.[i] ?? 1} 1 0` }}>
           {child}
         </div>
       ))}

@@ -3,7 +3,6 @@ import type { CSSProperties } from 'react';
 import { ForgeTheme } from '../../theme/forgeTheme';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
-import { sans } from '../../theme/text';
 import { selectionClick } from './haptics';
 
 /** The looks of `ForgeButton`. */
@@ -111,8 +110,8 @@ export function ForgeButton({
     >
       {leading !== undefined && <Icon cp={leading} size={iconSize} />}
       <span
-        className="fk-label"
-        style={sans(fontSize, { w: 500 })}
+        className="fk-label fk-forge-label"
+        style={fontSize === 14 ? undefined : { fontSize }}
         aria-hidden={semanticLabel ? true : undefined}
       >
         {label}

@@ -1,10 +1,8 @@
+import './kit.css';
 import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
-import { cv } from '../../theme/palette';
-import { mono, sans } from '../../theme/text';
 import { showFullValue } from '../sheets/sheets';
 import { useLongPress } from './longPress';
 import { canvasMeasure, type Measure, MiddleFitCache } from './middleFit';
-import { bare } from './Progress';
 
 const defaultCache = new MiddleFitCache(canvasMeasure);
 const caches = new WeakMap<Measure, MiddleFitCache>();
@@ -54,13 +52,12 @@ export function useMiddleFit(text: string, measure?: Measure) {
   return { ref, shown };
 }
 
-const oneLine: CSSProperties = { display: 'block', whiteSpace: 'pre', overflow: 'hidden', minWidth: 0 };
-
-function FittedLine({ text, style, measure }: { text: string; style: CSSProperties; measure?: Measure }) {
+/** Without a style of the caller's, the line is muted code text. */
+function FittedLine({ text, style, measure }: { text: string; style?: CSSProperties; measure?: Measure }) {
   const { ref, shown } = useMiddleFit(text, measure);
   return (
-    <span style={{ ...oneLine, width: '100%' }}>
-      <span ref={ref} style={style} aria-hidden>
+    <span className="fk-middle-line fk-middle-fitted">
+      <span ref={ref} className={style ? undefined : 'fk-middle-code'} style={style} aria-hidden>
         {shown}
       </span>
     </span>
@@ -83,7 +80,7 @@ function LongPressText({
     <fieldset
       aria-label={label}
       aria-description="Долгое нажатие — полностью"
-      style={{ ...bare, WebkitTouchCallout: 'none', userSelect: 'none' } as CSSProperties}
+      className="fk-bare fk-middle-press"
       {...press}
     >
       {children}
@@ -106,7 +103,7 @@ export function MiddleText({
 }) {
   return (
     <LongPressText label={text} title={title} value={text}>
-      <FittedLine text={text} style={style ?? { ...mono(12), color: cv.mu }} measure={measure} />
+      <FittedLine text={text} style={style} measure={measure} />
     </LongPressText>
   );
 }
@@ -130,12 +127,10 @@ export function PathText({
   const { name, folder } = splitPath(path);
   return (
     <LongPressText label={path} title={title} value={path}>
-      <span style={{ ...oneLine, textOverflow: 'ellipsis', ...sans(14, { w: 500 }) }} aria-hidden>
+      <span className="fk-middle-line fk-middle-name" aria-hidden>
         {name}
       </span>
-      {folder !== undefined && (
-        <FittedLine text={folder} style={{ ...mono(12), color: cv.mu }} measure={measure} />
-      )}
+      {folder !== undefined && <FittedLine text={folder} measure={measure} />}
     </LongPressText>
   );
 }

@@ -1,3 +1,4 @@
+import './kit.css';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
@@ -89,7 +90,7 @@ export function TextLink({
   semanticLabel?: string | undefined;
 }) {
   return (
-    <Tappable onTap={onTap} hover={cv.fill} semanticLabel={semanticLabel} style={{ borderRadius: 8 }}>
+    <Tappable onTap={onTap} hover={cv.fill} semanticLabel={semanticLabel} className="fk-text-link-tap">
       <span className="fk-text-link">
         {leading !== undefined && <Icon cp={leading} size={16} />}
         <span className="fk-text-link-label">{label}</span>

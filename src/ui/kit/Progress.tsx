@@ -1,11 +1,8 @@
+import './kit.css';
 import type { ReactNode } from 'react';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
-import { mono, sans } from '../../theme/text';
 import { Spin } from './Motion';
-
-/** A fieldset as a plain box: one labelled group for accessibility. */
-export const bare = { border: 0, margin: 0, padding: 0, minWidth: 0 } as const;
 
 const clamp01 = (x: number) => (Number.isNaN(x) ? 0 : Math.min(1, Math.max(0, x)));
 
@@ -17,10 +14,11 @@ export function limitColor(fraction: number): string {
 /** A thin track with a bar over the clamped fraction. */
 export function LimitTrack({ fraction }: { fraction: number }) {
   return (
-    <div style={{ height: 6, borderRadius: 3, overflow: 'hidden', background: cv.fill }}>
+    <div className="fk-limit-track">
       <div
         data-bar
-        style={{ height: '100%', width: `${clamp01(fraction) * 100}%`, background: limitColor(fraction) }}
+        className="fk-limit-bar"
+        style={{ width: `${clamp01(fraction) * 100}%`, background: limitColor(fraction) }}
       />
     </div>
   );
@@ -29,16 +27,12 @@ export function LimitTrack({ fraction }: { fraction: number }) {
 /** A labelled limit with its value and track, read as one "label: value". */
 export function LimitBar({ label, value, fraction }: { label: string; value: string; fraction: number }) {
   return (
-    <fieldset
-      aria-label={`${label}: ${value}`}
-      style={{ ...bare, display: 'flex', flexDirection: 'column', gap: 4 }}
-    >
-      <div
-        aria-hidden
-        style={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 8 }}
-      >
-        <span style={sans(13.5)}>{label}</span>
-        <span style={{ color: limitColor(fraction), ...mono(12.5, { w: 500 }) }}>{value}</span>
+    <fieldset aria-label={`${label}: ${value}`} className="fk-bare fk-limit">
+      <div aria-hidden className="fk-limit-head">
+        <span className="fk-limit-label">{label}</span>
+        <span className="fk-limit-value" style={{ color: limitColor(fraction) }}>
+          {value}
+        </span>
       </div>
       <LimitTrack fraction={fraction} />
     </fieldset>
@@ -52,13 +46,6 @@ function positions<T>(items: readonly T[]): [string, T][] {
 
 export type ProgressStep = 'todo' | 'current' | 'done' | 'later';
 
-const stepColors: Readonly<Record<ProgressStep, string>> = {
-  done: cv.ac,
-  later: cv.run,
-  current: cv.text,
-  todo: cv.line,
-};
-
 /** "<n> из <m>": n is the first current step, or m when none is current. */
 export function stepLabel(steps: readonly ProgressStep[]): string {
   const at = steps.indexOf('current');
@@ -68,13 +55,9 @@ export function stepLabel(steps: readonly ProgressStep[]): string {
 /** One bar per step. */
 export function StepProgress({ steps }: { steps: readonly ProgressStep[] }) {
   return (
-    <div role="img" aria-label={stepLabel(steps)} style={{ display: 'flex', gap: 4 }}>
+    <div role="img" aria-label={stepLabel(steps)} className="fk-steps">
       {positions(steps).map(([key, s]) => (
-        <div
-          key={key}
-          data-step={s}
-          style={{ flex: 1, height: 4, borderRadius: 2, background: stepColors[s] }}
-        />
+        <div key={key} data-step={s} className="fk-step" />
       ))}
     </div>
   );
@@ -90,28 +73,18 @@ export interface TimelineEntry {
 /** A vertical timeline: icons joined by a connector, the running one turning. */
 export function Timeline({ entries }: { entries: readonly TimelineEntry[] }) {
   return (
-    <div style={{ display: 'flex', flexDirection: 'column' }}>
+    <div className="fk-timeline">
       {positions(entries).map(([key, e], i) => (
-        <div key={key} style={{ display: 'flex', gap: 10, alignItems: 'stretch' }}>
-          <div
-            style={{
-              width: 28,
-              flex: 'none',
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-            }}
-          >
-            <span style={{ marginTop: 10, color: e.color, display: 'inline-flex' }}>
+        <div key={key} className="fk-timeline-entry">
+          <div className="fk-timeline-rail">
+            <span className="fk-timeline-icon" style={{ color: e.color }}>
               <Spin on={!!e.running} period={1100}>
                 <Icon cp={e.icon} size={22} />
               </Spin>
             </span>
-            {i < entries.length - 1 && (
-              <span data-connector style={{ width: 2, flex: 1, marginTop: 4, background: cv.line }} />
-            )}
+            {i < entries.length - 1 && <span data-connector className="fk-timeline-connector" />}
           </div>
-          <div style={{ flex: 1, minWidth: 0, padding: '10px 0 14px' }}>{e.content}</div>
+          <div className="fk-timeline-content">{e.content}</div>
         </div>
       ))}
     </div>

@@ -1,6 +1,5 @@
 import './kit.css';
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
-import { cv } from '../../theme/palette';
 import { useLongPress } from './longPress';
 
 /**
@@ -11,7 +10,7 @@ export function Tappable({
   children,
   onTap,
   onLongPress,
-  hover = cv.card,
+  hover,
   semanticLabel,
   style,
   className,
@@ -19,7 +18,8 @@ export function Tappable({
   children: ReactNode;
   onTap?: (() => void) | undefined;
   onLongPress?: (() => void) | undefined;
-  hover?: string;
+  /** None: the card colour (the stylesheet's default). */
+  hover?: string | undefined;
   semanticLabel?: string | undefined;
   style?: CSSProperties;
   className?: string;
@@ -44,7 +44,7 @@ export function Tappable({
         : semanticLabel
           ? { role: 'group', 'aria-label': semanticLabel }
           : {})}
-      style={{ '--tap-hover': hover, ...style } as CSSProperties}
+      style={hover === undefined ? style : ({ '--tap-hover': hover, ...style } as CSSProperties)}
       onClick={() => {
         if (consumeFired()) return;
         onTap?.();

@@ -1,5 +1,4 @@
-import { cv } from '../../theme/palette';
-import { mono, sans } from '../../theme/text';
+import './nav.css';
 import { NestedBar } from '../kit/Bars';
 import { ForgeButton } from '../kit/ForgeButton';
 import { useRoute } from './Navigator';
@@ -10,11 +9,9 @@ export function PlaceholderScreen({ name, args }: { name: string; args: unknown 
   const route = useRoute();
   return (
     <main>
-      <NestedBar title={<h1 style={{ margin: 0, ...sans(16, { w: 600 }) }}>{name}</h1>} line />
-      <pre style={{ margin: 0, padding: '16px 18px', color: cv.mu, whiteSpace: 'pre-wrap', ...mono(12) }}>
-        {JSON.stringify(args, null, 1)}
-      </pre>
-      <div style={{ padding: '0 18px' }}>
+      <NestedBar title={<h1 className="fk-placeholder-title">{name}</h1>} line />
+      <pre className="fk-placeholder-args">{JSON.stringify(args, null, 1)}</pre>
+      <div className="fk-placeholder-actions">
         <ForgeButton label="Готово" kind="secondary" onTap={route && (() => route.close('готово'))} />
       </div>
     </main>

@@ -1,11 +1,11 @@
-import { cv } from '../../theme/palette';
+import '../gallery/gallery.css';
 import type { GalleryPage } from '../gallery/galleryPage';
 import { InboxScreen } from './InboxScreen';
 
 /** The inbox tab over the demo forge and the demo Macs of the gallery. */
 function InboxPage() {
   return (
-    <div style={{ height: 'calc(100dvh - 104px)', borderTop: `1px solid ${cv.hairline}` }}>
+    <div className="fk-gallery-inbox">
       <InboxScreen />
     </div>
   );

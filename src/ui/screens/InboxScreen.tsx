@@ -1,3 +1,4 @@
+import './screens.css';
 import { useDrag } from '@use-gesture/react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { agentCountsProvider, roomProvider } from '../../agents/state/roomProviders';
@@ -22,7 +23,6 @@ import { InboxGroup } from '../../domain/inbox/records';
 import { ForgeTheme } from '../../theme/forgeTheme';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
-import { mono, sans } from '../../theme/text';
 import { AwakeBanner } from '../inbox/AwakeBanner';
 import { rowOpen } from '../inbox/ForgeRows';
 import { InboxGroups, InboxPinned, NearScreenRows, passes } from '../inbox/InboxGroups';
@@ -132,16 +132,22 @@ function AgentsPill({ room }: { room: RoomState }) {
 function Fold({
   text,
   open,
-  color,
+  accent = false,
   onTap,
 }: {
   text: string;
   open: boolean;
-  color: string;
+  /** In the accent's text colour: something in the fold waits for an answer. */
+  accent?: boolean;
   onTap: () => void;
 }) {
   return (
-    <button type="button" className="fk-btn fk-fold" aria-expanded={open} onClick={onTap} style={{ color }}>
+    <button
+      type="button"
+      className={accent ? 'fk-btn fk-fold fk-fold-accent' : 'fk-btn fk-fold'}
+      aria-expanded={open}
+      onClick={onTap}
+    >
       <Icon cp={open ? 0xe136 : 0xe13a} size={14} />
       <span className="fk-fold-text">{text}</span>
     </button>
@@ -176,7 +182,7 @@ function InboxList({ view, filter, room }: { view: InboxView; filter: InboxFilte
     <>
       <InboxPinned items={sections.pinned} sessions={showAgents ? sections.pinnedSessions : undefined} />
       {nothing && gaps.length > 0 && (
-        <div style={{ padding: '12px' }}>
+        <div className="fk-inbox-gaps">
           <StatusPlate tone="run" icon={0xe4e2} text={`Видно не всё: ${gaps.join('; ')}`} />
         </div>
       )}
@@ -213,7 +219,7 @@ function InboxList({ view, filter, room }: { view: InboxView; filter: InboxFilte
               ...(waitingAuto > 0 ? [`ждут ответа: ${waitingAuto}`] : []),
             ].join(' · ')}
             open={autoOpen}
-            color={waitingAuto > 0 ? cv.acText : cv.text2}
+            accent={waitingAuto > 0}
             onTap={() => setAutoOpen(!autoOpen)}
           />
           {autoOpen && <InboxGroups items={sections.automatic} showHint={false} />}
@@ -224,11 +230,10 @@ function InboxList({ view, filter, room }: { view: InboxView; filter: InboxFilte
           <Fold
             text={`Скрытые (${hidden.length + elsewhere.length})`}
             open={hiddenOpen}
-            color={cv.text2}
             onTap={() => setHiddenOpen(!hiddenOpen)}
           />
           {hiddenOpen && (
-            <div style={{ padding: '0 12px 0 20px' }}>
+            <div className="fk-inbox-hidden">
               <NearScreenRows
                 items={hidden}
                 keyOf={(item) => item.key}
@@ -236,18 +241,12 @@ function InboxList({ view, filter, room }: { view: InboxView; filter: InboxFilte
                 row={(item) => {
                   const asks = item.group === InboxGroup.agentAsk;
                   return (
-                    <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+                    <div className="fk-inbox-hidden-row">
                       <Icon cp={item.row ? forgeRowIcon(item.row) : 0xe762} size={16} color={cv.mu} />
                       <span
-                        style={{
-                          flex: 1,
-                          minWidth: 0,
-                          whiteSpace: 'nowrap',
-                          overflow: 'hidden',
-                          textOverflow: 'ellipsis',
-                          color: asks ? cv.run : cv.text2,
-                          ...sans(13),
-                        }}
+                        className={
+                          asks ? 'fk-inbox-hidden-title fk-inbox-hidden-asks' : 'fk-inbox-hidden-title'
+                        }
                       >
                         {item.title}
                         {asks ? ' · агент стоит' : ''}
@@ -262,18 +261,16 @@ function InboxList({ view, filter, room }: { view: InboxView; filter: InboxFilte
                 }}
               />
               {elsewhere.length > timed.length && (
-                <p style={{ margin: '4px 0', color: cv.mu, ...sans(12) }}>
+                <p className="fk-inbox-hidden-note">
                   и ещё {elsewhere.length - timed.length} — вернутся при новой активности
                 </p>
               )}
-              {timed.length > 0 && (
-                <p style={{ margin: '4px 0', color: cv.mu, ...sans(12) }}>{laterText(timed, now)}</p>
-              )}
+              {timed.length > 0 && <p className="fk-inbox-hidden-note">{laterText(timed, now)}</p>}
             </div>
           )}
         </>
       )}
-      <div style={{ height: 16 }} />
+      <div className="fk-inbox-end" />
     </>
   );
 }
@@ -287,7 +284,7 @@ function errorText(error: unknown): ReactNode {
         {error.path !== undefined && (
           <>
             {' на '}
-            <span style={mono(12.5)}>GET {error.path}</span>
+            <span className="fk-inbox-error-path">GET {error.path}</span>
           </>
         )}
         . Попробуйте через минуту.
@@ -376,23 +373,16 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
     { axis: 'y', filterTaps: true, pointer: { capture: false } },
   );
   return (
-    <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <div className="fk-inbox-pull">
       <PullSpinner pull={pull} busy={busy} />
       <div
         ref={list}
         data-inbox-list
         {...bind()}
-        style={{
-          flex: 1,
-          overflowY: 'scroll',
-          overscrollBehaviorY: 'contain',
-          touchAction: 'pan-y',
-          transform: pull > 0 ? `translateY(${Math.min(pull, pullPx)}px)` : undefined,
-        }}
+        className="fk-inbox-list"
+        style={pull > 0 ? { transform: `translateY(${Math.min(pull, pullPx)}px)` } : undefined}
       >
-        <div className="fk-fab-room" style={{ minHeight: 'calc(100% + 1px)' }}>
-          {children}
-        </div>
+        <div className="fk-fab-room fk-inbox-list-body">{children}</div>
       </div>
     </div>
   );
@@ -476,25 +466,20 @@ export function InboxScreen() {
   else content = <InboxSkeleton />;
 
   return (
-    <main style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <main className="fk-inbox-screen">
       {selection.size > 0 ? (
         <SelectionBar selected={selected} />
       ) : (
         <Header badge={badge} anyOnline={anyOnline} />
       )}
-      <div
-        role="toolbar"
-        aria-label="Фильтр"
-        className="fk-hscroll"
-        style={{ height: 48, display: 'flex', alignItems: 'center', gap: 6, padding: '0 12px', flex: 'none' }}
-      >
+      <div role="toolbar" aria-label="Фильтр" className="fk-hscroll fk-inbox-filters">
         <AgentsPill room={room} />
         {filters.map(([value, label]) => (
           <PillChip key={value} label={label} selected={filter === value} onTap={() => setFilter(value)} />
         ))}
       </div>
       {room.paired && offline.length > 0 && filter !== 'forge' && (
-        <div style={{ padding: '4px 12px' }}>
+        <div className="fk-inbox-plate">
           <StatusPlate
             tone="run"
             icon={0xe4f2}

@@ -1,3 +1,4 @@
+import '../gallery/gallery.css';
 import { useState } from 'react';
 import {
   demoSignedIn,
@@ -51,7 +52,7 @@ function Step({ shown }: { shown: Onboarding }) {
     }),
   );
   return (
-    <div style={{ width: 412, height: 760, border: '1px solid var(--c-hairline)', overflow: 'hidden' }}>
+    <div className="fk-gallery-onboarding">
       <ProviderScope container={container}>
         <OnboardingScreen />
       </ProviderScope>

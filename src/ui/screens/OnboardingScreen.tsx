@@ -1,5 +1,5 @@
 import './screens.css';
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { type Onboarding, type OnboardingNotifier, onboardingProvider } from '../../app/onboarding';
 import { useNotifier, useWatch } from '../../app/providerScope';
 import { servicesProvider } from '../../app/services';
@@ -9,42 +9,33 @@ import { forgeHost } from '../../data/forgeEndpoint';
 import { copyText } from '../../native/clipboard';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
-import { mono, sans } from '../../theme/text';
 import { ForgeButton } from '../kit/ForgeButton';
 import { useLongPress } from '../kit/longPress';
 import { FadeSwitch, Ping, Spin } from '../kit/Motion';
 import { AppIcon } from '../widgets/AppIcon';
 import { QrView } from '../widgets/QrView';
 
-const lead = { margin: 0, color: cv.text2, ...sans(15, { height: 1.45 }) };
-const column = (gap: number) => ({ display: 'flex', flexDirection: 'column', gap }) as const;
-const card = (radius: number, pad: number) => ({
-  background: cv.card,
-  border: `1px solid ${cv.hairline}`,
-  borderRadius: radius,
-  padding: pad,
-});
-
 function quiet(p: Promise<unknown>): void {
   void p.catch(() => {});
 }
 
-function Plate({ tint, icon, title, body }: { tint: string; icon: ReactNode; title: string; body: string }) {
+function Plate({
+  tone,
+  icon,
+  title,
+  body,
+}: {
+  tone: 'pass' | 'run' | 'fail';
+  icon: ReactNode;
+  title: string;
+  body: string;
+}) {
   return (
-    <div
-      style={{
-        background: tint,
-        borderRadius: 12,
-        padding: 16,
-        display: 'flex',
-        gap: 12,
-        alignItems: 'flex-start',
-      }}
-    >
+    <div className={`fk-onboard-plate fk-onboard-plate-${tone}`}>
       {icon}
-      <div style={column(4)}>
-        <h2 style={{ margin: 0, color: cv.text, ...sans(16, { w: 500 }) }}>{title}</h2>
-        <p style={{ margin: 0, color: cv.text2, ...sans(13, { height: 1.45 }) }}>{body}</p>
+      <div className="fk-onboard-stack fk-onboard-gap4">
+        <h2 className="fk-onboard-plate-title">{title}</h2>
+        <p className="fk-onboard-plate-body">{body}</p>
       </div>
     </div>
   );
@@ -60,12 +51,12 @@ function Creating({
   start: () => void;
 }) {
   return (
-    <div style={column(14)}>
-      <p style={lead}>
+    <div className="fk-onboard-stack fk-onboard-gap14">
+      <p className="fk-onboard-lead">
         Приложение создаёт свой ключ. Секрет зашифрован неизвлекаемым ключом браузера и открывается только по
         биометрии.
       </p>
-      <div style={{ ...card(10, 16), display: 'flex', gap: 12, alignItems: 'center' }}>
+      <div className="fk-onboard-card fk-onboard-key">
         {failed ? (
           <Icon cp={0xe23e} size={22} color={cv.run} />
         ) : (
@@ -73,11 +64,9 @@ function Creating({
             <Icon cp={0xeb44} size={22} color={cv.ac} />
           </Spin>
         )}
-        <div style={column(2)}>
-          <span style={{ color: cv.text, ...sans(14, { w: 500 }) }}>
-            {failed ? 'Ключ не создан' : 'Создаём ключ sr25519…'}
-          </span>
-          <span style={{ color: cv.mu, ...sans(12) }}>
+        <div className="fk-onboard-stack fk-onboard-gap2">
+          <span className="fk-onboard-key-title">{failed ? 'Ключ не создан' : 'Создаём ключ sr25519…'}</span>
+          <span className="fk-onboard-key-note">
             {failed
               ? (error ?? 'Биометрию отменили — без неё секрет не зашифровать')
               : 'Подтвердите отпечатком, если телефон попросит'}
@@ -106,27 +95,28 @@ function Waiting({
   const services = useWatch(servicesProvider);
   const { consumeFired: _, ...press } = useLongPress(() => quiet(copyText(address)));
   return (
-    <div style={column(16)}>
-      <p style={lead}>Добавьте этот адрес в устройства владельца или выдайте ему роль в группе.</p>
-      <div style={{ ...card(12, 14), display: 'flex', gap: 16, alignItems: 'center' }}>
-        <div
-          style={{ background: cv.qrBg, borderRadius: 8, padding: 8, width: 112, height: 112, flex: 'none' }}
-        >
+    <div className="fk-onboard-stack fk-onboard-gap16">
+      <p className="fk-onboard-lead">
+        Добавьте этот адрес в устройства владельца или выдайте ему роль в группе.
+      </p>
+      <div className="fk-onboard-card fk-onboard-address">
+        <div className="fk-onboard-qr">
           <QrView data={address} color={cv.qrFg} size={112} />
         </div>
-        <div role="img" aria-label={`Адрес ${address}`} style={column(4)} {...press}>
+        <div
+          role="img"
+          aria-label={`Адрес ${address}`}
+          className="fk-onboard-stack fk-onboard-gap4"
+          {...press}
+        >
           {addressRows(address).map((row) => (
-            <span
-              key={row}
-              aria-hidden
-              style={{ color: cv.text, ...mono(13, { spacing: 0.26, height: 1.5 }) }}
-            >
+            <span key={row} aria-hidden className="fk-onboard-address-row">
               {row}
             </span>
           ))}
         </div>
       </div>
-      <div style={{ display: 'flex', gap: 10 }}>
+      <div className="fk-onboard-actions">
         <ForgeButton
           label="Скопировать"
           leading={0xe1ca}
@@ -149,22 +139,13 @@ function Waiting({
           onTap={() => quiet(services.keys.share(address))}
         />
       </div>
-      <div
-        style={{
-          background: cv.acTint,
-          borderRadius: 10,
-          padding: '6px 6px 6px 14px',
-          display: 'flex',
-          gap: 10,
-          alignItems: 'center',
-        }}
-      >
+      <div className="fk-onboard-wait">
         <Ping color={cv.ac} radius={4} width={12} period={1600} on>
-          <span style={{ display: 'block', width: 8, height: 8, borderRadius: 4, background: cv.ac }} />
+          <span className="fk-onboard-wait-dot" />
         </Ping>
-        <div style={{ ...column(0), flex: 1 }}>
-          <span style={{ color: cv.acText, ...sans(13, { w: 500 }) }}>Ждём роль</span>
-          <span style={{ color: cv.text2, ...sans(13) }}>Проверяем каждые 5 секунд</span>
+        <div className="fk-onboard-stack fk-onboard-wait-text">
+          <span className="fk-onboard-wait-title">Ждём роль</span>
+          <span className="fk-onboard-text2">Проверяем каждые 5 секунд</span>
         </div>
         <ForgeButton
           label="Проверить"
@@ -180,24 +161,24 @@ function Waiting({
 }
 
 function Granted({ state }: { state: Onboarding }) {
-  const rows: [string, string, CSSProperties][] = [
-    ['Устройство', state.deviceName, sans(13)],
-    ['Ключ', state.address ? shortAccount(state.address) : '', mono(13)],
-    ['Сервер', forgeHost, mono(13)],
+  const rows: [string, string, 'sans' | 'mono'][] = [
+    ['Устройство', state.deviceName, 'sans'],
+    ['Ключ', state.address ? shortAccount(state.address) : '', 'mono'],
+    ['Сервер', forgeHost, 'mono'],
   ];
   return (
-    <div style={column(16)}>
+    <div className="fk-onboard-stack fk-onboard-gap16">
       <Plate
-        tint={cv.passTint}
+        tone="pass"
         icon={<Icon cp={0xe184} size={26} color={cv.pass} fill />}
         title="Роль появилась"
         body={state.account?.roleLong ?? ''}
       />
-      <dl style={{ margin: 0, display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 16, rowGap: 8 }}>
+      <dl className="fk-onboard-facts">
         {rows.map(([label, value, look]) => (
-          <div key={label} style={{ display: 'contents' }}>
-            <dt style={{ color: cv.mu, ...sans(13) }}>{label}</dt>
-            <dd style={{ margin: 0, color: cv.text, ...look }}>{value}</dd>
+          <div key={label} className="fk-onboard-fact">
+            <dt>{label}</dt>
+            <dd className={`fk-onboard-fact-${look}`}>{value}</dd>
           </div>
         ))}
       </dl>
@@ -207,16 +188,16 @@ function Granted({ state }: { state: Onboarding }) {
 
 function Bio() {
   return (
-    <div style={column(14)}>
+    <div className="fk-onboard-stack fk-onboard-gap14">
       <Plate
-        tint={cv.runTint}
+        tone="run"
         icon={<Icon cp={0xe240} size={26} color={cv.run} />}
         title="Биометрия не настроена"
         body="Без неё ключ не создаётся: секрет открывается только отпечатком или лицом."
       />
-      <p style={{ margin: 0, color: cv.text2, ...sans(13) }}>
-        Включите в <span style={{ color: cv.text }}>Настройки → Безопасность → Отпечаток пальца</span>, затем
-        вернитесь сюда.
+      <p className="fk-onboard-text2">
+        Включите в <span className="fk-onboard-strong">Настройки → Безопасность → Отпечаток пальца</span>,
+        затем вернитесь сюда.
       </p>
     </div>
   );
@@ -224,25 +205,23 @@ function Bio() {
 
 function Server({ error }: { error: string | undefined }) {
   return (
-    <div style={column(14)}>
+    <div className="fk-onboard-stack fk-onboard-gap14">
       {error !== undefined ? (
         <Plate
-          tint={cv.failTint}
+          tone="fail"
           icon={<Icon cp={0xe4e0} size={26} color={cv.fail} />}
           title="Вход не завершён"
           body="Ключ создан и сохранён. «Повторить» снова попросит отпечаток для входа."
         />
       ) : (
         <Plate
-          tint={cv.failTint}
+          tone="fail"
           icon={<Icon cp={0xea96} size={26} color={cv.fail} />}
           title={`${forgeHost} не отвечает`}
           body="Ключ создан и сохранён. Как только сервер ответит, продолжим с этого шага."
         />
       )}
-      <p style={{ margin: 0, color: cv.mu, overflowWrap: 'anywhere', ...mono(12) }}>
-        {error ?? 'POST /api/v1/git/auth/challenge · таймаут 10 с'}
-      </p>
+      <p className="fk-onboard-endpoint">{error ?? 'POST /api/v1/git/auth/challenge · таймаут 10 с'}</p>
     </div>
   );
 }
@@ -293,7 +272,7 @@ function BottomAction({ state, n }: { state: Onboarding; n: OnboardingNotifier }
       );
     case 'bio':
       return (
-        <div style={column(10)}>
+        <div className="fk-onboard-stack fk-onboard-gap10">
           <ForgeButton
             label="Открыть настройки"
             height={52}
@@ -333,22 +312,18 @@ export function OnboardingScreen() {
   return (
     <main className="fk-onboard">
       <div className="fk-onboard-column">
-        <header style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <header className="fk-onboard-header">
           <AppIcon size={20} radius={6} />
-          <span style={{ color: cv.mu, ...sans(12) }}>Феск</span>
-          <span style={{ color: cv.mu, ...mono(12) }}>{forgeHost}</span>
+          <span className="fk-onboard-brand">Феск</span>
+          <span className="fk-onboard-host">{forgeHost}</span>
         </header>
-        <h1
-          style={{ margin: '24px 0 0', color: cv.text, ...sans(27, { w: 500, height: 1.15, spacing: -0.4 }) }}
-        >
-          Подключите устройство
-        </h1>
-        <div className="fk-onboard-step" style={{ marginTop: 18 }}>
+        <h1 className="fk-onboard-title">Подключите устройство</h1>
+        <div className="fk-onboard-step">
           <FadeSwitch duration={300}>
             <StepView key={state.step} state={state} n={n} />
           </FadeSwitch>
         </div>
-        <div style={{ flex: 1, minHeight: 18 }} />
+        <div className="fk-onboard-spacer" />
         {/* A wrapper of its own: an expanding button must not grow into the column's free height. */}
         <div>
           <BottomAction state={state} n={n} />

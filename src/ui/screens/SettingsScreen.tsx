@@ -21,7 +21,6 @@ import { pushChannelsProvider } from '../../push/topics';
 import type { DiagnosticsMode } from '../../telemetry/records';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
-import { mono, sans } from '../../theme/text';
 import { installedProvider } from '../../update/updateState';
 import { ForgeSwitch } from '../kit/Badges';
 import { SectionTitle } from '../kit/Bars';
@@ -92,9 +91,9 @@ function SwitchRow({
       onClick={onTap}
     >
       {icon !== undefined && <Icon cp={icon} size={20} color={cv.text2} />}
-      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', textAlign: 'start' }}>
-        <span style={{ color: cv.text, ...sans(15) }}>{title}</span>
-        <span style={{ color: cv.text2, ...sans(12.5, { height: 1.35 }) }}>{subtitle}</span>
+      <span className="fk-switch-row-text">
+        <span className="fk-switch-row-title">{title}</span>
+        <span className="fk-switch-row-subtitle">{subtitle}</span>
       </span>
       <ForgeSwitch value={value} />
     </button>
@@ -110,7 +109,7 @@ function confirm(title: string, body: ReactNode, action: string): Promise<boolea
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <section aria-label={title}>
-      <SectionTitle text={title} color={cv.acText} padding="20px 18px 6px" />
+      <SectionTitle text={title} className="fk-settings-section" />
       {children}
     </section>
   );
@@ -123,7 +122,7 @@ function Situations() {
   const air = airRow(s);
   return (
     <>
-      <SectionTitle text="Ситуации" color={cv.acText} padding="16px 18px 6px" />
+      <SectionTitle text="Ситуации" className="fk-settings-section fk-settings-subsection" />
       <SwitchRow
         title="Эфир"
         icon={0xe0f2}
@@ -193,7 +192,7 @@ function Notifications() {
   return (
     <Section title="Уведомления">
       {push.state === 'error' && push.value === undefined && (
-        <p style={{ margin: 0, padding: '0 18px 8px', color: cv.text2, ...sans(13, { height: 1.4 }) }}>
+        <p className="fk-settings-note">
           Форж недоступен — каналы PR, CI, стадии и инцидентов сохранятся на телефоне.
         </p>
       )}
@@ -307,7 +306,7 @@ function Looks() {
   return (
     <>
       <Section title="Оформление">
-        <div style={{ padding: '0 18px' }}>
+        <div className="fk-settings-pad">
           <Segmented
             items={themes.map(([value, label, icon]) => ({
               icon,
@@ -319,7 +318,7 @@ function Looks() {
         </div>
       </Section>
       <Section title="Отправлять диагностику">
-        <div style={{ padding: '0 18px', display: 'flex', flexDirection: 'column', gap: 8 }}>
+        <div className="fk-settings-pad fk-settings-diagnostics">
           <Segmented
             items={diagnostics.map(([value, label]) => ({
               label,
@@ -327,9 +326,7 @@ function Looks() {
               onTap: () => settings.setDiagnostics(value),
             }))}
           />
-          <p style={{ margin: 0, color: cv.text2, ...sans(13, { height: 1.45 }) }}>
-            {diagnosticsTexts[mode]}
-          </p>
+          <p className="fk-settings-diagnostics-text">{diagnosticsTexts[mode]}</p>
         </div>
       </Section>
     </>
@@ -344,13 +341,12 @@ function DeviceFacts() {
   const snacks = useNotifier(snackProvider);
   const address = account?.address ?? '';
   const serverText = server.state === 'data' ? (server.value ?? '—') : server.state === 'error' ? '—' : '…';
-  const cell = { color: cv.mu, ...sans(14) };
   return (
     <Section title="Это устройство">
-      <dl className="fk-facts">
-        <dt style={cell}>Имя</dt>
-        <dd style={{ color: cv.text, ...sans(14) }}>{name ?? '…'}</dd>
-        <dt style={cell}>Адрес</dt>
+      <dl className="fk-facts fk-settings-facts">
+        <dt>Имя</dt>
+        <dd className="fk-settings-fact">{name ?? '…'}</dd>
+        <dt>Адрес</dt>
         <dd>
           <Tappable
             semanticLabel={`Скопировать адрес ${address ? shortAccount(address) : ''}`}
@@ -361,16 +357,16 @@ function DeviceFacts() {
               )
             }
             onLongPress={() => quietly(showFullValue('Адрес ключа', address))}
-            style={{ display: 'inline-flex', alignItems: 'center', gap: 6, minHeight: 32 }}
+            className="fk-settings-address"
           >
-            <span style={{ color: cv.text, ...mono(13) }}>{address ? shortAccount(address) : ''}</span>
+            <span className="fk-settings-mono13">{address ? shortAccount(address) : ''}</span>
             <Icon cp={0xe1ca} size={14} color={cv.mu} />
           </Tappable>
         </dd>
-        <dt style={cell}>Роль</dt>
-        <dd style={{ color: cv.text, ...sans(14) }}>{account?.roleShort || '…'}</dd>
-        <dt style={cell}>Версия</dt>
-        <dd style={{ color: cv.text, ...mono(12.5) }}>
+        <dt>Роль</dt>
+        <dd className="fk-settings-fact">{account?.roleShort || '…'}</dd>
+        <dt>Версия</dt>
+        <dd className="fk-settings-version">
           {`Феск ${installed?.version ?? '…'} · orbline-git ${serverText}`}
         </dd>
       </dl>
@@ -387,9 +383,8 @@ function Revoke() {
     const yes = await confirm(
       'Отозвать доступ?',
       <>
-        Ключ будет стёрт на этом телефоне. Адрес{' '}
-        <span style={{ color: cv.text, ...mono(13.5) }}>{short}</span> останется в устройствах владельца —
-        уберите его там в вебе.
+        Ключ будет стёрт на этом телефоне. Адрес <span className="fk-settings-revoke-address">{short}</span>{' '}
+        останется в устройствах владельца — уберите его там в вебе.
       </>,
       'Стереть ключ',
     );
@@ -398,7 +393,7 @@ function Revoke() {
     await accounts.revoke().catch((error: unknown) => snacks.show(`Доступ не отозван: ${errorText(error)}`));
   };
   return (
-    <div style={{ padding: '24px 18px 32px' }}>
+    <div className="fk-settings-revoke">
       <ForgeButton
         label="Отозвать доступ"
         kind="danger"
@@ -415,19 +410,15 @@ function Revoke() {
 export function SettingsScreen() {
   return (
     <div className="fk-settings">
-      <h1
-        style={{ margin: 0, padding: '14px 18px 4px', color: cv.text, ...sans(28, { w: 500, height: 1.1 }) }}
-      >
-        Настройки
-      </h1>
+      <h1 className="fk-settings-title">Настройки</h1>
       <Notifications />
       <PushDevices />
       <Looks />
       <DeviceFacts />
-      <div style={{ paddingTop: 12 }}>
+      <div className="fk-settings-bio">
         <BioRow />
       </div>
-      <div style={{ padding: '8px 18px 0' }}>
+      <div className="fk-settings-update">
         <UpdateRow />
       </div>
       <Revoke />

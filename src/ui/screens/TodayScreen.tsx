@@ -1,3 +1,4 @@
+import './screens.css';
 import { type RefObject, useRef } from 'react';
 import { agentAsksProvider, waitingAsks } from '../../app/inbox/asks';
 import { inboxProvider } from '../../app/inbox/inboxState';
@@ -21,7 +22,6 @@ import { duration } from '../../core/format';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
-import { sans } from '../../theme/text';
 import { radioProvider } from '../../voice/radioController';
 import { NestedBar } from '../kit/Bars';
 import { BottomActions, FeskButton } from '../kit/FeskButton';
@@ -169,17 +169,15 @@ export function TodayScreen() {
   const to = (section: RefObject<HTMLElement | null>) => () => show(list.current, section);
   const withMacs = today.agentLines !== undefined;
   return (
-    <main style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <main className="fk-today">
       <NestedBar
-        title={<h1 style={{ margin: 0, ...sans(18, { w: 600 }) }}>{todayTitle(now)}</h1>}
-        subtitle={
-          <span style={{ color: cv.mu, ...sans(12) }}>{todaySince(new Date(today.since * 1000), now)}</span>
-        }
+        title={<h1 className="fk-today-title">{todayTitle(now)}</h1>}
+        subtitle={<span className="fk-today-since">{todaySince(new Date(today.since * 1000), now)}</span>}
       />
-      <div ref={list} style={{ flex: 1, overflowY: 'auto', padding: '4px 16px 16px' }}>
+      <div ref={list} className="fk-today-list">
         <Listen words={today.words} onTap={listen} />
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 8, marginTop: 16 }}>
-          <div style={{ display: 'flex', gap: 8 }}>
+        <div className="fk-today-stats">
+          <div className="fk-today-stats-row">
             <Stat number={today.merged} label="PR слиты" color={cv.pass} onTap={to(forge)} />
             {withMacs ? (
               <Stat number={today.done} label="сессии закончили" color={cv.ac} onTap={to(agents)} />
@@ -187,7 +185,7 @@ export function TodayScreen() {
               <Stat number={waiting} label="ждут ответа" color={cv.ac} onTap={() => void Nav.maybePop()} />
             )}
           </div>
-          <div style={{ display: 'flex', gap: 8, marginBottom: 8 }}>
+          <div className="fk-today-stats-row fk-today-stats-last">
             <Stat number={today.failed} label="проверки упали" color={cv.fail} onTap={to(forge)} />
             <Stat
               number={today.alerts}

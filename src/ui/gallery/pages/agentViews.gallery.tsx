@@ -1,3 +1,4 @@
+import '../gallery.css';
 import '../../../agents/demo/register';
 import { useState } from 'react';
 import { SessionLimits } from '../../../agents/model/limits';
@@ -89,7 +90,7 @@ function AgentViews() {
           kind="secondary"
           onTap={() => void showAgentSheet(handOff(undefined, 'tarvik/other/nowhere'))}
         />
-        <div style={{ width: '100%' }}>
+        <div className="fk-specimen-wide">
           <Segmented
             items={[
               { label: 'Все', selected: tab === 'all', onTap: () => setTab('all') },
@@ -122,7 +123,7 @@ function AgentViews() {
         </output>
       </Specimen>
       <Specimen title="ThreadCard">
-        <div style={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 10 }}>
+        <div className="fk-specimen-wide fk-specimen-stack fk-specimen-gap10">
           <ThreadCard
             thread={open}
             people={people}
@@ -149,7 +150,7 @@ function AgentViews() {
         </div>
       </Specimen>
       <Specimen title="LimitsStrip">
-        <div style={{ width: '100%' }}>
+        <div className="fk-specimen-wide">
           {near && <LimitsStrip limits={near} />}
           {hit && <LimitsStrip limits={hit} />}
         </div>

@@ -1,3 +1,4 @@
+import '../gallery.css';
 import { useState } from 'react';
 import { Status } from '../../../core/status';
 import { ForgeTheme } from '../../../theme/forgeTheme';
@@ -113,7 +114,7 @@ function Kit1() {
       <Tokens />
       <Buttons />
       <Specimen title="NestedBar, TabHeader, SectionTitle">
-        <div style={{ width: '100%' }}>
+        <div className="fk-specimen-wide">
           <NestedBar
             title={<span style={sans(16, { w: 600 })}>Заголовок</span>}
             subtitle={<span style={{ color: cv.mu, ...sans(12) }}>подзаголовок</span>}
@@ -144,7 +145,7 @@ function Kit1() {
       <Switches />
       <Switching />
       <Specimen title="OfflineBanner, StateMessage">
-        <div style={{ width: '100%' }}>
+        <div className="fk-specimen-wide">
           <OfflineBanner time="09:05" />
           <StateMessage
             icon={0xe184}
@@ -156,10 +157,10 @@ function Kit1() {
         </div>
       </Specimen>
       <Specimen title="Bone, Pulse, Ping">
-        <div style={{ width: 200 }}>
+        <div className="fk-specimen-w200">
           <Pulse period={1400}>
             <Bone height={13} />
-            <div style={{ height: 8 }} />
+            <div className="fk-specimen-gap-block" />
             <Bone height={24} width={120} radius={5} />
           </Pulse>
         </div>

@@ -1,3 +1,4 @@
+import '../gallery.css';
 import { useState } from 'react';
 import { cv } from '../../../theme/palette';
 import { sans } from '../../../theme/text';
@@ -37,7 +38,7 @@ function Kit2() {
         </span>
       </Specimen>
       <Specimen title="BottomActions, BatchActions">
-        <div style={{ width: '100%' }}>
+        <div className="fk-specimen-wide">
           <BottomActions flexes={[1, 2]}>
             {[
               <FeskButton key="a" label="Отмена" kind="outline" expand onTap={() => {}} />,
@@ -58,7 +59,7 @@ function Kit2() {
         <PillChip label="Выбран" selected onTap={() => {}} />
         <PillChip label="Маленький" small padded onTap={() => {}} icon={0xe184} />
         <PillChip label="Цветной" color={cv.fail} onTap={() => {}} />
-        <div style={{ width: '100%' }}>
+        <div className="fk-specimen-wide">
           <Segments
             options={[
               ['all', 'Все'],
@@ -69,7 +70,7 @@ function Kit2() {
             onChanged={setSeg}
           />
         </div>
-        <div style={{ width: '100%' }}>
+        <div className="fk-specimen-wide">
           <ContextStrip
             chips={[
               <ContextChip key="a" label="main" icon={0xe184} onTap={() => {}} dot={cv.pass} />,
@@ -80,18 +81,18 @@ function Kit2() {
       </Specimen>
       <Specimen title="StatusPlate">
         {tones.map((tone) => (
-          <div key={tone} style={{ width: '100%' }}>
+          <div key={tone} className="fk-specimen-wide">
             <StatusPlate tone={tone} icon={0xe184} text={`Тон ${tone}`} dashed={tone === 'run'} />
           </div>
         ))}
       </Specimen>
       <Specimen title="TextLink, GroupTitle, HappenedRow, WhyLine, KickerText">
         <TextLink label="Все настройки" trailing={0xe13a} onTap={() => {}} />
-        <div style={{ width: '100%' }}>
+        <div className="fk-specimen-wide">
           <GroupTitle title="Ждут вас" count={3} highlight />
           <GroupTitle title="Пусто" count={0} />
           <HappenedRow icon={0xe184} color={cv.pass} text="Конвейер прошёл" time="09:05" onTap={() => {}} />
-          <div style={{ padding: '8px 16px', display: 'flex', flexDirection: 'column', gap: 8 }}>
+          <div className="fk-specimen-stack fk-specimen-gap8 fk-specimen-pad">
             <WhyLine text="Ждёт вашего решения больше часа" />
             <KickerText text="Ревью" icon={0xe184} trailing="2 ч" />
           </div>
@@ -107,7 +108,7 @@ function Kit2() {
         ))}
       </Specimen>
       <Specimen title="LimitBar, StepProgress, Timeline">
-        <div style={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 12 }}>
+        <div className="fk-specimen-wide fk-specimen-stack fk-specimen-gap12">
           <LimitBar label="Контекст" value="64%" fraction={0.64} />
           <LimitBar label="Неделя" value="91%" fraction={0.91} />
           <StepProgress steps={['done', 'later', 'current', 'todo']} />

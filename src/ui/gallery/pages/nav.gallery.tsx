@@ -1,3 +1,4 @@
+import '../gallery.css';
 import { useState } from 'react';
 import { useNotifier } from '../../../app/providerScope';
 import { snackProvider } from '../../../app/uiState';
@@ -120,7 +121,7 @@ function NavPage() {
             )).then(answer('long'))
           }
         />
-        <div style={{ width: 220 }}>
+        <div className="fk-specimen-w220">
           <MiddleText text="fesk/app/services/forge/internal/handlers/merge_requests.go" title="Файл" />
         </div>
       </Specimen>

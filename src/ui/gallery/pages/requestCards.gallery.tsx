@@ -1,3 +1,4 @@
+import '../gallery.css';
 import { useState } from 'react';
 import { A2ui } from '../../../agents/model/a2ui';
 import { cv } from '../../../theme/palette';
@@ -56,7 +57,7 @@ function Cards() {
   return (
     <div>
       <Specimen title="AgentRequestCard">
-        <div style={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 10 }}>
+        <div className="fk-specimen-wide fk-specimen-stack fk-specimen-gap10">
           <AgentRequestCard
             icon={0xe1b2}
             source="MacBook Pro · fesk-web"
@@ -79,7 +80,7 @@ function Cards() {
         </div>
       </Specimen>
       <Specimen title="PinnedRequestCard">
-        <div style={{ width: '100%' }}>
+        <div className="fk-specimen-wide">
           <PinnedRequestCard
             kicker="2 мин"
             note="1 из 3"
@@ -95,7 +96,7 @@ function Cards() {
         </div>
       </Specimen>
       <Specimen title="DecisionRow">
-        <div style={{ width: '100%', background: cv.card, borderRadius: 12 }}>
+        <div className="fk-specimen-wide fk-specimen-card">
           <DecisionRow
             icon={0xe4f6}
             color={cv.fail}
@@ -120,12 +121,12 @@ function Cards() {
         </div>
       </Specimen>
       <Specimen title="MarkdownLite">
-        <div style={{ width: '100%' }}>
+        <div className="fk-specimen-wide">
           <MarkdownLite text={plan} size={13.5} height={1.45} />
         </div>
       </Specimen>
       <Specimen title="A2uiView: план и решение">
-        <div style={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 16 }}>
+        <div className="fk-specimen-wide fk-specimen-stack fk-specimen-gap16">
           <A2uiView root={planSurface} onAction={async (b) => setSaid(b.label)} />
           <A2uiView
             root={decisionSurface}

@@ -1,3 +1,4 @@
+import '../gallery.css';
 import { useEffect, useState } from 'react';
 import { PendingRequest } from '../../../agents/model/request';
 import { connectWebSocket } from '../../../agents/relay/webSocketConnect';
@@ -10,8 +11,6 @@ import { DemoDeviceKeys } from '../../../auth/deviceKeys';
 import { nowSeconds } from '../../../core/clock';
 import { type Container, createContainer } from '../../../core/state/container';
 import { BiometricStatus, keyVault } from '../../../native/keyVault';
-import { cv } from '../../../theme/palette';
-import { sans } from '../../../theme/text';
 import { bioPromptKeysProvider } from '../../sheets/BioSheet';
 import { RequestPanel } from '../../widgets/RequestPanel';
 import type { GalleryPage } from '../galleryPage';
@@ -60,7 +59,7 @@ const samples: PendingRequest[] = [
 function Snack() {
   const snack = useWatch(snackProvider);
   return (
-    <output aria-label="Снек панели" style={{ color: cv.mu, ...sans(13) }}>
+    <output aria-label="Снек панели" className="fk-specimen-note">
       {snack?.text ?? ''}
     </output>
   );
@@ -74,7 +73,7 @@ function Live() {
   const standing = first ? state.standing.get(first.host) : undefined;
   return (
     <Specimen title={session ? `Сессия ${session.name}` : 'Ждём тестовый Mac…'}>
-      <div style={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <div className="fk-specimen-wide fk-specimen-stack fk-specimen-gap8">
         {first && session ? (
           <RequestPanel
             key={first.id}
@@ -84,9 +83,7 @@ function Live() {
             canControl={standing?.canControl ?? false}
           />
         ) : (
-          <span style={{ color: cv.mu, ...sans(13) }}>
-            {session ? 'Открытых запросов нет' : 'Нет Mac на связи'}
-          </span>
+          <span className="fk-specimen-note">{session ? 'Открытых запросов нет' : 'Нет Mac на связи'}</span>
         )}
         <Snack />
       </div>
@@ -99,13 +96,13 @@ function Samples() {
     <>
       {samples.map((request) => (
         <Specimen key={request.id} title={`RequestPanel: ${request.kind}`}>
-          <div style={{ width: '100%' }}>
+          <div className="fk-specimen-wide">
             <RequestPanel request={request} sessionName="Сессия s1" projectLabel="fesk" canControl />
           </div>
         </Specimen>
       ))}
       <Specimen title="RequestPanel: только смотрит">
-        <div style={{ width: '100%' }}>
+        <div className="fk-specimen-wide">
           <RequestPanel request={samples[0]!} sessionName="Сессия s1" counter="1 из 3" canControl={false} />
         </div>
       </Specimen>

@@ -1,8 +1,9 @@
+import '../gallery.css';
 import { useState } from 'react';
 import { useWatch } from '../../../app/providerScope';
 import { filePickerProvider } from '../../../native/filePicker';
 import { cv } from '../../../theme/palette';
-import { mono, sans } from '../../../theme/text';
+import { sans } from '../../../theme/text';
 import { ForgeButton } from '../../kit/ForgeButton';
 import { FieldBox } from '../../widgets/FieldBox';
 import { NeedsNewerVexod } from '../../widgets/NeedsNewerVexod';
@@ -20,21 +21,21 @@ function Widgets() {
   return (
     <div>
       <Specimen title="FieldBox">
-        <div style={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 8 }}>
+        <div className="fk-specimen-wide fk-specimen-stack fk-specimen-gap8">
           <FieldBox value={one} onChange={setOne} hint="Одна строка" />
           <FieldBox value={many} onChange={setMany} hint="До восьми строк" minLines={1} maxLines={8} />
         </div>
       </Specimen>
       <Specimen title="NeedsNewerVexod">
-        <div style={{ width: '100%' }}>
+        <div className="fk-specimen-wide">
           <NeedsNewerVexod feature="Ночное окно" methods="schedule/get" />
         </div>
       </Specimen>
       <Specimen title="QrView">
-        <div data-qr style={{ padding: 8, borderRadius: 8, background: cv.qrBg }}>
+        <div data-qr className="fk-specimen-qr">
           <QrView data={address} color={cv.qrFg} />
         </div>
-        <span style={{ ...mono(11), color: cv.mu, wordBreak: 'break-all', flex: 1 }}>{address}</span>
+        <span className="fk-specimen-address">{address}</span>
       </Specimen>
       <Specimen title="Выбор файлов">
         <ForgeButton
