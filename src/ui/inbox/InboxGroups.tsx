@@ -167,24 +167,38 @@ function useListScroller(list: RefObject<HTMLDivElement | null>) {
 }
 
 /**
+ * What every near-screen list of the inbox tells its virtualiser: it scrolls with `list`'s scrolling
+ * ancestor, starts from a phone's screen, measures through resize observers and draws on the next
+ * render, never inside the scroll event.
+ */
+function useNearScreenOptions(list: RefObject<HTMLDivElement | null>) {
+  const { scroller, margin } = useListScroller(list);
+  return {
+    margin,
+    options: {
+      getScrollElement: () => scroller,
+      scrollMargin: margin,
+      initialRect: firstRect(),
+      ...observedSizes,
+      useFlushSync: false,
+    },
+  };
+}
+
+/**
  * A long list with only the rows near the screen in the page. It scrolls with the inbox's own list,
  * below whatever comes before it there (pinned items, notices); each row is measured as drawn.
  */
 function VirtualGroups({ items }: { items: readonly InboxItem[] }) {
   const rows = useMemo(() => listRows(items), [items]);
   const list = useRef<HTMLDivElement>(null);
-  const { scroller, margin } = useListScroller(list);
+  const { margin, options } = useNearScreenOptions(list);
   const virtualizer = useVirtualizer({
+    ...options,
     count: rows.length,
-    getScrollElement: () => scroller,
     estimateSize: (index) => (rows[index]?.item ? 76 : 40),
     getItemKey: (index) => rows[index]?.key ?? index,
     overscan: 3,
-    scrollMargin: margin,
-    initialRect: firstRect(),
-    ...observedSizes,
-    // Rows come with the next render, not inside the scroll event: a scroll never waits on drawing.
-    useFlushSync: false,
   });
   const visible = virtualizer.getVirtualItems();
   const first = visible[0];
@@ -270,21 +284,16 @@ export function NearScreenRows<T>({
   row: (item: T) => ReactNode;
 }) {
   const list = useRef<HTMLDivElement>(null);
-  const { scroller, margin } = useListScroller(list);
+  const { margin, options } = useNearScreenOptions(list);
   const virtualizer = useVirtualizer({
+    ...options,
     count: items.length,
-    getScrollElement: () => scroller,
     estimateSize: () => rowHeight,
     getItemKey: (index) => {
       const item = items[index];
       return item === undefined ? index : keyOf(item);
     },
     overscan: 5,
-    scrollMargin: margin,
-    initialRect: firstRect(),
-    ...observedSizes,
-    // Rows come with the next render, not inside the scroll event: a scroll never waits on drawing.
-    useFlushSync: false,
   });
   const visible = virtualizer.getVirtualItems();
   const first = visible[0];
