@@ -1,6 +1,6 @@
 // The floors of src/, bottom to top (docs/architecture.md draws them and says where a new file goes):
 //   1 core, theme · 2 native · 3 telemetry · 4 agents/relay, agents/model, agents/link, data, auth ·
-//   5 domain, agents/state · 6 app, push, update, voice · 7 ui · 8 the composition roots (main.tsx,
+//   5 domain, agents/state · 6 app, push, update, voice · 7 ui · 8 the composition roots (main.tsx, boot.tsx,
 //   the demo, the gallery, the service worker entry).
 // A file imports only its own floor and the floors below it, type imports and import() included, and
 // no two files import each other in a circle. Tests are left out: a test may reach any floor.
@@ -14,7 +14,7 @@
 
 // Floor 8. Listed first: these files sit inside the lower floors' folders but belong to the top.
 const ROOTS = [
-  '^src/main\\.tsx$',
+  '^src/(main|boot)\\.tsx$',
   '^src/agents/demo/',
   '^src/data/demo/',
   '^src/app/demoServices\\.ts$',

@@ -2,7 +2,8 @@
  * The size gate of `npm test`: builds the production bundle and measures what a first visit loads.
  * Sizes are not timings, so they are checked here rather than in `npm run bench`.
  *
- * - first JavaScript: the entry script and the modules it preloads, each gzipped;
+ * - first JavaScript: the entry script, the modules it preloads and the boot it imports at once (with
+ *   what that imports), each gzipped;
  * - first load: that, the page, its style sheets, every font those style sheets name, every font the
  *   first JavaScript loads itself (the icon faces, put on the page with `FontFace`) and the code of the
  *   first screens that boot and the gate start loading at once (with the modules and styles they import).
@@ -62,6 +63,24 @@ for (const tag of tags) {
     if (rel === 'modulepreload') firstJs.push(href);
     if (rel === 'stylesheet') styles.push(href);
   }
+}
+
+// The entry imports the rest of the boot at once, in a task of its own: that is first JavaScript too.
+const entryImports = ['src/boot.tsx'];
+const seenFirst = new Set(firstJs);
+const pendingFirst = [...entryImports];
+for (let key = pendingFirst.pop(); key !== undefined; key = pendingFirst.pop()) {
+  const chunk = manifest[key];
+  if (!chunk) {
+    console.error(`bundle: the build has no chunk for ${key}`);
+    process.exit(1);
+  }
+  const url = `/${chunk.file}`;
+  if (seenFirst.has(url)) continue;
+  seenFirst.add(url);
+  firstJs.push(url);
+  for (const css of chunk.css ?? []) if (!styles.includes(`/${css}`)) styles.push(`/${css}`);
+  pendingFirst.push(...(chunk.imports ?? []));
 }
 
 // The boot chunks and everything they import statically, less what the page itself loads.

@@ -1,0 +1,69 @@
+import { StrictMode, useLayoutEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ProviderScope } from './app/providerScope';
+import { startApp } from './app/startup';
+import { rootErrorHooks } from './telemetry/start';
+import { noteRootCommitted } from './telemetry/webCapture';
+import { loadIconFonts } from './theme/fonts';
+import { BootTheme, FeskApp } from './ui/FeskApp';
+import { BootSplash, preloadFirstScreens } from './ui/screens/Gate';
+
+void loadIconFonts().catch(() => {});
+
+/**
+ * Loads the text faces the first screens draw while the splash holds: a face is decoded when it is first
+ * needed, and otherwise that is the first layout after the hold, which then waits on all of them.
+ */
+function warmTextFaces(): void {
+  if (typeof document === 'undefined' || !document.fonts) return;
+  const faces = [400, 500, 600, 700]
+    .map((w) => `${w} 16px Inter`)
+    .concat('400 16px "JetBrains Mono"', '500 16px "JetBrains Mono"');
+  for (const face of faces) void document.fonts.load(face, 'Яz').catch(() => {});
+}
+
+const demoReady = __FESK_DEMO__
+  ? Promise.all([import('./agents/demo/register'), import('./app/demoServices')])
+  : undefined;
+
+function Committed() {
+  useLayoutEffect(() => noteRootCommitted(), []);
+  return null;
+}
+
+const root = document.getElementById('root');
+if (!root) throw new Error('no #root element');
+// The gallery exists only in the demo and journey builds: the switch is a build-time constant.
+if (__FESK_DEMO__ && window.location.pathname.startsWith('/gallery')) {
+  await demoReady;
+  void import('./ui/gallery/Gallery').then(({ Gallery }) =>
+    createRoot(root).render(
+      <StrictMode>
+        <Gallery />
+      </StrictMode>,
+    ),
+  );
+} else {
+  // The gate's splash paints at once and its hold runs while the stores and telemetry open and the
+  // first screen's code loads.
+  const view = createRoot(root, rootErrorHooks());
+  view.render(
+    <StrictMode>
+      <BootTheme>
+        <BootSplash />
+      </BootTheme>
+    </StrictMode>,
+  );
+  preloadFirstScreens();
+  warmTextFaces();
+  await demoReady;
+  const container = await startApp();
+  view.render(
+    <StrictMode>
+      <ProviderScope container={container}>
+        <FeskApp />
+        <Committed />
+      </ProviderScope>
+    </StrictMode>,
+  );
+}
