@@ -67,7 +67,7 @@ for (const tag of tags) {
 
 // The entry imports the rest of the boot at once, in a task of its own: that is first JavaScript too.
 const entryImports = ['src/boot.tsx'];
-const seenFirst = new Set(firstJs);
+const seenFirst = new Set<string>();
 const pendingFirst = [...entryImports];
 for (let key = pendingFirst.pop(); key !== undefined; key = pendingFirst.pop()) {
   const chunk = manifest[key];
@@ -78,7 +78,7 @@ for (let key = pendingFirst.pop(); key !== undefined; key = pendingFirst.pop()) 
   const url = `/${chunk.file}`;
   if (seenFirst.has(url)) continue;
   seenFirst.add(url);
-  firstJs.push(url);
+  if (!firstJs.includes(url)) firstJs.push(url);
   for (const css of chunk.css ?? []) if (!styles.includes(`/${css}`)) styles.push(`/${css}`);
   pendingFirst.push(...(chunk.imports ?? []));
 }
