@@ -5,6 +5,9 @@ import { addVirtualAuthenticator, buildApp, type StaticServer, serveStatic } fro
 const out = join(import.meta.dirname, '..', 'test-results', 'csp-build');
 let server: StaticServer;
 
+// One build for the file: run in parallel, each worker's build would write into the same folder at once.
+test.describe.configure({ mode: 'serial' });
+
 test.beforeAll(async () => {
   await buildApp(out);
   server = await serveStatic([out]);

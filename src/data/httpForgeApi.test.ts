@@ -318,6 +318,23 @@ describe('no answer', () => {
     expect(Date.now() - start).toBeLessThan(10_500);
   });
 
+  it('does not take a body that ends quietly at the time-out for a whole one', async () => {
+    // A client that closes the body when the call is aborted instead of failing it: what was read is a
+    // cut body, never an answer.
+    const client = async (_url: string, init: RequestInit) => {
+      const body = new ReadableStream<Uint8Array>({
+        start(stream) {
+          stream.enqueue(new TextEncoder().encode('{"parts":[1,2'));
+          init.signal?.addEventListener('abort', () => stream.close(), { once: true });
+        },
+      });
+      return new Response(body, { status: 200, headers: { 'content-type': 'application/json' } });
+    };
+    const api = new HttpForgeApi(tokens('good'), { client, baseUrl: forge.url });
+    const error = await failure(api._json('GET', '/cut'));
+    expect([error.status, error.message]).toEqual([0, 'таймаут 10 с']);
+  });
+
   it('reads a large body that keeps coming past 10 s', async () => {
     const piece = `"${'x'.repeat(64 * 1024)}",`;
     forge.once('GET', '/steady', { chunks: ['[', ...Array(24).fill(piece), '0]'], gapMs: 500 });

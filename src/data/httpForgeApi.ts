@@ -412,8 +412,8 @@ async function readBounded(
   // A client that does not pass the signal on to its body still stops reading at the time-out.
   const aborted = new Promise<never>((_, reject) => {
     const stop = () => {
-      void reader.cancel().catch(() => {});
       reject(new DOMException('the answer took too long', 'AbortError'));
+      void reader.cancel().catch(() => {});
     };
     if (signal.aborted) stop();
     else signal.addEventListener('abort', stop, { once: true });
@@ -423,6 +423,8 @@ async function readBounded(
   let size = 0;
   for (;;) {
     const { done, value } = await Promise.race([reader.read(), aborted]);
+    // A cancelled reader ends as if the body were whole: a body cut by the time-out must not pass for one.
+    if (done && signal.aborted) throw new DOMException('the answer took too long', 'AbortError');
     if (done) break;
     if (size + value.length > limit) {
       void reader.cancel().catch(() => {});
