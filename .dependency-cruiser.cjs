@@ -12,6 +12,21 @@
 //
 // `npm run depcruise` checks this (in `npm test` after Biome); a broken rule names its edge.
 
+// Run without the compiler shim (`npm run depcruise` preloads it), the cruiser finds no TypeScript it can
+// read, cruises no file at all and reports no violation: refuse that instead of passing.
+const readsTypescript = (() => {
+  try {
+    return typeof require('typescript').createSourceFile === 'function';
+  } catch {
+    return false;
+  }
+})();
+if (!readsTypescript) {
+  throw new Error(
+    'dependency-cruiser cannot read TypeScript here: run `npm run depcruise`, which points it at tools/depcruise-typescript',
+  );
+}
+
 // Floor 8. Listed first: these files sit inside the lower floors' folders but belong to the top.
 const ROOTS = [
   '^src/(main|boot)\\.tsx$',
