@@ -6,6 +6,7 @@ import { applyRootTheme, ForgeThemeScope } from '../../theme/forgeTheme';
 import { PillChip } from '../kit/Chips';
 import { Navigator, useTopRoute } from '../nav/Navigator';
 import '../nav/PlaceholderScreen';
+import '../screens/screenLoaders';
 import { Overlays } from '../overlays/Overlays';
 import { collectPages, type GalleryModule, type GalleryPage } from './galleryPage';
 import { container } from './galleryServices';

@@ -1,4 +1,4 @@
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NoTarget, PrTarget } from '../../domain/inboxTarget';
 import { darkColors } from '../../theme/forgeColors';
@@ -7,7 +7,7 @@ import { Navigator } from './Navigator';
 // The home screen brings the placeholder of routes without a screen; this test opens one.
 import './PlaceholderScreen';
 import { Nav } from './nav';
-import { registerScreen } from './routes';
+import { registerScreen, registerScreenLoader } from './routes';
 import { topRoute } from './topRoute';
 
 afterEach(cleanup);
@@ -55,6 +55,21 @@ describe('Navigator', () => {
     expect(topRoute.value).toBe('/');
     await Nav.open(NoTarget.instance);
     expect(Nav._n.depth).toBe(0);
+  });
+
+  it('a screen loaded on first open shows once its module arrives; a failed load is tried again', async () => {
+    let fail = true;
+    registerScreenLoader('/session/preview', async () => {
+      if (fail) throw new Error('offline');
+      registerScreen('/session/preview', ({ id }) => <p>просмотр {id}</p>);
+    });
+    mount();
+    act(() => void Nav.preview('s-1'));
+    expect(await screen.findByText('Экран не загрузился')).toBeTruthy();
+    act(() => void Nav.maybePop());
+    fail = false;
+    act(() => void Nav.preview('s-2'));
+    expect(await screen.findByText('просмотр s-2')).toBeTruthy();
   });
 
   it('radio is pushed once; the first route cannot be popped', () => {

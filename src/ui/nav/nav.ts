@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import {
   type InboxTarget,
   ObserveTarget,
@@ -8,9 +8,11 @@ import {
   SessionTarget,
 } from '../../domain/inboxTarget';
 import { PrTab } from '../../domain/prTab';
+import { LazyPage } from './LazyPage';
 import type { NavigatorState, Route } from './navigatorState';
 import {
   type ComposeDraft,
+  loaderFor,
   placeholderFor,
   type RepoCodeTab,
   type RouteArgs,
@@ -51,7 +53,8 @@ export function pageRoute<K extends RouteName>(name: K, args: RouteArgs[K]): Rou
     exitMs: pageMotionMs,
     build: (): ReactNode => {
       const screen = screenFor(name);
-      return screen ? screen(args) : placeholderFor(name, args);
+      if (screen) return screen(args);
+      return loaderFor(name) ? createElement(LazyPage, { name, args }) : placeholderFor(name, args);
     },
   };
 }

@@ -80,3 +80,18 @@ export function placeholderFor(name: RouteName, args: unknown): ReactNode {
 export function screenFor<K extends RouteName>(name: K): ScreenBuilder<K> | undefined {
   return screens.get(name) as ScreenBuilder<K> | undefined;
 }
+
+const loaders = new Map<RouteName, () => Promise<unknown>>();
+
+/**
+ * Names the module that registers a route's screen, loaded when the route first opens: screens
+ * stay out of the first download (the size gate counts it), and a module that registers more
+ * routes serves each of them.
+ */
+export function registerScreenLoader(name: RouteName, load: () => Promise<unknown>): void {
+  loaders.set(name, load);
+}
+
+export function loaderFor(name: RouteName): (() => Promise<unknown>) | undefined {
+  return loaders.get(name);
+}

@@ -9,6 +9,7 @@ import { Icon } from '../../theme/Icon';
 import { Nav } from '../nav/nav';
 // Routes without a screen of their own open the labelled placeholder; it comes with the home screen.
 import '../nav/PlaceholderScreen';
+import './screenLoaders';
 import { FeskNavBar, navTabs } from './FeskNavBar';
 import { homeUpdateCheck } from './homeUpdate';
 import { TabPlaceholder } from './TabPlaceholder';
