@@ -1,16 +1,18 @@
 import { type ComponentType, lazy, Suspense } from 'react';
-import { NestedBar } from '../kit/Bars';
 import { loaderFor, placeholderFor, type RouteName, screenFor } from './routes';
 
 type Page = ComponentType<{ args: unknown }>;
 const pages = new Map<RouteName, Page>();
 
-/** What a page shows when its code did not arrive (offline right after an update, say). */
+/**
+ * What a page shows when its code did not arrive (offline right after an update, say). The kit's bars
+ * sit above the navigator, so this page is plain; the system back closes it.
+ */
 function NotLoaded() {
   return (
     <main>
-      <NestedBar title={<h1 className="fk-placeholder-title">Экран не загрузился</h1>} line />
-      <p className="fk-lazy-failed">Нет связи с сервером приложения. Закройте экран и откройте снова.</p>
+      <h1 className="fk-placeholder-title fk-lazy-failed">Экран не загрузился</h1>
+      <p className="fk-lazy-failed">Нет связи с сервером приложения. Вернитесь назад и откройте снова.</p>
     </main>
   );
 }
