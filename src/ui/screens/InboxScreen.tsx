@@ -1,5 +1,4 @@
 import './screens.css';
-import { useDrag } from '@use-gesture/react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { agentCountsProvider, roomProvider } from '../../agents/state/roomProviders';
 import type { RoomState } from '../../agents/state/roomState';
@@ -33,10 +32,11 @@ import { Bone } from '../kit/Badges';
 import { PillChip } from '../kit/Chips';
 import { FeskButton } from '../kit/FeskButton';
 import { IconBtn } from '../kit/ForgeButton';
-import { Pulse, Spin } from '../kit/Motion';
+import { Pulse } from '../kit/Motion';
 import { GroupTitle, HappenedRow, StatusPlate, TextLink } from '../kit/Plates';
 import { OfflineBanner, StateMessage } from '../kit/StatusViews';
 import { Nav } from '../nav/nav';
+import { PullToRefresh } from '../widgets/PullToRefresh';
 import './TodayScreen';
 
 const filters: readonly (readonly [InboxFilter, string])[] = [
@@ -315,79 +315,6 @@ export function InboxSkeleton() {
   );
 }
 
-const pullPx = 64;
-
-function PullSpinner({ pull, busy }: { pull: number; busy: boolean }) {
-  if (pull <= 0 && !busy) return null;
-  const r = 9;
-  const sweep = busy ? 0.75 : Math.min(1, pull / pullPx) * 0.9;
-  const length = 2 * Math.PI * r;
-  return (
-    <div
-      aria-hidden
-      className="fk-pull-spinner"
-      style={{ top: Math.min(pull, pullPx) - 40 + (busy ? 40 : 0) }}
-    >
-      <Spin on={busy} period={900}>
-        <svg aria-hidden width={24} height={24} viewBox="0 0 24 24">
-          <circle
-            cx={12}
-            cy={12}
-            r={r}
-            fill="none"
-            stroke={cv.ac}
-            strokeWidth={2.5}
-            strokeLinecap="round"
-            strokeDasharray={`${length * sweep} ${length}`}
-          />
-        </svg>
-      </Spin>
-    </div>
-  );
-}
-
-/** A list that is pulled down from its top to refresh; the browser's own reload never fires. */
-function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
-  const list = useRef<HTMLDivElement>(null);
-  const [pull, setPull] = useState(0);
-  const [busy, setBusy] = useState(false);
-  const bind = useDrag(
-    ({ first, movement: [, my], last, cancel }) => {
-      if (first && (list.current?.scrollTop ?? 0) > 0) {
-        cancel();
-        return;
-      }
-      if (busy) return;
-      const down = Math.max(0, my * 0.6);
-      if (!last) {
-        setPull(down);
-        return;
-      }
-      setPull(0);
-      if (down >= pullPx) {
-        setBusy(true);
-        void onRefresh().finally(() => setBusy(false));
-      }
-    },
-    // No pointer capture: the tiles inside keep the moves of their own horizontal swipes.
-    { axis: 'y', filterTaps: true, pointer: { capture: false } },
-  );
-  return (
-    <div className="fk-inbox-pull">
-      <PullSpinner pull={pull} busy={busy} />
-      <div
-        ref={list}
-        data-inbox-list
-        {...bind()}
-        className="fk-inbox-list"
-        style={pull > 0 ? { transform: `translateY(${Math.min(pull, pullPx)}px)` } : undefined}
-      >
-        <div className="fk-fab-room fk-inbox-list-body">{children}</div>
-      </div>
-    </div>
-  );
-}
-
 /**
  * What a pull does: refresh, then say so; a forge error becomes its snack, and any other failure goes
  * to the page's error report (and so to the telemetry) rather than vanishing.
@@ -490,7 +417,9 @@ export function InboxScreen() {
       {filter !== 'forge' &&
         room.hosts.filter((h) => h.online).map((h) => <AwakeBanner key={h.from} host={h.from} />)}
       {view?.stale && <OfflineBanner time={hhmm(view.at)} />}
-      <PullToRefresh onRefresh={refresh}>{content}</PullToRefresh>
+      <PullToRefresh onRefresh={refresh} listData={{ 'data-inbox-list': true }}>
+        {content}
+      </PullToRefresh>
     </main>
   );
 }
