@@ -15,6 +15,7 @@ import {
   _demoHealth,
   _demoJournal,
   _demoNow,
+  _demoPrCommits,
   _demoShip,
   _listing,
   _power,
@@ -96,6 +97,15 @@ export function routeTask(raw: string): Json {
     };
   }
   return { mode: 'session', why: 'проект не понял' };
+}
+
+/** The session working in a folder: its worktree, else its folder. */
+function sessionIn(sessions: readonly Json[], folder: string): string | undefined {
+  const workdir = (s: Json) => {
+    const worktree = own(s, 'worktree');
+    return (isJsonMap(worktree) ? text(own(worktree, 'path')) : undefined) ?? text(own(s, 'cwd'));
+  };
+  return text(own(sessions.find((s) => workdir(s) === folder) ?? {}, 'id'));
 }
 
 /** The working changes without one file, or without one hunk of it when it keeps others. */
@@ -207,6 +217,9 @@ export async function handleWork(
       item: { id: `sys-${daemon.counters.get(id) ?? 0}`, type: 'system', text: label },
     });
   const task = () => work.tasks.find((t) => own(t, 'id') === own(params, 'id'));
+  // Reverts and commits name only the folder: the working copy is the folder's, made for its session.
+  const folder = text(own(params, 'cwd')) ?? '';
+  const copy = () => work.working(folder, id !== '' ? id : (sessionIn(daemon.sessions, folder) ?? ''));
 
   switch (method) {
     case 'tracker/take':
@@ -272,20 +285,20 @@ export async function handleWork(
         root: own(params, 'cwd'),
         vcs: 'git',
         branch,
-        files: pr ? _demoDiff() : work.working,
+        files: pr ? _demoDiff() : copy(),
       };
       if (pr) {
         answer.base = own(params, 'base') ?? 'main';
         answer.mergeBase = '2f9e0c4';
-        answer.commits = [...prCommits];
+        answer.commits = _demoPrCommits(id, prCommits);
       }
       return reply(answer);
     }
     case 'repo/revert':
-      work.working = reverted(work.working, own(params, 'path'), own(params, 'hunk'));
+      work.setWorking(folder, reverted(copy(), own(params, 'path'), own(params, 'hunk')));
       return reply({});
     case 'repo/commit':
-      work.working = [];
+      work.setWorking(folder, []);
       return reply({ commit: 'b7e1f02', subject: firstLineOf(text(own(params, 'message')) ?? '') });
     case 'repo/push':
       return reply({ branch });
