@@ -201,7 +201,10 @@ export async function handleWork(
   withEvents: WithEvents,
 ): Promise<Envelope[] | undefined> {
   const work = daemon._work;
-  const id = text(own(params, 'id')) ?? text(own(params, 'sessionId')) ?? '';
+  // Reverts, commits and pushes name only the folder: the session is the one working there.
+  const folder = text(own(params, 'cwd')) ?? '';
+  const id =
+    text(own(params, 'id')) ?? text(own(params, 'sessionId')) ?? sessionIn(daemon.sessions, folder) ?? '';
   const session = daemon._session(id);
   const branch = (session !== undefined ? text(own(session, 'branch')) : undefined) ?? 'queue-retry';
   const then = async (first: Promise<Envelope[]>, broadcast: string, payload: Json) => {
@@ -217,9 +220,8 @@ export async function handleWork(
       item: { id: `sys-${daemon.counters.get(id) ?? 0}`, type: 'system', text: label },
     });
   const task = () => work.tasks.find((t) => own(t, 'id') === own(params, 'id'));
-  // Reverts and commits name only the folder: the working copy is the folder's, made for its session.
-  const folder = text(own(params, 'cwd')) ?? '';
-  const copy = () => work.working(folder, id !== '' ? id : (sessionIn(daemon.sessions, folder) ?? ''));
+  // The working copy is the folder's, made for the session that works there.
+  const copy = () => work.working(folder, id);
 
   switch (method) {
     case 'tracker/take':
