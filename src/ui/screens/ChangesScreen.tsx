@@ -138,7 +138,7 @@ function FileRow({ file, drafts, onTap }: { file: RepoFile; drafts: number; onTa
   );
 }
 
-function FileList({
+export function FileList({
   model,
   diff,
   pr,
@@ -268,7 +268,7 @@ function HunkBar({ hunk, revert }: { hunk: RepoHunk; revert: (() => void) | unde
 /** Files of more rows than this draw only the rows near the screen. */
 const virtualFrom = 300;
 
-function FileDiff({
+export function FileDiff({
   model,
   file,
   pr,
