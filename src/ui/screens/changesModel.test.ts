@@ -283,6 +283,29 @@ describe('the changes screen on the demo Macs', () => {
     expect(model.value.diff?.commits).toHaveLength(12);
   });
 
+  it('shows a failed load only while no diff is loaded; a later success clears it', async () => {
+    const unknown = modelOf('s-nowhere', script());
+    await unknown.reload();
+    expect(unknown.value).toMatchObject({ diff: undefined, error: 'сессия не найдена' });
+
+    let refuse = false;
+    const real = demo.room();
+    const room: ChangesRoom = Object.assign(Object.create(real) as ChangesRoom, {
+      diff: (id: string, options: { pr?: boolean }) =>
+        refuse ? Promise.reject(new RelayError('Mac не на связи')) : real.diff(id, options),
+    });
+    const model = modelOf('s-vexo-relay', script(), room);
+    await model.reload();
+    const empty = model.value.diff;
+    expect(empty?.files).toEqual([]);
+    refuse = true;
+    await model.reload();
+    expect(model.value).toMatchObject({ diff: empty, error: 'Mac не на связи' });
+    refuse = false;
+    await model.reload();
+    expect(model.value.error).toBeUndefined();
+  });
+
   it('reverts after the confirmation, reloads and drops the file on view when it is gone', async () => {
     const s = script({ confirm: [false, true, true] });
     const model = modelOf('s-orbline-queue', s);
