@@ -18,7 +18,7 @@ import { Nav, pageMotionMs } from '../nav/nav';
 import { registerScreen } from '../nav/routes';
 import { SheetRow, showForgeSheet } from '../sheets/sheets';
 import { askText, confirmSheet } from '../sheets/textSheets';
-import { FieldBox } from '../widgets/FieldBox';
+import { FieldBox, type FieldLook, formLook } from '../widgets/FieldBox';
 import {
   baseLine,
   type ChangesAsk,
@@ -37,6 +37,9 @@ import {
 import { ShipCard } from './ShipCard';
 
 const noDrafts: readonly ReviewComment[] = [];
+
+/** The rounded field of the bottom panel. */
+const panelLook: FieldLook = { ...formLook, radius: 20, padX: 14 };
 
 /** The real sheets and snack of the app. */
 export function appAsk(container: Pick<Container, 'read'>): ChangesAsk {
@@ -98,6 +101,7 @@ function ReviewPanel({ model, view, drafts }: { model: ChangesModel; view: Chang
             hint={drafts > 0 ? 'Общий комментарий' : 'Агенту по изменениям'}
             minLines={1}
             maxLines={4}
+            look={panelLook}
           />
         </div>
         <ForgeButton
