@@ -12,11 +12,13 @@ import type { DemoDaemon, Envelope, Reply, WithEvents } from './demoDaemon';
 import { firstLineOf } from './demoSeed';
 import {
   _demoDiff,
+  _demoEarlierTurns,
   _demoHealth,
   _demoJournal,
   _demoNow,
   _demoPrCommits,
   _demoShip,
+  _demoWorktreeStatus,
   _listing,
   _power,
   type DemoWork,
@@ -252,10 +254,13 @@ export async function handleWork(
     case 'session/recap':
       return reply({ points: (daemon.history.get(id)?.length ?? 0) < 4 ? [] : [...recapPoints] });
     case 'checkpoints/list': {
-      const turns = (daemon.history.get(id) ?? []).filter(([name]) => name === 'turn/started');
+      const turns = [
+        ..._demoEarlierTurns(id).map((prompt) => ({ text: prompt })),
+        ...(daemon.history.get(id) ?? []).filter(([name]) => name === 'turn/started').map(([, e]) => e),
+      ];
       const now = _demoNow(daemon);
       return reply({
-        checkpoints: turns.map(([, event], i) => ({
+        checkpoints: turns.map((event, i) => ({
           n: i + 1,
           text: event.text,
           files: i === 0 ? 2 : 0,
@@ -471,6 +476,7 @@ export async function handleWork(
         exists: true,
         dirty: 0,
         ahead: 2,
+        ..._demoWorktreeStatus(id),
       });
     }
     case 'worktree/merge':

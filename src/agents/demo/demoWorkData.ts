@@ -327,6 +327,23 @@ export function _demoPrCommits(sessionId: string, usual: readonly string[]): str
   return Array.from({ length: 12 }, (_, i) => `c0${(12 - i).toString(16)}e${i}a1 Лента: шаг ${12 - i}`);
 }
 
+/** How a session's worktree stands where it is not the usual two commits ahead with nothing uncommitted. */
+export function _demoWorktreeStatus(sessionId: string): Json {
+  if (sessionId === 's-vexo-plan') return { ahead: 1, dirty: 2 };
+  if (sessionId === 's-queue-docs') return { ahead: 0, dirty: 0, exists: false };
+  return {};
+}
+
+/** The turns a session took before those in its history; one long session has some past 20 minutes. */
+export function _demoEarlierTurns(sessionId: string): string[] {
+  if (sessionId !== 's-index-migrate') return [];
+  return [
+    'Перенеси индекс PR на схему v3',
+    'Добавь миграцию с обратным ходом',
+    'Почини migrate_v3 на пустой базе',
+  ];
+}
+
 type RuleRow = readonly [
   id: string,
   tool: string,
