@@ -431,7 +431,7 @@ function Trust({ session, canControl }: { session: VexoSession; canControl: bool
   );
 }
 
-function Body({
+export function ControlBody({
   session,
   view,
   canControl,
@@ -509,7 +509,7 @@ export function SessionControlScreen({ id }: { id: string }) {
             .catch(() => {})
         }
       >
-        <Body session={session} view={view} canControl={canControl} />
+        <ControlBody session={session} view={view} canControl={canControl} />
       </PullToRefresh>
     );
   }
