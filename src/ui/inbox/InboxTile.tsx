@@ -39,7 +39,7 @@ export function tileAbilities(item: InboxItem, selecting: boolean) {
   } as const;
 }
 
-type MenuChoice = 'pin' | 'changes' | 'done' | 'select' | 'snooze';
+type MenuChoice = 'pin' | 'changes' | 'control' | 'done' | 'select' | 'snooze';
 
 function SwipeBack({
   icon,
@@ -113,6 +113,7 @@ export const InboxTile = memo(function InboxTile({ item }: { item: InboxItem }) 
             onTap={() => sheet.close('pin')}
           />
           <SheetRow icon={0xe27c} title="Изменения" onTap={() => sheet.close('changes')} />
+          <SheetRow icon={0xe270} title="Контроль сессии" onTap={() => sheet.close('control')} />
           {can.doneWord !== undefined && (
             <>
               <SheetRow icon={0xe182} title={can.doneWord} onTap={() => sheet.close('done')} />
@@ -128,6 +129,8 @@ export const InboxTile = memo(function InboxTile({ item }: { item: InboxItem }) 
     if (choice === 'pin') pin();
     else if (choice === 'changes') {
       if (item.session) void Nav.changes(item.session.id).catch(() => {});
+    } else if (choice === 'control') {
+      if (item.session) void Nav.sessionControl(item.session.id).catch(() => {});
     } else if (choice === 'done') done?.();
     else if (choice === 'select') toggle();
     else void snooze().catch(() => {});
