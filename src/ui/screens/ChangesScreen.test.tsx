@@ -98,6 +98,24 @@ describe('the changes screen', () => {
     expect(screen.getByRole('button', { name: /let head = self\.head_or_rebased/ })).toBeTruthy();
   });
 
+  it('loads again when the turn of the agent ends', async () => {
+    let loads = 0;
+    const real = demo.room();
+    const room = Object.assign(Object.create(real), {
+      diff: (id: string, options: { pr?: boolean }) => {
+        loads += 1;
+        return real.diff(id, options);
+      },
+    });
+    const model = new ChangesModel('s-fesk-stage2', room, () => demo.state(), appAsk(demo.container));
+    show(demo.container, <ChangesScreen id="s-fesk-stage2" model={model} />);
+    await screen.findByRole('button', { name: 'src/feed/oldFeed.ts · удалён' });
+    expect(demo.state().session('s-fesk-stage2')?.status).toBe('busy');
+    const before = loads;
+    real.interrupt('s-fesk-stage2');
+    await waitFor(() => expect(loads).toBe(before + 1));
+  });
+
   it.each([
     ['PR mode', true, 'modified', 0],
     ['a new file', false, 'untracked', 0],
