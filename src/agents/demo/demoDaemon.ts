@@ -394,6 +394,10 @@ export class DemoDaemon {
     if (method === 'limits/session/get' && this.id === 'vexod-mini') {
       return answer(undefined, `Method not found: ${method}`);
     }
+    // The Mac mini lists its rules, but not those binding one session: its stop list is too new for it.
+    if (method === 'rules/list' && this.id === 'vexod-mini' && own(params, 'sessionId') !== undefined) {
+      return answer(undefined, `unknown method ${method}`);
+    }
     const work = await handleWork(this, roomKey, method, params, answer, withEvents);
     if (work !== undefined) return work;
     const today = this._today(method, params);

@@ -172,6 +172,14 @@ export function v2Sessions(daemon: string, t: number): Json[] {
         now: 'Готово, PR !207',
         repo: 'tarvik/lumra/orbline',
         branch: 'agent/docs-inbox',
+        // Its worktree folder was removed on the Mac after the merge request went up.
+        worktree: {
+          root: `${home}/dev/orbline`,
+          path: `${home}/dev/orbline.worktrees/docs-inbox`,
+          branch: 'agent/docs-inbox',
+          base: 'main',
+          repo: 'tarvik/lumra/orbline',
+        },
       },
       ticketSession('s-fesk-12-a', 'FESK-12: вкладка «Сессии»', t - 1800),
       ticketSession('s-fesk-12-b', 'FESK-12: тесты списка', t - 2600),

@@ -472,7 +472,7 @@ describe('the demo Macs answered through the app operations and read by the reco
     await demoReady(demo);
     await waitFor('the queues, decisions and counts of both Macs', () => {
       const s = demo.state();
-      return s.queue.length === 13 && s.decisions.length === 7 && s.counts.size === 2 && s.ships.size === 1;
+      return s.queue.length === 13 && s.decisions.length === 7 && s.counts.size === 2 && s.ships.size === 2;
     });
   }, 20_000);
   afterAll(() => disposeDemos());

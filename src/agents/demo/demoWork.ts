@@ -12,10 +12,13 @@ import type { DemoDaemon, Envelope, Reply, WithEvents } from './demoDaemon';
 import { firstLineOf } from './demoSeed';
 import {
   _demoDiff,
+  _demoEarlierTurns,
   _demoHealth,
   _demoJournal,
   _demoNow,
+  _demoPrCommits,
   _demoShip,
+  _demoWorktreeStatus,
   _listing,
   _power,
   type DemoWork,
@@ -96,6 +99,15 @@ export function routeTask(raw: string): Json {
     };
   }
   return { mode: 'session', why: 'проект не понял' };
+}
+
+/** The session working in a folder: its worktree, else its folder. */
+function sessionIn(sessions: readonly Json[], folder: string): string | undefined {
+  const workdir = (s: Json) => {
+    const worktree = own(s, 'worktree');
+    return (isJsonMap(worktree) ? text(own(worktree, 'path')) : undefined) ?? text(own(s, 'cwd'));
+  };
+  return text(own(sessions.find((s) => workdir(s) === folder) ?? {}, 'id'));
 }
 
 /** The working changes without one file, or without one hunk of it when it keeps others. */
@@ -191,7 +203,10 @@ export async function handleWork(
   withEvents: WithEvents,
 ): Promise<Envelope[] | undefined> {
   const work = daemon._work;
-  const id = text(own(params, 'id')) ?? text(own(params, 'sessionId')) ?? '';
+  // Reverts, commits and pushes name only the folder: the session is the one working there.
+  const folder = text(own(params, 'cwd')) ?? '';
+  const id =
+    text(own(params, 'id')) ?? text(own(params, 'sessionId')) ?? sessionIn(daemon.sessions, folder) ?? '';
   const session = daemon._session(id);
   const branch = (session !== undefined ? text(own(session, 'branch')) : undefined) ?? 'queue-retry';
   const then = async (first: Promise<Envelope[]>, broadcast: string, payload: Json) => {
@@ -207,6 +222,8 @@ export async function handleWork(
       item: { id: `sys-${daemon.counters.get(id) ?? 0}`, type: 'system', text: label },
     });
   const task = () => work.tasks.find((t) => own(t, 'id') === own(params, 'id'));
+  // The working copy is the folder's, made for the session that works there.
+  const copy = () => work.working(folder, id);
 
   switch (method) {
     case 'tracker/take':
@@ -237,10 +254,13 @@ export async function handleWork(
     case 'session/recap':
       return reply({ points: (daemon.history.get(id)?.length ?? 0) < 4 ? [] : [...recapPoints] });
     case 'checkpoints/list': {
-      const turns = (daemon.history.get(id) ?? []).filter(([name]) => name === 'turn/started');
+      const turns = [
+        ..._demoEarlierTurns(id).map((prompt) => ({ text: prompt })),
+        ...(daemon.history.get(id) ?? []).filter(([name]) => name === 'turn/started').map(([, e]) => e),
+      ];
       const now = _demoNow(daemon);
       return reply({
-        checkpoints: turns.map(([, event], i) => ({
+        checkpoints: turns.map((event, i) => ({
           n: i + 1,
           text: event.text,
           files: i === 0 ? 2 : 0,
@@ -272,20 +292,20 @@ export async function handleWork(
         root: own(params, 'cwd'),
         vcs: 'git',
         branch,
-        files: pr ? _demoDiff() : work.working,
+        files: pr ? _demoDiff() : copy(),
       };
       if (pr) {
         answer.base = own(params, 'base') ?? 'main';
         answer.mergeBase = '2f9e0c4';
-        answer.commits = [...prCommits];
+        answer.commits = _demoPrCommits(id, prCommits);
       }
       return reply(answer);
     }
     case 'repo/revert':
-      work.working = reverted(work.working, own(params, 'path'), own(params, 'hunk'));
+      work.setWorking(folder, reverted(copy(), own(params, 'path'), own(params, 'hunk')));
       return reply({});
     case 'repo/commit':
-      work.working = [];
+      work.setWorking(folder, []);
       return reply({ commit: 'b7e1f02', subject: firstLineOf(text(own(params, 'message')) ?? '') });
     case 'repo/push':
       return reply({ branch });
@@ -456,6 +476,7 @@ export async function handleWork(
         exists: true,
         dirty: 0,
         ahead: 2,
+        ..._demoWorktreeStatus(id),
       });
     }
     case 'worktree/merge':

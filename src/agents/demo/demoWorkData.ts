@@ -283,6 +283,67 @@ export function _demoDiff(): Json[] {
   ];
 }
 
+/** The working copies that differ from the merge-queue fix, by session; every other session has that fix. */
+const otherWorking: Readonly<Record<string, () => Json[]>> = {
+  // A session with nothing changed yet.
+  's-vexo-relay': () => [],
+  // Every kind of file the changes screen tells apart.
+  's-fesk-stage2': () => [
+    {
+      path: 'src/feed/applyFeed.ts',
+      status: 'modified',
+      added: 2,
+      removed: 1,
+      truncated: true,
+      hunks: [
+        {
+          index: 0,
+          hash: 'f0',
+          header: '@@ -12,4 +12,5 @@ export function applyFeed',
+          lines: lines([
+            [' ', 12, 12, '  const entries = [...feed.entries];'],
+            ['-', 13, null, '  entries.push(event);'],
+            ['+', null, 13, '  if (entries.at(-1)?.id === event.id) entries.pop();'],
+            ['+', null, 14, '  entries.push(event);'],
+            [' ', 14, 15, '  return { ...feed, entries };'],
+          ]),
+        },
+      ],
+    },
+    { path: 'src/feed/oldFeed.ts', status: 'deleted', added: 0, removed: 41, hunks: [] },
+    { path: 'src/feed/feedText.ts', status: 'renamed', added: 0, removed: 0, hunks: [] },
+    { path: 'assets/feed-empty.png', status: 'added', binary: true, added: 0, removed: 0, hunks: [] },
+  ],
+};
+
+/** The working copy a session starts with. */
+export function _demoWorking(sessionId: string): Json[] {
+  return (otherWorking[sessionId] ?? _demoDiff)();
+}
+
+/** The commits a session's merge request holds, newest first; one session has a long branch. */
+export function _demoPrCommits(sessionId: string, usual: readonly string[]): string[] {
+  if (sessionId !== 's-fesk-stage2') return [...usual];
+  return Array.from({ length: 12 }, (_, i) => `c0${(12 - i).toString(16)}e${i}a1 Лента: шаг ${12 - i}`);
+}
+
+/** How a session's worktree stands where it is not the usual two commits ahead with nothing uncommitted. */
+export function _demoWorktreeStatus(sessionId: string): Json {
+  if (sessionId === 's-vexo-plan') return { ahead: 1, dirty: 2 };
+  if (sessionId === 's-queue-docs') return { ahead: 0, dirty: 0, exists: false };
+  return {};
+}
+
+/** The turns a session took before those in its history; one long session has some past 20 minutes. */
+export function _demoEarlierTurns(sessionId: string): string[] {
+  if (sessionId !== 's-index-migrate') return [];
+  return [
+    'Перенеси индекс PR на схему v3',
+    'Добавь миграцию с обратным ходом',
+    'Почини migrate_v3 на пустой базе',
+  ];
+}
+
 type RuleRow = readonly [
   id: string,
   tool: string,
@@ -489,7 +550,8 @@ export class DemoWork {
   decisions: Json[];
   putAway: Json[] = [];
   readonly ships = new Map<string, Json>();
-  working: Json[] = _demoDiff();
+  /** The working copy of each folder, made on first use from the session working there. */
+  private readonly workingCopies = new Map<string, Json[]>();
   awake = 'off';
   v2 = false;
   private ruleList: Json[] | undefined;
@@ -507,6 +569,8 @@ export class DemoWork {
     this.paused = new Set(host === 'vexod-mbp' ? [`${home}/dev/fesk-phone`] : []);
     this.decisions = copies(demoDecisions(host));
     if (host === 'vexod-mbp') this.ships.set('s-orbline-queue', _demoShip('!86'));
+    // A ship whose session waits on nothing, so a failed step's log reaches the agent.
+    if (host === 'vexod-mbp') this.ships.set('s-fesk-stage2', _demoShip('!57'));
     this.limits.set('s-fesk-stage2', {
       budget: { costUsd: 10, minutes: 120 },
       used: { minutes: 64, costUsd: 8.6, tokens: 0, turns: 3 },
@@ -514,6 +578,19 @@ export class DemoWork {
       state: 'near',
       from: 'session',
     });
+  }
+
+  working(folder: string, sessionId: string): Json[] {
+    let files = this.workingCopies.get(folder);
+    if (files === undefined) {
+      files = _demoWorking(sessionId);
+      this.workingCopies.set(folder, files);
+    }
+    return files;
+  }
+
+  setWorking(folder: string, files: Json[]): void {
+    this.workingCopies.set(folder, files);
   }
 
   /** The approval rules, made on first use. */

@@ -144,8 +144,8 @@ export class ControlNotifier extends AsyncNotifier<ControlView> {
     if (ref.mounted) this.state = AsyncValue.data(view);
   }
 
-  /** New limits for the session: the budget in its order, then what to do at the limit. */
-  setLimits(budget: ReadonlyMap<LimitWhat, number>, onLimit: string): Promise<string | undefined> {
+  /** New limits for the session: the budget in its order (null removes a limit), then what to do at the limit. */
+  setLimits(budget: ReadonlyMap<LimitWhat, number | null>, onLimit: string): Promise<string | undefined> {
     const params: Record<string, unknown> = { sessionId: this.sessionId };
     for (const [what, amount] of budget) params[what.key] = amount;
     params.onLimit = onLimit;

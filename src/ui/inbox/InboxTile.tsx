@@ -7,6 +7,7 @@ import { Icon } from '../../theme/Icon';
 import { cv, withAlpha } from '../../theme/palette';
 import { useLongPress } from '../kit/longPress';
 import { useMounted } from '../kit/mounted';
+import { Nav } from '../nav/nav';
 import { SheetRow, showForgeSheet } from '../sheets/sheets';
 import { AgentAskCard } from './AgentAskCard';
 import { ErrorsTile } from './ErrorsTile';
@@ -38,7 +39,7 @@ export function tileAbilities(item: InboxItem, selecting: boolean) {
   } as const;
 }
 
-type MenuChoice = 'pin' | 'done' | 'select' | 'snooze';
+type MenuChoice = 'pin' | 'changes' | 'control' | 'done' | 'select' | 'snooze';
 
 function SwipeBack({
   icon,
@@ -111,6 +112,8 @@ export const InboxTile = memo(function InboxTile({ item }: { item: InboxItem }) 
             title={item.pinned ? 'Открепить' : 'Закрепить'}
             onTap={() => sheet.close('pin')}
           />
+          <SheetRow icon={0xe27c} title="Изменения" onTap={() => sheet.close('changes')} />
+          <SheetRow icon={0xe270} title="Контроль сессии" onTap={() => sheet.close('control')} />
           {can.doneWord !== undefined && (
             <>
               <SheetRow icon={0xe182} title={can.doneWord} onTap={() => sheet.close('done')} />
@@ -124,7 +127,11 @@ export const InboxTile = memo(function InboxTile({ item }: { item: InboxItem }) 
     );
     if (!alive.current || choice === undefined) return;
     if (choice === 'pin') pin();
-    else if (choice === 'done') done?.();
+    else if (choice === 'changes') {
+      if (item.session) void Nav.changes(item.session.id).catch(() => {});
+    } else if (choice === 'control') {
+      if (item.session) void Nav.sessionControl(item.session.id).catch(() => {});
+    } else if (choice === 'done') done?.();
     else if (choice === 'select') toggle();
     else void snooze().catch(() => {});
   };

@@ -1,0 +1,52 @@
+import { cleanup, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
+import { afterEach, expect, it } from 'vitest';
+import { demoRoomEnv } from '../../agents/demo/demoRoomEnv';
+import { roomEnvProvider, roomProvider } from '../../agents/state/roomProviders';
+import { ProviderScope } from '../../app/providerScope';
+import { type Container, createContainer } from '../../core/state/container';
+import { memoryPreferences } from '../../native/preferences';
+import { darkColors } from '../../theme/forgeColors';
+import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { SessionControlScreen } from './SessionControlScreen';
+
+async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = performance.now() + ms;
+  while (!condition()) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+let container: Container | undefined;
+afterEach(() => {
+  cleanup();
+  container?.dispose();
+  container = undefined;
+});
+
+it('draws nothing again when a daemon event is about another session', async () => {
+  const env = demoRoomEnv(memoryPreferences(), 'fesk-00000000c0e1');
+  container = createContainer({ overrides: [roomEnvProvider.overrideWithValue(env)] });
+  container.listen(roomProvider, () => {});
+  const state = () => container!.read(roomProvider);
+  await until(() => state().session('s-index-migrate') !== undefined, 'the demo sessions');
+  let commits = 0;
+  render(
+    <ProviderScope container={container}>
+      <ForgeThemeScope palette={darkColors}>
+        <Profiler id="control" onRender={() => (commits += 1)}>
+          <SessionControlScreen id="s-index-migrate" />
+        </Profiler>
+      </ForgeThemeScope>
+    </ProviderScope>,
+  );
+  await screen.findByText('2 коммита впереди main');
+  // Let the last loads settle before counting.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const before = commits;
+  await container.read(roomProvider.notifier).rename('s-fesk-stage2', 'Лента, другое имя');
+  await until(() => state().session('s-fesk-stage2')?.name === 'Лента, другое имя', 'the rename');
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(commits - before).toBe(0);
+});
