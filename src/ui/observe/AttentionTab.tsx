@@ -29,7 +29,7 @@ export function AlertCard({
       <span className="fk-obs-card-stripe" style={{ background: color }} aria-hidden />
       <div className="fk-obs-card-body">
         <div className="fk-obs-card-head" aria-hidden>
-          <span className="fk-obs-card-badge" style={{ color }}>
+          <span className="fk-obs-card-badge" data-tone={badge.tone} style={{ color }}>
             {badge.text}
           </span>
           {meta !== '' && <span className="fk-obs-card-meta">{`  ${meta}`}</span>}
