@@ -94,3 +94,32 @@ test.describe('observability', () => {
     await noSeriousFindings(page);
   });
 });
+
+test.describe('the observability gallery page', () => {
+  for (const theme of ['dark', 'light'] as const) {
+    test(`shows every state of the frame and the attention tab (${theme})`, async ({ page }) => {
+      await page.goto(`/gallery?page=observe&theme=${theme}`);
+      await expect(page.getByRole('heading', { name: 'Галерея' })).toBeVisible();
+      await page.evaluate(() => document.fonts.ready);
+      const specimen = (name: string) => page.locator('section.fk-specimen', { hasText: name });
+      await expect(specimen('Карточки всех видов').getByRole('article')).toHaveCount(6);
+      for (const name of [
+        /^PAGE · БУДИТ, /,
+        /^ТИКЕТ, 5xx/,
+        /^НА НЕДЕЛЮ, /,
+        /^ПОДАВЛЕН, p95/,
+        /^ПОДАВЛЕН, Память/,
+      ]) {
+        await expect(specimen('Карточки всех видов').getByRole('article', { name })).toBeAttached();
+      }
+      await expect(specimen('Карточки всех видов').getByText('инцидент #9 · выкатка')).toBeAttached();
+      await expect(specimen('Наблюдение недоступно (503)').getByText('нет связи')).toBeVisible();
+      await expect(specimen('Другой сбой').getByText('Не загрузилось')).toBeVisible();
+      await expect(specimen('Тихо').getByText('В observe ничего не горит.')).toBeVisible();
+      await expect(specimen('Загрузка').locator('[aria-busy="true"]')).toBeVisible();
+      await expect(specimen('Без проектов').getByText('Нет проектов для наблюдения')).toBeVisible();
+      await page.screenshot({ path: `/tmp/fesk-shots/observe-gallery-${theme}.png` });
+      await noSeriousFindings(page);
+    });
+  }
+});
