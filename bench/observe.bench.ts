@@ -1,5 +1,12 @@
+import { obsClientProvider, obsServicesProvider } from '../src/app/observe';
+import { observeApiProvider } from '../src/app/observeClient';
+import { sleep } from '../src/core/deferred';
+import { createContainer } from '../src/core/state/container';
 import type { JsonMap } from '../src/data/jsonRead';
+import { HttpObserveApi } from '../src/data/observeApi';
 import { FlameNode, ObsEvent } from '../src/data/records/observe';
+import { traceTree } from '../src/domain/observeRules';
+import { ObsRange } from '../src/domain/observeScope';
 import type { BenchCase } from './harness';
 
 /** 200 stacks of 1,000 frames each under one root: 200,001 nodes, 1,001 levels. */
@@ -33,6 +40,42 @@ function spans(count: number): unknown[] {
   }));
 }
 
+/** A trace of `count` spans: ten roots, each span under one of the spans before it. */
+function traceOf(count: number, chain = false): ObsEvent[] {
+  return Array.from({ length: count }, (_, i) =>
+    ObsEvent.fromJson({
+      t: i,
+      span_id: `s${i}`,
+      parent_id: i < 10 ? '' : `s${chain ? i - 1 : Math.floor(i / 3)}`,
+      name: 'op',
+      duration_ns: 1000,
+    }),
+  );
+}
+
+/** Forty services whose every query answers after 500 ms, over a transport that needs no network. */
+function slowServices() {
+  const services = Array.from({ length: 40 }, (_, i) => ({ name: `svc${i}`, requests: `rps:${i}` }));
+  const client = async (url: string) => {
+    const path = new URL(url).pathname;
+    await sleep(path.endsWith('/query') ? 500 : 0);
+    const body = path.endsWith('/dashboards')
+      ? [{ services }]
+      : path.endsWith('/alerts')
+        ? { findings: [] }
+        : { series: [{ values: [1, 2, 3] }] };
+    return new Response(JSON.stringify(body));
+  };
+  const tokens = { token: async () => 'good', refresh: async () => undefined };
+  return createContainer({
+    overrides: [
+      observeApiProvider.overrideWithValue(
+        new HttpObserveApi(tokens, { client, baseUrl: 'https://forge.bench/api/v1/git' }),
+      ),
+    ],
+  });
+}
+
 const profile = deepProfile();
 const spanJson = spans(50_000);
 
@@ -55,6 +98,32 @@ const cases: BenchCase[] = [
     },
     iterations: 10,
     targetMs: 150,
+  },
+  {
+    name: 'traceTree of 10k spans',
+    setup: () => traceOf(10_000),
+    run: (spans: ObsEvent[]) => `${traceTree(spans).length} rows`,
+    targetMs: 30,
+  },
+  {
+    name: 'traceTree of a 10k-deep chain',
+    setup: () => traceOf(10_000, true),
+    run: (spans: ObsEvent[]) => `depth ${traceTree(spans).at(-1)?.depth ?? 0}`,
+    iterations: 10,
+  },
+  {
+    name: '40 services answering after 500 ms, 4 at a time',
+    setup: slowServices,
+    run: async (c: ReturnType<typeof slowServices>) => {
+      c.read(obsClientProvider);
+      const key = { repo: 'tarvik/infra/observe', range: ObsRange.hour };
+      c.listen(obsServicesProvider(key), () => {});
+      const rows = await c.read(obsServicesProvider(key).future);
+      const ok = rows.filter((r) => r.tone === 'pass').length;
+      c.dispose();
+      return `${ok} of ${rows.length} with data, no time-out`;
+    },
+    iterations: 1,
   },
 ];
 
