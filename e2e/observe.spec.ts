@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from './journey';
+import { leaveToday } from './shellHelpers';
 
 /**
  * Axe finds nothing serious or critical. Left out: the gallery's route badge, and the amber of the
@@ -93,6 +94,23 @@ test.describe('observability', () => {
     await expect(page.getByRole('button', { name: 'Окно 24 ч' })).toBeVisible();
     await noSeriousFindings(page);
   });
+});
+
+test('the app opens the screen from the home inbox, its code arriving on the first open', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Открыть входящие' }).click({ timeout: 30_000 });
+  await leaveToday(page);
+  const tile = page.getByText('На диске меньше 5% места').first();
+  await tile.scrollIntoViewIfNeeded();
+  await tile.click();
+  await expect(page.getByRole('heading', { name: 'Наблюдение' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Проект tarvik/infra/observe' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Внимание 3' })).toBeVisible();
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await expect(page.getByRole('heading', { name: 'Входящие' })).toBeVisible();
 });
 
 test.describe('the observability gallery page', () => {
