@@ -27,6 +27,7 @@ import { registerScreen } from '../nav/routes';
 import { FeskSheetTitle, SheetRow, showFeskSheet } from '../sheets/sheets';
 import { PullToRefresh } from '../widgets/PullToRefresh';
 import { AttentionTab } from './AttentionTab';
+import { ObsLogsView } from './LogsTab';
 import { Freshness, ObsBones, ObsSelectChip, tabMessagePadding } from './ObsParts';
 
 const tabs: Readonly<Record<ObsTab, { label: string; glyph: number }>> = {
@@ -107,8 +108,18 @@ function refreshAll(c: Container, repo: string, range: ObsRange): void {
   c.invalidate(inboxCountsProvider);
 }
 
-function TabBody({ repo, scope }: { repo: string; scope: ObserveScope }) {
+function TabBody({
+  repo,
+  scope,
+  onScope,
+}: {
+  repo: string;
+  scope: ObserveScope;
+  onScope: (next: ObserveScope) => void;
+}) {
   if (scope.tab === 'attention') return <AttentionTab repo={repo} />;
+  if (scope.tab === 'logs')
+    return <ObsLogsView repo={repo} scope={scope.copyWith({ repo })} onScope={onScope} />;
   return (
     <StateMessage
       icon={tabs[scope.tab].glyph}
@@ -176,7 +187,7 @@ function RepoView({
           );
         })}
       </nav>
-      <TabBody repo={repo} scope={scope} />
+      <TabBody repo={repo} scope={scope} onScope={onScope} />
     </>
   );
 }
