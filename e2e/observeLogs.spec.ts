@@ -147,3 +147,34 @@ test.describe('the logs tab', () => {
     await noSeriousFindings(page);
   });
 });
+
+test.describe('the logs gallery page', () => {
+  for (const theme of ['dark', 'light'] as const) {
+    test(`shows the tab and the rows of every level (${theme})`, async ({ page }) => {
+      await page.goto(`/gallery?page=observe-logs&theme=${theme}`);
+      await expect(page.getByRole('heading', { name: 'Галерея' })).toBeVisible();
+      await page.evaluate(() => document.fonts.ready);
+      const rows = page.locator('section.fk-specimen', { hasText: 'Строки журнала' }).getByRole('listitem');
+      await expect(rows).toHaveCount(5);
+      await expect(rows.nth(0)).toHaveAccessibleName(
+        /^\d\d:\d\d:\d\d, orbline-git, ошибка: panic: index out of range/,
+      );
+      await expect(rows.nth(1)).toHaveAttribute('data-fresh', 'true');
+      for (const [i, level] of ['ошибка', 'предупр.', 'инфо', 'отладка', 'инфо'].entries()) {
+        await expect(rows.nth(i)).toHaveAccessibleName(new RegExp(`, ${level.replace('.', '\\.')}:`));
+      }
+      await expect(rows.nth(4)).toContainText('GET /api/v1/git/inbox');
+      // Twelve lines at most: the panic's seventeen are cut.
+      const body = rows.nth(0).locator('.fk-obs-log-body');
+      const lines = await body.evaluate(
+        (el) => el.clientHeight / Number.parseFloat(getComputedStyle(el).lineHeight),
+      );
+      expect(Math.round(lines)).toBe(12);
+      await expect(
+        page.locator('section.fk-specimen', { hasText: 'Вкладка логов' }).getByRole('listitem'),
+      ).toHaveCount(5);
+      await page.screenshot({ path: `/tmp/fesk-shots/observe-logs-gallery-${theme}.png`, fullPage: true });
+      await noSeriousFindings(page);
+    });
+  }
+});

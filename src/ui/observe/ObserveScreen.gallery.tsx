@@ -5,13 +5,14 @@ import { PulseView, pulseProvider } from '../../app/pulse';
 import { nowMs, nowSeconds } from '../../core/clock';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { type Container, createContainer } from '../../core/state/container';
-import { ObsAlerts, type ObsFinding } from '../../data/records/observe';
+import { ObsAlerts, ObsEvent, type ObsFinding } from '../../data/records/observe';
 import type { Incident } from '../../data/records/pipeline';
 import { memoryFileStore } from '../../native/fileStore';
 import { memoryPreferences } from '../../native/preferences';
 import { cacheDirProvider, prefsProvider } from '../../native/rootInjections';
 import type { GalleryPage } from '../gallery/galleryPage';
 import { Specimen } from '../gallery/Specimen';
+import { LogRow } from './LogsTab';
 import { ObserveScreen } from './ObserveScreen';
 import { type StandInKind, standInObserve } from './standInObserve';
 
@@ -53,7 +54,27 @@ const cards: ObsAlerts = {
   ],
 };
 
-function world(kind: StandInKind, alerts?: ObsAlerts): Container {
+const longBody = Array.from(
+  { length: 16 },
+  (_, i) => `  at frame_${i} (src/routes/browse.rs:${100 + i})`,
+).join('\n');
+
+function logs(): ObsEvent[] {
+  const at = nowMs();
+  const ev = (ago: number, level: string, body: string, more: Record<string, unknown> = {}) =>
+    ObsEvent.fromJson({ t: at - ago, service: 'orbline-git', level, body, ...more });
+  return [
+    ev(5_000, 'error', `panic: index out of range\n${longBody}`, {
+      trace_id: '0af7651916cd43dd8448eb211c80319c',
+    }),
+    ev(20_000, 'WARNING', 'slow lumra read 610ms'),
+    ev(40_000, 'notice', 'block imported #1204 (12 tx)'),
+    ev(60_000, 'trace', 'sync.tick: 0 changes'),
+    ev(80_000, '', '', { name: 'GET /api/v1/git/inbox' }),
+  ];
+}
+
+function world(kind: StandInKind, alerts?: ObsAlerts, withLogs?: ObsEvent[]): Container {
   const incidents = [
     incident(7, 'disk', { severity: 'page' }),
     incident(8, 'mem', { mutedUntil: nowSeconds() + 3600 }),
@@ -63,7 +84,9 @@ function world(kind: StandInKind, alerts?: ObsAlerts): Container {
     overrides: [
       prefsProvider.overrideWithValue(memoryPreferences({ 'demo.onboarded': true })),
       cacheDirProvider.overrideWithValue(memoryFileStore()),
-      observeApiProvider.overrideWithValue(standInObserve(kind, alerts ? { alerts } : {})),
+      observeApiProvider.overrideWithValue(
+        standInObserve(kind, { ...(alerts ? { alerts } : {}), ...(withLogs ? { logs: withLogs } : {}) }),
+      ),
       pulseProvider.overrideWithValue(AsyncValue.data(new PulseView([], new Date(), false, false))),
       incidentsProvider(repo).overrideWithFuture(() => (alerts === undefined ? [] : incidents)),
     ],
@@ -95,4 +118,33 @@ function ObservePage() {
   );
 }
 
-export const gallery: GalleryPage = { id: 'observe', title: 'Наблюдение', render: () => <ObservePage /> };
+const logsWorld = world('answering', undefined, logs());
+const rows = logs();
+
+function LogsPage() {
+  return (
+    <>
+      <Specimen title="Вкладка логов">
+        <ProviderScope container={logsWorld}>
+          <div className="fk-gallery-observe">
+            <ObserveScreen repo={repo} tab="logs" />
+          </div>
+        </ProviderScope>
+      </Specimen>
+      <Specimen title="Строки журнала: уровни, свежая, длинная">
+        <ul className="fk-obs-logs">
+          <LogRow event={rows[0] as ObsEvent} onTrace={() => {}} />
+          <LogRow event={rows[1] as ObsEvent} fresh />
+          <LogRow event={rows[2] as ObsEvent} />
+          <LogRow event={rows[3] as ObsEvent} />
+          <LogRow event={rows[4] as ObsEvent} />
+        </ul>
+      </Specimen>
+    </>
+  );
+}
+
+export const gallery: readonly GalleryPage[] = [
+  { id: 'observe', title: 'Наблюдение', render: () => <ObservePage /> },
+  { id: 'observe-logs', title: 'Наблюдение: логи', render: () => <LogsPage /> },
+];

@@ -5,13 +5,13 @@
  */
 import { ApiError } from '../../data/apiError';
 import { type ObserveApi, unavailableText } from '../../data/observeApi';
-import type { ObsAlerts, ObsErrorGroup } from '../../data/records/observe';
+import type { ObsAlerts, ObsErrorGroup, ObsEvent } from '../../data/records/observe';
 
 export type StandInKind = 'loading' | 'unavailable' | 'failing' | 'answering';
 
 export function standInObserve(
   kind: StandInKind,
-  answers: { alerts?: ObsAlerts; errors?: ObsErrorGroup[] } = {},
+  answers: { alerts?: ObsAlerts; errors?: ObsErrorGroup[]; logs?: ObsEvent[] } = {},
 ): ObserveApi {
   const answer = <T>(value: T): Promise<T> => {
     if (kind === 'loading') return new Promise<T>(() => {});
@@ -23,7 +23,7 @@ export function standInObserve(
     labelValues: () => answer([]),
     trace: () => answer([]),
     tail: () => answer([]),
-    logs: () => answer([]),
+    logs: () => answer(answers.logs ?? []),
     flame: () => answer({ name: '', value: 0, children: [] }),
     profileServices: () => answer([]),
     errors: () => answer(answers.errors ?? []),
