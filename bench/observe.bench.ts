@@ -5,6 +5,7 @@ import { createContainer } from '../src/core/state/container';
 import type { JsonMap } from '../src/data/jsonRead';
 import { HttpObserveApi } from '../src/data/observeApi';
 import { FlameNode, ObsEvent } from '../src/data/records/observe';
+import { mergeTail, shownLogRows } from '../src/domain/observeLogs';
 import { traceTree } from '../src/domain/observeRules';
 import { ObsRange } from '../src/domain/observeScope';
 import type { BenchCase } from './harness';
@@ -98,6 +99,21 @@ const cases: BenchCase[] = [
     },
     iterations: 10,
     targetMs: 150,
+  },
+  {
+    name: 'tail merge and dedupe: 200 fetched, 500 tailed, 50 new',
+    setup: () => {
+      const ev = (t: number) =>
+        ObsEvent.fromJson({ t, service: 'orbline-git', level: 'warn', body: `line ${t} ${'x'.repeat(200)}` });
+      return {
+        fetched: Array.from({ length: 200 }, (_, i) => ev(10_000 - i)),
+        tailed: Array.from({ length: 500 }, (_, i) => ev(20_000 - i)),
+        answer: Array.from({ length: 50 }, (_, i) => ev(20_025 - i)),
+      };
+    },
+    run: ({ fetched, tailed, answer }: { fetched: ObsEvent[]; tailed: ObsEvent[]; answer: ObsEvent[] }) =>
+      `${shownLogRows(mergeTail(tailed, answer), fetched).length} rows`,
+    targetMs: 2,
   },
   {
     name: 'traceTree of 10k spans',

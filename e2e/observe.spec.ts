@@ -109,6 +109,8 @@ test('the app opens the screen from the home inbox, its code arriving on the fir
   await expect(page.getByRole('heading', { name: 'Наблюдение' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Проект tarvik/infra/observe' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Внимание 3' })).toBeVisible();
+  await page.getByRole('button', { name: 'Логи' }).click();
+  await expect(page.getByRole('list', { name: 'Записи' }).getByRole('listitem')).toHaveCount(4);
   await page.getByRole('button', { name: 'Назад' }).click();
   await expect(page.getByRole('heading', { name: 'Входящие' })).toBeVisible();
 });
