@@ -53,7 +53,12 @@ describe('creation and reading', () => {
 
   it('lists every member made, so that all of them can be invalidated at once', () => {
     let builds = 0;
-    const byKey = family((k: string) => provider(() => `${k}${(builds += 1)}`));
+    const byKey = family((k: string) =>
+      provider(() => {
+        builds += 1;
+        return `${k}${builds}`;
+      }),
+    );
     const c = createContainer();
     expect([c.read(byKey('a')), c.read(byKey('b'))]).toEqual(['a1', 'b2']);
     expect(byKey.members()).toEqual([byKey('a'), byKey('b')]);
