@@ -173,6 +173,10 @@ test.describe('the logs gallery page', () => {
       await expect(
         page.locator('section.fk-specimen', { hasText: 'Вкладка логов' }).getByRole('listitem'),
       ).toHaveCount(5);
+      const cut = page.locator('section.fk-specimen', { hasText: 'Хвост без связи' });
+      await cut.getByRole('button', { name: 'Живой хвост' }).click();
+      await page.clock.fastForward(4500);
+      await expect(cut.getByRole('button', { name: 'Живой хвост · нет связи' })).toBeVisible();
       await page.screenshot({ path: `/tmp/fesk-shots/observe-logs-gallery-${theme}.png`, fullPage: true });
       await noSeriousFindings(page);
     });

@@ -74,7 +74,7 @@ function logs(): ObsEvent[] {
   ];
 }
 
-function world(kind: StandInKind, alerts?: ObsAlerts, withLogs?: ObsEvent[]): Container {
+function world(kind: StandInKind, alerts?: ObsAlerts, withLogs?: ObsEvent[], tailFails = false): Container {
   const incidents = [
     incident(7, 'disk', { severity: 'page' }),
     incident(8, 'mem', { mutedUntil: nowSeconds() + 3600 }),
@@ -85,7 +85,11 @@ function world(kind: StandInKind, alerts?: ObsAlerts, withLogs?: ObsEvent[]): Co
       prefsProvider.overrideWithValue(memoryPreferences({ 'demo.onboarded': true })),
       cacheDirProvider.overrideWithValue(memoryFileStore()),
       observeApiProvider.overrideWithValue(
-        standInObserve(kind, { ...(alerts ? { alerts } : {}), ...(withLogs ? { logs: withLogs } : {}) }),
+        standInObserve(kind, {
+          ...(alerts ? { alerts } : {}),
+          ...(withLogs ? { logs: withLogs } : {}),
+          tailFails,
+        }),
       ),
       pulseProvider.overrideWithValue(AsyncValue.data(new PulseView([], new Date(), false, false))),
       incidentsProvider(repo).overrideWithFuture(() => (alerts === undefined ? [] : incidents)),
@@ -119,6 +123,7 @@ function ObservePage() {
 }
 
 const logsWorld = world('answering', undefined, logs());
+const cutWorld = world('answering', undefined, logs(), true);
 const rows = logs();
 
 function LogsPage() {
@@ -126,6 +131,13 @@ function LogsPage() {
     <>
       <Specimen title="Вкладка логов">
         <ProviderScope container={logsWorld}>
+          <div className="fk-gallery-observe">
+            <ObserveScreen repo={repo} tab="logs" />
+          </div>
+        </ProviderScope>
+      </Specimen>
+      <Specimen title="Хвост без связи: «Живой хвост», затем 4 с">
+        <ProviderScope container={cutWorld}>
           <div className="fk-gallery-observe">
             <ObserveScreen repo={repo} tab="logs" />
           </div>

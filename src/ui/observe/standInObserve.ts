@@ -1,6 +1,6 @@
 /**
  * Observability clients that stand in for the service on the gallery and in tests: one that never
- * answers, one that is away (503), one that fails otherwise, and one over fixed alerts. The demo's own
+ * answers, one that is away (503), one that fails otherwise, and one over fixed answers (whose tail may fail). The demo's own
  * client never fails; these show the states it cannot reach.
  */
 import { ApiError } from '../../data/apiError';
@@ -11,7 +11,7 @@ export type StandInKind = 'loading' | 'unavailable' | 'failing' | 'answering';
 
 export function standInObserve(
   kind: StandInKind,
-  answers: { alerts?: ObsAlerts; errors?: ObsErrorGroup[]; logs?: ObsEvent[] } = {},
+  answers: { alerts?: ObsAlerts; errors?: ObsErrorGroup[]; logs?: ObsEvent[]; tailFails?: boolean } = {},
 ): ObserveApi {
   const answer = <T>(value: T): Promise<T> => {
     if (kind === 'loading') return new Promise<T>(() => {});
@@ -22,7 +22,8 @@ export function standInObserve(
   return {
     labelValues: () => answer([]),
     trace: () => answer([]),
-    tail: () => answer([]),
+    tail: () =>
+      answers.tailFails ? Promise.reject(new ApiError(0, 'Failed to fetch', '/observe')) : answer([]),
     logs: () => answer(answers.logs ?? []),
     flame: () => answer({ name: '', value: 0, children: [] }),
     profileServices: () => answer([]),
