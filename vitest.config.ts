@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, type TestProjectConfiguration } from 'vitest/config';
 import { chromiumArgs, lookUpChromium } from './test/support/chromium.ts';
+import { loopbackForgeCommands } from './test/support/loopbackForgeCommands.ts';
 
 const browserTests = ['src/**/*.browser.test.{ts,tsx}', 'test/**/*.browser.test.{ts,tsx}'];
 
@@ -52,6 +53,7 @@ function browserProject(): TestProjectConfiguration[] {
             launchOptions: { executablePath: chromiumPath, args: chromiumArgs },
           }),
           instances: [{ browser: 'chromium' }],
+          commands: loopbackForgeCommands,
         },
       },
     },

@@ -25,6 +25,7 @@ const demoOnlyTexts = [
   'держит PR !86 в очереди',
   'statedb: компактный формат снимков',
   'deploy-server ждёт подтверждения',
+  'snapshot roundtrip mismatch',
 ];
 
 /** What boot (`preloadFirstScreens`) and the gate load before any screen is asked for. */

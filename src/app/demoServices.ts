@@ -4,11 +4,13 @@ import { DemoDeviceKeys } from '../auth/deviceKeys';
 import { SessionManager } from '../auth/sessionManager';
 import type { Ref } from '../core/state/container';
 import { DemoForgeApi } from '../data/demo/demoForgeApi';
+import { DemoObserveApi } from '../data/demo/demoObserveApi';
 import { responseCache } from '../data/diskCache';
 import { ServerInboxSource } from '../domain/inbox/inboxSource';
 import type { FileStore } from '../native/fileStore';
 import { BiometricStatus, keyVault } from '../native/keyVault';
 import { DemoPushService } from '../push/demoPushService';
+import { registerDemoObserve } from './observeClient';
 import { registerDemoServices, Services } from './services';
 import { settingsProvider } from './settings';
 
@@ -38,3 +40,4 @@ export function demoServices(ref: Ref, responses: FileStore): Services {
 }
 
 registerDemoServices(demoServices);
+registerDemoObserve(() => new DemoObserveApi());

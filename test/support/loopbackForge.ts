@@ -14,9 +14,9 @@ import { blake2b } from '@noble/hashes/blake2.js';
 import { base58 } from '@scure/base';
 import * as sr25519 from '@scure/sr25519';
 import { vi } from 'vitest';
-import { sleep } from '../../src/core/deferred';
-import { parseJson } from '../../src/core/json';
-import { type LoopbackHttp, listenLoopback, readBody } from './loopbackHttp';
+import { sleep } from '../../src/core/deferred.ts';
+import { parseJson } from '../../src/core/json.ts';
+import { type LoopbackHttp, listenLoopback, readBody } from './loopbackHttp.ts';
 
 export const basePath = '/api/v1/git';
 

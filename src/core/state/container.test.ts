@@ -51,6 +51,21 @@ describe('creation and reading', () => {
     expect(createContainer().read(byRepo({ number: 2, repo: 'a/b' }))).toBe('a/b!2');
   });
 
+  it('lists every member made, so that all of them can be invalidated at once', () => {
+    let builds = 0;
+    const byKey = family((k: string) =>
+      provider(() => {
+        builds += 1;
+        return `${k}${builds}`;
+      }),
+    );
+    const c = createContainer();
+    expect([c.read(byKey('a')), c.read(byKey('b'))]).toEqual(['a1', 'b2']);
+    expect(byKey.members()).toEqual([byKey('a'), byKey('b')]);
+    for (const member of byKey.members()) c.invalidate(member);
+    expect([c.read(byKey('a')), c.read(byKey('b'))]).toEqual(['a3', 'b4']);
+  });
+
   it.each<[string, unknown, unknown, unknown]>([
     ['sets', new Set([1, 2]), new Set([2, 1]), new Set([3])],
     [

@@ -325,6 +325,8 @@ export interface Family<K, P> {
   (key: K): P;
   /** How many members were made so far (for tests and diagnostics). */
   readonly size: number;
+  /** Every member made so far, so that a refresh can invalidate them all. */
+  members(): P[];
 }
 
 /** One provider per key, keys compared by value (canonical JSON unless `keyOf` says otherwise). */
@@ -344,6 +346,7 @@ export function family<K, P>(
     return member;
   }) as Family<K, P>;
   Object.defineProperty(get, 'size', { get: () => members.size });
+  get.members = () => [...members.values()];
   return get;
 }
 

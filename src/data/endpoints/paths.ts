@@ -39,3 +39,16 @@ export function mrPath(api: ForgeRequests, repo: string, number: number): string
   noDots(segment(repo), repo);
   return api._m(repo, number);
 }
+
+/**
+ * Why a repository path that came from outside (a route, a push, a stored target) names no repository:
+ * empty, an empty "/"-separated piece, a piece "." or "..", or a control character. None when it is sound.
+ */
+export function repoPathProblem(repo: string): string | undefined {
+  const sound =
+    repo !== '' &&
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+    !/[\u0000-\u001f\u007f-\u009f]/.test(repo) &&
+    repo.split('/').every((part) => part !== '' && part !== '.' && part !== '..');
+  return sound ? undefined : `недопустимый путь репозитория: ${JSON.stringify(repo)}`;
+}

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NoTarget, PrTarget } from '../../domain/inboxTarget';
 import { darkColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
-import { Navigator } from './Navigator';
+import { Navigator, useRouteShown } from './Navigator';
 // The home screen brings the placeholder of routes without a screen; this test opens one.
 import './PlaceholderScreen';
 import { Nav } from './nav';
@@ -26,7 +26,26 @@ function mount() {
   );
 }
 
+function Shown({ id }: { id: string }) {
+  return <p>{`${id}: ${useRouteShown() ? 'shown' : 'covered'}`}</p>;
+}
+
 describe('Navigator', () => {
+  it('tells a page it is covered while another page is over it, but not while a sheet is', async () => {
+    registerScreen('/work/attempts', ({ key }) => <Shown id={key} />);
+    mount();
+    act(() => void Nav.attempts('below'));
+    expect(screen.getByText('below: shown')).toBeTruthy();
+    act(() => void Nav._push({ name: null, kind: 'popup', exitMs: 0, build: () => <p>лист</p> }));
+    expect(screen.getByText('below: shown')).toBeTruthy();
+    act(() => void Nav.maybePop());
+    act(() => void Nav.attempts('above'));
+    expect(screen.getByText('below: covered')).toBeTruthy();
+    expect(screen.getByText('above: shown')).toBeTruthy();
+    act(() => void Nav.maybePop());
+    act(() => Nav.fromPush(NoTarget.instance));
+  });
+
   it('pushing and closing routes does not render the pages below again, at a depth of 20', async () => {
     registerScreen('/work/attempts', ({ key }) => <Counted id={key} />);
     renders.clear();

@@ -32,6 +32,16 @@ export function useRoute(): RouteHandle | undefined {
   return useContext(RouteContext);
 }
 
+const ShownContext = createContext(true);
+
+/**
+ * Whether the calling view's page is shown: false while another page covers it or it is closing. A sheet
+ * or a dialog over the page leaves it shown.
+ */
+export function useRouteShown(): boolean {
+  return useContext(ShownContext);
+}
+
 /** The name of the route on top, re-rendering on every change. */
 export function useTopRoute(): string {
   return useSyncExternalStore(
@@ -88,7 +98,7 @@ function PageLayer({
       tabIndex={-1}
       aria-hidden={covered || closing || undefined}
     >
-      {children}
+      <ShownContext.Provider value={!covered && !closing}>{children}</ShownContext.Provider>
     </div>
   );
 }

@@ -5,6 +5,7 @@ import { type RouteName, registerScreenLoader } from '../nav/routes';
 const loaders: ReadonlyArray<readonly [RouteName, () => Promise<unknown>]> = [
   ['/session/changes', () => import('./ChangesScreen')],
   ['/session/control', () => import('./SessionControlScreen')],
+  ['/observe', () => import('../observe/ObserveScreen')],
 ];
 
 for (const [name, load] of loaders) registerScreenLoader(name, load);
