@@ -1,16 +1,12 @@
 import './overlays.css';
-import { useDrag } from '@use-gesture/react';
-import { type ReactNode, useRef } from 'react';
+import { lazy, type ReactNode, Suspense } from 'react';
 import { headsUpProvider } from '../../app/headsUp';
 import { useNotifier, useWatch } from '../../app/providerScope';
 import { type SnackMsg, snackProvider } from '../../app/uiState';
-import type { PushNote } from '../../push/notes';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { FadeSwitch } from '../kit/Motion';
 import { useTopRoute } from '../nav/Navigator';
-import { Nav } from '../nav/nav';
-import { AppIcon } from '../widgets/AppIcon';
 
 /** Where the snack stands above the bottom safe area: higher over the home screen's tab bar. */
 export const Routes = {
@@ -41,47 +37,8 @@ function Snack({ msg, onHide }: { msg: SnackMsg; onHide: () => void }) {
   );
 }
 
-function HeadsUp({ note, onHide }: { note: PushNote; onHide: () => void }) {
-  const swiped = useRef(false);
-  const bind = useDrag(
-    ({ first, last, movement: [, my], velocity: [, vy], direction: [, dy] }) => {
-      if (first) swiped.current = false;
-      if (Math.abs(my) > 8) swiped.current = true;
-      if (last && dy < 0 && vy > 0) onHide();
-    },
-    { axis: 'y', filterTaps: true },
-  );
-  return (
-    <button
-      type="button"
-      className="fk-btn fk-heads-up"
-      aria-label={`Уведомление: ${note.title}`}
-      {...bind()}
-      onClick={() => {
-        if (swiped.current) return;
-        onHide();
-        Nav.fromPush(note.target);
-      }}
-    >
-      <AppIcon size={34} radius={10} />
-      <span className="fk-heads-up-body">
-        <span className="fk-heads-up-head">
-          <span>Феск</span>
-          <span>·</span>
-          <span>сейчас</span>
-          {note.quiet && (
-            <span className="fk-heads-up-quiet">
-              <Icon cp={0xe0d4} size={12} color={cv.mu} />
-              тихо
-            </span>
-          )}
-        </span>
-        <span className="fk-heads-up-title">{note.title}</span>
-        <span className="fk-heads-up-text">{note.body}</span>
-      </span>
-    </button>
-  );
-}
+// The banner's swipe brings the gesture library: it comes with the first banner, not with the start.
+const HeadsUp = lazy(() => import('./HeadsUp').then((m) => ({ default: m.HeadsUp })));
 
 const bannerIn = 'fk-heads-up-in 350ms cubic-bezier(0.2, 0.8, 0.2, 1)';
 const bannerOut = 'fk-heads-up-out 350ms linear forwards';
@@ -112,7 +69,11 @@ export function Overlays({ children }: { children: ReactNode }) {
       </div>
       <div className="fk-heads-up-layer" aria-live="polite">
         <FadeSwitch duration={350} enter={bannerIn} exit={bannerOut}>
-          {note && <HeadsUp key={`${note.tag}${note.title}`} note={note} onHide={() => headsUp.hide()} />}
+          {note && (
+            <Suspense key={`${note.tag}${note.title}`} fallback={null}>
+              <HeadsUp note={note} onHide={() => headsUp.hide()} />
+            </Suspense>
+          )}
         </FadeSwitch>
       </div>
     </div>
