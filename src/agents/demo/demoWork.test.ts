@@ -190,9 +190,31 @@ const table: readonly Row[] = [
     [orbline, '/Users/ovrel/dev/fesk-phone', '/Users/ovrel/dev/tarvik/observe'],
   ],
   [
-    'models',
-    (d) => d.room().models('vexod-mini'),
+    'models of the MacBook Pro',
+    (d) => d.room().models('vexod-mbp'),
     ['claude-opus-4-1', 'claude-sonnet-4-5', 'claude-haiku-4-5'],
+  ],
+  [
+    'models of the Mac mini: none named, the built-in three',
+    (d) => d.room().models('vexod-mini'),
+    ['opus', 'sonnet', 'haiku'],
+  ],
+  [
+    'folder listing of Downloads: the first thousand, marked cut',
+    async (d) => {
+      const listing = await d.room().listDir('vexod-mbp', '~/Downloads');
+      return { n: listing.entries.length, truncated: listing.truncated, last: listing.entries.at(-1)?.name };
+    },
+    { n: 1000, truncated: true, last: 'screenshot-1000.png' },
+  ],
+  [
+    'folder listing of Documents: refused',
+    (d) =>
+      d
+        .room()
+        .listDir('vexod-mbp', '/Users/ovrel/Documents/')
+        .catch((e: Error) => e.message),
+    'нет доступа к папке: macOS не дала vexod доступ к «Документам»',
   ],
   [
     'agents of the MacBook Pro that can run',

@@ -17,6 +17,7 @@ import {
   _demoNow,
   _demoShip,
   _listing,
+  _listingRefusal,
   _power,
   type DemoWork,
   defaultLimitsRecord,
@@ -423,8 +424,11 @@ export async function handleWork(
       setLimits(work, id, params);
       return reply({});
 
-    case 'fs/list':
-      return reply(_listing(text(own(params, 'path'))));
+    case 'fs/list': {
+      const path = text(own(params, 'path'));
+      const refused = _listingRefusal(path);
+      return refused === undefined ? reply(_listing(path)) : reply(undefined, refused);
+    }
     case 'folders/recent':
       return reply({
         folders:
@@ -433,7 +437,10 @@ export async function handleWork(
             : ['/Users/ovrel/dev/tarvik/vexo'],
       });
     case 'models/list':
-      return reply({ models: ['claude-opus-4-1', 'claude-sonnet-4-5', 'claude-haiku-4-5'] });
+      // The Mac mini names no models: the phone offers the three built-in names there.
+      return reply({
+        models: daemon.id === 'vexod-mbp' ? ['claude-opus-4-1', 'claude-sonnet-4-5', 'claude-haiku-4-5'] : [],
+      });
     case 'acp/agents':
       if (daemon.id !== 'vexod-mbp') return undefined;
       return reply({
