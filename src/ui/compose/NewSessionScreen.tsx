@@ -187,11 +187,13 @@ function BottomBar({ form }: { form: NewSessionForm }) {
 }
 
 /** Where a new agent session, or a task for a Mac's queue, is written and placed. */
-export function NewSessionScreen({ draft }: { draft: ComposeDraft }) {
+export function NewSessionScreen({ draft, expanded = false }: { draft: ComposeDraft; expanded?: boolean }) {
   const container = useContainer();
   const room = useNotifier(roomProvider);
   const state = useWatch(roomProvider);
-  const [form] = useState(() => new NewSessionForm(room, draft, () => container.read(roomProvider)));
+  const [form] = useState(
+    () => new NewSessionForm(room, draft, () => container.read(roomProvider), expanded),
+  );
   useSyncExternalStore(
     (listener) => form.subscribe(listener),
     () => form.version,

@@ -101,7 +101,10 @@ export class NewSessionForm {
     private readonly room: FormRoom,
     readonly draft: ComposeDraft,
     private readonly roomState: () => RoomState,
+    /** Opens with the settings shown (the gallery's specimen). */
+    expanded = false,
   ) {
+    this.expanded = expanded;
     this.task = draft.task ?? '';
     this.ticket = draft.ticket ?? '';
     this.wantHost = draft.host;
