@@ -44,7 +44,7 @@ function EntryRow({
 function entryRow(listing: DirListing, entry: DirEntry, open: (path: string) => void) {
   return (
     <EntryRow
-      icon={entry.dir ? 57946 : 59140}
+      icon={entry.dir ? 0xe25a : 0xe704}
       name={entry.name}
       tag={entry.repo ? 'repo' : undefined}
       onTap={entry.dir ? () => open(listing.child(entry.name)) : undefined}
@@ -103,7 +103,7 @@ export function FolderBrowser({
   return (
     <div className="fk-compose-folder">
       <div className="fk-compose-folder-head">
-        <Icon cp={57930} size={18} color={cv.acText} />
+        <Icon cp={0xe24a} size={18} color={cv.acText} />
         <span className="fk-compose-folder-path">{listing ? shortHome(listing.path) : '…'}</span>
         <ForgeButton
           kind="ghost"
@@ -123,7 +123,7 @@ export function FolderBrowser({
         />
       </div>
       <div className="fk-compose-folder-list">
-        {parent !== undefined && <EntryRow icon={57486} name=".." onTap={() => open(parent)} />}
+        {parent !== undefined && <EntryRow icon={0xe08e} name=".." onTap={() => open(parent)} />}
         {error !== undefined && (
           <div role="alert" className="fk-compose-folder-error">
             {error}

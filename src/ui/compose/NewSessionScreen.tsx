@@ -141,7 +141,7 @@ function PlaceLine({ form }: { form: NewSessionForm }) {
   return (
     <div className="fk-compose-place">
       <div className="fk-compose-caption">
-        <Icon cp={59042} size={15} color={cv.acText} />
+        <Icon cp={0xe6a2} size={15} color={cv.acText} />
         <span>{form.caption()}</span>
       </div>
       <Tappable
@@ -170,13 +170,13 @@ function BottomBar({ form }: { form: NewSessionForm }) {
   return (
     <div className="fk-compose-bottom">
       <div className="fk-compose-bottom-row">
-        <FeskButton label="В очередь" icon={59052} kind={queue ? 'primary' : 'secondary'} />
+        <FeskButton label="В очередь" icon={0xe6ac} kind={queue ? 'primary' : 'secondary'} />
         {byTicket ? (
-          <FeskButton label={`Взять тикет ${form.ticket.trim()}`} icon={58488} expand />
+          <FeskButton label={`Взять тикет ${form.ticket.trim()}`} icon={0xe478} expand />
         ) : (
           <FeskButton
             label={form.busy ? 'Запускаю…' : 'Запустить'}
-            icon={58262}
+            icon={0xe396}
             kind={queue ? 'secondary' : 'primary'}
             expand
           />
@@ -222,7 +222,7 @@ export function NewSessionScreen({ draft, expanded = false }: { draft: ComposeDr
       />
       <div key="new-session-form" className="fk-compose-form">
         {draft.attach !== undefined && (
-          <StatusPlate tone="ac" icon={58266} text={`Вложится: ${draft.attach}`} />
+          <StatusPlate tone="ac" icon={0xe39a} text={`Вложится: ${draft.attach}`} />
         )}
         <FieldBox
           value={form.task}
