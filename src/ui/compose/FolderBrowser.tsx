@@ -11,6 +11,9 @@ import { shortHome } from '../sheets/agentSheet';
 
 const rowHeight = 48;
 
+/** The green of success, pulled toward the text colour so the small tag reads on its tint in both palettes. */
+const repoInk = 'color-mix(in srgb, var(--c-pass) 75%, var(--c-text))';
+
 /**
  * From this many entries on, only the rows in the 220 px window are in the page: a Mac folder of
  * thousands of files would otherwise take seconds to lay out. Shorter listings are drawn whole.
@@ -35,7 +38,7 @@ function EntryRow({
       <div className="fk-compose-entry-body" data-muted={onTap ? undefined : true}>
         <Icon cp={icon} size={18} color={tone ?? cv.text2} />
         <span className="fk-compose-entry-name">{name}</span>
-        {tag !== undefined && <Tag text={tag} bg={cv.passTint} fg={cv.pass} />}
+        {tag !== undefined && <Tag text={tag} bg={cv.passTint} fg={repoInk} />}
       </div>
     </Tappable>
   );

@@ -42,6 +42,6 @@ function NewSessionPage() {
 
 export const gallery: GalleryPage = {
   id: 'new-session',
-  title: 'Новая сессия',
+  title: 'Форма сессии',
   render: () => <NewSessionPage />,
 };

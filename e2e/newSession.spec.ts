@@ -1,0 +1,91 @@
+import { noSeriousFindings } from './inboxAxe';
+import { expect, type Page, test } from './journey';
+
+test.use({ viewport: { width: 412, height: 915 } });
+
+/** The demo inbox, its first opening of the day's digest closed again. */
+async function openInbox(page: Page, theme: 'dark' | 'light') {
+  await page.goto(`/gallery?page=inbox&theme=${theme}`);
+  await page.evaluate(() => document.fonts.ready);
+  await expect(page.locator('[data-top-route="/today"]')).toBeAttached();
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await expect(page.getByRole('heading', { name: 'Входящие' })).toBeVisible();
+}
+
+const folder = (page: Page) => page.getByRole('region', { name: 'Папка' });
+
+test.describe('a new session', () => {
+  for (const theme of ['dark', 'light'] as const) {
+    test(`is set up from the inbox: Mac, folder, agent and branch (${theme})`, async ({ page }) => {
+      await openInbox(page, theme);
+      await page.getByRole('button', { name: 'Новая сессия' }).click();
+      await expect(page.getByRole('heading', { name: 'Новая сессия' })).toBeVisible();
+      await expect(page.getByText('orbline · MacBook Pro')).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByText('Mac подберёт проект по тексту')).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Запустить' })).toBeDisabled();
+      await page.screenshot({ path: `/tmp/fesk-shots/new-session-${theme}.png` });
+      await noSeriousFindings(page);
+
+      await page.getByRole('button', { name: /Изменить/ }).click();
+      await expect(page.getByRole('region', { name: 'Mac' })).toBeVisible();
+      const mini = page.getByRole('button', { name: 'Mac mini', exact: true });
+      await mini.click();
+      await expect(page.getByText('vexo · Mac mini')).toBeVisible();
+      await expect(mini).toHaveAttribute('aria-pressed', 'true');
+      // The Mac mini offers no agents and names no models.
+      await expect(page.getByRole('region', { name: 'Агент' })).toHaveCount(0);
+      await expect(
+        page.getByRole('region', { name: 'Модель' }).getByRole('button', { name: 'haiku' }),
+      ).toBeVisible();
+      await page.getByRole('button', { name: 'MacBook Pro', exact: true }).click();
+      await expect(page.getByText('orbline · MacBook Pro')).toBeVisible();
+
+      await folder(page).getByRole('button', { name: '..' }).click();
+      await expect(folder(page).getByText('~/dev', { exact: true })).toBeVisible();
+      await expect(folder(page).getByText('repo', { exact: true })).toHaveCount(2);
+      await expect(page.getByText('Выбрано вручную')).toBeVisible();
+      await page.screenshot({ path: `/tmp/fesk-shots/new-session-${theme}-settings.png` });
+      await noSeriousFindings(page);
+
+      await folder(page).getByRole('button', { name: 'orbline' }).click();
+      await expect(folder(page).getByText('~/dev/orbline', { exact: true })).toBeVisible();
+      const branch = page.getByRole('region', { name: 'Ветка' });
+      await expect(branch.getByRole('button', { name: 'новая' })).toHaveAttribute('aria-pressed', 'true');
+      await branch.getByRole('button', { name: 'текущая' }).click();
+      await expect(page.getByText(/· текущая ветка$/)).toBeVisible();
+      await branch.getByRole('button', { name: 'новая' }).click();
+      await expect(page.getByText(/· новая ветка$/)).toBeVisible();
+
+      const model = page.getByRole('region', { name: 'Модель' });
+      await expect(model).toBeVisible();
+      await page.getByRole('region', { name: 'Агент' }).getByRole('button', { name: 'codex' }).click();
+      await expect(model).toHaveCount(0);
+      await expect(page.getByText(/^codex · режим Mac/)).toBeVisible();
+    });
+  }
+
+  test('shows a folder the Mac refuses, and a cut listing', async ({ page }) => {
+    await openInbox(page, 'dark');
+    await page.getByRole('button', { name: 'Новая сессия' }).click();
+    await expect(page.getByText('orbline · MacBook Pro')).toBeVisible({ timeout: 15_000 });
+    await page.getByRole('button', { name: /Изменить/ }).click();
+    await folder(page).getByRole('button', { name: 'Домой' }).click();
+    await expect(folder(page).getByText('~', { exact: true })).toBeVisible();
+    await folder(page).getByRole('button', { name: 'показать .*' }).click();
+    await expect(folder(page).getByRole('button', { name: '.config' })).toBeVisible();
+    await folder(page).getByRole('button', { name: 'скрыть .*' }).click();
+    await expect(folder(page).getByRole('button', { name: '.config' })).toHaveCount(0);
+    await folder(page).getByRole('button', { name: 'Documents' }).click();
+    await expect(folder(page).getByRole('alert')).toHaveText(/нет доступа к папке/);
+    await folder(page).getByRole('button', { name: 'Downloads' }).click();
+    await expect(folder(page).getByText('~/Downloads', { exact: true })).toBeVisible();
+    await expect(folder(page).getByRole('alert')).toHaveCount(0);
+    await folder(page)
+      .locator('.fk-compose-folder-list')
+      .evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      });
+    await expect(folder(page).getByText('…показаны первые 1000')).toBeVisible();
+    await expect(folder(page).getByText('screenshot-1000.png')).toBeVisible();
+  });
+});
