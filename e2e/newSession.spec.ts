@@ -1,3 +1,4 @@
+import { openGallery } from './galleryHelpers';
 import { noSeriousFindings } from './inboxAxe';
 import { expect, type Page, test } from './journey';
 
@@ -88,4 +89,25 @@ test.describe('a new session', () => {
     await expect(folder(page).getByText('…показаны первые 1000')).toBeVisible();
     await expect(folder(page).getByText('screenshot-1000.png')).toBeVisible();
   });
+});
+
+test.describe('the new-session form on the gallery', () => {
+  for (const theme of ['dark', 'light'] as const) {
+    test(`shows its states with no serious finding (${theme})`, async ({ page }) => {
+      await openGallery(page, 'new-session', theme);
+      const state = (name: string) =>
+        page.locator('.fk-specimen').filter({ has: page.getByRole('heading', { name, exact: true }) });
+      await expect(
+        state('Вложение и подзаголовок').getByText('Вложится: дифф 3 файла, упали проверки'),
+      ).toBeVisible();
+      await expect(state('Вложение и подзаголовок').getByText('Агент для !42')).toBeVisible();
+      await expect(state('Настройки открыты').getByRole('region', { name: 'Папка' })).toBeVisible();
+      await expect(state('Папка не открылась').getByRole('alert')).toHaveText(/нет доступа к папке/, {
+        timeout: 15_000,
+      });
+      await expect(state('Пустой черновик').getByText('orbline · MacBook Pro')).toBeVisible();
+      await page.screenshot({ path: `/tmp/fesk-shots/new-session-gallery-${theme}.png`, fullPage: true });
+      await noSeriousFindings(page);
+    });
+  }
 });
