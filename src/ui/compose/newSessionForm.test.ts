@@ -150,6 +150,22 @@ function heldListings(): { room: FormRoom; release: (i: number) => void; asked: 
   return { room, release: (i) => gates[i]?.(), asked: () => gates.length };
 }
 
+describe('a Mac that becomes ready', () => {
+  it('loads nothing while its enrolment is pending, and loads once it is controllable', async () => {
+    let state = new RoomState({ loading: false, hosts: demo.state().hosts });
+    const form = new NewSessionForm(demo.room(), {}, () => state);
+    await form.start();
+    expect([form.host, form.listing, form.recent]).toEqual([mbp, undefined, []]);
+    state = demo.state();
+    form.roomChanged();
+    await waitFor('the first recent folder open', () => form.listing?.name === 'orbline');
+    const asked = form.gen;
+    // A change that leaves the Mac ready loads nothing again.
+    form.roomChanged();
+    expect(form.gen).toBe(asked);
+  });
+});
+
 describe('loads answered out of order', () => {
   it('drops the older of two listings and keeps the newer', async () => {
     const held = heldListings();
