@@ -25,6 +25,10 @@ import {
 } from './demoWorkData';
 import { type Json, own, text } from './json';
 
+/** A longer goal is refused, so the demo shows a start whose goal did not stick. */
+const goalLimit = 120;
+const homeFolder = '/Users/ovrel';
+
 /** Null and absent read alike. */
 function given(value: unknown): boolean {
   return value !== undefined && value !== null;
@@ -216,9 +220,12 @@ export async function handleWork(
         { cwd: '/Users/ovrel/dev/orbline', prompt: `Тикет ${String(own(params, 'key'))}` },
         reply,
       );
-    case 'session/goal':
-      daemon._patch(id, { goal: own(params, 'goal') });
+    case 'session/goal': {
+      const goal = text(own(params, 'goal')) ?? '';
+      if (goal.length > goalLimit) return reply(undefined, `цель длиннее ${goalLimit} символов`);
+      daemon._patch(id, { goal });
       return withEvents([], id);
+    }
     case 'session/rename':
       daemon._patch(id, { title: own(params, 'name') });
       return withEvents([], id);
@@ -308,6 +315,8 @@ export async function handleWork(
       return reply({ tasks: work.tasks, paused: [...work.paused] });
     case 'queue/add': {
       const cwd = text(own(params, 'cwd')) ?? '';
+      if (cwd === homeFolder)
+        return reply(undefined, 'в домашней папке очереди нет — выберите папку проекта');
       const added: Json = {
         id: `q-${daemon.id}-${work.tasks.length + 1}`,
         cwd,

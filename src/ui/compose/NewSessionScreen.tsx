@@ -3,6 +3,7 @@ import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react
 import { reportFailure } from '../../agents/state/reported';
 import { roomProvider } from '../../agents/state/roomProviders';
 import { useContainer, useNotifier, useWatch } from '../../app/providerScope';
+import { snackProvider } from '../../app/uiState';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { NestedBar } from '../kit/Bars';
@@ -10,10 +11,12 @@ import { PillChip, Segments } from '../kit/Chips';
 import { FeskButton } from '../kit/FeskButton';
 import { StatusPlate } from '../kit/Plates';
 import { Tappable } from '../kit/Tappable';
+import { useRoute } from '../nav/Navigator';
+import { Nav } from '../nav/nav';
 import { type ComposeDraft, registerScreen } from '../nav/routes';
 import { FieldBox, type FieldLook } from '../widgets/FieldBox';
 import { FolderBrowser } from './FolderBrowser';
-import { branchOptions, modeOptions, NewSessionForm } from './newSessionForm';
+import { branchOptions, type FormExits, modeOptions, NewSessionForm } from './newSessionForm';
 
 const taskLook: FieldLook = {
   size: 15,
@@ -137,7 +140,7 @@ function Settings({ form }: { form: NewSessionForm }) {
 
 /** Where and how the work will run; a tap opens or closes the settings. */
 function PlaceLine({ form }: { form: NewSessionForm }) {
-  const place = form.place();
+  const place = form.placeText();
   return (
     <div className="fk-compose-place">
       <div className="fk-compose-caption">
@@ -163,22 +166,46 @@ function PlaceLine({ form }: { form: NewSessionForm }) {
   );
 }
 
-function BottomBar({ form }: { form: NewSessionForm }) {
+function BottomBar({ form, exits }: { form: NewSessionForm; exits: FormExits }) {
   const queue = form.route?.mode === 'queue';
+  const routedTicket = form.route?.mode === 'ticket' ? form.route.ticket : undefined;
   const byTicket = form.task.trim() === '' && form.ticket.trim() !== '';
-  // Starting, queueing and taking a ticket are not wired yet: the buttons are drawn, disabled.
+  const run = form.canRun;
   return (
     <div className="fk-compose-bottom">
+      {routedTicket !== undefined && form.task.trim() !== '' && (
+        <FeskButton
+          label={`Взять тикет ${routedTicket}`}
+          icon={0xe478}
+          kind="outline"
+          onTap={form.busy ? undefined : () => failed(form.takeTicket(routedTicket, exits))}
+        />
+      )}
       <div className="fk-compose-bottom-row">
-        <FeskButton label="В очередь" icon={0xe6ac} kind={queue ? 'primary' : 'secondary'} />
+        <FeskButton
+          label="В очередь"
+          icon={0xe6ac}
+          kind={queue ? 'primary' : 'secondary'}
+          onTap={run ? () => failed(form.enqueue(exits)) : undefined}
+        />
         {byTicket ? (
-          <FeskButton label={`Взять тикет ${form.ticket.trim()}`} icon={0xe478} expand />
+          <FeskButton
+            label={`Взять тикет ${form.ticket.trim()}`}
+            icon={0xe478}
+            expand
+            onTap={
+              form.busy || form.host === undefined
+                ? undefined
+                : () => failed(form.takeTicket(form.ticket.trim(), exits))
+            }
+          />
         ) : (
           <FeskButton
             label={form.busy ? 'Запускаю…' : 'Запустить'}
             icon={0xe396}
             kind={queue ? 'secondary' : 'primary'}
             expand
+            onTap={run ? () => failed(form.startSession(exits)) : undefined}
           />
         )}
       </div>
@@ -191,6 +218,12 @@ export function NewSessionScreen({ draft, expanded = false }: { draft: ComposeDr
   const container = useContainer();
   const room = useNotifier(roomProvider);
   const state = useWatch(roomProvider);
+  const route = useRoute();
+  const exits: FormExits = {
+    openSession: (id) => void Nav.replace(Nav.sessionRoute(id)).catch(() => {}),
+    close: () => route?.close(),
+    snack: (text) => container.read(snackProvider.notifier).show(text),
+  };
   const [form] = useState(
     () => new NewSessionForm(room, draft, () => container.read(roomProvider), expanded),
   );
@@ -208,7 +241,7 @@ export function NewSessionScreen({ draft, expanded = false }: { draft: ComposeDr
     };
   }, [form]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: every new room state is a change to look at
-  useEffect(() => form.roomChanged(), [form, state]);
+  useEffect(() => failed(form.roomChanged()), [form, state]);
   const online = form.online.length > 0;
   return (
     <main className="fk-compose">
@@ -240,7 +273,7 @@ export function NewSessionScreen({ draft, expanded = false }: { draft: ComposeDr
           </div>
         )}
       </div>
-      <BottomBar form={form} />
+      <BottomBar form={form} exits={exits} />
     </main>
   );
 }

@@ -1,12 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Demo, demoReady, disposeDemos, freshKey, startDemo, waitFor } from '../../agents/demo/testRoom';
 import type { DirListing } from '../../agents/model/repoDiff';
-import { VexoFolder, VexoProject } from '../../agents/model/session';
-import { RelayHost } from '../../agents/relay/relayClient';
+import { VexoFolder, VexoProject, VexoSession } from '../../agents/model/session';
+import { RelayError, RelayHost } from '../../agents/relay/relayClient';
 import { Standing, StandingState } from '../../agents/relay/standing';
 import { RoomState } from '../../agents/state/roomState';
 import { ComposeDraft } from '../nav/routes';
-import { type FormRoom, lastSegment, modelLabel, NewSessionForm, ready } from './newSessionForm';
+import {
+  type FormExits,
+  type FormRoom,
+  lastSegment,
+  modelLabel,
+  NewSessionForm,
+  placeOfProject,
+  ready,
+  runErrorText,
+} from './newSessionForm';
 
 const mbp = 'vexod-mbp';
 const mini = 'vexod-mini';
@@ -116,9 +125,9 @@ describe('the place a draft opens', () => {
     expect(form.placeBy).toBe(by);
     expect(form.caption()).toBe(caption);
     // Before the Mac answers there is no folder to name.
-    expect(form.place()).toMatch(/^… · /);
+    expect(form.placeText()).toMatch(/^… · /);
     await form.start();
-    expect(form.place()).toBe(place);
+    expect(form.placeText()).toBe(place);
     expect(form.canRun).toBe(false);
     form.setTask('  починить  ');
     expect(form.canRun).toBe(true);
@@ -132,21 +141,37 @@ describe('the place a draft opens', () => {
   });
 });
 
+const formMethods = [
+  'recentFolders',
+  'models',
+  'agents',
+  'listDir',
+  'worktreeDefault',
+  'route',
+  'start',
+  'call',
+  'enqueue',
+  'takeTicket',
+] as const;
+
+/** The demo room's own operations, some of them wrapped by a test. */
+function roomWith(change: Partial<FormRoom>): FormRoom {
+  const real = demo.room();
+  const own = Object.fromEntries(formMethods.map((m) => [m, real[m].bind(real)])) as unknown as FormRoom;
+  return { ...own, ...change };
+}
+
 /** The real room, with each "fs/list" answer held until the test lets it go. */
 function heldListings(): { room: FormRoom; release: (i: number) => void; asked: () => number } {
   const real = demo.room();
   const gates: (() => void)[] = [];
-  const room: FormRoom = {
-    recentFolders: (h) => real.recentFolders(h),
-    models: (h) => real.models(h),
-    agents: (h) => real.agents(h),
-    worktreeDefault: (h, c) => real.worktreeDefault(h, c),
+  const room = roomWith({
     listDir: async (h, p) => {
       const answer = await real.listDir(h, p);
       await new Promise<void>((go) => gates.push(go));
       return answer;
     },
-  };
+  });
   return { room, release: (i) => gates[i]?.(), asked: () => gates.length };
 }
 
@@ -197,16 +222,8 @@ describe('loads answered out of order', () => {
   });
 
   it('shows a listing it cannot read as a folder error, not as a crash', async () => {
-    const real = demo.room();
-    const room: FormRoom = {
-      ...real,
-      recentFolders: (h) => real.recentFolders(h),
-      models: (h) => real.models(h),
-      agents: (h) => real.agents(h),
-      worktreeDefault: (h, c) => real.worktreeDefault(h, c),
-      // A Mac whose "path" is a number: the reader refuses it with a TypeError.
-      listDir: () => Promise.reject(new TypeError('"path" is not a text')),
-    };
+    // A Mac whose "path" is a number: the reader refuses it with a TypeError.
+    const room = roomWith({ listDir: () => Promise.reject(new TypeError('"path" is not a text')) });
     const form = formOf({ host: mbp }, room);
     await form.start();
     expect([form.listing, form.folderError]).toEqual([undefined, 'Mac прислал непонятный список папки']);
@@ -339,5 +356,265 @@ describe('chips of the settings', () => {
     expect(names(form.shownEntries)).toEqual(['crates', 'docs', 'Cargo.toml', 'README.md']);
     form.set('showHidden', true);
     expect(names(form.shownEntries)).toEqual(names((form.listing as DirListing).entries));
+  });
+});
+
+describe('routing the typed text', () => {
+  afterEach(() => vi.useRealTimers());
+
+  function counted(): { room: FormRoom; asked: string[] } {
+    const asked: string[] = [];
+    const real = demo.room();
+    return {
+      asked,
+      room: roomWith({
+        route: (h, text) => {
+          asked.push(text);
+          return real.route(h, text);
+        },
+      }),
+    };
+  }
+
+  it('routes six characters or more once, 900 ms after the last change, never the same text twice', async () => {
+    const { room, asked } = counted();
+    const form = formOf({}, room);
+    await form.start();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    form.setTask('алe');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(asked).toEqual([]);
+    form.setTask('алерт');
+    await vi.advanceTimersByTimeAsync(500);
+    form.setTask('алерт ');
+    await vi.advanceTimersByTimeAsync(899);
+    // The trimmed text is still five characters.
+    expect(asked).toEqual([]);
+    form.setTask('алерт 5');
+    await vi.advanceTimersByTimeAsync(899);
+    expect(asked).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked).toEqual(['алерт 5']);
+    // The answer travels on the faked clock too: move it on until the routed folder is open.
+    for (let i = 0; i < 400 && form.listing?.name !== 'observe'; i += 1)
+      await vi.advanceTimersByTimeAsync(25);
+    expect([form.caption(), form.placeText(), form.route?.mode]).toEqual([
+      'Mac подобрал по тексту · похожие задачи шли очередью',
+      'observe · MacBook Pro',
+      'queue',
+    ]);
+    expect(form.summary()).toMatch(/· в очередь$/);
+    form.setTask(' алерт 5  ');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(asked).toEqual(['алерт 5']);
+  });
+
+  it('keeps a hand choice when the answer arrives, yet its mode picks the main button', async () => {
+    const form = await loaded();
+    form.setTask('Поправь алерт 5xx');
+    await form.open('/Users/ovrel/dev/fesk-phone', true);
+    await form.place();
+    expect([form.caption(), form.listing?.name, form.route?.mode]).toEqual([
+      'Выбрано вручную',
+      'fesk-phone',
+      'queue',
+    ]);
+  });
+
+  it.each([
+    ['an empty ticket field is filled', '', 'FESK-12'],
+    ['a filled one is left alone', 'ORB-3', 'ORB-3'],
+  ])('a ticket answer: %s', async (_, typed, ticket) => {
+    const form = await loaded();
+    form.set('ticket', typed);
+    form.setTask('FESK-12: разобрать очереди');
+    await form.place();
+    expect([form.route?.mode, form.route?.ticket, form.ticket]).toEqual(['ticket', 'FESK-12', ticket]);
+  });
+
+  it('leaves a draft place alone and routes nothing for it', async () => {
+    const { room, asked } = counted();
+    const form = formOf({ host: mini, cwd: vexo, task: 'Поправь алерт 5xx' }, room);
+    await form.start();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    form.setTask('Поправь алерт 5xx сегодня');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(asked).toEqual([]);
+  });
+});
+
+describe('the prompt', () => {
+  it.each([
+    ['typed text, trimmed', {}, '  Почини тест  ', '', 'Почини тест'],
+    [
+      'with a ticket line',
+      {},
+      'Почини тест',
+      ' FESK-12 ',
+      'Почини тест\n\nТикет FESK-12: описание и критерии — в трекере.',
+    ],
+    [
+      "the draft's builder gets the text as typed",
+      { prompt: async (t: string) => `[${t}] + контекст MR` },
+      ' Почини ',
+      '',
+      '[ Почини ] + контекст MR',
+    ],
+  ] as const)('%s', async (_, draft, task, ticket, prompt) => {
+    const form = formOf(draft);
+    form.setTask(task);
+    form.set('ticket', ticket);
+    expect(await form.prompt()).toBe(prompt);
+  });
+});
+
+describe('placing a draft project', () => {
+  const mbpHost = new RelayHost(mbp, 'MacBook Pro', true);
+  const miniOff = new RelayHost(mini, 'Mac mini', false);
+  const miniOn = new RelayHost(mini, 'Mac mini', true);
+  const projects = [
+    new VexoProject('p1', 'orbline', ['орблайн'], [new VexoFolder(mbp, '/o', 'tarvik/lumra/orbline')]),
+    new VexoProject('p4', 'vexo', [], [new VexoFolder(mini, '/v', 'tarvik/tools/vexo')]),
+    new VexoProject(
+      'p6',
+      'Notes',
+      ['Заметки'],
+      [new VexoFolder(mini, '/n1', undefined), new VexoFolder(mbp, '/n2', undefined)],
+    ),
+  ];
+  const linked = VexoSession.fromJson(
+    { id: 's1', cwd: '/s/fesk', title: 't', repo: 'tarvik/tools/fesk' },
+    mbp,
+  );
+  const state = (hosts: RelayHost[]) =>
+    new RoomState({ loading: false, hosts, projects, sessions: linked ? [linked] : [] });
+  it.each([
+    ['by repository', 'tarvik/lumra/orbline', [mbpHost], { host: mbp, cwd: '/o' }],
+    ['by repository on an offline Mac: none', 'tarvik/tools/vexo', [mbpHost, miniOff], undefined],
+    ['by repository, the Mac online', 'tarvik/tools/vexo', [mbpHost, miniOn], { host: mini, cwd: '/v' }],
+    ['by name, lower-cased', 'NOTES', [mbpHost, miniOn], { host: mini, cwd: '/n1' }],
+    ['by alias, the first folder on an online Mac', 'заметки', [mbpHost, miniOff], { host: mbp, cwd: '/n2' }],
+    ['by id', 'p6', [mbpHost], { host: mbp, cwd: '/n2' }],
+    ['by a linked session', 'tarvik/tools/fesk', [mbpHost], { host: mbp, cwd: '/s/fesk' }],
+    ['none', 'tarvik/other/nowhere', [mbpHost, miniOn], undefined],
+  ])('%s', (_, project, hosts, place) => {
+    expect(placeOfProject(project, state(hosts))).toEqual(place);
+  });
+
+  it('opens the project folder with the caption "Папка проекта", and places again when projects arrive', async () => {
+    // The Macs are seen before their enrolment and their projects are read.
+    let shown = new RoomState({ loading: false, hosts: demo.state().hosts });
+    const form = new NewSessionForm(demo.room(), { project: 'tarvik/tools/vexo' }, () => shown);
+    await form.start();
+    expect([form.placeBy, form.host, form.listing]).toEqual(['none', mbp, undefined]);
+    shown = demo.state();
+    await form.roomChanged();
+    expect([form.placeBy, form.caption(), form.placeText()]).toEqual([
+      'draft',
+      'Папка проекта',
+      'vexo · Mac mini',
+    ]);
+  });
+});
+
+describe('handing the work over', () => {
+  function exits() {
+    const seen: string[] = [];
+    return {
+      seen,
+      exits: {
+        openSession: (id: string) => seen.push(`open ${id}`),
+        close: () => seen.push('close'),
+        snack: (text: string) => seen.push(`snack ${text}`),
+      },
+    };
+  }
+
+  it('starts with the chosen settings, sets the goal, and opens the session', async () => {
+    const form = await loaded({ host: mbp, cwd: '/Users/ovrel/dev/orbline', title: ' Из MR ' });
+    const { seen, exits: out } = exits();
+    form.setTask('Почини тест');
+    form.set('mode', 'plan');
+    form.set('newBranch', false);
+    form.set('goal', ' тест зелёный ');
+    expect(form.canRun).toBe(true);
+    const running = form.startSession(out);
+    expect([form.busy, form.canRun]).toEqual([true, false]);
+    await running;
+    expect([form.busy, form.error]).toEqual([false, undefined]);
+    expect(seen).toHaveLength(1);
+    const id = seen[0]!.replace('open ', '');
+    await waitFor('the new session with its goal', () => demo.state().session(id)?.goal !== undefined);
+    const started = demo.state().session(id)!;
+    expect([started.name, started.cwd, started.mode, started.goal]).toEqual([
+      'Из MR',
+      '/Users/ovrel/dev/orbline',
+      'plan',
+      'тест зелёный',
+    ]);
+  });
+
+  it('opens the session with a snack when the goal did not stick', async () => {
+    const form = await loaded({ host: mbp, cwd: '/Users/ovrel/dev/fesk-phone' });
+    const { seen, exits: out } = exits();
+    form.setTask('Почини тест');
+    form.set('goal', 'ц'.repeat(121));
+    await form.startSession(out);
+    expect(seen[0]).toBe('snack Цель не сохранилась: цель длиннее 120 символов');
+    expect(seen[1]).toMatch(/^open s-/);
+  });
+
+  it('queues in the open folder with a snack, and closes', async () => {
+    const form = await loaded({ host: mbp, cwd: '/Users/ovrel/dev/tarvik/observe' });
+    const { seen, exits: out } = exits();
+    form.setTask('Поправь алерт 5xx');
+    await form.enqueue(out);
+    expect(seen).toEqual(['snack В очереди ~/dev/tarvik/observe', 'close']);
+    await waitFor('the queued task', () => demo.state().queue.some((t) => t.prompt === 'Поправь алерт 5xx'));
+  });
+
+  it.each([
+    [
+      'a queue the Mac refuses',
+      { host: mbp, cwd: '~' },
+      (f: NewSessionForm, out: FormExits) => f.enqueue(out),
+      'в домашней папке очереди нет — выберите папку проекта',
+    ],
+    [
+      'a context that fails to build',
+      { host: mbp, prompt: () => Promise.reject(new Error('форж не ответил: 503')) },
+      (f: NewSessionForm, out: FormExits) => f.startSession(out),
+      'Контекст не собрался: форж не ответил: 503',
+    ],
+  ])('%s: the error under the form, nothing left busy', async (_, draft, act, error) => {
+    const form = await loaded(draft);
+    const { seen, exits: out } = exits();
+    form.setTask('Почини тест');
+    await act(form, out);
+    expect([form.error, form.busy, form.canRun, seen]).toEqual([error, false, true, []]);
+  });
+
+  it('takes a ticket on the routed Mac and opens its session; a refusal reads "Тикет: …"', async () => {
+    const form = await loaded();
+    const { seen, exits: out } = exits();
+    form.setTask('FESK-12');
+    await form.place();
+    await form.takeTicket(form.route!.ticket!, out);
+    expect(seen[0]).toMatch(/^open s-/);
+    const failing = formOf(
+      {},
+      roomWith({ takeTicket: () => Promise.reject(new RelayError('Mac не на связи')) }),
+    );
+    await failing.start();
+    await failing.takeTicket('FESK-1', out);
+    expect([failing.error, failing.busy]).toEqual(['Тикет: Mac не на связи', false]);
+  });
+
+  it.each([
+    [new RelayError('Mac не назвал id новой сессии'), 'Mac не назвал id новой сессии'],
+    [new TypeError('x is undefined'), 'Контекст не собрался: x is undefined'],
+    ['строка', 'Контекст не собрался: строка'],
+  ])('the error text of %s', (error, text) => {
+    expect(runErrorText(error)).toBe(text);
   });
 });

@@ -1,16 +1,20 @@
 /**
  * What the new-session screen holds and decides, without React: the chosen Mac and folder, what the
- * Mac offers (recent folders, models, agents), the session settings, and the loads that move between
- * Macs and folders. A newer load always wins over an older one still on its way (`gen`).
+ * Mac offers (recent folders, models, agents), the session settings, the loads that move between
+ * Macs and folders, routing the typed text, and handing the work over (start, queue, ticket). A newer
+ * load always wins over an older one still on its way (`gen`).
  */
 
-import type { Route } from '../../agents/model/queue';
+import { folderFor, type Place } from '../../agents/link';
+import { type Route, startParams } from '../../agents/model/queue';
 import type { AcpAgent, DirEntry, DirListing } from '../../agents/model/repoDiff';
 import { modeLabel, modes } from '../../agents/model/request';
 import { RelayError } from '../../agents/relay/relayClient';
+import { reportFailure } from '../../agents/state/reported';
 import type { RoomController } from '../../agents/state/roomController';
 import type { RoomState } from '../../agents/state/roomState';
 import type { ComposeDraft } from '../nav/routes';
+import { shortHome } from '../sheets/agentSheet';
 
 /** How the current place was chosen. */
 export type PlaceBy = 'none' | 'draft' | 'route' | 'hand';
@@ -18,8 +22,65 @@ export type PlaceBy = 'none' | 'draft' | 'route' | 'hand';
 /** The room operations the form calls. */
 export type FormRoom = Pick<
   RoomController,
-  'recentFolders' | 'models' | 'agents' | 'listDir' | 'worktreeDefault'
+  | 'recentFolders'
+  | 'models'
+  | 'agents'
+  | 'listDir'
+  | 'worktreeDefault'
+  | 'route'
+  | 'start'
+  | 'call'
+  | 'enqueue'
+  | 'takeTicket'
 >;
+
+/** What the form asks of the app around it once the work is handed over. */
+export interface FormExits {
+  /** Puts the session's screen in place of the form. */
+  openSession(id: string): void;
+  /** Closes the form, back to where it was opened from. */
+  close(): void;
+  snack(text: string): void;
+}
+
+/** Routing waits this long after the last change of the task text. */
+export const routeDelayMs = 900;
+/** Shorter texts are not routed. */
+export const routeMinLength = 6;
+
+/**
+ * Where a forge project is checked out on an online Mac: the linked folder of a daemon project (by
+ * repository, then by name), else a linked session's checkout, else a daemon project named by the
+ * path (its id, name or an alias).
+ */
+export function placeOfProject(project: string, state: RoomState): Place | undefined {
+  const online = (host: string) => state.online(host);
+  const found = folderFor(project, state.projects, state.sessions, online);
+  if (found !== undefined) return found;
+  const lower = project.toLowerCase();
+  for (const p of state.projects) {
+    const named =
+      p.id === project || p.name.toLowerCase() === lower || p.aliases.some((a) => a.toLowerCase() === lower);
+    if (!named) continue;
+    const folder = p.folders.find((f) => online(f.host));
+    if (folder !== undefined) return { cwd: folder.path, host: folder.host };
+  }
+  return undefined;
+}
+
+/** The line the prompt ends with when a ticket is named. */
+export function ticketLine(key: string): string {
+  return `Тикет ${key}: описание и критерии — в трекере.`;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The error under the form of a failed start or queueing. */
+export function runErrorText(error: unknown): string {
+  return error instanceof RelayError ? error.message : `Контекст не собрался: ${messageOf(error)}`;
+}
 
 /** Whether the Mac can be worked with: online, enrolled and with the control role. */
 export function ready(state: RoomState, host: string | undefined): boolean {
@@ -91,6 +152,9 @@ export class NewSessionForm {
   placeBy: PlaceBy = 'none';
   error: string | undefined;
   gen = 0;
+  lastRouted: string | undefined;
+  private debounce: ReturnType<typeof setTimeout> | undefined;
+  private projectCount: number;
   private mounted = true;
   private wasReady: boolean;
   private readonly listeners = new Set<() => void>();
@@ -107,10 +171,16 @@ export class NewSessionForm {
     this.expanded = expanded;
     this.task = draft.task ?? '';
     this.ticket = draft.ticket ?? '';
-    this.wantHost = draft.host;
-    this.wantCwd = draft.cwd;
+    const state = roomState();
+    const found =
+      draft.cwd === undefined && draft.project !== undefined
+        ? placeOfProject(draft.project, state)
+        : undefined;
+    this.wantHost = draft.host ?? found?.host;
+    this.wantCwd = draft.cwd ?? found?.cwd;
     if (this.wantCwd !== undefined) this.placeBy = 'draft';
-    this.wasReady = ready(roomState(), this.host);
+    this.wasReady = ready(state, this.host);
+    this.projectCount = state.projects.length;
   }
 
   subscribe(listener: () => void): () => void {
@@ -124,7 +194,7 @@ export class NewSessionForm {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** After the first frame: what the chosen Mac offers, then its folder. */
+  /** After the first frame: what the chosen Mac offers, then its folder; then the draft's text is routed. */
   async start(): Promise<void> {
     await this.loadHost();
     if (this.placeBy === 'none') this.typed();
@@ -135,9 +205,11 @@ export class NewSessionForm {
     this.mounted = true;
   }
 
-  /** Answers that arrive from now on change nothing. */
+  /** Answers that arrive from now on change nothing, and no routing is pending. */
   dispose(): void {
     this.mounted = false;
+    clearTimeout(this.debounce);
+    this.debounce = undefined;
   }
 
   get online(): string[] {
@@ -155,22 +227,169 @@ export class NewSessionForm {
     return !this.busy && this.listing !== undefined && this.host !== undefined && this.task.trim() !== '';
   }
 
-  /** The room changed: a chosen Mac that has just become ready is loaded. */
-  roomChanged(): void {
-    const now = ready(this.roomState(), this.host);
+  /**
+   * The room changed: a chosen Mac that has just become ready is loaded, and the draft's project is
+   * placed again when the Macs' projects arrive after the form opened.
+   */
+  roomChanged(): Promise<void> {
+    const state = this.roomState();
+    const now = ready(state, this.host);
     const turned = now && !this.wasReady;
     this.wasReady = now;
-    if (turned) void this.start();
-    else this.changed();
+    const count = state.projects.length;
+    const recount = count !== this.projectCount;
+    this.projectCount = count;
+    const work: Promise<void>[] = [];
+    if (turned) work.push(this.start());
+    if (recount) work.push(this.placeProject());
+    if (work.length === 0) this.changed();
+    return Promise.all(work).then(() => {});
   }
 
-  /** The typed task changed. Routing by the text is not asked for here. */
-  typed(): void {}
+  private placeProject(): Promise<void> {
+    const project = this.draft.project;
+    if (project === undefined || this.listing !== undefined || this.placeBy === 'hand')
+      return Promise.resolve();
+    const found = placeOfProject(project, this.roomState());
+    return found === undefined ? Promise.resolve() : this.pickHost(found.host, 'draft', found.cwd);
+  }
+
+  /** The typed task changed: a place of the draft's or the developer's is never overridden by routing. */
+  typed(): void {
+    this.changed();
+    if (this.placeBy === 'draft' || this.placeBy === 'hand') return;
+    clearTimeout(this.debounce);
+    this.debounce = undefined;
+    const text = this.task.trim();
+    if (text.length < routeMinLength || text === this.lastRouted) return;
+    this.debounce = setTimeout(() => {
+      this.debounce = undefined;
+      this.place().catch(reportFailure);
+    }, routeDelayMs);
+  }
+
+  /** Asks the chosen Mac where the typed text belongs, and moves there unless the place was chosen otherwise. */
+  async place(): Promise<void> {
+    const host = this.host;
+    const text = this.task.trim();
+    if (host === undefined || text === '' || !ready(this.roomState(), host)) return;
+    this.routing = true;
+    this.lastRouted = text;
+    this.changed();
+    try {
+      const route = await this.room.route(host, text);
+      if (!this.mounted) return;
+      this.route = route;
+      if (route.ticket !== undefined && route.mode === 'ticket' && this.ticket.trim() === '') {
+        this.ticket = route.ticket;
+      }
+      this.routing = false;
+      if (route.cwd !== undefined && this.placeBy !== 'hand' && this.placeBy !== 'draft') {
+        await this.pickHost(route.host, 'route', route.cwd);
+      }
+    } catch (error) {
+      if (!this.mounted) return;
+      if (!(error instanceof RelayError)) throw error;
+      this.error = `Подбор проекта: ${error.message}`;
+    } finally {
+      if (this.mounted) {
+        this.routing = false;
+        this.changed();
+      }
+    }
+  }
+
+  /** The prompt sent: the draft's builder over the text as typed, else the trimmed text; then the ticket. */
+  async prompt(): Promise<string> {
+    const build = this.draft.prompt;
+    const text = build === undefined ? this.task.trim() : await build(this.task);
+    const ticket = this.ticket.trim();
+    return ticket === '' ? text : `${text}\n\n${ticketLine(ticket)}`;
+  }
+
+  /** Runs one hand-over with the chosen Mac and the open folder, as the form's one busy operation. */
+  private async run(action: (host: string, cwd: string) => Promise<void>): Promise<void> {
+    const host = this.host;
+    const cwd = this.listing?.path;
+    if (host === undefined || cwd === undefined || this.busy) return;
+    this.busy = true;
+    this.error = undefined;
+    this.changed();
+    try {
+      await action(host, cwd);
+    } catch (error) {
+      if (this.mounted) this.error = runErrorText(error);
+    } finally {
+      if (this.mounted) {
+        this.busy = false;
+        this.changed();
+      }
+    }
+  }
+
+  /** Starts the session, sets its goal, and opens it in place of the form. */
+  startSession(exits: FormExits): Promise<void> {
+    return this.run(async (host, cwd) => {
+      const prompt = await this.prompt();
+      const params = startParams({
+        agent: this.agent,
+        cwd,
+        mode: this.mode,
+        model: this.model,
+        prompt,
+        title: this.draft.title,
+        worktree: this.isRepo ? this.newBranch : undefined,
+      });
+      const id = await this.room.start(host, params);
+      const goal = this.goal.trim();
+      if (goal !== '') {
+        // Straight to the Mac that started it: the new session may not be in the room state yet.
+        try {
+          await this.room.call(host, 'session/goal', { id, goal });
+        } catch (error) {
+          if (!(error instanceof RelayError)) throw error;
+          exits.snack(`Цель не сохранилась: ${error.message}`);
+        }
+      }
+      if (this.mounted) exits.openSession(id);
+    });
+  }
+
+  /** Queues the task in the open folder of the chosen Mac, then closes the form. */
+  enqueue(exits: FormExits): Promise<void> {
+    return this.run(async (host, cwd) => {
+      const prompt = await this.prompt();
+      const refused = await this.room.enqueue(host, cwd, prompt);
+      if (refused !== undefined) throw new RelayError(refused, { retryable: false });
+      exits.snack(`В очереди ${shortHome(cwd)}`);
+      if (this.mounted) exits.close();
+    });
+  }
+
+  /** Has the routed Mac (else the chosen one) take a tracker ticket, and opens its session. */
+  async takeTicket(key: string, exits: FormExits): Promise<void> {
+    const host = this.route?.host ?? this.host;
+    if (host === undefined || this.busy) return;
+    this.busy = true;
+    this.changed();
+    try {
+      const id = await this.room.takeTicket(host, key);
+      if (this.mounted) exits.openSession(id);
+    } catch (error) {
+      if (!this.mounted) return;
+      if (!(error instanceof RelayError)) throw error;
+      this.error = `Тикет: ${error.message}`;
+    } finally {
+      if (this.mounted) {
+        this.busy = false;
+        this.changed();
+      }
+    }
+  }
 
   setTask(text: string): void {
     this.task = text;
     this.typed();
-    this.changed();
   }
 
   set<K extends 'ticket' | 'goal' | 'model' | 'mode' | 'agent' | 'newBranch' | 'expanded' | 'showHidden'>(
@@ -312,7 +531,7 @@ export class NewSessionForm {
   }
 
   /** Where it will run, or none when no Mac is online. */
-  place(): string | undefined {
+  placeText(): string | undefined {
     const state = this.roomState();
     if (this.online.length === 0) return undefined;
     const routed = this.placeBy === 'route' ? this.route?.name : undefined;
