@@ -213,8 +213,31 @@ const table: readonly Row[] = [
       d
         .room()
         .listDir('vexod-mbp', '/Users/ovrel/Documents/')
-        .catch((e: Error) => e.message),
-    'нет доступа к папке: macOS не дала vexod доступ к «Документам»',
+        .catch((e: Error) => ({ error: e.message })),
+    { error: 'нет доступа к папке: macOS не дала vexod доступ к «Документам»' },
+  ],
+  [
+    'a task queued in the home folder: refused',
+    async (d) => ({ error: await d.room().enqueue('vexod-mbp', '/Users/ovrel', 'x') }),
+    { error: 'в домашней папке очереди нет — выберите папку проекта' },
+  ],
+  [
+    'a goal over 120 characters: refused',
+    (d) =>
+      d
+        .room()
+        .setGoal('s-fesk-stage2', 'ц'.repeat(121))
+        .catch((e: Error) => ({ error: e.message })),
+    { error: 'цель длиннее 120 символов' },
+  ],
+  [
+    'a ticket key the tracker does not know: refused',
+    (d) =>
+      d
+        .room()
+        .takeTicket('vexod-mbp', 'fesk-x')
+        .catch((e: Error) => ({ error: e.message })),
+    { error: 'в трекере нет тикета fesk-x' },
   ],
   [
     'agents of the MacBook Pro that can run',

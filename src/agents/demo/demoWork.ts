@@ -214,12 +214,15 @@ export async function handleWork(
   const task = () => work.tasks.find((t) => own(t, 'id') === own(params, 'id'));
 
   switch (method) {
-    case 'tracker/take':
+    case 'tracker/take': {
+      const key = String(own(params, 'key'));
+      if (!/^[A-Z]+-[1-9][0-9]*$/.test(key)) return reply(undefined, `в трекере нет тикета ${key}`);
       return daemon._startSession(
         roomKey,
-        { cwd: '/Users/ovrel/dev/orbline', prompt: `Тикет ${String(own(params, 'key'))}` },
+        { cwd: '/Users/ovrel/dev/orbline', prompt: `Тикет ${key}` },
         reply,
       );
+    }
     case 'session/goal': {
       const goal = text(own(params, 'goal')) ?? '';
       if (goal.length > goalLimit) return reply(undefined, `цель длиннее ${goalLimit} символов`);

@@ -166,7 +166,8 @@ function PlaceLine({ form }: { form: NewSessionForm }) {
   );
 }
 
-function BottomBar({ form, exits }: { form: NewSessionForm; exits: FormExits }) {
+/** The hand-over actions; exported for the gallery's states. */
+export function BottomBar({ form, exits }: { form: NewSessionForm; exits: FormExits }) {
   const queue = form.route?.mode === 'queue';
   const routedTicket = form.route?.mode === 'ticket' ? form.route.ticket : undefined;
   const byTicket = form.task.trim() === '' && form.ticket.trim() !== '';
