@@ -71,7 +71,7 @@ test.describe('a new session', () => {
     await expect(page.getByText('orbline · MacBook Pro')).toBeVisible({ timeout: 15_000 });
     await page.getByRole('button', { name: /Изменить/ }).click();
     await folder(page).getByRole('button', { name: 'Домой' }).click();
-    await expect(folder(page).getByText('~', { exact: true })).toBeVisible();
+    await expect(folder(page).getByRole('button', { name: 'Documents' })).toBeVisible();
     await folder(page).getByRole('button', { name: 'показать .*' }).click();
     await expect(folder(page).getByRole('button', { name: '.config' })).toBeVisible();
     await folder(page).getByRole('button', { name: 'скрыть .*' }).click();
@@ -110,4 +110,88 @@ test.describe('the new-session form on the gallery', () => {
       await noSeriousFindings(page);
     });
   }
+});
+
+test.describe('handing work to a Mac', () => {
+  const top = (page: Page, route: string) => page.locator(`[data-top-route="${route}"]`);
+
+  async function openForm(page: Page) {
+    await page.getByRole('button', { name: 'Новая сессия' }).click();
+    await expect(page.getByText('orbline · MacBook Pro')).toBeVisible({ timeout: 15_000 });
+  }
+
+  const task = (page: Page) => page.getByRole('textbox', { name: 'Что сделать агенту' });
+
+  for (const theme of ['dark', 'light'] as const) {
+    test(`queues by the routed folder, starts on the routed Mac, takes a ticket (${theme})`, async ({
+      page,
+    }) => {
+      await openInbox(page, theme);
+      await openForm(page);
+      await task(page).fill('Поправь алерт 5xx');
+      await expect(page.getByText('Mac подобрал по тексту · похожие задачи шли очередью')).toBeVisible();
+      await expect(page.getByText('observe · MacBook Pro')).toBeVisible();
+      const queue = page.getByRole('button', { name: 'В очередь', exact: true });
+      await expect(queue).toHaveAttribute('data-kind', 'primary');
+      await expect(page.getByRole('button', { name: 'Запустить', exact: true })).toHaveAttribute(
+        'data-kind',
+        'secondary',
+      );
+      await page.screenshot({ path: `/tmp/fesk-shots/new-session-${theme}-routed.png` });
+      await noSeriousFindings(page);
+      await queue.click();
+      await expect(page.getByText('В очереди ~/dev/tarvik/observe')).toBeVisible();
+      await expect(top(page, '/')).toBeAttached();
+
+      await openForm(page);
+      await task(page).fill('Релей: лимит размера пуша');
+      await expect(page.getByText('vexo · Mac mini')).toBeVisible();
+      await page.getByRole('button', { name: 'Запустить' }).click();
+      await expect(top(page, '/session')).toBeAttached({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'Назад' }).first().click();
+      await expect(top(page, '/')).toBeAttached();
+      await expect(page.getByRole('heading', { name: 'Входящие' })).toBeVisible();
+
+      await openForm(page);
+      await task(page).fill('FESK-12');
+      const take = page.getByRole('button', { name: 'Взять тикет FESK-12' });
+      await expect(take).toBeVisible();
+      await page.getByRole('button', { name: /Изменить/ }).click();
+      await expect(
+        page.getByRole('textbox', { name: 'Ключ тикета — описание и критерии подставятся' }),
+      ).toHaveValue('FESK-12');
+      await take.click();
+      await expect(top(page, '/session')).toBeAttached({ timeout: 15_000 });
+    });
+  }
+
+  test('shows why a queue, a context and a ticket failed, and the form stays', async ({ page }) => {
+    await openInbox(page, 'dark');
+    await openForm(page);
+    await page.getByRole('button', { name: /Изменить/ }).click();
+    await folder(page).getByRole('button', { name: 'Домой' }).click();
+    await expect(folder(page).getByRole('button', { name: 'Documents' })).toBeVisible();
+    await task(page).fill('Почистить загрузки');
+    await page.getByRole('button', { name: 'В очередь', exact: true }).click();
+    await expect(page.getByRole('alert')).toHaveText('в домашней папке очереди нет — выберите папку проекта');
+    await expect(top(page, '/session/new')).toBeAttached();
+
+    await task(page).fill('');
+    await page.getByRole('textbox', { name: 'Ключ тикета — описание и критерии подставятся' }).fill('fesk-x');
+    await expect(page.getByRole('button', { name: 'В очередь', exact: true })).toBeDisabled();
+    await page.getByRole('button', { name: 'Взять тикет fesk-x' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Тикет: в трекере нет тикета fesk-x');
+    await page.screenshot({ path: '/tmp/fesk-shots/new-session-refused.png' });
+    await noSeriousFindings(page);
+  });
+
+  test('a context that cannot be built is named under the form', async ({ page }) => {
+    await openGallery(page, 'new-session');
+    await page.getByRole('button', { name: 'Контекст не соберётся' }).click();
+    const start = page.getByRole('button', { name: 'Запустить' }).last();
+    await expect(start).toBeEnabled({ timeout: 15_000 });
+    await start.click();
+    await expect(page.getByText('Контекст не собрался: форж не ответил: 503')).toBeVisible();
+    await expect(start).toBeEnabled();
+  });
 });

@@ -1,5 +1,5 @@
 import './compose.css';
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { reportFailure } from '../../agents/state/reported';
 import { roomProvider } from '../../agents/state/roomProviders';
 import { useContainer, useNotifier, useWatch } from '../../app/providerScope';
@@ -26,6 +26,25 @@ const taskLook: FieldLook = {
   radius: 12,
   border: () => `1.5px solid ${cv.ac}`,
 };
+
+/** The last failure, under the form: brought into view, since open settings push it below the screen. */
+function FormError({ text }: { text: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every new failure is brought into view
+  useEffect(() => {
+    // Only the form scrolls: scrollIntoView would also move the navigator's clipped layers.
+    const el = box.current;
+    const form = el?.closest('.fk-compose-form');
+    if (!el || !form) return;
+    const below = el.getBoundingClientRect().bottom - form.getBoundingClientRect().bottom;
+    if (below > 0) form.scrollTop += below + 8;
+  }, [text]);
+  return (
+    <div ref={box} role="alert" className="fk-compose-error">
+      {text}
+    </div>
+  );
+}
 
 /** A titled section of the form. */
 function Group({ title, children }: { title: string; children: ReactNode }) {
@@ -268,11 +287,7 @@ export function NewSessionScreen({ draft, expanded = false }: { draft: ComposeDr
         />
         <PlaceLine form={form} />
         {form.expanded ? online && <Settings form={form} /> : <GoalGroup form={form} />}
-        {form.error !== undefined && (
-          <div role="alert" className="fk-compose-error">
-            {form.error}
-          </div>
-        )}
+        {form.error !== undefined && <FormError text={form.error} />}
       </div>
       <BottomBar form={form} exits={exits} />
     </main>
