@@ -106,6 +106,13 @@ test.describe('the new-session form on the gallery', () => {
         timeout: 15_000,
       });
       await expect(state('Пустой черновик').getByText('orbline · MacBook Pro')).toBeVisible();
+      const bar = (name: string, button: string) =>
+        state(name).getByRole('button', { name: button, exact: true });
+      await expect(bar('Очередь главная', 'В очередь')).toHaveAttribute('data-kind', 'primary');
+      await expect(bar('Тикет из подбора', 'Взять тикет FESK-12')).toHaveAttribute('data-kind', 'outline');
+      await expect(bar('Запускаю…', 'Запускаю…')).toBeDisabled();
+      await expect(bar('Только ключ тикета', 'В очередь')).toBeDisabled();
+      await expect(bar('Только ключ тикета', 'Взять тикет FESK-7')).toBeEnabled();
       await page.screenshot({ path: `/tmp/fesk-shots/new-session-gallery-${theme}.png`, fullPage: true });
       await noSeriousFindings(page);
     });

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import type { Route } from '../../agents/model/queue';
 import { DirListing } from '../../agents/model/repoDiff';
 import { roomProvider } from '../../agents/state/roomProviders';
-import { useContainer, useNotifier } from '../../app/providerScope';
+import { useContainer, useNotifier, useWatch } from '../../app/providerScope';
 import type { GalleryPage } from '../gallery/galleryPage';
 import { Specimen } from '../gallery/Specimen';
 import { ForgeButton } from '../kit/ForgeButton';
@@ -35,6 +35,8 @@ const nowhere: FormExits = { openSession: () => {}, close: () => {}, snack: () =
 function Bar({ change }: { change: Partial<NewSessionForm> }) {
   const container = useContainer();
   const room = useNotifier(roomProvider);
+  // Drawn again as the demo Macs come online, which enables the actions.
+  useWatch(roomProvider);
   const [form] = useState(() => {
     const f = new NewSessionForm(room, {}, () => container.read(roomProvider));
     Object.assign(f, { task: 'Поправь алерт 5xx', listing: observe }, change);
