@@ -554,13 +554,24 @@ describe('handing the work over', () => {
     ]);
   });
 
-  it('opens the session with a snack when the goal did not stick', async () => {
-    const form = await loaded({ host: mbp, cwd: '/Users/ovrel/dev/fesk-phone' });
+  it.each([
+    ['a goal the Mac refuses', undefined, 'ц'.repeat(121), 'цель длиннее 120 символов'],
+    ['a Mac without goals', 'old', 'тест зелёный', 'нужен vexod новее: session/goal'],
+  ])('opens the session with a snack when the goal did not stick: %s', async (_, mac, goal, why) => {
+    const real = demo.room();
+    const room = roomWith({
+      call: (h, method, params, ms) =>
+        mac === 'old' && method === 'session/goal'
+          ? Promise.reject(new RelayError('unknown method: session/goal', { code: -32601 }))
+          : real.call(h, method, params, ms),
+    });
+    const form = formOf({ host: mbp, cwd: '/Users/ovrel/dev/fesk-phone' }, room);
+    await form.start();
     const { seen, exits: out } = exits();
     form.setTask('Почини тест');
-    form.set('goal', 'ц'.repeat(121));
+    form.set('goal', goal);
     await form.startSession(out);
-    expect(seen[0]).toBe('snack Цель не сохранилась: цель длиннее 120 символов');
+    expect(seen[0]).toBe(`snack Цель не сохранилась: ${why}`);
     expect(seen[1]).toMatch(/^open s-/);
   });
 

@@ -13,6 +13,7 @@ import { RelayError } from '../../agents/relay/relayClient';
 import { reportFailure } from '../../agents/state/reported';
 import type { RoomController } from '../../agents/state/roomController';
 import type { RoomState } from '../../agents/state/roomState';
+import { tooOld } from '../../agents/state/sessionOps';
 import type { ComposeDraft } from '../nav/routes';
 import { shortHome } from '../sheets/agentSheet';
 
@@ -346,7 +347,9 @@ export class NewSessionForm {
         // Straight to the Mac that started it: the new session may not be in the room state yet.
         try {
           await this.room.call(host, 'session/goal', { id, goal });
-        } catch (error) {
+        } catch (caught) {
+          // A Mac too old for goals says so in words, as the session's own goal call does.
+          const error = tooOld('session/goal', caught);
           if (!(error instanceof RelayError)) throw error;
           exits.snack(`Цель не сохранилась: ${error.message}`);
         }
