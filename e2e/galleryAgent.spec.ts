@@ -38,8 +38,15 @@ test.describe('agent and review sheets on the gallery', () => {
     await open(page);
     await page.getByRole('button', { name: 'Новая сессия для MR' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Все настройки сессии' }).click();
-    await expect(page.getByRole('heading', { name: '/session/new' })).toBeVisible();
-    await expect(page.getByText('"task": "Продолжи этот MR в его ветке"')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Новая сессия' })).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByText('Вложится: дифф 3 файла, упали проверки')).toBeVisible();
+    await expect(page.getByRole('textbox', { name: 'Что сделать агенту' })).toHaveValue(
+      'Продолжи этот MR в его ветке',
+    );
+    await expect(page.getByText('Из контекста')).toBeVisible();
+    await expect(page.getByText('orbline · MacBook Pro')).toBeVisible();
+    await noSeriousFindings(page);
   });
 
   test('a repository without a folder on a Mac offers no new session', async ({ page }) => {

@@ -168,6 +168,7 @@ describe('session methods', () => {
       ['p2', ['феск']],
       ['p3', undefined],
       ['p4', undefined],
+      ['p5', undefined],
     ]);
   });
 

@@ -101,6 +101,16 @@ const projects: readonly Json[] = [
     ],
     updatedAt: 0,
   },
+  {
+    // The team's folder is checked out on both Macs: one project, two folders.
+    id: 'p5',
+    name: 'tarvik',
+    folders: [
+      { host: 'vexod-mbp', hostName: 'MacBook Pro', path: '/Users/ovrel/dev/tarvik' },
+      { host: 'vexod-mini', hostName: 'Mac mini', path: '/Users/ovrel/dev/tarvik' },
+    ],
+    updatedAt: 0,
+  },
 ];
 
 const tailAll = 2 ** 30;

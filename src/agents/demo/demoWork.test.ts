@@ -190,9 +190,54 @@ const table: readonly Row[] = [
     [orbline, '/Users/ovrel/dev/fesk-phone', '/Users/ovrel/dev/tarvik/observe'],
   ],
   [
-    'models',
-    (d) => d.room().models('vexod-mini'),
+    'models of the MacBook Pro',
+    (d) => d.room().models('vexod-mbp'),
     ['claude-opus-4-1', 'claude-sonnet-4-5', 'claude-haiku-4-5'],
+  ],
+  [
+    'models of the Mac mini: none named, the built-in three',
+    (d) => d.room().models('vexod-mini'),
+    ['opus', 'sonnet', 'haiku'],
+  ],
+  [
+    'folder listing of Downloads: the first thousand, marked cut',
+    async (d) => {
+      const listing = await d.room().listDir('vexod-mbp', '~/Downloads');
+      return { n: listing.entries.length, truncated: listing.truncated, last: listing.entries.at(-1)?.name };
+    },
+    { n: 1000, truncated: true, last: 'screenshot-1000.png' },
+  ],
+  [
+    'folder listing of Documents: refused',
+    (d) =>
+      d
+        .room()
+        .listDir('vexod-mbp', '/Users/ovrel/Documents/')
+        .catch((e: Error) => ({ error: e.message })),
+    { error: 'нет доступа к папке: macOS не дала vexod доступ к «Документам»' },
+  ],
+  [
+    'a task queued in the home folder: refused',
+    async (d) => ({ error: await d.room().enqueue('vexod-mbp', '/Users/ovrel', 'x') }),
+    { error: 'в домашней папке очереди нет — выберите папку проекта' },
+  ],
+  [
+    'a goal over 120 characters: refused',
+    (d) =>
+      d
+        .room()
+        .setGoal('s-fesk-stage2', 'ц'.repeat(121))
+        .catch((e: Error) => ({ error: e.message })),
+    { error: 'цель длиннее 120 символов' },
+  ],
+  [
+    'a ticket key the tracker does not know: refused',
+    (d) =>
+      d
+        .room()
+        .takeTicket('vexod-mbp', 'fesk-x')
+        .catch((e: Error) => ({ error: e.message })),
+    { error: 'в трекере нет тикета fesk-x' },
   ],
   [
     'agents of the MacBook Pro that can run',

@@ -20,12 +20,17 @@ import {
   _demoShip,
   _demoWorktreeStatus,
   _listing,
+  _listingRefusal,
   _power,
   type DemoWork,
   defaultLimitsRecord,
   miniMac,
 } from './demoWorkData';
 import { type Json, own, text } from './json';
+
+/** A longer goal is refused, so the demo shows a start whose goal did not stick. */
+const goalLimit = 120;
+const homeFolder = '/Users/ovrel';
 
 /** Null and absent read alike. */
 function given(value: unknown): boolean {
@@ -226,15 +231,21 @@ export async function handleWork(
   const copy = () => work.working(folder, id);
 
   switch (method) {
-    case 'tracker/take':
+    case 'tracker/take': {
+      const key = String(own(params, 'key'));
+      if (!/^[A-Z]+-[1-9][0-9]*$/.test(key)) return reply(undefined, `в трекере нет тикета ${key}`);
       return daemon._startSession(
         roomKey,
-        { cwd: '/Users/ovrel/dev/orbline', prompt: `Тикет ${String(own(params, 'key'))}` },
+        { cwd: '/Users/ovrel/dev/orbline', prompt: `Тикет ${key}` },
         reply,
       );
-    case 'session/goal':
-      daemon._patch(id, { goal: own(params, 'goal') });
+    }
+    case 'session/goal': {
+      const goal = text(own(params, 'goal')) ?? '';
+      if (goal.length > goalLimit) return reply(undefined, `цель длиннее ${goalLimit} символов`);
+      daemon._patch(id, { goal });
       return withEvents([], id);
+    }
     case 'session/rename':
       daemon._patch(id, { title: own(params, 'name') });
       return withEvents([], id);
@@ -327,6 +338,8 @@ export async function handleWork(
       return reply({ tasks: work.tasks, paused: [...work.paused] });
     case 'queue/add': {
       const cwd = text(own(params, 'cwd')) ?? '';
+      if (cwd === homeFolder)
+        return reply(undefined, 'в домашней папке очереди нет — выберите папку проекта');
       const added: Json = {
         id: `q-${daemon.id}-${work.tasks.length + 1}`,
         cwd,
@@ -443,8 +456,11 @@ export async function handleWork(
       setLimits(work, id, params);
       return reply({});
 
-    case 'fs/list':
-      return reply(_listing(text(own(params, 'path'))));
+    case 'fs/list': {
+      const path = text(own(params, 'path'));
+      const refused = _listingRefusal(path);
+      return refused === undefined ? reply(_listing(path)) : reply(undefined, refused);
+    }
     case 'folders/recent':
       return reply({
         folders:
@@ -453,7 +469,10 @@ export async function handleWork(
             : ['/Users/ovrel/dev/tarvik/vexo'],
       });
     case 'models/list':
-      return reply({ models: ['claude-opus-4-1', 'claude-sonnet-4-5', 'claude-haiku-4-5'] });
+      // The Mac mini names no models: the phone offers the three built-in names there.
+      return reply({
+        models: daemon.id === 'vexod-mbp' ? ['claude-opus-4-1', 'claude-sonnet-4-5', 'claude-haiku-4-5'] : [],
+      });
     case 'acp/agents':
       if (daemon.id !== 'vexod-mbp') return undefined;
       return reply({

@@ -521,6 +521,7 @@ export function _listing(given: string | undefined): Json {
   else if (path.length > 1 && path.endsWith('/')) path = path.slice(0, -1);
   const slash = path.lastIndexOf('/');
   const parent = path === '/' ? null : slash > 0 ? path.slice(0, slash) : '/';
+  if (path === downloads) return { path, parent, entries: downloadEntries(), truncated: true };
   const entries = (folders.get(path) ?? []).map(([name, kind]) => ({
     name,
     dir: kind !== 'file',
@@ -528,6 +529,29 @@ export function _listing(given: string | undefined): Json {
     hidden: name.startsWith('.'),
   }));
   return { path, parent, entries, truncated: false };
+}
+
+const downloads = `${home}/Downloads`;
+
+/** Downloads holds more than a Mac lists at once: the first thousand files, the listing marked cut. */
+function downloadEntries(): Json[] {
+  return Array.from({ length: 1000 }, (_, i) => ({
+    name: `screenshot-${String(i + 1).padStart(4, '0')}.png`,
+    dir: false,
+    repo: false,
+    hidden: false,
+  }));
+}
+
+/** The folder macOS keeps from the daemon until it is given access: its listing is refused. */
+const refusedFolder = `${home}/Documents`;
+
+/** Why "fs/list" refuses a folder, or none. */
+export function _listingRefusal(given: string | undefined): string | undefined {
+  const path = given?.startsWith('~/') ? `${home}/${given.slice(2)}` : given?.replace(/\/$/, '');
+  return path === refusedFolder
+    ? 'нет доступа к папке: macOS не дала vexod доступ к «Документам»'
+    : undefined;
 }
 
 const defaultLimits: Json = {

@@ -11,7 +11,8 @@ import { PrTab } from '../../domain/prTab';
 import { LazyPage } from './LazyPage';
 import type { NavigatorState, Route } from './navigatorState';
 import {
-  type ComposeDraft,
+  ComposeDraft,
+  type ComposePlace,
   loaderFor,
   placeholderFor,
   type RepoCodeTab,
@@ -96,11 +97,8 @@ export const Nav = {
   mac: (id?: string) => push('/mac', { id }),
   session: (id: string) => Nav._n.push(Nav.sessionRoute(id)),
   sessionRoute: (id: string): Route => pageRoute('/session', { id }),
-  compose: (fields: ComposeDraft & { draft?: ComposeDraft } = {}) => {
-    const { draft = {}, ...given } = fields;
-    const changes = Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined));
-    return Nav._n.push(Nav.composeRoute({ ...draft, ...changes }));
-  },
+  compose: ({ draft = {}, cwd, host, project, task, ticket }: ComposePlace & { draft?: ComposeDraft } = {}) =>
+    Nav._n.push(Nav.composeRoute(ComposeDraft.copyWith(draft, { cwd, host, project, task, ticket }))),
   composeRoute: (draft: ComposeDraft): Route => pageRoute('/session/new', { draft }),
   changes: (id: string) => push('/session/changes', { id }),
   sessionControl: (id: string) => push('/session/control', { id }),

@@ -17,6 +17,27 @@ export interface ComposeDraft {
   readonly subtitle?: string | undefined;
 }
 
+/** The first five fields of a draft, the ones a caller of the new-session screen may replace. */
+export type ComposePlace = Pick<ComposeDraft, 'host' | 'cwd' | 'project' | 'task' | 'ticket'>;
+
+export const ComposeDraft = {
+  /**
+   * The draft with the given place fields replaced; a field not given (or given as undefined) keeps
+   * its value, and the title, attachment, prompt builder and subtitle always stay.
+   */
+  copyWith(draft: ComposeDraft, change: ComposePlace): ComposeDraft {
+    const pick = <K extends keyof ComposePlace>(key: K) => change[key] ?? draft[key];
+    return {
+      ...draft,
+      host: pick('host'),
+      cwd: pick('cwd'),
+      project: pick('project'),
+      task: pick('task'),
+      ticket: pick('ticket'),
+    };
+  },
+};
+
 export type RepoCodeTab = 'branches' | 'commits' | 'code';
 
 /** Every named route with the arguments its screen is built from. */

@@ -6,6 +6,7 @@ const loaders: ReadonlyArray<readonly [RouteName, () => Promise<unknown>]> = [
   ['/session/changes', () => import('./ChangesScreen')],
   ['/session/control', () => import('./SessionControlScreen')],
   ['/observe', () => import('../observe/ObserveScreen')],
+  ['/session/new', () => import('../compose/NewSessionScreen')],
 ];
 
 for (const [name, load] of loaders) registerScreenLoader(name, load);
