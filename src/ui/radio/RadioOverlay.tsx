@@ -1,0 +1,37 @@
+import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import type { PendingRequest } from '../../agents/model/request';
+
+/** How the radio confirms a spoken answer to an agent's request with a proof: true once confirmed. */
+export type VoiceConfirm = (
+  request: PendingRequest,
+  response: Record<string, unknown>,
+  title: string,
+  what: string,
+) => Promise<boolean>;
+
+type RadioLayerView = ComponentType<{ confirm: VoiceConfirm }>;
+
+/**
+ * The voice radio's layer over every route. The radio is idle at start, so its live part (the panel,
+ * the confirmation hand-over, the radio screen's opening) arrives after the first frame, ready before
+ * the first press; it lies beside the route, never around it.
+ */
+export function RadioOverlay({ children, confirm }: { children: ReactNode; confirm: VoiceConfirm }) {
+  const [Layer, setLayer] = useState<RadioLayerView | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    const frame = requestAnimationFrame(() => {
+      import('./RadioLayer').then((m) => live && setLayer(() => m.RadioLayer)).catch(() => {});
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+  return (
+    <>
+      {children}
+      {Layer && <Layer confirm={confirm} />}
+    </>
+  );
+}
