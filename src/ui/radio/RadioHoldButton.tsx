@@ -6,6 +6,7 @@ import { radioProvider, radioSituationProvider } from '../../voice/radioControll
 import { RadioListening } from '../../voice/radioState';
 import { mediumTick } from '../kit/haptics';
 import { useMounted } from '../kit/mounted';
+import { useRadio } from './useRadio';
 
 /** A press shorter than this, with nothing heard yet, is a tap. */
 export const tapMs = 350;
@@ -29,7 +30,7 @@ export function RadioHoldButton({
   floating?: boolean;
 }) {
   const container = useContainer();
-  const listening = useSelect(radioProvider, (s) => s.phase instanceof RadioListening);
+  const listening = useRadio((s) => s.phase instanceof RadioListening);
   const big = useSelect(radioSituationProvider, (s) => s.headphones && s.headphonesMode);
   const mounted = useMounted();
   const pressed = useRef(false);

@@ -80,7 +80,7 @@ describe('the radio overlay', () => {
     await loaded();
     await act(() => radio().begin());
     expect(radio().state.phase).toBe(RadioListening.instance);
-    expect(await screen.findByText('СЛУШАЮ · ОТПУСТИТЕ, ЧТОБЫ ОТПРАВИТЬ')).toBeTruthy();
+    expect(await screen.findByText('Слушаю · отпустите, чтобы отправить')).toBeTruthy();
     const before = renders.route;
     await act(async () => {
       for (let i = 1; i <= 50; i++) {

@@ -52,7 +52,7 @@ function Kicker() {
   const k = useRadio(kickerOf, (a, b) => a.text === b.text && a.alarm === b.alarm);
   return (
     <p className="fk-radio-kicker" data-alarm={k.alarm || undefined} aria-live="polite">
-      {k.text.toUpperCase()}
+      {k.text}
     </p>
   );
 }
