@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { chromiumArgs, chromiumOrExit } from '../test/support/chromium';
 import { installScriptedSpeech, type RecognitionScript } from '../test/support/scriptedSpeech';
-import { noSeriousFindings } from './galleryHelpers';
+import { noSeriousFindings, openGallery } from './galleryHelpers';
 import { expect, type Page, test } from './journey';
 import { leaveToday } from './shellHelpers';
 
@@ -136,4 +136,31 @@ test.describe('the voice radio', () => {
     await wake.click();
     await expect(headset).toHaveAttribute('aria-checked', 'true');
   });
+});
+
+test("the digest's «Слушать брифинг» opens the radio screen with the briefing", async ({ page }) => {
+  await page.addInitScript({ content: `(${installScriptedSpeech.toString()})(window);` });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Открыть входящие' }).click({ timeout: 30_000 });
+  await page.getByRole('button', { name: /^Слушать брифинг/ }).click();
+  await expect(page.getByRole('heading', { name: 'Рация', level: 1 })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Брифинг' })).toBeVisible();
+});
+
+test.describe('the radio gallery', () => {
+  for (const theme of ['dark', 'light'] as const) {
+    test(`shows the button's looks, the panel's phases and the radio screen (${theme})`, async ({ page }) => {
+      await openGallery(page, 'radio', theme);
+      await expect(page.getByText('Понял · отправлю через 3 с').first()).toBeVisible();
+      // Once the demo Macs report their sessions, only the session that left the room is unnamed.
+      await expect(page.getByText('Сессии · Наблюдение: вид «Профили»', { exact: true })).toBeVisible();
+      await expect(page.getByText('Сессии · сессия', { exact: true })).toHaveCount(1);
+      // A task whose folder is still looked up waits while a Mac is online.
+      const lookingUp = page.locator('.fk-gallery-radio').filter({ hasText: 'Задача ищет папку' });
+      await expect(lookingUp.getByRole('button', { name: 'Отправить', exact: true })).toBeDisabled();
+      await expect(page.getByRole('button', { name: 'Открыть сессию' })).toBeVisible();
+      await page.screenshot({ path: `/tmp/fesk-shots/radio-gallery-${theme}.png`, fullPage: true });
+      await noSeriousFindings(page);
+    });
+  }
 });
