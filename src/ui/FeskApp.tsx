@@ -6,7 +6,8 @@ import { darkColors, lightColors } from '../theme/forgeColors';
 import { applyRootTheme, ForgeThemeScope } from '../theme/forgeTheme';
 import { Navigator } from './nav/Navigator';
 import { Overlays } from './overlays/Overlays';
-import { RadioOverlay, type VoiceConfirm } from './radio/RadioOverlay';
+import { RadioOverlay } from './radio/RadioOverlay';
+import type { VoiceConfirm } from './radio/voiceConfirm';
 import { Gate } from './screens/Gate';
 
 const darkQuery = '(prefers-color-scheme: dark)';

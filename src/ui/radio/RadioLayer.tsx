@@ -5,9 +5,9 @@ import { radioProvider } from '../../voice/radioController';
 import { RadioIdle, type RadioState } from '../../voice/radioState';
 import { useTopRoute } from '../nav/Navigator';
 import { Nav } from '../nav/nav';
-import type { VoiceConfirm } from './RadioOverlay';
 import { RadioPanel } from './RadioPanel';
 import { RadioStateScope } from './useRadio';
+import type { VoiceConfirm } from './voiceConfirm';
 
 /** How far above the bottom inset the panel floats, clear of each screen's own bottom controls. */
 export function panelOffset(route: string): number {

@@ -17,7 +17,8 @@ import { Navigator } from '../nav/Navigator';
 import '../nav/PlaceholderScreen';
 import { topRoute } from '../nav/topRoute';
 import { panelOffset } from './RadioLayer';
-import { RadioOverlay, type VoiceConfirm } from './RadioOverlay';
+import { RadioOverlay } from './RadioOverlay';
+import type { VoiceConfirm } from './voiceConfirm';
 
 afterEach(() => {
   cleanup();
