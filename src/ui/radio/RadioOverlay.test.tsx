@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { Profiler } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fixedRoom } from '../../../test/support/fixedRoom';
@@ -14,6 +14,7 @@ import { FakeVoiceEngine } from '../../voice/fakeVoiceEngine';
 import { radioProvider, radioSituationProvider } from '../../voice/radioController';
 import { RadioIdle, RadioListening } from '../../voice/radioState';
 import { Navigator } from '../nav/Navigator';
+import { Nav } from '../nav/nav';
 import '../nav/PlaceholderScreen';
 import { topRoute } from '../nav/topRoute';
 import { panelOffset } from './RadioLayer';
@@ -61,10 +62,7 @@ const panel = () => screen.queryByRole('region', { name: 'Рация' });
 
 async function loaded() {
   await screen.findByText('Экран 0');
-  await act(async () => {
-    for (let i = 0; i < 50 && !layer(); i++) await new Promise((r) => setTimeout(r, 20));
-  });
-  expect(layer()).not.toBeNull();
+  await waitFor(() => expect(layer()).not.toBeNull());
 }
 
 describe('the radio overlay', () => {
@@ -100,10 +98,7 @@ describe('the radio overlay', () => {
     const { engine } = mount();
     await loaded();
     await act(async () => engine.emit(new OpenRadio()));
-    await act(async () => {
-      for (let i = 0; i < 50 && topRoute.value !== '/radio'; i++) await new Promise((r) => setTimeout(r, 10));
-    });
-    expect(topRoute.value).toBe('/radio');
+    await waitFor(() => expect(topRoute.value).toBe('/radio'));
   });
 
   it('floats the panel by the top route', async () => {
@@ -120,5 +115,10 @@ describe('the radio overlay', () => {
       expect(layer()?.style.getPropertyValue('--radio-offset')).toBe(`${offset}px`);
       expect(panelOffset(route)).toBe(offset);
     }
+    // A sheet over the radio screen is a route without a name: it counts as "/".
+    await act(async () => void Nav.radio());
+    expect(layer()?.style.getPropertyValue('--radio-offset')).toBe('224px');
+    await act(async () => void Nav._push({ name: null, kind: 'popup', build: () => <p>Лист</p> }));
+    expect(layer()?.style.getPropertyValue('--radio-offset')).toBe('168px');
   });
 });

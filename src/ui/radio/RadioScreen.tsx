@@ -8,6 +8,7 @@ import type { RadioLine, RadioState } from '../../voice/radioState';
 import { ForgeSwitch } from '../kit/Badges';
 import { NestedBar, SectionTitle } from '../kit/Bars';
 import { FeskButton } from '../kit/FeskButton';
+import { useTopRoute } from '../nav/Navigator';
 import { Nav } from '../nav/nav';
 import { registerScreen } from '../nav/routes';
 import { FeskSheetTitle, SheetRow, showFeskSheet } from '../sheets/sheets';
@@ -187,13 +188,15 @@ const sameFields = (a: ScreenFields, b: ScreenFields) =>
 export function RadioScreen() {
   const container = useContainer();
   const radio = useController();
+  // The radio speaks aloud and listens for answers while this screen is in front, not under another.
+  const shown = useTopRoute() === '/radio';
   useEffect(() => {
     const controller = container.read(radioProvider.notifier);
-    controller.screenOpen = true;
+    controller.screenOpen = shown;
     return () => {
       controller.screenOpen = false;
     };
-  }, [container]);
+  }, [container, shown]);
   const room = useWatch(roomProvider);
   const headphones = useSelect(radioSituationProvider, (s) => s.headphones);
   const s = useRadio(screenFields, sameFields);
