@@ -101,3 +101,25 @@ test.describe('the batch pass', () => {
     });
   }
 });
+
+test.describe('the batch gallery', () => {
+  for (const theme of ['dark', 'light'] as const) {
+    test(`shows a card of every kind, the bulk plate, the steps and the end (${theme})`, async ({ page }) => {
+      await page.goto(`/gallery?page=batch&theme=${theme}`);
+      await page.evaluate(() => document.fonts.ready);
+      for (const title of [
+        'Подтвердить deploy-server',
+        'Какой порог 5xx для /api/v1/git?',
+        'Тема APNs на токен',
+      ])
+        await expect(page.getByRole('heading', { name: title })).toBeVisible();
+      await expect(
+        page.getByRole('button', { name: 'Одобрить 2 PR агентов разом, с биометрией' }),
+      ).toBeVisible();
+      await expect(page.getByRole('img', { name: '4 из 6' })).toBeVisible();
+      await expect(page.getByText('Решений во «Входящих» нет')).toBeVisible();
+      await page.screenshot({ path: `/tmp/fesk-shots/batch-gallery-${theme}.png`, fullPage: true });
+      await noSeriousFindings(page);
+    });
+  }
+});
