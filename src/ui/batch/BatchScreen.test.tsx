@@ -104,6 +104,7 @@ describe('the batch screen', () => {
     expect(c.read(batchProvider).results).toEqual(['later']);
     expect(topRoute.value).toBe('/session');
     // After the first verdict the bulk approval is gone for good.
-    expect(screen.queryByRole('button', { name: /разом/ })).toBeNull();
+    expect(c.read(batchProvider).bulk).toEqual([]);
+    expect(document.querySelector('.fk-batch-bulk')).toBeNull();
   });
 });
