@@ -325,7 +325,7 @@ describe('the batch endpoint', () => {
 });
 
 /** A pass over a real room (a scripted Mac) and the forge on loopback, with the inbox holding `rows`. */
-async function pass(rows: InboxRow[], requests: Record<string, unknown>[] = []) {
+async function pass(rows: InboxRow[], requests: Record<string, unknown>[] = [], inboxReady?: Promise<void>) {
   const services = await forgeServices('me', forge.url, new DiskCache(memoryFileStore()), { token: 'good' });
   const view = new InboxView(
     new InboxSnapshot(rows, [], [], false),
@@ -337,6 +337,7 @@ async function pass(rows: InboxRow[], requests: Record<string, unknown>[] = []) 
   );
   class GivenInbox extends InboxNotifier {
     override async build(): Promise<InboxView> {
+      await inboxReady;
       return view;
     }
   }
@@ -354,10 +355,11 @@ async function pass(rows: InboxRow[], requests: Record<string, unknown>[] = []) 
   });
   const c: Container = h.container;
   c.listen(batchProvider, () => {});
-  await until(
-    () => AsyncValue.hasValue(c.read(inboxProvider)) && c.read(batchProvider).cards.length > 0,
-    'the cards',
-  );
+  if (inboxReady === undefined)
+    await until(
+      () => AsyncValue.hasValue(c.read(inboxProvider)) && c.read(batchProvider).cards.length > 0,
+      'the cards',
+    );
   const notifier = () => c.read(batchProvider.notifier);
   const state = () => c.read(batchProvider);
   return { c, daemon, notifier, state };
@@ -375,6 +377,24 @@ const run = (status: string) => ({
       { name: 'deploy-server', status },
     ],
   },
+});
+
+describe('the pass', () => {
+  it('starts over once, when the inbox gets its first value, and keeps its cards after', async () => {
+    let ready!: () => void;
+    const inboxReady = new Promise<void>((resolve) => {
+      ready = resolve;
+    });
+    const { state, c } = await pass([review(82)], [], inboxReady);
+    expect([state().cards.length, state().done, state().finished]).toEqual([0, true, undefined]);
+    expect(batchSummary(state())).toMatch(/^0 да · 0 нет · 0 отложено · \d+ с$/);
+    ready();
+    await until(() => state().cards.length === 1, 'the pass over the inbox');
+    const first = state();
+    await c.read(inboxProvider.notifier).refresh();
+    await until(() => AsyncValue.hasValue(c.read(inboxProvider)), 'the inbox again');
+    expect(state()).toBe(first);
+  });
 });
 
 describe('the verdicts', () => {
