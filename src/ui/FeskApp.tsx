@@ -1,5 +1,4 @@
 import { type ReactNode, useEffect, useMemo, useSyncExternalStore } from 'react';
-import type { PendingRequest } from '../agents/model/request';
 import { useContainer, useSelect } from '../app/providerScope';
 import { settingsProvider, type ThemeMode } from '../app/settings';
 import type { ForgeColors } from '../theme/forgeColors';
@@ -7,6 +6,8 @@ import { darkColors, lightColors } from '../theme/forgeColors';
 import { applyRootTheme, ForgeThemeScope } from '../theme/forgeTheme';
 import { Navigator } from './nav/Navigator';
 import { Overlays } from './overlays/Overlays';
+import { RadioOverlay } from './radio/RadioOverlay';
+import type { VoiceConfirm } from './radio/voiceConfirm';
 import { Gate } from './screens/Gate';
 
 const darkQuery = '(prefers-color-scheme: dark)';
@@ -25,22 +26,6 @@ function useSystemDark(): boolean {
 export function paletteFor(mode: ThemeMode, systemDark: boolean): ForgeColors {
   if (mode === 'system') return systemDark ? darkColors : lightColors;
   return mode === 'dark' ? darkColors : lightColors;
-}
-
-/** How the radio confirms a spoken answer to an agent's request with a proof: true once confirmed. */
-export type VoiceConfirm = (
-  request: PendingRequest,
-  response: Record<string, unknown>,
-  title: string,
-  what: string,
-) => Promise<boolean>;
-
-/**
- * The voice radio's layer over every route, given the voice confirmation; until the radio's overlay
- * lands it passes the route through.
- */
-function RadioOverlay({ children }: { children: ReactNode; confirm: VoiceConfirm }) {
-  return <>{children}</>;
 }
 
 /** The root view's voice confirmation; the proof sheets' code loads with the first spoken answer. */

@@ -16,7 +16,7 @@ import { InboxCounts, InboxMark, PushPrefs } from '../records/inbox.ts';
 import { MergeRequestDetail } from '../records/mergeRequest.ts';
 import { Me, Member, TreeNode } from '../records/people.ts';
 import type { DemoForgeApi, DemoScenario, FixtureLoader } from './demoForgeApi.ts';
-import { shiftTimes } from './demoInbox.ts';
+import { shiftTimes, withGreenAgentChecks } from './demoInbox.ts';
 import { _head, _k } from './demoSeed.ts';
 import { answer, demoForges, fixtureText, orbline, readFixture, watch } from './testForge.ts';
 
@@ -340,7 +340,13 @@ describe('recorded inbox', () => {
     expect(added).toEqual([_k('tarvik/lumra/zarpin', 32), _k('tarvik/lumra/zarpin', 33)]);
     const d32 = f._details.get(_k('tarvik/lumra/zarpin', 32));
     expect(d32?.mr.updatedAt).toBe(nowSeconds() - 1800);
-    expect(d32?.checks.map((c) => c.name)).toEqual(['build.linux', 'test.linux']);
+    // The demo makes !32 green on all three systems, so that a batch pass can approve it in bulk.
+    expect(d32?.checks.map((c) => c.name)).toEqual([
+      'build.linux',
+      'test.linux',
+      'test.macos',
+      'test.windows',
+    ]);
     expect([d32?.reviewState, d32?.approvals, d32?.mergeable]).toEqual([
       'pending',
       { have: 0, need: 1 },
@@ -551,5 +557,26 @@ describe('response cache of demo mode', () => {
     const stale = cache.fetch('inbox', () => f.inbox(), identity, identity);
     await vi.advanceTimersByTimeAsync(120);
     expect(await stale).toMatchObject({ stale: true, value: stored });
+  });
+});
+
+describe('the demo inbox for a batch pass', () => {
+  it('has two green agent merge requests and leaves the others as recorded', () => {
+    const entry = (repo: string, number: number, os: string[]) => ({
+      repo,
+      mr: { number },
+      checks: os.map((o) => ({ name: `test.${o}`, os: o, status: 'pass', started: 1, finished: 2 })),
+    });
+    const inbox = {
+      review: [
+        entry('tarvik/lumra/orbline', 82, ['linux']),
+        entry('tarvik/lumra/orbline', 80, ['linux']),
+        entry('tarvik/lumra/zarpin', 32, ['linux', 'macos']),
+      ],
+    };
+    const systems = (withGreenAgentChecks(inbox).review as { checks: { os: string }[] }[]).map((e) =>
+      e.checks.map((c) => c.os),
+    );
+    expect(systems).toEqual([['linux', 'macos', 'windows'], ['linux'], ['linux', 'macos', 'windows']]);
   });
 });

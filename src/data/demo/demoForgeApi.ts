@@ -40,7 +40,7 @@ import {
   _updateBranch,
 } from './demoActions.ts';
 import { _ciRun, _logOpen, _rerun, _stop, _tail, _text } from './demoCi.ts';
-import { _seedFixture, countInbox, shiftTimes } from './demoInbox.ts';
+import { _seedFixture, countInbox, shiftTimes, withGreenAgentChecks } from './demoInbox.ts';
 import { _incidentsOf, _mute } from './demoIncidents.ts';
 import {
   _changeComment,
@@ -310,7 +310,9 @@ export class DemoForgeApi implements ForgeApi {
       const now = this._now();
       if (s === 'empty') return { at: now, partial: false };
       const recorded = await decodeFixture(this.loadFixture);
-      const shifted = shiftTimes(recorded, now - R.integer(recorded, 'at'), now) as JsonMap;
+      const shifted = withGreenAgentChecks(
+        shiftTimes(recorded, now - R.integer(recorded, 'at'), now) as JsonMap,
+      );
       _seedFixture(shifted, this._details);
       return shifted;
     }, 120);

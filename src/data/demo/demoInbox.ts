@@ -60,6 +60,30 @@ function stuckEntry(item: JsonMap): JsonMap {
   };
 }
 
+/** The agents' merge requests whose checks pass on every system in the demo, so that a batch pass can approve them at once. */
+const greenInDemo: readonly (readonly [repo: string, number: number])[] = [
+  ['tarvik/lumra/orbline', 82],
+  ['tarvik/lumra/zarpin', 32],
+];
+
+/**
+ * The recording ran its macOS and Windows checks elsewhere, so no agent merge request in it is green
+ * on all three systems: the demo adds passed macOS and Windows checks to the two of `greenInDemo`.
+ */
+export function withGreenAgentChecks(inbox: JsonMap): JsonMap {
+  const review = objects(inbox.review).map((entry) => {
+    const number = R.integer(R.obj(entry, 'mr') ?? {}, 'number');
+    if (!greenInDemo.some(([repo, n]) => repo === R.str(entry, 'repo') && n === number)) return entry;
+    const checks = objects(entry.checks);
+    const last = checks[checks.length - 1] ?? {};
+    const more = ['macos', 'windows']
+      .filter((os) => !checks.some((c) => c.os === os))
+      .map((os) => ({ ...last, name: `test.${os}`, os, status: 'pass' }));
+    return { ...entry, checks: [...checks, ...more] };
+  });
+  return { ...inbox, review };
+}
+
 /** The rows of the recording that name a merge request, in the order they are added. */
 function entriesOf(inbox: JsonMap): JsonMap[] {
   const news = R.obj(inbox, 'news') ?? {};

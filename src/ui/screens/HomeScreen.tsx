@@ -5,8 +5,8 @@ import { type HomeTab, homeTabProvider } from '../../app/home';
 import { inboxBadgeProvider } from '../../app/inbox/items';
 import { useContainer, useNotifier, useSelect, useWatch } from '../../app/providerScope';
 import { servicesProvider } from '../../app/services';
-import { Icon } from '../../theme/Icon';
 import { Nav } from '../nav/nav';
+import { RadioHoldButton } from '../radio/RadioHoldButton';
 // Routes without a screen of their own open the labelled placeholder; it comes with the home screen.
 import '../nav/PlaceholderScreen';
 import './screenLoaders';
@@ -15,6 +15,8 @@ import { homeUpdateCheck } from './homeUpdate';
 import { TabPlaceholder } from './TabPlaceholder';
 import { tabScreens } from './tabScreens';
 import { usePushStart } from './usePushStart';
+
+const openRadio = () => void Nav.radio().catch(() => {});
 
 function TabPane({ index, shown, children }: { index: number; shown: boolean; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -31,20 +33,6 @@ function TabPane({ index, shown, children }: { index: number; shown: boolean; ch
     >
       <Suspense fallback={<TabPlaceholder title={title} />}>{children}</Suspense>
     </div>
-  );
-}
-
-/** The stand-in of the hold-to-talk button: a tap opens the radio screen. */
-export function RadioButton() {
-  return (
-    <button
-      type="button"
-      className="fk-btn fk-radio-fab"
-      aria-label="Рация"
-      onClick={() => void Nav.radio().catch(() => {})}
-    >
-      <Icon cp={0xe326} size={26} />
-    </button>
   );
 }
 
@@ -72,7 +60,7 @@ export function HomeScreen({ tab }: { tab: HomeTab }) {
             <Screen />
           </TabPane>
         ))}
-        {paired && <RadioButton />}
+        {paired && <RadioHoldButton size={60} floating onTap={openRadio} />}
       </div>
       <FeskNavBar
         current={selected}

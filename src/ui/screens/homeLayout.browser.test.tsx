@@ -24,8 +24,11 @@ import { pushChannelsProvider } from '../../push/topics';
 import { darkColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { UpdateIdle, updateProvider } from '../../update/updateState';
+import { voiceEngineProvider } from '../../voice/engine';
+import { FakeVoiceEngine } from '../../voice/fakeVoiceEngine';
+import { radioSituationProvider } from '../../voice/radioController';
 import { Navigator } from '../nav/Navigator';
-import { RadioButton } from './HomeScreen';
+import { RadioHoldButton } from '../radio/RadioHoldButton';
 import { InboxScreen } from './InboxScreen';
 import { SettingsScreen } from './SettingsScreen';
 
@@ -57,6 +60,8 @@ function mountTab(tab: ReactNode, overrides: Override[]) {
         memoryPreferences({ [todayOpenedKey]: openDay(noon), 'hint.swipe': true }),
       ),
       accountProvider.overrideWithNotifier(() => new SignedIn()),
+      voiceEngineProvider.overrideWithValue(new FakeVoiceEngine()),
+      radioSituationProvider.overrideWithValue({ headphones: false, headphonesMode: true }),
       ...overrides,
     ],
   });
@@ -66,7 +71,7 @@ function mountTab(tab: ReactNode, overrides: Override[]) {
         <div className="fk-home-tab" data-testid="tab">
           {tab}
         </div>
-        <RadioButton />
+        <RadioHoldButton size={60} floating onTap={() => {}} />
       </div>
     </div>
   );
@@ -101,7 +106,7 @@ async function mountSettingsTab() {
   return { revoke: await screen.findByRole('button', { name: 'Отозвать доступ' }) };
 }
 
-const fab = () => screen.getByRole('button', { name: 'Рация' });
+const fab = () => screen.getByRole('button', { name: 'Рация: держать и говорить' });
 const centre = (el: Element) => {
   const r = el.getBoundingClientRect();
   return [r.left + r.width / 2, r.top + r.height / 2] as const;

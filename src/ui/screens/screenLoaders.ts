@@ -7,6 +7,8 @@ const loaders: ReadonlyArray<readonly [RouteName, () => Promise<unknown>]> = [
   ['/session/control', () => import('./SessionControlScreen')],
   ['/observe', () => import('../observe/ObserveScreen')],
   ['/session/new', () => import('../compose/NewSessionScreen')],
+  ['/radio', () => import('../radio/RadioScreen')],
+  ['/batch', () => import('../batch/BatchScreen')],
 ];
 
 for (const [name, load] of loaders) registerScreenLoader(name, load);
