@@ -144,7 +144,7 @@ function toCompose(s: RadioState, radio: () => ReturnType<ReturnType<typeof useC
       Nav.compose({
         task: s.text,
         ...(route ? { host: route.host, cwd: route.cwd } : {}),
-        subtitle: 'Рация',
+        draft: { subtitle: 'Рация' },
       }),
     )
     .catch(ignore);
