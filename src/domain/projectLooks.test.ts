@@ -136,4 +136,17 @@ describe('reposList', () => {
     expect(shape(reposList(repos, 'zzz', new Set()))).toEqual({ favourites: [], groups: [], nothing: true });
     expect(shape(reposList([], '', new Set()))).toEqual({ favourites: [], groups: [], nothing: false });
   });
+
+  it('leaves out paths that cannot become routes', () => {
+    const odd = [
+      new RepoSummary('team/../x', 1, Status.none),
+      new RepoSummary('', 0, Status.none),
+      repos[0]!,
+    ];
+    expect(shape(reposList(odd, '', new Set(['team/../x'])))).toEqual({
+      favourites: [],
+      groups: [['team/core', ['alpha']]],
+      nothing: false,
+    });
+  });
 });

@@ -1,6 +1,7 @@
 /** What the project cards and the repository rows say, worked out apart from the views that draw it. */
 
 import { plural } from '../core/plural';
+import { validRepoPath } from '../data/repoPaths';
 import type { ColorName } from '../theme/palette';
 import type { RepoSummary } from './inbox/records';
 
@@ -87,7 +88,9 @@ export function reposList(
   favourites: ReadonlySet<string>,
 ): ReposList {
   const query = field.trim().toLowerCase();
-  const matches = query === '' ? all : all.filter((r) => r.path.toLowerCase().includes(query));
+  // A path that could not become a route is not offered.
+  const known = all.filter((r) => validRepoPath(r.path));
+  const matches = query === '' ? known : known.filter((r) => r.path.toLowerCase().includes(query));
   const groups = new Map<string, RepoSummary[]>();
   for (const r of matches) {
     const g = r.group;
@@ -96,7 +99,7 @@ export function reposList(
     else groups.set(g, [r]);
   }
   return {
-    favourites: query === '' ? all.filter((r) => favourites.has(r.path)) : [],
+    favourites: query === '' ? known.filter((r) => favourites.has(r.path)) : [],
     groups: [...groups].map(([group, repos]) => ({ group, repos })),
     nothing: query !== '' && matches.length === 0,
   };

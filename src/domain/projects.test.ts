@@ -77,6 +77,11 @@ describe('projectPulses', () => {
     ).toEqual(['g/late', 'g/early']);
   });
 
+  it('makes no card of a path that cannot become a route', () => {
+    const list = cards([pulse('g/../x'), pulse(''), pulse('g/ok')], [session('s', { repo: 'g/a\u0007' })]);
+    expect(list.map((c) => c.repo)).toEqual(['g/ok']);
+  });
+
   it('lists the sessions repositories while the pulse is missing', () => {
     expect(cards([], [session('s', { cwd: '/w/orb' })]).map((c) => c.repo)).toEqual(['g/orb']);
   });

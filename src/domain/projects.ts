@@ -7,6 +7,7 @@ import { LinkIndex, sessionsFor } from '../agents/link';
 import { SessionState, type VexoProject, type VexoSession } from '../agents/model/session';
 import { Status } from '../core/status';
 import type { RepoPulse } from '../data/records/people';
+import { validRepoPath } from '../data/repoPaths';
 import { codeUnitOrder, type InboxRow } from './inbox/records';
 
 /** One card of the projects tab. */
@@ -74,15 +75,19 @@ export function projectPulses(
   waiting: readonly InboxRow[],
   sessions: readonly VexoSession[],
 ): ProjectPulse[] {
+  // A path that could not become a route makes no card.
   const byRepo = new Map<string, RepoPulse>();
-  for (const p of pulse) if (!byRepo.has(p.repo)) byRepo.set(p.repo, p);
   const counts = new Map<string, Counts>();
-  for (const p of pulse) if (!counts.has(p.repo)) counts.set(p.repo, { working: 0, waiting: 0, stuck: 0 });
+  for (const p of pulse) {
+    if (byRepo.has(p.repo) || !validRepoPath(p.repo)) continue;
+    byRepo.set(p.repo, p);
+    counts.set(p.repo, { working: 0, waiting: 0, stuck: 0 });
+  }
   const index = new LinkIndex(projects, byRepo.keys());
   for (const s of sessions) {
     if (!countedSession(s)) continue;
     const link = index.repoOf(s);
-    if (link === undefined) continue;
+    if (link === undefined || !validRepoPath(link.repo)) continue;
     let c = counts.get(link.repo);
     if (c === undefined) {
       c = { working: 0, waiting: 0, stuck: 0 };
