@@ -2,6 +2,7 @@
 
 import type { VexoProject, VexoSession } from '../agents/model/session';
 import { roomProvider } from '../agents/state/roomProviders';
+import type { RoomState } from '../agents/state/roomState';
 import { family, provider } from '../core/state/container';
 import { ProjectAgents, projectAgents } from '../domain/projects';
 
@@ -10,13 +11,15 @@ export interface RoomWork {
   readonly projects: readonly VexoProject[];
 }
 
-const sameWork = (a: RoomWork, b: RoomWork) => a.sessions === b.sessions && a.projects === b.projects;
+export const sameWork = (a: RoomWork, b: RoomWork) => a.sessions === b.sessions && a.projects === b.projects;
+
+export const workOf = (state: RoomState): RoomWork => ({
+  sessions: state.sessions,
+  projects: state.projects,
+});
 
 /** The room's sessions and daemon projects together: a room event that changes neither notifies nobody. */
-export const roomWork = roomProvider.select(
-  (state): RoomWork => ({ sessions: state.sessions, projects: state.projects }),
-  sameWork,
-);
+export const roomWork = roomProvider.select(workOf, sameWork);
 
 /** Per repository path, kept for the whole run. */
 export const projectAgentsProvider = family((repo: string) =>
