@@ -1,5 +1,8 @@
 import '../gallery/gallery.css';
 import { useEffect, useState } from 'react';
+import { connectWebSocket } from '../../agents/relay/webSocketConnect';
+import { MemoryRoomSecrets, memoryRoomEnv } from '../../agents/state/roomEnv';
+import { roomEnvProvider } from '../../agents/state/roomProviders';
 import { ProviderScope } from '../../app/providerScope';
 import { type Container, createContainer } from '../../core/state/container';
 import { Status } from '../../core/status';
@@ -30,8 +33,18 @@ const scenarios: readonly (readonly [Scenario, string])[] = [
  * "Без сети" share the phone's copy, so a visit before going offline leaves one; the others start empty.
  */
 function worldOf(scenario: Scenario, kept: FileStore): Container {
+  // The empty forge comes with an unpaired room: no Mac, no session, so no project at all.
+  const room =
+    scenario === 'empty'
+      ? [
+          roomEnvProvider.overrideWithValue(
+            memoryRoomEnv({ connect: connectWebSocket, secrets: new MemoryRoomSecrets() }),
+          ),
+        ]
+      : [];
   return createContainer({
     overrides: [
+      ...room,
       prefsProvider.overrideWithValue(
         memoryPreferences({ 'demo.onboarded': true, 'demo.scenario': scenario }),
       ),
@@ -45,10 +58,10 @@ function worldOf(scenario: Scenario, kept: FileStore): Container {
 function ScenarioWorld() {
   const [scenario, setScenario] = useState<Scenario>('normal');
   const [kept] = useState(() => memoryFileStore());
-  const [world, setWorld] = useState<Container | undefined>(undefined);
+  const [world, setWorld] = useState<{ scenario: Scenario; container: Container } | undefined>(undefined);
   useEffect(() => {
     const made = worldOf(scenario, kept);
-    setWorld(made);
+    setWorld({ scenario, container: made });
     return () => made.dispose();
   }, [scenario, kept]);
   return (
@@ -63,14 +76,14 @@ function ScenarioWorld() {
           />
         ))}
       </div>
-      {world && (
-        <ProviderScope key={scenario} container={world}>
-          <div className="fk-gallery-inbox">
+      {world?.scenario === scenario && (
+        <ProviderScope key={scenario} container={world.container}>
+          <section aria-label="Вкладка по сценарию" className="fk-gallery-inbox">
             <ProjectsScreen />
-          </div>
-          <div className="fk-gallery-inbox">
+          </section>
+          <section aria-label="Репозитории по сценарию" className="fk-gallery-inbox">
             <ReposScreen />
-          </div>
+          </section>
         </ProviderScope>
       )}
     </>
