@@ -14,7 +14,7 @@ describe('projectAgentsProvider', () => {
   it('follows the sessions and the projects only', async () => {
     const first = new RoomState({
       loading: false,
-      sessions: [session('a', { cwd: '/w/orb', status: 'busy' })],
+      sessions: [session('a', { cwd: '/w/x', status: 'busy' })],
     });
     const c = createContainer({ overrides: [fixedRoom(first)] });
     const room = c.read(roomProvider.notifier) as unknown as FixedRoom;
@@ -23,7 +23,7 @@ describe('projectAgentsProvider', () => {
     c.listen(agents, (_prev, next) => seen.push(next.busy.map((s) => s.id)), { fireImmediately: true });
 
     // The folder is not linked to the repository until a project names it.
-    const projects = [new VexoProject('p', 'P', [], [new VexoFolder('m1', '/w/orb', 'g/orb')])];
+    const projects = [new VexoProject('p', 'P', [], [new VexoFolder('m1', '/w/x', 'g/orb')])];
     room.set(first.copyWith({ projects }));
     await realTurns();
     const linked = c.read(roomProvider);
