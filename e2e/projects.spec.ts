@@ -130,4 +130,74 @@ test.describe('projects and repositories', () => {
       await page.screenshot({ path: `${shots}/empty-${theme}.png` });
     });
   }
+
+  test('the code of orbline: directories first, a blamed file, its line details and the way up', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await toHome(page);
+    await page
+      .getByRole('navigation', { name: 'Разделы' })
+      .getByRole('button', { name: /^Проекты/ })
+      .click();
+    await page.getByRole('button', { name: /^tarvik\/lumra\/orbline, / }).click();
+    await page.getByRole('button', { name: 'Код', exact: true }).click();
+    await browseOrbline(page, 'dark');
+  });
+
+  test('the code browser in the light palette', async ({ page }) => {
+    await openGallery(page, 'code', 'light');
+    await page.screenshot({ path: `${shots}/code-gallery-light.png`, fullPage: true });
+    await page.getByRole('button', { name: 'Открыть код orbline' }).click();
+    await browseOrbline(page, 'light', ['.fk-gallery-route']);
+  });
 });
+
+/** `chrome`: what of the page is not the app (the gallery's route marker), left out of axe. */
+async function browseOrbline(page: Page, theme: 'dark' | 'light', chrome: readonly string[] = []) {
+  const screen = page.getByRole('main', { name: 'Код репозитория' });
+  const listing = screen.locator('[data-code-listing] [role="button"]');
+  await expect(screen.getByRole('button', { name: 'Вверх' })).toHaveCount(0);
+  await expect(screen.getByText('/', { exact: true })).toBeVisible();
+  await expect.poll(() => names(listing)).toEqual(['crates', 'vispel', 'Cargo.toml', 'README.md']);
+  // A file without blame shows no gutter and a chip that cannot be switched; one without text says so.
+  await screen.getByRole('button', { name: 'Cargo.toml', exact: true }).click();
+  await expect(screen.getByText('Пустой или бинарный файл')).toBeVisible();
+  await expect(screen.getByRole('button', { name: 'blame' })).toBeDisabled();
+  await screen.getByRole('button', { name: 'Вверх' }).click();
+
+  for (const dir of ['crates', 'merge-queue', 'src'])
+    await screen.getByRole('button', { name: dir, exact: true }).click();
+  await expect.poll(() => names(listing)).toEqual(['lib.rs', 'queue.rs']);
+  await screen.getByRole('button', { name: 'queue.rs', exact: true }).click();
+  const file = screen.locator('[data-code-file]');
+  await expect(file.getByText('тирек 3 мес').first()).toBeVisible();
+  await expect(file.getByText('агент 2 ч').first()).toBeVisible();
+  await expect(file.getByText('10', { exact: true })).toBeVisible();
+  await checked(page, chrome);
+  await page.screenshot({ path: `${shots}/code-file-${theme}.png` });
+
+  const chip = screen.getByRole('button', { name: 'blame' });
+  await expect(chip).toHaveAttribute('aria-pressed', 'true');
+  await chip.click();
+  await expect(chip).toHaveAttribute('aria-pressed', 'false');
+  await expect(file.getByText('агент 2 ч')).toHaveCount(0);
+  await page.screenshot({ path: `${shots}/code-plain-${theme}.png` });
+
+  // The line's details come with the gutter off as well.
+  const line3 = file.getByText('let head = self.head_or_rebased(pr)?;');
+  const box = (await line3.boundingBox())!;
+  await page.mouse.move(box.x + 10, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(page.getByRole('heading', { name: 'Строка 3' })).toBeVisible();
+  await page.mouse.up();
+  await expect(page.getByText(/сессия queue-retry/)).toBeVisible();
+  await checked(page, chrome);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('heading', { name: 'Строка 3' })).toBeHidden();
+
+  await screen.getByRole('button', { name: 'Вверх' }).click();
+  await expect(screen.getByText('crates/merge-queue/src', { exact: true })).toBeVisible();
+  await expect.poll(() => names(listing)).toEqual(['lib.rs', 'queue.rs']);
+}

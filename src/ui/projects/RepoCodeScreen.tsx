@@ -10,7 +10,7 @@ import { CodeTab } from './CodeTab';
 export function RepoCodeScreen({ repo }: { repo: string }) {
   const ok = validRepoPath(repo);
   return (
-    <main className="fk-code-screen">
+    <main className="fk-code-screen" aria-label="Код репозитория">
       <NestedBar
         title={<span className="fk-code-title">{ok ? repo.slice(repo.lastIndexOf('/') + 1) : 'Код'}</span>}
         subtitle={ok ? <span className="fk-code-subtitle">{repo}</span> : undefined}
