@@ -10,6 +10,18 @@ import type { RepoPulse } from '../data/records/people';
 import { validRepoPath } from '../data/repoPaths';
 import { codeUnitOrder, type InboxRow } from './inbox/records';
 
+/** The main verdict of a pulse entry; any other CI text, no main entry or no entry read as none. */
+export function mainStatus(pulse: RepoPulse | undefined): Status {
+  const ci = pulse?.main?.ci;
+  return ci === 'pass'
+    ? Status.pass
+    : ci === 'fail'
+      ? Status.fail
+      : ci === 'running'
+        ? Status.run
+        : Status.none;
+}
+
 /** One card of the projects tab. */
 export class ProjectPulse {
   constructor(
@@ -26,11 +38,7 @@ export class ProjectPulse {
 
   /** The CI verdict of the main branch; anything the pulse does not say reads as none. */
   get mainCi(): Status {
-    const ci = this.pulse?.main?.ci;
-    if (ci === 'pass') return Status.pass;
-    if (ci === 'fail') return Status.fail;
-    if (ci === 'running') return Status.run;
-    return Status.none;
+    return mainStatus(this.pulse);
   }
 
   /** Something goes on here, or the developer keeps it among the favourites. */
