@@ -374,7 +374,8 @@ export class DemoForgeApi implements ForgeApi {
   /** The queue's sources are blamed; any other file has no blame, so it is read as text. */
   blame(_repo: string, path: string): Promise<Blame> {
     return this._answer(() => {
-      if (!path.startsWith('crates/merge-queue/src/')) throw new ApiError(404, 'blame для этого файла нет', path);
+      if (!path.startsWith('crates/merge-queue/src/'))
+        throw new ApiError(404, 'blame для этого файла нет', path);
       return _blame(this);
     });
   }
