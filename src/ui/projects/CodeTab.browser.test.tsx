@@ -1,11 +1,15 @@
 import '../../app/base.css';
-import { cleanup, render } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CodeView } from '../../app/repoCode';
-import type { BlameRange } from '../../data/records/repo';
-import { darkColors } from '../../theme/forgeColors';
+import { ProviderScope } from '../../app/providerScope';
+import { CodeView, codeProvider, treeProvider } from '../../app/repoCode';
+import { AsyncValue } from '../../core/state/asyncValue';
+import { createContainer } from '../../core/state/container';
+import { ApiError } from '../../data/apiError';
+import type { BlameRange, TreeItem } from '../../data/records/repo';
+import { darkColors, lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
-import { CodeLines } from './CodeTab';
+import { CodeLines, CodeTab } from './CodeTab';
 
 afterEach(cleanup);
 
@@ -69,5 +73,61 @@ describe('the file view of a long blamed file', () => {
     await frame();
     expect(root.querySelector('.fk-code-blame')).toBeNull();
     expect(getComputedStyle(row(root, 0)!.querySelector('.fk-code-number')!).width).toBe('36px');
+  });
+});
+
+const item = (name: string, kind: string): TreeItem => ({ name, kind, oid: '' });
+const tree = (dir: string, items: TreeItem[]) =>
+  treeProvider(['g/r', dir] as const).overrideWithValue(AsyncValue.data(items));
+
+function show(...overrides: ReturnType<typeof tree>[]) {
+  render(
+    <ProviderScope container={createContainer({ overrides })}>
+      <ForgeThemeScope palette={lightColors}>
+        <div style={{ height: 800, width: 412, display: 'flex', flexDirection: 'column' }}>
+          <CodeTab repo="g/r" />
+        </div>
+      </ForgeThemeScope>
+    </ProviderScope>,
+  );
+}
+
+describe('code tab', () => {
+  it('walks into a directory and a file and back up, offering no link for odd entries', async () => {
+    show(
+      tree('', [item('src', 'tree'), item('..', 'tree'), item('sub', 'commit'), item('a.md', 'blob')]),
+      tree('src', [item('main.go', 'blob')]),
+      codeProvider(['g/r', 'src/main.go'] as const).overrideWithValue(
+        AsyncValue.data(new CodeView(['package main'], undefined)),
+      ),
+    );
+    expect(screen.queryByRole('button', { name: 'Вверх' })).toBeNull();
+    expect(screen.getByText('/')).toBeTruthy();
+    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['src', 'a.md']);
+    expect(screen.getByRole('group', { name: '..' })).toBeTruthy();
+    expect(screen.getByRole('group', { name: 'sub' })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'src' }));
+    fireEvent.click(screen.getByRole('button', { name: 'main.go' }));
+    expect(screen.getByText('src/main.go')).toBeTruthy();
+    // A file without blame: the chip shows but cannot be switched on.
+    const chip = screen.getByRole('button', { name: 'blame' }) as HTMLButtonElement;
+    expect([chip.disabled, chip.hasAttribute('data-selected')]).toEqual([true, false]);
+    expect(screen.getByText('package main')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Вверх' }));
+    expect(screen.getByText('src')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'main.go' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Вверх' }));
+    expect(screen.getByText('/')).toBeTruthy();
+  });
+
+  it('shows a listing that did not come with the forge text and a retry', () => {
+    show(
+      treeProvider(['g/r', ''] as const).overrideWithValue(AsyncValue.error(new ApiError(0, 'таймаут 10 с'))),
+    );
+    expect(screen.getByText('Каталог не загрузился')).toBeTruthy();
+    expect(screen.getByText('таймаут 10 с')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Повторить' })).toBeTruthy();
   });
 });
