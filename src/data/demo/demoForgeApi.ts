@@ -373,8 +373,13 @@ export class DemoForgeApi implements ForgeApi {
     return this._answer(() => _blob(this, path));
   }
 
-  blame(_repo: string, _path: string): Promise<Blame> {
-    return this._answer(() => _blame(this));
+  /** The queue's sources are blamed; any other file has no blame, so it is read as text. */
+  blame(_repo: string, path: string): Promise<Blame> {
+    return this._answer(() => {
+      if (!path.startsWith('crates/merge-queue/src/'))
+        throw new ApiError(404, 'blame для этого файла нет', path);
+      return _blame(this);
+    });
   }
 
   /** One page for every cursor. */

@@ -223,6 +223,8 @@ describe('repository, branches and code', () => {
     expect(blame.ranges[0]?.oid).toBe(blame.ranges[2]?.oid);
     expect(blame.ranges[0]?.oid).not.toBe(blame.ranges[1]?.oid);
     expect(Blame.at(blame, 8)?.summary).toBe('очередь: голова после rebase');
+    // Files outside the queue's sources have no blame, so they are read as text.
+    expect((await failure(f.blame(orbline, 'README.md'))).status).toBe(404);
   });
 
   it('gives one page of five commits for every cursor', async () => {

@@ -555,6 +555,12 @@ export class AgentHost {
 }
 
 /** One line per repository. `deploy` is "waiting" while a stage of it waits for approval. */
+/** The path before its last "/", or the empty text for a path without one. */
+export function repoGroup(path: string): string {
+  const at = path.lastIndexOf('/');
+  return at < 0 ? '' : path.slice(0, at);
+}
+
 export class RepoSummary {
   constructor(
     readonly path: string,
@@ -562,6 +568,10 @@ export class RepoSummary {
     readonly ci: Status,
     readonly deploy?: string,
   ) {}
+
+  get group(): string {
+    return repoGroup(this.path);
+  }
 
   static fromJson(j: JsonMap): RepoSummary {
     return new RepoSummary(

@@ -15,8 +15,9 @@ export interface LongPressHandlers {
 }
 
 /**
- * A press held for about half a second runs `action`; a move of the finger cancels it. The platform's
- * own context menu and callout are kept from opening.
+ * A press held for about half a second runs `action`; a move of the finger cancels it. A context-menu
+ * request (a right click, the keyboard's menu key or Shift+F10) runs it too, instead of the platform's
+ * own menu; a touch that brings both the hold and the platform's request runs it once.
  */
 export function useLongPress(action: (() => void) | undefined): LongPressHandlers {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -50,7 +51,15 @@ export function useLongPress(action: (() => void) | undefined): LongPressHandler
     onPointerCancel: cancel,
     onPointerLeave: cancel,
     onContextMenu(e) {
-      if (latest.current) e.preventDefault();
+      if (!latest.current) return;
+      e.preventDefault();
+      // The hold of the press still down already ran the action.
+      if (fired.current && start.current !== undefined) return;
+      const pressing = start.current !== undefined;
+      cancel();
+      // Only a press still held ends in a click to swallow; a right click or a key brings none.
+      fired.current = pressing;
+      latest.current();
     },
     consumeFired() {
       const was = fired.current;

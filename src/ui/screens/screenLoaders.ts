@@ -9,6 +9,8 @@ const loaders: ReadonlyArray<readonly [RouteName, () => Promise<unknown>]> = [
   ['/session/new', () => import('../compose/NewSessionScreen')],
   ['/radio', () => import('../radio/RadioScreen')],
   ['/batch', () => import('../batch/BatchScreen')],
+  ['/repos', () => import('../projects/ReposScreen')],
+  ['/project/code', () => import('../projects/RepoCodeScreen')],
 ];
 
 for (const [name, load] of loaders) registerScreenLoader(name, load);

@@ -8,7 +8,7 @@ const placeholder =
 /** The screens of the four home tabs, in tab order; each arrives with the home screen's first build. */
 export const tabScreens: readonly ComponentType[] = [
   lazy(() => import('./InboxScreen').then((m) => ({ default: m.InboxScreen }))),
-  placeholder('Проекты'),
+  lazy(() => import('../projects/ProjectsScreen').then((m) => ({ default: m.ProjectsScreen }))),
   placeholder('Сессии'),
   lazy(() => import('./SettingsScreen').then((m) => ({ default: m.SettingsScreen }))),
 ];
