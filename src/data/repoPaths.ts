@@ -1,12 +1,9 @@
+import { repoPathProblem } from './endpoints/paths';
+
 /**
  * Repository paths that come from outside (the pulse, the inbox, routes, pushes) become routes and
- * request paths only when they are plain: non-empty "/"-separated pieces, none of them "." or "..",
- * and no control characters.
+ * request paths only when they are plain: the one rule the forge requests apply too.
  */
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
-const control = /[\u0000-\u001f\u007f-\u009f]/;
-
 export function validRepoPath(path: string): boolean {
-  if (path.length === 0 || control.test(path)) return false;
-  return path.split('/').every((piece) => piece.length > 0 && piece !== '.' && piece !== '..');
+  return repoPathProblem(path) === undefined;
 }
