@@ -9,6 +9,6 @@ const placeholder =
 export const tabScreens: readonly ComponentType[] = [
   lazy(() => import('./InboxScreen').then((m) => ({ default: m.InboxScreen }))),
   placeholder('Проекты'),
-  placeholder('Сессии'),
+  lazy(() => import('../sessions/SessionsView').then((m) => ({ default: m.SessionsTab }))),
   lazy(() => import('./SettingsScreen').then((m) => ({ default: m.SettingsScreen }))),
 ];
