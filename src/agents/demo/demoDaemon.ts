@@ -106,7 +106,8 @@ const projects: readonly Json[] = [
 const tailAll = 2 ** 30;
 
 export class DemoDaemon {
-  readonly role = 'control';
+  /** The role this Mac grants an enrolling phone; none keeps the phone waiting for a «да» on the Mac. */
+  role: string | undefined = 'control';
   readonly sessions: Json[];
   readonly requests: Json[];
   readonly history = new Map<string, HistoryEntry[]>();
@@ -321,8 +322,10 @@ export class DemoDaemon {
     if (token !== undefined && token !== null) {
       return plain({ state: 'rejected', kid, why: 'the token is wrong, used or expired' });
     }
-    this.devices.set(kid, { device: from, epub: text(own(params, 'epub')), pub: pub!, role: this.role });
-    return plain({ state: 'added', kid, role: this.role, host: this._hostInfo() });
+    const role = this.role;
+    if (role === undefined) return plain({ state: 'pending', kid });
+    this.devices.set(kid, { device: from, epub: text(own(params, 'epub')), pub: pub!, role });
+    return plain({ state: 'added', kid, role, host: this._hostInfo() });
   }
 
   private async dispatch(

@@ -8,7 +8,7 @@ import type { AgentCounts, RoomState } from '../../agents/state/roomState';
 import { ago, hhmm, nowSeconds } from '../../core/format';
 import type { ColorName } from '../../theme/palette';
 
-/** A glyph of the regular icon font and the palette colour it is drawn in. */
+/** A glyph of the regular icon font (a hex literal, so the font build keeps it) and its palette colour. */
 export interface Look {
   readonly glyph: number;
   readonly color: ColorName;
@@ -16,23 +16,23 @@ export interface Look {
 
 /** What a session is doing, as an icon and a colour; the first matching case wins. */
 export function sessionStatus(s: VexoSession): Look {
-  if (s.attention === 'blocking') return { glyph: 58750, color: 'acText' };
-  if (s.waiting) return { glyph: 57708, color: 'acText' };
+  if (s.attention === 'blocking') return { glyph: 0xe57e, color: 'acText' };
+  if (s.waiting) return { glyph: 0xe16c, color: 'acText' };
   if (s.isStuck) {
     switch (s.stuckKind) {
       case 'error':
-        return { glyph: 58594, color: 'fail' };
+        return { glyph: 0xe4e2, color: 'fail' };
       case 'limit':
-        return { glyph: 58034, color: 'run' };
+        return { glyph: 0xe2b2, color: 'run' };
       case 'loop':
-        return { glyph: 58358, color: 'run' };
+        return { glyph: 0xe3f6, color: 'run' };
       default:
-        return { glyph: 58592, color: 'run' };
+        return { glyph: 0xe4e0, color: 'run' };
     }
   }
-  if (s.stopped) return { glyph: 58478, color: 'text2' };
-  if (s.busy) return { glyph: 60228, color: 'run' };
-  return { glyph: 57732, color: 'pass' };
+  if (s.stopped) return { glyph: 0xe46e, color: 'text2' };
+  if (s.busy) return { glyph: 0xeb44, color: 'run' };
+  return { glyph: 0xe184, color: 'pass' };
 }
 
 const stuckWords: Readonly<Record<StuckKind, string>> = {
