@@ -105,6 +105,27 @@ describe('the pairing view', () => {
 const local = (id: string) =>
   VexoSession.fromJson({ id, cwd: `/w/${id}`, title: id, status: 'idle' }, 'vexod-mbp')!;
 
+function MenuCaller({ session }: { session: VexoSession }) {
+  const caller = useCaller();
+  return (
+    <button type="button" onClick={() => void sessionMenu(caller, session)}>
+      меню
+    </button>
+  );
+}
+
+function Host({ session }: { session: VexoSession }) {
+  const [shown, setShown] = useState(true);
+  return (
+    <>
+      {shown && <MenuCaller session={session} />}
+      <button type="button" onClick={() => setShown(false)}>
+        уйти
+      </button>
+    </>
+  );
+}
+
 describe('pins and the session menu', () => {
   it.each([
     ['pinning', false, 'Закреплено во входящих'],
@@ -122,27 +143,6 @@ describe('pins and the session menu', () => {
     expect(demo.state().isPinned(s)).toBe(before);
     expect([...demo.state().pinned]).toEqual([...pinnedBefore]);
   });
-
-  function MenuCaller({ session }: { session: VexoSession }) {
-    const caller = useCaller();
-    return (
-      <button type="button" onClick={() => void sessionMenu(caller, session)}>
-        меню
-      </button>
-    );
-  }
-
-  function Host({ session }: { session: VexoSession }) {
-    const [shown, setShown] = useState(true);
-    return (
-      <>
-        {shown && <MenuCaller session={session} />}
-        <button type="button" onClick={() => setShown(false)}>
-          уйти
-        </button>
-      </>
-    );
-  }
 
   it('runs the choice while its screen is shown, and not after the screen has gone', async () => {
     const demo = startDemo(freshKey());
