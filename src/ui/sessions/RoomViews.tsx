@@ -1,5 +1,5 @@
 import './sessions.css';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { DEFAULT_RELAY_URL } from '../../agents/relay/pairing';
 import type { RelayHost } from '../../agents/relay/relayClient';
 import { macProvider } from '../../agents/state/macState';
@@ -36,6 +36,7 @@ export interface PairStart {
 export function PairView({ start = {} }: { start?: PairStart }) {
   const c = useContainer();
   const shown = useMounted();
+  const errorId = useId();
   const [text, setText] = useState(start.text ?? '');
   const [error, setError] = useState<string | undefined>(start.error);
   const [busy, setBusy] = useState(start.busy ?? false);
@@ -65,7 +66,7 @@ export function PairView({ start = {} }: { start?: PairStart }) {
         data-error={error !== undefined || undefined}
         aria-label="Строка или ссылка vexo://pair"
         aria-invalid={error !== undefined || undefined}
-        aria-describedby={error !== undefined ? 'fk-pair-error' : undefined}
+        aria-describedby={error !== undefined ? errorId : undefined}
         rows={2}
         value={text}
         placeholder={`${DEFAULT_RELAY_URL}#…`}
@@ -77,7 +78,7 @@ export function PairView({ start = {} }: { start?: PairStart }) {
         onInput={(e) => fitLines(e.currentTarget)}
       />
       {error !== undefined && (
-        <p id="fk-pair-error" className="fk-pair-error" role="alert">
+        <p id={errorId} className="fk-pair-error" role="alert">
           {error}
         </p>
       )}

@@ -68,7 +68,7 @@ export function SessionStatusRow({
           <div className="fk-session-text">
             <span className="fk-session-name">{session.name}</span>
             {status !== '' && (
-              <span className="fk-session-status" style={{ color }}>
+              <span className="fk-session-status" data-tone={look.color} style={{ color }}>
                 {status}
               </span>
             )}

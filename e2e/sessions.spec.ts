@@ -1,0 +1,115 @@
+import { noSeriousFindings, openGallery } from './galleryHelpers';
+import { expect, type Page, test } from './journey';
+import { leaveToday } from './shellHelpers';
+
+test.use({ viewport: { width: 412, height: 915 } });
+
+/**
+ * What the palette and the rows' dimming fix below 4.5:1 for small text: status lines in the run amber,
+ * and the rows drawn at 70 % (idle, hidden) or 55 % (from a snapshot). Reported to design, as the other
+ * palette pairings are; the heads-up banner of the demo forge is no part of the tab.
+ */
+const rowWaivers = [
+  '.fk-session-status[data-tone="run"]',
+  '[data-idle]',
+  '[data-snapshot]',
+  '.fk-shelved',
+  '.fk-heads-up-layer',
+];
+
+/** From a fresh start through the demo onboarding to the sessions tab. */
+async function openSessions(page: Page, query = '') {
+  await page.goto(`/${query}`);
+  await page.getByRole('button', { name: 'Открыть входящие' }).click({ timeout: 30_000 });
+  await leaveToday(page);
+  await page
+    .getByRole('navigation', { name: 'Разделы' })
+    .getByRole('button', { name: /^Сессии/ })
+    .click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Сессии' })).toBeVisible();
+}
+
+/** The snack saying `text` (the keep-awake banner is a status line too). */
+const snack = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+
+const mac = (page: Page, name: string) => page.getByRole('region', { name, exact: true });
+
+/** The line of the list that shows the session of that name. */
+const line = (page: Page, name: string) =>
+  page.locator('.fk-line').filter({ has: page.getByRole('button', { name, exact: true }) });
+
+test.describe('the sessions tab', () => {
+  test('the paired demo room: link, Macs, a stuck row restarted, a pin undone', async ({ page }) => {
+    test.setTimeout(90_000);
+    await openSessions(page);
+    await expect(page.getByText('Комната на связи · Mac: 2')).toBeVisible();
+    for (const name of ['MacBook Pro', 'Mac mini']) {
+      await expect(mac(page, name).getByText('на связи', { exact: true })).toBeVisible();
+    }
+    const imac = mac(page, 'iMac');
+    await expect(imac.getByText('не на связи', { exact: true })).toBeVisible();
+    await expect(imac.getByText(/^Сессии — снимок на \d\d:\d\d$/)).toBeVisible();
+    await expect(imac.getByRole('button', { name: 'Здоровье Mac: спит' })).toBeVisible();
+    await noSeriousFindings(page, rowWaivers);
+
+    const stuck = line(page, 'Миграция индекса PR v3');
+    await expect(stuck.getByText('Ошибка по кругу · тест migrate_v3 падает 5 раз подряд')).toBeVisible();
+    await stuck.getByRole('button', { name: 'Перезапустить' }).click();
+    await expect(snack(page, 'Сессия перезапущена')).toBeVisible();
+
+    const row = line(page, 'Заметки к лекции');
+    await expect(row.getByText(/^на момент \d\d:\d\d$/)).toBeVisible();
+    await row.scrollIntoViewIfNeeded();
+    const box = (await row.getByRole('button', { name: 'Заметки к лекции', exact: true }).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect(page.getByRole('button', { name: 'Закрепить во входящих' })).toBeVisible();
+    await page.mouse.up();
+    await page.getByRole('button', { name: 'Закрепить во входящих' }).click();
+    await expect(snack(page, 'Закреплено во входящих')).toBeVisible();
+    await expect(row.getByText('закреплена', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Отменить' }).click();
+    await expect(row.getByText('закреплена', { exact: true })).toBeHidden();
+  });
+
+  test('a demo room with a watch-only Mac and one waiting for its «да»', async ({ page }) => {
+    test.setTimeout(90_000);
+    await openSessions(page, '?demo-macs=watchers');
+    await expect(page.getByText('Комната на связи · Mac: 4')).toBeVisible();
+    await expect(mac(page, 'Mac Studio').getByRole('img', { name: /^добавлено \(view\)$/ })).toHaveText(
+      'только чтение',
+    );
+    const pro = mac(page, 'Mac Pro');
+    await expect(pro.getByRole('img', { name: /^ждёт «да» на Mac: vexo relay approve / })).toHaveText(
+      'ждёт «да» на Mac',
+    );
+    await expect(pro.getByText('Сессии появятся после «да» на Mac')).toBeVisible();
+    await expect(mac(page, 'MacBook Pro').getByRole('img', { name: /^добавлено/ })).toHaveCount(0);
+    await noSeriousFindings(page, rowWaivers);
+  });
+
+  test('the pairing view shows the parser message under the kept text', async ({ page }) => {
+    await openGallery(page, 'pair-view');
+    const field = page.getByRole('textbox', { name: 'Строка или ссылка vexo://pair' }).first();
+    await field.fill('https://relay.example#fe5c');
+    await page.getByRole('button', { name: 'Подключить' }).first().click();
+    await expect(page.getByRole('alert').first()).toHaveText(
+      'Адрес релея должен начинаться с wss:// или ws://, а не «https://relay.example»',
+    );
+    await expect(field).toHaveValue('https://relay.example#fe5c');
+    await expect(page.getByRole('button', { name: 'Подключение…' })).toBeDisabled();
+    await noSeriousFindings(page, rowWaivers);
+  });
+
+  for (const theme of ['dark', 'light'] as const) {
+    test(`the gallery of rows and Macs (${theme})`, async ({ page }) => {
+      await openGallery(page, 'session-rows', theme);
+      await expect(page.getByRole('button', { name: 'Ещё 2 в группе' })).toBeVisible();
+      await page.getByRole('button', { name: 'Ещё 2 в группе' }).click();
+      await expect(page.getByRole('button', { name: 'Свернуть группу' })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'В группе 3', exact: true })).toBeVisible();
+      await page.screenshot({ path: `test-results/sessions/rows-${theme}.png`, fullPage: true });
+      await noSeriousFindings(page, rowWaivers);
+    });
+  }
+});
