@@ -108,6 +108,8 @@ const tailAll = 2 ** 30;
 export class DemoDaemon {
   /** The role this Mac grants an enrolling phone; none keeps the phone waiting for a «да» on the Mac. */
   role: string | undefined = 'control';
+  /** Methods this Mac's daemon is too old to know. */
+  lacks: ReadonlySet<string> = new Set();
   readonly sessions: Json[];
   readonly requests: Json[];
   readonly history = new Map<string, HistoryEntry[]>();
@@ -335,6 +337,7 @@ export class DemoDaemon {
     answer: Reply,
     withEvents: WithEvents,
   ): Promise<Envelope[]> {
+    if (this.lacks.has(method)) return answer(undefined, `unknown method: ${method}`);
     const sessionId = text(own(params, 'id')) ?? '';
     switch (method) {
       case 'session/list':

@@ -188,7 +188,10 @@ type DemoHost = 'vexod-mbp' | 'vexod-mini' | 'vexod-studio' | 'vexod-pro';
 
 /** What a demo room holds beyond its two working Macs. */
 export interface DemoRoomOptions {
-  /** Two more Macs without sessions: one lets the phone only watch, one still waits for its «да». */
+  /**
+   * Two more Macs without sessions: one lets the phone only watch (and its daemon is too old for the
+   * power and journal methods), one still waits for its «да».
+   */
   readonly watchers?: boolean;
 }
 
@@ -228,6 +231,7 @@ export function demoRoom(crypto: RelayCrypto, roomKey: string, options: DemoRoom
   if (options.watchers) {
     const studio = mac('vexod-studio', 'Mac Studio', [], []);
     studio.role = 'view';
+    studio.lacks = new Set(['power/get', 'journal/list']);
     const pro = mac('vexod-pro', 'Mac Pro', [], []);
     pro.role = undefined;
     daemons.push(studio, pro);
