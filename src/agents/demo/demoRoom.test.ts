@@ -55,20 +55,11 @@ describe('the demo room through the app room controller', () => {
       's-queue-docs',
       's-review-204',
     ]);
-    expect(of('vexod-mini').sort()).toEqual([
-      's-vexo-crash',
-      's-vexo-hook',
-      's-vexo-limit',
-      's-vexo-plan',
-      's-vexo-relay',
-      's-vexo-silent',
-    ]);
+    expect(of('vexod-mini').sort()).toEqual(['s-vexo-crash', 's-vexo-hook', 's-vexo-plan', 's-vexo-relay']);
     expect(state.shelved.map((s) => s.id)).toEqual(['s-old-bench']);
     expect(state.sessions.filter((s) => s.state.label === 'Застряли').map((s) => s.id)).toEqual([
       's-index-migrate',
-      's-vexo-silent',
       's-vexo-crash',
-      's-vexo-limit',
     ]);
     expect(of('vexod-imac')).toEqual(['s-imac-render', 's-imac-notes']);
     expect(state.waiting.map((s) => s.id).sort()).toEqual([

@@ -19,7 +19,7 @@ import {
 const T = 1_790_000_000.5;
 
 describe('seed sessions', () => {
-  it('read into the groups the phone shows: four waiting, four stuck (one of each kind), two at work', () => {
+  it('read into the groups the phone shows: four waiting, two stuck, two at work', () => {
     const read = (host: string, list: Record<string, unknown>[]) =>
       list.map((raw) => VexoSession.fromJson(raw, host)!);
     const sessions = [
@@ -28,7 +28,7 @@ describe('seed sessions', () => {
     ];
     const by = (label: string) => sessions.filter((s) => s.state.label === label).map((s) => s.id);
     expect(by('Ждут')).toEqual(['s-orbline-queue', 's-observe-alerts', 's-vexo-plan', 's-vexo-hook']);
-    expect(by('Застряли')).toEqual(['s-index-migrate', 's-vexo-crash', 's-vexo-limit', 's-vexo-silent']);
+    expect(by('Застряли')).toEqual(['s-index-migrate', 's-vexo-crash']);
     expect(by('Работают')).toEqual(['s-4f21c7e0', 's-fesk-stage2']);
     expect(sessions.find((s) => s.id === 's-old-bench')!.hidden).toBe(true);
     expect(sessions.find((s) => s.id === 's-review-204')!.service).toBe(true);

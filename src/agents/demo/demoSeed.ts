@@ -208,27 +208,6 @@ export function v2Sessions(daemon: string, t: number): Json[] {
         stuckKind: 'error',
         project: { ...vexoProject },
       },
-      {
-        id: 's-vexo-limit',
-        cwd: vexoCwd,
-        title: 'Релей: ретраи вебхуков',
-        status: 'idle',
-        updatedAt: t - 3000,
-        stuck: 'подписка исчерпана до 14:00',
-        stuckKind: 'limit',
-        project: { ...vexoProject },
-      },
-      {
-        id: 's-vexo-silent',
-        cwd: vexoCwd,
-        title: 'Релей: чистка старых комнат',
-        status: 'busy',
-        updatedAt: t - 1500,
-        now: 'Сканирует комнаты',
-        stuck: 'нет вывода 25 мин',
-        stuckKind: 'silent',
-        project: { ...vexoProject },
-      },
     ];
   }
   return [];

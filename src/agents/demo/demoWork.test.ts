@@ -414,7 +414,7 @@ const table: readonly Row[] = [
     (d) => [d.state().counts.get('vexod-mbp'), d.state().counts.get('vexod-mini')],
     [
       { working: 2, waiting: 2, stuck: 1 },
-      { working: 0, waiting: 2, stuck: 3 },
+      { working: 0, waiting: 2, stuck: 1 },
     ],
   ],
   [
