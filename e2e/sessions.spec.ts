@@ -72,7 +72,9 @@ test.describe('the sessions tab', () => {
     await expect(row.getByText('закреплена', { exact: true })).toBeHidden();
   });
 
-  test('a demo room with a watch-only Mac and one waiting for its «да»', async ({ page }) => {
+  test('a demo room with a watch-only Mac (its stuck rows shut) and one waiting for its «да»', async ({
+    page,
+  }) => {
     test.setTimeout(90_000);
     await openSessions(page, '?demo-macs=watchers');
     await expect(page.getByText('Комната на связи · Mac: 4')).toBeVisible();
@@ -85,6 +87,14 @@ test.describe('the sessions tab', () => {
     );
     await expect(pro.getByText('Сессии появятся после «да» на Mac')).toBeVisible();
     await expect(mac(page, 'MacBook Pro').getByRole('img', { name: /^добавлено/ })).toHaveCount(0);
+    // The watch-only Mac's stuck sessions: a spent limit offers no restart, a silent one cannot restart.
+    const limit = line(page, 'Релей: ретраи вебхуков');
+    await expect(limit.getByText('Лимит подписки · подписка исчерпана до 14:00')).toBeVisible();
+    await expect(limit.getByRole('button', { name: 'Перезапустить' })).toHaveCount(0);
+    const silent = line(page, 'Релей: чистка старых комнат');
+    await expect(silent.getByText('Тишина · нет вывода 25 мин')).toBeVisible();
+    await expect(silent.getByRole('button', { name: 'Перезапустить' })).toBeDisabled();
+    await expect(silent.getByRole('button', { name: 'Открыть' })).toBeEnabled();
     await noSeriousFindings(page, rowWaivers);
   });
 

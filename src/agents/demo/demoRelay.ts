@@ -184,13 +184,40 @@ function demoIdentity(crypto: RelayCrypto, host: DemoHost): SoftwareIdentity {
   }
 }
 
+/** The sessions of the watch-only demo Mac at time `t`: the stuck kinds the two working Macs lack. */
+function watcherSessions(t: number): Json[] {
+  const cwd = '/Users/ovrel/dev/vexo';
+  return [
+    {
+      id: 's-studio-limit',
+      cwd,
+      title: 'Релей: ретраи вебхуков',
+      status: 'idle',
+      updatedAt: t - 3000,
+      stuck: 'подписка исчерпана до 14:00',
+      stuckKind: 'limit',
+    },
+    {
+      id: 's-studio-silent',
+      cwd,
+      title: 'Релей: чистка старых комнат',
+      status: 'busy',
+      updatedAt: t - 1500,
+      now: 'Сканирует комнаты',
+      stuck: 'нет вывода 25 мин',
+      stuckKind: 'silent',
+    },
+  ];
+}
+
 type DemoHost = 'vexod-mbp' | 'vexod-mini' | 'vexod-studio' | 'vexod-pro';
 
 /** What a demo room holds beyond its two working Macs. */
 export interface DemoRoomOptions {
   /**
-   * Two more Macs without sessions: one lets the phone only watch (and its daemon is too old for the
-   * power and journal methods), one still waits for its «да».
+   * Two more Macs: one lets the phone only watch (its daemon is too old for the power and journal
+   * methods, and two of its sessions are stuck, on the subscription limit and gone silent), one still
+   * waits for its «да».
    */
   readonly watchers?: boolean;
 }
@@ -229,7 +256,7 @@ export function demoRoom(crypto: RelayCrypto, roomKey: string, options: DemoRoom
   const macMini = mac('vexod-mini', 'Mac mini', miniRequests(now), miniSessions(now));
   const daemons = [macBook, macMini];
   if (options.watchers) {
-    const studio = mac('vexod-studio', 'Mac Studio', [], []);
+    const studio = mac('vexod-studio', 'Mac Studio', [], watcherSessions(now));
     studio.role = 'view';
     studio.lacks = new Set(['power/get', 'journal/list']);
     const pro = mac('vexod-pro', 'Mac Pro', [], []);
