@@ -176,3 +176,22 @@ export function healthBadge(
 ): { label: string; warn: boolean } {
   return badge ?? (online ? { label: '…', warn: false } : { label: 'спит', warn: true });
 }
+
+/** A group's title: the part after the last "/" of its key, or the whole key. */
+export function sessionGroupTitle(key: string): string {
+  const at = key.lastIndexOf('/');
+  return at < 0 ? key : key.slice(at + 1);
+}
+
+/** The group header's accessible name: title, parent path when there is one, and the count. */
+export function groupHeaderLabel(key: string, count: number): string {
+  const at = key.lastIndexOf('/');
+  const parent = at < 0 ? undefined : key.slice(0, at);
+  return [sessionGroupTitle(key), parent, String(count)].filter((p) => p !== undefined).join(', ');
+}
+
+/** What the question before forgetting the room says; undelivered commands are named, as they go too. */
+export function forgetBody(undelivered: number): string {
+  const base = 'Ключ комнаты и права телефона сотрутся.';
+  return undelivered > 0 ? `${base} Не доставлено команд: ${undelivered}.` : base;
+}
