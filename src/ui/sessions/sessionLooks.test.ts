@@ -5,12 +5,15 @@ import { RelayHost, RelayLink } from '../../agents/relay/relayClient';
 import { pinKey, RoomState } from '../../agents/state/roomState';
 import { hhmm } from '../../core/format';
 import {
+  forgetBody,
+  groupHeaderLabel,
   healthBadge,
   lineTags,
   linkLine,
   macLine,
   metaLine,
   rowFacts,
+  sessionGroupTitle,
   sessionStatus,
   standingTag,
   statusLine,
@@ -183,5 +186,21 @@ describe('the Mac group', () => {
     expect(healthBadge(undefined, true)).toEqual({ label: '…', warn: false });
     expect(healthBadge(undefined, false)).toEqual({ label: 'спит', warn: true });
     expect(healthBadge({ label: 'норма', warn: false }, false)).toEqual({ label: 'норма', warn: false });
+  });
+});
+
+describe('the list texts', () => {
+  it.each([
+    ['tarvik/lumra/orbline', 3, 'orbline', 'orbline, tarvik/lumra, 3'],
+    ['fesk-phone', 2, 'fesk-phone', 'fesk-phone, 2'],
+    ['—', 1, '—', '—, 1'],
+  ])('group %s', (key, count, title, label) => {
+    expect(sessionGroupTitle(key)).toBe(title);
+    expect(groupHeaderLabel(key, count)).toBe(label);
+  });
+
+  it('the question before forgetting the room names undelivered commands only when there are any', () => {
+    expect(forgetBody(0)).toBe('Ключ комнаты и права телефона сотрутся.');
+    expect(forgetBody(3)).toBe('Ключ комнаты и права телефона сотрутся. Не доставлено команд: 3.');
   });
 });
