@@ -198,6 +198,17 @@ function watcherSessions(t: number): Json[] {
       stuckKind: 'limit',
     },
     {
+      id: 's-studio-review',
+      cwd,
+      title: 'Ревью !205',
+      status: 'idle',
+      review: '!205',
+      attention: 'ask',
+      attentionSince: t - 600,
+      updatedAt: t - 600,
+      now: 'Принять правку ревьюера?',
+    },
+    {
       id: 's-studio-silent',
       cwd,
       title: 'Релей: чистка старых комнат',
@@ -216,8 +227,9 @@ type DemoHost = 'vexod-mbp' | 'vexod-mini' | 'vexod-studio' | 'vexod-pro';
 export interface DemoRoomOptions {
   /**
    * Two more Macs: one lets the phone only watch (its daemon is too old for the power and journal
-   * methods, and two of its sessions are stuck, on the subscription limit and gone silent), one still
-   * waits for its «да».
+   * methods, two of its sessions are stuck, on the subscription limit and gone silent, and a review
+   * waits for an answer), one still waits for its «да» and drops the phone's calls (the
+   * list's refusal banner).
    */
   readonly watchers?: boolean;
 }
