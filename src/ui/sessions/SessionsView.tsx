@@ -120,7 +120,7 @@ function GroupHeader({ group }: { group: SessionGroup }) {
           {group.key.slice(0, at)}
         </span>
       )}
-      <span className="fk-count" aria-hidden>
+      <span className="fk-sessions-group-count" aria-hidden>
         {count}
       </span>
     </h2>
