@@ -98,6 +98,66 @@ test.describe('the sessions tab', () => {
     await noSeriousFindings(page, rowWaivers);
   });
 
+  test('the list: projects, chips, search, a fold, hidden sessions, entries, and forgetting the room', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    await openSessions(page);
+    await expect(page.getByRole('heading', { name: /^orbline, tarvik\/lumra, \d+$/ })).toBeVisible();
+    await expect(page.getByRole('heading', { name: /^vexo, / })).toBeVisible();
+    const row = (name: string) => page.getByRole('button', { name, exact: true });
+
+    await page.getByRole('button', { name: /^Застряли \d+$/ }).click();
+    await expect(row('Миграция индекса PR v3')).toBeVisible();
+    await expect(row('Релей: повтор доставки пуша')).toBeVisible();
+    await expect(row('Наблюдение: вид «Профили»')).toHaveCount(0);
+    await page.getByRole('button', { name: /^Все \d+$/ }).click();
+
+    const search = page.getByRole('searchbox', { name: 'Поиск сессий' });
+    await search.fill('index-v3');
+    await expect(row('Миграция индекса PR v3')).toBeVisible();
+    await expect(row('Наблюдение: вид «Профили»')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Очистить' }).click();
+    await expect(search).toHaveValue('');
+    await expect(row('Наблюдение: вид «Профили»')).toBeVisible();
+    await search.fill('нет такой сессии');
+    await expect(page.getByText('Ничего не нашлось')).toBeVisible();
+    await page.getByRole('button', { name: 'Очистить' }).click();
+
+    await page.getByRole('button', { name: 'Ещё 1 в группе' }).click();
+    await expect(row('FESK-12: тесты списка')).toBeVisible();
+    await page.getByRole('button', { name: 'Убранные, 1' }).click();
+    await expect(row('Бенчмарк слияний')).toBeVisible();
+    for (const entry of ['Ночная очередь', 'Очередь задач', 'Правила для агентов', 'Здоровье Mac']) {
+      await expect(row(entry)).toBeVisible();
+    }
+    await expect(row('Параллельные попытки')).toBeVisible();
+    // Axe reads what lies under the translucent bottom bar as unknown; it looks at the list from its top.
+    await page.getByRole('heading', { level: 1, name: 'Сессии' }).scrollIntoViewIfNeeded();
+    await noSeriousFindings(page, rowWaivers);
+
+    await page.getByRole('button', { name: 'Забыть комнату' }).click();
+    const sheet = page.getByRole('dialog');
+    await expect(sheet.getByText('Забыть комнату?')).toBeVisible();
+    await sheet.getByRole('button', { name: 'Отмена' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByText('Комната на связи · Mac: 2')).toBeVisible();
+
+    await page.getByRole('button', { name: 'Забыть комнату' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Забыть', exact: true }).click();
+    await expect(snack(page, 'Комната забыта, ключи устройства стёрты')).toBeVisible();
+    await expect(page.getByText('Подключите комнату vexo')).toBeVisible();
+    const field = page.getByRole('textbox', { name: 'Строка или ссылка vexo://pair' });
+    await field.fill('не строка');
+    await page.getByRole('button', { name: 'Подключить' }).click();
+    await expect(page.getByRole('alert')).toHaveText(
+      'Нужна строка из «vexo relay pair», ссылка vexo://pair или ключ из 64 hex-символов',
+    );
+    await field.fill('fe5cde30'.repeat(8));
+    await page.getByRole('button', { name: 'Подключить' }).click();
+    await expect(page.getByText('Комната на связи · Mac: 2')).toBeVisible({ timeout: 20_000 });
+  });
+
   test('the pairing view shows the parser message under the kept text', async ({ page }) => {
     await openGallery(page, 'pair-view');
     const field = page.getByRole('textbox', { name: 'Строка или ссылка vexo://pair' }).first();
@@ -110,6 +170,18 @@ test.describe('the sessions tab', () => {
     await expect(page.getByRole('button', { name: 'Подключение…' })).toBeDisabled();
     await noSeriousFindings(page, rowWaivers);
   });
+
+  for (const theme of ['dark', 'light'] as const) {
+    test(`the gallery of the list's states (${theme})`, async ({ page }) => {
+      await openGallery(page, 'sessions-list', theme);
+      await expect(page.getByText('Ищем Mac комнаты…')).toBeVisible();
+      await expect(page.getByText('Mac не отвечает', { exact: true })).toBeVisible();
+      await expect(page.getByText('Сессий нет', { exact: true })).toBeVisible();
+      await expect(page.getByText('Связь с комнатой не поднялась: relay closed')).toBeVisible();
+      await page.screenshot({ path: `test-results/sessions/list-${theme}.png`, fullPage: true });
+      await noSeriousFindings(page, rowWaivers);
+    });
+  }
 
   for (const theme of ['dark', 'light'] as const) {
     test(`the gallery of rows and Macs (${theme})`, async ({ page }) => {

@@ -8,6 +8,7 @@ import type { GalleryPage } from '../gallery/galleryPage';
 import { Specimen } from '../gallery/Specimen';
 import { LinkLine, MacGroup, PairView } from './RoomViews';
 import { SessionLineRow, ShelvedRow } from './SessionRows';
+import { SessionsView } from './SessionsView';
 
 const mbp = 'vexod-mbp';
 const imac = 'vexod-imac';
@@ -135,7 +136,43 @@ function PairPage() {
   );
 }
 
+const empty = { loading: false, paired: true } as const;
+
+function ListPage() {
+  return (
+    <div>
+      <Specimen title="Ни одного Mac, ищем">
+        <div className="fk-specimen-wide">
+          <SessionsView room={new RoomState({ ...empty, link: RelayLink.connecting })} />
+        </div>
+      </Specimen>
+      <Specimen title="Релей без демона">
+        <div className="fk-specimen-wide">
+          <SessionsView room={new RoomState({ ...empty, link: RelayLink.noDaemon })} />
+        </div>
+      </Specimen>
+      <Specimen title="Сбой и отказ, сессий нет">
+        <div className="fk-specimen-wide">
+          <SessionsView
+            room={
+              new RoomState({
+                ...empty,
+                link: RelayLink.online,
+                hosts: [hosts[0]!],
+                standing,
+                error: 'Связь с комнатой не поднялась: relay closed',
+                denied: 'не разрешено: нужна роль control — выдайте её на Mac (vexo relay approve)',
+              })
+            }
+          />
+        </div>
+      </Specimen>
+    </div>
+  );
+}
+
 export const gallery: readonly GalleryPage[] = [
+  { id: 'sessions-list', title: 'Сессии: состояния списка', render: () => <ListPage /> },
   { id: 'session-rows', title: 'Сессии: строки и Mac', render: () => <RowsPage /> },
   { id: 'pair-view', title: 'Сессии: подключение комнаты', render: () => <PairPage /> },
 ];
