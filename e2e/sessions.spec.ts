@@ -158,6 +158,23 @@ test.describe('the sessions tab', () => {
     await expect(page.getByText('Комната на связи · Mac: 2')).toBeVisible({ timeout: 20_000 });
   });
 
+  test('the inbox agents pill opens the same list as a screen, with the counts under its title', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Открыть входящие' }).click({ timeout: 30_000 });
+    await leaveToday(page);
+    await page.getByRole('button', { name: /^Агенты · работают / }).click();
+    await expect(page.getByRole('heading', { level: 1, name: 'Сессии' })).toBeVisible();
+    await expect(page.getByText(/^работают \d+ · ждут \d+ · застряли \d+$/)).toBeVisible();
+    await expect(page.getByRole('heading', { name: /^orbline, tarvik\/lumra, \d+$/ })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Новая сессия' })).toBeEnabled();
+    await noSeriousFindings(page, rowWaivers);
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: 'Входящие' })).toBeVisible();
+  });
+
   test('the pairing view shows the parser message under the kept text', async ({ page }) => {
     await openGallery(page, 'pair-view');
     const field = page.getByRole('textbox', { name: 'Строка или ссылка vexo://pair' }).first();
