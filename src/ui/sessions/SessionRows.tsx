@@ -18,15 +18,7 @@ import { useMounted } from '../kit/mounted';
 import { Tappable } from '../kit/Tappable';
 import { Nav } from '../nav/nav';
 import { SheetRow, showForgeSheet } from '../sheets/sheets';
-import {
-  lineTags,
-  metaLine,
-  type RowFacts,
-  rowFacts,
-  sameFacts,
-  sessionStatus,
-  statusLine,
-} from './sessionLooks';
+import { lineTags, metaLine, rowFacts, sameFacts, sessionStatus, statusLine } from './sessionLooks';
 
 const refreshGlyph = 0xe036;
 const controlGlyph = 0xe270;
@@ -230,8 +222,9 @@ export function ShelvedRow({ session, canControl }: { session: VexoSession; canC
   );
 }
 
-function LineRow({ line, facts }: { line: SessionLine; facts: RowFacts }) {
+function LineRow({ line, room }: { line: SessionLine; room: RoomState }) {
   const caller = useCaller();
+  const facts = rowFacts(line.session, room);
   const [open, setOpen] = useState(false);
   const { session, folded } = line;
   const tags = lineTags(session, facts, line.link?.by, folded.length);
@@ -268,8 +261,6 @@ function LineRow({ line, facts }: { line: SessionLine; facts: RowFacts }) {
   );
 }
 
-const MemoLineRow = memo(LineRow, (a, b) => sameLine(a.line, b.line) && sameFacts(a.facts, b.facts));
-
 function sameLine(a: SessionLine, b: SessionLine): boolean {
   return (
     a.session === b.session &&
@@ -282,8 +273,11 @@ function sameLine(a: SessionLine, b: SessionLine): boolean {
 /**
  * One line of the sessions list: its tags, the session (with the stuck actions unless it is shown from
  * a snapshot) and the sessions folded under it. It draws again only when its own session or its own
- * facts of the room change.
+ * facts of the room change, so a daemon event for another session leaves it as it is.
  */
-export function SessionLineRow({ line, room }: { line: SessionLine; room: RoomState }) {
-  return <MemoLineRow line={line} facts={rowFacts(line.session, room)} />;
-}
+export const SessionLineRow = memo(
+  LineRow,
+  (a, b) =>
+    sameLine(a.line, b.line) &&
+    (a.room === b.room || sameFacts(rowFacts(a.line.session, a.room), rowFacts(b.line.session, b.room))),
+);
