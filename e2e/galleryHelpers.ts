@@ -16,10 +16,10 @@ export async function openGallery(page: Page, id: string, theme: 'dark' | 'light
  */
 const paletteWaivers = ['[data-kind="run"] > .fk-label', 'article'];
 
-/** Axe finds nothing serious or critical on what is shown now. */
-export async function noSeriousFindings(page: Page) {
+/** Axe finds nothing serious or critical on what is shown now, apart from the screen's own waivers. */
+export async function noSeriousFindings(page: Page, waivers: readonly string[] = []) {
   let builder = new AxeBuilder({ page });
-  for (const selector of paletteWaivers) builder = builder.exclude(selector);
+  for (const selector of [...paletteWaivers, ...waivers]) builder = builder.exclude(selector);
   const result = await builder.analyze();
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);

@@ -1,4 +1,5 @@
 /** The home screen's selected tab and the sessions list's filter. */
+import { SessionFilter } from '../agents/model/sessionFilter';
 import { Notifier, notifierProvider } from '../core/state/container';
 
 export const HomeTab = { inbox: 0, projects: 1, sessions: 2, settings: 3 } as const;
@@ -20,18 +21,9 @@ export const homeTabProvider = notifierProvider<HomeTabNotifier, HomeTab | undef
   { name: 'homeTabProvider' },
 );
 
-/** The sessions list's filter: a project group (none: every group), a text query, a state (none: any). */
-export interface SessionFilter {
-  readonly group: string | undefined;
-  readonly query: string;
-  readonly state: string | undefined;
-}
-
-export const allSessions: SessionFilter = Object.freeze({ group: undefined, query: '', state: undefined });
-
 export class SessionFilterNotifier extends Notifier<SessionFilter> {
   build(): SessionFilter {
-    return allSessions;
+    return SessionFilter.initial;
   }
 
   set(filter: SessionFilter): void {
@@ -39,7 +31,11 @@ export class SessionFilterNotifier extends Notifier<SessionFilter> {
   }
 }
 
-/** Read by the sessions tab; set here and by the tab's own filter chips. */
+/**
+ * The sessions list's filter (state, project group, search text): kept for the whole run, never stored,
+ * so leaving the tab and coming back finds it as it was. Written by the list's chips and search field
+ * and by `openSessionsTab`.
+ */
 export const sessionFilterProvider = notifierProvider<SessionFilterNotifier, SessionFilter>(
   () => new SessionFilterNotifier(),
   { name: 'sessionFilterProvider' },

@@ -116,7 +116,10 @@ const projects: readonly Json[] = [
 const tailAll = 2 ** 30;
 
 export class DemoDaemon {
-  readonly role = 'control';
+  /** The role this Mac grants an enrolling phone; none keeps the phone waiting for a «да» on the Mac. */
+  role: string | undefined = 'control';
+  /** Methods this Mac's daemon is too old to know. */
+  lacks: ReadonlySet<string> = new Set();
   readonly sessions: Json[];
   readonly requests: Json[];
   readonly history = new Map<string, HistoryEntry[]>();
@@ -331,8 +334,10 @@ export class DemoDaemon {
     if (token !== undefined && token !== null) {
       return plain({ state: 'rejected', kid, why: 'the token is wrong, used or expired' });
     }
-    this.devices.set(kid, { device: from, epub: text(own(params, 'epub')), pub: pub!, role: this.role });
-    return plain({ state: 'added', kid, role: this.role, host: this._hostInfo() });
+    const role = this.role;
+    if (role === undefined) return plain({ state: 'pending', kid });
+    this.devices.set(kid, { device: from, epub: text(own(params, 'epub')), pub: pub!, role });
+    return plain({ state: 'added', kid, role, host: this._hostInfo() });
   }
 
   private async dispatch(
@@ -342,6 +347,7 @@ export class DemoDaemon {
     answer: Reply,
     withEvents: WithEvents,
   ): Promise<Envelope[]> {
+    if (this.lacks.has(method)) return answer(undefined, `unknown method: ${method}`);
     const sessionId = text(own(params, 'id')) ?? '';
     switch (method) {
       case 'session/list':

@@ -171,10 +171,67 @@ function fixedSecret(a: number, b: number): Uint8Array {
 }
 
 /** The fixed room identities of the two Macs, the same on every start. */
-function demoIdentity(crypto: RelayCrypto, host: 'vexod-mbp' | 'vexod-mini'): SoftwareIdentity {
-  return host === 'vexod-mbp'
-    ? new SoftwareIdentity(crypto, fixedSecret(53, 101), fixedSecret(29, 7))
-    : new SoftwareIdentity(crypto, fixedSecret(97, 41), fixedSecret(71, 3));
+function demoIdentity(crypto: RelayCrypto, host: DemoHost): SoftwareIdentity {
+  switch (host) {
+    case 'vexod-mbp':
+      return new SoftwareIdentity(crypto, fixedSecret(53, 101), fixedSecret(29, 7));
+    case 'vexod-mini':
+      return new SoftwareIdentity(crypto, fixedSecret(97, 41), fixedSecret(71, 3));
+    case 'vexod-studio':
+      return new SoftwareIdentity(crypto, fixedSecret(61, 13), fixedSecret(43, 17));
+    default:
+      return new SoftwareIdentity(crypto, fixedSecret(83, 19), fixedSecret(37, 23));
+  }
+}
+
+/** The sessions of the watch-only demo Mac at time `t`: the stuck kinds the two working Macs lack. */
+function watcherSessions(t: number): Json[] {
+  const cwd = '/Users/ovrel/dev/vexo';
+  return [
+    {
+      id: 's-studio-limit',
+      cwd,
+      title: 'Релей: ретраи вебхуков',
+      status: 'idle',
+      updatedAt: t - 3000,
+      stuck: 'подписка исчерпана до 14:00',
+      stuckKind: 'limit',
+    },
+    {
+      id: 's-studio-review',
+      cwd,
+      title: 'Ревью !205',
+      status: 'idle',
+      review: '!205',
+      attention: 'ask',
+      attentionSince: t - 600,
+      updatedAt: t - 600,
+      now: 'Принять правку ревьюера?',
+    },
+    {
+      id: 's-studio-silent',
+      cwd,
+      title: 'Релей: чистка старых комнат',
+      status: 'busy',
+      updatedAt: t - 1500,
+      now: 'Сканирует комнаты',
+      stuck: 'нет вывода 25 мин',
+      stuckKind: 'silent',
+    },
+  ];
+}
+
+type DemoHost = 'vexod-mbp' | 'vexod-mini' | 'vexod-studio' | 'vexod-pro';
+
+/** What a demo room holds beyond its two working Macs. */
+export interface DemoRoomOptions {
+  /**
+   * Two more Macs: one lets the phone only watch (its daemon is too old for the power and journal
+   * methods, two of its sessions are stuck, on the subscription limit and gone silent, and a review
+   * waits for an answer), one still waits for its «да» and drops the phone's calls (the
+   * list's refusal banner).
+   */
+  readonly watchers?: boolean;
 }
 
 /** Each of the daemon's sessions with its history; an opened request carries the daemon's full record. */
@@ -194,9 +251,9 @@ function historyOf(sessions: readonly Json[], requests: readonly Json[]): Map<st
 }
 
 /** The demo relay of one room key with its two Macs and their seed data. */
-export function demoRoom(crypto: RelayCrypto, roomKey: string): DemoRelay {
+export function demoRoom(crypto: RelayCrypto, roomKey: string, options: DemoRoomOptions = {}): DemoRelay {
   const now = nowMs() / 1000;
-  const mac = (host: 'vexod-mbp' | 'vexod-mini', name: string, requests: Json[], sessions: Json[]) =>
+  const mac = (host: DemoHost, name: string, requests: Json[], sessions: Json[]) =>
     new DemoDaemon(
       crypto,
       historyOf(sessions, requests),
@@ -209,5 +266,14 @@ export function demoRoom(crypto: RelayCrypto, roomKey: string): DemoRelay {
     );
   const macBook = mac('vexod-mbp', 'MacBook Pro', withWhy(mbpRequests(now)), mbpSessions(now));
   const macMini = mac('vexod-mini', 'Mac mini', miniRequests(now), miniSessions(now));
-  return new DemoRelay(crypto, [macBook, macMini], roomKey);
+  const daemons = [macBook, macMini];
+  if (options.watchers) {
+    const studio = mac('vexod-studio', 'Mac Studio', [], watcherSessions(now));
+    studio.role = 'view';
+    studio.lacks = new Set(['power/get', 'journal/list']);
+    const pro = mac('vexod-pro', 'Mac Pro', [], []);
+    pro.role = undefined;
+    daemons.push(studio, pro);
+  }
+  return new DemoRelay(crypto, daemons, roomKey);
 }

@@ -25,12 +25,21 @@ const relays = new Map<string, DemoRelay>();
 
 const keyOf = (secrets: PairingSecrets) => secrets.key.trim().toLowerCase();
 
+/**
+ * Whether the page asks for the demo room's watching and waiting Macs as well ("?demo-macs=watchers"):
+ * a demo option, so that the usual demo room keeps its two working Macs.
+ */
+function wantsWatchers(): boolean {
+  const search = globalThis.location?.search ?? '';
+  return new URLSearchParams(search).get('demo-macs') === 'watchers';
+}
+
 /** The demo relay of the secrets' room, made (with the newer demo sessions) on first use. */
 export function demoRelayFor(secrets: PairingSecrets): DemoRelay {
   const key = keyOf(secrets);
   let relay = relays.get(key);
   if (!relay) {
-    relay = demoRoom(RelayCrypto.load(), key);
+    relay = demoRoom(RelayCrypto.load(), key, { watchers: wantsWatchers() });
     addV2Demo(relay, nowMs() / 1000);
     relays.set(key, relay);
   }

@@ -121,6 +121,32 @@ describe('sessionList', () => {
     ]);
   });
 
+  it.each([
+    ['the name, in any case', 'МИГРАЦИЯ', 'title'],
+    ['the goal', 'зелёные тесты', 'goal'],
+    ['the folder', 'x/deep', 'cwd'],
+    ['the worktree path', 'wt-7', 'wt'],
+    ['the project name', 'проект-п', 'project'],
+  ])('finds a session by %s', (_, query, id) => {
+    const sessions = [
+      session('title', { cwd: '/a/1', title: 'Миграция индекса' }),
+      session('goal', { cwd: '/a/2', goal: 'Зелёные тесты в CI' }),
+      session('cwd', { cwd: '/x/deep/3' }),
+      session('wt', { cwd: '/a/4', worktree: { root: '/a/4', path: '/a/4.worktrees/wt-7' } }),
+      session('project', { cwd: '/a/5', projectName: 'Проект-П' }),
+    ];
+    const found = list(sessions, SessionFilter.initial.copyWith({ query })).groups.flatMap((g) =>
+      g.lines.map((l) => l.session.id),
+    );
+    expect(found).toEqual([id]);
+  });
+
+  it('a query of spaces matches every session', () => {
+    const sessions = [session('p', { cwd: '/a/p' }), session('q', { cwd: '/a/q' })];
+    const all = list(sessions, SessionFilter.initial.copyWith({ query: '   ' }));
+    expect(all.groups.flatMap((g) => g.lines).length).toBe(2);
+  });
+
   it('returns shelved sessions whatever the state and project, but filtered by the query', () => {
     const shelved = [
       session('old', { status: 'stopped', title: 'old work' }),

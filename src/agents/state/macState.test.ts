@@ -4,7 +4,7 @@ import { settle, until } from '../../../test/support/testRelay';
 import type { AsyncValue } from '../../core/state/asyncValue';
 import { VexoFailed, VexoOk, VexoOutdated, vexoNotAsked } from '../model/features';
 import { MacHealth, MacPower } from '../model/mac';
-import { MacView, macProvider } from './macState';
+import { MacView, macProvider, wakerFor } from './macState';
 
 const room = holderRooms();
 
@@ -173,6 +173,26 @@ describe('power commands', () => {
     await air.sleep();
     await until(() => !h.state().online('vexod-studio') && !h.state().online('vexod-air'), 'all asleep');
     expect(await mac.notifier().wake()).toBe('Разбудить некому: ни один Mac комнаты не на связи');
+  });
+});
+
+describe('the waker', () => {
+  it('passes over an online Mac that lets the phone only watch', async () => {
+    const h = await room();
+    const mini = await h.mac('vexod-mini');
+    const watcher = await h.mac('vexod-studio', { name: 'Studio', enrol: { state: 'added', role: 'view' } });
+    const mac = watch(h, 'vexod-mini');
+    await mini.sleep();
+    await until(() => mac.view()?.online === false, 'mini asleep');
+    expect(wakerFor(h.state(), 'vexod-mini')).toBeUndefined();
+    expect(await mac.notifier().wake()).toBe('Разбудить некому: ни один Mac комнаты не на связи');
+    expect(watcher.params('power/wake')).toEqual([]);
+
+    const air = await h.mac('vexod-air', { name: 'Air' });
+    expect(wakerFor(h.state(), 'vexod-mini')?.name).toBe('Air');
+    expect(await mac.notifier().wake()).toBeUndefined();
+    expect(air.params('power/wake')).toEqual([{ host: 'vexod-mini' }]);
+    expect(watcher.params('power/wake')).toEqual([]);
   });
 });
 

@@ -9,8 +9,9 @@ import { AsyncValue } from '../../core/state/asyncValue';
 import { AsyncNotifier, asyncNotifierProvider, family, type Ref } from '../../core/state/container';
 import { askVexo, methodMissing, type Vexo, VexoOk, vexodTooOld, vexoNotAsked } from '../model/features';
 import { type AwakeMode, JournalEntry, MacHealth, MacPower } from '../model/mac';
-import { RelayError } from '../relay/relayClient';
+import { RelayError, type RelayHost } from '../relay/relayClient';
 import { roomEventsProvider, roomProvider } from './roomProviders';
+import type { RoomState } from './roomState';
 
 export interface MacBadge {
   readonly label: string;
@@ -219,10 +220,9 @@ export class MacNotifier extends AsyncNotifier<MacView> {
     return undefined;
   }
 
-  /** Wakes this Mac through the first other Mac of the room that is online. */
+  /** Wakes this Mac through the first other online Mac of the room that this phone may command. */
   async wake(): Promise<string | undefined> {
-    const state = this.ref.read(roomProvider);
-    const other = state.hosts.find((h) => h.online && h.from !== this.host);
+    const other = wakerFor(this.ref.read(roomProvider), this.host);
     if (other === undefined) return 'Разбудить некому: ни один Mac комнаты не на связи';
     try {
       await this.room.call(other.from, 'power/wake', { host: this.host });
@@ -241,6 +241,16 @@ export class MacNotifier extends AsyncNotifier<MacView> {
     this.touched = true;
     this.state = AsyncValue.data(next);
   }
+}
+
+/**
+ * The Mac that can wake `host` by Wake-on-LAN: the first of the room, in room order, that is online, is
+ * another Mac, and lets this phone command it (a Mac the phone only watches takes no "power/wake").
+ */
+export function wakerFor(state: RoomState, host: string): RelayHost | undefined {
+  return state.hosts.find(
+    (h) => h.online && h.from !== host && (state.standing.get(h.from)?.canControl ?? false),
+  );
 }
 
 /** One Mac's view by host id; kept for the whole run, so its remembered view outlives offline periods. */

@@ -4,13 +4,13 @@ import { type ReactNode, type RefObject, useEffect, useMemo, useRef, useState } 
 import type { VexoSession } from '../../agents/model/session';
 import type { InboxItem } from '../../app/inbox/items';
 import { inboxOrder } from '../../app/inbox/items';
-import { useContainer, useNotifier, useSelect } from '../../app/providerScope';
+import { useNotifier, useSelect } from '../../app/providerScope';
 import { settingsProvider } from '../../app/settings';
 import { InboxGroup } from '../../domain/inbox/records';
 import { IconBtn } from '../kit/ForgeButton';
 import { GroupTitle, StatusPlate } from '../kit/Plates';
+import { SessionStatusRow, sessionMenu, useCaller } from '../sessions/SessionRows';
 import { InboxTile } from './InboxTile';
-import { SessionStatusRow, sessionMenu } from './SessionStatusRow';
 
 /**
  * From this many items on, only the rows near the screen are in the page: a start with 120 items then lays
@@ -247,7 +247,7 @@ export function InboxPinned({
   items: readonly InboxItem[];
   sessions: readonly VexoSession[] | undefined;
 }) {
-  const c = useContainer();
+  const caller = useCaller();
   const pinnedSessions = sessions ?? [];
   if (items.length === 0 && pinnedSessions.length === 0) return null;
   return (
@@ -260,7 +260,7 @@ export function InboxPinned({
         <SessionStatusRow
           key={`pin:${s.host}:${s.id}`}
           session={s}
-          onLongPress={() => void sessionMenu(c, s).catch(() => {})}
+          onLongPress={() => void sessionMenu(caller, s).catch(() => {})}
         />
       ))}
     </section>

@@ -8,12 +8,12 @@ import { cv, withAlpha } from '../../theme/palette';
 import { useLongPress } from '../kit/longPress';
 import { useMounted } from '../kit/mounted';
 import { Nav } from '../nav/nav';
+import { togglePin } from '../sessions/SessionRows';
 import { SheetRow, showForgeSheet } from '../sheets/sheets';
 import { AgentAskCard } from './AgentAskCard';
 import { ErrorsTile } from './ErrorsTile';
 import { ForgeAgentCard, ForgeRowTile, PrQuestion } from './ForgeRows';
 import { inboxActions } from './inboxActions';
-import { togglePin } from './SessionStatusRow';
 import { inboxSelectionProvider } from './selection';
 
 /** No swipe starts this close to a side edge: the system's back gesture lives there. */

@@ -1,7 +1,7 @@
 /** The texts of the inbox screen that say what it cannot show and when hidden things come back. */
 
 import { RelayLink } from '../../agents/relay/relayClient';
-import type { AgentCounts, RoomState } from '../../agents/state/roomState';
+import type { RoomState } from '../../agents/state/roomState';
 import type { InboxView } from '../../app/inbox/inboxState';
 import { hhmm, pad2 } from '../../core/format';
 import type { InboxMark } from '../../data/records/inbox';
@@ -60,9 +60,4 @@ export function laterText(timed: readonly InboxMark[], now: number): string {
     : `и ещё ${timed.length} — отложены, первая вернётся ${when}`;
 }
 
-/** "работают 2 · ждут 1 · застряли 1": stuck only when there are any. */
-export function agentsCounts(counts: AgentCounts): string {
-  const parts = [`работают ${counts.working}`, `ждут ${counts.waiting}`];
-  if (counts.stuck > 0) parts.push(`застряли ${counts.stuck}`);
-  return parts.join(' · ');
-}
+export { agentsCounts } from '../sessions/sessionLooks';

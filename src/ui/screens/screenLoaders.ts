@@ -11,6 +11,8 @@ const loaders: ReadonlyArray<readonly [RouteName, () => Promise<unknown>]> = [
   ['/batch', () => import('../batch/BatchScreen')],
   ['/repos', () => import('../projects/ReposScreen')],
   ['/project/code', () => import('../projects/RepoCodeScreen')],
+  ['/mac', () => import('../mac/MacScreen')],
+  ['/agents', () => import('../sessions/AgentsScreen')],
 ];
 
 for (const [name, load] of loaders) registerScreenLoader(name, load);

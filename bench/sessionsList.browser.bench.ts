@@ -1,0 +1,179 @@
+/**
+ * The sessions list in Chromium, on a CPU four times slower (a mid-range phone): 300 sessions on 5 Macs,
+ * 60 projects of 3 folders and 200 repositories in the pulse. One keystroke in the search field must
+ * commit the list within 8 ms; a daemon event for one session draws its row again and no other.
+ */
+import { type ComponentType, createElement, Profiler, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { VexoFolder, VexoProject, VexoSession } from '../src/agents/model/session';
+import { RelayHost, RelayLink } from '../src/agents/relay/relayClient';
+import { roomProvider } from '../src/agents/state/roomProviders';
+import { RoomState } from '../src/agents/state/roomState';
+import { sessionFilterProvider } from '../src/app/home';
+import { ProviderScope } from '../src/app/providerScope';
+import { PulseView, pulseFromSummary, pulseProvider } from '../src/app/pulse';
+import { AsyncValue } from '../src/core/state/asyncValue';
+import { type Container, createContainer } from '../src/core/state/container';
+import { Status } from '../src/core/status';
+import { memoryPreferences } from '../src/native/preferences';
+import { prefsProvider } from '../src/native/rootInjections';
+import { darkColors, type ForgeColors } from '../src/theme/forgeColors';
+import { ForgeThemeScope } from '../src/theme/forgeTheme';
+import { SessionsTab } from '../src/ui/sessions/SessionsView';
+import { type FixedRoom, fixedRoom } from '../test/support/fixedRoom';
+import type { BenchCase } from './harness';
+
+/** Read by the runner, which slows Chromium's CPU down this much for the whole file. */
+export const cpuSlowdown = 4;
+
+const macs = Array.from({ length: 5 }, (_, i) => new RelayHost(`vexod-${i}`, `Mac ${i}`, true));
+const projects = Array.from(
+  { length: 60 },
+  (_, p) =>
+    new VexoProject(
+      `p${p}`,
+      `Проект ${p}`,
+      [],
+      [0, 1, 2].map(
+        (f) => new VexoFolder(macs[(p + f) % 5]!.from, `/w/p${p}/f${f}`, `tarvik/g${p % 7}/p${p}`),
+      ),
+    ),
+);
+const states = ['busy', 'idle', 'stopped'];
+const session = (i: number, activity = 'думает') =>
+  VexoSession.fromJson(
+    {
+      id: `s${i}`,
+      cwd: `/w/p${i % 60}/f${i % 3}`,
+      title: `Сессия ${i}: задача ${i % 17}`,
+      status: states[i % 3],
+      now: activity,
+      branch: `agent/t${i}`,
+      updatedAt: 1_800_000_000 - i * 30,
+      ...(i % 11 === 0 ? { attention: 'ask', attentionSince: 1_800_000_000 - i } : {}),
+      ...(i % 13 === 0 ? { stuckKind: 'loop', stuck: 'тест падает' } : {}),
+      ...(i % 9 === 0 ? { group: `ticket:${i % 4}` } : {}),
+    },
+    macs[i % 5]!.from,
+  )!;
+const sessions = Array.from({ length: 300 }, (_, i) => session(i));
+const pulse = new PulseView(
+  Array.from({ length: 200 }, (_, r) =>
+    pulseFromSummary({
+      path: `tarvik/g${r % 7}/r${r}`,
+      open: r % 5,
+      ci: Status.pass,
+      deploy: 'none',
+    } as never),
+  ),
+  new Date(0),
+  false,
+  false,
+);
+const first = new RoomState({
+  loading: false,
+  paired: true,
+  link: RelayLink.online,
+  hosts: macs,
+  sessions,
+  projects,
+});
+
+let lastCommitMs = 0;
+
+function Screen() {
+  return createElement(
+    Profiler,
+    { id: 'sessions', onRender: (_id: string, _phase: string, ms: number) => (lastCommitMs = ms) },
+    createElement(SessionsTab),
+  );
+}
+
+interface Mounted {
+  root: Root;
+  host: HTMLElement;
+  room: FixedRoom;
+  container: Container;
+  dispose: () => void;
+}
+
+const Scope = ProviderScope as ComponentType<{ container: Container; children?: ReactNode }>;
+const Theme = ForgeThemeScope as ComponentType<{ palette: ForgeColors; children?: ReactNode }>;
+
+function mounted(): Mounted {
+  const host = document.createElement('div');
+  document.body.append(host);
+  const container = createContainer({
+    overrides: [
+      prefsProvider.overrideWithValue(memoryPreferences()),
+      pulseProvider.overrideWithValue(AsyncValue.data(pulse) as never),
+      fixedRoom(first),
+    ],
+  });
+  const room = container.read(roomProvider.notifier) as unknown as FixedRoom;
+  const root = createRoot(host);
+  flushSync(() =>
+    root.render(
+      createElement(
+        Scope,
+        { container },
+        createElement(Theme, { palette: darkColors }, createElement(Screen)),
+      ),
+    ),
+  );
+  return {
+    root,
+    host,
+    room,
+    container,
+    dispose: () => {
+      root.unmount();
+      host.remove();
+      container.dispose();
+    },
+  };
+}
+
+let keys = 0;
+
+/** The list of the last run, taken down before the next one (outside the measured time). */
+let last: Mounted | undefined;
+const fresh = () => {
+  last?.dispose();
+  last = mounted();
+  return last;
+};
+
+export default [
+  {
+    name: 'sessions: one keystroke in the search over 300 sessions (list committed)',
+    setup: fresh,
+    run: (m: Mounted) => {
+      keys += 1;
+      const filter = m.container.read(sessionFilterProvider);
+      flushSync(() =>
+        m.container
+          .read(sessionFilterProvider.notifier)
+          .set(filter.copyWith({ query: keys % 2 === 0 ? 'задача 1' : 'задача 12' })),
+      );
+      const rows = m.host.querySelectorAll('.fk-line').length;
+      return `${rows} rows after the keystroke`;
+    },
+    iterations: 20,
+    targetMs: 8,
+  },
+  {
+    name: 'sessions: a daemon event for one of 300 sessions (commit of the list)',
+    setup: fresh,
+    run: (m: Mounted) => {
+      const changed = [...sessions];
+      changed[4] = session(4, 'пишет тесты');
+      flushSync(() => m.room.set(first.copyWith({ sessions: changed })));
+      const ms = lastCommitMs;
+      return `the list's commit after one session changed: ${ms.toFixed(2)} ms (its row alone is drawn again)`;
+    },
+    iterations: 10,
+    figure: true,
+  },
+] satisfies BenchCase[];

@@ -1,0 +1,70 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { demoReady, disposeDemos, freshKey, startDemo } from '../../agents/demo/testRoom';
+import { sessionFilterProvider } from '../../app/home';
+import { ProviderScope } from '../../app/providerScope';
+import { snackProvider } from '../../app/uiState';
+import type { Container } from '../../core/state/container';
+import { darkColors } from '../../theme/forgeColors';
+import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { Navigator } from '../nav/Navigator';
+import { openSessionsTab } from '../screens/openSessionsTab';
+import { SessionsTab } from './SessionsView';
+
+afterEach(() => {
+  cleanup();
+  disposeDemos();
+});
+
+function show(container: Container) {
+  render(
+    <ProviderScope container={container}>
+      <ForgeThemeScope palette={darkColors}>
+        <Navigator home={<SessionsTab />} history={false} />
+      </ForgeThemeScope>
+    </ProviderScope>,
+  );
+}
+
+const chip = (name: RegExp) => screen.getByRole('button', { name });
+
+describe('the sessions list on the demo room', () => {
+  it('openSessionsTab resets the state chip and lists only that project; its chip clears it', async () => {
+    const demo = startDemo(freshKey());
+    await demoReady(demo);
+    show(demo.container);
+    await screen.findByRole('heading', { name: /^orbline, tarvik\/lumra, \d+$/ });
+    fireEvent.click(chip(/^Застряли \d+$/));
+    expect(chip(/^Застряли \d+$/).getAttribute('aria-pressed')).toBe('true');
+    act(() => openSessionsTab(demo.container, 'tarvik/lumra/orbline'));
+    expect(chip(/^Все \d+$/).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.getAttribute('aria-label'))).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^orbline, tarvik\/lumra, \d+$/)]),
+    );
+    expect(screen.queryByRole('heading', { name: /^vexo, / })).toBeNull();
+    fireEvent.click(chip(/^orbline ✕$/));
+    expect(demo.container.read(sessionFilterProvider).project).toBeUndefined();
+    expect(await screen.findByRole('heading', { name: /^vexo, \d+$/ })).toBeTruthy();
+  });
+
+  it('«Забыть комнату» asks first: cancel keeps the room, «Забыть» forgets it and shows the pairing view', async () => {
+    const demo = startDemo(freshKey());
+    await demoReady(demo);
+    show(demo.container);
+    fireEvent.click(await screen.findByRole('button', { name: 'Забыть комнату' }));
+    const sheet = await screen.findByRole('dialog');
+    expect(within(sheet).getByText('Забыть комнату?')).toBeTruthy();
+    expect(within(sheet).getByText(/^Ключ комнаты и права телефона сотрутся\./)).toBeTruthy();
+    await act(async () => fireEvent.click(within(sheet).getByRole('button', { name: 'Отмена' })));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(demo.state().paired).toBe(true);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Забыть комнату' }));
+    await act(async () =>
+      fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Забыть' })),
+    );
+    await waitFor(() => expect(demo.state().paired).toBe(false));
+    expect(demo.container.read(snackProvider)?.text).toBe('Комната забыта, ключи устройства стёрты');
+    expect(await screen.findByText('Подключите комнату vexo')).toBeTruthy();
+  });
+});
