@@ -39,3 +39,16 @@ export function mrPath(api: ForgeRequests, repo: string, number: number): string
   noDots(segment(repo), repo);
   return api._m(repo, number);
 }
+
+/**
+ * A repository path from outside (a push, a stored inbox target, a route): non-empty "/"-separated
+ * segments, none "." or "..", no control characters. Gives the refusal, or undefined for a sound path.
+ */
+export function checkRepoPath(repo: string): RangeError | undefined {
+  const control = [...repo].some((ch) => {
+    const code = ch.charCodeAt(0);
+    return code < 0x20 || (code >= 0x7f && code <= 0x9f);
+  });
+  const sound = !control && repo.split('/').every((s) => s !== '' && s !== '.' && s !== '..');
+  return sound ? undefined : new RangeError(`«${repo}» — не путь репозитория`);
+}

@@ -1,0 +1,145 @@
+/**
+ * One merge request as the review screens see it: the detail, its risk, its pushed versions and the
+ * compare of its base and head, kept in memory once opened and on disk for a card shown offline.
+ */
+import { clock } from '../core/clock';
+import { isJsonMap, type JsonMap } from '../core/read';
+import { AsyncValue } from '../core/state/asyncValue';
+import { AsyncNotifier, asyncNotifierProvider, family, type Ref } from '../core/state/container';
+import { asJsonList } from '../data/diskCache';
+import { MergeRequestDetail, MrRisk } from '../data/records/mergeRequest';
+import { type CommitInfo, Compare, type DiffFile } from '../data/records/repo';
+import { MrVersion } from '../data/records/review';
+import { inboxProvider } from './inbox/inboxState';
+import { servicesProvider } from './services';
+
+export class PrData {
+  constructor(
+    readonly detail: MergeRequestDetail,
+    readonly risk: MrRisk,
+    readonly versions: readonly MrVersion[],
+    readonly files: readonly DiffFile[],
+    readonly commits: readonly CommitInfo[],
+    /** When it was fetched; for a copy from disk, when it was stored. */
+    readonly at: Date,
+    /** Served from disk because the forge could not be reached. */
+    readonly stale: boolean,
+  ) {}
+
+  /** The stored form; `at` and `stale` belong to the fetch, not to the card. */
+  static toJson(d: PrData): JsonMap {
+    return {
+      detail: MergeRequestDetail.toJson(d.detail),
+      risk: MrRisk.toJson(d.risk),
+      versions: d.versions.map(MrVersion.toJson),
+      compare: Compare.toJson({ files: d.files, commits: d.commits }),
+    };
+  }
+
+  /** Reads a stored card; any part that is missing or of the wrong kind reads as empty. */
+  static fromJson(json: unknown, at: Date, { stale = false }: { stale?: boolean } = {}): PrData {
+    const map: JsonMap = isJsonMap(json) ? json : {};
+    const part = (key: string): JsonMap => {
+      const value = Object.hasOwn(map, key) ? map[key] : undefined;
+      return isJsonMap(value) ? value : {};
+    };
+    const compare = Compare.fromJson(part('compare'));
+    return new PrData(
+      MergeRequestDetail.fromJson(part('detail')),
+      MrRisk.fromJson(part('risk')),
+      asJsonList(Object.hasOwn(map, 'versions') ? map.versions : undefined).map(MrVersion.fromJson),
+      compare.files,
+      compare.commits,
+      at,
+      stale,
+    );
+  }
+}
+
+/** Which card: equal keys name the same card. */
+export interface PrKey {
+  readonly n: number;
+  readonly repo: string;
+}
+
+/** The response-cache key of a card: "pr:group/app!42". */
+export function prCacheKey(key: PrKey): string {
+  return `pr:${key.repo}!${key.n}`;
+}
+
+const noCompare: Compare = { files: [], commits: [] };
+
+export class PrNotifier extends AsyncNotifier<PrData> {
+  /** Bumped by every build, so that a reload started before a rebuild publishes nothing. */
+  private builds = 0;
+
+  constructor(readonly key: PrKey) {
+    super();
+  }
+
+  build(ref: Ref): Promise<PrData> {
+    ref.watch(servicesProvider);
+    this.builds += 1;
+    return this._load();
+  }
+
+  /** The card through the response cache: fresh from the forge, or the stored copy when it is unreachable. */
+  async _load(): Promise<PrData> {
+    const { forge, cache } = this.ref.read(servicesProvider);
+    const { repo, n } = this.key;
+    const loader = async (): Promise<PrData> => {
+      const [detail, risk] = await forge.mrWithRisk(repo, n);
+      // A merged request's target has moved on: its diff is against the target as it was before.
+      const base =
+        detail.mr.state === 'merged' ? (detail.merge?.targetOld ?? detail.mr.target) : detail.mr.target;
+      const [versions, compare] = await Promise.all([
+        forge.versions(repo, n).catch((): MrVersion[] => []),
+        forge.compare(repo, base, detail.mr.head).catch(() => noCompare),
+      ]);
+      return new PrData(detail, risk, versions, compare.files, compare.commits, clock(), false);
+    };
+    const got = await cache.fetch(
+      prCacheKey(this.key),
+      loader,
+      (json) => PrData.fromJson(json, clock()),
+      PrData.toJson,
+    );
+    if (!got.stale) return got.value;
+    return PrData.fromJson(PrData.toJson(got.value), got.at, { stale: true });
+  }
+
+  /**
+   * Loads the card again and publishes it; a failure leaves the shown card as it was and reaches the
+   * caller. The inbox is refreshed after it, without waiting.
+   */
+  async reload(): Promise<void> {
+    const build = this.builds;
+    const next = await this._load();
+    if (!this.mounted || build !== this.builds) return;
+    this.state = AsyncValue.data(next);
+    try {
+      void this.ref
+        .read(inboxProvider.notifier)
+        .refresh()
+        .catch(() => {});
+    } catch {
+      // An inbox that cannot be built has nothing to refresh.
+    }
+  }
+
+  /** The shown card's detail; fails while there is none. */
+  get _d(): MergeRequestDetail {
+    const state = this.state;
+    if (state.value === undefined) throw state.state === 'error' ? state.error : new Error('no card yet');
+    return state.value.detail;
+  }
+}
+
+/** The card of one merge request; kept once opened, also when no screen shows it. */
+export const prProvider = family(
+  (key: PrKey) =>
+    asyncNotifierProvider<PrNotifier, PrData>(() => new PrNotifier(key), {
+      name: `prProvider(${prCacheKey(key)})`,
+    }),
+  { keyOf: (key) => JSON.stringify([key.n, key.repo]) },
+);
