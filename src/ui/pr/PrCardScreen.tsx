@@ -109,7 +109,12 @@ function TabsBar({
             onClick={() => onTab(tab)}
           >
             {prTabLabels[tab]}
-            {counts[tab] !== undefined && <span className="fk-pr-tab-count"> {counts[tab]}</span>}
+            {counts[tab] !== undefined && (
+              <>
+                {' '}
+                <span className="fk-pr-tab-count">{counts[tab]}</span>
+              </>
+            )}
           </button>
         ))}
       </div>

@@ -1,0 +1,215 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { forgeServices, signedInAs } from '../../test/support/forgeServices';
+import { serveInbox } from '../../test/support/inboxForge';
+import { type Handler, LoopbackForge, type Reply } from '../../test/support/loopbackForge';
+import { setClock } from '../core/clock';
+import { AsyncValue } from '../core/state/asyncValue';
+import { type Container, createContainer } from '../core/state/container';
+import { DiskCache } from '../data/diskCache';
+import { memoryFileStore } from '../native/fileStore';
+import { memoryPreferences } from '../native/preferences';
+import { prefsProvider } from '../native/rootInjections';
+import { accountProvider } from './account';
+import { PrData, prCacheKey, prProvider } from './prCard';
+import { servicesProvider } from './services';
+
+const me = '5PhoneAccount';
+const repo = 'g/app';
+const key = { n: 42, repo };
+const mrPath = '/repos/g/app/merge_requests/42';
+
+const mrJson = (extra: Record<string, unknown> = {}) => ({
+  number: 42,
+  title: 'Профили',
+  author: 'agent-x',
+  source: 'agent/profiles',
+  target: 'main',
+  head: 'h2',
+  state: 'open',
+  checks: [{ name: 'test.linux', status: 'pass' }],
+  file_risks: [{ path: 'src/a.rs', level: 'high' }],
+  ...extra,
+});
+const compareJson = {
+  diff: { files: [{ path: 'src/a.rs', status: 'modified', additions: 3, deletions: 1 }] },
+  commits: [{ oid: 'h2', summary: 'вид', author: 'agent-x', committed_at: 10 }],
+};
+const versionsJson = [
+  { version: 1, head: 'h1', at: 5, by: 'agent-x' },
+  { version: 2, head: 'h2', at: 9, by: 'agent-x' },
+];
+
+let forge!: LoopbackForge;
+let c!: Container;
+let cache!: DiskCache;
+let mrReply: Handler;
+let versionsReply: Reply;
+let compareReply: Reply;
+
+beforeAll(async () => {
+  forge = await LoopbackForge.start();
+});
+afterAll(() => forge.close());
+beforeEach(() => {
+  forge.reset();
+  forge.issueToken('good', me);
+  cache = new DiskCache(memoryFileStore());
+  mrReply = () => ({ json: mrJson() });
+  versionsReply = { json: versionsJson };
+  compareReply = { json: compareJson };
+  serveInbox(forge, { inbox: {} });
+  forge.route('GET', mrPath, (r) => mrReply(r));
+  forge.route('GET', `${mrPath}/versions`, () => versionsReply);
+  forge.route('GET', '/repos/g/app/compare', () => compareReply);
+});
+afterEach(() => {
+  c?.dispose();
+  setClock(undefined);
+});
+
+async function open() {
+  c?.dispose();
+  const services = await forgeServices(me, forge.url, cache, { token: 'good' });
+  c = createContainer({
+    overrides: [
+      prefsProvider.overrideWithValue(memoryPreferences()),
+      servicesProvider.overrideWithValue(services),
+      accountProvider.overrideWithNotifier(signedInAs(me)),
+    ],
+  });
+  return c;
+}
+
+const card = () => c.read(prProvider(key).future);
+const compareBase = () => forge.requests.find((r) => r.path.endsWith('/compare'))?.query.get('base');
+
+describe('the merge-request card', () => {
+  it.each([
+    ['an open request', mrJson(), 'main'],
+    [
+      'a merged one with the target before the merge',
+      mrJson({ state: 'merged', merge: { target_old: 'old1' } }),
+      'old1',
+    ],
+    ['a merged one without it', mrJson({ state: 'merged', merge: {} }), 'main'],
+  ])('compares %s against its base', async (_name, json, base) => {
+    mrReply = () => ({ json });
+    await open();
+    const data = await card();
+    expect([compareBase(), data.files.map((f) => f.path), data.versions.length, data.stale]).toEqual([
+      base,
+      ['src/a.rs'],
+      2,
+      false,
+    ]);
+  });
+
+  it.each([
+    ['versions fail', { status: 404, json: { error: 'нет' } }, { json: compareJson }, [0, 1]],
+    ['the compare fails', { json: versionsJson }, { status: 500, json: { error: 'сбой' } }, [2, 0]],
+    ['both fail', { status: 404, json: {} }, { drop: 'before-headers' as const }, [0, 0]],
+  ])('loads when %s, with empty lists in their place', async (_name, versions, compare, [v, f]) => {
+    versionsReply = versions;
+    compareReply = compare;
+    await open();
+    const data = await card();
+    expect([data.versions.length, data.files.length, data.detail.mr.title, data.stale]).toEqual([
+      v,
+      f,
+      'Профили',
+      false,
+    ]);
+  });
+
+  it('opens the stored copy, stale with its time, when the forge is unreachable', async () => {
+    setClock(() => new Date('2026-12-26T09:15:00Z'));
+    await open();
+    await card();
+    setClock(() => new Date('2026-12-26T10:00:00Z'));
+    mrReply = () => ({ drop: 'before-headers' });
+    await open();
+    const data = await card();
+    expect([
+      data.stale,
+      data.at.toISOString(),
+      data.detail.mr.title,
+      data.files.length,
+      data.versions.length,
+    ]).toEqual([true, '2026-12-26T09:15:00.000Z', 'Профили', 1, 2]);
+  });
+
+  it.each([
+    ['unreachable with nothing stored', false, { drop: 'before-headers' as const }, 0],
+    ['a 500 with a copy stored', true, { status: 500, json: { error: 'сбой' } }, 500],
+  ])('fails when %s', async (_name, stored, reply, status) => {
+    if (stored) {
+      await open();
+      await card();
+    }
+    mrReply = () => reply;
+    await open();
+    await expect(card()).rejects.toMatchObject({ name: 'ApiError', status });
+  });
+
+  it('keeps the shown card when a reload fails, and shows the new one when it succeeds', async () => {
+    await open();
+    const first = await card();
+    mrReply = () => ({ status: 500, json: { error: 'сбой' } });
+    await expect(c.read(prProvider(key).notifier).reload()).rejects.toMatchObject({ status: 500 });
+    expect(AsyncValue.valueOf(c.read(prProvider(key)))).toBe(first);
+    mrReply = () => ({ json: mrJson({ title: 'Профили 2' }) });
+    await c.read(prProvider(key).notifier).reload();
+    expect(AsyncValue.valueOf(c.read(prProvider(key)))?.detail.mr.title).toBe('Профили 2');
+    // The inbox is refreshed behind the reload, which did not wait for it.
+    await expect.poll(() => forge.requests.some((r) => r.path.startsWith('/inbox'))).toBe(true);
+  });
+
+  it('publishes nothing from a reload that ends after the card was dropped or rebuilt', async () => {
+    await open();
+    await card();
+    const notifier = c.read(prProvider(key).notifier);
+    mrReply = () => ({ json: mrJson({ title: 'поздно' }), delayMs: 150 });
+    const late = notifier.reload();
+    c.invalidate(prProvider(key));
+    mrReply = () => ({ json: mrJson({ title: 'заново' }) });
+    await late;
+    await expect.poll(() => AsyncValue.valueOf(c.read(prProvider(key)))?.detail.mr.title).toBe('заново');
+    const lateAgain = notifier.reload().catch(() => {});
+    c.dispose();
+    await lateAgain;
+  });
+
+  it('keeps equal keys on one card and different ones apart', () => {
+    expect(prProvider({ n: 42, repo })).toBe(prProvider({ repo, n: 42 }));
+    expect(prProvider({ n: 42, repo })).not.toBe(prProvider({ n: 43, repo }));
+    expect(prCacheKey({ n: 42, repo: 'group/app' })).toBe('pr:group/app!42');
+  });
+});
+
+describe('PrData in its stored form', () => {
+  it('reads back what it wrote, without time and staleness', async () => {
+    await open();
+    const data = await card();
+    const json = PrData.toJson(data);
+    expect(Object.keys(json)).toEqual(['detail', 'risk', 'versions', 'compare']);
+    const back = PrData.fromJson(JSON.parse(JSON.stringify(json)), data.at);
+    expect(PrData.toJson(back)).toEqual(json);
+    expect(back.risk).toEqual(data.risk);
+    expect(back.stale).toBe(false);
+  });
+
+  it.each([
+    ['not an object', 'x', 0],
+    ['parts of the wrong kind', { detail: 3, risk: [], compare: 'y', versions: {} }, 0],
+    ['versions with items of the wrong kind', { versions: [1, null, { version: 2, head: 'h' }, 'v'] }, 1],
+  ])('reads %s as empty parts', (_name, json, versions) => {
+    const data = PrData.fromJson(json, new Date(0), { stale: true });
+    expect([
+      data.detail.mr.number,
+      data.files.length,
+      data.commits.length,
+      data.versions.length,
+      data.stale,
+    ]).toEqual([0, 0, 0, versions, true]);
+  });
+});
