@@ -152,12 +152,15 @@ function CardBody({
   prKey,
   data,
   tab,
+  showTab,
   goTab,
   barAnchor,
 }: {
   prKey: PrKey;
   data: PrData;
   tab: PrTab;
+  /** A tap on the bar: the tab only, the list stays where it is. */
+  showTab: (tab: PrTab) => void;
   goTab: (tab: PrTab) => void;
   barAnchor: React.RefObject<HTMLDivElement | null>;
 }) {
@@ -191,7 +194,7 @@ function CardBody({
         <Slot label="Сессия агента" />
       </div>
       <div ref={barAnchor} className="fk-pr-tabs-anchor" />
-      <TabsBar shown={tab} counts={prTabCounts(data)} onTab={goTab} />
+      <TabsBar shown={tab} counts={prTabCounts(data)} onTab={showTab} />
       <section aria-label={prTabLabels[tab]} className="fk-pr-tab-body">
         <Slot label={`Вкладка «${prTabLabels[tab]}»`} />
       </section>
@@ -245,7 +248,9 @@ function Card({ prKey, tab: firstTab }: { prKey: PrKey; tab: PrTab }) {
   const retry = () => container.invalidate(prProvider(prKey));
   let body: ReactNode;
   if (data !== undefined)
-    body = <CardBody prKey={prKey} data={data} tab={tab} goTab={goTab} barAnchor={barAnchor} />;
+    body = (
+      <CardBody prKey={prKey} data={data} tab={tab} showTab={setTab} goTab={goTab} barAnchor={barAnchor} />
+    );
   else if (card.state === 'error') body = <PrError error={card.error} onRetry={retry} />;
   else body = <PrSkeleton />;
   return (

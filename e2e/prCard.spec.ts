@@ -1,0 +1,130 @@
+import AxeBuilder from '@axe-core/playwright';
+import { noSeriousFindings, openGallery } from './galleryHelpers';
+import { expect, type Page, test } from './journey';
+import { leaveToday } from './shellHelpers';
+
+test.use({ viewport: { width: 412, height: 915 } });
+
+const shots = '/tmp/fesk-shots';
+
+/** Walks the demo onboarding to the inbox of the home screen. */
+async function home(page: Page) {
+  await page.goto('/');
+  await expect(page.getByRole('img', { name: 'QR-код адреса' })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('heading', { name: 'Роль появилась' })).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Открыть входящие' }).click();
+  await leaveToday(page);
+  await expect(page.getByRole('heading', { name: 'На ревью' })).toBeVisible();
+}
+
+/** Opens a merge request from its row in a group of the inbox. */
+async function openRow(page: Page, group: string, title: string) {
+  const row = page.getByRole('region', { name: group }).getByText(title).first();
+  await row.scrollIntoViewIfNeeded();
+  await row.click();
+  await expect(page.getByRole('heading', { level: 1, name: / !\d+$/ })).toBeVisible();
+}
+
+/** Switches the demo forge's behaviour in place, as the demo build lets journeys do. */
+async function scenario(page: Page, name: string) {
+  await page.evaluate(
+    (n) => (window as unknown as { feskDemo: { scenario(n: string): void } }).feskDemo.scenario(n),
+    name,
+  );
+}
+
+/**
+ * Axe on the card: nothing serious or critical. Left out: the demo's heads-up banner, which comes and
+ * goes on its own, and the offline banner's muted "из кэша" on the amber tint, a pairing of the palette
+ * reported to design.
+ */
+async function checked(page: Page) {
+  const result = await new AxeBuilder({ page })
+    .exclude('.fk-heads-up-layer')
+    .exclude('.fk-offline-note')
+    .analyze();
+  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+const tab = (page: Page, name: RegExp) =>
+  page.getByRole('navigation', { name: 'Вкладки карточки' }).getByRole('button', { name });
+
+/**
+ * A pull from the top of the card's list: down by more than the refresh distance, then up. It starts
+ * below the demo's heads-up banner, which may be over the top of the screen.
+ */
+async function pull(page: Page) {
+  const list = page.locator('[data-pr-list]');
+  await list.evaluate((el) => el.scrollTo({ top: 0 }));
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 160);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i += 1) await page.mouse.move(box.x + box.width / 2, box.y + 160 + i * 20);
+  await page.mouse.up();
+}
+
+test.describe('the merge-request card', () => {
+  test('opens !82 from the inbox, switches tabs, refreshes, goes stale offline and recovers from an error', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    await home(page);
+    await openRow(page, 'На ревью', 'Наблюдение: вид «Профили»');
+    await expect(page.getByRole('heading', { level: 1, name: 'orbline !82' })).toBeVisible();
+    for (const name of ['Изменения 5', 'Проверки 9', 'Обсуждение 2'])
+      await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
+    await tab(page, /^Проверки/).click();
+    await expect(tab(page, /^Проверки/)).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByRole('region', { name: 'Проверки' })).toBeVisible();
+    await page.getByRole('button', { name: 'Готовность: Обсуждение' }).click();
+    await expect(tab(page, /^Обсуждение/)).toHaveAttribute('aria-pressed', 'true');
+    await checked(page);
+    await page.screenshot({ path: `${shots}/pr-card.png` });
+
+    // A pull reloads the card from the forge; the page itself stays.
+    await page.evaluate(() => {
+      (window as unknown as { kept: boolean }).kept = true;
+    });
+    await pull(page);
+    await expect(page.locator('.fk-pull-spinner')).toBeAttached();
+    await expect(page.locator('.fk-pull-spinner')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { kept?: boolean }).kept)).toBe(true);
+
+    // Offline after that visit: the stored card opens stale, with the time it was stored.
+    await scenario(page, 'offline');
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'На ревью' })).toBeVisible({ timeout: 15_000 });
+    await openRow(page, 'На ревью', 'Наблюдение: вид «Профили»');
+    const card = page
+      .getByRole('main')
+      .filter({ has: page.getByRole('heading', { level: 1, name: 'orbline !82' }) });
+    await expect(card.getByText(/^Нет сети · данные от \d\d:\d\d$/)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Изменения 5', exact: true })).toBeVisible();
+    await checked(page);
+
+    // A forge error on a card never opened: the failure view, whose retry loads it once the forge is back.
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await scenario(page, 'error');
+    await openRow(page, 'Ваши PR', 'statedb: компактный формат снимков');
+    await expect(page.getByText('Карточка не загрузилась')).toBeVisible();
+    await expect(page.getByText(/^Сервер ответил 502: /)).toBeVisible();
+    await checked(page);
+    await scenario(page, 'normal');
+    await page.getByRole('button', { name: 'Повторить' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: /!84$/ })).toBeVisible();
+    await expect(page.getByRole('button', { name: /^Изменения \d+$/ })).toBeVisible();
+  });
+
+  for (const theme of ['dark', 'light'] as const) {
+    test(`shows every state of the frame in the gallery (${theme})`, async ({ page }) => {
+      await openGallery(page, 'pr-card', theme);
+      for (const title of ['Карточка', 'Из кэша без сети', 'Загрузка', 'Нет сети и копии', 'Только чтение'])
+        await expect(page.getByRole('heading', { level: 2, name: title })).toBeAttached();
+      await expect(page.getByText('Нет сети, а сохранённой версии на телефоне нет.')).toBeVisible();
+      await expect(page.getByText('Роль Reader: одобрять и сливать нельзя')).toBeAttached();
+      await page.screenshot({ path: `${shots}/pr-card-gallery-${theme}.png`, fullPage: true });
+      await noSeriousFindings(page);
+    });
+  }
+});
