@@ -105,7 +105,9 @@ export class PrNotifier extends AsyncNotifier<PrData> {
       PrData.toJson,
     );
     if (!got.stale) return got.value;
-    return PrData.fromJson(PrData.toJson(got.value), got.at, { stale: true });
+    // The stored copy was read just now: only its time and its mark change, not worth a second parse.
+    const v = got.value;
+    return new PrData(v.detail, v.risk, v.versions, v.files, v.commits, got.at, true);
   }
 
   /**

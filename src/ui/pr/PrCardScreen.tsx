@@ -257,7 +257,7 @@ function Card({ prKey, tab: firstTab }: { prKey: PrKey; tab: PrTab }) {
     <main className="fk-pr">
       <NestedBar
         title={<CardTitle repo={prKey.repo} n={prKey.n} />}
-        actions={[<IconBtn key="more" icon={0xe1d4} label="Ещё" />]}
+        actions={[<IconBtn key="more" icon={0xe208} label="Ещё" />]}
       />
       {body}
       {data !== undefined && <CardBar perms={perms} />}
