@@ -10,7 +10,7 @@ import { memoryFileStore } from '../native/fileStore';
 import { memoryPreferences } from '../native/preferences';
 import { prefsProvider } from '../native/rootInjections';
 import { accountProvider } from './account';
-import { PrData, prCacheKey, prProvider } from './prCard';
+import { headMovedText, PrData, prCacheKey, prProvider } from './prCard';
 import { servicesProvider } from './services';
 
 const me = '5PhoneAccount';
@@ -77,6 +77,7 @@ async function open() {
       accountProvider.overrideWithNotifier(signedInAs(me)),
     ],
   });
+  await c.read(accountProvider.future);
   return c;
 }
 
@@ -211,5 +212,101 @@ describe('PrData in its stored form', () => {
       data.versions.length,
       data.stale,
     ]).toEqual([0, 0, 0, versions, true]);
+  });
+});
+
+describe('card actions', () => {
+  const posts = () =>
+    forge.requests
+      .filter((r) => r.method !== 'GET' && r.path.startsWith(mrPath))
+      .map((r) => `${r.method} ${r.path.slice(mrPath.length)} ${r.text}`);
+  const loads = () => forge.requests.filter((r) => r.method === 'GET' && r.path === mrPath).length;
+  let refuse: Record<string, Reply> = {};
+  beforeEach(() => {
+    refuse = {};
+    for (const [method, path] of [
+      ['POST', 'reviews'],
+      ['POST', 'comments'],
+      ['POST', 'queue'],
+      ['DELETE', 'queue'],
+      ['POST', 'merge'],
+    ] as const)
+      forge.route(method, `${mrPath}/${path}`, () => refuse[`${method} ${path}`] ?? { json: {} });
+  });
+  const notifier = () => c.read(prProvider(key).notifier);
+
+  it.each([
+    ['approvals short, written by another', { have: 0, need: 1 }, 'agent-x', true],
+    ['approvals enough', { have: 1, need: 1 }, 'agent-x', false],
+    ['written by the user', { have: 0, need: 1 }, me, false],
+  ])('approves and queues with %s', async (_name, approvals, author, approves) => {
+    mrReply = () => ({ json: mrJson({ approvals, author }) });
+    await open();
+    await card();
+    mrReply = () => ({ json: mrJson({ approvals, author, merge_queue: { position: 2, of: 3 } }) });
+    const position = await notifier().approveAndQueue();
+    const head = JSON.stringify({ head: 'h2' });
+    const review = JSON.stringify({ verdict: 'approve', body: '', expected_head: 'h2' });
+    expect([position, posts()]).toEqual([
+      2,
+      approves ? [`POST /reviews ${review}`, `POST /queue ${head}`] : [`POST /queue ${head}`],
+    ]);
+  });
+
+  it.each([
+    [
+      'a moved head',
+      { status: 409, json: { error: 'head_moved', code: 'head_moved' } },
+      409,
+      headMovedText,
+      2,
+    ],
+    ['another conflict', { status: 409, json: { error: 'занято', code: 'busy' } }, 409, 'занято', 1],
+    [
+      'no right to it',
+      { status: 403, json: { error: 'Нет прав на очередь' } },
+      403,
+      'Нет прав на очередь',
+      1,
+    ],
+  ])('reloads only for %s when queueing is refused', async (_name, reply, status, message, loaded) => {
+    await open();
+    const first = await card();
+    refuse['POST queue'] = reply;
+    await expect(notifier().enqueue()).rejects.toMatchObject({ status, message });
+    expect(loads()).toBe(loaded);
+    if (loaded === 1) expect(AsyncValue.valueOf(c.read(prProvider(key)))).toBe(first);
+  });
+
+  it('sends no merge when the head moved past the confirmed one, and shows the new head', async () => {
+    mrReply = () => ({ json: mrJson({ mergeable: 'merge' }) });
+    await open();
+    await card();
+    mrReply = () => ({ json: mrJson({ head: 'h3' }) });
+    await expect(notifier().merge('h2')).rejects.toMatchObject({ status: 409, message: headMovedText });
+    expect(posts()).toEqual([]);
+    expect(AsyncValue.valueOf(c.read(prProvider(key)))?.detail.mr.head).toBe('h3');
+    await notifier().merge('h3');
+    expect(posts()).toEqual(['POST /merge ']);
+  });
+
+  it('merges with a merge commit when the forge asks for one', async () => {
+    mrReply = () => ({ json: mrJson({ mergeable: 'merge' }) });
+    await open();
+    await card();
+    await notifier().merge();
+    expect(posts()).toEqual([`POST /merge ${JSON.stringify({ strategy: 'merge' })}`]);
+  });
+
+  it('requests changes and posts the same text as a task, then leaves the queue', async () => {
+    await open();
+    await card();
+    await notifier().requestChanges('Подпишите оси');
+    await notifier().dequeue();
+    expect(posts()).toEqual([
+      `POST /reviews ${JSON.stringify({ verdict: 'request_changes', body: 'Подпишите оси' })}`,
+      `POST /comments ${JSON.stringify({ body: 'Подпишите оси', kind: 'issue' })}`,
+      'DELETE /queue ',
+    ]);
   });
 });

@@ -6,10 +6,14 @@ import { clock } from '../core/clock';
 import { isJsonMap, type JsonMap } from '../core/read';
 import { AsyncValue } from '../core/state/asyncValue';
 import { AsyncNotifier, asyncNotifierProvider, family, type Ref } from '../core/state/container';
+import { ApiError } from '../data/apiError';
 import { asJsonList } from '../data/diskCache';
+import type { ForgeApi } from '../data/forgeApi';
 import { MergeRequestDetail, MrRisk } from '../data/records/mergeRequest';
 import { type CommitInfo, Compare, type DiffFile } from '../data/records/repo';
 import { MrVersion } from '../data/records/review';
+import { approvalsOf } from '../domain/readiness';
+import { accountProvider } from './account';
 import { inboxProvider } from './inbox/inboxState';
 import { servicesProvider } from './services';
 
@@ -69,6 +73,9 @@ export function prCacheKey(key: PrKey): string {
 
 const noCompare: Compare = { files: [], commits: [] };
 
+/** What an action refused for a moved head becomes: the card was reloaded, the user looks again. */
+export const headMovedText = 'Агент запушил новый коммит — посмотрите ещё раз';
+
 export class PrNotifier extends AsyncNotifier<PrData> {
   /** Bumped by every build, so that a reload started before a rebuild publishes nothing. */
   private builds = 0;
@@ -127,6 +134,89 @@ export class PrNotifier extends AsyncNotifier<PrData> {
     } catch {
       // An inbox that cannot be built has nothing to refresh.
     }
+  }
+
+  /** The forge of the current service bundle, read at each call. */
+  private get _s(): ForgeApi {
+    return this.ref.read(servicesProvider).forge;
+  }
+
+  /** The signed-in user's forge account, read once; "" without one. */
+  get _me(): string {
+    return AsyncValue.valueOf(this.ref.read(accountProvider))?.me.account ?? '';
+  }
+
+  /**
+   * Runs a forge action, then reloads the card. A refusal for a moved head reloads too and becomes the
+   * moved-head error; any other failure passes on without a reload.
+   */
+  async _act(action: () => Promise<unknown>): Promise<void> {
+    try {
+      await action();
+    } catch (error) {
+      if (!(error instanceof ApiError && error.headMoved)) throw error;
+      await this.reload();
+      const moved = new ApiError(409, headMovedText, '');
+      if (error.stack !== undefined) moved.stack = error.stack;
+      throw moved;
+    }
+    await this.reload();
+  }
+
+  /**
+   * Approves (unless the approvals already suffice or the user wrote it) and queues, both for the head
+   * shown now; gives the queue position after the reload.
+   */
+  async approveAndQueue(): Promise<number | undefined> {
+    const { repo, n } = this.key;
+    await this._act(async () => {
+      const detail = this._d;
+      const head = detail.mr.head;
+      const { have, need } = approvalsOf(detail);
+      if (have < need && detail.mr.author !== this._me)
+        await this._s.review(repo, n, 'approve', '', { expectedHead: head });
+      await this._s.enqueue(repo, n, { expectedHead: head });
+    });
+    return this.state.value?.detail.mergeQueue?.position;
+  }
+
+  /** Requests changes, and posts the same text as a task so that it holds the merge until resolved. */
+  requestChanges(body: string): Promise<void> {
+    const { repo, n } = this.key;
+    return this._act(async () => {
+      await this._s.review(repo, n, 'requestChanges', body);
+      await this._s.comment(repo, n, body, true);
+    });
+  }
+
+  enqueue(): Promise<void> {
+    const { repo, n } = this.key;
+    return this._act(() => this._s.enqueue(repo, n, { expectedHead: this._d.mr.head }));
+  }
+
+  dequeue(): Promise<void> {
+    const { repo, n } = this.key;
+    return this._act(() => this._s.dequeue(repo, n));
+  }
+
+  aiFix(): Promise<void> {
+    const { repo, n } = this.key;
+    return this._act(() => this._s.aiFix(repo, n));
+  }
+
+  /**
+   * Merges, with a merge commit when the forge says the branch needs one. The forge's merge carries no
+   * expected head, so the head is read again first: when it moved past `shownHead` (the one the user
+   * confirmed), nothing is sent, the card reloads and the moved-head error is raised.
+   */
+  merge(shownHead: string = this._d.mr.head): Promise<void> {
+    const { repo, n } = this.key;
+    return this._act(async () => {
+      const mergeCommit = this._d.mergeable === 'merge';
+      const now = await this._s.mr(repo, n);
+      if (now.mr.head !== shownHead) throw new ApiError(409, 'head_moved', '', 'head_moved');
+      await this._s.merge(repo, n, mergeCommit);
+    });
   }
 
   /** The shown card's detail; fails while there is none. */
