@@ -1,5 +1,6 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { fixedRoom } from '../../../test/support/fixedRoom';
 import { accountProvider, Perms, permsProvider } from '../../app/account';
 import { PrData, prProvider } from '../../app/prCard';
 import { ProviderScope } from '../../app/providerScope';
@@ -9,6 +10,8 @@ import { ApiError } from '../../data/apiError';
 import { checkRepoPath } from '../../data/endpoints/paths';
 import { memoryPreferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
+import { lightColors } from '../../theme/forgeColors';
+import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { checkDuration } from './checkDuration';
 import { PrCardScreen, prErrorText } from './PrCardScreen';
 
@@ -41,19 +44,23 @@ function show(card: AsyncValue<PrData> | (() => AsyncValue<PrData>), perms: Perm
     overrides: [
       prefsProvider.overrideWithValue(memoryPreferences()),
       accountProvider.overrideWithValue(AsyncValue.data(null)),
+      fixedRoom(),
       prProvider({ n: 82, repo: at }).overrideWith(build),
       permsProvider(at).overrideWithValue(AsyncValue.data(perms)),
     ],
   });
   render(
     <ProviderScope container={container}>
-      <PrCardScreen repo={at} n={82} />
+      <ForgeThemeScope palette={lightColors}>
+        <PrCardScreen repo={at} n={82} />
+      </ForgeThemeScope>
     </ProviderScope>,
   );
   return container;
 }
 
-const tab = (name: RegExp) => screen.getByRole('button', { name });
+const tab = (name: RegExp) =>
+  within(screen.getByRole('navigation', { name: 'Вкладки карточки' })).getByRole('button', { name });
 
 describe('the merge-request card frame', () => {
   it('names the card, counts files, checks and threads, and switches tabs', () => {
@@ -61,15 +68,15 @@ describe('the merge-request card frame', () => {
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('orbline !82');
     expect(
       ['Обзор', 'Изменения 3', 'Проверки 2', 'Обсуждение 2'].map((name) =>
-        screen.getByRole('button', { name }).getAttribute('aria-pressed'),
+        tab(new RegExp(`^${name}$`)).getAttribute('aria-pressed'),
       ),
     ).toEqual(['true', 'false', 'false', 'false']);
     fireEvent.click(tab(/^Проверки/));
     expect(tab(/^Проверки/).getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByRole('region', { name: 'Проверки' })).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Готовность: Обсуждение' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Задачи: / }));
     expect(tab(/^Обсуждение/).getAttribute('aria-pressed')).toBe('true');
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByText(/^Нет сети/)).toBeNull();
   });
 
   it('shows a stale card under the offline banner with the time it was stored', () => {

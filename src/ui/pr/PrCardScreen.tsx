@@ -1,5 +1,5 @@
 import './prCard.css';
-import { type ReactNode, useCallback, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
 import { accountProvider, Perms, permsProvider } from '../../app/account';
 import { type PrData, type PrKey, prProvider } from '../../app/prCard';
 import { useContainer, useSelect, useWatch } from '../../app/providerScope';
@@ -8,6 +8,7 @@ import { AsyncValue } from '../../core/state/asyncValue';
 import { ApiError } from '../../data/apiError';
 import { checkRepoPath } from '../../data/endpoints/paths';
 import { PrTab, prTabs } from '../../domain/prTab';
+import { type Readiness, readiness } from '../../domain/readiness';
 import { buildThreads } from '../../domain/threads';
 import { cv } from '../../theme/palette';
 import { Bone } from '../kit/Badges';
@@ -17,9 +18,11 @@ import { IconBtn } from '../kit/ForgeButton';
 import { Pulse } from '../kit/Motion';
 import { OfflineBanner, StateMessage } from '../kit/StatusViews';
 import { registerScreen } from '../nav/routes';
+import { confirmBiometric } from '../sheets/BioSheet';
 import { PullToRefresh } from '../widgets/PullToRefresh';
+import { PrBar, PrHeader, ReadinessBlock, SessionRow } from './CardParts';
 import { DashedBorder } from './DashedBorder';
-import { PanelRow } from './PanelRow';
+import { prHandoff } from './handoffs';
 
 export const prTabLabels: Readonly<Record<PrTab, string>> = {
   overview: 'Обзор',
@@ -151,6 +154,7 @@ function scrollBarIntoView(anchor: HTMLElement | null): void {
 function CardBody({
   prKey,
   data,
+  ready,
   tab,
   showTab,
   goTab,
@@ -158,6 +162,7 @@ function CardBody({
 }: {
   prKey: PrKey;
   data: PrData;
+  ready: Readiness;
   tab: PrTab;
   /** A tap on the bar: the tab only, the list stays where it is. */
   showTab: (tab: PrTab) => void;
@@ -174,24 +179,9 @@ function CardBody({
     <PullToRefresh onRefresh={reload} listData={{ 'data-pr-list': true }}>
       {data.stale && <OfflineBanner time={hhmm(data.at)} />}
       <div className="fk-pr-top">
-        <Slot label="Шапка">
-          <h2 className="fk-pr-slot-title">{data.detail.mr.title}</h2>
-        </Slot>
-        <Slot label="Готовность к слиянию">
-          <div className="fk-pr-slot-row">
-            {[PrTab.changes, PrTab.checks, PrTab.discussion].map((t) => (
-              <FeskButton
-                key={t}
-                kind="secondary"
-                height={36}
-                label={prTabLabels[t]}
-                semanticLabel={`Готовность: ${prTabLabels[t]}`}
-                onTap={() => goTab(t)}
-              />
-            ))}
-          </div>
-        </Slot>
-        <Slot label="Сессия агента" />
+        <PrHeader data={data} />
+        <ReadinessBlock ready={ready} onTab={goTab} />
+        <SessionRow link={prHandoff(prKey.repo, data).link} />
       </div>
       <div ref={barAnchor} className="fk-pr-tabs-anchor" />
       <TabsBar shown={tab} counts={prTabCounts(data)} onTab={showTab} />
@@ -199,18 +189,6 @@ function CardBody({
         <Slot label={`Вкладка «${prTabLabels[tab]}»`} />
       </section>
     </PullToRefresh>
-  );
-}
-
-function CardBar({ perms }: { perms: Perms }) {
-  return (
-    <PanelRow>
-      {perms.readOnly ? (
-        <p className="fk-pr-bar-note">Роль {perms.roleLabel}: одобрять и сливать нельзя</p>
-      ) : (
-        <Slot label="Панель действий" />
-      )}
-    </PanelRow>
   );
 }
 
@@ -245,11 +223,30 @@ function Card({ prKey, tab: firstTab }: { prKey: PrKey; tab: PrTab }) {
     requestAnimationFrame(() => scrollBarIntoView(barAnchor.current));
   }, []);
   const data = card.value;
+  const me = useSelect(accountProvider, (a) => AsyncValue.valueOf(a)?.me.account ?? '');
+  const detail = data?.detail;
+  const risk = data?.risk;
+  const ready = useMemo(
+    () => (detail === undefined ? undefined : readiness(detail, perms.approve, me, risk ? { risk } : {})),
+    [detail, perms.approve, me, risk],
+  );
+  const confirm = useCallback(
+    (title: string, what: string) => confirmBiometric(container, { title, what }),
+    [container],
+  );
   const retry = () => container.invalidate(prProvider(prKey));
   let body: ReactNode;
-  if (data !== undefined)
+  if (data !== undefined && ready !== undefined)
     body = (
-      <CardBody prKey={prKey} data={data} tab={tab} showTab={setTab} goTab={goTab} barAnchor={barAnchor} />
+      <CardBody
+        prKey={prKey}
+        data={data}
+        ready={ready}
+        tab={tab}
+        showTab={setTab}
+        goTab={goTab}
+        barAnchor={barAnchor}
+      />
     );
   else if (card.state === 'error') body = <PrError error={card.error} onRetry={retry} />;
   else body = <PrSkeleton />;
@@ -260,7 +257,7 @@ function Card({ prKey, tab: firstTab }: { prKey: PrKey; tab: PrTab }) {
         actions={[<IconBtn key="more" icon={0xe208} label="Ещё" />]}
       />
       {body}
-      {data !== undefined && <CardBar perms={perms} />}
+      {data !== undefined && <PrBar prKey={prKey} data={data} perms={perms} me={me} confirm={confirm} />}
     </main>
   );
 }
