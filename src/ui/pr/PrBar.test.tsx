@@ -72,14 +72,12 @@ async function show(confirm: (title: string, what: string) => Promise<boolean> =
   });
   await c.read(accountProvider.future);
   await c.read(prProvider(key).future);
-  function Bar() {
-    const data = AsyncValue.valueOf(c.read(prProvider(key)));
-    return data ? <PrBar prKey={key} data={data} perms={Perms.all} me={me} confirm={confirm} /> : null;
-  }
+  const data = AsyncValue.valueOf(c.read(prProvider(key)));
+  if (!data) throw new Error('no card');
   render(
     <ProviderScope container={c}>
       <ForgeThemeScope palette={lightColors}>
-        <Bar />
+        <PrBar prKey={key} data={data} perms={Perms.all} me={me} confirm={confirm} />
       </ForgeThemeScope>
     </ProviderScope>,
   );

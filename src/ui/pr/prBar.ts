@@ -44,7 +44,8 @@ export function barRow(
   if (detail.mergeable === 'conflict') return { kind: 'conflict' };
   const { have, need } = approvalsOf(detail);
   const enough = have >= need;
-  const mine = mr.author === me;
+  // Without an account nothing is the user's, also a request of an empty author.
+  const mine = me !== '' && mr.author === me;
   if (mine && enough) {
     const strategy = detail.mergeable === 'merge' ? 'merge-коммит' : 'fast-forward';
     return {
