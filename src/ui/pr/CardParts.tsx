@@ -348,7 +348,7 @@ function barContent(
       return (
         <div className="fk-pr-bar-note">
           <Spin on period={1100}>
-            <Icon cp={0xe19a} size={22} color={cv.run} />
+            <Icon cp={0xeb44} size={22} color={cv.run} />
           </Spin>
           <span className="fk-pr-bar-lines">
             <span className="fk-pr-bar-line">
