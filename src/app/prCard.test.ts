@@ -12,6 +12,7 @@ import { prefsProvider } from '../native/rootInjections';
 import { accountProvider } from './account';
 import { headMovedText, PrData, prCacheKey, prProvider } from './prCard';
 import { servicesProvider } from './services';
+import { snackProvider } from './uiState';
 
 const me = '5PhoneAccount';
 const repo = 'g/app';
@@ -277,6 +278,32 @@ describe('card actions', () => {
     expect(loads()).toBe(loaded);
     if (loaded === 1) expect(AsyncValue.valueOf(c.read(prProvider(key)))).toBe(first);
   });
+
+  it.each([
+    ['the forge fails', { status: 500, json: { error: 'сбой' } }, false, 'Карточка не обновилась', false],
+    ['the forge is unreachable', { drop: 'before-headers' as const }, true, undefined, false],
+    [
+      'unreachable, no copy stored',
+      { drop: 'before-headers' as const },
+      true,
+      'Карточка не обновилась',
+      true,
+    ],
+  ])(
+    'reports an accepted action as done when the reload after it fails: %s',
+    async (_n, reply, stale, said, forget) => {
+      await open();
+      const first = await card();
+      if (forget) await cache.clear();
+      mrReply = () => reply;
+      await expect(notifier().dequeue()).resolves.toBeUndefined();
+      const shown = AsyncValue.valueOf(c.read(prProvider(key)));
+      // Unreachable, the stored copy answers the reload: the card is shown stale, and nothing failed.
+      expect([shown === first, shown?.stale, c.read(snackProvider)?.text]).toEqual([!stale, stale, said]);
+      if (forget) expect(shown?.detail).toBe(first.detail);
+      expect(posts()).toEqual(['DELETE /queue ']);
+    },
+  );
 
   it('sends no merge when the head moved past the confirmed one, and shows the new head', async () => {
     mrReply = () => ({ json: mrJson({ mergeable: 'merge' }) });

@@ -16,6 +16,7 @@ import { approvalsOf } from '../domain/readiness';
 import { accountProvider } from './account';
 import { inboxProvider } from './inbox/inboxState';
 import { servicesProvider } from './services';
+import { snackProvider } from './uiState';
 
 export class PrData {
   constructor(
@@ -75,6 +76,9 @@ const noCompare: Compare = { files: [], commits: [] };
 
 /** What an action refused for a moved head becomes: the card was reloaded, the user looks again. */
 export const headMovedText = 'Агент запушил новый коммит — посмотрите ещё раз';
+
+/** Said once when an action went through but the card could not be read again after it. */
+export const reloadFailedText = 'Карточка не обновилась';
 
 export class PrNotifier extends AsyncNotifier<PrData> {
   /** Bumped by every build, so that a reload started before a rebuild publishes nothing. */
@@ -148,7 +152,8 @@ export class PrNotifier extends AsyncNotifier<PrData> {
 
   /**
    * Runs a forge action, then reloads the card. A refusal for a moved head reloads too and becomes the
-   * moved-head error; any other failure passes on without a reload.
+   * moved-head error; any other failure passes on without a reload. A reload failing after a success
+   * leaves the action a success.
    */
   async _act(action: () => Promise<unknown>): Promise<void> {
     try {
@@ -160,7 +165,16 @@ export class PrNotifier extends AsyncNotifier<PrData> {
       if (error.stack !== undefined) moved.stack = error.stack;
       throw moved;
     }
-    await this.reload();
+    // The forge took the action: a card that cannot be read again after it must not make the user
+    // think it failed and send it twice. The old card stays, marked stale when the forge is unreachable.
+    await this.reload().catch((error: unknown) => {
+      const shown = this.state.value;
+      if (error instanceof ApiError && error.status === 0 && shown !== undefined && this.mounted)
+        this.state = AsyncValue.data(
+          new PrData(shown.detail, shown.risk, shown.versions, shown.files, shown.commits, shown.at, true),
+        );
+      this.ref.read(snackProvider.notifier).show(reloadFailedText);
+    });
   }
 
   /**
