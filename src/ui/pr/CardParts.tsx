@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { LinkTarget } from '../../agents/link';
 import { roomProvider } from '../../agents/state/roomProviders';
 import type { Perms } from '../../app/account';
@@ -304,6 +304,27 @@ export function PrBar({
   );
 }
 
+/** The primary button of the pair: it fills the row, and shows its icon only when 250 px wide or more. */
+function QueueButton({ label, onTap }: { label: string; onTap: (() => void) | undefined }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [wide, setWide] = useState(false);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const measure = () => setWide(el.offsetWidth >= 250);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <div ref={box} className="fk-pr-bar-fill">
+      <FeskButton label={label} icon={wide ? 0xe184 : undefined} height={52} expand onTap={onTap} />
+    </div>
+  );
+}
+
 function barContent(
   row: BarRow,
   b: {
@@ -398,10 +419,8 @@ function barContent(
       return (
         <div className="fk-pr-bar-pair">
           <FeskButton label="Изменения" kind="secondary" height={52} onTap={on(b.changes)} />
-          <FeskButton
+          <QueueButton
             label={row.enough ? 'В очередь' : 'Одобрить и в очередь'}
-            height={52}
-            expand
             onTap={on(b.approveAndQueue)}
           />
         </div>
