@@ -6,11 +6,13 @@ import { setClock } from '../core/clock';
 import { AsyncValue } from '../core/state/asyncValue';
 import { type Container, createContainer } from '../core/state/container';
 import { DiskCache } from '../data/diskCache';
+import { reviewDraft } from '../data/records/reviewDraft';
 import { memoryFileStore } from '../native/fileStore';
 import { memoryPreferences } from '../native/preferences';
 import { prefsProvider } from '../native/rootInjections';
 import { accountProvider } from './account';
 import { headMovedText, PrData, prCacheKey, prProvider } from './prCard';
+import { reviewDraftProvider } from './reviewDrafts';
 import { servicesProvider } from './services';
 import { snackProvider } from './uiState';
 
@@ -335,5 +337,126 @@ describe('card actions', () => {
       `POST /comments ${JSON.stringify({ body: 'Подпишите оси', kind: 'issue' })}`,
       'DELETE /queue ',
     ]);
+  });
+
+  describe('drafts, threads and the branch', () => {
+    const anchor = { path: 'a.rs', newLine: 4, oldLine: undefined, commit: 'h2', startLine: undefined };
+    const drafts = () => ['один', 'два', 'три'].map((body) => reviewDraft(body, anchor));
+    let batch: Reply;
+    let comments: Reply[];
+    beforeEach(() => {
+      batch = { json: {} };
+      comments = [];
+      forge.route('POST', `${mrPath}/reviews`, () => batch);
+      forge.route('POST', `${mrPath}/comments`, () => comments.shift() ?? { json: {} });
+      for (const path of [
+        'comments/5/issue',
+        'comments/5/dismiss',
+        'comments/5/resolve',
+        'comments/5/reopen',
+        'close',
+        'freeze',
+        'checks/ai-review/run',
+      ])
+        forge.route('POST', `${mrPath}/${path}`, () => ({ json: {} }));
+    });
+    const bodies = () =>
+      forge.requests
+        .filter((r) => r.method === 'POST' && r.path === `${mrPath}/comments`)
+        .map((r) => (r.json as { body: string }).body);
+
+    it.each([
+      ['one batch', { json: {} }, 1, [], undefined],
+      [
+        'one comment each without the batch endpoint',
+        { status: 404, json: {} },
+        1,
+        ['один', 'два', 'три'],
+        undefined,
+      ],
+      ['nothing one by one for a forge that is down', { status: 503, json: { error: 'занят' } }, 0, [], 503],
+      [
+        'nothing one by one for a moved head',
+        { status: 409, json: { error: 'head_moved', code: 'head_moved' } },
+        0,
+        [],
+        409,
+      ],
+      ['nothing one by one for a refusal', { status: 403, json: { error: 'нельзя' } }, 0, [], 403],
+    ])('sends drafts as %s', async (_name, reply, reloads, posted, status) => {
+      await open();
+      await card();
+      batch = reply;
+      const sent = notifier().sendDrafts(drafts());
+      if (status === undefined) await sent;
+      else await expect(sent).rejects.toMatchObject({ status });
+      expect(bodies()).toEqual(posted);
+      expect(loads() - 1).toBe(status === 409 ? 1 : reloads);
+    });
+
+    it('posts each draft once when the fallback fails in the middle and is retried', async () => {
+      await open();
+      await card();
+      batch = { status: 405, json: {} };
+      const pending = c.read(reviewDraftProvider(key).notifier);
+      for (const d of drafts()) pending.add(d);
+      comments = [{ json: {} }, { status: 500, json: { error: 'сбой' } }];
+      await expect(notifier().sendDrafts(c.read(reviewDraftProvider(key)))).rejects.toMatchObject({
+        status: 500,
+      });
+      expect(c.read(reviewDraftProvider(key)).map((d) => d.body)).toEqual(['два', 'три']);
+      await notifier().sendDrafts(c.read(reviewDraftProvider(key)));
+      expect(bodies()).toEqual(['один', 'два', 'два', 'три']);
+      expect(c.read(reviewDraftProvider(key))).toEqual([]);
+    });
+
+    it('toggles tasks, resolves threads, closes, freezes the other way and asks for the AI review', async () => {
+      mrReply = () => ({ json: mrJson({ frozen: true }) });
+      await open();
+      await card();
+      const n = notifier();
+      await n.toggleTask(5, true);
+      await n.toggleTask(5, false);
+      await n.resolve(5, false);
+      await n.resolve(5, true);
+      await n.freeze();
+      await n.close();
+      await n.aiReview();
+      expect(posts()).toEqual([
+        'POST /comments/5/dismiss ',
+        'POST /comments/5/issue ',
+        'POST /comments/5/resolve ',
+        'POST /comments/5/reopen ',
+        `POST /freeze ${JSON.stringify({ frozen: false })}`,
+        'POST /close ',
+        'POST /checks/ai-review/run ',
+      ]);
+    });
+
+    it.each([
+      ['merged', { json: { status: 'merged', head: 'h3' } }, 'merged', 2],
+      ['up to date', { json: { status: 'up_to_date' } }, 'up_to_date', 2],
+      ['a conflict', { status: 409, json: { error: 'конфликт' } }, 'conflict', 1],
+    ])('updates the branch: %s', async (_name, reply, status, loaded) => {
+      forge.route('POST', `${mrPath}/update`, () => reply);
+      await open();
+      await card();
+      await expect(notifier().updateBranch()).resolves.toMatchObject({ status });
+      expect(loads()).toBe(loaded);
+      expect(forge.requests.find((r) => r.path === `${mrPath}/update`)?.json).toEqual({
+        expected_head: 'h2',
+      });
+    });
+
+    it('takes a moved head on the branch update for what it is, not for a conflict', async () => {
+      forge.route('POST', `${mrPath}/update`, () => ({
+        status: 409,
+        json: { error: 'head_moved', code: 'head_moved' },
+      }));
+      await open();
+      await card();
+      await expect(notifier().updateBranch()).rejects.toMatchObject({ status: 409, message: headMovedText });
+      expect(loads()).toBe(2);
+    });
   });
 });

@@ -9,12 +9,15 @@ import { AsyncNotifier, asyncNotifierProvider, family, type Ref } from '../core/
 import { ApiError } from '../data/apiError';
 import { asJsonList } from '../data/diskCache';
 import type { ForgeApi } from '../data/forgeApi';
+import type { UpdateResult } from '../data/records/conflict';
 import { MergeRequestDetail, MrRisk } from '../data/records/mergeRequest';
 import { type CommitInfo, Compare, type DiffFile } from '../data/records/repo';
 import { MrVersion } from '../data/records/review';
+import type { ReviewDraft } from '../data/records/reviewDraft';
 import { approvalsOf } from '../domain/readiness';
 import { accountProvider } from './account';
 import { inboxProvider } from './inbox/inboxState';
+import { reviewDraftProvider } from './reviewDrafts';
 import { servicesProvider } from './services';
 import { snackProvider } from './uiState';
 
@@ -216,6 +219,83 @@ export class PrNotifier extends AsyncNotifier<PrData> {
   aiFix(): Promise<void> {
     const { repo, n } = this.key;
     return this._act(() => this._s.aiFix(repo, n));
+  }
+
+  /**
+   * Sends the drafts as one review. A forge without the batch endpoint (404, 405) gets them one comment
+   * at a time, each draft dropped from the pending ones as soon as its comment is posted, so a retry after
+   * a failure in the middle posts none twice. Every other refusal (a moved head among them) passes on.
+   */
+  sendDrafts(drafts: readonly ReviewDraft[]): Promise<void> {
+    const { repo, n } = this.key;
+    return this._act(async () => {
+      try {
+        await this._s.reviewBatch(repo, n, 'comment', '', drafts);
+        return;
+      } catch (error) {
+        if (!(error instanceof ApiError && (error.status === 404 || error.status === 405))) throw error;
+      }
+      const pending = this.ref.read(reviewDraftProvider(this.key).notifier);
+      for (const draft of drafts) {
+        await this._s.comment(repo, n, draft.body, draft.issue, { anchor: draft.anchor });
+        pending.remove(draft);
+      }
+    });
+  }
+
+  /** A task stops being one (dismissed), a plain comment becomes one. */
+  toggleTask(index: number, isTask: boolean): Promise<void> {
+    const { repo, n } = this.key;
+    return this._act(() =>
+      isTask ? this._s.closeThread(repo, n, index, 'dismiss') : this._s.markIssue(repo, n, index),
+    );
+  }
+
+  resolve(index: number, resolved: boolean): Promise<void> {
+    const { repo, n } = this.key;
+    return this._act(() => this._s.closeThread(repo, n, index, resolved ? 'reopen' : 'resolve'));
+  }
+
+  comment(
+    body: string,
+    { issue = false, replyTo }: { issue?: boolean; replyTo?: number } = {},
+  ): Promise<void> {
+    const { repo, n } = this.key;
+    return this._act(() => this._s.comment(repo, n, body, issue, replyTo === undefined ? {} : { replyTo }));
+  }
+
+  /**
+   * Brings the target into the branch, for the head shown now. A conflict comes back as the result,
+   * with no reload; a moved head reloads and fails with the moved-head error.
+   */
+  async updateBranch(): Promise<UpdateResult> {
+    const { repo, n } = this.key;
+    let result: UpdateResult;
+    try {
+      result = await this._s.updateBranch(repo, n, this._d.mr.head);
+    } catch (error) {
+      if (!(error instanceof ApiError && error.headMoved)) throw error;
+      await this.reload();
+      throw new ApiError(409, headMovedText, '');
+    }
+    if (result.status !== 'conflict') await this.reload();
+    return result;
+  }
+
+  close(): Promise<void> {
+    const { repo, n } = this.key;
+    return this._act(() => this._s.close(repo, n));
+  }
+
+  freeze(): Promise<void> {
+    const { repo, n } = this.key;
+    const frozen = !this._d.mr.frozen;
+    return this._act(() => this._s.freeze(repo, n, frozen));
+  }
+
+  aiReview(): Promise<void> {
+    const { repo, n } = this.key;
+    return this._act(() => this._s.runCheck(repo, n, 'ai-review'));
   }
 
   /**

@@ -1,7 +1,6 @@
 /** The review comments written on a merge request's diff and not sent yet: in memory only, per card. */
 import { family, Notifier, notifierProvider } from '../core/state/container';
 import type { ReviewDraft } from '../data/records/reviewDraft';
-import type { PrKey } from './prCard';
 
 export class ReviewDraftNotifier extends Notifier<readonly ReviewDraft[]> {
   build(): readonly ReviewDraft[] {
@@ -25,8 +24,14 @@ export class ReviewDraftNotifier extends Notifier<readonly ReviewDraft[]> {
   }
 }
 
+/** Which merge request: the card's key, equal by value. */
+interface DraftKey {
+  readonly n: number;
+  readonly repo: string;
+}
+
 export const reviewDraftProvider = family(
-  (key: PrKey) =>
+  (key: DraftKey) =>
     notifierProvider<ReviewDraftNotifier, readonly ReviewDraft[]>(() => new ReviewDraftNotifier(), {
       name: `reviewDraftProvider(${key.repo}!${key.n})`,
     }),
