@@ -16,6 +16,7 @@ import { NestedBar } from '../kit/Bars';
 import { FeskButton } from '../kit/FeskButton';
 import { IconBtn } from '../kit/ForgeButton';
 import { Pulse } from '../kit/Motion';
+import { useMounted } from '../kit/mounted';
 import { OfflineBanner, StateMessage } from '../kit/StatusViews';
 import { registerScreen } from '../nav/routes';
 import { confirmBiometric } from '../sheets/BioSheet';
@@ -23,6 +24,7 @@ import { PullToRefresh } from '../widgets/PullToRefresh';
 import { PrBar, PrHeader, ReadinessBlock, SessionRow } from './CardParts';
 import { DashedBorder } from './DashedBorder';
 import { prHandoff } from './handoffs';
+import { openPrMenu } from './PrMenu';
 
 export const prTabLabels: Readonly<Record<PrTab, string>> = {
   overview: 'Обзор',
@@ -235,6 +237,18 @@ function Card({ prKey, tab: firstTab }: { prKey: PrKey; tab: PrTab }) {
     [container],
   );
   const retry = () => container.invalidate(prProvider(prKey));
+  const mounted = useMounted();
+  const [menuBusy, setMenuBusy] = useState(false);
+  // One menu at a time: while a choice runs (or its prompt is open) the button is off.
+  const openMenu = () => {
+    if (data === undefined || menuBusy) return;
+    setMenuBusy(true);
+    void openPrMenu(container, { prKey, data, perms, me, confirm, shown: () => mounted.current })
+      .catch((error: unknown) => console.error('pr menu:', error))
+      .finally(() => {
+        if (mounted.current) setMenuBusy(false);
+      });
+  };
   let body: ReactNode;
   if (data !== undefined && ready !== undefined)
     body = (
@@ -254,7 +268,9 @@ function Card({ prKey, tab: firstTab }: { prKey: PrKey; tab: PrTab }) {
     <main className="fk-pr">
       <NestedBar
         title={<CardTitle repo={prKey.repo} n={prKey.n} />}
-        actions={[<IconBtn key="more" icon={0xe208} label="Ещё" />]}
+        actions={[
+          <IconBtn key="more" icon={0xe208} label="Ещё" onTap={data && !menuBusy ? openMenu : undefined} />,
+        ]}
       />
       {body}
       {data !== undefined && <PrBar prKey={prKey} data={data} perms={perms} me={me} confirm={confirm} />}
