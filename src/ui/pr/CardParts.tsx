@@ -24,9 +24,9 @@ import { showAgentSheet } from '../sheets/agentSheet';
 import { showCommentSheet } from '../sheets/commentSheet';
 import { FeskSheetTitle, SheetRow, showFeskSheet, showFullValue } from '../sheets/sheets';
 import { usePeople } from '../widgets/people';
+import { type BarRow, barRow } from './barRows';
 import { reworkHandoff } from './handoffs';
 import { PanelRow } from './PanelRow';
-import { type BarRow, barRow } from './prBar';
 import { sessionRowOf } from './sessionRow';
 
 const pillGlyphs: Readonly<Record<PillIcon, number>> = {

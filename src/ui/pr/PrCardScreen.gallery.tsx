@@ -10,9 +10,13 @@ import { ProviderScope } from '../../app/providerScope';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { createContainer, Notifier } from '../../core/state/container';
 import { ApiError } from '../../data/apiError';
+import { MergeRequestDetail } from '../../data/records/mergeRequest';
 import type { GalleryPage } from '../gallery/galleryPage';
 import { Specimen } from '../gallery/Specimen';
+import { FeskSheetTitle } from '../sheets/sheets';
+import { type MenuRow, menuRows } from './menuRows';
 import { PrCardScreen } from './PrCardScreen';
+import { PrMenuRows } from './PrMenu';
 
 const repo = 'tarvik/lumra/orbline';
 
@@ -119,7 +123,41 @@ function Frame({ value, perms }: { value: AsyncValue<PrData>; perms: Perms }) {
   );
 }
 
-export const gallery: GalleryPage = {
+const d = (j: Record<string, unknown>) =>
+  MergeRequestDetail.fromJson({ number: 82, author: 'agent-observe', target: 'main', state: 'open', ...j });
+const maintainer = new Perms('maintainer', false);
+const menus: readonly [string, MenuRow[]][] = [
+  ['Владелец, !82', menuRows(d({}), Perms.all, 'ovrik', 0)],
+  [
+    'Упала проверка, задачи открыты',
+    menuRows(d({ checks: [{ name: 'test', status: 'fail' }] }), maintainer, 'ovrik', 2),
+  ],
+  ['Конфликт', menuRows(d({ mergeable: 'conflict', conflicts: ['src/mirror.rs'] }), maintainer, 'ovrik', 0)],
+  ['Заморожен', menuRows(d({ frozen: true }), maintainer, 'ovrik', 0)],
+  ['Writer, автор', menuRows(d({ author: 'ovrik' }), new Perms('writer', false), 'ovrik', 0)],
+  ['Слит', menuRows(d({ state: 'merged' }), maintainer, 'ovrik', 0)],
+  ['Закрыт', menuRows(d({ state: 'closed' }), maintainer, 'ovrik', 0)],
+  ['Reader', menuRows(d({}), new Perms('reader', false), 'ovrik', 0)],
+];
+
+const menuPage: GalleryPage = {
+  id: 'pr-menu',
+  title: 'Меню карточки PR',
+  render: () => (
+    <>
+      {menus.map(([title, rows]) => (
+        <Specimen key={title} title={title}>
+          <div className="fk-gallery-pr-menu">
+            <FeskSheetTitle title="!82 · действия" subtitle="Наблюдение: вид «Профили»" />
+            <PrMenuRows rows={rows} onChoice={() => {}} />
+          </div>
+        </Specimen>
+      ))}
+    </>
+  ),
+};
+
+const cardPage: GalleryPage = {
   id: 'pr-card',
   title: 'Карточка PR',
   render: () => (
@@ -132,3 +170,5 @@ export const gallery: GalleryPage = {
     </>
   ),
 };
+
+export const gallery: readonly GalleryPage[] = [cardPage, menuPage];

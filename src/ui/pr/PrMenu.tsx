@@ -12,7 +12,7 @@ import { showAgentSheet } from '../sheets/agentSheet';
 import { FeskSheetTitle, SheetRow, showFeskSheet } from '../sheets/sheets';
 import { actionErrorText } from './CardParts';
 import { openTaskCount, reworkHandoff } from './handoffs';
-import { type MenuChoice, type MenuRow, menuRows, strategyOf, updateErrorText, updateText } from './prMenu';
+import { type MenuChoice, type MenuRow, menuRows, strategyOf, updateErrorText, updateText } from './menuRows';
 
 /** The rows of the menu as a sheet's content; a row without a choice closes the sheet with none. */
 export function PrMenuRows({

@@ -4,7 +4,7 @@ import { PrData } from '../../app/prCard';
 import { ApiError } from '../../data/apiError';
 import { MergeRequestDetail } from '../../data/records/mergeRequest';
 import { prHandoff, reworkHandoff } from './handoffs';
-import { menuRows, updateErrorText, updateText } from './prMenu';
+import { menuRows, updateErrorText, updateText } from './menuRows';
 
 const me = '5Me';
 const detail = (j: Record<string, unknown> = {}) =>

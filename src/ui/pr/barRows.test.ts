@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Perms } from '../../app/account';
 import { MergeRequestDetail } from '../../data/records/mergeRequest';
+import { barRow } from './barRows';
 import { queuedText } from './CardParts';
-import { barRow } from './prBar';
 
 const me = '5Me';
 const detail = (j: Record<string, unknown> = {}) =>
