@@ -175,8 +175,72 @@ test.describe('the merge-request card', () => {
     await checked(page);
   });
 
+  test('the "Ещё" menu: freeze and unfreeze, rebase results, the forge agent, merging behind the fingerprint', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    await home(page);
+    const menu = async () => {
+      await page.getByRole('button', { name: 'Ещё' }).click();
+      await expect(page.getByRole('heading', { name: /^!\d+ · действия$/ })).toBeVisible();
+    };
+    const row = (title: string | RegExp) => page.getByRole('button', { name: title });
+    await openRow(page, 'На ревью', 'Наблюдение: вид «Профили»');
+    await menu();
+    await checked(page);
+    await page.screenshot({ path: `${shots}/pr-menu.png` });
+    await row(/^Заморозить/).click();
+    await expect(page.getByText('!82 заморожен')).toBeVisible();
+    await menu();
+    await expect(row(/^Разморозить/)).toBeVisible();
+    await expect(row(/^Слить сейчас/)).toHaveCount(0);
+    await row(/^Разморозить/).click();
+    await expect(page.getByText('!82 разморожен')).toBeVisible();
+
+    await menu();
+    await row(/^Rebase на main/).click();
+    await expect(page.getByText(/^main влит в ветку · [0-9a-f]{7}$/)).toBeVisible();
+
+    // With the demo Macs paired the rework goes to an agent session.
+    await menu();
+    await row(/^Исправить по задачам/).click();
+    await expect(page.getByRole('heading', { name: 'Агенту: доработать !82' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('heading', { name: 'Агенту: доработать !82' })).toBeHidden();
+
+    // Cancelled at the fingerprint sheet, nothing is merged; confirmed, it is.
+    await menu();
+    await row(/^Слить сейчас/).click();
+    await expect(page.getByRole('button', { name: 'Датчик отпечатка' })).toBeVisible();
+    await page.getByRole('button', { name: 'Отмена' }).click();
+    await expect(page.getByRole('button', { name: 'Датчик отпечатка' })).toBeHidden();
+    await expect(page.getByText('Слит в main')).toHaveCount(0);
+    await menu();
+    await row(/^Слить сейчас/).click();
+    await page.getByRole('button', { name: 'Датчик отпечатка' }).click();
+    await expect(page.getByText('!82 слит в main')).toBeVisible();
+    await expect(page.getByText(/^Слит в main · [0-9a-f]{7}$/)).toBeVisible();
+
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await openRow(page, 'Ваши PR', 'statedb: компактный формат снимков');
+    await menu();
+    await row(/^Rebase на main/).click();
+    await expect(page.getByText('Агент подтягивает main в ветку')).toBeVisible();
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await openRow(page, 'Ваши PR', 'mirror: повтор при таймауте');
+    await menu();
+    await expect(row(/^Разобрать конфликт.*mirror\.rs/)).toBeVisible();
+    await row(/^Rebase на main/).click();
+    await expect(page.getByText('Конфликт с main — выберите версии или отдайте агенту')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Карточка PR' })).toHaveCount(0);
+  });
+
   for (const theme of ['dark', 'light'] as const) {
     test(`shows every state of the frame in the gallery (${theme})`, async ({ page }) => {
+      await openGallery(page, 'pr-menu', theme);
+      await expect(page.getByRole('button', { name: /^Действия недоступны/ })).toBeVisible();
+      await page.screenshot({ path: `${shots}/pr-menu-gallery-${theme}.png` });
+      await checked(page);
       await openGallery(page, 'pr-card', theme);
       for (const title of [
         'Карточка',
