@@ -89,8 +89,8 @@ export function menuRows(
   if (perms.merge)
     rows.push(
       mr.frozen
-        ? { icon: 0xe3ae, title: 'Разморозить', subtitle: 'Снова можно сливать', choice: 'freeze' }
-        : { icon: 0xe3ae, title: 'Заморозить', subtitle: 'Не сливать до разморозки', choice: 'freeze' },
+        ? { icon: 0xe5aa, title: 'Разморозить', subtitle: 'Снова можно сливать', choice: 'freeze' }
+        : { icon: 0xe5aa, title: 'Заморозить', subtitle: 'Не сливать до разморозки', choice: 'freeze' },
     );
   if (perms.merge || author)
     rows.push({
