@@ -14,12 +14,13 @@ test.describe('navigator, sheets and overlays on the gallery', () => {
     page,
   }) => {
     await open(page, 'nav');
-    await page.getByRole('button', { name: 'Открыть /pr' }).click();
-    await expect(page.getByRole('heading', { name: '/pr' })).toBeVisible();
-    await expect(top(page)).toHaveText('/pr');
+    // A route still without its screen opens the labelled placeholder, whose "Готово" gives a result.
+    await page.getByRole('button', { name: 'Открыть /conflict' }).click();
+    await expect(page.getByRole('heading', { name: '/conflict' })).toBeVisible();
+    await expect(top(page)).toHaveText('/conflict');
     expect(await depth(page)).toBe(1);
     await page.getByRole('button', { name: 'Готово' }).click();
-    await expect(answer(page)).toHaveText('pr: "готово"');
+    await expect(answer(page)).toHaveText('conflict: "готово"');
     await expect(top(page)).toHaveText('/');
     await expect.poll(() => depth(page)).toBe(0);
 
@@ -70,7 +71,8 @@ test.describe('navigator, sheets and overlays on the gallery', () => {
     await expect(banner).toHaveCount(0);
     await expect.poll(() => depth(page)).toBe(2);
     await page.goBack();
-    await expect(page.getByRole('heading', { name: '/pr' })).toBeVisible();
+    // Under the log: the card of the merge request, titled by its repository and number.
+    await expect(page.getByRole('heading', { level: 1, name: / !\d+$/ })).toBeVisible();
     await expect(top(page)).toHaveText('/pr');
   });
 

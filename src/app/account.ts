@@ -120,6 +120,9 @@ export class AccountNotifier extends AsyncNotifier<Account | null> {
     const prefs = ref.watch(prefsProvider);
     if (services.demo) {
       if (prefs.getBool(demoOnboardedKey) !== true) return null;
+      // The demo forge's answer completes it, as a real one does: its scenario may make the user a reader.
+      const generation = ++this.published;
+      void this.complete(ref, demoAccount, generation).catch(() => {});
       return new Account(
         demoAccount,
         { account: demoAccount, device: true },

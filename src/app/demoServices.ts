@@ -10,6 +10,7 @@ import { ServerInboxSource } from '../domain/inbox/inboxSource';
 import type { FileStore } from '../native/fileStore';
 import { BiometricStatus, keyVault } from '../native/keyVault';
 import { DemoPushService } from '../push/demoPushService';
+import type { DemoScenario } from './demoScenarios';
 import { registerDemoObserve } from './observeClient';
 import { registerDemoServices, Services } from './services';
 import { settingsProvider } from './settings';
@@ -24,6 +25,11 @@ export function demoServices(ref: Ref, responses: FileStore): Services {
     },
   );
   ref.onDispose(() => forge.dispose());
+  // The scenario has no control on any screen: journeys switch it through this hook of the demo build.
+  const hook = {
+    scenario: (name: DemoScenario) => ref.read(settingsProvider.notifier).setDemoScenario(name),
+  };
+  Object.assign(globalThis, { feskDemo: hook });
   const keys = new DemoDeviceKeys(demoAccount, BiometricStatus.ok, keyVault);
   const sessions = new SessionManager(keys);
   sessions.api = forge;

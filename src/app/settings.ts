@@ -138,6 +138,12 @@ export class SettingsNotifier extends Notifier<AppSettings> {
     this.state = this.state.copyWith({ viewed });
   }
 
+  /** The demo forge's behaviour; only the demo build offers it (to journeys, through its hook). */
+  setDemoScenario(demoScenario: DemoScenario): void {
+    started(this.prefs.setString(settingKeys.demoScenario, demoScenario));
+    this.state = new AppSettings({ ...this.state, demoScenario });
+  }
+
   setOnboardCase(): void {
     started(this.prefs.setString(settingKeys.onboardCase, 'normal'));
     this.state = this.state.copyWith({ onboardCase: 'normal' });

@@ -61,8 +61,10 @@ function laterNotes(ref: Ref): NoteStream {
 function headsUpLinks(ref: Ref): HeadsUpLinks {
   return {
     notes: laterNotes(ref),
-    // No merge-request view keeps a card of its own yet: the inbox refresh covers what a note changes.
-    invalidatePr: () => {},
+    // The card's code comes with its screen: a note before any card was opened has nothing to drop.
+    invalidatePr: (repo, n) => {
+      void import('./prCard').then(({ prProvider }) => ref.invalidate(prProvider({ n, repo })));
+    },
     refreshInbox: () =>
       import('./inbox/inboxState').then(({ inboxProvider }) => ref.read(inboxProvider.notifier).refresh()),
   };

@@ -2,7 +2,7 @@
 
 import { plural } from '../core/plural';
 import { Status } from '../core/status';
-import { type MergeRequestDetail, MrRisk, type RiskMark } from '../data/records/mergeRequest';
+import { type Approvals, type MergeRequestDetail, MrRisk, type RiskMark } from '../data/records/mergeRequest';
 import { checkStatus, checkText, failedChecks } from './ciRules';
 import { PrTab } from './prTab';
 import { buildThreads } from './threads';
@@ -66,6 +66,22 @@ function lastPart(path: string): string {
 const riskWords: Readonly<Record<string, string>> = { high: 'высокий', medium: 'средний', low: 'низкий' };
 
 /**
+ * The approvals a merge request has and needs: the forge's count when it gives one, else the approving
+ * reviews of the current head by others than the author that were not dismissed, against one needed.
+ */
+export function approvalsOf(detail: MergeRequestDetail): Approvals {
+  const { mr } = detail;
+  return (
+    detail.approvals ?? {
+      have: detail.reviews.filter(
+        (r) => r.verdict === 'approve' && r.head === mr.head && r.reviewer !== mr.author && !r.dismissed,
+      ).length,
+      need: 1,
+    }
+  );
+}
+
+/**
  * The headline and checklist of one merge request for a viewer (`viewer` is the signed-in SS58 address,
  * or the empty text). `risk` is the assessment of its changed files, when the card has one.
  */
@@ -91,12 +107,7 @@ export function readiness(
   const firstConflict = detail.conflicts[0];
   const place = firstConflict === undefined ? 'ветке' : lastPart(firstConflict);
 
-  const { have, need } = detail.approvals ?? {
-    have: detail.reviews.filter(
-      (r) => r.verdict === 'approve' && r.head === mr.head && r.reviewer !== mr.author && !r.dismissed,
-    ).length,
-    need: 1,
-  };
+  const { have, need } = approvalsOf(detail);
   const enough = have >= need;
   const changesRequested =
     detail.reviewState !== undefined

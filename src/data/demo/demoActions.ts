@@ -191,6 +191,9 @@ export function _updateBranch(f: DemoForgeApi, repo: string, number: number): Up
       suggest: 'agent',
     };
   }
+  // !84's update is left to its author's agent: the one update that is only queued.
+  if (repo === 'tarvik/lumra/orbline' && number === 84)
+    return { status: 'queued', head: undefined, error: undefined, conflicts: [], suggest: undefined };
   return {
     status: number % 2 === 1 ? 'up_to_date' : 'merged',
     head: d.mr.head,

@@ -4,6 +4,7 @@
  * of one demo crate's code, blame and history.
  */
 import { demoAccount } from '../../auth/demoAccount.ts';
+import { approvalsOf } from '../../domain/readiness';
 import { ApiError } from '../apiError.ts';
 import type { MergeRequestDetail } from '../records/mergeRequest.ts';
 import type { RepoPulse, ReposPulse } from '../records/people.ts';
@@ -24,7 +25,6 @@ export function openOf(f: DemoForgeApi, repo: string): MergeRequestDetail[] {
     .map(([, d]) => d);
 }
 
-const approvalsOf = (d: MergeRequestDetail) => d.approvals ?? { have: 0, need: 1 };
 const lacksApproval = (d: MergeRequestDetail) => approvalsOf(d).have < approvalsOf(d).need;
 
 function pulseOf(f: DemoForgeApi, repo: string, ci: string, now: number): RepoPulse {

@@ -81,6 +81,8 @@ export interface DemoPr {
   readonly age: number;
   readonly autoMerge: boolean;
   readonly myVerdict: Verdict | undefined;
+  /** The target's commit before the merge, for a merged request whose forge kept it. */
+  readonly targetOld?: string | undefined;
 }
 
 export interface CiJob {
@@ -482,6 +484,7 @@ function buildDemoPrs(): DemoPr[] {
       state: 'merged',
       files: [_generic('src/ssh/keys.rs')],
       approver: reviewer,
+      targetOld: `7e1d05b${'0'.repeat(33)}`,
     }),
     pr({
       number: 78,
@@ -684,7 +687,7 @@ function detailOf(p: DemoPr, now: number): MergeRequestDetail {
         : [{ label: p.risk === 'high' ? 'ядро' : 'сеть', level: p.risk, files: [p.riskFile] }],
     mergeQueue: undefined,
     queueEjected: p.ejected === undefined ? undefined : { reason: p.ejected, at: now - 60 * p.age },
-    merge: undefined,
+    merge: p.targetOld === undefined ? undefined : { targetOld: p.targetOld, mergeCommit: mr.mergeCommit },
   };
 }
 

@@ -60,7 +60,8 @@ export async function updateBranch(
       body: { expected_head: expectedHead },
     });
   } catch (error) {
-    if (error instanceof ApiError && error.status === 409) {
+    // A refusal for a moved head is no conflict: the caller looks at the new head first.
+    if (error instanceof ApiError && error.status === 409 && !error.headMoved) {
       return { status: 'conflict', head: undefined, error: error.message, conflicts: [], suggest: 'agent' };
     }
     throw error;

@@ -52,3 +52,8 @@ export function repoPathProblem(repo: string): string | undefined {
     repo.split('/').every((part) => part !== '' && part !== '.' && part !== '..');
   return sound ? undefined : `недопустимый путь репозитория: ${JSON.stringify(repo)}`;
 }
+
+/** `repoPathProblem` as the refusal the card's route and the stored targets raise. */
+export function checkRepoPath(repo: string): RangeError | undefined {
+  return repoPathProblem(repo) === undefined ? undefined : new RangeError(`«${repo}» — не путь репозитория`);
+}

@@ -1,13 +1,11 @@
 import './inbox.css';
 import type { ReactNode } from 'react';
 import { roomProvider } from '../../agents/state/roomProviders';
-import { accountProvider } from '../../app/account';
 import { sameHost } from '../../app/inbox/asks';
 import type { InboxItem } from '../../app/inbox/items';
 import { askTitle } from '../../app/inbox/items';
 import { useContainer, useSelect } from '../../app/providerScope';
 import { ago, hhmm, nowSeconds } from '../../core/format';
-import { AsyncValue } from '../../core/state/asyncValue';
 import {
   forgeRowColor,
   forgeRowIcon,
@@ -25,14 +23,8 @@ import { Nav } from '../nav/nav';
 import { confirmBiometric } from '../sheets/BioSheet';
 import { AgentRequestCard } from '../widgets/AgentRequestCard';
 import { DecisionRow } from '../widgets/DecisionRow';
-import { type People, peopleKnowingOnly } from '../widgets/people';
+import { usePeople } from '../widgets/people';
 import { openReleaseSheet } from './ReleaseSheet';
-
-/** The forge's people as far as the inbox knows them: the user. */
-export function usePeople(): People {
-  const me = useSelect(accountProvider, (a) => AsyncValue.valueOf(a)?.me.account);
-  return peopleKnowingOnly(me);
-}
 
 /** The tap of a row: its destination, if it has one. */
 export function rowOpen(row: InboxRow): (() => void) | undefined {

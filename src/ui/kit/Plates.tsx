@@ -16,8 +16,20 @@ export function toneTint(tone: Tone): string {
   return cv[`${tone}Tint`];
 }
 
-/** A dashed outline (4 drawn, 4 left out) traced around the plate inset by 0.5, radius 10. */
-function DashedOutline({ color }: { color: string }) {
+/**
+ * A dashed outline traced around its parent (which must be positioned) inset by 0.5: by default 4
+ * drawn, 4 left out, radius 10.
+ */
+export function DashedOutline({
+  color,
+  radius = 10,
+  dashes = '4 4',
+}: {
+  color: string;
+  radius?: number;
+  /** Drawn and left-out lengths, from the start of the outline. */
+  dashes?: string;
+}) {
   const ref = useRef<SVGSVGElement>(null);
   const [size, setSize] = useState<{ w: number; h: number }>({ w: 0, h: 0 });
   useLayoutEffect(() => {
@@ -39,12 +51,12 @@ function DashedOutline({ color }: { color: string }) {
           y={0.5}
           width={size.w - 1}
           height={size.h - 1}
-          rx={10}
-          ry={10}
+          rx={radius}
+          ry={radius}
           fill="none"
           stroke={color}
           strokeWidth={1}
-          strokeDasharray="4 4"
+          strokeDasharray={dashes}
         />
       )}
     </svg>

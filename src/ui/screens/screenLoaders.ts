@@ -13,6 +13,7 @@ const loaders: ReadonlyArray<readonly [RouteName, () => Promise<unknown>]> = [
   ['/project/code', () => import('../projects/RepoCodeScreen')],
   ['/mac', () => import('../mac/MacScreen')],
   ['/agents', () => import('../sessions/AgentsScreen')],
+  ['/pr', () => import('../pr/PrCardScreen')],
 ];
 
 for (const [name, load] of loaders) registerScreenLoader(name, load);

@@ -3,12 +3,12 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SessionLimits } from '../../agents/model/limits';
 import { Anchor, MrComment } from '../../data/records/review';
+import { People } from '../../domain/people';
 import { Thread } from '../../domain/threads';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { filesWord, sessionMenuRows } from '../sheets/sessionMenu';
 import { LimitsStrip, limitsMessage } from './LimitsStrip';
-import { peopleKnowingOnly } from './people';
 import { commentAuthor, ThreadCard, threadActs, threadLocation } from './ThreadCard';
 
 afterEach(cleanup);
@@ -104,7 +104,7 @@ const comment = (c: Partial<MrComment>): MrComment =>
 const anchor = (path: string, newLine?: number, oldLine?: number) => Anchor.of(path, { newLine, oldLine });
 
 describe('ThreadCard', () => {
-  const people = peopleKnowingOnly('me', new Set(['bot']));
+  const people = new People('me', new Map(), new Set(['bot']));
 
   it.each([
     ['no anchor', undefined, undefined],

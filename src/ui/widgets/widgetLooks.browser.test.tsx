@@ -2,12 +2,12 @@ import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { A2ui } from '../../agents/model/a2ui';
 import { MrComment } from '../../data/records/review';
+import { People } from '../../domain/people';
 import { Thread } from '../../domain/threads';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { A2uiView } from './A2uiView';
 import { MarkdownLite } from './MarkdownLite';
-import { peopleKnowingOnly } from './people';
 import { ThreadCard } from './ThreadCard';
 
 afterEach(cleanup);
@@ -17,7 +17,7 @@ const inTheme = (node: React.ReactNode) =>
 
 describe('widget looks from their classes', () => {
   it('dims a resolved thread and leaves an open one whole', () => {
-    const people = peopleKnowingOnly('me', new Set());
+    const people = new People('me', new Map(), new Set());
     const open = MrComment.of({ index: 1, author: 'dev', body: 'a' });
     const resolved = MrComment.of({
       index: 2,

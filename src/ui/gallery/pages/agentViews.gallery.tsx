@@ -6,6 +6,7 @@ import { VexoSession } from '../../../agents/model/session';
 import { roomProvider } from '../../../agents/state/roomProviders';
 import { useWatch } from '../../../app/providerScope';
 import { Anchor, MrComment } from '../../../data/records/review';
+import { People } from '../../../domain/people';
 import { Thread } from '../../../domain/threads';
 import { sans } from '../../../theme/text';
 import { ForgeButton } from '../../kit/ForgeButton';
@@ -13,7 +14,6 @@ import { type HandOff, Segmented, showAgentSheet } from '../../sheets/agentSheet
 import { showCommentSheet } from '../../sheets/commentSheet';
 import { filesWord, showSessionMenu } from '../../sheets/sessionMenu';
 import { LimitsStrip } from '../../widgets/LimitsStrip';
-import { peopleKnowingOnly } from '../../widgets/people';
 import { ThreadCard } from '../../widgets/ThreadCard';
 import type { GalleryPage } from '../galleryPage';
 import { Specimen } from '../Specimen';
@@ -42,7 +42,7 @@ const c = (more: Partial<MrComment>): MrComment =>
     anchor: Anchor.of('src/queue/retry.rs', { newLine: 88 }),
     ...more,
   });
-const people = peopleKnowingOnly('me', new Set(['agent-bot']));
+const people = new People('me', new Map(), new Set(['agent-bot']));
 const open = new Thread(c({ issue: true }), [
   c({ index: 2, author: 'agent-bot', body: 'Добавил тест, пуш через минуту.' }),
   c({ index: 3, author: 'me', body: 'Спасибо' }),

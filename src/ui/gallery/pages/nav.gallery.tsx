@@ -51,6 +51,11 @@ function NavPage() {
       <Specimen title="Маршруты">
         <ForgeButton label="Открыть /pr" onTap={() => void Nav.pr('fesk/app', 12).then(answer('pr'))} />
         <ForgeButton
+          label="Открыть /conflict"
+          kind="secondary"
+          onTap={() => void Nav.conflict('fesk/app', 12).then(answer('conflict'))}
+        />
+        <ForgeButton
           label="Открыть /session"
           kind="secondary"
           onTap={() => void Nav.session('s-1').then(answer('session'))}

@@ -1,0 +1,70 @@
+/**
+ * The card's first paint from the phone's copy while the forge cannot be reached, in Chromium on a CPU
+ * four times slower: from opening "/pr" until its tabs bar shows the stored 300 files.
+ */
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { accountProvider } from '../src/app/account';
+import { PrData, prCacheKey } from '../src/app/prCard';
+import { ProviderScope } from '../src/app/providerScope';
+import { type Services, servicesProvider } from '../src/app/services';
+import { createContainer } from '../src/core/state/container';
+import { DiskCache } from '../src/data/diskCache';
+import { openFileStore } from '../src/native/fileStore';
+import { memoryPreferences } from '../src/native/preferences';
+import { prefsProvider } from '../src/native/rootInjections';
+import { PrCardScreen } from '../src/ui/pr/PrCardScreen';
+import { forgeServices, signedInAs } from '../test/support/forgeServices';
+import type { BenchCase } from './harness';
+import { bigCardJson } from './prCardFixture';
+
+/** Read by the runner, which slows Chromium's CPU down this much for the whole file. */
+export const cpuSlowdown = 4;
+
+const me = '5BenchAccount';
+const repo = 'g/app';
+
+function painted(host: HTMLElement): Promise<void> {
+  return new Promise((resolve) => {
+    const seen = () => host.textContent?.includes('Изменения 300') ?? false;
+    if (seen()) return resolve();
+    const observer = new MutationObserver(() => {
+      if (!seen()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => resolve());
+    });
+    observer.observe(host, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+export default [
+  {
+    name: 'card first paint from the stored copy, 4× CPU throttling',
+    setup: async () => {
+      const cache = new DiskCache((await openFileStore('fesk-bench-pr-card')).dir('forge'));
+      await cache.put(prCacheKey({ n: 42, repo }), PrData.toJson(PrData.fromJson(bigCardJson, new Date())));
+      return forgeServices(me, 'http://127.0.0.1:9/api/v1/git', cache, { token: 'bench' });
+    },
+    run: async (services: Services) => {
+      const container = createContainer({
+        overrides: [
+          prefsProvider.overrideWithValue(memoryPreferences()),
+          servicesProvider.overrideWithValue(services),
+          accountProvider.overrideWithNotifier(signedInAs(me)),
+        ],
+      });
+      const host = document.createElement('div');
+      document.body.append(host);
+      const root = createRoot(host);
+      const card = createElement(PrCardScreen, { repo, n: 42 });
+      // biome-ignore lint/correctness/noChildrenProp: a bench file stays .ts, without JSX, for the runner
+      root.render(createElement(ProviderScope, { container, children: card }));
+      await painted(host);
+      root.unmount();
+      host.remove();
+      container.dispose();
+    },
+    iterations: 10,
+    targetMs: 100,
+  },
+] satisfies BenchCase[];

@@ -1,0 +1,174 @@
+import '../gallery/gallery.css';
+import { useState } from 'react';
+import { VexoSession } from '../../agents/model/session';
+import { RelayHost } from '../../agents/relay/relayClient';
+import { roomProvider } from '../../agents/state/roomProviders';
+import { RoomState } from '../../agents/state/roomState';
+import { Account, accountProvider, Perms, permsProvider } from '../../app/account';
+import { PrData, prProvider } from '../../app/prCard';
+import { ProviderScope } from '../../app/providerScope';
+import { AsyncValue } from '../../core/state/asyncValue';
+import { createContainer, Notifier } from '../../core/state/container';
+import { ApiError } from '../../data/apiError';
+import { MergeRequestDetail } from '../../data/records/mergeRequest';
+import type { GalleryPage } from '../gallery/galleryPage';
+import { Specimen } from '../gallery/Specimen';
+import { FeskSheetTitle } from '../sheets/sheets';
+import { type MenuRow, menuRows } from './menuRows';
+import { PrCardScreen } from './PrCardScreen';
+import { PrMenuRows } from './PrMenu';
+
+const repo = 'tarvik/lumra/orbline';
+
+const card = (stale: boolean, extra: Record<string, unknown> = {}) =>
+  PrData.fromJson(
+    {
+      detail: {
+        ...extra,
+        number: 82,
+        title: 'Наблюдение: вид «Профили»',
+        author: 'agent-observe',
+        source: 'agent/observe-profiles',
+        target: 'main',
+        state: 'open',
+        head: 'c0ffee82aa',
+        agent: { session: 's-4f21' },
+        approvals: { have: 0, need: 1 },
+        checks: ['build.linux', 'test.linux', 'lint.linux'].map((name) => ({ name, status: 'pass' })),
+        ...extra,
+        comments: [
+          { index: 1, author: 'ovrik', body: 'Окно по умолчанию — 5 минут?' },
+          { index: 2, author: 'agent-observe', body: 'Да.', reply_to: 1 },
+          { index: 3, author: 'ovrik', body: 'Подпишите оси flame graph.', issue: true },
+        ],
+      },
+      compare: {
+        diff: { files: ['src/routes/observe.rs', 'web/profiles.tsx'].map((path) => ({ path })) },
+      },
+    },
+    new Date(2026, 11, 26, 9, 15),
+    { stale },
+  );
+
+const states: readonly [string, AsyncValue<PrData>, Perms][] = [
+  ['Карточка', AsyncValue.data(card(false)), Perms.all],
+  ['Из кэша без сети', AsyncValue.data(card(true)), Perms.all],
+  ['Загрузка', AsyncValue.loading(), Perms.all],
+  ['Нет сети и копии', AsyncValue.error(new ApiError(0, 'нет сети')), Perms.all],
+  ['Ошибка форжа', AsyncValue.error(new ApiError(502, 'шлюз не отвечает')), Perms.all],
+  ['Только чтение', AsyncValue.data(card(false)), new Perms('reader', false)],
+  ['В очереди', AsyncValue.data(card(false, { merge_queue: { position: 2, of: 3 } })), Perms.all],
+  [
+    'Упала проверка',
+    AsyncValue.data(card(false, { checks: [{ name: 'test', os: 'linux', status: 'fail' }] })),
+    Perms.all,
+  ],
+  [
+    'Конфликт',
+    AsyncValue.data(card(false, { mergeable: 'conflict', queue_ejected: { reason: 'конфликт' } })),
+    Perms.all,
+  ],
+  [
+    'Своё, одобрено',
+    AsyncValue.data(card(false, { author: 'ovrik', approvals: { have: 1, need: 1 } })),
+    Perms.all,
+  ],
+  ['Своё, без одобрения', AsyncValue.data(card(false, { author: 'ovrik' })), Perms.all],
+  ['Слит', AsyncValue.data(card(false, { state: 'merged', merge_commit: 'a41f9c2760' })), Perms.all],
+  ['Закрыт', AsyncValue.data(card(false, { state: 'closed' })), Perms.all],
+];
+
+/** A room that only shows what it is given: the MacBook Pro with the session of !82. */
+class StillRoom extends Notifier<RoomState> {
+  build(): RoomState {
+    return new RoomState({
+      loading: false,
+      paired: true,
+      hosts: [new RelayHost('vexod-mbp', 'MacBook Pro', true)],
+      sessions: [
+        VexoSession.fromJson(
+          {
+            id: 's-4f21',
+            cwd: '/w/orbline',
+            title: 'профили',
+            status: 'busy',
+            branch: 'agent/observe-profiles',
+          },
+          'vexod-mbp',
+        ),
+      ].flatMap((session) => (session ? [session] : [])),
+    });
+  }
+}
+
+function Frame({ value, perms }: { value: AsyncValue<PrData>; perms: Perms }) {
+  const [container] = useState(() =>
+    createContainer({
+      overrides: [
+        roomProvider.overrideWithNotifier(() => new StillRoom() as never),
+        accountProvider.overrideWithValue(
+          AsyncValue.data(new Account('5Ovrik', { account: 'ovrik', device: false }, '', '')),
+        ),
+        prProvider({ n: 82, repo }).overrideWithValue(value),
+        permsProvider(repo).overrideWithValue(AsyncValue.data(perms)),
+      ],
+    }),
+  );
+  return (
+    <div className="fk-gallery-onboarding fk-gallery-pr">
+      <ProviderScope container={container}>
+        <PrCardScreen repo={repo} n={82} />
+      </ProviderScope>
+    </div>
+  );
+}
+
+const d = (j: Record<string, unknown>) =>
+  MergeRequestDetail.fromJson({ number: 82, author: 'agent-observe', target: 'main', state: 'open', ...j });
+const maintainer = new Perms('maintainer', false);
+const menus: readonly [string, MenuRow[]][] = [
+  ['Владелец, !82', menuRows(d({}), Perms.all, 'ovrik', 0)],
+  [
+    'Упала проверка, задачи открыты',
+    menuRows(d({ checks: [{ name: 'test', status: 'fail' }] }), maintainer, 'ovrik', 2),
+  ],
+  ['Конфликт', menuRows(d({ mergeable: 'conflict', conflicts: ['src/mirror.rs'] }), maintainer, 'ovrik', 0)],
+  ['Заморожен', menuRows(d({ frozen: true }), maintainer, 'ovrik', 0)],
+  ['Writer, автор', menuRows(d({ author: 'ovrik' }), new Perms('writer', false), 'ovrik', 0)],
+  ['Слит', menuRows(d({ state: 'merged' }), maintainer, 'ovrik', 0)],
+  ['Закрыт', menuRows(d({ state: 'closed' }), maintainer, 'ovrik', 0)],
+  ['Reader', menuRows(d({}), new Perms('reader', false), 'ovrik', 0)],
+];
+
+const menuPage: GalleryPage = {
+  id: 'pr-menu',
+  title: 'Меню карточки PR',
+  render: () => (
+    <>
+      {menus.map(([title, rows]) => (
+        <Specimen key={title} title={title}>
+          <div className="fk-gallery-pr-menu">
+            <FeskSheetTitle title="!82 · действия" subtitle="Наблюдение: вид «Профили»" />
+            <PrMenuRows rows={rows} onChoice={() => {}} />
+          </div>
+        </Specimen>
+      ))}
+    </>
+  ),
+};
+
+const cardPage: GalleryPage = {
+  id: 'pr-card',
+  title: 'Карточка PR',
+  render: () => (
+    <>
+      {states.map(([title, value, perms]) => (
+        <Specimen key={title} title={title}>
+          <Frame value={value} perms={perms} />
+        </Specimen>
+      ))}
+    </>
+  ),
+};
+
+export const gallery: readonly GalleryPage[] = [cardPage, menuPage];
