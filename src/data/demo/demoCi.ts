@@ -29,6 +29,7 @@ const failingLinuxTest = [
   '',
   'failures:',
   '---- statedb::tests::snapshot_roundtrip stdout ----',
+  'env ORBLINE_TOKEN=*** ORBLINE_SNAPSHOT_DIR=/tmp/snap',
   "thread 'statedb::tests::snapshot_roundtrip' panicked at src/statedb.rs:412:9:",
   'assertion `left == right` failed: snapshot roundtrip',
   '  left: 4096',
@@ -248,9 +249,15 @@ export function _rerun(f: DemoForgeApi, repo: string, commit: string, name: stri
   });
 }
 
+/** Who stops a demo job by hand. */
+const demoStopper = 'tarvik';
+
 export function _stop(f: DemoForgeApi, repo: string, commit: string, name: string): void {
   f._stopped.add(_liveKey(repo, commit, name));
-  _setCheck(f, repo, commit, name, (c) => CheckOps.copyWith(c, 'cancelled', { finished: f._now() }));
+  _setCheck(f, repo, commit, name, (c) => ({
+    ...CheckOps.copyWith(c, 'cancelled', { finished: f._now() }),
+    stoppedBy: demoStopper,
+  }));
 }
 
 /** Whether the log of the check can still grow. */
