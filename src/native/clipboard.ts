@@ -9,8 +9,32 @@ export async function copyText(text: string): Promise<void> {
 }
 
 /**
- * The web side of the clipboard channel: `navigator.clipboard`, where a write the browser refuses
- * (no permission, no secure context) is "not available" rather than a failure of the feature.
+ * The older way of a page to copy: a hidden text area, selected and copied. It works where the
+ * asynchronous clipboard is refused (no permission, no secure context) as long as a tap started it.
+ */
+export function copyByTextArea(text: string): boolean {
+  if (typeof document === 'undefined' || typeof document.execCommand !== 'function') return false;
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.setAttribute('aria-hidden', 'true');
+  area.className = 'fk-copy-area';
+  const active = document.activeElement;
+  document.body.append(area);
+  try {
+    area.select();
+    return document.execCommand('copy');
+  } catch {
+    return false;
+  } finally {
+    area.remove();
+    if (active instanceof HTMLElement) active.focus({ preventScroll: true });
+  }
+}
+
+/**
+ * The web side of the clipboard channel: `navigator.clipboard`, else a hidden text area; only when both
+ * are refused is the clipboard "not available" rather than a failure of the feature.
  */
 export function registerWebClipboard(): void {
   registerChannel(
@@ -22,7 +46,7 @@ export function registerWebClipboard(): void {
         try {
           await navigator.clipboard.writeText(text);
         } catch {
-          throw new NotAvailableError(clipboardChannel, 'setText');
+          if (!copyByTextArea(text)) throw new NotAvailableError(clipboardChannel, 'setText');
         }
       },
     }),

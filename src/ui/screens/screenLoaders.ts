@@ -4,6 +4,7 @@ import { type RouteName, registerScreenLoader } from '../nav/routes';
 // first open, so none of them weighs on the first download. One row per route.
 const loaders: ReadonlyArray<readonly [RouteName, () => Promise<unknown>]> = [
   ['/pr', () => import('../pr/PrCardScreen')],
+  ['/log', () => import('../log/LogScreen')],
 ];
 
 for (const [name, load] of loaders) registerScreenLoader(name, load);
