@@ -9,7 +9,6 @@ import { Status, statusGlyph } from '../../core/status';
 import type { CiError, CiStep } from '../../data/records/ci';
 import type { DiffFile } from '../../data/records/repo';
 import { checkStatus } from '../../domain/ciRules';
-import { ForgeTheme } from '../../theme/forgeTheme';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { Bone } from '../kit/Badges';
@@ -33,7 +32,6 @@ const noneGlyph = 0xe32c;
 const noFileText = 'Файла нет в изменениях PR — код откроется в подпроекте «Код»';
 
 function HeaderIcon({ status, size }: { status: Status; size: number }) {
-  const c = ForgeTheme.c();
   const glyph =
     status === Status.pass || status === Status.fail || status === Status.run
       ? statusGlyph(status)
@@ -41,7 +39,7 @@ function HeaderIcon({ status, size }: { status: Status; size: number }) {
         ? queueGlyph
         : noneGlyph;
   return (
-    <span className="fk-log-icon" style={{ color: status.color(c) }} aria-hidden>
+    <span className="fk-log-icon" aria-hidden>
       <Spin on={status === Status.run} period={1100}>
         <Icon cp={glyph} size={size} />
       </Spin>
@@ -50,10 +48,9 @@ function HeaderIcon({ status, size }: { status: Status; size: number }) {
 }
 
 function Header({ view }: { view: LogView }) {
-  const c = ForgeTheme.c();
   const { status, title, subtitle } = logHeader(view, nowSeconds());
   return (
-    <section className="fk-log-header" style={{ background: status.tint(c) }} aria-label="Состояние задания">
+    <section className="fk-log-header" data-status={status.name} aria-label="Состояние задания">
       <HeaderIcon status={status} size={24} />
       <div className="fk-log-header-text">
         <div className="fk-log-header-title">{title}</div>
