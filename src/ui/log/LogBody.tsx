@@ -144,7 +144,9 @@ export function Tail({
   truncated: boolean;
 }) {
   return (
-    <section className="fk-log-tail" aria-label="Хвост лога">
+    // Long lines scroll sideways: the card takes the focus so that the keyboard can scroll it too.
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
+    <section className="fk-log-tail" aria-label="Хвост лога" tabIndex={0}>
       {truncated && <div className="fk-log-line fk-log-cut">…</div>}
       {lines.map((line, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: lines of a log, kept in place as it grows

@@ -16,6 +16,7 @@ import { FeskButton } from '../kit/FeskButton';
 import { IconBtn } from '../kit/ForgeButton';
 import { Pulse } from '../kit/Motion';
 import { OfflineBanner, StateMessage } from '../kit/StatusViews';
+import { CheckLogLinks } from '../log/CheckLogLinks';
 import { registerScreen } from '../nav/routes';
 import { PullToRefresh } from '../widgets/PullToRefresh';
 import { DashedBorder } from './DashedBorder';
@@ -196,7 +197,11 @@ function CardBody({
       <div ref={barAnchor} className="fk-pr-tabs-anchor" />
       <TabsBar shown={tab} counts={prTabCounts(data)} onTab={showTab} />
       <section aria-label={prTabLabels[tab]} className="fk-pr-tab-body">
-        <Slot label={`Вкладка «${prTabLabels[tab]}»`} />
+        <Slot label={`Вкладка «${prTabLabels[tab]}»`}>
+          {tab === PrTab.checks && (
+            <CheckLogLinks repo={prKey.repo} n={prKey.n} checks={data.detail.checks} />
+          )}
+        </Slot>
       </section>
     </PullToRefresh>
   );
