@@ -45,8 +45,8 @@ const run: CiRun = {
 
 /** The card as it is, without a forge behind it; a reload keeps it. */
 class StillCard extends PrNotifier {
-  override build(): PrData {
-    return card;
+  override build(): Promise<PrData> {
+    return Promise.resolve(card);
   }
   override async reload(): Promise<void> {}
 }

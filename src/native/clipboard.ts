@@ -9,30 +9,6 @@ export async function copyText(text: string): Promise<void> {
 }
 
 /**
- * The older way of a page to copy: a hidden text area, selected and copied. It works where the
- * asynchronous clipboard is refused (no permission, no secure context) as long as a tap started it.
- */
-export function copyByTextArea(text: string): boolean {
-  if (typeof document === 'undefined' || typeof document.execCommand !== 'function') return false;
-  const area = document.createElement('textarea');
-  area.value = text;
-  area.setAttribute('readonly', '');
-  area.setAttribute('aria-hidden', 'true');
-  area.className = 'fk-copy-area';
-  const active = document.activeElement;
-  document.body.append(area);
-  try {
-    area.select();
-    return document.execCommand('copy');
-  } catch {
-    return false;
-  } finally {
-    area.remove();
-    if (active instanceof HTMLElement) active.focus({ preventScroll: true });
-  }
-}
-
-/**
  * The web side of the clipboard channel: `navigator.clipboard`, else a hidden text area; only when both
  * are refused is the clipboard "not available" rather than a failure of the feature.
  */
@@ -46,6 +22,8 @@ export function registerWebClipboard(): void {
         try {
           await navigator.clipboard.writeText(text);
         } catch {
+          // The fallback comes with its own module: it is needed only where the clipboard is refused.
+          const { copyByTextArea } = await import('./copyArea');
           if (!copyByTextArea(text)) throw new NotAvailableError(clipboardChannel, 'setText');
         }
       },
