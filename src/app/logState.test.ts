@@ -73,7 +73,7 @@ beforeEach(() => {
       target: 'main',
       head: 'h2',
       state: 'open',
-      checks: [{ name: 'test.linux', os: 'linux', status: checkStatus }],
+      checks: [{ name: 'test.linux', os: 'linux', status: checkStatus, started: 5, finished: 9 }],
     },
   }));
   forge.route('GET', `${mrPath}/versions`, () => ({ json: [] }));
@@ -304,13 +304,14 @@ describe('rerun', () => {
     logReplies = [chunk(0, 'заново')];
     await notifier().rerun();
     const v = view();
-    expect([v?.live, v?.attempt?.attempt, v?.check.status, v?.lines.length, v?.tail]).toEqual([
-      true,
-      next,
-      'running',
-      0,
-      undefined,
-    ]);
+    expect([
+      v?.live,
+      v?.attempt?.attempt,
+      v?.check.status,
+      v?.check.finished,
+      v?.lines.length,
+      v?.tail,
+    ]).toEqual([true, next, 'running', undefined, 0, undefined]);
     expect(forge.requests.find((r) => r.path === '/ci/rerun')?.json).toEqual({
       repo,
       commit: 'h2',

@@ -263,7 +263,8 @@ export class LogNotifier extends AsyncNotifier<LogView> {
     };
     this.state = AsyncValue.data(
       view.copyWith({
-        check: { ...view.check, status: 'running' },
+        // Running again, it has not finished: the old end would give a negative time.
+        check: { ...view.check, status: 'running', finished: undefined },
         attempt,
         lines: LogLines.empty,
         live: true,

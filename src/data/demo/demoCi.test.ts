@@ -203,6 +203,8 @@ describe('re-run and stop', () => {
     expect(f._details).toBe(before);
     const running = checkOf(f, 82, 'test.linux');
     expect(running).toMatchObject({ status: 'running', runner: 'linux-2', started: nowSeconds() });
+    // Running again, it has no end yet, so its time counts from the new start.
+    expect(running?.finished).toBeUndefined();
     expect(checkStatus(running).name).toBe('run');
     const run = await runOf(f, head82, 'test.linux');
     expect(run.live).toBe(true);

@@ -235,9 +235,12 @@ export function _rerun(f: DemoForgeApi, repo: string, commit: string, name: stri
   const key = _liveKey(repo, commit, name);
   f._stopped.delete(key);
   f._live.set(key, []);
-  _setCheck(f, repo, commit, name, (c) =>
-    CheckOps.copyWith(c, 'running', { started: f._now(), runner: 'linux-2' }),
-  );
+  // A job that runs again has not finished: the earlier run's end would make its time negative.
+  _setCheck(f, repo, commit, name, (c) => ({
+    ...CheckOps.copyWith(c, 'running', { started: f._now(), runner: 'linux-2' }),
+    finished: undefined,
+    stoppedBy: undefined,
+  }));
   rerunLines.forEach((line, i) => {
     f._later((i + 1) * rerunStepMs, () => {
       if (f._stopped.has(key)) return;

@@ -172,7 +172,9 @@ export const gallery: GalleryPage = {
         </Specimen>
       ))}
       <Specimen title="Хвост: обрезан, секрет скрыт, пишется">
-        <Tail lines={failedLines.slice(0, 3)} live truncated />
+        <div className="fk-log-specimen">
+          <Tail lines={failedLines.slice(0, 3)} live truncated />
+        </div>
       </Specimen>
       <Specimen title="Загрузка">
         <LogSkeleton />
