@@ -41,6 +41,8 @@ test('a failed job: its log, the hand-off, the diff of an error, a rerun that pa
   page,
   context,
 }) => {
+  // The demo's rerun writes twelve lines 420 ms apart and each round of the loop asks three times.
+  test.setTimeout(60_000);
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await home(page);
   await openLog(page, 'Ваши PR', 'statedb: компактный формат снимков', 'test · Linux');
