@@ -1,4 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
+import { noSeriousFindings, openGallery } from './galleryHelpers';
 import { expect, type Page, test } from './journey';
 import { leaveToday } from './shellHelpers';
 
@@ -93,7 +94,7 @@ test('a running job is stopped, and leaving its log leaves no read in flight', a
   await expect(page.getByText('Идёт · живой хвост')).toBeVisible();
   await page.getByRole('button', { name: 'Остановить' }).click();
   await snack(page, 'Задание остановлено');
-  await expect(page.getByText('остановлено вручную')).toBeVisible();
+  await expect(page.getByText('остановлено вручную', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Перезапустить' })).toBeEnabled();
 
   await page.getByRole('button', { name: 'Назад' }).click();
@@ -107,3 +108,12 @@ test('a running job is stopped, and leaving its log leaves no read in flight', a
   await expect(page.getByRole('button', { name: 'Лог e2e · Linux' })).toBeVisible();
   await expect.poll(() => logReads(page)).toBe(0);
 });
+
+for (const theme of ['dark', 'light'] as const) {
+  test(`the log gallery in the ${theme} palette has no serious findings`, async ({ page }) => {
+    await openGallery(page, 'job-log', theme);
+    await expect(page.getByText('Упало на шаге cargo test -p orbline-git')).toBeVisible();
+    await expect(page.getByText('остановлено вручную', { exact: true })).toBeVisible();
+    await noSeriousFindings(page);
+  });
+}
