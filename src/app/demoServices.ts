@@ -28,6 +28,7 @@ export function demoServices(ref: Ref, responses: FileStore): Services {
   // The scenario has no control on any screen: journeys switch it through this hook of the demo build.
   const hook = {
     scenario: (name: DemoScenario) => ref.read(settingsProvider.notifier).setDemoScenario(name),
+    logReads: () => forge._logReads,
   };
   Object.assign(globalThis, { feskDemo: hook });
   const keys = new DemoDeviceKeys(demoAccount, BiometricStatus.ok, keyVault);

@@ -135,8 +135,8 @@ export interface ForgeApi {
   checks(repo: string, commit: string): Promise<Check[]>;
   checkHeads(repo: string): Promise<HeadChecks[]>;
   ciRun(repo: string, commit: string, name: string): Promise<CiRun>;
-  /** The log from the offset on, waiting a while for more. */
-  ciLog(repo: string, commit: string, name: string, from: number): Promise<CiLogChunk>;
+  /** The log from the offset on, waiting a while for more; the signal ends the wait. */
+  ciLog(repo: string, commit: string, name: string, from: number, signal?: AbortSignal): Promise<CiLogChunk>;
   /** The last 200 lines of an attempt's log (the latest attempt when none is given). */
   logTail(repo: string, commit: string, name: string, attempt?: number): Promise<LogTail>;
   /** The whole log as text. */

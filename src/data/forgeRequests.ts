@@ -20,6 +20,10 @@ export interface SendOptions {
   auth?: boolean;
   /** Whether this attempt may still be retried; true by default. */
   again?: boolean;
+  /** Ends the request when aborted; it then fails as the abort, not as a missing network. */
+  signal?: AbortSignal | undefined;
+  /** How long the answer may take, for a call the forge holds on purpose; the client's own otherwise. */
+  timeoutMs?: number;
 }
 
 /** The request core that endpoint operations are written over. */

@@ -309,6 +309,36 @@ describe('no answer', () => {
     expect(await settle(apiWith()._json('GET', '/slow'))).toEqual({ late: true });
   });
 
+  it('holds a log read past the usual 10 s, up to its own 65 s, and ends it at once on abort', async () => {
+    const logPath = '/repos/g/app/ci/log';
+    forge.once('GET', logPath, { delayMs: 40_000, json: { from: 0, next: 2, data: 'ok', done: false } });
+    const long = { stepMs: 500, limitMs: 70_000 };
+    expect(await settle(apiWith().ciLog('g/app', 'h', 't.linux', 0), long)).toEqual({
+      from: 0,
+      next: 2,
+      data: 'ok',
+      done: false,
+    });
+    forge.once('GET', logPath, { hang: true });
+    const start = Date.now();
+    const late = await settle(apiWith().ciLog('g/app', 'h', 't.linux', 0), long).then(
+      () => new ApiError(-1, 'answered', ''),
+      (e: ApiError) => e,
+    );
+    expect([late.status, late.message, Date.now() - start >= 65_000]).toEqual([0, 'таймаут 65 с', true]);
+    forge.once('GET', logPath, { hang: true });
+    const left = new AbortController();
+    const read = apiWith().ciLog('g/app', 'h', 't.linux', 0, left.signal);
+    read.catch(() => {});
+    await settle(new Promise((r) => setTimeout(r, 100)));
+    left.abort();
+    const aborted = await read.then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect([aborted instanceof ApiError, (aborted as Error).name]).toEqual([false, 'AbortError']);
+  });
+
   it('times out a body that drips a byte a second, counted from the request', async () => {
     forge.once('GET', '/drip', { chunks: Array.from('{"parts":[1,2,3,4,5,6,7,8,9]}'), gapMs: 1000 });
     const start = Date.now();

@@ -66,7 +66,7 @@ export class HttpForgeApi implements ForgeApi, ForgeRequests {
   }
 
   async _send(method: HttpMethod, path: string, options: SendOptions = {}): Promise<RawResponse> {
-    const { body, auth = true, again = true } = options;
+    const { body, auth = true, again = true, signal, timeoutMs: limitMs = timeoutMs } = options;
     const token = auth ? await this.tokens.token() : undefined;
     const headers: Record<string, string> = { accept: 'application/json' };
     if (token) headers.authorization = `Bearer ${token}`;
@@ -75,15 +75,17 @@ export class HttpForgeApi implements ForgeApi, ForgeRequests {
     const init: RequestInit = { method, headers, redirect: 'error' };
     if (body !== undefined) init.body = new TextEncoder().encode(jsonText(body));
 
-    const response = await this.exchange(`${this.baseUrl}${path}`, init, path);
+    const response = await this.exchange(`${this.baseUrl}${path}`, init, path, limitMs, signal);
 
+    const retry = { body, auth, again: false, signal, timeoutMs: limitMs };
     if (response.status === 401 && auth && again) {
       const fresh = await this.tokens.refresh();
-      if (fresh) return this._send(method, path, { body, auth, again: false });
+      if (fresh) return this._send(method, path, retry);
     }
     if (gatewayErrors.has(response.status) && method === 'GET' && again) {
       await sleep(retryDelaySeconds(response.headers.get('retry-after')) * 1000);
-      return this._send(method, path, { body, auth, again: false });
+      if (signal?.aborted) throw abortedBy(signal);
+      return this._send(method, path, retry);
     }
     if (response.status < 400) return response;
     const { text, code } = errorText(response.status, response.body);
@@ -95,14 +97,23 @@ export class HttpForgeApi implements ForgeApi, ForgeRequests {
    * and then would otherwise hold the call for ever. A body that keeps coming earns more time (a second
    * for every 64 KiB), so a large answer on a slow line is still read to its end.
    */
-  private async exchange(url: string, init: RequestInit, path: string): Promise<RawResponse> {
+  private async exchange(
+    url: string,
+    init: RequestInit,
+    path: string,
+    limitMs: number,
+    outer: AbortSignal | undefined,
+  ): Promise<RawResponse> {
+    if (outer?.aborted) throw abortedBy(outer);
     const controller = new AbortController();
+    const cancel = () => controller.abort();
+    outer?.addEventListener('abort', cancel, { once: true });
     let timedOut = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const started = Date.now();
     const armFor = (received: number) => {
       clearTimeout(timer);
-      const left = started + timeoutMs + Math.floor(received / bytesPerExtraSecond) * 1000 - Date.now();
+      const left = started + limitMs + Math.floor(received / bytesPerExtraSecond) * 1000 - Date.now();
       timer = setTimeout(
         () => {
           timedOut = true;
@@ -117,7 +128,8 @@ export class HttpForgeApi implements ForgeApi, ForgeRequests {
       try {
         response = await this.client(url, { ...init, signal: controller.signal });
       } catch (error) {
-        throw timedOut ? timeout(path) : noAnswer(error, path);
+        if (outer?.aborted) throw abortedBy(outer);
+        throw timedOut ? timeout(path, limitMs) : noAnswer(error, path);
       }
       const failed = response.status >= 400;
       let body: Uint8Array | undefined;
@@ -129,12 +141,14 @@ export class HttpForgeApi implements ForgeApi, ForgeRequests {
           controller.signal,
         );
       } catch (error) {
-        throw timedOut ? timeout(path) : noAnswer(error, path);
+        if (outer?.aborted) throw abortedBy(outer);
+        throw timedOut ? timeout(path, limitMs) : noAnswer(error, path);
       }
       if (!body) throw new ApiError(response.status, 'ответ сервера больше 32 МиБ', path);
       return { status: response.status, headers: response.headers, body };
     } finally {
       clearTimeout(timer);
+      outer?.removeEventListener('abort', cancel);
     }
   }
 
@@ -451,8 +465,13 @@ export function retryDelaySeconds(header: string | null): number {
  * network failures (the socket's own error as its cause, where the runtime gives one); anything else
  * is not the network's doing and passes through.
  */
-function timeout(path: string): ApiError {
-  return new ApiError(0, 'таймаут 10 с', path);
+function timeout(path: string, limitMs: number): ApiError {
+  return new ApiError(0, `таймаут ${Math.round(limitMs / 1000)} с`, path);
+}
+
+/** A request its caller ended: an abort, never a forge failure that would be shown or retried. */
+function abortedBy(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException('the request was aborted', 'AbortError');
 }
 
 function noAnswer(error: unknown, path: string): unknown {

@@ -9,8 +9,8 @@ export async function copyText(text: string): Promise<void> {
 }
 
 /**
- * The web side of the clipboard channel: `navigator.clipboard`, where a write the browser refuses
- * (no permission, no secure context) is "not available" rather than a failure of the feature.
+ * The web side of the clipboard channel: `navigator.clipboard`, else a hidden text area; only when both
+ * are refused is the clipboard "not available" rather than a failure of the feature.
  */
 export function registerWebClipboard(): void {
   registerChannel(
@@ -22,7 +22,9 @@ export function registerWebClipboard(): void {
         try {
           await navigator.clipboard.writeText(text);
         } catch {
-          throw new NotAvailableError(clipboardChannel, 'setText');
+          // The fallback comes with its own module: it is needed only where the clipboard is refused.
+          const { copyByTextArea } = await import('./copyArea');
+          if (!copyByTextArea(text)) throw new NotAvailableError(clipboardChannel, 'setText');
         }
       },
     }),

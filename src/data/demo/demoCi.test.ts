@@ -81,13 +81,13 @@ describe('runs and logs of seeded checks', () => {
       name: 'cargo test -p orbline-git',
       exit: 101,
       start: 12,
-      end: 29,
+      end: 30,
       secs: 38,
     });
     expect(attempt?.steps[4]).toEqual({
       name: 'Загрузить отчёт',
-      start: 30,
-      end: 31,
+      start: 31,
+      end: 32,
       exit: undefined,
       secs: undefined,
       reason: 'skipped',
@@ -104,7 +104,7 @@ describe('runs and logs of seeded checks', () => {
     expect(tail.errors).toEqual(attempt?.errors);
     expect(tail.lines.some((l) => l.text.startsWith('::'))).toBe(false);
     expect(tail.lines.at(-1)).toEqual({
-      n: 28,
+      n: 29,
       text: 'error: test failed, to rerun pass `-p orbline-git --lib`',
     });
     expect(tail.lines.map((l) => l.n)).toEqual([
@@ -113,8 +113,10 @@ describe('runs and logs of seeded checks', () => {
       6,
       9,
       10,
-      ...Array.from({ length: 16 }, (_, i) => 13 + i),
+      ...Array.from({ length: 17 }, (_, i) => 13 + i),
     ]);
+    // The runner masks a secret it printed; the log screen must show the mark, not the asterisks.
+    expect(tail.lines.filter((l) => l.text.includes('***')).length).toBe(1);
     expect(ciVerdict(f._details.get(_k(orbline, 84))?.checks ?? [])).toBe('linux');
   });
 
@@ -201,6 +203,8 @@ describe('re-run and stop', () => {
     expect(f._details).toBe(before);
     const running = checkOf(f, 82, 'test.linux');
     expect(running).toMatchObject({ status: 'running', runner: 'linux-2', started: nowSeconds() });
+    // Running again, it has no end yet, so its time counts from the new start.
+    expect(running?.finished).toBeUndefined();
     expect(checkStatus(running).name).toBe('run');
     const run = await runOf(f, head82, 'test.linux');
     expect(run.live).toBe(true);
@@ -237,7 +241,7 @@ describe('re-run and stop', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(f._live.get(`${orbline}@${head82}/test.linux`)).toHaveLength(3);
     const check = checkOf(f, 82, 'test.linux');
-    expect(check).toMatchObject({ status: 'cancelled', finished: nowSeconds() - 10 });
+    expect(check).toMatchObject({ status: 'cancelled', finished: nowSeconds() - 10, stoppedBy: 'tarvik' });
     const run = await runOf(f, head82, 'test.linux');
     const attempt = CiRun.latest(run);
     expect([run.live, attempt?.attempt, attempt?.status]).toEqual([false, 2, 'cancelled']);

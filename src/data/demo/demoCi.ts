@@ -29,6 +29,7 @@ const failingLinuxTest = [
   '',
   'failures:',
   '---- statedb::tests::snapshot_roundtrip stdout ----',
+  'env ORBLINE_TOKEN=*** ORBLINE_SNAPSHOT_DIR=/tmp/snap',
   "thread 'statedb::tests::snapshot_roundtrip' panicked at src/statedb.rs:412:9:",
   'assertion `left == right` failed: snapshot roundtrip',
   '  left: 4096',
@@ -234,9 +235,12 @@ export function _rerun(f: DemoForgeApi, repo: string, commit: string, name: stri
   const key = _liveKey(repo, commit, name);
   f._stopped.delete(key);
   f._live.set(key, []);
-  _setCheck(f, repo, commit, name, (c) =>
-    CheckOps.copyWith(c, 'running', { started: f._now(), runner: 'linux-2' }),
-  );
+  // A job that runs again has not finished: the earlier run's end would make its time negative.
+  _setCheck(f, repo, commit, name, (c) => ({
+    ...CheckOps.copyWith(c, 'running', { started: f._now(), runner: 'linux-2' }),
+    finished: undefined,
+    stoppedBy: undefined,
+  }));
   rerunLines.forEach((line, i) => {
     f._later((i + 1) * rerunStepMs, () => {
       if (f._stopped.has(key)) return;
@@ -248,9 +252,15 @@ export function _rerun(f: DemoForgeApi, repo: string, commit: string, name: stri
   });
 }
 
+/** Who stops a demo job by hand. */
+const demoStopper = 'tarvik';
+
 export function _stop(f: DemoForgeApi, repo: string, commit: string, name: string): void {
   f._stopped.add(_liveKey(repo, commit, name));
-  _setCheck(f, repo, commit, name, (c) => CheckOps.copyWith(c, 'cancelled', { finished: f._now() }));
+  _setCheck(f, repo, commit, name, (c) => ({
+    ...CheckOps.copyWith(c, 'cancelled', { finished: f._now() }),
+    stoppedBy: demoStopper,
+  }));
 }
 
 /** Whether the log of the check can still grow. */

@@ -12,6 +12,24 @@ import type { DemoScenario } from '../../app/demoScenarios.ts';
 import { demoAccount } from '../../auth/demoAccount.ts';
 import { nowSeconds } from '../../core/clock.ts';
 import { sleep } from '../../core/deferred.ts';
+
+/** A pause that an abort ends at once, failing as that abort. */
+function abortableSleep(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  if (signal === undefined) return sleep(ms);
+  return new Promise((resolve, reject) => {
+    const stop = () => {
+      clearTimeout(timer);
+      reject(signal.reason ?? new DOMException('the request was aborted', 'AbortError'));
+    };
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', stop);
+      resolve();
+    }, ms);
+    if (signal.aborted) stop();
+    else signal.addEventListener('abort', stop, { once: true });
+  });
+}
+
 import { isJsonMap } from '../../core/read.ts';
 import { RunTarget } from '../../domain/inboxTarget.ts';
 import { PushNote } from '../../push/notes.ts';
@@ -118,6 +136,8 @@ export class DemoForgeApi implements ForgeApi {
   readonly _stopped = new Set<string>();
   /** Every planned change that has not run yet; a timer that has fired leaves it. */
   readonly _timers = new Set<Timer>();
+  /** Log reads still waiting for their answer; a screen that was left holds none. */
+  _logReads = 0;
   _deployStep = -1;
   _releaseState: ReleaseState = 'waiting';
   _push: PushState = { prefs: startPrefs(), devices: [] };
@@ -541,8 +561,19 @@ export class DemoForgeApi implements ForgeApi {
   }
 
   /** Its own pause and no scenario: a log keeps coming whatever the rest of the forge does. */
-  async ciLog(repo: string, commit: string, name: string, from: number): Promise<CiLogChunk> {
-    await sleep(420);
+  async ciLog(
+    repo: string,
+    commit: string,
+    name: string,
+    from: number,
+    signal?: AbortSignal,
+  ): Promise<CiLogChunk> {
+    this._logReads += 1;
+    try {
+      await abortableSleep(420, signal);
+    } finally {
+      this._logReads -= 1;
+    }
     const text = _text(this, repo, commit, name);
     const start = Math.min(Math.max(0, Math.trunc(from) || 0), text.length);
     return {

@@ -19,6 +19,12 @@ export async function ciRun(api: ForgeRequests, repo: string, commit: string, na
   return CiRun.fromJson(await api._obj('GET', `${repoPath(api, repo)}/ci/run${qs({ commit, name })}`));
 }
 
+/**
+ * How long a log read may take. The forge holds it until new data comes or its own hold ends, which
+ * must stay below this (60 s at most), so a quiet job is not taken for a lost network.
+ */
+export const ciLogTimeoutMs = 65_000;
+
 /** The log from the offset on; the forge holds the answer a while when nothing new has come yet. */
 export async function ciLog(
   api: ForgeRequests,
@@ -26,9 +32,12 @@ export async function ciLog(
   commit: string,
   name: string,
   from: number,
+  signal?: AbortSignal,
 ): Promise<CiLogChunk> {
   const query = qs({ commit, name, from, wait: 1 });
-  return CiLogChunk.fromJson(await api._obj('GET', `${repoPath(api, repo)}/ci/log${query}`));
+  return CiLogChunk.fromJson(
+    await api._obj('GET', `${repoPath(api, repo)}/ci/log${query}`, { signal, timeoutMs: ciLogTimeoutMs }),
+  );
 }
 
 /** The last 200 lines of the log of an attempt (the latest when none is given). */

@@ -18,6 +18,7 @@ import { IconBtn } from '../kit/ForgeButton';
 import { Pulse } from '../kit/Motion';
 import { useMounted } from '../kit/mounted';
 import { OfflineBanner, StateMessage } from '../kit/StatusViews';
+import { CheckLogLinks } from '../log/CheckLogLinks';
 import { registerScreen } from '../nav/routes';
 import { confirmBiometric } from '../sheets/BioSheet';
 import { PullToRefresh } from '../widgets/PullToRefresh';
@@ -188,7 +189,11 @@ function CardBody({
       <div ref={barAnchor} className="fk-pr-tabs-anchor" />
       <TabsBar shown={tab} counts={prTabCounts(data)} onTab={showTab} />
       <section aria-label={prTabLabels[tab]} className="fk-pr-tab-body">
-        <Slot label={`Вкладка «${prTabLabels[tab]}»`} />
+        <Slot label={`Вкладка «${prTabLabels[tab]}»`}>
+          {tab === PrTab.checks && (
+            <CheckLogLinks repo={prKey.repo} n={prKey.n} checks={data.detail.checks} />
+          )}
+        </Slot>
       </section>
     </PullToRefresh>
   );

@@ -14,6 +14,7 @@ const loaders: ReadonlyArray<readonly [RouteName, () => Promise<unknown>]> = [
   ['/mac', () => import('../mac/MacScreen')],
   ['/agents', () => import('../sessions/AgentsScreen')],
   ['/pr', () => import('../pr/PrCardScreen')],
+  ['/log', () => import('../log/LogScreen')],
 ];
 
 for (const [name, load] of loaders) registerScreenLoader(name, load);

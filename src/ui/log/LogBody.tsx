@@ -1,0 +1,221 @@
+import './log.css';
+import type { LogKey, LogView } from '../../app/logState';
+import { type PrData, prProvider } from '../../app/prCard';
+import { useContainer, useSelect } from '../../app/providerScope';
+import { snackProvider } from '../../app/uiState';
+import { duration, nowSeconds } from '../../core/format';
+import { AsyncValue } from '../../core/state/asyncValue';
+import { Status, statusGlyph } from '../../core/status';
+import type { CiError, CiStep } from '../../data/records/ci';
+import type { DiffFile } from '../../data/records/repo';
+import { checkStatus } from '../../domain/ciRules';
+import { Icon } from '../../theme/Icon';
+import { cv } from '../../theme/palette';
+import { Bone } from '../kit/Badges';
+import { Pulse, Spin } from '../kit/Motion';
+import { KickerText } from '../kit/Plates';
+import { Nav } from '../nav/nav';
+import {
+  changedFileOf,
+  emptyTailText,
+  failLine,
+  logHeader,
+  maskedPieces,
+  secretMark,
+  shownErrors,
+  stepStatus,
+  stepTime,
+} from './logTexts';
+
+const queueGlyph = 0xe19a;
+const noneGlyph = 0xe32c;
+const noFileText = 'Файла нет в изменениях PR — код откроется в подпроекте «Код»';
+
+function HeaderIcon({ status, size }: { status: Status; size: number }) {
+  const glyph =
+    status === Status.pass || status === Status.fail || status === Status.run
+      ? statusGlyph(status)
+      : status === Status.queue
+        ? queueGlyph
+        : noneGlyph;
+  return (
+    <span className="fk-log-icon" aria-hidden>
+      <Spin on={status === Status.run} period={1100}>
+        <Icon cp={glyph} size={size} />
+      </Spin>
+    </span>
+  );
+}
+
+function Header({ view }: { view: LogView }) {
+  const { status, title, subtitle } = logHeader(view, nowSeconds());
+  return (
+    <section className="fk-log-header" data-status={status.name} aria-label="Состояние задания">
+      <HeaderIcon status={status} size={24} />
+      <div className="fk-log-header-text">
+        <div className="fk-log-header-title">{title}</div>
+        {subtitle !== undefined && <div className="fk-log-header-sub">{subtitle}</div>}
+      </div>
+    </section>
+  );
+}
+
+export function ErrorRow({
+  error,
+  logKey,
+  files,
+}: {
+  error: CiError;
+  logKey: LogKey;
+  files: readonly DiffFile[];
+}) {
+  const container = useContainer();
+  const open = () => {
+    const at = changedFileOf(files, error.file);
+    if (at === undefined) container.read(snackProvider.notifier).show(noFileText);
+    else void Nav.diff(logKey.repo, logKey.n, at).catch(() => {});
+  };
+  const place =
+    error.file === undefined
+      ? undefined
+      : `${error.file}${error.fileLine === undefined ? '' : `:${error.fileLine}`}`;
+  return (
+    <button type="button" className="fk-btn fk-log-error" onClick={open}>
+      {place !== undefined && <span className="fk-log-error-file">{place}</span>}
+      <span className="fk-log-error-text">{error.text}</span>
+    </button>
+  );
+}
+
+export function StepRow({ step }: { step: CiStep }) {
+  const status = stepStatus(step);
+  const color =
+    status === Status.pass
+      ? cv.pass
+      : status === Status.fail
+        ? cv.fail
+        : status === Status.run
+          ? cv.run
+          : cv.text2;
+  const glyph =
+    status === Status.pass || status === Status.fail || status === Status.run
+      ? statusGlyph(status)
+      : noneGlyph;
+  return (
+    <li className="fk-log-step" aria-label={`${step.name}, ${status.label}`}>
+      <span className="fk-log-step-icon" style={{ color }} aria-hidden>
+        <Spin on={status === Status.run} period={1100}>
+          <Icon cp={glyph} size={16} />
+        </Spin>
+      </span>
+      <span className="fk-log-step-name" aria-hidden>
+        {step.name}
+      </span>
+      <span className="fk-log-step-time" aria-hidden>
+        {stepTime(step, duration)}
+      </span>
+    </li>
+  );
+}
+
+function TailLine({ line }: { line: string }) {
+  const pieces = maskedPieces(line);
+  return (
+    <div className="fk-log-line" data-fail={failLine.test(line) || undefined}>
+      {pieces.map((piece, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the pieces of one line, in order
+        <span key={i}>
+          {i > 0 && <span className="fk-log-secret">{secretMark}</span>}
+          {piece}
+        </span>
+      ))}
+      {line === '' && '\u00a0'}
+    </div>
+  );
+}
+
+export function Tail({
+  lines,
+  live,
+  truncated,
+}: {
+  lines: readonly string[];
+  live: boolean;
+  truncated: boolean;
+}) {
+  return (
+    // Long lines scroll sideways: the card takes the focus so that the keyboard can scroll it too.
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
+    <section className="fk-log-tail" aria-label="Хвост лога" tabIndex={0}>
+      {truncated && <div className="fk-log-line fk-log-cut">…</div>}
+      {lines.map((line, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: lines of a log, kept in place as it grows
+        <TailLine key={i} line={line} />
+      ))}
+      {live && (
+        <Pulse period={1000}>
+          <div className="fk-log-cursor" aria-label="Лог пишется" role="img" />
+        </Pulse>
+      )}
+    </section>
+  );
+}
+
+export function LogSkeleton() {
+  return (
+    <div className="fk-log-skeleton" role="status" aria-label="Лог загружается">
+      <Pulse period={1400}>
+        <div className="fk-log-skeleton-bones">
+          <Bone height={60} radius={10} />
+          <Bone height={90} radius={10} />
+          <Bone height={160} radius={8} />
+        </div>
+      </Pulse>
+    </div>
+  );
+}
+
+const noFiles: readonly DiffFile[] = [];
+
+/** The scrolling body of the log: header, errors, steps and the log's end. */
+export function LogBody({ view, logKey }: { view: LogView; logKey: LogKey }) {
+  const files = useSelect(
+    prProvider({ n: logKey.n, repo: logKey.repo }),
+    (card: AsyncValue<PrData>) => AsyncValue.valueOf(card)?.files ?? noFiles,
+  );
+  const errors = shownErrors(view);
+  const steps = view.attempt?.steps ?? [];
+  const tailLines = view.tailLines;
+  const status = checkStatus(view.check);
+  return (
+    <div className="fk-log-body">
+      <Header view={view} />
+      {errors.length > 0 && (
+        <section className="fk-log-errors" aria-label={`Ошибки · ${errors.length}`}>
+          <KickerText text={`Ошибки · ${errors.length}`} color={cv.fail} />
+          {errors.map((e, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the forge's errors in their order
+            <ErrorRow key={i} error={e} logKey={logKey} files={files} />
+          ))}
+        </section>
+      )}
+      {steps.length > 0 && (
+        <section className="fk-log-steps" aria-label="Шаги">
+          <h2 className="fk-log-steps-title">Шаги</h2>
+          <ul className="fk-log-step-list">
+            {steps.map((s, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the steps of one attempt in order
+              <StepRow key={i} step={s} />
+            ))}
+          </ul>
+        </section>
+      )}
+      <div className="fk-log-gap" />
+      {tailLines.length === 0 ? (
+        <p className="fk-log-empty">{emptyTailText(status)}</p>
+      ) : (
+        <Tail lines={tailLines} live={view.live} truncated={view.tail?.truncated ?? false} />
+      )}
+    </div>
+  );
+}
