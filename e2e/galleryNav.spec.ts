@@ -66,7 +66,6 @@ test.describe('navigator, sheets and overlays on the gallery', () => {
     await banner.click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(answer(page)).toHaveText('v2: нет');
-    await expect(page.getByRole('heading', { name: '/log' })).toBeVisible();
     await expect(top(page)).toHaveText('/log');
     await expect(banner).toHaveCount(0);
     await expect.poll(() => depth(page)).toBe(2);

@@ -24,7 +24,7 @@ async function openLog(page: Page, group: string, title: string, job: string) {
     .getByRole('navigation', { name: 'Вкладки карточки' })
     .getByRole('button', { name: /^Проверки/ })
     .click();
-  await page.getByRole('button', { name: `Лог ${job}` }).click();
+  await page.getByRole('button', { name: `Открыть лог ${job}` }).click();
   await expect(page.getByRole('heading', { level: 1, name: job })).toBeVisible();
 }
 
@@ -98,14 +98,14 @@ test('a running job is stopped, and leaving its log leaves no read in flight', a
   await expect(page.getByRole('button', { name: 'Перезапустить' })).toBeEnabled();
 
   await page.getByRole('button', { name: 'Назад' }).click();
-  await page.getByRole('button', { name: 'Лог e2e · Linux' }).click();
+  await page.getByRole('button', { name: 'Открыть лог e2e · Linux' }).click();
   await expect(page.getByText('Ждёт раннера')).toBeVisible();
   await expect(page.getByText('раннер занят: !81')).toBeVisible();
   await expect(page.getByText('Задание ещё не начато.')).toBeVisible();
   await expect.poll(() => logReads(page)).toBe(1);
   await noSerious(page);
   await page.getByRole('button', { name: 'Назад' }).click();
-  await expect(page.getByRole('button', { name: 'Лог e2e · Linux' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Открыть лог e2e · Linux' })).toBeVisible();
   await expect.poll(() => logReads(page)).toBe(0);
 });
 

@@ -117,7 +117,7 @@ test.describe('the merge-request card', () => {
     test.setTimeout(90_000);
     await home(page);
     await openRow(page, 'Ваши PR', 'statedb: компактный формат снимков');
-    await expect(page.getByRole('button', { name: 'Лог test · Linux' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Лог test · Linux', exact: true })).toBeVisible();
     await page.getByRole('button', { name: 'Назад' }).click();
     await openRow(page, 'Ваши PR', 'mirror: повтор при таймауте');
     await expect(page.getByText('Выбыл из очереди').last()).toBeVisible();
@@ -163,7 +163,7 @@ test.describe('the merge-request card', () => {
     await checked(page);
     await scenario(page, 'normal');
     await page.getByRole('button', { name: 'Повторить' }).click();
-    await expect(page.getByRole('button', { name: 'Лог test · Linux' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Лог test · Linux', exact: true })).toBeVisible();
 
     // A reader sees the card and no command.
     await page.getByRole('button', { name: 'Назад' }).click();

@@ -12,7 +12,7 @@ export function CheckLogLinks({ repo, n, checks }: { repo: string; n: number; ch
           key={c.name}
           kind="secondary"
           height={36}
-          label={`Лог ${checkText(c.name, c.os)}`}
+          label={`Открыть лог ${checkText(c.name, c.os)}`}
           onTap={() => void Nav.log(repo, n, c.name).catch(() => {})}
         />
       ))}
