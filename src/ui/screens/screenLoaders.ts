@@ -2,6 +2,8 @@ import { type RouteName, registerScreenLoader } from '../nav/routes';
 
 // Each screen's module registers the screen when it loads; the navigator loads it on the route's
 // first open, so none of them weighs on the first download. One row per route.
-const loaders: ReadonlyArray<readonly [RouteName, () => Promise<unknown>]> = [];
+const loaders: ReadonlyArray<readonly [RouteName, () => Promise<unknown>]> = [
+  ['/session', () => import('./SessionScreen')],
+];
 
 for (const [name, load] of loaders) registerScreenLoader(name, load);
