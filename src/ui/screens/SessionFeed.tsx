@@ -1,5 +1,5 @@
 import './session.css';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { A2uiButton } from '../../agents/model/a2ui';
 import {
@@ -75,6 +75,8 @@ function sameTurn(a: FeedTurn, b: FeedTurn): boolean {
   );
 }
 
+const unmeasured = { width: 412, height: 800 };
+
 /** The feed: laid out from the bottom, opening at its newest end and following it while the reader is there. */
 export function SessionFeed({ items, actions }: { items: readonly FeedItem[]; actions: FeedActions }) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -85,6 +87,10 @@ export function SessionFeed({ items, actions }: { items: readonly FeedItem[]; ac
     estimateSize: (index) => (items[index]?.t === 'turn' ? 120 : 56),
     getItemKey: (index) => items[index]?.key ?? index,
     overscan: 6,
+    // A phone's height until the list has a height of its own, so the first frame already shows rows.
+    initialRect: unmeasured,
+    observeElementRect: (instance, cb) =>
+      observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : unmeasured)),
   });
   const total = virtualizer.getTotalSize();
   // A new row or a growing one keeps the newest end in view, unless the reader scrolled up.
