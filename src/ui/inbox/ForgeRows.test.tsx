@@ -2,8 +2,8 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fixedRoom } from '../../../test/support/fixedRoom';
-import { RelayHost } from '../../agents/relay/relayClient';
 import { VexoSession } from '../../agents/model/session';
+import { RelayHost } from '../../agents/relay/relayClient';
 import { RoomState } from '../../agents/state/roomState';
 import { accountProvider } from '../../app/account';
 import { InboxItem } from '../../app/inbox/items';
@@ -81,7 +81,7 @@ describe('questions about a merge request', () => {
     expect(screen.queryByRole('button', { name: 'Ответить' })).toBeNull();
   });
 
-  it('opens the room\'s session when the forge names it by its short id, as the demo\'s !82 does', async () => {
+  it("opens the room's session when the forge names it by its short id, as the demo's !82 does", async () => {
     const mac = new RelayHost('vexod-mbp', 'MacBook Pro', true);
     const room = new RoomState({
       paired: true,
