@@ -19,6 +19,7 @@ import {
   mbpSessions,
   miniRequests,
   miniSessions,
+  studioSessions,
 } from './demoSeed';
 
 /** How long the relay holds an envelope before it pushes it on. */
@@ -154,6 +155,26 @@ export class DemoRelay {
   _deliver(text: string): void {
     setTimeout(() => this._push(text), this.replyDelayMs);
   }
+
+  private daemon(host: string): DemoDaemon | undefined {
+    return this.daemons.find((d) => d.id === host);
+  }
+
+  /** The Mac goes away: the relay says so, and the Mac hears nothing until it is back. */
+  away(host: string): void {
+    const daemon = this.daemon(host);
+    if (daemon === undefined || daemon.away) return;
+    daemon.away = true;
+    this._deliver(JSON.stringify({ t: 'host/gone', host, at: nowMs() }));
+  }
+
+  /** The Mac is back and announces itself, as on its start. */
+  async back(host: string): Promise<void> {
+    const daemon = this.daemon(host);
+    if (daemon === undefined || !daemon.away) return;
+    daemon.away = false;
+    this._deliver(JSON.stringify(await daemon.ready(this.roomKey)));
+  }
 }
 
 /** Copies of the requests, two of them with the reason the developer sees beside them. */
@@ -170,11 +191,13 @@ function fixedSecret(a: number, b: number): Uint8Array {
   return Uint8Array.from({ length: 32 }, (_, i) => (a * i + b) % 256);
 }
 
-/** The fixed room identities of the two Macs, the same on every start. */
-function demoIdentity(crypto: RelayCrypto, host: 'vexod-mbp' | 'vexod-mini'): SoftwareIdentity {
-  return host === 'vexod-mbp'
-    ? new SoftwareIdentity(crypto, fixedSecret(53, 101), fixedSecret(29, 7))
-    : new SoftwareIdentity(crypto, fixedSecret(97, 41), fixedSecret(71, 3));
+type DemoHost = 'vexod-mbp' | 'vexod-mini' | 'vexod-studio';
+
+/** The fixed room identities of the Macs, the same on every start. */
+function demoIdentity(crypto: RelayCrypto, host: DemoHost): SoftwareIdentity {
+  if (host === 'vexod-mbp') return new SoftwareIdentity(crypto, fixedSecret(53, 101), fixedSecret(29, 7));
+  if (host === 'vexod-mini') return new SoftwareIdentity(crypto, fixedSecret(97, 41), fixedSecret(71, 3));
+  return new SoftwareIdentity(crypto, fixedSecret(13, 59), fixedSecret(83, 17));
 }
 
 /** Each of the daemon's sessions with its history; an opened request carries the daemon's full record. */
@@ -193,10 +216,10 @@ function historyOf(sessions: readonly Json[], requests: readonly Json[]): Map<st
   return out;
 }
 
-/** The demo relay of one room key with its two Macs and their seed data. */
+/** The demo relay of one room key with its Macs and their seed data; the Mac Studio lets the phone only watch. */
 export function demoRoom(crypto: RelayCrypto, roomKey: string): DemoRelay {
   const now = nowMs() / 1000;
-  const mac = (host: 'vexod-mbp' | 'vexod-mini', name: string, requests: Json[], sessions: Json[]) =>
+  const mac = (host: DemoHost, name: string, requests: Json[], sessions: Json[]) =>
     new DemoDaemon(
       crypto,
       historyOf(sessions, requests),
@@ -209,5 +232,7 @@ export function demoRoom(crypto: RelayCrypto, roomKey: string): DemoRelay {
     );
   const macBook = mac('vexod-mbp', 'MacBook Pro', withWhy(mbpRequests(now)), mbpSessions(now));
   const macMini = mac('vexod-mini', 'Mac mini', miniRequests(now), miniSessions(now));
-  return new DemoRelay(crypto, [macBook, macMini], roomKey);
+  const studio = mac('vexod-studio', 'Mac Studio', [], studioSessions(now));
+  studio.role = 'watch';
+  return new DemoRelay(crypto, [macBook, macMini, studio], roomKey);
 }

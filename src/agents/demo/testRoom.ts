@@ -58,7 +58,7 @@ export function startDemo(key?: string): Demo {
 export const waitFor = (what: string, condition: () => boolean) => until(condition, what, 10_000);
 
 /** Both demo Macs online and enrolled, their sessions and requests read. */
-export async function demoReady(demo: Demo, requests = 4): Promise<void> {
+export async function demoReady(demo: Demo, requests = 5): Promise<void> {
   await waitFor('both demo Macs with their sessions and requests', () => {
     const s = demo.state();
     return (
