@@ -278,21 +278,21 @@ function StepView({
     entry instanceof ImageEntry ? () => onImage(entry.path) : row.body ? () => onToggle(entry.id) : undefined;
   const tag = row.tag !== undefined && row.tag !== '' ? row.tag : undefined;
   return (
-    <div className="fk-step">
-      <Tappable onTap={tap} semanticLabel={`${row.title}: ${row.detail}`} className="fk-step-tap">
-        <div className="fk-step-row" aria-hidden={tap ? true : undefined}>
+    <div className="fk-fstep">
+      <Tappable onTap={tap} semanticLabel={`${row.title}: ${row.detail}`} className="fk-fstep-tap">
+        <div className="fk-fstep-row" aria-hidden={tap ? true : undefined}>
           <Icon cp={row.icon} size={14} color={cv.mu} />
-          <span className="fk-step-title">{row.title}</span>
-          <span className="fk-step-detail">{row.detail}</span>
+          <span className="fk-fstep-title">{row.title}</span>
+          <span className="fk-fstep-detail">{row.detail}</span>
           {tag !== undefined && (
-            <span className="fk-step-tag" style={{ color: toneColor(row.tagTone) }}>
+            <span className="fk-fstep-tag" style={{ color: toneColor(row.tagTone) }}>
               {tag}
             </span>
           )}
         </div>
       </Tappable>
       {open && entry instanceof ToolEntry && <ToolDetail entry={entry} />}
-      {open && entry instanceof ThinkingEntry && <p className="fk-step-thinking">{entry.text}</p>}
+      {open && entry instanceof ThinkingEntry && <p className="fk-fstep-thinking">{entry.text}</p>}
     </div>
   );
 }
