@@ -168,6 +168,17 @@ export class DemoRelay {
     this._deliver(JSON.stringify({ t: 'host/gone', host, at: nowMs() }));
   }
 
+  /** The session is closed on its Mac, which tells every phone. */
+  async removeSession(id: string): Promise<void> {
+    for (const daemon of this.daemons) {
+      const at = daemon.sessions.findIndex((session) => session.id === id);
+      if (at < 0) continue;
+      daemon.sessions.splice(at, 1);
+      for (const envelope of await daemon.broadcast(this.roomKey, 'session/removed', { sessionId: id }))
+        this._deliver(JSON.stringify(envelope));
+    }
+  }
+
   /** The Mac is back and announces itself, as on its start. */
   async back(host: string): Promise<void> {
     const daemon = this.daemon(host);

@@ -899,6 +899,13 @@ describe('a Mac going away and coming back', () => {
       sessions: expect.any(Array),
     });
   }, 20_000);
+
+  it('a session closed on its Mac leaves the room', async () => {
+    const demo = await fresh();
+    await demoRelayFor({ key: demo.key ?? '', url: '' }).removeSession('s-vexo-relay');
+    await waitFor('the session gone', () => demo.state().session('s-vexo-relay') === undefined);
+    expect(demoMacs(demo).mini.sessions.map((s) => s.id)).not.toContain('s-vexo-relay');
+  }, 20_000);
 });
 
 describe('edge cases on one daemon', () => {

@@ -6,8 +6,12 @@ registerDemoRoomEnv(demoRoomEnv);
 
 const builtIn = () => demoRelayFor({ key: demoRoomKey, url: '' });
 
-/** For journeys and showing the app by hand: a demo Mac of the built-in room goes away and comes back. */
+/**
+ * For journeys and showing the app by hand: a demo Mac of the built-in room goes away and comes back,
+ * and a session is closed on its Mac.
+ */
 (globalThis as { feskDemo?: unknown }).feskDemo = {
   away: (host: string) => builtIn().away(host),
   back: (host: string) => builtIn().back(host),
+  remove: (sessionId: string) => builtIn().removeSession(sessionId),
 };

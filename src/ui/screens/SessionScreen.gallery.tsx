@@ -32,11 +32,12 @@ class StillRoom extends Notifier<RoomState> {
   interrupt(): void {}
   cardAction(): void {}
   respond(): void {}
+  /** A Mac of the gallery never answers: what waits for one stays loading. */
   pull(): Promise<Uint8Array> {
-    return Promise.reject(new Error('в галерее нет Mac'));
+    return new Promise(() => {});
   }
   call(): Promise<never> {
-    return Promise.reject(new Error('в галерее нет Mac'));
+    return new Promise(() => {});
   }
 }
 
