@@ -2,7 +2,7 @@
  * The page side of the Chromium benches: runs the cases of the `*.browser.bench.ts` file named in the
  * address with the same harness as in Node and leaves the results on `window` for the runner.
  */
-import '@fontsource/inter/latin-400.css';
+import '../src/theme/interFont.css';
 import '@fontsource/jetbrains-mono/latin-400.css';
 import type { BenchCase, BenchResult } from './harness';
 import { runCase } from './harness';

@@ -77,6 +77,24 @@ function sameTurn(a: FeedTurn, b: FeedTurn): boolean {
 
 const unmeasured = { width: 412, height: 800 };
 
+/** A row's height before it is measured, near enough that the first frame draws only the rows it shows. */
+function estimate(item: FeedItem | undefined, expanded: ReadonlySet<string>): number {
+  switch (item?.t) {
+    case 'turn': {
+      const turn = item.turn;
+      const head = turn.work.length > 0 ? 36 : 0;
+      const steps = expanded.has(item.key) ? turn.work.length * 38 + 44 : 0;
+      return head + steps + turn.said.length * 48 + 12;
+    }
+    case 'where':
+      return 150;
+    case 'user':
+      return 64;
+    default:
+      return 36;
+  }
+}
+
 /** The feed: laid out from the bottom, opening at its newest end and following it while the reader is there. */
 export function SessionFeed({ items, actions }: { items: readonly FeedItem[]; actions: FeedActions }) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -84,7 +102,7 @@ export function SessionFeed({ items, actions }: { items: readonly FeedItem[]; ac
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (index) => (items[index]?.t === 'turn' ? 120 : 56),
+    estimateSize: (index) => estimate(items[index], actions.expanded),
     getItemKey: (index) => items[index]?.key ?? index,
     overscan: 6,
     // A phone's height until the list has a height of its own, so the first frame already shows rows.
@@ -318,7 +336,18 @@ function ToolDetail({ entry }: { entry: ToolEntry }) {
   );
 }
 
-function SaidView({ entry, actions }: { entry: FeedEntry; actions: FeedActions }) {
+const SaidView = memo(
+  function SaidView({ entry, actions }: { entry: FeedEntry; actions: FeedActions }) {
+    return <Said entry={entry} actions={actions} />;
+  },
+  (a, b) =>
+    a.entry === b.entry &&
+    a.actions.canControl === b.actions.canControl &&
+    a.actions.sessionId === b.actions.sessionId &&
+    a.actions.host === b.actions.host,
+);
+
+function Said({ entry, actions }: { entry: FeedEntry; actions: FeedActions }) {
   const ctx = useContainer();
   if (entry instanceof AssistantEntry) {
     return (

@@ -1,6 +1,6 @@
 import './session.css';
-import { useCallback, useEffect, useMemo, useState } from 'react';
-import { EntryBlock, Feed, type FeedBlock, FeedTurn, feedBlocks } from '../../agents/model/feed';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { EntryBlock, Feed, type FeedBlock, FeedTurn } from '../../agents/model/feed';
 import type { PendingRequest } from '../../agents/model/request';
 import type { VexoSession } from '../../agents/model/session';
 import type { RoomController } from '../../agents/state/roomController';
@@ -27,9 +27,11 @@ import { type FeedActions, type FeedItem, SessionFeed, showImage } from './Sessi
 import {
   ciTone,
   diffLabel,
+  type FeedGrouping,
   outgoingOf,
   placeOf,
   prNumber,
+  regroup,
   runningLine,
   runningTool,
   subtitleOf,
@@ -250,7 +252,12 @@ export function SessionScreen({ id }: { id: string }) {
   );
   const request = requests[0];
   const shownFeed = feed ?? Feed.empty;
-  const blocks = useMemo(() => feedBlocks(shownFeed.entries), [shownFeed]);
+  // Each feed regroups only from its first changed entry: a streaming text touches the last turn alone.
+  const grouping = useRef<FeedGrouping | undefined>(undefined);
+  const blocks = useMemo(() => {
+    grouping.current = regroup(grouping.current, shownFeed.entries);
+    return grouping.current.blocks;
+  }, [shownFeed]);
   const items = useMemo(
     () =>
       session === undefined

@@ -1,8 +1,11 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   AgentEntry,
   AssistantEntry,
+  Feed,
   FeedTurn,
+  feedBlocks,
   ImageEntry,
   InfoEntry,
   ThinkingEntry,
@@ -14,7 +17,9 @@ import { Ship } from '../../agents/model/ship';
 import {
   ciTone,
   diffLabel,
+  type FeedGrouping,
   prNumber,
+  regroup,
   resultTail,
   runningTool,
   stepRow,
@@ -223,5 +228,51 @@ describe('result tail', () => {
 
   it('an empty result is one empty block', () => {
     expect(resultTail(tool('t', ''))).toEqual({ hidden: 0, text: '' });
+  });
+});
+
+describe('regroup', () => {
+  // Every event a chat gets, in any order: the regrouped blocks are those of the whole list.
+  const op = fc.oneof(
+    fc.constant('user'),
+    fc.constant('tool'),
+    fc.nat(20).map((n) => `result:${n}`),
+    fc.constant('text'),
+    fc.constant('started'),
+    fc.constant('delta'),
+    fc.constant('end'),
+    fc.constant('thinking'),
+  );
+  it('gives the blocks of the whole feed after every event', () => {
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 60 }), (ops) => {
+        let feed = Feed.empty;
+        let grouping: FeedGrouping | undefined;
+        let seq = 0;
+        let tools = 0;
+        for (const o of ops) {
+          seq += 1;
+          const item = (i: Record<string, unknown>) => feed.apply('item/completed', { seq, item: i });
+          if (o === 'user') feed = feed.apply('turn/started', { seq, text: `u${seq}` });
+          else if (o === 'tool') {
+            tools += 1;
+            feed = item({ type: 'tool_call', id: `t${tools}`, name: 'Bash', input: { command: 'ls' } });
+          } else if (o.startsWith('result:'))
+            feed = item({
+              type: 'tool_result',
+              toolUseId: `t${(Number(o.slice(7)) % (tools || 1)) + 1}`,
+              text: 'ok',
+            });
+          else if (o === 'text') feed = item({ type: 'assistant_text', id: `a${seq}`, text: 'да' });
+          else if (o === 'thinking') feed = item({ type: 'thinking', id: `k${seq}`, text: 'хм' });
+          else if (o === 'started') feed = feed.apply('item/started', { seq, item: { type: 'text' } });
+          else if (o === 'delta') feed = feed.apply('item/delta', { seq, text: 'ещё ' });
+          else feed = feed.apply('turn/completed', { seq, durationMs: 1000 });
+          grouping = regroup(grouping, feed.entries);
+          expect(grouping.blocks).toEqual(feedBlocks(feed.entries));
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 });

@@ -6,9 +6,11 @@
 
 import {
   AgentEntry,
+  EntryBlock,
   type FeedBlock,
   type FeedEntry,
   FeedTurn,
+  feedBlocks,
   ImageEntry,
   InfoEntry,
   ThinkingEntry,
@@ -275,4 +277,65 @@ export function resultTail(entry: ToolEntry): ResultTail | undefined {
   };
   tails.set(entry, tail);
   return tail;
+}
+
+/** Blocks of a feed with where each begins in its entries, so the next feed regroups only its changed end. */
+export interface FeedGrouping {
+  readonly entries: readonly FeedEntry[];
+  readonly blocks: readonly FeedBlock[];
+  /** The index in `entries` of each block's first entry. */
+  readonly starts: readonly number[];
+}
+
+function blockLength(block: FeedBlock): number {
+  return block instanceof FeedTurn ? block.work.length + block.said.length : 1;
+}
+
+/** Where each block begins, the first at `from`. */
+function startsOf(blocks: readonly FeedBlock[], from: number): number[] {
+  const starts: number[] = [];
+  let at = from;
+  for (const block of blocks) {
+    starts.push(at);
+    at += blockLength(block);
+    // A done turn was closed by its end notice, which is in neither of its lists.
+    if (block instanceof FeedTurn && block.done) at += 1;
+  }
+  return starts;
+}
+
+/**
+ * The blocks of `entries`, regrouping only from the block where they first differ from `before`: a
+ * streaming text or a new step changes the last turn alone, however long the chat. Gives what
+ * `feedBlocks` gives for the whole list.
+ */
+export function regroup(before: FeedGrouping | undefined, entries: readonly FeedEntry[]): FeedGrouping {
+  if (before === undefined || before.entries.length === 0) {
+    const blocks = feedBlocks(entries);
+    return { entries, blocks, starts: startsOf(blocks, 0) };
+  }
+  if (before.entries === entries) return before;
+  const old = before.entries;
+  const n = Math.min(old.length, entries.length);
+  let differ = 0;
+  while (differ < n && old[differ] === entries[differ]) differ += 1;
+  if (differ === old.length && differ === entries.length) return { ...before, entries };
+  // The block holding the first change; a turn opened by a message starts again from that message.
+  let k = before.starts.length - 1;
+  while (k > 0 && before.starts[k]! > differ) k -= 1;
+  if (k > 0 && before.blocks[k] instanceof FeedTurn && before.blocks[k - 1] instanceof EntryBlock) k -= 1;
+  if (k <= 0) {
+    const blocks = feedBlocks(entries);
+    return { entries, blocks, starts: startsOf(blocks, 0) };
+  }
+  const from = before.starts[k]!;
+  let offset = 0;
+  for (let i = 0; i < k; i += 1) if (before.blocks[i] instanceof FeedTurn) offset += 1;
+  const tail = feedBlocks(entries.slice(from)).map((block) =>
+    block instanceof FeedTurn
+      ? new FeedTurn(block.number + offset, block.text, block.work, block.said, block.done, block.durationMs)
+      : block,
+  );
+  const blocks = [...before.blocks.slice(0, k), ...tail];
+  return { entries, blocks, starts: [...before.starts.slice(0, k), ...startsOf(tail, from)] };
 }
