@@ -194,11 +194,12 @@ export default [
     targetMs: 500,
   },
   {
+    // The whole path of one delta: the feed, the room state, the screen's selections and its commit.
     name: 'session: one delta of the live text, applied and committed',
     setup: () => opened(),
     run: (m: Mounted) => {
       event(m, 's1', 'item/delta', { text: 'и ещё немного текста ' });
-      return `the screen's commit: ${lastCommitMs.toFixed(2)} ms`;
+      return `the last commit of the screen: ${lastCommitMs.toFixed(2)} ms`;
     },
     iterations: 40,
     targetMs: 16,

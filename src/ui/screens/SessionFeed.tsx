@@ -64,7 +64,8 @@ function sameEntries(a: readonly FeedEntry[], b: readonly FeedEntry[]): boolean 
   return true;
 }
 
-function sameTurn(a: FeedTurn, b: FeedTurn): boolean {
+/** Whether two turns show the same: the same entries, number, end and time. */
+export function sameTurn(a: FeedTurn, b: FeedTurn): boolean {
   return (
     a === b ||
     (a.number === b.number &&
@@ -147,7 +148,7 @@ export function SessionFeed({ items, actions }: { items: readonly FeedItem[]; ac
   );
 }
 
-function FeedRow({ item, actions }: { item: FeedItem; actions: FeedActions }) {
+const FeedRow = memo(function FeedRow({ item, actions }: { item: FeedItem; actions: FeedActions }) {
   switch (item.t) {
     case 'loading':
       return (
@@ -171,7 +172,7 @@ function FeedRow({ item, actions }: { item: FeedItem; actions: FeedActions }) {
     case 'out':
       return <OutgoingRow out={item.out} online={actions.online} />;
   }
-}
+});
 
 function WhereView({ card }: { card: WhereCard }) {
   return (

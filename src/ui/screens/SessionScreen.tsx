@@ -23,7 +23,7 @@ import { Nav } from '../nav/nav';
 import { registerScreen } from '../nav/routes';
 import { LimitsStrip } from '../widgets/LimitsStrip';
 import { RequestPanel } from '../widgets/RequestPanel';
-import { type FeedActions, type FeedItem, SessionFeed, showImage } from './SessionFeed';
+import { type FeedActions, type FeedItem, SessionFeed, sameTurn, showImage } from './SessionFeed';
 import {
   ciTone,
   diffLabel,
@@ -196,6 +196,13 @@ function useSessionSlice(id: string) {
 
 const noRecap: readonly string[] = [];
 
+function sameItem(a: FeedItem, b: FeedItem): boolean {
+  if (a.t === 'user' && b.t === 'user') return a.text === b.text;
+  if (a.t === 'out' && b.t === 'out') return a.out === b.out;
+  if (a.t === 'turn' && b.t === 'turn') return a.duration === b.duration && sameTurn(a.turn, b.turn);
+  return false;
+}
+
 function buildItems(
   session: VexoSession,
   feed: Feed,
@@ -204,7 +211,13 @@ function buildItems(
   request: PendingRequest | undefined,
   recap: readonly string[],
   outgoing: ReturnType<typeof useSessionSlice>['outgoing'],
+  before: ReadonlyMap<string, FeedItem>,
 ): FeedItem[] {
+  // A row that shows the same as before keeps its item, so that its view is not drawn again.
+  const same = (item: FeedItem): FeedItem => {
+    const old = before.get(item.key);
+    return old !== undefined && sameItem(old, item) ? old : item;
+  };
   const items: FeedItem[] = [];
   if (!feed.loaded && feed.length === 0) items.push({ t: 'loading', key: 'loading', online });
   const turns = turnsOf(blocks);
@@ -213,13 +226,13 @@ function buildItems(
   const last = turns[turns.length - 1];
   for (const block of blocks) {
     if (block instanceof EntryBlock) {
-      items.push({ t: 'user', key: block.entry.id, text: block.entry.text });
+      items.push(same({ t: 'user', key: block.entry.id, text: block.entry.text }));
     } else if (block instanceof FeedTurn) {
       const duration = turnDuration(block, block === last, session.busy);
-      items.push({ t: 'turn', key: block.key, turn: block, duration });
+      items.push(same({ t: 'turn', key: block.key, turn: block, duration }));
     }
   }
-  for (const out of outgoing) items.push({ t: 'out', key: `out:${out.id}`, out });
+  for (const out of outgoing) items.push(same({ t: 'out', key: `out:${out.id}`, out }));
   return items;
 }
 
@@ -258,13 +271,22 @@ export function SessionScreen({ id }: { id: string }) {
     grouping.current = regroup(grouping.current, shownFeed.entries);
     return grouping.current.blocks;
   }, [shownFeed]);
-  const items = useMemo(
-    () =>
-      session === undefined
-        ? []
-        : buildItems(session, shownFeed, blocks, online, request, recap ?? noRecap, outgoing),
-    [session, shownFeed, blocks, online, request, recap, outgoing],
-  );
+  const shownItems = useRef<ReadonlyMap<string, FeedItem>>(new Map());
+  const items = useMemo(() => {
+    if (session === undefined) return [];
+    const built = buildItems(
+      session,
+      shownFeed,
+      blocks,
+      online,
+      request,
+      recap ?? noRecap,
+      outgoing,
+      shownItems.current,
+    );
+    shownItems.current = new Map(built.map((item) => [item.key, item]));
+    return built;
+  }, [session, shownFeed, blocks, online, request, recap, outgoing]);
   const actions = useMemo<FeedActions>(
     () => ({
       sessionId: id,
