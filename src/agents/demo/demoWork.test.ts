@@ -235,7 +235,7 @@ const table: readonly Row[] = [
     { start: '23:00', end: '07:00' },
   ],
   [
-    'decisions of both Macs in the room state',
+    'decisions of the Macs in the room state',
     (d) => d.state().decisions.map((x) => [x.host, x.id]),
     [
       ['vexod-mbp', 'pr_red_ci:orbline!84'],
@@ -245,6 +245,7 @@ const table: readonly Row[] = [
       ['vexod-mbp', 'agent_request:r-push'],
       ['vexod-mini', 'review_incoming:vexo!77'],
       ['vexod-mini', 'base_broken:vexo'],
+      ['vexod-studio', 'agent_reply:s-studio-cache'],
     ],
   ],
   [
@@ -479,9 +480,9 @@ describe('the demo Macs answered through the app operations and read by the reco
   beforeAll(async () => {
     demo = startDemo(freshKey());
     await demoReady(demo);
-    await waitFor('the queues, decisions and counts of both Macs', () => {
+    await waitFor('the queues, decisions and counts of the Macs', () => {
       const s = demo.state();
-      return s.queue.length === 13 && s.decisions.length === 7 && s.counts.size === 2 && s.ships.size === 1;
+      return s.queue.length === 13 && s.decisions.length === 8 && s.counts.size === 3 && s.ships.size === 1;
     });
   }, 20_000);
   afterAll(() => disposeDemos());
