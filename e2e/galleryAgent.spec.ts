@@ -22,16 +22,17 @@ test.describe('agent and review sheets on the gallery', () => {
     await noSeriousFindings(page);
     await sheet.getByRole('button', { name: 'Запустить' }).click();
     await expect(sheet).toHaveCount(0);
-    await expect(page.getByRole('heading', { name: '/session' })).toBeVisible({ timeout: 15_000 });
+    const session = page.locator('[data-top-route="/session"]');
+    await expect(session).toBeAttached({ timeout: 15_000 });
     await page.goBack();
-    await expect(page.getByRole('heading', { name: '/session' })).toHaveCount(0);
+    await expect(session).toHaveCount(0);
 
     await page.getByRole('button', { name: 'В связанную сессию' }).click();
     const linked = page.getByRole('dialog', { name: 'Агент для !42' });
     await expect(linked.getByText('ветка PR', { exact: false }).first()).toBeVisible();
     await linked.getByRole('button', { name: 'Отправить' }).click();
-    await expect(page.getByRole('heading', { name: '/session' })).toBeVisible();
-    await expect(page.getByText('"id"')).toBeVisible();
+    await expect(session).toBeAttached();
+    await expect(page.getByRole('button', { name: 'Меню сессии' })).toBeVisible();
   });
 
   test('all the session settings open the new-session screen with the task', async ({ page }) => {

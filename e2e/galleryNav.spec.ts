@@ -26,11 +26,12 @@ test.describe('navigator, sheets and overlays on the gallery', () => {
 
     // After a pop made by code the next route and its back still match the history.
     await page.getByRole('button', { name: 'Открыть /session' }).click();
-    await expect(page.getByRole('heading', { name: '/session' })).toBeVisible();
+    // The gallery's route names a session no Mac has: the session screen says it is gone.
+    await expect(page.getByText('Сессии больше нет')).toBeVisible();
     await expect.poll(() => depth(page)).toBe(1);
     await page.goBack();
     await expect(answer(page)).toHaveText('session: нет');
-    await expect(page.getByRole('heading', { name: '/session' })).toHaveCount(0);
+    await expect(page.getByText('Сессии больше нет')).toHaveCount(0);
 
     await page.getByRole('button', { name: 'Лист v1' }).click();
     const dialog = page.getByRole('dialog');

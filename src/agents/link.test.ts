@@ -9,6 +9,7 @@ import {
   repoName,
   repoOf,
   sessionGroupKey,
+  sessionNamed,
   sessionRepo,
   sessionRoot,
   sessionsFor,
@@ -157,6 +158,25 @@ describe('linkOf and sessionsFor', () => {
       ['ветка PR', 'b'],
       ['папка проекта', 'c'],
     ]);
+  });
+});
+
+describe('sessionNamed', () => {
+  // A forge's agent name may be the id, the short id or a prefix of the id; an exact id wins over a prefix.
+  const full = session({ id: 's-4f21c7e0', shortId: 's-4f21', cwd: '/a' });
+  const longer = session({ id: 's-4f21c7e0ff', cwd: '/b' });
+  const other = session({ id: 'x-1', shortId: 's-4f2', cwd: '/c' });
+  it.each([
+    ['s-4f21', 's-4f21c7e0'],
+    [' s-4f21c7e0 ', 's-4f21c7e0'],
+    ['s-4f21c7e0ff', 's-4f21c7e0ff'],
+    ['s-4f2', 'x-1'],
+    // An ambiguous prefix: the first in the room's order.
+    ['s-4f21c', 's-4f21c7e0ff'],
+    ['nope', undefined],
+    ['', undefined],
+  ])('%j names %s', (name, id) => {
+    expect(sessionNamed([longer, full, other], name)?.id).toBe(id);
   });
 });
 

@@ -250,19 +250,31 @@ export function sessionGroupKey(session: VexoSession, link: Link | undefined): s
   return link?.repo ?? session.projectName ?? lastSegment(sessionRoot(session)) ?? '—';
 }
 
+/** Whether a forge's agent name (an id, a short id or a prefix of the id) names the session. */
+export function namesSession(session: VexoSession, name: string): boolean {
+  const agent = trimText(name);
+  return (
+    agent.length > 0 && (session.id === agent || session.shortId === agent || session.id.startsWith(agent))
+  );
+}
+
+/** The session a forge's agent name names: an exact id first, then a short id, then an id prefix. */
+export function sessionNamed(sessions: readonly VexoSession[], name: string): VexoSession | undefined {
+  const agent = trimText(name);
+  return (
+    sessions.find((s) => s.id === agent) ??
+    sessions.find((s) => s.shortId === agent) ??
+    sessions.find((s) => namesSession(s, agent))
+  );
+}
+
 /** How a session relates to a forge object, or none. */
 export function linkOf(
   session: VexoSession,
   target: LinkTarget,
   projects: readonly VexoProject[],
 ): LinkKind | undefined {
-  const agent = trimText(target.agent ?? '');
-  if (
-    agent.length > 0 &&
-    (session.id === agent || session.shortId === agent || session.id.startsWith(agent))
-  ) {
-    return LinkKind.session;
-  }
+  if (namesSession(session, target.agent ?? '')) return LinkKind.session;
   const repo = forgeRepo(target.repo);
   const link = repoOf(session, projects, repo === undefined ? [] : [repo]);
   if (link === undefined || link.repo !== repo) return undefined;

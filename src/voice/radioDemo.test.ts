@@ -42,7 +42,7 @@ async function radio(headphones = false, situation?: RadioSituation) {
   const r = startDemoRadio({ key: freshKey(), ...(situation ? { situation } : {}) });
   r.engine.headphonesOn = headphones;
   const s = () => r.demo.state();
-  await runUntil(() => s().requests.length === 4 && s().online('vexod-mini'), 'the demo Macs');
+  await runUntil(() => s().requests.length === 5 && s().online('vexod-mini'), 'the demo Macs');
   const calls: Call[] = [];
   const client = r.demo.room()._client!;
   const call = client.call.bind(client);
@@ -155,7 +155,7 @@ describe('the radio over the demo Macs', () => {
     await run(1000);
     expect([said(r), [...r.radio()._seenRequests].sort()]).toEqual([
       [],
-      ['r-plan', 'r-push', 'r-q', 'r-write'],
+      ['r-move', 'r-plan', 'r-push', 'r-q', 'r-write'],
     ]);
     const started = r.radio().startBriefing();
     const mini = demoMacs(r.demo).mini;
@@ -181,12 +181,12 @@ describe('the radio over the demo Macs', () => {
     expect(mini.history.get('s-vexo-hook')?.at(-1)?.[1]).toMatchObject({ decision: 'разрешено один раз' });
     expect(said(r)).toEqual([
       'Утро, MacBook Pro. Ночью прошли тесты очереди orbline. Сессия алертов ждёт порог. План APNs готов к утверждению.',
-      'Ждут ответа: 4.',
+      'Ждут ответа: 5.',
       'Алерты 5xx: порог по маршрутам спрашивает: Какой порог 5xx для /api/v1/git? Ответить или дальше?',
       'Релей: тема APNs на токен спрашивает: План на утверждение? Ответить или дальше?',
       'Хук vexo в отдельный крейт спрашивает: Write · Cargo.toml? Ответить или дальше?',
       'Разрешил.',
-      'Очередь слияний: повтор после rebase спрашивает: Bash · Перезаписать ветку после rebase? Ответить или дальше?',
+      'Хук vexo в отдельный крейт спрашивает: Bash · Перенести модуль хука в крейт? Ответить или дальше?',
     ]);
     r.radio().stopBriefing();
     await started;

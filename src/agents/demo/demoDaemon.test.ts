@@ -160,6 +160,7 @@ describe('session methods', () => {
     expect(miniRequests.map((r) => [r.id, 'card' in r, 'why' in r])).toEqual([
       ['r-write', false, false],
       ['r-plan', false, false],
+      ['r-move', false, false],
     ]);
     const projects = resultOf(await phone.call(mini, 'projects/list'));
     expect(projects.host).toBe('vexod-mini');
@@ -186,8 +187,8 @@ describe('session methods', () => {
 
     const fesk = await phone.call(mbp, 'session/subscribe', { id: 's-fesk-stage2', afterSeq: 3, tail: 2 });
     expect(fesk.slice(1).map((o) => [o.msg.method, (o.msg.params as { seq: number }).seq])).toEqual([
-      ['item/delta', 8],
-      ['item/delta', 9],
+      ['item/delta', 10],
+      ['item/delta', 11],
     ]);
     expect(await phone.call(mbp, 'session/subscribe', { id: 'nobody' })).toHaveLength(1);
   });
@@ -217,11 +218,11 @@ describe('session methods', () => {
     expect(deltas.every((d) => d.endsWith(' '))).toBe(true);
     const completed = opened[7]!.msg.params as { item: Record<string, unknown>; seq: number };
     expect(completed.item).toEqual({
-      id: 'a-15',
+      id: 'a-17',
       type: 'assistant_text',
       text: 'Принял: «да». Сделаю и вернусь с результатом — сначала прогоню тесты, потом напишу, что изменилось.',
     });
-    expect(completed.seq).toBe(16);
+    expect(completed.seq).toBe(18);
     const update = opened[9]!;
     expect(update.to).toBe('*');
     expect((update.msg.params as { session: Record<string, unknown> }).session).toMatchObject({
@@ -264,7 +265,7 @@ describe('session methods', () => {
       now: 'Продолжает после ответа',
       mode: 'acceptEdits',
     });
-    expect(mini.requests.map((r) => r.id)).toEqual(['r-write']);
+    expect(mini.requests.map((r) => r.id)).toEqual(['r-write', 'r-move']);
     expect(errorOf(await phone.call(mini, 'request/respond', { requestId: 'r-plan', response }))).toBe(
       'запрос уже решён',
     );

@@ -120,6 +120,8 @@ export class DemoDaemon {
   role: string | undefined = 'control';
   /** Methods this Mac's daemon is too old to know. */
   lacks: ReadonlySet<string> = new Set();
+  /** While set, the Mac is away: it hears nothing and answers nothing. */
+  away = false;
   readonly sessions: Json[];
   readonly requests: Json[];
   readonly history = new Map<string, HistoryEntry[]>();
@@ -213,6 +215,11 @@ export class DemoDaemon {
     return signEnvelope(this.identity, roomKey.seal(inner));
   }
 
+  /** The announcement of a Mac that is back, as it sends on start. */
+  ready(roomKey: RoomKey): Promise<Envelope> {
+    return this._seal(roomKey, '*', notification('vexo/daemonReady', { host: this._hostInfo() }), undefined);
+  }
+
   /** The notification to every listener: once to "*", or once per enrolled device under end-to-end sealing. */
   async broadcast(roomKey: RoomKey, method: string, params: Json): Promise<Envelope[]> {
     const message = notification(method, params);
@@ -226,6 +233,7 @@ export class DemoDaemon {
 
   /** The envelopes this daemon sends in answer to one frame; none when it is not for this daemon. */
   async receive(roomKey: RoomKey, frame: Frame): Promise<Envelope[]> {
+    if (this.away) return [];
     let inner: unknown;
     try {
       inner = roomKey.open(frame);

@@ -19,6 +19,7 @@ import {
   mbpSessions,
   miniRequests,
   miniSessions,
+  studioSessions,
 } from './demoSeed';
 
 /** How long the relay holds an envelope before it pushes it on. */
@@ -154,6 +155,37 @@ export class DemoRelay {
   _deliver(text: string): void {
     setTimeout(() => this._push(text), this.replyDelayMs);
   }
+
+  private daemon(host: string): DemoDaemon | undefined {
+    return this.daemons.find((d) => d.id === host);
+  }
+
+  /** The Mac goes away: the relay says so, and the Mac hears nothing until it is back. */
+  away(host: string): void {
+    const daemon = this.daemon(host);
+    if (daemon === undefined || daemon.away) return;
+    daemon.away = true;
+    this._deliver(JSON.stringify({ t: 'host/gone', host, at: nowMs() }));
+  }
+
+  /** The session is closed on its Mac, which tells every phone. */
+  async removeSession(id: string): Promise<void> {
+    for (const daemon of this.daemons) {
+      const at = daemon.sessions.findIndex((session) => session.id === id);
+      if (at < 0) continue;
+      daemon.sessions.splice(at, 1);
+      for (const envelope of await daemon.broadcast(this.roomKey, 'session/removed', { sessionId: id }))
+        this._deliver(JSON.stringify(envelope));
+    }
+  }
+
+  /** The Mac is back and announces itself, as on its start. */
+  async back(host: string): Promise<void> {
+    const daemon = this.daemon(host);
+    if (daemon === undefined || !daemon.away) return;
+    daemon.away = false;
+    this._deliver(JSON.stringify(await daemon.ready(this.roomKey)));
+  }
 }
 
 /** Copies of the requests, two of them with the reason the developer sees beside them. */
@@ -268,7 +300,7 @@ export function demoRoom(crypto: RelayCrypto, roomKey: string, options: DemoRoom
   const macMini = mac('vexod-mini', 'Mac mini', miniRequests(now), miniSessions(now));
   const daemons = [macBook, macMini];
   if (options.watchers) {
-    const studio = mac('vexod-studio', 'Mac Studio', [], watcherSessions(now));
+    const studio = mac('vexod-studio', 'Mac Studio', [], [...watcherSessions(now), ...studioSessions(now)]);
     studio.role = 'view';
     studio.lacks = new Set(['power/get', 'journal/list']);
     const pro = mac('vexod-pro', 'Mac Pro', [], []);

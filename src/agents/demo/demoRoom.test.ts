@@ -26,7 +26,7 @@ const ready = (demo: Demo) => demoReady(demo);
 const wait = waitFor;
 
 describe('the demo room through the app room controller', () => {
-  it('shows the MacBook Pro and the Mac mini online with their sessions and requests, the iMac from its snapshot', async () => {
+  it('shows the MacBook Pro, the Mac mini and the watched Mac Studio online with their sessions and requests, the iMac from its snapshot', async () => {
     const demo = start();
     await ready(demo);
     const state = demo.state();
@@ -34,10 +34,14 @@ describe('the demo room through the app room controller', () => {
       ['vexod-imac', 'iMac', false, false],
       ['vexod-mbp', 'MacBook Pro', true, false],
       ['vexod-mini', 'Mac mini', true, true],
+      ['vexod-studio', 'Mac Studio', true, false],
     ]);
     for (const host of ['vexod-mbp', 'vexod-mini']) {
       expect(state.standing.get(host)).toMatchObject({ state: 'added', role: 'control' });
     }
+    await wait('the Mac Studio enrolled', () => demo.state().standing.get('vexod-studio') !== undefined);
+    expect(demo.state().standing.get('vexod-studio')).toMatchObject({ state: 'added', role: 'watch' });
+    expect(demo.state().standing.get('vexod-studio')?.canControl).toBe(false);
     const env = demo.room().env;
     const [mbp, mini] = demoRelayFor({ key: demoRoomKey, url: '' }).daemons;
     expect(JSON.parse(env.store.get(hostPinKey('vexod-mbp'))!)).toMatchObject({ pub: mbp!.identity.pub });
@@ -72,7 +76,7 @@ describe('the demo room through the app room controller', () => {
     expect(Math.abs(nowMs() - 2_820_000 - asOf)).toBeLessThan(10_000);
 
     const requests = new Map(state.requests.map((r) => [r.id, r]));
-    expect([...requests.keys()].sort()).toEqual(['r-plan', 'r-push', 'r-q', 'r-write']);
+    expect([...requests.keys()].sort()).toEqual(['r-move', 'r-plan', 'r-push', 'r-q', 'r-write']);
     expect(requests.get('r-push')).toMatchObject({
       host: 'vexod-mbp',
       kind: 'permission',
@@ -147,7 +151,7 @@ describe('the demo room through the app room controller', () => {
     const [, mini] = demoRelayFor({ key, url: '' }).daemons;
     expect(mini!.history.get('s-vexo-hook')!.at(-1)).toEqual([
       'request/resolved',
-      { requestId: 'r-write', decision: 'разрешено один раз', by: 'Феск', sessionId: 's-vexo-hook', seq: 4 },
+      { requestId: 'r-write', decision: 'разрешено один раз', by: 'Феск', sessionId: 's-vexo-hook', seq: 5 },
     ]);
   }, 20_000);
 

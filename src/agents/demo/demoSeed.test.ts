@@ -88,6 +88,7 @@ describe('seed requests', () => {
       ['r-q', 'question', 'Какой порог 5xx для /api/v1/git?'],
       ['r-write', 'permission', expect.stringContaining('Write')],
       ['r-plan', 'plan', 'План на утверждение'],
+      ['r-move', 'permission', 'Bash · Перенести модуль хука в крейт'],
     ]);
     expect(requests[1]!.questions.map((q) => [q.header, q.options, q.multi])).toEqual([
       ['Порог', ['1%', '2%', '5%'], false],
@@ -160,16 +161,17 @@ describe('seed requests', () => {
 });
 
 describe('history, test output and the asleep Mac', () => {
-  it('hold six histories built once, with their event counts', () => {
+  it('hold seven histories built once, with their event counts', () => {
     const history = demoHistory();
     expect(demoHistory()).toBe(history);
     expect([...history].map(([id, events]) => [id, events.length])).toEqual([
       ['s-orbline-queue', 11],
-      ['s-fesk-stage2', 9],
+      ['s-fesk-stage2', 11],
       ['s-observe-alerts', 5],
       ['s-vexo-relay', 3],
-      ['s-vexo-hook', 3],
+      ['s-vexo-hook', 4],
       ['s-vexo-plan', 4],
+      ['s-studio-cache', 5],
     ]);
     expect(history.get('s-orbline-queue')![4]).toEqual([
       'item/completed',

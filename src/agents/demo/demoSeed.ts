@@ -296,6 +296,17 @@ export function miniRequests(t: number): Json[] {
       input: { plan: planText },
       createdAt: t - 900,
     },
+    {
+      id: 'r-move',
+      sessionId: 's-vexo-hook',
+      kind: 'permission',
+      toolName: 'Bash',
+      input: {
+        command: 'git mv vexod/src/hook vexod/crates/hook/src',
+        description: 'Перенести модуль хука в крейт',
+      },
+      createdAt: t - 560,
+    },
   ];
 }
 
@@ -434,6 +445,33 @@ const opened = (id: string, kind: string, toolName: string, sessionId: string): 
   { request: { id, kind, toolName, sessionId } },
 ];
 
+const feskShots = `${home}/dev/fesk-phone.worktrees/vexo-stage2/shots`;
+
+/** The one step image of the demo whose file is a picture; "fs/pull" gives text for any other path. */
+export const demoImagePath = `${feskShots}/feed-dark.png`;
+
+/** A 96 × 54 checkered PNG, the picture behind `demoImagePath`. */
+export const demoImagePng =
+  'iVBORw0KGgoAAAANSUhEUgAAAGAAAAA2CAIAAAC3LQuFAAAAfUlEQVR42u3ZsQkAIAwEQKd1EhcQF3INt3GE2ARED75+yHVPSm8rTJ0jzKs9BRAgQIAAAQIECBAgQIASgH4+/qQHECBAgAABAgQIECBAgDKAjFVrHhAgQIAAAQIECBAgQP5i1jwgQIAAAQIECBAgQID8xYxVQIAAAQJ0cc8Gpor8/TupMtUAAAAASUVORK5CYII=';
+
+/** The sessions of the demo Mac Studio, which lets this phone only watch, at time `t`. */
+export function studioSessions(t: number): Json[] {
+  return [
+    {
+      id: 's-studio-cache',
+      cwd: `${home}/dev/orbline`,
+      title: 'Сборка: кэш артефактов',
+      status: 'busy',
+      mode: 'auto',
+      updatedAt: t - 45,
+      now: 'Собирает кэш sccache',
+      project: { ...orbline },
+      repo: 'tarvik/lumra/orbline',
+      branch: 'agent/build-cache',
+    },
+  ];
+}
+
 let testOutput: string | undefined;
 
 /** The output of the merge-queue test run shown in the history; built once. */
@@ -522,6 +560,8 @@ function buildHistory(): ReadonlyMap<string, readonly HistoryEntry[]> {
           description: 'Тесты ленты',
         }),
         _result('t-1', 'PASS 14/14 1.9s'),
+        _item('image', 'img-1', { path: demoImagePath }),
+        _item('image', 'img-2', { path: `${feskShots}/feed-light.png` }),
         ['item/started', { item: { type: 'text' } }],
         ['item/delta', { text: 'Лента собирается, осталось свернуть длинные выводы ' }],
         ['item/delta', { text: 'инструментов и…' }],
@@ -560,6 +600,7 @@ function buildHistory(): ReadonlyMap<string, readonly HistoryEntry[]> {
         turn('Перенеси хук vexo в отдельный крейт.'),
         said('a-1', 'Создаю крейт vexo-hook и переношу туда разбор событий.'),
         opened('r-write', 'permission', 'Write', 's-vexo-hook'),
+        opened('r-move', 'permission', 'Bash', 's-vexo-hook'),
       ],
     ],
     [
@@ -571,12 +612,22 @@ function buildHistory(): ReadonlyMap<string, readonly HistoryEntry[]> {
         opened('r-plan', 'plan', 'ExitPlanMode', 's-vexo-plan'),
       ],
     ],
+    [
+      's-studio-cache',
+      [
+        turn('Включи кэш сборки на CI.'),
+        _tool('t-1', 'Bash', { command: 'sccache --show-stats', description: 'Статистика кэша' }),
+        _result('t-1', 'Compile requests 412\nCache hits 388\nCache misses 24'),
+        said('a-1', 'Кэш попадает в 94 % запросов; включаю его в пайплайне.'),
+        _tool('t-2', 'Edit', { file_path: `${home}/dev/orbline/.ci/build.yml` }),
+      ],
+    ],
   ]);
 }
 
 let history: ReadonlyMap<string, readonly HistoryEntry[]> | undefined;
 
-/** The chat history of six sessions, by session id; built once and shared read-only. */
+/** The chat history of seven sessions, by session id; built once and shared read-only. */
 export function demoHistory(): ReadonlyMap<string, readonly HistoryEntry[]> {
   history ??= buildHistory();
   return history;

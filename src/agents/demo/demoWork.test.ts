@@ -9,11 +9,14 @@ import { LimitWhat, SessionLimits } from '../model/limits';
 import { AwakeMode } from '../model/mac';
 import { nightWindowOf } from '../model/queue';
 import { putBlob } from '../relay/blobs';
+import { RelayError } from '../relay/relayClient';
 import { RoomKey } from '../relay/roomEnvelope';
 import { controlProvider } from '../state/controlState';
 import { macProvider } from '../state/macState';
 import { AgentRule, RuleAction, RuleScope, rulesProvider } from '../state/rulesState';
 import { demoRoom } from './demoRelay';
+import { demoRelayFor } from './demoRoomEnv';
+import { demoImagePath } from './demoSeed';
 import { _demoNow, addV2Demo, forgeWebRoot, miniMac } from './demoWorkData';
 import { phoneCrypto, resultOf, TestPhone } from './testPhone';
 import { type Demo, demoMacs, demoReady, disposeDemos, freshKey, startDemo, waitFor } from './testRoom';
@@ -129,7 +132,7 @@ const table: readonly Row[] = [
     ],
   ],
   [
-    'recap of a long history',
+    'recap of the session whose work the demo tells',
     (d) => d.room().recap('s-orbline-queue'),
     [
       'Очередь теряла PR после rebase: сверяла голову с той, что была при постановке.',
@@ -138,6 +141,12 @@ const table: readonly Row[] = [
     ],
   ],
   ['recap of three events is empty', (d) => d.room().recap('s-vexo-relay'), []],
+  ['recap of another long history is its own: empty', (d) => d.room().recap('s-fesk-stage2'), []],
+  [
+    'working copy of another session is its own: clean',
+    async (d) => (await d.room().diff('s-fesk-stage2')).files.length,
+    0,
+  ],
   [
     'folder listing of "~/dev"',
     (d) => d.room().listDir('vexod-mbp', '~/dev'),
@@ -271,7 +280,7 @@ const table: readonly Row[] = [
     { start: '23:00', end: '07:00' },
   ],
   [
-    'decisions of both Macs in the room state',
+    'decisions of the Macs in the room state',
     (d) => d.state().decisions.map((x) => [x.host, x.id]),
     [
       ['vexod-mbp', 'pr_red_ci:orbline!84'],
@@ -281,6 +290,7 @@ const table: readonly Row[] = [
       ['vexod-mbp', 'agent_request:r-push'],
       ['vexod-mini', 'review_incoming:vexo!77'],
       ['vexod-mini', 'base_broken:vexo'],
+      ['vexod-studio', 'agent_reply:s-studio-cache'],
     ],
   ],
   [
@@ -515,7 +525,7 @@ describe('the demo Macs answered through the app operations and read by the reco
   beforeAll(async () => {
     demo = startDemo(freshKey());
     await demoReady(demo);
-    await waitFor('the queues, decisions and counts of both Macs', () => {
+    await waitFor('the queues, decisions and counts of the Macs', () => {
       const s = demo.state();
       return s.queue.length === 13 && s.decisions.length === 7 && s.counts.size === 2 && s.ships.size === 2;
     });
@@ -916,6 +926,31 @@ describe('files through the relay blobs', () => {
     expect(new TextDecoder().decode(await room.pull('s-vexo-hook', '/tmp/x'))).toBe('файл /tmp/x');
     const pulled = await room.call('vexod-mini', 'fs/pull', { path: 'abcdef' });
     expect(pulled).toMatchObject({ blob: expect.stringMatching(/^[0-9a-f]{32}$/), size: 15 });
+    // The step image is a PNG; the other image of the same turn is not a picture at all.
+    const png = await room.pull('s-fesk-stage2', demoImagePath);
+    expect([...png.slice(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  }, 20_000);
+});
+
+describe('a Mac going away and coming back', () => {
+  it('is offline after the relay says it is gone, hears nothing meanwhile, and is online after its announcement', async () => {
+    const demo = await fresh();
+    const relay = demoRelayFor({ key: demo.key ?? '', url: '' });
+    relay.away('vexod-mini');
+    await waitFor('the Mac mini offline', () => !demo.state().online('vexod-mini'));
+    await expect(demo.room().call('vexod-mini', 'session/list', {}, 400)).rejects.toBeInstanceOf(RelayError);
+    await relay.back('vexod-mini');
+    await waitFor('the Mac mini back', () => demo.state().online('vexod-mini'));
+    expect(await demo.room().call('vexod-mini', 'session/list', {})).toMatchObject({
+      sessions: expect.any(Array),
+    });
+  }, 20_000);
+
+  it('a session closed on its Mac leaves the room', async () => {
+    const demo = await fresh();
+    await demoRelayFor({ key: demo.key ?? '', url: '' }).removeSession('s-vexo-relay');
+    await waitFor('the session gone', () => demo.state().session('s-vexo-relay') === undefined);
+    expect(demoMacs(demo).mini.sessions.map((s) => s.id)).not.toContain('s-vexo-relay');
   }, 20_000);
 });
 

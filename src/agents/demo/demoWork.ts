@@ -9,7 +9,7 @@ import { isJsonMap } from '../../core/read';
 import { newBlobId } from '../relay/blobs';
 import type { RoomKey } from '../relay/roomEnvelope';
 import type { DemoDaemon, Envelope, Reply, WithEvents } from './demoDaemon';
-import { firstLineOf } from './demoSeed';
+import { demoImagePath, demoImagePng, firstLineOf } from './demoSeed';
 import {
   _demoDiff,
   _demoEarlierTurns,
@@ -38,6 +38,13 @@ function given(value: unknown): boolean {
 }
 
 const utf8 = new TextEncoder();
+
+/** The session whose recap and working-copy changes the demo tells; the others have none. */
+const workSession = 's-orbline-queue';
+
+function base64Bytes(text: string): Uint8Array {
+  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+}
 
 const recapPoints = [
   'Очередь теряла PR после rebase: сверяла голову с той, что была при постановке.',
@@ -263,7 +270,7 @@ export async function handleWork(
     case 'session/openTerminal':
       return reply({});
     case 'session/recap':
-      return reply({ points: (daemon.history.get(id)?.length ?? 0) < 4 ? [] : [...recapPoints] });
+      return reply({ points: id === workSession ? [...recapPoints] : [] });
     case 'checkpoints/list': {
       const turns = [
         ..._demoEarlierTurns(id).map((prompt) => ({ text: prompt })),
@@ -519,7 +526,8 @@ export async function handleWork(
         : reply(undefined, refused);
     }
     case 'fs/pull': {
-      const content = utf8.encode(`файл ${String(own(params, 'path'))}`);
+      const path = String(own(params, 'path'));
+      const content = path === demoImagePath ? base64Bytes(demoImagePng) : utf8.encode(`файл ${path}`);
       const blob = newBlobId();
       await daemon.blobs.put(blob, roomKey.sealBlob(blob, content));
       return reply({ blob, size: content.length });

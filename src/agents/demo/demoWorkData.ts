@@ -193,6 +193,21 @@ export function demoDecisions(host: string): Json[] {
       },
     ];
   }
+  if (host === 'vexod-studio') {
+    // The phone only watches this Mac: the report opens the session and offers no answer.
+    return [
+      {
+        id: 'agent_reply:s-studio-cache',
+        kind: 'agent_reply',
+        title: 'Сборка: кэш артефактов',
+        why: 'агент отчитался',
+        gist: 'Кэш попадает в 94 % запросов; включаю его в пайплайне.',
+        cost: 1,
+        open: { session: 's-studio-cache' },
+        actions: [],
+      },
+    ];
+  }
   return [];
 }
 

@@ -1,5 +1,17 @@
 /** Start-up of demo mode: imported only when the demo switch is on, so production carries none of it. */
 import { registerDemoRoomEnv } from '../state/roomEnv';
-import { demoRoomEnv } from './demoRoomEnv';
+import { demoRelayFor, demoRoomEnv, demoRoomKey } from './demoRoomEnv';
 
 registerDemoRoomEnv(demoRoomEnv);
+
+const builtIn = () => demoRelayFor({ key: demoRoomKey, url: '' });
+
+/**
+ * For journeys and showing the app by hand: a demo Mac of the built-in room goes away and comes back,
+ * and a session is closed on its Mac.
+ */
+(globalThis as { feskDemo?: unknown }).feskDemo = {
+  away: (host: string) => builtIn().away(host),
+  back: (host: string) => builtIn().back(host),
+  remove: (sessionId: string) => builtIn().removeSession(sessionId),
+};

@@ -57,15 +57,18 @@ export function startDemo(key?: string): Demo {
 
 export const waitFor = (what: string, condition: () => boolean) => until(condition, what, 10_000);
 
-/** Both demo Macs online and enrolled, their sessions and requests read. */
-export async function demoReady(demo: Demo, requests = 4): Promise<void> {
-  await waitFor('both demo Macs with their sessions and requests', () => {
+/** The demo Macs online and enrolled, their sessions, requests and the watched Mac's report read. */
+export async function demoReady(demo: Demo, requests = 5): Promise<void> {
+  await waitFor('the demo Macs with their sessions and requests', () => {
     const s = demo.state();
     return (
       s.online('vexod-mbp') &&
       s.online('vexod-mini') &&
       s.standing.get('vexod-mini')?.state === StandingState.added &&
+      s.standing.get('vexod-studio')?.state === StandingState.added &&
       s.sessions.some((x) => x.host === 'vexod-mini') &&
+      s.sessions.some((x) => x.host === 'vexod-studio') &&
+      s.decisions.some((d) => d.host === 'vexod-studio') &&
       s.requests.length === requests
     );
   });

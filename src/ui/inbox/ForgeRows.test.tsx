@@ -1,7 +1,8 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fixedRoom } from '../../../test/support/fixedRoom';
+import { VexoSession } from '../../agents/model/session';
 import { RelayHost } from '../../agents/relay/relayClient';
 import { RoomState } from '../../agents/state/roomState';
 import { accountProvider } from '../../app/account';
@@ -12,6 +13,8 @@ import { createContainer } from '../../core/state/container';
 import { AgentRef, InboxGroup, InboxRow, type InboxRowFields } from '../../domain/inbox/records';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { Navigator } from '../nav/Navigator';
+import '../nav/PlaceholderScreen';
 import { ForgeAgentCard, PrQuestion } from './ForgeRows';
 
 afterEach(cleanup);
@@ -76,6 +79,19 @@ describe('questions about a merge request', () => {
     );
     expect(screen.getByText('!4 · Разрешить действие?')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Ответить' })).toBeNull();
+  });
+
+  it("opens the room's session when the forge names it by its short id, as the demo's !82 does", async () => {
+    const mac = new RelayHost('vexod-mbp', 'MacBook Pro', true);
+    const room = new RoomState({
+      paired: true,
+      hosts: [mac],
+      sessions: [VexoSession.fromJson({ id: 's-4f21c7e0', shortId: 's-4f21', cwd: '/w' }, 'vexod-mbp')!],
+    });
+    const row = agent({ session: new AgentRef('vexod-mbp', 'MacBook', 's-4f21', 'ask', 'Профили', false) });
+    inRoom(room, <Navigator home={<ForgeAgentCard row={row} />} history={false} />);
+    fireEvent.click(screen.getByRole('button', { name: /Ответить|Открыть/ }));
+    expect(await screen.findByText(/"id": "s-4f21c7e0"/)).toBeTruthy();
   });
 
   it('with a linked agent shows its chip, "сессия агента" for an empty title, and the answer', () => {

@@ -1,5 +1,6 @@
 import './inbox.css';
 import type { ReactNode } from 'react';
+import { sessionNamed } from '../../agents/link';
 import { roomProvider } from '../../agents/state/roomProviders';
 import { sameHost } from '../../app/inbox/asks';
 import type { InboxItem } from '../../app/inbox/items';
@@ -32,9 +33,17 @@ export function rowOpen(row: InboxRow): (() => void) | undefined {
   return target && (() => void Nav.open(target).catch(() => {}));
 }
 
+/** The room's id of the session a forge names by a short id or an id prefix; the name itself when none. */
+function useSessionId(name: string | undefined): string {
+  return useSelect(roomProvider, (r) =>
+    name === undefined ? '' : (sessionNamed(r.sessions, name)?.id ?? name),
+  );
+}
+
 /** A chip that leads to an agent session, and an optional control beside it. */
 export function SessionChip({ agent, trailing }: { agent: AgentRef; trailing?: ReactNode }) {
-  const open = () => void Nav.session(agent.session).catch(() => {});
+  const id = useSessionId(agent.session);
+  const open = () => void Nav.session(id).catch(() => {});
   return (
     <div className="fk-session-chip-row">
       <TapPad height={36} onTap={open}>
@@ -139,12 +148,13 @@ export function ForgeAgentCard({
   const agent = row.session;
   const hosts = useSelect(roomProvider, (r) => r.hosts);
   const paired = useSelect(roomProvider, (r) => r.paired);
+  const sessionId = useSessionId(agent?.session);
   if (!agent) return null;
   const host = hosts.find((h) => sameHost(agent.host, h.from, hosts));
   const mac = host?.name || (agent.hostName !== '' ? agent.hostName : agent.host);
   const time =
     row.asOf !== undefined ? `на момент ${hhmm(new Date(row.asOf * 1000))}` : ago(row.at, nowSeconds());
-  const open = () => void Nav.session(agent.session).catch(() => {});
+  const open = () => void Nav.session(sessionId).catch(() => {});
   const group = row.group ?? groupOfKind(row.kind);
   const replies =
     row.asOf === undefined && paired

@@ -115,12 +115,15 @@ export function ContextChip({
   iconColor,
   dot,
   onTap,
+  semanticLabel,
 }: {
   label: string;
   icon: number;
   iconColor?: string | undefined;
   dot?: string | undefined;
   onTap?: (() => void) | undefined;
+  /** Read in place of the label. */
+  semanticLabel?: string | undefined;
 }) {
   const tappable = !!onTap;
   const body = (
@@ -131,11 +134,16 @@ export function ContextChip({
     </span>
   );
   return tappable ? (
-    <Tappable onTap={onTap} hover={cv.fill} className="fk-context-chip-tap">
+    <Tappable onTap={onTap} hover={cv.fill} className="fk-context-chip-tap" semanticLabel={semanticLabel}>
       {body}
     </Tappable>
   ) : (
-    <span className="fk-context-chip-box">{body}</span>
+    <span
+      className="fk-context-chip-box"
+      {...(semanticLabel === undefined ? {} : { role: 'group', 'aria-label': semanticLabel })}
+    >
+      {body}
+    </span>
   );
 }
 

@@ -15,6 +15,7 @@ const loaders: ReadonlyArray<readonly [RouteName, () => Promise<unknown>]> = [
   ['/agents', () => import('../sessions/AgentsScreen')],
   ['/pr', () => import('../pr/PrCardScreen')],
   ['/log', () => import('../log/LogScreen')],
+  ['/session', () => import('./SessionScreen')],
 ];
 
 for (const [name, load] of loaders) registerScreenLoader(name, load);

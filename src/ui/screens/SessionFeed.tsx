@@ -1,0 +1,461 @@
+import './session.css';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { A2uiButton } from '../../agents/model/a2ui';
+import {
+  AssistantEntry,
+  CardEntry,
+  type FeedEntry,
+  type FeedTurn,
+  ImageEntry,
+  InfoEntry,
+  ThinkingEntry,
+  ToolEntry,
+} from '../../agents/model/feed';
+import type { Outgoing } from '../../agents/model/outbox';
+import { roomProvider } from '../../agents/state/roomProviders';
+import { useContainer } from '../../app/providerScope';
+import { snackProvider } from '../../app/uiState';
+import type { Container } from '../../core/state/container';
+import { Icon } from '../../theme/Icon';
+import { cv } from '../../theme/palette';
+import { Tappable } from '../kit/Tappable';
+import { showForgeSheet } from '../sheets/sheets';
+import { A2uiView } from '../widgets/A2uiView';
+import { MarkdownLite } from '../widgets/MarkdownLite';
+import { confirmCardAction } from '../widgets/requestGates';
+import { resultTail, stepRow, turnHeader, type ViewTone, type WhereCard } from './sessionView';
+
+const toneColor = (tone: ViewTone): string => cv[tone];
+
+/** One row of the feed list, newest last. */
+export type FeedItem =
+  | { readonly t: 'loading'; readonly key: string; readonly online: boolean }
+  | { readonly t: 'where'; readonly key: string; readonly card: WhereCard }
+  | { readonly t: 'user'; readonly key: string; readonly text: string }
+  | {
+      readonly t: 'turn';
+      readonly key: string;
+      readonly turn: FeedTurn;
+      readonly duration: string | undefined;
+    }
+  | { readonly t: 'out'; readonly key: string; readonly out: Outgoing };
+
+/** What the feed's rows may do: all of it belongs to the screen, so rows stay plain. */
+export interface FeedActions {
+  readonly sessionId: string;
+  readonly host: string;
+  readonly online: boolean;
+  readonly canControl: boolean;
+  readonly expanded: ReadonlySet<string>;
+  readonly openSteps: ReadonlySet<string>;
+  toggleTurn(key: string): void;
+  toggleStep(id: string): void;
+  /** Rewind to or fork from a turn; none until the session's commands can run. */
+  readonly fromTurn: ((turn: FeedTurn, fork: boolean) => void) | undefined;
+  showImage(path: string): void;
+}
+
+/** Entries come and go by identity: a turn whose entries are the same objects draws the same. */
+function sameEntries(a: readonly FeedEntry[], b: readonly FeedEntry[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Whether two turns show the same: the same entries, number, end and time. */
+export function sameTurn(a: FeedTurn, b: FeedTurn): boolean {
+  return (
+    a === b ||
+    (a.number === b.number &&
+      a.done === b.done &&
+      a.durationMs === b.durationMs &&
+      sameEntries(a.work, b.work) &&
+      sameEntries(a.said, b.said))
+  );
+}
+
+const unmeasured = { width: 412, height: 800 };
+
+/** A row's height before it is measured, near enough that the first frame draws only the rows it shows. */
+function estimate(item: FeedItem | undefined, expanded: ReadonlySet<string>): number {
+  switch (item?.t) {
+    case 'turn': {
+      const turn = item.turn;
+      const head = turn.work.length > 0 ? 36 : 0;
+      const steps = expanded.has(item.key) ? turn.work.length * 38 + 44 : 0;
+      return head + steps + turn.said.length * 48 + 12;
+    }
+    case 'where':
+      return 150;
+    case 'user':
+      return 64;
+    default:
+      return 36;
+  }
+}
+
+/** The feed: laid out from the bottom, opening at its newest end and following it while the reader is there. */
+export function SessionFeed({ items, actions }: { items: readonly FeedItem[]; actions: FeedActions }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const atEnd = useRef(true);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (index) => estimate(items[index], actions.expanded),
+    getItemKey: (index) => items[index]?.key ?? index,
+    overscan: 6,
+    // A phone's height until the list has a height of its own, so the first frame already shows rows.
+    initialRect: unmeasured,
+    observeElementRect: (instance, cb) =>
+      observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : unmeasured)),
+  });
+  const total = virtualizer.getTotalSize();
+  // A new row or a growing one keeps the newest end in view, unless the reader scrolled up.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows every change of the list's height
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el && atEnd.current) el.scrollTop = el.scrollHeight;
+  }, [total, items.length]);
+  const onScroll = () => {
+    const el = scroller.current;
+    if (el) atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight < 48;
+  };
+  const rows = virtualizer.getVirtualItems();
+  const lead = rows[0]?.start ?? 0;
+  return (
+    <div ref={scroller} className="fk-feed" onScroll={onScroll} data-feed>
+      <div className="fk-feed-fill" />
+      <div className="fk-feed-inner" style={{ height: total }}>
+        <div className="fk-feed-window" style={{ transform: `translateY(${lead}px)` }}>
+          {rows.map((row) => {
+            const item = items[row.index]!;
+            return (
+              <div
+                key={row.key}
+                data-index={row.index}
+                ref={virtualizer.measureElement}
+                className="fk-feed-row"
+              >
+                <FeedRow item={item} actions={actions} />
+              </div>
+            );
+          })}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+const FeedRow = memo(function FeedRow({ item, actions }: { item: FeedItem; actions: FeedActions }) {
+  switch (item.t) {
+    case 'loading':
+      return (
+        <p className="fk-feed-loading">
+          {item.online ? 'Загружаем ход…' : 'Mac не на связи — ход загрузится, когда он вернётся'}
+        </p>
+      );
+    case 'where':
+      return <WhereView card={item.card} />;
+    case 'user':
+      return <UserBubble text={item.text} />;
+    case 'turn':
+      return (
+        <TurnView
+          turn={item.turn}
+          duration={item.duration}
+          expanded={actions.expanded.has(item.key)}
+          actions={actions}
+        />
+      );
+    case 'out':
+      return <OutgoingRow out={item.out} online={actions.online} />;
+  }
+});
+
+function WhereView({ card }: { card: WhereCard }) {
+  return (
+    <section className="fk-where" aria-label="Где мы">
+      <div className="fk-where-head">
+        <Icon cp={0xe47c} size={14} color={cv.ac} />
+        <span className="fk-where-title">ГДЕ МЫ</span>
+        <span className="fk-where-right">{card.right}</span>
+      </div>
+      {card.rows.map((row) => (
+        <div key={row.label} className="fk-where-row">
+          <span className="fk-where-label" style={{ color: toneColor(row.tone) }}>
+            {row.label}
+          </span>
+          <span className="fk-where-text">{row.text}</span>
+        </div>
+      ))}
+    </section>
+  );
+}
+
+function UserBubble({ text }: { text: string }) {
+  return (
+    <div className="fk-user-line">
+      <div className="fk-user-bubble">{text}</div>
+    </div>
+  );
+}
+
+function SmallButton({
+  icon,
+  label,
+  onTap,
+}: {
+  icon: number;
+  label: string;
+  onTap: (() => void) | undefined;
+}) {
+  return (
+    <button type="button" className="fk-btn fk-small-button" disabled={!onTap} onClick={onTap}>
+      <Icon cp={icon} size={14} />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+const TurnView = memo(
+  function TurnView({
+    turn,
+    duration,
+    expanded,
+    actions,
+  }: {
+    turn: FeedTurn;
+    duration: string | undefined;
+    expanded: boolean;
+    actions: FeedActions;
+  }) {
+    const header = turnHeader(turn, duration);
+    const from = actions.fromTurn;
+    return (
+      <div className="fk-turn">
+        {turn.work.length > 0 && (
+          <Tappable
+            onTap={() => actions.toggleTurn(turn.key)}
+            semanticLabel={`${header}, ${expanded ? 'свернуть' : 'раскрыть'}`}
+            className="fk-turn-head-tap"
+          >
+            <div className="fk-turn-head" aria-hidden>
+              <Icon cp={expanded ? 0xe136 : 0xe13a} size={12} color={cv.mu} />
+              <span className="fk-turn-head-text">{header}</span>
+              <span className="fk-turn-head-line" />
+            </div>
+          </Tappable>
+        )}
+        {expanded && (
+          <div className="fk-turn-steps">
+            {turn.work.map((entry) => (
+              <StepView
+                key={entry.id}
+                entry={entry}
+                open={actions.openSteps.has(entry.id)}
+                onToggle={actions.toggleStep}
+                onImage={actions.showImage}
+              />
+            ))}
+            <div className="fk-turn-buttons">
+              <SmallButton icon={0xe038} label="Откатить сюда" onTap={from && (() => from(turn, false))} />
+              <SmallButton icon={0xe27e} label="Форк" onTap={from && (() => from(turn, true))} />
+            </div>
+          </div>
+        )}
+        {turn.said.map((entry) => (
+          <SaidView key={entry.id} entry={entry} actions={actions} />
+        ))}
+      </div>
+    );
+  },
+  (a, b) =>
+    a.expanded === b.expanded &&
+    a.duration === b.duration &&
+    sameTurn(a.turn, b.turn) &&
+    a.actions.canControl === b.actions.canControl &&
+    a.actions.fromTurn === b.actions.fromTurn &&
+    a.actions.sessionId === b.actions.sessionId &&
+    (!a.expanded || a.actions.openSteps === b.actions.openSteps),
+);
+
+function StepView({
+  entry,
+  open,
+  onToggle,
+  onImage,
+}: {
+  entry: FeedEntry;
+  open: boolean;
+  onToggle: (id: string) => void;
+  onImage: (path: string) => void;
+}) {
+  const row = stepRow(entry);
+  const tap =
+    entry instanceof ImageEntry ? () => onImage(entry.path) : row.body ? () => onToggle(entry.id) : undefined;
+  const tag = row.tag !== undefined && row.tag !== '' ? row.tag : undefined;
+  return (
+    <div className="fk-fstep">
+      <Tappable onTap={tap} semanticLabel={`${row.title}: ${row.detail}`} className="fk-fstep-tap">
+        <div className="fk-fstep-row" aria-hidden={tap ? true : undefined}>
+          <Icon cp={row.icon} size={14} color={cv.mu} />
+          <span className="fk-fstep-title">{row.title}</span>
+          <span className="fk-fstep-detail">{row.detail}</span>
+          {tag !== undefined && (
+            <span className="fk-fstep-tag" style={{ color: toneColor(row.tagTone) }}>
+              {tag}
+            </span>
+          )}
+        </div>
+      </Tappable>
+      {open && entry instanceof ToolEntry && <ToolDetail entry={entry} />}
+      {open && entry instanceof ThinkingEntry && <p className="fk-fstep-thinking">{entry.text}</p>}
+    </div>
+  );
+}
+
+function Mono({ children, fail = false }: { children: ReactNode; fail?: boolean }) {
+  return (
+    <pre className="fk-mono-block" data-fail={fail || undefined}>
+      {children}
+    </pre>
+  );
+}
+
+function ToolDetail({ entry }: { entry: ToolEntry }) {
+  const tail = resultTail(entry);
+  return (
+    <div className="fk-tool-detail">
+      {entry.input !== '' && <Mono>{entry.input}</Mono>}
+      {tail !== undefined && tail.hidden > 0 && (
+        <p className="fk-tool-more">{`… ещё ${tail.hidden} строк выше`}</p>
+      )}
+      {tail !== undefined && <Mono fail={entry.isError}>{tail.text}</Mono>}
+    </div>
+  );
+}
+
+const SaidView = memo(
+  function SaidView({ entry, actions }: { entry: FeedEntry; actions: FeedActions }) {
+    return <Said entry={entry} actions={actions} />;
+  },
+  (a, b) =>
+    a.entry === b.entry &&
+    a.actions.canControl === b.actions.canControl &&
+    a.actions.sessionId === b.actions.sessionId &&
+    a.actions.host === b.actions.host,
+);
+
+function Said({ entry, actions }: { entry: FeedEntry; actions: FeedActions }) {
+  const ctx = useContainer();
+  if (entry instanceof AssistantEntry) {
+    return (
+      <div className="fk-said">
+        <MarkdownLite text={entry.text} size={15} height={1.5} />
+        {entry.live && <p className="fk-said-typing">печатает…</p>}
+      </div>
+    );
+  }
+  if (entry instanceof CardEntry) {
+    const press = actions.canControl
+      ? (button: A2uiButton, text: string) => cardPress(ctx, actions, button, text)
+      : undefined;
+    return (
+      <div className="fk-said-card">
+        {entry.surface ? (
+          <A2uiView key={entry.surface.id} root={entry.surface.root} onAction={press} />
+        ) : (
+          <p className="fk-said-card-text">{entry.text}</p>
+        )}
+      </div>
+    );
+  }
+  if (entry instanceof InfoEntry) {
+    if (entry.tone === 'attention') return null;
+    if (entry.tone === 'done') {
+      return (
+        <p className="fk-said-info" data-done>
+          <Icon cp={0xe182} size={13} color={cv.pass} />
+          <span>{entry.text.replace(/^✓ /, '')}</span>
+        </p>
+      );
+    }
+    return <p className="fk-said-info">{entry.text}</p>;
+  }
+  return null;
+}
+
+/**
+ * A button of an agent's card: the agent chose its method and parameters, so it runs only through the
+ * card gate (own session's open request or message at once, anything else after a sheet naming it).
+ */
+async function cardPress(
+  ctx: Container,
+  actions: FeedActions,
+  button: A2uiButton,
+  text: string,
+): Promise<void> {
+  const method = button.action.method;
+  if (method.length === 0) return;
+  let params: Record<string, unknown>;
+  try {
+    params = button.action.paramsWith(text);
+  } catch (error) {
+    ctx.read(snackProvider.notifier).show(error instanceof Error ? error.message : String(error));
+    return;
+  }
+  const owner = { host: actions.host, sessionId: actions.sessionId };
+  if (!(await confirmCardAction(ctx, owner, method, params))) return;
+  ctx.read(roomProvider.notifier).cardAction(actions.host, button, actions.sessionId, text);
+}
+
+/** An outgoing command of the session: its label and where it stands. */
+function OutgoingRow({ out, online }: { out: Outgoing; online: boolean }) {
+  return (
+    <p className="fk-out-row" data-state={out.state}>
+      {`${out.label} · ${out.wordsFor(online)}`}
+    </p>
+  );
+}
+
+/** The image of a step, pulled from the Mac; bytes that are no image say so. */
+export function ImageSheetBody({ path, bytes }: { path: string; bytes: Uint8Array }) {
+  const [url, setUrl] = useState<string | undefined>(undefined);
+  const [broken, setBroken] = useState(false);
+  useEffect(() => {
+    const made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    setUrl(made);
+    return () => URL.revokeObjectURL(made);
+  }, [bytes]);
+  return (
+    <div className="fk-image-sheet">
+      <p className="fk-image-path">{path}</p>
+      {broken ? (
+        <p className="fk-image-broken">{`Не картинка: ${bytes.length} байт`}</p>
+      ) : (
+        url !== undefined && <img className="fk-image" src={url} alt={path} onError={() => setBroken(true)} />
+      )}
+    </div>
+  );
+}
+
+/** Pulls an image of the session and shows it in a sheet; nothing once the screen is gone. */
+export async function showImage(
+  ctx: Container,
+  shown: () => boolean,
+  sessionId: string,
+  path: string,
+): Promise<void> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await ctx.read(roomProvider.notifier).pull(sessionId, path);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    ctx.read(snackProvider.notifier).show(`Картинка не загрузилась: ${message}`);
+    return;
+  }
+  if (!shown()) return;
+  await showForgeSheet(() => <ImageSheetBody path={path} bytes={bytes} />, 'Картинка');
+}
