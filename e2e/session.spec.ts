@@ -5,16 +5,16 @@ import { expect, type Page, test } from './journey';
 test.use({ viewport: { width: 412, height: 915 } });
 
 /** The demo inbox with its digest closed; the Macs are online once an ask card shows. */
-async function inbox(page: Page) {
-  await page.goto('/gallery?page=inbox&theme=dark');
+async function inbox(page: Page, macs = '') {
+  await page.goto(`/gallery?page=inbox&theme=dark${macs}`);
   await expect(page.locator('[data-top-route="/today"]')).toBeAttached();
   await page.getByRole('button', { name: 'Назад' }).click();
   await expect(page.getByRole('heading', { name: 'Входящие' })).toBeVisible();
 }
 
 /** Opens a session from the inbox card that shows `text`. */
-async function openFrom(page: Page, text: string, title: string) {
-  await inbox(page);
+async function openFrom(page: Page, text: string, title: string, macs = '') {
+  await inbox(page, macs);
   await page.getByText(text).first().click();
   await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
 }
@@ -105,7 +105,8 @@ test.describe('the session screen', () => {
   test('a Mac that only lets the phone watch: the note, every control disabled; a closed session is gone', async ({
     page,
   }) => {
-    await openFrom(page, 'Кэш попадает в 94', 'Сборка: кэш артефактов');
+    // The demo room's watched Mac Studio comes with the watchers option.
+    await openFrom(page, 'Кэш попадает в 94', 'Сборка: кэш артефактов', '&demo-macs=watchers');
     await expect(
       page.getByText('Телефон у этого Mac только читает: нужна роль control (vexo relay approve).'),
     ).toBeVisible();

@@ -30,7 +30,9 @@ export function demoServices(ref: Ref, responses: FileStore): Services {
     scenario: (name: DemoScenario) => ref.read(settingsProvider.notifier).setDemoScenario(name),
     logReads: () => forge._logReads,
   };
-  Object.assign(globalThis, { feskDemo: hook });
+  // The demo Macs add their own hooks to the same object.
+  const demoHooks = globalThis as { feskDemo?: Record<string, unknown> };
+  demoHooks.feskDemo = Object.assign(demoHooks.feskDemo ?? {}, hook);
   const keys = new DemoDeviceKeys(demoAccount, BiometricStatus.ok, keyVault);
   const sessions = new SessionManager(keys);
   sessions.api = forge;

@@ -78,7 +78,7 @@ describe('demo relay', () => {
   it('pushes each announcement to every open connection 150 ms later, MacBook Pro first', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const relay = demoRoom(phoneCrypto, roomKeyHex);
-    const [mbp, mini, studio] = relay.daemons as [DemoDaemon, DemoDaemon, DemoDaemon];
+    const [mbp, mini] = relay.daemons as [DemoDaemon, DemoDaemon];
     const phone = new TestPhone(roomKey);
     const first = await listen(relay);
     const second = await listen(relay);
@@ -93,21 +93,19 @@ describe('demo relay', () => {
       expect(frames.map((f) => Object.keys(f))).toEqual([
         ['t', 'n', 'c', 'sig', 'kid'],
         ['t', 'n', 'c', 'sig', 'kid'],
-        ['t', 'n', 'c', 'sig', 'kid'],
       ]);
       expect((await phone.open(mbp, frames)).map((o) => [o.from, o.msg.method])).toEqual([
         ['vexod-mbp', 'vexo/daemonReady'],
         ['vexod-mini', 'vexo/daemonReady'],
-        ['vexod-studio', 'vexo/daemonReady'],
       ]);
-      expect(frames.map((f) => f.kid)).toEqual([mbp.identity.kid, mini.identity.kid, studio.identity.kid]);
+      expect(frames.map((f) => f.kid)).toEqual([mbp.identity.kid, mini.identity.kid]);
     }
     expect(leaving).toMatchObject({ frames: [], done: true });
   });
 
   it('hands the daemons the one blob store the room environment hands out', () => {
     const relay = demoRoom(phoneCrypto, roomKeyHex);
-    expect(relay.daemons.map((d) => d.blobs)).toEqual([relay.blobs, relay.blobs, relay.blobs]);
+    expect(relay.daemons.map((d) => d.blobs)).toEqual([relay.blobs, relay.blobs]);
     expect(relay.daemons[0]!.blobs).toBe(relay.blobs);
   });
 

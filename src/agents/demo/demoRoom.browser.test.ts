@@ -27,18 +27,13 @@ describe('the demo room in the browser', () => {
     container.listen(roomProvider, () => {});
     const state = () => container!.read(roomProvider);
     await until(
-      () =>
-        state().online('vexod-mbp') &&
-        state().online('vexod-mini') &&
-        state().online('vexod-studio') &&
-        state().requests.length === 5,
+      () => state().online('vexod-mbp') && state().online('vexod-mini') && state().requests.length === 5,
       'the demo Macs',
     );
     expect(state().hosts.map((h) => [h.from, h.online])).toEqual([
       ['vexod-imac', false],
       ['vexod-mbp', true],
       ['vexod-mini', true],
-      ['vexod-studio', true],
     ]);
     const room = container.read(roomProvider.notifier);
     await room.openSession('s-vexo-relay');

@@ -26,7 +26,7 @@ const ready = (demo: Demo) => demoReady(demo);
 const wait = waitFor;
 
 describe('the demo room through the app room controller', () => {
-  it('shows the MacBook Pro, the Mac mini and the watched Mac Studio online with their sessions and requests, the iMac from its snapshot', async () => {
+  it('shows the MacBook Pro and the Mac mini online with their sessions and requests, the iMac from its snapshot', async () => {
     const demo = start();
     await ready(demo);
     const state = demo.state();
@@ -34,14 +34,10 @@ describe('the demo room through the app room controller', () => {
       ['vexod-imac', 'iMac', false, false],
       ['vexod-mbp', 'MacBook Pro', true, false],
       ['vexod-mini', 'Mac mini', true, true],
-      ['vexod-studio', 'Mac Studio', true, false],
     ]);
     for (const host of ['vexod-mbp', 'vexod-mini']) {
       expect(state.standing.get(host)).toMatchObject({ state: 'added', role: 'control' });
     }
-    await wait('the Mac Studio enrolled', () => demo.state().standing.get('vexod-studio') !== undefined);
-    expect(demo.state().standing.get('vexod-studio')).toMatchObject({ state: 'added', role: 'watch' });
-    expect(demo.state().standing.get('vexod-studio')?.canControl).toBe(false);
     const env = demo.room().env;
     const [mbp, mini] = demoRelayFor({ key: demoRoomKey, url: '' }).daemons;
     expect(JSON.parse(env.store.get(hostPinKey('vexod-mbp'))!)).toMatchObject({ pub: mbp!.identity.pub });

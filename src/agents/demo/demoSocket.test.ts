@@ -67,7 +67,6 @@ describe('the demo Macs over a loopback WebSocket', () => {
     expect([...client.hosts.values()].map((h) => [h.from, h.online, h.e2e])).toEqual([
       ['vexod-mbp', true, false],
       ['vexod-mini', true, true],
-      ['vexod-studio', true, false],
     ]);
     const requests = await client.call('vexod-mini', 'request/list');
     expect(requests?.requests).toMatchObject([{ id: 'r-write' }, { id: 'r-plan' }, { id: 'r-move' }]);

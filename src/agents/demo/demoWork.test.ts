@@ -143,8 +143,8 @@ const table: readonly Row[] = [
   ['recap of three events is empty', (d) => d.room().recap('s-vexo-relay'), []],
   ['recap of another long history is its own: empty', (d) => d.room().recap('s-fesk-stage2'), []],
   [
-    'working copy of another session is its own: clean',
-    async (d) => (await d.room().diff('s-fesk-stage2')).files.length,
+    'working copy of a session that changed nothing is clean',
+    async (d) => (await d.room().diff('s-vexo-relay')).files.length,
     0,
   ],
   [
@@ -290,7 +290,6 @@ const table: readonly Row[] = [
       ['vexod-mbp', 'agent_request:r-push'],
       ['vexod-mini', 'review_incoming:vexo!77'],
       ['vexod-mini', 'base_broken:vexo'],
-      ['vexod-studio', 'agent_reply:s-studio-cache'],
     ],
   ],
   [

@@ -10,8 +10,10 @@ const builtIn = () => demoRelayFor({ key: demoRoomKey, url: '' });
  * For journeys and showing the app by hand: a demo Mac of the built-in room goes away and comes back,
  * and a session is closed on its Mac.
  */
-(globalThis as { feskDemo?: unknown }).feskDemo = {
+const demoHooks = globalThis as { feskDemo?: Record<string, unknown> };
+// The demo forge adds its own hooks to the same object.
+demoHooks.feskDemo = Object.assign(demoHooks.feskDemo ?? {}, {
   away: (host: string) => builtIn().away(host),
   back: (host: string) => builtIn().back(host),
   remove: (sessionId: string) => builtIn().removeSession(sessionId),
-};
+});

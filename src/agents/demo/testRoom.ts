@@ -11,7 +11,7 @@ import type { RoomController } from '../state/roomController';
 import { MemoryRoomSecrets, RoomEnv, roomEnvFor } from '../state/roomEnv';
 import { roomEnvProvider, roomProvider } from '../state/roomProviders';
 import type { RoomState } from '../state/roomState';
-import { demoRelayFor } from './demoRoomEnv';
+import { demoRelayFor, demoRoomKey } from './demoRoomEnv';
 import './register';
 
 export interface Demo {
@@ -57,18 +57,22 @@ export function startDemo(key?: string): Demo {
 
 export const waitFor = (what: string, condition: () => boolean) => until(condition, what, 10_000);
 
-/** The demo Macs online and enrolled, their sessions, requests and the watched Mac's report read. */
+/** The demo Macs online and enrolled, their sessions, requests and, in a room with it, the watched Mac's report read. */
 export async function demoReady(demo: Demo, requests = 5): Promise<void> {
+  const watched = demoRelayFor({ key: demo.key ?? demoRoomKey, url: '' }).daemons.some(
+    (d) => d.id === 'vexod-studio',
+  );
   await waitFor('the demo Macs with their sessions and requests', () => {
     const s = demo.state();
     return (
       s.online('vexod-mbp') &&
       s.online('vexod-mini') &&
       s.standing.get('vexod-mini')?.state === StandingState.added &&
-      s.standing.get('vexod-studio')?.state === StandingState.added &&
       s.sessions.some((x) => x.host === 'vexod-mini') &&
-      s.sessions.some((x) => x.host === 'vexod-studio') &&
-      s.decisions.some((d) => d.host === 'vexod-studio') &&
+      (!watched ||
+        (s.standing.get('vexod-studio')?.state === StandingState.added &&
+          s.sessions.some((x) => x.host === 'vexod-studio') &&
+          s.decisions.some((d) => d.host === 'vexod-studio'))) &&
       s.requests.length === requests
     );
   });
