@@ -9,6 +9,8 @@ const loaders: ReadonlyArray<readonly [RouteName, () => Promise<unknown>]> = [
   ['/session/new', () => import('../compose/NewSessionScreen')],
   ['/radio', () => import('../radio/RadioScreen')],
   ['/batch', () => import('../batch/BatchScreen')],
+  ['/work', () => import('../work/WorkScreen')],
+  ['/work/night', () => import('../work/NightQueueScreen')],
 ];
 
 for (const [name, load] of loaders) registerScreenLoader(name, load);
