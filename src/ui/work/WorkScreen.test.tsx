@@ -39,7 +39,7 @@ function show(demo: Demo, node: ReactNode) {
   );
 }
 
-const card = (title: string) => screen.getByRole('region', { name: title });
+const card = (title: string | RegExp) => screen.getByRole('region', { name: title });
 const button = (within_: HTMLElement, name: string | RegExp) =>
   within(within_).getByRole('button', { name }) as HTMLButtonElement;
 const titles = (region: HTMLElement) =>
