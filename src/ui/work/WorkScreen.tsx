@@ -210,7 +210,12 @@ export function TaskRow({
           semanticLabel={`${word}: ${task.title}`}
           className="fk-work-row-main"
         >
-          <span className="fk-work-mark" style={{ color: cv[markColor(task.status)] }}>
+          <span
+            className="fk-work-mark"
+            style={{
+              color: markColor(task.status) === 'run' ? 'var(--fk-work-amber)' : cv[markColor(task.status)],
+            }}
+          >
             {symbol} {word}
           </span>
           <span className="fk-work-row-text">
