@@ -7,14 +7,19 @@ async function sessionsTab(page: Page): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: 'Открыть входящие' }).click({ timeout: 30_000 });
   await leaveToday(page);
-  await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: /^Сессии/ }).click();
+  await page
+    .getByRole('navigation', { name: 'Разделы' })
+    .getByRole('button', { name: /^Сессии/ })
+    .click();
 }
 
 const card = (page: Page, name: string) => page.getByRole('region', { name, exact: true });
 const titles = (page: Page, name: string) => card(page, name).locator('.fk-work-title');
 
 test.describe('the task queues and the night queue', () => {
-  test('shows the backlogs, adds, moves and pauses through the daemon, then the night order', async ({ page }) => {
+  test('shows the backlogs, adds, moves and pauses through the daemon, then the night order', async ({
+    page,
+  }) => {
     test.setTimeout(60_000);
     await sessionsTab(page);
     await page.getByRole('button', { name: 'Очередь задач' }).click();
@@ -31,14 +36,19 @@ test.describe('the task queues and the night queue', () => {
     const field = orbline.getByRole('textbox', { name: 'Новая задача в конец…' });
     await field.fill('Трассировка вебхуков');
     await orbline.getByRole('button', { name: 'Добавить задачу' }).click();
-    await expect(titles(page, 'orbline · MacBook Pro').filter({ hasText: 'Трассировка вебхуков' })).toBeVisible();
+    await expect(
+      titles(page, 'orbline · MacBook Pro').filter({ hasText: 'Трассировка вебхуков' }),
+    ).toBeVisible();
     await expect(field).toHaveValue('');
 
     // Four tasks bound by no plan: the second moves above the first.
     const fesk = 'fesk-phone · MacBook Pro · на паузе';
     await expect(titles(page, fesk).nth(1)).toHaveText('Подписи к иконкам панели для VoiceOver');
     await card(page, fesk).getByRole('button', { name: 'Действия с задачей' }).nth(1).click();
-    await page.getByRole('menu').getByRole('button', { name: 'Выше' }).click();
+    await page
+      .getByRole('dialog', { name: 'Действия с задачей' })
+      .getByRole('button', { name: 'Выше' })
+      .click();
     await expect(titles(page, fesk).first()).toHaveText('Подписи к иконкам панели для VoiceOver');
 
     await orbline.getByRole('button', { name: 'Пауза' }).click();

@@ -106,7 +106,7 @@ describe('the work screen on the demo Macs', () => {
       'Подписи к иконкам панели для VoiceOver',
     ]);
     fireEvent.click(within(fesk()).getAllByRole('button', { name: 'Действия с задачей' })[1]!);
-    const menu = await screen.findByRole('menu');
+    const menu = await screen.findByRole('dialog', { name: 'Действия с задачей' });
     const rows = within(menu).getAllByText(/./, { selector: '.fk-sheet-row-title' });
     expect(rows.map((b) => b.textContent)).toEqual([
       'Запустить сейчас',

@@ -1,5 +1,5 @@
 import './work.css';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { forgePrOf } from '../../agents/model/decision';
 import { Backlog, type QueueTask } from '../../agents/model/queue';
 import { roomProvider } from '../../agents/state/roomProviders';
@@ -141,7 +141,7 @@ function TaskMenu({
 }) {
   const moves = taskMoves(backlog, task);
   return (
-    <div className="fk-work-menu" role="menu" aria-label={task.title}>
+    <div className="fk-work-menu">
       <SheetRow icon={0xe3d0} title="Запустить сейчас" onTap={() => close('now')} />
       {moves === undefined ? (
         <SheetRow icon={0xe67c} title="Порядок задаёт план" color={cv.text2} iconColor={cv.mu} />
@@ -181,12 +181,20 @@ export function TaskRow({
     const sure = await confirmSheet('Убрать', 'Убрать задачу?', { body: task.title, danger: true });
     if (sure) await act(c, () => room().removeTask(task));
   };
+  // A row gone while its menu was open (the task ran or was removed elsewhere) acts on nothing.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   const menu = async () => {
     const key = await showForgeSheet<MenuKey>(
       (sheet) => <TaskMenu backlog={backlog} task={task} close={(k) => sheet.close(k)} />,
       'Действия с задачей',
     );
-    if (key === undefined) return;
+    if (key === undefined || !mounted.current) return;
     if (key === 'now') await act(c, () => room().nowTask(task));
     else if (key === 'remove') await remove();
     else if (key === 'edit') {
