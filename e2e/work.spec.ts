@@ -1,3 +1,4 @@
+import { noSeriousFindings, openGallery } from './galleryHelpers';
 import { expect, type Page, test } from './journey';
 import { checked, leaveToday } from './shellHelpers';
 
@@ -66,4 +67,19 @@ test.describe('the task queues and the night queue', () => {
     await checked(page);
     await page.screenshot({ path: '/tmp/fesk-shots/night-dark.png', fullPage: true });
   });
+
+  for (const theme of ['dark', 'light'] as const) {
+    test(`a card with its stuck panel and the night rows in the gallery (${theme})`, async ({ page }) => {
+      await openGallery(page, 'work', theme);
+      const tail = page.getByRole('button', { name: 'Весь вывод' });
+      await expect(tail).toHaveText(/^…\n(.*\n){5}.*$/);
+      await tail.click();
+      await expect(page.getByRole('button', { name: 'Свернуть вывод' })).not.toHaveText(/^…/);
+      await expect(page.getByRole('button', { name: /^5\. Перестроить индекс/ })).toContainText(
+        'после 3, 4 · ждёт упавшую',
+      );
+      await noSeriousFindings(page);
+      await page.screenshot({ path: `/tmp/fesk-shots/work-gallery-${theme}.png`, fullPage: true });
+    });
+  }
 });
