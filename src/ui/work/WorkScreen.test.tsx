@@ -117,6 +117,21 @@ describe('the work screen on the demo Macs', () => {
     ]);
     fireEvent.click(within(menu).getByRole('button', { name: 'Выше' }));
     await waitFor(() => expect(titles(fesk())[0]).toBe('Подписи к иконкам панели для VoiceOver'));
+
+    // "Убрать" asks first: "Отмена" keeps the task, the action removes it through the daemon.
+    const removeLast = async (answer: string) => {
+      fireEvent.click(within(fesk()).getAllByRole('button', { name: 'Действия с задачей' }).at(-1)!);
+      const sheet = await screen.findByRole('dialog', { name: 'Действия с задачей' });
+      fireEvent.click(within(sheet).getByRole('button', { name: 'Убрать' }));
+      const confirm = await screen.findByRole('dialog', { name: 'Убрать задачу?' });
+      expect(within(confirm).getByText('Тёмная тема для листа задач')).toBeTruthy();
+      fireEvent.click(within(confirm).getByRole('button', { name: answer }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    };
+    await removeLast('Отмена');
+    expect(titles(fesk())).toContain('Тёмная тема для листа задач');
+    await removeLast('Убрать');
+    await waitFor(() => expect(titles(fesk())).not.toContain('Тёмная тема для листа задач'));
   }, 20_000);
 
   it('keeps a typed task and says why when its Mac is away', async () => {
