@@ -359,7 +359,7 @@ const table: readonly Row[] = [
         .state()
         .queue.filter((t) => t.host === 'vexod-mbp')
         .map((t) => t.id),
-    ['q-1', 'q-2', 'q-3', 'q-4', 'q-5', 'q-6', 'q-7', 'q-g1', 'q-g2', 'q-g3'],
+    ['q-1', 'q-2', 'q-3', 'q-4', 'q-5', 'q-6', 'q-7', 'q-9', 'q-10', 'q-11', 'q-12', 'q-g1', 'q-g2', 'q-g3'],
   ],
   [
     'three tasks of the Mac mini',
@@ -370,6 +370,7 @@ const table: readonly Row[] = [
         .map((t) => [t.id, t.after]),
     [
       ['q-8', []],
+      ['q-13', []],
       ['q-h1', ['q-8']],
       ['q-h2', ['q-8']],
     ],
@@ -526,7 +527,7 @@ describe('the demo Macs answered through the app operations and read by the reco
     await demoReady(demo);
     await waitFor('the queues, decisions and counts of the Macs', () => {
       const s = demo.state();
-      return s.queue.length === 13 && s.decisions.length === 7 && s.counts.size === 2 && s.ships.size === 2;
+      return s.queue.length === 18 && s.decisions.length === 7 && s.counts.size === 2 && s.ships.size === 2;
     });
   }, 20_000);
   afterAll(() => disposeDemos());
@@ -555,15 +556,15 @@ describe('queue and decision changes reach the room state through their broadcas
     const task = (id: string) => demo.state().queue.find((t) => t.id === id);
     await waitFor('the queue', () => task('q-5') !== undefined);
     expect(await room.enqueue('vexod-mbp', orbline, '  Новая задача  ', { last: true })).toBeUndefined();
-    await waitFor('the new task', () => task('q-vexod-mbp-11') !== undefined);
-    expect(task('q-vexod-mbp-11')).toMatchObject({
+    await waitFor('the new task', () => task('q-vexod-mbp-15') !== undefined);
+    expect(task('q-vexod-mbp-15')).toMatchObject({
       prompt: 'Новая задача',
       status: 'queued',
       after: ['q-g3'],
     });
     expect(await room.enqueue('vexod-mbp', '/Users/ovrel/dev/empty', 'x', { last: true })).toBeUndefined();
-    await waitFor('the task of an empty folder', () => task('q-vexod-mbp-12') !== undefined);
-    expect(task('q-vexod-mbp-12')!.after).toEqual([]);
+    await waitFor('the task of an empty folder', () => task('q-vexod-mbp-16') !== undefined);
+    expect(task('q-vexod-mbp-16')!.after).toEqual([]);
 
     await room.retryTask(task('q-5')!);
     await waitFor('the retry', () => task('q-5')?.status === 'running');
@@ -571,17 +572,14 @@ describe('queue and decision changes reach the room state through their broadcas
     await room.skipTask(task('q-2')!);
     await waitFor('the skip', () => task('q-2')?.status === 'skipped');
     expect(await room.moveTask(task('q-1')!, 'q-4')).toBeUndefined();
-    await waitFor('the move', () =>
+    const order = () =>
       demo
         .state()
         .queue.filter((t) => t.host === 'vexod-mbp')
-        .every((t) => t.after.length === 0),
-    );
-    const order = demo
-      .state()
-      .queue.filter((t) => t.host === 'vexod-mbp')
-      .map((t) => t.id);
-    expect(order.indexOf('q-1')).toBe(order.indexOf('q-4') - 1);
+        .map((t) => t.id);
+    await waitFor('the move', () => order().indexOf('q-1') === order().indexOf('q-4') - 1);
+    // A move takes only the moved task out of its chain: the other plans stand.
+    expect([task('q-3')!.after, task('q-12')!.after]).toEqual([['q-2'], ['q-5']]);
     expect(await room.moveTask({ ...task('q-1')!, id: 'q-none' } as never)).toBe('нет задачи');
     const backlog = demo
       .state()
@@ -589,6 +587,14 @@ describe('queue and decision changes reach the room state through their broadcas
     expect(backlog.paused).toBe(true);
     await room.pauseBacklog(backlog, false);
     await waitFor('the unpause', () => (demo.state().queuePaused.get('vexod-mbp') ?? ['x']).length === 0);
+
+    // After a removal the list is shorter than the last number given: a new task still gets a new id.
+    await room.removeTask(task('q-9')!);
+    await waitFor('the removal', () => task('q-9') === undefined);
+    expect(await room.enqueue('vexod-mbp', orbline, 'Ещё одна', { last: true })).toBeUndefined();
+    await waitFor('the task after the removal', () => task('q-vexod-mbp-17') !== undefined);
+    const ids = demo.state().queue.map((t) => `${t.host}/${t.id}`);
+    expect(new Set(ids).size).toBe(ids.length);
   }, 20_000);
 
   it('puts decisions away, brings them back to the end, mutes a kind and carries one out', async () => {

@@ -347,8 +347,10 @@ export async function handleWork(
       const cwd = text(own(params, 'cwd')) ?? '';
       if (cwd === homeFolder)
         return reply(undefined, 'в домашней папке очереди нет — выберите папку проекта');
+      // A number no task of this Mac has had: after a removal the list is shorter than the last number.
+      work.lastTask = Math.max(work.lastTask, work.tasks.length) + 1;
       const added: Json = {
-        id: `q-${daemon.id}-${work.tasks.length + 1}`,
+        id: `q-${daemon.id}-${work.lastTask}`,
         cwd,
         prompt: own(params, 'prompt'),
         status: 'queued',
@@ -371,7 +373,8 @@ export async function handleWork(
       work.tasks.splice(work.tasks.indexOf(moving), 1);
       const before = work.tasks.findIndex((t) => own(t, 'id') === own(params, 'before'));
       work.tasks.splice(before < 0 ? work.tasks.length : before, 0, moving);
-      for (const t of work.tasks) delete t.after;
+      // Only the moved task leaves its chain; the plans of other tasks and folders stay as they are.
+      delete moving.after;
       return queueChanged();
     }
     case 'queue/edit': {
@@ -441,6 +444,8 @@ export async function handleWork(
     case 'journal/list':
       return reply({ entries: _demoJournal(daemon.id, _demoNow(daemon)) });
     case 'schedule/get':
+      // The Mac mini runs its queue whenever a slot is free: its night is off.
+      if (daemon.id === 'vexod-mini') return reply({ night: { enabled: false }, report: { enabled: false } });
       return reply({
         night: { enabled: true, start: '23:00', end: '07:00' },
         report: { enabled: true, at: '08:00' },

@@ -58,10 +58,30 @@ export function demoQueue(host: string): Json[] {
       }),
       task('q-6', 'Кэш диффов PR', 'done', { pr: mergeRequest('tarvik/lumra/orbline', 418) }),
       { ...task('q-7', 'Голдены тёмной темы для экрана очереди', 'queued'), cwd: `${home}/dev/fesk-phone` },
+      // Tasks bound by no plan, so that their card offers the moves.
+      { ...task('q-9', 'Подписи к иконкам панели для VoiceOver', 'queued'), cwd: `${home}/dev/fesk-phone` },
+      { ...task('q-10', 'Офлайн-кэш списка сессий', 'queued'), cwd: `${home}/dev/fesk-phone` },
+      { ...task('q-11', 'Тёмная тема для листа задач', 'queued'), cwd: `${home}/dev/fesk-phone` },
+      task('q-12', 'Перестроить индекс PR после миграции', 'blocked', { after: ['q-5'] }),
     ];
   }
   if (host === 'vexod-mini') {
-    return [{ id: 'q-8', cwd: vexo, prompt: 'Релей: лимит размера пуша 4 КБ', status: 'queued' }];
+    return [
+      { id: 'q-8', cwd: vexo, prompt: 'Релей: лимит размера пуша 4 КБ', status: 'queued' },
+      {
+        id: 'q-13',
+        cwd: vexo,
+        prompt: 'Релей: повтор доставки пуша',
+        status: 'failed',
+        sessionId: 's-vexo-crash',
+        failure: {
+          command: 'go test ./relay/...',
+          exit: 1,
+          tail: '--- FAIL: TestRetry (0.02s)\nFAIL',
+          attempt: 1,
+        },
+      },
+    ];
   }
   return [];
 }
@@ -586,6 +606,8 @@ export function defaultLimitsRecord(): Json {
 export class DemoWork {
   readonly tasks: Json[];
   readonly paused: Set<string>;
+  /** The number of the last task "queue/add" made. */
+  lastTask = 0;
   decisions: Json[];
   putAway: Json[] = [];
   readonly ships = new Map<string, Json>();

@@ -106,6 +106,12 @@ const emptyFields: RoomStateFields = {
   pinned: noSet,
 };
 
+// Keyed on the queue record: a room change that leaves the queue alone reuses the grouping.
+const backlogMemo = new WeakMap<
+  readonly QueueTask[],
+  { paused: ReadonlyMap<string, readonly string[]>; backlogs: Backlog[] }
+>();
+
 /** The room as the phone knows it. Identity equality: every change is a new value. */
 export class RoomState implements RoomStateFields {
   readonly loading: boolean;
@@ -371,8 +377,13 @@ export class RoomState implements RoomStateFields {
     return this.sessions.filter((s) => s.waiting && s.attention !== 'blocking' && !withRequest.has(s.id));
   }
 
+  /** The same list for as long as the queue and the paused folders stay the same records. */
   get backlogs(): Backlog[] {
-    return Backlog.of(this.queue, this.queuePaused);
+    const known = backlogMemo.get(this.queue);
+    if (known !== undefined && known.paused === this.queuePaused) return known.backlogs;
+    const backlogs = Backlog.of(this.queue, this.queuePaused);
+    backlogMemo.set(this.queue, { paused: this.queuePaused, backlogs });
+    return backlogs;
   }
 
   /** An online Mac by its daemon's own numbers once reported; any other Mac from the sessions shown. */

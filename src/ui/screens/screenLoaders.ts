@@ -16,6 +16,8 @@ const loaders: ReadonlyArray<readonly [RouteName, () => Promise<unknown>]> = [
   ['/pr', () => import('../pr/PrCardScreen')],
   ['/log', () => import('../log/LogScreen')],
   ['/session', () => import('./SessionScreen')],
+  ['/work', () => import('../work/WorkScreen')],
+  ['/work/night', () => import('../work/NightQueueScreen')],
 ];
 
 for (const [name, load] of loaders) registerScreenLoader(name, load);
