@@ -33,7 +33,7 @@ export function ChartCard({ chart, window }: { chart: ObsChart; window: ObsWindo
         {last === undefined ? (
           <span className="fk-obs-chart-none">нет данных</span>
         ) : (
-          <span className="fk-obs-chart-value" style={{ color }}>
+          <span className="fk-obs-chart-value" data-tone={chart.tone} style={{ color }}>
             {chart.unit ? `${chartValue(last)} ${chart.unit}` : chartValue(last)}
           </span>
         )}
