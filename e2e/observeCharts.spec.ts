@@ -102,6 +102,21 @@ test.describe('the charts, services and errors tabs', () => {
     await noSeriousFindings(page);
   });
 
+  test('a long press on an error group shows its message, without opening its logs', async ({ page }) => {
+    await openObserve(page);
+    await openTab(page, /^Ошибки/);
+    const row = page.getByRole('button', { name: 'snapshot roundtrip mismatch, 88 раз' });
+    const box = (await row.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 12);
+    await page.mouse.down();
+    await page.clock.fastForward(700);
+    await page.mouse.up();
+    await expect(page.getByRole('heading', { name: 'Ошибка' })).toBeVisible();
+    // The demo's groups carry no sample: the pattern stands in.
+    await expect(page.getByText('snapshot roundtrip mismatch', { exact: true }).last()).toBeVisible();
+    await expect(page.getByRole('button', { name: /^Ошибки/ })).toHaveAttribute('aria-pressed', 'true');
+  });
+
   test("the inbox's errors tile opens the errors tab", async ({ page }) => {
     await openInbox(page, 'dark');
     const tile = page.getByRole('button', { name: /^orbline ошибки .*Ошибки в orbline-git/ });
