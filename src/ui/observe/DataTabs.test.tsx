@@ -92,10 +92,26 @@ describe('the charts tab over the demo service', () => {
     expect(screen.getByText(title)).toBeTruthy();
   });
 
-  it.each<ObsTab>(['charts', 'services', 'errors'])('%s: a failure offers a retry', async (tab) => {
-    await show(tab, standInObserve('failing'));
+  it.each<[ObsTab, 'dashboards' | 'errors']>([
+    ['charts', 'dashboards'],
+    ['services', 'dashboards'],
+    ['errors', 'errors'],
+  ])('%s: a failure offers a retry, which asks the service again', async (tab, asked) => {
+    const api = standInObserve('failing');
+    let asks = 0;
+    const failing = api[asked];
+    Object.assign(api, {
+      [asked]: (...args: Parameters<typeof failing>) => {
+        asks += 1;
+        return (failing as (...a: typeof args) => Promise<unknown>)(...args);
+      },
+    });
+    await show(tab, api);
     expect(screen.getByText('Не загрузилось')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Повторить' })).toBeTruthy();
+    const before = asks;
+    await tap('Повторить');
+    expect(asks).toBe(before + 1);
+    expect(screen.getByText('Не загрузилось')).toBeTruthy();
   });
 });
 
