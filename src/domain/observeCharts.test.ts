@@ -134,3 +134,15 @@ describe('error rows', () => {
     expect(errorMeta(group(fields), Math.floor(now / 1000))).toBe(meta);
   });
 });
+
+describe('path numbers', () => {
+  it.each<[number, string]>([
+    [9.96, 'M0 1'],
+    [9.75, 'M0 1.3'],
+    [0.5, 'M0 10.5'],
+    [2.04, 'M0 9'],
+  ])('the value %d is written %s', (v, d) => {
+    // A threshold of 10 on a box 11 high puts a value v at 11 − v.
+    expect(sparkPath([v, undefined], 10, 10, 11)).toBe(d);
+  });
+});

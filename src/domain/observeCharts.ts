@@ -30,9 +30,16 @@ export function sparkRange(values: Series, threshold: number | undefined): reado
   return top > lo ? [lo, top + (top - lo) * 0.1] : [lo, lo + 1];
 }
 
-/** Pixels are written with at most two decimals: enough for a crisp line, short enough for a long series. */
+/**
+ * A pixel position with at most one decimal: enough for a crisp line. Written from integers, which is
+ * several times quicker than formatting fractions, and a day of points is 1,440 of them.
+ */
 function px(n: number): string {
-  return String(Math.round(n * 100) / 100);
+  const t = Math.round(n * 10);
+  const whole = Math.trunc(t / 10);
+  const tenth = Math.abs(t - whole * 10);
+  if (tenth === 0) return String(whole);
+  return `${t < 0 && whole === 0 ? '-' : ''}${whole}.${tenth}`;
 }
 
 /**
@@ -44,7 +51,8 @@ export function sparkPath(values: Series, threshold: number | undefined, w: numb
   if (n < 2) return '';
   const [lo, hi] = sparkRange(values, threshold);
   const dx = w / (n - 1);
-  const parts: string[] = [];
+  const k = h / (hi - lo);
+  let d = '';
   let down = false;
   for (let i = 0; i < n; i += 1) {
     const v = values[i];
@@ -52,10 +60,10 @@ export function sparkPath(values: Series, threshold: number | undefined, w: numb
       down = false;
       continue;
     }
-    parts.push(`${down ? 'L' : 'M'}${px(i * dx)} ${px(h - (h * (v - lo)) / (hi - lo))}`);
+    d += `${down ? ' L' : d === '' ? 'M' : ' M'}${px(i * dx)} ${px(h - (v - lo) * k)}`;
     down = true;
   }
-  return parts.join(' ');
+  return d;
 }
 
 /** The threshold's dashes, 4 on and 4 off from the left edge, the last one cut at the right edge. */
