@@ -27,8 +27,11 @@ import { registerScreen } from '../nav/routes';
 import { FeskSheetTitle, SheetRow, showFeskSheet } from '../sheets/sheets';
 import { PullToRefresh } from '../widgets/PullToRefresh';
 import { AttentionTab } from './AttentionTab';
+import { ChartsTab } from './ChartsTab';
+import { ErrorsTab } from './ErrorsTab';
 import { ObsLogsView } from './LogsTab';
 import { Freshness, ObsBones, ObsSelectChip, tabMessagePadding } from './ObsParts';
+import { ServicesTab } from './ServicesTab';
 
 const tabs: Readonly<Record<ObsTab, { label: string; glyph: number }>> = {
   attention: { label: 'Внимание', glyph: 0xe7fc },
@@ -118,6 +121,9 @@ function TabBody({
   onScope: (next: ObserveScope) => void;
 }) {
   if (scope.tab === 'attention') return <AttentionTab repo={repo} />;
+  if (scope.tab === 'charts') return <ChartsTab repo={repo} range={scope.range} />;
+  if (scope.tab === 'services') return <ServicesTab repo={repo} scope={scope} onScope={onScope} />;
+  if (scope.tab === 'errors') return <ErrorsTab repo={repo} scope={scope} onScope={onScope} />;
   if (scope.tab === 'logs')
     return <ObsLogsView repo={repo} scope={scope.copyWith({ repo })} onScope={onScope} />;
   return (

@@ -1,0 +1,94 @@
+import { obsErrorsProvider } from '../../app/observe';
+import { useContainer, useWatch } from '../../app/providerScope';
+import { nowSeconds } from '../../core/clock';
+import type { ObsErrorGroup } from '../../data/records/observe';
+import { countWord } from '../../domain/observeCards';
+import { errorLabel, errorMeta } from '../../domain/observeCharts';
+import { type ObserveScope, ObsLogLevel } from '../../domain/observeScope';
+import { cv } from '../../theme/palette';
+import { TextLink } from '../kit/Plates';
+import { StateMessage } from '../kit/StatusViews';
+import { Tappable } from '../kit/Tappable';
+import { showFullValue } from '../sheets/sheets';
+import { ObsServiceChip } from './LogsTab';
+import { DataTab, tabMessagePadding } from './ObsParts';
+
+/** One error group: how often, what, where and when; a tap opens its logs, a long press its sample. */
+export function ErrorRow({ group, onLogs }: { group: ObsErrorGroup; onLogs: () => void }) {
+  const meta = errorMeta(group, nowSeconds());
+  return (
+    <li className="fk-obs-error">
+      <Tappable
+        onTap={onLogs}
+        onLongPress={() => void showFullValue('Ошибка', group.sample !== '' ? group.sample : group.pattern)}
+        semanticLabel={errorLabel(group)}
+        className="fk-obs-error-tap"
+      >
+        <div className="fk-obs-error-row">
+          <span className="fk-obs-error-count" aria-hidden>
+            {countWord(group.count)}
+          </span>
+          <div className="fk-obs-error-text" aria-hidden>
+            <div className="fk-obs-error-pattern">{group.pattern}</div>
+            {meta !== '' && <div className="fk-obs-error-meta">{meta}</div>}
+          </div>
+        </div>
+      </Tappable>
+      <div className="fk-obs-error-link">
+        <TextLink leading={0xe23a} label="логи" onTap={onLogs} />
+      </div>
+    </li>
+  );
+}
+
+/** The repository's error groups, optionally of one service, each leading to its logs. */
+export function ErrorsTab({
+  repo,
+  scope,
+  onScope,
+}: {
+  repo: string;
+  scope: ObserveScope;
+  onScope: (next: ObserveScope) => void;
+}) {
+  const container = useContainer();
+  const value = useWatch(obsErrorsProvider(repo));
+  const service = scope.service;
+  const openLogs = (group: ObsErrorGroup) =>
+    onScope(
+      scope.copyWith({
+        repo,
+        tab: 'logs',
+        fingerprint: group.fingerprint,
+        service: undefined,
+        level: ObsLogLevel.all,
+        text: '',
+      }),
+    );
+  return (
+    <>
+      <div className="fk-obs-errors-filter">
+        <ObsServiceChip
+          repo={repo}
+          service={service}
+          onChanged={(next) => onScope(scope.copyWith({ repo, service: next }))}
+        />
+      </div>
+      <DataTab value={value} onRetry={() => container.invalidate(obsErrorsProvider(repo))}>
+        {(all) => {
+          const groups = service === undefined ? all : all.filter((g) => g.service === service);
+          return groups.length === 0 ? (
+            <StateMessage icon={0xe5f4} iconColor={cv.pass} title="Ошибок нет" padding={tabMessagePadding} />
+          ) : (
+            <ul className="fk-obs-errors" aria-label="Группы ошибок">
+              {groups.map((group, i) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: a peer may repeat a fingerprint
+                <ErrorRow key={`${i}:${group.fingerprint}`} group={group} onLogs={() => openLogs(group)} />
+              ))}
+            </ul>
+          );
+        }}
+      </DataTab>
+    </>
+  );
+}
