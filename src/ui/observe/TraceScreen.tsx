@@ -1,0 +1,205 @@
+import './observe.css';
+import './traces.css';
+import { useState } from 'react';
+import { obsTraceProvider } from '../../app/observe';
+import { useContainer, useWatch } from '../../app/providerScope';
+import { hhmm } from '../../core/format';
+import { AsyncValue } from '../../core/state/asyncValue';
+import { ObsEvent } from '../../data/records/observe';
+import { spanDuration, type TraceRow } from '../../domain/observeRules';
+import {
+  msDuration,
+  spanAttrs,
+  spanKey,
+  spanLineLabel,
+  spanPlace,
+  summaryText,
+  traceContent,
+} from '../../domain/traceView';
+import { Icon } from '../../theme/Icon';
+import { cv } from '../../theme/palette';
+import { NestedBar, SectionTitle } from '../kit/Bars';
+import { MiddleText } from '../kit/MiddleText';
+import { StateMessage } from '../kit/StatusViews';
+import { Tappable } from '../kit/Tappable';
+import { registerScreen } from '../nav/routes';
+import { PullToRefresh } from '../widgets/PullToRefresh';
+import { LogRow } from './LogsTab';
+import { ObsBones, ObsErrorState, tabMessagePadding } from './ObsParts';
+
+/** The facts of one span and its own pairs; long values wrap. */
+export function _Attrs({ span, start }: { span: ObsEvent; start: number }) {
+  return (
+    <dl className="fk-trace-attrs">
+      {spanAttrs(span, start).map((a, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a span may repeat a key; the list is fixed per span
+        <div key={i} className="fk-trace-attr">
+          <dt>{`${a.key}  `}</dt>
+          <dd data-fail={a.fail || undefined}>{a.value}</dd>
+        </div>
+      ))}
+    </dl>
+  );
+}
+
+/** One span of the waterfall: its name and service indented by depth, its bar on the trace's time track. */
+export function _SpanLine({
+  row,
+  start,
+  total,
+  expanded,
+  onTap,
+  last,
+}: {
+  row: TraceRow;
+  start: number;
+  total: number;
+  expanded: boolean;
+  onTap: () => void;
+  last: boolean;
+}) {
+  const { span } = row;
+  const error = ObsEvent.isError(span);
+  const place = spanPlace(row, start, total);
+  return (
+    <div className="fk-trace-line" data-expanded={expanded || undefined} data-last={last || undefined}>
+      <Tappable className="fk-trace-line-tap" semanticLabel={spanLineLabel(span)} onTap={onTap}>
+        <div className="fk-trace-line-head" style={{ paddingLeft: place.indentPx }} aria-hidden>
+          {error && <Icon cp={0xe4f8} size={14} color={cv.fail} />}
+          <span className="fk-trace-line-name" data-error={error || undefined}>
+            {span.name ?? '—'}
+          </span>
+          <span className="fk-trace-line-duration" data-error={error || undefined}>
+            {spanDuration(span.durationNs)}
+          </span>
+        </div>
+        <div className="fk-trace-line-service" style={{ paddingLeft: place.indentPx }} aria-hidden>
+          {span.service}
+        </div>
+        <div className="fk-trace-track" aria-hidden>
+          <div
+            className="fk-trace-bar"
+            data-error={error || undefined}
+            style={{
+              left: `min(${place.offset * 100}%, calc(100% - 2px))`,
+              width: `${place.share * 100}%`,
+            }}
+          />
+        </div>
+      </Tappable>
+      {expanded && <_Attrs span={span} start={start} />}
+    </div>
+  );
+}
+
+function toggled(set: ReadonlySet<string>, key: string): ReadonlySet<string> {
+  const next = new Set(set);
+  if (next.has(key)) next.delete(key);
+  else next.add(key);
+  return next;
+}
+
+/** The content of a loaded trace: the summary, the waterfall and the trace's own log records. */
+function TraceBody({
+  events,
+  expanded,
+  onToggle,
+}: {
+  events: readonly ObsEvent[];
+  expanded: ReadonlySet<string>;
+  onToggle: (key: string) => void;
+}) {
+  const { rows, summary, logs } = traceContent(events);
+  const text = summaryText(rows.length, summary);
+  return (
+    <>
+      <p className="fk-trace-summary">
+        <span className="fk-trace-summary-soft">{text.start}</span>
+        <span className="fk-trace-summary-strong">{text.length}</span>
+        <span className="fk-trace-summary-soft">{text.rest}</span>
+        {text.errors !== undefined && <span className="fk-trace-summary-fail">{text.errors}</span>}
+      </p>
+      <section className="fk-trace-fall" aria-label="Спаны трейса">
+        <div className="fk-trace-ruler" aria-hidden>
+          <span>0</span>
+          <span>{msDuration(summary.total / 2)}</span>
+          <span>{msDuration(summary.total)}</span>
+        </div>
+        {rows.map((row, i) => {
+          const key = spanKey(row, i);
+          return (
+            <_SpanLine
+              // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions of the tree; ids may repeat
+              key={i}
+              row={row}
+              start={summary.start}
+              total={summary.total}
+              expanded={expanded.has(key)}
+              last={i === rows.length - 1}
+              onTap={() => onToggle(key)}
+            />
+          );
+        })}
+      </section>
+      {logs.length > 0 && (
+        <>
+          <SectionTitle text="Записи трейса" className="fk-trace-logs-title" />
+          <ul className="fk-obs-logs" aria-label="Записи трейса">
+            {logs.map((e, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: records carry no id; the list is replaced whole
+              <LogRow key={i} event={e} />
+            ))}
+          </ul>
+        </>
+      )}
+    </>
+  );
+}
+
+/** One distributed trace, looked for an hour either side of when it was seen. */
+export function TraceScreen({ repo, traceId, at }: { repo: string; traceId: string; at: number }) {
+  const container = useContainer();
+  const key = { repo, trace: traceId, at };
+  const value = useWatch(obsTraceProvider(key));
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
+  const refresh = async () => container.invalidate(obsTraceProvider(key));
+  let body = null;
+  if (AsyncValue.hasValue(value)) {
+    body =
+      traceContent(value.value).rows.length === 0 ? (
+        <StateMessage
+          icon={0xe408}
+          iconColor={cv.mu}
+          title="Спанов не нашлось"
+          body={`Трейс ищется в часе вокруг ${hhmm(new Date(at))}: он мог выйти за срок хранения или прийти в другой проект.`}
+          padding={tabMessagePadding}
+        />
+      ) : (
+        <TraceBody
+          events={value.value}
+          expanded={expanded}
+          onToggle={(k) => setExpanded((old) => toggled(old, k))}
+        />
+      );
+  } else if (value.state === 'error') {
+    body = <ObsErrorState error={value.error} onRetry={() => void refresh()} />;
+  } else if (value.state === 'loading') {
+    body = <ObsBones />;
+  }
+  return (
+    <main className="fk-obs">
+      <NestedBar
+        title={<h1 className="fk-trace-title">Трейс</h1>}
+        subtitle={<MiddleText text={traceId} title="trace_id" />}
+      />
+      <PullToRefresh onRefresh={refresh}>
+        {body}
+        <div className="fk-obs-end" />
+      </PullToRefresh>
+    </main>
+  );
+}
+
+registerScreen('/observe/trace', ({ repo, trace, at }) => (
+  <TraceScreen repo={repo} traceId={trace} at={at} />
+));
