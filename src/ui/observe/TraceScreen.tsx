@@ -1,6 +1,6 @@
 import './observe.css';
 import './traces.css';
-import { useState } from 'react';
+import { type CSSProperties, useState } from 'react';
 import { obsTraceProvider } from '../../app/observe';
 import { useContainer, useWatch } from '../../app/providerScope';
 import { hhmm } from '../../core/format';
@@ -80,10 +80,7 @@ export function _SpanLine({
           <div
             className="fk-trace-bar"
             data-error={error || undefined}
-            style={{
-              left: `min(${place.offset * 100}%, calc(100% - 2px))`,
-              width: `${place.share * 100}%`,
-            }}
+            style={{ '--bar-at': place.offset, '--bar-share': place.share } as CSSProperties}
           />
         </div>
       </Tappable>
