@@ -107,3 +107,29 @@ test.describe('the traces tab and the trace screen', () => {
     await seeBlobTrace(page);
   });
 });
+
+test.describe('the traces gallery page', () => {
+  for (const theme of ['dark', 'light'] as const) {
+    test(`shows the tab and the trace screen in every state (${theme})`, async ({ page }) => {
+      await page.goto(`/gallery?page=observe-traces&theme=${theme}`);
+      await expect(page.getByRole('heading', { name: 'Галерея' })).toBeVisible();
+      await page.evaluate(() => document.fonts.ready);
+      const specimen = (title: string) => page.locator('section.fk-specimen', { hasText: title });
+      const rows = specimen('Строки спанов').getByRole('listitem');
+      await expect(rows).toHaveCount(4);
+      await expect(rows.nth(2)).toContainText('—');
+      await expect(specimen('Строки спанов').getByRole('button')).toHaveCount(3);
+      await expect(specimen('Вкладка: пусто').getByText('Трейсов нет')).toBeVisible();
+      const odd = specimen('Сироты, цикл, спаны без id');
+      await expect(odd.getByRole('region', { name: 'Спаны трейса' }).getByRole('button')).toHaveCount(5);
+      await expect(odd.getByText('цикл a')).toHaveCount(0);
+      await odd.getByRole('button', { name: 'без id 1, orbline-git, 0 мкс' }).click();
+      await odd.getByRole('button', { name: 'без id 2, orbline-git, —' }).click();
+      await expect(odd.getByText('статус')).toHaveCount(2);
+      await expect(specimen('Двадцать уровней').getByRole('button', { name: /^level\.19,/ })).toBeVisible();
+      await expect(specimen('Трейс: не найден').getByText('Спанов не нашлось')).toBeVisible();
+      await page.screenshot({ path: `/tmp/fesk-shots/observe-traces-gallery-${theme}.png`, fullPage: true });
+      await noSeriousFindings(page);
+    });
+  }
+});
