@@ -67,6 +67,21 @@ function deepTrace(): ObsEvent[] {
   );
 }
 
+/** Five thousand spans, each under one of the spans before it: only the lines near the screen are drawn. */
+function longTrace(): ObsEvent[] {
+  const t = nowMs() - 120_000;
+  return Array.from({ length: 5000 }, (_, i) =>
+    ev({
+      t: t + i,
+      name: `step.${i}`,
+      spanId: `l${i}`,
+      parentId: i === 0 ? undefined : `l${Math.floor(i / 2)}`,
+      level: i % 97 === 0 ? 'error' : 'ok',
+      durationNs: (5000 - i) * ms,
+    }),
+  );
+}
+
 function roots(): ObsEvent[] {
   const t = nowMs();
   return [
@@ -113,6 +128,7 @@ const tabWorlds = [
 const traceWorlds = [
   ['Сироты, цикл, спаны без id', world(answering(oddTrace()))],
   ['Двадцать уровней', world(answering(deepTrace()))],
+  ['Длинный трейс: 5 000 спанов', world(answering(longTrace()))],
   ['Трейс: не найден', world(answering([]))],
   ...states.map(([title, kind]) => [`Трейс: ${title.toLowerCase()}`, world(standInObserve(kind))] as const),
 ] as const;

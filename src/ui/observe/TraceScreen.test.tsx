@@ -167,4 +167,16 @@ describe('the waterfall', () => {
     expect(screen.getAllByText('статус')).toHaveLength(1);
     expect(line('second, svc, 1 мс').parentElement?.textContent).toContain('статус');
   });
+
+  it('draws a 10k-deep chain a screenful at a time, its indent capped', async () => {
+    const chain = Array.from({ length: 10_000 }, (_, d) =>
+      span({ name: `c${d}`, spanId: `c${d}`, parentId: d === 0 ? undefined : `c${d - 1}`, t: t0 + d }),
+    );
+    await show(tracing(chain));
+    expect(document.querySelector('.fk-trace-summary')?.textContent).toContain(' · 10000 спанов · ');
+    const drawn = within(screen.getByRole('region', { name: 'Спаны трейса' })).getAllByRole('button');
+    expect(drawn.length).toBeGreaterThan(5);
+    expect(drawn.length).toBeLessThan(100);
+    expect(head('c9, svc, 1 мс').style.paddingLeft).toBe('84px');
+  });
 });

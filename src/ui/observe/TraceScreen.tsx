@@ -1,12 +1,13 @@
 import './observe.css';
 import './traces.css';
-import { type CSSProperties, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { obsTraceProvider } from '../../app/observe';
 import { useContainer, useWatch } from '../../app/providerScope';
 import { hhmm } from '../../core/format';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { ObsEvent } from '../../data/records/observe';
-import { spanDuration, type TraceRow } from '../../domain/observeRules';
+import { spanDuration, type TraceRow, type TraceSummary } from '../../domain/observeRules';
 import {
   msDuration,
   spanAttrs,
@@ -89,6 +90,102 @@ export function _SpanLine({
   );
 }
 
+interface LinesProps {
+  rows: readonly TraceRow[];
+  summary: TraceSummary;
+  expanded: ReadonlySet<string>;
+  onToggle: (key: string) => void;
+}
+
+function Line({ rows, summary, expanded, onToggle, index }: LinesProps & { index: number }) {
+  const row = rows[index] as TraceRow;
+  const key = spanKey(row, index);
+  return (
+    <_SpanLine
+      row={row}
+      start={summary.start}
+      total={summary.total}
+      expanded={expanded.has(key)}
+      last={index === rows.length - 1}
+      onTap={() => onToggle(key)}
+    />
+  );
+}
+
+/** Past this many spans only the lines near the screen are in the page. */
+export const virtualLinesFrom = 100;
+/** A closed line's height; an open one is measured as drawn. */
+const lineHeightPx = 67;
+
+function Lines(props: LinesProps) {
+  if (props.rows.length < virtualLinesFrom)
+    return (
+      <>
+        {props.rows.map((_, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions of the tree; ids may repeat
+          <Line key={i} {...props} index={i} />
+        ))}
+      </>
+    );
+  return <VirtualLines {...props} />;
+}
+
+/**
+ * The lines of a long trace, scrolled with the screen's one list, below the summary and the ruler; sizes
+ * come from resize observers after layout, so drawing a line never forces one.
+ */
+function VirtualLines(props: LinesProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [margin, setMargin] = useState(0);
+  useEffect(() => {
+    const element = box.current;
+    const parent = element?.closest<HTMLElement>('.fk-pull-list') ?? null;
+    setScroller(parent);
+    if (!element || !parent) return;
+    const top = element.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
+    setMargin((current) => (Math.abs(current - top) < 1 ? current : top));
+  });
+  const lines = useVirtualizer({
+    count: props.rows.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => lineHeightPx,
+    scrollMargin: margin,
+    overscan: 8,
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    useFlushSync: false,
+    // Until the scroller's observer reports, the phone's screen stands for it.
+    observeElementRect: (instance, report) => {
+      const element = instance.scrollElement;
+      if (!element || typeof ResizeObserver === 'undefined') return;
+      const observer = new ResizeObserver(([entry]) => {
+        const size = entry?.borderBoxSize?.[0];
+        if (size) report({ width: Math.round(size.inlineSize), height: Math.round(size.blockSize) });
+      });
+      observer.observe(element, { box: 'border-box' });
+      return () => observer.disconnect();
+    },
+    measureElement: (element, entry, instance) => {
+      const size = entry?.borderBoxSize?.[0];
+      if (size) return Math.round(size.blockSize);
+      const index = instance.indexFromElement(element);
+      return instance.itemSizeCache.get(index) ?? lineHeightPx;
+    },
+  });
+  const shown = lines.getVirtualItems();
+  return (
+    <div ref={box} className="fk-trace-virtual" style={{ height: lines.getTotalSize() }}>
+      <div style={{ transform: `translateY(${(shown[0]?.start ?? margin) - margin}px)` }}>
+        {shown.map((item) => (
+          <div key={item.key} data-index={item.index} ref={lines.measureElement}>
+            <Line {...props} index={item.index} />
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
 function toggled(set: ReadonlySet<string>, key: string): ReadonlySet<string> {
   const next = new Set(set);
   if (next.has(key)) next.delete(key);
@@ -122,21 +219,7 @@ function TraceBody({
           <span>{msDuration(summary.total / 2)}</span>
           <span>{msDuration(summary.total)}</span>
         </div>
-        {rows.map((row, i) => {
-          const key = spanKey(row, i);
-          return (
-            <_SpanLine
-              // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions of the tree; ids may repeat
-              key={i}
-              row={row}
-              start={summary.start}
-              total={summary.total}
-              expanded={expanded.has(key)}
-              last={i === rows.length - 1}
-              onTap={() => onToggle(key)}
-            />
-          );
-        })}
+        <Lines rows={rows} summary={summary} expanded={expanded} onToggle={onToggle} />
       </section>
       {logs.length > 0 && (
         <>
