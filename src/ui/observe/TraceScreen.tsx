@@ -114,8 +114,8 @@ function Line({ rows, summary, expanded, onToggle, index }: LinesProps & { index
 
 /** Past this many spans only the lines near the screen are in the page. */
 export const virtualLinesFrom = 100;
-/** A closed line's height; an open one is measured as drawn. */
-const lineHeightPx = 67;
+/** A closed line's height, its hairline included; an open one is measured as drawn. */
+const lineHeightPx = 66;
 
 function Lines(props: LinesProps) {
   if (props.rows.length < virtualLinesFrom)
