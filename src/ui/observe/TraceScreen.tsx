@@ -138,14 +138,24 @@ function VirtualLines(props: LinesProps) {
   const box = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
+  // Read once per answer and on each resize of the scroller, never per scroll: a read in every commit
+  // would force a layout in each frame of a fling.
+  const { rows } = props;
   useEffect(() => {
     const element = box.current;
     const parent = element?.closest<HTMLElement>('.fk-pull-list') ?? null;
     setScroller(parent);
-    if (!element || !parent) return;
-    const top = element.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
-    setMargin((current) => (Math.abs(current - top) < 1 ? current : top));
-  });
+    if (!element || !parent || rows.length === 0) return;
+    const place = () => {
+      const top = element.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
+      setMargin((current) => (Math.abs(current - top) < 1 ? current : top));
+    };
+    place();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(place);
+    observer.observe(parent);
+    return () => observer.disconnect();
+  }, [rows]);
   const lines = useVirtualizer({
     count: props.rows.length,
     getScrollElement: () => scroller,
