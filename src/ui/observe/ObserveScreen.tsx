@@ -32,6 +32,7 @@ import { ErrorsTab } from './ErrorsTab';
 import { ObsLogsView } from './LogsTab';
 import { Freshness, ObsBones, ObsSelectChip, tabMessagePadding } from './ObsParts';
 import { ServicesTab } from './ServicesTab';
+import { ObsTracesView } from './TracesTab';
 
 const tabs: Readonly<Record<ObsTab, { label: string; glyph: number }>> = {
   attention: { label: 'Внимание', glyph: 0xe7fc },
@@ -126,6 +127,8 @@ function TabBody({
   if (scope.tab === 'errors') return <ErrorsTab repo={repo} scope={scope} onScope={onScope} />;
   if (scope.tab === 'logs')
     return <ObsLogsView repo={repo} scope={scope.copyWith({ repo })} onScope={onScope} />;
+  if (scope.tab === 'traces')
+    return <ObsTracesView repo={repo} scope={scope.copyWith({ repo })} onScope={onScope} />;
   return (
     <StateMessage
       icon={tabs[scope.tab].glyph}

@@ -6,6 +6,7 @@ const loaders: ReadonlyArray<readonly [RouteName, () => Promise<unknown>]> = [
   ['/session/changes', () => import('./ChangesScreen')],
   ['/session/control', () => import('./SessionControlScreen')],
   ['/observe', () => import('../observe/ObserveScreen')],
+  ['/observe/trace', () => import('../observe/TraceScreen')],
   ['/session/new', () => import('../compose/NewSessionScreen')],
   ['/radio', () => import('../radio/RadioScreen')],
   ['/batch', () => import('../batch/BatchScreen')],
