@@ -29,6 +29,7 @@ import { PullToRefresh } from '../widgets/PullToRefresh';
 import { AttentionTab } from './AttentionTab';
 import { ObsLogsView } from './LogsTab';
 import { Freshness, ObsBones, ObsSelectChip, tabMessagePadding } from './ObsParts';
+import { ProfilesTab } from './ProfilesTab';
 
 const tabs: Readonly<Record<ObsTab, { label: string; glyph: number }>> = {
   attention: { label: 'Внимание', glyph: 0xe7fc },
@@ -120,6 +121,7 @@ function TabBody({
   if (scope.tab === 'attention') return <AttentionTab repo={repo} />;
   if (scope.tab === 'logs')
     return <ObsLogsView repo={repo} scope={scope.copyWith({ repo })} onScope={onScope} />;
+  if (scope.tab === 'profiles') return <ProfilesTab repo={repo} range={scope.range} />;
   return (
     <StateMessage
       icon={tabs[scope.tab].glyph}
