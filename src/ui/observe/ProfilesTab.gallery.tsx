@@ -43,12 +43,12 @@ function world(api: ObserveApi): Container {
 
 const tabs: readonly (readonly [title: string, container: Container])[] = [
   ['Демо: четыре сервиса', world(new DemoObserveApi(0))],
-  ['Один сервис', world(profiles([{ service: 'orbline-node', samples: 25_000 }]))],
+  ['Один сервис, одна выборка', world(profiles([{ service: 'orbline-node', samples: 1 }]))],
   [
     'Граф не загрузился',
     world(
       profiles([
-        { service: 'сбой', samples: 1 },
+        { service: 'сбой', samples: 25_000 },
         { service: 'orbline-node', samples: 10_017 },
       ]),
     ),
