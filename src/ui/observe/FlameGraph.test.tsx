@@ -50,6 +50,14 @@ describe('the flame graph', () => {
     expect(detail()).toBe('all100%пользователь');
   });
 
+  it('draws the bars of a profile that follows an empty one at its measured width', () => {
+    const { rerender } = render(<FlameGraph root={node('all', 0)} />);
+    expect(screen.getByText('В окне нет выборок')).toBeTruthy();
+    rerender(<FlameGraph root={profile()} />);
+    expect(bar('all, 100%').getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getAllByRole('button')).toHaveLength(6);
+  });
+
   it('keeps a box at least 1 px wide', () => {
     render(<FlameGraph root={node('all', 1000, [node('thin', 4)])} width={100} />);
     expect(bar('thin, 0,4%').style.width).toBe('1px');

@@ -8,23 +8,13 @@ const barHeight = 21;
 /** Bars narrower than this show no name. */
 const labelMin = 24;
 
-const Bar = memo(function Bar({
-  index,
-  bar,
-  width,
-  selected,
-  tabbable,
-}: {
-  index: number;
-  bar: FlameBar;
-  width: number;
-  selected: boolean;
-  tabbable: boolean;
-}) {
+/** One bar's box; a plain element, since the runs of bars are what is memoised. */
+function barBox(index: number, bar: FlameBar, width: number, selected: boolean, tabbable: boolean) {
   const name = frameName(bar.name);
   const full = bar.w * width;
   return (
     <button
+      key={index}
       type="button"
       className="fk-flame-bar"
       data-i={index}
@@ -45,6 +35,44 @@ const Bar = memo(function Bar({
       )}
     </button>
   );
+}
+
+/**
+ * The bars go in runs of this many, each run memoised: a selection draws again only the runs that
+ * hold the old and the new bar.
+ */
+const chunkSize = 64;
+
+function chunks(bars: readonly FlameBar[]): number[] {
+  const starts: number[] = [];
+  for (let i = 0; i < bars.length; i += chunkSize) starts.push(i);
+  return starts;
+}
+
+/** The index when it falls in the run from `start`, else -1. */
+function within(index: number, start: number): number {
+  return index >= start && index < start + chunkSize ? index : -1;
+}
+
+const Chunk = memo(function Chunk({
+  bars,
+  start,
+  width,
+  selected,
+  focus,
+}: {
+  bars: readonly FlameBar[];
+  start: number;
+  width: number;
+  selected: number;
+  focus: number;
+}) {
+  const end = Math.min(bars.length, start + chunkSize);
+  const out = [];
+  // The bars of one root never reorder: the index is their identity.
+  for (let i = start; i < end; i += 1)
+    out.push(barBox(i, bars[i] as FlameBar, width, i === selected, i === focus));
+  return out;
 });
 
 /** The bar the arrow key leads to from `from`: along its row, or the one nearest its left edge in the next row. */
@@ -80,19 +108,20 @@ export function nextBar(bars: readonly FlameBar[], from: number, key: string): n
 }
 
 /** The width the graph is given, followed as it changes. */
-function useWidth(fixed: number | undefined) {
+function useWidth(fixed: number | undefined, drawn: boolean) {
   const ref = useRef<HTMLDivElement>(null);
-  const [measured, setMeasured] = useState(0);
+  // Unknown until the first layout: the bars are drawn once, at their width, rather than twice.
+  const [measured, setMeasured] = useState<number | undefined>(undefined);
   useLayoutEffect(() => {
     const el = ref.current;
-    if (fixed !== undefined || !el) return;
+    if (fixed !== undefined || !drawn || !el) return;
     const update = () => setMeasured(el.clientWidth);
     update();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(update);
     observer.observe(el);
     return () => observer.disconnect();
-  }, [fixed]);
+  }, [fixed, drawn]);
   return [ref, fixed ?? measured] as const;
 }
 
@@ -104,7 +133,7 @@ function useWidth(fixed: number | undefined) {
 export function FlameGraph({ root, width }: { root: FlameNode; width?: number | undefined }) {
   const bars = useMemo(() => flameBars(root), [root]);
   const [shown, setShown] = useState({ root, selected: 0, focus: 0 });
-  const [ref, w] = useWidth(width);
+  const [ref, w] = useWidth(width, bars.length > 0);
   const graph = useRef<HTMLDivElement>(null);
   let { selected, focus } = shown;
   if (shown.root !== root) {
@@ -138,18 +167,17 @@ export function FlameGraph({ root, width }: { root: FlameNode; width?: number | 
         onClick={onClick}
         onKeyDown={onKeyDown}
       >
-        {bars.map((bar, i) => (
-          <Bar
-            // The bars of one root never reorder: the index is their identity.
-            // biome-ignore lint/suspicious/noArrayIndexKey: see above
-            key={i}
-            index={i}
-            bar={bar}
-            width={w}
-            selected={i === selected}
-            tabbable={i === focus}
-          />
-        ))}
+        {w !== undefined &&
+          chunks(bars).map((start) => (
+            <Chunk
+              key={start}
+              bars={bars}
+              start={start}
+              width={w}
+              selected={within(selected, start)}
+              focus={within(focus, start)}
+            />
+          ))}
       </div>
       <div className="fk-flame-detail">
         <span className="fk-flame-detail-name">{frameName(pick.name)}</span>
