@@ -75,7 +75,7 @@ describe('the profiles tab', () => {
     expect(pressed('rustc 24\u202f199')).toBe('false');
   });
 
-  it('keeps the choice by name across windows, showing the first service while it is missing', async () => {
+  it('keeps the choice by name across windows and repositories, showing the first service while it is missing', async () => {
     const hour = 3_600_000;
     const six = 21_600_000;
     const api = service({
@@ -86,9 +86,9 @@ describe('the profiles tab', () => {
       [six]: [{ service: 'alpha', samples: 3 }],
     });
     const container = scope(api);
-    const show = (range: ObsRange) => (
+    const show = (range: ObsRange, shown = repo) => (
       <ProviderScope container={container}>
-        <ProfilesTab repo={repo} range={range} />
+        <ProfilesTab repo={shown} range={range} />
       </ProviderScope>
     );
     const { rerender } = render(show(ObsRange.hour));
@@ -102,6 +102,10 @@ describe('the profiles tab', () => {
     rerender(show(ObsRange.hour));
     expect(await screen.findByRole('button', { name: 'beta 1', pressed: true })).toBeTruthy();
     expect(pressed('alpha 25\u202f000')).toBe('false');
+
+    rerender(show(ObsRange.hour, 'tarvik/other/repo'));
+    expect(await screen.findByRole('region', { name: 'Профиль beta' })).toBeTruthy();
+    expect(pressed('beta 1')).toBe('true');
   });
 
   it.each<[string, ObsProfileService[], (c: HTMLElement) => unknown]>([
