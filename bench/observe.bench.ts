@@ -5,6 +5,7 @@ import { createContainer } from '../src/core/state/container';
 import type { JsonMap } from '../src/data/jsonRead';
 import { HttpObserveApi } from '../src/data/observeApi';
 import { FlameNode, ObsEvent } from '../src/data/records/observe';
+import { flameBars } from '../src/domain/flameBars';
 import { mergeTail, shownLogRows } from '../src/domain/observeLogs';
 import { traceTree } from '../src/domain/observeRules';
 import { ObsRange } from '../src/domain/observeScope';
@@ -87,6 +88,12 @@ const cases: BenchCase[] = [
       const root = FlameNode.fromJson(profile);
       return `${root.children.length} stacks`;
     },
+    iterations: 10,
+    targetMs: 200,
+  },
+  {
+    name: 'FlameNode.fromJson and flameBars, 200k nodes 1,000 deep',
+    run: () => `${flameBars(FlameNode.fromJson(profile)).length} bars`,
     iterations: 10,
     targetMs: 200,
   },

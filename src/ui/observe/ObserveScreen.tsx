@@ -30,7 +30,8 @@ import { AttentionTab } from './AttentionTab';
 import { ChartsTab } from './ChartsTab';
 import { ErrorsTab } from './ErrorsTab';
 import { ObsLogsView } from './LogsTab';
-import { Freshness, ObsBones, ObsSelectChip, tabMessagePadding } from './ObsParts';
+import { Freshness, ObsBones, ObsSelectChip } from './ObsParts';
+import { ProfilesTab } from './ProfilesTab';
 import { ServicesTab } from './ServicesTab';
 import { ObsTracesView } from './TracesTab';
 
@@ -121,23 +122,22 @@ function TabBody({
   scope: ObserveScope;
   onScope: (next: ObserveScope) => void;
 }) {
-  if (scope.tab === 'attention') return <AttentionTab repo={repo} />;
-  if (scope.tab === 'charts') return <ChartsTab repo={repo} range={scope.range} />;
-  if (scope.tab === 'services') return <ServicesTab repo={repo} scope={scope} onScope={onScope} />;
-  if (scope.tab === 'errors') return <ErrorsTab repo={repo} scope={scope} onScope={onScope} />;
-  if (scope.tab === 'logs')
-    return <ObsLogsView repo={repo} scope={scope.copyWith({ repo })} onScope={onScope} />;
-  if (scope.tab === 'traces')
-    return <ObsTracesView repo={repo} scope={scope.copyWith({ repo })} onScope={onScope} />;
-  return (
-    <StateMessage
-      icon={tabs[scope.tab].glyph}
-      iconColor={cv.text2}
-      title={tabs[scope.tab].label}
-      body="Этот раздел появится в следующей версии."
-      padding={tabMessagePadding}
-    />
-  );
+  switch (scope.tab) {
+    case 'attention':
+      return <AttentionTab repo={repo} />;
+    case 'charts':
+      return <ChartsTab repo={repo} range={scope.range} />;
+    case 'services':
+      return <ServicesTab repo={repo} scope={scope} onScope={onScope} />;
+    case 'errors':
+      return <ErrorsTab repo={repo} scope={scope} onScope={onScope} />;
+    case 'logs':
+      return <ObsLogsView repo={repo} scope={scope.copyWith({ repo })} onScope={onScope} />;
+    case 'traces':
+      return <ObsTracesView repo={repo} scope={scope.copyWith({ repo })} onScope={onScope} />;
+    case 'profiles':
+      return <ProfilesTab repo={repo} range={scope.range} />;
+  }
 }
 
 /** The selector row, the tab strip and the open tab of one repository. */

@@ -1,0 +1,113 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FlameNode } from '../../data/records/observe';
+import { flameBars } from '../../domain/flameBars';
+import { FlameGraph, nextBar } from './FlameGraph';
+
+afterEach(cleanup);
+
+const node = (name: string, value: number, children: FlameNode[] = []): FlameNode => ({
+  name,
+  value,
+  children,
+});
+
+/** At 1,000 px: "narrow" is 23 px wide, "wide" 24 px, "syscall_[k]" 200 px with two callees. */
+const profile = (): FlameNode =>
+  node('all', 1000, [
+    node('narrow', 23),
+    node('wide', 24),
+    node('syscall_[k]', 200, [node('vfs_read_[k]', 100), node('futex_[k]', 50)]),
+  ]);
+
+const bar = (name: string) => screen.getByRole('button', { name });
+const detail = () => document.querySelector('.fk-flame-detail')?.textContent;
+
+describe('the flame graph', () => {
+  it('says so when there is nothing to draw', () => {
+    render(<FlameGraph root={node('all', 0)} width={400} />);
+    expect(screen.getByText('В окне нет выборок')).toBeTruthy();
+    expect(screen.queryAllByRole('button')).toHaveLength(0);
+  });
+
+  it('places the bars, names the wide ones only, and selects the root first', () => {
+    render(<FlameGraph root={profile()} width={1000} />);
+    const graph = document.querySelector<HTMLElement>('.fk-flame-graph');
+    expect(graph?.style.height).toBe('69px');
+    const cases: [label: string, left: string, top: string, width: string, text: string][] = [
+      ['all, 100%', '0px', '0px', '996px', 'all'],
+      ['narrow, 2,3%', '0px', '24px', '19px', ''],
+      ['wide, 2,4%', '23px', '24px', '20px', 'wide'],
+      ['syscall, 20%', '47px', '24px', '196px', 'syscall'],
+      ['vfs_read, 10%', '47px', '48px', '96px', 'vfs_read'],
+    ];
+    for (const [label, left, top, width, text] of cases) {
+      const b = bar(label);
+      expect([b.style.left, b.style.top, b.style.width, b.textContent]).toEqual([left, top, width, text]);
+    }
+    expect(bar('all, 100%').getAttribute('aria-pressed')).toBe('true');
+    expect(bar('wide, 2,4%').getAttribute('aria-pressed')).toBe('false');
+    expect(detail()).toBe('all100%пользователь');
+  });
+
+  it('draws the bars of a profile that follows an empty one at its measured width', () => {
+    const { rerender } = render(<FlameGraph root={node('all', 0)} />);
+    expect(screen.getByText('В окне нет выборок')).toBeTruthy();
+    rerender(<FlameGraph root={profile()} />);
+    expect(bar('all, 100%').getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getAllByRole('button')).toHaveLength(6);
+  });
+
+  it('keeps a box at least 1 px wide', () => {
+    render(<FlameGraph root={node('all', 1000, [node('thin', 4)])} width={100} />);
+    expect(bar('thin, 0,4%').style.width).toBe('1px');
+  });
+
+  it('selects a tapped bar, keeps it for the same root and returns to the root for a new one', () => {
+    const root = profile();
+    const { rerender } = render(<FlameGraph root={root} width={1000} />);
+    fireEvent.click(bar('syscall, 20%'));
+    expect(bar('syscall, 20%').getAttribute('aria-pressed')).toBe('true');
+    expect(bar('all, 100%').getAttribute('aria-pressed')).toBe('false');
+    expect(detail()).toBe('syscall20%ядро');
+    rerender(<FlameGraph root={root} width={800} />);
+    expect(detail()).toBe('syscall20%ядро');
+    rerender(<FlameGraph root={profile()} width={800} />);
+    expect(bar('all, 100%').getAttribute('aria-pressed')).toBe('true');
+    expect(detail()).toBe('all100%пользователь');
+  });
+
+  it('is one tab stop whose arrows move the focus, Enter selecting by a click', () => {
+    render(<FlameGraph root={profile()} width={1000} />);
+    const tabbable = () => screen.getAllByRole('button').filter((b) => b.tabIndex === 0);
+    expect(tabbable()).toEqual([bar('all, 100%')]);
+    fireEvent.keyDown(bar('all, 100%'), { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(bar('narrow, 2,3%'));
+    fireEvent.keyDown(document.activeElement as Element, { key: 'ArrowRight' });
+    fireEvent.keyDown(document.activeElement as Element, { key: 'ArrowRight' });
+    expect(document.activeElement).toBe(bar('syscall, 20%'));
+    expect(tabbable()).toEqual([bar('syscall, 20%')]);
+    // Moving the focus selects nothing.
+    expect(detail()).toBe('all100%пользователь');
+  });
+});
+
+describe('the arrow keys over the bars', () => {
+  const bars = flameBars(profile());
+  const index = (name: string) => bars.findIndex((b) => b.name === name);
+  it.each([
+    ['all', 'ArrowDown', 'narrow'],
+    ['all', 'ArrowUp', 'all'],
+    ['all', 'ArrowRight', 'all'],
+    ['narrow', 'ArrowLeft', 'narrow'],
+    ['wide', 'ArrowRight', 'syscall_[k]'],
+    ['syscall_[k]', 'ArrowLeft', 'wide'],
+    ['syscall_[k]', 'ArrowDown', 'vfs_read_[k]'],
+    ['futex_[k]', 'ArrowUp', 'syscall_[k]'],
+    ['futex_[k]', 'ArrowLeft', 'vfs_read_[k]'],
+    ['futex_[k]', 'ArrowDown', 'futex_[k]'],
+    ['wide', 'Home', 'wide'],
+  ])('from %s, %s leads to %s', (from, key, to) => {
+    expect(bars[nextBar(bars, index(from), key)]?.name).toBe(to);
+  });
+});
