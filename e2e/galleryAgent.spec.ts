@@ -41,7 +41,8 @@ test.describe('agent and review sheets on the gallery', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Все настройки сессии' }).click();
     await expect(page.getByRole('heading', { name: 'Новая сессия' })).toBeVisible();
     await expect(page.getByRole('dialog')).toHaveCount(0);
-    await expect(page.getByText('Вложится: дифф 3 файла, упали проверки')).toBeVisible();
+    // The sheet may still be fading out over the page: read the plate on the page itself.
+    await expect(page.getByRole('main').getByText('Вложится: дифф 3 файла, упали проверки')).toBeVisible();
     await expect(page.getByRole('textbox', { name: 'Что сделать агенту' })).toHaveValue(
       'Продолжи этот MR в его ветке',
     );
