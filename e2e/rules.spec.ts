@@ -1,5 +1,5 @@
 import { expect, type Page, test } from './journey';
-import { checked } from './shellHelpers';
+import { checked, leaveToday } from './shellHelpers';
 
 test.use({ viewport: { width: 412, height: 915 } });
 
@@ -73,4 +73,23 @@ test('the rules of both Macs: change a mode behind the fingerprint, a failed sav
   await sheet.getByRole('button', { name: 'Удалить правило' }).click();
   await expect(snack(page, 'Правило удалено')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Read .env*' })).toHaveCount(0);
+});
+
+test('from the sessions tab with the watching Macs: a daemon too old for rules and one that refuses', async ({
+  page,
+}) => {
+  await page.goto('/?demo-macs=watchers');
+  await page.getByRole('button', { name: 'Открыть входящие' }).click({ timeout: 30_000 });
+  await leaveToday(page);
+  await page
+    .getByRole('navigation', { name: 'Разделы' })
+    .getByRole('button', { name: /^Сессии/ })
+    .click();
+  await page.getByRole('button', { name: 'Правила для агентов' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Правила для агентов' })).toBeVisible();
+  await expect(page.getByText(/^Правила на Mac Studio — нужен vexod новее \(rules\/list\)/)).toBeVisible();
+  await expect(page.getByText(/^Mac Pro: /)).toBeVisible();
+  await expect(page.getByText('8 правил · сработали 358 раз')).toBeVisible();
+  await expect(page.getByText('Правил пока нет')).toHaveCount(0);
+  await checked(page);
 });

@@ -27,6 +27,7 @@ import {
   modeKey,
   modeOf,
   patternText,
+  type RuleMode,
   ruleMode,
   rulesSubtitle,
   ruleWhere,
@@ -34,6 +35,11 @@ import {
 } from './rulesView';
 
 const failGlyph = 0xe4e2;
+
+/** The pass and fail inks deepened toward the text colour, so small tag text reads on its tint. */
+function tagInk(fg: RuleMode['fg']): string {
+  return fg === 'pass' || fg === 'fail' ? `color-mix(in srgb, ${cv[fg]} 75%, var(--c-text))` : cv[fg];
+}
 
 /** A Mac's display name in the room, else its id. */
 export function macName(room: RoomState, host: string): string {
@@ -66,7 +72,7 @@ export const RuleCard = memo(function RuleCard({
     >
       <span className="fk-rules-card-top">
         <span className="fk-rules-card-tool">{rule.tool}</span>
-        <Tag text={mode.label} bg={cv[mode.bg]} fg={cv[mode.fg]} />
+        <Tag text={mode.label} bg={cv[mode.bg]} fg={tagInk(mode.fg)} />
         <span className="fk-rules-card-hits">{hitsText(rule.hits)}</span>
       </span>
       <span className="fk-rules-card-pattern" data-any={rule.pattern === '' || undefined}>
