@@ -110,6 +110,12 @@ describe('the list', () => {
     expect(ruleWhere(rule(json), mac, session)).toBe(text);
   });
 
+  it('reads a hit count below zero from a daemon as none, so it neither shows nor lowers the total', () => {
+    const odd = rule({ hits: -4 });
+    expect(hitsText(odd.hits)).toBe('—');
+    expect(rulesSubtitle([odd, rule({ id: 'r2', hits: 3 })])).toBe('2 правила · сработали 3 раза');
+  });
+
   it('shows an empty pattern as any call', () => {
     expect(patternText('')).toBe('любой вызов');
     expect(patternText('npm *')).toBe('npm *');
