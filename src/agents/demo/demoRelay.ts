@@ -302,7 +302,7 @@ export function demoRoom(crypto: RelayCrypto, roomKey: string, options: DemoRoom
   if (options.watchers) {
     const studio = mac('vexod-studio', 'Mac Studio', [], [...watcherSessions(now), ...studioSessions(now)]);
     studio.role = 'view';
-    studio.lacks = new Set(['power/get', 'journal/list']);
+    studio.lacks = new Set(['power/get', 'journal/list', 'rules/list']);
     const pro = mac('vexod-pro', 'Mac Pro', [], []);
     pro.role = undefined;
     daemons.push(studio, pro);

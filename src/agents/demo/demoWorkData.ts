@@ -392,7 +392,9 @@ type RuleRow = readonly [
 
 function rule([id, tool, pattern, action, auth, scope, hits, source]: RuleRow, project: string): Json {
   const out: Json = { id, tool, pattern, action, auth, scope };
-  if (scope === 'project') out.project = project;
+  if (scope === 'project' || scope === 'session') out.project = project;
+  // The one session-scoped rule of the demo belongs to the merge-queue session.
+  if (scope === 'session') out.sessionId = 's-orbline-queue';
   out.hits = hits;
   out.source = source;
   return out;
@@ -408,7 +410,7 @@ export function _demoRules(host: string): Json[] {
       ['rule-ssh', 'Read', '~/.ssh/**', 'deny', 'none', 'all', 1, 'vexod'],
       ['rule-env', 'Read', '.env*', 'deny', 'none', 'all', 0, 'vexod'],
       ['rule-main', 'Bash', 'git push origin main', 'deny', 'none', 'project', 0, 'vexod'],
-      ['rule-rm', 'Bash', 'rm -rf *', 'ask', 'none', 'all', 3, 'vexod'],
+      ['rule-rm', 'Bash', 'rm -rf *', 'ask', 'none', 'session', 3, 'vexod'],
     ];
     return rows.map((row) => rule(row, orbline));
   }

@@ -4,7 +4,7 @@
  * one changed.
  */
 import { until } from '../../../test/support/testRelay';
-import { type Container, createContainer } from '../../core/state/container';
+import { type Container, createContainer, type Override } from '../../core/state/container';
 import { memoryPreferences } from '../../native/preferences';
 import { StandingState } from '../relay/enrolment';
 import type { RoomController } from '../state/roomController';
@@ -37,14 +37,17 @@ export function freshKey(): string {
   return rooms.toString(16).padStart(64, '0');
 }
 
-/** One start of the app's room in demo mode; with a key, in the demo room of that key. */
-export function startDemo(key?: string): Demo {
+/**
+ * One start of the app's room in demo mode; with a key, in the demo room of that key. `overrides` add
+ * what a test's views need beside the room (the biometric sheet's device keys).
+ */
+export function startDemo(key?: string, overrides: readonly Override[] = []): Demo {
   const demoEnv = roomEnvFor(memoryPreferences(), true);
   const env =
     key === undefined
       ? demoEnv
       : new RoomEnv({ ...demoEnv, secrets: new MemoryRoomSecrets({ key, url: 'wss://x' }) });
-  const container = createContainer({ overrides: [roomEnvProvider.overrideWithValue(env)] });
+  const container = createContainer({ overrides: [roomEnvProvider.overrideWithValue(env), ...overrides] });
   containers.push(container);
   container.listen(roomProvider, () => {});
   return {

@@ -145,7 +145,8 @@ export class AgentRule implements AgentRuleFields {
       scope: scopeOf(field(map, 'scope')),
       sessionId: text(field(map, 'sessionId')),
       project: text(field(map, 'project')),
-      hits: hits === undefined ? 0 : Math.trunc(hits),
+      // A count below zero is a daemon's fault; it would read as "−3 раза" and lower the screen's total.
+      hits: hits === undefined || hits < 0 ? 0 : Math.trunc(hits),
       lastHit: double(field(map, 'lastHit')),
       source: text(field(map, 'source')) ?? 'vexod',
     });
