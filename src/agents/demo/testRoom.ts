@@ -44,6 +44,11 @@ export function startDemo(key?: string): Demo {
     key === undefined
       ? demoEnv
       : new RoomEnv({ ...demoEnv, secrets: new MemoryRoomSecrets({ key, url: 'wss://x' }) });
+  return startDemoIn(env, key);
+}
+
+/** One start of the app's room over the given demo environment. */
+export function startDemoIn(env: RoomEnv, key?: string): Demo {
   const container = createContainer({ overrides: [roomEnvProvider.overrideWithValue(env)] });
   containers.push(container);
   container.listen(roomProvider, () => {});
