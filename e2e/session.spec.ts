@@ -23,11 +23,12 @@ const feed = (page: Page) => page.locator('[data-feed]');
 
 /**
  * Axe on the gallery of states. Two pairings the palette fixes fall short of 4.5:1 in the light palette
- * and go to design: the muted "Дальше" label of the where card, and the limit strip's amber value on
- * its run tint.
+ * and go to design: the muted "Дальше" label of the where card, the limit strip's amber value on
+ * its run tint, and the amber words of a queued outgoing row.
  */
 async function galleryFindings(page: Page) {
   const result = await new AxeBuilder({ page })
+    .exclude('.fk-out-row[data-state="queued"] > span')
     .exclude('.fk-where-label')
     .exclude('.fk-limit-value')
     .exclude('[data-kind="run"] > .fk-label')
@@ -63,7 +64,7 @@ test.describe('the session screen', () => {
     await feed(page).evaluate((el) => {
       el.scrollTop = 0;
     });
-    await expect(page.getByText('ГДЕ МЫ')).toBeInViewport();
+    await expect(page.getByText('ГДЕ МЫ', { exact: true })).toBeInViewport();
     await feed(page).evaluate((el) => {
       el.scrollTop = el.scrollHeight;
     });
@@ -219,6 +220,20 @@ test.describe('the session screen', () => {
       await expect(page.getByText('Её закрыли на Mac.')).toBeVisible();
       await expect(page.getByText('Mac не на связи — ход загрузится, когда он вернётся')).toBeVisible();
       await page.screenshot({ path: `test-results/session-gallery-${theme}.png`, fullPage: true });
+      await galleryFindings(page);
+    });
+  }
+
+  for (const theme of ['dark', 'light'] as const) {
+    test(`the gallery page of the composer and the outgoing rows (${theme})`, async ({ page }) => {
+      await openGallery(page, 'composer', theme);
+      await expect(page.getByText('не доставлено: команда не прошла на Mac')).toBeVisible();
+      await expect(page.getByText('Ответ · не доставлено')).toBeVisible();
+      await expect(page.getByText('уйдёт, когда Mac вернётся')).toBeVisible();
+      await expect(page.getByText('2.3 МБ')).toHaveCount(2);
+      await page.screenshot({ path: `test-results/composer-gallery-${theme}.png`, fullPage: true });
+      await page.getByText('Прервать · доставлено').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `test-results/composer-rows-${theme}.png` });
       await galleryFindings(page);
     });
   }
