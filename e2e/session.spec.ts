@@ -23,11 +23,12 @@ const feed = (page: Page) => page.locator('[data-feed]');
 
 /**
  * Axe on the gallery of states. Two pairings the palette fixes fall short of 4.5:1 in the light palette
- * and go to design: the muted "Дальше" label of the where card, and the limit strip's amber value on
- * its run tint.
+ * and go to design: the muted "Дальше" label of the where card, the limit strip's amber value on
+ * its run tint, and the amber words of a queued outgoing row.
  */
 async function galleryFindings(page: Page) {
   const result = await new AxeBuilder({ page })
+    .exclude('.fk-out-row[data-state="queued"] > span')
     .exclude('.fk-where-label')
     .exclude('.fk-limit-value')
     .exclude('[data-kind="run"] > .fk-label')
@@ -63,7 +64,7 @@ test.describe('the session screen', () => {
     await feed(page).evaluate((el) => {
       el.scrollTop = 0;
     });
-    await expect(page.getByText('ГДЕ МЫ')).toBeInViewport();
+    await expect(page.getByText('ГДЕ МЫ', { exact: true })).toBeInViewport();
     await feed(page).evaluate((el) => {
       el.scrollTop = el.scrollHeight;
     });
@@ -126,6 +127,92 @@ test.describe('the session screen', () => {
     await expect(page.getByRole('heading', { level: 1, name: 'Сессия' })).toBeVisible();
   });
 
+  test('the composer: quick replies, a typed message and its reply, two attached files', async ({ page }) => {
+    await openFrom(page, 'Перезаписать ветку после rebase', 'Очередь слияний: повтор после rebase');
+    for (const name of ['Подожди до вечера', 'Сначала покажи дифф', 'Где мы?'])
+      await expect(page.getByRole('button', { name })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Рация: держать и говорить' })).toBeVisible();
+    await page.getByRole('button', { name: 'Где мы?' }).click();
+    await expect(page.getByText(/^Принял: «Где мы\?»/).last()).toBeVisible();
+    // The permission is still open: a quick reply answers only a question.
+    await expect(page.getByText('Перезаписать ветку после rebase?')).toBeVisible();
+
+    const field = page.getByRole('textbox', { name: 'Сообщение агенту' });
+    await field.fill('   ');
+    await expect(page.getByRole('button', { name: 'Отправить' })).toBeHidden();
+    await field.fill('Прогони тесты очереди');
+    await page.getByRole('button', { name: 'Отправить' }).click();
+    await expect(field).toHaveValue('');
+    await expect(page.getByText(/^Принял: «Прогони тесты очереди»/).last()).toBeVisible();
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Приложить файл' }).click();
+    await (await chooser).setFiles([
+      { name: 'shot.png', mimeType: 'image/png', buffer: Buffer.alloc(3000) },
+      { name: 'build.log', mimeType: 'text/plain', buffer: Buffer.alloc(2 * 1_048_576) },
+    ]);
+    await expect(page.getByText('shot.png')).toBeVisible();
+    await expect(page.getByText('3 КБ')).toBeVisible();
+    await expect(page.getByText('2.0 МБ')).toBeVisible();
+    await field.fill('Вот лог');
+    await page.getByRole('button', { name: 'Отправить' }).click();
+    await expect(page.getByText('shot.png')).toBeHidden();
+    await expect(field).toHaveValue('');
+    // The picture goes as an image, the log as a line naming its path on the Mac.
+    await expect(
+      page.getByText(/^Вот лог\s+Файл: \/Users\/ovrel\/Downloads\/vexo-1226-\d{6}-build\.log$/),
+    ).toBeVisible();
+    await expect(feed(page)).toContainText(/Принял: «Вот лог\s*Файл: \/Users\/ovrel\/Downloads\/vexo-1226-/);
+    await noSeriousFindings(page);
+  });
+
+  test('outgoing messages: queued while the Mac is away, failed with retry and dismiss', async ({ page }) => {
+    type Hooks = { feskDemo: Record<string, (...a: string[]) => unknown> };
+    const hook = (name: string, ...args: string[]) =>
+      page.evaluate(([n, a]) => (globalThis as unknown as Hooks).feskDemo[n as string]!(...(a as string[])), [
+        name,
+        args,
+      ] as const);
+    await openFrom(page, 'Перезаписать ветку после rebase', 'Очередь слияний: повтор после rebase');
+    await hook('away', 'vexod-mbp');
+    const field = page.getByRole('textbox', { name: 'Уйдёт, когда Mac вернётся' });
+    await field.fill('Когда вернёшься — обнови PR');
+    await page.getByRole('button', { name: 'Отправить' }).click();
+    await expect(page.locator('.fk-out-bubble', { hasText: 'Когда вернёшься — обнови PR' })).toBeVisible();
+    await expect(page.getByText('уйдёт, когда Mac вернётся')).toBeVisible();
+    await noSeriousFindings(page);
+    await hook('back', 'vexod-mbp');
+    await expect(page.getByText(/^Принял: «Когда вернёшься — обнови PR»/).last()).toBeVisible();
+    await expect(page.getByText('уйдёт, когда Mac вернётся')).toBeHidden();
+
+    await hook('failNext', 'vexod-mbp', 'session/send');
+    await page.getByRole('textbox', { name: 'Сообщение агенту' }).fill('Сделай PR');
+    await page.getByRole('button', { name: 'Отправить' }).click();
+    await expect(page.getByText('не доставлено: команда не прошла на Mac')).toBeVisible();
+    await noSeriousFindings(page);
+    await page.getByRole('button', { name: 'Повторить' }).click();
+    await expect(page.getByRole('button', { name: 'Повторить' })).toBeHidden();
+    await expect(page.getByText(/^Принял: «Сделай PR»/).last()).toBeVisible();
+
+    await hook('failNext', 'vexod-mbp', 'session/send');
+    await page.getByRole('textbox', { name: 'Сообщение агенту' }).fill('Лишнее');
+    await page.getByRole('button', { name: 'Отправить' }).click();
+    await page.getByRole('button', { name: 'Убрать' }).click();
+    await expect(page.locator('.fk-out-bubble', { hasText: 'Лишнее' })).toBeHidden();
+  });
+
+  test('a typed answer to a waiting question answers it and is not sent as a message', async ({ page }) => {
+    await openFrom(page, 'Какой порог 5xx для /api/v1/git?', 'Алерты 5xx: порог по маршрутам');
+    for (const name of ['Подожди до вечера', 'Сначала покажи дифф', 'Где мы?'])
+      await expect(page.getByRole('button', { name })).toBeVisible();
+    await page.getByRole('textbox', { name: 'Сообщение агенту' }).fill('2%, в Феск');
+    await page.getByRole('button', { name: 'Отправить' }).click();
+    // Answered: the request is gone, and with it the second set of quick replies.
+    await expect(page.getByRole('button', { name: 'Подожди до вечера' })).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Сделай PR' })).toBeVisible();
+    await expect(page.getByText(/^Принял: «2%, в Феск»/)).toBeHidden();
+  });
+
   for (const theme of ['dark', 'light'] as const) {
     test(`the gallery page of its states (${theme})`, async ({ page }) => {
       await openGallery(page, 'session', theme);
@@ -133,6 +220,20 @@ test.describe('the session screen', () => {
       await expect(page.getByText('Её закрыли на Mac.')).toBeVisible();
       await expect(page.getByText('Mac не на связи — ход загрузится, когда он вернётся')).toBeVisible();
       await page.screenshot({ path: `test-results/session-gallery-${theme}.png`, fullPage: true });
+      await galleryFindings(page);
+    });
+  }
+
+  for (const theme of ['dark', 'light'] as const) {
+    test(`the gallery page of the composer and the outgoing rows (${theme})`, async ({ page }) => {
+      await openGallery(page, 'composer', theme);
+      await expect(page.getByText('не доставлено: команда не прошла на Mac')).toBeVisible();
+      await expect(page.getByText('Ответ · не доставлено')).toBeVisible();
+      await expect(page.getByText('уйдёт, когда Mac вернётся')).toBeVisible();
+      await expect(page.getByText('2.3 МБ')).toHaveCount(2);
+      await page.screenshot({ path: `test-results/composer-gallery-${theme}.png`, fullPage: true });
+      await page.getByText('Прервать · доставлено').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `test-results/composer-rows-${theme}.png` });
       await galleryFindings(page);
     });
   }

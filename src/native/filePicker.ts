@@ -7,6 +7,10 @@ export interface PickedFile {
   readonly name: string;
 }
 
+/** The largest file the relay's blob store takes: a larger one is refused before its bytes are read. */
+export const maxPickBytes = 95 * 1_048_576;
+export const tooLargeText = 'файл больше 95 МБ';
+
 export interface FilePicker {
   /** The files the user picked, possibly none. */
   pick(): Promise<PickedFile[]>;
@@ -14,7 +18,8 @@ export interface FilePicker {
 
 /**
  * The picker over the files channel: "pick" answers nothing (cancelled) or a list of {"name", "bytes"};
- * entries of any other shape are skipped. Platform failures reach the caller.
+ * entries of any other shape are skipped. An entry over the limit (its name and "size" only, or bytes too
+ * many) fails the pick with the limit's text. Platform failures reach the caller.
  */
 export const ChannelFilePicker: FilePicker = {
   async pick() {
@@ -23,8 +28,11 @@ export const ChannelFilePicker: FilePicker = {
     const files: PickedFile[] = [];
     for (const item of reply) {
       if (typeof item !== 'object' || item === null) continue;
-      const { name, bytes } = item as { name?: unknown; bytes?: unknown };
-      if (typeof name === 'string' && bytes instanceof Uint8Array) files.push({ bytes, name });
+      const { name, bytes, size } = item as { name?: unknown; bytes?: unknown; size?: unknown };
+      if (typeof name !== 'string') continue;
+      const length = bytes instanceof Uint8Array ? bytes.length : size;
+      if (typeof length === 'number' && length > maxPickBytes) throw new Error(tooLargeText);
+      if (bytes instanceof Uint8Array) files.push({ bytes, name });
     }
     return files;
   },
@@ -35,10 +43,14 @@ export const filePickerProvider = provider<FilePicker>(() => ChannelFilePicker, 
   name: 'filePickerProvider',
 });
 
-/** Opens the browser's file chooser and reads what was chosen; a closed chooser answers no files. */
-export function pickWithInput(
-  doc: Document = document,
-): Promise<{ name: string; bytes: Uint8Array }[] | undefined> {
+/** What the web chooser hands the files channel: a file over the limit comes as its name and size alone. */
+export type ChosenFile = { name: string; bytes: Uint8Array } | { name: string; size: number };
+
+/**
+ * Opens the browser's file chooser and reads what was chosen; a closed chooser answers no files. A file
+ * over the limit is never read: reading gigabytes only to refuse them could take the tab down.
+ */
+export function pickWithInput(doc: Document = document): Promise<ChosenFile[] | undefined> {
   return new Promise((resolve, reject) => {
     const input = doc.createElement('input');
     input.type = 'file';
@@ -53,8 +65,13 @@ export function pickWithInput(
         resolve(undefined);
         return;
       }
+      const chosen = [...files];
+      if (chosen.some((f) => f.size > maxPickBytes)) {
+        resolve(chosen.map((f) => ({ name: f.name, size: f.size })));
+        return;
+      }
       Promise.all(
-        [...files].map(async (f) => ({ name: f.name, bytes: new Uint8Array(await f.arrayBuffer()) })),
+        chosen.map(async (f) => ({ name: f.name, bytes: new Uint8Array(await f.arrayBuffer()) })),
       ).then(resolve, reject);
     };
     input.addEventListener('change', () => finish(input.files));

@@ -122,6 +122,8 @@ export class DemoDaemon {
   lacks: ReadonlySet<string> = new Set();
   /** While set, the Mac is away: it hears nothing and answers nothing. */
   away = false;
+  /** Methods whose next call is refused, as a Mac's failing command is, by how many calls. */
+  readonly failing = new Map<string, number>();
   readonly sessions: Json[];
   readonly requests: Json[];
   readonly history = new Map<string, HistoryEntry[]>();
@@ -356,6 +358,11 @@ export class DemoDaemon {
     withEvents: WithEvents,
   ): Promise<Envelope[]> {
     if (this.lacks.has(method)) return answer(undefined, `unknown method: ${method}`);
+    const failing = this.failing.get(method) ?? 0;
+    if (failing > 0) {
+      this.failing.set(method, failing - 1);
+      return answer(undefined, 'команда не прошла на Mac');
+    }
     const sessionId = text(own(params, 'id')) ?? '';
     switch (method) {
       case 'session/list':

@@ -168,6 +168,12 @@ export class DemoRelay {
     this._deliver(JSON.stringify({ t: 'host/gone', host, at: nowMs() }));
   }
 
+  /** The Mac refuses the next call of the method. */
+  failNext(host: string, method: string): void {
+    const daemon = this.daemon(host);
+    if (daemon !== undefined) daemon.failing.set(method, (daemon.failing.get(method) ?? 0) + 1);
+  }
+
   /** The session is closed on its Mac, which tells every phone. */
   async removeSession(id: string): Promise<void> {
     for (const daemon of this.daemons) {

@@ -10,10 +10,11 @@ import { RelayClient } from '../relay/relayClient';
 import { RelayCrypto } from '../relay/relayCrypto';
 import { RoomKey, SoftwareIdentity } from '../relay/roomEnvelope';
 import { MemoryRoomStore } from '../relay/roomStore';
+import { MemoryRoomSecrets, RoomEnv, roomEnvFor } from '../state/roomEnv';
 import { demoRoom } from './demoRelay';
 import { demoRelayFor, demoRoomEnv, demoRoomKey } from './demoRoomEnv';
 import { replyTo } from './demoSeed';
-import { type Demo, demoReady, disposeDemos, freshKey, startDemo, waitFor } from './testRoom';
+import { type Demo, demoReady, disposeDemos, freshKey, startDemo, startDemoIn, waitFor } from './testRoom';
 
 const clients: RelayClient[] = [];
 afterEach(async () => {
@@ -123,6 +124,33 @@ describe('the demo room through the app room controller', () => {
         demo.state().outbox.every((o) => o.state === 'delivered'),
       );
     }
+  }, 20_000);
+
+  it('a Mac refuses a message on request; the retry goes, and an unsent message is still there after a restart', async () => {
+    const key = freshKey();
+    const prefs = memoryPreferences();
+    const inRoom = () =>
+      new RoomEnv({ ...roomEnvFor(prefs, true), secrets: new MemoryRoomSecrets({ key, url: 'wss://x' }) });
+    const first = startDemoIn(inRoom(), key);
+    await ready(first);
+    const relay = demoRelayFor({ key, url: '' });
+    relay.failNext('vexod-mbp', 'session/send');
+    const id = first.room().send('s-fesk-stage2', 'Прогони тесты')!;
+    await wait('the refusal', () => first.state().outbox.some((o) => o.id === id && o.state === 'failed'));
+    expect(first.state().outbox.find((o) => o.id === id)?.note).toBe('команда не прошла на Mac');
+    first.room().retry(id);
+    await wait('the retry delivered', () =>
+      first.state().outbox.some((o) => o.id === id && o.state === 'delivered'),
+    );
+
+    relay.away('vexod-mbp');
+    await wait('the Mac away', () => !first.state().online('vexod-mbp'));
+    const queued = first.room().send('s-fesk-stage2', 'Потом')!;
+    await wait('the stored outbox', () => (prefs.getString('vexo.outbox') ?? '').includes(queued));
+    disposeDemos();
+    await relay.back('vexod-mbp');
+    const second = startDemoIn(inRoom(), key);
+    expect(second.state().outbox.map((o) => o.id)).toContain(queued);
   }, 20_000);
 
   it('answers a request end to end on the Mac mini and reports it resolved', async () => {

@@ -11,7 +11,8 @@ import { type BlobStore, MemoryBlobStore } from '../relay/blobs';
 import { DEFAULT_RELAY_URL } from '../relay/pairing';
 import { RelayCrypto } from '../relay/relayCrypto';
 import { SoftwareIdentity } from '../relay/roomEnvelope';
-import { MemoryRoomStore } from '../relay/roomStore';
+import { MemoryRoomStore, PrefsRoomStore, type RoomStore } from '../relay/roomStore';
+import { outboxKey } from '../state/outboxStore';
 import { MemoryRoomSecrets, type PairingSecrets, RoomEnv } from '../state/roomEnv';
 import { noRoomNotes } from '../state/roomNotes';
 import { type DemoRelay, demoRoom } from './demoRelay';
@@ -54,14 +55,20 @@ export function _demoStore(): MemoryRoomStore {
   ]);
 }
 
+/** Unsent commands outlive a reload, as on a real phone; the rest of the demo room starts afresh. */
+function keepingOutbox(room: RoomStore, kept: RoomStore): RoomStore {
+  const of = (key: string) => (key === outboxKey ? kept : room);
+  return { get: (key) => of(key).get(key), set: (key, value) => of(key).set(key, value) };
+}
+
 /** The demo build of the room environment. */
-export function demoRoomEnv(_prefs: Preferences, device: string): RoomEnv {
+export function demoRoomEnv(prefs: Preferences, device: string): RoomEnv {
   return new RoomEnv({
     loadCrypto: (options) => RelayCrypto.load(options),
     connector: (secrets) => demoRelayFor(secrets).connect,
     loadIdentity: async (crypto) => SoftwareIdentity.generate(crypto),
     secrets: new MemoryRoomSecrets({ key: demoRoomKey, url: DEFAULT_RELAY_URL }),
-    store: _demoStore(),
+    store: keepingOutbox(_demoStore(), new PrefsRoomStore(prefs)),
     device,
     forgetIdentity: async () => {},
     notifications: noRoomNotes,

@@ -8,7 +8,7 @@ const builtIn = () => demoRelayFor({ key: demoRoomKey, url: '' });
 
 /**
  * For journeys and showing the app by hand: a demo Mac of the built-in room goes away and comes back,
- * and a session is closed on its Mac.
+ * a session is closed on its Mac, and a Mac refuses the next call of a method.
  */
 const demoHooks = globalThis as { feskDemo?: Record<string, unknown> };
 // The demo forge adds its own hooks to the same object.
@@ -16,4 +16,5 @@ demoHooks.feskDemo = Object.assign(demoHooks.feskDemo ?? {}, {
   away: (host: string) => builtIn().away(host),
   back: (host: string) => builtIn().back(host),
   remove: (sessionId: string) => builtIn().removeSession(sessionId),
+  failNext: (host: string, method: string) => builtIn().failNext(host, method),
 });

@@ -47,6 +47,11 @@ export function startDemo(key?: string, overrides: readonly Override[] = []): De
     key === undefined
       ? demoEnv
       : new RoomEnv({ ...demoEnv, secrets: new MemoryRoomSecrets({ key, url: 'wss://x' }) });
+  return startDemoIn(env, key, overrides);
+}
+
+/** One start of the app's room over the given demo environment. */
+export function startDemoIn(env: RoomEnv, key?: string, overrides: readonly Override[] = []): Demo {
   const container = createContainer({ overrides: [roomEnvProvider.overrideWithValue(env), ...overrides] });
   containers.push(container);
   container.listen(roomProvider, () => {});

@@ -12,7 +12,7 @@ import {
   ThinkingEntry,
   ToolEntry,
 } from '../../agents/model/feed';
-import type { Outgoing } from '../../agents/model/outbox';
+import type { Outgoing, OutState } from '../../agents/model/outbox';
 import { roomProvider } from '../../agents/state/roomProviders';
 import { useContainer } from '../../app/providerScope';
 import { snackProvider } from '../../app/uiState';
@@ -170,7 +170,7 @@ const FeedRow = memo(function FeedRow({ item, actions }: { item: FeedItem; actio
         />
       );
     case 'out':
-      return <OutgoingRow out={item.out} online={actions.online} />;
+      return <OutgoingView out={item.out} online={actions.online} />;
   }
 });
 
@@ -412,11 +412,121 @@ async function cardPress(
 }
 
 /** An outgoing command of the session: its label and where it stands. */
-function OutgoingRow({ out, online }: { out: Outgoing; online: boolean }) {
+const outColor: Readonly<Record<OutState, string>> = {
+  queued: cv.run,
+  delivered: cv.pass,
+  failed: cv.fail,
+  expired: cv.fail,
+};
+const outIcon: Readonly<Record<OutState, number>> = {
+  queued: 0xe19a,
+  delivered: 0xe184,
+  failed: 0xe4e2,
+  expired: 0xe2b2,
+};
+
+/** A message's text, or none for another command; a stored entry whose text is no text shows as a command. */
+function messageText(out: Outgoing): string | undefined {
+  try {
+    return out.text;
+  } catch (error) {
+    if (error instanceof TypeError) return undefined;
+    throw error;
+  }
+}
+
+/** The bubble's rounded outline (16 at three corners, 4 at the bottom right), inset by half a pixel. */
+export function bubblePath(width: number, height: number): string {
+  const l = 0.5;
+  const t = 0.5;
+  const r = Math.max(l, width - 0.5);
+  const b = Math.max(t, height - 0.5);
+  const big = Math.max(0, Math.min(16, (r - l) / 2, (b - t) / 2));
+  const small = Math.min(4, big);
+  return [
+    `M${l + big} ${t}`,
+    `H${r - big}`,
+    `A${big} ${big} 0 0 1 ${r} ${t + big}`,
+    `V${b - small}`,
+    `A${small} ${small} 0 0 1 ${r - small} ${b}`,
+    `H${l + big}`,
+    `A${big} ${big} 0 0 1 ${l} ${b - big}`,
+    `V${t + big}`,
+    `A${big} ${big} 0 0 1 ${l + big} ${t}`,
+    'Z',
+  ].join(' ');
+}
+
+/** A message still on its way: no fill, a dashed outline that follows the bubble's size. */
+function DashedBubble({ color, text }: { color: string; text: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState<{ w: number; h: number } | undefined>(undefined);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const measure = () => {
+      const w = el.offsetWidth;
+      const h = el.offsetHeight;
+      setSize((old) => (old?.w === w && old.h === h ? old : { w, h }));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
   return (
-    <p className="fk-out-row" data-state={out.state}>
-      {`${out.label} · ${out.wordsFor(online)}`}
-    </p>
+    <div ref={box} className="fk-out-bubble">
+      {size !== undefined && size.w > 0 && (
+        <svg className="fk-out-outline" width={size.w} height={size.h} aria-hidden="true">
+          <path
+            d={bubblePath(size.w, size.h)}
+            fill="none"
+            stroke={color}
+            strokeWidth={1}
+            strokeDasharray="4 3"
+          />
+        </svg>
+      )}
+      {text}
+    </div>
+  );
+}
+
+function OutStatus({ out, words }: { out: Outgoing; words: string }) {
+  const ctx = useContainer();
+  const color = outColor[out.state];
+  const failed = out.state === 'failed' || out.state === 'expired';
+  const room = () => ctx.read(roomProvider.notifier);
+  return (
+    <div className="fk-out-row" data-state={out.state} style={{ color }}>
+      <Icon cp={outIcon[out.state]} size={13} color={color} />
+      <span>{words}</span>
+      {failed && (
+        <>
+          <button type="button" className="fk-btn fk-out-retry" onClick={() => room().retry(out.id)}>
+            Повторить
+          </button>
+          <button type="button" className="fk-btn fk-out-dismiss" onClick={() => room().dismiss(out.id)}>
+            Убрать
+          </button>
+        </>
+      )}
+    </div>
+  );
+}
+
+/** One of the session's outgoing commands at the feed's end, until it is delivered and pruned. */
+export function OutgoingView({ out, online }: { out: Outgoing; online: boolean }) {
+  const text = messageText(out);
+  const words = out.wordsFor(online);
+  if (text === undefined) return <OutStatus out={out} words={`${out.label} · ${words}`} />;
+  if (out.state === 'delivered') return null;
+  return (
+    <div className="fk-out-message">
+      <DashedBubble color={cv.line} text={text} />
+      <OutStatus out={out} words={words} />
+    </div>
   );
 }
 

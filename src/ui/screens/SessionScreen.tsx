@@ -23,6 +23,7 @@ import { Nav } from '../nav/nav';
 import { registerScreen } from '../nav/routes';
 import { LimitsStrip } from '../widgets/LimitsStrip';
 import { RequestPanel } from '../widgets/RequestPanel';
+import { SessionComposer } from './SessionComposer';
 import { type FeedActions, type FeedItem, SessionFeed, sameTurn, showImage } from './SessionFeed';
 import {
   ciTone,
@@ -339,9 +340,12 @@ export function SessionScreen({ id }: { id: string }) {
         </div>
       )}
       {canControl ? (
-        <footer className="fk-session-footer">
-          <p className="fk-session-slot">Ответ агенту с телефона — скоро здесь</p>
-        </footer>
+        <SessionComposer
+          sessionId={id}
+          online={online}
+          busy={session.busy}
+          openRequest={request !== undefined}
+        />
       ) : (
         <footer className="fk-session-footer">
           <p className="fk-session-readonly">{readOnlyNote}</p>

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { MAX_BLOB_BYTES } from '../../agents/relay/blobs';
 import { Channels, NotAvailableError, PlatformError, registerChannel } from '../../native/channel';
-import { ChannelFilePicker } from '../../native/filePicker';
+import { ChannelFilePicker, maxPickBytes, pickWithInput } from '../../native/filePicker';
 import { needsNewerText } from './NeedsNewerVexod';
 import { qrModules, qrPath } from './QrView';
 
@@ -31,6 +32,59 @@ describe('ChannelFilePicker', () => {
   ])('%s', async (_name, reply, names) => {
     answering(reply);
     expect((await ChannelFilePicker.pick()).map((f) => f.name)).toEqual(names);
+  });
+
+  it.each([
+    ['the limit in bytes is taken', [{ name: 'a', bytes: { length: 99_614_720 } }], ['a']],
+    ['a byte more is refused', [{ name: 'a', bytes: { length: 99_614_721 } }], 'файл больше 95 МБ'],
+    [
+      'a size over the limit is refused',
+      [
+        { name: 'a', bytes: new Uint8Array(1) },
+        { name: 'b', size: 99_614_721 },
+      ],
+      'файл больше 95 МБ',
+    ],
+    ['a size within the limit without bytes is skipped', [{ name: 'b', size: 3 }], []],
+  ])('%s', async (_name, reply, outcome) => {
+    // A stand-in for a 95 MB array: only its length is read.
+    const fixed = reply.map((f) =>
+      'bytes' in f && f.bytes !== undefined && !(f.bytes instanceof Uint8Array)
+        ? { ...f, bytes: Object.setPrototypeOf({ length: f.bytes.length }, Uint8Array.prototype) }
+        : f,
+    );
+    answering(fixed);
+    const picked = ChannelFilePicker.pick();
+    if (typeof outcome === 'string') await expect(picked).rejects.toThrow(outcome);
+    else expect((await picked).map((f) => f.name)).toEqual(outcome);
+    expect(maxPickBytes).toBe(MAX_BLOB_BYTES);
+  });
+
+  it('the web chooser reads no byte of a chosen file over the limit', async () => {
+    const read: string[] = [];
+    const file = (name: string, size: number) => ({
+      name,
+      size,
+      arrayBuffer: async () => {
+        read.push(name);
+        return new ArrayBuffer(size);
+      },
+    });
+    const run = async (files: ReturnType<typeof file>[]) => {
+      const picked = pickWithInput(document);
+      const input = document.body.querySelector('input[type=file]') as HTMLInputElement;
+      Object.defineProperty(input, 'files', { value: files });
+      input.dispatchEvent(new Event('change'));
+      return picked;
+    };
+    expect(await run([file('a.txt', 2), file('big.iso', maxPickBytes + 1)])).toEqual([
+      { name: 'a.txt', size: 2 },
+      { name: 'big.iso', size: maxPickBytes + 1 },
+    ]);
+    expect(read).toEqual([]);
+    expect(await run([file('a.txt', 2)])).toEqual([{ name: 'a.txt', bytes: new Uint8Array(2) }]);
+    expect(read).toEqual(['a.txt']);
+    expect(document.body.querySelector('input[type=file]')).toBeNull();
   });
 
   it('passes platform failures and a missing implementation on', async () => {
