@@ -19,6 +19,7 @@ const loaders: ReadonlyArray<readonly [RouteName, () => Promise<unknown>]> = [
   ['/session', () => import('./SessionScreen')],
   ['/work', () => import('../work/WorkScreen')],
   ['/work/night', () => import('../work/NightQueueScreen')],
+  ['/conflict', () => import('../conflict/ConflictScreen')],
 ];
 
 for (const [name, load] of loaders) registerScreenLoader(name, load);
