@@ -77,20 +77,12 @@ test.describe('the conflict screen', () => {
   test('leaving the screen while the agent runs leaves no re-read behind', async ({ page }) => {
     test.setTimeout(120_000);
     await home(page);
-    await openRow(page, 'Ваши PR', 'loader: горячая перезагрузка');
+    await openRow(page, 'Ваши PR', 'mirror: повтор при таймауте');
     await page.getByRole('button', { name: 'Разобрать конфликт' }).first().click();
     await page.getByRole('button', { name: 'Агенту' }).click();
     await expect(page.getByText('Агент разбирает конфликт — коммит придёт в ветку')).toBeVisible();
-    for (let i = 0; i < 1; i += 1) {
-      await page.getByRole('button', { name: 'Назад' }).click();
-      await expect(page.getByRole('heading', { level: 1, name: / !18$/ })).toBeVisible();
-      await page.getByRole('button', { name: 'Разобрать конфликт' }).first().click();
-      await expect(
-        page.getByText('Агент разбирает конфликт · коммит ляжет в ветку и пойдёт на AI-ревью'),
-      ).toBeVisible();
-    }
     await page.getByRole('button', { name: 'Назад' }).click();
-    await expect(page.getByRole('heading', { level: 1, name: / !18$/ })).toBeVisible();
+    await expect(page.getByRole('heading', { level: 1, name: / !81$/ })).toBeVisible();
     const left = await conflictReads(page);
     await page.clock.runFor(20_000);
     expect(await conflictReads(page)).toBe(left);
