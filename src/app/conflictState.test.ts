@@ -398,6 +398,42 @@ describe('following the agent', () => {
     expect([reads(), cardReads(), vi.getTimerCount()]).toEqual([midRead ? 2 : 1, cards, 0]);
   });
 
+  it('opened and closed 100 times while running leaves no timer and no read', async () => {
+    fakeTimers();
+    conflictsReply = () => ({ json: threeSpots('h1', 'running') });
+    await open();
+    for (let i = 0; i < 100; i += 1) {
+      stopWatching();
+      stopWatching = c.listen(conflictProvider(key), () => {}, { onError: () => {} });
+      await settle(c.read(conflictProvider(key).future));
+    }
+    stopWatching();
+    await realTurns(20);
+    const before = reads();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await realTurns(20);
+    expect([reads(), vi.getTimerCount()]).toEqual([before, 0]);
+  });
+
+  it('reads at once when the page becomes visible while running, then waits 3 s again', async () => {
+    fakeTimers();
+    conflictsReply = () => ({ json: threeSpots('h1', 'running') });
+    await open();
+    document.dispatchEvent(new Event('visibilitychange'));
+    await vi.waitFor(async () => {
+      await realTurns();
+      expect(reads()).toBe(2);
+    });
+    await vi.advanceTimersByTimeAsync(2900);
+    await realTurns();
+    expect(reads()).toBe(2);
+    await vi.advanceTimersByTimeAsync(100);
+    await vi.waitFor(async () => {
+      await realTurns();
+      expect(reads()).toBe(3);
+    });
+  });
+
   it('a refused hand-off keeps the view', async () => {
     await open();
     const before = view();
