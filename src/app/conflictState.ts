@@ -285,7 +285,8 @@ export class ConflictNotifier extends AsyncNotifier<ConflictView> {
    * try carries the new head, and say why the developer has to look again.
    */
   private async _refused(error: unknown): Promise<void> {
-    if (!(error instanceof ApiError) || error.status !== 409) return;
+    // A holder that is gone reads nothing more: the refusal passes on as it came.
+    if (!(error instanceof ApiError) || error.status !== 409 || !this._live) return;
     await this._reread(error);
     throw this._refusalText(error);
   }
