@@ -15,12 +15,12 @@ test.describe('navigator, sheets and overlays on the gallery', () => {
   }) => {
     await open(page, 'nav');
     // A route still without its screen opens the labelled placeholder, whose "Готово" gives a result.
-    await page.getByRole('button', { name: 'Открыть /conflict' }).click();
-    await expect(page.getByRole('heading', { name: '/conflict' })).toBeVisible();
-    await expect(top(page)).toHaveText('/conflict');
+    await page.getByRole('button', { name: 'Открыть /pipeline' }).click();
+    await expect(page.getByRole('heading', { name: '/pipeline' })).toBeVisible();
+    await expect(top(page)).toHaveText('/pipeline');
     expect(await depth(page)).toBe(1);
     await page.getByRole('button', { name: 'Готово' }).click();
-    await expect(answer(page)).toHaveText('conflict: "готово"');
+    await expect(answer(page)).toHaveText('pipeline: "готово"');
     await expect(top(page)).toHaveText('/');
     await expect.poll(() => depth(page)).toBe(0);
 

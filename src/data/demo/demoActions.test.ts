@@ -187,6 +187,16 @@ describe('conflicts and branch updates', () => {
     expect(readiness(detail(f, 81), true, demoAccount).headline).toBe('Нельзя слить: конфликт в mirror.rs');
   });
 
+  it('reads the second conflicting request with its lockfile taken whole', async () => {
+    const f = make();
+    const c = await answer(f.conflicts('tarvik/infra/plugins', 18));
+    expect(c.files.map((file) => [file.path, file.whole, file.hunks.length])).toEqual([
+      ['src/lib.rs', false, 2],
+      ['Cargo.lock', true, 0],
+    ]);
+    expect(detail(f, 18, 'tarvik/infra/plugins').mergeable).toBe('conflict');
+  });
+
   it('clears the conflict by hand only on the current head', async () => {
     const f = make();
     const stale = watch(f.applyConflicts(orbline, 81, 'other', [], new Map()));

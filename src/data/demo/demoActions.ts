@@ -145,7 +145,12 @@ export function _conflicts(f: DemoForgeApi, repo: string, number: number): MrCon
     source: d.mr.source,
     target: d.mr.target,
     head: d.mr.head,
-    files: d.conflicts.map((path) => ({ path, whole: false, hunks: conflictHunks })),
+    // A lockfile is not merged line by line: one side is taken whole.
+    files: d.conflicts.map((path) =>
+      path.endsWith('.lock')
+        ? { path, whole: true, hunks: [] }
+        : { path, whole: false, hunks: conflictHunks },
+    ),
     resolution: {
       status,
       check: status === 'running' ? 'ai-rebase.macos' : undefined,

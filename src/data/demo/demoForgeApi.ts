@@ -138,6 +138,8 @@ export class DemoForgeApi implements ForgeApi {
   readonly _timers = new Set<Timer>();
   /** Log reads still waiting for their answer; a screen that was left holds none. */
   _logReads = 0;
+  /** Reads of merge conflicts so far: a screen that was left asks for none. */
+  _conflictReads = 0;
   _deployStep = -1;
   _releaseState: ReleaseState = 'waiting';
   _push: PushState = { prefs: startPrefs(), devices: [] };
@@ -521,6 +523,7 @@ export class DemoForgeApi implements ForgeApi {
   }
 
   conflicts(repo: string, number: number): Promise<MrConflicts> {
+    this._conflictReads += 1;
     return this._answer(() => _conflicts(this, repo, number));
   }
 

@@ -71,7 +71,8 @@ export interface DemoPr {
   readonly checkExceptions: ReadonlyMap<string, CheckException>;
   readonly body: string | undefined;
   readonly approver: string | undefined;
-  readonly conflict: string | undefined;
+  /** The conflicting path, or paths. */
+  readonly conflict: string | readonly string[] | undefined;
   readonly ejected: string | undefined;
   readonly draft: boolean;
   readonly stackBelow: number | undefined;
@@ -386,6 +387,8 @@ function buildDemoPrs(): DemoPr[] {
       repo: 'tarvik/infra/plugins',
       age: 3000 + 600 * i,
       files: [_generic('src/lib.rs')],
+      // The second conflicting request, a lockfile among its paths: its conflict goes to the agent.
+      conflict: i === 1 ? ['src/lib.rs', 'Cargo.lock'] : undefined,
     }),
   );
   const web = ['diff: сворачивание сгенерированных файлов', 'inbox: метки на сервере'].map((title, i) =>
@@ -676,7 +679,7 @@ function detailOf(p: DemoPr, now: number): MergeRequestDetail {
           : 'pending',
     authorOwns: false,
     mergeable: p.conflict === undefined ? 'ff' : 'conflict',
-    conflicts: p.conflict === undefined ? [] : [p.conflict],
+    conflicts: p.conflict === undefined ? [] : [p.conflict].flat(),
     approvals: { have: p.approver === undefined ? 0 : 1, need: 1 },
     autoMergeMr: p.autoMerge,
     openIssues: undefined,

@@ -20,6 +20,7 @@ const loaders: ReadonlyArray<readonly [RouteName, () => Promise<unknown>]> = [
   ['/work', () => import('../work/WorkScreen')],
   ['/work/night', () => import('../work/NightQueueScreen')],
   ['/rules', () => import('../rules/RulesScreen')],
+  ['/conflict', () => import('../conflict/ConflictScreen')],
 ];
 
 for (const [name, load] of loaders) registerScreenLoader(name, load);

@@ -51,9 +51,9 @@ function NavPage() {
       <Specimen title="Маршруты">
         <ForgeButton label="Открыть /pr" onTap={() => void Nav.pr('fesk/app', 12).then(answer('pr'))} />
         <ForgeButton
-          label="Открыть /conflict"
+          label="Открыть /pipeline"
           kind="secondary"
-          onTap={() => void Nav.conflict('fesk/app', 12).then(answer('conflict'))}
+          onTap={() => void Nav.pipeline('fesk/app', 12).then(answer('pipeline'))}
         />
         <ForgeButton
           label="Открыть /session"
