@@ -328,8 +328,18 @@ test.describe('the merge-request card', () => {
       ])
         await expect(page.getByRole('heading', { level: 2, name: title })).toBeAttached();
       await expect(page.getByText('Нет сети, а сохранённой версии на телефоне нет.')).toBeVisible();
-      await expect(page.getByText('Роль Reader: одобрять и сливать нельзя')).toBeAttached();
+      await expect(page.getByText('Роль Reader: одобрять и сливать нельзя').first()).toBeAttached();
       await expect(page.getByText('Сессия агента · идёт ход').first()).toBeAttached();
+      for (const text of [
+        'Ревью пока нет — нужно 1 одобрение.',
+        'Изменений нет или они не загрузились.',
+        'Проверок нет: в ci.yml головы нет заданий или CI не запускался.',
+        'Комментариев пока нет.',
+        'пуш в ветку',
+        'старая версия',
+      ])
+        await expect(page.getByText(text, { exact: true }).first()).toBeAttached();
+      await expect(page.getByRole('button', { name: 'test · Windows, остановлено' })).toBeAttached();
       for (const name of [
         'Выйти',
         'Лог test · Linux',
