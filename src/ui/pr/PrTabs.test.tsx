@@ -1,11 +1,13 @@
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { forgeServices, signedInAs } from '../../../test/support/forgeServices';
 import { serveInbox } from '../../../test/support/inboxForge';
 import { LoopbackForge, type Reply } from '../../../test/support/loopbackForge';
 import { accountProvider, Perms, permsProvider } from '../../app/account';
+import { prProvider } from '../../app/prCard';
 import { ProviderScope } from '../../app/providerScope';
 import { servicesProvider } from '../../app/services';
+import { settingsProvider } from '../../app/settings';
 import { snackProvider } from '../../app/uiState';
 import { duration } from '../../core/format';
 import { AsyncValue } from '../../core/state/asyncValue';
@@ -23,14 +25,16 @@ const me = '5PhoneAccount';
 const repo = 'g/app';
 const mrPath = '/repos/g/app/merge_requests/42';
 
-const mrJson = {
+let head = 'h2';
+const mrJson = () => ({
   number: 42,
   title: 'Профили',
   author: 'agent-x',
   source: 'agent/profiles',
   target: 'main',
-  head: 'h2',
+  head,
   state: 'open',
+  body: 'Сервер: src/routes/observe.rs:84, клиент: web/nowhere.ts:3, см. #61.',
   checks: [
     { name: 'lint.windows', os: 'windows', status: 'pass', started: 100, finished: 160 },
     { name: 'test.linux', os: 'linux', status: 'queued' },
@@ -41,7 +45,11 @@ const mrJson = {
     { index: 6, author: 'bob', body: 'Уже решено', kind: 'issue', resolved: { by: 'ann' } },
     { index: 7, author: 'bob', body: 'Держит слияние', kind: 'issue' },
   ],
-};
+});
+const files = [
+  { path: 'src/routes/observe.rs', status: 'modified', additions: 3, deletions: 2 },
+  { path: 'README.md', status: 'modified', additions: 1, deletions: 0 },
+];
 
 let forge!: LoopbackForge;
 let c!: Container;
@@ -55,10 +63,11 @@ beforeEach(() => {
   forge.reset();
   forge.issueToken('good', me);
   answer = {};
+  head = 'h2';
   serveInbox(forge, { inbox: {} });
-  forge.route('GET', mrPath, () => ({ json: mrJson }));
+  forge.route('GET', mrPath, () => ({ json: mrJson() }));
   forge.route('GET', `${mrPath}/versions`, () => ({ json: [] }));
-  forge.route('GET', '/repos/g/app/compare', () => ({ json: { diff: { files: [] }, commits: [] } }));
+  forge.route('GET', '/repos/g/app/compare', () => ({ json: { diff: { files }, commits: [] } }));
   for (const act of ['5/resolve', '5/issue', '6/reopen', '7/dismiss'])
     forge.route('POST', `${mrPath}/comments/${act}`, () => answer[act] ?? { json: {} });
 });
@@ -96,6 +105,38 @@ const tabName: Readonly<Record<PrTab, string>> = {
 const posts = () =>
   forge.requests.filter((r) => r.method === 'POST').map((r) => r.path.slice(`${mrPath}/comments/`.length));
 const snackText = () => c.read(snackProvider)?.text;
+
+describe('the overview and changes tabs', () => {
+  it.each([
+    [
+      'a location outside the changes',
+      'web/nowhere.ts:3',
+      'Файла нет в изменениях PR — код откроется в подпроекте «Код»',
+    ],
+    ['an issue reference', '#61', 'Issues — в подпроекте «Issues и инциденты»'],
+  ])('%s gives its snack', async (_name, token, text) => {
+    const body = await show(PrTab.overview);
+    fireEvent.click(body.getByRole('button', { name: token }));
+    expect(snackText()).toBe(text);
+  });
+
+  it('marks a viewed file until a new head comes', async () => {
+    const body = await show(PrTab.changes);
+    const labels = () => body.getAllByRole('button').map((b) => b.getAttribute('aria-label'));
+    expect(body.getByText('2 файла ·', { exact: false }).textContent).toBe('2 файла · +4 \u22122');
+    act(() => c.read(settingsProvider.notifier).setViewed('g/app!42:README.md@h2'));
+    expect(labels()).toEqual([
+      'src/routes/observe.rs, риск низкий, +3 \u22122',
+      'README.md, риск низкий, +1 \u22120, просмотрен',
+    ]);
+    head = 'h3';
+    await act(() => c.read(prProvider({ n: 42, repo }).notifier).reload());
+    expect(labels()).toEqual([
+      'src/routes/observe.rs, риск низкий, +3 \u22122',
+      'README.md, риск низкий, +1 \u22120',
+    ]);
+  });
+});
 
 describe('the checks tab', () => {
   it('lists macOS, Linux, Windows with their lines and durations', async () => {
