@@ -194,7 +194,7 @@ export function jobLook(check: Check): JobLook {
   return { status, title, os, line, tone, lineShown, label: `${title} · ${os}, ${line}` };
 }
 
-/** Whether any check still runs, so that its duration needs a ticking clock. */
-export function anyRunning(checks: readonly Check[]): boolean {
-  return checks.some((c) => c.started !== undefined && c.finished === undefined);
+/** A check that started and has not finished: its duration grows with the clock. */
+export function isTicking(check: Pick<Check, 'started' | 'finished'>): boolean {
+  return check.started !== undefined && check.finished === undefined;
 }

@@ -8,13 +8,13 @@ import { ApiError } from '../../data/apiError';
 import type { Check } from '../../data/records/ci';
 import { DiffFile } from '../../data/records/repo';
 import {
-  anyRunning,
   checksByOs,
   type DescRun,
   descriptionRuns,
   descriptionText,
   fileLabel,
   filesSummary,
+  isTicking,
   type JobTone,
   jobLook,
   locationIndex,
@@ -253,11 +253,9 @@ const JobRow = memo(function _JobRow({
   );
 });
 
-const running = (c: Check) => c.started !== undefined && c.finished === undefined;
-
 export function ChecksTab({ prKey, data }: TabProps) {
   const checks = data.detail.checks;
-  const live = anyRunning(checks);
+  const live = checks.some(isTicking);
   const [now, setNow] = useState(nowSeconds);
   useEffect(() => {
     if (!live) return;
@@ -271,7 +269,7 @@ export function ChecksTab({ prKey, data }: TabProps) {
   return (
     <div className="fk-tab-col">
       {checksByOs(checks).map((c) => (
-        <JobRow key={c.name} check={c} now={running(c) ? now : 0} onTap={onTap} />
+        <JobRow key={c.name} check={c} now={isTicking(c) ? now : 0} onTap={onTap} />
       ))}
     </div>
   );
