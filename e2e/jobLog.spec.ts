@@ -15,6 +15,10 @@ async function home(page: Page) {
   await expect(page.getByRole('heading', { name: 'На ревью' })).toBeVisible();
 }
 
+/** A job row of the card's checks tab: its name reads "<job> · <system>, <status line>". */
+const jobRow = (page: Page, job: string) =>
+  page.getByRole('button', { name: new RegExp(`^${job.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, `) });
+
 /** From the inbox: the merge request's row, its checks tab, then the log of one job. */
 async function openLog(page: Page, group: string, title: string, job: string) {
   const row = page.getByRole('region', { name: group }).getByText(title).first();
@@ -24,7 +28,7 @@ async function openLog(page: Page, group: string, title: string, job: string) {
     .getByRole('navigation', { name: 'Вкладки карточки' })
     .getByRole('button', { name: /^Проверки/ })
     .click();
-  await page.getByRole('button', { name: `Открыть лог ${job}` }).click();
+  await jobRow(page, job).click();
   await expect(page.getByRole('heading', { level: 1, name: job })).toBeVisible();
 }
 
@@ -98,14 +102,16 @@ test('a running job is stopped, and leaving its log leaves no read in flight', a
   await expect(page.getByRole('button', { name: 'Перезапустить' })).toBeEnabled();
 
   await page.getByRole('button', { name: 'Назад' }).click();
-  await page.getByRole('button', { name: 'Открыть лог e2e · Linux' }).click();
+  await jobRow(page, 'e2e · Linux').click();
   await expect(page.getByText('Ждёт раннера')).toBeVisible();
-  await expect(page.getByText('раннер занят: !81')).toBeVisible();
+  await expect(
+    page.getByRole('region', { name: 'Состояние задания' }).getByText('раннер занят: !81'),
+  ).toBeVisible();
   await expect(page.getByText('Задание ещё не начато.')).toBeVisible();
   await expect.poll(() => logReads(page)).toBe(1);
   await noSerious(page);
   await page.getByRole('button', { name: 'Назад' }).click();
-  await expect(page.getByRole('button', { name: 'Открыть лог e2e · Linux' })).toBeVisible();
+  await expect(jobRow(page, 'e2e · Linux')).toBeVisible();
   await expect.poll(() => logReads(page)).toBe(0);
 });
 

@@ -113,6 +113,82 @@ test.describe('the merge-request card', () => {
     await expect(page.getByRole('button', { name: 'В очередь', exact: true })).toBeVisible();
   });
 
+  test('the tabs of !82, then a running check of !80 and the issue reference of !84', async ({ page }) => {
+    test.setTimeout(120_000);
+    await home(page);
+    await openRow(page, 'На ревью', 'Наблюдение: вид «Профили»');
+    const body = (name: string) => page.getByRole('region', { name });
+    const overview = body('Обзор');
+    await expect(overview.getByRole('button', { name: 'src/routes/observe.rs:84' })).toBeVisible();
+    await expect(overview.getByText('cargo test -p orbline-git observe', { exact: true })).toBeVisible();
+    await expect(overview.getByText('AI-ревью', { exact: true })).toBeVisible();
+    await expect(overview.getByText('комментарии: 1', { exact: true })).toBeVisible();
+    await expect(overview.getByText('версия 2', { exact: true }).first()).toBeVisible();
+    await expect(overview.getByText('v2', { exact: true })).toBeVisible();
+    await expect(overview.getByText('52d4290', { exact: true })).toBeVisible();
+    await expect(overview.getByText('обработать пустое окно', { exact: true })).toBeVisible();
+    await checked(page);
+    await page.screenshot({ path: `${shots}/pr-tab-overview.png` });
+    await overview.getByRole('button', { name: '!78' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: 'orbline !78' })).toBeVisible();
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: 'orbline !82' })).toBeVisible();
+
+    await tab(page, /^Изменения/).click();
+    await expect(body('Изменения').getByText(/^5 файлов · \+281 −4$/)).toBeVisible();
+    await expect(body('Изменения').getByRole('button', { name: /observe\.rs, риск средний/ })).toContainText(
+      'med',
+    );
+    await expect(body('Изменения').getByRole('button', { name: /Profiles\.svelte, риск / })).toBeVisible();
+    await checked(page);
+    await page.screenshot({ path: `${shots}/pr-tab-changes.png` });
+
+    await tab(page, /^Проверки/).click();
+    await expect(
+      body('Проверки')
+        .getByRole('button', { name: / · macOS, / })
+        .first(),
+    ).toBeVisible();
+    await expect(
+      body('Проверки')
+        .getByRole('button', { name: / · Linux, / })
+        .first(),
+    ).toBeVisible();
+    await checked(page);
+    await page.screenshot({ path: `${shots}/pr-tab-checks.png` });
+
+    await tab(page, /^Обсуждение/).click();
+    const talk = body('Обсуждение');
+    await expect(talk.getByRole('article')).toHaveCount(2);
+    await talk.getByRole('article').first().getByRole('button', { name: 'Ответить' }).click();
+    await page.getByRole('textbox').fill('Согласен, поправлю');
+    await page.getByRole('button', { name: 'Отправить' }).click();
+    await expect(talk.getByRole('article').first().getByText('Согласен, поправлю')).toBeVisible();
+    await talk.getByRole('button', { name: 'Комментарий к PR' }).click();
+    await page.getByRole('textbox').fill('Посмотрю вечером');
+    await page.getByRole('button', { name: 'Отправить' }).click();
+    await expect(page.getByText('Комментарий отправлен', { exact: true })).toBeVisible();
+    await checked(page);
+    await page.screenshot({ path: `${shots}/pr-tab-discussion.png` });
+    await page.getByRole('button', { name: 'Назад' }).click();
+
+    await openRow(page, 'На ревью', 'lfs: докачка по Range');
+    await tab(page, /^Проверки/).click();
+    const running = body('Проверки').getByRole('button', { name: /^test · macOS, / });
+    const first = await running.locator('.fk-mono').textContent();
+    await expect(running.locator('.fk-mono')).not.toHaveText(first ?? '');
+    await expect(
+      body('Проверки').getByRole('button', { name: 'e2e · Linux, раннер занят: !81' }),
+    ).toBeVisible();
+    await page.getByRole('button', { name: 'Назад' }).click();
+
+    await openRow(page, 'Ваши PR', 'statedb: компактный формат снимков');
+    await tab(page, /^Обзор/).click();
+    await expect(body('Обзор').getByText('Ревью пока нет — нужно 1 одобрение.')).toBeVisible();
+    await body('Обзор').getByRole('button', { name: '#61' }).click();
+    await expect(page.getByText('Issues — в подпроекте «Issues и инциденты»')).toBeVisible();
+  });
+
   test('the bar of a failed check, a conflict and a merged request', async ({ page }) => {
     test.setTimeout(90_000);
     await home(page);
@@ -252,8 +328,18 @@ test.describe('the merge-request card', () => {
       ])
         await expect(page.getByRole('heading', { level: 2, name: title })).toBeAttached();
       await expect(page.getByText('Нет сети, а сохранённой версии на телефоне нет.')).toBeVisible();
-      await expect(page.getByText('Роль Reader: одобрять и сливать нельзя')).toBeAttached();
+      await expect(page.getByText('Роль Reader: одобрять и сливать нельзя').first()).toBeAttached();
       await expect(page.getByText('Сессия агента · идёт ход').first()).toBeAttached();
+      for (const text of [
+        'Ревью пока нет — нужно 1 одобрение.',
+        'Изменений нет или они не загрузились.',
+        'Проверок нет: в ci.yml головы нет заданий или CI не запускался.',
+        'Комментариев пока нет.',
+        'пуш в ветку',
+        'старая версия',
+      ])
+        await expect(page.getByText(text, { exact: true }).first()).toBeAttached();
+      await expect(page.getByRole('button', { name: 'test · Windows, остановлено' })).toBeAttached();
       for (const name of [
         'Выйти',
         'Лог test · Linux',

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { demoAccount } from '../../auth/demoAccount.ts';
 import { nowSeconds } from '../../core/clock.ts';
 import { aggregate, checkStatus, ciVerdict } from '../../domain/ciRules.ts';
 import { type Check, CiRun } from '../records/ci.ts';
@@ -26,6 +27,17 @@ async function runOf(f: DemoForgeApi, commit: string, name: string) {
 }
 
 const spans = (run: CiRun) => CiRun.latest(run)?.steps.map((s) => [s.start, s.end]);
+
+describe('seeded check states', () => {
+  it('!81 has a check stopped by the demo user, ended, not running', () => {
+    const stopped = checkOf(make(), 81, 'test.windows');
+    expect([stopped.status, stopped.stoppedBy, stopped.finished !== undefined]).toEqual([
+      'cancelled',
+      demoAccount,
+      true,
+    ]);
+  });
+});
 
 describe('runs and logs of seeded checks', () => {
   it('a passing check has five steps over nineteen lines', async () => {

@@ -94,6 +94,15 @@ describe('scenarios', () => {
     for (const m of await members) expect(Member.fromJson(Member.toJson(m))).toEqual(m);
     expect(await me).toEqual({ account: demoAccount, device: false });
   });
+
+  it('outsider leaves the demo user out of the members, on a non-device account', async () => {
+    const f = make('outsider');
+    const members = f.members('tarvik/lumra');
+    const me = f.whoami();
+    await vi.advanceTimersByTimeAsync(260);
+    expect((await members).map((m) => m.account)).not.toContain(demoAccount);
+    expect(await me).toEqual({ account: demoAccount, device: false });
+  });
 });
 
 describe('account, people and push', () => {

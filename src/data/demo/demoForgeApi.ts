@@ -246,7 +246,7 @@ export class DemoForgeApi implements ForgeApi {
   }
 
   whoami(): Promise<Me> {
-    return this._answer((s) => ({ account: demoAccount, device: s !== 'noaccess' }));
+    return this._answer((s) => ({ account: demoAccount, device: s !== 'noaccess' && s !== 'outsider' }));
   }
 
   names(): Promise<ReadonlyMap<string, string>> {
@@ -270,11 +270,16 @@ export class DemoForgeApi implements ForgeApi {
         role: 'writer' as const,
         prefixes: ['refs/heads/agent/'],
       })),
-      {
-        account: demoAccount,
-        role: s === 'noaccess' ? ('reader' as const) : ('owner' as const),
-        prefixes: [],
-      },
+      // An outsider is no member at all: he may read, not even comment.
+      ...(s === 'outsider'
+        ? []
+        : [
+            {
+              account: demoAccount,
+              role: s === 'noaccess' ? ('reader' as const) : ('owner' as const),
+              prefixes: [],
+            },
+          ]),
     ]);
   }
 

@@ -15,6 +15,8 @@ export interface CheckException {
   readonly secs?: number;
   readonly waiting?: string;
   readonly busyWith?: string;
+  /** Who stopped a cancelled check. */
+  readonly stoppedBy?: string;
 }
 
 /** One diff row: kind (" ", "-", "+"), old-side line, new-side line, text. */
@@ -462,6 +464,7 @@ function buildDemoPrs(): DemoPr[] {
       approver: reviewer,
       conflict: 'src/mirror.rs',
       ejected: 'конфликт с main',
+      checkExceptions: exceptions({ 'test.windows': { status: 'cancelled', stoppedBy: demoAccount } }),
     }),
     pr({
       number: 79,
@@ -605,9 +608,11 @@ function checksOf(p: DemoPr, now: number): Check[] {
     const run = ranCheck(job, ex.status, now - (ex.secs ?? job.secs));
     return {
       ...run,
-      finished: ex.status === 'fail' ? run.finished : undefined,
+      // A stopped check has ended: only a running one goes on without a finish.
+      finished: ex.status === 'running' ? undefined : run.finished,
       waiting: ex.waiting,
       busyWith: ex.busyWith,
+      stoppedBy: ex.stoppedBy,
     };
   });
 }

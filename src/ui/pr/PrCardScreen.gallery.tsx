@@ -11,6 +11,9 @@ import { AsyncValue } from '../../core/state/asyncValue';
 import { createContainer, Notifier } from '../../core/state/container';
 import { ApiError } from '../../data/apiError';
 import { MergeRequestDetail } from '../../data/records/mergeRequest';
+import { PrTab } from '../../domain/prTab';
+import { memoryPreferences } from '../../native/preferences';
+import { prefsProvider } from '../../native/rootInjections';
 import type { GalleryPage } from '../gallery/galleryPage';
 import { Specimen } from '../gallery/Specimen';
 import { FeskSheetTitle } from '../sheets/sheets';
@@ -39,7 +42,7 @@ const card = (stale: boolean, extra: Record<string, unknown> = {}) =>
         comments: [
           { index: 1, author: 'ovrik', body: 'Окно по умолчанию — 5 минут?' },
           { index: 2, author: 'agent-observe', body: 'Да.', reply_to: 1 },
-          { index: 3, author: 'ovrik', body: 'Подпишите оси flame graph.', issue: true },
+          { index: 3, author: 'ovrik', body: 'Подпишите оси flame graph.', kind: 'issue' },
         ],
       },
       compare: {
@@ -78,6 +81,105 @@ const states: readonly [string, AsyncValue<PrData>, Perms][] = [
   ['Закрыт', AsyncValue.data(card(false, { state: 'closed' })), Perms.all],
 ];
 
+const now = Math.floor(Date.now() / 1000);
+const full = (extra: Record<string, unknown> = {}) =>
+  PrData.fromJson(
+    {
+      detail: {
+        number: 82,
+        title: 'Наблюдение: вид «Профили»',
+        body: 'Продолжение !78, закрывает #61. Сервер: src/routes/observe.rs:84. Проверено: `cargo test -p orbline-git observe`.',
+        author: 'agent-observe',
+        target: 'main',
+        state: 'open',
+        head: 'c0ffee82aa',
+        reviews: [
+          { reviewer: 'ai', verdict: 'comment', head: 'c0ffee82aa', ai: true },
+          { reviewer: 'ovrik', verdict: 'approve', head: 'b0b0b0b0b0' },
+          { reviewer: 'lena', verdict: 'request_changes', head: 'old' },
+        ],
+        checks: [
+          {
+            name: 'build.linux',
+            os: 'linux',
+            status: 'pass',
+            runner: 'linux-2',
+            started: now - 90,
+            finished: now - 20,
+          },
+          { name: 'test.macos', os: 'macos', status: 'running', runner: 'mac-mini-1', started: now - 22 },
+          { name: 'e2e.linux', os: 'linux', status: 'queued', waiting: 'busy', busy_with: '!81' },
+          {
+            name: 'clippy.linux',
+            os: 'linux',
+            status: 'fail',
+            runner: 'linux-2',
+            started: now - 60,
+            finished: now - 30,
+          },
+          {
+            name: 'test.windows',
+            os: 'windows',
+            status: 'cancelled',
+            stopped_by: 'ovrik',
+            started: now - 50,
+            finished: now - 40,
+          },
+        ],
+        risks: [{ level: 'high', files: ['src/statedb.rs'] }],
+        comments: [
+          {
+            index: 1,
+            author: 'ai',
+            ai: true,
+            body: 'Окно не ограничено.',
+            anchor: { path: 'src/routes/observe.rs', new_line: 84 },
+          },
+          { index: 2, author: 'agent-observe', body: 'Ограничение 6 ч есть на сервере.', reply_to: 1 },
+          { index: 3, author: 'ovrik', body: 'Подпишите оси.', kind: 'issue' },
+        ],
+        ...extra,
+      },
+      versions: [
+        { version: 1, head: 'b0b0b0b0b0', at: now - 3600, by: 'push' },
+        { version: 2, head: 'c0ffee82aa', at: now - 600, by: 'agent-observe' },
+      ],
+      compare: {
+        diff: {
+          files: [
+            { path: 'src/routes/observe.rs', status: 'modified', additions: 3, deletions: 2 },
+            { path: 'src/statedb.rs', status: 'modified', additions: 40, deletions: 12 },
+            { path: 'README.md', status: 'modified', additions: 1, deletions: 0 },
+          ],
+        },
+        commits: [
+          {
+            oid: 'c0ffee82aa',
+            summary: 'обработать пустое окно',
+            author: 'agent-observe',
+            committed_at: now,
+          },
+        ],
+      },
+    },
+    new Date(2026, 11, 26, 9, 15),
+  );
+const bare = () => full({ reviews: [], checks: [], comments: [], body: '' });
+const noFiles = () =>
+  PrData.fromJson({ detail: MergeRequestDetail.toJson(bare().detail) }, new Date(2026, 11, 26, 9, 15));
+
+const tabStates: readonly [string, PrData, PrTab, Perms][] = [
+  ['Обзор', full(), PrTab.overview, Perms.all],
+  ['Обзор без ревью', bare(), PrTab.overview, Perms.all],
+  ['Изменения', full(), PrTab.changes, Perms.all],
+  ['Изменений нет', noFiles(), PrTab.changes, Perms.all],
+  ['Проверки', full(), PrTab.checks, Perms.all],
+  ['Проверок нет', bare(), PrTab.checks, Perms.all],
+  ['Обсуждение', full(), PrTab.discussion, Perms.all],
+  ['Обсуждение без прав', full(), PrTab.discussion, new Perms(undefined, false)],
+  ['Комментариев нет', bare(), PrTab.discussion, Perms.all],
+];
+
 /** A room that only shows what it is given: the MacBook Pro with the session of !82. */
 class StillRoom extends Notifier<RoomState> {
   build(): RoomState {
@@ -101,10 +203,11 @@ class StillRoom extends Notifier<RoomState> {
   }
 }
 
-function Frame({ value, perms }: { value: AsyncValue<PrData>; perms: Perms }) {
+function Frame({ value, perms, tab }: { value: AsyncValue<PrData>; perms: Perms; tab?: PrTab }) {
   const [container] = useState(() =>
     createContainer({
       overrides: [
+        prefsProvider.overrideWithValue(memoryPreferences()),
         roomProvider.overrideWithNotifier(() => new StillRoom() as never),
         accountProvider.overrideWithValue(
           AsyncValue.data(new Account('5Ovrik', { account: 'ovrik', device: false }, '', '')),
@@ -117,7 +220,7 @@ function Frame({ value, perms }: { value: AsyncValue<PrData>; perms: Perms }) {
   return (
     <div className="fk-gallery-onboarding fk-gallery-pr">
       <ProviderScope container={container}>
-        <PrCardScreen repo={repo} n={82} />
+        <PrCardScreen repo={repo} n={82} {...(tab === undefined ? {} : { tab })} />
       </ProviderScope>
     </div>
   );
@@ -165,6 +268,11 @@ const cardPage: GalleryPage = {
       {states.map(([title, value, perms]) => (
         <Specimen key={title} title={title}>
           <Frame value={value} perms={perms} />
+        </Specimen>
+      ))}
+      {tabStates.map(([title, data, tab, perms]) => (
+        <Specimen key={title} title={title}>
+          <Frame value={AsyncValue.data(data)} perms={perms} tab={tab} />
         </Specimen>
       ))}
     </>

@@ -18,14 +18,13 @@ import { IconBtn } from '../kit/ForgeButton';
 import { Pulse } from '../kit/Motion';
 import { useMounted } from '../kit/mounted';
 import { OfflineBanner, StateMessage } from '../kit/StatusViews';
-import { CheckLogLinks } from '../log/CheckLogLinks';
 import { registerScreen } from '../nav/routes';
 import { confirmBiometric } from '../sheets/BioSheet';
 import { PullToRefresh } from '../widgets/PullToRefresh';
 import { PrBar, PrHeader, ReadinessBlock, SessionRow } from './CardParts';
-import { DashedBorder } from './DashedBorder';
 import { prHandoff } from './handoffs';
 import { openPrMenu } from './PrMenu';
+import { ChangesTab, ChecksTab, DiscussionTab, OverviewTab } from './PrTabs';
 
 export const prTabLabels: Readonly<Record<PrTab, string>> = {
   overview: 'Обзор',
@@ -80,16 +79,6 @@ export function PrError({ error, onRetry }: { error: unknown; onRetry: () => voi
         action={<FeskButton label="Повторить" onTap={onRetry} />}
       />
     </div>
-  );
-}
-
-/** A part of the card whose own view is not in yet: a dashed box with its name. */
-function Slot({ label, children }: { label: string; children?: ReactNode }) {
-  return (
-    <DashedBorder color={cv.line} radius={8} className="fk-pr-slot">
-      <span className="fk-pr-slot-label">{label}</span>
-      {children}
-    </DashedBorder>
   );
 }
 
@@ -162,6 +151,7 @@ function CardBody({
   showTab,
   goTab,
   barAnchor,
+  canComment,
 }: {
   prKey: PrKey;
   data: PrData;
@@ -171,6 +161,7 @@ function CardBody({
   showTab: (tab: PrTab) => void;
   goTab: (tab: PrTab) => void;
   barAnchor: React.RefObject<HTMLDivElement | null>;
+  canComment: boolean;
 }) {
   const container = useContainer();
   const reload = () =>
@@ -189,11 +180,10 @@ function CardBody({
       <div ref={barAnchor} className="fk-pr-tabs-anchor" />
       <TabsBar shown={tab} counts={prTabCounts(data)} onTab={showTab} />
       <section aria-label={prTabLabels[tab]} className="fk-pr-tab-body">
-        <Slot label={`Вкладка «${prTabLabels[tab]}»`}>
-          {tab === PrTab.checks && (
-            <CheckLogLinks repo={prKey.repo} n={prKey.n} checks={data.detail.checks} />
-          )}
-        </Slot>
+        {tab === PrTab.overview && <OverviewTab prKey={prKey} data={data} />}
+        {tab === PrTab.changes && <ChangesTab prKey={prKey} data={data} />}
+        {tab === PrTab.checks && <ChecksTab prKey={prKey} data={data} />}
+        {tab === PrTab.discussion && <DiscussionTab prKey={prKey} data={data} canComment={canComment} />}
       </section>
     </PullToRefresh>
   );
@@ -265,6 +255,7 @@ function Card({ prKey, tab: firstTab }: { prKey: PrKey; tab: PrTab }) {
         showTab={setTab}
         goTab={goTab}
         barAnchor={barAnchor}
+        canComment={perms.comment}
       />
     );
   else if (card.state === 'error') body = <PrError error={card.error} onRetry={retry} />;
