@@ -11,7 +11,7 @@ import { NestedBar } from '../kit/Bars';
 import { FeskButton } from '../kit/FeskButton';
 import { useMounted } from '../kit/mounted';
 import { StateMessage } from '../kit/StatusViews';
-import { Nav } from '../nav/nav';
+import { useRoute } from '../nav/Navigator';
 import { registerScreen } from '../nav/routes';
 import { PanelRow } from '../pr/PanelRow';
 import { ConflictBody } from './ConflictBody';
@@ -30,6 +30,7 @@ function ConflictFrame({ conflictKey }: { conflictKey: ConflictKey }) {
   const state = useWatch(provider);
   const [busy, setBusy] = useState(false);
   const mounted = useMounted();
+  const route = useRoute();
   const view = state.value;
   const snack = (text: string) => container.read(snackProvider.notifier).show(text);
 
@@ -52,7 +53,8 @@ function ConflictFrame({ conflictKey }: { conflictKey: ConflictKey }) {
         return;
       }
       snack(result === '' ? 'Конфликт решён' : `Конфликт решён · ${shortSha(result)}`);
-      if (mounted.current) Nav.maybePop();
+      // Its own route closes, not whatever happens to be on top (a sheet opened meanwhile).
+      if (mounted.current) route?.close(undefined);
     });
   const agent = () =>
     run(async () => {
