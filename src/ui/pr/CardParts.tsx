@@ -52,7 +52,9 @@ export function PrHeader({ data }: { data: PrData }) {
   const { mr } = detail;
   const pill = statePill(detail);
   const look = tones(pill.status, c);
-  const branches = useLongPress(() => void showFullValue('Ветки', `${mr.source} → ${mr.target}`));
+  const { consumeFired: _, ...branches } = useLongPress(
+    () => void showFullValue('Ветки', `${mr.source} → ${mr.target}`),
+  );
   const agent = people.isAgent(mr.author) || detail.agent !== undefined || mr.source.startsWith('agent/');
   return (
     <div className="fk-pr-header">

@@ -114,7 +114,9 @@ const reviewLooks: Readonly<Record<ReviewTone, { color: string; icon: number }>>
 };
 
 function VersionLine({ row, now }: { row: ReturnType<typeof versionRows>[number]; now: number }) {
-  const press = useLongPress(() => void showFullValue(`Коммит версии ${row.version}`, row.head));
+  const { consumeFired: _, ...press } = useLongPress(
+    () => void showFullValue(`Коммит версии ${row.version}`, row.head),
+  );
   return (
     <div className="fk-tab-row fk-version">
       <span className="fk-version-v">v{row.version}</span>
