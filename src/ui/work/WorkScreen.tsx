@@ -210,6 +210,7 @@ export function TaskRow({
     }
   };
   const sessionId = task.sessionId;
+  const mark = markColor(task.status);
   return (
     <>
       <div className="fk-work-row">
@@ -220,9 +221,8 @@ export function TaskRow({
         >
           <span
             className="fk-work-mark"
-            style={{
-              color: markColor(task.status) === 'run' ? 'var(--fk-work-amber)' : cv[markColor(task.status)],
-            }}
+            // The run amber is deepened on this row's light paper to keep its contrast.
+            style={{ color: mark === 'run' ? 'var(--fk-work-amber)' : cv[mark] }}
           >
             {symbol} {word}
           </span>
