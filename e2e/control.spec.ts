@@ -16,12 +16,8 @@ async function openInbox(page: Page) {
 async function openControl(page: Page, group: string, title: string) {
   const card = page.getByRole('region', { name: group }).getByText(title).first();
   await card.scrollIntoViewIfNeeded();
-  const box = (await card.boundingBox())!;
-  await page.mouse.move(box.x + 20, box.y + box.height / 2);
-  await page.mouse.down();
-  // The press is held past the long-press threshold; nothing else waits on time.
-  await page.waitForTimeout(700);
-  await page.mouse.up();
+  // The long press's mouse path (the inbox journey holds a real press): no timer to lose on a busy machine.
+  await card.click({ button: 'right' });
   await page.getByRole('dialog').getByRole('button', { name: 'Контроль сессии' }).click();
   await expect(page.getByRole('heading', { level: 1, name: 'Контроль сессии' })).toBeVisible();
 }
