@@ -83,6 +83,8 @@ test.describe('the conflict screen', () => {
     await expect(page.getByText('Агент разбирает конфликт — коммит придёт в ветку')).toBeVisible();
     await page.getByRole('button', { name: 'Назад' }).click();
     await expect(page.getByRole('heading', { level: 1, name: / !81$/ })).toBeVisible();
+    // The page's exit and a read already on its way end first; only what comes after counts.
+    await page.clock.runFor(1_000);
     const left = await conflictReads(page);
     await page.clock.runFor(20_000);
     expect(await conflictReads(page)).toBe(left);

@@ -1,5 +1,5 @@
 import './batch.css';
-import { useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import {
   type BatchCard,
   type BatchKind,
@@ -132,6 +132,11 @@ async function approveAll(c: Container, view: BatchView): Promise<void> {
 /** The batch pass: one card at a time, answered yes, no or later. */
 export function BatchScreen() {
   const c = useContainer();
+  // A pass opened again while the last one's page still fades out would find that pass, finished:
+  // every opening starts its own.
+  useLayoutEffect(() => {
+    if (c.read(batchProvider).finished !== undefined) c.invalidate(batchProvider);
+  }, [c]);
   const view = useWatch(batchProvider);
   // One answer at a time: a second tap while a confirmation or a decision runs must not answer again.
   const [busy, setBusy] = useState(false);
