@@ -97,7 +97,8 @@ test.describe('the batch pass', () => {
       await page.getByRole('button', { name: 'Готово' }).click();
       await expect(page.getByRole('heading', { name: 'Агент спрашивает' })).toBeVisible();
       await page.getByRole('button', { name: 'Разобрать пачкой' }).click();
-      await expect(counter(page)).toHaveText(/^1 из \d+$/);
+      // The finished pass's page may still be fading out under the new one, which comes last.
+      await expect(counter(page).last()).toHaveText(/^1 из \d+$/);
     });
   }
 });
