@@ -31,11 +31,15 @@ export async function runInChromium(
   print: (file: string, benchCase: PrintedCase, result: BenchResult) => void,
 ): Promise<void> {
   if (files.length === 0) return;
+  // The phone runs React's production build: the development build's checks and owner stacks cost several
+  // times the work measured. Its profiling variant keeps <Profiler> reporting commit times.
+  process.env.NODE_ENV = 'production';
   const server = await createServer({
     configFile: false,
     root: here,
     logLevel: 'warn',
     define: { __FESK_DEMO__: 'false' },
+    resolve: { alias: { 'react-dom/client': 'react-dom/profiling' } },
     server: { host: '127.0.0.1', port: 0, strictPort: false },
   });
   await server.listen();

@@ -102,7 +102,9 @@ const Scope = ProviderScope as ComponentType<{ container: Container; children?: 
 const Theme = ForgeThemeScope as ComponentType<{ palette: ForgeColors; children?: ReactNode }>;
 
 function mounted(): Mounted {
+  // The tab scrolls in its own box of a phone's screen, as the home screen's tab does.
   const host = document.createElement('div');
+  host.style.cssText = 'width: 412px; height: 915px; overflow-y: auto;';
   document.body.append(host);
   const container = createContainer({
     overrides: [
@@ -137,11 +139,19 @@ function mounted(): Mounted {
 
 let keys = 0;
 
-/** The list of the last run, taken down before the next one (outside the measured time). */
+const frame = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+
+/**
+ * The list of the last run, taken down before the next one (outside the measured time). The new one is
+ * given two frames to find its scroller and measure its rows, as a list on the screen has long done by
+ * the time someone types.
+ */
 let last: Mounted | undefined;
-const fresh = () => {
+const fresh = async () => {
   last?.dispose();
   last = mounted();
+  await frame();
+  await frame();
   return last;
 };
 
@@ -158,7 +168,7 @@ export default [
           .set(filter.copyWith({ query: keys % 2 === 0 ? 'задача 1' : 'задача 12' })),
       );
       const rows = m.host.querySelectorAll('.fk-line').length;
-      return `${rows} rows after the keystroke`;
+      return `${rows} rows after the keystroke, commit ${lastCommitMs.toFixed(1)} ms`;
     },
     iterations: 20,
     targetMs: 8,

@@ -141,6 +141,16 @@ describe('sessionList', () => {
     expect(found).toEqual([id]);
   });
 
+  it('links the same session records anew once the projects or repositories change', () => {
+    const sessions = [session('x', { cwd: '/w/gamma' })];
+    expect(ids(list(sessions))).toEqual([['gamma', [['x']]]]);
+    const more = [...projects, new VexoProject('g', 'G', [], [new VexoFolder('m1', '/w/gamma', 't/gamma')])];
+    expect(ids({ ...sessionList(sessions, SessionFilter.initial, more, [], []) })).toEqual([
+      ['t/gamma', [['x']]],
+    ]);
+    expect(ids(list(sessions))).toEqual([['gamma', [['x']]]]);
+  });
+
   it('a query of spaces matches every session', () => {
     const sessions = [session('p', { cwd: '/a/p' }), session('q', { cwd: '/a/q' })];
     const all = list(sessions, SessionFilter.initial.copyWith({ query: '   ' }));

@@ -70,6 +70,33 @@ function _fold(entries: readonly Entry[]): SessionLine[] {
 }
 
 /**
+ * The link index of the last projects and repositories, and each session's link under it. A search
+ * keystroke or one session's event then neither rebuilds the index nor links the other sessions again:
+ * a session record is replaced, never changed, so its own object is the key.
+ */
+let _links:
+  | {
+      readonly projects: readonly VexoProject[];
+      readonly repos: Iterable<string>;
+      readonly index: LinkIndex;
+      readonly of: WeakMap<VexoSession, Link | undefined>;
+    }
+  | undefined;
+
+function _linker(projects: readonly VexoProject[], repos: Iterable<string>) {
+  if (_links?.projects !== projects || _links.repos !== repos) {
+    _links = { projects, repos, index: new LinkIndex(projects, repos), of: new WeakMap() };
+  }
+  const { index, of } = _links;
+  return (session: VexoSession): Link | undefined => {
+    if (of.has(session)) return of.get(session);
+    const link = index.repoOf(session);
+    of.set(session, link);
+    return link;
+  };
+}
+
+/**
  * Groups and counts the room's sessions for the sessions screen.
  * @param sessions the room's visible sessions of all Macs
  * @param repos forge repository paths the phone knows, for linking by folder name
@@ -82,12 +109,12 @@ export function sessionList(
   repos: Iterable<string>,
   shelved: readonly VexoSession[],
 ): SessionListResult {
-  const index = new LinkIndex(projects, repos);
+  const linkOf = _linker(projects, repos);
   const visible: Entry[] = [];
   for (const session of sessions) {
     if (session.hidden || !session.shown) continue;
     if (session.service && !session.waiting) continue;
-    const link = index.repoOf(session);
+    const link = linkOf(session);
     if (!_matches(session, link, filter.query)) continue;
     if (filter.project !== undefined && sessionGroupKey(session, link) !== filter.project) continue;
     visible.push({ link, session });
@@ -123,7 +150,7 @@ export function sessionList(
 
   const shelvedLines: SessionLine[] = [];
   for (const session of shelved) {
-    const link = index.repoOf(session);
+    const link = linkOf(session);
     if (_matches(session, link, filter.query)) shelvedLines.push({ folded: [], link, session });
   }
 

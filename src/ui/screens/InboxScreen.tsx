@@ -24,7 +24,7 @@ import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { AwakeBanner } from '../inbox/AwakeBanner';
 import { rowOpen } from '../inbox/ForgeRows';
-import { InboxGroups, InboxPinned, NearScreenRows, passes } from '../inbox/InboxGroups';
+import { InboxGroups, InboxPinned, passes } from '../inbox/InboxGroups';
 import { inboxActions } from '../inbox/inboxActions';
 import { agentsCounts, inboxGaps, laterText } from '../inbox/inboxTexts';
 import { inboxSelectionProvider } from '../inbox/selection';
@@ -36,6 +36,7 @@ import { Pulse } from '../kit/Motion';
 import { GroupTitle, HappenedRow, StatusPlate, TextLink } from '../kit/Plates';
 import { OfflineBanner, StateMessage } from '../kit/StatusViews';
 import { Nav } from '../nav/nav';
+import { NearScreenRows } from '../widgets/NearScreen';
 import { PullToRefresh } from '../widgets/PullToRefresh';
 import './TodayScreen';
 

@@ -1,8 +1,8 @@
 import './sessions.css';
-import { useMemo, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { AttemptGroup } from '../../agents/model/attempt';
 import { SessionState } from '../../agents/model/session';
-import { type SessionGroup, sessionList } from '../../agents/model/sessionList';
+import { type SessionGroup, type SessionLine, sessionList } from '../../agents/model/sessionList';
 import { RelayLink } from '../../agents/relay/relayClient';
 import { roomProvider } from '../../agents/state/roomProviders';
 import type { RoomState } from '../../agents/state/roomState';
@@ -22,6 +22,7 @@ import { StateMessage } from '../kit/StatusViews';
 import { Tappable } from '../kit/Tappable';
 import { Nav } from '../nav/nav';
 import { confirmSheet } from '../sheets/textSheets';
+import { NearScreenSections } from '../widgets/NearScreen';
 import { healthGlyph, LinkLine, MacGroup, PairView } from './RoomViews';
 import { SessionLineRow, ShelvedRow } from './SessionRows';
 import { forgetBody, groupHeaderLabel, sessionGroupTitle } from './sessionLooks';
@@ -107,17 +108,17 @@ function StateChips({ counts }: { counts: ReadonlyMap<SessionState, number> }) {
   );
 }
 
-function GroupHeader({ group }: { group: SessionGroup }) {
-  const count = group.lines.reduce((n, line) => n + 1 + line.folded.length, 0);
-  const at = group.key.lastIndexOf('/');
+/** A project's header; it draws again only when its own count changes, not with every room event. */
+const GroupHeader = memo(function GroupHeader({ groupKey, count }: { groupKey: string; count: number }) {
+  const at = groupKey.lastIndexOf('/');
   return (
-    <h2 className="fk-sessions-group" aria-label={groupHeaderLabel(group.key, count)}>
+    <h2 className="fk-sessions-group" aria-label={groupHeaderLabel(groupKey, count)}>
       <span className="fk-sessions-group-title" aria-hidden>
-        {sessionGroupTitle(group.key)}
+        {sessionGroupTitle(groupKey)}
       </span>
       {at >= 0 && (
         <span className="fk-sessions-group-parent" aria-hidden>
-          {group.key.slice(0, at)}
+          {groupKey.slice(0, at)}
         </span>
       )}
       <span className="fk-sessions-group-count" aria-hidden>
@@ -125,6 +126,60 @@ function GroupHeader({ group }: { group: SessionGroup }) {
       </span>
     </h2>
   );
+});
+
+const sessionCount = (group: SessionGroup) => group.lines.reduce((n, line) => n + 1 + line.folded.length, 0);
+
+/**
+ * From this many sessions in the room on, only the rows near the screen are in the page: a keystroke in
+ * the search over hundreds of sessions then redraws a screenful of rows instead of taking the others
+ * down one by one. Counted over the room, not the filtered lines, so typing never switches the list
+ * from one kind to the other, which would build the list anew and lay the page out in the keystroke.
+ */
+export const nearScreenFrom = 40;
+
+type ListRow =
+  | { readonly key: string; readonly group: SessionGroup; readonly line?: undefined }
+  | { readonly key: string; readonly group: SessionGroup; readonly line: SessionLine };
+
+/** Every project header and line, in order, as rows of one column. */
+function listRows(groups: readonly SessionGroup[]): ListRow[] {
+  const rows: ListRow[] = [];
+  for (const group of groups) {
+    rows.push({ key: `g:${group.key}`, group });
+    for (const line of group.lines) rows.push({ key: line.session.id, group, line });
+  }
+  return rows;
+}
+
+function Groups({ groups, room }: { groups: readonly SessionGroup[]; room: RoomState }) {
+  const near = room.sessions.length >= nearScreenFrom;
+  const rows = useMemo(() => (near ? listRows(groups) : []), [groups, near]);
+  if (near) {
+    return (
+      <NearScreenSections
+        rows={rows}
+        keyOf={(row) => row.key}
+        sectionOf={(row) => ({ key: row.group.key, label: sessionGroupTitle(row.group.key) })}
+        estimate={(row) => (row.line ? 72 : 44)}
+        row={(row) =>
+          row.line ? (
+            <SessionLineRow line={row.line} room={room} />
+          ) : (
+            <GroupHeader groupKey={row.group.key} count={sessionCount(row.group)} />
+          )
+        }
+      />
+    );
+  }
+  return groups.map((group) => (
+    <section key={group.key} aria-label={sessionGroupTitle(group.key)}>
+      <GroupHeader groupKey={group.key} count={sessionCount(group)} />
+      {group.lines.map((line) => (
+        <SessionLineRow key={line.session.id} line={line} room={room} />
+      ))}
+    </section>
+  ));
 }
 
 function MoreRow({
@@ -203,14 +258,7 @@ function SessionsList({ room }: { room: RoomState }) {
       {room.denied !== undefined && <Banner text={room.denied} fail={false} />}
       <SearchField />
       <StateChips counts={list.counts} />
-      {list.groups.map((group) => (
-        <section key={group.key} aria-label={sessionGroupTitle(group.key)}>
-          <GroupHeader group={group} />
-          {group.lines.map((line) => (
-            <SessionLineRow key={line.session.id} line={line} room={room} />
-          ))}
-        </section>
-      ))}
+      <Groups groups={list.groups} room={room} />
       {list.groups.length === 0 && room.hosts.length > 0 && (
         <p className="fk-sessions-none">{filtered ? 'Ничего не нашлось' : 'Сессий нет'}</p>
       )}

@@ -1,0 +1,221 @@
+import './nearScreen.css';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
+
+/** The nearest ancestor that scrolls, else the page. */
+function scrollParent(element: HTMLElement): HTMLElement | null {
+  for (let at = element.parentElement; at; at = at.parentElement) {
+    const overflow = getComputedStyle(at).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return at;
+  }
+  return document.scrollingElement as HTMLElement | null;
+}
+
+/**
+ * The view a list assumes before its scroller is measured (and while it is built out of sight): a phone's
+ * screen, so its first frame already holds a screenful of rows.
+ */
+const firstRect = () => ({ width: window.innerWidth, height: window.innerHeight });
+
+type Lister = Virtualizer<HTMLElement, Element>;
+
+/**
+ * The sizes of the scroller and the rows as its resize observers report them, after the browser has laid
+ * the page out: read from the elements instead, they would force that layout inside React's commit, and
+ * the first frame after the splash would lay out in one long task with it.
+ */
+const observedSizes = {
+  measureElement: (element: Element, entry: ResizeObserverEntry | undefined, instance: Lister) => {
+    const box = entry?.borderBoxSize?.[0];
+    if (box) return Math.round(box.blockSize);
+    const index = instance.indexFromElement(element);
+    return (
+      instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
+    );
+  },
+  observeElementRect: (instance: Lister, report: (rect: { width: number; height: number }) => void) => {
+    const element = instance.scrollElement;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => {
+      const box = entry?.borderBoxSize?.[0];
+      if (box) report({ width: Math.round(box.inlineSize), height: Math.round(box.blockSize) });
+    });
+    observer.observe(element, { box: 'border-box' });
+    return () => observer.disconnect();
+  },
+};
+
+/**
+ * Where a list that scrolls with an ancestor sits: the ancestor, and how far below its top the list begins.
+ * What comes before the list there may change with any render, so the offset is read after each one, in
+ * the next frame: the browser lays the page out for that frame anyway, while a read in the commit would
+ * force a layout of its own into every keystroke and room event.
+ */
+function useListScroller(list: RefObject<HTMLDivElement | null>) {
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [margin, setMargin] = useState(0);
+  // The scrolling ancestor stays while the list is in the page: looked up once, after the first paint.
+  useEffect(() => {
+    const element = list.current;
+    if (element) setScroller(scrollParent(element));
+  }, [list]);
+  useEffect(() => {
+    const element = list.current;
+    if (!element || !scroller) return;
+    const frame = requestAnimationFrame(() => {
+      const top =
+        element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      setMargin((current) => (Math.abs(current - top) < 1 ? current : top));
+    });
+    return () => cancelAnimationFrame(frame);
+  });
+  return { scroller, margin };
+}
+
+/**
+ * What every near-screen list tells its virtualiser: it scrolls with `list`'s scrolling ancestor, starts
+ * from a phone's screen, measures through resize observers and draws on the next render, never inside
+ * the scroll event.
+ */
+export function useNearScreenOptions(list: RefObject<HTMLDivElement | null>) {
+  const { scroller, margin } = useListScroller(list);
+  return {
+    margin,
+    options: {
+      getScrollElement: () => scroller,
+      scrollMargin: margin,
+      initialRect: firstRect(),
+      ...observedSizes,
+      useFlushSync: false,
+    },
+  };
+}
+
+/** A section of a sectioned list: the rows of one run share it, and it names them for a screen reader. */
+export interface NearSection {
+  readonly key: string;
+  readonly label: string;
+}
+
+/**
+ * A long list in sections with only the rows near the screen in the page. Each drawn run of rows of one
+ * section stands in its own labelled section, so a screen reader still hears where a row belongs.
+ */
+export function NearScreenSections<T>({
+  rows,
+  keyOf,
+  sectionOf,
+  estimate,
+  row,
+  overscan = 3,
+  className,
+}: {
+  rows: readonly T[];
+  keyOf: (row: T) => string;
+  sectionOf: (row: T) => NearSection;
+  /** The height a row is expected to have, before it is measured. */
+  estimate: (row: T) => number;
+  row: (row: T) => ReactNode;
+  overscan?: number;
+  className?: string;
+}) {
+  const list = useRef<HTMLDivElement>(null);
+  const { margin, options } = useNearScreenOptions(list);
+  const virtualizer = useVirtualizer({
+    ...options,
+    count: rows.length,
+    estimateSize: (index) => {
+      const at = rows[index];
+      return at === undefined ? 0 : estimate(at);
+    },
+    getItemKey: (index) => {
+      const at = rows[index];
+      return at === undefined ? index : keyOf(at);
+    },
+    overscan,
+  });
+  const visible = virtualizer.getVirtualItems();
+  const first = visible[0];
+  const runs: { section: NearSection; rows: { item: T; index: number; key: string }[] }[] = [];
+  for (const v of visible) {
+    const item = rows[v.index];
+    if (item === undefined) continue;
+    const section = sectionOf(item);
+    const last = runs.at(-1);
+    const entry = { item, index: v.index, key: String(v.key) };
+    if (last?.section.key === section.key) last.rows.push(entry);
+    else runs.push({ section, rows: [entry] });
+  }
+  return (
+    <div
+      ref={list}
+      className={className === undefined ? 'fk-near-rows' : `fk-near-rows ${className}`}
+      style={{ height: virtualizer.getTotalSize() }}
+    >
+      <div
+        className="fk-near-rows-stretch"
+        style={{ transform: `translateY(${first ? first.start - margin : 0}px)` }}
+      >
+        {runs.map(({ section, rows: inRun }) => (
+          <section key={section.key} aria-label={section.label}>
+            {inRun.map(({ item, index, key }) => (
+              <div key={key} data-index={index} ref={virtualizer.measureElement}>
+                {row(item)}
+              </div>
+            ))}
+          </section>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Rows of one kind with only those near the screen in the page, scrolling with the list around them: a
+ * fold of 10 000 hidden items opens as fast as one of ten.
+ */
+export function NearScreenRows<T>({
+  items,
+  keyOf,
+  rowHeight,
+  row,
+}: {
+  items: readonly T[];
+  keyOf: (item: T) => string;
+  /** The height a row is expected to have, before it is measured. */
+  rowHeight: number;
+  row: (item: T) => ReactNode;
+}) {
+  const list = useRef<HTMLDivElement>(null);
+  const { margin, options } = useNearScreenOptions(list);
+  const virtualizer = useVirtualizer({
+    ...options,
+    count: items.length,
+    estimateSize: () => rowHeight,
+    getItemKey: (index) => {
+      const item = items[index];
+      return item === undefined ? index : keyOf(item);
+    },
+    overscan: 5,
+  });
+  const visible = virtualizer.getVirtualItems();
+  const first = visible[0];
+  return (
+    <div ref={list} className="fk-near-rows" style={{ height: virtualizer.getTotalSize() }}>
+      <div
+        className="fk-near-rows-stretch"
+        style={{ transform: `translateY(${first ? first.start - margin : 0}px)` }}
+      >
+        {visible.map((v) => {
+          const item = items[v.index];
+          if (item === undefined) return null;
+          return (
+            <div key={v.key} data-index={v.index} ref={virtualizer.measureElement}>
+              {row(item)}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
