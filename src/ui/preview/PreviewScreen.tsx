@@ -36,7 +36,9 @@ export function PreviewScreen({ id, initialSource = 'web' }: { id: string; initi
       <div className="fk-preview-source">
         <Segments options={previewSources} value={source} onChanged={setSource} />
       </div>
-      <div className="fk-preview-body">
+      {/* Focusable, so that a keyboard can scroll it when the frame does not fit. */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard */}
+      <section className="fk-preview-body" aria-label="Превью" tabIndex={0}>
         <div className="fk-preview-address">
           <Icon cp={addressGlyphs[source]} size={16} color={cv.mu} />
           <span className="fk-preview-address-text">{addressLine(source, session)}</span>
@@ -46,7 +48,7 @@ export function PreviewScreen({ id, initialSource = 'web' }: { id: string; initi
           <span className="fk-preview-frame-text">{look.frame}</span>
         </div>
         <NeedsNewerVexod feature={look.feature} methods={look.methods} />
-      </div>
+      </section>
       <BottomActions flexes={[10, 13]}>
         {[
           <FeskButton key="mark" label="Пометить" icon={0xe3b4} kind="secondary" height={52} expand />,
