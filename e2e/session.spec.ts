@@ -43,8 +43,8 @@ test.describe('the session screen', () => {
     await expect(page.getByText('MacBook Pro · orbline · queue-retry')).toBeVisible();
     await expect(page.getByRole('button', { name: '!86 · CI' })).toBeVisible();
     await expect(page.getByRole('button', { name: '3 файла +16 −3' })).toBeVisible();
-    await expect(page.getByRole('group', { name: 'Задать цель' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Меню сессии' })).toBeDisabled();
+    await expect(page.getByRole('button', { name: 'Задать цель' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Меню сессии' })).toBeEnabled();
     // Newest end: the agent's last words are in view, above the open request.
     await expect(page.getByText('Тесты зелёные: PR после rebase остаётся на своём месте.')).toBeInViewport();
     await expect(page.getByText('Перезаписать ветку после rebase?')).toBeVisible();

@@ -161,7 +161,7 @@ describe('seed requests', () => {
 });
 
 describe('history, test output and the asleep Mac', () => {
-  it('hold seven histories built once, with their event counts', () => {
+  it('hold eight histories built once, with their event counts', () => {
     const history = demoHistory();
     expect(demoHistory()).toBe(history);
     expect([...history].map(([id, events]) => [id, events.length])).toEqual([
@@ -172,6 +172,7 @@ describe('history, test output and the asleep Mac', () => {
       ['s-vexo-hook', 4],
       ['s-vexo-plan', 4],
       ['s-studio-cache', 5],
+      ['s-vexo-crash', 13],
     ]);
     expect(history.get('s-orbline-queue')![4]).toEqual([
       'item/completed',

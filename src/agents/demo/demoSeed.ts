@@ -622,12 +622,31 @@ function buildHistory(): ReadonlyMap<string, readonly HistoryEntry[]> {
         _tool('t-2', 'Edit', { file_path: `${home}/dev/orbline/.ci/build.yml` }),
       ],
     ],
+    [
+      // The same message opened its second and third turns; the process died in the third.
+      's-vexo-crash',
+      [
+        turn('Почини повтор доставки пуша в релее.'),
+        _tool('t-1', 'Edit', { file_path: `${vexoCwd}/relay/retry.go` }),
+        _result('t-1', 'The file retry.go has been updated.'),
+        said('a-1', 'Повтор теперь ждёт 1, 2 и 4 секунды между попытками.'),
+        ['turn/completed', { durationMs: 96000 }],
+        turn('Прогони тесты релея.'),
+        _tool('t-2', 'Bash', { command: 'go test ./relay/...', description: 'Тесты релея' }),
+        _result('t-2', '--- FAIL: TestRetry (0.02s)\nFAIL'),
+        said('a-2', 'TestRetry падает: после второй попытки повтор не ждёт. Правлю.'),
+        ['turn/completed', { durationMs: 54000 }],
+        turn('Прогони тесты релея.'),
+        _tool('t-3', 'Bash', { command: 'go test ./relay/...', description: 'Тесты релея' }),
+        ['session/exited', {}],
+      ],
+    ],
   ]);
 }
 
 let history: ReadonlyMap<string, readonly HistoryEntry[]> | undefined;
 
-/** The chat history of seven sessions, by session id; built once and shared read-only. */
+/** The chat history of eight sessions, by session id; built once and shared read-only. */
 export function demoHistory(): ReadonlyMap<string, readonly HistoryEntry[]> {
   history ??= buildHistory();
   return history;

@@ -807,6 +807,28 @@ describe('rules and limits', () => {
 });
 
 describe('sessions, working copy and shipping', () => {
+  it('resumes a session whose process died under a new id, with its turns; a stopped one keeps its id', async () => {
+    const demo = await fresh();
+    const room = demo.room();
+    expect(await room.resume('s-vexo-crash')).toBe('s-vexo-crash-2');
+    await waitFor('the old session gone', () => sessionState(demo, 's-vexo-crash') === undefined);
+    expect(sessionState(demo, 's-vexo-crash-2')).toMatchObject({
+      title: 'Релей: повтор доставки пуша',
+      status: 'idle',
+      activity: 'Возобновлена',
+      stuck: undefined,
+    });
+    const checkpoints = await room.checkpoints('s-vexo-crash-2');
+    expect(checkpoints.map((c) => [c.n, c.text, c.files])).toEqual([
+      [1, 'Почини повтор доставки пуша в релее.', 2],
+      [2, 'Прогони тесты релея.', 0],
+      [3, 'Прогони тесты релея.', 0],
+    ]);
+    room.stop('s-vexo-crash-2');
+    await waitFor('the stop', () => sessionState(demo, 's-vexo-crash-2')?.status === 'stopped');
+    expect(await room.resume('s-vexo-crash-2')).toBe('s-vexo-crash-2');
+  }, 20_000);
+
   it('changes goal, name, visibility, restarts, resumes, forks, rewinds and takes a ticket', async () => {
     const demo = await fresh();
     const room = demo.room();

@@ -203,6 +203,34 @@ function setPrefs(work: DemoWork, params: Json): string | undefined {
 }
 
 /**
+ * A session whose process died resumes in a new process under a new id, with the conversation so far;
+ * the Mac names the new session before it answers and drops the old one after.
+ */
+async function resumedAnew(
+  daemon: DemoDaemon,
+  roomKey: RoomKey,
+  old: Json,
+  reply: Reply,
+): Promise<Envelope[]> {
+  const oldId = text(own(old, 'id')) ?? '';
+  let n = 2;
+  while (daemon._session(`${oldId}-${n}`) !== undefined) n += 1;
+  const id = `${oldId}-${n}`;
+  const { stuck: _stuck, stuckKind: _kind, ...kept } = old;
+  const session: Json = { ...kept, id, status: 'idle', now: 'Возобновлена' };
+  for (const [method, params] of daemon.history.get(oldId) ?? []) daemon._event(id, method, params);
+  daemon._event(id, 'item/completed', {
+    item: { id: 'sys-resumed', type: 'system', text: 'Возобновлена в новом процессе' },
+  });
+  daemon.sessions.splice(daemon.sessions.indexOf(old), 1, session);
+  daemon._patch(id, {});
+  const out = await daemon.broadcast(roomKey, 'session/added', { session });
+  out.push(...(await reply({ sessionId: id })));
+  out.push(...(await daemon.broadcast(roomKey, 'session/removed', { sessionId: oldId })));
+  return out;
+}
+
+/**
  * The answer of a work method, or none when the method is not one of them (the caller then tries the
  * briefing, and finally answers "нет метода").
  */
@@ -265,6 +293,9 @@ export async function handleWork(
       return withEvents([system(`Перезапущена с телефона${given(hint) ? `: ${String(hint)}` : ''}`)], id);
     }
     case 'session/resume':
+      if (session !== undefined && own(session, 'status') === 'exited') {
+        return resumedAnew(daemon, roomKey, session, reply);
+      }
       daemon._patch(id, { status: 'idle', now: 'Возобновлена' });
       return then(reply({ sessionId: id }), 'session/updated', { session: daemon._session(id) ?? null });
     case 'session/openTerminal':

@@ -6,7 +6,7 @@
  */
 import { forgeHost } from '../../data/forgeEndpoint';
 import type { DemoDaemon } from './demoDaemon';
-import { type Json, v2Sessions } from './demoSeed';
+import { demoHistory, type Json, v2Sessions } from './demoSeed';
 
 const home = '/Users/ovrel';
 const orbline = `${home}/dev/orbline`;
@@ -684,7 +684,12 @@ export function _demoNow(daemon: DemoDaemon): number {
 /** Extends every daemon of a demo relay with the newer protocol: sessions, the flag, a budget, tasks. */
 export function addV2Demo(relay: { readonly daemons: readonly DemoDaemon[] }, now: number): void {
   for (const daemon of relay.daemons) {
-    daemon.sessions.push(...v2Sessions(daemon.id, now));
+    const added = v2Sessions(daemon.id, now);
+    daemon.sessions.push(...added);
+    for (const session of added) {
+      const id = String(session.id);
+      for (const [method, params] of demoHistory().get(id) ?? []) daemon._event(id, method, params);
+    }
     const work = daemon._work;
     work.v2 = true;
     work.limits.set('s-orbline-queue', {

@@ -8,6 +8,7 @@ import { roomProvider } from '../../agents/state/roomProviders';
 import type { RoomState } from '../../agents/state/roomState';
 import { useContainer, useSelect } from '../../app/providerScope';
 import type { Container } from '../../core/state/container';
+import { reportUncaught } from '../../core/uncaught';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { radioProvider } from '../../voice/radioController';
@@ -16,6 +17,7 @@ import { NestedBar } from '../kit/Bars';
 import { ContextChip, ContextStrip } from '../kit/Chips';
 import { FeskButton } from '../kit/FeskButton';
 import { IconBtn } from '../kit/ForgeButton';
+import { useLongPress } from '../kit/longPress';
 import { Spin } from '../kit/Motion';
 import { useMounted } from '../kit/mounted';
 import { StateMessage } from '../kit/StatusViews';
@@ -25,6 +27,8 @@ import { LimitsStrip } from '../widgets/LimitsStrip';
 import { RequestPanel } from '../widgets/RequestPanel';
 import { SessionComposer } from './SessionComposer';
 import { type FeedActions, type FeedItem, SessionFeed, sameTurn, showImage } from './SessionFeed';
+import { SessionCommands } from './sessionCommands';
+import { appSessionAsk, appSessionGo } from './sessionSheets';
 import {
   ciTone,
   diffLabel,
@@ -105,6 +109,16 @@ function Gone() {
         titleSize={18}
       />
     </main>
+  );
+}
+
+/** The header's title; a long press renames the session when the phone may steer it. */
+function SessionTitle({ name, onRename }: { name: string; onRename: (() => void) | undefined }) {
+  const { consumeFired: _, ...press } = useLongPress(onRename);
+  return (
+    <h1 className="fk-session-title" {...press}>
+      {name}
+    </h1>
   );
 }
 
@@ -264,6 +278,20 @@ export function SessionScreen({ id }: { id: string }) {
     (path: string) => void showImage(ctx, () => shown.current, id, path).catch(() => {}),
     [ctx, id, shown],
   );
+  const commands = useMemo(
+    () => new SessionCommands(ctx, () => shown.current, appSessionAsk(ctx), appSessionGo),
+    [ctx, shown],
+  );
+  // The commands read the session as it is when they start; the ref keeps the feed's rows unchanged.
+  const current = useRef(session);
+  current.current = session;
+  const fromTurn = useCallback(
+    (turn: FeedTurn, fork: boolean) => {
+      const s = current.current;
+      if (s !== undefined) commands._fromTurn(s, turn, fork).catch(reportUncaught);
+    },
+    [commands],
+  );
   const request = requests[0];
   const shownFeed = feed ?? Feed.empty;
   // Each feed regroups only from its first changed entry: a streaming text touches the last turn alone.
@@ -298,25 +326,29 @@ export function SessionScreen({ id }: { id: string }) {
       openSteps,
       toggleTurn,
       toggleStep,
-      fromTurn: undefined,
+      fromTurn: canControl ? fromTurn : undefined,
       showImage: onImage,
     }),
-    [id, session?.host, online, canControl, expanded, openSteps, toggleTurn, toggleStep, onImage],
+    [id, session?.host, online, canControl, expanded, openSteps, toggleTurn, toggleStep, fromTurn, onImage],
   );
   if (session === undefined) return <Gone />;
   const lastTurn = turnsOf(blocks).at(-1);
   const tool = runningTool(lastTurn);
   const room = () => ctx.read(roomProvider.notifier);
   const place = placeOf(session);
+  const run = (command: (s: VexoSession) => Promise<void>) =>
+    canControl ? () => void command.call(commands, session).catch(reportUncaught) : undefined;
   return (
     <main className="fk-session">
       <NestedBar
         line
-        title={<h1 className="fk-session-title">{session.name}</h1>}
+        title={<SessionTitle name={session.name} onRename={run(commands._rename)} />}
         subtitle={<span className="fk-session-subtitle">{subtitleOf(session, relayHost)}</span>}
-        actions={[<IconBtn key="menu" icon={0xe208} size={22} label="Меню сессии" onTap={undefined} />]}
+        actions={[
+          <IconBtn key="menu" icon={0xe208} size={22} label="Меню сессии" onTap={run(commands._menu)} />,
+        ]}
       />
-      <ContextBar session={session} onGoal={undefined} />
+      <ContextBar session={session} onGoal={run(commands._editGoal)} />
       <AwakeBanner host={session.host} />
       {limits !== undefined && <LimitsStrip limits={limits} />}
       <SessionFeed items={items} actions={actions} />
