@@ -30,6 +30,7 @@ import {
   canTake,
   chosenIndex,
   diffSession,
+  promptTitle,
   takeAttempt,
   takeQuestion,
 } from './attemptsModel';
@@ -168,7 +169,7 @@ export function AttemptsScreen({ attemptsKey }: { attemptsKey: string }) {
       snack(failure);
       return;
     }
-    if (mounted.current) setTitle(params.prompt);
+    if (mounted.current) setTitle(promptTitle(params.prompt));
     snack(addedText);
   };
 

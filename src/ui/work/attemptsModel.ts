@@ -11,6 +11,7 @@ import type { VexoSession } from '../../agents/model/session';
 import { RelayError } from '../../agents/relay/relayClient';
 import type { RoomState } from '../../agents/state/roomState';
 import { plural } from '../../core/plural';
+import { trimText } from '../../core/text';
 import { canControlHost } from './workModel';
 
 /**
@@ -133,6 +134,19 @@ export interface AddAttempts {
 export function addAttempts(session: VexoSession): AddAttempts {
   const prompt = session.goal ?? session.name;
   return { host: session.host, params: { cwd: session.worktreeRoot ?? session.cwd, prompt, attempts: 2 } };
+}
+
+/**
+ * What the new group's title will be: the prompt's first non-blank line, trimmed, as the queue titles
+ * its tasks; a goal of several lines would otherwise never match the group it made.
+ */
+export function promptTitle(prompt: string): string {
+  return (
+    prompt
+      .split('\n')
+      .map((line) => trimText(line))
+      .find((line) => line !== '') ?? ''
+  );
 }
 
 /** A session whose Mac lets this phone queue more attempts. */
