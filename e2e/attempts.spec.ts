@@ -24,9 +24,16 @@ test.describe('the parallel attempts of a task', () => {
   }) => {
     test.setTimeout(60_000);
     await sessionsTab(page);
-    // The sessions tab names the room's last group of attempts.
-    const more = page.getByRole('button', { name: 'Параллельные попытки' });
-    await expect(more).toBeVisible();
+    // The sessions tab opens the room's last group of attempts: the Mac mini's two, still waiting.
+    await page.getByRole('button', { name: 'Параллельные попытки' }).click();
+    await expect(heading(page, '2 попытки')).toBeVisible();
+    await expect(page.getByText(/^Попытки ещё идут/)).toBeVisible();
+    await expect(card(page, 'Попытка A, ждёт')).toContainText('попытка 1 из 2');
+    await expect(page.getByRole('button', { name: 'Взять A и открыть PR' })).toBeDisabled();
+    await expect(page.getByRole('button', { name: 'Дифф' })).toBeDisabled();
+    await checked(page);
+    await page.getByRole('button', { name: 'Назад' }).click();
+
     await page.getByRole('button', { name: 'Очередь задач' }).click();
     await page
       .getByRole('region', { name: 'orbline · MacBook Pro', exact: true })
