@@ -73,11 +73,7 @@ export function AttemptCard({
       <div className="fk-attempt-head">
         <span className="fk-attempt-letter">{letter}</span>
         <span className="fk-attempt-name">
-          {head.branch ? (
-            <MiddleText text={head.text} title="Ветка" style={{ fontFamily: 'var(--font-mono)' }} />
-          ) : (
-            head.text
-          )}
+          {head.branch ? <MiddleText text={head.text} title="Ветка" /> : head.text}
         </span>
         <span className="fk-attempt-status" data-tone={status.tone}>
           {status.word}
