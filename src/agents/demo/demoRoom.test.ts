@@ -55,6 +55,9 @@ describe('the demo room through the app room controller', () => {
       's-orbline-queue',
       's-queue-docs',
       's-review-204',
+      's-tokens-1',
+      's-tokens-2',
+      's-tokens-3',
     ]);
     expect(of('vexod-mini').sort()).toEqual(['s-vexo-crash', 's-vexo-hook', 's-vexo-plan', 's-vexo-relay']);
     expect(state.shelved.map((s) => s.id)).toEqual(['s-old-bench']);

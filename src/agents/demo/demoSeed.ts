@@ -136,6 +136,26 @@ function ticketSession(id: string, title: string, updatedAt: number): Json {
   };
 }
 
+/** One of the three parallel attempts at the forge's token cache, each in a worktree of its own. */
+function tokensAttempt(letter: string, k: number, t: number): Json {
+  const path = `${home}/dev/orbline.worktrees/tokens-${letter}`;
+  const branch = `agent/tokens-${letter}`;
+  return {
+    id: `s-tokens-${k + 1}`,
+    cwd: path,
+    title: `Кэш токенов форжа · попытка ${letter.toUpperCase()}`,
+    goal: 'Кэш токенов форжа: продлевать до истечения',
+    status: 'idle',
+    group: 'g-tokens',
+    updatedAt: t - 3000 + k * 60,
+    now: k === 2 ? 'cargo test -p forge: 3 теста упали' : 'Готово, проверки прошли',
+    project: { ...orbline },
+    repo: 'tarvik/lumra/orbline',
+    branch,
+    worktree: { root: `${home}/dev/orbline`, path, branch, base: 'main', repo: 'tarvik/lumra/orbline' },
+  };
+}
+
 /** The newer-protocol sessions of a daemon at time `t`; none for any other daemon. */
 export function v2Sessions(daemon: string, t: number): Json[] {
   if (daemon === 'vexod-mbp') {
@@ -192,6 +212,7 @@ export function v2Sessions(daemon: string, t: number): Json[] {
         updatedAt: t - 700,
         repo: 'tarvik/lumra/orbline',
       },
+      ...['a', 'b', 'c'].map((letter, k) => tokensAttempt(letter, k, t)),
       {
         id: 's-old-bench',
         cwd: `${home}/dev/orbline`,

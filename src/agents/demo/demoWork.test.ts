@@ -18,7 +18,7 @@ import { demoRoom } from './demoRelay';
 import { demoRelayFor } from './demoRoomEnv';
 import { demoImagePath } from './demoSeed';
 import { _demoNow, addV2Demo, forgeWebRoot, miniMac } from './demoWorkData';
-import { phoneCrypto, resultOf, TestPhone } from './testPhone';
+import { errorOf, phoneCrypto, resultOf, TestPhone } from './testPhone';
 import { type Demo, demoMacs, demoReady, disposeDemos, freshKey, startDemo, waitFor } from './testRoom';
 
 const orbline = '/Users/ovrel/dev/orbline';
@@ -991,8 +991,45 @@ describe('edge cases on one daemon', () => {
     return {
       mbp,
       call: async (method: string, params = {}) => resultOf(await phone.call(mbp, method, params)),
+      refusal: async (method: string, params = {}) => errorOf(await phone.call(mbp, method, params)),
     };
   }
+
+  it('queues attempts of one new group, takes one of a group and refuses what it cannot do', async () => {
+    const { call, refusal } = await macBook();
+    type Task = { id: string; status: string; group?: string; note?: string; prompt: string };
+    const tasks = async () => (await call('queue/list')).tasks as Task[];
+    await call('queue/add', { cwd: orbline, prompt: 'Ретраи вебхуков', attempts: 2 });
+    const added = (await tasks()).filter((t) => t.prompt === 'Ретраи вебхуков');
+    expect(added.map((t) => [t.status, t.note])).toEqual([
+      ['queued', 'попытка 1 из 2'],
+      ['queued', 'попытка 2 из 2'],
+    ]);
+    expect(new Set(added.map((t) => t.group)).size).toBe(1);
+    expect(added[0]!.group).not.toBe('g-tokens');
+    expect(added[0]!.id).not.toBe(added[1]!.id);
+    // One attempt is a plain task; a count it cannot run is refused and queues nothing.
+    await call('queue/add', { cwd: orbline, prompt: 'Один', attempts: 1 });
+    expect((await tasks()).find((t) => t.prompt === 'Один')?.group).toBeUndefined();
+    const before = (await tasks()).length;
+    for (const attempts of [0, 2.5, '2', 99]) {
+      expect(await refusal('queue/add', { cwd: orbline, prompt: 'x', attempts })).toBe(
+        'queue/add: attempts — не целое от 1 до 5',
+      );
+    }
+    expect(await tasks()).toHaveLength(before);
+
+    expect(await refusal('queue/pick', { group: 'g-tokens', taskId: 'q-h1' })).toBe(
+      'queue/pick: в группе нет такой попытки',
+    );
+    await call('queue/pick', { group: 'g-tokens', taskId: 'q-g2' });
+    const group = (await tasks()).filter((t) => t.group === 'g-tokens');
+    expect(group.map((t) => [t.id, t.status])).toEqual([
+      ['q-g1', 'skipped'],
+      ['q-g2', 'done'],
+      ['q-g3', 'skipped'],
+    ]);
+  });
 
   it('counts three checkpoints back from the demo clock, the first with its files', async () => {
     const { mbp, call } = await macBook();

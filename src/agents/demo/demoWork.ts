@@ -30,6 +30,8 @@ import { type Json, own, text } from './json';
 
 /** A longer goal is refused, so the demo shows a start whose goal did not stick. */
 const goalLimit = 120;
+/** The most parallel attempts of one task a demo Mac queues. */
+const maxAttempts = 5;
 const homeFolder = '/Users/ovrel';
 
 /** Null and absent read alike. */
@@ -378,18 +380,43 @@ export async function handleWork(
       const cwd = text(own(params, 'cwd')) ?? '';
       if (cwd === homeFolder)
         return reply(undefined, 'в домашней папке очереди нет — выберите папку проекта');
-      // A number no task of this Mac has had: after a removal the list is shorter than the last number.
-      work.lastTask = Math.max(work.lastTask, work.tasks.length) + 1;
-      const added: Json = {
-        id: `q-${daemon.id}-${work.lastTask}`,
-        cwd,
-        prompt: own(params, 'prompt'),
-        status: 'queued',
-      };
+      const attempts = own(params, 'attempts') ?? 1;
+      if (
+        typeof attempts !== 'number' ||
+        !Number.isInteger(attempts) ||
+        attempts < 1 ||
+        attempts > maxAttempts
+      )
+        return reply(undefined, `queue/add: attempts — не целое от 1 до ${maxAttempts}`);
       const folder = (t: Json) => (given(own(t, 'root')) ? own(t, 'root') : own(t, 'cwd'));
-      const same = work.tasks.filter((t) => folder(t) === cwd);
-      if (own(params, 'after') === 'last' && same.length > 0) added.after = [same.at(-1)!.id];
-      work.tasks.push(added);
+      const last = work.tasks.filter((t) => folder(t) === cwd).at(-1);
+      // Two or more attempts share a group of their own, named after the first of them.
+      let group: string | undefined;
+      for (let k = 1; k <= attempts; k += 1) {
+        // A number no task of this Mac has had: after a removal the list is shorter than the last number.
+        work.lastTask = Math.max(work.lastTask, work.tasks.length) + 1;
+        const added: Json = {
+          id: `q-${daemon.id}-${work.lastTask}`,
+          cwd,
+          prompt: own(params, 'prompt'),
+          status: 'queued',
+        };
+        if (own(params, 'after') === 'last' && last !== undefined) added.after = [last.id];
+        if (attempts > 1) {
+          group ??= `g-${daemon.id}-${work.lastTask}`;
+          added.group = group;
+          added.note = `попытка ${k} из ${attempts}`;
+        }
+        work.tasks.push(added);
+      }
+      return queueChanged();
+    }
+    case 'queue/pick': {
+      const group = own(params, 'group');
+      const members = work.tasks.filter((t) => own(t, 'group') === group);
+      const chosen = members.find((t) => own(t, 'id') === own(params, 'taskId'));
+      if (chosen === undefined) return reply(undefined, 'queue/pick: в группе нет такой попытки');
+      for (const t of members) t.status = t === chosen ? 'done' : 'skipped';
       return queueChanged();
     }
     case 'queue/pause': {

@@ -88,15 +88,17 @@ export function demoQueue(host: string): Json[] {
 
 const attemptStart = 1793170800.0;
 
+/** The three attempts at the forge's token cache: status, note, lines added and removed, minutes. */
+const tokensAttempts = [
+  ['candidate', 'Продление в фоне за 5 мин до истечения, тест на гонку', 142, 18, 18],
+  ['candidate', 'Продление по 401 с одним повтором, без фоновой задачи', 64, 9, 11],
+  ['failed', 'Кэш в памяти с перечитыванием при старте — 3 теста упали', 210, 40, 22],
+] as const;
+
 /** The tasks the newer protocol adds: parallel attempts of one task. */
 export function _v2Queue(host: string): Json[] {
   if (host === 'vexod-mbp') {
-    const attempts = [
-      ['candidate', 'Продление в фоне за 5 мин до истечения, тест на гонку', 142, 18, 18],
-      ['candidate', 'Продление по 401 с одним повтором, без фоновой задачи', 64, 9, 11],
-      ['failed', 'Кэш в памяти с перечитыванием при старте — 3 теста упали', 210, 40, 22],
-    ] as const;
-    return attempts.map(([status, note, added, removed, minutes], k) => {
+    return tokensAttempts.map(([status, note, added, removed, minutes], k) => {
       const n = k + 1;
       const task: Json = {
         id: `q-g${n}`,
@@ -318,8 +320,61 @@ export function _demoDiff(): Json[] {
   ];
 }
 
+/** The working copy of one attempt at the token cache: the counts its queue task reports, a hunk of each file. */
+function tokensWorking(k: number): Json[] {
+  const [, , added, removed] = tokensAttempts[k]!;
+  const renew = [
+    '    fn renew_before(&self, left: Duration) -> bool {',
+    '        left < self.margin',
+    '    }',
+  ];
+  return [
+    {
+      path: 'crates/forge/src/tokens.rs',
+      status: 'modified',
+      added: added - 20,
+      removed,
+      truncated: true,
+      hunks: [
+        {
+          index: 0,
+          hash: `t${k}0`,
+          header: '@@ -21,4 +21,6 @@ impl TokenCache',
+          lines: lines([
+            [' ', 21, 21, 'impl TokenCache {'],
+            ['-', 22, null, '    const MARGIN: Duration = Duration::ZERO;'],
+            ...renew.map((line, i): DiffLine => ['+', null, 22 + i, line]),
+            [' ', 23, 25, '}'],
+          ]),
+        },
+      ],
+    },
+    {
+      path: 'crates/forge/tests/tokens.rs',
+      status: 'untracked',
+      added: 20,
+      removed: 0,
+      truncated: true,
+      hunks: [
+        {
+          index: 0,
+          hash: `t${k}1`,
+          header: '@@ -0,0 +1,20 @@',
+          lines: lines([
+            ['+', null, 1, '#[test]'],
+            ['+', null, 2, 'fn renews_before_expiry() {'],
+          ]),
+        },
+      ],
+    },
+  ];
+}
+
 /** The working copies that differ from the merge-queue fix, by session; every other session has that fix. */
 const otherWorking: Readonly<Record<string, () => Json[]>> = {
+  's-tokens-1': () => tokensWorking(0),
+  's-tokens-2': () => tokensWorking(1),
+  's-tokens-3': () => tokensWorking(2),
   // A session with nothing changed yet.
   's-vexo-relay': () => [],
   // Every kind of file the changes screen tells apart.

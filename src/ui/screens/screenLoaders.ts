@@ -23,6 +23,7 @@ const loaders: ReadonlyArray<readonly [RouteName, () => Promise<unknown>]> = [
   ['/rules', () => import('../rules/RulesScreen')],
   ['/conflict', () => import('../conflict/ConflictScreen')],
   ['/session/preview', () => import('../preview/PreviewScreen')],
+  ['/work/attempts', () => import('../work/AttemptsScreen')],
 ];
 
 for (const [name, load] of loaders) registerScreenLoader(name, load);
