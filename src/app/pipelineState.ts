@@ -243,10 +243,6 @@ export class PipelineNotifier extends AsyncNotifier<PipelineView> {
     return this.ref.read(servicesProvider).forge;
   }
 
-  private get _live(): boolean {
-    return this.buildRef?.mounted === true && this.mounted;
-  }
-
   private _cancel(): void {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
@@ -316,22 +312,25 @@ export class PipelineNotifier extends AsyncNotifier<PipelineView> {
   /** Approves the stage the developer confirmed, while it is still the one that waits. */
   async approve(stage: string): Promise<void> {
     this._confirmed(stage);
+    const ref = this.buildRef;
     const { repo, run } = this.key;
     const fresh = await this._forge.approveStage(repo, run, stage);
-    this._publish(fresh);
+    this._publish(ref, fresh);
   }
 
   /** Rejects the stage the developer named, with the reason, while it is still the one that waits. */
   async reject(stage: string, comment: string): Promise<void> {
     this._confirmed(stage);
+    const ref = this.buildRef;
     const { repo, run } = this.key;
     await this._forge.rejectStage(repo, run, stage, comment);
     const fresh = await this._forge.pipelineRun(repo, run);
-    this._publish(fresh);
+    this._publish(ref, fresh);
   }
 
-  private _publish(fresh: PipelineRun): void {
-    if (!this._live) return;
+  /** Puts the forge's answer in the view, unless the view was rebuilt or dropped since it was asked. */
+  private _publish(ref: Ref | undefined, fresh: PipelineRun): void {
+    if (ref?.mounted !== true || !this.mounted) return;
     const view = this._view();
     this.failures = 0;
     this.published += 1;

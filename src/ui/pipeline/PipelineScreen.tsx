@@ -52,7 +52,7 @@ export function releasedText(
   return status === 'success' && release !== undefined ? `Релиз ${release} опубликован` : undefined;
 }
 
-interface BarActions {
+export interface BarActions {
   busy: boolean;
   roomReady: boolean;
   confirm: PipelineConfirm;
@@ -63,12 +63,20 @@ interface BarActions {
 }
 
 /** The bottom panel: the decision at a gate, the progress of a live run, then how it ended. */
-export function PipelineBar({ view, actions }: { view: PipelineView; actions: BarActions }) {
+export function PipelineBar({
+  view,
+  actions,
+  night = nightNow(),
+}: {
+  view: PipelineView;
+  actions: BarActions;
+  /** From 01:00 to 06:59 by the clock unless told (the gallery shows both). */
+  night?: boolean;
+}) {
   const run = view.run;
   const waiting = waitingStage(run);
   const { busy } = actions;
   if (waiting !== undefined && run.canApprove) {
-    const night = nightNow();
     return (
       <div className="fk-pipe-decide">
         {night && (
