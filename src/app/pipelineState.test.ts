@@ -300,6 +300,29 @@ describe('following a live run', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('opened and closed 100 times on a running run, leaves no timer and no read', async () => {
+    fakeTimers();
+    runReply = () => ({ json: runJson('running', 'running') });
+    await open();
+    const provider = pipelineProvider({ repo, run: 8 });
+    forge.route('GET', '/repos/g/app/pipeline/runs/8', () => ({ json: runJson('running', 'running') }));
+    const timers = vi.getTimerCount();
+    for (let i = 0; i < 100; i += 1) {
+      const stop = c.listen(provider, () => {}, { onError: () => {} });
+      await settle(c.read(provider.future));
+      stop();
+      // The holder goes a macrotask after its last listener.
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    await realTurns();
+    const eight = () => forge.count('GET', '/repos/g/app/pipeline/runs/8');
+    const before = eight();
+    // Run 7 stays open and keeps its one timer: none of the hundred closed holders kept one.
+    expect([before, vi.getTimerCount()]).toEqual([100, timers]);
+    await runFor(10_000, 500);
+    expect(eight()).toBe(before);
+  });
+
   it.each<[string, Reply]>([
     ['500', { status: 500, json: { error: 'упал' } }],
     ['no answer', { drop: 'before-headers' }],

@@ -56,6 +56,11 @@ export const pipelinePollMs = 1200;
 /** The longest pause between reads while the forge keeps failing. */
 export const pipelinePollMaxMs = 30_000;
 
+/** The pause before the next read after `failures` failed reads in a row: 1.2 s, doubling up to 30 s. */
+export function pollDelay(failures: number): number {
+  return Math.min(pipelinePollMs * 2 ** Math.max(0, failures - 1), pipelinePollMaxMs);
+}
+
 /** A run still moving: it is read again until it is not. */
 export function runLive(run: PipelineRun): boolean {
   return run.status === 'running' || run.status === 'queued';
@@ -256,7 +261,7 @@ export class PipelineNotifier extends AsyncNotifier<PipelineView> {
     this._cancel();
     const ref = this.buildRef;
     if (!runLive(run) || ref?.mounted !== true) return;
-    const wait = Math.min(pipelinePollMs * 2 ** Math.max(0, this.failures - 1), pipelinePollMaxMs);
+    const wait = pollDelay(this.failures);
     this.timer = setTimeout(() => {
       this.timer = undefined;
       this._poll(ref, run);
