@@ -300,6 +300,20 @@ describe('following a live run', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('coming back to a hidden tab reads a live run at once, leaving one read armed', async () => {
+    fakeTimers();
+    runReply = () => ({ json: runJson('running', 'running') });
+    await open();
+    const first = reads();
+    await runFor(300);
+    document.dispatchEvent(new Event('visibilitychange'));
+    await runFor(300);
+    expect(reads()).toBe(first + 1);
+    // The next read comes 1.2 s after that answer, not also at the old timer's time.
+    await runFor(1300);
+    expect(reads()).toBe(first + 2);
+  });
+
   it('opened and closed 100 times on a running run, leaves no timer and no read', async () => {
     fakeTimers();
     runReply = () => ({ json: runJson('running', 'running') });
