@@ -230,7 +230,9 @@ function PipelineFrame({ pipelineKey, confirm }: { pipelineKey: PipelineKey; con
   else
     body = (
       <div className="fk-pipe-loading" role="progressbar" aria-label="Загружаю">
-        <Icon cp={0xeb44} size={28} color={cv.mu} />
+        <Spin on period={1100}>
+          <Icon cp={0xeb44} size={28} color={cv.mu} />
+        </Spin>
       </div>
     );
 

@@ -1,11 +1,20 @@
+import { useState } from 'react';
 import { PipelineView } from '../../app/pipelineState';
+import { ProviderScope } from '../../app/providerScope';
+import { Services, servicesProvider } from '../../app/services';
 import { nowSeconds } from '../../core/format';
+import { type Container, createContainer } from '../../core/state/container';
+import { ApiError } from '../../data/apiError';
+import type { ForgeApi } from '../../data/forgeApi';
 import type { PipelineRun, PipelineStage, StageStatus } from '../../data/records/pipeline';
 import { People } from '../../domain/people';
+import { memoryPreferences } from '../../native/preferences';
+import { prefsProvider } from '../../native/rootInjections';
 import type { GalleryPage } from '../gallery/galleryPage';
+import { container as galleryContainer } from '../gallery/galleryServices';
 import { Specimen } from '../gallery/Specimen';
 import { PanelRow } from '../pr/PanelRow';
-import { type BarActions, PipelineBar } from './PipelineScreen';
+import { type BarActions, PipelineBar, PipelineScreen } from './PipelineScreen';
 import { ClosingCard, PipelineStages } from './PipelineStages';
 
 const repo = 'tarvik/lumra/orbline';
@@ -158,6 +167,41 @@ const bars: Array<[string, PipelineRun, Partial<BarActions>, boolean]> = [
   ['Запуск упал, комнаты нет', failed, { roomReady: false }, false],
 ];
 
+/** The demo forge, except that the run cannot be read: there is no network. */
+function offline(): Container {
+  const base = galleryContainer.read(servicesProvider);
+  const forge: ForgeApi = Object.create(base.forge, {
+    pipelineRun: { value: () => Promise.reject(new ApiError(0, 'нет сети', '')) },
+  });
+  const services = new Services(
+    base.demo,
+    forge,
+    base.keys,
+    base.sessions,
+    base.inbox,
+    base.cache,
+    base.push,
+    base.demoForge,
+  );
+  return createContainer({
+    overrides: [
+      prefsProvider.overrideWithValue(memoryPreferences({ 'demo.onboarded': true })),
+      servicesProvider.overrideWithValue(services),
+    ],
+  });
+}
+
+function OfflineScreen() {
+  const [c] = useState(offline);
+  return (
+    <ProviderScope container={c}>
+      <div className="fk-pipe-specimen fk-pipe-screen-specimen">
+        <PipelineScreen repo={repo} run={228} />
+      </div>
+    </ProviderScope>
+  );
+}
+
 function PipelinePage() {
   return (
     <>
@@ -199,6 +243,9 @@ function PipelinePage() {
           </div>
         </Specimen>
       ))}
+      <Specimen title="Экран: запуск не загрузился">
+        <OfflineScreen />
+      </Specimen>
     </>
   );
 }
