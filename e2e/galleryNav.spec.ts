@@ -14,13 +14,13 @@ test.describe('navigator, sheets and overlays on the gallery', () => {
     page,
   }) => {
     await open(page, 'nav');
-    // A route still without its screen opens the labelled placeholder, whose "Готово" gives a result.
-    await page.getByRole('button', { name: 'Открыть /pipeline' }).click();
-    await expect(page.getByRole('heading', { name: '/pipeline' })).toBeVisible();
-    await expect(top(page)).toHaveText('/pipeline');
+    // The labelled placeholder, pushed as a page, closes itself with "Готово": its caller gets the result.
+    await page.getByRole('button', { name: 'Открыть заглушку' }).click();
+    await expect(page.getByRole('heading', { name: '/stand-in' })).toBeVisible();
+    await expect(top(page)).toHaveText('/stand-in');
     expect(await depth(page)).toBe(1);
     await page.getByRole('button', { name: 'Готово' }).click();
-    await expect(answer(page)).toHaveText('pipeline: "готово"');
+    await expect(answer(page)).toHaveText('заглушка: "готово"');
     await expect(top(page)).toHaveText('/');
     await expect.poll(() => depth(page)).toBe(0);
 

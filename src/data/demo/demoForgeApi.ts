@@ -70,7 +70,7 @@ import {
   _versions,
   threadChange,
 } from './demoMrs.ts';
-import { _approve, _attention, _run228, type ReleaseState, releaseNotes } from './demoPipelines.ts';
+import { _approve, _attention, _runOf, type ReleaseState, releaseNotes } from './demoPipelines.ts';
 import { _blame, _blob, _branchesOf, _deleteBranch, _log, _pulse, _repo, _tree } from './demoRepoOps.ts';
 import { demoRepos, deployHost, groupOf } from './demoRepos.ts';
 import { _k, _seed, type DemoFile } from './demoSeed.ts';
@@ -140,6 +140,8 @@ export class DemoForgeApi implements ForgeApi {
   _logReads = 0;
   /** Reads of merge conflicts so far: a screen that was left asks for none. */
   _conflictReads = 0;
+  /** Reads of pipeline runs so far: a screen that was left asks for none. */
+  _pipelineReads = 0;
   _deployStep = -1;
   _releaseState: ReleaseState = 'waiting';
   _push: PushState = { prefs: startPrefs(), devices: [] };
@@ -617,10 +619,11 @@ export class DemoForgeApi implements ForgeApi {
     return this._answer(() => {});
   }
 
-  // Pipelines: the repository and run arguments are not read, there is one release run.
+  // Pipelines: one release run answers every number, but for the failed plugin run 19.
 
-  pipelineRun(_repo: string, _run: number): Promise<PipelineRun> {
-    return this._answer(() => _run228(this), 220);
+  pipelineRun(repo: string, run: number): Promise<PipelineRun> {
+    this._pipelineReads += 1;
+    return this._answer(() => _runOf(this, repo, run), 220);
   }
 
   approveStage(_repo: string, _run: number, _stage: string): Promise<PipelineRun> {

@@ -163,3 +163,20 @@ describe('release run 228', () => {
     expect(entry && PipelineRun.blocking(entry.run)?.name).toBe('publish');
   });
 });
+
+describe('reading a run by its number', () => {
+  it('answers run 19 of the plugins with its failed publish job, and run 228 for any other', async () => {
+    const f = make();
+    const run19 = await answer(f.pipelineRun('tarvik/infra/plugins', 19), 220);
+    expect([run19.number, run19.status, run19.canApprove]).toEqual([19, 'failure', false]);
+    expect(PipelineRun.blocking(run19)?.jobs).toMatchObject([{ check: 'publish-sdk.linux', status: 'fail' }]);
+    for (const [repo, n] of [
+      ['tarvik/infra/plugins', 20],
+      [orbline, 220],
+      [orbline, 19],
+    ] as const) {
+      expect((await answer(f.pipelineRun(repo, n), 220)).number).toBe(228);
+    }
+    expect(f._pipelineReads).toBe(4);
+  });
+});

@@ -133,7 +133,7 @@ export function _run19(f: DemoForgeApi): PipelineRun {
     createdAt: f._now() - 172_800,
     stages: [
       stage('build', 'success', undefined, undefined),
-      stage('publish', 'failure', undefined, undefined),
+      stage('publish', 'failure', undefined, undefined, { jobs: [job('publish-sdk.linux', 'fail')] }),
     ],
     branch: 'agent/plugin-sdk',
     trigger: 'push',
@@ -142,6 +142,14 @@ export function _run19(f: DemoForgeApi): PipelineRun {
     finishedAt: undefined,
     canApprove: false,
   };
+}
+
+/** The repository of the failed plugin run. */
+export const pluginsRepo = 'tarvik/infra/plugins';
+
+/** The run a read asks for: run 19 of the plugins, else the release run whatever the number. */
+export function _runOf(f: DemoForgeApi, repo: string, run: number): PipelineRun {
+  return repo === pluginsRepo && run === 19 ? _run19(f) : _run228(f);
 }
 
 export const releaseNotes: readonly PipelineNote[] = [
@@ -169,6 +177,6 @@ export function _approve(f: DemoForgeApi): PipelineRun {
 export function _attention(f: DemoForgeApi): PipelineAttention[] {
   return [
     ...(f._releaseState === 'waiting' ? [{ repo: releaseRepo, why: 'input', run: _run228(f) }] : []),
-    { repo: 'tarvik/infra/plugins', why: 'failed', run: _run19(f) },
+    { repo: pluginsRepo, why: 'failed', run: _run19(f) },
   ];
 }

@@ -24,6 +24,7 @@ const loaders: ReadonlyArray<readonly [RouteName, () => Promise<unknown>]> = [
   ['/conflict', () => import('../conflict/ConflictScreen')],
   ['/session/preview', () => import('../preview/PreviewScreen')],
   ['/work/attempts', () => import('../work/AttemptsScreen')],
+  ['/pipeline', () => import('../pipeline/PipelineScreen')],
 ];
 
 for (const [name, load] of loaders) registerScreenLoader(name, load);

@@ -9,7 +9,9 @@ import { sans } from '../../../theme/text';
 import { FeskButton } from '../../kit/FeskButton';
 import { ForgeButton } from '../../kit/ForgeButton';
 import { MiddleText } from '../../kit/MiddleText';
-import { Nav } from '../../nav/nav';
+import { Nav, pageMotionMs } from '../../nav/nav';
+import type { Route } from '../../nav/navigatorState';
+import { PlaceholderScreen } from '../../nav/PlaceholderScreen';
 import { FeskSheetTitle, SheetRow, showFeskSheet, showForgeSheet } from '../../sheets/sheets';
 import { askText, confirmSheet } from '../../sheets/textSheets';
 import { FieldBox } from '../../widgets/FieldBox';
@@ -25,6 +27,14 @@ const checkNote = new PushNote(
   false,
 );
 const quietNote = new PushNote('ci', 'Конвейер прошёл', 'fesk/app #301', NoTarget.instance, true);
+
+/** Every route has its screen: the labelled placeholder is opened as a page of its own. */
+const standInRoute: Route = {
+  name: '/stand-in',
+  kind: 'page',
+  exitMs: pageMotionMs,
+  build: () => <PlaceholderScreen name="/stand-in" args={{ repo: 'fesk/app' }} />,
+};
 
 const rowNumbers = Array.from({ length: 30 }, (_, i) => i + 1);
 
@@ -51,9 +61,9 @@ function NavPage() {
       <Specimen title="Маршруты">
         <ForgeButton label="Открыть /pr" onTap={() => void Nav.pr('fesk/app', 12).then(answer('pr'))} />
         <ForgeButton
-          label="Открыть /pipeline"
+          label="Открыть заглушку"
           kind="secondary"
-          onTap={() => void Nav.pipeline('fesk/app', 12).then(answer('pipeline'))}
+          onTap={() => void Nav._push(standInRoute).then(answer('заглушка'))}
         />
         <ForgeButton
           label="Открыть /session"
