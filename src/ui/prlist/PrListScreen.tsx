@@ -34,6 +34,23 @@ export function repoName(repo: string): string {
 // Before the first measurement the list assumes a phone's screen, so the first rows draw at once.
 const phoneRect = { width: 412, height: 915 };
 
+/**
+ * The scroller's size as its resize observer reports it once the page is laid out, not read inside
+ * React's commit, where it would force that layout; without an observer the phone's screen stands.
+ */
+function observeScroller(
+  instance: { scrollElement: Element | null },
+  report: (rect: typeof phoneRect) => void,
+) {
+  const element = instance.scrollElement;
+  if (!element || typeof ResizeObserver === 'undefined') return;
+  const observer = new ResizeObserver(([entry]) => {
+    if (entry) report({ width: entry.contentRect.width, height: entry.contentRect.height });
+  });
+  observer.observe(element);
+  return () => observer.disconnect();
+}
+
 /** Only the rows near the screen are in the page; they scroll with the pull-to-refresh list around them. */
 function VirtualRows({
   repo,
@@ -57,6 +74,7 @@ function VirtualRows({
     estimateSize: () => 96,
     getItemKey: (index) => rows[index]?.number ?? index,
     initialRect: phoneRect,
+    observeElementRect: observeScroller,
     overscan: 4,
     useFlushSync: false,
   });

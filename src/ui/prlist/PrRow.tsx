@@ -79,6 +79,7 @@ export function FilterChip({
     <button
       type="button"
       className="fk-prchip"
+      aria-label={`${label} ${count}`}
       aria-pressed={selected}
       data-selected={selected || undefined}
       onClick={tapHandler(onTap)}
