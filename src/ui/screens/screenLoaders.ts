@@ -25,6 +25,7 @@ const loaders: ReadonlyArray<readonly [RouteName, () => Promise<unknown>]> = [
   ['/session/preview', () => import('../preview/PreviewScreen')],
   ['/work/attempts', () => import('../work/AttemptsScreen')],
   ['/pipeline', () => import('../pipeline/PipelineScreen')],
+  ['/prlist', () => import('../prlist/PrListScreen')],
 ];
 
 for (const [name, load] of loaders) registerScreenLoader(name, load);
