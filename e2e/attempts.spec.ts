@@ -79,15 +79,19 @@ test.describe('the parallel attempts of a task', () => {
 
   test('a session without attempts queues two more and sees their group run', async ({ page }) => {
     test.setTimeout(60_000);
-    // The session menu's row opens the same route with the session's id; the gallery's button stands in.
-    await openGallery(page, 'attempts', 'light');
-    await page.getByRole('button', { name: 'Попытки сессии без попыток' }).click();
-    // The route's screen lies over the gallery page, whose specimens say the same; the gallery's own
-    // route label in the corner is not part of the screen.
-    const screen = page.getByRole('main');
-    const harness = ['output[data-top-route]'];
+    // The session menu's row opens the attempts of that session: "Очередь слияний…" has none yet.
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Открыть входящие' }).click({ timeout: 30_000 });
+    await leaveToday(page);
+    const title = 'Очередь слияний: повтор после rebase';
+    await page.getByRole('region', { name: 'Агент спрашивает' }).getByText(title).first().click();
+    await expect(heading(page, title)).toBeVisible();
+    await page.getByRole('button', { name: 'Меню сессии' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: /^Параллельные попытки/ }).click();
+    const screen = page.getByRole('main').last();
+    const harness: string[] = [];
     await expect(heading(page, 'Параллельные попытки')).toBeVisible();
-    await expect(screen.getByText('Очередь слияний: повтор после rebase')).toBeVisible();
+    await expect(screen.getByText(title)).toBeVisible();
     await expect(screen.getByText('Попыток нет')).toBeVisible();
     await checked(page, harness);
     await page.screenshot({ path: '/tmp/fesk-shots/attempts-none-light.png' });
