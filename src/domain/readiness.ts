@@ -82,6 +82,16 @@ export function approvalsOf(detail: MergeRequestDetail): Approvals {
 }
 
 /**
+ * Whether a reviewer holds the merge request back: the forge's review state when it gives one, else a
+ * request for changes by someone other than the author that was not dismissed.
+ */
+export function changesRequested(detail: MergeRequestDetail): boolean {
+  if (detail.reviewState !== undefined) return detail.reviewState === 'changes_requested';
+  const { author } = detail.mr;
+  return detail.reviews.some((r) => r.verdict === 'requestChanges' && !r.dismissed && r.reviewer !== author);
+}
+
+/**
  * The headline and checklist of one merge request for a viewer (`viewer` is the signed-in SS58 address,
  * or the empty text). `risk` is the assessment of its changed files, when the card has one.
  */
@@ -109,12 +119,7 @@ export function readiness(
 
   const { have, need } = approvalsOf(detail);
   const enough = have >= need;
-  const changesRequested =
-    detail.reviewState !== undefined
-      ? detail.reviewState === 'changes_requested'
-      : detail.reviews.some(
-          (r) => r.verdict === 'requestChanges' && !r.dismissed && r.reviewer !== mr.author,
-        );
+  const changes = changesRequested(detail);
   const viewerIsAuthor = mr.author === viewer;
 
   let status: Status;
@@ -132,7 +137,7 @@ export function readiness(
     [status, headline] = [Status.fail, `Нельзя слить: ${names} ${failed === 1 ? 'упал' : 'упали'}`];
   } else if (tasks >= 1) {
     [status, headline] = [Status.fail, `Нельзя слить: ${openTasks(tasks)}`];
-  } else if (changesRequested) {
+  } else if (changes) {
     [status, headline] = [Status.fail, 'Запрошены изменения'];
   } else if (running >= 1) {
     [status, headline] = [Status.run, `Ждёт проверок: ${running} ещё ${running === 1 ? 'идёт' : 'идут'}`];
@@ -156,7 +161,7 @@ export function readiness(
     {
       icon: 'status',
       label: 'Ревью',
-      status: enough ? Status.pass : changesRequested ? Status.fail : Status.review,
+      status: enough ? Status.pass : changes ? Status.fail : Status.review,
       tab: PrTab.overview,
       value: `${have}/${need}`,
     },
