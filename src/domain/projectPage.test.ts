@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { VexoSession } from '../agents/model/session';
 import { Status } from '../core/status';
+import { ApiError } from '../data/apiError';
 import type { MergeRequest } from '../data/records/mergeRequest';
 import { RepoPulse } from '../data/records/people';
 import { InboxRow } from './inbox/records';
 import { PrTarget, RepoTarget, RunTarget } from './inboxTarget';
+import type { ReadyEntry } from './prOrder';
 import {
   agentDetail,
   agentLook,
@@ -17,11 +19,11 @@ import {
   incidentsText,
   noDeployTitle,
   pipelineRow,
+  prFailureRow,
   productionRow,
   projectSubtitle,
   prRowLabel,
   prVerdict,
-  type RankedPr,
   repoParts,
   runRowOf,
   sessionRows,
@@ -261,23 +263,27 @@ describe('the pipeline row and the labels', () => {
 describe('a ranked merge request row', () => {
   const mr = (m: Partial<MergeRequest>): MergeRequest =>
     ({ number: 7, title: 'Очередь', source: 'fix', target: 'main', state: 'open', ...m }) as MergeRequest;
+  const entry = (m: Partial<MergeRequest>, ready?: ReadyEntry['ready'], agent?: unknown): ReadyEntry => ({
+    mr: mr(m),
+    detail: agent === undefined ? undefined : ({ agent } as ReadyEntry['detail']),
+    ready,
+  });
   const ready = { status: Status.pass, headline: 'Можно сливать', rows: [] };
 
   it.each([
-    [{ mr: mr({ state: 'draft' }), readiness: ready }, Status.none, 'черновик'],
-    [{ mr: mr({}) }, Status.pending, 'открыт'],
-    [{ mr: mr({}), readiness: ready }, Status.pass, 'Можно сливать'],
-  ])('%#: the verdict', (pr: RankedPr, status, text) => {
+    [entry({ state: 'draft' }, ready), Status.none, 'черновик'],
+    [entry({}), Status.pending, 'открыт'],
+    [entry({}, ready), Status.pass, 'Можно сливать'],
+  ])('%#: the verdict', (pr, status, text) => {
     expect(prVerdict(pr)).toEqual({ status, text });
     expect(prRowLabel(pr)).toBe(`!7 Очередь, ${text}`);
   });
 
   it('marks agents by their record or, without one, by an "agent/" branch', () => {
-    const detail = (agent: unknown) => ({ agent }) as RankedPr['detail'];
     expect([
-      agentMade({ mr: mr({ source: 'agent/x' }) }),
-      agentMade({ mr: mr({ source: 'fix' }), detail: detail({ session: 's' }) }),
-      agentMade({ mr: mr({ source: 'fix' }), detail: detail(undefined) }),
+      agentMade(entry({ source: 'agent/x' })),
+      agentMade(entry({ source: 'fix' }, undefined, { session: 's' })),
+      agentMade(entry({ source: 'fix' })),
     ]).toEqual([true, true, false]);
   });
 
@@ -285,5 +291,15 @@ describe('a ranked merge request row', () => {
     expect(branchLine(mr({ source: 'a'.repeat(29) }))).toBe(`${'a'.repeat(29)} → main`);
     const long = `${'b'.repeat(18)}-middle-${'e'.repeat(10)}`;
     expect(branchLine(mr({ source: long, target: 'dev' }))).toBe(`${'b'.repeat(18)}…${'e'.repeat(10)} → dev`);
+  });
+});
+
+describe('the failed merge-request list', () => {
+  it.each([
+    [new ApiError(0, 'offline', '/repos/g/r/mrs'), 'Нет сети, а сохранённой версии на телефоне нет.'],
+    [new ApiError(502, 'Сервер ответил 502', '/repos/g/r/mrs'), 'Сервер ответил 502'],
+    [new Error('обрыв'), 'обрыв'],
+  ])('%s reads in words, not in its programmer form', (error, subtitle) => {
+    expect(prFailureRow(error)).toEqual({ title: 'PR не загрузились', subtitle });
   });
 });

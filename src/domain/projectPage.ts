@@ -8,14 +8,14 @@ import { SessionState, type VexoSession } from '../agents/model/session';
 import { ago, middleEllipsis, shortSha } from '../core/format';
 import { plural } from '../core/plural';
 import { Status } from '../core/status';
-import type { MergeRequest, MergeRequestDetail } from '../data/records/mergeRequest';
+import type { MergeRequest } from '../data/records/mergeRequest';
 import type { RepoPulse } from '../data/records/people';
 import type { ColorName } from '../theme/palette';
 import { osWords } from './ciRules';
 import type { InboxRow } from './inbox/records';
 import { type InboxTarget, RunTarget } from './inboxTarget';
+import { prListFailureText, type ReadyEntry } from './prOrder';
 import { mainStatus, type ProjectAgents } from './projects';
-import type { Readiness } from './readiness';
 
 export interface RowLook {
   readonly glyph: number;
@@ -207,22 +207,15 @@ export function noPrsText(name: string): string {
   return `Агенты и люди ещё не открывали PR в ${name}`;
 }
 
-/** One element of the ranked merge requests, as far as a row reads it. */
-export interface RankedPr {
-  readonly detail?: MergeRequestDetail | undefined;
-  readonly mr: MergeRequest;
-  readonly readiness?: Readiness | undefined;
-}
-
 /** A merge request's verdict on the page: a draft, an open one not yet read, or its readiness headline. */
-export function prVerdict(p: RankedPr): { readonly status: Status; readonly text: string } {
+export function prVerdict(p: ReadyEntry): { readonly status: Status; readonly text: string } {
   if (p.mr.state === 'draft') return { status: Status.none, text: 'черновик' };
-  if (!p.readiness) return { status: Status.pending, text: 'открыт' };
-  return { status: p.readiness.status, text: p.readiness.headline };
+  if (!p.ready) return { status: Status.pending, text: 'открыт' };
+  return { status: p.ready.status, text: p.ready.headline };
 }
 
 /** Made by an agent: its agent record, or, without one, a source branch under "agent/". */
-export function agentMade(p: RankedPr): boolean {
+export function agentMade(p: ReadyEntry): boolean {
   return p.detail?.agent !== undefined || p.mr.source.startsWith('agent/');
 }
 
@@ -231,6 +224,11 @@ export function branchLine(mr: MergeRequest): string {
   return `${middleEllipsis(mr.source, 18, 10)} → ${mr.target}`;
 }
 
-export function prRowLabel(p: RankedPr): string {
+export function prRowLabel(p: ReadyEntry): string {
   return `!${p.mr.number} ${p.mr.title}, ${prVerdict(p).text}`;
+}
+
+/** The row of a merge-request list that failed with nothing kept: the list's own failure words. */
+export function prFailureRow(error: unknown): { readonly title: string; readonly subtitle: string } {
+  return { title: 'PR не загрузились', subtitle: prListFailureText(error) };
 }

@@ -1,8 +1,10 @@
 import './projectScreen.css';
-import { useMemo } from 'react';
+import { type ReactNode, useMemo } from 'react';
+import { accountProvider } from '../../app/account';
 import { type InboxView, inboxProvider } from '../../app/inbox/inboxState';
+import { type PrListData, prListProvider } from '../../app/prList';
 import { type ProjectAgents, projectAgentsProvider } from '../../app/projects';
-import { useContainer, useSelect } from '../../app/providerScope';
+import { useContainer, useSelect, useWatch } from '../../app/providerScope';
 import { type PulseView, pulseProvider } from '../../app/pulse';
 import { settingsProvider } from '../../app/settings';
 import { nowSeconds } from '../../core/clock';
@@ -12,13 +14,16 @@ import { statusGlyph } from '../../core/status';
 import { checkRepoPath } from '../../data/endpoints/paths';
 import type { RepoPulse } from '../../data/records/people';
 import type { InboxRow } from '../../domain/inbox/records';
+import { prsByReadiness } from '../../domain/prOrder';
 import {
   allSessionsTitle,
   ciRow,
   deployRow,
   idleAgentsText,
   noDeployTitle,
+  noPrsText,
   pipelineRow,
+  prFailureRow,
   productionRow,
   projectSubtitle,
   repoParts,
@@ -39,7 +44,7 @@ import { Nav } from '../nav/nav';
 import { registerScreen } from '../nav/routes';
 import { openSessionsTab } from '../screens/openSessionsTab';
 import { PullToRefresh } from '../widgets/PullToRefresh';
-import { AgentRow, Bones, FlowRow, StoppedFold } from './ProjectScreenRows';
+import { AgentRow, Bones, FlowRow, PrFlowRow, StoppedFold } from './ProjectScreenRows';
 
 const go = (open: () => Promise<unknown>) => () => void open().catch(() => {});
 const titlePad = '18px 20px 6px';
@@ -139,6 +144,43 @@ function SessionsSection({
   );
 }
 
+const meOf = (account: AsyncValue<{ readonly me: { readonly account: string } } | null>) =>
+  AsyncValue.valueOf(account)?.me.account ?? '';
+
+function PrSection({ repo, name, list }: { repo: string; name: string; list: AsyncValue<PrListData> }) {
+  const c = useContainer();
+  const me = useSelect(accountProvider, meOf);
+  const data = AsyncValue.valueOf(list);
+  const ranked = useMemo(() => (data === undefined ? [] : prsByReadiness(data, me)), [data, me]);
+  let body: ReactNode;
+  if (data === undefined && list.state === 'error') {
+    const row = prFailureRow(list.error);
+    body = (
+      <FlowRow
+        glyph={0xe4e2}
+        color="fail"
+        title={row.title}
+        subtitle={row.subtitle}
+        action="Повторить"
+        onTap={() => c.invalidate(prListProvider(repo))}
+      />
+    );
+  } else if (data === undefined) body = <Bones rows={2} />;
+  else if (ranked.length === 0)
+    body = <FlowRow glyph={0xe282} color="mu" title="Открытых PR нет" subtitle={noPrsText(name)} />;
+  else body = ranked.slice(0, 6).map((pr) => <PrFlowRow key={pr.mr.number} repo={repo} pr={pr} />);
+  return (
+    <section aria-label="PR по готовности">
+      <GroupTitle
+        title="PR по готовности"
+        count={data === undefined ? undefined : ranked.length}
+        padding={titlePad}
+      />
+      {body}
+    </section>
+  );
+}
+
 function CiSection({ repo, slice }: { repo: string; slice: PulseSlice }) {
   if (!slice.known && slice.loading) {
     return (
@@ -215,10 +257,17 @@ function ProductionSection({ repo, slice }: { repo: string; slice: PulseSlice })
   );
 }
 
-function MoreSection({ repo }: { repo: string }) {
+function MoreSection({ repo, all }: { repo: string; all: number | undefined }) {
   return (
     <section aria-label="Ещё">
       <GroupTitle title="Ещё" padding={titlePad} />
+      <FlowRow
+        glyph={0xe282}
+        color="text2"
+        title="Все PR"
+        action={all === undefined ? undefined : String(all)}
+        onTap={go(() => Nav.prList(repo))}
+      />
       <FlowRow glyph={0xe278} color="text2" title="Ветки" onTap={go(() => Nav.repoCode(repo))} />
       <FlowRow glyph={0xe27a} color="text2" title="Коммиты" onTap={go(() => Nav.repoCode(repo, 'commits'))} />
       <FlowRow
@@ -239,10 +288,13 @@ function ProjectPage({ repo }: { repo: string }) {
   const agents = useSelect(projectAgentsProvider(repo), (a) => a, sameAgents);
   const liked = useSelect(settingsProvider, (s) => s.favorites.has(repo));
   const waiting = useSelect(inboxProvider, waitingOf);
+  const list = useWatch(prListProvider(repo));
   const { name, group } = repoParts(repo);
   const run = runRowOf(waiting, repo);
 
+  // The list reloads behind the rows; the indicator waits for the pulse alone.
   const refresh = async () => {
+    c.invalidate(prListProvider(repo));
     c.invalidate(pulseProvider);
     await c.read(pulseProvider.future).catch(() => {});
   };
@@ -267,10 +319,11 @@ function ProjectPage({ repo }: { repo: string }) {
       {slice.stale && slice.at && <OfflineBanner time={hhmm(slice.at)} />}
       <PullToRefresh onRefresh={refresh} listData={{ 'data-project-page': true }}>
         <SessionsSection repo={repo} agents={agents} pulse={slice.entry} />
+        <PrSection repo={repo} name={name} list={list} />
         <CiSection repo={repo} slice={slice} />
         <DeploySection repo={repo} slice={slice} run={run} />
         <ProductionSection repo={repo} slice={slice} />
-        <MoreSection repo={repo} />
+        <MoreSection repo={repo} all={AsyncValue.valueOf(list)?.mrs.length} />
         <div className="fk-project-page-end" />
       </PullToRefresh>
       <BottomActions>

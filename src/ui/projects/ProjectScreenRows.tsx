@@ -1,6 +1,7 @@
 import './projectScreen.css';
 import { memo, type ReactNode, useState } from 'react';
 import type { VexoSession } from '../../agents/model/session';
+import type { ReadyEntry } from '../../domain/prOrder';
 import {
   agentDetail,
   agentLook,
@@ -9,7 +10,6 @@ import {
   flowLabel,
   prRowLabel,
   prVerdict,
-  type RankedPr,
   stoppedFold,
 } from '../../domain/projectPage';
 import { ForgeTheme } from '../../theme/forgeTheme';
@@ -96,7 +96,7 @@ export const AgentRow = memo(function AgentRow({ session }: { session: VexoSessi
 });
 
 /** One ranked merge request: number, agent mark and verdict; the title; the branches. Opens the card. */
-export const PrFlowRow = memo(function PrFlowRow({ repo, pr }: { repo: string; pr: RankedPr }) {
+export const PrFlowRow = memo(function PrFlowRow({ repo, pr }: { repo: string; pr: ReadyEntry }) {
   const verdict = prVerdict(pr);
   const color = verdict.status.color(ForgeTheme.c());
   return (
