@@ -391,6 +391,8 @@ function buildDemoPrs(): DemoPr[] {
       files: [_generic('src/lib.rs')],
       // The second conflicting request, a lockfile among its paths: its conflict goes to the agent.
       conflict: i === 1 ? ['src/lib.rs', 'Cargo.lock'] : undefined,
+      // The first is approved and clean: the one seeded request that is ready to merge.
+      approver: i === 0 ? reviewer : undefined,
     }),
   );
   const web = ['diff: сворачивание сгенерированных файлов', 'inbox: метки на сервере'].map((title, i) =>

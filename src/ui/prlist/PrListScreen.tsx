@@ -1,0 +1,207 @@
+import './prlist.css';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type Account, accountProvider } from '../../app/account';
+import { peopleOf, peopleProvider } from '../../app/people';
+import {
+  PrFilter,
+  type PrListData,
+  prFilterCounts,
+  prFilterLabel,
+  prFilters,
+  prListProvider,
+  prMatches,
+} from '../../app/prList';
+import { useContainer, useSelect, useWatch } from '../../app/providerScope';
+import { hhmm } from '../../core/format';
+import { AsyncValue } from '../../core/state/asyncValue';
+import type { MergeRequest } from '../../data/records/mergeRequest';
+import type { People } from '../../domain/people';
+import { prListFailureText } from '../../domain/prOrder';
+import { cv } from '../../theme/palette';
+import { NestedBar } from '../kit/Bars';
+import { ForgeButton } from '../kit/ForgeButton';
+import { OfflineBanner, StateMessage } from '../kit/StatusViews';
+import { registerScreen } from '../nav/routes';
+import { PullToRefresh } from '../widgets/PullToRefresh';
+import { FilterChip, ListSkeleton, PrRow } from './PrRow';
+
+/** The last segment of a repository path: "orbline" of "tarvik/lumra/orbline". */
+export function repoName(repo: string): string {
+  return repo.slice(repo.lastIndexOf('/') + 1);
+}
+
+// Before the first measurement the list assumes a phone's screen, so the first rows draw at once.
+const phoneRect = { width: 412, height: 915 };
+
+/**
+ * The scroller's size as its resize observer reports it once the page is laid out, not read inside
+ * React's commit, where it would force that layout; without an observer the phone's screen stands.
+ */
+function observeScroller(
+  instance: { scrollElement: Element | null },
+  report: (rect: typeof phoneRect) => void,
+) {
+  const element = instance.scrollElement;
+  if (!element || typeof ResizeObserver === 'undefined') return;
+  const observer = new ResizeObserver(([entry]) => {
+    if (entry) report({ width: entry.contentRect.width, height: entry.contentRect.height });
+  });
+  observer.observe(element);
+  return () => observer.disconnect();
+}
+
+/** Only the rows near the screen are in the page; they scroll with the pull-to-refresh list around them. */
+function VirtualRows({
+  repo,
+  data,
+  rows,
+  people,
+}: {
+  repo: string;
+  data: PrListData;
+  rows: readonly MergeRequest[];
+  people: People;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    setScroller(box.current?.closest<HTMLElement>('.fk-pull-list') ?? null);
+  }, []);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => 96,
+    getItemKey: (index) => rows[index]?.number ?? index,
+    initialRect: phoneRect,
+    observeElementRect: observeScroller,
+    overscan: 4,
+    useFlushSync: false,
+  });
+  const items = virtualizer.getVirtualItems();
+  return (
+    <div ref={box} className="fk-prlist-rows" data-prlist-rows style={{ height: virtualizer.getTotalSize() }}>
+      <div className="fk-prlist-window" style={{ transform: `translateY(${items[0]?.start ?? 0}px)` }}>
+        {items.map((v) => {
+          const mr = rows[v.index];
+          if (!mr) return null;
+          return (
+            <div key={mr.number} data-index={v.index} ref={virtualizer.measureElement}>
+              <PrRow repo={repo} mr={mr} detail={data.details.get(mr.number)} people={people} />
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+/** The list's frame from what it is given: the screen passes its providers, the gallery fixed values. */
+export function PrListView({
+  repo,
+  list,
+  me,
+  people,
+  filter,
+  onFilter,
+  onRetry,
+  onRefresh,
+}: {
+  repo: string;
+  list: AsyncValue<PrListData>;
+  me: string;
+  people: People;
+  filter: PrFilter;
+  onFilter: (filter: PrFilter) => void;
+  onRetry: () => void;
+  onRefresh: () => Promise<void>;
+}) {
+  const data = AsyncValue.valueOf(list);
+  const counts = useMemo(() => prFilterCounts(data, me), [data, me]);
+  const rows = useMemo(
+    () => (data?.mrs ?? []).filter((mr) => prMatches(filter, mr, data?.details.get(mr.number), me)),
+    [data, filter, me],
+  );
+  return (
+    <main className="fk-prlist">
+      <NestedBar
+        title={<h1 className="fk-prlist-title">{repoName(repo)}</h1>}
+        subtitle={<div className="fk-prlist-path">{repo}</div>}
+      />
+      <nav className="fk-prlist-chips" aria-label="Фильтр PR">
+        {prFilters.map((f) => (
+          <FilterChip
+            key={f}
+            label={prFilterLabel[f]}
+            count={counts.get(f) ?? 0}
+            selected={f === filter}
+            onTap={() => onFilter(f)}
+          />
+        ))}
+      </nav>
+      {data?.stale && <OfflineBanner time={hhmm(data.at)} />}
+      <PullToRefresh onRefresh={onRefresh} listData={{ 'data-prlist': true }}>
+        {data === undefined && list.state !== 'error' && <ListSkeleton />}
+        {data === undefined && list.state === 'error' && (
+          <StateMessage
+            icon={0xe4e2}
+            iconColor={cv.fail}
+            title="Список PR не загрузился"
+            body={prListFailureText(list.error)}
+            action={<ForgeButton label="Повторить" height={44} onTap={onRetry} />}
+          />
+        )}
+        {data !== undefined && rows.length > 0 && (
+          <VirtualRows repo={repo} data={data} rows={rows} people={people} />
+        )}
+        {data !== undefined && rows.length === 0 && data.mrs.length === 0 && (
+          <StateMessage
+            icon={0xe282}
+            iconColor={cv.mu}
+            title="Открытых PR нет"
+            body={`Агенты и люди ещё не открывали PR в ${repoName(repo)}.`}
+          />
+        )}
+        {data !== undefined && rows.length === 0 && data.mrs.length > 0 && (
+          <StateMessage
+            icon={0xe266}
+            iconColor={cv.mu}
+            title="Здесь пусто"
+            body={`В фильтре «${prFilterLabel[filter]}» нет PR. Попробуйте «Открытые».`}
+          />
+        )}
+        <div className="fk-prlist-end" />
+      </PullToRefresh>
+    </main>
+  );
+}
+
+const accountOf = (a: AsyncValue<Account | null>) => AsyncValue.valueOf(a)?.me.account ?? '';
+
+/** "/prlist": a repository's merge requests under six filters, starting at «Открытые» each time. */
+export function PrListScreen({ repo }: { repo: string }) {
+  const c = useContainer();
+  const list = useWatch(prListProvider(repo));
+  const account = useWatch(accountProvider);
+  const people = peopleOf(useWatch(peopleProvider), account);
+  const me = useSelect(accountProvider, accountOf);
+  const [filter, setFilter] = useState<PrFilter>(PrFilter.open);
+  const refresh = async () => {
+    c.invalidate(prListProvider(repo));
+    await c.read(prListProvider(repo).future).catch(() => {});
+  };
+  return (
+    <PrListView
+      repo={repo}
+      list={list}
+      me={me}
+      people={people}
+      filter={filter}
+      onFilter={setFilter}
+      onRetry={() => c.invalidate(prListProvider(repo))}
+      onRefresh={refresh}
+    />
+  );
+}
+
+registerScreen('/prlist', ({ repo }) => <PrListScreen repo={repo} />);
