@@ -10,7 +10,7 @@ import { settingsProvider } from '../../app/settings';
 import { nowSeconds } from '../../core/clock';
 import { hhmm } from '../../core/format';
 import { AsyncValue } from '../../core/state/asyncValue';
-import { statusGlyph } from '../../core/status';
+import { Status, statusGlyph } from '../../core/status';
 import { checkRepoPath } from '../../data/endpoints/paths';
 import type { RepoPulse } from '../../data/records/people';
 import type { InboxRow } from '../../domain/inbox/records';
@@ -32,12 +32,10 @@ import {
   sessionsHeading,
 } from '../../domain/projectPage';
 import { ForgeTheme } from '../../theme/forgeTheme';
-import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { NestedBar } from '../kit/Bars';
 import { BottomActions, FeskButton } from '../kit/FeskButton';
 import { IconBtn } from '../kit/ForgeButton';
-import { Spin } from '../kit/Motion';
 import { GroupTitle } from '../kit/Plates';
 import { OfflineBanner, StateMessage } from '../kit/StatusViews';
 import { Nav } from '../nav/nav';
@@ -195,12 +193,10 @@ function CiSection({ repo, slice }: { repo: string; slice: PulseSlice }) {
     <section aria-label="CI">
       <GroupTitle title="CI" padding={titlePad} />
       <FlowRow
+        glyph={statusGlyph(row.status)}
         color="text"
-        icon={
-          <Spin on={row.status.name === 'run'} period={1100}>
-            <Icon cp={statusGlyph(row.status)} size={22} color={row.status.color(ForgeTheme.c())} />
-          </Spin>
-        }
+        tint={row.status.color(ForgeTheme.c())}
+        spin={row.status === Status.run}
         title={row.title}
         subtitle={row.subtitle}
         onTap={go(() => Nav.repoCode(repo, 'commits'))}

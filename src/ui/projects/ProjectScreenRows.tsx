@@ -1,6 +1,7 @@
 import './projectScreen.css';
-import { memo, type ReactNode, useState } from 'react';
+import { memo, useState } from 'react';
 import type { VexoSession } from '../../agents/model/session';
+import { Status, statusGlyph } from '../../core/status';
 import type { ReadyEntry } from '../../domain/prOrder';
 import {
   agentDetail,
@@ -17,12 +18,27 @@ import { Icon } from '../../theme/Icon';
 import { type ColorName, cv } from '../../theme/palette';
 import { Bone } from '../kit/Badges';
 import { Pulse, Spin } from '../kit/Motion';
-import { StatusIcon } from '../kit/StatusViews';
 import { Tappable } from '../kit/Tappable';
 import { Nav } from '../nav/nav';
 import { stuckReason } from '../sessions/sessionLooks';
 
 const go = (open: () => Promise<unknown>) => () => void open().catch(() => {});
+
+/** A row's 22 px glyph; only a spinning one pays for the turning wrapper. */
+export function RowIcon({ glyph, color, spin }: { glyph: number; color: string; spin: boolean }) {
+  const icon = <Icon cp={glyph} size={22} color={color} />;
+  return (
+    <span className="fk-flow-icon">
+      {spin ? (
+        <Spin on period={1100}>
+          {icon}
+        </Spin>
+      ) : (
+        icon
+      )}
+    </span>
+  );
+}
 
 /** One row of the page: icon, title over subtitle, an optional action word, and the chevron when it opens something. */
 export const FlowRow = memo(function FlowRow({
@@ -33,28 +49,22 @@ export const FlowRow = memo(function FlowRow({
   action,
   onTap,
   spin = false,
-  icon,
+  tint,
 }: {
-  glyph?: number;
+  glyph: number;
   color: ColorName;
   title: string;
   subtitle?: string;
   action?: string | undefined;
   onTap?: (() => void) | undefined;
   spin?: boolean;
-  /** In place of the glyph: a drawn status (the CI row). */
-  icon?: ReactNode;
+  /** A colour worked out at run time (a verdict's), over `color`. */
+  tint?: string | undefined;
 }) {
   return (
     <Tappable className="fk-flow-row" semanticLabel={flowLabel(title, subtitle)} onTap={onTap}>
       <div className="fk-flow-body" aria-hidden>
-        <span className="fk-flow-icon">
-          {icon ?? (
-            <Spin on={spin} period={1100}>
-              <Icon cp={glyph ?? 0xe000} size={22} color={cv[color]} />
-            </Spin>
-          )}
-        </span>
+        <RowIcon glyph={glyph} color={tint ?? cv[color]} spin={spin} />
         <span className="fk-flow-text">
           <span className="fk-flow-title">{title}</span>
           {subtitle !== '' && <span className="fk-flow-sub">{subtitle}</span>}
@@ -77,11 +87,7 @@ export const AgentRow = memo(function AgentRow({ session }: { session: VexoSessi
       onTap={go(() => Nav.session(session.id))}
     >
       <div className="fk-flow-body" aria-hidden>
-        <span className="fk-flow-icon">
-          <Spin on={look.spin} period={1100}>
-            <Icon cp={look.glyph} size={22} color={cv[look.color]} />
-          </Spin>
-        </span>
+        <RowIcon glyph={look.glyph} color={cv[look.color]} spin={look.spin} />
         <span className="fk-flow-text">
           <span className="fk-agent-name">{session.name}</span>
           <span className="fk-agent-status" style={{ color: cv[look.color] }}>
@@ -106,9 +112,7 @@ export const PrFlowRow = memo(function PrFlowRow({ repo, pr }: { repo: string; p
       onTap={go(() => Nav.pr(repo, pr.mr.number))}
     >
       <div className="fk-flow-body" aria-hidden>
-        <span className="fk-flow-icon">
-          <StatusIcon status={verdict.status} size={22} />
-        </span>
+        <RowIcon glyph={statusGlyph(verdict.status)} color={color} spin={verdict.status === Status.run} />
         <span className="fk-flow-text">
           <span className="fk-pr-flow-top">
             <span className="fk-pr-flow-n">!{pr.mr.number}</span>
