@@ -16,7 +16,8 @@ import { createContainer } from '../../core/state/container';
 import { ApiError } from '../../data/apiError';
 import { MergeRequest } from '../../data/records/mergeRequest';
 import { RepoPulse } from '../../data/records/people';
-import { InboxSnapshot } from '../../domain/inbox/records';
+import { InboxRow, InboxSnapshot } from '../../domain/inbox/records';
+import { RunTarget } from '../../domain/inboxTarget';
 import { memoryPreferences, type Preferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
 import { lightColors } from '../../theme/forgeColors';
@@ -41,7 +42,9 @@ function show({
   list = listOf(),
   sessions = [] as VexoSession[],
   path = repo,
+  waiting = [] as InboxRow[],
 }: {
+  waiting?: InboxRow[];
   pulse?: AsyncValue<PulseView>;
   list?: AsyncValue<PrListData>;
   sessions?: VexoSession[];
@@ -56,7 +59,16 @@ function show({
       prListProvider(path).overrideWithValue(list),
       accountProvider.overrideWithValue(AsyncValue.data(null)),
       inboxProvider.overrideWithValue(
-        AsyncValue.data(new InboxView(InboxSnapshot.empty, new Map(), new Date(0), false, false, false)),
+        AsyncValue.data(
+          new InboxView(
+            new InboxSnapshot(waiting, [], [], false),
+            new Map(),
+            new Date(0),
+            false,
+            false,
+            false,
+          ),
+        ),
       ),
     ],
   });
@@ -179,6 +191,26 @@ describe('project page', () => {
     expect(
       within(section('Выкатка')).getByRole('group', { name: /^Релиз 3 · 1\.0 · деградация, / }),
     ).toBeTruthy();
+  });
+
+  it('puts the inbox run row of this repository over the waiting stages, opening its target', () => {
+    const row = (path: string, title: string) =>
+      new InboxRow({
+        key: `run:${path}`,
+        repo: path,
+        title,
+        what: 'конвейер #228',
+        target: new RunTarget(path, 228),
+      });
+    show({
+      waiting: [row('g/else', 'Чужой запуск'), row(repo, 'Подтвердить deploy-server')],
+      pulse: pulseOf(entry(repo, { pipeline: { input: 1 } })),
+    });
+    const deploy = within(section('Выкатка'));
+    const run = deploy.getByRole('button', { name: 'Подтвердить deploy-server, конвейер #228' });
+    expect(run.textContent).toContain('Открыть');
+    expect(deploy.queryByText('Стадия ждёт подтверждения')).toBeNull();
+    expect(deploy.queryByText('Чужой запуск')).toBeNull();
   });
 
   it('refuses a path that names no repository before reading anything', () => {

@@ -92,6 +92,9 @@ const sameAgents = (a: ProjectAgents, b: ProjectAgents) =>
 
 const noRows: readonly InboxRow[] = [];
 const waitingOf = (inbox: AsyncValue<InboxView>) => AsyncValue.valueOf(inbox)?.waiting ?? noRows;
+// A reload of the inbox brings new rows for every repository: this page's one is compared by what it shows.
+const sameRun = (a: InboxRow | undefined, b: InboxRow | undefined) =>
+  a === b || (!!a && !!b && a.key === b.key && a.title === b.title && a.what === b.what);
 
 function SessionsSection({
   repo,
@@ -283,10 +286,10 @@ function ProjectPage({ repo }: { repo: string }) {
   const slice = useSelect(pulseProvider, pick, samePulse);
   const agents = useSelect(projectAgentsProvider(repo), (a) => a, sameAgents);
   const liked = useSelect(settingsProvider, (s) => s.favorites.has(repo));
-  const waiting = useSelect(inboxProvider, waitingOf);
+  const pickRun = useMemo(() => (inbox: AsyncValue<InboxView>) => runRowOf(waitingOf(inbox), repo), [repo]);
+  const run = useSelect(inboxProvider, pickRun, sameRun);
   const list = useWatch(prListProvider(repo));
   const { name, group } = repoParts(repo);
-  const run = runRowOf(waiting, repo);
 
   // The list reloads behind the rows; the indicator waits for the pulse alone.
   const refresh = async () => {
