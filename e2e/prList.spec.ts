@@ -69,6 +69,7 @@ test.describe('the merge-request list', () => {
     page,
   }) => {
     test.setTimeout(120_000);
+    await page.emulateMedia({ colorScheme: 'dark' });
     await toHome(page);
     await openList(page, 'tarvik/lumra/orbline');
     await expect(page.getByRole('heading', { level: 1, name: 'orbline' })).toBeVisible();
@@ -141,7 +142,7 @@ test.describe('the merge-request list', () => {
     await expect(page.getByText('Список PR не загрузился')).toBeVisible();
     await expect(page.locator('.fk-prlist').getByText('Сервер ответил 502', { exact: true })).toBeVisible();
     await checked(page, waived);
-    await page.screenshot({ path: `${shots}/error-dark.png` });
+    await page.screenshot({ path: `${shots}/error-light.png` });
     await scenario(page, 'normal');
     await page.getByRole('button', { name: 'Повторить' }).click();
     await expect(chip(page, 'Открытые 5')).toBeVisible();
@@ -153,7 +154,7 @@ test.describe('the merge-request list', () => {
     await expect(page.getByText(/^Нет сети · данные от \d\d:\d\d$/)).toBeVisible();
     await expect.poll(() => rowNames(page)).toEqual(['!84', '!82', '!81', '!80', '!79']);
     await checked(page, waived);
-    await page.screenshot({ path: `${shots}/offline-dark.png` });
+    await page.screenshot({ path: `${shots}/offline-light.png` });
 
     // A repository never visited has no copy to show.
     await leaveList(page);

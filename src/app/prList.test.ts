@@ -165,6 +165,17 @@ describe('loading the list', () => {
     expect(prListFailureText(error)).toBe(text);
   });
 
+  it('is dropped once nothing watches it, and the next watch loads again', async () => {
+    await open();
+    const stop = c.listen(prListProvider(repo), () => {});
+    await c.read(prListProvider(repo).future);
+    stop();
+    await c.settle();
+    expect(c.exists(prListProvider(repo))).toBe(false);
+    await list();
+    expect(forge.requests.filter((r) => r.path === listPath)).toHaveLength(2);
+  });
+
   it('stores its JSON form under the repository key and reads it back equal', async () => {
     await open();
     const data = await list();

@@ -1,5 +1,5 @@
 import './prlist.css';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { type Account, accountProvider } from '../../app/account';
 import { peopleOf, peopleProvider } from '../../app/people';
@@ -51,6 +51,23 @@ function observeScroller(
   return () => observer.disconnect();
 }
 
+/**
+ * A row's height as its resize observer reports it after layout; at its first attachment, the height
+ * known or estimated, so that drawing rows never forces a layout inside the commit.
+ */
+function observedHeight(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLElement, Element>,
+): number {
+  const observed = entry?.borderBoxSize?.[0]?.blockSize;
+  if (observed !== undefined) return Math.round(observed);
+  const index = instance.indexFromElement(element);
+  return (
+    instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
+  );
+}
+
 /** Only the rows near the screen are in the page; they scroll with the pull-to-refresh list around them. */
 function VirtualRows({
   repo,
@@ -75,6 +92,7 @@ function VirtualRows({
     getItemKey: (index) => rows[index]?.number ?? index,
     initialRect: phoneRect,
     observeElementRect: observeScroller,
+    measureElement: observedHeight,
     overscan: 4,
     useFlushSync: false,
   });
