@@ -37,10 +37,12 @@ async function allPrs(page: Page) {
   await expect(page.locator('[data-prlist]')).toBeVisible();
 }
 
-/** Back from the list, once it has gone: the next opening loads anew. */
+/** Back from the list and the project page, which watches the list too: the next opening loads anew. */
 async function leaveList(page: Page) {
   await page.getByRole('button', { name: 'Назад' }).click();
   await expect(page.locator('[data-prlist]')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await expect(page.locator('[data-project-page]')).toHaveCount(0);
 }
 
 const chips = (page: Page) => page.getByRole('navigation', { name: 'Фильтр PR' });
@@ -121,7 +123,7 @@ test.describe('the merge-request list', () => {
     // An empty repository, after a pull.
     await scenario(page, 'empty');
     await pull(page);
-    await expect(page.getByText('Открытых PR нет')).toBeVisible();
+    await expect(page.locator('.fk-prlist').getByText('Открытых PR нет')).toBeVisible();
     await expect(page.getByText('Агенты и люди ещё не открывали PR в orbline.')).toBeVisible();
     await expect(chip(page, 'Слитые 0')).toBeVisible();
     await checked(page, waived);
@@ -136,9 +138,9 @@ test.describe('the merge-request list', () => {
     // A forge error with nothing shown: the failure block, whose retry loads once the forge is back.
     await leaveList(page);
     await scenario(page, 'error');
-    await allPrs(page);
+    await openList(page, 'tarvik/lumra/orbline');
     await expect(page.getByText('Список PR не загрузился')).toBeVisible();
-    await expect(page.getByText('Сервер ответил 502', { exact: true })).toBeVisible();
+    await expect(page.locator('.fk-prlist').getByText('Сервер ответил 502', { exact: true })).toBeVisible();
     await checked(page, waived);
     await page.screenshot({ path: `${shots}/error-light.png` });
     await scenario(page, 'normal');
@@ -148,7 +150,7 @@ test.describe('the merge-request list', () => {
     // Offline after that visit: the stored list, stale with its time.
     await leaveList(page);
     await scenario(page, 'offline');
-    await allPrs(page);
+    await openList(page, 'tarvik/lumra/orbline');
     await expect(page.getByText(/^Нет сети · данные от \d\d:\d\d$/)).toBeVisible();
     await expect.poll(() => rowNames(page)).toEqual(['!84', '!82', '!81', '!80', '!79']);
     await checked(page, waived);
@@ -156,9 +158,10 @@ test.describe('the merge-request list', () => {
 
     // A repository never visited has no copy to show.
     await leaveList(page);
-    await page.getByRole('button', { name: 'Назад' }).click();
     await openList(page, 'tarvik/infra/plugins');
-    await expect(page.getByText('Нет сети, а сохранённой версии на телефоне нет.')).toBeVisible();
+    await expect(
+      page.locator('.fk-prlist').getByText('Нет сети, а сохранённой версии на телефоне нет.'),
+    ).toBeVisible();
 
     // Back online, its approved, clean request is the one under «Готовы», and its card offers to merge.
     await scenario(page, 'normal');

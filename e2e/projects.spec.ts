@@ -142,7 +142,7 @@ test.describe('projects and repositories', () => {
       .getByRole('button', { name: /^Проекты/ })
       .click();
     await page.getByRole('button', { name: /^tarvik\/lumra\/orbline, / }).click();
-    await page.getByRole('button', { name: 'Код', exact: true }).click();
+    await page.getByRole('button', { name: 'Код, с blame: кто и каким коммитом' }).click();
     await browseOrbline(page, 'dark');
   });
 

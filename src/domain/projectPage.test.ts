@@ -1,16 +1,34 @@
 import { describe, expect, it } from 'vitest';
 import { VexoSession } from '../agents/model/session';
 import { Status } from '../core/status';
+import { ApiError } from '../data/apiError';
+import type { MergeRequest } from '../data/records/mergeRequest';
 import { RepoPulse } from '../data/records/people';
+import { InboxRow } from './inbox/records';
+import { PrTarget, RepoTarget, RunTarget } from './inboxTarget';
+import type { ReadyEntry } from './prOrder';
 import {
+  agentDetail,
+  agentLook,
+  agentMade,
+  branchLine,
   ciRow,
   deployRow,
+  flowLabel,
   idleAgentsText,
   incidentsText,
   noDeployTitle,
+  pipelineRow,
+  prFailureRow,
   productionRow,
   projectSubtitle,
+  prRowLabel,
+  prVerdict,
+  repoParts,
+  runRowOf,
   sessionRows,
+  sessionsHeading,
+  stoppedFold,
 } from './projectPage';
 import { projectAgents } from './projects';
 
@@ -152,5 +170,136 @@ describe('the sessions section', () => {
       idleAgentsText(pulse({ agents: { prs: 2 } })),
       idleAgentsText(undefined),
     ]).toEqual(['PR агентов: 2 · застряли 1', 'PR агентов: 2', 'Дайте задачу — «+ Задача» внизу']);
+  });
+});
+
+describe('the sessions heading, rows and fold', () => {
+  const s = (id: string, json: Record<string, unknown>) =>
+    VexoSession.fromJson({ id, repo: 'g/r', ...json }, 'm')!;
+  const agents = (...sessions: VexoSession[]) => projectAgents(sessions, 'g/r', []);
+
+  it('counts the live sessions once any is linked, and lights up only while one waits', () => {
+    expect([
+      sessionsHeading(agents()),
+      sessionsHeading(agents(s('x', { status: 'stopped' }), s('y', { status: 'exited' }))),
+      sessionsHeading(agents(s('b', { status: 'busy' }), s('x', { status: 'stopped' }))),
+      sessionsHeading(agents(s('w', { attention: 'blocking' }), s('b', { status: 'busy' }))),
+    ]).toEqual([
+      { count: undefined, highlight: false },
+      { count: 0, highlight: false },
+      { count: 1, highlight: false },
+      { count: 2, highlight: true },
+    ]);
+    const onlyStopped = agents(s('x', { status: 'stopped' }));
+    expect([onlyStopped.isEmpty, onlyStopped.count, stoppedFold(onlyStopped.stopped.length)]).toEqual([
+      false,
+      1,
+      { text: 'Остановлены (1)', label: 'Остановлены, 1' },
+    ]);
+    expect([agents().isEmpty, agents().count]).toEqual([true, 0]);
+  });
+
+  const reason = (x: VexoSession) => `причина ${x.stuckKind}`;
+  it.each([
+    [{ attention: 'blocking' }, 0xe57e, 'ac', 'ждёт вас', false],
+    [{ stuck: 'тест падает 5 раз' }, 0xe4e0, 'fail', 'застряла: тест падает 5 раз', false],
+    [{ stuckKind: 'silent' }, 0xe4e0, 'fail', 'застряла: причина silent', false],
+    [{ status: 'busy' }, 0xeb44, 'run', 'работает', true],
+    [{ status: 'idle' }, 0xe184, 'mu', 'свободна', false],
+    [{ status: 'thinking' }, 0xe184, 'mu', 'свободна', false],
+    [{ status: 'exited' }, 0xe46e, 'mu', 'остановлена', false],
+  ])('a session %j reads its state', (json, glyph, color, status, spin) => {
+    expect(agentLook(s('a', json), reason)).toEqual({ glyph, color, status, spin });
+  });
+
+  it('shows what the session does now, else its branch, else nothing', () => {
+    expect([
+      agentDetail(s('a', { now: 'Пишет тесты', branch: 'b' })),
+      agentDetail(s('a', { branch: 'agent/x' })),
+      agentDetail(s('a', {})),
+    ]).toEqual(['Пишет тесты', 'agent/x', '']);
+  });
+});
+
+describe('the pipeline row and the labels', () => {
+  const row = (key: string, repo: string, target: InboxRow['target']) =>
+    new InboxRow({ key, repo, title: `t ${key}`, what: `w ${key}`, target });
+
+  it('takes the first run row of this repository from the inbox, else the waiting stages of the pulse', () => {
+    const rows = [
+      row('other', 'g/x', new RunTarget('g/x', 1)),
+      row('pr', 'g/r', new PrTarget('g/r', 4)),
+      row('repo', 'g/r', new RepoTarget('g/r')),
+      row('run', 'g/r', new RunTarget('g/r', 9)),
+      row('run2', 'g/r', new RunTarget('g/r', 10)),
+    ];
+    const run = runRowOf(rows, 'g/r');
+    expect(run?.key).toBe('run');
+    expect(pipelineRow(run, pulse({ pipeline: { input: 2 } }))).toEqual({
+      title: 't run',
+      subtitle: 'w run',
+      target: run!.target,
+    });
+    expect([
+      pipelineRow(runRowOf(rows.slice(0, 3), 'g/r'), pulse({ pipeline: { input: 2 } })),
+      pipelineRow(undefined, pulse({ pipeline: { input: 0 } })),
+      pipelineRow(undefined, undefined),
+    ]).toEqual([
+      { title: 'Стадия ждёт подтверждения', subtitle: 'конвейер: 2', target: undefined },
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('names the page by the last piece of the path and joins a row label only with a subtitle', () => {
+    expect([repoParts('tarvik/lumra/orbline'), repoParts('solo')]).toEqual([
+      { name: 'orbline', group: 'tarvik/lumra' },
+      { name: 'solo', group: '' },
+    ]);
+    expect([flowLabel('Тихо', ''), flowLabel('Горит', '1 инцидент')]).toEqual(['Тихо', 'Горит, 1 инцидент']);
+  });
+});
+
+describe('a ranked merge request row', () => {
+  const mr = (m: Partial<MergeRequest>): MergeRequest =>
+    ({ number: 7, title: 'Очередь', source: 'fix', target: 'main', state: 'open', ...m }) as MergeRequest;
+  const entry = (m: Partial<MergeRequest>, ready?: ReadyEntry['ready'], agent?: unknown): ReadyEntry => ({
+    mr: mr(m),
+    detail: agent === undefined ? undefined : ({ agent } as ReadyEntry['detail']),
+    ready,
+  });
+  const ready = { status: Status.pass, headline: 'Можно сливать', rows: [] };
+
+  it.each([
+    [entry({ state: 'draft' }, ready), Status.none, 'черновик'],
+    [entry({}), Status.pending, 'открыт'],
+    [entry({}, ready), Status.pass, 'Можно сливать'],
+  ])('%#: the verdict', (pr, status, text) => {
+    expect(prVerdict(pr)).toEqual({ status, text });
+    expect(prRowLabel(pr)).toBe(`!7 Очередь, ${text}`);
+  });
+
+  it('marks agents by their record or, without one, by an "agent/" branch', () => {
+    expect([
+      agentMade(entry({ source: 'agent/x' })),
+      agentMade(entry({ source: 'fix' }, undefined, { session: 's' })),
+      agentMade(entry({ source: 'fix' })),
+    ]).toEqual([true, true, false]);
+  });
+
+  it('keeps a source branch of 29 characters whole and cuts a longer one to its ends', () => {
+    expect(branchLine(mr({ source: 'a'.repeat(29) }))).toBe(`${'a'.repeat(29)} → main`);
+    const long = `${'b'.repeat(18)}-middle-${'e'.repeat(10)}`;
+    expect(branchLine(mr({ source: long, target: 'dev' }))).toBe(`${'b'.repeat(18)}…${'e'.repeat(10)} → dev`);
+  });
+});
+
+describe('the failed merge-request list', () => {
+  it.each([
+    [new ApiError(0, 'offline', '/repos/g/r/mrs'), 'Нет сети, а сохранённой версии на телефоне нет.'],
+    [new ApiError(502, 'Сервер ответил 502', '/repos/g/r/mrs'), 'Сервер ответил 502'],
+    [new Error('обрыв'), 'обрыв'],
+  ])('%s reads in words, not in its programmer form', (error, subtitle) => {
+    expect(prFailureRow(error)).toEqual({ title: 'PR не загрузились', subtitle });
   });
 });

@@ -222,6 +222,35 @@ export function v2Sessions(daemon: string, t: number): Json[] {
         updatedAt: t - 518400,
         repo: 'tarvik/lumra/orbline',
       },
+      // Two more free ones and a stopped one: the project page cuts the list and folds the stopped.
+      {
+        id: 's-orbline-bisect',
+        cwd: `${home}/dev/orbline.worktrees/bisect`,
+        title: 'Бисект регрессии слияний',
+        status: 'idle',
+        updatedAt: t - 7200,
+        now: 'Готово: виновник a41c9e2',
+        repo: 'tarvik/lumra/orbline',
+        branch: 'agent/bisect-merge',
+      },
+      {
+        id: 's-orbline-clippy',
+        cwd: `${home}/dev/orbline.worktrees/clippy`,
+        title: 'Clippy: предупреждения в vispel',
+        status: 'idle',
+        updatedAt: t - 9000,
+        repo: 'tarvik/lumra/orbline',
+        branch: 'agent/clippy-vispel',
+      },
+      {
+        id: 's-orbline-flaky',
+        cwd: `${home}/dev/orbline.worktrees/flaky`,
+        title: 'Нестабильный тест очереди',
+        status: 'stopped',
+        updatedAt: t - 86400,
+        repo: 'tarvik/lumra/orbline',
+        branch: 'agent/flaky-queue',
+      },
     ];
   }
   if (daemon === 'vexod-mini') {

@@ -42,7 +42,11 @@ describe('pulse', () => {
     expect(o?.deploy).toMatchObject({ release: 45, version: '0.48.0', run: 220, verdict: 'healthy' });
     expect(o).toMatchObject({ role: 'owner', defaultBranch: 'main', pipeline: { input: 1, failed: 0 } });
     expect(o?.main?.commit).toBe(mainHead(orbline));
-    expect(p.repos.filter((r) => r.deploy !== undefined)).toHaveLength(1);
+    expect(p.repos.flatMap((r) => (r.deploy ? [[r.repo, r.deploy.status, r.deploy.run]] : []))).toEqual([
+      [orbline, 'ok', 220],
+      ['tarvik/lumra/lumra', 'degraded', 0],
+      ['tarvik/infra/plugins', 'failed', 19],
+    ]);
     expect(p.repos[1]?.mrs).toMatchObject({ open: 1, red: 1, review: 1 });
     expect(p.repos[2]?.agents).toEqual({ prs: 1, sessions: 1, need: 1, stuck: 0 });
   });

@@ -27,6 +27,45 @@ export function openOf(f: DemoForgeApi, repo: string): MergeRequestDetail[] {
 
 const lacksApproval = (d: MergeRequestDetail) => approvalsOf(d).have < approvalsOf(d).need;
 
+/** The last deploy of a repository: the release of orbline, a degraded and a failed one, else none. */
+function deployOf(repo: string, now: number): RepoPulse['deploy'] {
+  if (repo === releaseRepo) {
+    return {
+      release: 45,
+      version: '0.48.0',
+      commit: 'b7c2e10',
+      run: 220,
+      deployedAt: now - 86_400,
+      verdict: 'healthy',
+      status: 'ok',
+    };
+  }
+  // Rolled out by hand: the forge knows no run of it.
+  if (repo === 'tarvik/lumra/lumra') {
+    return {
+      release: 12,
+      version: '0.31.2',
+      commit: 'c41d7a9',
+      run: 0,
+      deployedAt: now - 7_200,
+      verdict: 'degraded',
+      status: 'degraded',
+    };
+  }
+  if (repo === 'tarvik/infra/plugins') {
+    return {
+      release: 7,
+      version: '1.3.0',
+      commit: '9e1d00c',
+      run: 19,
+      deployedAt: now - 172_800,
+      verdict: 'failed',
+      status: 'failed',
+    };
+  }
+  return undefined;
+}
+
 function pulseOf(f: DemoForgeApi, repo: string, ci: string, now: number): RepoPulse {
   const mrs = openOf(f, repo);
   const agents = mrs.filter((d) => d.agent !== undefined);
@@ -49,18 +88,7 @@ function pulseOf(f: DemoForgeApi, repo: string, ci: string, now: number): RepoPu
       ci: ci === 'run' ? 'running' : ci,
       failed: ci === 'fail' ? 'linux' : '',
     },
-    deploy:
-      repo === releaseRepo
-        ? {
-            release: 45,
-            version: '0.48.0',
-            commit: 'b7c2e10',
-            run: 220,
-            deployedAt: now - 86_400,
-            verdict: 'healthy',
-            status: 'ok',
-          }
-        : undefined,
+    deploy: deployOf(repo, now),
     pipeline: { input: repo === releaseRepo && f._releaseState === 'waiting' ? 1 : 0, failed: 0 },
     observe: burning
       ? { burning: true, page: true, incidents: 1, why: 'горит: на диске меньше 5% места' }

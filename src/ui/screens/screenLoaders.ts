@@ -11,7 +11,7 @@ const loaders: ReadonlyArray<readonly [RouteName, () => Promise<unknown>]> = [
   ['/radio', () => import('../radio/RadioScreen')],
   ['/batch', () => import('../batch/BatchScreen')],
   ['/repos', () => import('../projects/ReposScreen')],
-  ['/project', () => import('../projects/ProjectStandIn')],
+  ['/project', () => import('../projects/ProjectScreen')],
   ['/project/code', () => import('../projects/RepoCodeScreen')],
   ['/mac', () => import('../mac/MacScreen')],
   ['/agents', () => import('../sessions/AgentsScreen')],
