@@ -87,7 +87,10 @@ test.describe('the parallel attempts of a task', () => {
     await page.getByRole('region', { name: 'Агент спрашивает' }).getByText(title).first().click();
     await expect(heading(page, title)).toBeVisible();
     await page.getByRole('button', { name: 'Меню сессии' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: /^Параллельные попытки/ }).click();
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: /^Параллельные попытки/ })
+      .click();
     const screen = page.getByRole('main').last();
     const harness: string[] = [];
     await expect(heading(page, 'Параллельные попытки')).toBeVisible();
