@@ -30,7 +30,6 @@ import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { SectionTitle } from '../kit/Bars';
 import { useLongPress } from '../kit/longPress';
-import { useMounted } from '../kit/mounted';
 import { StatusIcon } from '../kit/StatusViews';
 import { Tappable } from '../kit/Tappable';
 import { Nav } from '../nav/nav';
@@ -39,6 +38,7 @@ import { showFullValue } from '../sheets/sheets';
 import { usePeople } from '../widgets/people';
 import { ThreadCard } from '../widgets/ThreadCard';
 import { actionErrorText } from './CardParts';
+import { cardBusyProvider } from './cardBusy';
 import { checkDuration } from './checkDuration';
 import { DashedBorder } from './DashedBorder';
 
@@ -287,22 +287,13 @@ export function DiscussionTab({ prKey, data, canComment }: TabProps & { canComme
   const container = useContainer();
   const people = usePeople();
   const snack = useSnack();
-  const mounted = useMounted();
   const notifier = container.read(prProvider(prKey).notifier);
-  // One thread action at a time: a second tap while one runs sends nothing.
-  const pending = useRef(false);
+  const busy = container.read(cardBusyProvider(prKey).notifier);
   const threads = buildThreads(data.detail.comments);
-  const act = (action: () => Promise<void>) => {
-    if (pending.current) return;
-    pending.current = true;
-    action()
-      .catch((error: unknown) => {
-        if (mounted.current) snack(failureText(error));
-      })
-      .finally(() => {
-        pending.current = false;
-      });
-  };
+  // One thread action at a time for the whole card: a second tap while one runs sends nothing, also
+  // after a trip to another tab. A refusal is said even when the user has moved to another tab meanwhile.
+  const act = (action: () => Promise<void>) =>
+    void busy.run(action)?.catch((error: unknown) => snack(failureText(error)));
   const open = (t: Thread) => {
     const path = t.root.anchor?.path;
     const index = path === undefined ? -1 : data.files.findIndex((f) => f.path === path);
