@@ -73,7 +73,7 @@ export function CardList<T>({
       return item === undefined ? index : keyOf(item);
     },
     scrollMargin: margin,
-    overscan: 6,
+    overscan: 3,
     // A phone's screen until the column's observer reports, so the first frame already holds rows.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
     measureElement: observedSize,
