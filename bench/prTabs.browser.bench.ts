@@ -103,8 +103,9 @@ async function card(): Promise<HTMLElement> {
   box.style.cssText = 'position: fixed; left: 0; top: 0; width: 412px; height: 915px; overflow: hidden';
   document.body.append(box);
   const screen = createElement(PrCardScreen, { repo, n: 42 });
-  const themed = createElement(ForgeThemeScope, { palette: darkColors, children: screen });
   // biome-ignore lint/correctness/noChildrenProp: a bench file stays .ts, without JSX, for the runner
+  const themed = createElement(ForgeThemeScope, { palette: darkColors, children: screen });
+  // biome-ignore lint/correctness/noChildrenProp: as above
   createRoot(box).render(createElement(ProviderScope, { container, children: themed }));
   await until(() => box.querySelector('[aria-label="Вкладки карточки"]') !== null);
   await frame();
