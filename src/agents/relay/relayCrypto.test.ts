@@ -85,6 +85,30 @@ describe('RelayCrypto results', () => {
     expect(b.open(key, nonce, sealed, { aad })).toBeUndefined();
   });
 
+  it('seals into the caller’s buffer the bytes of seal, and leaves nothing there on a refusal', () => {
+    const aad = new TextEncoder().encode('blob-1');
+    const out = bytes(24 + 316, 9);
+    b.sealInto(key, nonce, bytes(300), out.subarray(24), { aad });
+    expect(out.subarray(0, 24)).toEqual(bytes(24, 9));
+    expect(out.subarray(24)).toEqual(b.seal(key, nonce, bytes(300), { aad }));
+    expect(() => b.sealInto(key, nonce, bytes(300), new Uint8Array(315))).toThrow(
+      'выход: ожидается 316 байт, получено 315',
+    );
+    // A library that wrote part of its output before refusing.
+    const halfway = RelayCrypto.load({
+      library: {
+        ...nobleRelayLibrary,
+        fesk_relay_seal: (...args: Parameters<RelayLibrary['fesk_relay_seal']>) => {
+          args[6].fill(5, 0, 8);
+          return -3;
+        },
+      },
+    });
+    const spoilt = bytes(20, 1);
+    expect(() => halfway.sealInto(key, nonce, bytes(4), spoilt)).toThrow('(код -3)');
+    expect(spoilt).toEqual(new Uint8Array(20));
+  });
+
   it('opens a bare tag into an empty plaintext', () => {
     const tag = b.seal(key, nonce, new Uint8Array(0));
     expect(tag.length).toBe(16);

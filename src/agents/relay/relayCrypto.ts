@@ -332,12 +332,31 @@ export class RelayCrypto {
     key: Uint8Array,
     nonce: Uint8Array,
     plaintext: Uint8Array,
-    { aad = new Uint8Array(0) }: { aad?: Uint8Array } = {},
+    options: { aad?: Uint8Array } = {},
   ): Uint8Array {
+    const out = new Uint8Array(plaintext.length + TAG_BYTES);
+    this.sealInto(key, nonce, plaintext, out, options);
+    return out;
+  }
+
+  /**
+   * `seal` written into the caller's `out`, which must hold the plaintext's length and the tag: a large
+   * file (a blob behind its nonce) is sealed straight into the buffer that leaves, not into one more
+   * copy of its size. The ciphertext is not secret, so `out` is not an arena buffer; on a failure it is
+   * wiped all the same, so that nothing half-done is left in it.
+   */
+  sealInto(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    plaintext: Uint8Array,
+    out: Uint8Array,
+    { aad = new Uint8Array(0) }: { aad?: Uint8Array } = {},
+  ): void {
     expectLength(key, KEY_BYTES, 'ключ');
     expectLength(nonce, NONCE_BYTES, 'нонс');
-    return withArena((arena) => {
-      const out = arena.output(plaintext.length + TAG_BYTES);
+    const length = plaintext.length + TAG_BYTES;
+    if (out.length < length) throw lengthError('выход', length, out.length);
+    withArena((arena) => {
       const status = this.lib.fesk_relay_seal(
         arena.secret(key),
         arena.copy(nonce),
@@ -345,10 +364,10 @@ export class RelayCrypto {
         aad.length,
         arena.copy(plaintext),
         plaintext.length,
-        out,
+        out.subarray(0, length),
       );
+      if (status !== Status.ok) out.fill(0);
       check(status, 'зашифровать');
-      return out.slice();
     });
   }
 

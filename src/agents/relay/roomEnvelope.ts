@@ -10,7 +10,14 @@ import { randomBytes } from '../../core/random';
 import { cleanCopy, isJsonMap } from '../../core/read';
 import { trimText } from '../../core/text';
 import { NumberHeap } from '../model/numberHeap';
-import { NONCE_BYTES, PUBLIC_KEY_BYTES, p256VerifyAsync, type RelayCrypto, RoomPurpose } from './relayCrypto';
+import {
+  NONCE_BYTES,
+  PUBLIC_KEY_BYTES,
+  p256VerifyAsync,
+  type RelayCrypto,
+  RoomPurpose,
+  TAG_BYTES,
+} from './relayCrypto';
 
 /** Lower-case hexadecimal, two digits per byte; reading accepts either case. */
 export { hex, RoomPurpose, unhex };
@@ -162,10 +169,10 @@ export class RoomKey {
   /** A file as the relay keeps it: the nonce, then the ciphertext bound to the blob id. */
   sealBlob(id: string, bytes: Uint8Array): Uint8Array {
     const nonce = randomNonce();
-    const sealed = this.binding.seal(this.blobKey, nonce, bytes, { aad: utf8.encode(id) });
-    const out = new Uint8Array(NONCE_BYTES + sealed.length);
+    // Sealed straight behind the nonce: a 95 MiB file costs one more buffer of its size here, not two.
+    const out = new Uint8Array(NONCE_BYTES + bytes.length + TAG_BYTES);
     out.set(nonce);
-    out.set(sealed, NONCE_BYTES);
+    this.binding.sealInto(this.blobKey, nonce, bytes, out.subarray(NONCE_BYTES), { aad: utf8.encode(id) });
     return out;
   }
 

@@ -19,6 +19,7 @@ import { memoryPreferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { cardBusyProvider } from './cardBusy';
 import { PrCardScreen } from './PrCardScreen';
 
 const me = '5PhoneAccount';
@@ -180,6 +181,30 @@ describe('the discussion tab', () => {
     fireEvent.click(task);
     await waitFor(() => expect(snackText()).toBe(text));
     expect(posts()).toEqual(['5/issue']);
+  });
+
+  it('sends nothing more when the tab is left and opened again while an action runs', async () => {
+    let release!: () => void;
+    const held = new Promise<Reply>((resolve) => {
+      release = () => resolve({ json: {} });
+    });
+    forge.route('POST', `${mrPath}/comments/5/resolve`, () => held);
+    await show(PrTab.discussion);
+    const resolveFirst = () => {
+      const button = screen.getAllByRole('button', { name: 'Решить' })[0];
+      if (button === undefined) throw new Error('no resolve button');
+      fireEvent.click(button);
+    };
+    resolveFirst();
+    await waitFor(() => expect(posts()).toEqual(['5/resolve']));
+    fireEvent.click(screen.getByRole('button', { name: 'Обзор' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Обсуждение/ }));
+    resolveFirst();
+    release();
+    await waitFor(() => expect(c.read(cardBusyProvider({ n: 42, repo }))).toBe(false));
+    expect(posts()).toEqual(['5/resolve']);
+    resolveFirst();
+    await waitFor(() => expect(posts()).toEqual(['5/resolve', '5/resolve']));
   });
 
   it('gives a reader without comment rights the threads only', async () => {

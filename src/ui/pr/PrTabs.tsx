@@ -30,7 +30,6 @@ import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { SectionTitle } from '../kit/Bars';
 import { useLongPress } from '../kit/longPress';
-import { useMounted } from '../kit/mounted';
 import { StatusIcon } from '../kit/StatusViews';
 import { Tappable } from '../kit/Tappable';
 import { Nav } from '../nav/nav';
@@ -38,7 +37,9 @@ import { showCommentSheet } from '../sheets/commentSheet';
 import { showFullValue } from '../sheets/sheets';
 import { usePeople } from '../widgets/people';
 import { ThreadCard } from '../widgets/ThreadCard';
+import { CardList } from './CardList';
 import { actionErrorText } from './CardParts';
+import { cardBusyProvider } from './cardBusy';
 import { checkDuration } from './checkDuration';
 import { DashedBorder } from './DashedBorder';
 
@@ -198,6 +199,9 @@ export function FileRow({
   );
 }
 
+/** A file row's height with the gap under it, before it is measured. */
+const fileRowPx = 56;
+
 export function ChangesTab({ prKey, data }: TabProps) {
   const viewed = useSelect(settingsProvider, (s) => s.viewed);
   const { files, detail } = data;
@@ -210,15 +214,20 @@ export function ChangesTab({ prKey, data }: TabProps) {
         {sum.count} · <span className="fk-plus">{sum.added}</span>{' '}
         <span className="fk-minus">{sum.deleted}</span>
       </p>
-      {files.map((f, i) => (
-        <FileRow
-          key={f.path}
-          file={f}
-          level={riskOfFile(f.path, data.risk, detail.risks)}
-          viewed={viewed.has(viewedKey(prKey.repo, prKey.n, f.path, head))}
-          onTap={() => go(Nav.diff(prKey.repo, prKey.n, i))}
-        />
-      ))}
+      <CardList
+        place="changes"
+        items={files}
+        keyOf={(f) => f.path}
+        estimate={() => fileRowPx}
+        row={(f, i) => (
+          <FileRow
+            file={f}
+            level={riskOfFile(f.path, data.risk, detail.risks)}
+            viewed={viewed.has(viewedKey(prKey.repo, prKey.n, f.path, head))}
+            onTap={() => go(Nav.diff(prKey.repo, prKey.n, i))}
+          />
+        )}
+      />
     </div>
   );
 }
@@ -283,26 +292,20 @@ function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A thread card's height before it is measured: its root, each reply, its actions and the gap. */
+const threadPx = (t: Thread) => 150 + t.replies.length * 64;
+
 export function DiscussionTab({ prKey, data, canComment }: TabProps & { canComment: boolean }) {
   const container = useContainer();
   const people = usePeople();
   const snack = useSnack();
-  const mounted = useMounted();
   const notifier = container.read(prProvider(prKey).notifier);
-  // One thread action at a time: a second tap while one runs sends nothing.
-  const pending = useRef(false);
+  const busy = container.read(cardBusyProvider(prKey).notifier);
   const threads = buildThreads(data.detail.comments);
-  const act = (action: () => Promise<void>) => {
-    if (pending.current) return;
-    pending.current = true;
-    action()
-      .catch((error: unknown) => {
-        if (mounted.current) snack(failureText(error));
-      })
-      .finally(() => {
-        pending.current = false;
-      });
-  };
+  // One thread action at a time for the whole card: a second tap while one runs sends nothing, also
+  // after a trip to another tab. A refusal is said even when the user has moved to another tab meanwhile.
+  const act = (action: () => Promise<void>) =>
+    void busy.run(action)?.catch((error: unknown) => snack(failureText(error)));
   const open = (t: Thread) => {
     const path = t.root.anchor?.path;
     const index = path === undefined ? -1 : data.files.findIndex((f) => f.path === path);
@@ -316,22 +319,27 @@ export function DiscussionTab({ prKey, data, canComment }: TabProps & { canComme
   return (
     <div className="fk-tab-col">
       {threads.length === 0 && <p className="fk-muted">Комментариев пока нет.</p>}
-      {threads.map((t) => (
-        <ThreadCard
-          key={t.root.index}
-          thread={t}
-          people={people}
-          onOpen={open(t)}
-          onReply={() =>
-            void showCommentSheet('reply', prKey.n, (text) =>
-              notifier.comment(text, { replyTo: t.root.index }),
-            )
-          }
-          onResolve={() => act(() => notifier.resolve(t.root.index, t.root.resolved !== undefined))}
-          onTask={() => act(() => notifier.toggleTask(t.root.index, t.root.issue))}
-          actions={canComment}
-        />
-      ))}
+      <CardList
+        place="discussion"
+        items={threads}
+        keyOf={(t) => t.root.index}
+        estimate={threadPx}
+        row={(t) => (
+          <ThreadCard
+            thread={t}
+            people={people}
+            onOpen={open(t)}
+            onReply={() =>
+              void showCommentSheet('reply', prKey.n, (text) =>
+                notifier.comment(text, { replyTo: t.root.index }),
+              )
+            }
+            onResolve={() => act(() => notifier.resolve(t.root.index, t.root.resolved !== undefined))}
+            onTask={() => act(() => notifier.toggleTask(t.root.index, t.root.issue))}
+            actions={canComment}
+          />
+        )}
+      />
       {canComment && (
         <DashedBorder color={cv.line} radius={8} className="fk-new-comment">
           <button type="button" className="fk-btn fk-new-comment-btn" onClick={newComment}>

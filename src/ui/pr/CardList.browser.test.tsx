@@ -1,0 +1,127 @@
+import '../../app/base.css';
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Account, accountProvider, Perms, permsProvider } from '../../app/account';
+import { PrData, prProvider } from '../../app/prCard';
+import { ProviderScope } from '../../app/providerScope';
+import { AsyncValue } from '../../core/state/asyncValue';
+import { createContainer } from '../../core/state/container';
+import { PrTab } from '../../domain/prTab';
+import { memoryPreferences } from '../../native/preferences';
+import { prefsProvider } from '../../native/rootInjections';
+import { darkColors } from '../../theme/forgeColors';
+import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { PrCardScreen } from './PrCardScreen';
+
+afterEach(cleanup);
+
+const repo = 'g/app';
+
+/** 1 000 files; 300 threads of 0 to 4 replies, the long ones with a body of several lines. */
+const big = PrData.fromJson(
+  {
+    detail: {
+      number: 42,
+      title: 'Большое изменение',
+      author: 'agent-x',
+      target: 'main',
+      state: 'open',
+      head: 'h1',
+      comments: Array.from({ length: 300 }, (_, t) => [
+        {
+          index: t * 10,
+          author: 'ann',
+          body: `Тред ${t}. ${'Длинное замечание. '.repeat(t % 7 === 0 ? 12 : 1)}`,
+        },
+        ...Array.from({ length: t % 5 }, (_, r) => ({
+          index: t * 10 + r + 1,
+          author: 'agent-x',
+          body: `Ответ ${r}`,
+          reply_to: t * 10,
+        })),
+      ]).flat(),
+    },
+    compare: {
+      diff: {
+        files: Array.from({ length: 1000 }, (_, i) => ({
+          path: `src/m${i}/file_${i}.rs`,
+          additions: 1,
+          deletions: 1,
+        })),
+      },
+    },
+  },
+  new Date(),
+);
+
+function mount(tab: PrTab) {
+  const container = createContainer({
+    overrides: [
+      prefsProvider.overrideWithValue(memoryPreferences()),
+      accountProvider.overrideWithValue(
+        AsyncValue.data(new Account('5Ann', { account: 'ann', device: false }, '', '')),
+      ),
+      prProvider({ n: 42, repo }).overrideWithValue(AsyncValue.data(big)),
+      permsProvider(repo).overrideWithValue(AsyncValue.data(Perms.all)),
+    ],
+  });
+  const { container: root } = render(
+    <ProviderScope container={container}>
+      <ForgeThemeScope palette={darkColors}>
+        <div style={{ position: 'relative', height: 800, width: 412 }}>
+          <PrCardScreen repo={repo} n={42} tab={tab} />
+        </div>
+      </ForgeThemeScope>
+    </ProviderScope>,
+  );
+  const list = root.querySelector<HTMLElement>('.fk-pull-list');
+  if (!list) throw new Error('no card list');
+  return { root, list };
+}
+
+const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+/** Each row starts where the one before it ends, or below: measured heights, no overlap. */
+function expectStacked(rows: readonly Element[]) {
+  const boxes = rows.map((r) => r.getBoundingClientRect());
+  for (let i = 1; i < boxes.length; i += 1)
+    expect(boxes[i]!.top).toBeGreaterThanOrEqual(boxes[i - 1]!.bottom - 0.5);
+}
+
+describe('the long tabs of a card', () => {
+  it.each([
+    [PrTab.changes, '.fk-file-row', 'file_999.rs'],
+    [PrTab.discussion, 'article', 'Тред 299.'],
+  ])('%s draws only the rows near the screen, stacked by their measured heights', async (tab, rows, last) => {
+    const { root, list } = mount(tab);
+    await frame();
+    const drawn = () => [...root.querySelectorAll(rows)];
+    expect(drawn().length).toBeGreaterThan(2);
+    expect(drawn().length).toBeLessThan(40);
+    expectStacked(drawn());
+    await expect
+      .poll(async () => {
+        list.scrollTop = list.scrollHeight;
+        await frame();
+        return drawn().at(-1)?.textContent ?? '';
+      })
+      .toContain(last);
+    expect(drawn().length).toBeLessThan(40);
+    expectStacked(drawn());
+  });
+
+  it('keeps the button for a new comment under the last thread', async () => {
+    const { root, list } = mount(PrTab.discussion);
+    const button = () => root.querySelector('.fk-new-comment-btn');
+    await expect
+      .poll(async () => {
+        list.scrollTop = list.scrollHeight;
+        await frame();
+        const threads = [...root.querySelectorAll('article')];
+        const end = threads.at(-1)?.getBoundingClientRect().bottom ?? Number.POSITIVE_INFINITY;
+        const top = button()?.getBoundingClientRect().top ?? 0;
+        return threads.at(-1)?.textContent?.includes('Тред 299.') === true && top >= end;
+      })
+      .toBe(true);
+  });
+});
