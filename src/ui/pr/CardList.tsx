@@ -1,31 +1,6 @@
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { type Key, type ReactNode, useEffect, useRef, useState } from 'react';
-
-type Lister = Virtualizer<HTMLElement, Element>;
-
-/**
- * Sizes as the resize observers report them, after the browser has laid the rows out: read from the
- * elements in the commit, they would force a layout of the whole card at every tab switch.
- */
-function observedSize(element: Element, entry: ResizeObserverEntry | undefined, instance: Lister): number {
-  const box = entry?.borderBoxSize?.[0];
-  if (box) return Math.round(box.blockSize);
-  const index = instance.indexFromElement(element);
-  return (
-    instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
-  );
-}
-
-function observedRect(instance: Lister, report: (rect: { width: number; height: number }) => void) {
-  const element = instance.scrollElement;
-  if (!element || typeof ResizeObserver === 'undefined') return;
-  const observer = new ResizeObserver(([entry]) => {
-    const box = entry?.borderBoxSize?.[0];
-    if (box) report({ width: Math.round(box.inlineSize), height: Math.round(box.blockSize) });
-  });
-  observer.observe(element, { box: 'border-box' });
-  return () => observer.disconnect();
-}
+import { firstRect, observedSizes } from '../widgets/NearScreen';
 
 const lastMargins = new Map<string, number>();
 
@@ -75,9 +50,8 @@ export function CardList<T>({
     scrollMargin: margin,
     overscan: 3,
     // A phone's screen until the column's observer reports, so the first frame already holds rows.
-    initialRect: { width: window.innerWidth, height: window.innerHeight },
-    measureElement: observedSize,
-    observeElementRect: observedRect,
+    initialRect: firstRect(),
+    ...observedSizes,
     useFlushSync: false,
   });
   const shown = list.getVirtualItems();

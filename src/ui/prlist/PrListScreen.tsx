@@ -1,5 +1,5 @@
 import './prlist.css';
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { type Account, accountProvider } from '../../app/account';
 import { peopleOf, peopleProvider } from '../../app/people';
@@ -23,49 +23,13 @@ import { NestedBar } from '../kit/Bars';
 import { ForgeButton } from '../kit/ForgeButton';
 import { OfflineBanner, StateMessage } from '../kit/StatusViews';
 import { registerScreen } from '../nav/routes';
+import { firstRect, observedSizes } from '../widgets/NearScreen';
 import { PullToRefresh } from '../widgets/PullToRefresh';
 import { FilterChip, ListSkeleton, PrRow } from './PrRow';
 
 /** The last segment of a repository path: "orbline" of "tarvik/lumra/orbline". */
 export function repoName(repo: string): string {
   return repo.slice(repo.lastIndexOf('/') + 1);
-}
-
-// Before the first measurement the list assumes a phone's screen, so the first rows draw at once.
-const phoneRect = { width: 412, height: 915 };
-
-/**
- * The scroller's size as its resize observer reports it once the page is laid out, not read inside
- * React's commit, where it would force that layout; without an observer the phone's screen stands.
- */
-function observeScroller(
-  instance: { scrollElement: Element | null },
-  report: (rect: typeof phoneRect) => void,
-) {
-  const element = instance.scrollElement;
-  if (!element || typeof ResizeObserver === 'undefined') return;
-  const observer = new ResizeObserver(([entry]) => {
-    if (entry) report({ width: entry.contentRect.width, height: entry.contentRect.height });
-  });
-  observer.observe(element);
-  return () => observer.disconnect();
-}
-
-/**
- * A row's height as its resize observer reports it after layout; at its first attachment, the height
- * known or estimated, so that drawing rows never forces a layout inside the commit.
- */
-function observedHeight(
-  element: Element,
-  entry: ResizeObserverEntry | undefined,
-  instance: Virtualizer<HTMLElement, Element>,
-): number {
-  const observed = entry?.borderBoxSize?.[0]?.blockSize;
-  if (observed !== undefined) return Math.round(observed);
-  const index = instance.indexFromElement(element);
-  return (
-    instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
-  );
 }
 
 /** Only the rows near the screen are in the page; they scroll with the pull-to-refresh list around them. */
@@ -90,9 +54,9 @@ function VirtualRows({
     getScrollElement: () => scroller,
     estimateSize: () => 96,
     getItemKey: (index) => rows[index]?.number ?? index,
-    initialRect: phoneRect,
-    observeElementRect: observeScroller,
-    measureElement: observedHeight,
+    // Sizes as the resize observers report them: a phone's screen until then, never read in the commit.
+    initialRect: firstRect(),
+    ...observedSizes,
     overscan: 4,
     useFlushSync: false,
   });

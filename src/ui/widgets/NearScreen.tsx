@@ -15,7 +15,7 @@ function scrollParent(element: HTMLElement): HTMLElement | null {
  * The view a list assumes before its scroller is measured (and while it is built out of sight): a phone's
  * screen, so its first frame already holds a screenful of rows.
  */
-const firstRect = () => ({ width: window.innerWidth, height: window.innerHeight });
+export const firstRect = () => ({ width: window.innerWidth, height: window.innerHeight });
 
 type Lister = Virtualizer<HTMLElement, Element>;
 
@@ -24,7 +24,7 @@ type Lister = Virtualizer<HTMLElement, Element>;
  * the page out: read from the elements instead, they would force that layout inside React's commit, and
  * the first frame after the splash would lay out in one long task with it.
  */
-const observedSizes = {
+export const observedSizes = {
   measureElement: (element: Element, entry: ResizeObserverEntry | undefined, instance: Lister) => {
     const box = entry?.borderBoxSize?.[0];
     if (box) return Math.round(box.blockSize);
