@@ -41,7 +41,7 @@ test.describe('the project page', () => {
     await expect(page.getByText('tarvik/lumra · CI main прошёл')).toBeVisible();
 
     const sessions = section(page, 'Сессии');
-    await expect(sessions.getByRole('heading', { name: 'Сессии 6' })).toBeVisible();
+    await expect(sessions.getByRole('heading', { name: 'Сессии 9' })).toBeVisible();
     await expect(
       sessions.getByRole('button', { name: 'Очередь слияний: повтор после rebase, ждёт вас' }),
     ).toBeVisible();
@@ -50,7 +50,7 @@ test.describe('the project page', () => {
       sessions.getByRole('button', { name: /^Миграция индекса PR v3, застряла: тест migrate_v3/ }),
     ).toBeVisible();
     await expect(
-      sessions.getByRole('button', { name: 'Все 6 →, Вкладка «Сессии» по этому проекту' }),
+      sessions.getByRole('button', { name: 'Все 9 →, Вкладка «Сессии» по этому проекту' }),
     ).toBeVisible();
     const fold = sessions.getByRole('button', { name: 'Остановлены, 1' });
     await fold.click();
