@@ -24,7 +24,7 @@ import { Nav } from '../nav/nav';
 import { confirmBiometric } from '../sheets/BioSheet';
 import { FeskSheetTitle, type Sheet, SheetRow, showFeskSheet } from '../sheets/sheets';
 import { PullToRefresh } from '../widgets/PullToRefresh';
-import { CodeFailed, CodeSkeleton } from './CodeTab';
+import { CodePending } from './CodeTab';
 
 const toneColor = { pass: cv.pass, run: cv.run, mu: cv.mu } as const;
 const rowColor = { text: cv.text, fail: cv.fail, mu: cv.mu } as const;
@@ -194,17 +194,14 @@ export function BranchesTab({ repo }: { repo: string }) {
     () => (value === undefined ? [] : branchesInOrder(value.branches, value.defaultBranch)),
     [value],
   );
-  if (value === undefined) {
-    if (branches.state === 'error')
-      return (
-        <CodeFailed
-          title="Ветки не загрузились"
-          error={branches.error}
-          onRetry={() => c.invalidate(branchesProvider(repo))}
-        />
-      );
-    return branches.state === 'loading' ? <CodeSkeleton /> : null;
-  }
+  if (value === undefined)
+    return (
+      <CodePending
+        async={branches}
+        title="Ветки не загрузились"
+        onRetry={() => c.invalidate(branchesProvider(repo))}
+      />
+    );
   const refresh = async () => {
     c.invalidate(branchesProvider(repo));
     await c.read(branchesProvider(repo).future).catch(() => {});

@@ -12,7 +12,7 @@ import { StateMessage } from '../kit/StatusViews';
 import { Tappable } from '../kit/Tappable';
 import { showFullValue } from '../sheets/sheets';
 import { usePeople } from '../widgets/people';
-import { CodeFailed, CodeSkeleton } from './CodeTab';
+import { CodePending } from './CodeTab';
 
 /** One commit: its short id, its subject, who wrote it and how long ago; a long press shows it whole. */
 export function CommitRow({ commit, people, now }: { commit: CommitInfo; people: People; now: number }) {
@@ -77,17 +77,14 @@ export function CommitsTab({ repo }: { repo: string }) {
   const log = useWatch(logPagesProvider(repo));
   const people = usePeople();
   const pages = log.value;
-  if (pages === undefined) {
-    if (log.state === 'error')
-      return (
-        <CodeFailed
-          title="История не загрузилась"
-          error={log.error}
-          onRetry={() => c.invalidate(logPagesProvider(repo))}
-        />
-      );
-    return log.state === 'loading' ? <CodeSkeleton /> : null;
-  }
+  if (pages === undefined)
+    return (
+      <CodePending
+        async={log}
+        title="История не загрузилась"
+        onRetry={() => c.invalidate(logPagesProvider(repo))}
+      />
+    );
   return (
     <CommitList
       pages={pages}
