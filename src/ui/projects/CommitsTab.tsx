@@ -1,4 +1,5 @@
 import './branches.css';
+import { memo, useState } from 'react';
 import { useContainer, useWatch } from '../../app/providerScope';
 import { type LogPages, logPagesProvider } from '../../app/repoCode';
 import { ago, nowSeconds, shortSha } from '../../core/format';
@@ -15,7 +16,15 @@ import { usePeople } from '../widgets/people';
 import { CodePending } from './CodeTab';
 
 /** One commit: its short id, its subject, who wrote it and how long ago; a long press shows it whole. */
-export function CommitRow({ commit, people, now }: { commit: CommitInfo; people: People; now: number }) {
+export const CommitRow = memo(function CommitRow({
+  commit,
+  people,
+  now,
+}: {
+  commit: CommitInfo;
+  people: People;
+  now: number;
+}) {
   const who = people.who(commit.author);
   return (
     <Tappable
@@ -33,7 +42,7 @@ export function CommitRow({ commit, people, now }: { commit: CommitInfo; people:
       </div>
     </Tappable>
   );
-}
+});
 
 /** The loaded commits and, while the history goes on, the button that loads the next page. */
 export function CommitList({
@@ -77,6 +86,8 @@ export function CommitsTab({ repo }: { repo: string }) {
   const log = useWatch(logPagesProvider(repo));
   const people = usePeople();
   const pages = log.value;
+  // Read once for the tab: a page appended later is aged from the same moment as the rows above it.
+  const [now] = useState(nowSeconds);
   if (pages === undefined)
     return (
       <CodePending
@@ -89,7 +100,7 @@ export function CommitsTab({ repo }: { repo: string }) {
     <CommitList
       pages={pages}
       people={people}
-      now={nowSeconds()}
+      now={now}
       // A failed page leaves the list as it was; the failure itself is the application's to report.
       onMore={() => void c.read(logPagesProvider(repo).notifier).more()}
     />
