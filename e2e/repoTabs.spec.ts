@@ -97,6 +97,19 @@ test.describe('the branches and commits of a repository', () => {
     await page.getByRole('button', { name: 'Назад' }).click();
     await expect(verdictOf(page, 'busyfirst')).toHaveText('↑2 ↓0 · PR !85');
 
+    // The task for an agent about a branch is only prepared: the new-session form opens with it, unsent.
+    await screen.getByRole('button', { name: 'Действия с веткой ovrik/sse-old' }).click();
+    await page
+      .getByRole('dialog', { name: 'ovrik/sse-old' })
+      .getByRole('button', { name: /^Агенту/ })
+      .click();
+    await expect(page.getByRole('heading', { name: 'Новая сессия' })).toBeVisible();
+    await expect(page.getByRole('textbox', { name: 'Что сделать агенту' })).toHaveValue(
+      'Ветка ovrik/sse-old (5e01d1a): ',
+    );
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await expect(screen.getByRole('button', { name: /^Ветки/ })).toBeVisible();
+
     // Deleting asks for the fingerprint first; the row goes once the forge has deleted it.
     await screen.getByRole('button', { name: 'Действия с веткой prruns' }).click();
     await page
@@ -114,6 +127,15 @@ test.describe('the branches and commits of a repository', () => {
     await expect(commits).toHaveCount(5);
     await checked(page);
     await page.screenshot({ path: `${shots}/commits-dark.png` });
+    // A long press shows the whole commit.
+    const box = (await commits.first().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect(page.getByRole('heading', { name: 'Коммит' })).toBeVisible();
+    await page.mouse.up();
+    await expect(page.getByText(`54d89da1c0${'0'.repeat(30)}`, { exact: false })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('heading', { name: 'Коммит' })).toBeHidden();
     await screen.getByRole('button', { name: 'Ещё' }).click();
     await expect(commits).toHaveCount(10);
     await expect(commits.nth(5)).toHaveAccessibleName(/^c0ffee7 Слияние !78: /);

@@ -115,17 +115,10 @@ describe('the branches tab', () => {
     expect((deleteRow(sheet) as HTMLButtonElement).disabled).toBe(true);
   });
 
-  it('deletes behind the fingerprint with the listed commit as expected head, and drops the row', async () => {
-    await show({ json: [] });
-    const sent: (string | null)[] = [];
-    forge.route('DELETE', '/repos/g/r/branches/gone', (r) => {
-      sent.push(r.query.get('expected'));
-      listed = listed.filter((b) => b.name !== 'gone');
-      return { status: 204 };
-    });
+  /** Opens the branch's sheet, taps «Удалить» and the demo's fingerprint sensor. */
+  async function deleteGone() {
     const sheet = await sheetOf('gone');
-    await waitFor(() => expect((deleteRow(sheet) as HTMLElement).getAttribute('aria-disabled')).toBeNull());
-    expect(deleteRow(sheet).textContent).toContain('под биометрией');
+    await waitFor(() => expect(deleteRow(sheet).textContent).toContain('под биометрией'));
     fireEvent.click(deleteRow(sheet));
     // Looked up in the page, since the branch sheet under the fingerprint sheet is hidden from roles.
     const sensor = await waitFor(() => {
@@ -134,10 +127,34 @@ describe('the branches tab', () => {
       return found!;
     });
     await act(async () => fireEvent.click(sensor));
+  }
+
+  it('deletes behind the fingerprint with the listed commit as expected head, and drops the row', async () => {
+    await show({ json: [] });
+    const sent: (string | null)[] = [];
+    forge.route('DELETE', '/repos/g/r/branches/gone', (r) => {
+      sent.push(r.query.get('expected'));
+      listed = listed.filter((b) => b.name !== 'gone');
+      return { status: 204 };
+    });
+    await deleteGone();
     await waitFor(() => expect(c.read(snackProvider)?.text).toBe('Ветка gone удалена'), { timeout: 5000 });
     expect(sent).toEqual(['c0ffee1']);
     await waitFor(() => expect(rows().map(([name]) => name)).toEqual(['main', 'fix/x']));
     expect(screen.queryByRole('dialog')).toBeNull();
+  }, 15_000);
+
+  it("shows the forge's refusal of a delete it forbids, and keeps the branch", async () => {
+    await show({ json: [] });
+    forge.route('DELETE', '/repos/g/r/branches/gone', () => ({
+      status: 403,
+      json: { error: 'нет прав на ветку' },
+    }));
+    const reads = forge.count('GET', '/repos/g/r');
+    await deleteGone();
+    await waitFor(() => expect(c.read(snackProvider)?.text).toBe('нет прав на ветку'), { timeout: 5000 });
+    await waitFor(() => expect(forge.count('GET', '/repos/g/r')).toBeGreaterThan(reads));
+    expect(rows().map(([name]) => name)).toEqual(['main', 'fix/x', 'gone']);
   }, 15_000);
 
   it.each([
