@@ -23,6 +23,7 @@ import type { BenchCase } from './harness';
 export const cpuSlowdown = 4;
 
 const Theme = ForgeThemeScope as ComponentType<{ palette: ForgeColors; children?: ReactNode }>;
+const Scope = ProviderScope as ComponentType<{ container: Container; children?: ReactNode }>;
 const now = 1_800_000_000;
 const people = new People('');
 
@@ -113,8 +114,8 @@ export default [
       flushSync(() =>
         m.root.render(
           createElement(
-            ProviderScope,
-            { container, children: undefined },
+            Scope,
+            { container },
             createElement(Theme, { palette: darkColors }, createElement(BranchesTab, { repo })),
           ),
         ),
