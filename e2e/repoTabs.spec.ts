@@ -62,7 +62,8 @@ test.describe('the branches and commits of a repository', () => {
       .getByRole('button', { name: /^Проекты/ })
       .click();
     await page.getByRole('button', { name: /^tarvik\/lumra\/orbline, / }).click();
-    await page.getByRole('button', { name: 'Код', exact: true }).click();
+    // The project's link to its code is named "Код", followed by what it shows where the page says so.
+    await page.getByRole('button', { name: /^Код(, .*)?$/ }).click();
     const screen = screenOf(page);
     await expect(screen.getByRole('button', { name: 'Код', exact: true })).toHaveAttribute(
       'aria-pressed',
