@@ -5,10 +5,22 @@ import { AsyncValue } from '../core/state/asyncValue';
 import { type Container, createContainer } from '../core/state/container';
 import { ApiError } from '../data/apiError';
 import { DiskCache } from '../data/diskCache';
-import type { BlameRange, TreeItem } from '../data/records/repo';
+import type { BlameRange, BranchRow, TreeItem } from '../data/records/repo';
 import { memoryFileStore } from '../native/fileStore';
-import { BlameIndex, codeProvider, LogPages, logPagesProvider, treeOrder, treeProvider } from './repoCode';
+import { prListProvider } from './prList';
+import {
+  BlameIndex,
+  branchesProvider,
+  codeProvider,
+  deleteRepoBranch,
+  LogPages,
+  logPagesProvider,
+  openBranchMr,
+  treeOrder,
+  treeProvider,
+} from './repoCode';
 import { servicesProvider } from './services';
+import { snackProvider } from './uiState';
 
 const item = (name: string, kind: string): TreeItem => ({ name, kind, oid: '' });
 
@@ -172,5 +184,80 @@ describe('logPagesProvider', () => {
     expect(await c.read(p.future)).toEqual(new LogPages([], undefined, false));
     await c.read(p.notifier).more();
     expect(forge.count('GET', '/repos/g/r/log')).toBe(1);
+  });
+});
+
+describe('the branch actions', () => {
+  const row = (name: string, target = 'a41c2e9'): BranchRow => ({
+    name,
+    target,
+    updatedAt: undefined,
+    ahead: 1,
+    behind: 0,
+  });
+  const branchesReads = () => forge.count('GET', '/repos/g/r');
+  const snack = () => c.read(snackProvider)?.text;
+  /** Watches the branches, as the open tab does, and waits for the first list. */
+  async function watching() {
+    forge.route('GET', '/repos/g/r', () => ({ json: { branches: [], default_branch: 'main' } }));
+    await open();
+    c.listen(branchesProvider('g/r'), () => {});
+    await c.read(branchesProvider('g/r').future);
+    return branchesReads();
+  }
+  /** Whether the branches are read again after `before` reads. */
+  const readAgain = async (before: number) => {
+    for (let i = 0; i < 50 && branchesReads() <= before; i += 1) await new Promise((r) => setTimeout(r, 10));
+    return branchesReads() > before;
+  };
+
+  it.each<[string, Reply, string]>([
+    ['deletes', { status: 204 }, 'Ветка fix/x удалена'],
+    ['shows the refusal of a forbidden delete', { status: 403, json: { error: 'нет прав' } }, 'нет прав'],
+    ['says a delete without network failed', { drop: 'before-headers' }, 'Нет сети — ветка не удалена'],
+  ])('%s with the listed commit as expected head, and reads the branches again', async (_, reply, text) => {
+    const before = await watching();
+    forge.once('DELETE', '/repos/g/r/branches/fix/x', reply, reply, reply);
+    await deleteRepoBranch(c, 'g/r', row('fix/x', 'c0ffee12'));
+    const sent = forge.requests.filter((r) => r.method === 'DELETE');
+    expect(sent.map((r) => r.query.get('expected'))).toContain('c0ffee12');
+    expect(snack()).toBe(text);
+    expect(await readAgain(before)).toBe(true);
+  });
+
+  it('refuses a "." or ".." piece before any request, saying why, and reads the branches again', async () => {
+    const before = await watching();
+    await deleteRepoBranch(c, 'g/r', row('fix/../main'));
+    expect(forge.requests.some((r) => r.method === 'DELETE')).toBe(false);
+    expect(snack()).toBe('«fix/../main» не может стоять в пути запроса');
+    expect(await readAgain(before)).toBe(true);
+  });
+
+  it.each<[string, Reply, number | undefined, string]>([
+    ['a number', { json: { number: 85 } }, 85, 'Открыт PR !85'],
+    ['no number', { json: {} }, 0, 'Открыт PR !0'],
+    ['a refusal', { status: 409, json: { error: 'уже открыт' } }, undefined, 'уже открыт'],
+    ['no network', { drop: 'before-headers' }, undefined, 'Нет сети — PR не создан'],
+  ])('opens a merge request from the branch, answered with %s', async (_, reply, n, text) => {
+    forge.route('GET', '/repos/g/r/merge_requests', () => ({ json: [] }));
+    forge.once('POST', '/repos/g/r/merge_requests', reply, reply, reply);
+    await open();
+    c.listen(prListProvider('g/r'), () => {});
+    await c.read(prListProvider('g/r').future);
+    expect(await openBranchMr(c, 'g/r', 'busyfirst', 'main')).toBe(n);
+    expect(snack()).toBe(text);
+    const posted = forge.requests.find((r) => r.method === 'POST');
+    expect(posted?.json).toEqual({ source: 'busyfirst', target: 'main', title: 'busyfirst' });
+    // Only a created merge request makes the list read again.
+    await c.read(prListProvider('g/r').future);
+    expect(forge.count('GET', '/repos/g/r/merge_requests')).toBe(n === undefined ? 1 : 2);
+  });
+
+  it('lists the merge requests highest number first', async () => {
+    const mr = (number: number) => ({ number, source: `b${number}`, state: 'open' });
+    forge.route('GET', '/repos/g/r/merge_requests', () => ({ json: [mr(41), mr(57), mr(3)] }));
+    await open();
+    c.listen(prListProvider('g/r'), () => {});
+    expect((await c.read(prListProvider('g/r').future)).mrs.map((m) => m.number)).toEqual([57, 41, 3]);
   });
 });

@@ -7,13 +7,16 @@ import { AsyncValue } from '../core/state/asyncValue';
 import {
   AsyncNotifier,
   asyncNotifierProvider,
+  type Container,
   family,
   futureProvider,
   type Ref,
 } from '../core/state/container';
 import { ApiError } from '../data/apiError';
-import type { Blame, BlameRange, CommitInfo, RepoBranches, TreeItem } from '../data/records/repo';
+import type { Blame, BlameRange, BranchRow, CommitInfo, RepoBranches, TreeItem } from '../data/records/repo';
+import { prListProvider } from './prList';
 import { servicesProvider } from './services';
+import { snackProvider } from './uiState';
 
 /** One file as the code tab shows it; no blame when the forge offers none and the text was read instead. */
 export class CodeView {
@@ -134,5 +137,50 @@ export class BlameIndex {
     }
     const hit = found >= 0 ? this.sorted[found] : undefined;
     return hit && line <= hit.end ? hit.range : undefined;
+  }
+}
+
+/**
+ * Opens a merge request from the branch into `target`, titled with the branch's name. Gives its number
+ * (0 when the forge named none), or none when the forge refused or could not be reached; the snack says
+ * which.
+ */
+export async function openBranchMr(
+  c: Container,
+  repo: string,
+  branch: string,
+  target: string,
+): Promise<number | undefined> {
+  const snack = c.read(snackProvider.notifier);
+  try {
+    const n = await c.read(servicesProvider).forge.openMr(repo, branch, target, branch);
+    snack.show(`Открыт PR !${n}`);
+    // The branches tab reads which branch has one open from the repository's merge-request list.
+    c.invalidate(prListProvider(repo));
+    return n;
+  } catch (error) {
+    if (!(error instanceof ApiError)) throw error;
+    snack.show(error.status === 0 ? 'Нет сети — PR не создан' : error.message);
+    return undefined;
+  }
+}
+
+/**
+ * Deletes the branch while it still points at the commit the list showed, and reads the branches again
+ * whatever the answer. A name the client refuses to put in a path (a "." or ".." piece) fails before
+ * any request; its reason goes to the snack like the forge's.
+ */
+export async function deleteRepoBranch(c: Container, repo: string, branch: BranchRow): Promise<void> {
+  const snack = c.read(snackProvider.notifier);
+  try {
+    await c.read(servicesProvider).forge.deleteBranch(repo, branch.name, branch.target);
+    snack.show(`Ветка ${branch.name} удалена`);
+  } catch (error) {
+    if (error instanceof ApiError)
+      snack.show(error.status === 0 ? 'Нет сети — ветка не удалена' : error.message);
+    else if (error instanceof RangeError) snack.show(error.message);
+    else throw error;
+  } finally {
+    c.invalidate(branchesProvider(repo));
   }
 }

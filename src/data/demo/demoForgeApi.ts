@@ -71,7 +71,17 @@ import {
   threadChange,
 } from './demoMrs.ts';
 import { _approve, _attention, _runOf, type ReleaseState, releaseNotes } from './demoPipelines.ts';
-import { _blame, _blob, _branchesOf, _deleteBranch, _log, _pulse, _repo, _tree } from './demoRepoOps.ts';
+import {
+  _blame,
+  _blob,
+  _branchesOf,
+  _deleteBranch,
+  _log,
+  _openMr,
+  _pulse,
+  _repo,
+  _tree,
+} from './demoRepoOps.ts';
 import { demoRepos, deployHost, groupOf } from './demoRepos.ts';
 import { _k, _seed, type DemoFile } from './demoSeed.ts';
 
@@ -411,9 +421,9 @@ export class DemoForgeApi implements ForgeApi {
     });
   }
 
-  /** One page for every cursor. */
-  log(_repo: string, _options?: { after?: string }): Promise<LogPage> {
-    return this._answer(() => _log(this));
+  /** The same two pages for every repository. */
+  log(_repo: string, options?: { after?: string }): Promise<LogPage> {
+    return this._answer(() => _log(this, options?.after));
   }
 
   compare(repo: string, base: string, head: string): Promise<Compare> {
@@ -426,9 +436,12 @@ export class DemoForgeApi implements ForgeApi {
     return this._answer((s) => (s === 'empty' ? [] : _mrs(this, repo)));
   }
 
-  /** Answers 90 and stores nothing, so the new merge request cannot be opened. */
-  openMr(_repo: string, _source: string, _target: string, _title: string): Promise<number> {
-    return this._answer(() => 90, 200);
+  /**
+   * Stores the new merge request under the repository's next number, the developer's own; a second one
+   * open from the same branch is refused, as the forge does. The target is always main.
+   */
+  openMr(repo: string, source: string, _target: string, title: string): Promise<number> {
+    return this._answer(() => _openMr(this, repo, source, title), 200);
   }
 
   mr(repo: string, number: number): Promise<MergeRequestDetail> {

@@ -33,7 +33,6 @@ describe('reading', () => {
 
   it('fails for an unknown merge request, and with the scenario, changing nothing', async () => {
     const f = make();
-    expect(await answer(f.openMr(orbline, 'x', 'main', 'Новый'), 200)).toBe(90);
     expect(await failure(f.mr(orbline, 90), 320)).toMatchObject({
       status: 404,
       message: 'PR !90 не найден',

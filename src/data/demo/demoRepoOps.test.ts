@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { demoAccount } from '../../auth/demoAccount.ts';
 import { nowSeconds } from '../../core/clock.ts';
 import { ReposPulse } from '../records/people.ts';
-import { Blame, BranchRow, Repo } from '../records/repo.ts';
+import { Blame, BranchRow, type LogPage, Repo } from '../records/repo.ts';
 import type { DemoForgeApi } from './demoForgeApi.ts';
 import { mainHead } from './demoRepos.ts';
 import { _generic, _head, _k } from './demoSeed.ts';
@@ -126,10 +126,11 @@ describe('repository, branches and code', () => {
       ['agent/cas-dedup', 5, 0],
       ['busyfirst', 2, 0],
       ['prruns', 0, 5],
+      ['ovrik/sse-old', 3, 17],
     ]);
     expect(branches[1]).toMatchObject({ target: _head(82, 2), updatedAt: now - 60 * 32 });
-    expect(branches.at(-1)).toMatchObject({ target: `e0e0a1b2${'0'.repeat(31)}`, updatedAt: now - 777_600 });
-    expect(branches.at(-1)?.target).toHaveLength(39);
+    expect(branches.at(-2)).toMatchObject({ target: `e0e0a1b2${'0'.repeat(31)}`, updatedAt: now - 777_600 });
+    expect(branches.at(-2)?.target).toHaveLength(39);
     const other = await answer(f.branches('nowhere/else'));
     expect(other.branches.map((b) => b.name)).toEqual(['main']);
   });
@@ -156,6 +157,22 @@ describe('repository, branches and code', () => {
     const names = (await answer(f.branches(orbline))).branches.map((b) => b.name);
     expect(names).not.toContain('prruns');
     expect(names).toContain('busyfirst');
+  });
+
+  it('opens a merge request from a branch under the next number, once per branch', async () => {
+    const f = make();
+    expect(await answer(f.openMr(orbline, 'busyfirst', 'main', 'busyfirst'), 200)).toBe(85);
+    const made = await answer(f.mr(orbline, 85), 320);
+    expect(made.mr).toMatchObject({ source: 'busyfirst', target: 'main', title: 'busyfirst', state: 'open' });
+    expect(made.mr.author).toBe(demoAccount);
+    expect((await answer(f.mrs(orbline))).map((m) => m.number)).toContain(85);
+    expect(await failure(f.openMr(orbline, 'busyfirst', 'main', 'again'), 200)).toMatchObject({
+      status: 409,
+      message: 'из busyfirst уже открыт PR !85',
+    });
+    // The branch now has a merge request open, so it stays.
+    expect((await failure(f.deleteBranch(orbline, 'busyfirst', undefined), 200)).status).toBe(409);
+    expect(await answer(f.openMr('tarvik/tools/vispel', 'fresh', 'main', 'fresh'), 200)).toBe(413);
   });
 
   it('keeps the row of a merged merge request, which may then be deleted', async () => {
@@ -231,19 +248,30 @@ describe('repository, branches and code', () => {
     expect((await failure(f.blame(orbline, 'README.md'))).status).toBe(404);
   });
 
-  it('gives one page of five commits for every cursor', async () => {
+  it("gives the history in two pages of five commits, the second after the first one's cursor", async () => {
     const f = make();
-    const page = await answer(f.log(orbline, { after: 'x' }));
-    expect(page.next).toBeUndefined();
-    expect(page.commits.map((c) => [c.oid.slice(0, 10), c.oid.length, nowSeconds() - c.committedAt])).toEqual(
-      [
-        ['54d89da1c0', 40, 5400],
-        ['00d4290e1f', 40, 10_800],
-        ['37d021a9b2', 40, 16_200],
-        ['a41c2e9c3d', 40, 21_600],
-        ['9f00ab12e4', 40, 27_000],
-      ],
-    );
+    const first = await answer(f.log(orbline));
+    const rows = (page: LogPage) =>
+      page.commits.map((c) => [c.oid.slice(0, 10), c.oid.length, nowSeconds() - c.committedAt]);
+    expect(rows(first)).toEqual([
+      ['54d89da1c0', 40, 5400],
+      ['00d4290e1f', 40, 10_800],
+      ['37d021a9b2', 40, 16_200],
+      ['a41c2e9c3d', 40, 21_600],
+      ['9f00ab12e4', 40, 27_000],
+    ]);
+    expect(first.next).toBe('older');
+    const second = await answer(f.log(orbline, { after: 'older' }));
+    expect(second.next).toBeUndefined();
+    expect(rows(second).map(([id, , age]) => [id, age])).toEqual([
+      ['c0ffee78a1', 32_400],
+      ['7e1d05b2c4', 37_800],
+      ['b7c2e10d93', 43_200],
+      ['3a9f41c0e7', 48_600],
+      ['61be0d2f58', 54_000],
+    ]);
+    // An unknown cursor starts from the newest page again.
+    expect((await answer(f.log(orbline, { after: 'x' }))).next).toBe('older');
   });
 });
 

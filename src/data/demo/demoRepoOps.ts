@@ -12,7 +12,7 @@ import type { Blame, BlameRange, BranchRow, LogPage, Repo, TreeItem } from '../r
 import type { DemoForgeApi } from './demoForgeApi.ts';
 import { releaseRepo } from './demoPipelines.ts';
 import { demoRepos, forgeHost, hashHex, mainHead } from './demoRepos.ts';
-import { repoOfKey } from './demoSeed.ts';
+import { _generic, _k, _openedDetail, repoOfKey } from './demoSeed.ts';
 
 export const observeRepo = 'tarvik/infra/observe';
 /** The silence that calms the observability repository's disk alarm. */
@@ -140,9 +140,21 @@ export function _branchesOf(f: DemoForgeApi, repo: string): BranchRow[] {
   if (repo === releaseRepo) {
     rows.push(row('busyfirst', `b05f1a2c${'0'.repeat(31)}`, now - 259_200, 2, 0));
     rows.push(row('prruns', `e0e0a1b2${'0'.repeat(31)}`, now - 777_600, 0, 5));
+    rows.push(row('ovrik/sse-old', `5e01d1a2${'0'.repeat(31)}`, now - 1_728_000, 3, 17));
   }
   f._branches.set(repo, rows);
   return rows;
+}
+
+/** Opens a merge request from the branch under the repository's next number; one per branch at a time. */
+export function _openMr(f: DemoForgeApi, repo: string, source: string, title: string): number {
+  const open = openOf(f, repo).find((d) => d.mr.source === source);
+  if (open) throw new ApiError(409, `из ${source} уже открыт PR !${open.mr.number}`, '');
+  const numbers = [...f._details].filter(([key]) => repoOfKey(key) === repo).map(([, d]) => d.mr.number);
+  const number = Math.max(0, ...numbers) + 1;
+  f._files.set(_k(repo, number), [_generic('src/lib.rs')]);
+  f._put(_openedDetail(repo, number, source, title, f._now()), repo);
+  return number;
 }
 
 export function _deleteBranch(f: DemoForgeApi, repo: string, name: string): void {
@@ -250,15 +262,28 @@ const history = [
   ['9f00ab12e4', 'lfs: докачка по Range', 'agent-lfs'],
 ] as const;
 
-export function _log(f: DemoForgeApi): LogPage {
+const olderHistory = [
+  ['c0ffee78a1', 'Слияние !78: health-relay: ретрансляция по SSE', forgeHost],
+  ['7e1d05b2c4', 'ssh: ключи ed25519-sk', 'Ровел Вирканов'],
+  ['b7c2e10d93', 'Релиз 0.48.0', forgeHost],
+  ['3a9f41c0e7', 'uploads: лимит на размер', 'agent-lfs'],
+  ['61be0d2f58', 'health: опрос метрик раз в 5 с', 'Ровел Вирканов'],
+] as const;
+
+/** The cursor of the history's second and last page. */
+export const olderPage = 'older';
+
+/** Two pages of five commits: the newest without a cursor, the older one after `olderPage`. */
+export function _log(f: DemoForgeApi, after: string | undefined): LogPage {
   const now = f._now();
+  const older = after === olderPage;
   return {
-    commits: history.map(([id, summary, author], i) => ({
+    commits: (older ? olderHistory : history).map(([id, summary, author], i) => ({
       oid: `${id}${'0'.repeat(30)}`,
       summary,
       author,
-      committedAt: now - (i + 1) * 5400,
+      committedAt: now - (i + 1 + (older ? history.length : 0)) * 5400,
     })),
-    next: undefined,
+    next: older ? undefined : olderPage,
   };
 }

@@ -701,6 +701,17 @@ function detailOf(p: DemoPr, now: number): MergeRequestDetail {
   };
 }
 
+/** A merge request the developer opened from a branch just now, with its checks passed. */
+export function _openedDetail(
+  repo: string,
+  number: number,
+  branch: string,
+  title: string,
+  now: number,
+): MergeRequestDetail {
+  return detailOf(pr({ number, title, branch, author: demoAccount, repo, age: 0 }), now);
+}
+
 /** Fills the two maps with every seeded merge request, in order, timed from `now` (epoch seconds). */
 export function _seed(
   details: Map<string, MergeRequestDetail>,

@@ -38,7 +38,10 @@ export const ComposeDraft = {
   },
 };
 
-export type RepoCodeTab = 'branches' | 'commits' | 'code';
+/** The tabs of a repository's screen, in their order, each with its label. */
+export const RepoTab = { branches: 'Ветки', commits: 'Коммиты', code: 'Код' } as const;
+export type RepoTab = keyof typeof RepoTab;
+export const repoTabs = Object.keys(RepoTab) as readonly RepoTab[];
 
 /** Every named route with the arguments its screen is built from. */
 export interface RouteArgs {
@@ -58,7 +61,7 @@ export interface RouteArgs {
   '/session/preview': { id: string };
   '/repos': Record<string, never>;
   '/project': { repo: string };
-  '/project/code': { repo: string; tab: RepoCodeTab };
+  '/project/code': { repo: string; tab: RepoTab };
   '/pr': { repo: string; n: number; tab: PrTab };
   '/prlist': { repo: string };
   '/diff': { repo: string; n: number; file: number };

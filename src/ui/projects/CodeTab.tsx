@@ -5,6 +5,7 @@ import { useContainer, useWatch } from '../../app/providerScope';
 import { BlameIndex, type CodeView, codeProvider, treeProvider } from '../../app/repoCode';
 import { nowSeconds } from '../../core/clock';
 import { shortSha } from '../../core/format';
+import type { AsyncValue } from '../../core/state/asyncValue';
 import { ApiError } from '../../data/apiError';
 import type { TreeItem } from '../../data/records/repo';
 import { validRepoPath } from '../../data/repoPaths';
@@ -58,6 +59,20 @@ export function CodeFailed({
   );
 }
 
+/** What a tab shows before its first value: `CodeFailed` once loading failed, the skeleton until then. */
+export function CodePending({
+  async,
+  title,
+  onRetry,
+}: {
+  async: AsyncValue<unknown>;
+  title: string;
+  onRetry: () => void;
+}) {
+  if (async.state === 'error') return <CodeFailed title={title} error={async.error} onRetry={onRetry} />;
+  return <CodeSkeleton />;
+}
+
 function Listing({ repo, dir, onOpen }: { repo: string; dir: string; onOpen: (item: TreeItem) => void }) {
   const c = useContainer();
   const key = useMemo(() => [repo, dir] as const, [repo, dir]);
@@ -71,17 +86,14 @@ function Listing({ repo, dir, onOpen }: { repo: string; dir: string; onOpen: (it
     getItemKey: (i) => items?.[i]?.name ?? i,
     overscan: 8,
   });
-  if (items === undefined) {
-    if (tree.state === 'error')
-      return (
-        <CodeFailed
-          title="Каталог не загрузился"
-          error={tree.error}
-          onRetry={() => c.invalidate(treeProvider(key))}
-        />
-      );
-    return <CodeSkeleton />;
-  }
+  if (items === undefined)
+    return (
+      <CodePending
+        async={tree}
+        title="Каталог не загрузился"
+        onRetry={() => c.invalidate(treeProvider(key))}
+      />
+    );
   const shown = virtualizer.getVirtualItems();
   return (
     <div ref={scroller} className="fk-code-scroll" data-code-listing>
