@@ -30,6 +30,7 @@ export function demoServices(ref: Ref, responses: FileStore): Services {
     scenario: (name: DemoScenario) => ref.read(settingsProvider.notifier).setDemoScenario(name),
     logReads: () => forge._logReads,
     conflictReads: () => forge._conflictReads,
+    holdReviews: (on: boolean) => forge._holdReviews(on),
   };
   // The demo Macs add their own hooks to the same object.
   const demoHooks = globalThis as { feskDemo?: Record<string, unknown> };

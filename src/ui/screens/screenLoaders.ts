@@ -22,6 +22,7 @@ const loaders: ReadonlyArray<readonly [RouteName, () => Promise<unknown>]> = [
   ['/work/night', () => import('../work/NightQueueScreen')],
   ['/rules', () => import('../rules/RulesScreen')],
   ['/conflict', () => import('../conflict/ConflictScreen')],
+  ['/diff', () => import('../diff/DiffScreen')],
 ];
 
 for (const [name, load] of loaders) registerScreenLoader(name, load);
