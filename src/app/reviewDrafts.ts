@@ -68,10 +68,13 @@ export function readDrafts(text: string | null): ReviewDraft[] {
   const drafts: ReviewDraft[] = [];
   for (const entry of json) {
     if (!isJsonMap(entry) || typeof entry.body !== 'string' || !isJsonMap(entry.anchor)) continue;
+    // An anchor without a path is no place on a diff.
+    const path = entry.anchor.path;
+    if (typeof path !== 'string' || path === '') continue;
     try {
       drafts.push({ body: entry.body, anchor: Anchor.fromJson(entry.anchor), issue: entry.issue === true });
     } catch {
-      // An anchor without a path is no place on a diff.
+      // A line number of the wrong kind: the entry is not a draft.
     }
   }
   return drafts;
