@@ -43,7 +43,9 @@ export const gallery: GalleryPage = {
     <>
       {lines.map(([title, row, selected]) => (
         <Specimen key={title} title={`CodeLine: ${title}`}>
-          <CodeLine row={row} path={path} selected={selected} onTap={none} />
+          <div className="fk-dv-specimen-rows">
+            <CodeLine row={row} path={path} selected={selected} onTap={none} />
+          </div>
         </Specimen>
       ))}
       <Specimen title="HunkBar: свёрнуто и без сгиба">
@@ -66,10 +68,14 @@ export const gallery: GalleryPage = {
         </div>
       </Specimen>
       <Specimen title="Заглушка: бинарный файл">
-        <BigStub file={binary} onOpen={none} />
+        <div className="fk-dv-specimen-rows">
+          <BigStub file={binary} onOpen={none} />
+        </div>
       </Specimen>
       <Specimen title="Заглушка: большой файл">
-        <BigStub file={big} onOpen={none} />
+        <div className="fk-dv-specimen-rows">
+          <BigStub file={big} onOpen={none} />
+        </div>
       </Specimen>
       <Specimen title="Экран: !82, api.ts">
         <div className="fk-dv-specimen">
