@@ -56,6 +56,18 @@ function failureText(error: unknown): string {
 }
 
 const estimates: Readonly<Record<DiffItem['t'], number>> = { hunk: 36, code: 18, thread: 140, draft: 64 };
+/** Characters of code that fit on one line of a phone's width, beside the numbers and the sign. */
+const lineChars = 46;
+
+/**
+ * A row's height before it is measured. Close guesses matter: every guess a measure corrects moves the
+ * rows after it, so a code line is guessed by how many lines its text wraps to.
+ */
+function estimate(item: DiffItem | undefined): number {
+  if (item === undefined) return estimates.code;
+  if (item.t !== 'code') return estimates[item.t];
+  return estimates.code * Math.max(1, Math.ceil(item.row.text.length / lineChars));
+}
 
 /** The rows of one file in a virtual list, its scroll position handed back as it moves. */
 function DiffList({
@@ -75,11 +87,11 @@ function DiffList({
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (i) => estimates[items[i]?.t ?? 'code'],
+    estimateSize: (i) => estimate(items[i]),
     getItemKey: (i) => items[i]?.key ?? i,
     initialOffset: startOffset,
     initialRect: { width: 412, height: 915 },
-    overscan: 16,
+    overscan: 6,
     paddingEnd: 16,
     useFlushSync: false,
   });
