@@ -72,9 +72,10 @@ let toggleReply: Reply;
 let blobReads = 0;
 let reviewBodies: unknown[] = [];
 
-// jsdom lays nothing out: the list's scroller is given a phone's height, so the virtual list shows
-// every row (each measures 0 high).
+// jsdom lays nothing out: the list's scroller is given a phone's height and each entry of the list one
+// line's, so the virtual list shows every row of these short files.
 const ownHeight = Object.getOwnPropertyDescriptor(Element.prototype, 'clientHeight');
+const ownOffset = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight');
 beforeAll(async () => {
   Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
     configurable: true,
@@ -82,11 +83,18 @@ beforeAll(async () => {
       return this.classList.contains('fk-dv-scroll') ? 915 : 0;
     },
   });
+  Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.dataset.index === undefined ? 0 : 18;
+    },
+  });
   forge = await LoopbackForge.start();
 });
 afterAll(() => {
   delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;
   if (ownHeight) Object.defineProperty(Element.prototype, 'clientHeight', ownHeight);
+  if (ownOffset) Object.defineProperty(HTMLElement.prototype, 'offsetHeight', ownOffset);
   return forge.close();
 });
 beforeEach(() => {
