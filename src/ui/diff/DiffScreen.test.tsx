@@ -155,7 +155,7 @@ afterEach(() => {
   c = undefined;
 });
 
-async function show({ file = 0, store = memoryDraftStore() } = {}) {
+async function show({ file = 0, store = memoryDraftStore(), title = /api\.ts|model\.ts/ } = {}) {
   const services = await forgeServices(me, forge.url, new DiskCache(memoryFileStore()), { token: 'good' });
   c = createContainer({
     overrides: [
@@ -175,7 +175,7 @@ async function show({ file = 0, store = memoryDraftStore() } = {}) {
       </ForgeThemeScope>
     </ProviderScope>,
   );
-  await screen.findByRole('heading', { level: 1, name: /api\.ts|model\.ts/ });
+  await screen.findByRole('heading', { level: 1, name: title });
   return c;
 }
 
@@ -320,6 +320,20 @@ describe('the diff screen', () => {
     toggleReply = { status: 403, json: { error: 'нет прав' } };
     fireEvent.click(within(thread).getByText('Решить'));
     await waitFor(() => expect(snack()).toBe('нет прав'));
+  });
+
+  it('without changed files shows only "Дифф" and the spinner; a file past the end shows the last', async () => {
+    let files: unknown[] = [];
+    forge.route('GET', '/repos/g/app/compare', () => ({ json: { diff: { files }, commits: [] } }));
+    await show({ title: 'Дифф' });
+    screen.getByRole('progressbar', { name: 'Загружаю' });
+    expect(screen.queryByRole('button', { name: 'Следующий файл' })).toBeNull();
+    cleanup();
+    c?.dispose();
+    files = [apiFile];
+    await show({ file: 7 });
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('api.ts  1 / 1');
+    expect(button('Следующий файл').disabled).toBe(true);
   });
 
   it('drafts written before a reload of the page are there again', async () => {
