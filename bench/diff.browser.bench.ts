@@ -2,7 +2,9 @@
  * The diff screen in Chromium, on a CPU four times slower (a mid-range phone): the first render of a
  * modified file of 5 000 rows with 50 threads and 20 drafts, a fling through it, the first render of a
  * file of 10 000 changed lines in 200 hunks with 100 threads and 50 drafts, unfolding a gap over a
- * 20 000-line file, and the split of lines into coloured pieces, done once per text.
+ * 20 000-line file, and the split of lines into coloured pieces, done once per text. The code lines
+ * are ASCII, as code mostly is: this page loads only the Latin face of the monospace font, and Cyrillic
+ * in every line would measure the browser's font fallback instead of the list.
  */
 import { type ComponentType, createElement, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
@@ -38,7 +40,7 @@ const path = 'src/lib/big.ts';
 const head = 'f'.repeat(40);
 
 const text = (n: number) =>
-  `  const value_${n} = compute(input, ${n}, "строка с текстом подлиннее, чтобы переносилась"); // ${n}`;
+  `  const value_${n} = compute(input, ${n}, "a longer string literal so that the line wraps"); // ${n}`;
 
 /** `hunks` hunks of `size` lines each, 10 lines apart; every third line changed (`changedOnly`: all). */
 function hunksOf(count: number, size: number, { first = 1, changedOnly = false } = {}) {

@@ -155,7 +155,11 @@ afterEach(() => {
   c = undefined;
 });
 
-async function show({ file = 0, store = memoryDraftStore(), title = /api\.ts|model\.ts/ } = {}) {
+async function show({
+  file = 0,
+  store = memoryDraftStore(),
+  title = /api\.ts|model\.ts/ as string | RegExp,
+} = {}) {
   const services = await forgeServices(me, forge.url, new DiskCache(memoryFileStore()), { token: 'good' });
   c = createContainer({
     overrides: [

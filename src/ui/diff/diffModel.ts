@@ -22,20 +22,23 @@ export function isStub(file: DiffFile, opened: ReadonlySet<string>): boolean {
 
 type AnchorLines = Pick<Anchor, 'oldLine' | 'newLine'>;
 
+/** A line as a number, for the lookups of the list: a new line n as 2n, an old line o as 2o + 1. */
+function spotNumber(newLine: number | undefined, oldLine: number | undefined): number | undefined {
+  if (newLine !== undefined) return newLine * 2;
+  return oldLine === undefined ? undefined : oldLine * 2 + 1;
+}
+
 /**
  * The one line an anchor names: its new line when it has one, else its old line (a removed line);
  * none without either. An anchor carrying both numbers sits on the new side only.
  */
-export function anchorSpot(anchor: AnchorLines): string | undefined {
-  if (anchor.newLine !== undefined) return `n${anchor.newLine}`;
-  if (anchor.oldLine !== undefined) return `o${anchor.oldLine}`;
-  return undefined;
+function anchorSpot(anchor: AnchorLines): number | undefined {
+  return spotNumber(anchor.newLine, anchor.oldLine);
 }
 
 /** The spot of a code row: a removed line by its old number, any other by its new one. */
-export function rowSpot(row: Pick<CodeRow, 'kind' | 'oldLine' | 'newLine'>): string | undefined {
-  if (row.kind === '-') return row.oldLine === undefined ? undefined : `o${row.oldLine}`;
-  return row.newLine === undefined ? undefined : `n${row.newLine}`;
+function rowSpot(row: Pick<CodeRow, 'kind' | 'oldLine' | 'newLine'>): number | undefined {
+  return row.kind === '-' ? spotNumber(undefined, row.oldLine) : spotNumber(row.newLine, undefined);
 }
 
 /** Whether the anchor sits on the row. */
@@ -127,8 +130,8 @@ export type DiffItem =
   | { readonly t: 'thread'; readonly key: string; readonly thread: Thread }
   | { readonly t: 'draft'; readonly key: string; readonly draft: ReviewDraft };
 
-function bySpot<T>(list: readonly T[], anchorOf: (x: T) => AnchorLines | undefined): Map<string, T[]> {
-  const map = new Map<string, T[]>();
+function bySpot<T>(list: readonly T[], anchorOf: (x: T) => AnchorLines | undefined): Map<number, T[]> {
+  const map = new Map<number, T[]>();
   for (const x of list) {
     const anchor = anchorOf(x);
     const spot = anchor === undefined ? undefined : anchorSpot(anchor);
@@ -172,6 +175,8 @@ export function diffItems(
     }
     if (!(row instanceof CodeRow)) continue;
     items.push({ t: 'code', key: row.id, row });
+    // Most lines carry nothing: no lookup at all while the file has no threads and no drafts.
+    if (threadsAt.size === 0 && draftsAt.size === 0) continue;
     const spot = rowSpot(row);
     if (spot === undefined) continue;
     for (const thread of threadsAt.get(spot) ?? [])
