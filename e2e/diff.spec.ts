@@ -1,4 +1,4 @@
-import { noSeriousFindings } from './galleryHelpers';
+import { noSeriousFindings, openGallery } from './galleryHelpers';
 import { expect, type Page, test } from './journey';
 import { leaveToday } from './shellHelpers';
 
@@ -160,4 +160,16 @@ test.describe('the diff of a merge request', () => {
     await page.screenshot({ path: `${shots}/diff-lfs-light.png` });
     await checked(page);
   });
+
+  for (const theme of ['dark', 'light'] as const) {
+    test(`the gallery page of the diff views (${theme})`, async ({ page }) => {
+      await openGallery(page, 'diff', theme);
+      await expect(page.getByText('Большой файл · +265 строк')).toBeVisible();
+      await expect(
+        page.getByRole('button', { name: /, свёрнуто 1026 строк, развернуть$/ }).first(),
+      ).toBeVisible();
+      await page.screenshot({ path: `${shots}/diff-gallery-${theme}.png`, fullPage: true });
+      await checked(page);
+    });
+  }
 });
