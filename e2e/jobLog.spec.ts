@@ -71,7 +71,7 @@ test('a failed job: its log, the hand-off, the diff of an error, a rerun that pa
   await expect(page.getByText(/хвост лога test · Linux/)).toBeHidden();
 
   await errors.getByText('src/statedb.rs:412').click();
-  await expect(page.getByRole('heading', { name: '/diff' })).toBeVisible();
+  await expect(page.getByRole('heading', { level: 1, name: /^statedb\.rs/ })).toBeVisible();
   await page.getByRole('button', { name: 'Назад' }).click();
   await expect(page.getByText('Упало на шаге cargo test -p orbline-git')).toBeVisible();
 

@@ -31,6 +31,7 @@ export function demoServices(ref: Ref, responses: FileStore): Services {
     logReads: () => forge._logReads,
     conflictReads: () => forge._conflictReads,
     pipelineReads: () => forge._pipelineReads,
+    holdReviews: (on: boolean) => forge._holdReviews(on),
   };
   // The demo Macs add their own hooks to the same object.
   const demoHooks = globalThis as { feskDemo?: Record<string, unknown> };

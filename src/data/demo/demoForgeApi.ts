@@ -470,6 +470,23 @@ export class DemoForgeApi implements ForgeApi {
   }
 
   /** One comment answer per draft, one after another; the verdict and the body are not stored. */
+  /** While set, review batches wait for it before they post: journeys act during a send this way. */
+  private _reviewHold: { readonly until: Promise<void>; readonly release: () => void } | undefined;
+
+  /** Holds review batches back from now on, or lets the held ones (and later ones) go. */
+  _holdReviews(on: boolean): void {
+    if (!on) {
+      this._reviewHold?.release();
+      this._reviewHold = undefined;
+    } else if (this._reviewHold === undefined) {
+      let release = () => {};
+      const until = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      this._reviewHold = { until, release };
+    }
+  }
+
   async reviewBatch(
     repo: string,
     number: number,
@@ -477,6 +494,7 @@ export class DemoForgeApi implements ForgeApi {
     _body: string,
     drafts: readonly ReviewDraft[],
   ): Promise<void> {
+    await this._reviewHold?.until;
     for (const draft of drafts)
       await this.comment(repo, number, draft.body, draft.issue, { anchor: draft.anchor });
   }

@@ -29,7 +29,7 @@ export function _diffFile(file: DemoFile): DiffFile {
   const added = file.hunks.length === 0 && !file.binary;
   return {
     path: file.path,
-    status: added ? 'added' : 'modified',
+    status: added || file.created === true ? 'added' : 'modified',
     additions: file.added ?? rows.filter(([kind]) => kind === '+').length,
     deletions: file.removed ?? rows.filter(([kind]) => kind === '-').length,
     binary: file.binary,

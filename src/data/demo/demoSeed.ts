@@ -44,6 +44,8 @@ export interface DemoFile {
   readonly size: number | undefined;
   /** Lines of the new version outside the hunks, by line number. */
   readonly further: ReadonlyMap<number, string>;
+  /** A new file given with its hunk (a new file without hunks counts as new anyway). */
+  readonly created?: boolean;
 }
 
 export interface DemoThread {
@@ -293,6 +295,30 @@ const snapshotFiles: readonly DemoFile[] = [
   file('tests/fixtures/snapshot-v2.bin', [], { binary: true, added: 0, removed: 0, size: 18432 }),
 ];
 
+/** A new test file of more than 200 lines that comes with its hunk: the diff opens it on request. */
+const lfsTests: DemoFile = file(
+  'tests/lfs_range.rs',
+  [
+    hunk(
+      0,
+      1,
+      '',
+      Array.from({ length: 36 }, (_, i) => i).flatMap((i): DemoRow[] => {
+        const at = i * 6 + 1;
+        return [
+          add(at, i === 0 ? 'use orbline_git::lfs::{download, Object};' : ''),
+          add(at + 1, '#[tokio::test]'),
+          add(at + 2, `async fn range_case_${i + 1}() {`),
+          add(at + 3, `    let obj = Object::sample(${(i + 1) * 512});`),
+          add(at + 4, `    assert_eq!(download(obj, range(${i * 64}, ${i * 64 + 63})).await.status(), 206);`),
+          add(at + 5, '}'),
+        ];
+      }),
+    ),
+  ],
+  { created: true },
+);
+
 const lfsFile: DemoFile = file('src/lfs.rs', [
   hunk(118, 118, '', [
     ctx(118, 118, 'pub async fn download(obj: Object, headers: HeaderMap) -> Result<Response> {'),
@@ -448,7 +474,7 @@ function buildDemoPrs(): DemoPr[] {
       agent: true,
       session: 's-3e09',
       task: '#131',
-      files: [lfsFile],
+      files: [lfsFile, lfsTests],
       checkExceptions: exceptions({
         'test.macos': { status: 'running', secs: 22 },
         'e2e.linux': { status: 'queued', waiting: 'busy', busyWith: '!81' },

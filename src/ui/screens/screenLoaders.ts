@@ -26,6 +26,7 @@ const loaders: ReadonlyArray<readonly [RouteName, () => Promise<unknown>]> = [
   ['/work/attempts', () => import('../work/AttemptsScreen')],
   ['/pipeline', () => import('../pipeline/PipelineScreen')],
   ['/prlist', () => import('../prlist/PrListScreen')],
+  ['/diff', () => import('../diff/DiffScreen')],
 ];
 
 for (const [name, load] of loaders) registerScreenLoader(name, load);

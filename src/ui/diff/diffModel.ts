@@ -1,0 +1,188 @@
+/** The rules of the diff screen that need no view: which files wait behind a stub, where comments sit, its words. */
+import { bytes } from '../../core/format';
+import { plural } from '../../core/plural';
+import { DiffFile } from '../../data/records/repo';
+import type { Anchor } from '../../data/records/review';
+import type { ReviewDraft } from '../../data/records/reviewDraft';
+import { CodeRow, type DiffRow, HunkRow } from '../../domain/diffRows';
+import type { Thread } from '../../domain/threads';
+
+/** Added lines above which a new file is shown only on request. */
+export const bigFileLines = 200;
+
+/** Marked too large by the forge, or a new file of more than 200 lines. */
+export function isBigFile(file: Pick<DiffFile, 'tooLarge' | 'status' | 'additions'>): boolean {
+  return file.tooLarge || (file.status === 'added' && file.additions > bigFileLines);
+}
+
+/** Whether the file is held back behind the stub: binary, or big and not opened. */
+export function isStub(file: DiffFile, opened: ReadonlySet<string>): boolean {
+  return file.binary || (isBigFile(file) && !opened.has(file.path));
+}
+
+type AnchorLines = Pick<Anchor, 'oldLine' | 'newLine'>;
+
+/** A line as a number, for the lookups of the list: a new line n as 2n, an old line o as 2o + 1. */
+function spotNumber(newLine: number | undefined, oldLine: number | undefined): number | undefined {
+  if (newLine !== undefined) return newLine * 2;
+  return oldLine === undefined ? undefined : oldLine * 2 + 1;
+}
+
+/**
+ * The one line an anchor names: its new line when it has one, else its old line (a removed line);
+ * none without either. An anchor carrying both numbers sits on the new side only.
+ */
+function anchorSpot(anchor: AnchorLines): number | undefined {
+  return spotNumber(anchor.newLine, anchor.oldLine);
+}
+
+/** The spot of a code row: a removed line by its old number, any other by its new one. */
+function rowSpot(row: Pick<CodeRow, 'kind' | 'oldLine' | 'newLine'>): number | undefined {
+  return row.kind === '-' ? spotNumber(undefined, row.oldLine) : spotNumber(row.newLine, undefined);
+}
+
+/** Whether the anchor sits on the row. */
+export function anchoredTo(anchor: AnchorLines, row: Pick<CodeRow, 'kind' | 'oldLine' | 'newLine'>): boolean {
+  const spot = anchorSpot(anchor);
+  return spot !== undefined && spot === rowSpot(row);
+}
+
+/** The anchor of a comment on a row: the new line, the old one only for a removed line, the head always. */
+export function lineAnchor(row: CodeRow, path: string, head: string): Anchor {
+  return {
+    path,
+    oldLine: row.newLine === undefined ? row.oldLine : undefined,
+    newLine: row.newLine,
+    commit: head,
+    startLine: undefined,
+  };
+}
+
+/** "api.ts:1032": the name with the new line number, else the old one. */
+export function lineLocation(name: string, row: CodeRow): string {
+  return `${name}:${row.newLine ?? row.oldLine ?? ''}`;
+}
+
+/** What a screen reader says for a code line. */
+export function lineLabel(row: CodeRow): string {
+  const word = row.kind === '+' ? 'добавлено' : row.kind === '-' ? 'удалено' : 'строка';
+  return `${word} ${row.newLine ?? row.oldLine ?? ''}: ${row.text}`;
+}
+
+/** "свёрнуто 3 строки". */
+export function foldedText(count: number): string {
+  return `свёрнуто ${count} ${plural(count, 'строка', 'строки', 'строк')}`;
+}
+
+/** The hunk bar's label: the header, and the folded lines with the offer to open them. */
+export function hunkLabel(header: string, folded: number | undefined): string {
+  return folded === undefined ? header : `${header}, ${foldedText(folded)}, развернуть`;
+}
+
+/** "Отправлено: 2 комментария". */
+export function sentText(count: number): string {
+  return `Отправлено: ${count} ${plural(count, 'комментарий', 'комментария', 'комментариев')}`;
+}
+
+export const offlineDraftText = 'Нет сети — черновик остался на телефоне';
+export const wholeFailedText = 'Не удалось загрузить файл целиком';
+export const inCodeText = 'Откроется в подпроекте «Код»';
+
+export function draftLabel(draft: Pick<ReviewDraft, 'issue'>): string {
+  return draft.issue ? 'вы · черновик · задача' : 'вы · черновик';
+}
+
+/** Title and text of the stub that stands in for a binary or big file. */
+export function stubTexts(file: DiffFile): { title: string; text: string; binary: boolean } {
+  if (file.binary) {
+    const size = file.size === undefined ? '' : ` · ${bytes(file.size)}`;
+    return {
+      title: 'Бинарный файл',
+      text: `${DiffFile.name(file)}${size} — дифф не показываем.`,
+      binary: true,
+    };
+  }
+  // "строк" whatever the number: the words stay fixed around it.
+  return {
+    title: `Большой файл · +${file.additions} строк`,
+    text: `Новый файл целиком: на телефоне показываем по запросу, чтобы не грузить ${file.additions} строк сразу.`,
+    binary: false,
+  };
+}
+
+/** The title of the diff screen's bar: "api.ts  1 / 5". */
+export function fileTitle(file: DiffFile, index: number, count: number): { name: string; place: string } {
+  return { name: DiffFile.name(file), place: `  ${index + 1} / ${count}` };
+}
+
+/** The fold ids of one path among the opened folds of the screen ("path#from-to"). */
+export function foldsOf(folds: ReadonlySet<string>, path: string): Set<string> {
+  const prefix = `${path}#`;
+  const out = new Set<string>();
+  for (const f of folds) if (f.startsWith(prefix)) out.add(f.slice(prefix.length));
+  return out;
+}
+
+/** One entry of the diff's list. */
+export type DiffItem =
+  | { readonly t: 'hunk'; readonly key: string; readonly row: HunkRow }
+  | { readonly t: 'code'; readonly key: string; readonly row: CodeRow }
+  | { readonly t: 'thread'; readonly key: string; readonly thread: Thread }
+  | { readonly t: 'draft'; readonly key: string; readonly draft: ReviewDraft };
+
+function bySpot<T>(list: readonly T[], anchorOf: (x: T) => AnchorLines | undefined): Map<number, T[]> {
+  const map = new Map<number, T[]>();
+  for (const x of list) {
+    const anchor = anchorOf(x);
+    const spot = anchor === undefined ? undefined : anchorSpot(anchor);
+    if (spot === undefined) continue;
+    const at = map.get(spot);
+    if (at) at.push(x);
+    else map.set(spot, [x]);
+  }
+  return map;
+}
+
+/** Gives each draft an id of its own for the list's keys: drafts are compared by identity. */
+const draftIds = new WeakMap<ReviewDraft, number>();
+let nextDraftId = 0;
+function draftId(d: ReviewDraft): number {
+  let id = draftIds.get(d);
+  if (id === undefined) {
+    nextDraftId += 1;
+    id = nextDraftId;
+    draftIds.set(d, id);
+  }
+  return id;
+}
+
+/**
+ * The list of a file: each hunk bar and code line, each line followed by the file's threads and then its
+ * drafts anchored to it, in their order. Threads and drafts are looked up by line, not matched per row.
+ */
+export function diffItems(
+  rows: readonly DiffRow[],
+  threads: readonly Thread[],
+  drafts: readonly ReviewDraft[],
+): DiffItem[] {
+  const threadsAt = bySpot(threads, (t) => t.root.anchor);
+  const draftsAt = bySpot(drafts, (d) => d.anchor);
+  const items: DiffItem[] = [];
+  for (const row of rows) {
+    if (row instanceof HunkRow) {
+      items.push({ t: 'hunk', key: `h${row.header}`, row });
+      continue;
+    }
+    if (!(row instanceof CodeRow)) continue;
+    items.push({ t: 'code', key: row.id, row });
+    // Most lines carry nothing: no lookup at all while the file has no threads and no drafts.
+    if (threadsAt.size === 0 && draftsAt.size === 0) continue;
+    const spot = rowSpot(row);
+    if (spot === undefined) continue;
+    for (const thread of threadsAt.get(spot) ?? [])
+      items.push({ t: 'thread', key: `t${thread.root.index}`, thread });
+    for (const draft of draftsAt.get(spot) ?? [])
+      items.push({ t: 'draft', key: `d${draftId(draft)}`, draft });
+  }
+  return items;
+}
