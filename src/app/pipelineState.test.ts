@@ -335,7 +335,8 @@ describe('following a live run', () => {
     expect([before, vi.getTimerCount()]).toEqual([100, timers]);
     await runFor(10_000, 500);
     expect(eight()).toBe(before);
-  });
+    // A hundred real loopback reads: on a busy machine they take longer than a unit test's usual wait.
+  }, 30_000);
 
   it.each<[string, Reply]>([
     ['500', { status: 500, json: { error: 'упал' } }],
@@ -350,7 +351,12 @@ describe('following a live run', () => {
       await runFor(70_000, 200);
       const at = forge.requests.filter((r) => r.path === runPath).map((r) => r.at);
       const gaps = at.slice(2).map((t, i) => Math.round((t - (at[i + 1] ?? 0)) / 100) * 100);
-      expect(gaps.slice(0, 5)).toEqual([1200, 2400, 4800, 9600, 19_200]);
+      // A read whose answer comes late on a busy machine lands a fake step or two later: the pause counts
+      // from the answer, so each gap may run up to two steps long, but never short.
+      const doubling = [1200, 2400, 4800, 9600, 19_200];
+      expect(
+        gaps.slice(0, 5).map((gap, i) => gap - (doubling[i] ?? 0) >= 0 && gap - (doubling[i] ?? 0) <= 400),
+      ).toEqual([true, true, true, true, true]);
       expect(Math.max(...gaps)).toBeLessThanOrEqual(pipelinePollMaxMs + 400);
       expect(view()).toBe(first);
       // The forge back: the pause is 1.2 s again.

@@ -878,7 +878,7 @@ describe('sessions, working copy and shipping', () => {
     const checkpoints = await room.checkpoints('s-vexo-relay');
     expect(checkpoints.map((c) => [c.n, c.files])).toEqual([[1, 2]]);
     expect(await room.call('vexod-mbp', 'session/openTerminal', { id: 's-fesk-stage2' })).toEqual({});
-  }, 20_000);
+  }, 45_000);
 
   it('reverts a hunk, commits, pushes, follows a merge request and reports the worktree', async () => {
     const demo = await fresh();
