@@ -9,7 +9,6 @@ import { ApiError } from '../../data/apiError';
 import { checkRepoPath } from '../../data/endpoints/paths';
 import { PrTab, prTabs } from '../../domain/prTab';
 import { type Readiness, readiness } from '../../domain/readiness';
-import { buildThreads } from '../../domain/threads';
 import { cv } from '../../theme/palette';
 import { Bone } from '../kit/Badges';
 import { NestedBar } from '../kit/Bars';
@@ -21,10 +20,11 @@ import { OfflineBanner, StateMessage } from '../kit/StatusViews';
 import { registerScreen } from '../nav/routes';
 import { confirmBiometric } from '../sheets/BioSheet';
 import { PullToRefresh } from '../widgets/PullToRefresh';
+import { ColumnOffsetScope, useColumnOffset } from './CardList';
 import { PrBar, PrHeader, ReadinessBlock, SessionRow } from './CardParts';
 import { prHandoff } from './handoffs';
 import { openPrMenu } from './PrMenu';
-import { ChangesTab, ChecksTab, DiscussionTab, OverviewTab } from './PrTabs';
+import { ChangesTab, ChecksTab, DiscussionTab, OverviewTab, threadsOf } from './PrTabs';
 
 export const prTabLabels: Readonly<Record<PrTab, string>> = {
   overview: 'Обзор',
@@ -39,7 +39,7 @@ export function prTabCounts(data: PrData): Readonly<Record<PrTab, number | undef
     overview: undefined,
     changes: data.files.length,
     checks: data.detail.checks.length,
-    discussion: buildThreads(data.detail.comments).length,
+    discussion: threadsOf(data.detail.comments).length,
   };
 }
 
@@ -164,6 +164,7 @@ function CardBody({
   canComment: boolean;
 }) {
   const container = useContainer();
+  const columnOffset = useColumnOffset(barAnchor);
   const reload = () =>
     container
       .read(prProvider(prKey).notifier)
@@ -180,10 +181,12 @@ function CardBody({
       <div ref={barAnchor} className="fk-pr-tabs-anchor" />
       <TabsBar shown={tab} counts={prTabCounts(data)} onTab={showTab} />
       <section aria-label={prTabLabels[tab]} className="fk-pr-tab-body">
-        {tab === PrTab.overview && <OverviewTab prKey={prKey} data={data} />}
-        {tab === PrTab.changes && <ChangesTab prKey={prKey} data={data} />}
-        {tab === PrTab.checks && <ChecksTab prKey={prKey} data={data} />}
-        {tab === PrTab.discussion && <DiscussionTab prKey={prKey} data={data} canComment={canComment} />}
+        <ColumnOffsetScope value={columnOffset}>
+          {tab === PrTab.overview && <OverviewTab prKey={prKey} data={data} />}
+          {tab === PrTab.changes && <ChangesTab prKey={prKey} data={data} />}
+          {tab === PrTab.checks && <ChecksTab prKey={prKey} data={data} />}
+          {tab === PrTab.discussion && <DiscussionTab prKey={prKey} data={data} canComment={canComment} />}
+        </ColumnOffsetScope>
       </section>
     </PullToRefresh>
   );
