@@ -1,5 +1,5 @@
 import './prCard.css';
-import { type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
 import { accountProvider, Perms, permsProvider } from '../../app/account';
 import { type PrData, type PrKey, prProvider } from '../../app/prCard';
 import { useContainer, useSelect, useWatch } from '../../app/providerScope';
@@ -82,7 +82,14 @@ export function PrError({ error, onRetry }: { error: unknown; onRetry: () => voi
   );
 }
 
-function TabsBar({
+// A tab switch draws the tabs bar and the tab's body again; the parts above and the action bar keep
+// their props and are left as they are.
+const Header = memo(PrHeader);
+const ReadyBlock = memo(ReadinessBlock);
+const Session = memo(SessionRow);
+const Bar = memo(PrBar);
+
+const TabsBar = memo(function TabsBar({
   shown,
   counts,
   onTab,
@@ -115,7 +122,7 @@ function TabsBar({
       </div>
     </nav>
   );
-}
+});
 
 const barScrollMs = 250;
 const ease = (t: number) => (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2);
@@ -165,6 +172,8 @@ function CardBody({
 }) {
   const container = useContainer();
   const columnOffset = useColumnOffset(barAnchor);
+  const counts = useMemo(() => prTabCounts(data), [data]);
+  const link = useMemo(() => prHandoff(prKey.repo, data).link, [prKey.repo, data]);
   const reload = () =>
     container
       .read(prProvider(prKey).notifier)
@@ -174,12 +183,12 @@ function CardBody({
     <PullToRefresh onRefresh={reload} listData={{ 'data-pr-list': true }}>
       {data.stale && <OfflineBanner time={hhmm(data.at)} />}
       <div className="fk-pr-top">
-        <PrHeader data={data} />
-        <ReadinessBlock ready={ready} onTab={goTab} />
-        <SessionRow link={prHandoff(prKey.repo, data).link} />
+        <Header data={data} />
+        <ReadyBlock ready={ready} onTab={goTab} />
+        <Session link={link} />
       </div>
       <div ref={barAnchor} className="fk-pr-tabs-anchor" />
-      <TabsBar shown={tab} counts={prTabCounts(data)} onTab={showTab} />
+      <TabsBar shown={tab} counts={counts} onTab={showTab} />
       <section aria-label={prTabLabels[tab]} className="fk-pr-tab-body">
         <ColumnOffsetScope value={columnOffset}>
           {tab === PrTab.overview && <OverviewTab prKey={prKey} data={data} />}
@@ -196,7 +205,8 @@ function CardBody({
 function usePerms(repo: string): Perms {
   const perms = AsyncValue.valueOf(useWatch(permsProvider(repo)));
   const owner = useSelect(accountProvider, (a) => AsyncValue.valueOf(a)?.me.device ?? false);
-  return perms ?? new Perms(undefined, owner);
+  const fallback = useMemo(() => new Perms(undefined, owner), [owner]);
+  return perms ?? fallback;
 }
 
 function lastSegment(repo: string): string {
@@ -272,7 +282,7 @@ function Card({ prKey, tab: firstTab }: { prKey: PrKey; tab: PrTab }) {
         ]}
       />
       {body}
-      {data !== undefined && <PrBar prKey={prKey} data={data} perms={perms} me={me} confirm={confirm} />}
+      {data !== undefined && <Bar prKey={prKey} data={data} perms={perms} me={me} confirm={confirm} />}
     </main>
   );
 }
