@@ -165,7 +165,9 @@ export function PrListScreen({ repo }: { repo: string }) {
   const c = useContainer();
   const list = useWatch(prListProvider(repo));
   const account = useWatch(accountProvider);
-  const people = peopleOf(useWatch(peopleProvider), account);
+  const known = useWatch(peopleProvider);
+  // The same People while nothing changes, so the rows drawn already are not drawn again.
+  const people = useMemo(() => peopleOf(known, account), [known, account]);
   const me = useSelect(accountProvider, accountOf);
   const [filter, setFilter] = useState<PrFilter>(PrFilter.open);
   const refresh = async () => {
