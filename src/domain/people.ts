@@ -4,6 +4,23 @@ import { Ss58 } from '../core/ss58';
 
 const longestPlain = 40;
 
+/** How an account without a name is shown, worked out once: every row of a list asks again on each draw. */
+const plainForms = new Map<string, string>();
+const plainFormsKept = 2000;
+
+function plainForm(account: string): string {
+  let shown = plainForms.get(account);
+  if (shown === undefined) {
+    shown =
+      account.length <= longestPlain && Ss58.decode(account) === undefined
+        ? account
+        : middleEllipsis(account, 6, 5);
+    if (plainForms.size >= plainFormsKept) plainForms.clear();
+    plainForms.set(account, shown);
+  }
+  return shown;
+}
+
 export class People {
   constructor(
     /** The signed-in user's forge account; "" without one. */
@@ -18,8 +35,7 @@ export class People {
     if (this.me !== '' && account === this.me) return 'вы';
     const name = this.names.get(account);
     if (name !== undefined) return name;
-    if (account.length <= longestPlain && Ss58.decode(account) === undefined) return account;
-    return middleEllipsis(account, 6, 5);
+    return plainForm(account);
   }
 
   isAgent(account: string): boolean {

@@ -124,4 +124,28 @@ describe('the long tabs of a card', () => {
       })
       .toBe(true);
   });
+
+  it('opens a long tab where the card stands, without moving it', async () => {
+    const { root, list } = mount(PrTab.discussion);
+    await frame();
+    list.scrollTop = 600;
+    await frame();
+    await frame();
+    const bar = root.querySelector('[aria-label="Вкладки карточки"]');
+    const tab = [...(bar?.querySelectorAll('button') ?? [])].find((b) =>
+      b.textContent?.startsWith('Изменения'),
+    );
+    tab?.click();
+    await frame();
+    await frame();
+    expect(list.scrollTop).toBe(600);
+    const rows = [...root.querySelectorAll('.fk-file-row')];
+    const view = list.getBoundingClientRect();
+    // The rows drawn are those in sight there, not those at the top of the list.
+    expect(
+      rows.some(
+        (r) => r.getBoundingClientRect().top >= view.top && r.getBoundingClientRect().bottom <= view.bottom,
+      ),
+    ).toBe(true);
+  });
 });

@@ -1,8 +1,45 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type Key, type ReactNode, useEffect, useRef, useState } from 'react';
+import {
+  createContext,
+  type Key,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { firstRect, observedSizes } from '../widgets/NearScreen';
 
 const lastMargins = new Map<string, number>();
+const lastRects = new Map<string, { width: number; height: number }>();
+/** The heights rows of a list were drawn at, while that list lives: the next visit lays them out at once. */
+const drawnSizes = new WeakMap<readonly unknown[], Map<Key, number>>();
+/** Where the card's column stands; a column nobody follows has not scrolled. */
+const ColumnOffset = createContext<() => number>(() => 0);
+
+/**
+ * Follows the scroll offset of the card's column (the list around `inside`) as its scroll events say,
+ * so that a tab's list opened later knows where it stands without reading it in the commit, which would
+ * force a layout there. The lists below `ColumnOffsetScope` ask it.
+ */
+export function useColumnOffset(inside: RefObject<HTMLElement | null>): () => number {
+  const offset = useRef(0);
+  useEffect(() => {
+    const column = inside.current?.closest<HTMLElement>('.fk-pull-list');
+    if (!column) return;
+    const note = () => {
+      offset.current = column.scrollTop;
+    };
+    note();
+    column.addEventListener('scroll', note, { passive: true });
+    return () => column.removeEventListener('scroll', note);
+  }, [inside]);
+  return useCallback(() => offset.current, []);
+}
+
+export const ColumnOffsetScope = ColumnOffset.Provider;
 
 /**
  * A list of a card's tab with only the rows near the screen in the page: it scrolls with the card's own
@@ -25,23 +62,36 @@ export function CardList<T>({
   row: (item: T, index: number) => ReactNode;
 }) {
   const box = useRef<HTMLDivElement>(null);
+  const columnOffset = useContext(ColumnOffset);
   // With the right place from the first render on, a tab switch draws its rows once, not twice.
   const [margin, setMargin] = useState(() => lastMargins.get(place) ?? 0);
-  // What stands above the list (the card's header, a banner) may change with any render of the card.
+  // What stands above the list (the card's header, a banner) may change with any render of the card; it
+  // is read in the next frame, which lays the page out anyway.
   useEffect(() => {
-    const element = box.current;
-    const parent = element?.closest<HTMLElement>('.fk-pull-list');
-    if (!element || !parent) return;
-    const top = element.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
-    lastMargins.set(place, top);
-    setMargin((current) => (Math.abs(current - top) < 1 ? current : top));
+    const frame = requestAnimationFrame(() => {
+      const element = box.current;
+      const parent = element?.closest<HTMLElement>('.fk-pull-list');
+      if (!element || !parent) return;
+      const top = element.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
+      lastMargins.set(place, top);
+      setMargin((current) => (Math.abs(current - top) < 1 ? current : top));
+    });
+    return () => cancelAnimationFrame(frame);
   });
+  let sizes = drawnSizes.get(items);
+  if (sizes === undefined) {
+    sizes = new Map();
+    drawnSizes.set(items, sizes);
+  }
+  const drawn = sizes;
+  // The virtualiser's first write puts the column where it believes it stands: where it already is.
+  const firstWrite = useRef(true);
   const list = useVirtualizer({
     count: items.length,
     getScrollElement: () => box.current?.closest<HTMLElement>('.fk-pull-list') ?? null,
     estimateSize: (index) => {
       const item = items[index];
-      return item === undefined ? 0 : estimate(item);
+      return item === undefined ? 0 : (drawn.get(keyOf(item)) ?? estimate(item));
     },
     getItemKey: (index) => {
       const item = items[index];
@@ -49,9 +99,28 @@ export function CardList<T>({
     },
     scrollMargin: margin,
     overscan: 3,
-    // A phone's screen until the column's observer reports, so the first frame already holds rows.
-    initialRect: firstRect(),
-    ...observedSizes,
+    // A tab opens where the card's column stands: the virtualiser's own guess is its top.
+    initialOffset: columnOffset,
+    scrollToFn: (offset, { adjustments, behavior }, instance) => {
+      const element = instance.scrollElement;
+      const first = firstWrite.current;
+      firstWrite.current = false;
+      if (!element || (first && adjustments === undefined && offset === columnOffset())) return;
+      element.scrollTo({ top: offset + (adjustments ?? 0), ...(behavior ? { behavior } : {}) });
+    },
+    // The screen as the last list of this tab saw it (else a phone's), so the first frame holds its rows.
+    initialRect: lastRects.get(place) ?? firstRect(),
+    measureElement: (element, entry, instance) => {
+      const size = observedSizes.measureElement(element, entry, instance);
+      const item = items[instance.indexFromElement(element)];
+      if (entry && item !== undefined) drawn.set(keyOf(item), size);
+      return size;
+    },
+    observeElementRect: (instance, report) =>
+      observedSizes.observeElementRect(instance, (rect) => {
+        lastRects.set(place, rect);
+        report(rect);
+      }),
     useFlushSync: false,
   });
   const shown = list.getVirtualItems();

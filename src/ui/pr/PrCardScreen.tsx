@@ -1,5 +1,5 @@
 import './prCard.css';
-import { type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
 import { accountProvider, Perms, permsProvider } from '../../app/account';
 import { type PrData, type PrKey, prProvider } from '../../app/prCard';
 import { useContainer, useSelect, useWatch } from '../../app/providerScope';
@@ -9,7 +9,6 @@ import { ApiError } from '../../data/apiError';
 import { checkRepoPath } from '../../data/endpoints/paths';
 import { PrTab, prTabs } from '../../domain/prTab';
 import { type Readiness, readiness } from '../../domain/readiness';
-import { buildThreads } from '../../domain/threads';
 import { cv } from '../../theme/palette';
 import { Bone } from '../kit/Badges';
 import { NestedBar } from '../kit/Bars';
@@ -21,10 +20,11 @@ import { OfflineBanner, StateMessage } from '../kit/StatusViews';
 import { registerScreen } from '../nav/routes';
 import { confirmBiometric } from '../sheets/BioSheet';
 import { PullToRefresh } from '../widgets/PullToRefresh';
+import { ColumnOffsetScope, useColumnOffset } from './CardList';
 import { PrBar, PrHeader, ReadinessBlock, SessionRow } from './CardParts';
 import { prHandoff } from './handoffs';
 import { openPrMenu } from './PrMenu';
-import { ChangesTab, ChecksTab, DiscussionTab, OverviewTab } from './PrTabs';
+import { ChangesTab, ChecksTab, DiscussionTab, OverviewTab, threadsOf } from './PrTabs';
 
 export const prTabLabels: Readonly<Record<PrTab, string>> = {
   overview: 'Обзор',
@@ -39,7 +39,7 @@ export function prTabCounts(data: PrData): Readonly<Record<PrTab, number | undef
     overview: undefined,
     changes: data.files.length,
     checks: data.detail.checks.length,
-    discussion: buildThreads(data.detail.comments).length,
+    discussion: threadsOf(data.detail.comments).length,
   };
 }
 
@@ -82,7 +82,14 @@ export function PrError({ error, onRetry }: { error: unknown; onRetry: () => voi
   );
 }
 
-function TabsBar({
+// A tab switch draws the tabs bar and the tab's body again; the parts above and the action bar keep
+// their props and are left as they are.
+const Header = memo(PrHeader);
+const ReadyBlock = memo(ReadinessBlock);
+const Session = memo(SessionRow);
+const Bar = memo(PrBar);
+
+const TabsBar = memo(function TabsBar({
   shown,
   counts,
   onTab,
@@ -115,7 +122,7 @@ function TabsBar({
       </div>
     </nav>
   );
-}
+});
 
 const barScrollMs = 250;
 const ease = (t: number) => (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2);
@@ -164,6 +171,9 @@ function CardBody({
   canComment: boolean;
 }) {
   const container = useContainer();
+  const columnOffset = useColumnOffset(barAnchor);
+  const counts = useMemo(() => prTabCounts(data), [data]);
+  const link = useMemo(() => prHandoff(prKey.repo, data).link, [prKey.repo, data]);
   const reload = () =>
     container
       .read(prProvider(prKey).notifier)
@@ -173,17 +183,19 @@ function CardBody({
     <PullToRefresh onRefresh={reload} listData={{ 'data-pr-list': true }}>
       {data.stale && <OfflineBanner time={hhmm(data.at)} />}
       <div className="fk-pr-top">
-        <PrHeader data={data} />
-        <ReadinessBlock ready={ready} onTab={goTab} />
-        <SessionRow link={prHandoff(prKey.repo, data).link} />
+        <Header data={data} />
+        <ReadyBlock ready={ready} onTab={goTab} />
+        <Session link={link} />
       </div>
       <div ref={barAnchor} className="fk-pr-tabs-anchor" />
-      <TabsBar shown={tab} counts={prTabCounts(data)} onTab={showTab} />
+      <TabsBar shown={tab} counts={counts} onTab={showTab} />
       <section aria-label={prTabLabels[tab]} className="fk-pr-tab-body">
-        {tab === PrTab.overview && <OverviewTab prKey={prKey} data={data} />}
-        {tab === PrTab.changes && <ChangesTab prKey={prKey} data={data} />}
-        {tab === PrTab.checks && <ChecksTab prKey={prKey} data={data} />}
-        {tab === PrTab.discussion && <DiscussionTab prKey={prKey} data={data} canComment={canComment} />}
+        <ColumnOffsetScope value={columnOffset}>
+          {tab === PrTab.overview && <OverviewTab prKey={prKey} data={data} />}
+          {tab === PrTab.changes && <ChangesTab prKey={prKey} data={data} />}
+          {tab === PrTab.checks && <ChecksTab prKey={prKey} data={data} />}
+          {tab === PrTab.discussion && <DiscussionTab prKey={prKey} data={data} canComment={canComment} />}
+        </ColumnOffsetScope>
       </section>
     </PullToRefresh>
   );
@@ -193,7 +205,8 @@ function CardBody({
 function usePerms(repo: string): Perms {
   const perms = AsyncValue.valueOf(useWatch(permsProvider(repo)));
   const owner = useSelect(accountProvider, (a) => AsyncValue.valueOf(a)?.me.device ?? false);
-  return perms ?? new Perms(undefined, owner);
+  const fallback = useMemo(() => new Perms(undefined, owner), [owner]);
+  return perms ?? fallback;
 }
 
 function lastSegment(repo: string): string {
@@ -269,7 +282,7 @@ function Card({ prKey, tab: firstTab }: { prKey: PrKey; tab: PrTab }) {
         ]}
       />
       {body}
-      {data !== undefined && <PrBar prKey={prKey} data={data} perms={perms} me={me} confirm={confirm} />}
+      {data !== undefined && <Bar prKey={prKey} data={data} perms={perms} me={me} confirm={confirm} />}
     </main>
   );
 }

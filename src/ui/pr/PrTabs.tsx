@@ -7,6 +7,7 @@ import { ago, nowSeconds } from '../../core/format';
 import { ApiError } from '../../data/apiError';
 import type { Check } from '../../data/records/ci';
 import { DiffFile } from '../../data/records/repo';
+import type { MrComment } from '../../data/records/review';
 import {
   checksByOs,
   type DescRun,
@@ -292,6 +293,18 @@ function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+const threadLists = new WeakMap<readonly MrComment[], readonly Thread[]>();
+
+/** The threads of a detail's comments, built once per comments list: the tab count and the tab share them. */
+export function threadsOf(comments: readonly MrComment[]): readonly Thread[] {
+  let threads = threadLists.get(comments);
+  if (threads === undefined) {
+    threads = buildThreads(comments);
+    threadLists.set(comments, threads);
+  }
+  return threads;
+}
+
 /** A thread card's height before it is measured: its root, each reply, its actions and the gap. */
 const threadPx = (t: Thread) => 150 + t.replies.length * 64;
 
@@ -301,7 +314,7 @@ export function DiscussionTab({ prKey, data, canComment }: TabProps & { canComme
   const snack = useSnack();
   const notifier = container.read(prProvider(prKey).notifier);
   const busy = container.read(cardBusyProvider(prKey).notifier);
-  const threads = buildThreads(data.detail.comments);
+  const threads = threadsOf(data.detail.comments);
   // One thread action at a time for the whole card: a second tap while one runs sends nothing, also
   // after a trip to another tab. A refusal is said even when the user has moved to another tab meanwhile.
   const act = (action: () => Promise<void>) =>

@@ -49,6 +49,7 @@ function VirtualRows({
   useLayoutEffect(() => {
     setScroller(box.current?.closest<HTMLElement>('.fk-pull-list') ?? null);
   }, []);
+  const drawn = useRef(new WeakMap<Element, number>()).current;
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller,
@@ -57,9 +58,31 @@ function VirtualRows({
     // Sizes as the resize observers report them: a phone's screen until then, never read in the commit.
     initialRect: firstRect(),
     ...observedSizes,
+    measureElement: (element, entry, instance) => {
+      const size = observedSizes.measureElement(element, entry, instance);
+      if (entry) drawn.set(element, size);
+      return size;
+    },
     overscan: 4,
     useFlushSync: false,
   });
+  // A place in the window keeps its element when the filter changes, and only its text is redrawn. Its
+  // observer stays quiet while the height stays: the height it last reported is the new row's.
+  const slots = useRef(new Map<number, (element: HTMLDivElement | null) => void>()).current;
+  const slotOf = (n: number) => {
+    let ref = slots.get(n);
+    if (ref === undefined) {
+      if (slots.size > 200) slots.clear();
+      ref = (element) => {
+        virtualizer.measureElement(element);
+        const size = element ? drawn.get(element) : undefined;
+        if (element && size !== undefined)
+          virtualizer.resizeItem(virtualizer.indexFromElement(element), size);
+      };
+      slots.set(n, ref);
+    }
+    return ref;
+  };
   const items = virtualizer.getVirtualItems();
   return (
     <div ref={box} className="fk-prlist-rows" data-prlist-rows style={{ height: virtualizer.getTotalSize() }}>
@@ -68,7 +91,7 @@ function VirtualRows({
           const mr = rows[v.index];
           if (!mr) return null;
           return (
-            <div key={mr.number} data-index={v.index} ref={virtualizer.measureElement}>
+            <div key={v.index} data-index={v.index} ref={slotOf(mr.number)}>
               <PrRow repo={repo} mr={mr} detail={data.details.get(mr.number)} people={people} />
             </div>
           );
@@ -165,7 +188,9 @@ export function PrListScreen({ repo }: { repo: string }) {
   const c = useContainer();
   const list = useWatch(prListProvider(repo));
   const account = useWatch(accountProvider);
-  const people = peopleOf(useWatch(peopleProvider), account);
+  const known = useWatch(peopleProvider);
+  // The same People while nothing changes, so the rows drawn already are not drawn again.
+  const people = useMemo(() => peopleOf(known, account), [known, account]);
   const me = useSelect(accountProvider, accountOf);
   const [filter, setFilter] = useState<PrFilter>(PrFilter.open);
   const refresh = async () => {

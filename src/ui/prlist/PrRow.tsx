@@ -1,4 +1,5 @@
 import './prlist.css';
+import { memo } from 'react';
 import { middleEllipsis } from '../../core/format';
 import type { MergeRequest, MergeRequestDetail } from '../../data/records/mergeRequest';
 import { ciByOs } from '../../domain/ciRules';
@@ -20,8 +21,11 @@ const toneColors: Readonly<Record<TagTone, readonly [bg: string, fg: string]>> =
   accent: [cv.acTint, cv.acText],
 };
 
-/** One merge request of a list: number, title and verdict; its branches; author, tags and CI by system. */
-export function PrRow({
+/**
+ * One merge request of a list: number, title and verdict; its branches; author, tags and CI by system.
+ * A row whose record and detail are the same objects as at its last draw is left as it is.
+ */
+export const PrRow = memo(function PrRow({
   repo,
   mr,
   detail,
@@ -61,7 +65,7 @@ export function PrRow({
       </div>
     </Tappable>
   );
-}
+});
 
 /** One filter of the list with its count; a button that says whether it is the chosen one. */
 export function FilterChip({
