@@ -1,4 +1,6 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import type { Rolldown } from 'vite';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import packageJson from './package.json' with { type: 'json' };
 import { iconFontPlugin } from './src/theme/iconFontPlugin.ts';
@@ -50,6 +52,55 @@ function preloadBootPlugin(): Plugin {
   };
 }
 
+const source = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+/** The page's entry and the boot it imports at once: their modules make the first JavaScript. */
+const bootRoots = [source('./src/main.tsx'), source('./src/boot.tsx')];
+/** The returning user's first screens, which the boot starts loading at once (`preloadFirstScreens`). */
+const firstScreenRoots = [
+  source('./src/ui/screens/HomeScreen.tsx'),
+  source('./src/ui/screens/InboxScreen.tsx'),
+  source('./src/agents/state/roomProviders.ts'),
+  source('./src/app/inbox/items.ts'),
+];
+
+function staticClosure(ctx: Rolldown.ChunkingContext, roots: readonly string[]): Set<string> {
+  const seen = new Set<string>();
+  const pending = [...roots];
+  for (let id = pending.pop(); id !== undefined; id = pending.pop()) {
+    if (seen.has(id)) continue;
+    const info = ctx.getModuleInfo(id);
+    if (info === null) continue;
+    seen.add(id);
+    pending.push(...info.importedIds);
+  }
+  return seen;
+}
+
+/**
+ * The modules of the first screens that the boot does not already hold, in one chunk (and one style
+ * sheet): the boot loads all of them at once anyway, and split along every lazy screen's edge they made
+ * some ninety files, each a link the page inserts and a request, and some fifteen style sheets, each a
+ * restyle of the page, all in the boot's first tasks.
+ */
+function firstScreensChunk(): Rolldown.CodeSplittingGroup {
+  let closure: { ctx: Rolldown.ChunkingContext; ids: Set<string> } | undefined;
+  return {
+    // The boot's own modules stay where they are: the group's modules import them, never the reverse.
+    includeDependenciesRecursively: false,
+    debugName: 'firstScreens',
+    name: (id, ctx) => {
+      if (closure?.ctx !== ctx) {
+        const boot = staticClosure(ctx, bootRoots);
+        const ids = staticClosure(ctx, firstScreenRoots);
+        for (const bootId of boot) ids.delete(bootId);
+        closure = { ctx, ids };
+      }
+      return closure.ids.has(id) ? 'firstScreens' : null;
+    },
+  };
+}
+
 // The demo switch is a build-time constant so the production bundle carries no demo code:
 // `npm start` and the build the journeys run against use the "demo" mode, `npm run build` does not.
 // The production build carries a strict Content-Security-Policy naming the origins the build connects to.
@@ -70,5 +121,9 @@ export default defineConfig(({ mode }) => ({
   server: { host: 'localhost', port: 5173 },
   preview: { host: 'localhost', port: 4173 },
   // Production ships no source map: it would publish the whole source beside the bundle.
-  build: { target: 'es2022', sourcemap: mode === 'demo' },
+  build: {
+    target: 'es2022',
+    sourcemap: mode === 'demo',
+    rolldownOptions: { output: { codeSplitting: { groups: [firstScreensChunk()] } } },
+  },
 }));
