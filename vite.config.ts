@@ -15,42 +15,75 @@ const release = {
   notesFile: process.env.FESK_RELEASE_NOTES,
 };
 
+/** The chunks of the boot and everything they import, and their style sheets. */
+function bootFiles(bundle: Rolldown.OutputBundle): { scripts: Set<string>; styles: Set<string> } {
+  const scripts = new Set<string>();
+  const styles = new Set<string>();
+  const boot = Object.values(bundle).find(
+    (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/boot.tsx') === true,
+  );
+  const pending = boot ? [boot.fileName] : [];
+  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
+    const chunk = bundle[file];
+    if (scripts.has(file) || chunk?.type !== 'chunk') continue;
+    scripts.add(file);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+    pending.push(...chunk.imports);
+  }
+  return { scripts, styles };
+}
+
+/** The boot's chunks, which the page names itself: a lazy import need not preload them again. */
+const bootOnPage = new Set<string>();
+
 /**
- * The entry evaluates React alone and imports the boot at once: the boot's chunks are named on the page
- * beside the entry's, so they are fetched and compiled while React evaluates instead of after it.
+ * The entry evaluates React alone and imports the boot at once: the boot's chunks and style sheets are
+ * named on the page beside the entry's, so they are fetched and compiled while React evaluates instead
+ * of after it, and no lazy import inserts a link for them again (Vite's preload of a lazy import looks
+ * up, and for a style sheet inserts, every file it needs, in the task that imports it).
  */
 function preloadBootPlugin(): Plugin {
   return {
     name: 'fesk-preload-boot',
     apply: 'build',
+    // Before Vite writes each lazy import's preload list, which `withoutBootFiles` then shortens.
+    generateBundle: {
+      order: 'pre',
+      handler(_options, bundle) {
+        bootOnPage.clear();
+        for (const file of bootFiles(bundle).scripts) bootOnPage.add(file);
+      },
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const chunks = Object.values(ctx.bundle ?? {});
-        const boot = chunks.find(
-          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/boot.tsx') === true,
-        );
-        if (boot?.type !== 'chunk' || !ctx.chunk) return;
+        if (!ctx.bundle || !ctx.chunk) return;
         const named = new Set([ctx.chunk.fileName, ...ctx.chunk.imports]);
-        const files = new Set<string>();
-        const pending = [boot.fileName];
-        for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
-          const chunk = ctx.bundle?.[file];
-          if (files.has(file) || chunk?.type !== 'chunk') continue;
-          files.add(file);
-          pending.push(...chunk.imports);
-        }
-        return [...files]
-          .filter((file) => !named.has(file))
-          .map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
-            injectTo: 'head' as const,
-          }));
+        const namedStyles = new Set(ctx.chunk.viteMetadata?.importedCss ?? []);
+        const { scripts, styles } = bootFiles(ctx.bundle);
+        return [
+          ...[...scripts]
+            .filter((file) => !named.has(file))
+            .map((file) => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+              injectTo: 'head' as const,
+            })),
+          ...[...styles]
+            .filter((file) => !namedStyles.has(file))
+            .map((file) => ({
+              tag: 'link',
+              attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` },
+              injectTo: 'head' as const,
+            })),
+        ];
       },
     },
   };
 }
+
+/** A lazy import's preload list without the boot's chunks: the page has them from the start. */
+const withoutBootFiles = (_file: string, deps: string[]) => deps.filter((dep) => !bootOnPage.has(dep));
 
 const source = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -124,6 +157,7 @@ export default defineConfig(({ mode }) => ({
   build: {
     target: 'es2022',
     sourcemap: mode === 'demo',
+    modulePreload: { resolveDependencies: withoutBootFiles },
     rolldownOptions: { output: { codeSplitting: { groups: [firstScreensChunk()] } } },
   },
 }));
