@@ -15,21 +15,24 @@ const release = {
   notesFile: process.env.FESK_RELEASE_NOTES,
 };
 
-/** The chunks of the boot and everything they import, and their style sheets. */
+/**
+ * The chunks of the boot and everything they import, and their style sheets in the order Vite's preload
+ * would insert them (a chunk's imports' before its own), which is the order the cascade was written for.
+ */
 function bootFiles(bundle: Rolldown.OutputBundle): { scripts: Set<string>; styles: Set<string> } {
   const scripts = new Set<string>();
   const styles = new Set<string>();
+  const visit = (file: string) => {
+    const chunk = bundle[file];
+    if (scripts.has(file) || chunk?.type !== 'chunk') return;
+    scripts.add(file);
+    for (const imported of chunk.imports) visit(imported);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+  };
   const boot = Object.values(bundle).find(
     (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/boot.tsx') === true,
   );
-  const pending = boot ? [boot.fileName] : [];
-  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
-    const chunk = bundle[file];
-    if (scripts.has(file) || chunk?.type !== 'chunk') continue;
-    scripts.add(file);
-    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
-    pending.push(...chunk.imports);
-  }
+  if (boot) visit(boot.fileName);
   return { scripts, styles };
 }
 
