@@ -1,4 +1,6 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import type { Rolldown } from 'vite';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import packageJson from './package.json' with { type: 'json' };
 import { iconFontPlugin } from './src/theme/iconFontPlugin.ts';
@@ -14,38 +16,123 @@ const release = {
 };
 
 /**
- * The entry evaluates React alone and imports the boot at once: the boot's chunks are named on the page
- * beside the entry's, so they are fetched and compiled while React evaluates instead of after it.
+ * The chunks of the boot and everything they import, and their style sheets in the order Vite's preload
+ * would insert them (a chunk's imports' before its own), which is the order the cascade was written for.
+ */
+function bootFiles(bundle: Rolldown.OutputBundle): { scripts: Set<string>; styles: Set<string> } {
+  const scripts = new Set<string>();
+  const styles = new Set<string>();
+  const visit = (file: string) => {
+    const chunk = bundle[file];
+    if (scripts.has(file) || chunk?.type !== 'chunk') return;
+    scripts.add(file);
+    for (const imported of chunk.imports) visit(imported);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+  };
+  const boot = Object.values(bundle).find(
+    (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/boot.tsx') === true,
+  );
+  if (boot) visit(boot.fileName);
+  return { scripts, styles };
+}
+
+/** The boot's chunks, which the page names itself: a lazy import need not preload them again. */
+const bootOnPage = new Set<string>();
+
+/**
+ * The entry evaluates React alone and imports the boot at once: the boot's chunks and style sheets are
+ * named on the page beside the entry's, so they are fetched and compiled while React evaluates instead
+ * of after it, and no lazy import inserts a link for them again (Vite's preload of a lazy import looks
+ * up, and for a style sheet inserts, every file it needs, in the task that imports it).
  */
 function preloadBootPlugin(): Plugin {
   return {
     name: 'fesk-preload-boot',
     apply: 'build',
+    // Before Vite writes each lazy import's preload list, which `withoutBootFiles` then shortens.
+    generateBundle: {
+      order: 'pre',
+      handler(_options, bundle) {
+        bootOnPage.clear();
+        for (const file of bootFiles(bundle).scripts) bootOnPage.add(file);
+      },
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const chunks = Object.values(ctx.bundle ?? {});
-        const boot = chunks.find(
-          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/boot.tsx') === true,
-        );
-        if (boot?.type !== 'chunk' || !ctx.chunk) return;
+        if (!ctx.bundle || !ctx.chunk) return;
         const named = new Set([ctx.chunk.fileName, ...ctx.chunk.imports]);
-        const files = new Set<string>();
-        const pending = [boot.fileName];
-        for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
-          const chunk = ctx.bundle?.[file];
-          if (files.has(file) || chunk?.type !== 'chunk') continue;
-          files.add(file);
-          pending.push(...chunk.imports);
-        }
-        return [...files]
-          .filter((file) => !named.has(file))
-          .map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
-            injectTo: 'head' as const,
-          }));
+        const namedStyles = new Set(ctx.chunk.viteMetadata?.importedCss ?? []);
+        const { scripts, styles } = bootFiles(ctx.bundle);
+        return [
+          ...[...scripts]
+            .filter((file) => !named.has(file))
+            .map((file) => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+              injectTo: 'head' as const,
+            })),
+          ...[...styles]
+            .filter((file) => !namedStyles.has(file))
+            .map((file) => ({
+              tag: 'link',
+              attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` },
+              injectTo: 'head' as const,
+            })),
+        ];
       },
+    },
+  };
+}
+
+/** A lazy import's preload list without the boot's chunks: the page has them from the start. */
+const withoutBootFiles = (_file: string, deps: string[]) => deps.filter((dep) => !bootOnPage.has(dep));
+
+const source = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+/** The page's entry and the boot it imports at once: their modules make the first JavaScript. */
+const bootRoots = [source('./src/main.tsx'), source('./src/boot.tsx')];
+/** The returning user's first screens, which the boot starts loading at once (`preloadFirstScreens`). */
+const firstScreenRoots = [
+  source('./src/ui/screens/HomeScreen.tsx'),
+  source('./src/ui/screens/InboxScreen.tsx'),
+  source('./src/agents/state/roomProviders.ts'),
+  source('./src/app/inbox/items.ts'),
+];
+
+function staticClosure(ctx: Rolldown.ChunkingContext, roots: readonly string[]): Set<string> {
+  const seen = new Set<string>();
+  const pending = [...roots];
+  for (let id = pending.pop(); id !== undefined; id = pending.pop()) {
+    if (seen.has(id)) continue;
+    const info = ctx.getModuleInfo(id);
+    if (info === null) continue;
+    seen.add(id);
+    pending.push(...info.importedIds);
+  }
+  return seen;
+}
+
+/**
+ * The modules of the first screens that the boot does not already hold, in one chunk (and one style
+ * sheet): the boot loads all of them at once anyway, and split along every lazy screen's edge they made
+ * some ninety files, each a link the page inserts and a request, and some fifteen style sheets, each a
+ * restyle of the page, all in the boot's first tasks.
+ */
+function firstScreensChunk(): Rolldown.CodeSplittingGroup {
+  let closure: { ctx: Rolldown.ChunkingContext; ids: Set<string> } | undefined;
+  return {
+    // The boot's own modules stay where they are: the group's modules import them, never the reverse.
+    includeDependenciesRecursively: false,
+    debugName: 'firstScreens',
+    name: (id, ctx) => {
+      if (closure?.ctx !== ctx) {
+        const boot = staticClosure(ctx, bootRoots);
+        const ids = staticClosure(ctx, firstScreenRoots);
+        for (const bootId of boot) ids.delete(bootId);
+        closure = { ctx, ids };
+      }
+      return closure.ids.has(id) ? 'firstScreens' : null;
     },
   };
 }
@@ -70,5 +157,10 @@ export default defineConfig(({ mode }) => ({
   server: { host: 'localhost', port: 5173 },
   preview: { host: 'localhost', port: 4173 },
   // Production ships no source map: it would publish the whole source beside the bundle.
-  build: { target: 'es2022', sourcemap: mode === 'demo' },
+  build: {
+    target: 'es2022',
+    sourcemap: mode === 'demo',
+    modulePreload: { resolveDependencies: withoutBootFiles },
+    rolldownOptions: { output: { codeSplitting: { groups: [firstScreensChunk()] } } },
+  },
 }));

@@ -62,5 +62,6 @@ export function boundText(text: string, limit: number): BoundedText {
 
 /** `boundText`'s text alone, for places that cannot show a line of their own (a notification). */
 export function boundedText(text: string, limit: number): string {
-  return boundText(text, limit).text;
+  // Every row of an inbox bounds several texts: the common case makes no record.
+  return text.length <= limit ? text : boundText(text, limit).text;
 }

@@ -1,4 +1,3 @@
-import { gzipSync } from 'fflate';
 import { nowMs } from '../core/clock';
 import type { DiskBuffer } from './diskBuffer';
 import type { TelemetryAuth } from './grant';
@@ -92,6 +91,8 @@ export class Exporter {
   }
 
   private async send(url: string, token: string, data: Uint8Array): Promise<Response> {
+    // The compressor builds its tables as it loads: fetched with the first export, not with the boot.
+    const { gzipSync } = await import('fflate');
     const body = gzipSync(data, { level: 6, mem: 8 });
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);

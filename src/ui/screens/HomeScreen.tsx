@@ -1,5 +1,5 @@
 import './screens.css';
-import { type ReactNode, Suspense, useEffect, useRef } from 'react';
+import { type ReactNode, Suspense, startTransition, useEffect, useRef, useState } from 'react';
 import { agentCountsProvider, roomProvider } from '../../agents/state/roomProviders';
 import { type HomeTab, homeTabProvider } from '../../app/home';
 import { inboxBadgeProvider } from '../../app/inbox/items';
@@ -36,10 +36,40 @@ function TabPane({ index, shown, children }: { index: number; shown: boolean; ch
   );
 }
 
+/** Runs `work` once the page has nothing more urgent to do (or after a short wait where it cannot tell). */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: 1000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(work, 150);
+  return () => clearTimeout(id);
+}
+
+/**
+ * Which tabs are in the page: the selected one at once, each tab once selected, and the others one at a
+ * time once the home screen is shown and the page is idle. Built with the first one, the three hidden
+ * tabs would be laid out with it, and the first screen would wait for them.
+ */
+function useMountedTabs(selected: number): (index: number) => boolean {
+  const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([selected]));
+  if (!opened.has(selected)) setOpened(new Set([...opened, selected]));
+  const waiting = tabScreens.findIndex((_, i) => !opened.has(i));
+  // Effects run once the screen is shown, not while the gate builds it out of sight.
+  useEffect(() => {
+    if (waiting < 0) return;
+    return whenIdle(() =>
+      startTransition(() => setOpened((all) => (all.has(waiting) ? all : new Set([...all, waiting])))),
+    );
+  }, [waiting]);
+  return (index) => opened.has(index);
+}
+
 /** The root screen after onboarding: four tabs kept alive side by side, and the bottom bar. */
 export function HomeScreen({ tab }: { tab: HomeTab }) {
   const container = useContainer();
   const selected = useWatch(homeTabProvider) ?? tab;
+  const mounted = useMountedTabs(selected);
   const tabs = useNotifier(homeTabProvider);
   const inboxCount = useWatch(inboxBadgeProvider);
   const stuckCount = useWatch(agentCountsProvider).stuck;
@@ -57,7 +87,7 @@ export function HomeScreen({ tab }: { tab: HomeTab }) {
       <div className="fk-home-tabs">
         {tabScreens.map((Screen, i) => (
           <TabPane key={navTabs[i]?.label} index={i} shown={i === selected}>
-            <Screen />
+            {mounted(i) && <Screen />}
           </TabPane>
         ))}
         {paired && <RadioHoldButton size={60} floating onTap={openRadio} />}

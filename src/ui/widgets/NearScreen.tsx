@@ -91,6 +91,20 @@ export function useNearScreenOptions(list: RefObject<HTMLDivElement | null>) {
   };
 }
 
+/**
+ * The rows a list draws beyond the screen: none in its first frame, which then holds only what is seen,
+ * and `overscan` from the frame after it.
+ */
+function useRowsAhead(overscan: number): number {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    if (drawn) return;
+    const frame = requestAnimationFrame(() => setDrawn(true));
+    return () => cancelAnimationFrame(frame);
+  }, [drawn]);
+  return drawn ? overscan : 0;
+}
+
 /** A section of a sectioned list: the rows of one run share it, and it names them for a screen reader. */
 export interface NearSection {
   readonly key: string;
@@ -121,6 +135,7 @@ export function NearScreenSections<T>({
 }) {
   const list = useRef<HTMLDivElement>(null);
   const { margin, options } = useNearScreenOptions(list);
+  const ahead = useRowsAhead(overscan);
   const virtualizer = useVirtualizer({
     ...options,
     count: rows.length,
@@ -132,7 +147,7 @@ export function NearScreenSections<T>({
       const at = rows[index];
       return at === undefined ? index : keyOf(at);
     },
-    overscan,
+    overscan: ahead,
   });
   const visible = virtualizer.getVirtualItems();
   const first = visible[0];
