@@ -1,5 +1,5 @@
 import './nearScreen.css';
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { elementScroll, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 
 /** The nearest ancestor that scrolls, else the page. */
@@ -54,10 +54,16 @@ export const observedSizes = {
 function useListScroller(list: RefObject<HTMLDivElement | null>) {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
+  // Where the scroller stood when the list found it: a list that appears in a page already scrolled
+  // (a fold opened halfway down) must not put the page back to its top.
+  const startOffset = useRef(0);
   // The scrolling ancestor stays while the list is in the page: looked up once, after the first paint.
   useEffect(() => {
     const element = list.current;
-    if (element) setScroller(scrollParent(element));
+    if (!element) return;
+    const parent = scrollParent(element);
+    startOffset.current = parent?.scrollTop ?? 0;
+    setScroller(parent);
   }, [list]);
   useEffect(() => {
     const element = list.current;
@@ -69,7 +75,7 @@ function useListScroller(list: RefObject<HTMLDivElement | null>) {
     });
     return () => cancelAnimationFrame(frame);
   });
-  return { scroller, margin };
+  return { scroller, margin, startOffset };
 }
 
 /**
@@ -78,13 +84,32 @@ function useListScroller(list: RefObject<HTMLDivElement | null>) {
  * the scroll event.
  */
 export function useNearScreenOptions(list: RefObject<HTMLDivElement | null>) {
-  const { scroller, margin } = useListScroller(list);
+  const { scroller, margin, startOffset } = useListScroller(list);
+  // The virtualiser's first write, when it meets its scroller, puts the page where it believed it stood
+  // before it had one (its top). The page stays where it is: the write is left out, with its forced
+  // layout, and the virtualiser takes the scroller's offset instead.
+  const firstWrite = useRef(true);
   return {
     margin,
     options: {
       getScrollElement: () => scroller,
       scrollMargin: margin,
       initialRect: firstRect(),
+      initialOffset: () => startOffset.current,
+      scrollToFn: (
+        offset: number,
+        options: { adjustments?: number; behavior?: ScrollBehavior },
+        instance: Lister,
+      ) => {
+        const first = firstWrite.current;
+        firstWrite.current = false;
+        if (first && options.adjustments === undefined) {
+          // It took its offset before it had a scroller to read: the scroller's own is the one.
+          instance.scrollOffset = startOffset.current;
+          return;
+        }
+        elementScroll(offset, options, instance);
+      },
       ...observedSizes,
       useFlushSync: false,
     },
