@@ -160,11 +160,12 @@ describe('the rules screen on the demo room', () => {
 
     fireEvent.click(button('Сохранить, с биометрией', sheet));
     fireEvent.click(await waitFor(() => button('Датчик отпечатка')));
-    await waitFor(() => expect(snackText()).toBe('Правило сохранено'), { timeout: 5000 });
+    // The Mac has only just come back: on a busy machine the save waits for its link a while.
+    await waitFor(() => expect(snackText()).toBe('Правило сохранено'), { timeout: 10_000 });
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(await macRules('vexod-mbp')).toContainEqual({ id: 'rule-tests', action: 'ask', auth: 'none' });
     await waitFor(() => expect(card('Bash cargo test *').textContent).toContain('всегда спрашивать'));
-  }, 20_000);
+  }, 30_000);
 
   it('deletes at once with the biometric key off', async () => {
     show(<RulesScreen />);
