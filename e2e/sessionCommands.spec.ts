@@ -23,9 +23,24 @@ async function inbox(page: Page, app = false) {
 const snack = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 const sheet = (page: Page) => page.getByRole('dialog');
 
+/**
+ * Opens the session menu and taps `row`. A command's "доставлено" comes before the Mac's next update of
+ * the session, which on a busy machine can follow a moment later: until the menu offers the row, it is
+ * closed and opened again.
+ */
 async function menu(page: Page, row: string | RegExp) {
-  await page.getByRole('button', { name: 'Меню сессии' }).click();
-  await sheet(page).getByRole('button', { name: row }).click();
+  await expect(async () => {
+    await page.getByRole('button', { name: 'Меню сессии' }).click();
+    const wanted = sheet(page).getByRole('button', { name: row });
+    try {
+      await expect(wanted).toBeVisible({ timeout: 1000 });
+    } catch (missing) {
+      await page.keyboard.press('Escape');
+      await expect(sheet(page)).toBeHidden();
+      throw missing;
+    }
+    await wanted.click();
+  }).toPass({ timeout: 15_000 });
 }
 
 test.describe('the session commands', () => {
@@ -52,10 +67,19 @@ test.describe('the session commands', () => {
     await expect(page.getByText('Режим сессии → План')).toBeVisible();
     await page.getByRole('button', { name: 'Датчик отпечатка' }).click();
     await expect(page.getByText(/^Режим: План · /)).toBeVisible();
-    await page.getByRole('button', { name: 'Меню сессии' }).click();
-    await expect(sheet(page).getByRole('button', { name: /^Режим: План/ })).toBeVisible();
-    await page.keyboard.press('Escape');
-    await expect(sheet(page)).toBeHidden();
+    // "доставлено" is the command's delivery; the session's new mode comes with the Mac's next update of
+    // it, which on a busy machine can follow a moment later: the menu is opened again until it shows it.
+    await expect(async () => {
+      await page.getByRole('button', { name: 'Меню сессии' }).click();
+      try {
+        await expect(sheet(page).getByRole('button', { name: /^Режим: План/ })).toBeVisible({
+          timeout: 1000,
+        });
+      } finally {
+        await page.keyboard.press('Escape');
+        await expect(sheet(page)).toBeHidden();
+      }
+    }).toPass({ timeout: 15_000 });
 
     await menu(page, /^Ходы: откат и форк/);
     const turns = page.getByRole('dialog', { name: 'Ходы сессии' });
