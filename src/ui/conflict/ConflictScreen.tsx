@@ -88,8 +88,8 @@ function ConflictFrame({ conflictKey }: { conflictKey: ConflictKey }) {
     <main className="fk-conflict">
       <NestedBar
         line
-        title={<h1 className="fk-conflict-title">{conflictTitle(view)}</h1>}
-        subtitle={<div className="fk-conflict-subtitle">{conflictSubtitle(view, conflictKey.n)}</div>}
+        title={<h1 className="fk-bar-title">{conflictTitle(view)}</h1>}
+        subtitle={<div className="fk-bar-subtitle">{conflictSubtitle(view, conflictKey.n)}</div>}
       />
       <div className="fk-conflict-scroll">{body}</div>
       {view !== undefined && (

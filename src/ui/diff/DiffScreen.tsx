@@ -119,7 +119,7 @@ function DiffList({
 function Loading() {
   return (
     <main className="fk-dv">
-      <NestedBar line title={<h1 className="fk-dv-title">Дифф</h1>} />
+      <NestedBar line title={<h1 className="fk-bar-title">Дифф</h1>} />
       <div className="fk-dv-loading" role="progressbar" aria-label="Загружаю">
         <Icon cp={0xeb44} size={28} color={cv.mu} />
       </div>
@@ -359,7 +359,7 @@ function DiffFrame({ prKey, start }: { prKey: PrKey; start: number }) {
       <NestedBar
         line
         title={
-          <h1 className="fk-dv-title">
+          <h1 className="fk-bar-title">
             {title.name}
             <span className="fk-dv-place">{title.place}</span>
           </h1>

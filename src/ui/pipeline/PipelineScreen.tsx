@@ -239,8 +239,8 @@ function PipelineFrame({ pipelineKey, confirm }: { pipelineKey: PipelineKey; con
   return (
     <main className="fk-pipe">
       <NestedBar
-        title={<h1 className="fk-pipe-title">Запуск #{pipelineKey.run}</h1>}
-        subtitle={<div className="fk-pipe-subtitle">{pipelineSubtitle(pipelineKey.repo, view?.run)}</div>}
+        title={<h1 className="fk-bar-title">Запуск #{pipelineKey.run}</h1>}
+        subtitle={<div className="fk-bar-subtitle">{pipelineSubtitle(pipelineKey.repo, view?.run)}</div>}
       />
       <div className="fk-pipe-scroll">{body}</div>
       {view !== undefined && (

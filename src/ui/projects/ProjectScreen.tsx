@@ -302,7 +302,7 @@ function ProjectPage({ repo }: { repo: string }) {
     <main className="fk-project-page" aria-label={name}>
       <NestedBar
         title={<span className="fk-project-page-title">{name}</span>}
-        subtitle={<span className="fk-project-page-sub">{projectSubtitle(group, slice.entry)}</span>}
+        subtitle={<span className="fk-bar-subtitle">{projectSubtitle(group, slice.entry)}</span>}
         actions={[
           <IconBtn
             key="favourite"
