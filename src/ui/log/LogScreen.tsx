@@ -46,7 +46,7 @@ function Title({ view, logKey }: { view: LogView | undefined; logKey: LogKey }) 
         {label}
         {os !== undefined && <span className="fk-log-title-os"> · {osDisplay(os)}</span>}
       </h1>
-      <div className="fk-log-subtitle">{parts.join(' · ')}</div>
+      <div className="fk-bar-subtitle">{parts.join(' · ')}</div>
     </div>
   );
 }
