@@ -82,31 +82,63 @@ async function serveBuild(dir: string): Promise<{ server: Server; origin: string
   return { server, origin: `http://localhost:${(server.address() as AddressInfo).port}` };
 }
 
-/** Records, from the first script on, the long tasks and when the first inbox item is put on the page. */
-function watchStart(): void {
-  const w = window as unknown as { startLongTasks: { start: number; ms: number }[]; firstItemAt?: number };
-  w.startLongTasks = [];
+/**
+ * Records, from the first script on, the long tasks and when the first inbox item is drawn, and offers
+ * both as `startMeasured` once 3.5 s have passed. It watches without forcing style or layout: a tile is
+ * shown when it intersects the screen, which an element out of the page's display (the screen built out
+ * of sight) never does, and the time is that of the frame that drew it (as its fade-in starts). Passed
+ * as text: the bench's own compiler would add helpers the page does not have.
+ */
+const watchStart = `(() => {
+  window.startLongTasks = [];
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) w.startLongTasks.push({ start: e.startTime, ms: e.duration });
+    for (const e of list.getEntries()) window.startLongTasks.push({ start: e.startTime, ms: e.duration });
   }).observe({ type: 'longtask', buffered: true });
-  // Shown means drawn: a tile built ahead out of sight does not count until it is displayed (as the
-  // fade-in starts).
-  const seen = new MutationObserver(() => {
-    if (w.firstItemAt !== undefined) return;
-    const tiles = document.querySelectorAll('[data-swipe^="swipe:"]');
-    if (![...tiles].some((tile) => tile.checkVisibility())) return;
-    seen.disconnect();
-    // Painted with the next frame.
-    requestAnimationFrame(() => {
-      w.firstItemAt = performance.now();
-    });
+  let drawn;
+  const first = new Promise((resolve) => { drawn = resolve; });
+  const tiles = '[data-swipe^="swipe:"]';
+  const shown = new IntersectionObserver((entries) => {
+    const entry = entries.find((e) => e.isIntersecting);
+    if (!entry || window.firstItemAt !== undefined) return;
+    window.firstItemAt = entry.time;
+    shown.disconnect();
+    added.disconnect();
+    drawn(entry.time);
   });
-  seen.observe(document, {
-    childList: true,
-    subtree: true,
-    attributes: true,
-    attributeFilter: ['style', 'hidden'],
+  const added = new MutationObserver((records) => {
+    for (const record of records)
+      for (const node of record.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        if (node.matches(tiles)) shown.observe(node);
+        for (const tile of node.querySelectorAll(tiles)) shown.observe(tile);
+      }
   });
+  added.observe(document, { childList: true, subtree: true });
+  // Long tasks that start before 3 s must have ended to be counted.
+  const settled = new Promise((resolve) => setTimeout(resolve, Math.max(0, 3500 - performance.now())));
+  window.startMeasured = Promise.all([first, settled]).then(([firstItemAt]) => ({
+    firstItemAt,
+    tasks: window.startLongTasks.filter((t) => t.start < 3000),
+  }));
+})()`;
+
+/**
+ * Waits for the page's own promise through the DevTools protocol: the automation's helpers for waiting
+ * run scripts in the page each frame, which would count in the start they measure.
+ */
+async function pageAnswer<T>(page: Page, expression: string): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer to ${expression} in 60 s`)), 60_000);
+  });
+  const answer = await Promise.race([
+    cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }),
+    late,
+  ]).finally(() => clearTimeout(timer));
+  await cdp.detach();
+  if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
+  return answer.result.value as T;
 }
 
 async function throttled(page: Page, rate: number): Promise<void> {
@@ -119,20 +151,10 @@ async function oneStart(context: BrowserContext, origin: string) {
   const page = await context.newPage();
   await throttled(page, slow);
   await page.goto(origin);
-  await page.waitForFunction(
-    () => (window as { firstItemAt?: number }).firstItemAt !== undefined,
-    undefined,
-    {
-      timeout: 60_000,
-    },
+  const { firstItemAt, tasks } = await pageAnswer<{ firstItemAt: number; tasks: { ms: number }[] }>(
+    page,
+    'window.startMeasured',
   );
-  // Long tasks that start before 3 s must have ended to be counted.
-  await page.waitForFunction(() => performance.now() > 3500);
-
-  const { firstItemAt, tasks } = await page.evaluate(() => {
-    const w = window as unknown as { startLongTasks: { start: number; ms: number }[]; firstItemAt: number };
-    return { firstItemAt: w.firstItemAt, tasks: w.startLongTasks.filter((t) => t.start < 3000) };
-  });
   await page.close();
   return { firstItemAt, tasks };
 }
@@ -228,7 +250,7 @@ export default async function runStartup(
   try {
     await build({ root, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ru-RU' });
-    await context.addInitScript(watchStart);
+    await context.addInitScript({ content: watchStart });
     await onboard(context, site.origin, forge, world);
     // One unmeasured start fills the browser's cache as a returning visit finds it.
     await oneStart(context, site.origin);

@@ -6,7 +6,7 @@ import { rootErrorHooks } from './telemetry/start';
 import { noteRootCommitted } from './telemetry/webCapture';
 import { loadIconFonts } from './theme/fonts';
 import { BootTheme, FeskApp } from './ui/FeskApp';
-import { BootSplash, preloadFirstScreens } from './ui/screens/Gate';
+import { BootSplash, notePageSplash, preloadFirstScreens } from './ui/screens/Gate';
 
 void loadIconFonts().catch(() => {});
 
@@ -46,6 +46,7 @@ if (__FESK_DEMO__ && window.location.pathname.startsWith('/gallery')) {
 } else {
   // The gate's splash paints at once and its hold runs while the stores and telemetry open and the
   // first screen's code loads.
+  if (root.querySelector('.fk-boot')) notePageSplash();
   const view = createRoot(root, rootErrorHooks());
   view.render(
     <StrictMode>

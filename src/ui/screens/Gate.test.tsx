@@ -13,7 +13,7 @@ import { memoryPreferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
 import { darkColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
-import { BootSplash, Gate, type GateScreen, gateScreen, splashHoldMs } from './Gate';
+import { BootSplash, Gate, type GateScreen, gateScreen, notePageSplash, splashHoldMs } from './Gate';
 
 const someone = new Account('5Phone', { account: '5Phone', device: false }, 'Writer', 'W');
 
@@ -137,5 +137,25 @@ describe('Gate', () => {
     expect(again()).toBe('splash');
     await advance(1);
     expect(again()).toBe('home');
+  });
+
+  it('counts the hold from the paint of the page splash when the page painted one', async () => {
+    await advance(700);
+    const paints = (name: string) => (name === 'first-contentful-paint' ? [{ startTime: 300 }] : []);
+    notePageSplash({ getEntriesByName: paints } as never);
+    const screen = mount(0, someone);
+    await advance(300 + splashHoldMs - 700 - 1);
+    expect(screen()).toBe('splash');
+    await advance(1);
+    expect(screen()).toBe('home');
+    cleanup();
+
+    // Nothing painted yet: the gate's own insertion counts.
+    notePageSplash({ getEntriesByName: () => [] } as never);
+    const later = mount(0, someone);
+    await advance(splashHoldMs - 1);
+    expect(later()).toBe('splash');
+    await advance(1);
+    expect(later()).toBe('home');
   });
 });

@@ -51,6 +51,17 @@ export function preloadFirstScreens(): void {
  */
 let splashShownAt: number | undefined;
 
+/**
+ * The page's own splash (drawn by the page before any script, looking as the gate's) is where the user
+ * first sees the splash, so the hold counts from when it painted. Without a painted page splash the
+ * boot splash's own insertion counts.
+ */
+export function notePageSplash(page: Pick<Performance, 'getEntriesByName'> = performance): void {
+  const painted =
+    page.getEntriesByName('first-contentful-paint')[0] ?? page.getEntriesByName('first-paint')[0];
+  if (painted) splashShownAt ??= painted.startTime;
+}
+
 /** The gate's splash before the state container exists: the same view the gate shows first. */
 export function BootSplash() {
   useLayoutEffect(() => {
