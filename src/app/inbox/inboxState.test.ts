@@ -11,7 +11,7 @@ import type { InboxMark } from '../../data/records/inbox';
 import { memoryFileStore } from '../../native/fileStore';
 import { memoryPreferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
-import { type Account, AccountNotifier, accountProvider } from '../account';
+import { Account, AccountNotifier, accountProvider } from '../account';
 import { servicesProvider } from '../services';
 import { snackProvider } from '../uiState';
 import { cancelNotesProvider } from './cancelNotes';
@@ -50,13 +50,25 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** Signed in from the stored session; `publish` stands for the forge's later description, or a new user. */
+class Republished extends AccountNotifier {
+  static last: Republished | undefined;
+  override async build(): Promise<Account | null> {
+    Republished.last = this;
+    return new Account(me, { account: me, device: false }, '', '');
+  }
+  publish(account: Account | null): void {
+    this.state = AsyncValue.data(account);
+  }
+}
+
 class SignedOut extends AccountNotifier {
   override async build(): Promise<Account | null> {
     return null;
   }
 }
 
-async function open(options: { account?: 'in' | 'out'; baseUrl?: string } = {}) {
+async function open(options: { account?: 'in' | 'out' | 'republished'; baseUrl?: string } = {}) {
   cache ??= new DiskCache(memoryFileStore());
   const services = await forgeServices(me, options.baseUrl ?? forge.url, cache, { token: 'good' });
   c = createContainer({
@@ -64,7 +76,11 @@ async function open(options: { account?: 'in' | 'out'; baseUrl?: string } = {}) 
       prefsProvider.overrideWithValue(memoryPreferences()),
       servicesProvider.overrideWithValue(services),
       accountProvider.overrideWithNotifier(() =>
-        options.account === 'out' ? new SignedOut() : signedInAs(me)(),
+        options.account === 'out'
+          ? new SignedOut()
+          : options.account === 'republished'
+            ? new Republished()
+            : signedInAs(me)(),
       ),
       cancelNotesProvider.overrideWithValue(async (tags) => {
         cancelled.push(...tags);
@@ -119,6 +135,24 @@ describe('inbox state', () => {
       ),
     );
     expect(forge.requests.some((r) => r.method === 'PUT' && r.path === '/inbox/visit')).toBe(true);
+  });
+
+  it('loads once when the account is described again, and again for another user or none', async () => {
+    await open({ account: 'republished' });
+    c.listen(inboxProvider, () => {});
+    await c.read(inboxProvider.future);
+    const loads = () => forge.requests.filter((r) => r.method === 'GET' && r.path === '/inbox').length;
+    await vi.waitFor(() => expect(view().refreshing).toBe(false));
+    expect(loads()).toBe(1);
+
+    Republished.last?.publish(new Account(me, { account: me, device: false }, 'Writer · g', 'Writer'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([loads(), view().refreshing]).toEqual([1, false]);
+
+    Republished.last?.publish(new Account('5Other', { account: '5Other', device: false }, '', ''));
+    await vi.waitFor(() => expect(loads()).toBe(2));
+    Republished.last?.publish(null);
+    await expect(c.read(inboxProvider.future)).rejects.toThrow('нет сессии');
   });
 
   it('fails with "нет сессии" without an account', async () => {

@@ -139,6 +139,17 @@ function marksOf(list: readonly InboxMark[]): Map<string, InboxMark> {
   return marks;
 }
 
+/**
+ * Who the inbox is for. A start publishes the account twice, from the stored session and again once the
+ * forge has described it (name, role): for the same forge user that is the same inbox, so only another
+ * user, none, or a failed read builds it again.
+ */
+const inboxUser = accountProvider.select((value): string | null | undefined => {
+  if (value.state === 'error') return 'error';
+  const account = value.value;
+  return account ? `${account.me.account}\n${account.me.device}` : account;
+});
+
 /** One demo notification per run of the application, a little after the inbox is first built. */
 let demoNoteSent = false;
 export const demoNoteMs = 2600;
@@ -160,7 +171,10 @@ export class InboxNotifier extends AsyncNotifier<InboxView> {
 
   async build(ref: Ref): Promise<InboxView> {
     const generation = ++this.generation;
-    const account = await ref.watch(accountProvider.future);
+    await ref.read(accountProvider.future);
+    // Watched once read, so that the end of the first read is no change.
+    ref.watch(inboxUser);
+    const account = AsyncValue.valueOf(ref.read(accountProvider));
     const services = ref.watch(servicesProvider);
     if (!account) throw new Error('нет сессии');
     const stored = await services.cache.get(inboxKey);

@@ -3,12 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { agentCountsProvider, roomProvider } from '../../agents/state/roomProviders';
 import { noAgents, RoomState } from '../../agents/state/roomState';
 import { Account, AccountNotifier, accountProvider } from '../../app/account';
-import { inboxBadgeProvider } from '../../app/inbox/items';
+import { inboxBadgeProvider, inboxItemsProvider } from '../../app/inbox/items';
 import { Onboarding, OnboardingNotifier, onboardingProvider } from '../../app/onboarding';
 import { ProviderScope } from '../../app/providerScope';
 import { servicesProvider } from '../../app/services';
 import { AsyncValue } from '../../core/state/asyncValue';
-import { createContainer } from '../../core/state/container';
+import { type Container, createContainer } from '../../core/state/container';
 import { memoryPreferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
 import { darkColors } from '../../theme/forgeColors';
@@ -56,14 +56,18 @@ class StillOnboarding extends OnboardingNotifier {
   }
 }
 
+let container: Container;
+const items = { shown: [], hidden: [] };
+
 function mount(ms: number, outcome: Account | null | Error) {
-  const container = createContainer({
+  container = createContainer({
     overrides: [
       prefsProvider.overrideWithValue(memoryPreferences()),
       accountProvider.overrideWithNotifier(() => new TimedAccount(ms, outcome)),
       onboardingProvider.overrideWithNotifier(() => new StillOnboarding()),
       servicesProvider.overrideWithValue({ demo: false, demoForge: undefined } as never),
       inboxBadgeProvider.overrideWithValue(0),
+      inboxItemsProvider.overrideWithValue(items),
       agentCountsProvider.overrideWithValue(noAgents),
       roomProvider.overrideWithValue(new RoomState()),
     ],
@@ -108,6 +112,16 @@ describe('Gate', () => {
     expect(screen()).toBe('splash');
     await advance(1);
     expect(screen()).toBe('onboard');
+  });
+
+  it('starts reading the inbox of the first screen while the splash still holds, and only for the home screen', async () => {
+    const screen = mount(200, someone);
+    await advance(250);
+    expect([screen(), container.exists(inboxItemsProvider)]).toEqual(['splash', true]);
+    cleanup();
+    const first = mount(200, null);
+    await advance(250);
+    expect([first(), container.exists(inboxItemsProvider)]).toEqual(['splash', false]);
   });
 
   it('shows the onboarding after the hold when the read fails', async () => {

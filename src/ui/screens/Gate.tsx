@@ -1,7 +1,7 @@
 import { lazy, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import type { Account } from '../../app/account';
 import { HomeTab } from '../../app/home';
-import { useWatch } from '../../app/providerScope';
+import { useContainer, useWatch } from '../../app/providerScope';
 import type { AsyncValue } from '../../core/state/asyncValue';
 import { FadeSwitch } from '../kit/Motion';
 import { SplashScreen } from './SplashScreen';
@@ -119,7 +119,28 @@ function GateOver({ hold, account }: { hold: boolean; account: AccountModule }) 
   // While the hold alone keeps the splash, the screen that follows it is built out of sight, so that
   // the end of the hold shows it instead of starting to build it.
   const next = screen === 'splash' ? gateScreen(false, value) : undefined;
+  useFirstScreenData(next === 'home');
   return <GateView screen={screen} next={next === 'splash' ? undefined : next} />;
+}
+
+/**
+ * Starts what the home screen's first frame draws as soon as it is known to come: the screen built out
+ * of sight renders only when the page has nothing else to do, and would start reading its inbox late.
+ */
+function useFirstScreenData(home: boolean): void {
+  const container = useContainer();
+  useEffect(() => {
+    if (!home) return;
+    let stop: (() => void) | undefined;
+    let live = true;
+    void import('../../app/inbox/items').then(({ inboxItemsProvider }) => {
+      if (live) stop = container.listen(inboxItemsProvider, () => {}, { onError: () => {} });
+    });
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, [home, container]);
 }
 
 function screenView(screen: 'onboard' | 'home') {

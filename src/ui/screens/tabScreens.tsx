@@ -1,9 +1,13 @@
-import { type ComponentType, lazy } from 'react';
+import { type ComponentType, lazy, memo } from 'react';
 
-/** The screens of the four home tabs, in tab order; each arrives with the home screen's first build. */
+/**
+ * The screens of the four home tabs, in tab order; each arrives with the home screen's first build.
+ * They take no props and draw from their providers, so the home screen's own renders (a tab selected,
+ * a hidden tab built, a badge changed) leave the others as they are.
+ */
 export const tabScreens: readonly ComponentType[] = [
-  lazy(() => import('./InboxScreen').then((m) => ({ default: m.InboxScreen }))),
-  lazy(() => import('../projects/ProjectsScreen').then((m) => ({ default: m.ProjectsScreen }))),
-  lazy(() => import('../sessions/SessionsView').then((m) => ({ default: m.SessionsTab }))),
-  lazy(() => import('./SettingsScreen').then((m) => ({ default: m.SettingsScreen }))),
+  memo(lazy(() => import('./InboxScreen').then((m) => ({ default: m.InboxScreen })))),
+  memo(lazy(() => import('../projects/ProjectsScreen').then((m) => ({ default: m.ProjectsScreen })))),
+  memo(lazy(() => import('../sessions/SessionsView').then((m) => ({ default: m.SessionsTab })))),
+  memo(lazy(() => import('./SettingsScreen').then((m) => ({ default: m.SettingsScreen })))),
 ];
