@@ -2,7 +2,7 @@ import { randomBytes } from '../core/random';
 import { Ss58 } from '../core/ss58';
 import { type BiometricStatus, type KeyVault, keyVault, SealedSeed, VaultError } from '../native/keyVault';
 import type { Preferences } from '../native/preferences';
-import { Sr25519 } from '../native/sr25519';
+import type { Sr25519 } from '../native/sr25519';
 
 /** The texts of the system's biometric prompt, handed to the vault unchanged. */
 export interface Prompt {
@@ -45,16 +45,21 @@ export const ADDRESS_KEY = 'device.address';
 /** The production device keys over the preferences and the key vault. */
 export class KeystoreDeviceKeys implements DeviceKeys {
   readonly simulatedPrompt = false;
-  private sr: Sr25519 | undefined;
+  private sr: Promise<Sr25519> | undefined;
 
   constructor(
     private readonly prefs: Preferences,
     private readonly vault: KeyVault = keyVault,
-    private readonly openSigner: () => Sr25519 = () => Sr25519.open(),
+    // The curve's code builds its tables as it loads: it comes with the first key made or signature.
+    private readonly openSigner: () => Sr25519 | Promise<Sr25519> = async () =>
+      (await import('../native/sr25519')).Sr25519.open(),
   ) {}
 
-  private signer(): Sr25519 {
-    this.sr ??= this.openSigner();
+  private signer(): Promise<Sr25519> {
+    this.sr ??= Promise.resolve(this.openSigner()).catch((error: unknown) => {
+      this.sr = undefined;
+      throw error;
+    });
     return this.sr;
   }
 
@@ -63,7 +68,8 @@ export class KeystoreDeviceKeys implements DeviceKeys {
     try {
       await this.vault.createSeedKey();
       const sealed = await this.vault.encryptSeed(seed);
-      const address = Ss58.encode(this.signer().publicFromSeed(seed));
+      const signer = await this.signer();
+      const address = Ss58.encode(signer.publicFromSeed(seed));
       // The address marks a usable key, so it is written only once the sealed seed is in place.
       await this.prefs.setString(SEALED_KEY, JSON.stringify(sealed.toJson()));
       await this.prefs.setString(ADDRESS_KEY, address);
@@ -87,9 +93,10 @@ export class KeystoreDeviceKeys implements DeviceKeys {
   }
 
   async sign(message: Uint8Array, prompt: Prompt): Promise<Uint8Array> {
+    const signer = await this.signer();
     const seed = await this.unseal(false, prompt);
     try {
-      return this.signer().sign(seed, message);
+      return signer.sign(seed, message);
     } finally {
       seed.fill(0);
     }
