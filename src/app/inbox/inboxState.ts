@@ -177,7 +177,8 @@ export class InboxNotifier extends AsyncNotifier<InboxView> {
     const account = AsyncValue.valueOf(ref.read(accountProvider));
     const services = ref.watch(servicesProvider);
     if (!account) throw new Error('нет сессии');
-    const stored = await services.cache.get(inboxKey);
+    // Both stored reads at once: the first screen waits for them.
+    const [stored, saved] = await Promise.all([services.cache.get(inboxKey), this.savedMarks(services)]);
     void services.forge.inboxVisit().catch(() => {});
     const demo = services.demoForge;
     let showStored = stored !== null;
@@ -185,7 +186,6 @@ export class InboxNotifier extends AsyncNotifier<InboxView> {
       this.demoNote(ref);
       if (demo.scenario === 'loading' || demo.scenario === 'error') showStored = false;
     }
-    const saved = await this.savedMarks(services);
     if (stored !== null && showStored) {
       void Promise.resolve()
         .then(() => this.refresh())
