@@ -5,8 +5,8 @@ import { startApp } from './app/startup';
 import { rootErrorHooks } from './telemetry/start';
 import { noteRootCommitted } from './telemetry/webCapture';
 import { loadIconFonts } from './theme/fonts';
-import { BootTheme, FeskApp } from './ui/FeskApp';
-import { BootSplash, notePageSplash, preloadFirstScreens } from './ui/screens/Gate';
+import { FeskApp } from './ui/FeskApp';
+import { notePageSplash, preloadFirstScreens } from './ui/screens/Gate';
 
 void loadIconFonts().catch(() => {});
 
@@ -44,17 +44,10 @@ if (__FESK_DEMO__ && window.location.pathname.startsWith('/gallery')) {
     ),
   );
 } else {
-  // The gate's splash paints at once and its hold runs while the stores and telemetry open and the
-  // first screen's code loads.
+  // The page's own splash stays until the first screens render; the gate's hold counts from its paint,
+  // so the stores and telemetry open and the first screen's code loads under it.
   if (root.querySelector('.fk-boot')) notePageSplash();
   const view = createRoot(root, rootErrorHooks());
-  view.render(
-    <StrictMode>
-      <BootTheme>
-        <BootSplash />
-      </BootTheme>
-    </StrictMode>,
-  );
   preloadFirstScreens();
   warmTextFaces();
   await demoReady;

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { useContainer, useSelect } from '../app/providerScope';
 import { settingsProvider, type ThemeMode } from '../app/settings';
 import type { ForgeColors } from '../theme/forgeColors';
@@ -37,19 +37,6 @@ function useVoiceConfirm(): VoiceConfirm {
         confirmByVoice(container, request, response, title, what),
       ),
     [container],
-  );
-}
-
-/**
- * The theme of the boot splash, shown before the preferences (and so the theme mode) are read: the
- * system's, as the page's own first paint has it.
- */
-export function BootTheme({ children }: { children: ReactNode }) {
-  const palette = paletteFor('system', useSystemDark());
-  return (
-    <ForgeThemeScope palette={palette} className="fk-app">
-      {children}
-    </ForgeThemeScope>
   );
 }
 

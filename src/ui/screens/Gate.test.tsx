@@ -13,7 +13,7 @@ import { memoryPreferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
 import { darkColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
-import { BootSplash, Gate, type GateScreen, gateScreen, notePageSplash, splashHoldMs } from './Gate';
+import { Gate, type GateScreen, gateScreen, notePageSplash, splashHoldMs } from './Gate';
 
 const someone = new Account('5Phone', { account: '5Phone', device: false }, 'Writer', 'W');
 
@@ -130,29 +130,6 @@ describe('Gate', () => {
     expect(screen()).toBe('onboard');
   });
 
-  it('counts the hold from the boot splash, so start-up runs under it, and holds a later gate whole', async () => {
-    const boot = render(
-      <ForgeThemeScope palette={darkColors}>
-        <BootSplash />
-      </ForgeThemeScope>,
-    );
-    expect(boot.container.querySelector('.fk-gate')?.getAttribute('data-screen')).toBe('splash');
-    await advance(1000);
-    boot.unmount();
-    const screen = mount(0, someone);
-    await advance(splashHoldMs - 1001);
-    expect(screen()).toBe('splash');
-    await advance(1);
-    expect(screen()).toBe('home');
-    cleanup();
-
-    const again = mount(0, someone);
-    await advance(splashHoldMs - 1);
-    expect(again()).toBe('splash');
-    await advance(1);
-    expect(again()).toBe('home');
-  });
-
   it('counts the hold from the paint of the page splash when the page painted one', async () => {
     await advance(700);
     const paints = (name: string) => (name === 'first-contentful-paint' ? [{ startTime: 300 }] : []);
@@ -164,7 +141,7 @@ describe('Gate', () => {
     expect(screen()).toBe('home');
     cleanup();
 
-    // Nothing painted yet: the gate's own insertion counts.
+    // A later gate, with nothing painted for it, holds its whole time from its own insertion.
     notePageSplash({ getEntriesByName: () => [] } as never);
     const later = mount(0, someone);
     await advance(splashHoldMs - 1);

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useLayoutEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { Account } from '../../app/account';
 import { HomeTab } from '../../app/home';
 import { useContainer, useWatch } from '../../app/providerScope';
@@ -45,30 +45,36 @@ export function preloadFirstScreens(): void {
 }
 
 /**
- * When the boot splash (the gate's splash shown before the container exists) first painted: the
- * gate's hold counts from there, so start-up runs under the hold instead of before it. Cleared once a
- * hold has ended, so that a later gate holds its whole time.
+ * When the splash first painted: the page's own (drawn before any script, looking as the gate's), so
+ * that start-up runs under the hold instead of before it. Cleared once a hold has ended, so that a later
+ * gate holds its whole time; without it a gate holds from its own insertion.
  */
 let splashShownAt: number | undefined;
 
-/**
- * The page's own splash (drawn by the page before any script, looking as the gate's) is where the user
- * first sees the splash, so the hold counts from when it painted. Without a painted page splash the
- * boot splash's own insertion counts.
- */
+/** Takes the page splash's first paint as the start of the hold, now or when the browser reports it. */
 export function notePageSplash(page: Pick<Performance, 'getEntriesByName'> = performance): void {
-  const painted =
-    page.getEntriesByName('first-contentful-paint')[0] ?? page.getEntriesByName('first-paint')[0];
-  if (painted) splashShownAt ??= painted.startTime;
+  const painted = page.getEntriesByName('first-contentful-paint')[0];
+  if (painted) {
+    splashShownAt ??= painted.startTime;
+    return;
+  }
+  if (typeof PerformanceObserver === 'undefined') return;
+  const observer = new PerformanceObserver((list) => {
+    const first = list.getEntriesByName('first-contentful-paint')[0];
+    if (!first) return;
+    observer.disconnect();
+    // A gate already inserted counts from its own insertion.
+    if (!gateInserted) splashShownAt ??= first.startTime;
+  });
+  try {
+    observer.observe({ type: 'paint', buffered: true });
+  } catch {
+    // A browser without paint timing: the gate holds from its insertion.
+  }
 }
 
-/** The gate's splash before the state container exists: the same view the gate shows first. */
-export function BootSplash() {
-  useLayoutEffect(() => {
-    splashShownAt ??= performance.now();
-  }, []);
-  return <GateView screen="splash" />;
-}
+/** Once a gate is in the page, a paint reported late moves no hold. */
+let gateInserted = false;
 
 type AccountModule = typeof import('../../app/account');
 
@@ -90,6 +96,7 @@ export function Gate() {
     preload();
     const left =
       splashShownAt === undefined ? splashHoldMs : splashShownAt + splashHoldMs - performance.now();
+    gateInserted = true;
     const timer = setTimeout(
       () => {
         splashShownAt = undefined;
