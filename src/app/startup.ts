@@ -18,7 +18,7 @@ import { registerSpeechChannels } from '../native/web/speechWeb';
 import type { PushNote } from '../push/notes';
 import type { NoteStream } from '../push/pushService';
 import { startWebPush } from '../push/web';
-import { startTelemetry } from '../telemetry/start';
+import { platformInfo, startTelemetry } from '../telemetry/start';
 import { webCapture, webTelemetryChannel } from '../telemetry/webCapture';
 import { registerWebUpdate } from '../update/webInstaller';
 import { type HeadsUpLinks, headsUpLinksProvider } from './headsUp';
@@ -75,9 +75,14 @@ function headsUpLinks(ref: Ref): HeadsUpLinks {
  * to the caller (and, once telemetry runs, to its uncaught-error hook) and no view is mounted.
  */
 export async function startApp(): Promise<Container> {
-  const [prefs, dirs] = await Promise.all([openPreferences(), openDirectories()]);
   registerWebChannels();
-  await startTelemetry(prefs, dirs.support, webCapture(), { tokenUrl: `${forgeApiRoot}/telemetry/token` });
+  // The platform's description comes over a round trip to the browser: asked while the stores open.
+  const info = platformInfo();
+  const [prefs, dirs] = await Promise.all([openPreferences(), openDirectories()]);
+  await startTelemetry(prefs, dirs.support, webCapture(), {
+    tokenUrl: `${forgeApiRoot}/telemetry/token`,
+    info,
+  });
   const container = createContainer({
     overrides: [
       prefsProvider.overrideWithValue(prefs),

@@ -42,10 +42,20 @@ export interface StartOptions {
   /** Where the forge hands out telemetry tokens; the start-up names its forge. */
   tokenUrl: string;
   defaultEndpoint?: string;
+  /**
+   * The platform's answer to "info", when the caller asked for it already (it may take a round trip to
+   * the browser, which need not wait for the stores to open); asked here otherwise.
+   */
+  info?: Promise<unknown>;
 }
 
 /** The source revision of this build (a build setting), when there is one. */
 export const buildRevision: string | undefined = import.meta.env?.VITE_FESK_REVISION as string | undefined;
+
+/** The platform's description for the telemetry resource (the channel's "info"), or nothing. */
+export function platformInfo(): Promise<unknown> {
+  return _invoke('info');
+}
 
 /** The channel's answer, or nothing on any failure (no implementation, a platform error). */
 export async function _invoke(method: string): Promise<unknown> {
@@ -147,7 +157,7 @@ export async function startTelemetry(
   platform: CapturePlatform,
   options: StartOptions,
 ): Promise<Telemetry> {
-  const infoAnswer = await _invoke('info');
+  const infoAnswer = await (options.info ?? platformInfo()).catch(() => undefined);
   const info = isJsonMap(infoAnswer) ? infoAnswer : {};
   const client: HttpClient = options.client ?? ((url, init) => fetch(url, init));
   const buffer = new DiskBuffer(fileStoreSpoolFiles(supportDir.dir('telemetry')));
