@@ -7,7 +7,7 @@
 import { shortSha } from '../../core/format.ts';
 import { Status } from '../../core/status.ts';
 import type { HeadChecks } from '../../data/records/ci.ts';
-import type { MergeRequest, MergeRequestDetail } from '../../data/records/mergeRequest.ts';
+import type { MergeRequest, MergeRequestDetail, QueueEjected } from '../../data/records/mergeRequest.ts';
 import type { Role } from '../../data/records/people.ts';
 import { type PipelineAttention, PipelineRun } from '../../data/records/pipeline.ts';
 import { Repo } from '../../data/records/repo.ts';
@@ -17,7 +17,6 @@ import { PrTarget, RepoTarget, RunTarget } from '../inboxTarget.ts';
 import { PrTab } from '../prTab.ts';
 import {
   branchKey,
-  byGroup,
   type CiCell,
   codeUnitOrder,
   InboxGroup,
@@ -28,7 +27,15 @@ import {
   type RowKind,
   runKey,
 } from './records.ts';
-import { cells, cellsVerdict, failedNamesPhrase, failedPhrase, newestFirst, pipelineRow } from './server.ts';
+import {
+  cells,
+  cellsVerdict,
+  failedNames,
+  failedNamesPhrase,
+  failedPhrase,
+  newestFirst,
+  pipelineRow,
+} from './server.ts';
 
 export interface RepoScan {
   readonly path: string;
@@ -73,19 +80,19 @@ export function reviewWhy(detail: MergeRequestDetail, me: string): string | unde
   return 'ждёт вашего ревью';
 }
 
-interface Candidate {
-  readonly detail: MergeRequestDetail;
+/**
+ * A merge request whose row waits on the whole scan: one of the user's that left the merge queue (unless
+ * another entry of the same number is red), or another's that is red (unless a waiting row is about it).
+ * Everything its row needs from the detail is taken while the detail is at hand.
+ */
+interface Deferred {
   readonly mr: MergeRequest;
-  readonly scan: RepoScan;
-  /** Worked out once: the row key, names of the failed checks, the CI cells and the fingerprint. */
-  readonly key: string;
+  readonly path: string;
+  readonly detail: MergeRequestDetail;
   readonly failed: readonly string[];
   readonly ci: readonly CiCell[];
-  readonly fp: string;
+  readonly agent: boolean;
 }
-
-/** `newestFirst` as a comparator (a stable sort keeps rows of the same time in their order). */
-const newer = (a: InboxRow, b: InboxRow) => b.at - a.at;
 
 /**
  * Merge requests by repository and number: looking a fresh key text up in a set hashes it each time,
@@ -110,28 +117,14 @@ class MrSet {
 
 const isOpenOrDraft = (mr: MergeRequest) => mr.state === 'open' || mr.state === 'draft';
 
-const noneFailed: readonly string[] = Object.freeze([]);
-
-/** The names of the failed checks (`failedChecks`), with one shared empty list for the many merge requests where nothing failed. */
-function failedNames(checks: MergeRequestDetail['checks']): readonly string[] {
-  let names: string[] | undefined;
-  for (const check of checks) {
-    if (check.status !== 'fail') continue;
-    names ??= [];
-    names.push(check.name);
-  }
-  return names ?? noneFailed;
+/** The branch the repository names as its default, its commit, and the checks of that commit. */
+interface MainHead {
+  readonly branch: string;
+  readonly target: string;
+  readonly head: HeadChecks | undefined;
 }
 
-function candidate(detail: MergeRequestDetail, mr: MergeRequest, scan: RepoScan): Candidate {
-  const ci = cells(detail.checks);
-  const fp = `${detail.mr.head}·${detail.comments.length}·${detail.reviews.length}·${cellsVerdict(ci)}`;
-  return { detail, mr, scan, key: mrKey(scan.path, mr.number), failed: failedNames(detail.checks), ci, fp };
-}
-
-function mainHead(
-  scan: RepoScan,
-): { branch: string; target: string; head: HeadChecks | undefined } | undefined {
+function mainHead(scan: RepoScan): MainHead | undefined {
   if (scan.repo === undefined) return undefined;
   const main = Repo.main(scan.repo);
   if (main === undefined) return undefined;
@@ -146,29 +139,9 @@ export function computeInbox(scan: ForgeScan, now: number): InboxSnapshot {
   const mrTime = (mr: MergeRequest) => mr.updatedAt ?? now;
   const agentOf = (mr: MergeRequest, detail?: MergeRequestDetail) =>
     agents.has(mr.author) || mr.source.startsWith('agent/') || detail?.agent !== undefined;
-  const row = (
-    c: Candidate,
-    given: { status: Status; what: string; fp: string; kind: RowKind; tab?: PrTab; check?: string },
-  ) =>
-    new InboxRow({
-      key: c.key,
-      fp: given.fp,
-      status: given.status,
-      repo: c.scan.path,
-      what: given.what,
-      title: c.mr.title,
-      at: mrTime(c.mr),
-      target: new PrTarget(c.scan.path, c.mr.number, given.tab ?? PrTab.overview, given.check),
-      author: c.mr.author,
-      agent: agentOf(c.mr, c.detail),
-      sub: `!${c.mr.number}`,
-      ci: c.ci,
-      kind: given.kind,
-      head: c.mr.head,
-      branch: c.mr.source,
-    });
 
-  // Check names repeat across merge requests: each one's wording is worked out once per scan.
+  // Check names repeat across merge requests: each one's wording, and the phrase of it failing alone,
+  // is worked out once per scan.
   const labels = new Map<string, string>();
   const label = (name: string) => {
     let text = labels.get(name);
@@ -178,73 +151,129 @@ export function computeInbox(scan: ForgeScan, now: number): InboxSnapshot {
     }
     return text;
   };
-  const failedWhat = (c: Candidate) => failedNamesPhrase(c.failed, label);
-
-  const candidates: Candidate[] = [];
-  for (const repoScan of scan.repos) {
-    for (const mr of repoScan.mrs) {
-      const detail = repoScan.details.get(mr.number);
-      if (isOpenOrDraft(mr) && !mr.frozen && detail !== undefined)
-        candidates.push(candidate(detail, mr, repoScan));
+  const aloneFailed = new Map<string, string>();
+  const failedWhat = (failed: readonly string[]) => {
+    if (failed.length !== 1) return failedNamesPhrase(failed, label);
+    const name = failed[0] as string;
+    let text = aloneFailed.get(name);
+    if (text === undefined) {
+      text = failedNamesPhrase(failed, label);
+      aloneFailed.set(name, text);
     }
-  }
-  const failing = (c: Candidate) => c.mr.state === 'open' && c.failed.length > 0;
-  const mine: Candidate[] = [];
-  const others: Candidate[] = [];
-  for (const c of candidates) (c.mr.author === me ? mine : others).push(c);
+    return text;
+  };
+  const fpOf = (detail: MergeRequestDetail, ci: readonly CiCell[]) =>
+    `${detail.mr.head}·${detail.comments.length}·${detail.reviews.length}·${cellsVerdict(ci)}`;
 
+  const waitingRow = (
+    mr: MergeRequest,
+    path: string,
+    fields: {
+      status: Status;
+      what: string;
+      fp: string;
+      ci: readonly CiCell[];
+      agent: boolean;
+      kind: RowKind;
+    },
+    tab: PrTab = PrTab.overview,
+    check?: string,
+  ) =>
+    new InboxRow({
+      key: mrKey(path, mr.number),
+      fp: fields.fp,
+      status: fields.status,
+      repo: path,
+      what: fields.what,
+      title: mr.title,
+      at: mrTime(mr),
+      target: new PrTarget(path, mr.number, tab, check),
+      author: mr.author,
+      agent: fields.agent,
+      sub: `!${mr.number}`,
+      ci: fields.ci,
+      kind: fields.kind,
+      head: mr.head,
+      branch: mr.source,
+    });
+
+  // One pass over the open and draft merge requests with details (a scan holds thousands): the user's
+  // red ones and others' that wait for his review become rows at once, while their details are at hand.
   const ownRed: InboxRow[] = [];
+  const reviews: InboxRow[] = [];
+  const ejectedOnes: (Deferred & { readonly out: QueueEjected })[] = [];
+  const othersFailing: Deferred[] = [];
   // A merge request of the user that is red is not listed as ejected as well.
   const redMrs = new MrSet();
   // The merge requests the waiting rows are about: others' red ones and the news leave them out.
   const listed = new MrSet();
-  for (const c of mine) {
-    if (!failing(c)) continue;
-    redMrs.add(c.scan.path, c.mr.number);
-    listed.add(c.scan.path, c.mr.number);
-    ownRed.push(
-      row(c, {
-        status: Status.fail,
-        what: failedWhat(c),
-        fp: c.fp,
-        kind: 'red',
-        tab: PrTab.checks,
-        check: c.failed[0],
-      }),
-    );
-  }
-
-  const reviews: InboxRow[] = [];
-  for (const c of others) {
-    if (c.mr.state !== 'open' || !(scan.device || c.scan.role !== undefined)) continue;
-    const why = reviewWhy(c.detail, me);
-    if (why === undefined) continue;
-    listed.add(c.scan.path, c.mr.number);
-    reviews.push(row(c, { status: Status.review, what: why, fp: c.fp, kind: 'review' }));
+  // How many are open per repository (frozen ones and those without details count too).
+  const openCounts: number[] = [];
+  for (const repoScan of scan.repos) {
+    const { path } = repoScan;
+    const reviewer = scan.device || repoScan.role !== undefined;
+    let open = 0;
+    for (const mr of repoScan.mrs) {
+      if (!isOpenOrDraft(mr)) continue;
+      open += 1;
+      if (mr.frozen) continue;
+      const detail = repoScan.details.get(mr.number);
+      if (detail === undefined) continue;
+      const failed = failedNames(detail.checks);
+      const ci = cells(detail.checks);
+      const agent = agentOf(mr, detail);
+      const failing = mr.state === 'open' && failed.length > 0;
+      if (mr.author === me) {
+        if (failing) {
+          redMrs.add(path, mr.number);
+          listed.add(path, mr.number);
+          const what = failedWhat(failed);
+          const fp = fpOf(detail, ci);
+          ownRed.push(
+            waitingRow(
+              mr,
+              path,
+              { status: Status.fail, what, fp, ci, agent, kind: 'red' },
+              PrTab.checks,
+              failed[0],
+            ),
+          );
+        }
+        const out = detail.queueEjected;
+        if (out !== undefined && detail.mergeQueue === undefined)
+          ejectedOnes.push({ mr, path, detail, failed, ci, agent, out });
+        continue;
+      }
+      const why = mr.state === 'open' && reviewer ? reviewWhy(detail, me) : undefined;
+      if (why !== undefined) {
+        listed.add(path, mr.number);
+        const fp = fpOf(detail, ci);
+        reviews.push(
+          waitingRow(mr, path, { status: Status.review, what: why, fp, ci, agent, kind: 'review' }),
+        );
+      } else if (failing) {
+        othersFailing.push({ mr, path, detail, failed, ci, agent });
+      }
+    }
+    openCounts.push(open);
   }
 
   const ejected: InboxRow[] = [];
-  for (const c of mine) {
-    const out = c.detail.queueEjected;
-    if (out === undefined || c.detail.mergeQueue !== undefined || redMrs.has(c.scan.path, c.mr.number))
-      continue;
-    listed.add(c.scan.path, c.mr.number);
-    ejected.push(
-      row(c, {
-        status: Status.fail,
-        what: `выбыл из очереди: ${humanChecks(out.reason)}`,
-        fp: `${c.mr.head}·${out.at}`,
-        kind: 'ejected',
-      }),
-    );
+  for (const { mr, path, ci, agent, out } of ejectedOnes) {
+    if (redMrs.has(path, mr.number)) continue;
+    listed.add(path, mr.number);
+    const what = `выбыл из очереди: ${humanChecks(out.reason)}`;
+    const fp = `${mr.head}·${out.at}`;
+    ejected.push(waitingRow(mr, path, { status: Status.fail, what, fp, ci, agent, kind: 'ejected' }));
   }
 
+  const mains = scan.repos.map(mainHead);
   const mainRows: InboxRow[] = [];
-  for (const repoScan of scan.repos) {
-    const main = mainHead(repoScan);
-    if (main?.head === undefined || repoScan.repo === undefined) continue;
+  scan.repos.forEach((repoScan, i) => {
+    const main = mains[i];
+    if (main?.head === undefined || repoScan.repo === undefined) return;
     const { checks } = main.head;
-    if (!checks.some((c) => c.status === 'fail')) continue;
+    if (!checks.some((c) => c.status === 'fail')) return;
     const commit = repoScan.repo.head;
     mainRows.push(
       new InboxRow({
@@ -262,7 +291,7 @@ export function computeInbox(scan: ForgeScan, now: number): InboxSnapshot {
         kind: 'branch',
       }),
     );
-  }
+  });
 
   const defaults = new Map(scan.repos.map((r) => [r.path, r.repo?.defaultBranch]));
   const yours = (a: PipelineAttention) =>
@@ -280,61 +309,66 @@ export function computeInbox(scan: ForgeScan, now: number): InboxSnapshot {
   const inputRows = own.filter((a) => a.why === 'input').map((a) => pipelineRow(a));
   const otherOwnRuns = own.filter((a) => a.why !== 'input').map((a) => pipelineRow(a));
 
-  // The three lists are this scan's own: sorted where they are, without copies of thousands of rows.
-  const waiting = byGroup([
-    ...inputRows,
-    ...ownRed.sort(newer),
-    ...reviews.sort(newer),
-    ...ejected.sort(newer),
-    ...mainRows,
-    ...otherOwnRuns,
-  ]);
+  // The lists laid end to end in the order of their groups (what `byGroup` would give, since none of
+  // these rows names a group of its own): stages that wait go with releases, the user's other runs
+  // with the pipeline, then reviews, his own merge requests (red before ejected), and main branches.
+  const waiting = inputRows.concat(
+    otherOwnRuns,
+    newestFirst(reviews),
+    newestFirst(ownRed),
+    newestFirst(ejected),
+    mainRows,
+  );
 
   // A merge request of another that waits for the user's review is not news as well; news rows are
   // left out before they are made, which keeps the order a stable sort gives the rest.
   // The other waiting rows are about runs and branches, never merge requests.
   const waitingKeys = new Set([...inputRows, ...mainRows, ...otherOwnRuns].map((r) => r.key));
-  const merged: InboxRow[] = [];
+  // Only the five newest merged ones are shown: rows are made of those alone.
+  const merged: { mr: MergeRequest; path: string }[] = [];
   for (const repoScan of scan.repos) {
-    for (const mr of repoScan.mrs) {
-      if (mr.state !== 'merged') continue;
-      merged.push(
+    for (const mr of repoScan.mrs) if (mr.state === 'merged') merged.push({ mr, path: repoScan.path });
+  }
+  const newestMerged = merged
+    .sort((a, b) => mrTime(b.mr) - mrTime(a.mr))
+    .slice(0, 5)
+    .map(
+      ({ mr, path }) =>
         new InboxRow({
-          key: mrKey(repoScan.path, mr.number),
+          key: mrKey(path, mr.number),
           fp: `${mr.head}·${mr.updatedBlock}`,
           status: Status.pass,
-          repo: repoScan.path,
+          repo: path,
           what: mr.mergeCommit !== undefined ? 'слит fast-forward' : 'слит',
           title: `!${mr.number} ${mr.title}`,
           at: mrTime(mr),
-          target: new PrTarget(repoScan.path, mr.number, PrTab.overview),
+          target: new PrTarget(path, mr.number, PrTab.overview),
           author: mr.author,
           agent: agentOf(mr),
           kind: 'merged',
           group: InboxGroup.news,
         }),
-      );
-    }
-  }
-  const othersRed = others
-    .filter((c) => failing(c) && !listed.has(c.scan.path, c.mr.number))
-    .map(
-      (c) =>
-        new InboxRow({
-          key: c.key,
-          fp: c.fp,
-          status: Status.fail,
-          repo: c.scan.path,
-          what: `${failedWhat(c)} · чужой PR`,
-          title: `!${c.mr.number} ${c.mr.title}`,
-          at: mrTime(c.mr),
-          target: new PrTarget(c.scan.path, c.mr.number, PrTab.checks),
-          author: c.mr.author,
-          agent: false,
-          kind: 'red',
-          group: InboxGroup.news,
-        }),
     );
+  const othersRed: InboxRow[] = [];
+  for (const { mr, path, detail, failed, ci } of othersFailing) {
+    if (listed.has(path, mr.number)) continue;
+    othersRed.push(
+      new InboxRow({
+        key: mrKey(path, mr.number),
+        fp: fpOf(detail, ci),
+        status: Status.fail,
+        repo: path,
+        what: `${failedWhat(failed)} · чужой PR`,
+        title: `!${mr.number} ${mr.title}`,
+        at: mrTime(mr),
+        target: new PrTarget(path, mr.number, PrTab.checks),
+        author: mr.author,
+        agent: false,
+        kind: 'red',
+        group: InboxGroup.news,
+      }),
+    );
+  }
   const othersRuns = scan.attention
     .filter((a) => !yours(a) && !waitingKeys.has(runKey(a.repo, a.run.number)))
     .map((a) => {
@@ -356,20 +390,18 @@ export function computeInbox(scan: ForgeScan, now: number): InboxSnapshot {
     });
 
   const waitingDeploy = new Set(scan.attention.filter((a) => a.why === 'input').map((a) => a.repo));
-  const repos = scan.repos.map((repoScan) => {
-    const main = mainHead(repoScan);
+  const repos = scan.repos.map((repoScan, i) => {
+    const main = mains[i];
     return new RepoSummary(
       repoScan.path,
-      repoScan.mrs.filter(isOpenOrDraft).length,
+      openCounts[i] ?? 0,
       main === undefined ? Status.none : aggregate(main.head?.checks ?? []),
       waitingDeploy.has(repoScan.path) ? 'waiting' : undefined,
     );
   });
 
   const happened = newestFirst([
-    ...newestFirst(merged)
-      .slice(0, 5)
-      .filter((r) => !(r.target instanceof PrTarget && listed.has(r.repo, r.target.n))),
+    ...newestMerged.filter((r) => !(r.target instanceof PrTarget && listed.has(r.repo, r.target.n))),
     ...othersRed,
     ...othersRuns,
   ]);

@@ -8,8 +8,8 @@ import type { JsonMap } from '../../data/jsonRead';
 import { Check } from '../../data/records/ci';
 import { ciByOs, ciVerdict } from '../ciRules';
 import { RepoTarget, RunTarget } from '../inboxTarget';
-import { InboxGroup, InboxReadError, type InboxSnapshot } from './records';
-import { cells, cellsVerdict, failedPhrase, inboxFromServer } from './server';
+import { InboxGroup, InboxReadError, InboxRow, type InboxSnapshot } from './records';
+import { cells, cellsVerdict, failedPhrase, inboxFromServer, newestFirst } from './server';
 
 const now = 1_800_000_000;
 const read = (json: JsonMap, health?: JsonMap) => inboxFromServer(json, now, { health });
@@ -156,6 +156,23 @@ describe('inboxFromServer', () => {
     expect(row.what).toBe('упали e2e · Linux, lint');
     expect(failedPhrase([])).toBe('упали ');
     expect(failedPhrase([Check.fromJson(check('a.macos'))])).toBe('a · macOS упал');
+  });
+
+  it('puts rows newest first, rows of one moment in their order, whatever the times', () => {
+    const time = fc.oneof(
+      fc.integer({ min: -3, max: 3 }),
+      fc.constantFrom(1_800_000_000, 1_800_000_000_000, -(2 ** 52), 2 ** 53, 0.5, -0),
+    );
+    fc.assert(
+      fc.property(fc.array(time, { maxLength: 40 }), (times) => {
+        const rows = times.map((at, i) => new InboxRow({ key: `k${i}`, at }));
+        const stable = rows
+          .map((row, i) => [row, i] as const)
+          .sort(([a, i], [b, j]) => b.at - a.at || i - j)
+          .map(([row]) => row.key);
+        expect(newestFirst(rows).map((row) => row.key)).toEqual(stable);
+      }),
+    );
   });
 
   it('makes CI cells and their verdict as the CI rules do', () => {

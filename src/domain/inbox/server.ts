@@ -8,12 +8,12 @@ import { isJsonMap } from '../../core/read.ts';
 import { Status } from '../../core/status.ts';
 import { trimText } from '../../core/text.ts';
 import { type JsonMap, JsonRead as R } from '../../data/jsonRead.ts';
-import { Check } from '../../data/records/ci.ts';
-import { MergeRequest, mrStateMembers } from '../../data/records/mergeRequest.ts';
+import { type Check, checkStatusMembers, osMembers } from '../../data/records/ci.ts';
+import { type MergeRequest, mrStateMembers } from '../../data/records/mergeRequest.ts';
 import { type PipelineAttention, PipelineRun } from '../../data/records/pipeline.ts';
 import { Branch } from '../../data/records/repo.ts';
 import { agentTask, agentTitle } from '../activityWords.ts';
-import { checkStatus, checkText, humanWhy as ciHumanWhy, failedChecks } from '../ciRules.ts';
+import { checkText, humanWhy as ciHumanWhy } from '../ciRules.ts';
 import { NoTarget, ObserveTarget, PrTarget, RepoTarget, RunTarget, SessionTarget } from '../inboxTarget.ts';
 import { PrTab } from '../prTab.ts';
 import {
@@ -105,24 +105,23 @@ const cellSets: readonly (readonly CiCell[])[] = Array.from({ length: 64 }, (_, 
 );
 const verdicts = new Map(cellSets.map((set) => [set, verdictOf(set)]));
 
+/** The part of a check that rows are made of. */
+type CheckBrief = Pick<Check, 'name' | 'os' | 'status'>;
+
 /**
  * The CI cells of `ciByOs` in one pass over the checks: the scan makes them for thousands of merge
  * requests at once.
  */
-export function cells(checks: readonly Check[]): readonly CiCell[] {
+export function cells(checks: readonly Pick<Check, 'os' | 'status'>[]): readonly CiCell[] {
   let macos = 0;
   let linux = 0;
   let windows = 0;
   for (const check of checks) {
-    const status = checkStatus(check);
+    // `checkStatus` read straight off the wire status: queued (with or without a runner) and running
+    // both count as running here, and cancelled and unknown ones as nothing.
+    const { status } = check;
     const bit =
-      status === Status.fail
-        ? 4
-        : status === Status.run || status === Status.queue
-          ? 2
-          : status === Status.pass
-            ? 1
-            : 0;
+      status === 'fail' ? 4 : status === 'running' || status === 'queued' ? 2 : status === 'pass' ? 1 : 0;
     if (check.os === 'macos') macos |= bit;
     else if (check.os === 'linux') linux |= bit;
     else if (check.os === 'windows') windows |= bit;
@@ -136,9 +135,31 @@ export function cellsVerdict(ci: readonly CiCell[]): string {
   return verdicts.get(ci) ?? verdictOf(ci);
 }
 
+const noneFailed: readonly string[] = Object.freeze([]);
+
+/**
+ * The names of the failed checks (`failedChecks`), with one shared empty list for the many merge
+ * requests where nothing failed; a list is made at its own length, since growing one from empty
+ * reserves room for seventeen names.
+ */
+export function failedNames(checks: readonly CheckBrief[]): readonly string[] {
+  let count = 0;
+  let first = '';
+  for (const check of checks) {
+    if (check.status !== 'fail') continue;
+    if (count === 0) first = check.name;
+    count += 1;
+  }
+  if (count === 0) return noneFailed;
+  if (count === 1) return [first];
+  const names: string[] = [];
+  for (const check of checks) if (check.status === 'fail') names.push(check.name);
+  return names;
+}
+
 /** "x · Linux упал" for one failed check, else "упали " and the labels joined by ", ". */
-export function failedPhrase(checks: readonly Check[]): string {
-  return failedNamesPhrase(failedChecks(checks));
+export function failedPhrase(checks: readonly CheckBrief[]): string {
+  return failedNamesPhrase(failedNames(checks));
 }
 
 /** `failedPhrase` of the names of the failed checks, each label worked out through `text`. */
@@ -472,10 +493,44 @@ function stuckRow(item: JsonMap, now: number): InboxRow {
   return srv(item, row);
 }
 
-function mrRow(item: JsonMap, kind: RowKind, status: Status, now: number, news = false): InboxRow {
-  const mr = R.objOr(item, 'mr', MergeRequest.fromJson);
-  const checks = R.list(item, 'checks', Check.fromJson);
-  const failed = failedChecks(checks);
+/**
+ * A check's name, system and status, read as `Check.fromJson` reads them: rows need no more of it, and
+ * an answer carries thousands of checks.
+ */
+function checkBrief(j: JsonMap): CheckBrief {
+  return {
+    name: R.str(j, 'name'),
+    os: R.oneOf(j, 'os', osMembers, 'linux'),
+    status: R.oneOf(j, 'status', checkStatusMembers, 'pending'),
+  };
+}
+
+const checksOf = (item: JsonMap) => R.list(item, 'checks', checkBrief);
+
+/** What rows need of a merge request, read as `MergeRequest.fromJson` reads it. */
+function mrBrief(
+  j: JsonMap,
+): Pick<MergeRequest, 'number' | 'title' | 'author' | 'source' | 'head' | 'updatedAt'> {
+  return {
+    number: R.integer(j, 'number'),
+    title: R.str(j, 'title'),
+    author: R.str(j, 'author'),
+    source: R.str(j, 'source'),
+    head: R.str(j, 'head'),
+    updatedAt: R.intOrNull(j, 'updated_at'),
+  };
+}
+
+function mrRow(
+  item: JsonMap,
+  kind: RowKind,
+  status: Status,
+  now: number,
+  news = false,
+  checks = checksOf(item),
+): InboxRow {
+  const mr = R.objOr(item, 'mr', mrBrief);
+  const failed = failedNames(checks);
   const repo = R.str(item, 'repo');
   const n = mr.number;
   const redFailing = kind === 'red' && failed.length > 0;
@@ -510,7 +565,7 @@ function mrRow(item: JsonMap, kind: RowKind, status: Status, now: number, news =
 function branchRow(item: JsonMap, now: number): InboxRow {
   const branchJson = R.obj(item, 'branch') ?? {};
   const branch = Branch.fromJson(branchJson);
-  const checks = R.list(item, 'checks', Check.fromJson);
+  const checks = checksOf(item);
   const repo = R.str(item, 'repo');
   const why = R.str(item, 'why');
   const afterMerge = R.obj(item, 'after_merge');
@@ -519,7 +574,7 @@ function branchRow(item: JsonMap, now: number): InboxRow {
     fp: R.str(item, 'fp'),
     status: Status.fail,
     repo,
-    what: trimText(why) !== '' || failedChecks(checks).length === 0 ? humanWhy(why) : failedPhrase(checks),
+    what: trimText(why) !== '' || failedNames(checks).length === 0 ? humanWhy(why) : failedPhrase(checks),
     title: `${branch.name} · ${
       afterMerge ? `после слияния !${R.integer(afterMerge, 'number')}` : shortSha(branch.target)
     }`,
@@ -551,7 +606,31 @@ export function uniqueRows(rows: Iterable<InboxRow>): InboxRow[] {
 
 /** Newest first; rows of one moment keep their order. */
 export function newestFirst(rows: readonly InboxRow[]): InboxRow[] {
-  return [...rows].sort((a, b) => b.at - a.at);
+  // A comparator would read two rows' times on each of thousands of comparisons, from rows spread over
+  // the heap. Times in whole seconds are read once instead, each packed with its row's place into one
+  // exact number (the newest smallest, then the earlier place), and those are sorted as plain numbers.
+  const n = rows.length;
+  const times = new Float64Array(n);
+  let newest = Number.NEGATIVE_INFINITY;
+  let oldest = Number.POSITIVE_INFINITY;
+  let whole = true;
+  for (let i = 0; i < n; i += 1) {
+    const at = (rows[i] as InboxRow).at;
+    if (!Number.isInteger(at)) whole = false;
+    times[i] = at;
+    if (at > newest) newest = at;
+    if (at < oldest) oldest = at;
+  }
+  let places = 1;
+  while (places < n) places *= 2;
+  if (n < 2 || !whole || (newest - oldest + 1) * places > Number.MAX_SAFE_INTEGER) {
+    return [...rows].sort((a, b) => b.at - a.at);
+  }
+  for (let i = 0; i < n; i += 1) times[i] = (newest - (times[i] as number)) * places + i;
+  times.sort();
+  const out = rows.slice();
+  for (let i = 0; i < n; i += 1) out[i] = rows[(times[i] as number) % places] as InboxRow;
+  return out;
 }
 
 /**
@@ -580,8 +659,11 @@ export function inboxFromServer(
   for (const item of items(payload, 'pipeline')) candidates.push(runRow(item));
   for (const item of items(payload, 'stuck')) candidates.push(stuckRow(item, now));
   for (const item of items(payload, 'agent_prs')) {
-    const red = failedChecks(R.list(item, 'checks', Check.fromJson)).length > 0;
-    candidates.push(srv(item, mrRow(item, red ? 'red' : 'ejected', Status.fail, now), InboxGroup.mine));
+    const checks = checksOf(item);
+    const red = failedNames(checks).length > 0;
+    candidates.push(
+      srv(item, mrRow(item, red ? 'red' : 'ejected', Status.fail, now, false, checks), InboxGroup.mine),
+    );
   }
   for (const item of items(payload, 'red')) candidates.push(srv(item, mrRow(item, 'red', Status.fail, now)));
   for (const item of items(payload, 'ejected'))
