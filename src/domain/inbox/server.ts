@@ -213,8 +213,14 @@ export function pipelineRow(
   });
 }
 
-/** The finishing step: the item's explicit group (else `legacy`), badge and agent session. */
-function srv(item: JsonMap, row: InboxRow, legacy?: InboxGroup): InboxRow {
+/** What the finishing step gives a row: the item's explicit group (else `legacy`), badge and agent session. */
+interface SrvFields {
+  readonly group: InboxGroup | undefined;
+  readonly badgeFlag: boolean | undefined;
+  readonly session: AgentRef | undefined;
+}
+
+function srvFields(item: JsonMap, legacy?: InboxGroup): SrvFields {
   const group = InboxGroup.parse(raw(item, 'group')) ?? legacy;
   const badgeFlag = strictBadge(item);
   const agent = R.obj(item, 'agent');
@@ -225,7 +231,15 @@ function srv(item: JsonMap, row: InboxRow, legacy?: InboxGroup): InboxRow {
   } else if (isJsonMap(session)) {
     ref = AgentRef.fromJson(session);
   }
-  return row.copyWith({ group, badgeFlag, session: ref });
+  return { group, badgeFlag, session: ref };
+}
+
+/**
+ * The finishing step (`srvFields`) on a row made without it. The builders of the many merge request
+ * and agent rows take those fields at once instead, rather than make each row twice.
+ */
+function srv(item: JsonMap, row: InboxRow, legacy?: InboxGroup): InboxRow {
+  return row.copyWith(srvFields(item, legacy));
 }
 
 function healthRow(health: JsonMap, now: number): InboxRow | undefined {
@@ -333,7 +347,8 @@ function agentRow(item: JsonMap, now: number, hosts: ReadonlyMap<string, AgentHo
   const stale = R.flag(item, 'stale');
   const hostEntry = hosts.get(host);
   const asOf = hostEntry && (hostEntry.stale || stale) ? hostEntry.at : stale ? since : undefined;
-  const row = new InboxRow({
+  const extra = srvFields(item, legacy);
+  return new InboxRow({
     key,
     fp: R.str(item, 'fp'),
     status,
@@ -346,9 +361,10 @@ function agentRow(item: JsonMap, now: number, hosts: ReadonlyMap<string, AgentHo
     sub,
     kind: 'agent',
     asOf,
-    session: ref,
+    group: extra.group,
+    badgeFlag: extra.badgeFlag,
+    session: extra.session ?? ref,
   });
-  return srv(item, row, legacy);
 }
 
 /** The rest of "alert:" items of a set fingerprint, percent-decoded; a malformed escape stays as it is. */
@@ -494,18 +510,20 @@ function stuckRow(item: JsonMap, now: number): InboxRow {
 }
 
 /**
- * A check's name, system and status, read as `Check.fromJson` reads them: rows need no more of it, and
- * an answer carries thousands of checks.
+ * A check's system and status, and the name of a failed one, read as `Check.fromJson` reads them: rows
+ * show no more of a check (names only of those that failed), and an answer carries thousands of checks.
  */
 function checkBrief(j: JsonMap): CheckBrief {
+  const status = R.oneOf(j, 'status', checkStatusMembers, 'pending');
   return {
-    name: R.str(j, 'name'),
+    name: status === 'fail' ? R.str(j, 'name') : '',
     os: R.oneOf(j, 'os', osMembers, 'linux'),
-    status: R.oneOf(j, 'status', checkStatusMembers, 'pending'),
+    status,
   };
 }
 
 const checksOf = (item: JsonMap) => R.list(item, 'checks', checkBrief);
+const noChecks: readonly CheckBrief[] = Object.freeze([]);
 
 /** What rows need of a merge request, read as `MergeRequest.fromJson` reads it. */
 function mrBrief(
@@ -521,13 +539,16 @@ function mrBrief(
   };
 }
 
+/** The row of a merge request item, finished (`srvFields`) with `legacy` as its group. */
 function mrRow(
   item: JsonMap,
   kind: RowKind,
   status: Status,
   now: number,
+  legacy?: InboxGroup,
   news = false,
-  checks = checksOf(item),
+  // A merged one shows no checks.
+  checks = kind === 'merged' ? noChecks : checksOf(item),
 ): InboxRow {
   const mr = R.objOr(item, 'mr', mrBrief);
   const failed = failedNames(checks);
@@ -538,6 +559,7 @@ function mrRow(
   let what = redFailing && why === '' ? failedNamesPhrase(failed) : humanWhy(why);
   if (redFailing) what = `${what}${news ? ' · чужой PR' : ''}`;
   const numbered = kind === 'merged' || news;
+  const extra = srvFields(item, legacy);
   return new InboxRow({
     key: R.strOrNull(item, 'key') ?? mrKey(repo, n),
     fp: R.str(item, 'fp'),
@@ -559,6 +581,9 @@ function mrRow(
     kind,
     head: nonEmpty(mr.head),
     branch: nonEmpty(mr.source),
+    group: extra.group,
+    badgeFlag: extra.badgeFlag,
+    session: extra.session,
   });
 }
 
@@ -590,18 +615,6 @@ function branchRow(item: JsonMap, now: number): InboxRow {
 function items(json: JsonMap, key: string): JsonMap[] {
   const v = raw(json, key);
   return Array.isArray(v) ? v.filter(isJsonMap) : [];
-}
-
-/** First row of each key, in order. */
-export function uniqueRows(rows: Iterable<InboxRow>): InboxRow[] {
-  const seen = new Set<string>();
-  const out: InboxRow[] = [];
-  for (const row of rows) {
-    if (seen.has(row.key)) continue;
-    seen.add(row.key);
-    out.push(row);
-  }
-  return out;
 }
 
 /** Newest first; rows of one moment keep their order. */
@@ -661,37 +674,44 @@ export function inboxFromServer(
   for (const item of items(payload, 'agent_prs')) {
     const checks = checksOf(item);
     const red = failedNames(checks).length > 0;
-    candidates.push(
-      srv(item, mrRow(item, red ? 'red' : 'ejected', Status.fail, now, false, checks), InboxGroup.mine),
-    );
+    candidates.push(mrRow(item, red ? 'red' : 'ejected', Status.fail, now, InboxGroup.mine, false, checks));
   }
-  for (const item of items(payload, 'red')) candidates.push(srv(item, mrRow(item, 'red', Status.fail, now)));
-  for (const item of items(payload, 'ejected'))
-    candidates.push(srv(item, mrRow(item, 'ejected', Status.fail, now)));
-  for (const item of items(payload, 'review'))
-    candidates.push(srv(item, mrRow(item, 'review', Status.review, now)));
+  for (const item of items(payload, 'red')) candidates.push(mrRow(item, 'red', Status.fail, now));
+  for (const item of items(payload, 'ejected')) candidates.push(mrRow(item, 'ejected', Status.fail, now));
+  for (const item of items(payload, 'review')) candidates.push(mrRow(item, 'review', Status.review, now));
   for (const item of items(payload, 'red_main')) candidates.push(srv(item, branchRow(item, now)));
 
-  const unique = uniqueRows(candidates);
-  const waiting = byGroup(unique.filter((row) => row.effectiveGroup !== InboxGroup.news));
-  const waitingKeys = new Set(waiting.map((row) => row.key));
+  // Each key once, the first row of it winning: the sections' rows (those grouped as news go to what
+  // happened), then the news section's own rows.
+  const seen = new Set<string>();
+  const waitingRows: InboxRow[] = [];
+  const happenedRows: InboxRow[] = [];
+  for (const row of candidates) {
+    if (seen.has(row.key)) continue;
+    seen.add(row.key);
+    (row.effectiveGroup === InboxGroup.news ? happenedRows : waitingRows).push(row);
+  }
+  const waiting = byGroup(waitingRows);
 
   const news = R.obj(payload, 'news') ?? {};
   const merged = raw(news, 'merged');
   const newsRows: InboxRow[] = [];
   const add = (item: JsonMap, row: InboxRow) => newsRows.push(srv(item, row, InboxGroup.news));
   for (const item of (Array.isArray(merged) ? merged.slice(0, 5) : []).filter(isJsonMap)) {
-    add(item, mrRow(item, 'merged', Status.pass, now));
+    newsRows.push(mrRow(item, 'merged', Status.pass, now, InboxGroup.news));
   }
-  for (const item of items(news, 'red')) add(item, mrRow(item, 'red', Status.fail, now, true));
+  for (const item of items(news, 'red'))
+    newsRows.push(mrRow(item, 'red', Status.fail, now, InboxGroup.news, true));
   for (const item of items(news, 'red_branches')) add(item, branchRow(item, now));
   for (const item of items(news, 'pipeline')) add(item, runRow(item));
-  for (const item of items(news, 'twin')) add(item, mrRow(item, 'merged', Status.pass, now, true));
-  const happened = newestFirst(
-    uniqueRows([...unique.filter((row) => row.effectiveGroup === InboxGroup.news), ...newsRows]).filter(
-      (row) => !waitingKeys.has(row.key),
-    ),
-  );
+  for (const item of items(news, 'twin'))
+    newsRows.push(mrRow(item, 'merged', Status.pass, now, InboxGroup.news, true));
+  for (const row of newsRows) {
+    if (seen.has(row.key)) continue;
+    seen.add(row.key);
+    happenedRows.push(row);
+  }
+  const happened = newestFirst(happenedRows);
 
   const open = R.list(payload, 'open', (o) => ({
     repo: R.str(o, 'repo'),
