@@ -7,7 +7,7 @@
 import { shortSha } from '../../core/format.ts';
 import { Status } from '../../core/status.ts';
 import type { HeadChecks } from '../../data/records/ci.ts';
-import type { MergeRequest, MergeRequestDetail, QueueEjected } from '../../data/records/mergeRequest.ts';
+import type { MergeRequest, MergeRequestDetail } from '../../data/records/mergeRequest.ts';
 import type { Role } from '../../data/records/people.ts';
 import { type PipelineAttention, PipelineRun } from '../../data/records/pipeline.ts';
 import { Repo } from '../../data/records/repo.ts';
@@ -132,88 +132,204 @@ function mainHead(scan: RepoScan): MainHead | undefined {
 }
 
 /**
- * The snapshot of one scan at `now` (epoch seconds).
+ * The wording of failed checks over one scan: check names repeat across merge requests, so each one's
+ * label, and the phrase of it failing alone, is worked out once.
  */
-export function computeInbox(scan: ForgeScan, now: number): InboxSnapshot {
-  const { me, agents } = scan;
-  const mrTime = (mr: MergeRequest) => mr.updatedAt ?? now;
-  const agentOf = (mr: MergeRequest, detail?: MergeRequestDetail) =>
-    agents.has(mr.author) || mr.source.startsWith('agent/') || detail?.agent !== undefined;
-
-  // Check names repeat across merge requests: each one's wording, and the phrase of it failing alone,
-  // is worked out once per scan.
-  const labels = new Map<string, string>();
-  const label = (name: string) => {
-    let text = labels.get(name);
+class FailedWording {
+  private readonly labels = new Map<string, string>();
+  private readonly alone = new Map<string, string>();
+  private readonly label = (name: string): string => {
+    let text = this.labels.get(name);
     if (text === undefined) {
       text = checkText(name);
-      labels.set(name, text);
+      this.labels.set(name, text);
     }
     return text;
   };
-  const aloneFailed = new Map<string, string>();
-  const failedWhat = (failed: readonly string[]) => {
-    if (failed.length !== 1) return failedNamesPhrase(failed, label);
+
+  /** `failedNamesPhrase` of the names. */
+  of(failed: readonly string[]): string {
+    if (failed.length !== 1) return failedNamesPhrase(failed, this.label);
     const name = failed[0] as string;
-    let text = aloneFailed.get(name);
+    let text = this.alone.get(name);
     if (text === undefined) {
-      text = failedNamesPhrase(failed, label);
-      aloneFailed.set(name, text);
+      text = failedNamesPhrase(failed, this.label);
+      this.alone.set(name, text);
     }
     return text;
-  };
-  const fpOf = (detail: MergeRequestDetail, ci: readonly CiCell[]) =>
-    `${detail.mr.head}·${detail.comments.length}·${detail.reviews.length}·${cellsVerdict(ci)}`;
+  }
+}
 
-  const waitingRow = (
-    mr: MergeRequest,
-    path: string,
-    fields: {
-      status: Status;
-      what: string;
-      fp: string;
-      ci: readonly CiCell[];
-      agent: boolean;
-      kind: RowKind;
-    },
-    tab: PrTab = PrTab.overview,
-    check?: string,
-  ) =>
-    new InboxRow({
-      key: mrKey(path, mr.number),
-      fp: fields.fp,
-      status: fields.status,
-      repo: path,
-      what: fields.what,
-      title: mr.title,
-      at: mrTime(mr),
-      target: new PrTarget(path, mr.number, tab, check),
-      author: mr.author,
-      agent: fields.agent,
-      sub: `!${mr.number}`,
-      ci: fields.ci,
-      kind: fields.kind,
-      head: mr.head,
-      branch: mr.source,
-    });
+// The helpers of `computeInbox` live out here rather than as closures made on each call: a scan runs
+// them thousands of times, and compiled code stays valid only while it calls the same functions.
 
-  // One pass over the open and draft merge requests with details (a scan holds thousands): the user's
-  // red ones and others' that wait for his review become rows at once, while their details are at hand.
-  const ownRed: InboxRow[] = [];
-  const reviews: InboxRow[] = [];
-  const ejectedOnes: (Deferred & { readonly out: QueueEjected })[] = [];
-  const othersFailing: Deferred[] = [];
-  // A merge request of the user that is red is not listed as ejected as well.
-  const redMrs = new MrSet();
-  // The merge requests the waiting rows are about: others' red ones and the news leave them out.
-  const listed = new MrSet();
-  // How many are open per repository (frozen ones and those without details count too).
-  const openCounts: number[] = [];
+const mrTime = (mr: MergeRequest, now: number) => mr.updatedAt ?? now;
+
+const agentOf = (mr: MergeRequest, agents: ReadonlySet<string>, detail?: MergeRequestDetail) =>
+  agents.has(mr.author) || mr.source.startsWith('agent/') || detail?.agent !== undefined;
+
+const fpOf = (detail: MergeRequestDetail, ci: readonly CiCell[]) =>
+  `${detail.mr.head}·${detail.comments.length}·${detail.reviews.length}·${cellsVerdict(ci)}`;
+
+/** The waiting row of a merge request. */
+function waitingRow(
+  mr: MergeRequest,
+  path: string,
+  now: number,
+  status: Status,
+  what: string,
+  fp: string,
+  ci: readonly CiCell[],
+  agent: boolean,
+  kind: RowKind,
+  tab: PrTab = PrTab.overview,
+  check?: string,
+): InboxRow {
+  return new InboxRow({
+    key: mrKey(path, mr.number),
+    fp,
+    status,
+    repo: path,
+    what,
+    title: mr.title,
+    at: mrTime(mr, now),
+    target: new PrTarget(path, mr.number, tab, check),
+    author: mr.author,
+    agent,
+    sub: `!${mr.number}`,
+    ci,
+    kind,
+    head: mr.head,
+    branch: mr.source,
+  });
+}
+
+/** The news row of a merged merge request. */
+function mergedRow(mr: MergeRequest, path: string, now: number, agents: ReadonlySet<string>): InboxRow {
+  return new InboxRow({
+    key: mrKey(path, mr.number),
+    fp: `${mr.head}·${mr.updatedBlock}`,
+    status: Status.pass,
+    repo: path,
+    what: mr.mergeCommit !== undefined ? 'слит fast-forward' : 'слит',
+    title: `!${mr.number} ${mr.title}`,
+    at: mrTime(mr, now),
+    target: new PrTarget(path, mr.number, PrTab.overview),
+    author: mr.author,
+    agent: agentOf(mr, agents),
+    kind: 'merged',
+    group: InboxGroup.news,
+  });
+}
+
+/** The news row of another's red merge request. */
+function othersRedRow(c: Deferred, now: number, wording: FailedWording): InboxRow {
+  const { mr, path } = c;
+  return new InboxRow({
+    key: mrKey(path, mr.number),
+    fp: fpOf(c.detail, c.ci),
+    status: Status.fail,
+    repo: path,
+    what: `${wording.of(c.failed)} · чужой PR`,
+    title: `!${mr.number} ${mr.title}`,
+    at: mrTime(mr, now),
+    target: new PrTarget(path, mr.number, PrTab.checks),
+    author: mr.author,
+    agent: false,
+    kind: 'red',
+    group: InboxGroup.news,
+  });
+}
+
+/** The waiting row of a repository whose main branch fails, if it does. */
+function mainRow(repoScan: RepoScan, main: MainHead | undefined, now: number): InboxRow | undefined {
+  if (main?.head === undefined || repoScan.repo === undefined) return undefined;
+  const { checks } = main.head;
+  if (!checks.some((c) => c.status === 'fail')) return undefined;
+  const commit = repoScan.repo.head;
+  return new InboxRow({
+    key: branchKey(repoScan.path, main.branch),
+    fp: `${main.target}·${ciVerdict(checks)}`,
+    status: Status.fail,
+    repo: repoScan.path,
+    what: failedPhrase(checks),
+    title: `${main.branch} · ${commit ? commit.summary : shortSha(main.target)}`,
+    at: commit?.committedAt ?? now,
+    target: new RepoTarget(repoScan.path),
+    agent: false,
+    sub: main.branch,
+    ci: cells(checks),
+    kind: 'branch',
+  });
+}
+
+/** The news row of a pipeline that is not the user's. */
+function othersRunRow(a: PipelineAttention): InboxRow {
+  const n = a.run.number;
+  const blocking = PipelineRun.blocking(a.run);
+  return new InboxRow({
+    key: runKey(a.repo, n),
+    fp: `${a.why}·${a.run.status}`,
+    status: Status.fail,
+    repo: a.repo,
+    what: `#${n} упал${blocking ? ` на ${blocking.name}` : ''}`,
+    title: `Конвейер #${n} · ${a.run.branch || a.run.ref}`,
+    at: a.run.createdAt,
+    target: new RunTarget(a.repo, n),
+    agent: false,
+    kind: 'run',
+    group: InboxGroup.news,
+  });
+}
+
+/** What the pass over a scan's merge requests finds. */
+class MrPass {
+  readonly ownRed: InboxRow[] = [];
+  readonly reviews: InboxRow[] = [];
+  readonly ejectedOnes: Deferred[] = [];
+  readonly othersFailing: Deferred[] = [];
+  /** A merge request of the user that is red is not listed as ejected as well. */
+  readonly redMrs = new MrSet();
+  /** The merge requests the waiting rows are about: others' red ones and the news leave them out. */
+  readonly listed = new MrSet();
+  /** How many are open per repository (frozen ones and those without details count too). */
+  readonly openCounts: number[] = [];
+  /** The merged ones: only the five newest are shown, and rows are made of those alone. */
+  readonly merged: MergeRequest[] = [];
+  readonly mergedPaths: string[] = [];
+  readonly wording = new FailedWording();
+}
+
+/**
+ * One pass over the open and draft merge requests with details (a scan holds thousands): the user's
+ * red ones and others' that wait for his review become rows at once, while their details are at hand.
+ * The loop is a function of its own, with nothing after it: code compiled while it runs stays valid for
+ * all of it.
+ */
+function passMrs(scan: ForgeScan, now: number, pass: MrPass): void {
+  const { me, agents } = scan;
+  const {
+    ownRed,
+    reviews,
+    ejectedOnes,
+    othersFailing,
+    redMrs,
+    listed,
+    openCounts,
+    merged,
+    mergedPaths,
+    wording,
+  } = pass;
   for (const repoScan of scan.repos) {
     const { path } = repoScan;
     const reviewer = scan.device || repoScan.role !== undefined;
     let open = 0;
     for (const mr of repoScan.mrs) {
+      if (mr.state === 'merged') {
+        merged.push(mr);
+        mergedPaths.push(path);
+        continue;
+      }
       if (!isOpenOrDraft(mr)) continue;
       open += 1;
       if (mr.frozen) continue;
@@ -221,77 +337,71 @@ export function computeInbox(scan: ForgeScan, now: number): InboxSnapshot {
       if (detail === undefined) continue;
       const failed = failedNames(detail.checks);
       const ci = cells(detail.checks);
-      const agent = agentOf(mr, detail);
+      const agent = agentOf(mr, agents, detail);
       const failing = mr.state === 'open' && failed.length > 0;
       if (mr.author === me) {
         if (failing) {
           redMrs.add(path, mr.number);
           listed.add(path, mr.number);
-          const what = failedWhat(failed);
+          const what = wording.of(failed);
           const fp = fpOf(detail, ci);
           ownRed.push(
-            waitingRow(
-              mr,
-              path,
-              { status: Status.fail, what, fp, ci, agent, kind: 'red' },
-              PrTab.checks,
-              failed[0],
-            ),
+            waitingRow(mr, path, now, Status.fail, what, fp, ci, agent, 'red', PrTab.checks, failed[0]),
           );
         }
-        const out = detail.queueEjected;
-        if (out !== undefined && detail.mergeQueue === undefined)
-          ejectedOnes.push({ mr, path, detail, failed, ci, agent, out });
+        if (detail.queueEjected !== undefined && detail.mergeQueue === undefined)
+          ejectedOnes.push({ mr, path, detail, failed, ci, agent });
         continue;
       }
       const why = mr.state === 'open' && reviewer ? reviewWhy(detail, me) : undefined;
       if (why !== undefined) {
         listed.add(path, mr.number);
-        const fp = fpOf(detail, ci);
-        reviews.push(
-          waitingRow(mr, path, { status: Status.review, what: why, fp, ci, agent, kind: 'review' }),
-        );
+        reviews.push(waitingRow(mr, path, now, Status.review, why, fpOf(detail, ci), ci, agent, 'review'));
       } else if (failing) {
         othersFailing.push({ mr, path, detail, failed, ci, agent });
       }
     }
     openCounts.push(open);
   }
+}
+
+/**
+ * The snapshot of one scan at `now` (epoch seconds).
+ */
+export function computeInbox(scan: ForgeScan, now: number): InboxSnapshot {
+  const { me, agents } = scan;
+  const pass = new MrPass();
+  passMrs(scan, now, pass);
+  const {
+    ownRed,
+    reviews,
+    ejectedOnes,
+    othersFailing,
+    redMrs,
+    listed,
+    openCounts,
+    merged,
+    mergedPaths,
+    wording,
+  } = pass;
 
   const ejected: InboxRow[] = [];
-  for (const { mr, path, ci, agent, out } of ejectedOnes) {
-    if (redMrs.has(path, mr.number)) continue;
+  for (const { mr, path, detail, ci, agent } of ejectedOnes) {
+    const out = detail.queueEjected;
+    if (out === undefined || redMrs.has(path, mr.number)) continue;
     listed.add(path, mr.number);
     const what = `выбыл из очереди: ${humanChecks(out.reason)}`;
-    const fp = `${mr.head}·${out.at}`;
-    ejected.push(waitingRow(mr, path, { status: Status.fail, what, fp, ci, agent, kind: 'ejected' }));
+    ejected.push(waitingRow(mr, path, now, Status.fail, what, `${mr.head}·${out.at}`, ci, agent, 'ejected'));
   }
 
-  const mains = scan.repos.map(mainHead);
+  const mains: (MainHead | undefined)[] = [];
   const mainRows: InboxRow[] = [];
-  scan.repos.forEach((repoScan, i) => {
-    const main = mains[i];
-    if (main?.head === undefined || repoScan.repo === undefined) return;
-    const { checks } = main.head;
-    if (!checks.some((c) => c.status === 'fail')) return;
-    const commit = repoScan.repo.head;
-    mainRows.push(
-      new InboxRow({
-        key: branchKey(repoScan.path, main.branch),
-        fp: `${main.target}·${ciVerdict(checks)}`,
-        status: Status.fail,
-        repo: repoScan.path,
-        what: failedPhrase(checks),
-        title: `${main.branch} · ${commit ? commit.summary : shortSha(main.target)}`,
-        at: commit?.committedAt ?? now,
-        target: new RepoTarget(repoScan.path),
-        agent: false,
-        sub: main.branch,
-        ci: cells(checks),
-        kind: 'branch',
-      }),
-    );
-  });
+  for (const repoScan of scan.repos) {
+    const main = mainHead(repoScan);
+    mains.push(main);
+    const row = mainRow(repoScan, main, now);
+    if (row !== undefined) mainRows.push(row);
+  }
 
   const defaults = new Map(scan.repos.map((r) => [r.path, r.repo?.defaultBranch]));
   const yours = (a: PipelineAttention) =>
@@ -324,70 +434,21 @@ export function computeInbox(scan: ForgeScan, now: number): InboxSnapshot {
   // left out before they are made, which keeps the order a stable sort gives the rest.
   // The other waiting rows are about runs and branches, never merge requests.
   const waitingKeys = new Set([...inputRows, ...mainRows, ...otherOwnRuns].map((r) => r.key));
-  // Only the five newest merged ones are shown: rows are made of those alone.
-  const merged: { mr: MergeRequest; path: string }[] = [];
-  for (const repoScan of scan.repos) {
-    for (const mr of repoScan.mrs) if (mr.state === 'merged') merged.push({ mr, path: repoScan.path });
+  const newest = Array.from(merged.keys())
+    .sort((i, j) => mrTime(merged[j] as MergeRequest, now) - mrTime(merged[i] as MergeRequest, now))
+    .slice(0, 5);
+  const newsRows: InboxRow[] = [];
+  for (const i of newest) {
+    const mr = merged[i] as MergeRequest;
+    const path = mergedPaths[i] as string;
+    if (!listed.has(path, mr.number)) newsRows.push(mergedRow(mr, path, now, agents));
   }
-  const newestMerged = merged
-    .sort((a, b) => mrTime(b.mr) - mrTime(a.mr))
-    .slice(0, 5)
-    .map(
-      ({ mr, path }) =>
-        new InboxRow({
-          key: mrKey(path, mr.number),
-          fp: `${mr.head}·${mr.updatedBlock}`,
-          status: Status.pass,
-          repo: path,
-          what: mr.mergeCommit !== undefined ? 'слит fast-forward' : 'слит',
-          title: `!${mr.number} ${mr.title}`,
-          at: mrTime(mr),
-          target: new PrTarget(path, mr.number, PrTab.overview),
-          author: mr.author,
-          agent: agentOf(mr),
-          kind: 'merged',
-          group: InboxGroup.news,
-        }),
-    );
-  const othersRed: InboxRow[] = [];
-  for (const { mr, path, detail, failed, ci } of othersFailing) {
-    if (listed.has(path, mr.number)) continue;
-    othersRed.push(
-      new InboxRow({
-        key: mrKey(path, mr.number),
-        fp: fpOf(detail, ci),
-        status: Status.fail,
-        repo: path,
-        what: `${failedWhat(failed)} · чужой PR`,
-        title: `!${mr.number} ${mr.title}`,
-        at: mrTime(mr),
-        target: new PrTarget(path, mr.number, PrTab.checks),
-        author: mr.author,
-        agent: false,
-        kind: 'red',
-        group: InboxGroup.news,
-      }),
-    );
+  for (const c of othersFailing) {
+    if (!listed.has(c.path, c.mr.number)) newsRows.push(othersRedRow(c, now, wording));
   }
-  const othersRuns = scan.attention
-    .filter((a) => !yours(a) && !waitingKeys.has(runKey(a.repo, a.run.number)))
-    .map((a) => {
-      const n = a.run.number;
-      const blocking = PipelineRun.blocking(a.run);
-      return new InboxRow({
-        key: runKey(a.repo, n),
-        fp: `${a.why}·${a.run.status}`,
-        status: Status.fail,
-        repo: a.repo,
-        what: `#${n} упал${blocking ? ` на ${blocking.name}` : ''}`,
-        title: `Конвейер #${n} · ${a.run.branch || a.run.ref}`,
-        at: a.run.createdAt,
-        target: new RunTarget(a.repo, n),
-        agent: false,
-        kind: 'run',
-        group: InboxGroup.news,
-      });
-    });
+  for (const a of scan.attention) {
+    if (!yours(a) && !waitingKeys.has(runKey(a.repo, a.run.number))) newsRows.push(othersRunRow(a));
+  }
 
   const waitingDeploy = new Set(scan.attention.filter((a) => a.why === 'input').map((a) => a.repo));
   const repos = scan.repos.map((repoScan, i) => {
@@ -400,11 +461,6 @@ export function computeInbox(scan: ForgeScan, now: number): InboxSnapshot {
     );
   });
 
-  const happened = newestFirst([
-    ...newestMerged.filter((r) => !(r.target instanceof PrTarget && listed.has(r.repo, r.target.n))),
-    ...othersRed,
-    ...othersRuns,
-  ]);
   const partial = scan.partial || scan.repos.some((r) => r.failed);
-  return new InboxSnapshot(waiting, happened, repos, partial);
+  return new InboxSnapshot(waiting, newestFirst(newsRows), repos, partial);
 }
