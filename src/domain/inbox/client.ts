@@ -21,8 +21,10 @@ import {
   codeUnitOrder,
   InboxGroup,
   InboxRow,
+  type InboxRowFields,
   InboxSnapshot,
   mrKey,
+  mrKeyPrefix,
   RepoSummary,
   type RowKind,
   runKey,
@@ -87,11 +89,17 @@ export function reviewWhy(detail: MergeRequestDetail, me: string): string | unde
  */
 interface Deferred {
   readonly mr: MergeRequest;
-  readonly path: string;
+  readonly repo: RepoKeys;
   readonly detail: MergeRequestDetail;
   readonly failed: readonly string[];
   readonly ci: readonly CiCell[];
   readonly agent: boolean;
+}
+
+/** A repository's path and the start of its merge requests' row keys, made once per repository. */
+interface RepoKeys {
+  readonly path: string;
+  readonly keyPrefix: string;
 }
 
 /**
@@ -100,6 +108,13 @@ interface Deferred {
  */
 class MrSet {
   private readonly byRepo = new Map<string, Set<number>>();
+
+  /** The merge requests the rows are about. */
+  static of(...lists: readonly (readonly InboxRow[])[]): MrSet {
+    const set = new MrSet();
+    for (const rows of lists) for (const row of rows) set.add(row.repo, (row.target as PrTarget).n);
+    return set;
+  }
 
   add(repo: string, n: number): void {
     let numbers = this.byRepo.get(repo);
@@ -168,13 +183,58 @@ const mrTime = (mr: MergeRequest, now: number) => mr.updatedAt ?? now;
 const agentOf = (mr: MergeRequest, agents: ReadonlySet<string>, detail?: MergeRequestDetail) =>
   agents.has(mr.author) || mr.source.startsWith('agent/') || detail?.agent !== undefined;
 
-const fpOf = (detail: MergeRequestDetail, ci: readonly CiCell[]) =>
-  `${detail.mr.head}·${detail.comments.length}·${detail.reviews.length}·${cellsVerdict(ci)}`;
+/**
+ * Fingerprints of merge requests: the head, then the counts of comments and reviews and the CI verdict.
+ * That tail repeats across a scan's merge requests, so each one is made once.
+ */
+class Fingerprints {
+  private readonly tails = new Map<string, Map<number, string>>();
+
+  of(detail: MergeRequestDetail, ci: readonly CiCell[]): string {
+    const comments = detail.comments.length;
+    const reviews = detail.reviews.length;
+    const verdict = cellsVerdict(ci);
+    if (comments >= 0x10000 || reviews >= 0x10000)
+      return `${detail.mr.head}·${comments}·${reviews}·${verdict}`;
+    let byCounts = this.tails.get(verdict);
+    if (byCounts === undefined) {
+      byCounts = new Map();
+      this.tails.set(verdict, byCounts);
+    }
+    const counts = comments * 0x10000 + reviews;
+    let tail = byCounts.get(counts);
+    if (tail === undefined) {
+      tail = `·${comments}·${reviews}·${verdict}`;
+      byCounts.set(counts, tail);
+    }
+    return detail.mr.head + tail;
+  }
+}
+
+// One fields object for every waiting row of a merge request (a scan makes thousands): each row copies
+// what it needs out of it, and every call sets every field.
+const rowFields: InboxRowFields & { key: string } = {
+  key: '',
+  fp: '',
+  status: Status.none,
+  repo: '',
+  what: '',
+  title: '',
+  at: 0,
+  target: undefined,
+  author: undefined,
+  agent: false,
+  sub: '',
+  ci: undefined,
+  kind: 'review',
+  head: undefined,
+  branch: undefined,
+};
 
 /** The waiting row of a merge request. */
 function waitingRow(
   mr: MergeRequest,
-  path: string,
+  repo: RepoKeys,
   now: number,
   status: Status,
   what: string,
@@ -185,23 +245,23 @@ function waitingRow(
   tab: PrTab = PrTab.overview,
   check?: string,
 ): InboxRow {
-  return new InboxRow({
-    key: mrKey(path, mr.number),
-    fp,
-    status,
-    repo: path,
-    what,
-    title: mr.title,
-    at: mrTime(mr, now),
-    target: new PrTarget(path, mr.number, tab, check),
-    author: mr.author,
-    agent,
-    sub: `!${mr.number}`,
-    ci,
-    kind,
-    head: mr.head,
-    branch: mr.source,
-  });
+  const f = rowFields;
+  f.key = repo.keyPrefix + mr.number;
+  f.fp = fp;
+  f.status = status;
+  f.repo = repo.path;
+  f.what = what;
+  f.title = mr.title;
+  f.at = mrTime(mr, now);
+  f.target = new PrTarget(repo.path, mr.number, tab, check);
+  f.author = mr.author;
+  f.agent = agent;
+  f.sub = `!${mr.number}`;
+  f.ci = ci;
+  f.kind = kind;
+  f.head = mr.head;
+  f.branch = mr.source;
+  return new InboxRow(f);
 }
 
 /** The news row of a merged merge request. */
@@ -223,11 +283,12 @@ function mergedRow(mr: MergeRequest, path: string, now: number, agents: Readonly
 }
 
 /** The news row of another's red merge request. */
-function othersRedRow(c: Deferred, now: number, wording: FailedWording): InboxRow {
-  const { mr, path } = c;
+function othersRedRow(c: Deferred, now: number, wording: FailedWording, fps: Fingerprints): InboxRow {
+  const { mr } = c;
+  const { path } = c.repo;
   return new InboxRow({
-    key: mrKey(path, mr.number),
-    fp: fpOf(c.detail, c.ci),
+    key: c.repo.keyPrefix + mr.number,
+    fp: fps.of(c.detail, c.ci),
     status: Status.fail,
     repo: path,
     what: `${wording.of(c.failed)} · чужой PR`,
@@ -288,16 +349,13 @@ class MrPass {
   readonly reviews: InboxRow[] = [];
   readonly ejectedOnes: Deferred[] = [];
   readonly othersFailing: Deferred[] = [];
-  /** A merge request of the user that is red is not listed as ejected as well. */
-  readonly redMrs = new MrSet();
-  /** The merge requests the waiting rows are about: others' red ones and the news leave them out. */
-  readonly listed = new MrSet();
   /** How many are open per repository (frozen ones and those without details count too). */
   readonly openCounts: number[] = [];
   /** The merged ones: only the five newest are shown, and rows are made of those alone. */
   readonly merged: MergeRequest[] = [];
   readonly mergedPaths: string[] = [];
   readonly wording = new FailedWording();
+  readonly fps = new Fingerprints();
 }
 
 /**
@@ -308,20 +366,10 @@ class MrPass {
  */
 function passMrs(scan: ForgeScan, now: number, pass: MrPass): void {
   const { me, agents } = scan;
-  const {
-    ownRed,
-    reviews,
-    ejectedOnes,
-    othersFailing,
-    redMrs,
-    listed,
-    openCounts,
-    merged,
-    mergedPaths,
-    wording,
-  } = pass;
+  const { ownRed, reviews, ejectedOnes, othersFailing, openCounts, merged, mergedPaths, wording, fps } = pass;
   for (const repoScan of scan.repos) {
     const { path } = repoScan;
+    const repo: RepoKeys = { path, keyPrefix: mrKeyPrefix(path) };
     const reviewer = scan.device || repoScan.role !== undefined;
     let open = 0;
     for (const mr of repoScan.mrs) {
@@ -341,24 +389,21 @@ function passMrs(scan: ForgeScan, now: number, pass: MrPass): void {
       const failing = mr.state === 'open' && failed.length > 0;
       if (mr.author === me) {
         if (failing) {
-          redMrs.add(path, mr.number);
-          listed.add(path, mr.number);
           const what = wording.of(failed);
-          const fp = fpOf(detail, ci);
+          const fp = fps.of(detail, ci);
           ownRed.push(
-            waitingRow(mr, path, now, Status.fail, what, fp, ci, agent, 'red', PrTab.checks, failed[0]),
+            waitingRow(mr, repo, now, Status.fail, what, fp, ci, agent, 'red', PrTab.checks, failed[0]),
           );
         }
         if (detail.queueEjected !== undefined && detail.mergeQueue === undefined)
-          ejectedOnes.push({ mr, path, detail, failed, ci, agent });
+          ejectedOnes.push({ mr, repo, detail, failed, ci, agent });
         continue;
       }
       const why = mr.state === 'open' && reviewer ? reviewWhy(detail, me) : undefined;
       if (why !== undefined) {
-        listed.add(path, mr.number);
-        reviews.push(waitingRow(mr, path, now, Status.review, why, fpOf(detail, ci), ci, agent, 'review'));
+        reviews.push(waitingRow(mr, repo, now, Status.review, why, fps.of(detail, ci), ci, agent, 'review'));
       } else if (failing) {
-        othersFailing.push({ mr, path, detail, failed, ci, agent });
+        othersFailing.push({ mr, repo, detail, failed, ci, agent });
       }
     }
     openCounts.push(open);
@@ -372,27 +417,20 @@ export function computeInbox(scan: ForgeScan, now: number): InboxSnapshot {
   const { me, agents } = scan;
   const pass = new MrPass();
   passMrs(scan, now, pass);
-  const {
-    ownRed,
-    reviews,
-    ejectedOnes,
-    othersFailing,
-    redMrs,
-    listed,
-    openCounts,
-    merged,
-    mergedPaths,
-    wording,
-  } = pass;
+  const { ownRed, reviews, ejectedOnes, othersFailing, openCounts, merged, mergedPaths, wording, fps } = pass;
 
+  // The merge requests the waiting rows are about, gathered only where a row may repeat one: a red one
+  // of the user's is not listed as ejected as well, and others' red ones and the news leave them out.
+  const redMrs = ejectedOnes.length > 0 ? MrSet.of(ownRed) : undefined;
   const ejected: InboxRow[] = [];
-  for (const { mr, path, detail, ci, agent } of ejectedOnes) {
+  for (const { mr, repo, detail, ci, agent } of ejectedOnes) {
     const out = detail.queueEjected;
-    if (out === undefined || redMrs.has(path, mr.number)) continue;
-    listed.add(path, mr.number);
+    if (out === undefined || redMrs?.has(repo.path, mr.number)) continue;
     const what = `выбыл из очереди: ${humanChecks(out.reason)}`;
-    ejected.push(waitingRow(mr, path, now, Status.fail, what, `${mr.head}·${out.at}`, ci, agent, 'ejected'));
+    ejected.push(waitingRow(mr, repo, now, Status.fail, what, `${mr.head}·${out.at}`, ci, agent, 'ejected'));
   }
+  const listed =
+    othersFailing.length > 0 || merged.length > 0 ? MrSet.of(ownRed, reviews, ejected) : undefined;
 
   const mains: (MainHead | undefined)[] = [];
   const mainRows: InboxRow[] = [];
@@ -441,10 +479,10 @@ export function computeInbox(scan: ForgeScan, now: number): InboxSnapshot {
   for (const i of newest) {
     const mr = merged[i] as MergeRequest;
     const path = mergedPaths[i] as string;
-    if (!listed.has(path, mr.number)) newsRows.push(mergedRow(mr, path, now, agents));
+    if (!listed?.has(path, mr.number)) newsRows.push(mergedRow(mr, path, now, agents));
   }
   for (const c of othersFailing) {
-    if (!listed.has(c.path, c.mr.number)) newsRows.push(othersRedRow(c, now, wording));
+    if (!listed?.has(c.repo.path, c.mr.number)) newsRows.push(othersRedRow(c, now, wording, fps));
   }
   for (const a of scan.attention) {
     if (!yours(a) && !waitingKeys.has(runKey(a.repo, a.run.number))) newsRows.push(othersRunRow(a));
