@@ -7,7 +7,7 @@ import { cardTextLimit } from '../../core/text';
 import type { JsonMap } from '../../data/jsonRead';
 import { Check } from '../../data/records/ci';
 import { ciByOs, ciVerdict } from '../ciRules';
-import { RepoTarget, RunTarget } from '../inboxTarget';
+import { ObserveTarget, RepoTarget, RunTarget } from '../inboxTarget';
 import { InboxGroup, InboxReadError, InboxRow, type InboxSnapshot } from './records';
 import { cells, cellsVerdict, failedPhrase, inboxFromServer, newestFirst } from './server';
 
@@ -147,6 +147,21 @@ describe('inboxFromServer', () => {
       new RunTarget('g/r', 4),
       Status.fail,
     ]);
+  });
+
+  it.each<[string, JsonMap, ObserveTarget]>([
+    ['no link', {}, new ObserveTarget('g/r')],
+    ['an empty link', { href: '' }, new ObserveTarget('g/r')],
+    [
+      'a link to the errors of another repository',
+      { href: '/g/x/-/observe?view=errors' },
+      new ObserveTarget('g/x', true),
+    ],
+    ['a link of no repository', { href: '/x?view=errors' }, new ObserveTarget('g/r', true)],
+  ])('points an alert with %s at the observability screens', (_name, extra, target) => {
+    expect(
+      only(read({ observe: [{ key: 'alert:1', kind: 'alert', repo: 'g/r', ...extra }] })).target,
+    ).toEqual(target);
   });
 
   it('phrases failed checks', () => {

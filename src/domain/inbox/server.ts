@@ -8,7 +8,13 @@ import { isJsonMap } from '../../core/read.ts';
 import { Status } from '../../core/status.ts';
 import { trimText } from '../../core/text.ts';
 import { type JsonMap, JsonRead as R } from '../../data/jsonRead.ts';
-import { type Check, checkStatusMembers, osMembers } from '../../data/records/ci.ts';
+import {
+  type Check,
+  type CheckStatus,
+  checkStatusMembers,
+  type Os,
+  osMembers,
+} from '../../data/records/ci.ts';
 import { type MergeRequest, mrStateMembers } from '../../data/records/mergeRequest.ts';
 import { type PipelineAttention, PipelineRun } from '../../data/records/pipeline.ts';
 import { Branch } from '../../data/records/repo.ts';
@@ -384,6 +390,11 @@ function alertKeys(fp: string): string[] {
   return keys;
 }
 
+/** `ObserveTarget.href`, without parsing the empty link most items have: it names the repository itself. */
+function observeTarget(repo: string, link: string): ObserveTarget {
+  return link === '' ? new ObserveTarget(repo) : ObserveTarget.href(repo, link);
+}
+
 function observeRow(item: JsonMap, now: number): InboxRow {
   const severity = R.strOrNull(item, 'severity') ?? 'day';
   const page = severity === 'page';
@@ -408,8 +419,7 @@ function observeRow(item: JsonMap, now: number): InboxRow {
     what,
     title: humanWhy(R.str(item, 'why')),
     at: R.intOrNull(item, 'since') ?? now,
-    target:
-      run !== undefined && deploy ? new RunTarget(repo, run) : ObserveTarget.href(repo, R.str(item, 'href')),
+    target: run !== undefined && deploy ? new RunTarget(repo, run) : observeTarget(repo, R.str(item, 'href')),
     agent: false,
     sub: R.str(item, 'todo'),
     kind: 'alert',
@@ -509,17 +519,20 @@ function stuckRow(item: JsonMap, now: number): InboxRow {
   return srv(item, row);
 }
 
+const checkStatuses: ReadonlySet<string> = new Set(checkStatusMembers);
+const systems: ReadonlySet<string> = new Set(osMembers);
+
 /**
  * A check's system and status, and the name of a failed one, read as `Check.fromJson` reads them: rows
  * show no more of a check (names only of those that failed), and an answer carries thousands of checks.
  */
 function checkBrief(j: JsonMap): CheckBrief {
-  const status = R.oneOf(j, 'status', checkStatusMembers, 'pending');
-  return {
-    name: status === 'fail' ? R.str(j, 'name') : '',
-    os: R.oneOf(j, 'os', osMembers, 'linux'),
-    status,
-  };
+  const statusText = R.strOrNull(j, 'status');
+  const status =
+    statusText !== undefined && checkStatuses.has(statusText) ? (statusText as CheckStatus) : 'pending';
+  const osText = R.strOrNull(j, 'os');
+  const os = osText !== undefined && systems.has(osText) ? (osText as Os) : 'linux';
+  return { name: status === 'fail' ? R.str(j, 'name') : '', os, status };
 }
 
 const checksOf = (item: JsonMap) => R.list(item, 'checks', checkBrief);
