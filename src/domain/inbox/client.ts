@@ -213,7 +213,7 @@ class Fingerprints {
 
 // One fields object for every waiting row of a merge request (a scan makes thousands): each row copies
 // what it needs out of it, and every call sets every field.
-const rowFields: InboxRowFields & { key: string } = {
+const rowFields: InboxRowFields = {
   key: '',
   fp: '',
   status: Status.none,
