@@ -121,10 +121,22 @@ function marked(): [InboxSnapshot, Map<string, InboxMark>] {
   return [snapshot, marks];
 }
 
+/**
+ * An input built once and handed to every run: the functions measured only read it, and one built
+ * afresh before each run leaves its young objects for the collector to copy inside the measured time.
+ */
+function once<T>(make: () => T): () => T {
+  let made: T | undefined;
+  return () => {
+    made ??= make();
+    return made;
+  };
+}
+
 export default [
   {
     name: 'inboxFromServer: 2 000 candidates and 500 news items',
-    setup: payload,
+    setup: once(payload),
     run: (json: JsonMap) => `${inboxFromServer(json, now).waiting.length} waiting`,
     targetMs: 20,
   },
@@ -138,7 +150,7 @@ export default [
   },
   {
     name: 'computeInbox: 200 repositories × 50 merge requests, 30 attention entries',
-    setup: scan,
+    setup: once(scan),
     run: (s: ForgeScan) => `${computeInbox(s, now).waiting.length} waiting`,
     iterations: 10,
     targetMs: 50,

@@ -180,6 +180,63 @@ describe('computeInbox', () => {
     expect(keys(s)).toEqual([['mr:g/r!9'], []]);
   });
 
+  it('lists what waits in the order of its groups, each group newest first', () => {
+    const heads = [HeadChecks.fromJson({ branch: 'main', commit: 'c0ffee00aa', checks: fail })];
+    const ejectedOut = { queue_ejected: { reason: 'x', at: 9 } };
+    const s = computeInbox(
+      scan(
+        [
+          repoScan(
+            'g/r',
+            [
+              mr(1, { checks: fail, updated_at: 5 }),
+              mr(2, { author: '5Ann', updated_at: 6 }),
+              mr(3, { state: 'draft', ...ejectedOut, updated_at: 7 }),
+              mr(4, { checks: fail, updated_at: 8 }),
+              mr(5, { author: '5Ann', updated_at: 4 }),
+            ],
+            { heads },
+          ),
+        ],
+        {
+          attention: [
+            attention('g/r', 'failed', { number: 7, by: me, created_at: 3 }),
+            attention('g/r', 'input', {
+              number: 8,
+              created_at: 2,
+              stages: [{ name: 'prod', status: 'waiting' }],
+            }),
+          ],
+        },
+      ),
+      now,
+    );
+    expect(s.waiting.map((r) => [r.key, r.effectiveGroup.name])).toEqual([
+      ['run:g/r#8', 'release'],
+      ['run:g/r#7', 'pipeline'],
+      ['mr:g/r!2', 'review'],
+      ['mr:g/r!5', 'review'],
+      ['mr:g/r!4', 'mine'],
+      ['mr:g/r!1', 'mine'],
+      ['mr:g/r!3', 'mine'],
+      ['branch:g/r:main', 'main'],
+    ]);
+  });
+
+  it('leaves out what another entry of the same repository and number already lists', () => {
+    // The same repository scanned twice: the user's red !1 is not ejected as well, and another's red !2
+    // that waits for the user's review in one entry is not news from the other.
+    const first = repoScan('g/r', [mr(1, { checks: fail }), mr(2, { author: '5Ann', checks: fail })], {
+      role: undefined,
+    });
+    const second = repoScan('g/r', [
+      mr(1, { state: 'draft', queue_ejected: { reason: 'x', at: 9 } }),
+      mr(2, { author: '5Ann' }),
+    ]);
+    expect(keys(computeInbox(scan([first, second]), now))).toEqual([['mr:g/r!2', 'mr:g/r!1'], []]);
+    expect(keys(computeInbox(scan([second, first]), now))).toEqual([['mr:g/r!2', 'mr:g/r!1'], []]);
+  });
+
   it('is partial when a repository or the pipeline attention failed', () => {
     const broken = repoScan('g/x', [], { repo: undefined, heads: undefined, failed: true });
     const s = computeInbox(scan([broken]), now);

@@ -17,18 +17,27 @@ import { PrTarget, RepoTarget, RunTarget } from '../inboxTarget.ts';
 import { PrTab } from '../prTab.ts';
 import {
   branchKey,
-  byGroup,
   type CiCell,
   codeUnitOrder,
   InboxGroup,
   InboxRow,
+  type InboxRowFields,
   InboxSnapshot,
   mrKey,
+  mrKeyPrefix,
   RepoSummary,
   type RowKind,
   runKey,
 } from './records.ts';
-import { cells, cellsVerdict, failedNamesPhrase, failedPhrase, newestFirst, pipelineRow } from './server.ts';
+import {
+  cells,
+  cellsVerdict,
+  failedNames,
+  failedNamesPhrase,
+  failedPhrase,
+  newestFirst,
+  pipelineRow,
+} from './server.ts';
 
 export interface RepoScan {
   readonly path: string;
@@ -73,19 +82,25 @@ export function reviewWhy(detail: MergeRequestDetail, me: string): string | unde
   return 'ждёт вашего ревью';
 }
 
-interface Candidate {
-  readonly detail: MergeRequestDetail;
+/**
+ * A merge request whose row waits on the whole scan: one of the user's that left the merge queue (unless
+ * another entry of the same number is red), or another's that is red (unless a waiting row is about it).
+ * Everything its row needs from the detail is taken while the detail is at hand.
+ */
+interface Deferred {
   readonly mr: MergeRequest;
-  readonly scan: RepoScan;
-  /** Worked out once: the row key, names of the failed checks, the CI cells and the fingerprint. */
-  readonly key: string;
+  readonly repo: RepoKeys;
+  readonly detail: MergeRequestDetail;
   readonly failed: readonly string[];
   readonly ci: readonly CiCell[];
-  readonly fp: string;
+  readonly agent: boolean;
 }
 
-/** `newestFirst` as a comparator (a stable sort keeps rows of the same time in their order). */
-const newer = (a: InboxRow, b: InboxRow) => b.at - a.at;
+/** A repository's path and the start of its merge requests' row keys, made once per repository. */
+interface RepoKeys {
+  readonly path: string;
+  readonly keyPrefix: string;
+}
 
 /**
  * Merge requests by repository and number: looking a fresh key text up in a set hashes it each time,
@@ -93,6 +108,13 @@ const newer = (a: InboxRow, b: InboxRow) => b.at - a.at;
  */
 class MrSet {
   private readonly byRepo = new Map<string, Set<number>>();
+
+  /** The merge requests the rows are about. */
+  static of(...lists: readonly (readonly InboxRow[])[]): MrSet {
+    const set = new MrSet();
+    for (const rows of lists) for (const row of rows) set.add(row.repo, (row.target as PrTarget).n);
+    return set;
+  }
 
   add(repo: string, n: number): void {
     let numbers = this.byRepo.get(repo);
@@ -110,28 +132,14 @@ class MrSet {
 
 const isOpenOrDraft = (mr: MergeRequest) => mr.state === 'open' || mr.state === 'draft';
 
-const noneFailed: readonly string[] = Object.freeze([]);
-
-/** The names of the failed checks (`failedChecks`), with one shared empty list for the many merge requests where nothing failed. */
-function failedNames(checks: MergeRequestDetail['checks']): readonly string[] {
-  let names: string[] | undefined;
-  for (const check of checks) {
-    if (check.status !== 'fail') continue;
-    names ??= [];
-    names.push(check.name);
-  }
-  return names ?? noneFailed;
+/** The branch the repository names as its default, its commit, and the checks of that commit. */
+interface MainHead {
+  readonly branch: string;
+  readonly target: string;
+  readonly head: HeadChecks | undefined;
 }
 
-function candidate(detail: MergeRequestDetail, mr: MergeRequest, scan: RepoScan): Candidate {
-  const ci = cells(detail.checks);
-  const fp = `${detail.mr.head}·${detail.comments.length}·${detail.reviews.length}·${cellsVerdict(ci)}`;
-  return { detail, mr, scan, key: mrKey(scan.path, mr.number), failed: failedNames(detail.checks), ci, fp };
-}
-
-function mainHead(
-  scan: RepoScan,
-): { branch: string; target: string; head: HeadChecks | undefined } | undefined {
+function mainHead(scan: RepoScan): MainHead | undefined {
   if (scan.repo === undefined) return undefined;
   const main = Repo.main(scan.repo);
   if (main === undefined) return undefined;
@@ -139,129 +147,298 @@ function mainHead(
 }
 
 /**
+ * The wording of failed checks over one scan: check names repeat across merge requests, so each one's
+ * label, and the phrase of it failing alone, is worked out once.
+ */
+class FailedWording {
+  private readonly labels = new Map<string, string>();
+  private readonly alone = new Map<string, string>();
+  private readonly label = (name: string): string => {
+    let text = this.labels.get(name);
+    if (text === undefined) {
+      text = checkText(name);
+      this.labels.set(name, text);
+    }
+    return text;
+  };
+
+  /** `failedNamesPhrase` of the names. */
+  of(failed: readonly string[]): string {
+    if (failed.length !== 1) return failedNamesPhrase(failed, this.label);
+    const name = failed[0] as string;
+    let text = this.alone.get(name);
+    if (text === undefined) {
+      text = failedNamesPhrase(failed, this.label);
+      this.alone.set(name, text);
+    }
+    return text;
+  }
+}
+
+// The helpers of `computeInbox` live out here rather than as closures made on each call: a scan runs
+// them thousands of times, and compiled code stays valid only while it calls the same functions.
+
+const mrTime = (mr: MergeRequest, now: number) => mr.updatedAt ?? now;
+
+const agentOf = (mr: MergeRequest, agents: ReadonlySet<string>, detail?: MergeRequestDetail) =>
+  agents.has(mr.author) || mr.source.startsWith('agent/') || detail?.agent !== undefined;
+
+/**
+ * Fingerprints of merge requests: the head, then the counts of comments and reviews and the CI verdict.
+ * That tail repeats across a scan's merge requests, so each one is made once.
+ */
+class Fingerprints {
+  private readonly tails = new Map<string, Map<number, string>>();
+
+  of(detail: MergeRequestDetail, ci: readonly CiCell[]): string {
+    const comments = detail.comments.length;
+    const reviews = detail.reviews.length;
+    const verdict = cellsVerdict(ci);
+    if (comments >= 0x10000 || reviews >= 0x10000)
+      return `${detail.mr.head}·${comments}·${reviews}·${verdict}`;
+    let byCounts = this.tails.get(verdict);
+    if (byCounts === undefined) {
+      byCounts = new Map();
+      this.tails.set(verdict, byCounts);
+    }
+    const counts = comments * 0x10000 + reviews;
+    let tail = byCounts.get(counts);
+    if (tail === undefined) {
+      tail = `·${comments}·${reviews}·${verdict}`;
+      byCounts.set(counts, tail);
+    }
+    return detail.mr.head + tail;
+  }
+}
+
+// One fields object for every waiting row of a merge request (a scan makes thousands): each row copies
+// what it needs out of it, and every call sets every field.
+const rowFields: InboxRowFields = {
+  key: '',
+  fp: '',
+  status: Status.none,
+  repo: '',
+  what: '',
+  title: '',
+  at: 0,
+  target: undefined,
+  author: undefined,
+  agent: false,
+  sub: '',
+  ci: undefined,
+  kind: 'review',
+  head: undefined,
+  branch: undefined,
+};
+
+/** The waiting row of a merge request. */
+function waitingRow(
+  mr: MergeRequest,
+  repo: RepoKeys,
+  now: number,
+  status: Status,
+  what: string,
+  fp: string,
+  ci: readonly CiCell[],
+  agent: boolean,
+  kind: RowKind,
+  tab: PrTab = PrTab.overview,
+  check?: string,
+): InboxRow {
+  const f = rowFields;
+  f.key = repo.keyPrefix + mr.number;
+  f.fp = fp;
+  f.status = status;
+  f.repo = repo.path;
+  f.what = what;
+  f.title = mr.title;
+  f.at = mrTime(mr, now);
+  f.target = new PrTarget(repo.path, mr.number, tab, check);
+  f.author = mr.author;
+  f.agent = agent;
+  f.sub = `!${mr.number}`;
+  f.ci = ci;
+  f.kind = kind;
+  f.head = mr.head;
+  f.branch = mr.source;
+  return new InboxRow(f);
+}
+
+/** The news row of a merged merge request. */
+function mergedRow(mr: MergeRequest, path: string, now: number, agents: ReadonlySet<string>): InboxRow {
+  return new InboxRow({
+    key: mrKey(path, mr.number),
+    fp: `${mr.head}·${mr.updatedBlock}`,
+    status: Status.pass,
+    repo: path,
+    what: mr.mergeCommit !== undefined ? 'слит fast-forward' : 'слит',
+    title: `!${mr.number} ${mr.title}`,
+    at: mrTime(mr, now),
+    target: new PrTarget(path, mr.number, PrTab.overview),
+    author: mr.author,
+    agent: agentOf(mr, agents),
+    kind: 'merged',
+    group: InboxGroup.news,
+  });
+}
+
+/** The news row of another's red merge request. */
+function othersRedRow(c: Deferred, now: number, wording: FailedWording, fps: Fingerprints): InboxRow {
+  const { mr } = c;
+  const { path } = c.repo;
+  return new InboxRow({
+    key: c.repo.keyPrefix + mr.number,
+    fp: fps.of(c.detail, c.ci),
+    status: Status.fail,
+    repo: path,
+    what: `${wording.of(c.failed)} · чужой PR`,
+    title: `!${mr.number} ${mr.title}`,
+    at: mrTime(mr, now),
+    target: new PrTarget(path, mr.number, PrTab.checks),
+    author: mr.author,
+    agent: false,
+    kind: 'red',
+    group: InboxGroup.news,
+  });
+}
+
+/** The waiting row of a repository whose main branch fails, if it does. */
+function mainRow(repoScan: RepoScan, main: MainHead | undefined, now: number): InboxRow | undefined {
+  if (main?.head === undefined || repoScan.repo === undefined) return undefined;
+  const { checks } = main.head;
+  if (!checks.some((c) => c.status === 'fail')) return undefined;
+  const commit = repoScan.repo.head;
+  return new InboxRow({
+    key: branchKey(repoScan.path, main.branch),
+    fp: `${main.target}·${ciVerdict(checks)}`,
+    status: Status.fail,
+    repo: repoScan.path,
+    what: failedPhrase(checks),
+    title: `${main.branch} · ${commit ? commit.summary : shortSha(main.target)}`,
+    at: commit?.committedAt ?? now,
+    target: new RepoTarget(repoScan.path),
+    agent: false,
+    sub: main.branch,
+    ci: cells(checks),
+    kind: 'branch',
+  });
+}
+
+/** The news row of a pipeline that is not the user's. */
+function othersRunRow(a: PipelineAttention): InboxRow {
+  const n = a.run.number;
+  const blocking = PipelineRun.blocking(a.run);
+  return new InboxRow({
+    key: runKey(a.repo, n),
+    fp: `${a.why}·${a.run.status}`,
+    status: Status.fail,
+    repo: a.repo,
+    what: `#${n} упал${blocking ? ` на ${blocking.name}` : ''}`,
+    title: `Конвейер #${n} · ${a.run.branch || a.run.ref}`,
+    at: a.run.createdAt,
+    target: new RunTarget(a.repo, n),
+    agent: false,
+    kind: 'run',
+    group: InboxGroup.news,
+  });
+}
+
+/** What the pass over a scan's merge requests finds. */
+class MrPass {
+  readonly ownRed: InboxRow[] = [];
+  readonly reviews: InboxRow[] = [];
+  readonly ejectedOnes: Deferred[] = [];
+  readonly othersFailing: Deferred[] = [];
+  /** How many are open per repository (frozen ones and those without details count too). */
+  readonly openCounts: number[] = [];
+  /** The merged ones: only the five newest are shown, and rows are made of those alone. */
+  readonly merged: MergeRequest[] = [];
+  readonly mergedPaths: string[] = [];
+  readonly wording = new FailedWording();
+  readonly fps = new Fingerprints();
+}
+
+/**
+ * One pass over the open and draft merge requests with details (a scan holds thousands): the user's
+ * red ones and others' that wait for his review become rows at once, while their details are at hand.
+ * The loop is a function of its own, with nothing after it: code compiled while it runs stays valid for
+ * all of it.
+ */
+function passMrs(scan: ForgeScan, now: number, pass: MrPass): void {
+  const { me, agents } = scan;
+  const { ownRed, reviews, ejectedOnes, othersFailing, openCounts, merged, mergedPaths, wording, fps } = pass;
+  for (const repoScan of scan.repos) {
+    const { path } = repoScan;
+    const repo: RepoKeys = { path, keyPrefix: mrKeyPrefix(path) };
+    const reviewer = scan.device || repoScan.role !== undefined;
+    let open = 0;
+    for (const mr of repoScan.mrs) {
+      if (mr.state === 'merged') {
+        merged.push(mr);
+        mergedPaths.push(path);
+        continue;
+      }
+      if (!isOpenOrDraft(mr)) continue;
+      open += 1;
+      if (mr.frozen) continue;
+      const detail = repoScan.details.get(mr.number);
+      if (detail === undefined) continue;
+      const failed = failedNames(detail.checks);
+      const ci = cells(detail.checks);
+      const agent = agentOf(mr, agents, detail);
+      const failing = mr.state === 'open' && failed.length > 0;
+      if (mr.author === me) {
+        if (failing) {
+          const what = wording.of(failed);
+          const fp = fps.of(detail, ci);
+          ownRed.push(
+            waitingRow(mr, repo, now, Status.fail, what, fp, ci, agent, 'red', PrTab.checks, failed[0]),
+          );
+        }
+        if (detail.queueEjected !== undefined && detail.mergeQueue === undefined)
+          ejectedOnes.push({ mr, repo, detail, failed, ci, agent });
+        continue;
+      }
+      const why = mr.state === 'open' && reviewer ? reviewWhy(detail, me) : undefined;
+      if (why !== undefined) {
+        reviews.push(waitingRow(mr, repo, now, Status.review, why, fps.of(detail, ci), ci, agent, 'review'));
+      } else if (failing) {
+        othersFailing.push({ mr, repo, detail, failed, ci, agent });
+      }
+    }
+    openCounts.push(open);
+  }
+}
+
+/**
  * The snapshot of one scan at `now` (epoch seconds).
  */
 export function computeInbox(scan: ForgeScan, now: number): InboxSnapshot {
   const { me, agents } = scan;
-  const mrTime = (mr: MergeRequest) => mr.updatedAt ?? now;
-  const agentOf = (mr: MergeRequest, detail?: MergeRequestDetail) =>
-    agents.has(mr.author) || mr.source.startsWith('agent/') || detail?.agent !== undefined;
-  const row = (
-    c: Candidate,
-    given: { status: Status; what: string; fp: string; kind: RowKind; tab?: PrTab; check?: string },
-  ) =>
-    new InboxRow({
-      key: c.key,
-      fp: given.fp,
-      status: given.status,
-      repo: c.scan.path,
-      what: given.what,
-      title: c.mr.title,
-      at: mrTime(c.mr),
-      target: new PrTarget(c.scan.path, c.mr.number, given.tab ?? PrTab.overview, given.check),
-      author: c.mr.author,
-      agent: agentOf(c.mr, c.detail),
-      sub: `!${c.mr.number}`,
-      ci: c.ci,
-      kind: given.kind,
-      head: c.mr.head,
-      branch: c.mr.source,
-    });
+  const pass = new MrPass();
+  passMrs(scan, now, pass);
+  const { ownRed, reviews, ejectedOnes, othersFailing, openCounts, merged, mergedPaths, wording, fps } = pass;
 
-  // Check names repeat across merge requests: each one's wording is worked out once per scan.
-  const labels = new Map<string, string>();
-  const label = (name: string) => {
-    let text = labels.get(name);
-    if (text === undefined) {
-      text = checkText(name);
-      labels.set(name, text);
-    }
-    return text;
-  };
-  const failedWhat = (c: Candidate) => failedNamesPhrase(c.failed, label);
-
-  const candidates: Candidate[] = [];
-  for (const repoScan of scan.repos) {
-    for (const mr of repoScan.mrs) {
-      const detail = repoScan.details.get(mr.number);
-      if (isOpenOrDraft(mr) && !mr.frozen && detail !== undefined)
-        candidates.push(candidate(detail, mr, repoScan));
-    }
-  }
-  const failing = (c: Candidate) => c.mr.state === 'open' && c.failed.length > 0;
-  const mine: Candidate[] = [];
-  const others: Candidate[] = [];
-  for (const c of candidates) (c.mr.author === me ? mine : others).push(c);
-
-  const ownRed: InboxRow[] = [];
-  // A merge request of the user that is red is not listed as ejected as well.
-  const redMrs = new MrSet();
-  // The merge requests the waiting rows are about: others' red ones and the news leave them out.
-  const listed = new MrSet();
-  for (const c of mine) {
-    if (!failing(c)) continue;
-    redMrs.add(c.scan.path, c.mr.number);
-    listed.add(c.scan.path, c.mr.number);
-    ownRed.push(
-      row(c, {
-        status: Status.fail,
-        what: failedWhat(c),
-        fp: c.fp,
-        kind: 'red',
-        tab: PrTab.checks,
-        check: c.failed[0],
-      }),
-    );
-  }
-
-  const reviews: InboxRow[] = [];
-  for (const c of others) {
-    if (c.mr.state !== 'open' || !(scan.device || c.scan.role !== undefined)) continue;
-    const why = reviewWhy(c.detail, me);
-    if (why === undefined) continue;
-    listed.add(c.scan.path, c.mr.number);
-    reviews.push(row(c, { status: Status.review, what: why, fp: c.fp, kind: 'review' }));
-  }
-
+  // The merge requests the waiting rows are about, gathered only where a row may repeat one: a red one
+  // of the user's is not listed as ejected as well, and others' red ones and the news leave them out.
+  const redMrs = ejectedOnes.length > 0 ? MrSet.of(ownRed) : undefined;
   const ejected: InboxRow[] = [];
-  for (const c of mine) {
-    const out = c.detail.queueEjected;
-    if (out === undefined || c.detail.mergeQueue !== undefined || redMrs.has(c.scan.path, c.mr.number))
-      continue;
-    listed.add(c.scan.path, c.mr.number);
-    ejected.push(
-      row(c, {
-        status: Status.fail,
-        what: `выбыл из очереди: ${humanChecks(out.reason)}`,
-        fp: `${c.mr.head}·${out.at}`,
-        kind: 'ejected',
-      }),
-    );
+  for (const { mr, repo, detail, ci, agent } of ejectedOnes) {
+    const out = detail.queueEjected;
+    if (out === undefined || redMrs?.has(repo.path, mr.number)) continue;
+    const what = `выбыл из очереди: ${humanChecks(out.reason)}`;
+    ejected.push(waitingRow(mr, repo, now, Status.fail, what, `${mr.head}·${out.at}`, ci, agent, 'ejected'));
   }
+  const listed =
+    othersFailing.length > 0 || merged.length > 0 ? MrSet.of(ownRed, reviews, ejected) : undefined;
 
+  const mains: (MainHead | undefined)[] = [];
   const mainRows: InboxRow[] = [];
   for (const repoScan of scan.repos) {
     const main = mainHead(repoScan);
-    if (main?.head === undefined || repoScan.repo === undefined) continue;
-    const { checks } = main.head;
-    if (!checks.some((c) => c.status === 'fail')) continue;
-    const commit = repoScan.repo.head;
-    mainRows.push(
-      new InboxRow({
-        key: branchKey(repoScan.path, main.branch),
-        fp: `${main.target}·${ciVerdict(checks)}`,
-        status: Status.fail,
-        repo: repoScan.path,
-        what: failedPhrase(checks),
-        title: `${main.branch} · ${commit ? commit.summary : shortSha(main.target)}`,
-        at: commit?.committedAt ?? now,
-        target: new RepoTarget(repoScan.path),
-        agent: false,
-        sub: main.branch,
-        ci: cells(checks),
-        kind: 'branch',
-      }),
-    );
+    mains.push(main);
+    const row = mainRow(repoScan, main, now);
+    if (row !== undefined) mainRows.push(row);
   }
 
   const defaults = new Map(scan.repos.map((r) => [r.path, r.repo?.defaultBranch]));
@@ -280,99 +457,48 @@ export function computeInbox(scan: ForgeScan, now: number): InboxSnapshot {
   const inputRows = own.filter((a) => a.why === 'input').map((a) => pipelineRow(a));
   const otherOwnRuns = own.filter((a) => a.why !== 'input').map((a) => pipelineRow(a));
 
-  // The three lists are this scan's own: sorted where they are, without copies of thousands of rows.
-  const waiting = byGroup([
-    ...inputRows,
-    ...ownRed.sort(newer),
-    ...reviews.sort(newer),
-    ...ejected.sort(newer),
-    ...mainRows,
-    ...otherOwnRuns,
-  ]);
+  // The lists laid end to end in the order of their groups (what `byGroup` would give, since none of
+  // these rows names a group of its own): stages that wait go with releases, the user's other runs
+  // with the pipeline, then reviews, his own merge requests (red before ejected), and main branches.
+  const waiting = inputRows.concat(
+    otherOwnRuns,
+    newestFirst(reviews),
+    newestFirst(ownRed),
+    newestFirst(ejected),
+    mainRows,
+  );
 
   // A merge request of another that waits for the user's review is not news as well; news rows are
   // left out before they are made, which keeps the order a stable sort gives the rest.
   // The other waiting rows are about runs and branches, never merge requests.
   const waitingKeys = new Set([...inputRows, ...mainRows, ...otherOwnRuns].map((r) => r.key));
-  const merged: InboxRow[] = [];
-  for (const repoScan of scan.repos) {
-    for (const mr of repoScan.mrs) {
-      if (mr.state !== 'merged') continue;
-      merged.push(
-        new InboxRow({
-          key: mrKey(repoScan.path, mr.number),
-          fp: `${mr.head}·${mr.updatedBlock}`,
-          status: Status.pass,
-          repo: repoScan.path,
-          what: mr.mergeCommit !== undefined ? 'слит fast-forward' : 'слит',
-          title: `!${mr.number} ${mr.title}`,
-          at: mrTime(mr),
-          target: new PrTarget(repoScan.path, mr.number, PrTab.overview),
-          author: mr.author,
-          agent: agentOf(mr),
-          kind: 'merged',
-          group: InboxGroup.news,
-        }),
-      );
-    }
+  const newest = Array.from(merged.keys())
+    .sort((i, j) => mrTime(merged[j] as MergeRequest, now) - mrTime(merged[i] as MergeRequest, now))
+    .slice(0, 5);
+  const newsRows: InboxRow[] = [];
+  for (const i of newest) {
+    const mr = merged[i] as MergeRequest;
+    const path = mergedPaths[i] as string;
+    if (!listed?.has(path, mr.number)) newsRows.push(mergedRow(mr, path, now, agents));
   }
-  const othersRed = others
-    .filter((c) => failing(c) && !listed.has(c.scan.path, c.mr.number))
-    .map(
-      (c) =>
-        new InboxRow({
-          key: c.key,
-          fp: c.fp,
-          status: Status.fail,
-          repo: c.scan.path,
-          what: `${failedWhat(c)} · чужой PR`,
-          title: `!${c.mr.number} ${c.mr.title}`,
-          at: mrTime(c.mr),
-          target: new PrTarget(c.scan.path, c.mr.number, PrTab.checks),
-          author: c.mr.author,
-          agent: false,
-          kind: 'red',
-          group: InboxGroup.news,
-        }),
-    );
-  const othersRuns = scan.attention
-    .filter((a) => !yours(a) && !waitingKeys.has(runKey(a.repo, a.run.number)))
-    .map((a) => {
-      const n = a.run.number;
-      const blocking = PipelineRun.blocking(a.run);
-      return new InboxRow({
-        key: runKey(a.repo, n),
-        fp: `${a.why}·${a.run.status}`,
-        status: Status.fail,
-        repo: a.repo,
-        what: `#${n} упал${blocking ? ` на ${blocking.name}` : ''}`,
-        title: `Конвейер #${n} · ${a.run.branch || a.run.ref}`,
-        at: a.run.createdAt,
-        target: new RunTarget(a.repo, n),
-        agent: false,
-        kind: 'run',
-        group: InboxGroup.news,
-      });
-    });
+  for (const c of othersFailing) {
+    if (!listed?.has(c.repo.path, c.mr.number)) newsRows.push(othersRedRow(c, now, wording, fps));
+  }
+  for (const a of scan.attention) {
+    if (!yours(a) && !waitingKeys.has(runKey(a.repo, a.run.number))) newsRows.push(othersRunRow(a));
+  }
 
   const waitingDeploy = new Set(scan.attention.filter((a) => a.why === 'input').map((a) => a.repo));
-  const repos = scan.repos.map((repoScan) => {
-    const main = mainHead(repoScan);
+  const repos = scan.repos.map((repoScan, i) => {
+    const main = mains[i];
     return new RepoSummary(
       repoScan.path,
-      repoScan.mrs.filter(isOpenOrDraft).length,
+      openCounts[i] ?? 0,
       main === undefined ? Status.none : aggregate(main.head?.checks ?? []),
       waitingDeploy.has(repoScan.path) ? 'waiting' : undefined,
     );
   });
 
-  const happened = newestFirst([
-    ...newestFirst(merged)
-      .slice(0, 5)
-      .filter((r) => !(r.target instanceof PrTarget && listed.has(r.repo, r.target.n))),
-    ...othersRed,
-    ...othersRuns,
-  ]);
   const partial = scan.partial || scan.repos.some((r) => r.failed);
-  return new InboxSnapshot(waiting, happened, repos, partial);
+  return new InboxSnapshot(waiting, newestFirst(newsRows), repos, partial);
 }

@@ -115,7 +115,9 @@ export function byGroup(rows: readonly InboxRow[]): InboxRow[] {
   return ([] as InboxRow[]).concat(...buckets);
 }
 
-export const mrKey = (repo: string, n: number): string => `mr:${repo}!${n}`;
+/** The start of the keys of a repository's merge request rows, before the number. */
+export const mrKeyPrefix = (repo: string): string => `mr:${repo}!`;
+export const mrKey = (repo: string, n: number): string => mrKeyPrefix(repo) + n;
 export const runKey = (repo: string, n: number): string => `run:${repo}#${n}`;
 export const branchKey = (repo: string, branch: string): string => `branch:${repo}:${branch}`;
 export const agentKey = (host: string, session: string, kind: string): string =>

@@ -7,9 +7,9 @@ import { cardTextLimit } from '../../core/text';
 import type { JsonMap } from '../../data/jsonRead';
 import { Check } from '../../data/records/ci';
 import { ciByOs, ciVerdict } from '../ciRules';
-import { RepoTarget, RunTarget } from '../inboxTarget';
-import { InboxGroup, InboxReadError, type InboxSnapshot } from './records';
-import { cells, cellsVerdict, failedPhrase, inboxFromServer } from './server';
+import { ObserveTarget, RepoTarget, RunTarget } from '../inboxTarget';
+import { InboxGroup, InboxReadError, InboxRow, type InboxSnapshot } from './records';
+import { cells, cellsVerdict, failedPhrase, inboxFromServer, newestFirst } from './server';
 
 const now = 1_800_000_000;
 const read = (json: JsonMap, health?: JsonMap) => inboxFromServer(json, now, { health });
@@ -149,6 +149,21 @@ describe('inboxFromServer', () => {
     ]);
   });
 
+  it.each<[string, JsonMap, ObserveTarget]>([
+    ['no link', {}, new ObserveTarget('g/r')],
+    ['an empty link', { href: '' }, new ObserveTarget('g/r')],
+    [
+      'a link to the errors of another repository',
+      { href: '/g/x/-/observe?view=errors' },
+      new ObserveTarget('g/x', true),
+    ],
+    ['a link of no repository', { href: '/x?view=errors' }, new ObserveTarget('g/r', true)],
+  ])('points an alert with %s at the observability screens', (_name, extra, target) => {
+    expect(
+      only(read({ observe: [{ key: 'alert:1', kind: 'alert', repo: 'g/r', ...extra }] })).target,
+    ).toEqual(target);
+  });
+
   it('phrases failed checks', () => {
     const row = only(
       read({ red: [{ ...mr(1), checks: [check('e2e.linux'), check('lint'), check('u', 'pass')] }] }),
@@ -156,6 +171,23 @@ describe('inboxFromServer', () => {
     expect(row.what).toBe('упали e2e · Linux, lint');
     expect(failedPhrase([])).toBe('упали ');
     expect(failedPhrase([Check.fromJson(check('a.macos'))])).toBe('a · macOS упал');
+  });
+
+  it('puts rows newest first, rows of one moment in their order, whatever the times', () => {
+    const time = fc.oneof(
+      fc.integer({ min: -3, max: 3 }),
+      fc.constantFrom(1_800_000_000, 1_800_000_000_000, -(2 ** 52), 2 ** 53, 0.5, -0),
+    );
+    fc.assert(
+      fc.property(fc.array(time, { maxLength: 40 }), (times) => {
+        const rows = times.map((at, i) => new InboxRow({ key: `k${i}`, at }));
+        const stable = rows
+          .map((row, i) => [row, i] as const)
+          .sort(([a, i], [b, j]) => b.at - a.at || i - j)
+          .map(([row]) => row.key);
+        expect(newestFirst(rows).map((row) => row.key)).toEqual(stable);
+      }),
+    );
   });
 
   it('makes CI cells and their verdict as the CI rules do', () => {

@@ -8,12 +8,18 @@ import { isJsonMap } from '../../core/read.ts';
 import { Status } from '../../core/status.ts';
 import { trimText } from '../../core/text.ts';
 import { type JsonMap, JsonRead as R } from '../../data/jsonRead.ts';
-import { Check } from '../../data/records/ci.ts';
-import { MergeRequest, mrStateMembers } from '../../data/records/mergeRequest.ts';
+import {
+  type Check,
+  type CheckStatus,
+  checkStatusMembers,
+  type Os,
+  osMembers,
+} from '../../data/records/ci.ts';
+import { type MergeRequest, mrStateMembers } from '../../data/records/mergeRequest.ts';
 import { type PipelineAttention, PipelineRun } from '../../data/records/pipeline.ts';
 import { Branch } from '../../data/records/repo.ts';
 import { agentTask, agentTitle } from '../activityWords.ts';
-import { checkStatus, checkText, humanWhy as ciHumanWhy, failedChecks } from '../ciRules.ts';
+import { checkText, humanWhy as ciHumanWhy } from '../ciRules.ts';
 import { NoTarget, ObserveTarget, PrTarget, RepoTarget, RunTarget, SessionTarget } from '../inboxTarget.ts';
 import { PrTab } from '../prTab.ts';
 import {
@@ -105,24 +111,23 @@ const cellSets: readonly (readonly CiCell[])[] = Array.from({ length: 64 }, (_, 
 );
 const verdicts = new Map(cellSets.map((set) => [set, verdictOf(set)]));
 
+/** The part of a check that rows are made of. */
+type CheckBrief = Pick<Check, 'name' | 'os' | 'status'>;
+
 /**
  * The CI cells of `ciByOs` in one pass over the checks: the scan makes them for thousands of merge
  * requests at once.
  */
-export function cells(checks: readonly Check[]): readonly CiCell[] {
+export function cells(checks: readonly Pick<Check, 'os' | 'status'>[]): readonly CiCell[] {
   let macos = 0;
   let linux = 0;
   let windows = 0;
   for (const check of checks) {
-    const status = checkStatus(check);
+    // `checkStatus` read straight off the wire status: queued (with or without a runner) and running
+    // both count as running here, and cancelled and unknown ones as nothing.
+    const { status } = check;
     const bit =
-      status === Status.fail
-        ? 4
-        : status === Status.run || status === Status.queue
-          ? 2
-          : status === Status.pass
-            ? 1
-            : 0;
+      status === 'fail' ? 4 : status === 'running' || status === 'queued' ? 2 : status === 'pass' ? 1 : 0;
     if (check.os === 'macos') macos |= bit;
     else if (check.os === 'linux') linux |= bit;
     else if (check.os === 'windows') windows |= bit;
@@ -136,9 +141,31 @@ export function cellsVerdict(ci: readonly CiCell[]): string {
   return verdicts.get(ci) ?? verdictOf(ci);
 }
 
+const noneFailed: readonly string[] = Object.freeze([]);
+
+/**
+ * The names of the failed checks (`failedChecks`), with one shared empty list for the many merge
+ * requests where nothing failed; a list is made at its own length, since growing one from empty
+ * reserves room for seventeen names.
+ */
+export function failedNames(checks: readonly CheckBrief[]): readonly string[] {
+  let count = 0;
+  let first = '';
+  for (const check of checks) {
+    if (check.status !== 'fail') continue;
+    if (count === 0) first = check.name;
+    count += 1;
+  }
+  if (count === 0) return noneFailed;
+  if (count === 1) return [first];
+  const names: string[] = [];
+  for (const check of checks) if (check.status === 'fail') names.push(check.name);
+  return names;
+}
+
 /** "x · Linux упал" for one failed check, else "упали " and the labels joined by ", ". */
-export function failedPhrase(checks: readonly Check[]): string {
-  return failedNamesPhrase(failedChecks(checks));
+export function failedPhrase(checks: readonly CheckBrief[]): string {
+  return failedNamesPhrase(failedNames(checks));
 }
 
 /** `failedPhrase` of the names of the failed checks, each label worked out through `text`. */
@@ -192,8 +219,14 @@ export function pipelineRow(
   });
 }
 
-/** The finishing step: the item's explicit group (else `legacy`), badge and agent session. */
-function srv(item: JsonMap, row: InboxRow, legacy?: InboxGroup): InboxRow {
+/** What the finishing step gives a row: the item's explicit group (else `legacy`), badge and agent session. */
+interface SrvFields {
+  readonly group: InboxGroup | undefined;
+  readonly badgeFlag: boolean | undefined;
+  readonly session: AgentRef | undefined;
+}
+
+function srvFields(item: JsonMap, legacy?: InboxGroup): SrvFields {
   const group = InboxGroup.parse(raw(item, 'group')) ?? legacy;
   const badgeFlag = strictBadge(item);
   const agent = R.obj(item, 'agent');
@@ -204,7 +237,15 @@ function srv(item: JsonMap, row: InboxRow, legacy?: InboxGroup): InboxRow {
   } else if (isJsonMap(session)) {
     ref = AgentRef.fromJson(session);
   }
-  return row.copyWith({ group, badgeFlag, session: ref });
+  return { group, badgeFlag, session: ref };
+}
+
+/**
+ * The finishing step (`srvFields`) on a row made without it. The builders of the many merge request
+ * and agent rows take those fields at once instead, rather than make each row twice.
+ */
+function srv(item: JsonMap, row: InboxRow, legacy?: InboxGroup): InboxRow {
+  return row.copyWith(srvFields(item, legacy));
 }
 
 function healthRow(health: JsonMap, now: number): InboxRow | undefined {
@@ -312,7 +353,8 @@ function agentRow(item: JsonMap, now: number, hosts: ReadonlyMap<string, AgentHo
   const stale = R.flag(item, 'stale');
   const hostEntry = hosts.get(host);
   const asOf = hostEntry && (hostEntry.stale || stale) ? hostEntry.at : stale ? since : undefined;
-  const row = new InboxRow({
+  const extra = srvFields(item, legacy);
+  return new InboxRow({
     key,
     fp: R.str(item, 'fp'),
     status,
@@ -325,9 +367,10 @@ function agentRow(item: JsonMap, now: number, hosts: ReadonlyMap<string, AgentHo
     sub,
     kind: 'agent',
     asOf,
-    session: ref,
+    group: extra.group,
+    badgeFlag: extra.badgeFlag,
+    session: extra.session ?? ref,
   });
-  return srv(item, row, legacy);
 }
 
 /** The rest of "alert:" items of a set fingerprint, percent-decoded; a malformed escape stays as it is. */
@@ -345,6 +388,11 @@ function alertKeys(fp: string): string[] {
     }
   }
   return keys;
+}
+
+/** `ObserveTarget.href`, without parsing the empty link most items have: it names the repository itself. */
+function observeTarget(repo: string, link: string): ObserveTarget {
+  return link === '' ? new ObserveTarget(repo) : ObserveTarget.href(repo, link);
 }
 
 function observeRow(item: JsonMap, now: number): InboxRow {
@@ -371,8 +419,7 @@ function observeRow(item: JsonMap, now: number): InboxRow {
     what,
     title: humanWhy(R.str(item, 'why')),
     at: R.intOrNull(item, 'since') ?? now,
-    target:
-      run !== undefined && deploy ? new RunTarget(repo, run) : ObserveTarget.href(repo, R.str(item, 'href')),
+    target: run !== undefined && deploy ? new RunTarget(repo, run) : observeTarget(repo, R.str(item, 'href')),
     agent: false,
     sub: R.str(item, 'todo'),
     kind: 'alert',
@@ -472,10 +519,52 @@ function stuckRow(item: JsonMap, now: number): InboxRow {
   return srv(item, row);
 }
 
-function mrRow(item: JsonMap, kind: RowKind, status: Status, now: number, news = false): InboxRow {
-  const mr = R.objOr(item, 'mr', MergeRequest.fromJson);
-  const checks = R.list(item, 'checks', Check.fromJson);
-  const failed = failedChecks(checks);
+const checkStatuses: ReadonlySet<string> = new Set(checkStatusMembers);
+const systems: ReadonlySet<string> = new Set(osMembers);
+
+/**
+ * A check's system and status, and the name of a failed one, read as `Check.fromJson` reads them: rows
+ * show no more of a check (names only of those that failed), and an answer carries thousands of checks.
+ */
+function checkBrief(j: JsonMap): CheckBrief {
+  const statusText = R.strOrNull(j, 'status');
+  const status =
+    statusText !== undefined && checkStatuses.has(statusText) ? (statusText as CheckStatus) : 'pending';
+  const osText = R.strOrNull(j, 'os');
+  const os = osText !== undefined && systems.has(osText) ? (osText as Os) : 'linux';
+  return { name: status === 'fail' ? R.str(j, 'name') : '', os, status };
+}
+
+const checksOf = (item: JsonMap) => R.list(item, 'checks', checkBrief);
+const noChecks: readonly CheckBrief[] = Object.freeze([]);
+
+/** What rows need of a merge request, read as `MergeRequest.fromJson` reads it. */
+function mrBrief(
+  j: JsonMap,
+): Pick<MergeRequest, 'number' | 'title' | 'author' | 'source' | 'head' | 'updatedAt'> {
+  return {
+    number: R.integer(j, 'number'),
+    title: R.str(j, 'title'),
+    author: R.str(j, 'author'),
+    source: R.str(j, 'source'),
+    head: R.str(j, 'head'),
+    updatedAt: R.intOrNull(j, 'updated_at'),
+  };
+}
+
+/** The row of a merge request item, finished (`srvFields`) with `legacy` as its group. */
+function mrRow(
+  item: JsonMap,
+  kind: RowKind,
+  status: Status,
+  now: number,
+  legacy?: InboxGroup,
+  news = false,
+  // A merged one shows no checks.
+  checks = kind === 'merged' ? noChecks : checksOf(item),
+): InboxRow {
+  const mr = R.objOr(item, 'mr', mrBrief);
+  const failed = failedNames(checks);
   const repo = R.str(item, 'repo');
   const n = mr.number;
   const redFailing = kind === 'red' && failed.length > 0;
@@ -483,6 +572,7 @@ function mrRow(item: JsonMap, kind: RowKind, status: Status, now: number, news =
   let what = redFailing && why === '' ? failedNamesPhrase(failed) : humanWhy(why);
   if (redFailing) what = `${what}${news ? ' · чужой PR' : ''}`;
   const numbered = kind === 'merged' || news;
+  const extra = srvFields(item, legacy);
   return new InboxRow({
     key: R.strOrNull(item, 'key') ?? mrKey(repo, n),
     fp: R.str(item, 'fp'),
@@ -504,13 +594,16 @@ function mrRow(item: JsonMap, kind: RowKind, status: Status, now: number, news =
     kind,
     head: nonEmpty(mr.head),
     branch: nonEmpty(mr.source),
+    group: extra.group,
+    badgeFlag: extra.badgeFlag,
+    session: extra.session,
   });
 }
 
 function branchRow(item: JsonMap, now: number): InboxRow {
   const branchJson = R.obj(item, 'branch') ?? {};
   const branch = Branch.fromJson(branchJson);
-  const checks = R.list(item, 'checks', Check.fromJson);
+  const checks = checksOf(item);
   const repo = R.str(item, 'repo');
   const why = R.str(item, 'why');
   const afterMerge = R.obj(item, 'after_merge');
@@ -519,7 +612,7 @@ function branchRow(item: JsonMap, now: number): InboxRow {
     fp: R.str(item, 'fp'),
     status: Status.fail,
     repo,
-    what: trimText(why) !== '' || failedChecks(checks).length === 0 ? humanWhy(why) : failedPhrase(checks),
+    what: trimText(why) !== '' || failedNames(checks).length === 0 ? humanWhy(why) : failedPhrase(checks),
     title: `${branch.name} · ${
       afterMerge ? `после слияния !${R.integer(afterMerge, 'number')}` : shortSha(branch.target)
     }`,
@@ -537,21 +630,33 @@ function items(json: JsonMap, key: string): JsonMap[] {
   return Array.isArray(v) ? v.filter(isJsonMap) : [];
 }
 
-/** First row of each key, in order. */
-export function uniqueRows(rows: Iterable<InboxRow>): InboxRow[] {
-  const seen = new Set<string>();
-  const out: InboxRow[] = [];
-  for (const row of rows) {
-    if (seen.has(row.key)) continue;
-    seen.add(row.key);
-    out.push(row);
-  }
-  return out;
-}
-
 /** Newest first; rows of one moment keep their order. */
 export function newestFirst(rows: readonly InboxRow[]): InboxRow[] {
-  return [...rows].sort((a, b) => b.at - a.at);
+  // A comparator would read two rows' times on each of thousands of comparisons, from rows spread over
+  // the heap. Times in whole seconds are read once instead, each packed with its row's place into one
+  // exact number (the newest smallest, then the earlier place), and those are sorted as plain numbers.
+  const n = rows.length;
+  const times = new Float64Array(n);
+  let newest = Number.NEGATIVE_INFINITY;
+  let oldest = Number.POSITIVE_INFINITY;
+  let whole = true;
+  for (let i = 0; i < n; i += 1) {
+    const at = (rows[i] as InboxRow).at;
+    if (!Number.isInteger(at)) whole = false;
+    times[i] = at;
+    if (at > newest) newest = at;
+    if (at < oldest) oldest = at;
+  }
+  let places = 1;
+  while (places < n) places *= 2;
+  if (n < 2 || !whole || (newest - oldest + 1) * places > Number.MAX_SAFE_INTEGER) {
+    return [...rows].sort((a, b) => b.at - a.at);
+  }
+  for (let i = 0; i < n; i += 1) times[i] = (newest - (times[i] as number)) * places + i;
+  times.sort();
+  const out = rows.slice();
+  for (let i = 0; i < n; i += 1) out[i] = rows[(times[i] as number) % places] as InboxRow;
+  return out;
 }
 
 /**
@@ -580,36 +685,46 @@ export function inboxFromServer(
   for (const item of items(payload, 'pipeline')) candidates.push(runRow(item));
   for (const item of items(payload, 'stuck')) candidates.push(stuckRow(item, now));
   for (const item of items(payload, 'agent_prs')) {
-    const red = failedChecks(R.list(item, 'checks', Check.fromJson)).length > 0;
-    candidates.push(srv(item, mrRow(item, red ? 'red' : 'ejected', Status.fail, now), InboxGroup.mine));
+    const checks = checksOf(item);
+    const red = failedNames(checks).length > 0;
+    candidates.push(mrRow(item, red ? 'red' : 'ejected', Status.fail, now, InboxGroup.mine, false, checks));
   }
-  for (const item of items(payload, 'red')) candidates.push(srv(item, mrRow(item, 'red', Status.fail, now)));
-  for (const item of items(payload, 'ejected'))
-    candidates.push(srv(item, mrRow(item, 'ejected', Status.fail, now)));
-  for (const item of items(payload, 'review'))
-    candidates.push(srv(item, mrRow(item, 'review', Status.review, now)));
+  for (const item of items(payload, 'red')) candidates.push(mrRow(item, 'red', Status.fail, now));
+  for (const item of items(payload, 'ejected')) candidates.push(mrRow(item, 'ejected', Status.fail, now));
+  for (const item of items(payload, 'review')) candidates.push(mrRow(item, 'review', Status.review, now));
   for (const item of items(payload, 'red_main')) candidates.push(srv(item, branchRow(item, now)));
 
-  const unique = uniqueRows(candidates);
-  const waiting = byGroup(unique.filter((row) => row.effectiveGroup !== InboxGroup.news));
-  const waitingKeys = new Set(waiting.map((row) => row.key));
+  // Each key once, the first row of it winning: the sections' rows (those grouped as news go to what
+  // happened), then the news section's own rows.
+  const seen = new Set<string>();
+  const waitingRows: InboxRow[] = [];
+  const happenedRows: InboxRow[] = [];
+  for (const row of candidates) {
+    if (seen.has(row.key)) continue;
+    seen.add(row.key);
+    (row.effectiveGroup === InboxGroup.news ? happenedRows : waitingRows).push(row);
+  }
+  const waiting = byGroup(waitingRows);
 
   const news = R.obj(payload, 'news') ?? {};
   const merged = raw(news, 'merged');
   const newsRows: InboxRow[] = [];
   const add = (item: JsonMap, row: InboxRow) => newsRows.push(srv(item, row, InboxGroup.news));
   for (const item of (Array.isArray(merged) ? merged.slice(0, 5) : []).filter(isJsonMap)) {
-    add(item, mrRow(item, 'merged', Status.pass, now));
+    newsRows.push(mrRow(item, 'merged', Status.pass, now, InboxGroup.news));
   }
-  for (const item of items(news, 'red')) add(item, mrRow(item, 'red', Status.fail, now, true));
+  for (const item of items(news, 'red'))
+    newsRows.push(mrRow(item, 'red', Status.fail, now, InboxGroup.news, true));
   for (const item of items(news, 'red_branches')) add(item, branchRow(item, now));
   for (const item of items(news, 'pipeline')) add(item, runRow(item));
-  for (const item of items(news, 'twin')) add(item, mrRow(item, 'merged', Status.pass, now, true));
-  const happened = newestFirst(
-    uniqueRows([...unique.filter((row) => row.effectiveGroup === InboxGroup.news), ...newsRows]).filter(
-      (row) => !waitingKeys.has(row.key),
-    ),
-  );
+  for (const item of items(news, 'twin'))
+    newsRows.push(mrRow(item, 'merged', Status.pass, now, InboxGroup.news, true));
+  for (const row of newsRows) {
+    if (seen.has(row.key)) continue;
+    seen.add(row.key);
+    happenedRows.push(row);
+  }
+  const happened = newestFirst(happenedRows);
 
   const open = R.list(payload, 'open', (o) => ({
     repo: R.str(o, 'repo'),
