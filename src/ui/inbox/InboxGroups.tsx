@@ -79,11 +79,12 @@ export function InboxGroups({ items, showHint }: { items: readonly InboxItem[]; 
 }
 
 /**
- * The heights a plain forge row and a group heading are drawn at. A row that measures what it was
- * estimated at changes nothing when it comes into view; any other figure moves the list's end and
- * costs another render, layout and paint of the list in the frame after it, as it scrolls.
+ * The heights a plain forge row (a fraction: its lines are Inter's normal line height) and a group
+ * heading are drawn at. A row that measures what it was estimated at changes nothing when it comes
+ * into view; any other figure moves the list's end and costs another render, layout and paint of the
+ * list in the frame after it, as it scrolls.
  */
-const tileHeight = 78;
+const tileHeight = 78.25;
 const headingHeight = 44;
 
 type ListRow =
