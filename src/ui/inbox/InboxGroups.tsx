@@ -78,6 +78,15 @@ export function InboxGroups({ items, showHint }: { items: readonly InboxItem[]; 
   );
 }
 
+/**
+ * The heights a plain forge row (a fraction: its lines are Inter's normal line height) and a group
+ * heading are drawn at. A row that measures what it was estimated at changes nothing when it comes
+ * into view; any other figure moves the list's end and costs another render, layout and paint of the
+ * list in the frame after it, as it scrolls.
+ */
+const tileHeight = 78.25;
+const headingHeight = 44;
+
 type ListRow =
   | { readonly key: string; readonly group: InboxGroup; readonly count: number; readonly item?: undefined }
   | { readonly key: string; readonly group: InboxGroup; readonly item: InboxItem };
@@ -103,7 +112,7 @@ function VirtualGroups({ items }: { items: readonly InboxItem[] }) {
       rows={rows}
       keyOf={(row) => row.key}
       sectionOf={(row) => ({ key: row.group.name, label: row.group.title })}
-      estimate={(row) => (row.item ? 76 : 40)}
+      estimate={(row) => (row.item ? tileHeight : headingHeight)}
       row={(row) =>
         row.item ? (
           <InboxTile item={row.item} />

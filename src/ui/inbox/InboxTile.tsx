@@ -1,6 +1,6 @@
 import './inbox.css';
-import { useDrag } from '@use-gesture/react';
-import { memo, useRef, useState } from 'react';
+import type { UserDragConfig } from '@use-gesture/react';
+import { memo, type RefObject, useRef, useState } from 'react';
 import type { InboxItem } from '../../app/inbox/items';
 import { useContainer, useSelect } from '../../app/providerScope';
 import { Icon } from '../../theme/Icon';
@@ -13,11 +13,17 @@ import { SheetRow, showForgeSheet } from '../sheets/sheets';
 import { AgentAskCard } from './AgentAskCard';
 import { ErrorsTile } from './ErrorsTile';
 import { ForgeAgentCard, ForgeRowTile, PrQuestion } from './ForgeRows';
+import { useFirstTouchDrag } from './firstTouchDrag';
 import { inboxActions } from './inboxActions';
 import { inboxSelectionProvider } from './selection';
 
 /** No swipe starts this close to a side edge: the system's back gesture lives there. */
 const edge = 24;
+
+// Sideways only, and a tap stays a tap. Without pointer capture the long press of the content keeps its
+// pointer and is not cancelled.
+const swipeOn: UserDragConfig = { axis: 'x', filterTaps: true, pointer: { capture: false }, enabled: true };
+const swipeOff: UserDragConfig = { ...swipeOn, enabled: false };
 
 /** What a tile lets the developer do with its item. */
 export function tileAbilities(item: InboxItem, selecting: boolean) {
@@ -65,7 +71,8 @@ function SwipeBack({
   );
 }
 
-function TileContent({
+/** What the tile's content shows; drawn again only when its item or its actions change, not as it is swiped. */
+const TileContent = memo(function TileContent({
   item,
   onDone,
   onLongPress,
@@ -82,27 +89,46 @@ function TileContent({
   if (row.kind === 'agent') return <ForgeAgentCard row={row} onLongPress={onLongPress} />;
   if (row.groups.length > 0) return <ErrorsTile row={row} onLongPress={onLongPress} />;
   return <ForgeRowTile row={row} onDone={onDone} onLongPress={onLongPress} />;
+});
+
+/** The tile's cover while the inbox selects: a tap or a long press toggles the tile's place in the selection. */
+function SelectCover({ title, selected, toggle }: { title: string; selected: boolean; toggle: () => void }) {
+  const { consumeFired, ...pointer } = useLongPress(toggle);
+  return (
+    <button
+      type="button"
+      aria-pressed={selected}
+      aria-label={`${selected ? 'Снять выбор' : 'Выбрать'}: ${title}`}
+      onClick={() => {
+        if (!consumeFired()) toggle();
+      }}
+      {...pointer}
+      className="fk-tile-cover"
+    />
+  );
 }
 
-/** One inbox item: swiped right for done, left to snooze, long-pressed for a menu or the selection. */
-export const InboxTile = memo(function InboxTile({ item }: { item: InboxItem }) {
-  const c = useContainer();
-  const selection = useSelect(inboxSelectionProvider, (s) => s);
-  const selecting = selection.size > 0;
-  const selected = selection.has(item.key);
-  const can = tileAbilities(item, selecting);
-  const [dx, setDx] = useState(0);
-  const [dragging, setDragging] = useState(false);
-  const width = useRef(360);
-  const root = useRef<HTMLDivElement>(null);
-  const alive = useMounted();
+interface TileNow {
+  readonly item: InboxItem;
+  readonly can: ReturnType<typeof tileAbilities>;
+  readonly c: ReturnType<typeof useContainer>;
+}
 
-  const actions = () => inboxActions(c);
-  const toggle = () => c.read(inboxSelectionProvider.notifier).toggle(item.key);
-  const done = can.doneWord === undefined ? undefined : () => actions().done(item);
-  const snooze = () => actions().snooze([item]);
-  const pin = () => item.session && togglePin(c, item.session);
+/**
+ * The tile's actions, made once for its life: each reads the tile as it stands when it runs, so the
+ * content and the hidden buttons keep the same handlers from one render to the next.
+ */
+function tileActions(now: RefObject<TileNow>, alive: Readonly<RefObject<boolean>>) {
+  const toggle = () => now.current.c.read(inboxSelectionProvider.notifier).toggle(now.current.item.key);
+  const done = () => inboxActions(now.current.c).done(now.current.item);
+  const snooze = () => inboxActions(now.current.c).snooze([now.current.item]);
+  const pin = () => {
+    const { c, item } = now.current;
+    if (item.session) togglePin(c, item.session);
+  };
   const menu = async () => {
+    // The menu acts on the tile as it was when it opened.
+    const { item, can, c } = now.current;
     const choice = await showForgeSheet<MenuChoice>(
       (sheet) => (
         <>
@@ -126,23 +152,56 @@ export const InboxTile = memo(function InboxTile({ item }: { item: InboxItem }) 
       item.title,
     );
     if (!alive.current || choice === undefined) return;
-    if (choice === 'pin') pin();
-    else if (choice === 'changes') {
+    if (choice === 'pin') {
+      if (item.session) togglePin(c, item.session);
+    } else if (choice === 'changes') {
       if (item.session) void Nav.changes(item.session.id).catch(() => {});
     } else if (choice === 'control') {
       if (item.session) void Nav.sessionControl(item.session.id).catch(() => {});
-    } else if (choice === 'done') done?.();
-    else if (choice === 'select') toggle();
-    else void snooze().catch(() => {});
+    } else if (choice === 'done') {
+      if (can.doneWord !== undefined) inboxActions(c).done(item);
+    } else if (choice === 'select') c.read(inboxSelectionProvider.notifier).toggle(item.key);
+    else
+      void inboxActions(c)
+        .snooze([item])
+        .catch(() => {});
   };
-  const longPress =
-    can.longPress === 'menu'
-      ? () => void menu().catch(() => {})
-      : can.longPress === 'toggle'
-        ? toggle
-        : undefined;
+  return {
+    toggle,
+    done,
+    snooze,
+    snoozeNow: () => void snooze().catch(() => {}),
+    pin,
+    menu: () => void menu().catch(() => {}),
+  };
+}
 
-  const bind = useDrag(
+/** Where a tile's body stands: how far it is swiped, and whether a finger is moving it now. */
+const still = { dx: 0, dragging: false };
+
+/** One inbox item: swiped right for done, left to snooze, long-pressed for a menu or the selection. */
+export const InboxTile = memo(function InboxTile({ item }: { item: InboxItem }) {
+  const c = useContainer();
+  // Only whether the inbox selects, and whether this tile is selected: a tile is drawn again when
+  // either changes for it, not on every change of the selection.
+  const mark = useSelect(inboxSelectionProvider, (s) => (s.size > 0 ? 1 : 0) | (s.has(item.key) ? 2 : 0));
+  const selecting = (mark & 1) !== 0;
+  const selected = (mark & 2) !== 0;
+  const can = tileAbilities(item, selecting);
+  const [{ dx, dragging }, setSwipe] = useState(still);
+  const width = useRef(360);
+  const root = useRef<HTMLDivElement>(null);
+  const alive = useMounted();
+  const now = useRef<TileNow>({ item, can, c });
+  now.current = { item, can, c };
+  const [act] = useState(() => tileActions(now, alive));
+
+  const done = can.doneWord === undefined ? undefined : act.done;
+  const longPress = can.longPress === 'menu' ? act.menu : can.longPress === 'toggle' ? act.toggle : undefined;
+  const moveTo = (to: number, moving: boolean) =>
+    setSwipe((at) => (at.dx === to && at.dragging === moving ? at : { dx: to, dragging: moving }));
+
+  const swipe = useFirstTouchDrag(
     ({ first, initial: [x0], movement: [mx], velocity: [vx], direction: [dirx], last, cancel, tap }) => {
       if (tap) return;
       if (first) {
@@ -154,36 +213,31 @@ export const InboxTile = memo(function InboxTile({ item }: { item: InboxItem }) 
       }
       const allowed = (mx > 0 && can.swipeRight) || (mx < 0 && can.swipeLeft) ? mx : 0;
       if (!last) {
-        setDragging(true);
-        setDx(allowed);
+        moveTo(allowed, true);
         return;
       }
-      setDragging(false);
       const far =
         Math.abs(allowed) > width.current * 0.4 || (vx > 0.6 && Math.sign(dirx) === Math.sign(allowed));
       if (!far || allowed === 0) {
-        setDx(0);
+        moveTo(0, false);
         return;
       }
       if (allowed > 0) {
-        setDx(width.current);
+        moveTo(width.current, false);
         done?.();
         return;
       }
-      setDx(-width.current);
-      void snooze()
+      moveTo(-width.current, false);
+      void act
+        .snooze()
         .then((made) => {
-          if (!made && alive.current) setDx(0);
+          if (!made && alive.current) moveTo(0, false);
         })
-        .catch(() => alive.current && setDx(0));
+        .catch(() => alive.current && moveTo(0, false));
     },
-    // Without pointer capture the long press of the content keeps its pointer and is not cancelled.
-    { axis: 'x', filterTaps: true, pointer: { capture: false }, enabled: can.swipeRight || can.swipeLeft },
+    can.swipeRight || can.swipeLeft ? swipeOn : swipeOff,
   );
 
-  const cover = selecting && can.selectable;
-  const coverPress = useLongPress(cover ? toggle : undefined);
-  const { consumeFired, ...coverPointer } = coverPress;
   return (
     <div
       ref={root}
@@ -196,7 +250,7 @@ export const InboxTile = memo(function InboxTile({ item }: { item: InboxItem }) 
       )}
       {dx < 0 && <SwipeBack icon={0xe19a} label="Отложить" color={cv.run} start={false} />}
       <div
-        {...bind()}
+        {...swipe}
         className="fk-tile-body"
         data-dragging={dragging || undefined}
         data-moved={dx !== 0 || undefined}
@@ -204,17 +258,8 @@ export const InboxTile = memo(function InboxTile({ item }: { item: InboxItem }) 
       >
         <TileContent item={item} onDone={done} onLongPress={selecting ? undefined : longPress} />
       </div>
-      {cover && (
-        <button
-          type="button"
-          aria-pressed={selected}
-          aria-label={`${selected ? 'Снять выбор' : 'Выбрать'}: ${item.title}`}
-          onClick={() => {
-            if (!consumeFired()) toggle();
-          }}
-          {...coverPointer}
-          className="fk-tile-cover"
-        />
+      {selecting && can.selectable && (
+        <SelectCover title={item.title} selected={selected} toggle={act.toggle} />
       )}
       {!selecting && (
         <fieldset aria-label={`Действия: ${item.title}`} className="fk-tile-actions">
@@ -224,17 +269,17 @@ export const InboxTile = memo(function InboxTile({ item }: { item: InboxItem }) 
             </button>
           )}
           {can.canSnooze && (
-            <button type="button" onClick={() => void snooze().catch(() => {})}>
+            <button type="button" onClick={act.snoozeNow}>
               Отложить
             </button>
           )}
           {can.selectable && (
-            <button type="button" onClick={toggle}>
+            <button type="button" onClick={act.toggle}>
               Выбрать
             </button>
           )}
           {item.session && (
-            <button type="button" onClick={pin}>
+            <button type="button" onClick={act.pin}>
               {item.pinned ? 'Открепить' : 'Закрепить'}
             </button>
           )}

@@ -36,6 +36,23 @@ describe('long press', () => {
     expect(calls).toEqual(['long', 'tap']);
   });
 
+  it('runs the action of the latest render, and none once it is taken away', () => {
+    vi.useFakeTimers();
+    const calls: string[] = [];
+    const view = render(<Tappable onLongPress={() => calls.push('first')}>строка</Tappable>);
+    const el = view.container.firstElementChild as Element;
+    const hold = () => {
+      fireEvent.pointerDown(el, { pointerType: 'touch', clientX: 5, clientY: 5 });
+      act(() => vi.advanceTimersByTime(500));
+      fireEvent.pointerUp(el);
+    };
+    view.rerender(<Tappable onLongPress={() => calls.push('second')}>строка</Tappable>);
+    hold();
+    view.rerender(<Tappable>строка</Tappable>);
+    hold();
+    expect(calls).toEqual(['second']);
+  });
+
   it('is cancelled by a move past the slop', () => {
     vi.useFakeTimers();
     const { calls, el } = row();

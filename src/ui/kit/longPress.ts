@@ -1,4 +1,4 @@
-import { type PointerEvent, useEffect, useRef } from 'react';
+import { type PointerEvent, type RefObject, useEffect, useRef, useState } from 'react';
 
 const holdMs = 500;
 const slop = 10;
@@ -20,31 +20,37 @@ export interface LongPressHandlers {
  * own menu; a touch that brings both the hold and the platform's request runs it once.
  */
 export function useLongPress(action: (() => void) | undefined): LongPressHandlers {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const start = useRef<{ x: number; y: number } | undefined>(undefined);
-  const fired = useRef(false);
   const latest = useRef(action);
   latest.current = action;
+  // Made once for the view's life: every render hands out the same handlers.
+  const [press] = useState(() => longPress(latest));
+  useEffect(() => () => press.stop(), [press]);
+  return press.handlers;
+}
+
+function longPress(latest: Readonly<RefObject<(() => void) | undefined>>) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let start: { x: number; y: number } | undefined;
+  let fired = false;
   const cancel = () => {
-    if (timer.current !== undefined) clearTimeout(timer.current);
-    timer.current = undefined;
-    start.current = undefined;
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    start = undefined;
   };
-  useEffect(() => () => clearTimeout(timer.current), []);
-  return {
+  const handlers: LongPressHandlers = {
     onPointerDown(e) {
       if (!latest.current || (e.pointerType === 'mouse' && e.button !== 0)) return;
       cancel();
-      fired.current = false;
-      start.current = { x: e.clientX, y: e.clientY };
-      timer.current = setTimeout(() => {
-        timer.current = undefined;
-        fired.current = true;
+      fired = false;
+      start = { x: e.clientX, y: e.clientY };
+      timer = setTimeout(() => {
+        timer = undefined;
+        fired = true;
         latest.current?.();
       }, holdMs);
     },
     onPointerMove(e) {
-      const s = start.current;
+      const s = start;
       if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > slop) cancel();
     },
     onPointerUp: cancel,
@@ -54,17 +60,18 @@ export function useLongPress(action: (() => void) | undefined): LongPressHandler
       if (!latest.current) return;
       e.preventDefault();
       // The hold of the press still down already ran the action.
-      if (fired.current && start.current !== undefined) return;
-      const pressing = start.current !== undefined;
+      if (fired && start !== undefined) return;
+      const pressing = start !== undefined;
       cancel();
       // Only a press still held ends in a click to swallow; a right click or a key brings none.
-      fired.current = pressing;
+      fired = pressing;
       latest.current();
     },
     consumeFired() {
-      const was = fired.current;
-      fired.current = false;
+      const was = fired;
+      fired = false;
       return was;
     },
   };
+  return { handlers, stop: () => clearTimeout(timer) };
 }

@@ -27,7 +27,9 @@ type Lister = Virtualizer<HTMLElement, Element>;
 export const observedSizes = {
   measureElement: (element: Element, entry: ResizeObserverEntry | undefined, instance: Lister) => {
     const box = entry?.borderBoxSize?.[0];
-    if (box) return Math.round(box.blockSize);
+    // Not rounded: the drawn stretch moves by what its rows add up to, and a row whose height is off by
+    // a fraction would shift every row below it a little each time a row comes or goes.
+    if (box) return box.blockSize;
     const index = instance.indexFromElement(element);
     return (
       instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
@@ -192,10 +194,9 @@ export function NearScreenSections<T>({
       className={className === undefined ? 'fk-near-rows' : `fk-near-rows ${className}`}
       style={{ height: virtualizer.getTotalSize() }}
     >
-      <div
-        className="fk-near-rows-stretch"
-        style={{ transform: `translateY(${first ? first.start - margin : 0}px)` }}
-      >
+      {/* Moved by its offset, not by a transform: a row that comes or goes then leaves the others where
+          they were drawn, and the browser draws that row again instead of every row of the list. */}
+      <div className="fk-near-rows-stretch" style={{ top: first ? first.start - margin : 0 }}>
         {runs.map(({ section, rows: inRun }) => (
           <section key={section.key} aria-label={section.label}>
             {inRun.map(({ item, index, key }) => (
