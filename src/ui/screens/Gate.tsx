@@ -24,7 +24,16 @@ export function gateScreen(hold: boolean, account: AsyncValue<Account | null>): 
 const OnboardingScreen = lazy(() =>
   import('./OnboardingScreen').then((m) => ({ default: m.OnboardingScreen })),
 );
-const HomeScreen = lazy(() => import('./HomeScreen').then((m) => ({ default: m.HomeScreen })));
+type HomeModule = typeof import('./HomeScreen');
+
+// The home screen is drawn from its module once that is here, not through a lazy view: a lazy view
+// suspends on its first draw even when its code has long arrived, and the draw begun is thrown away.
+let homeModule: HomeModule | undefined;
+const homeLoading = (): Promise<HomeModule> =>
+  import('./HomeScreen').then((m) => {
+    homeModule = m;
+    return m;
+  });
 
 // The onboarding is the screen of a first visit only: it loads with the gate, the home screen's code
 // already from the start (`preloadFirstScreens`).
@@ -38,7 +47,7 @@ const preload = () => {
  * items. Started at boot, while the preferences and telemetry open under the splash.
  */
 export function preloadFirstScreens(): void {
-  void import('./HomeScreen').catch(() => {});
+  void homeLoading().catch(() => {});
   void import('./InboxScreen').catch(() => {});
   void import('../../agents/state/roomProviders').catch(() => {});
   void import('../../app/inbox/items').catch(() => {});
@@ -127,7 +136,25 @@ function GateOver({ hold, account }: { hold: boolean; account: AccountModule }) 
   // the end of the hold shows it instead of starting to build it.
   const next = screen === 'splash' ? gateScreen(false, value) : undefined;
   useFirstScreenData(next === 'home');
-  return <GateView screen={screen} next={next === 'splash' ? undefined : next} />;
+  const home = useHomeModule(screen === 'home' || next === 'home');
+  return <GateView screen={screen} next={next === 'splash' ? undefined : next} home={home} />;
+}
+
+/** The home screen's module once it is wanted and here; until then the splash stands in for it. */
+function useHomeModule(wanted: boolean): HomeModule | undefined {
+  const [home, setHome] = useState(homeModule);
+  useEffect(() => {
+    if (!wanted || home) return;
+    let live = true;
+    void homeLoading().then(
+      (m) => live && setHome(m),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, home]);
+  return home;
 }
 
 /**
@@ -150,19 +177,30 @@ function useFirstScreenData(home: boolean): void {
   }, [home, container]);
 }
 
-function screenView(screen: 'onboard' | 'home') {
+function screenView(screen: 'onboard' | 'home', home: HomeModule | undefined) {
+  let view = <SplashScreen />;
+  if (screen === 'onboard') view = <OnboardingScreen />;
+  else if (home) view = <home.HomeScreen tab={HomeTab.inbox} />;
   return (
     <Suspense key={screen} fallback={<SplashScreen />}>
-      {screen === 'onboard' ? <OnboardingScreen /> : <HomeScreen tab={HomeTab.inbox} />}
+      {view}
     </Suspense>
   );
 }
 
-function GateView({ screen, next }: { screen: GateScreen; next?: 'onboard' | 'home' | undefined }) {
+function GateView({
+  screen,
+  next,
+  home,
+}: {
+  screen: GateScreen;
+  next?: 'onboard' | 'home' | undefined;
+  home?: HomeModule | undefined;
+}) {
   return (
     <div className="fk-gate" data-screen={screen}>
-      <FadeSwitch duration={gateFadeMs} ahead={next ? screenView(next) : undefined}>
-        {screen === 'splash' ? <SplashScreen key="splash" /> : screenView(screen)}
+      <FadeSwitch duration={gateFadeMs} ahead={next ? screenView(next, home) : undefined}>
+        {screen === 'splash' ? <SplashScreen key="splash" /> : screenView(screen, home)}
       </FadeSwitch>
     </div>
   );

@@ -1,4 +1,5 @@
 import { type ComponentType, lazy, memo } from 'react';
+import { InboxScreen } from './InboxScreen';
 
 /**
  * The screens of the four home tabs, in tab order; each arrives with the home screen's first build.
@@ -6,7 +7,8 @@ import { type ComponentType, lazy, memo } from 'react';
  * a hidden tab built, a badge changed) leave the others as they are.
  */
 export const tabScreens: readonly ComponentType[] = [
-  memo(lazy(() => import('./InboxScreen').then((m) => ({ default: m.InboxScreen })))),
+  // The inbox comes with the home screen's own code: as a lazy view its first draw would suspend.
+  memo(InboxScreen),
   memo(lazy(() => import('../projects/ProjectsScreen').then((m) => ({ default: m.ProjectsScreen })))),
   memo(lazy(() => import('../sessions/SessionsView').then((m) => ({ default: m.SessionsTab })))),
   memo(lazy(() => import('./SettingsScreen').then((m) => ({ default: m.SettingsScreen })))),
