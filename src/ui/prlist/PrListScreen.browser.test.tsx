@@ -69,9 +69,9 @@ describe('the merge-request list', () => {
           const boxes = rows.map((r) => r.getBoundingClientRect());
           const stacked = boxes.every((b, i) => i === 0 || Math.abs(b.top - boxes[i - 1]!.bottom) < 1);
           const labels = rows.map((r) => r.querySelector('.fk-prrow')?.getAttribute('aria-label') ?? '');
-          // Every row is drawn: the list is as tall as they are, by their measured (whole-pixel) heights.
+          // Every row is drawn: the list is as tall as they are, by their measured heights.
           const tall = container.querySelector('.fk-prlist-rows')?.getBoundingClientRect().height ?? 0;
-          const sum = boxes.reduce((total, b) => total + Math.round(b.height), 0);
+          const sum = boxes.reduce((total, b) => total + b.height, 0);
           return (
             stacked &&
             rows.length === wanted.length &&
