@@ -43,12 +43,11 @@ const preload = () => {
 };
 
 /**
- * The code of a returning user's first screen: the home screen, its inbox tab, the room and the inbox
+ * The code of a returning user's first screen: the home screen with its inbox tab, the room and the inbox
  * items. Started at boot, while the preferences and telemetry open under the splash.
  */
 export function preloadFirstScreens(): void {
   void homeLoading().catch(() => {});
-  void import('./InboxScreen').catch(() => {});
   void import('../../agents/state/roomProviders').catch(() => {});
   void import('../../app/inbox/items').catch(() => {});
 }

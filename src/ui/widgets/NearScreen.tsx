@@ -132,6 +132,19 @@ function useRowsAhead(overscan: number): number {
   return drawn ? overscan : 0;
 }
 
+/**
+ * The drawn stretch of rows, moved to its place by its offset rather than by a transform: a row that comes
+ * or goes then leaves the others where they were drawn, and the browser draws that row again instead of
+ * every row of the list.
+ */
+function Stretch({ top, children }: { top: number; children: ReactNode }) {
+  return (
+    <div className="fk-near-rows-stretch" style={{ top }}>
+      {children}
+    </div>
+  );
+}
+
 /** A section of a sectioned list: the rows of one run share it, and it names them for a screen reader. */
 export interface NearSection {
   readonly key: string;
@@ -194,9 +207,7 @@ export function NearScreenSections<T>({
       className={className === undefined ? 'fk-near-rows' : `fk-near-rows ${className}`}
       style={{ height: virtualizer.getTotalSize() }}
     >
-      {/* Moved by its offset, not by a transform: a row that comes or goes then leaves the others where
-          they were drawn, and the browser draws that row again instead of every row of the list. */}
-      <div className="fk-near-rows-stretch" style={{ top: first ? first.start - margin : 0 }}>
+      <Stretch top={first ? first.start - margin : 0}>
         {runs.map(({ section, rows: inRun }) => (
           <section key={section.key} aria-label={section.label}>
             {inRun.map(({ item, index, key }) => (
@@ -206,7 +217,7 @@ export function NearScreenSections<T>({
             ))}
           </section>
         ))}
-      </div>
+      </Stretch>
     </div>
   );
 }
@@ -243,10 +254,7 @@ export function NearScreenRows<T>({
   const first = visible[0];
   return (
     <div ref={list} className="fk-near-rows" style={{ height: virtualizer.getTotalSize() }}>
-      <div
-        className="fk-near-rows-stretch"
-        style={{ transform: `translateY(${first ? first.start - margin : 0}px)` }}
-      >
+      <Stretch top={first ? first.start - margin : 0}>
         {visible.map((v) => {
           const item = items[v.index];
           if (item === undefined) return null;
@@ -256,7 +264,7 @@ export function NearScreenRows<T>({
             </div>
           );
         })}
-      </div>
+      </Stretch>
     </div>
   );
 }
