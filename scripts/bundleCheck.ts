@@ -31,7 +31,6 @@ const demoOnlyTexts = [
 /** What boot (`preloadFirstScreens`) and the gate load before any screen is asked for. */
 const bootModules = [
   'src/ui/screens/HomeScreen.tsx',
-  'src/ui/screens/InboxScreen.tsx',
   'src/agents/state/roomProviders.ts',
   'src/app/inbox/items.ts',
   'src/ui/screens/OnboardingScreen.tsx',
