@@ -34,9 +34,22 @@ export function journeyClock(): string {
   return process.env.FESK_E2E_CLOCK || defaultTime;
 }
 
+const clockInstalled = new WeakMap<BrowserContext, number>();
+
 /** Starts a context's pages at `hhmm` local time (the run's time unless told). */
 export async function fixClock(context: BrowserContext, hhmm = journeyClock()): Promise<void> {
+  clockInstalled.set(context, Date.now());
   await context.clock.install({ time: journeyTime(hhmm) });
+}
+
+/**
+ * When, on this process's clock, the pages of the context started counting `performance.now()`. The
+ * fixed clock counts it from its install, not from each page's navigation as a browser does, while the
+ * browser's paint times still count from the navigation: a page that waits from its first paint by
+ * `performance.now()` waits that long after the install. Without a fixed clock, undefined.
+ */
+export function pageClockOrigin(context: BrowserContext): number | undefined {
+  return clockInstalled.get(context);
 }
 
 /**

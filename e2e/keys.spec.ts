@@ -2,10 +2,10 @@ import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { p256 } from '@noble/curves/nist.js';
 import * as sr25519 from '@scure/sr25519';
-import { build } from 'vite';
 import { fromHex } from '../src/core/hex';
 import { Ss58 } from '../src/core/ss58';
 import { expect, type Page, test } from './journey';
+import { productionBuild } from './viteBuild';
 
 const outDir = join(import.meta.dirname, '..', 'test-results', 'keys-page');
 const types: Record<string, string> = {
@@ -18,7 +18,7 @@ const types: Record<string, string> = {
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
-  await build({
+  await productionBuild({
     configFile: false,
     root: join(import.meta.dirname, 'pages'),
     base: '/keys-test/',

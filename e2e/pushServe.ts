@@ -3,8 +3,8 @@ import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import type { CDPSession } from '@playwright/test';
-import { build } from 'vite';
 import { virtualAuthenticatorOptions } from '../test/support/virtualAuthenticator';
+import { productionBuild } from './viteBuild';
 
 const root = join(import.meta.dirname, '..');
 
@@ -19,29 +19,11 @@ const types: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-/** Runs the work with these variables in the environment, as a build reads them. */
-async function withEnv(env: Record<string, string>, work: () => Promise<unknown>): Promise<void> {
-  const saved = { ...process.env };
-  Object.assign(process.env, env);
-  try {
-    await work();
-  } finally {
-    for (const key of Object.keys(env)) {
-      if (saved[key] === undefined) delete process.env[key];
-      else process.env[key] = saved[key];
-    }
-  }
-}
-
 /** A production build of the app (demo off) into `outDir`, with these build settings. */
 export function buildApp(outDir: string, env: Record<string, string> = {}): Promise<void> {
-  return withEnv(env, () =>
-    build({
-      configFile: join(root, 'vite.config.ts'),
-      mode: 'production',
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    }),
+  return productionBuild(
+    { configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } },
+    env,
   );
 }
 
@@ -50,8 +32,8 @@ export function buildApp(outDir: string, env: Record<string, string> = {}): Prom
  * so that its build constants (version, forge root) are that build's.
  */
 export function buildPage(name: string, outDir: string, env: Record<string, string> = {}): Promise<void> {
-  return withEnv(env, () =>
-    build({
+  return productionBuild(
+    {
       configFile: false,
       root: join(import.meta.dirname, 'pages'),
       base: '/',
@@ -63,7 +45,8 @@ export function buildPage(name: string, outDir: string, env: Record<string, stri
         target: 'es2022',
         rollupOptions: { input: join(import.meta.dirname, 'pages', `${name}.html`) },
       },
-    }),
+    },
+    env,
   );
 }
 

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from './journey';
+import { expect, type Page, pageClockOrigin, test } from './journey';
 import { checked, leaveToday } from './shellHelpers';
 
 const shots = 'test-results/shell';
@@ -12,7 +12,9 @@ async function shot(page: Page, name: string) {
 async function onboard(page: Page, scheme: 'dark' | 'light') {
   // The splash holds 1300 ms from its first paint, which comes after the navigation starts: a bound
   // from before the navigation holds on a machine of any speed, where one from the first sight does not.
-  const startedAt = Date.now();
+  // Under the fixed clock the page measures that wait from the clock's install instead (see
+  // `pageClockOrigin`), so the bound is taken from there.
+  const startedAt = pageClockOrigin(page.context()) ?? Date.now();
   await page.goto('/');
   const splash = page.getByRole('main', { name: 'Феск запускается' });
   await expect(splash).toBeVisible();

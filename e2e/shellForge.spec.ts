@@ -1,11 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { build } from 'vite';
 import { type InboxWorld, serveInbox } from '../test/support/inboxForge';
 import { LoopbackForge } from '../test/support/loopbackForge';
 import { expect, type Page, test } from './journey';
 import { addVirtualAuthenticator } from './pushServe';
 import { leaveToday } from './shellHelpers';
+import { productionBuild } from './viteBuild';
 
 const root = join(import.meta.dirname, '..');
 const outDir = join(root, 'test-results', 'shell-forge-build');
@@ -30,20 +30,10 @@ test.describe.configure({ mode: 'serial' });
 test.beforeAll(async () => {
   forge = await LoopbackForge.start();
   serveInbox(forge, world);
-  const before = process.env.VITE_FESK_FORGE;
-  process.env.VITE_FESK_FORGE = forge.url;
-  try {
-    await build({
-      root,
-      base,
-      mode: 'production',
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    if (before === undefined) delete process.env.VITE_FESK_FORGE;
-    else process.env.VITE_FESK_FORGE = before;
-  }
+  await productionBuild(
+    { root, base, logLevel: 'warn', build: { outDir, emptyOutDir: true } },
+    { VITE_FESK_FORGE: forge.url },
+  );
 });
 
 test.afterAll(() => forge.close());

@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { build } from 'vite';
 import { chromiumArgs, chromiumOrExit } from '../test/support/chromium';
 import { installScriptedSpeech } from '../test/support/scriptedSpeech';
 import { expect, type Page, test } from './journey';
+import { productionBuild } from './viteBuild';
 
 const outDir = join(import.meta.dirname, '..', 'test-results', 'speech-page');
 const types: Record<string, string> = {
@@ -23,7 +23,7 @@ test.use({
 });
 
 test.beforeAll(async () => {
-  await build({
+  await productionBuild({
     configFile: false,
     root: join(import.meta.dirname, 'pages'),
     base: '/speech-test/',
