@@ -7,6 +7,7 @@ import {
   addVirtualAuthenticator,
   buildApp,
   buildPage,
+  deliverPush,
   proxyForge,
   type StaticServer,
   serveStatic,
@@ -73,20 +74,8 @@ const keepAliveMs = 1_500;
 let devtools: CDPSession;
 let registrationId = '';
 
-/**
- * How long a push is given before the notes are read. Chromium takes a note into the registration's list
- * when it is stored and shows it a moment later; a read of the list in between finds it not yet on screen
- * and drops it from the list for good, though `showNotification` has resolved.
- */
-const displayMs = 1_000;
-
 async function push(data: Record<string, string>): Promise<void> {
-  await devtools.send('ServiceWorker.deliverPushMessage', {
-    origin: server.origin,
-    registrationId,
-    data: JSON.stringify(data),
-  });
-  await new Promise((resolve) => setTimeout(resolve, displayMs));
+  await deliverPush(devtools, server.origin, registrationId, data);
 }
 
 function click(tag: string, action: string): Promise<void> {

@@ -6,6 +6,7 @@ import {
   addVirtualAuthenticator,
   buildApp,
   buildPage,
+  deliverPush,
   proxyForge,
   type StaticServer,
   serveStatic,
@@ -46,12 +47,8 @@ let devtools: CDPSession;
 let registrationId = '';
 
 /** Delivers a forge event as the push service would. */
-function pushForge(event: Record<string, string>): Promise<unknown> {
-  return devtools.send('ServiceWorker.deliverPushMessage', {
-    origin: server.origin,
-    registrationId,
-    data: JSON.stringify({ forge: JSON.stringify(event) }),
-  });
+function pushForge(event: Record<string, string>): Promise<void> {
+  return deliverPush(devtools, server.origin, registrationId, { forge: JSON.stringify(event) });
 }
 
 /** The page is told it is hidden or visible, as a phone switching apps does (headless pages stay visible). */

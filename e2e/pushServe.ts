@@ -135,3 +135,25 @@ export async function workerRegistrationId(devtools: CDPSession, origin: string)
   await devtools.send('ServiceWorker.enable');
   return id;
 }
+
+/**
+ * How long a delivered push is given before the worker's notes are read. Chromium takes a note into the
+ * registration's list when it is stored and shows it a moment later; a read of the list in between finds
+ * it not yet on screen and drops it from the list for good, though `showNotification` has resolved.
+ */
+const noteDisplayMs = 1_000;
+
+/** Delivers a push to the worker's registration as the push service would, then lets its note show. */
+export async function deliverPush(
+  devtools: CDPSession,
+  origin: string,
+  registrationId: string,
+  data: Record<string, string>,
+): Promise<void> {
+  await devtools.send('ServiceWorker.deliverPushMessage', {
+    origin,
+    registrationId,
+    data: JSON.stringify(data),
+  });
+  await new Promise((resolve) => setTimeout(resolve, noteDisplayMs));
+}

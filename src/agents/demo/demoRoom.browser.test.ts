@@ -47,6 +47,8 @@ describe('the demo room in the browser', () => {
         ),
       'the reply',
     );
+    // The Mac sends the session's new line after the turn's events, in an envelope of its own.
+    await until(() => state().session('s-vexo-relay')?.activity === reply, 'the session line');
     expect(state().session('s-vexo-relay')?.activity).toBe(reply);
   }, 20_000);
 });
