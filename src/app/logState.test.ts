@@ -38,6 +38,12 @@ const feed = (reply: (r: ForgeRequest) => Reply) => {
 };
 let forge!: LoopbackForge;
 let c!: Container;
+/**
+ * Each case signs in with a token of its own: a read the last case's loop had already sent when it was
+ * disposed lands here with that case's token, so it is refused and takes none of this case's answers.
+ */
+let token = '';
+let round = 0;
 
 const attemptJson = (extra: Record<string, unknown> = {}) => ({
   attempt: 1,
@@ -56,7 +62,9 @@ beforeAll(async () => {
 afterAll(() => forge.close());
 beforeEach(() => {
   forge.reset();
-  forge.issueToken('good', me);
+  round += 1;
+  token = `good-${round}`;
+  forge.issueToken(token, me);
   checkStatus = 'fail';
   runJson = finishedRun;
   tailReply = { json: { lines: [{ n: 1, text: 'из хвоста' }], truncated: true, errors: [] } };
@@ -97,7 +105,7 @@ let stopWatching: () => void = () => {};
 
 async function open(logKey = key) {
   c?.dispose();
-  const services = await forgeServices(me, forge.url, new DiskCache(memoryFileStore()), { token: 'good' });
+  const services = await forgeServices(me, forge.url, new DiskCache(memoryFileStore()), { token });
   c = createContainer({
     overrides: [
       prefsProvider.overrideWithValue(memoryPreferences()),
@@ -111,7 +119,8 @@ async function open(logKey = key) {
 
 const view = (): LogView | undefined => AsyncValue.valueOf(c.read(logProvider(key)));
 const notifier = () => c.read(logProvider(key).notifier);
-const logReads = () => forge.requests.filter((r) => r.path === '/repos/g/app/ci/log');
+const logReads = () =>
+  forge.requests.filter((r) => r.path === '/repos/g/app/ci/log' && r.account !== undefined);
 const chunk =
   (from: number, data: string, done = false, next = from + data.length) =>
   () => ({

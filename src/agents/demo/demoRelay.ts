@@ -142,8 +142,11 @@ export class DemoRelay {
 
   private async toDaemons(frame: Json): Promise<void> {
     for (const daemon of this.daemons) {
-      for (const envelope of await daemon.receive(this.roomKey, frame))
-        this._deliver(JSON.stringify(envelope));
+      const answers = await daemon.receive(this.roomKey, frame);
+      // A Mac that went away while it was answering sends nothing more: the relay has said it is gone,
+      // and an answer behind that would bring it back online for a moment.
+      if (daemon.away) continue;
+      for (const envelope of answers) this._deliver(JSON.stringify(envelope));
     }
   }
 
