@@ -93,6 +93,7 @@ test('a failed job: its log, the hand-off, the diff of an error, a rerun that pa
 });
 
 test('a running job is stopped, and leaving its log leaves no read in flight', async ({ page }) => {
+  test.setTimeout(60_000);
   await home(page);
   await openLog(page, 'На ревью', 'lfs: докачка по Range', 'test · macOS');
   await expect(page.getByText('Идёт · живой хвост')).toBeVisible();

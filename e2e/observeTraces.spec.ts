@@ -41,7 +41,7 @@ async function pickMode(page: Page, from: string, to: string) {
 
 async function seeBlobTrace(page: Page) {
   await expect(page.locator('[data-top-route="/observe/trace"]')).toBeAttached();
-  await expect(page.getByRole('heading', { name: 'Трейс' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Трейс', exact: true })).toBeVisible();
   await expect(page.locator('.fk-trace-summary')).toHaveText(
     /^\d\d:\d\d:\d\d · 840 мс · 4 спана · orbline-git, orbline-node · ошибок 2$/,
   );

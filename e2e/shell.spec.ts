@@ -62,7 +62,9 @@ test.describe('the app shell in the demo build', () => {
       await expect(page.getByRole('heading', { level: 1, name })).toBeVisible();
     }
 
-    await page.reload();
+    // The page's own splash is on screen from its first paint until the stored account is read; the
+    // look starts as the new page commits, not once it has loaded, by when home may already be there.
+    await page.reload({ waitUntil: 'commit' });
     await expect(page.getByRole('main', { name: 'Феск запускается' })).toBeVisible();
     await expect(page.getByRole('navigation', { name: 'Разделы' })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Подключите устройство' })).toHaveCount(0);

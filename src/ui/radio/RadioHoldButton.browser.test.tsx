@@ -13,7 +13,7 @@ import { Partial, voiceEngineProvider } from '../../voice/engine';
 import { FakeVoiceEngine } from '../../voice/fakeVoiceEngine';
 import { radioProvider, radioSituationProvider } from '../../voice/radioController';
 import { RadioHearing, RadioIdle, RadioListening, type RadioPhase } from '../../voice/radioState';
-import { RadioHoldButton } from './RadioHoldButton';
+import { RadioHoldButton, tapMs } from './RadioHoldButton';
 
 afterEach(() => {
   cleanup();
@@ -65,18 +65,21 @@ const pointer = (type: string) =>
     isPrimary: true,
   });
 
+/** When the last press went down, by its event's own time: the button times a press by its events. */
+let pressedAt = 0;
+
 async function down(el: Element) {
-  await act(async () => el.dispatchEvent(pointer('pointerdown')));
+  const event = pointer('pointerdown');
+  pressedAt = event.timeStamp;
+  await act(async () => el.dispatchEvent(event));
   await settle();
 }
-async function up(el: Element) {
-  await act(async () => el.dispatchEvent(pointer('pointerup')));
+/** Lifts the finger, `heldMs` after the press when given (as an event of that time would say). */
+async function up(el: Element, heldMs?: number) {
+  const event = pointer('pointerup');
+  if (heldMs !== undefined) Object.defineProperty(event, 'timeStamp', { value: pressedAt + heldMs });
+  await act(async () => el.dispatchEvent(event));
   await settle();
-}
-/** The next reads of the clock are this many milliseconds later than the press. */
-function later(ms: number) {
-  const at = Date.now();
-  vi.spyOn(Date, 'now').mockReturnValue(at + ms);
 }
 
 describe('the hold-to-talk button', () => {
@@ -102,10 +105,22 @@ describe('the hold-to-talk button', () => {
     expect(button.getAttribute('aria-description')).toBe('Коснуться — экран рации');
     await down(button);
     if (partial) await act(async () => engine.emit(new Partial(partial)));
-    later(heldMs);
-    await up(button);
+    await up(button, heldMs);
     expect(onTap).toHaveBeenCalledTimes(tap ? 1 : 0);
     expect(phase()).toBe(tap ? RadioIdle.instance : RadioHearing.instance);
+  });
+
+  it('with a tap action, a quick press is a tap though the page handles its release late', async () => {
+    const onTap = vi.fn();
+    const { button, phase } = mount({ size: 60, floating: true, onTap });
+    await down(button);
+    const lifted = pointer('pointerup');
+    // Busy past the tap's length between the finger lifting and the page handling it.
+    const until = performance.now() + tapMs + 100;
+    while (performance.now() < until) {}
+    await act(async () => button.dispatchEvent(lifted));
+    await settle();
+    expect([onTap.mock.calls.length, phase()]).toEqual([1, RadioIdle.instance]);
   });
 
   it('a release while the microphone permission is asked leaves the radio idle', async () => {

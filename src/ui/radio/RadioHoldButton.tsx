@@ -37,10 +37,12 @@ export function RadioHoldButton({
   const pressedAt = useRef(0);
   const radio = () => container.read(radioProvider.notifier);
 
-  const press = () => {
+  // Timed by the events' own times, when the finger went down and up: a page busy for a moment must
+  // not read a tap as a hold because it handled the release late.
+  const press = (at: number) => {
     if (pressed.current) return;
     pressed.current = true;
-    pressedAt.current = Date.now();
+    pressedAt.current = at;
     mediumTick();
     // A release while the microphone permission was asked comes before `begin` ends: stop what it started.
     void radio()
@@ -50,10 +52,10 @@ export function RadioHoldButton({
       })
       .catch(() => {});
   };
-  const release = () => {
+  const release = (e: { timeStamp: number }) => {
     if (!pressed.current) return;
     pressed.current = false;
-    const quick = Date.now() - pressedAt.current < tapMs;
+    const quick = e.timeStamp - pressedAt.current < tapMs;
     const heard = container.read(radioProvider).partial.length > 0;
     if (quick && !heard && onTap) {
       void radio()
@@ -72,12 +74,12 @@ export function RadioHoldButton({
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key !== ' ' && e.key !== 'Enter') return;
     e.preventDefault();
-    if (!e.repeat) press();
+    if (!e.repeat) press(e.timeStamp);
   };
   const onKeyUp = (e: KeyboardEvent) => {
     if (e.key !== ' ' && e.key !== 'Enter') return;
     e.preventDefault();
-    release();
+    release(e);
   };
   const onPointerDown = (e: PointerEvent<HTMLButtonElement>) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
@@ -87,7 +89,7 @@ export function RadioHoldButton({
     } catch {
       // A pointer that is already gone cannot be captured; its up still comes.
     }
-    press();
+    press(e.timeStamp);
   };
   const label = hero ? (listening ? 'Говорите…' : 'Держать') : listening ? 'Отпустить' : 'Держать';
   return (
