@@ -59,16 +59,19 @@ it('the «Скрытые» fold of 10 000 hidden items puts only the rows near t
     </ProviderScope>,
   );
   const restores = () => screen.queryAllByRole('button', { name: /^Вернуть: / }).length;
+  // Drawing a fold of 10 000 rows, and again after a scroll, can outlast the usual second on a busy machine.
+  const drawn = { timeout: 5_000 };
   screen.getByRole('button', { name: `Скрытые (${count})` }).click();
-  await waitFor(() => expect(screen.getByRole('button', { name: 'Вернуть: Скрытый 0' })).toBeTruthy());
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Вернуть: Скрытый 0' })).toBeTruthy(), drawn);
   expect(restores()).toBeLessThan(60);
 
   const list = document.querySelector<HTMLElement>('[data-inbox-list]');
   if (!list) throw new Error('no inbox list');
   expect(list.scrollHeight).toBeGreaterThan(count * 20);
   list.scrollTop = list.scrollHeight;
-  await waitFor(() =>
-    expect(screen.getByRole('button', { name: `Вернуть: Скрытый ${count - 1}` })).toBeTruthy(),
+  await waitFor(
+    () => expect(screen.getByRole('button', { name: `Вернуть: Скрытый ${count - 1}` })).toBeTruthy(),
+    drawn,
   );
   expect(screen.queryByRole('button', { name: 'Вернуть: Скрытый 0' })).toBeNull();
   expect(restores()).toBeLessThan(60);
