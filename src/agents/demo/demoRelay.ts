@@ -133,20 +133,15 @@ export class DemoRelay {
         // A daemon reads its socket one envelope after another: an enrolment is stored before the call
         // sent right behind it is checked, however long the enrolment's own checks wait.
         const envelope = frame;
-        const turn = this.envelopes.then(() => this.toDaemons(envelope));
-        this.envelopes = turn.catch(() => {});
-        return turn;
+        return this.inTurn(() => this.toDaemons(envelope));
       }
     }
   }
 
   private async toDaemons(frame: Json): Promise<void> {
     for (const daemon of this.daemons) {
-      const answers = await daemon.receive(this.roomKey, frame);
-      // A Mac that went away while it was answering sends nothing more: the relay has said it is gone,
-      // and an answer behind that would bring it back online for a moment.
-      if (daemon.away) continue;
-      for (const envelope of answers) this._deliver(JSON.stringify(envelope));
+      for (const envelope of await daemon.receive(this.roomKey, frame))
+        this._deliver(JSON.stringify(envelope));
     }
   }
 
@@ -168,7 +163,16 @@ export class DemoRelay {
     const daemon = this.daemon(host);
     if (daemon === undefined || daemon.away) return;
     daemon.away = true;
-    this._deliver(JSON.stringify({ t: 'host/gone', host, at: nowMs() }));
+    // What the Mac was still answering goes out first, as a relay forwards what a Mac sent before it
+    // left: an answer behind "host/gone" would bring the Mac back online while it is away.
+    void this.inTurn(() => this._deliver(JSON.stringify({ t: 'host/gone', host, at: nowMs() })));
+  }
+
+  /** Runs after every envelope taken so far has been answered. */
+  private inTurn(work: () => void | Promise<void>): Promise<void> {
+    const turn = this.envelopes.then(work);
+    this.envelopes = turn.catch(() => {});
+    return turn;
   }
 
   /** The Mac refuses the next call of the method. */
@@ -193,7 +197,8 @@ export class DemoRelay {
     const daemon = this.daemon(host);
     if (daemon === undefined || !daemon.away) return;
     daemon.away = false;
-    this._deliver(JSON.stringify(await daemon.ready(this.roomKey)));
+    // Behind its "host/gone", however late that went out.
+    await this.inTurn(async () => this._deliver(JSON.stringify(await daemon.ready(this.roomKey))));
   }
 }
 

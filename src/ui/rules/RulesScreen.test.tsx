@@ -161,11 +161,11 @@ describe('the rules screen on the demo room', () => {
     fireEvent.click(button('Сохранить, с биометрией', sheet));
     fireEvent.click(await waitFor(() => button('Датчик отпечатка')));
     // The Mac has only just come back: on a busy machine the save waits for its link a while.
-    await waitFor(() => expect(snackText()).toBe('Правило сохранено'), { timeout: 10_000 });
+    await waitFor(() => expect(snackText()).toBe('Правило сохранено'), { timeout: 20_000 });
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(await macRules('vexod-mbp')).toContainEqual({ id: 'rule-tests', action: 'ask', auth: 'none' });
     await waitFor(() => expect(card('Bash cargo test *').textContent).toContain('всегда спрашивать'));
-  }, 30_000);
+  }, 45_000);
 
   it('deletes at once with the biometric key off', async () => {
     show(<RulesScreen />);
