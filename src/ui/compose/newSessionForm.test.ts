@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { realTurns } from '../../../test/support/loopbackForge';
 import { type Demo, demoReady, disposeDemos, freshKey, startDemo, waitFor } from '../../agents/demo/testRoom';
 import type { DirListing } from '../../agents/model/repoDiff';
 import { VexoFolder, VexoProject, VexoSession } from '../../agents/model/session';
@@ -395,9 +396,12 @@ describe('routing the typed text', () => {
     expect(asked).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(asked).toEqual(['алерт 5']);
-    // The answer travels on the faked clock too: move it on until the routed folder is open.
-    for (let i = 0; i < 400 && form.listing?.name !== 'observe'; i += 1)
+    // The answer travels on the faked clock too: move it on until the routed folder is open, letting the
+    // real work on the way (the envelopes' signatures) run between the steps.
+    for (let i = 0; i < 400 && form.listing?.name !== 'observe'; i += 1) {
+      await realTurns();
       await vi.advanceTimersByTimeAsync(25);
+    }
     expect([form.caption(), form.placeText(), form.route?.mode]).toEqual([
       'Mac подобрал по тексту · похожие задачи шли очередью',
       'observe · MacBook Pro',
