@@ -109,7 +109,13 @@ export function SessionFeed({ items, actions }: { items: readonly FeedItem[]; ac
     // A phone's height until the list has a height of its own, so the first frame already shows rows.
     initialRect: unmeasured,
     observeElementRect: (instance, cb) =>
-      observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : unmeasured)),
+      observeElementRect(instance, (rect) => {
+        cb(rect.height > 0 ? rect : unmeasured);
+        // The feed itself grows and shrinks too (a request panel or the keyboard below it comes and goes):
+        // at the newest end it stays there, or the last words end up under what came.
+        const el = scroller.current;
+        if (el && atEnd.current) el.scrollTop = el.scrollHeight;
+      }),
   });
   const total = virtualizer.getTotalSize();
   // A new row or a growing one keeps the newest end in view, unless the reader scrolled up.
