@@ -100,6 +100,11 @@ function estimate(item: FeedItem | undefined, expanded: ReadonlySet<string>): nu
 export function SessionFeed({ items, actions }: { items: readonly FeedItem[]; actions: FeedActions }) {
   const scroller = useRef<HTMLDivElement>(null);
   const atEnd = useRef(true);
+  // At the newest end the feed stays there, unless the reader scrolled up.
+  const followEnd = () => {
+    const el = scroller.current;
+    if (el && atEnd.current) el.scrollTop = el.scrollHeight;
+  };
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
@@ -111,19 +116,15 @@ export function SessionFeed({ items, actions }: { items: readonly FeedItem[]; ac
     observeElementRect: (instance, cb) =>
       observeElementRect(instance, (rect) => {
         cb(rect.height > 0 ? rect : unmeasured);
-        // The feed itself grows and shrinks too (a request panel or the keyboard below it comes and goes):
-        // at the newest end it stays there, or the last words end up under what came.
-        const el = scroller.current;
-        if (el && atEnd.current) el.scrollTop = el.scrollHeight;
+        // The feed's own height changes too (a request panel or the keyboard comes below it): follow it,
+        // or the last words end up under what came.
+        followEnd();
       }),
   });
   const total = virtualizer.getTotalSize();
-  // A new row or a growing one keeps the newest end in view, unless the reader scrolled up.
+  // A new row or a growing one keeps the newest end in view.
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows every change of the list's height
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (el && atEnd.current) el.scrollTop = el.scrollHeight;
-  }, [total, items.length]);
+  useLayoutEffect(followEnd, [total, items.length]);
   const onScroll = () => {
     const el = scroller.current;
     if (el) atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight < 48;
