@@ -848,6 +848,11 @@ describe('sessions, working copy and shipping', () => {
         (e) => e instanceof InfoEntry && e.text === '· Перезапущена с телефона: без кэша',
       ),
     );
+    // The Mac sends the session's new line after the note, in an envelope of its own.
+    await waitFor(
+      'the restarted session',
+      () => sessionState(demo, 's-vexo-relay')?.activity === 'Перезапущена',
+    );
     expect(sessionState(demo, 's-vexo-relay')).toMatchObject({ status: 'busy', activity: 'Перезапущена' });
     expect(await room.resume('s-vexo-relay')).toBe('s-vexo-relay');
     await waitFor('the resume', () => sessionState(demo, 's-vexo-relay')?.activity === 'Возобновлена');
