@@ -101,9 +101,13 @@ export function SessionFeed({ items, actions }: { items: readonly FeedItem[]; ac
   const scroller = useRef<HTMLDivElement>(null);
   const atEnd = useRef(true);
   // At the newest end the feed stays there, unless the reader scrolled up.
+  // Where the last follow left the feed: a scroll that ends anywhere else is the reader's own.
+  const followed = useRef(0);
   const followEnd = () => {
     const el = scroller.current;
-    if (el && atEnd.current) el.scrollTop = el.scrollHeight;
+    if (!el || !atEnd.current) return;
+    el.scrollTop = el.scrollHeight;
+    followed.current = el.scrollTop;
   };
   const virtualizer = useVirtualizer({
     count: items.length,
@@ -121,13 +125,29 @@ export function SessionFeed({ items, actions }: { items: readonly FeedItem[]; ac
         followEnd();
       }),
   });
+  // While the feed follows its newest end it pins that end itself. The list's own correction for a row
+  // above that changed height would scroll from the offset it last read back, which is behind a follow
+  // made since, and so would pull the feed up off its end.
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) => {
+    if (atEnd.current) return false;
+    const offset = instance.scrollOffset ?? 0;
+    return instance.itemSizeCache.has(item.key)
+      ? item.end <= offset && instance.scrollDirection !== 'backward'
+      : item.start < offset;
+  };
   const total = virtualizer.getTotalSize();
   // A new row or a growing one keeps the newest end in view.
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows every change of the list's height
   useLayoutEffect(followEnd, [total, items.length]);
   const onScroll = () => {
     const el = scroller.current;
-    if (el) atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight < 48;
+    if (!el) return;
+    const top = el.scrollTop;
+    if (el.scrollHeight - top - el.clientHeight < 48) atEnd.current = true;
+    // A scroll is handled a frame after it was made. Rows may have grown since the follow that made it
+    // (drawn taller than estimated, not yet measured), so the feed can look far from its end while it
+    // still stands where the follow left it: that is not the reader leaving the end.
+    else if (top !== followed.current) atEnd.current = false;
   };
   const rows = virtualizer.getVirtualItems();
   const lead = rows[0]?.start ?? 0;

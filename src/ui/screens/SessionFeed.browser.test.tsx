@@ -1,0 +1,87 @@
+import '../../app/base.css';
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type FeedActions, type FeedItem, SessionFeed } from './SessionFeed';
+
+afterEach(cleanup);
+
+const actions: FeedActions = {
+  sessionId: 's-1',
+  host: 'mac',
+  online: true,
+  canControl: true,
+  expanded: new Set(),
+  openSteps: new Set(),
+  toggleTurn: () => {},
+  toggleStep: () => {},
+  fromTurn: undefined,
+  showImage: () => {},
+};
+
+/** User lines: each drawn at the height its words take, whatever the feed estimated for it. */
+const lines = (texts: readonly string[]): FeedItem[] =>
+  texts.map((text, i) => ({ t: 'user', key: `u${i}`, text }));
+const long = (words: string) => Array.from({ length: 12 }, () => words).join(' ');
+
+function Frame({ items, height }: { items: readonly FeedItem[]; height: number }) {
+  return (
+    <div style={{ height, width: 412, display: 'flex', flexDirection: 'column' }}>
+      <SessionFeed items={items} actions={actions} />
+    </div>
+  );
+}
+
+const frames = (n: number) =>
+  new Promise<void>((resolve) => {
+    const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+    step(n);
+  });
+
+function feed(): HTMLElement {
+  return document.querySelector<HTMLElement>('[data-feed]')!;
+}
+
+function lastLineInView(): boolean {
+  const rows = [...feed().querySelectorAll('.fk-user-bubble')];
+  const last = rows.at(-1)!.getBoundingClientRect();
+  const box = feed().getBoundingClientRect();
+  return last.bottom <= box.bottom + 1 && last.top >= box.top - 1;
+}
+
+describe('the feed at its newest end', () => {
+  it('stays there when its last row grows before the scroll of its last follow is handled', async () => {
+    const items = lines(Array.from({ length: 12 }, (_, i) => `строка ${i}`));
+    const view = render(<Frame items={items} height={300} />);
+    await expect.poll(lastLineInView).toBe(true);
+    // The browser hands a scroll over a frame after it was made. By then the last row can have grown
+    // (drawn taller than its estimate, not yet measured), so the feed looks far from its end while it
+    // still stands where its follow left it.
+    const bubbles = feed().querySelectorAll('.fk-user-bubble');
+    bubbles[bubbles.length - 1]!.textContent = long('длинные слова');
+    feed().dispatchEvent(new Event('scroll'));
+    await frames(4);
+    await expect.poll(lastLineInView).toBe(true);
+    // The feed itself gets shorter (a panel comes below it): the last words stay above it.
+    view.rerender(<Frame items={items} height={200} />);
+    await frames(4);
+    await expect.poll(lastLineInView).toBe(true);
+  });
+
+  it('lets a reader who scrolled up read on while rows come', async () => {
+    const start = lines(Array.from({ length: 20 }, (_, i) => `строка ${i}`));
+    const view = render(<Frame items={start} height={300} />);
+    await expect.poll(lastLineInView).toBe(true);
+    feed().scrollTop = 40;
+    await frames(3);
+    view.rerender(
+      <Frame items={[...start, ...lines(['ещё одна', long('и ещё')])].map(rekey)} height={300} />,
+    );
+    await frames(4);
+    expect(feed().scrollTop).toBe(40);
+    expect(lastLineInView()).toBe(false);
+  });
+});
+
+function rekey(item: FeedItem, i: number): FeedItem {
+  return { ...item, key: `u${i}` } as FeedItem;
+}
