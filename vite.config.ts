@@ -137,6 +137,31 @@ function firstScreensChunk(): Rolldown.CodeSplittingGroup {
   };
 }
 
+/**
+ * The modules the boot imports, React aside, in one chunk: split along every lazy screen's edge they made some
+ * thirty files, each a link the page names and a request the page's parse starts, and that parse then
+ * ran past 50 ms on a slow phone. They are evaluated together in any case, as one static graph.
+ */
+function bootChunk(): Rolldown.CodeSplittingGroup {
+  let closure: { ctx: Rolldown.ChunkingContext; ids: Set<string> } | undefined;
+  return {
+    // React stays in the entry's chunks: the entry evaluates it alone, in a task of its own.
+    includeDependenciesRecursively: false,
+    debugName: 'start',
+    name: (id, ctx) => {
+      if (closure?.ctx !== ctx) {
+        const ids = staticClosure(ctx, [bootRoots[1]!]);
+        for (const entryId of staticClosure(ctx, [bootRoots[0]!])) ids.delete(entryId);
+        // The boot itself keeps a chunk of its own: it awaits lazy imports at its top level, and a lazy
+        // chunk that imports from the boot's own chunk would wait for that await to end, for ever.
+        ids.delete(bootRoots[1]!);
+        closure = { ctx, ids };
+      }
+      return closure.ids.has(id) ? 'start' : null;
+    },
+  };
+}
+
 // The demo switch is a build-time constant so the production bundle carries no demo code:
 // `npm start` and the build the journeys run against use the "demo" mode, `npm run build` does not.
 // The production build carries a strict Content-Security-Policy naming the origins the build connects to.
@@ -161,6 +186,6 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     sourcemap: mode === 'demo',
     modulePreload: { resolveDependencies: withoutBootFiles },
-    rolldownOptions: { output: { codeSplitting: { groups: [firstScreensChunk()] } } },
+    rolldownOptions: { output: { codeSplitting: { groups: [bootChunk(), firstScreensChunk()] } } },
   },
 }));

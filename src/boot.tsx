@@ -1,4 +1,4 @@
-import { StrictMode, useLayoutEffect } from 'react';
+import { StrictMode, startTransition, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ProviderScope } from './app/providerScope';
 import { startApp } from './app/startup';
@@ -52,12 +52,16 @@ if (__FESK_DEMO__ && window.location.pathname.startsWith('/gallery')) {
   warmTextFaces();
   await demoReady;
   const container = await startApp();
-  view.render(
-    <StrictMode>
-      <ProviderScope container={container}>
-        <FeskApp />
-        <Committed />
-      </ProviderScope>
-    </StrictMode>,
+  // As a transition the first render yields to the page every few milliseconds instead of holding it
+  // in one long task; the page's splash stays on screen meanwhile.
+  startTransition(() =>
+    view.render(
+      <StrictMode>
+        <ProviderScope container={container}>
+          <FeskApp />
+          <Committed />
+        </ProviderScope>
+      </StrictMode>,
+    ),
   );
 }

@@ -31,6 +31,9 @@ import { settingKeys } from './settings';
 let forge!: LoopbackForge;
 beforeAll(async () => {
   forge = await LoopbackForge.start();
+  // The curve's module loads with the first key made. Loaded here, under real time: in a case its load
+  // would have to finish within the fake-clock steps the case waits through, which a busy machine outruns.
+  await import('../native/sr25519');
 });
 afterAll(() => forge.close());
 

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, startTransition, useEffect, useState } from 'react';
 import type { Account } from '../../app/account';
 import { HomeTab } from '../../app/home';
 import { useContainer, useWatch } from '../../app/providerScope';
@@ -108,7 +108,8 @@ export function Gate() {
     const timer = setTimeout(
       () => {
         splashShownAt = undefined;
-        setHold(false);
+        // The screen that follows is drawn in slices that yield to the page, not in one long task.
+        startTransition(() => setHold(false));
       },
       Math.max(0, left),
     );
