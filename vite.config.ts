@@ -91,7 +91,7 @@ const withoutBootFiles = (_file: string, deps: string[]) => deps.filter((dep) =>
 const source = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 /** The page's entry and the boot it imports at once: their modules make the first JavaScript. */
-const bootRoots = [source('./src/main.tsx'), source('./src/boot.tsx')];
+const bootRoots = [source('./src/main.tsx'), source('./src/boot.tsx')] as const;
 /** The returning user's first screens, which the boot starts loading at once (`preloadFirstScreens`). */
 const firstScreenRoots = [
   source('./src/ui/screens/HomeScreen.tsx'),
@@ -114,53 +114,53 @@ function staticClosure(ctx: Rolldown.ChunkingContext, roots: readonly string[]):
 }
 
 /**
- * The modules of the first screens that the boot does not already hold, in one chunk (and one style
- * sheet): the boot loads all of them at once anyway, and split along every lazy screen's edge they made
- * some ninety files, each a link the page inserts and a request, and some fifteen style sheets, each a
- * restyle of the page, all in the boot's first tasks.
+ * A chunk of the modules `members` picks out of the module graph (read once per build). Their own imports
+ * stay where they are: the group's modules import them, never the reverse.
  */
-function firstScreensChunk(): Rolldown.CodeSplittingGroup {
-  let closure: { ctx: Rolldown.ChunkingContext; ids: Set<string> } | undefined;
+function moduleGroup(
+  name: string,
+  members: (ctx: Rolldown.ChunkingContext) => Set<string>,
+): Rolldown.CodeSplittingGroup {
+  let picked: { ctx: Rolldown.ChunkingContext; ids: Set<string> } | undefined;
   return {
-    // The boot's own modules stay where they are: the group's modules import them, never the reverse.
     includeDependenciesRecursively: false,
-    debugName: 'firstScreens',
+    debugName: name,
     name: (id, ctx) => {
-      if (closure?.ctx !== ctx) {
-        const boot = staticClosure(ctx, bootRoots);
-        const ids = staticClosure(ctx, firstScreenRoots);
-        for (const bootId of boot) ids.delete(bootId);
-        closure = { ctx, ids };
-      }
-      return closure.ids.has(id) ? 'firstScreens' : null;
+      if (picked?.ctx !== ctx) picked = { ctx, ids: members(ctx) };
+      return picked.ids.has(id) ? name : null;
     },
   };
 }
 
 /**
- * The modules the boot imports, React aside, in one chunk: split along every lazy screen's edge they made some
- * thirty files, each a link the page names and a request the page's parse starts, and that parse then
- * ran past 50 ms on a slow phone. They are evaluated together in any case, as one static graph.
+ * The modules of the first screens that the boot does not already hold, in one chunk (and one style
+ * sheet): the boot loads all of them at once anyway, and split along every lazy screen's edge they made
+ * some ninety files, each a link the page inserts and a request, and some fifteen style sheets, each a
+ * restyle of the page, all in the boot's first tasks.
  */
-function bootChunk(): Rolldown.CodeSplittingGroup {
-  let closure: { ctx: Rolldown.ChunkingContext; ids: Set<string> } | undefined;
-  return {
+const firstScreensChunk = () =>
+  moduleGroup('firstScreens', (ctx) => {
+    const ids = staticClosure(ctx, firstScreenRoots);
+    for (const bootId of staticClosure(ctx, bootRoots)) ids.delete(bootId);
+    return ids;
+  });
+
+/**
+ * The modules the boot imports, React aside, in one chunk: split along every lazy screen's edge they
+ * made some thirty files, each a link the page names and a request the page's parse starts, and that
+ * parse then ran past 50 ms on a slow phone. They are evaluated together in any case, as one static graph.
+ */
+const bootChunk = () =>
+  moduleGroup('start', (ctx) => {
+    const [entry, boot] = bootRoots;
+    const ids = staticClosure(ctx, [boot]);
     // React stays in the entry's chunks: the entry evaluates it alone, in a task of its own.
-    includeDependenciesRecursively: false,
-    debugName: 'start',
-    name: (id, ctx) => {
-      if (closure?.ctx !== ctx) {
-        const ids = staticClosure(ctx, [bootRoots[1]!]);
-        for (const entryId of staticClosure(ctx, [bootRoots[0]!])) ids.delete(entryId);
-        // The boot itself keeps a chunk of its own: it awaits lazy imports at its top level, and a lazy
-        // chunk that imports from the boot's own chunk would wait for that await to end, for ever.
-        ids.delete(bootRoots[1]!);
-        closure = { ctx, ids };
-      }
-      return closure.ids.has(id) ? 'start' : null;
-    },
-  };
-}
+    for (const entryId of staticClosure(ctx, [entry])) ids.delete(entryId);
+    // The boot itself keeps a chunk of its own: it awaits lazy imports at its top level, and a lazy
+    // chunk that imports from the boot's own chunk would wait for that await to end, for ever.
+    ids.delete(boot);
+    return ids;
+  });
 
 // The demo switch is a build-time constant so the production bundle carries no demo code:
 // `npm start` and the build the journeys run against use the "demo" mode, `npm run build` does not.
