@@ -107,7 +107,6 @@ async function tick(ms: number): Promise<void> {
 const challenges = () => forge.count('POST', '/auth/challenge');
 
 describe('OnboardingNotifier against the loopback forge', () => {
-  // The file's first key loads the signing curve's module, which a busy machine can take seconds to prepare.
   it('creates the key, waits on 403 with a check every 5 s, then signs in with the role texts', async () => {
     const flow = start();
     await flow.until((s) => s.step === 'waiting' && !s.checking);
@@ -125,7 +124,7 @@ describe('OnboardingNotifier against the loopback forge', () => {
     expect(flow.steps).toEqual(['creating', 'waiting', 'granted']);
     flow.notifier().finish();
     expect(flow.container.read(accountProvider).value?.address).toBe(address);
-  }, 20_000);
+  });
 
   it.each<[string, () => void, OnboardStep, boolean]>([
     ['403 keeps waiting', () => {}, 'waiting', true],

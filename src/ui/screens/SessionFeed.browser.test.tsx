@@ -18,9 +18,9 @@ const actions: FeedActions = {
   showImage: () => {},
 };
 
-/** User lines: each drawn at the height its words take, whatever the feed estimated for it. */
-const lines = (texts: readonly string[]): FeedItem[] =>
-  texts.map((text, i) => ({ t: 'user', key: `u${i}`, text }));
+/** User lines, keyed from `from` on: each drawn at the height its words take, whatever the feed estimated. */
+const lines = (texts: readonly string[], from = 0): FeedItem[] =>
+  texts.map((text, i) => ({ t: 'user', key: `u${from + i}`, text }));
 const long = (words: string) => Array.from({ length: 12 }, () => words).join(' ');
 
 function Frame({ items, height }: { items: readonly FeedItem[]; height: number }) {
@@ -74,14 +74,10 @@ describe('the feed at its newest end', () => {
     feed().scrollTop = 40;
     await frames(3);
     view.rerender(
-      <Frame items={[...start, ...lines(['ещё одна', long('и ещё')])].map(rekey)} height={300} />,
+      <Frame items={[...start, ...lines(['ещё одна', long('и ещё')], start.length)]} height={300} />,
     );
     await frames(4);
     expect(feed().scrollTop).toBe(40);
     expect(lastLineInView()).toBe(false);
   });
 });
-
-function rekey(item: FeedItem, i: number): FeedItem {
-  return { ...item, key: `u${i}` } as FeedItem;
-}

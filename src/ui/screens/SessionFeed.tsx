@@ -100,8 +100,8 @@ function estimate(item: FeedItem | undefined, expanded: ReadonlySet<string>): nu
 export function SessionFeed({ items, actions }: { items: readonly FeedItem[]; actions: FeedActions }) {
   const scroller = useRef<HTMLDivElement>(null);
   const atEnd = useRef(true);
-  // At the newest end the feed stays there, unless the reader scrolled up.
-  // Where the last follow left the feed: a scroll that ends anywhere else is the reader's own.
+  // At the newest end the feed stays there, unless the reader scrolled up. `followed` is where the last
+  // follow left it: a scroll that ends anywhere else is the reader's own.
   const followed = useRef(0);
   const followEnd = () => {
     const el = scroller.current;
