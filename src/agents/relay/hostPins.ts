@@ -86,6 +86,15 @@ export class HostPins {
     return this.reading(host)?.pin;
   }
 
+  /**
+   * A mark of the host's stored entry as it stands: the same object for as long as the entry's text is
+   * unchanged, `undefined` while there is none. A verdict reached under one mark holds while `mark` still
+   * returns it; comparing marks costs nothing, where comparing the keys would copy them for every envelope.
+   */
+  mark(host: string): object | undefined {
+    return this.reading(host);
+  }
+
   private reading(host: string): ReadPin | undefined {
     const text = this.store.get(hostPinKey(host));
     if (text === undefined) {

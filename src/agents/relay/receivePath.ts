@@ -7,6 +7,7 @@
 import { nowMs } from '../../core/clock';
 import { fireAndForget } from '../../core/deferred';
 import { isJsonMap } from '../../core/read';
+import { RecentNumbers } from '../../core/recentNumbers';
 import { activeTelemetry } from '../../telemetry/active';
 import type { Enrolment } from './enrolment';
 import { keepHosts } from './enrolment';
@@ -135,7 +136,8 @@ interface Early {
   /** The relay's index of an "env" frame. */
   index?: number;
   inner?: unknown;
-  pin?: string;
+  /** The host's pin as it stood for `verdict` (`HostPins.mark`). */
+  pin?: object | undefined;
   verdict?: Promise<PinVerdict>;
 }
 
@@ -159,8 +161,8 @@ const lookahead = 32;
 export class ReceivePath {
   /** The relay's last "pushed" answer. */
   pushOn = false;
-  private readonly indexes = new Set<number>();
-  private readonly plainSeen = new Map<string, Set<number>>();
+  private readonly indexes = new RecentNumbers(indexMemory);
+  private readonly plainSeen = new Map<string, RecentNumbers>();
   /** @internal the sequence marks kept across runs. */
   readonly seqs: HostSeqs;
   private readonly queue: Queued[] = [];
@@ -217,11 +219,6 @@ export class ReceivePath {
     }
   }
 
-  private pinOf(host: string): string {
-    const pin = this.client.pins.get(host);
-    return pin ? `${pin.pub}/${pin.kid}` : '';
-  }
-
   /**
    * Prepares the frames ahead while the time slice lasts (the first one always, since its turn has come):
    * a queue of costly frames must not hold the page in one synchronous stretch.
@@ -264,15 +261,16 @@ export class ReceivePath {
     return { frame, inner, ...this.startJudging(from, frame), ...(index === undefined ? {} : { index }) };
   }
 
-  private startJudging(host: string, frame: Json): { pin: string; verdict: Promise<PinVerdict> } {
+  private startJudging(host: string, frame: Json): { pin: object | undefined; verdict: Promise<PinVerdict> } {
+    const pin = this.client.pins.mark(host);
     const verdict = this.client.pins.judgeAsync(host, frame);
     verdict.catch(() => {});
-    return { pin: this.pinOf(host), verdict };
+    return { pin, verdict };
   }
 
   /** The pin verdict, from the early check when the pin has not changed since. */
   private judge(from: string, frame: Json, early: Early | undefined): Promise<PinVerdict> {
-    if (early?.verdict && early.pin === this.pinOf(from)) return early.verdict;
+    if (early?.verdict && early.pin === this.client.pins.mark(from)) return early.verdict;
     return this.client.pins.judgeAsync(from, frame);
   }
 
@@ -343,32 +341,16 @@ export class ReceivePath {
     if (typeof seq !== 'number' || !Number.isInteger(seq)) return true;
     let seen = this.plainSeen.get(host);
     if (!seen) {
-      seen = new Set();
+      seen = new RecentNumbers(plainMemory);
       this.plainSeen.set(host, seen);
     }
-    if (seen.has(seq)) return false;
-    seen.add(seq);
-    if (seen.size > plainMemory) {
-      const oldest = seen.values().next();
-      if (!oldest.done) seen.delete(oldest.value);
-    }
-    return true;
-  }
-
-  private rememberIndex(i: number): boolean {
-    if (this.indexes.has(i)) return false;
-    this.indexes.add(i);
-    if (this.indexes.size > indexMemory) {
-      const oldest = this.indexes.values().next();
-      if (!oldest.done) this.indexes.delete(oldest.value);
-    }
-    return true;
+    return seen.add(seq);
   }
 
   private async envelope(frame: Json, early: Early | undefined, live: () => boolean): Promise<void> {
     const client = this.client;
     const i = own(frame, 'i');
-    if (typeof i === 'number' && Number.isInteger(i) && !this.rememberIndex(i)) return;
+    if (typeof i === 'number' && Number.isInteger(i) && !this.indexes.add(i)) return;
 
     const inner = early && 'inner' in early ? early.inner : client.roomKey.open(frame);
     if (!isJsonMap(inner)) return;

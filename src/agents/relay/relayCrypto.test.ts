@@ -109,6 +109,21 @@ describe('RelayCrypto results', () => {
     expect(spoilt).toEqual(new Uint8Array(20));
   });
 
+  it('opens into the caller’s buffer the bytes of open, and wipes it when they do not open', () => {
+    const sealed = b.seal(key, nonce, bytes(300, 3));
+    const out = bytes(400, 9);
+    expect(b.openInto(key, nonce, sealed, out)).toBe(300);
+    expect(out.subarray(0, 300)).toEqual(bytes(300, 3));
+    expect(out.subarray(300)).toEqual(bytes(100, 9));
+    sealed[0]! ^= 1;
+    expect(b.openInto(key, nonce, sealed, out)).toBeUndefined();
+    expect(out).toEqual(new Uint8Array(400));
+    expect(() => b.openInto(key, nonce, sealed, new Uint8Array(299))).toThrow(
+      'выход: ожидается 300 байт, получено 299',
+    );
+    expect(b.openInto(key, nonce, b.seal(key, nonce, new Uint8Array(0)), new Uint8Array(0))).toBe(0);
+  });
+
   it('opens a bare tag into an empty plaintext', () => {
     const tag = b.seal(key, nonce, new Uint8Array(0));
     expect(tag.length).toBe(16);

@@ -376,14 +376,32 @@ export class RelayCrypto {
     key: Uint8Array,
     nonce: Uint8Array,
     ciphertext: Uint8Array,
-    { aad = new Uint8Array(0) }: { aad?: Uint8Array } = {},
+    options: { aad?: Uint8Array } = {},
   ): Uint8Array | undefined {
+    // The plaintext is the caller's: it is decrypted into the buffer returned, not into one to wipe and
+    // copy. At least one byte, so that a bare tag opens into an empty plaintext through a real buffer.
+    const out = new Uint8Array(Math.max(1, ciphertext.length - TAG_BYTES));
+    const length = this.openInto(key, nonce, ciphertext, out, options);
+    if (length === undefined) return undefined;
+    return length === out.length ? out : out.subarray(0, length);
+  }
+
+  /**
+   * `open` written into the caller's `out`, which must hold the plaintext's length: a caller that reads
+   * the plaintext at once (the JSON of an envelope) decrypts into one buffer it keeps, not into a new one
+   * every time. The length of the plaintext, or `undefined` when it does not open; `out` is wiped then.
+   */
+  openInto(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    ciphertext: Uint8Array,
+    out: Uint8Array,
+    { aad = new Uint8Array(0) }: { aad?: Uint8Array } = {},
+  ): number | undefined {
     expectLength(key, KEY_BYTES, 'ключ');
     if (nonce.length !== NONCE_BYTES || ciphertext.length < TAG_BYTES) return undefined;
     const length = ciphertext.length - TAG_BYTES;
-    // The plaintext is the caller's: it is decrypted into the buffer returned, not into one to wipe and
-    // copy. At least one byte, so that a bare tag opens into an empty plaintext through a real buffer.
-    const out = new Uint8Array(Math.max(1, length));
+    if (out.length < length) throw lengthError('выход', length, out.length);
     return withArena((arena) => {
       const status = this.lib.fesk_relay_open(
         arena.secret(key),
@@ -392,7 +410,7 @@ export class RelayCrypto {
         aad.length,
         arena.copy(ciphertext),
         ciphertext.length,
-        out,
+        out.subarray(0, Math.max(1, length)),
       );
       if (status !== Status.ok) {
         // Whatever a refusing library left there is no plaintext anyone may see.
@@ -400,7 +418,7 @@ export class RelayCrypto {
         if (status === Status.authFailed) return undefined;
       }
       check(status, 'расшифровать');
-      return length === out.length ? out : out.subarray(0, length);
+      return length;
     });
   }
 
@@ -495,6 +513,14 @@ export function p256Spki(pub: Uint8Array): Uint8Array {
 }
 
 const KEY_CACHE_LIMIT = 64;
+
+let subtleOfPage: SubtleCrypto | undefined;
+
+/** WebCrypto of this context, read once: each envelope's check would otherwise pay for two lookups. */
+function pageSubtle(): SubtleCrypto | undefined {
+  subtleOfPage ??= globalThis.crypto?.subtle;
+  return subtleOfPage;
+}
 const webKeys = new Map<string, Promise<CryptoKey | undefined>>();
 
 /** The bytes as WebCrypto takes them: a view of a plain ArrayBuffer, copied only when it is not one. */
@@ -543,12 +569,18 @@ export async function p256VerifyAsync(
   imported?: CryptoKey,
 ): Promise<boolean> {
   if (pub.length !== PUBLIC_KEY_BYTES || signature.length !== SIGNATURE_BYTES) return false;
-  const subtle = binding.builtIn ? globalThis.crypto?.subtle : undefined;
+  const subtle = binding.builtIn ? pageSubtle() : undefined;
   if (!subtle) return binding.p256Verify(pub, message, signature);
-  // An imported key is taken at once: no wait on its promise before every check.
-  const key =
-    imported ?? importedKeys.get(pubHex?.toLowerCase() ?? toHex(pub)) ?? (await webKey(subtle, pub, pubHex));
-  if (!key) return false;
+  // An imported key is taken at once: no wait on its promise before every check. WebCrypto copies the bytes
+  // when it is called, so a caller may reuse its buffers once this returns; a wait for the key comes first,
+  // so the bytes are copied before it.
+  let key = imported ?? importedKeys.get(pubHex?.toLowerCase() ?? toHex(pub));
+  if (!key) {
+    message = message.slice();
+    signature = signature.slice();
+    key = await webKey(subtle, pub, pubHex);
+    if (!key) return false;
+  }
   try {
     return await subtle.verify(
       { name: 'ECDSA', hash: 'SHA-256' },
@@ -566,7 +598,7 @@ export async function p256VerifyAsync(
  * with the key (a host pin); none when verification does not go through WebCrypto or the key is no key.
  */
 export async function p256WebKey(binding: RelayCrypto, pub: Uint8Array): Promise<CryptoKey | undefined> {
-  const subtle = binding.builtIn ? globalThis.crypto?.subtle : undefined;
+  const subtle = binding.builtIn ? pageSubtle() : undefined;
   if (!subtle || pub.length !== PUBLIC_KEY_BYTES) return undefined;
   return webKey(subtle, pub);
 }

@@ -11,6 +11,7 @@ import {
   SeqWindow,
   SoftwareIdentity,
   signEnvelope,
+  signedBytes,
   unhex,
   verifyEnvelope,
   verifyEnvelopeAsync,
@@ -104,6 +105,16 @@ describe('RoomKey', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
+  it.each([
+    ['a short one', 10],
+    ['one larger than the first buffer', 5_000],
+    ['one larger than the buffer kept', 70_000],
+    ['a short one after them', 3],
+  ])('opens %s back, whatever came before', (_, length) => {
+    const message = { text: 'ж'.repeat(length) };
+    expect(room.open(room.seal(message))).toEqual(message);
+  });
+
   it('binds a sealed blob to its id', () => {
     const data = new Uint8Array(1000).fill(5);
     const sealed = room.sealBlob('blob-1', data);
@@ -150,6 +161,22 @@ describe('signEnvelope and verifyEnvelope', () => {
     const frame = change(await signEnvelope(phone, room.seal(inner)));
     expect(verifyEnvelope(b, phone.pub, frame)).toBe(false);
     expect(await verifyEnvelopeAsync(b, phone.pub, frame)).toBe(false);
+  });
+
+  it('keeps the verdict of a frame whose key is still being imported while other frames are read', async () => {
+    const signer = SoftwareIdentity.generate(b);
+    const good = await signEnvelope(signer, room.seal(inner));
+    const other = { ...inner, seq: inner.seq + 1 };
+    const forged = { ...(await signEnvelope(signer, room.seal(other))), sig: good.sig };
+    // The signer's key is new to WebCrypto: both checks wait for its import, and the frames read meanwhile
+    // decode into the same buffer as theirs, the forged one last.
+    const verdicts = [verifyEnvelopeAsync(b, signer.pub, good), verifyEnvelopeAsync(b, signer.pub, forged)];
+    expect(verifyEnvelope(b, signer.pub, good)).toBe(true);
+    expect(room.open(forged)).toEqual(other);
+    expect(await Promise.all(verdicts)).toEqual([true, false]);
+    const bytes = signedBytes(good)!;
+    room.open(forged);
+    expect(bytes).toEqual(signedBytes(good));
   });
 
   it('does not verify against a key that is not hex or not 65 bytes', async () => {

@@ -16,6 +16,7 @@ import {
   p256VerifyAsync,
   type RelayCrypto,
   RoomPurpose,
+  SIGNATURE_BYTES,
   TAG_BYTES,
 } from './relayCrypto';
 
@@ -47,43 +48,85 @@ function own(map: Frame, key: string): unknown {
   return Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
-function hexField(map: Frame, key: string): Uint8Array | undefined {
-  const value = own(map, key);
-  return typeof value === 'string' ? unhex(value) : undefined;
-}
-
 interface FrameBytes {
-  readonly n: string;
-  readonly c: string;
-  /** The signed bytes: the prefix, the raw nonce, the raw ciphertext, in one buffer. */
+  /** The signed bytes: the prefix, the raw nonce, the raw ciphertext. */
   readonly signed: Uint8Array;
   /** Views of `signed`. */
   readonly nonce: Uint8Array;
   readonly ciphertext: Uint8Array;
+  /** The 64 bytes of "sig", behind the signed bytes; none when "sig" is no 128 hex digits. */
+  readonly sig: Uint8Array | undefined;
 }
 
-/**
- * The raw nonce and ciphertext of a frame, decoded once, straight into the buffer of its signed bytes, for
- * both the signature check and the opening of one incoming frame. Keyed by the texts themselves, so a
- * frame whose "n" or "c" changed is decoded anew.
- */
-const decoded = new WeakMap<Frame, FrameBytes>();
+/** Hex digits of a P-256 signature, r ‖ s. */
+const SIG_DIGITS = 2 * SIGNATURE_BYTES;
 
+/** Frames up to this many bytes are decoded into the one kept buffer; a larger one gets its own. */
+const keptBytes = 64 * 1024;
+let frameBuffer = new Uint8Array(4096);
+
+/** A buffer of at least `size` bytes: the kept one, grown once to `keptBytes`, or a new one beyond that. */
+function workBuffer(kept: Uint8Array<ArrayBuffer>, size: number): Uint8Array<ArrayBuffer> {
+  if (size <= kept.length) return kept;
+  return new Uint8Array(Math.max(size, keptBytes));
+}
+
+/** The frame whose bytes the kept buffer holds now, and the texts they were decoded from. */
+let lastDecoded: { frame: Frame; n: string; c: string; sig: unknown; bytes: FrameBytes } | undefined;
+
+/**
+ * The raw nonce, ciphertext and signature of a frame, decoded into one buffer that every frame reuses: the
+ * views hold until another frame is decoded, so each is read at once (decrypted, or handed to a verification
+ * that copies its input). The opening and the signature check of one frame, one after the other, decode it
+ * once; a new buffer for every frame, or a map of them, cost more than the hex.
+ */
 function frameBytes(frame: Frame): FrameBytes | undefined {
   const n = own(frame, 'n');
   const c = own(frame, 'c');
   if (typeof n !== 'string' || typeof c !== 'string') return undefined;
-  const known = decoded.get(frame);
-  if (known && known.n === n && known.c === c) return known;
+  const sigText = own(frame, 'sig');
+  const last = lastDecoded;
+  if (last && last.frame === frame && last.n === n && last.c === c && last.sig === sigText) return last.bytes;
+  lastDecoded = undefined;
   if (n.length % 2 !== 0 || c.length % 2 !== 0) return undefined;
   const start = ENV_PREFIX.length;
   const middle = start + n.length / 2;
-  const signed = new Uint8Array(middle + c.length / 2);
-  signed.set(ENV_PREFIX);
-  if (!fromHexInto(n, signed, start) || !fromHexInto(c, signed, middle)) return undefined;
-  const entry = { n, c, signed, nonce: signed.subarray(start, middle), ciphertext: signed.subarray(middle) };
-  decoded.set(frame, entry);
-  return entry;
+  const end = middle + c.length / 2;
+  // Any other "sig" verifies nothing: it gets no room, and the check says no.
+  const withSig = typeof sigText === 'string' && sigText.length === SIG_DIGITS;
+  const size = end + (withSig ? SIGNATURE_BYTES : 0);
+  const buffer = workBuffer(frameBuffer, size);
+  if (buffer.length === keptBytes) frameBuffer = buffer;
+  buffer.set(ENV_PREFIX);
+  if (!fromHexInto(n, buffer, start) || !fromHexInto(c, buffer, middle)) return undefined;
+  const sig = withSig && fromHexInto(sigText, buffer, end) ? buffer.subarray(end, size) : undefined;
+  const bytes = {
+    signed: buffer.subarray(0, end),
+    nonce: buffer.subarray(start, middle),
+    ciphertext: buffer.subarray(middle, end),
+    sig,
+  };
+  // A buffer of its own is not held on to past its use.
+  if (buffer === frameBuffer) lastDecoded = { frame, n, c, sig: sigText, bytes };
+  return bytes;
+}
+
+/**
+ * The buffer envelopes are decrypted into and read from at once: the plaintext lives only until its JSON is
+ * read, and is wiped then. A new buffer for every envelope cost more than reading its JSON.
+ */
+let plaintextBuffer = new Uint8Array(4096);
+
+function openJson(binding: RelayCrypto, key: Uint8Array, nonce: Uint8Array, ciphertext: Uint8Array): unknown {
+  const out = workBuffer(plaintextBuffer, ciphertext.length - TAG_BYTES);
+  if (out.length === keptBytes) plaintextBuffer = out;
+  const length = binding.openInto(key, nonce, ciphertext, out);
+  if (length === undefined) return undefined;
+  try {
+    return decodeJson(out.subarray(0, length));
+  } finally {
+    out.fill(0, 0, length);
+  }
 }
 
 /** JSON text of an envelope's inner object; a `Map` keeps its keys in insertion order. */
@@ -105,11 +148,10 @@ export function decodeJson(bytes: Uint8Array): unknown {
 
 /**
  * The signed bytes of an envelope: "vexod-env-v1", the raw nonce, the raw ciphertext; `undefined` when "n"
- * or "c" is missing or not hex. The frame's own decoded buffer, shared with its opening: read it, and copy
- * it before handing it to anything that may keep or change it.
+ * or "c" is missing or not hex. A buffer of the caller's own.
  */
 export function signedBytes(frame: Frame): Uint8Array | undefined {
-  return frameBytes(frame)?.signed;
+  return frameBytes(frame)?.signed.slice();
 }
 
 /** The key material of the paired room. The room key itself is dropped once its three values are derived. */
@@ -161,9 +203,7 @@ export class RoomKey {
    */
   open(frame: Frame): unknown {
     const bytes = frameBytes(frame);
-    if (!bytes) return undefined;
-    const plain = this.binding.open(this.envelopeKey, bytes.nonce, bytes.ciphertext);
-    return plain ? decodeJson(plain) : undefined;
+    return bytes ? openJson(this.binding, this.envelopeKey, bytes.nonce, bytes.ciphertext) : undefined;
   }
 
   /** A file as the relay keeps it: the nonce, then the ciphertext bound to the blob id. */
@@ -203,10 +243,10 @@ export interface DeviceIdentity {
 
 /** A copy of the frame with "sig" and "kid" appended after its own keys. */
 export async function signEnvelope(identity: DeviceIdentity, frame: Frame): Promise<SignedFrame> {
+  // A buffer of its own: a key store bridge may keep or move the buffer it is given.
   const bytes = signedBytes(frame);
   if (!bytes) throw new RangeError('конверт без n/c');
-  // A copy: a key store bridge may keep or move the buffer it is given.
-  const sig = hex(await identity.sign(bytes.slice()));
+  const sig = hex(await identity.sign(bytes));
   // Entries are copied as data properties, so an outside "__proto__" key cannot reach the prototype; an
   // old "sig" or "kid" is dropped so that the new ones come last.
   const copy = Object.fromEntries(Object.entries(frame).filter(([key]) => key !== 'sig' && key !== 'kid'));
@@ -215,9 +255,8 @@ export async function signEnvelope(identity: DeviceIdentity, frame: Frame): Prom
 
 function verifyParts(pubHex: unknown, frame: Frame, pubBytes?: Uint8Array) {
   const pub = pubBytes ?? (typeof pubHex === 'string' ? unhex(pubHex) : undefined);
-  const bytes = signedBytes(frame);
-  const sig = hexField(frame, 'sig');
-  return pub && bytes && sig ? { pub, bytes, sig } : undefined;
+  const bytes = frameBytes(frame);
+  return pub && bytes?.sig ? { pub, bytes: bytes.signed, sig: bytes.sig } : undefined;
 }
 
 /** True when the envelope is signed by the key `pubHex`. */
