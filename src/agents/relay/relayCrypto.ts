@@ -521,6 +521,7 @@ function pageSubtle(): SubtleCrypto | undefined {
   subtleOfPage ??= globalThis.crypto?.subtle;
   return subtleOfPage;
 }
+
 const webKeys = new Map<string, Promise<CryptoKey | undefined>>();
 
 /** The bytes as WebCrypto takes them: a view of a plain ArrayBuffer, copied only when it is not one. */
@@ -572,8 +573,8 @@ export async function p256VerifyAsync(
   const subtle = binding.builtIn ? pageSubtle() : undefined;
   if (!subtle) return binding.p256Verify(pub, message, signature);
   // An imported key is taken at once: no wait on its promise before every check. WebCrypto copies the bytes
-  // when it is called, so a caller may reuse its buffers once this returns; a wait for the key comes first,
-  // so the bytes are copied before it.
+  // when it is called, so a caller may reuse its buffers as soon as this call has handed back its promise;
+  // when the key has to be waited for first, the bytes are copied before the wait.
   let key = imported ?? importedKeys.get(pubHex?.toLowerCase() ?? toHex(pub));
   if (!key) {
     message = message.slice();

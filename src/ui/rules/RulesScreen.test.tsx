@@ -39,10 +39,15 @@ function show(node: ReactNode) {
   );
 }
 
-/** A button by its label, looked up in the DOM since a sheet under another one is hidden from roles. */
+/**
+ * A button by its label, looked up in the DOM since a sheet under another one is hidden from roles. A sheet
+ * that is closing stays in the DOM for its motion, inert: its buttons are no one's to tap, and a sheet just
+ * opened would otherwise lose the tap to the same button of the one before it.
+ */
 const button = (name: string, within: HTMLElement = document.body) =>
   Array.from(within.querySelectorAll('button')).find(
     (b) =>
+      !b.closest('[data-closing]') &&
       (b.getAttribute('aria-label') ?? b.querySelector('.fk-label')?.textContent ?? b.textContent) === name,
   ) as HTMLButtonElement;
 const card = (name: string) => screen.getByRole('button', { name });
@@ -160,8 +165,7 @@ describe('the rules screen on the demo room', () => {
 
     fireEvent.click(button('Сохранить, с биометрией', sheet));
     fireEvent.click(await waitFor(() => button('Датчик отпечатка')));
-    // The Mac has only just come back: on a busy machine the save waits for its link a while.
-    await waitFor(() => expect(snackText()).toBe('Правило сохранено'), { timeout: 20_000 });
+    await waitFor(() => expect(snackText()).toBe('Правило сохранено'), { timeout: 10_000 });
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(await macRules('vexod-mbp')).toContainEqual({ id: 'rule-tests', action: 'ask', auth: 'none' });
     await waitFor(() => expect(card('Bash cargo test *').textContent).toContain('всегда спрашивать'));
