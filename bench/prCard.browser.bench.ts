@@ -13,6 +13,8 @@ import { DiskCache } from '../src/data/diskCache';
 import { openFileStore } from '../src/native/fileStore';
 import { memoryPreferences } from '../src/native/preferences';
 import { prefsProvider } from '../src/native/rootInjections';
+import { darkColors } from '../src/theme/forgeColors';
+import { ForgeThemeScope } from '../src/theme/forgeTheme';
 import { PrCardScreen } from '../src/ui/pr/PrCardScreen';
 import { forgeServices, signedInAs } from '../test/support/forgeServices';
 import type { BenchCase } from './harness';
@@ -57,8 +59,10 @@ export default [
       document.body.append(host);
       const root = createRoot(host);
       const card = createElement(PrCardScreen, { repo, n: 42 });
+      // The card's views read their colours from the palette above them, as in the app.
+      const themed = createElement(ForgeThemeScope, { palette: darkColors, children: card });
       // biome-ignore lint/correctness/noChildrenProp: a bench file stays .ts, without JSX, for the runner
-      root.render(createElement(ProviderScope, { container, children: card }));
+      root.render(createElement(ProviderScope, { container, children: themed }));
       await painted(host);
       root.unmount();
       host.remove();
