@@ -60,8 +60,9 @@ export default [
       const root = createRoot(host);
       const card = createElement(PrCardScreen, { repo, n: 42 });
       // The card's views read their colours from the palette above them, as in the app.
-      const themed = createElement(ForgeThemeScope, { palette: darkColors, children: card });
       // biome-ignore lint/correctness/noChildrenProp: a bench file stays .ts, without JSX, for the runner
+      const themed = createElement(ForgeThemeScope, { palette: darkColors, children: card });
+      // biome-ignore lint/correctness/noChildrenProp: as above
       root.render(createElement(ProviderScope, { container, children: themed }));
       await painted(host);
       root.unmount();
