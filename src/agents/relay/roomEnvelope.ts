@@ -61,15 +61,22 @@ interface FrameBytes {
 /** Hex digits of a P-256 signature, r ‖ s. */
 const SIG_DIGITS = 2 * SIGNATURE_BYTES;
 
-/** Frames up to this many bytes are decoded into the one kept buffer; a larger one gets its own. */
+/** Frames up to this many bytes are decoded into a kept buffer; a larger one gets its own. */
 const keptBytes = 64 * 1024;
-let frameBuffer = new Uint8Array(4096);
 
-/** A buffer of at least `size` bytes: the kept one, grown once to `keptBytes`, or a new one beyond that. */
-function workBuffer(kept: Uint8Array<ArrayBuffer>, size: number): Uint8Array<ArrayBuffer> {
-  if (size <= kept.length) return kept;
-  return new Uint8Array(Math.max(size, keptBytes));
+/** A buffer reused for every frame up to `keptBytes`, grown once to that size when a frame needs it. */
+class KeptBuffer {
+  private kept = new Uint8Array(4096);
+
+  /** A buffer of at least `size` bytes: the kept one, or past `keptBytes` one of its own, not kept. */
+  take(size: number): Uint8Array<ArrayBuffer> {
+    if (size > keptBytes) return new Uint8Array(size);
+    if (size > this.kept.length) this.kept = new Uint8Array(keptBytes);
+    return this.kept;
+  }
 }
+
+const frameBuffer = new KeptBuffer();
 
 /** The frame whose bytes the kept buffer holds now, and the texts they were decoded from. */
 let lastDecoded: { frame: Frame; n: string; c: string; sig: unknown; bytes: FrameBytes } | undefined;
@@ -95,8 +102,7 @@ function frameBytes(frame: Frame): FrameBytes | undefined {
   // Any other "sig" verifies nothing: it gets no room, and the check says no.
   const withSig = typeof sigText === 'string' && sigText.length === SIG_DIGITS;
   const size = end + (withSig ? SIGNATURE_BYTES : 0);
-  const buffer = workBuffer(frameBuffer, size);
-  if (buffer.length === keptBytes) frameBuffer = buffer;
+  const buffer = frameBuffer.take(size);
   buffer.set(ENV_PREFIX);
   if (!fromHexInto(n, buffer, start) || !fromHexInto(c, buffer, middle)) return undefined;
   const sig = withSig && fromHexInto(sigText, buffer, end) ? buffer.subarray(end, size) : undefined;
@@ -107,7 +113,7 @@ function frameBytes(frame: Frame): FrameBytes | undefined {
     sig,
   };
   // A buffer of its own is not held on to past its use.
-  if (buffer === frameBuffer) lastDecoded = { frame, n, c, sig: sigText, bytes };
+  if (size <= keptBytes) lastDecoded = { frame, n, c, sig: sigText, bytes };
   return bytes;
 }
 
@@ -115,11 +121,10 @@ function frameBytes(frame: Frame): FrameBytes | undefined {
  * The buffer envelopes are decrypted into and read from at once: the plaintext lives only until its JSON is
  * read, and is wiped then. A new buffer for every envelope cost more than reading its JSON.
  */
-let plaintextBuffer = new Uint8Array(4096);
+const plaintextBuffer = new KeptBuffer();
 
 function openJson(binding: RelayCrypto, key: Uint8Array, nonce: Uint8Array, ciphertext: Uint8Array): unknown {
-  const out = workBuffer(plaintextBuffer, ciphertext.length - TAG_BYTES);
-  if (out.length === keptBytes) plaintextBuffer = out;
+  const out = plaintextBuffer.take(ciphertext.length - TAG_BYTES);
   const length = binding.openInto(key, nonce, ciphertext, out);
   if (length === undefined) return undefined;
   try {
