@@ -1,7 +1,10 @@
 /**
- * The receive path of one 1 KB envelope (decode, open, pin check, dispatch) against WebCrypto's
- * verification of its signature alone, in the same run: what the phone adds to the one costly step.
+ * The receive path of one 1 KB envelope (decode, open, pin check, dispatch) against a stripped path beside it
+ * in the same run: hex, XChaCha20-Poly1305 open, strict UTF-8, JSON and the signature's verification, with none
+ * of the path's checks. The stripped path is the floor the design allows; what the phone's checks add on top of
+ * it is the figure held to its target. WebCrypto's verification alone is printed beside it for scale.
  */
+import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { RelayClient } from '../src/agents/relay/relayClient';
 import { RelayCrypto } from '../src/agents/relay/relayCrypto';
 import {
@@ -21,7 +24,8 @@ const mac = SoftwareIdentity.generate(binding);
 const host = 'vexod-bench';
 const device = 'phone-1';
 const count = 1_000;
-const target = 1.3;
+const target = 1.1;
+const envPrefix = new TextEncoder().encode('vexod-env-v1');
 
 async function envelopes() {
   const base = Date.now();
@@ -73,6 +77,27 @@ async function ratio(): Promise<string> {
     url: 'ws://127.0.0.1:9',
     events: { onMessage: () => (delivered += 1) },
   });
+  const subkey = roomKey.envelopeSubkey;
+  const strict = new TextDecoder('utf-8', { fatal: true });
+  // Each step as plainly as it can be written: a fresh buffer where one is needed, no checks but the crypto's.
+  const strippedOne = async (k: number) => {
+    const frame = frames[k]!;
+    const nonce = unhex(frame.n as string)!;
+    const ciphertext = unhex(frame.c as string)!;
+    const signedPart = new Uint8Array(envPrefix.length + nonce.length + ciphertext.length);
+    signedPart.set(envPrefix);
+    signedPart.set(nonce, envPrefix.length);
+    signedPart.set(ciphertext, envPrefix.length + nonce.length);
+    const plain = xchacha20poly1305(subkey, nonce).decrypt(ciphertext);
+    const inner = JSON.parse(strict.decode(plain));
+    const ok = await subtle.verify(
+      { name: 'ECDSA', hash: 'SHA-256' },
+      key,
+      unhex(frame.sig as string)!,
+      signedPart,
+    );
+    if (!ok || inner.from !== host) throw new Error('the stripped path refused a good envelope');
+  };
   const verifyOne = (k: number) =>
     subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, key, signed[k]!.sig, signed[k]!.bytes);
   const receiveOne = (k: number) => {
@@ -89,18 +114,21 @@ async function ratio(): Promise<string> {
   const rounds = 10;
   const size = count / rounds;
   let verify = Number.POSITIVE_INFINITY;
+  let stripped = Number.POSITIVE_INFINITY;
   let receive = Number.POSITIVE_INFINITY;
   for (let round = 0; round < rounds; round += 1) {
     verify = Math.min(verify, await perRun(verifyOne, round * size, (round + 1) * size));
+    stripped = Math.min(stripped, await perRun(strippedOne, round * size, (round + 1) * size));
     receive = Math.min(receive, await perRun(receiveOne, round * size, (round + 1) * size));
   }
   await client.close();
   if (delivered !== count) throw new Error(`delivered ${delivered} of ${count}`);
-  const times = receive / verify;
+  const times = receive / stripped;
   const verdict = times <= target ? 'ok' : 'OVER TARGET';
-  return `${(receive * 1000).toFixed(1)} µs per envelope, WebCrypto verify alone ${(verify * 1000).toFixed(1)} µs: ${times.toFixed(2)}× (target ≤ ${target}×) ${verdict}`;
+  const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
+  return `${us(receive)} per envelope, the stripped path ${us(stripped)}: ${times.toFixed(2)}× (target ≤ ${target}×) ${verdict}; WebCrypto verify alone ${us(verify)} (${(receive / verify).toFixed(2)}×)`;
 }
 
 export default [
-  { name: 'receive path: one 1 KB envelope ÷ WebCrypto verify alone', iterations: 1, run: ratio },
+  { name: 'receive path: one 1 KB envelope ÷ the stripped path', iterations: 1, run: ratio },
 ] satisfies BenchCase[];
