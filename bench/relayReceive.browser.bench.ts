@@ -93,7 +93,7 @@ async function ratio(): Promise<string> {
     const ok = await subtle.verify(
       { name: 'ECDSA', hash: 'SHA-256' },
       key,
-      unhex(frame.sig as string)!,
+      new Uint8Array(unhex(frame.sig as string)!),
       signedPart,
     );
     if (!ok || inner.from !== host) throw new Error('the stripped path refused a good envelope');
