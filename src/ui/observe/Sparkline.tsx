@@ -13,7 +13,11 @@ interface SparklineProps {
   label?: string | undefined;
 }
 
-/** The parent's width, followed as it changes; 0 until it is known. */
+/**
+ * The parent's width, followed as it changes; 0 until it is known. The first width comes from the resize
+ * observer, which reports after the browser's own layout and before its paint: reading `clientWidth` in a
+ * layout effect forced a layout of its own for every chart card as it mounted.
+ */
 function useParentWidth(given: number | undefined) {
   const ref = useRef<SVGSVGElement>(null);
   const [measured, setMeasured] = useState(0);
@@ -22,8 +26,10 @@ function useParentWidth(given: number | undefined) {
     const el = ref.current?.parentElement;
     if (!el) return;
     const update = () => setMeasured(el.clientWidth);
-    update();
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      update();
+      return;
+    }
     const observer = new ResizeObserver(update);
     observer.observe(el);
     return () => observer.disconnect();
