@@ -108,6 +108,7 @@ export class RadioController extends Notifier<RadioState> implements RadioCore {
     { at: number; before: VexoSession; sawBusy: boolean }
   >();
   /** @internal */ readonly _seenRequests = new Set<string>();
+  /** @internal */ _heardNothing = false;
   /** @internal */ _dismissTimer: ReturnType<typeof setTimeout> | undefined;
   /** @internal */ _countdownTimer: ReturnType<typeof setInterval> | undefined;
   /** @internal */ _armed = false;
