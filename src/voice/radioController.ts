@@ -186,6 +186,8 @@ export class RadioController extends Notifier<RadioState> implements RadioCore {
       this._set({ settings: old });
       // Without this the refused setting would read as on after a restart and switch listening on unasked.
       await old.store(this._prefs);
+      // The switch goes back: the transcript says why, or the tap would seem to do nothing.
+      this._note('vexo', 'Нет доступа к микрофону: разрешите его Феску');
       return;
     }
     await this._engine.setBackground(next.headset, next.wake && this.state.modelReady);
