@@ -36,9 +36,9 @@ beforeAll(async () => {
 }, 20_000);
 afterAll(() => disposeDemos());
 
-function show(node: ReactNode) {
+function show(node: ReactNode, container = demo.container) {
   render(
-    <ProviderScope container={demo.container}>
+    <ProviderScope container={container}>
       <ForgeThemeScope palette={lightColors}>
         <Navigator home={node} history={false} />
       </ForgeThemeScope>
@@ -207,13 +207,7 @@ describe('the rules screen with a Mac this phone only watches', () => {
     const own = startDemo(freshKey());
     demoMacs(own).mini.role = 'view';
     await demoReady(own);
-    render(
-      <ProviderScope container={own.container}>
-        <ForgeThemeScope palette={lightColors}>
-          <Navigator home={<RulesScreen />} history={false} />
-        </ForgeThemeScope>
-      </ProviderScope>,
-    );
+    show(<RulesScreen />, own.container);
     fireEvent.click(await screen.findByRole('button', { name: 'Bash cargo clippy *' }));
     const watched = await screen.findByRole('dialog');
     expect(
@@ -221,13 +215,7 @@ describe('the rules screen with a Mac this phone only watches', () => {
     ).toBeTruthy();
     expect(button('Удалить правило', watched)).toBeUndefined();
     cleanup();
-    render(
-      <ProviderScope container={own.container}>
-        <ForgeThemeScope palette={lightColors}>
-          <Navigator home={<RulesScreen />} history={false} />
-        </ForgeThemeScope>
-      </ProviderScope>,
-    );
+    show(<RulesScreen />, own.container);
     fireEvent.click(await screen.findByRole('button', { name: 'Bash cargo test *' }));
     const controlled = await screen.findByRole('dialog');
     expect(within(controlled).queryByText(/^Только просмотр/)).toBeNull();
