@@ -297,6 +297,7 @@ export class RoomController extends Notifier<RoomState> implements RoomCore {
 
   private async _start(secrets: PairingSecrets, generation: number): Promise<void> {
     const env = this.env;
+    this.refusals.clear();
     try {
       const crypto = env.loadCrypto();
       const roomKey = RoomKey.parse(crypto, secrets.key);
