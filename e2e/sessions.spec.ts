@@ -5,15 +5,13 @@ import { leaveToday } from './shellHelpers';
 test.use({ viewport: { width: 412, height: 915 } });
 
 /**
- * What the palette and the rows' dimming fix below 4.5:1 for small text: status lines in the run amber,
- * and the rows drawn at 70 % (idle, hidden) or 55 % (from a snapshot). Reported to design, as the other
- * palette pairings are; the heads-up banner of the demo forge is no part of the tab.
+ * What the palette fixes below 4.5:1 for small text: status lines in the run amber, and the amber time tag
+ * of a stored row on its tint. Reported to design, as the other palette pairings are; the heads-up banner
+ * of the demo forge is no part of the tab.
  */
 const rowWaivers = [
   '.fk-session-status[data-tone="run"]',
-  '[data-idle]',
-  '[data-snapshot]',
-  '.fk-shelved',
+  '.fk-line[data-snapshot] .fk-tag',
   '.fk-heads-up-layer',
 ];
 

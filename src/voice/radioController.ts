@@ -108,6 +108,7 @@ export class RadioController extends Notifier<RadioState> implements RadioCore {
     { at: number; before: VexoSession; sawBusy: boolean }
   >();
   /** @internal */ readonly _seenRequests = new Set<string>();
+  /** @internal */ _heardNothing = false;
   /** @internal */ _dismissTimer: ReturnType<typeof setTimeout> | undefined;
   /** @internal */ _countdownTimer: ReturnType<typeof setInterval> | undefined;
   /** @internal */ _armed = false;
@@ -185,6 +186,8 @@ export class RadioController extends Notifier<RadioState> implements RadioCore {
       this._set({ settings: old });
       // Without this the refused setting would read as on after a restart and switch listening on unasked.
       await old.store(this._prefs);
+      // The switch goes back: the transcript says why, or the tap would seem to do nothing.
+      this._note('vexo', 'Нет доступа к микрофону: разрешите его Феску');
       return;
     }
     await this._engine.setBackground(next.headset, next.wake && this.state.modelReady);

@@ -45,6 +45,8 @@ export interface RadioCore {
   _dismissTimer: ReturnType<typeof setTimeout> | undefined;
   _countdownTimer: ReturnType<typeof setInterval> | undefined;
   _armed: boolean;
+  /** The recogniser ended with nothing while the button was still held; judged when the press ends. */
+  _heardNothing: boolean;
   readonly _wasBusy: Set<string>;
   readonly _room: RoomController;
   readonly _roomState: RoomState;

@@ -43,6 +43,7 @@ export async function begin(r: RadioCore, eyesFree: boolean): Promise<void> {
   r._dismissTimer = undefined;
   disarm(r);
   r.eyesFree = eyesFree;
+  r._heardNothing = false;
   const keepAnswer = r.state.briefing !== undefined || r.state.asking !== undefined;
   r._set({
     phase: RadioListening.instance,
@@ -60,6 +61,12 @@ export async function begin(r: RadioCore, eyesFree: boolean): Promise<void> {
 export async function end(r: RadioCore): Promise<void> {
   if (!(r.state.phase instanceof RadioListening)) return;
   r._set({ phase: RadioHearing.instance });
+  if (r._heardNothing) {
+    // The recogniser gave up while the button was held; the press is over, so now it counts.
+    r._heardNothing = false;
+    await heard(r, '');
+    return;
+  }
   await r._engine.stopListening();
 }
 
@@ -76,6 +83,11 @@ export async function cancel(r: RadioCore): Promise<void> {
 export async function heard(r: RadioCore, text: string): Promise<void> {
   const state = r.state;
   if (!(state.phase instanceof RadioListening || state.phase instanceof RadioHearing)) return;
+  if (text.length === 0 && state.phase instanceof RadioListening && !r.eyesFree) {
+    // The button is still held: the developer may still be talking, so nothing is judged before the release.
+    r._heardNothing = true;
+    return;
+  }
   if (state.briefing !== undefined) {
     r._set({ phase: RadioIdle.instance, partial: '' });
     await briefHeard(r, text);

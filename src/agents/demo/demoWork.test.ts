@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { nowMs } from '../../core/clock';
+import { nowMs, setClock } from '../../core/clock';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { AttemptGroup } from '../model/attempt';
 import { forgePrOf } from '../model/decision';
@@ -999,6 +999,35 @@ describe('edge cases on one daemon', () => {
       refusal: async (method: string, params = {}) => errorOf(await phone.call(mbp, method, params)),
     };
   }
+
+  it("counts the MacBook's sleep down and drains its battery with the clock; a hold stops the countdown", async () => {
+    let t = nowMs();
+    setClock(() => new Date(t));
+    try {
+      const { call } = await macBook();
+      const reading = async () => {
+        const health = (await call('health/get')) as {
+          sleep: Record<string, unknown>;
+          battery: Record<string, unknown>;
+        };
+        return [health.sleep.sleepInMin, health.battery.percent, health.battery.minutesLeft];
+      };
+      expect(await reading()).toEqual([10, 18, 130]);
+      t += 4 * 60_000;
+      expect(await reading()).toEqual([6, 18, 126]);
+      t += 30 * 60_000;
+      expect(await reading()).toEqual([0, 14, 96]);
+      await call('power/set', { awake: 'sessions' });
+      expect(await reading()).toEqual([null, 14, 96]);
+      t += 60_000;
+      await call('power/set', { awake: 'off' });
+      expect(await reading()).toEqual([10, 14, 95]);
+      t += 3 * 60_000;
+      expect(await reading()).toEqual([7, 13, 92]);
+    } finally {
+      setClock(undefined);
+    }
+  });
 
   it('queues attempts of one new group, takes one of a group and refuses what it cannot do', async () => {
     const { call, refusal } = await macBook();

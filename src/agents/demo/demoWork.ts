@@ -5,6 +5,7 @@
  * transfer through relay blobs. They read and change the daemon's work data.
  */
 
+import { nowMs } from '../../core/clock';
 import { isJsonMap } from '../../core/read';
 import { newBlobId } from '../relay/blobs';
 import type { RoomKey } from '../relay/roomEnvelope';
@@ -483,8 +484,22 @@ export async function handleWork(
       return decisionsChanged();
     }
 
-    case 'health/get':
-      return reply(_demoHealth(daemon.id, work.awake !== 'off', work.v2, _demoNow(daemon)));
+    case 'health/get': {
+      const at = nowMs();
+      work.idleSince ??= at;
+      work.drainSince ??= at;
+      const minutes = (since: number) => Math.floor((at - since) / 60_000);
+      return reply(
+        _demoHealth(
+          daemon.id,
+          work.awake !== 'off',
+          work.v2,
+          _demoNow(daemon),
+          minutes(work.idleSince),
+          minutes(work.drainSince),
+        ),
+      );
+    }
     case 'power/get':
       return reply(_power(daemon));
     case 'power/set': {
@@ -492,6 +507,8 @@ export async function handleWork(
         return reply(undefined, 'крышка: нужен root (pmset disablesleep), vexo не просит sudo');
       }
       const awake = text(own(params, 'awake'));
+      // Letting go of a hold starts the Mac's sleep countdown again from its full time.
+      if (awake === 'off' && work.awake !== 'off') work.idleSince = nowMs();
       if (awake !== undefined) work.awake = awake;
       return then(reply(_power(daemon)), 'power/changed', _power(daemon));
     }

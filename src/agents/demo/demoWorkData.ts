@@ -510,15 +510,35 @@ export function _demoJournal(host: string, now: number): Json[] {
   ];
 }
 
-/** The Mac's health as "health/get" gives it. */
-export function _demoHealth(host: string, awakeHeld: boolean, v2: boolean, now: number): Json {
+/** The MacBook's battery when the demo starts: 18 % that lasts 130 minutes. */
+const batteryPercent = 18;
+const batteryMinutes = 130;
+
+/**
+ * The Mac's health as "health/get" gives it. `idleMin` is how long the Mac has gone without a hold
+ * (its sleep counts down from its 10 minutes), `drainMin` how long its battery has run since the demo began.
+ */
+export function _demoHealth(
+  host: string,
+  awakeHeld: boolean,
+  v2: boolean,
+  now: number,
+  idleMin = 0,
+  drainMin = 0,
+): Json {
   if (host === 'vexod-mbp') {
+    const left = Math.max(0, batteryMinutes - drainMin);
     return {
-      battery: { percent: 18, charging: false, onAc: false, minutesLeft: 130 },
+      battery: {
+        percent: Math.ceil((batteryPercent * left) / batteryMinutes),
+        charging: false,
+        onAc: false,
+        minutesLeft: left,
+      },
       sleep: {
         systemSleepMin: 10,
         displaySleepMin: 5,
-        sleepInMin: awakeHeld ? null : v2 ? 10 : null,
+        sleepInMin: awakeHeld ? null : v2 ? Math.max(0, 10 - idleMin) : null,
         preventedBy: awakeHeld ? ['caffeinate'] : [],
         womp: true,
       },
@@ -675,6 +695,10 @@ export class DemoWork {
   private ruleList: Json[] | undefined;
   readonly limits = new Map<string, Json>();
   clock: number | undefined;
+  /** When, on the app's clock (ms), the Mac last went without a hold: its first reading, or a hold's end. */
+  idleSince: number | undefined;
+  /** When, on the app's clock (ms), the battery began to run down: the Mac's first reading. */
+  drainSince: number | undefined;
   readonly received = new Map<string, Uint8Array>();
   /** What "prefs/get" answers: the Mac's push switches and whether it holds its agents' questions back. */
   readonly prefs: { push: { turn: boolean; crash: boolean }; deferAgents: boolean | number } = {

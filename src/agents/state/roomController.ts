@@ -32,6 +32,7 @@ import { hostSeqKey } from '../relay/hostSeqs';
 import { PairingError, parsePairing } from '../relay/pairing';
 import { type PushData, RelayClient, type RelayEvents, type RelayHost } from '../relay/relayClient';
 import { RoomKey } from '../relay/roomEnvelope';
+import { type Standing, StandingState } from '../relay/standing';
 import * as delivery from './outboxDelivery';
 import { outboxKey } from './outboxStore';
 import * as queueOps from './queueOps';
@@ -128,6 +129,8 @@ export class RoomController extends Notifier<RoomState> implements RoomCore {
   /** @internal the store-merge under way. */ _persisting: Promise<void> | undefined;
   /** @internal */ _persistAgain = false;
   /** @internal the room key of the secrets last loaded or paired. */ _pairedKey: string | undefined;
+  /** The last refusal each Mac explained, as the relay client gave it: its banner goes once that Mac accepts. */
+  private readonly refusals = new Map<string, string>();
 
   constructor(private readonly envProvider: Provider<RoomEnv>) {
     super();
@@ -294,6 +297,7 @@ export class RoomController extends Notifier<RoomState> implements RoomCore {
 
   private async _start(secrets: PairingSecrets, generation: number): Promise<void> {
     const env = this.env;
+    this.refusals.clear();
     try {
       const crypto = env.loadCrypto();
       const roomKey = RoomKey.parse(crypto, secrets.key);
@@ -319,10 +323,15 @@ export class RoomController extends Notifier<RoomState> implements RoomCore {
           if (!guard()) return;
           const next = new Map(this.state.standing);
           next.set(host, standing);
-          this.state = this.state.copyWith({ standing: next });
+          this.state = this.state.copyWith({
+            standing: next,
+            denied: () => this.deniedAfter(host, standing),
+          });
         },
-        onDenied: (text) => {
-          if (guard()) this.state = this.state.copyWith({ denied: () => text });
+        onDenied: (text, host) => {
+          if (!guard()) return;
+          this.refusals.set(host, text);
+          this.state = this.state.copyWith({ denied: () => text });
         },
         onPushed: () => {
           if (guard()) this._parkLater();
@@ -367,6 +376,18 @@ export class RoomController extends Notifier<RoomState> implements RoomCore {
         });
       }
     }
+  }
+
+  /**
+   * The banner once a Mac answered the enrolment: its acceptance ends the refusal it gave while the phone
+   * waited (the explained text, or the bare message a refused listing showed), and leaves any other text.
+   */
+  private deniedAfter(host: string, standing: Standing): string | undefined {
+    const denied = this.state.denied;
+    if (standing.state !== StandingState.added) return denied;
+    const refused = this.refusals.get(host);
+    this.refusals.delete(host);
+    return denied !== undefined && refused?.startsWith(denied) === true ? undefined : denied;
   }
 
   /** Forgets the room and everything stored about it. */

@@ -45,17 +45,40 @@ interface Synthesis {
   getVoices(): readonly SpeechSynthesisVoice[];
 }
 
+/** The parts of Web Audio the level meter uses. */
+interface Analyser {
+  fftSize: number;
+  getFloatTimeDomainData(samples: Float32Array<ArrayBuffer>): void;
+}
+
+interface AudioGraph {
+  createAnalyser(): Analyser;
+  createMediaStreamSource(stream: MediaStream): { connect(to: Analyser): unknown };
+  close(): Promise<void>;
+}
+
 export interface SpeechHost {
   readonly speechSynthesis?: Synthesis;
   readonly SpeechSynthesisUtterance?: typeof SpeechSynthesisUtterance;
   readonly SpeechRecognition?: RecognitionCtor;
   readonly webkitSpeechRecognition?: RecognitionCtor;
+  readonly AudioContext?: new () => AudioGraph;
   readonly navigator: Navigator;
 }
 
 export interface WebSpeechOptions {
   /** How long an utterance may take before it counts as failed and is cancelled. */
   watchdogMs?: (text: string) => number;
+}
+
+/** How often the microphone's level is reported while listening. */
+const levelMs = 100;
+
+/** The loudness of a block of samples, 0 to 1: speech near the phone reaches about a quarter of full scale. */
+function levelOf(samples: Float32Array): number {
+  let sum = 0;
+  for (const sample of samples) sum += sample * sample;
+  return Math.min(1, Math.sqrt(sum / Math.max(1, samples.length)) * 4);
 }
 
 /** Generous for a slow voice: under 7 characters a second, plus time to start. */
@@ -68,10 +91,18 @@ export interface WebSpeech {
   readonly events: EventSource;
 }
 
+/** One recognition: its recogniser, whether it ended or was dropped, and what releases its level meter. */
+interface Run {
+  rec: Recognition;
+  done: boolean;
+  dropped: boolean;
+  release: () => void;
+}
+
 export function webSpeech(host: SpeechHost, options: WebSpeechOptions = {}): WebSpeech {
   const watchdog = options.watchdogMs ?? defaultWatchdog;
   let emit: ((event: unknown) => void) | undefined;
-  let recognition: { rec: Recognition; done: boolean; dropped: boolean } | undefined;
+  let recognition: Run | undefined;
   let micRefused = false;
 
   const send = (event: unknown) => emit?.(event);
@@ -127,14 +158,16 @@ export function webSpeech(host: SpeechHost, options: WebSpeechOptions = {}): Web
       return;
     }
     const rec = new Ctor();
-    const run = { rec, done: false, dropped: false };
+    const run: Run = { rec, done: false, dropped: false, release: () => {} };
     recognition = run;
     const finish = (event: Record<string, unknown>) => {
       if (run.done) return;
       run.done = true;
+      run.release();
       if (recognition === run) recognition = undefined;
       if (!run.dropped) send(event);
     };
+    meter(run);
     rec.lang = lang;
     rec.interimResults = true;
     rec.continuous = false;
@@ -163,6 +196,46 @@ export function webSpeech(host: SpeechHost, options: WebSpeechOptions = {}): Web
     } catch (error) {
       finish(heardNothing(error instanceof Error ? error.message : String(error)));
     }
+  }
+
+  /**
+   * Reports the microphone's level while the run listens: the recogniser tells nothing of it, so a stream
+   * of its own feeds an analyser. Stream, graph and timer are released when the run ends, however it ends.
+   */
+  function meter(run: Run): void {
+    const Graph = host.AudioContext;
+    const media = host.navigator.mediaDevices;
+    if (!Graph || !media?.getUserMedia) return;
+    let stream: MediaStream | undefined;
+    let graph: AudioGraph | undefined;
+    let timer: ReturnType<typeof setInterval> | undefined;
+    let released = false;
+    run.release = () => {
+      released = true;
+      clearInterval(timer);
+      for (const track of stream?.getTracks() ?? []) track.stop();
+      void graph?.close().catch(() => {});
+    };
+    media
+      .getUserMedia({ audio: true })
+      .then((opened) => {
+        stream = opened;
+        if (released) {
+          for (const track of opened.getTracks()) track.stop();
+          return;
+        }
+        graph = new Graph();
+        const analyser = graph.createAnalyser();
+        analyser.fftSize = 512;
+        graph.createMediaStreamSource(opened).connect(analyser);
+        const samples = new Float32Array(analyser.fftSize);
+        timer = setInterval(() => {
+          analyser.getFloatTimeDomainData(samples);
+          send({ type: 'level', value: levelOf(samples) });
+        }, levelMs);
+      })
+      // Without a stream the bars stay still; recognition goes on regardless.
+      .catch(() => {});
   }
 
   async function microphone(args: unknown): Promise<boolean> {

@@ -112,4 +112,15 @@ describe('the radio screen', () => {
     await act(async () => fireEvent.click(wake));
     expect([radio().state.settings.wake, radio().state.settings.headset]).toEqual([false, true]);
   });
+
+  it('a wake word the microphone refuses stays off and says what it needs', async () => {
+    const { radio, engine } = await openRadio();
+    engine.micAllowed = false;
+    const wake = screen.getByRole('switch', { name: 'Слово «помощник»' });
+    await act(async () => fireEvent.click(wake));
+    expect(wake.getAttribute('aria-checked')).toBe('false');
+    expect(radio().state.settings.headset).toBe(false);
+    const transcript = screen.getByRole('region', { name: 'Расшифровка' });
+    expect(within(transcript).getByText('Нет доступа к микрофону: разрешите его Феску')).toBeTruthy();
+  });
 });

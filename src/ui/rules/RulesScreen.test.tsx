@@ -2,7 +2,14 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoRelayFor } from '../../agents/demo/demoRoomEnv';
-import { type Demo, demoReady, disposeDemos, freshKey, startDemo } from '../../agents/demo/testRoom';
+import {
+  type Demo,
+  demoMacs,
+  demoReady,
+  disposeDemos,
+  freshKey,
+  startDemo,
+} from '../../agents/demo/testRoom';
 import { type Vexo, VexoFailed, VexoOk, VexoOutdated } from '../../agents/model/features';
 import { RelayHost } from '../../agents/relay/relayClient';
 import { RoomState } from '../../agents/state/roomState';
@@ -29,9 +36,9 @@ beforeAll(async () => {
 }, 20_000);
 afterAll(() => disposeDemos());
 
-function show(node: ReactNode) {
+function show(node: ReactNode, container = demo.container) {
   render(
-    <ProviderScope container={demo.container}>
+    <ProviderScope container={container}>
       <ForgeThemeScope palette={lightColors}>
         <Navigator home={node} history={false} />
       </ForgeThemeScope>
@@ -97,6 +104,19 @@ describe('the rules list', () => {
     expect(screen.getByText(/^Агент не спрашивает, если запрос подходит под правило/)).toBeTruthy();
     for (const text of shown) expect(screen.getByText(text)).toBeTruthy();
     for (const text of hidden) expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it('names a Mac without a display name by its id', () => {
+    const nameless = new RelayHost('vexod-mbp', '', true);
+    list(
+      rulesOf([
+        ['vexod-mbp', new VexoOk([rule({ pattern: '', scope: 'all' })])],
+        ['vexod-mini', new VexoFailed('Mac не на связи')],
+      ]),
+      [nameless, new RelayHost('vexod-mini', '', true)],
+    );
+    expect(card('Bash любой вызов').textContent).toContain('Все проекты · vexod-mbp');
+    expect(screen.getByText('vexod-mini: Mac не на связи')).toBeTruthy();
   });
 
   it('names the Mac only with two Macs in the room, and shows an empty pattern as any call', () => {
@@ -179,6 +199,27 @@ describe('the rules screen on the demo room', () => {
     await waitFor(() => expect(snackText()).toBe('Правило удалено'));
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Read .env*' })).toBeNull());
     expect((await macRules('vexod-mbp')).map((r) => r.id)).not.toContain('rule-env');
+  }, 20_000);
+});
+
+describe('the rules screen with a Mac this phone only watches', () => {
+  it("opens that Mac's rules read-only and the other Mac's as editable", async () => {
+    const own = startDemo(freshKey());
+    demoMacs(own).mini.role = 'view';
+    await demoReady(own);
+    show(<RulesScreen />, own.container);
+    fireEvent.click(await screen.findByRole('button', { name: 'Bash cargo clippy *' }));
+    const watched = await screen.findByRole('dialog');
+    expect(
+      within(watched).getByText('Только просмотр: роль на этом Mac не даёт менять правила.'),
+    ).toBeTruthy();
+    expect(button('Удалить правило', watched)).toBeUndefined();
+    cleanup();
+    show(<RulesScreen />, own.container);
+    fireEvent.click(await screen.findByRole('button', { name: 'Bash cargo test *' }));
+    const controlled = await screen.findByRole('dialog');
+    expect(within(controlled).queryByText(/^Только просмотр/)).toBeNull();
+    expect(button('Удалить правило', controlled)).toBeDefined();
   }, 20_000);
 });
 

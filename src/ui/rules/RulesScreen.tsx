@@ -9,6 +9,7 @@ import { snackProvider } from '../../app/uiState';
 import type { Container } from '../../core/state/container';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
+import { macName } from '../compose/newSessionForm';
 import { Tag } from '../kit/Badges';
 import { NestedBar } from '../kit/Bars';
 import { Segments } from '../kit/Chips';
@@ -39,11 +40,6 @@ const failGlyph = 0xe4e2;
 /** The pass and fail inks deepened toward the text colour, so small tag text reads on its tint. */
 function tagInk(fg: RuleMode['fg']): string {
   return fg === 'pass' || fg === 'fail' ? `color-mix(in srgb, ${cv[fg]} 75%, var(--c-text))` : cv[fg];
-}
-
-/** A Mac's display name in the room, else its id. */
-export function macName(room: RoomState, host: string): string {
-  return room.hosts.find((h) => h.from === host)?.name ?? host;
 }
 
 function canChange(room: RoomState, host: string): boolean {

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   type Demo,
+  demoMacs,
   demoReady,
   disposeDemos,
   freshKey,
@@ -98,6 +99,23 @@ describe('the session control screen', () => {
     expect(screen.getByText('2 коммита впереди main')).toBeTruthy();
   });
 
+  it('names the trusted project as the rest of the app does: repository, then project, then folder', () => {
+    const cases: [Record<string, unknown>, string][] = [
+      [{}, 'orbline'],
+      [{ projectName: 'Орбита' }, 'Орбита'],
+      [{ projectName: 'Орбита', repo: 'tarvik/lumra' }, 'lumra'],
+    ];
+    for (const [fields, name] of cases) {
+      const named = VexoSession.fromJson(
+        { id: 'g2', cwd: '/Users/ovrel/dev/orbline', title: 'Сессия', status: 'idle', ...fields },
+        'vexod-mbp',
+      ) as VexoSession;
+      show(<ControlBody session={named} view={view()} canControl />);
+      expect(screen.getByText(`Доверие к проекту ${name}`)).toBeTruthy();
+      cleanup();
+    }
+  });
+
   it('lists checkpoints newest first with «Сюда» on all but the newest', () => {
     show(<ControlBody session={session} view={view()} canControl />);
     const texts = screen.getAllByText(/^(третий|седьмой|пятый)$/).map((e) => e.textContent);
@@ -122,6 +140,30 @@ describe('the session control screen', () => {
     await screen.findByRole('dialog');
     fireEvent.click(screen.getByRole('button', { name: 'Слить' }));
     await waitFor(() => expect(snackText()).toBe('Worktree слит в main'));
+  });
+
+  it('sends no merge after «Отмена»: a call made after it is answered, and the Mac saw no merge', async () => {
+    const id = 's-index-migrate';
+    const host = demo.state().session(id)!.host;
+    const { mbp, mini } = demoMacs(demo);
+    const mac = [mbp, mini].find((d) => d.id === host)!;
+    // A merge reaching the Mac would use this refusal up and put its text in the snack.
+    mac.failing.set('worktree/merge', 1);
+    act(() => demo.container.read(snackProvider.notifier).hide());
+    try {
+      show(<SessionControlScreen id={id} />);
+      await screen.findByText('2 коммита впереди main');
+      fireEvent.click(button('Слить в main'));
+      await screen.findByRole('dialog');
+      fireEvent.click(screen.getByRole('button', { name: 'Отмена' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      // The room sends in order and the Mac answers in turn: once this is answered, a merge would have been.
+      await act(() => demo.room().call(host, 'worktree/status', { sessionId: id }));
+      expect(mac.failing.get('worktree/merge')).toBe(1);
+      expect(snackText()).toBeUndefined();
+    } finally {
+      mac.failing.delete('worktree/merge');
+    }
   });
 
   it('disables every control that changes the session on a phone that only watches', () => {

@@ -461,7 +461,7 @@ export function ControlBody({
       </div>
       <GroupTitle title="Сторож" />
       <Watch />
-      <GroupTitle title={`Доверие к проекту ${session.projectName ?? '—'}`} />
+      <GroupTitle title={`Доверие к проекту ${session.project}`} />
       <Trust session={session} canControl={canControl} />
     </div>
   );

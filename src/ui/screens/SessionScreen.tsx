@@ -205,8 +205,29 @@ function useSessionSlice(id: string) {
   const online = useSelect(roomProvider, (s) => s.online(host));
   const canControl = useSelect(roomProvider, (s) => s.standing.get(host)?.canControl ?? false);
   const limits = useSelect(roomProvider, (s) => s.limits.get(id));
-  const recap = useSelect(roomProvider, (s) => s.recaps.get(id));
+  const recap = useRecapNow(
+    useSelect(roomProvider, (s) => s.recaps.get(id)),
+    requests,
+  );
   return { session, feed, requests, outgoing, relayHost, online, canControl, limits, recap };
+}
+
+/**
+ * The recap as far as it still holds. The Mac tells it once per opening, and one told while requests
+ * were open names the wait as the next step: once one of those requests is answered, that step is over,
+ * and only what was done stays.
+ */
+function useRecapNow(
+  recap: readonly string[] | undefined,
+  requests: readonly PendingRequest[],
+): readonly string[] | undefined {
+  const told = useRef<{ recap: readonly string[] | undefined; open: readonly string[] }>({
+    recap: undefined,
+    open: [],
+  });
+  if (told.current.recap !== recap) told.current = { recap, open: requests.map((r) => r.id) };
+  const over = told.current.open.some((asked) => !requests.some((r) => r.id === asked));
+  return useMemo(() => (over && recap !== undefined ? recap.slice(0, 1) : recap), [over, recap]);
 }
 
 const noRecap: readonly string[] = [];

@@ -283,6 +283,28 @@ describe('the changes screen on the demo Macs', () => {
     expect(model.value.diff?.commits).toHaveLength(12);
   });
 
+  it('drops a failure of the mode it left', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const real = demo.room();
+    const room: ChangesRoom = Object.assign(Object.create(real) as ChangesRoom, {
+      diff: async (id: string, options: { pr?: boolean }) => {
+        if (options.pr === true) return real.diff(id, options);
+        await held;
+        throw new RelayError('Mac не на связи');
+      },
+    });
+    const model = modelOf('s-fesk-stage2', script({ menu: ['pr'] }), room);
+    const first = model.reload();
+    await model.menu();
+    release();
+    await first;
+    expect(model.value).toMatchObject({ pr: true, error: undefined });
+    expect(model.value.diff?.commits).toHaveLength(12);
+  });
+
   it('shows a failed load only while no diff is loaded; a later success clears it', async () => {
     const unknown = modelOf('s-nowhere', script());
     await unknown.reload();

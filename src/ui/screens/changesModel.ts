@@ -298,7 +298,8 @@ export class ChangesModel {
       diff = await this.room.diff(this.sessionId, { pr });
     } catch (error) {
       if (!(error instanceof RelayError)) throw error;
-      if (!this.gone) this.set({ error: error.message });
+      // A mode the developer left has nothing more to say, its failure included.
+      if (!this.gone && this.view.pr === pr) this.set({ error: error.message });
       return;
     }
     if (this.gone || this.view.pr !== pr) return;

@@ -1,5 +1,5 @@
 import './sessions.css';
-import { memo, type ReactNode, useMemo, useState } from 'react';
+import { type CSSProperties, memo, type ReactNode, useMemo, useState } from 'react';
 import { SessionState, type VexoSession } from '../../agents/model/session';
 import type { SessionLine } from '../../agents/model/sessionList';
 import { RelayError } from '../../agents/relay/relayClient';
@@ -60,7 +60,11 @@ export function SessionStatusRow({
           <div className="fk-session-text">
             <span className="fk-session-name">{session.name}</span>
             {status !== '' && (
-              <span className="fk-session-status" data-tone={look.color} style={{ color }}>
+              <span
+                className="fk-session-status"
+                data-tone={look.color}
+                style={{ '--tone': color } as CSSProperties}
+              >
                 {status}
               </span>
             )}

@@ -47,6 +47,20 @@ describe('the sessions list on the demo room', () => {
     expect(await screen.findByRole('heading', { name: /^vexo, \d+$/ })).toBeTruthy();
   });
 
+  it('the search field shows the query that filters the list, also after a project page opened the tab', async () => {
+    const demo = startDemo(freshKey());
+    await demoReady(demo);
+    show(demo.container);
+    const field = (await screen.findByRole('searchbox', { name: 'Поиск сессий' })) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: 'нет такой сессии' } });
+    expect(await screen.findByText('Ничего не нашлось')).toBeTruthy();
+    act(() => openSessionsTab(demo.container, 'tarvik/lumra/orbline'));
+    expect(demo.container.read(sessionFilterProvider).query).toBe('');
+    expect(field.value).toBe('');
+    expect(screen.queryByRole('button', { name: 'Очистить' })).toBeNull();
+    expect(screen.getByRole('heading', { name: /^orbline, tarvik\/lumra, \d+$/ })).toBeTruthy();
+  });
+
   it('«Забыть комнату» asks first: cancel keeps the room, «Забыть» forgets it and shows the pairing view', async () => {
     const demo = startDemo(freshKey());
     await demoReady(demo);
@@ -66,5 +80,20 @@ describe('the sessions list on the demo room', () => {
     await waitFor(() => expect(demo.state().paired).toBe(false));
     expect(demo.container.read(snackProvider)?.text).toBe('Комната забыта, ключи устройства стёрты');
     expect(await screen.findByText('Подключите комнату vexo')).toBeTruthy();
+  });
+
+  it('«Забыть комнату?» counts only the commands not yet delivered', async () => {
+    const demo = startDemo(freshKey());
+    await demoReady(demo);
+    const id = demo.state().sessions.find((s) => demo.state().online(s.host))!.id;
+    demo.room().send(id, 'проверь сборку');
+    await waitFor(() => expect(demo.state().outbox.map((o) => o.state)).toEqual(['delivered']));
+    demo.room().deliver('nobody', 'session/send', { sessionId: id, text: 'второе' }, 'Сообщение', id);
+    show(demo.container);
+    fireEvent.click(await screen.findByRole('button', { name: 'Забыть комнату' }));
+    const sheet = await screen.findByRole('dialog');
+    expect(
+      within(sheet).getByText('Ключ комнаты и права телефона сотрутся. Не доставлено команд: 1.'),
+    ).toBeTruthy();
   });
 });

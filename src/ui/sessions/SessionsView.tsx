@@ -50,10 +50,19 @@ function Banner({ text, fail }: { text: string; fail: boolean }) {
   );
 }
 
-/** The search field: it takes the filter's text once, then only it writes the text. */
+/**
+ * The search field: it writes the filter's query as the text changes, and takes the query back when
+ * something else set it (a project page opening the tab), so the field always shows what filters the list.
+ */
 function SearchField() {
   const c = useContainer();
-  const [text, setText] = useState(() => c.read(sessionFilterProvider).query);
+  const query = useSelect(sessionFilterProvider, (f) => f.query);
+  const [text, setText] = useState(query);
+  const [seen, setSeen] = useState(query);
+  if (query !== seen) {
+    setSeen(query);
+    setText(query);
+  }
   const write = (next: string) => {
     setText(next);
     const filter = c.read(sessionFilterProvider);
@@ -232,7 +241,8 @@ function MoreRows({ room }: { room: RoomState }) {
 
 /** Forgets the paired room after the developer says so: its key, the phone's rights, undelivered commands. */
 async function forgetRoom(c: ReturnType<typeof useContainer>): Promise<void> {
-  const undelivered = c.read(roomProvider).outbox.length;
+  // A delivered entry stays a while after its answer; it is no longer a command the room would lose.
+  const undelivered = c.read(roomProvider).outbox.filter((o) => o.state !== 'delivered').length;
   const sure = await confirmSheet('Забыть', 'Забыть комнату?', { body: forgetBody(undelivered) });
   if (!sure) return;
   await c.read(roomProvider.notifier).unpair();

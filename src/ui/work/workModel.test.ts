@@ -57,6 +57,15 @@ describe('the cards of the work screen', () => {
     expect(workSubtitle(state.queue)).toBe('идёт 1 · ждёт 1');
   });
 
+  it('names a Mac without a display name by its id, on its cards and its offline line', () => {
+    const s = room({
+      hosts: [new RelayHost('vexod-mbp', '', true), new RelayHost('vexod-imac', '', false)],
+      queue: [task('a')],
+    });
+    expect(workCards(s).map((c) => c.hostName)).toEqual(['vexod-mbp']);
+    expect(offlineLines(s)).toEqual(['vexod-imac · нет связи — его очереди вернутся с ним']);
+  });
+
   it('names no Mac in a room of one', () => {
     const one = room({ hosts: [mbp], queue: [task('a')] });
     expect(workCards(one).map((c) => c.hostName)).toEqual([undefined]);

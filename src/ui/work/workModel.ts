@@ -8,6 +8,7 @@ import { Backlog, type NightItem, type NightWindow, type QueueTask } from '../..
 import type { RoomState } from '../../agents/state/roomState';
 import { plural } from '../../core/plural';
 import type { AsyncValue } from '../../core/state/asyncValue';
+import { macName } from '../compose/newSessionForm';
 
 /** One card of the work screen. */
 export interface WorkCard {
@@ -33,7 +34,7 @@ export function workSubtitle(queue: readonly QueueTask[]): string {
 
 export function hostNameIn(state: RoomState, host: string): string | undefined {
   if (state.hosts.length < 2) return undefined;
-  return state.hosts.find((h) => h.from === host)?.name ?? host;
+  return macName(state, host);
 }
 
 /**
@@ -62,7 +63,7 @@ export function workCards(state: RoomState): WorkCard[] {
 export function offlineLines(state: RoomState): string[] {
   return state.hosts
     .filter((h) => !h.online)
-    .map((h) => `${h.name} · нет связи — его очереди вернутся с ним`);
+    .map((h) => `${macName(state, h.from)} · нет связи — его очереди вернутся с ним`);
 }
 
 /** Whether this Mac lets the phone change its queue (a watch-only phone may only look). */
