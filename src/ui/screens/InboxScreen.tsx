@@ -8,7 +8,13 @@ import {
   inboxFilterProvider,
   inboxProvider,
 } from '../../app/inbox/inboxState';
-import { type InboxItem, inboxBadgeProvider, inboxItemsProvider, inboxSections } from '../../app/inbox/items';
+import {
+  earlierKeyOf,
+  type InboxItem,
+  inboxBadgeProvider,
+  inboxItemsProvider,
+  inboxSections,
+} from '../../app/inbox/items';
 import { useContainer, useWatch } from '../../app/providerScope';
 import { firstOpenProvider, snackProvider } from '../../app/uiState';
 import { clock } from '../../core/clock';
@@ -178,7 +184,12 @@ function InboxList({ view, filter, room }: { view: InboxView; filter: InboxFilte
   const gaps = inboxGaps(showAgents, showForge, room, view);
   const sections = inboxSections(passing, room);
   const waitingAuto = sections.automatic.filter((i) => i.badge).length;
-  const restore = (key: string) => c.read(inboxProvider.notifier).restore(key);
+  const restore = (item: InboxItem) => {
+    const inbox = c.read(inboxProvider.notifier);
+    inbox.restore(item.key);
+    const earlier = earlierKeyOf(item);
+    if (earlier !== undefined && view.marks.has(earlier)) inbox.restore(earlier);
+  };
   return (
     <>
       <InboxPinned items={sections.pinned} sessions={showAgents ? sections.pinnedSessions : undefined} />
@@ -255,7 +266,7 @@ function InboxList({ view, filter, room }: { view: InboxView; filter: InboxFilte
                       <TextLink
                         label="Вернуть"
                         semanticLabel={`Вернуть: ${item.title}`}
-                        onTap={() => restore(item.key)}
+                        onTap={() => restore(item)}
                       />
                     </div>
                   );
