@@ -18,6 +18,8 @@ test.describe('a session just started', () => {
   test('shows its task on its screen, the first time and after another session was opened', async ({
     page,
   }) => {
+    // Two sessions started one after the other, each from a fresh form.
+    test.setTimeout(60_000);
     await page.goto('/');
     await page.getByRole('button', { name: 'Открыть входящие' }).click({ timeout: 30_000 });
     await leaveToday(page);
