@@ -176,7 +176,9 @@ function InboxList({ view, filter, room }: { view: InboxView; filter: InboxFilte
   const showForge = filter !== 'agents';
   const pass = (i: InboxItem) => passes(i, showAgents, showForge);
   const hidden = hiddenItems.filter(pass);
-  const elsewhere = showForge ? view.hiddenElsewhere : [];
+  // A mark that hides an item listed here is counted with the item, not again as hidden elsewhere.
+  const hiding = new Set(hiddenItems.flatMap((i) => [i.key, earlierKeyOf(i) ?? i.key]));
+  const elsewhere = showForge ? view.hiddenElsewhere.filter((m) => !hiding.has(m.key)) : [];
   const timed = elsewhere.filter((m) => m.snoozeUntil !== undefined);
   const passing = shown.filter(pass);
   const happened = view.snapshot.happened;
