@@ -22,6 +22,7 @@ import { shipLogTail, shipWhyMessage } from '../model/ship';
 import { RelayError } from '../relay/relayClient';
 import type { Reply } from './outboxDelivery';
 import type { RoomCore } from './roomCore';
+import { learnSession } from './roomRefresh';
 import { ask, askSession, longCallMs, longestCallMs, send, sessionOrFail, textOf } from './sessionOps';
 
 /** The folder the agent works in: its worktree, else its folder. */
@@ -228,5 +229,6 @@ export async function takeTicket(room: RoomCore, host: string, key: string): Pro
   const reply = await ask(room, host, 'tracker/take', { key }, longestCallMs);
   const id = textOf(reply, 'sessionId');
   if (id === undefined) throw new RelayError('Mac не назвал id сессии тикета');
+  await learnSession(room, host, id);
   return id;
 }

@@ -41,7 +41,7 @@ import { reportFailure, runReported } from './reported';
 import { bioKey, pinnedKey, type RoomCore, runAfterUnpair, type StoredProof } from './roomCore';
 import type { PairingSecrets, RoomEnv } from './roomEnv';
 import { applyEvent, fetchExtras, notifyEvent, type SnapSource } from './roomEvents';
-import { refreshHost, subscribeFeed } from './roomRefresh';
+import { refreshHost, subscribeArrived, subscribeFeed } from './roomRefresh';
 import { emptyRoomState, pinsOf, RoomState } from './roomState';
 import * as sessionOps from './sessionOps';
 import * as snapshots from './snapshots';
@@ -807,11 +807,14 @@ export class RoomController extends Notifier<RoomState> implements RoomCore {
 
   /** @internal applies one daemon notification to the state. */
   _onEvent(method: string, params: JsonMap, host: string): void {
-    const outcome = applyEvent(this.state, method, params, host, {
+    const before = this.state;
+    const outcome = applyEvent(before, method, params, host, {
       snaps: this._snaps,
       openFeeds: this._openFeeds,
     });
-    if (outcome.state !== this.state) this.state = outcome.state;
+    if (outcome.state !== before) this.state = outcome.state;
+    if (outcome.state.sessions !== before.sessions || outcome.state.shelved !== before.shelved)
+      subscribeArrived(this, before);
     if (outcome.snap) this._snap(host, outcome.snap);
     if (outcome.refresh) this._run(this.refresh(host));
     if (outcome.snapshot) snapshots.applySnapshot(this, host, params);

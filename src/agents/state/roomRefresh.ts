@@ -24,11 +24,73 @@ import {
   withRequests,
   withSessions,
 } from './roomEvents';
+import type { RoomState } from './roomState';
 
 const feedTail = 400;
 
 function replyMap(reply: Reply): JsonMap {
   return isJsonMap(reply) ? reply : {};
+}
+
+/**
+ * Reads one Mac's session list into the room state, where it replaces that Mac's share. False when the
+ * client is no longer the controller's by the time the list came.
+ */
+async function listSessions(room: RoomCore, client: RelayClient, host: string): Promise<boolean> {
+  const sessionReply = replyMap(await client.call(host, 'session/list', {}));
+  if (room._client !== client) return false;
+  const raw: Array<[JsonMap, VexoSession]> = [];
+  for (const item of listOf(sessionReply, 'sessions')) {
+    if (!isJsonMap(item)) continue;
+    const session = readSession(item, host);
+    if (session) raw.push([item, session]);
+  }
+  let state = room.state;
+  const read = raw.map(([, s]) => s);
+  state = withSessions(
+    state,
+    [...state.sessions.filter((s) => s.host !== host), ...read.filter((s) => !s.hidden)],
+    [...state.shelved.filter((s) => s.host !== host), ...read.filter((s) => s.hidden)],
+  );
+  room._lastSeen.set(host, nowMs());
+  if (state.asOf.has(host)) {
+    const asOf = new Map(state.asOf);
+    asOf.delete(host);
+    state = state.copyWith({ asOf });
+  }
+  room.state = state;
+  room._snap(host, new Map(raw.map(([map, s]) => [s.id, map])));
+  return true;
+}
+
+/**
+ * Makes sure the room state knows a session a Mac has just named in a reply (a start, a ticket taken).
+ * The reply and the "session/added" that announces the session come in either order; when the reply
+ * comes first, the Mac's session list is read at once, so that the screen opened next shows the session
+ * and its feed instead of a session it does not know. A failed read leaves it to the event.
+ */
+export async function learnSession(room: RoomCore, host: string, sessionId: string): Promise<void> {
+  const client = room._client;
+  if (client === undefined || room.state.session(sessionId) !== undefined) return;
+  const before = room.state;
+  try {
+    if (!(await listSessions(room, client, host))) return;
+  } catch (error) {
+    if (!(error instanceof RelayError)) throw error;
+    return;
+  }
+  subscribeArrived(room, before);
+}
+
+/**
+ * The feeds on screen of sessions the room state did not know before `before` and knows now: their
+ * subscription found no Mac to ask, so it is made now that the session is here.
+ */
+export function subscribeArrived(room: RoomCore, before: RoomState): void {
+  for (const id of room._openFeeds) {
+    if (before.session(id) !== undefined || room.state.session(id) === undefined) continue;
+    runReported(subscribeFeed(room, id).then(() => room._extras(id)));
+  }
 }
 
 /** Refreshes one Mac; a `RelayError` ends it and, for the current client, shows in `denied`. */
@@ -37,34 +99,12 @@ export async function refreshHost(room: RoomCore, host: string): Promise<void> {
   if (client === undefined) return;
   const current = () => room._client === client;
   try {
-    const sessionReply = replyMap(await client.call(host, 'session/list', {}));
-    if (!current()) return;
-    const raw: Array<[JsonMap, VexoSession]> = [];
-    for (const item of listOf(sessionReply, 'sessions')) {
-      if (!isJsonMap(item)) continue;
-      const session = readSession(item, host);
-      if (session) raw.push([item, session]);
-    }
-    let state = room.state;
-    const read = raw.map(([, s]) => s);
-    state = withSessions(
-      state,
-      [...state.sessions.filter((s) => s.host !== host), ...read.filter((s) => !s.hidden)],
-      [...state.shelved.filter((s) => s.host !== host), ...read.filter((s) => s.hidden)],
-    );
-    room._lastSeen.set(host, nowMs());
-    if (state.asOf.has(host)) {
-      const asOf = new Map(state.asOf);
-      asOf.delete(host);
-      state = state.copyWith({ asOf });
-    }
-    room.state = state;
-    room._snap(host, new Map(raw.map(([map, s]) => [s.id, map])));
+    if (!(await listSessions(room, client, host))) return;
 
     const requestReply = replyMap(await client.call(host, 'request/list', {}));
     if (!current()) return;
     const requests = readAll(listOf(requestReply, 'requests'), (item) => readRequest(item, host));
-    state = room.state;
+    const state = room.state;
     const queued = requests.filter((r) => answering(state, r));
     const open = requests.filter((r) => !answering(state, r));
     room.state = withRequests(

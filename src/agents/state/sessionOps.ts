@@ -28,6 +28,7 @@ import { directCallMs, nextClientId, proofKey, type Reply, wire } from './outbox
 import { runReported } from './reported';
 import { pinnedKey, type RoomCore } from './roomCore';
 import { withRequests } from './roomEvents';
+import { learnSession } from './roomRefresh';
 import { pinKey } from './roomState';
 
 export const longCallMs = 60_000;
@@ -183,7 +184,9 @@ export async function startSession(
 /** Starts a session with the caller's params (`startParams`). */
 export async function start(room: RoomCore, host: string, params: JsonMap): Promise<string> {
   const reply = await ask(room, host, 'session/start', params, longestCallMs);
-  return newSessionId(reply, 'Mac не назвал id новой сессии');
+  const id = newSessionId(reply, 'Mac не назвал id новой сессии');
+  await learnSession(room, host, id);
+  return id;
 }
 
 /* ---- writing and answering ---- */

@@ -315,6 +315,24 @@ describe('InboxView', () => {
     expect(v.hiddenElsewhere.map((mark) => mark.key)).toEqual(['agent:h:t:ask', 'mr:g/r!3', 'health']);
   });
 
+  it('keeps a snooze listed in its last second, and lets it go at its time', () => {
+    const now = 1_800_000_000;
+    setClock(() => new Date(now * 1000));
+    const snoozed = (key: string, until: number): [string, InboxMark] => [
+      key,
+      { key, doneFp: undefined, snoozeUntil: until, snoozeUntilActivity: undefined },
+    ];
+    const v = new InboxView(
+      { waiting: [] } as never,
+      new Map([snoozed('mr:g/r!1', now + 1), snoozed('mr:g/r!2', now), snoozed('agent:h:s:ask', now + 1)]),
+      new Date(),
+      false,
+      false,
+      false,
+    );
+    expect(v.hiddenElsewhere.map((mark) => mark.key)).toEqual(['mr:g/r!1', 'agent:h:s:ask']);
+  });
+
   it.each<[string, Date, 'tomorrow' | 'monday', Date]>([
     ['Monday 08:00 until Monday', new Date(2026, 4, 4, 8), 'monday', new Date(2026, 4, 11, 9)],
     ['Sunday until Monday', new Date(2026, 4, 3, 8), 'monday', new Date(2026, 4, 4, 9)],

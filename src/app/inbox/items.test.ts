@@ -1,8 +1,9 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { decision, host, hosts, request, session } from '../../../test/support/inboxRoom';
 import { roomProvider } from '../../agents/state/roomProviders';
 import { RoomState } from '../../agents/state/roomState';
+import { setClock } from '../../core/clock';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { createContainer } from '../../core/state/container';
 import { Status } from '../../core/status';
@@ -11,7 +12,14 @@ import { AgentRef, InboxGroup, InboxRow, InboxSnapshot } from '../../domain/inbo
 import { PrTarget } from '../../domain/inboxTarget';
 import { agentAsks } from './asks';
 import { InboxView, inboxCountsProvider, inboxProvider } from './inboxState';
-import { ForgeRowIndex, inboxBadgeProvider, inboxItems, inboxSections, prOf } from './items';
+import {
+  ForgeRowIndex,
+  inboxBadgeProvider,
+  inboxItems,
+  inboxItemsProvider,
+  inboxSections,
+  prOf,
+} from './items';
 
 const now = 1_000_000;
 const agentRow = (
@@ -43,6 +51,8 @@ const reviewRow = (n: number, extra: Partial<ConstructorParameters<typeof InboxR
 const items = (room: RoomState, rows: InboxRow[], marks: Map<string, InboxMark> = new Map()) =>
   inboxItems(agentAsks(room, [], new Set()), marks, now, room, rows);
 const keys = (list: { key: string }[]) => list.map((i) => i.key);
+const view = (rows: InboxRow[], marks: Map<string, InboxMark>) =>
+  new InboxView(new InboxSnapshot(rows, [], [], false), marks, new Date(now * 1000), false, false, false);
 
 describe('inbox items', () => {
   it('shows a request the forge also reports as one item under the agent row key', () => {
@@ -57,17 +67,65 @@ describe('inbox items', () => {
     ]);
   });
 
+  it('makes each open request of one session an item of its own, with or without the forge row', () => {
+    setClock(() => new Date(now * 1000));
+    onTestFinished(() => setClock(undefined));
+    const room = new RoomState({
+      hosts,
+      requests: [request('r-write', 's1', 'permission'), request('r-move', 's1', 'permission')],
+    });
+    const snooze = (key: string, until: number): [string, InboxMark] => [
+      key,
+      { key, doneFp: undefined, snoozeUntil: until, snoozeUntilActivity: undefined },
+    ];
+    for (const rows of [[], [agentRow('s1', 'permission')]]) {
+      const list = items(room, rows);
+      expect(list.map((i) => i.ask?.key)).toEqual([`req:${host}:r-write`, `req:${host}:r-move`]);
+      expect(new Set(keys(list)).size).toBe(2);
+      // A snooze of one of them leaves the other waiting.
+      const [first, second] = list;
+      const marks = new Map([snooze(first?.key ?? '', now + 60)]);
+      const container = createContainer({
+        overrides: [
+          roomProvider.overrideWithValue(room),
+          inboxProvider.overrideWithValue(AsyncValue.data(view(rows, marks))),
+        ],
+      });
+      expect(container.read(inboxItemsProvider).shown.map((i) => i.key)).toEqual([second?.key]);
+      container.dispose();
+    }
+    // A timed snooze kept under the session's key, from before, still holds both until its time.
+    const earlier = new Map([snooze('agent:vexod-studio:s1:permission', now + 60)]);
+    const container = createContainer({
+      overrides: [
+        roomProvider.overrideWithValue(room),
+        inboxProvider.overrideWithValue(AsyncValue.data(view([], earlier))),
+      ],
+    });
+    const split = container.read(inboxItemsProvider);
+    expect([split.shown.length, split.hidden.map((i) => i.ask?.key)]).toEqual([
+      0,
+      [`req:${host}:r-write`, `req:${host}:r-move`],
+    ]);
+    container.dispose();
+  });
+
   it("puts an agent's question on the review row of its branch, and never a permission or a decision", () => {
     const s1 = session('s1', { repo: 'g/r', branch: 'b5' });
     const room = new RoomState({ hosts, sessions: [s1], requests: [request('q', 's1', 'question')] });
     const list = items(room, [reviewRow(5)]);
     expect(list.map((i) => [i.key, i.row?.key, i.group, i.prQuestion])).toEqual([
-      ['agent:vexod-studio:s1:ask', 'mr:g/r!5', InboxGroup.agentAsk, true],
+      ['agent:vexod-studio:s1:ask:q', 'mr:g/r!5', InboxGroup.agentAsk, true],
     ]);
     // Without the review row the same ask is a plain ask, not a question about a merge request.
-    expect(items(room, []).map((i) => [i.key, i.prQuestion])).toEqual([['agent:vexod-studio:s1:ask', false]]);
+    expect(items(room, []).map((i) => [i.key, i.prQuestion])).toEqual([
+      ['agent:vexod-studio:s1:ask:q', false],
+    ]);
     const permission = new RoomState({ hosts, sessions: [s1], requests: [request('p', 's1', 'permission')] });
-    expect(keys(items(permission, [reviewRow(5)]))).toEqual(['agent:vexod-studio:s1:permission', 'mr:g/r!5']);
+    expect(keys(items(permission, [reviewRow(5)]))).toEqual([
+      'agent:vexod-studio:s1:permission:p',
+      'mr:g/r!5',
+    ]);
     const asDecision = new RoomState({ hosts, sessions: [s1] });
     const dec = inboxItems(
       agentAsks(asDecision, [decision('d', 'ci_red', 's1')], new Set()),
@@ -82,13 +140,20 @@ describe('inbox items', () => {
   it('leaves a hidden ask off the forge row, which keeps an item of its own', () => {
     const s1 = session('s1', { repo: 'g/r', branch: 'b5' });
     const room = new RoomState({ hosts, sessions: [s1], requests: [request('q', 's1', 'question')] });
-    const key = 'agent:vexod-studio:s1:ask';
-    const mark: InboxMark = { key, doneFp: 'req:q', snoozeUntil: undefined, snoozeUntilActivity: undefined };
-    const list = items(room, [reviewRow(5)], new Map([[key, mark]]));
-    expect(list.map((i) => [i.key, i.ask !== undefined])).toEqual([
-      [key, true],
-      ['mr:g/r!5', false],
-    ]);
+    // Under the request's own key, and under the session's key that marks were once kept under.
+    for (const key of ['agent:vexod-studio:s1:ask:q', 'agent:vexod-studio:s1:ask']) {
+      const mark: InboxMark = {
+        key,
+        doneFp: 'req:q',
+        snoozeUntil: undefined,
+        snoozeUntilActivity: undefined,
+      };
+      const list = items(room, [reviewRow(5)], new Map([[key, mark]]));
+      expect(list.map((i) => [i.key, i.ask !== undefined])).toEqual([
+        ['agent:vexod-studio:s1:ask:q', true],
+        ['mr:g/r!5', false],
+      ]);
+    }
   });
 
   it('links an agent row that no ask takes to the review row that names it', () => {
@@ -156,7 +221,7 @@ describe('inbox badge', () => {
       ],
     });
     expect(before.read(inboxBadgeProvider)).toBe(5);
-    const view = new InboxView(
+    const loaded = new InboxView(
       new InboxSnapshot([reviewRow(1), reviewRow(2, { badgeFlag: false })], [], [], false),
       new Map(),
       new Date(),
@@ -167,7 +232,7 @@ describe('inbox badge', () => {
     const after = createContainer({
       overrides: [
         roomProvider.overrideWithValue(room),
-        inboxProvider.overrideWithValue(AsyncValue.data(view)),
+        inboxProvider.overrideWithValue(AsyncValue.data(loaded)),
       ],
     });
     expect(after.read(inboxBadgeProvider)).toBe(3);

@@ -10,7 +10,14 @@ import { nowSeconds } from '../../core/clock';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { provider } from '../../core/state/container';
 import { hiddenBy, hiddenByKey, type Marks } from '../../domain/inbox/hiding';
-import { AgentRef, agentKey, groupOfKind, InboxGroup, type InboxRow } from '../../domain/inbox/records';
+import {
+  AgentRef,
+  agentKey,
+  groupOfKind,
+  InboxGroup,
+  type InboxRow,
+  requestKey,
+} from '../../domain/inbox/records';
 import { PrTarget } from '../../domain/inboxTarget';
 import {
   type AgentAsk,
@@ -73,8 +80,30 @@ function askBadge(ask: AgentAsk): boolean {
   return ask.waits && group !== InboxGroup.agentDone && group !== InboxGroup.news;
 }
 
-const itemKeyOf = (ask: AgentAsk) =>
-  ask instanceof AskDecision ? ask.key : agentKey(ask.host, ask.sessionId, ask.kind);
+const itemKeyOf = (ask: AgentAsk) => {
+  if (ask instanceof AskDecision) return ask.key;
+  if (ask instanceof AskRequest) return requestKey(ask.host, ask.sessionId, ask.kind, ask.request.id);
+  return agentKey(ask.host, ask.sessionId, ask.kind);
+};
+
+/**
+ * The key an item's marks were kept under before each request had a key of its own: the session's agent
+ * key. A mark stored there still hides the request it was set on (a done or activity mark by the
+ * request's fingerprint), and a timed snooze the session's requests of that kind, until its time.
+ */
+export function earlierKeyOf(item: InboxItem): string | undefined {
+  const ask = item.ask;
+  if (!(ask instanceof AskRequest) || item.key !== itemKeyOf(ask)) return undefined;
+  return agentKey(ask.host, ask.sessionId, ask.kind);
+}
+
+/** The mark that hides an item of an ask's key or fingerprint now, under its key or its earlier one. */
+function hiddenAsk(key: string, fp: string, earlier: string | undefined, marks: Marks, now: number) {
+  return (
+    hiddenByKey(key, fp, marks, now) ??
+    (earlier === undefined || marks.has(key) ? undefined : hiddenByKey(earlier, fp, marks, now))
+  );
+}
 
 interface RoomIndex {
   /** Sessions by id, the room's own before its shelved ones. */
@@ -334,7 +363,10 @@ export function inboxItems(
     else agentRowsOf.set(id, [r]);
   }
   for (const ask of asks) {
-    const row = agentRowsOf.get(ask.sessionId)?.find((r) => r.session && sameAsk(r.session, ask, hosts));
+    // A row is one item: a second request of its session and kind is an item of its own.
+    const row = agentRowsOf
+      .get(ask.sessionId)
+      ?.find((r) => !taken.has(r) && r.session && sameAsk(r.session, ask, hosts));
     if (row) {
       agentRowOf.set(ask, row);
       taken.add(row);
@@ -348,11 +380,13 @@ export function inboxItems(
     const agentRow = agentRowOf.get(ask);
     const key = agentRow?.key ?? itemKeyOf(ask);
     const fp = agentRow?.fp ?? relayFp(ask);
-    if (hidden(key, fp)) continue;
+    const earlier =
+      agentRow || !(ask instanceof AskRequest) ? undefined : agentKey(ask.host, ask.sessionId, ask.kind);
+    if (hiddenAsk(key, fp, earlier, marks, now) !== undefined) continue;
     const row = onForge.find(room, ask.kind, ask.sessionId, agentRow);
     if (!row) continue;
-    const earlier = askOn.get(row);
-    if (earlier) attachedAsks.delete(earlier);
+    const before = askOn.get(row);
+    if (before) attachedAsks.delete(before);
     askOn.set(row, ask);
     attachedAsks.add(ask);
   }
@@ -551,7 +585,7 @@ export const inboxItemsProvider = provider<InboxItems>(
       const byRow = item.row !== undefined && item.row.key === item.key;
       const hiding = byRow
         ? hiddenBy(item.row as InboxRow, marks, now)
-        : hiddenByKey(item.key, item.fp ?? '', marks, now);
+        : hiddenAsk(item.key, item.fp ?? '', earlierKeyOf(item), marks, now);
       (hiding ? hidden : shown).push(item);
     }
     return { hidden, shown };

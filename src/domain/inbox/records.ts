@@ -122,6 +122,13 @@ export const runKey = (repo: string, n: number): string => `run:${repo}#${n}`;
 export const branchKey = (repo: string, branch: string): string => `branch:${repo}:${branch}`;
 export const agentKey = (host: string, session: string, kind: string): string =>
   `agent:${host}:${session}:${kind}`;
+/**
+ * The key of one open request of a session: a session may wait on several of one kind at once, and each
+ * is answered, snoozed and drawn on its own. It begins as the session's agent key does, so that marks of
+ * it are listed and kept as that key's are.
+ */
+export const requestKey = (host: string, session: string, kind: string, request: string): string =>
+  `${agentKey(host, session, kind)}:${request}`;
 export const stuckKey = (repo: string, n: number): string => `stuck:${repo}!${n}`;
 export const healthKey = 'health';
 

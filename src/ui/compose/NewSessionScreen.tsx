@@ -240,7 +240,8 @@ export function NewSessionScreen({ draft, expanded = false }: { draft: ComposeDr
   const state = useWatch(roomProvider);
   const route = useRoute();
   const exits: FormExits = {
-    openSession: (id) => void Nav.replace(Nav.sessionRoute(id)).catch(() => {}),
+    // Only while the form is the screen on top: a form the developer has left moves nothing.
+    openSession: (id) => void route?.replace(Nav.sessionRoute(id)).catch(() => {}),
     close: () => route?.close(),
     snack: (text) => container.read(snackProvider.notifier).show(text),
   };
@@ -260,6 +261,12 @@ export function NewSessionScreen({ draft, expanded = false }: { draft: ComposeDr
       form.dispose();
     };
   }, [form]);
+  // A form closing (back, or replaced by its session) is left: it is still drawn for its motion, but
+  // the answers still on their way change nothing on it.
+  const closing = route?.closing === true;
+  useEffect(() => {
+    if (closing) form.dispose();
+  }, [form, closing]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: every new room state is a change to look at
   useEffect(() => failed(form.roomChanged()), [form, state]);
   const online = form.online.length > 0;

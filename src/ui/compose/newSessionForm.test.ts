@@ -436,6 +436,25 @@ describe('routing the typed text', () => {
     expect([form.route?.mode, form.route?.ticket, form.ticket]).toEqual(['ticket', 'FESK-12', ticket]);
   });
 
+  it('routes a text of exactly six characters', async () => {
+    const { room, asked } = counted();
+    const form = formOf({}, room);
+    await form.start();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    form.setTask(' алерт5 ');
+    await vi.advanceTimersByTimeAsync(900);
+    expect(asked).toEqual(['алерт5']);
+  });
+
+  it('keeps the place that came with the draft when a routing answer names another', async () => {
+    const form = await loaded({ host: mini, cwd: vexo });
+    form.setTask('Поправь алерт 5xx');
+    await form.place();
+    // The Mac would have put this text in observe on the MacBook Pro.
+    expect(form.route?.cwd).toMatch(/observe$/);
+    expect([form.caption(), form.host, form.listing?.path]).toEqual(['Из контекста', mini, vexo]);
+  });
+
   it('leaves a draft place alone and routes nothing for it', async () => {
     const { room, asked } = counted();
     const form = formOf({ host: mini, cwd: vexo, task: 'Поправь алерт 5xx' }, room);
@@ -498,6 +517,12 @@ describe('placing a draft project', () => {
     ['by repository, the Mac online', 'tarvik/tools/vexo', [mbpHost, miniOn], { host: mini, cwd: '/v' }],
     ['by name, lower-cased', 'NOTES', [mbpHost, miniOn], { host: mini, cwd: '/n1' }],
     ['by alias, the first folder on an online Mac', 'заметки', [mbpHost, miniOff], { host: mbp, cwd: '/n2' }],
+    [
+      'by alias of a project whose folder names its repository',
+      'Орблайн',
+      [mbpHost],
+      { host: mbp, cwd: '/o' },
+    ],
     ['by id', 'p6', [mbpHost], { host: mbp, cwd: '/n2' }],
     ['by a linked session', 'tarvik/tools/fesk', [mbpHost], { host: mbp, cwd: '/s/fesk' }],
     ['none', 'tarvik/other/nowhere', [mbpHost, miniOn], undefined],

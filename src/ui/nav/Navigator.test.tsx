@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NoTarget, PrTarget } from '../../domain/inboxTarget';
 import { darkColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
-import { Navigator, useRouteShown } from './Navigator';
+import { Navigator, type RouteHandle, useRoute, useRouteShown } from './Navigator';
 // The home screen brings the placeholder of routes without a screen; this test opens one.
 import './PlaceholderScreen';
 import { Nav } from './nav';
@@ -24,6 +24,14 @@ function mount() {
       <Navigator home={<Counted id="home" />} history={false} />
     </ForgeThemeScope>,
   );
+}
+
+/** The route handles of the pages drawn, by page. */
+const handles = new Map<string, RouteHandle>();
+function Remembered({ id }: { id: string }) {
+  const route = useRoute();
+  if (route) handles.set(id, route);
+  return <p>{id}</p>;
 }
 
 function Shown({ id }: { id: string }) {
@@ -98,6 +106,30 @@ describe('Navigator', () => {
     expect(Nav._n.depth).toBe(1);
     act(() => void Nav.maybePop());
     expect(Nav.maybePop()).toBe(false);
+  });
+
+  it('a page replaces itself only while it is on top: once left, closing or covered, it moves nothing', async () => {
+    handles.clear();
+    registerScreen('/work/attempts', ({ key }) => <Remembered id={key} />);
+    registerScreen('/session', ({ id }) => <p>{`сессия ${id}`}</p>);
+    mount();
+    // Left with back: the page is still drawn for its closing motion, and its late answer opens nothing.
+    act(() => void Nav.attempts('form'));
+    act(() => void Nav.maybePop());
+    expect(screen.getByText('form')).toBeTruthy();
+    act(() => void handles.get('form')?.replace(Nav.sessionRoute('s-late')));
+    expect([Nav._n.depth, topRoute.value]).toEqual([0, '/']);
+    expect(screen.queryByText('сессия s-late')).toBeNull();
+    // Covered by another page: it stays where it is, under that page.
+    act(() => void Nav.attempts('below'));
+    act(() => void Nav.attempts('above'));
+    void handles.get('below')?.replace(Nav.sessionRoute('s-covered'));
+    expect(Nav._n.routes.map((e) => e.route.name)).toEqual(['/work/attempts', '/work/attempts']);
+    // On top: the session takes its place.
+    act(() => void handles.get('above')?.replace(Nav.sessionRoute('s-new')));
+    expect(Nav._n.routes.map((e) => e.route.name)).toEqual(['/work/attempts', '/session']);
+    expect(await screen.findByText('сессия s-new')).toBeTruthy();
+    act(() => Nav.fromPush(NoTarget.instance));
   });
 
   it('compose replaces only the given fields of the draft', () => {

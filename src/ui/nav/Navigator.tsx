@@ -13,7 +13,7 @@ import {
 } from 'react';
 import { HistorySync } from './historySync';
 import { Nav, type NavKey } from './nav';
-import { type Entry, NavigatorState } from './navigatorState';
+import { type Entry, NavigatorState, type Route } from './navigatorState';
 import { TopRouteObserver, topRoute } from './topRoute';
 
 /** What a route's content knows of its route. */
@@ -23,6 +23,8 @@ export interface RouteHandle {
   readonly closing: boolean;
   /** Closes this route (and any route above it) with a value. */
   close(value?: unknown): void;
+  /** Puts another route in its place while it is the top one; once it was left, nothing happens. */
+  replace<T>(route: Route, value?: unknown): Promise<T | undefined>;
 }
 
 const RouteContext = createContext<RouteHandle | undefined>(undefined);
@@ -117,7 +119,12 @@ function PopupLayer({ children, closing }: { children: ReactNode; closing: boole
 }
 
 function handleOf(state: NavigatorState, entry: Entry): RouteHandle {
-  return { id: entry.id, closing: entry.closing, close: (value) => state.popEntry(entry.id, value) };
+  return {
+    id: entry.id,
+    closing: entry.closing,
+    close: (value) => state.popEntry(entry.id, value),
+    replace: (route, value) => state.replaceEntry(entry.id, route, value),
+  };
 }
 
 /**

@@ -109,6 +109,21 @@ export class NavigatorState {
   replaceTop<T>(route: Route, value?: unknown): Promise<T | undefined> {
     const old = this.top;
     if (!old) return this.push(route);
+    return this.replaceWith(old, route, value);
+  }
+
+  /**
+   * Puts a route in place of the route `id` while that route is the top one. A route that was closed,
+   * or that another route covers, has been left: replacing it would move the developer somewhere they
+   * did not ask to go, so nothing happens and the answer is undefined.
+   */
+  replaceEntry<T>(id: number, route: Route, value?: unknown): Promise<T | undefined> {
+    const old = this.top;
+    if (old?.id !== id) return Promise.resolve(undefined);
+    return this.replaceWith(old, route, value);
+  }
+
+  private replaceWith<T>(old: Entry, route: Route, value: unknown): Promise<T | undefined> {
     const entry = entryOf(route, old.returnFocus);
     this.open = [...this.open.slice(0, -1), entry];
     this.leaveLater({ ...old, closing: true });

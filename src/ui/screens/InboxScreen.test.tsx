@@ -1,6 +1,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fixedRoom } from '../../../test/support/fixedRoom';
+import { hosts, request } from '../../../test/support/inboxRoom';
 import { RoomState } from '../../agents/state/roomState';
 import { accountProvider } from '../../app/account';
 import {
@@ -25,14 +26,18 @@ import { InboxScreen, pullRefresh } from './InboxScreen';
 
 afterEach(cleanup);
 
-function show(inbox: AsyncValue<InboxView>, filter: 'all' | 'agents' | 'forge' = 'all') {
+function show(
+  inbox: AsyncValue<InboxView>,
+  filter: 'all' | 'agents' | 'forge' = 'all',
+  room = new RoomState({ loading: false }),
+) {
   const container = createContainer({
     overrides: [
       prefsProvider.overrideWithValue(
         memoryPreferences({ [todayOpenedKey]: '2999-01-01', 'hint.swipe': true }),
       ),
       accountProvider.overrideWithValue(AsyncValue.data(null)),
-      fixedRoom(new RoomState({ loading: false })),
+      fixedRoom(room),
       inboxProvider.overrideWithValue(inbox),
       inboxCountsProvider.overrideWithValue(AsyncValue.data(undefined)),
     ],
@@ -95,6 +100,19 @@ describe('inbox screen', () => {
     } else {
       expect(screen.queryByText(text)).toBeNull();
     }
+  });
+
+  it.each([
+    ['its own key', 'agent:vexod-studio:s1:permission:r1'],
+    ['the key of its session, kept from before', 'agent:vexod-studio:s1:permission'],
+  ])('counts a snoozed request once in the hidden fold, by %s', (_, key) => {
+    const later = Math.floor(Date.now() / 1000) + 7200;
+    const marks: InboxMark[] = [
+      { key, doneFp: undefined, snoozeUntil: later, snoozeUntilActivity: undefined },
+    ];
+    const room = new RoomState({ loading: false, hosts, requests: [request('r1', 's1')] });
+    show(AsyncValue.data(view(snapshot(), marks)), 'all', room);
+    expect(screen.getByRole('button', { name: 'Скрытые (1)' })).toBeTruthy();
   });
 
   it('counts hidden marks elsewhere in the hidden fold only while the forge is shown', () => {

@@ -8,7 +8,13 @@ import {
   inboxFilterProvider,
   inboxProvider,
 } from '../../app/inbox/inboxState';
-import { type InboxItem, inboxBadgeProvider, inboxItemsProvider, inboxSections } from '../../app/inbox/items';
+import {
+  earlierKeyOf,
+  type InboxItem,
+  inboxBadgeProvider,
+  inboxItemsProvider,
+  inboxSections,
+} from '../../app/inbox/items';
 import { useContainer, useWatch } from '../../app/providerScope';
 import { firstOpenProvider, snackProvider } from '../../app/uiState';
 import { clock } from '../../core/clock';
@@ -170,7 +176,9 @@ function InboxList({ view, filter, room }: { view: InboxView; filter: InboxFilte
   const showForge = filter !== 'agents';
   const pass = (i: InboxItem) => passes(i, showAgents, showForge);
   const hidden = hiddenItems.filter(pass);
-  const elsewhere = showForge ? view.hiddenElsewhere : [];
+  // A mark that hides an item listed here is counted with the item, not again as hidden elsewhere.
+  const hiding = new Set(hiddenItems.flatMap((i) => [i.key, earlierKeyOf(i) ?? i.key]));
+  const elsewhere = showForge ? view.hiddenElsewhere.filter((m) => !hiding.has(m.key)) : [];
   const timed = elsewhere.filter((m) => m.snoozeUntil !== undefined);
   const passing = shown.filter(pass);
   const happened = view.snapshot.happened;
@@ -178,7 +186,12 @@ function InboxList({ view, filter, room }: { view: InboxView; filter: InboxFilte
   const gaps = inboxGaps(showAgents, showForge, room, view);
   const sections = inboxSections(passing, room);
   const waitingAuto = sections.automatic.filter((i) => i.badge).length;
-  const restore = (key: string) => c.read(inboxProvider.notifier).restore(key);
+  const restore = (item: InboxItem) => {
+    const inbox = c.read(inboxProvider.notifier);
+    inbox.restore(item.key);
+    const earlier = earlierKeyOf(item);
+    if (earlier !== undefined && view.marks.has(earlier)) inbox.restore(earlier);
+  };
   return (
     <>
       <InboxPinned items={sections.pinned} sessions={showAgents ? sections.pinnedSessions : undefined} />
@@ -255,7 +268,7 @@ function InboxList({ view, filter, room }: { view: InboxView; filter: InboxFilte
                       <TextLink
                         label="Вернуть"
                         semanticLabel={`Вернуть: ${item.title}`}
-                        onTap={() => restore(item.key)}
+                        onTap={() => restore(item)}
                       />
                     </div>
                   );
