@@ -32,7 +32,13 @@ const proofLifeS = 60;
 const needsBiometricNote = 'нужна биометрия — ответьте из чата';
 const staleProofNote = 'отпечаток устарел — ответьте снова';
 
-const withClientId = new Set(['session/send', 'request/respond']);
+/** The commands whose direct call takes no biometric proof: theirs travels through the outbox. */
+const outboxOnly = new Set(['session/send', 'request/respond']);
+
+/** Whether the method's params travel with a client id, queued or direct. */
+export function carriesClientId(method: string): boolean {
+  return outboxOnly.has(method) || onceMethods.has(method);
+}
 
 /** The key of a stored proof: the method, a line break, the canonical params as the caller gave them. */
 export function proofKey(method: string, params: JsonMap): string {
@@ -66,10 +72,13 @@ export function nextClientId(room: RoomCore): string {
   return id;
 }
 
-/** The params as sent: "session/send" and "request/respond" carry the client id as their first key. */
+/**
+ * The params as sent: "session/send", "request/respond" and the calls of `onceMethods` carry the client
+ * id as their first key; the Mac runs a repeated id once, so a retry after a lost answer is no second run.
+ */
 export function wire(method: string, params: JsonMap, clientId: string): Record<string, unknown> {
   const out: Record<string, unknown> = Object.create(null);
-  if (withClientId.has(method)) out.clientId = clientId;
+  if (carriesClientId(method)) out.clientId = clientId;
   // A "clientId" among the params keeps its value, in the first place.
   for (const key of Object.keys(params)) out[key] = params[key];
   return out;
@@ -88,20 +97,20 @@ export function call(
     return Promise.reject(new RelayError('Mac не на связи', { retryable: true }));
   }
   let sent: JsonMap = params;
-  if (!withClientId.has(method)) {
-    const proof = takeProof(room, method, params);
-    if (proof !== undefined) sent = { ...copy(params), bioProof: bioProofJson(proof.proof) };
-  }
+  const proof = outboxOnly.has(method) ? undefined : takeProof(room, method, params);
+  if (proof !== undefined) sent = { ...copy(params), bioProof: bioProofJson(proof.proof) };
   if (!onceMethods.has(method)) return client.call(host, method, sent, timeoutMs);
-  // A retry of the same action keeps its client id: the Mac runs it once.
+  // A retry of the same action keeps its client id: the Mac runs it once. A proof was signed over the
+  // id reserved with it, so that one travels.
   return callOnce(
-    room,
+    room.env.store,
     host,
     method,
     sent,
     () => nextClientId(room),
     nowMs(),
     (withId) => client.call(host, method, withId, timeoutMs),
+    proof?.id,
   );
 }
 
