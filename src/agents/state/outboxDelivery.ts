@@ -8,6 +8,7 @@
 import { nowMs, nowSeconds } from '../../core/clock';
 import { field, isJsonMap, type JsonMap } from '../../core/read';
 import { activeTelemetry } from '../../telemetry/active';
+import { outboxOnly, wire } from '../model/clientIds';
 import { methodMissing, vexodTooOld } from '../model/features';
 import { Outbox, Outgoing, type OutState } from '../model/outbox';
 import type { PendingRequest } from '../model/request';
@@ -31,14 +32,6 @@ const proofLifeS = 60;
 
 const needsBiometricNote = 'нужна биометрия — ответьте из чата';
 const staleProofNote = 'отпечаток устарел — ответьте снова';
-
-/** The commands whose direct call takes no biometric proof: theirs travels through the outbox. */
-const outboxOnly = new Set(['session/send', 'request/respond']);
-
-/** Whether the method's params travel with a client id, queued or direct. */
-export function carriesClientId(method: string): boolean {
-  return outboxOnly.has(method) || onceMethods.has(method);
-}
 
 /** The key of a stored proof: the method, a line break, the canonical params as the caller gave them. */
 export function proofKey(method: string, params: JsonMap): string {
@@ -72,17 +65,7 @@ export function nextClientId(room: RoomCore): string {
   return id;
 }
 
-/**
- * The params as sent: "session/send", "request/respond" and the calls of `onceMethods` carry the client
- * id as their first key; the Mac runs a repeated id once, so a retry after a lost answer is no second run.
- */
-export function wire(method: string, params: JsonMap, clientId: string): Record<string, unknown> {
-  const out: Record<string, unknown> = Object.create(null);
-  if (carriesClientId(method)) out.clientId = clientId;
-  // A "clientId" among the params keeps its value, in the first place.
-  for (const key of Object.keys(params)) out[key] = params[key];
-  return out;
-}
+export { wire };
 
 /** A direct call; fails at once with "Mac не на связи" when the Mac is not online. */
 export function call(
