@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RoomDaemon } from '../../../test/support/roomDaemon';
 import { type Json, testCrypto } from '../../../test/support/testDaemon';
 import { loopbackConnect, startTestRelay, type TestRelay, until } from '../../../test/support/testRelay';
+import { setClock } from '../../core/clock';
 import { type Container, createContainer } from '../../core/state/container';
 import { SoftwareIdentity } from '../relay/roomEnvelope';
 import { MemoryRoomStore } from '../relay/roomStore';
@@ -25,6 +26,7 @@ let open: Open | undefined;
 
 afterEach(async () => {
   vi.useRealTimers();
+  setClock(undefined);
   if (open === undefined) return;
   for (const c of open.containers) c.dispose();
   await open.daemon.daemon.close();
@@ -148,5 +150,19 @@ describe('a call whose answer was lost runs once when the same tap comes again',
     await tap(r.room());
     expect(runs).toHaveLength(1);
     expect(r.daemon.received(method).map((p) => p.clientId)).toEqual([runs[0]?.clientId, runs[0]?.clientId]);
+  });
+});
+
+describe('a fresh client id', () => {
+  it('passes over an id an earlier run kept for another action', async () => {
+    const at = Date.now();
+    setClock(() => new Date(at));
+    const r = await room();
+    const other = `${at}-${r.room()._counter + 1}`;
+    await r.store.set(onceIdsKey, JSON.stringify([{ key: 'другое действие', id: other, at }]));
+    const { runs } = runsOnce(r, 'queue/add', { ok: true });
+    expect(await r.room().enqueue(mini, '/w', 'сделай')).toBeUndefined();
+    expect(runs.map((p) => p.clientId)).toEqual([expect.stringMatching(new RegExp(`^${at}-\\d+$`))]);
+    expect(runs[0]?.clientId).not.toBe(other);
   });
 });

@@ -80,7 +80,14 @@ export async function callOnce<T>(
   const key = actionKey(host, method, bare);
   const list = load(store, now);
   const found = list.find((k) => k.key === key);
-  const id = given ?? found?.id ?? freshId();
+  let id = given ?? found?.id;
+  if (id === undefined) {
+    // A fresh id of this run may repeat one an earlier run kept (the counter starts again): the Mac
+    // would answer it with that other action's result.
+    const kept = new Set(list.map((k) => k.id));
+    do id = freshId();
+    while (kept.has(id));
+  }
   if (found?.id !== id) save(store, [...list.filter((k) => k.key !== key), { key, id, at: now }]);
   const sent: Record<string, unknown> = { clientId: id };
   for (const name of Object.keys(params)) if (name !== 'clientId') sent[name] = params[name];
