@@ -162,6 +162,12 @@ const bootChunk = () =>
     return ids;
   });
 
+/** The headers that forbid framing; a meta tag cannot carry "frame-ancestors". */
+export const framingRefused = {
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'X-Frame-Options': 'DENY',
+} as const;
+
 // The demo switch is a build-time constant so the production bundle carries no demo code:
 // `npm start` and the build the journeys run against use the "demo" mode, `npm run build` does not.
 // The production build carries a strict Content-Security-Policy naming the origins the build connects to.
@@ -180,7 +186,9 @@ export default defineConfig(({ mode }) => ({
     __FESK_DEMO__: JSON.stringify(mode === 'demo'),
   },
   server: { host: 'localhost', port: 5173 },
-  preview: { host: 'localhost', port: 4173 },
+  // No other site may frame the app: a framing page could dress its buttons up as something else. The
+  // preview server says so itself; a host must send the same headers (README, "Hosting").
+  preview: { host: 'localhost', port: 4173, headers: framingRefused },
   // Production ships no source map: it would publish the whole source beside the bundle.
   build: {
     target: 'es2022',

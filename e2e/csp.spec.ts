@@ -65,3 +65,30 @@ test("the page's own splash keeps its inline style sheet under the policy", asyn
   expect(await splash.evaluate((element) => getComputedStyle(element).position)).toBe('fixed');
   expect(violations).toEqual([]);
 });
+
+test('the preview server refuses to let another site frame the app', async ({ page, baseURL }) => {
+  for (const path of ['/', '/index.html', '/inbox']) {
+    const response = await page.request.get(`${baseURL}${path}`);
+    expect(response.ok()).toBe(true);
+    expect(response.headers()['content-security-policy']).toBe("frame-ancestors 'none'");
+    expect(response.headers()['x-frame-options']).toBe('DENY');
+  }
+  // A page of another origin that frames the app gets an error page in the frame, not the app.
+  server.override = (path, res) => {
+    if (path !== '/framer.html') return false;
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(`<iframe src="${baseURL}/" title="app"></iframe>`);
+    return true;
+  };
+  try {
+    await page.goto(`${server.origin}/framer.html`);
+    const inner = () =>
+      page
+        .frames()
+        .find((f) => f !== page.mainFrame())
+        ?.url();
+    await expect.poll(inner, { timeout: 10_000 }).toMatch(/^chrome-error:/);
+  } finally {
+    server.override = undefined;
+  }
+});

@@ -79,6 +79,11 @@ export class StageMovedError extends Error {
   }
 }
 
+/** Passes when `stage` is the stage `run` waits on; else nothing may be sent on the developer's word. */
+export function confirmWaiting(run: PipelineRun, stage: string): void {
+  if (stage === '' || waitingStage(run)?.name !== stage) throw new StageMovedError(stage);
+}
+
 /** The last release: the first one, in the forge's order, deployed from another commit than the run's. */
 export function lastRelease(releases: readonly Release[], commit: string): Release | undefined {
   return releases.find((r) => r.deployedAt !== undefined && r.commit !== commit);
@@ -311,7 +316,7 @@ export class PipelineNotifier extends AsyncNotifier<PipelineView> {
 
   /** The waiting stage by the name the developer confirmed; none waiting by that name sends nothing. */
   private _confirmed(stage: string): void {
-    if (waitingStage(this._view().run)?.name !== stage) throw new StageMovedError(stage);
+    confirmWaiting(this._view().run, stage);
   }
 
   /** Approves the stage the developer confirmed, while it is still the one that waits. */

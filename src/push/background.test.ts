@@ -19,9 +19,11 @@ import type { RelayConnect } from '../agents/relay/relayClient';
 import { SoftwareIdentity } from '../agents/relay/roomEnvelope';
 import { MemoryRoomStore, PrefsRoomStore } from '../agents/relay/roomStore';
 import { OutboxStore, sharedPrefsCell, storeCell } from '../agents/state/outboxStore';
-import { MemoryRoomSecrets } from '../agents/state/roomEnv';
+import { MemoryRoomSecrets, memoryRoomEnv } from '../agents/state/roomEnv';
+import { roomEnvProvider, roomProvider } from '../agents/state/roomProviders';
 import { sessionTokenKey } from '../auth/sessionManager';
 import { nowSeconds, setClock } from '../core/clock';
+import { createContainer } from '../core/state/container';
 import { PrTarget } from '../domain/inboxTarget';
 import { openPreferences } from '../native/preferences';
 import { BackgroundPushes, BackgroundRoom, shipFromNote, storedForgeApi } from './background';
@@ -198,7 +200,9 @@ describe('BackgroundRoom.run', () => {
     const { mini, notes, outbox, background } = await pairedRoom();
     mini.on('request/respond', () => ({ ok: true }));
     await background().run(refuse);
-    expect(mini.calls('request/respond').map((c) => c.msg.params)).toEqual([refuse.action.params]);
+    expect(mini.calls('request/respond').map((c) => c.msg.params)).toEqual([
+      { clientId: expect.stringMatching(/^\d+-push$/), ...refuse.action.params },
+    ]);
     expect([notes.shown, await outbox.load()]).toEqual([[], []]);
   });
 
@@ -475,6 +479,68 @@ describe('BackgroundPushes', () => {
     await roomless.pushed({ i: '3', wake: '1' });
     await roomless.action(JSON.stringify(refuse.toJson()));
     expect(notes.shown).toHaveLength(1);
+  });
+});
+
+describe('a note button whose answer was lost', () => {
+  const reply = new RpcRun(
+    'vexod-mini',
+    'Сообщение',
+    new A2uiAction('session/send', { id: 'sess-1', text: 'да' }, undefined, ''),
+    'sess-1',
+  );
+  const restart = new RpcRun(
+    'vexod-mini',
+    'Перезапустить',
+    new A2uiAction('session/restart', { id: 'sess-1' }, undefined, ''),
+    'sess-1',
+  );
+
+  it.each([
+    ['«Ответить»', reply],
+    ['«Перезапустить»', restart],
+  ])('%s runs once on the Mac: the app sends it again under the id it first went with', async (_n, run) => {
+    const { r, mini, outbox, background } = await pairedRoom();
+    const method = run.action.method;
+    const runs: Json[] = [];
+    const seen = new Set<string>();
+    mini.on(method, (params) => {
+      const id = typeof params.clientId === 'string' ? params.clientId : '';
+      if (id !== '' && seen.has(id)) return { ok: true, repeat: true };
+      seen.add(id);
+      runs.push(params);
+      // The Mac acted; its answer goes nowhere, the phone's link being gone.
+      r.relay.kick(phoneDevice);
+      return { ok: true };
+    });
+    await background().run(run);
+    expect(runs).toHaveLength(1);
+    expect(runs[0]?.clientId).toEqual(expect.any(String));
+    expect((await outbox.load()).map((o) => [o.id, o.params.clientId])).toEqual([
+      [runs[0]?.clientId, runs[0]?.clientId],
+    ]);
+
+    // The app is opened: its room controller delivers what the worker queued.
+    const env = memoryRoomEnv({
+      connect: loopbackConnect,
+      store: r.store,
+      secrets: new MemoryRoomSecrets({ key: 'ab'.repeat(32), url: r.relay.url }),
+      device: phoneDevice,
+      identity: () => r.identity,
+      outbox,
+    });
+    const page = createContainer({ overrides: [roomEnvProvider.overrideWithValue(env)] });
+    try {
+      page.listen(roomProvider, () => {});
+      await until(() => page.read(roomProvider).outbox[0]?.state === 'delivered', 'the delivery by the app');
+      expect(mini.calls(method).map((c) => (c.msg.params as Json).clientId)).toEqual([
+        runs[0]?.clientId,
+        runs[0]?.clientId,
+      ]);
+      expect(runs).toHaveLength(1);
+    } finally {
+      page.dispose();
+    }
   });
 });
 

@@ -6,6 +6,7 @@
  */
 
 import { runsFromNote } from '../agents/model/cardBinding';
+import { wire } from '../agents/model/clientIds';
 import { Outgoing } from '../agents/model/outbox';
 import { deniedText } from '../agents/relay/enrolment';
 import { RelayClient, type RelayConnect, RelayError, type RelayHost } from '../agents/relay/relayClient';
@@ -241,6 +242,9 @@ export class BackgroundRoom {
       console.warn(`background: ${run.action.method} не выполняется из уведомления`);
       return;
     }
+    // The call carries the client id it keeps when it is queued for the app: a Mac that acted but whose
+    // answer was lost runs the command sent again under that id only once.
+    const sent = wire(run.action.method, params, await this._freeId());
     const online = deferred<void>();
     const client = await this._client((_client, hosts) => {
       if (hosts.get(run.host)?.online === true) online.resolve();
@@ -251,14 +255,14 @@ export class BackgroundRoom {
       client.start();
       const reached = await Promise.race([online.promise.then(() => true), wait.done.then(() => false)]);
       if (!reached) {
-        await this._later(run, params, 'Mac не на связи');
+        await this._later(run, sent, 'Mac не на связи');
         return;
       }
       try {
-        await client.call(run.host, run.action.method, params, callMs);
+        await client.call(run.host, run.action.method, sent, callMs);
       } catch (error) {
         if (!(error instanceof RelayError)) throw error;
-        if (error.retryable) await this._later(run, params, error.message);
+        if (error.retryable) await this._later(run, sent, error.message);
         else await this._failed(run, error.message);
       }
     } finally {
@@ -281,19 +285,24 @@ export class BackgroundRoom {
     });
   }
 
+  /** "<ms>-push" of the first millisecond from now that no stored command has taken. */
+  private async _freeId(): Promise<string> {
+    return freePushId(await this.fields.outbox.load(), nowMs());
+  }
+
   /**
    * Queues the call in the stored outbox for the app. The append is a locked read-modify-write shared
-   * with the page, and the id is chosen inside it: "<ms>-push" of the first free millisecond, since the
-   * outbox tells commands apart by id and a taken id would replace the command stored under it.
+   * with the page, and the id is chosen inside it: the call's own client id while it is free, else
+   * "<ms>-push" of the first free millisecond, since the outbox tells commands apart by id and a taken id
+   * would replace the command stored under it.
    */
   async _later(run: RpcRun, params: JsonMap, reason: string): Promise<void> {
     const at = nowMs();
+    const own = typeof params.clientId === 'string' && params.clientId !== '' ? params.clientId : undefined;
     await this.fields.outbox.update((stored) => {
-      const taken = new Set(stored.map((item) => item.id));
-      let ms = at;
-      while (taken.has(`${ms}-push`)) ms += 1;
+      const id = own !== undefined && !stored.some((item) => item.id === own) ? own : freePushId(stored, at);
       const item = new Outgoing({
-        id: `${ms}-push`,
+        id,
         host: run.host,
         method: run.action.method,
         params,
@@ -317,6 +326,13 @@ export class BackgroundRoom {
       this.outcomeNote(run, `${run.label}: Mac отказал`, deniedText(message) ?? message),
     );
   }
+}
+
+function freePushId(stored: readonly Outgoing[], at: number): string {
+  const taken = new Set(stored.map((item) => item.id));
+  let ms = at;
+  while (taken.has(`${ms}-push`)) ms += 1;
+  return `${ms}-push`;
 }
 
 /** The JSON value of a text, or none when it is not JSON. */

@@ -100,7 +100,7 @@ describe('forgeNote', () => {
     const note = forgeNote(mr);
     expect(note.channel.id).toBe('forge-review');
     expect(note.open).toEqual(new OpenForge(new PrTarget('g/r', 12)));
-    expect(note.text).toBe('lint · Linux failed');
+    expect(note.text).toBe('lint · Linux failed\ng/r!12');
     expect(note.actions.map((a) => [a.label, a.run])).toEqual([
       ['Одобрить и в очередь', new ShipRun('g/r', 12)],
     ]);
@@ -150,6 +150,29 @@ describe('forgeNote', () => {
     ['an act whose number is text', { act: { kind: 'mr', repo: 'h/q', number: '4' } }, undefined],
   ])('ship button with %s', (_name, change, run) => {
     expect(forgeNote({ ...mr, ...change }).actions[0]?.run).toEqual(run);
+  });
+
+  it.each<[string, string]>([
+    ['another repository', 'g/prod!12 готов'],
+    ['a space before "!"', 'g/prod !12 готов'],
+    ['a Cyrillic letter in the repository', 'g/\u0440!12 готов'],
+    ['a zero-width space before "!"', 'g/prod\u200b!12 готов'],
+    ['a fullwidth "!"', 'g/prod\uff0112 готов'],
+    ['a fullwidth digit', 'g/r!\uff11\uff13 готов'],
+    ['a right-to-left override turning 21 into what reads 12', 'g/r!\u202e21 готов'],
+    ['a repository without a number', 'Ревью в g/prod'],
+  ])('no ship button for a title naming another target: %s', (_name, title) => {
+    expect(forgeNote({ ...mr, title }).actions).toEqual([]);
+  });
+
+  it.each<[string, string]>([
+    ['no target at all', 'Ревью'],
+    ['the number alone', '!12 готов к слиянию'],
+    ['the repository and number, in fullwidth and with a zero-width space', 'g/r\u200b\uff0112 готов'],
+  ])('a title naming %s keeps the ship button, and the text names what it approves', (_name, title) => {
+    const note = forgeNote({ ...mr, title, body: '' });
+    expect(note.actions.map((a) => a.run)).toEqual([new ShipRun('g/r', 12)]);
+    expect(note.text).toBe('g/r!12');
   });
 
   it('a stage with a run target gets "Подтвердить"; without one, no button and no open', () => {

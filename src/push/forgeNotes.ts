@@ -105,7 +105,18 @@ function _channelOf(event: JsonMap): NoteChannel {
 
 const shipTag = /^mr:(.+)!(\d+)$/;
 /** A merge request a title names: "!12", or "g/r!12" with its repository. */
-const titleMr = /(?:([\w.-]+(?:\/[\w.-]+)+))?!(\d+)/g;
+const titleMr = /!(\d+)/g;
+/** A repository a title names, with or without a number after it: "g/r", "g/r/sub". */
+const titleRepo = /[\p{L}\p{M}\p{N}_.-]+(?:\/[\p{L}\p{M}\p{N}_.-]+)+/gu;
+
+/**
+ * The text a reader sees, in the one form it is compared in: look-alike forms folded (a fullwidth "！"
+ * or "１" is "!" or "1") and the invisible format characters (zero-width spaces, direction overrides)
+ * dropped, so that what compares equal is what reads the same.
+ */
+function _seen(text: string): string {
+  return text.normalize('NFKC').replace(/\p{Cf}/gu, '');
+}
 
 /** The merge request a note shows: where a tap opens it, else what its tag names; none when these differ. */
 function _shown(event: JsonMap, tag: string): PrTarget | undefined {
@@ -118,12 +129,14 @@ function _shown(event: JsonMap, tag: string): PrTarget | undefined {
   return url ?? named;
 }
 
-/** Whether every merge request the title names is `shown` (a title naming none says nothing against it). */
+/**
+ * Whether the title names no target but `shown`: every number after a "!" is its number, every
+ * repository its repository, letter for letter (a title naming none says nothing against it).
+ */
 function _titleNames(title: string, shown: PrTarget): boolean {
-  for (const [, repo, number] of title.matchAll(titleMr)) {
-    if (Number.parseInt(number ?? '', 10) !== shown.n) return false;
-    if (repo !== undefined && repo !== shown.repo) return false;
-  }
+  const seen = _seen(title);
+  for (const [, number] of seen.matchAll(titleMr)) if (number !== String(shown.n)) return false;
+  for (const [repo] of seen.matchAll(titleRepo)) if (repo !== shown.repo) return false;
   return true;
 }
 
@@ -155,6 +168,12 @@ export function forgeNote(event: JsonMap): LocalNote {
   const ship = _ship(event, tag, channel);
   const stage = R.str(R.obj(event, 'act') ?? {}, 'kind') === 'stage' || tag.startsWith('stage:');
   const actions: NoteAction[] = [];
+  let text = humanChecks(R.str(event, 'body'));
+  if (ship) {
+    // The note itself says what its button approves, whatever its title and body say.
+    const names = `${ship.repo}!${ship.n}`;
+    text = text === '' ? names : `${text}\n${names}`;
+  }
   if (ship) actions.push(new NoteAction({ label: 'Одобрить и в очередь', run: ship }));
   if (stage && target instanceof RunTarget)
     actions.push(new NoteAction({ label: 'Подтвердить', open: new OpenForge(target) }));
@@ -163,7 +182,7 @@ export function forgeNote(event: JsonMap): LocalNote {
     tag: forgeNoteTag(tag),
     channel,
     title: R.str(event, 'title'),
-    text: humanChecks(R.str(event, 'body')),
+    text,
     open,
     actions,
     alertOnce: R.flagOrNull(event, 'urgent') !== true,

@@ -45,7 +45,8 @@ describe('scrubText rules', () => {
     ['a pwd pair', 'PWD = qwerty', 'PWD = <secret>'],
     ['a token word without a value stays', 'the token expired', null],
     ['a 20-character token', 'key glpat-x1Y2z3W4v5U6t7S8 ok', 'key <b64> ok'],
-    ['19 characters stay', 'key ab1de2gh3jk4mn5pq6r', null],
+    ['a 19-character token', 'key ab1de2gh3jk4mn5pq6r', 'key <b64>'],
+    ['12 characters stay', 'key ab1de2gh3jk4', null],
   ])('%s', (_name, input, expected) => {
     expect(scrub(input)).toBe(expected ?? input);
   });
@@ -79,6 +80,8 @@ describe('scrubText rules', () => {
       '<ip>',
       '<n>',
       '<cookie>',
+      'sid=<cookie>',
+      '<mnemonic>',
       '<secret>',
       'Basic <token>',
     ];
@@ -103,16 +106,64 @@ const plain = {
 
 const over = (chars: string[]) => fc.string({ unit: fc.constantFrom(...chars), maxLength: 40 });
 
+describe('secrets in every place a log line puts them', () => {
+  const phrase = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+  const secrets: [string, string][] = [
+    ['a bare session cookie pair', 'sid=s%3AvK9mQ2xR7pL4.Zm8yT3nW6qB1cD5eF0gH2jK4lM6nP8rS'],
+    ['a signed session value', 's:Qm9xQ2Vu7aPz.Yk3Lm9Nq2Rt5Wx8Zb1Cd4Fg7Hj0'],
+    ['a connect.sid pair', 'connect.sid=abcDEF123ghi'],
+    ['a 13-character token', 'q7Wm2Kx9Lp3Zt'],
+    ['a 16-character token', 'kQzRbTfX3wPmLaYe'],
+    ['a 19-character token', 'ab1de2gh3jk4mn5pq6r'],
+    ['a prefixed short token', 'glpat-x1Y2z3W4v5'],
+    ['a 12-word recovery phrase', phrase],
+    ['a 24-word recovery phrase', `${phrase} ${phrase}`],
+  ];
+  const places: [string, (secret: string) => string][] = [
+    ['alone', (x) => x],
+    ['in a sentence', (x) => `failed with ${x} again`],
+    ['after a colon', (x) => `error: ${x}`],
+    ['in a JSON text', (x) => `{"value":"${x}","n":1}`],
+    ['in brackets', (x) => `(${x})`],
+    ['before a line break', (x) => `${x}\nnext`],
+    ['after a tab', (x) => `got\t${x}`],
+  ];
+  const cells = secrets.flatMap(([secret, value]) =>
+    places.map(([place, put]) => [`${secret} ${place}`, value, put(value)] as const),
+  );
+
+  it.each(cells)('%s is gone', (_name, secret, text) => {
+    const out = scrub(text);
+    const words = secret.split(/[ =.:]+/).filter((w) => w.length >= 6 && !/^s%3A|^[a-z]+$/.test(w));
+    for (const word of words) expect(out).not.toContain(word);
+    if (secret.includes(' ')) expect(out).toContain('<mnemonic>');
+    // A second pass changes nothing.
+    expect(scrub(out)).toBe(out);
+  });
+
+  it.each([
+    'the build finished after retrying three times because the network was down',
+    'tests passed; merge request queued behind another three requests from today',
+    'cannot read property length of undefined while parsing the response body here',
+    'eleven words here make some long line which should remain as typed',
+    'Deploy server stage waits for approval from the release manager today again',
+    'queue-retry-2 build-linux-x64 deploy-server session_id_count Float32Array',
+    'Сессия запущена: vexo · Mac mini, ждёт ответа двенадцать минут подряд',
+  ])('ordinary text stays: %s', (text) => {
+    expect(scrub(text)).toBe(text);
+  });
+});
+
 describe('the scans agree with the plain patterns', () => {
   it.each([
     ['JSON Web Tokens', _rules[1]!, plain.jwt, ['e', 'y', 'J', '.', 'a', '-', '_', ' ', '!']],
     [
       'URLs',
-      _rules[5]!,
+      _rules[7]!,
       plain.url,
       ['h', 'T', '1', '+', '.', '-', ':', '/', '/', '_', ' ', '"', 'x', '@', '%'],
     ],
-    ['e-mail addresses', _rules[7]!, plain.email, ['a', '1', '_', '.', '+', '-', '@', ' ', '!', 'Я']],
+    ['e-mail addresses', _rules[9]!, plain.email, ['a', '1', '_', '.', '+', '-', '@', ' ', '!', 'Я']],
     [
       'the top frame',
       topFrame,

@@ -199,11 +199,65 @@ const basicCredential = (match: string) => {
 /** A key of a secret: a word that ends in one of these, as in "client_secret" or "X-Auth-Token". */
 const secretKey = String.raw`\b(\w*?(?:passw(?:or)?d|pwd|secret|token|api[_-]?key|access[_-]?key|auth))`;
 
+/** The names of session cookies, as a bare pair "sid=s%3A…" carries them outside a cookie header. */
+const sessionCookie =
+  /(?<![\w.-])((?:connect\.)?sid|sess|session|session[_-]?id|phpsessid|jsessionid|[\w.-]+[_.-](?:sid|session))=(?!<)[^\s;,&"']+/gi;
+
+/** A signed session value, whatever its name: "s:" or its escape "s%3A", then the value and its signature. */
+const signedSession = /(?<![\w%])s(?::|%3A)[\w+/%-]{6,}\.[\w+/%=-]{6,}/gi;
+
 /**
- * The rules, in the order they are applied: the twelve of the common list, with three for credentials
- * put in beside "Bearer" (Basic authorisation and cookie headers) and after the URLs (secret-named
- * pairs: a URL's query is dropped whole by its own rule), and the base64
- * rule taking runs from 20 characters, so that short access tokens are caught as well.
+ * An opaque token of 13 to 19 characters, a run of its own: a piece of 8 or more between "-" and "_"
+ * holding letters and digits, two digits or both cases among them. Names made of words ("queue-retry-2",
+ * "build-linux-x64") stay.
+ */
+const shortToken = /(?<![A-Za-z0-9+_<>-])[A-Za-z0-9+_-]{13,19}(?![A-Za-z0-9+_<>=-])/g;
+
+function opaque(run: string): boolean {
+  return run.split(/[-_]/).some((piece) => {
+    if (piece.length < 8 || !_mixed(piece)) return false;
+    const digits = piece.replace(/[^0-9]/g, '').length;
+    return digits >= 2 || (/[a-z]/.test(piece) && /[A-Z]/.test(piece));
+  });
+}
+
+/**
+ * A recovery phrase: 12 or more lower-case ASCII words of 3 to 8 letters in a row, with nothing but
+ * spaces between them. Prose breaks such a run with short words ("a", "to", "of"), capitals or
+ * punctuation long before twelve; a run that gets that far all the same holds one of the words prose
+ * cannot do without and no recovery word list has.
+ */
+const mnemonic = /(?<![\w'-])[a-z]{3,8}(?: +[a-z]{3,8}){11,}(?![\w'-])/g;
+const proseWords = new Set(
+  'the and was were with from for are has had been but not which would could should because'.split(' '),
+);
+
+/** The run with every stretch of 12 or more words between prose words replaced. */
+function phrase(run: string): string {
+  const parts = run.split(/( +)/);
+  let out = '';
+  let from = 0;
+  const close = (to: number) => {
+    // parts[from..to) are words at even indices and spaces between them.
+    const words = (to - from + 1) / 2;
+    out += words >= 12 ? '<mnemonic>' : parts.slice(from, to).join('');
+  };
+  for (let k = 0; k < parts.length; k += 2) {
+    if (!proseWords.has(parts[k] ?? '')) continue;
+    if (k > from) close(k - 1);
+    out += (k > from ? parts[k - 1] : '') + (parts[k] ?? '') + (k + 1 < parts.length ? parts[k + 1] : '');
+    from = k + 2;
+  }
+  if (from < parts.length) close(parts.length);
+  return out;
+}
+
+/**
+ * The rules, in the order they are applied: the twelve of the common list, with five for credentials
+ * put in beside "Bearer" (Basic authorisation, cookie headers, bare session-cookie pairs and signed
+ * session values) and after the URLs (secret-named pairs: a URL's query is dropped whole by its own
+ * rule), the base64 rule taking runs from 20 characters, then opaque runs of 13 to 19 and recovery
+ * phrases, so that short access tokens and seed words are caught as well.
  *
  * Every added pattern anchors on a word start (or a fixed word) and walks one run from there, so the
  * scrub stays linear: "\w*?" cannot cross a "-" or "." and restart inside the same run.
@@ -214,6 +268,8 @@ export const _rules: readonly Rule[] = [
   patternRule(/\bBearer\s+\S+/gi, 'Bearer <token>'),
   patternRule(/\bBasic\s+[A-Za-z0-9+/]+={0,2}/gi, basicCredential),
   patternRule(/\b(Set-Cookie|Cookie)(\s*:\s*)[^\r\n]+/gi, '$1$2<cookie>'),
+  patternRule(sessionCookie, '$1=<cookie>'),
+  patternRule(signedSession, '<cookie>'),
   replaceUrls,
   patternRule(new RegExp(`${secretKey}(["']?\\s*[=:]\\s*["']?)[^\\s"'&,;]+`, 'gi'), '$1$2<secret>'),
   replaceEmails,
@@ -221,6 +277,8 @@ export const _rules: readonly Rule[] = [
   patternRule(/\b0x[0-9a-fA-F]{16,}\b/g, '<hex>'),
   patternRule(/\b[0-9a-fA-F]{32,}\b/g, '<hex>'),
   patternRule(/[A-Za-z0-9+_-]{20,}={0,2}/g, unlessPlain('<b64>')),
+  patternRule(shortToken, (run) => (opaque(run) ? '<b64>' : run)),
+  patternRule(mnemonic, phrase),
   patternRule(/\b(?:\d{1,3}\.){3}\d{1,3}\b/g, '<ip>'),
   patternRule(
     /\b(?:[0-9a-fA-F]{1,4}:){3,7}[0-9a-fA-F]{1,4}\b|(?:[0-9a-fA-F]{1,4})?::(?:[0-9a-fA-F]{1,4}:?){1,7}/g,

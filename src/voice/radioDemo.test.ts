@@ -112,7 +112,11 @@ describe('the radio over the demo Macs', () => {
     ]);
     await runUntil(() => r.state().route !== undefined, 'the route');
     expect(calls('task/route')).toEqual([
-      { host: 'vexod-mbp', method: 'task/route', params: { text: 'Релей — добавь метрики доставки' } },
+      {
+        host: 'vexod-mbp',
+        method: 'task/route',
+        params: { clientId: expect.any(String), text: 'Релей — добавь метрики доставки' },
+      },
     ]);
     expect(r.state().route).toMatchObject({
       host: 'vexod-mini',

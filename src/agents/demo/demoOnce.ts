@@ -1,7 +1,7 @@
 /**
  * What a demo daemon keeps to run a repeated client id once: the first answer of every call that
- * creates something ("session/start", "tracker/take", "checkpoints/fork", "session/resume"), per device
- * and client id. A repeat, also one that comes while the first still runs, gets that answer and changes
+ * creates or changes something (`onceMethods`: "session/start", "queue/add", "repo/commit", …), per
+ * device and client id. A repeat, also one that comes while the first still runs, gets that answer and changes
  * nothing.
  */
 import { onceMethods } from '../model/clientIds';

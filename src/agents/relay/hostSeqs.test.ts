@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { e2eKept, e2eReachMs, HostSeqs, hostSeqKey } from './hostSeqs';
+import { setClock } from '../../core/clock';
+import { e2eKept, e2eReachMs, HostSeqs, hostSeqKey, seqLeadMs } from './hostSeqs';
 import { MemoryRoomStore } from './roomStore';
 
 const host = 'vexod-mini';
@@ -8,6 +9,7 @@ const top = 1_700_000_000_000;
 
 afterEach(() => {
   vi.useRealTimers();
+  setClock(undefined);
 });
 
 function stored(store: MemoryRoomStore): Record<string, unknown> {
@@ -107,5 +109,38 @@ describe('HostSeqs: the end-to-end numbers', () => {
     ]);
     const run = new HostSeqs(store);
     expect([top, top - 1, top + 1].map((seq) => run.acceptE2e(host, seq))).toEqual(expected);
+  });
+});
+
+describe('HostSeqs: a number from ahead of the clock', () => {
+  it('is refused and moves nothing: the envelopes of now still get in, also in the next run', () => {
+    setClock(() => new Date(top));
+    const store = new MemoryRoomStore();
+    const run = new HostSeqs(store);
+    expect(run.acceptE2e(host, top)).toBe(true);
+    expect(run.acceptE2e(host, top + 2 * day)).toBe(false);
+    expect(run.acceptE2e(host, top + seqLeadMs + 1)).toBe(false);
+    expect(run.acceptE2e(host, top + seqLeadMs)).toBe(true);
+    expect(run.acceptE2e(host, top + 1)).toBe(true);
+    run.keep();
+    expect(stored(store)).toMatchObject({ e2e: top + seqLeadMs });
+    const next = new HostSeqs(store);
+    expect(next.acceptE2e(host, top + 2)).toBe(true);
+    // Its host information is no newer than what comes later either.
+    expect(next.takeInfo(host, top + 2 * day)).toBe(false);
+    expect(next.takeInfo(host, top + 3)).toBe(true);
+  });
+});
+
+describe('HostSeqs: the host information mark', () => {
+  it('takes information only above the mark another run stored after this one read its entry', () => {
+    const store = new MemoryRoomStore();
+    const page = new HostSeqs(store);
+    const worker = new HostSeqs(store);
+    expect(page.acceptE2e(host, top)).toBe(true);
+    expect(worker.takeInfo(host, top + 10)).toBe(true);
+    expect(page.takeInfo(host, top + 5)).toBe(false);
+    expect(page.takeInfo(host, top + 11)).toBe(true);
+    expect(stored(store)).toMatchObject({ info: top + 11 });
   });
 });

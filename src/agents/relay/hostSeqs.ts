@@ -5,6 +5,7 @@
  * "seq" of the envelope whose host information last set the Mac's keys and its end-to-end wish (an older
  * announcement replayed later must not undo them).
  */
+import { nowMs } from '../../core/clock';
 import { parseJson } from '../../core/json';
 import { isJsonMap } from '../../core/read';
 import { NumberHeap } from '../model/numberHeap';
@@ -17,6 +18,17 @@ export function hostSeqKey(host: string): string {
 
 /** How far below the highest accepted end-to-end "seq" a late envelope still counts as new: 24 hours. */
 export const e2eReachMs = 24 * 60 * 60 * 1000;
+
+/**
+ * How far ahead of this phone's clock a "seq" may lie (a Mac's clock a little fast). A daemon's "seq" is
+ * its time in milliseconds, so one from further ahead is no number it sent now: taken, it would raise the
+ * top past every honest envelope of the next day, or stop host information for as long.
+ */
+export const seqLeadMs = 10 * 60 * 1000;
+
+function ahead(seq: number): boolean {
+  return seq > nowMs() + seqLeadMs;
+}
 
 /** How many accepted end-to-end numbers are kept per host, in memory and in the store. */
 export const e2eKept = 2048;
@@ -94,11 +106,11 @@ export class HostSeqs {
 
   /**
    * True the first time an end-to-end "seq" is offered, in this run or an earlier one (the background
-   * run included): a positive integer, not accepted before, above the floor and at most 24 h below the
-   * highest accepted. An accepted number reaches the store within a few seconds, or on `keep`.
+   * run included): a positive integer, not accepted before, above the floor, at most 24 h below the
+   * highest accepted and not too far ahead of the clock (such a one is refused and moves nothing). An accepted number reaches the store within a few seconds, or on `keep`.
    */
   acceptE2e(host: string, seq: unknown): boolean {
-    if (!isSeq(seq)) return false;
+    if (!isSeq(seq) || ahead(seq)) return false;
     const entry = this.entry(host);
     if (entry.seen.has(seq) || seq <= entry.floor || seq < entry.e2e - e2eReachMs) return false;
     remember(entry, seq);
@@ -115,7 +127,7 @@ export class HostSeqs {
    * becomes the mark and is stored at once (the host table it changes is stored at once too).
    */
   takeInfo(host: string, seq: unknown): boolean {
-    if (!isSeq(seq)) return false;
+    if (!isSeq(seq) || ahead(seq)) return false;
     const entry = this.entry(host);
     if (seq <= Math.max(entry.info, read(this.store, host).info)) return false;
     entry.info = seq;

@@ -11,6 +11,7 @@ import {
   testRoomKey,
 } from '../../../test/support/testDaemon';
 import { settle, until } from '../../../test/support/testRelay';
+import { setClock } from '../../core/clock';
 import { deferred } from '../../core/deferred';
 import { setActiveTelemetry } from '../../telemetry/active';
 import { largestFrame, shallowJson } from './receivePath';
@@ -23,6 +24,7 @@ afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   setActiveTelemetry(undefined);
+  setClock(undefined);
   await room?.close();
   room = undefined;
 });
@@ -159,6 +161,7 @@ describe('replays', () => {
     const first = await sealedSince(2);
     await room.client.close();
     // The worker's run on a push carrying a newer envelope, three hours on.
+    setClock(() => new Date(now + 3 * hour));
     const worker = eventLog();
     const background = room.newClient({ events: worker.events });
     await mini.send(phoneDevice, note(3), { seq: now + 3 * hour });

@@ -8,6 +8,7 @@
 import { nowMs, nowSeconds } from '../../core/clock';
 import { field, isJsonMap, type JsonMap } from '../../core/read';
 import { activeTelemetry } from '../../telemetry/active';
+import { outboxOnly, wire } from '../model/clientIds';
 import { methodMissing, vexodTooOld } from '../model/features';
 import { Outbox, Outgoing, type OutState } from '../model/outbox';
 import type { PendingRequest } from '../model/request';
@@ -31,8 +32,6 @@ const proofLifeS = 60;
 
 const needsBiometricNote = 'нужна биометрия — ответьте из чата';
 const staleProofNote = 'отпечаток устарел — ответьте снова';
-
-const withClientId = new Set(['session/send', 'request/respond']);
 
 /** The key of a stored proof: the method, a line break, the canonical params as the caller gave them. */
 export function proofKey(method: string, params: JsonMap): string {
@@ -66,14 +65,7 @@ export function nextClientId(room: RoomCore): string {
   return id;
 }
 
-/** The params as sent: "session/send" and "request/respond" carry the client id as their first key. */
-export function wire(method: string, params: JsonMap, clientId: string): Record<string, unknown> {
-  const out: Record<string, unknown> = Object.create(null);
-  if (withClientId.has(method)) out.clientId = clientId;
-  // A "clientId" among the params keeps its value, in the first place.
-  for (const key of Object.keys(params)) out[key] = params[key];
-  return out;
-}
+export { wire };
 
 /** A direct call; fails at once with "Mac не на связи" when the Mac is not online. */
 export function call(
@@ -88,20 +80,20 @@ export function call(
     return Promise.reject(new RelayError('Mac не на связи', { retryable: true }));
   }
   let sent: JsonMap = params;
-  if (!withClientId.has(method)) {
-    const proof = takeProof(room, method, params);
-    if (proof !== undefined) sent = { ...copy(params), bioProof: bioProofJson(proof.proof) };
-  }
+  const proof = outboxOnly.has(method) ? undefined : takeProof(room, method, params);
+  if (proof !== undefined) sent = { ...copy(params), bioProof: bioProofJson(proof.proof) };
   if (!onceMethods.has(method)) return client.call(host, method, sent, timeoutMs);
-  // A retry of the same action keeps its client id: the Mac runs it once.
+  // A retry of the same action keeps its client id: the Mac runs it once. A proof was signed over the
+  // id reserved with it, so that one travels.
   return callOnce(
-    room,
+    room.env.store,
     host,
     method,
     sent,
     () => nextClientId(room),
     nowMs(),
     (withId) => client.call(host, method, withId, timeoutMs),
+    proof?.id,
   );
 }
 

@@ -6,6 +6,7 @@ import { until } from '../../../test/support/testRelay';
 import { nowSeconds } from '../../core/clock';
 import { Decision } from '../model/decision';
 import { Backlog, QueueTask } from '../model/queue';
+import { onceMethods } from './onceIds';
 import type { RoomController } from './roomController';
 import { registerProofSigner } from './sessionOps';
 
@@ -67,8 +68,12 @@ describe('queue commands', () => {
     const d = await h.daemon(mini);
     d.handle(method, () => ({ ok: true }));
     expect(await run(h.room)).toBeUndefined();
-    expect(h.sentOf(method).map((c) => [c.host, c.params, c.timeoutMs])).toEqual([[mini, params, 30_000]]);
-    expect(JSON.stringify(h.sentOf(method)[0]?.params)).toBe(JSON.stringify(params));
+    // Calls that create something carry a client id first, kept across retries.
+    const sent = h.sentOf(method)[0]?.params ?? {};
+    const expected = onceMethods.has(method) ? { clientId: sent.clientId, ...params } : params;
+    if (onceMethods.has(method)) expect(sent.clientId).toEqual(expect.any(String));
+    expect(h.sentOf(method).map((c) => [c.host, c.params, c.timeoutMs])).toEqual([[mini, expected, 30_000]]);
+    expect(JSON.stringify(sent)).toBe(JSON.stringify(expected));
     // A refusal gives its text instead of raising.
     d.failNext(method, -32000, 'очередь занята');
     expect(await run(h.room)).toBe('очередь занята');
@@ -105,7 +110,7 @@ describe('routing', () => {
       why: '',
     });
     expect(h.sentOf('task/route').map((c) => [c.params, c.timeoutMs])).toEqual([
-      [{ text: 'почини логин' }, 60_000],
+      [{ clientId: expect.any(String), text: 'почини логин' }, 60_000],
     ]);
   });
 

@@ -33,6 +33,7 @@ import { PairingError, parsePairing } from '../relay/pairing';
 import { type PushData, RelayClient, type RelayEvents, type RelayHost } from '../relay/relayClient';
 import { RoomKey } from '../relay/roomEnvelope';
 import { type Standing, StandingState } from '../relay/standing';
+import { onceIdsKey } from './onceIds';
 import * as delivery from './outboxDelivery';
 import { outboxKey } from './outboxStore';
 import * as queueOps from './queueOps';
@@ -286,6 +287,7 @@ export class RoomController extends Notifier<RoomState> implements RoomCore {
     void env.store.set(hostsKey);
     void env.store.set(pinnedKey);
     void env.store.set(bioKey);
+    void env.store.set(onceIdsKey);
     for (const item of state.outbox) this._dropped.add(item.id);
     await env.outbox.update(() => []);
     this._snaps.clear();

@@ -167,7 +167,7 @@ export async function startSession(
   let reply: Reply;
   try {
     reply = await callOnce(
-      room,
+      room.env.store,
       host,
       'session/start',
       params,

@@ -13,7 +13,7 @@ import type { Container } from '../../core/state/container';
 import { Status } from '../../core/status';
 import { DiskCache } from '../../data/diskCache';
 import type { ForgeApi } from '../../data/forgeApi';
-import { InboxRow, InboxSnapshot } from '../../domain/inbox/records';
+import { InboxRow, InboxSnapshot, ReleaseInfo } from '../../domain/inbox/records';
 import { NoTarget, PrTarget, RunTarget } from '../../domain/inboxTarget';
 import { memoryFileStore } from '../../native/fileStore';
 import { memoryPreferences } from '../../native/preferences';
@@ -46,6 +46,7 @@ const stage = row({
   title: 'Подтвердить deploy-server',
   sub: '#228 · main',
   target: new RunTarget(repo, 228),
+  release: new ReleaseInfo(228, 'deploy-server'),
 });
 const review = (n: number, agent = true, ci = green) =>
   row({
@@ -420,6 +421,22 @@ describe('the verdicts', () => {
     expect(calls()).toEqual(['GET /pipeline/runs/228']);
     expect(state().done).toBe(true);
     expect(batchSummary(state())).toMatch(/^1 да · 0 нет · 0 отложено · \d+ с$/);
+  });
+
+  it('"Выкатить" approves only the stage the card named: another one waiting by then is refused', async () => {
+    forge.route('GET', /\/pipeline\/runs\/228$/, () => ({
+      json: {
+        ...run('success').json,
+        stages: [
+          { name: 'build', status: 'success' },
+          { name: 'deploy-server', status: 'success' },
+          { name: 'deploy-prod', status: 'waiting' },
+        ],
+      },
+    }));
+    const { notifier } = await pass([stage]);
+    expect(await notifier().decide(stage.key, 'yes')).toBe('Не вышло: стадия уже не ждёт');
+    expect(calls()).toEqual(['GET /pipeline/runs/228']);
   });
 
   it('a review goes to the queue through the batch endpoint; "Скрыть" and "Позже" send nothing to the forge', async () => {

@@ -13,12 +13,13 @@ import { Notifier, notifierProvider, provider, type Ref } from '../../core/state
 import { trimText } from '../../core/text';
 import { ApiError } from '../../data/apiError';
 import type { BatchItem, ForgeApi } from '../../data/forgeApi';
-import { PipelineRun } from '../../data/records/pipeline';
 import type { BatchResult } from '../../data/records/review';
 import { type InboxRow, mrKey } from '../../domain/inbox/records';
 import { PrTarget, RunTarget } from '../../domain/inboxTarget';
+import { releaseStage } from '../inbox/actions';
 import { requestWhy } from '../inbox/asks';
 import { agentAnswersProvider, inboxProvider } from '../inbox/inboxState';
+import { confirmWaiting, StageMovedError } from '../pipelineState';
 import { servicesProvider } from '../services';
 
 export type BatchKind = 'permission' | 'question' | 'plan' | 'stage' | 'review' | 'red';
@@ -359,6 +360,7 @@ export class BatchNotifier extends Notifier<BatchView> {
       await this._act(c, verdict === 'yes');
       return undefined;
     } catch (e) {
+      if (e instanceof StageMovedError) return `Не вышло: ${e.message}`;
       if (!(e instanceof ApiError)) throw e;
       if (e.headMoved) {
         this._refresh();
@@ -392,11 +394,11 @@ export class BatchNotifier extends Notifier<BatchView> {
     const api = this._api;
     const target = row.target;
     if (c.kind === 'stage' && target instanceof RunTarget) {
-      const stage = PipelineRun.blocking(await api.pipelineRun(target.repo, target.run));
-      // Only a waiting stage can be approved; a failed or aborted one is no roll-out to confirm.
-      if (stage === undefined || stage.status !== 'waiting')
-        throw new ApiError(409, 'стадия уже не ждёт', `/pipeline/runs/${target.run}`);
-      await api.approveStage(target.repo, target.run, stage.name);
+      // The card and the fingerprint sheet named one stage: only that one is approved, and only while
+      // it waits; a later stage waiting by now is no roll-out the developer was shown.
+      const stage = releaseStage(row)?.stage ?? '';
+      confirmWaiting(await api.pipelineRun(target.repo, target.run), stage);
+      await api.approveStage(target.repo, target.run, stage);
       this._refresh();
       return;
     }

@@ -216,6 +216,8 @@ export function pipelineRow(
     agent: false,
     sub: `#${n} · ${branch}`,
     kind: input ? 'stage' : 'run',
+    // The stage the row names is the one a tap on it approves, whatever waits by then.
+    release: input && blocking !== undefined ? new ReleaseInfo(n, blocking.name) : undefined,
   });
 }
 

@@ -150,6 +150,23 @@ describe('the log screen', () => {
     expect(written).toEqual(['первая\nвторая']);
   });
 
+  it('copies the log without the terminal escapes and control characters the runner wrote', async () => {
+    forge.route('GET', '/repos/g/app/ci/log/full', () => ({
+      body: '\u001b[31mпервая\u001b[0m\r\n\u001b]0;title\u0007вторая\tконец\u0007',
+    }));
+    const written: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: async (text: string) => void written.push(text) },
+    });
+    registerWebClipboard();
+    await show(AsyncValue.data(Perms.all));
+    await screen.findByText('Упало на шаге test');
+    fireEvent.click(button('Скопировать лог'));
+    await waitFor(() => expect(written).toHaveLength(1));
+    expect(written).toEqual(['первая\nвторая\tконец']);
+  });
+
   it('shows a job the request does not list as a failed load with a retry', async () => {
     await show(AsyncValue.data(Perms.all), 'lint.linux');
     await screen.findByText('Лог не загрузился');

@@ -21,7 +21,7 @@ import { registerScreen } from '../nav/routes';
 import { checkDuration } from '../pr/checkDuration';
 import { showAgentSheet } from '../sheets/agentSheet';
 import { LogBody, LogSkeleton } from './LogBody';
-import { copiedText, handoffOf, passedText } from './logTexts';
+import { copiedText, copyableLog, handoffOf, passedText } from './logTexts';
 
 const copyGlyph = 0xe1ca;
 const agentGlyph = 0xe762;
@@ -84,7 +84,7 @@ function LogFrame({ logKey }: { logKey: LogKey }) {
   const snack = (text: string) => container.read(snackProvider.notifier).show(text);
   const view = state.value;
   const copy = (v: LogView) => {
-    void copyText(v.lines.text()).then(
+    void copyText(copyableLog(v.lines.text())).then(
       () => snack(copiedText(v.lines.length)),
       () => snack('Не удалось скопировать лог'),
     );

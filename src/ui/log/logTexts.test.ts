@@ -5,6 +5,7 @@ import { Status } from '../../core/status';
 import type { Check, CiAttempt, CiError, CiStep, LogTail } from '../../data/records/ci';
 import {
   changedFileOf,
+  copyableLog,
   emptyTailText,
   failLine,
   handoffOf,
@@ -271,5 +272,23 @@ describe('hand-off and snacks', () => {
     expect(passedText(prev, view(next), 84)).toBe(
       snack ? 'test · Linux прошёл · !84 готов к ревью' : undefined,
     );
+  });
+});
+
+describe('copyableLog', () => {
+  it.each([
+    ['colours', '\u001b[31;1mFAIL\u001b[0m login', 'FAIL login'],
+    ['a cursor move and an erased line', 'a\u001b[2K\u001b[1Gb', 'ab'],
+    ['a private mode', '\u001b[?25lhidden cursor\u001b[?25h', 'hidden cursor'],
+    ['a window title ended by BEL', '\u001b]0;title\u0007text', 'text'],
+    ['a hyperlink ended by ESC backslash', '\u001b]8;;https://x\u001b\\link\u001b]8;;\u001b\\', 'link'],
+    ['a two-byte escape', '\u001b(Bplain\u001b=', 'plain'],
+    ['the one-byte CSI', '\u009b32mgreen', 'green'],
+    ['carriage returns, backspaces and bells', 'line\r\nbar\b\u0007!', 'line\nbar!'],
+    ['a lone ESC at the end', 'end\u001b', 'end'],
+    ['tabs and line feeds stay', 'a\tb\nc', 'a\tb\nc'],
+    ['text without escapes stays', 'первая\nвторая [1m] ok', 'первая\nвторая [1m] ok'],
+  ])('removes %s', (_name, text, expected) => {
+    expect(copyableLog(text)).toBe(expected);
   });
 });

@@ -19,6 +19,23 @@ export const secretRun = /\*{3,}/;
 const secretSplit = /\*{3,}/g;
 export const secretMark = '•••• скрыто';
 
+/**
+ * Terminal escapes a runner writes: CSI (ESC "[" or its one-byte form, then parameters, intermediates and
+ * a final byte), OSC, DCS, PM, APC and SOS strings up to their terminator (BEL or ESC "\\"; an
+ * unterminated one runs to the line's end), and the two-byte ESC sequences.
+ */
+const terminalEscape =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: the escapes are what is removed
+  /(?:\u001b\[|\u009b)[\u0030-\u003f]*[\u0020-\u002f]*[\u0040-\u007e]?|(?:\u001b[\]PX^_]|[\u0090\u0098\u009d-\u009f])[^\u0007\u001b\u009c\n]*(?:\u0007|\u001b\\|\u009c)?|\u001b[\u0020-\u002f]*[\u0030-\u007e]?/g;
+/** Control characters but tab and line feed. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is dropped
+const controlChar = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+
+/** A log as it goes onto the clipboard: escape sequences removed whole, other control characters dropped. */
+export function copyableLog(text: string): string {
+  return text.replace(terminalEscape, '').replace(controlChar, '');
+}
+
 /** The line cut at every masked secret: the mark goes between each two neighbouring pieces. */
 export function maskedPieces(line: string): string[] {
   return secretRun.test(line) ? line.split(secretSplit) : [line];

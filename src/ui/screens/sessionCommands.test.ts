@@ -161,9 +161,11 @@ describe('commit and push', () => {
       options: { initial: 'Очередь', minLines: 2 },
     });
     expect(s.mac.params('repo/commit')).toEqual([
-      { cwd: '/w/orbline.worktrees/s1', message: 'Очередь: повтор' },
+      { clientId: expect.any(String), cwd: '/w/orbline.worktrees/s1', message: 'Очередь: повтор' },
     ]);
-    expect(s.mac.params('repo/push')).toEqual([{ cwd: '/w/orbline.worktrees/s1' }]);
+    expect(s.mac.params('repo/push')).toEqual([
+      { clientId: expect.any(String), cwd: '/w/orbline.worktrees/s1' },
+    ]);
     expect(s.snack()).toBe(want);
   });
 
@@ -198,7 +200,10 @@ describe('restart, resume and stop', () => {
       allowEmpty: true,
       sub: 'Агент продолжит тот же разговор и узнает почему',
     });
-    expect(s.mac.params('session/restart')).toEqual([{ id: 's1', hint: 'повис на тестах' }, { id: 's1' }]);
+    expect(s.mac.params('session/restart')).toEqual([
+      { clientId: expect.any(String), id: 's1', hint: 'повис на тестах' },
+      { clientId: expect.any(String), id: 's1' },
+    ]);
     expect(s.snack()).toBe('Перезапущена');
   });
 
