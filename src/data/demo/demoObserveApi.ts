@@ -152,18 +152,27 @@ export function demoSpans(now: number): ObsEvent[] {
 }
 
 function demoErrors(now: number): ObsErrorGroup[] {
-  const group = (fingerprint: string, pattern: string, count: number, service: string, ago: number) => ({
+  const group = (
+    fingerprint: string,
+    pattern: string,
+    count: number,
+    service: string,
+    ago: number,
+    frame?: string,
+  ) => ({
     fingerprint,
     pattern,
     count,
     service,
-    frame: undefined,
+    frame,
     sample: '',
     lastSeen: now - ago,
   });
   return [
     group('a1', 'upstream timeout: orbline-node', 1204, 'orbline-git', 300_000),
     group('b2', 'snapshot roundtrip mismatch', 88, 'statedb', 2_400_000),
+    // The group the demo inbox's errors row names: the same fingerprint, count, frame and last error.
+    group('e1', 'snapshot truncated', 14, 'statedb', 90_000, 'statedb::snapshot'),
     group('c3', 'EPIPE при upload-pack', 12, 'orbline-git', 3_600_000),
   ];
 }
