@@ -9,3 +9,8 @@ export const demoScenarios = [
   'outsider',
 ] as const;
 export type DemoScenario = (typeof demoScenarios)[number];
+
+/** The scenario a stored name stands for; a name the demo does not know is `normal`. */
+export function demoScenarioOf(name: string): DemoScenario {
+  return demoScenarios.find((s) => s === name) ?? 'normal';
+}
