@@ -53,7 +53,7 @@ test.describe('the charts, services and errors tabs', () => {
       for (const name of [
         'Ошибки 5xx, %: 2,7, порог 2,0',
         'p95 /git, мс: 312, порог 800',
-        'Свободно на /var, %: 1,5, порог 5,0',
+        'Свободно на /var/lib/observe, %: 3,8, порог 5,0',
       ])
         await expect(page.getByRole('img', { name, exact: true })).toBeVisible();
       await page.screenshot({ path: `/tmp/fesk-shots/observe-charts-${theme}.png` });

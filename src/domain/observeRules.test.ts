@@ -287,7 +287,7 @@ describe('service rows and charts', () => {
     expect(charts.map((c) => [c.title, c.tone])).toEqual([
       ['Ошибки 5xx, %', 'fail'],
       ['p95 /git, мс', 'ok'],
-      ['Свободно на /var, %', 'run'],
+      ['Свободно на /var/lib/observe, %', 'run'],
     ]);
   });
 });

@@ -18,6 +18,7 @@ import type {
   ObsProject,
   ObsResult,
 } from '../records/observe.ts';
+import { demoDisk, demoPercent } from './demoDisk.ts';
 import { observeHost, stringHash } from './demoRepos.ts';
 
 const minute = 60_000;
@@ -193,7 +194,7 @@ function demoFindings(now: number): ObsFinding[] {
       'На диске меньше 5% места',
       observeHost,
       'page',
-      `node_filesystem_avail / size = 0,0098 · ${observeHost} /var`,
+      `100 · node_filesystem_avail / size = ${demoPercent(demoDisk.freePercent)} · ${demoDisk.host} ${demoDisk.mount}`,
       300_000,
     ),
     finding(
@@ -236,7 +237,13 @@ const demoProject: ObsProject = {
   alerts: [
     rule('Ошибки 5xx, %', 'demo:5xx', { above: 2 }, 'day', 'orbline-git'),
     rule('p95 /git, мс', 'demo:p95', { above: 800 }, 'day', 'orbline-git'),
-    rule('Свободно на /var, %', 'demo:disk', { below: 5 }, 'page', undefined),
+    rule(
+      `Свободно на ${demoDisk.mount}, %`,
+      'demo:disk',
+      { below: demoDisk.belowPercent },
+      'page',
+      undefined,
+    ),
   ],
 };
 
@@ -324,6 +331,13 @@ export function series(seed: number, base: number, amplitude: number, { spike = 
   return out;
 }
 
+/** The series bent over its last 12 points so that it ends exactly at `last`. */
+function endingAt(values: number[], last: number): number[] {
+  const n = values.length;
+  const miss = last - (values[n - 1] ?? last);
+  return values.map((v, i) => (i >= n - 12 ? v + (miss * (i - (n - 13))) / 12 : v));
+}
+
 function demoSeries(q: string): number[] {
   switch (q) {
     case 'demo:5xx':
@@ -331,7 +345,7 @@ function demoSeries(q: string): number[] {
     case 'demo:p95':
       return series(2, 380, 60);
     case 'demo:disk':
-      return series(3, 14, 1, { spike: -12 }).map((v) => Math.max(v, 0.98));
+      return endingAt(series(3, 14, 1, { spike: -12 }), demoDisk.freePercent);
     case 'rps:none':
       return [];
     default:

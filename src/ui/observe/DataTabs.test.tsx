@@ -77,7 +77,7 @@ describe('the charts tab over the demo service', () => {
     for (const name of [
       'Ошибки 5xx, %: 2,7, порог 2,0',
       /^p95 \/git, мс: 312, порог 800$/,
-      /^Свободно на \/var, %: 1,5, порог 5,0$/,
+      /^Свободно на \/var\/lib\/observe, %: 3,8, порог 5,0$/,
     ])
       expect(screen.getByRole('img', { name })).toBeTruthy();
     expect(screen.getAllByText('сейчас')).toHaveLength(3);
