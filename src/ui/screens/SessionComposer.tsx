@@ -1,4 +1,3 @@
-import './session.css';
 import { useState } from 'react';
 import { isImageName } from '../../agents/relay/blobs';
 import type { AttachedFile } from '../../agents/state/sessionOps';
@@ -11,6 +10,7 @@ import { PillChip } from '../kit/Chips';
 import { IconBtn } from '../kit/ForgeButton';
 import { Spin } from '../kit/Motion';
 import { useMounted } from '../kit/mounted';
+import { Nav } from '../nav/nav';
 import { RadioHoldButton } from '../radio/RadioHoldButton';
 import { FieldBox, type FieldLook } from '../widgets/FieldBox';
 import { hintText, quickLabels, quickReply, sendDraft, showsSend, sizeText } from './composer';
@@ -108,10 +108,7 @@ export function InputBar({
             <IconBtn icon={0xe398} label="Отправить" color={cv.acText} fill onTap={onSend} />
           )
         ) : (
-          // Hold-to-talk only: a short press is a short phrase to this session, never the radio screen.
-          <div className="fk-composer-radio">
-            <RadioHoldButton size={44} />
-          </div>
+          <RadioHoldButton size={44} onTap={() => void Nav.radio().catch(() => {})} />
         )}
       </div>
     </div>
