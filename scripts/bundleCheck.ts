@@ -31,8 +31,8 @@ const demoOnlyTexts = [
   // The demo account and the role the demo forge gives it.
   demoAccount,
   'Owner во всех группах tarvik',
-  // The demo forge's scenarios, by the names only the demo has.
-  ...demoScenarios.filter((name) => ['noaccess', 'outsider'].includes(name)),
+  // The demo forge's scenarios, by the names only the demo has (not the plain words).
+  ...demoScenarios.filter((name) => !['normal', 'loading', 'empty', 'error', 'offline'].includes(name)),
 ];
 
 /** What boot (`preloadFirstScreens`) and the gate load before any screen is asked for. */

@@ -7,6 +7,9 @@ export const demoScenarios = [
   'offline',
   'noaccess',
   'outsider',
+  // The forge answers; only the observability service fails: away (503), or otherwise.
+  'observe-down',
+  'observe-failing',
 ] as const;
 export type DemoScenario = (typeof demoScenarios)[number];
 

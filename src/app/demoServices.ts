@@ -52,4 +52,7 @@ export function demoServices(ref: Ref, responses: FileStore): Services {
 }
 
 registerDemoServices(demoServices);
-registerDemoObserve(() => new DemoObserveApi());
+// The demo's observability follows the forge's scenario, read as each answer begins.
+registerDemoObserve(
+  (services) => new DemoObserveApi(undefined, () => services.demoForge?.scenario ?? 'normal'),
+);

@@ -1,12 +1,14 @@
 /**
  * The demo's observability service: logs, spans, traces, error groups, alerts, dashboards, metric series,
  * profiled services and a flame graph built from tables and formulas relative to the clock, filtered by
- * a small matcher of the query texts. Every answer comes after a fixed delay and never fails. Its disk
- * alert carries the key of the demo forge's open incident, so the two meet on the attention tab.
+ * a small matcher of the query texts. Every answer comes after a fixed delay; it fails only as the demo
+ * forge's scenario asks (see the constructor), so the screens' failure states can be seen in the demo.
+ * Its disk alert carries the key of the demo forge's open incident, so the two meet on the attention tab.
  */
 import { nowMs } from '../../core/clock.ts';
 import { sleep } from '../../core/deferred.ts';
-import type { ObserveApi, ObsWindow } from '../observeApi.ts';
+import { ApiError } from '../apiError.ts';
+import { type ObserveApi, type ObsWindow, unavailableText } from '../observeApi.ts';
 import type {
   FlameNode,
   ObsAlerts,
@@ -44,11 +46,16 @@ function event(fields: Partial<ObsEvent> & Pick<ObsEvent, 't' | 'service' | 'lev
   };
 }
 
-/** The demo's log records, newest first. */
+/** When the first trace's root span starts; its spans and the records logged in it count from here. */
+const firstTraceAgo = 300_000;
+
+/** The demo's log records, newest first. Those of a trace fall inside the span that logged them. */
 export function demoLogs(now: number): ObsEvent[] {
+  const inTrace = now - firstTraceAgo;
   return [
     event({
-      t: now - 247_000,
+      // Inside "blob.load", 640 to 820 ms into the trace.
+      t: inTrace + 700,
       service: 'orbline-git',
       level: 'error',
       body: 'blob not found: 4f2a\n  at src/routes/browse.rs:118 (load_blob)',
@@ -60,18 +67,19 @@ export function demoLogs(now: number): ObsEvent[] {
       spanId: pad('c3'),
     }),
     event({
+      // As "lumra.read" ends, 630 ms into the trace.
+      t: inTrace + 630,
+      service: 'orbline-git',
+      level: 'warn',
+      body: 'slow lumra read 610ms',
+      traceId: firstTrace,
+    }),
+    event({
       t: now - 312_000,
       service: 'orbline-git',
       level: 'error',
       body: 'upstream timeout: orbline-node after 5000ms (GET /api/v1/git/repos/tarvik%2Flumra%2Forbline/blob)',
       fingerprint: 'a1',
-    }),
-    event({
-      t: now - 360_000,
-      service: 'orbline-git',
-      level: 'warn',
-      body: 'slow lumra read 610ms',
-      traceId: firstTrace,
     }),
     event({
       t: now - 540_000,
@@ -112,7 +120,7 @@ export function demoSpans(now: number): ObsEvent[] {
   const upload = '7d1c2be0a4f94e0c9d55b3a1e6f80a12';
   return [
     event({
-      t: now - 300_000,
+      t: now - firstTraceAgo,
       service: 'orbline-git',
       level: 'error',
       name: 'GET /api/v1/git/repos/:r/blob',
@@ -387,13 +395,29 @@ export function matches(e: ObsEvent, q: string): boolean {
   return (e.durationNs ?? 0) >= threshold;
 }
 
+/** How long the `loading` scenario keeps an answer back: longer than anyone waits. */
+const loadingMs = 86_400_000;
+
 export class DemoObserveApi implements ObserveApi {
   private tailCalls = 0;
 
-  constructor(readonly latency = 220) {}
+  /**
+   * @param latency the pause before every answer
+   * @param scenario the demo forge's scenario, read as each answer begins: `loading` holds the answer
+   *   back, `offline` fails as without a network, `observe-down` as a service that is away and
+   *   `observe-failing` as one that times out; any other answers
+   */
+  constructor(
+    readonly latency = 220,
+    private readonly scenario: () => string = () => 'normal',
+  ) {}
 
   private async _answer<T>(compute: (now: number) => T): Promise<T> {
-    await sleep(this.latency);
+    const scenario = this.scenario();
+    await sleep(scenario === 'loading' ? loadingMs : this.latency);
+    if (scenario === 'offline') throw new ApiError(0, 'нет сети', '/observe');
+    if (scenario === 'observe-down') throw new ApiError(503, unavailableText(observeHost), '/observe');
+    if (scenario === 'observe-failing') throw new ApiError(0, 'таймаут 15 с', '/observe');
     return compute(nowMs());
   }
 
