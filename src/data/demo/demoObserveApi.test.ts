@@ -151,7 +151,11 @@ describe('traces, tail and the rest', () => {
     expect(alerts.evaluatedAt).toBe(now - 20_000);
     expect(alerts.findings.map((f) => [f.key, f.severity, f.suppressedBy])).toEqual([
       ['obs1:disk', 'page', undefined],
-      ['git:up', 'page', undefined],
+    ]);
+    // The forge's own alerts are orbline's, whose service they watch.
+    const orbline = await api().alerts('tarvik/lumra/orbline');
+    expect(orbline.findings.map((f) => [f.key, f.severity, f.suppressedBy])).toEqual([
+      ['git:up', 'day', undefined],
       ['git:5xx', 'day', undefined],
       ['git:p95', 'week', 'deploy'],
     ]);

@@ -20,14 +20,14 @@ import type {
   ObsProject,
   ObsResult,
 } from '../records/observe.ts';
-import { demoDisk, demoPercent } from './demoDisk.ts';
+import { demoDisk } from './demoDisk.ts';
+import { demoFindings } from './demoProduction.ts';
 import { observeHost, stringHash } from './demoRepos.ts';
 
 const minute = 60_000;
 const msNs = 1_000_000;
 const firstTrace = '0af7651916cd43dd8448eb211c80319c';
 const revision = 'ab12cd34ef56'.padEnd(40, '0');
-const alertedRepos = new Set(['tarvik/infra/observe', 'tarvik/lumra/orbline']);
 
 const pad = (id: string) => id.padEnd(16, '0');
 
@@ -183,53 +183,6 @@ function demoErrors(now: number): ObsErrorGroup[] {
     // The group the demo inbox's errors row names: the same fingerprint, count, frame and last error.
     group('e1', 'snapshot truncated', 14, 'statedb', 90_000, 'statedb::snapshot'),
     group('c3', 'EPIPE при upload-pack', 12, 'orbline-git', 3_600_000),
-  ];
-}
-
-function demoFindings(now: number): ObsFinding[] {
-  const finding = (
-    key: string,
-    title: string,
-    service: string,
-    severity: ObsFinding['severity'],
-    detail: string,
-    ago: number,
-    suppressedBy?: string,
-  ): ObsFinding => ({ key, service, severity, title, detail, query: '', since: now - ago, suppressedBy });
-  return [
-    finding(
-      `${observeHost}:disk`,
-      'На диске меньше 5% места',
-      observeHost,
-      'page',
-      `100 · node_filesystem_avail / size = ${demoPercent(demoDisk.freePercent)} · ${demoDisk.host} ${demoDisk.mount}`,
-      300_000,
-    ),
-    finding(
-      'git:up',
-      'Форж не отвечает на опрос метрик',
-      'orbline-git',
-      'page',
-      'up{job="orbline-git"} == 0 · 3 из 3',
-      480_000,
-    ),
-    finding(
-      'git:5xx',
-      '5xx на /api/v1/git выше 2%',
-      'orbline-git',
-      'day',
-      'rate(http_5xx[5m]) / rate(http[5m]) = 0,027',
-      7_200_000,
-    ),
-    finding(
-      'git:p95',
-      'p95 /git/upload-pack > 800 мс',
-      'orbline-git',
-      'week',
-      'причина: идёт deploy-server',
-      3_600_000,
-      'deploy',
-    ),
   ];
 }
 
@@ -477,7 +430,7 @@ export class DemoObserveApi implements ObserveApi {
 
   alerts(repo: string): Promise<ObsAlerts> {
     return this._answer((now) => ({
-      findings: alertedRepos.has(repo) ? demoFindings(now) : [],
+      findings: demoFindings(repo, now),
       evaluatedAt: now - 20_000,
     }));
   }
