@@ -178,6 +178,15 @@ describe('the errors tab over the demo service', () => {
     expect(groupRows()).toHaveLength(4);
   });
 
+  it('opened on one group, a service chosen shows that service’s groups', async () => {
+    await show('services', undefined, 'e1');
+    await tap('ошибки orbline-git');
+    expect(groupRows()).toEqual([
+      'upstream timeout: orbline-node, 1204 раз',
+      'EPIPE при upload-pack, 12 раз',
+    ]);
+  });
+
   it('opened on a group that is gone says so and leads to all groups', async () => {
     await show('errors', undefined, 'gone');
     expect(screen.getByText('Этой группы ошибок больше нет')).toBeTruthy();

@@ -239,6 +239,11 @@ export function ObserveScreen({
   const [scope, setScope] = useState(() => new ObserveScope({ repo: repo || undefined, tab }));
   // The group belongs to the repository it was opened for; another repository shows all its groups.
   const [opened, setOpened] = useState(() => (repo && group ? { repo, fingerprint: group } : undefined));
+  // A filter of the developer's own (another service) asks for the groups it names, not the opened one.
+  const onScope = (next: ObserveScope) => {
+    if (next.service !== scope.service) setOpened(undefined);
+    setScope(next);
+  };
   const pulse = useWatch(pulseProvider);
   const pulses = pulse.value?.repos ?? [];
   const shown = scope.repo ?? defaultObserveRepo(pulses);
@@ -264,7 +269,7 @@ export function ObserveScreen({
             repo={shown}
             scope={scope}
             pulses={pulses}
-            onScope={setScope}
+            onScope={onScope}
             group={{
               fingerprint: opened?.repo === shown ? opened.fingerprint : undefined,
               onAll: () => setOpened(undefined),
