@@ -129,6 +129,35 @@ test('the app opens the screen from the home inbox, its code arriving on the fir
   await expect(page.getByRole('heading', { name: 'Входящие' })).toBeVisible();
 });
 
+test("the demo's scenarios reach the observability's failures, and back", async ({ page }) => {
+  test.setTimeout(60_000);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Открыть входящие' }).click({ timeout: 30_000 });
+  await leaveToday(page);
+  const scenario = (name: string) =>
+    page.evaluate(
+      (n) => (window as unknown as { feskDemo: { scenario(n: string): void } }).feskDemo.scenario(n),
+      name,
+    );
+  await scenario('observe-down');
+  const tile = page.getByText('На диске меньше 5% места').first();
+  await tile.scrollIntoViewIfNeeded();
+  await tile.click();
+  await expect(page.getByRole('heading', { name: 'Наблюдение' })).toBeVisible();
+  await expect(page.getByText('Наблюдение недоступно', { exact: true })).toBeVisible();
+  await expect(page.getByText('нет связи')).toBeVisible();
+
+  await scenario('observe-failing');
+  await page.getByRole('button', { name: 'Повторить' }).click();
+  await expect(page.getByText('Не загрузилось', { exact: true })).toBeVisible();
+  await expect(page.getByText('таймаут 15 с')).toBeVisible();
+  await noSeriousFindings(page);
+
+  await scenario('normal');
+  await page.getByRole('button', { name: 'Повторить' }).click();
+  await expect(card(page, /^PAGE · БУДИТ, На диске меньше 5% места$/)).toBeVisible();
+});
+
 test.describe('the observability gallery page', () => {
   for (const theme of ['dark', 'light'] as const) {
     test(`shows every state of the frame and the attention tab (${theme})`, async ({ page }) => {
