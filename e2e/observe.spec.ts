@@ -35,20 +35,36 @@ async function openFromInbox(page: Page, theme: 'dark' | 'light' = 'dark') {
 
 const card = (page: Page, name: RegExp) => page.getByRole('article', { name });
 
+/** Switches the screen to another repository through the project chip. */
+async function pickProject(page: Page, repo: string) {
+  await page.getByRole('button', { name: /^Проект / }).click();
+  await expect(page.getByRole('heading', { name: 'Проект' })).toBeVisible();
+  await page.getByRole('button', { name: new RegExp(`^${repo.replaceAll('/', '\\/')}`) }).click();
+  await expect(page.getByRole('button', { name: `Проект ${repo}` })).toBeVisible();
+}
+
 test.describe('observability', () => {
   for (const theme of ['dark', 'light'] as const) {
-    test(`opens from the inbox on the attention tab with four findings (${theme})`, async ({ page }) => {
+    test(`opens from the inbox on the attention tab of the disk's repository, orbline's alerts on orbline (${theme})`, async ({
+      page,
+    }) => {
       await openFromInbox(page, theme);
-      await expect(page.getByRole('button', { name: 'Внимание 3' })).toBeVisible();
-      await expect(page.getByRole('button', { name: 'Ошибки 3' })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Внимание 1' })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Ошибки 4' })).toBeVisible();
       await expect(card(page, /^PAGE · БУДИТ, На диске меньше 5% места$/)).toContainText('инцидент #7');
-      await expect(card(page, /^PAGE · БУДИТ, Форж не отвечает на опрос метрик$/)).toBeVisible();
+      await expect(page.getByRole('article')).toHaveCount(1);
+      await expect(page.getByText('свежие')).toBeVisible();
+      await page.screenshot({ path: `/tmp/fesk-shots/observe-${theme}.png` });
+      await noSeriousFindings(page);
+
+      await pickProject(page, 'tarvik/lumra/orbline');
+      await expect(page.getByRole('button', { name: 'Внимание 2' })).toBeVisible();
+      await expect(card(page, /^ТИКЕТ, Форж не отвечает на опрос метрик$/)).toBeVisible();
       await expect(card(page, /^ТИКЕТ, 5xx на \/api\/v1\/git выше 2%$/)).toBeVisible();
       const p95 = card(page, /^ПОДАВЛЕН, p95 \/git\/upload-pack > 800 мс$/);
       await expect(p95).toContainText('корень: deploy');
       await expect(p95.getByRole('button', { name: 'Подавить 1 ч' })).toHaveCount(0);
-      await expect(page.getByText('свежие')).toBeVisible();
-      await page.screenshot({ path: `/tmp/fesk-shots/observe-${theme}.png` });
+      await expect(page.getByText(/PAGE · БУДИТ/)).toHaveCount(0);
       await noSeriousFindings(page);
     });
   }
@@ -64,13 +80,11 @@ test.describe('observability', () => {
     await disk.getByRole('button', { name: 'Подавить 1 ч' }).click();
     await expect(page.getByText('Подавлено на 1 ч')).toBeVisible();
     await expect(card(page, /^ПОДАВЛЕН, На диске меньше 5% места$/)).toContainText(/до \d\d:\d\d/);
-    await expect(page.getByRole('button', { name: 'Внимание 2' })).toBeVisible();
-    // Quiet now, it follows every card that still burns.
-    await expect(page.getByRole('article').nth(2)).toHaveAccessibleName(
-      /^ПОДАВЛЕН, На диске меньше 5% места$/,
-    );
+    // Quiet now, it no longer counts.
+    await expect(page.getByRole('button', { name: 'Внимание', exact: true })).toBeVisible();
     await noSeriousFindings(page);
 
+    await pickProject(page, 'tarvik/lumra/orbline');
     await card(page, /, Форж не отвечает на опрос метрик$/)
       .getByRole('button', { name: 'Агенту' })
       .click();
@@ -108,11 +122,40 @@ test('the app opens the screen from the home inbox, its code arriving on the fir
   await tile.click();
   await expect(page.getByRole('heading', { name: 'Наблюдение' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Проект tarvik/infra/observe' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Внимание 3' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Внимание 1' })).toBeVisible();
   await page.getByRole('button', { name: 'Логи' }).click();
   await expect(page.getByRole('list', { name: 'Записи' }).getByRole('listitem')).toHaveCount(4);
   await page.getByRole('button', { name: 'Назад' }).click();
   await expect(page.getByRole('heading', { name: 'Входящие' })).toBeVisible();
+});
+
+test("the demo's scenarios reach the observability's failures, and back", async ({ page }) => {
+  test.setTimeout(60_000);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Открыть входящие' }).click({ timeout: 30_000 });
+  await leaveToday(page);
+  const scenario = (name: string) =>
+    page.evaluate(
+      (n) => (window as unknown as { feskDemo: { scenario(n: string): void } }).feskDemo.scenario(n),
+      name,
+    );
+  await scenario('observe-down');
+  const tile = page.getByText('На диске меньше 5% места').first();
+  await tile.scrollIntoViewIfNeeded();
+  await tile.click();
+  await expect(page.getByRole('heading', { name: 'Наблюдение' })).toBeVisible();
+  await expect(page.getByText('Наблюдение недоступно', { exact: true })).toBeVisible();
+  await expect(page.getByText('нет связи')).toBeVisible();
+
+  await scenario('observe-failing');
+  await page.getByRole('button', { name: 'Повторить' }).click();
+  await expect(page.getByText('Не загрузилось', { exact: true })).toBeVisible();
+  await expect(page.getByText('таймаут 15 с')).toBeVisible();
+  await noSeriousFindings(page);
+
+  await scenario('normal');
+  await page.getByRole('button', { name: 'Повторить' }).click();
+  await expect(card(page, /^PAGE · БУДИТ, На диске меньше 5% места$/)).toBeVisible();
 });
 
 test.describe('the observability gallery page', () => {

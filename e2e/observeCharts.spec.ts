@@ -53,7 +53,7 @@ test.describe('the charts, services and errors tabs', () => {
       for (const name of [
         'Ошибки 5xx, %: 2,7, порог 2,0',
         'p95 /git, мс: 312, порог 800',
-        'Свободно на /var, %: 1,5, порог 5,0',
+        'Свободно на /var/lib/observe, %: 3,8, порог 5,0',
       ])
         await expect(page.getByRole('img', { name, exact: true })).toBeVisible();
       await page.screenshot({ path: `/tmp/fesk-shots/observe-charts-${theme}.png` });
@@ -66,7 +66,7 @@ test.describe('the charts, services and errors tabs', () => {
       await noSeriousFindings(page);
 
       await openTab(page, /^Ошибки/);
-      await expect(errorRows(page)).toHaveCount(3);
+      await expect(errorRows(page)).toHaveCount(4);
       await page.screenshot({ path: `/tmp/fesk-shots/observe-errors-${theme}.png` });
       await noSeriousFindings(page);
     });
@@ -81,7 +81,7 @@ test.describe('the charts, services and errors tabs', () => {
 
     await openTab(page, 'Сервисы');
     await page.getByRole('button', { name: 'ошибки orbline-git' }).click();
-    await expect(page.getByRole('button', { name: 'Ошибки 3' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByRole('button', { name: 'Ошибки 4' })).toHaveAttribute('aria-pressed', 'true');
     await expect(page.getByRole('button', { name: 'Сервис orbline-git' })).toBeVisible();
     await expect(errorRows(page)).toHaveText([/upstream timeout: orbline-node/, /EPIPE при upload-pack/]);
   });
@@ -117,7 +117,7 @@ test.describe('the charts, services and errors tabs', () => {
     await expect(page.getByRole('button', { name: /^Ошибки/ })).toHaveAttribute('aria-pressed', 'true');
   });
 
-  test("the inbox's errors tile opens the errors tab", async ({ page }) => {
+  test("the inbox's errors tile opens the errors tab on the group it names", async ({ page }) => {
     await openInbox(page, 'dark');
     const tile = page.getByRole('button', { name: /^orbline ошибки .*Ошибки в orbline-git/ });
     await tile.scrollIntoViewIfNeeded();
@@ -125,7 +125,9 @@ test.describe('the charts, services and errors tabs', () => {
     await page.getByRole('button', { name: /^statedb: snapshot truncated \d+ раз/ }).click();
     await expect(page.getByRole('heading', { name: 'Наблюдение' })).toBeVisible();
     await expect(page.getByRole('button', { name: /^Ошибки/ })).toHaveAttribute('aria-pressed', 'true');
-    await expect(errorRows(page)).toHaveCount(3);
+    await expect(errorRows(page)).toHaveText([/^14snapshot truncated/]);
+    await page.getByRole('button', { name: 'одна группа, снять' }).click();
+    await expect(errorRows(page)).toHaveCount(4);
   });
 });
 

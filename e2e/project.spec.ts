@@ -65,7 +65,10 @@ test.describe('the project page', () => {
     const deploy = section(page, 'Выкатка');
     await expect(deploy.getByRole('button', { name: /Подтвердить deploy-server/ })).toBeVisible();
     await expect(deploy.getByRole('button', { name: /^Релиз 45 · 0\.48\.0 · здоров, / })).toBeVisible();
-    await expect(section(page, 'Прод').getByRole('button', { name: 'Тихо' })).toBeVisible();
+    // orbline's forge alerts burn, on a day's notice: the project says so, as its observability does.
+    await expect(
+      section(page, 'Прод').getByRole('button', { name: 'Горит, горит: форж не отвечает на опрос метрик' }),
+    ).toBeVisible();
     // Every merge request the forge lists: five open, three merged, one closed.
     const all = page.getByRole('button', { name: 'Все PR' });
     await expect(all.locator('.fk-flow-action')).toHaveText('9');

@@ -47,7 +47,9 @@ test.describe('projects and repositories', () => {
     await expect(page.getByRole('heading', { level: 1, name: 'Проекты' })).toBeVisible();
     const observe = page.getByRole('button', { name: /^tarvik\/infra\/observe, прод горит · будит/ });
     await expect(observe).toBeVisible();
-    const orbline = page.getByRole('button', { name: /^tarvik\/lumra\/orbline, .*PR 5, ждёт выкатки/ });
+    const orbline = page.getByRole('button', {
+      name: /^tarvik\/lumra\/orbline, прод горит, .*PR 5, ждёт выкатки/,
+    });
     await expect(orbline).toBeVisible();
     const ranked = await names(cards(page));
     expect(ranked[0]).toBe('tarvik/infra/observe');

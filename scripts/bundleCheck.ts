@@ -13,6 +13,8 @@ import { execSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { demoScenarios } from '../src/app/demoScenarios';
+import { demoAccount } from '../src/auth/demoAccount';
 
 const KB = 1024;
 /** The app's own budget for the first script, gzipped. */
@@ -26,6 +28,11 @@ const demoOnlyTexts = [
   'statedb: компактный формат снимков',
   'deploy-server ждёт подтверждения',
   'snapshot roundtrip mismatch',
+  // The demo account and the role the demo forge gives it.
+  demoAccount,
+  'Owner во всех группах tarvik',
+  // The demo forge's scenarios, by the names only the demo has (not the plain words).
+  ...demoScenarios.filter((name) => !['normal', 'loading', 'empty', 'error', 'offline'].includes(name)),
 ];
 
 /** What boot (`preloadFirstScreens`) and the gate load before any screen is asked for. */

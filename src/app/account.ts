@@ -3,7 +3,6 @@
  * background with the forge's view of the user and his role, published by the onboarding and revoked
  * from the settings; and the user's rights in one repository.
  */
-import { demoAccount } from '../auth/demoAccount';
 import { AsyncValue } from '../core/state/asyncValue';
 import {
   AsyncNotifier,
@@ -15,7 +14,7 @@ import {
 import type { ForgeApi } from '../data/forgeApi';
 import { type Me, type Member, type Role, roleMembers } from '../data/records/people';
 import { prefsProvider } from '../native/rootInjections';
-import { servicesProvider } from './services';
+import { type DemoForge, type Services, servicesProvider } from './services';
 
 export const demoOnboardedKey = 'demo.onboarded';
 
@@ -111,6 +110,18 @@ export async function describeRole(forge: ForgeApi, me: Me): Promise<readonly [l
   ];
 }
 
+/** The demo's forge; a demo bundle without one is a fault of the build. */
+export function demoForgeOf(services: Services): DemoForge {
+  if (services.demoForge === undefined) throw new Error('демо-режим не подключён: нет демо-форжа');
+  return services.demoForge;
+}
+
+/** The demo account as the account state publishes it, as the demo's forge names it. */
+export function demoSignedIn(demo: Pick<DemoForge, 'account' | 'roleTexts'>): Account {
+  const [role, short] = demo.roleTexts;
+  return new Account(demo.account, { account: demo.account, device: true }, role, short);
+}
+
 export class AccountNotifier extends AsyncNotifier<Account | null> {
   /** Bumped by every publication, so that a late background completion writes nothing. */
   private published = 0;
@@ -121,14 +132,10 @@ export class AccountNotifier extends AsyncNotifier<Account | null> {
     if (services.demo) {
       if (prefs.getBool(demoOnboardedKey) !== true) return null;
       // The demo forge's answer completes it, as a real one does: its scenario may make the user a reader.
+      const demo = demoForgeOf(services);
       const generation = ++this.published;
-      void this.complete(ref, demoAccount, generation).catch(() => {});
-      return new Account(
-        demoAccount,
-        { account: demoAccount, device: true },
-        'Owner во всех группах tarvik',
-        'Owner · tarvik',
-      );
+      void this.complete(ref, demo.account, generation).catch(() => {});
+      return demoSignedIn(demo);
     }
     const address = await services.keys.address();
     if (address === undefined) return null;

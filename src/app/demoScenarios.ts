@@ -7,5 +7,13 @@ export const demoScenarios = [
   'offline',
   'noaccess',
   'outsider',
+  // The forge answers; only the observability service fails: away (503), or otherwise.
+  'observe-down',
+  'observe-failing',
 ] as const;
 export type DemoScenario = (typeof demoScenarios)[number];
+
+/** The scenario a stored name stands for; a name the demo does not know is `normal`. */
+export function demoScenarioOf(name: string): DemoScenario {
+  return demoScenarios.find((s) => s === name) ?? 'normal';
+}

@@ -10,18 +10,18 @@ import { ServerInboxSource } from '../domain/inbox/inboxSource';
 import type { FileStore } from '../native/fileStore';
 import { BiometricStatus, keyVault } from '../native/keyVault';
 import { DemoPushService } from '../push/demoPushService';
-import type { DemoScenario } from './demoScenarios';
+import { type DemoScenario, demoScenarioOf } from './demoScenarios';
 import { registerDemoObserve } from './observeClient';
 import { registerDemoServices, Services } from './services';
 import { settingsProvider } from './settings';
 
 /** The simulated forge with its scenario from the settings, the demo account's keys and the demo pushes. */
 export function demoServices(ref: Ref, responses: FileStore): Services {
-  const forge = new DemoForgeApi(ref.read(settingsProvider).demoScenario);
+  const forge = new DemoForgeApi(demoScenarioOf(ref.read(settingsProvider).demoScenario));
   ref.listen(
     settingsProvider.select((s) => s.demoScenario),
     (_prev, next) => {
-      forge.scenario = next;
+      forge.scenario = demoScenarioOf(next);
     },
   );
   ref.onDispose(() => forge.dispose());
@@ -52,4 +52,7 @@ export function demoServices(ref: Ref, responses: FileStore): Services {
 }
 
 registerDemoServices(demoServices);
-registerDemoObserve(() => new DemoObserveApi());
+// The demo's observability follows the forge's scenario, read as each answer begins.
+registerDemoObserve(
+  (services) => new DemoObserveApi(undefined, () => services.demoForge?.scenario ?? 'normal'),
+);

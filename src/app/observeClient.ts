@@ -4,14 +4,14 @@
  */
 import { provider } from '../core/state/container';
 import { HttpObserveApi, type ObserveApi } from '../data/observeApi';
-import { forgeRootProvider, httpClientProvider, servicesProvider } from './services';
+import { forgeRootProvider, httpClientProvider, type Services, servicesProvider } from './services';
 
-let demoObserveBuild: (() => ObserveApi) | undefined;
+let demoObserveBuild: ((services: Services) => ObserveApi) | undefined;
 
 /**
  * The demo registers its client here at start-up, so the production bundle carries none of its tables.
  */
-export function registerDemoObserve(build: (() => ObserveApi) | undefined): void {
+export function registerDemoObserve(build: ((services: Services) => ObserveApi) | undefined): void {
   demoObserveBuild = build;
 }
 
@@ -20,7 +20,7 @@ export const observeApiProvider = provider<ObserveApi>(
     const services = ref.watch(servicesProvider);
     if (services.demo) {
       if (!demoObserveBuild) throw new Error('демо-режим не подключён: нет демо-наблюдения');
-      return demoObserveBuild();
+      return demoObserveBuild(services);
     }
     return new HttpObserveApi(services.sessions, {
       client: ref.watch(httpClientProvider),

@@ -2,11 +2,10 @@
  * The first run of a phone: its own device key, the address shown for the owner to grant a role, a
  * role check every 5 s, the sign-in once the role is there, and the account handed to the account state.
  */
-import { demoAccount } from '../auth/demoAccount';
 import { Notifier, notifierProvider, type Ref } from '../core/state/container';
 import { ApiError } from '../data/apiError';
 import { BiometricStatus, originRefused, VaultError } from '../native/keyVault';
-import { Account, accountProvider, describeRole } from './account';
+import { Account, accountProvider, demoForgeOf, demoSignedIn, describeRole } from './account';
 import { type Services, servicesProvider } from './services';
 import { settingsProvider } from './settings';
 
@@ -65,16 +64,6 @@ export const fallbackDeviceName = 'Это устройство';
 /** Shown instead of the cancel text: nobody cancelled, the browser will not prompt on an IP address. */
 export const originRefusedText =
   'Браузер не даёт биометрию по этому адресу — откройте Феск по имени, не по IP, или по https';
-
-/** The demo account as the account state publishes it. */
-export function demoSignedIn(): Account {
-  return new Account(
-    demoAccount,
-    { account: demoAccount, device: true },
-    'Owner во всех группах tarvik',
-    'Owner · tarvik',
-  );
-}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -226,7 +215,7 @@ export class OnboardingNotifier extends Notifier<Onboarding> {
     this.cancel();
     this.state = this.state.copyWith({
       step: 'granted',
-      account: demoSignedIn(),
+      account: demoSignedIn(demoForgeOf(this.services)),
       checking: false,
       error: undefined,
     });

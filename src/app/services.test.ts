@@ -1,12 +1,15 @@
 import './demoServices';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createContainer } from '../core/state/container';
+import { ApiError } from '../data/apiError';
 import { DemoForgeApi } from '../data/demo/demoForgeApi';
 import { HttpForgeApi } from '../data/httpForgeApi';
+import { unavailableText } from '../data/observeApi';
 import { memoryFileStore } from '../native/fileStore';
 import { memoryPreferences } from '../native/preferences';
 import { cacheDirProvider, demoModeProvider, prefsProvider } from '../native/rootInjections';
 import { setActiveTelemetry, type Telemetry } from '../telemetry/active';
+import { observeApiProvider } from './observeClient';
 import { forgeRootProvider, httpClientProvider, servicesProvider } from './services';
 import { settingsProvider } from './settings';
 
@@ -76,6 +79,44 @@ describe('servicesProvider', () => {
     expect(c.read(servicesProvider)).toBe(services);
     c.dispose();
     expect(demo._notes.closed).toBe(true);
+  });
+
+  it("reaches the observability's failures through the demo's scenarios, as the forge's", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const c = container(true);
+      const api = c.read(observeApiProvider);
+      const settings = c.read(settingsProvider.notifier);
+      const outcome = async (scenario: string) => {
+        settings.setDemoScenario(scenario);
+        const answer = api.alerts('tarvik/infra/observe').then(
+          (a) => `${a.findings.length} находок`,
+          (e: unknown) => (e instanceof ApiError ? `${e.status}: ${e.message}` : String(e)),
+        );
+        let settled = false;
+        void answer.finally(() => {
+          settled = true;
+        });
+        await vi.advanceTimersByTimeAsync(220);
+        return settled ? await answer : 'ждёт';
+      };
+      expect([
+        await outcome('observe-down'),
+        await outcome('observe-failing'),
+        await outcome('offline'),
+        await outcome('loading'),
+        await outcome('normal'),
+      ]).toEqual([
+        `503: ${unavailableText('obs1')}`,
+        '0: таймаут 15 с',
+        '0: нет сети',
+        'ждёт',
+        expect.stringMatching(/^\d+ находок$/),
+      ]);
+      c.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('fails without the root injections, naming them', () => {

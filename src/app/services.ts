@@ -20,11 +20,15 @@ import { NoteBroadcast, type PushRegistration, type PushService } from '../push/
 import { FcmPushService } from '../push/webPushService';
 import { activeTelemetry } from '../telemetry/active';
 import { TracingClient } from '../telemetry/tracingClient';
-import type { DemoScenario } from './demoScenarios';
 
 /** What the app asks of the demo's forge; the demo's services hand theirs in behind the demo switch. */
 export interface DemoForge {
-  readonly scenario: DemoScenario;
+  /** The name of the forge's scenario, as the settings hold it. */
+  readonly scenario: string;
+  /** The SS58 address the demo signs in with. */
+  readonly account: string;
+  /** How the demo's forge describes the account's role: in full, and short. */
+  readonly roleTexts: readonly [full: string, short: string];
   /** Sends the demo's one deploy banner on the demo forge's own stream. */
   emitDeployNote(): void;
 }

@@ -3,6 +3,7 @@ import { createContainer } from '../core/state/container';
 import { memoryPreferences, type PrefValue } from '../native/preferences';
 import { prefsProvider } from '../native/rootInjections';
 import { setActiveTelemetry, type Telemetry } from '../telemetry/active';
+import { demoScenarioOf } from './demoScenarios';
 import { settingsProvider } from './settings';
 
 afterEach(() => setActiveTelemetry(undefined));
@@ -39,7 +40,8 @@ describe('settings', () => {
       favorites: ['a', 'b', 'a'],
     });
     const s = container.read(settingsProvider);
-    expect([s.theme, s.diagnostics, s.demoScenario, s.ongoing, [...s.favorites]]).toEqual([
+    // The settings keep the stored name; the demo reads a name it does not know as its normal scenario.
+    expect([s.theme, s.diagnostics, demoScenarioOf(s.demoScenario), s.ongoing, [...s.favorites]]).toEqual([
       'system',
       'errors',
       'normal',

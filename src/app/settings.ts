@@ -7,7 +7,6 @@ import type { Preferences } from '../native/preferences';
 import { demoModeProvider, prefsProvider } from '../native/rootInjections';
 import { activeTelemetry } from '../telemetry/active';
 import { DiagnosticsMode } from '../telemetry/records';
-import { type DemoScenario, demoScenarios } from './demoScenarios';
 
 export const themeModes = ['system', 'light', 'dark'] as const;
 export type ThemeMode = (typeof themeModes)[number];
@@ -31,7 +30,8 @@ export interface AppSettingsFields {
   ongoing: boolean;
   theme: ThemeMode;
   demo: boolean;
-  demoScenario: DemoScenario;
+  /** The demo forge's scenario by name; the demo knows its names, production none. */
+  demoScenario: string;
   onboardCase: string;
   favorites: ReadonlySet<string>;
   swipeHintSeen: boolean;
@@ -43,7 +43,7 @@ export class AppSettings implements AppSettingsFields {
   readonly ongoing: boolean;
   readonly theme: ThemeMode;
   readonly demo: boolean;
-  readonly demoScenario: DemoScenario;
+  readonly demoScenario: string;
   readonly onboardCase: string;
   readonly favorites: ReadonlySet<string>;
   readonly swipeHintSeen: boolean;
@@ -74,7 +74,7 @@ export class AppSettings implements AppSettingsFields {
       ongoing: prefs.getBool(settingKeys.ongoing) ?? true,
       theme: name(settingKeys.theme, themeModes, 'system'),
       demo,
-      demoScenario: name(settingKeys.demoScenario, demoScenarios, 'normal'),
+      demoScenario: prefs.getString(settingKeys.demoScenario) ?? 'normal',
       onboardCase: prefs.getString(settingKeys.onboardCase) ?? 'normal',
       favorites: new Set(prefs.getStringList(settingKeys.favorites) ?? defaultFavorites),
       swipeHintSeen: prefs.getBool(settingKeys.swipeHintSeen) ?? false,
@@ -139,7 +139,7 @@ export class SettingsNotifier extends Notifier<AppSettings> {
   }
 
   /** The demo forge's behaviour; only the demo build offers it (to journeys, through its hook). */
-  setDemoScenario(demoScenario: DemoScenario): void {
+  setDemoScenario(demoScenario: string): void {
     started(this.prefs.setString(settingKeys.demoScenario, demoScenario));
     this.state = new AppSettings({ ...this.state, demoScenario });
   }

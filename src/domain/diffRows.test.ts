@@ -36,6 +36,16 @@ describe('diffRows', () => {
     expect(rows.slice(1).map((r) => (r as CodeRow).id)).toEqual(['-1:null', '-2:null', '+null:1']);
   });
 
+  it.each([
+    ['a section text after the range', 'fn x', '@@ -3,1 +3,1 @@ fn x'],
+    ['no header text: the range alone', '', '@@ -3,1 +3,1 @@'],
+    ["git's whole header line, as it is", '@@ -3,4 +3,5 @@ fn x', '@@ -3,4 +3,5 @@ fn x'],
+    ["git's header line without a section", '@@ -3 +3 @@', '@@ -3 +3 @@'],
+  ])('heads a hunk with %s', (_case, header, shown) => {
+    const rows = diffRows(file(hunk(3, 3, [line('-', 3), line('+', undefined, 3)], header)), undefined, none);
+    expect(rows[0]).toEqual(new HunkRow(shown, new FoldRow(1, 2, 0)));
+  });
+
   it('folds the gap before each hunk, and none when hunks touch', () => {
     const first = hunk(8, 10, [line(' ', 8, 10), line('+', undefined, 11), line(' ', 9, 12)]);
     const second = hunk(15, 18, [line(' ', 15, 18)]);

@@ -56,6 +56,22 @@ function _lastNew(hunk: Hunk): number {
 }
 
 /**
+ * The bar text of a hunk: the range it covers, then the forge's section text (the enclosing function).
+ * A forge that sends git's whole header line ("@@ -a,b +c,d @@ section") already gives the range: that
+ * line is shown as it is, or the range would read twice.
+ */
+export function hunkHeader(
+  hunk: Pick<Hunk, 'oldStart' | 'newStart' | 'header'>,
+  oldCount: number,
+  newCount: number,
+): string {
+  const own = hunk.header;
+  if (own.trimStart().startsWith('@@')) return own.trim();
+  const range = `@@ -${hunk.oldStart},${oldCount} +${hunk.newStart},${newCount} @@`;
+  return own ? `${range} ${own}` : range;
+}
+
+/**
  * Rows of one file. `newFile` holds the lines of the new version when known; `opened` the ids of the
  * folds the user opened. The unchanged lines after the last hunk are not offered.
  */
@@ -83,13 +99,7 @@ export function diffRows(
       if (line.kind !== '+') oldCount += 1;
       if (line.kind !== '-') newCount += 1;
     }
-    const own = hunk.header ? ` ${hunk.header}` : '';
-    rows.push(
-      new HunkRow(
-        `@@ -${hunk.oldStart},${oldCount} +${hunk.newStart},${newCount} @@${own}`,
-        open ? undefined : fold,
-      ),
-    );
+    rows.push(new HunkRow(hunkHeader(hunk, oldCount, newCount), open ? undefined : fold));
     for (const line of hunk.lines) {
       rows.push(new CodeRow(line.kind, line.oldLine, line.newLine, line.text));
     }

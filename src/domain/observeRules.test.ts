@@ -229,7 +229,8 @@ const window = { start: 0, end: 1 };
 
 describe('service rows and charts', () => {
   it('rates the demo services and fails the one an alert fires on', async () => {
-    const rows = await serviceRows(new DemoObserveApi(0), 'tarvik/infra/observe', window);
+    // orbline's alerts watch its forge service, orbline-git.
+    const rows = await serviceRows(new DemoObserveApi(0), 'tarvik/lumra/orbline', window);
     expect(rows.map((r) => [r.name, r.tone])).toEqual([
       ['orbline-git', 'fail'],
       ['orbline-node', 'pass'],
@@ -287,7 +288,7 @@ describe('service rows and charts', () => {
     expect(charts.map((c) => [c.title, c.tone])).toEqual([
       ['Ошибки 5xx, %', 'fail'],
       ['p95 /git, мс', 'ok'],
-      ['Свободно на /var, %', 'run'],
+      ['Свободно на /var/lib/observe, %', 'run'],
     ]);
   });
 });

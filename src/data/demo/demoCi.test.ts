@@ -40,6 +40,19 @@ describe('seeded check states', () => {
 });
 
 describe('runs and logs of seeded checks', () => {
+  it.each([
+    [82, head82, 'build.linux', 'agent/observe-profiles'],
+    [84, head84, 'test.linux', 'ovrik/statedb-compact'],
+  ])('the log of !%i checks out its own branch and head', async (n, head, check, branch) => {
+    const f = make();
+    const text = await answer(f.checkLog(orbline, head, check), 200);
+    expect(f._details.get(_k(orbline, n))?.mr.source).toBe(branch);
+    expect(text.split('\n').slice(1, 3)).toEqual([
+      `git fetch --depth 1 origin ${branch}`,
+      `HEAD is now at ${head.slice(0, 7)}`,
+    ]);
+  });
+
   it('a passing check has five steps over nineteen lines', async () => {
     const f = make();
     const text = await answer(f.checkLog(orbline, head82, 'build.linux'), 200);

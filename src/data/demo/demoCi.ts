@@ -73,6 +73,11 @@ function _entryByHead(f: DemoForgeApi, repo: string, commit: string): string | u
   return undefined;
 }
 
+function checkedOut(f: DemoForgeApi, found: Found): CheckedOut {
+  const mr = f._details.get(found.key)?.mr;
+  return { source: mr?.source ?? '', head: mr?.head ?? '' };
+}
+
 export function _byHead(f: DemoForgeApi, repo: string, commit: string, name: string): Found | undefined {
   const key = _entryByHead(f, repo, commit);
   const check = key === undefined ? undefined : f._details.get(key)?.checks.find((c) => c.name === name);
@@ -108,12 +113,18 @@ function testLines(check: Check, live: readonly string[] | undefined): readonly 
   return passedSummary;
 }
 
-export function _steps(check: Check, live: readonly string[] | undefined): DemoStep[] {
+/** The branch and head commit a check ran on: its merge request's. */
+export interface CheckedOut {
+  readonly source: string;
+  readonly head: string;
+}
+
+export function _steps(check: Check, live: readonly string[] | undefined, at: CheckedOut): DemoStep[] {
   const steps: DemoStep[] = [
     {
       name: 'Получить код',
       status: 'pass',
-      lines: ['git fetch --depth 1 origin agent/observe-pro…ofiles', 'HEAD is now at 00d4290'],
+      lines: [`git fetch --depth 1 origin ${at.source}`, `HEAD is now at ${at.head.slice(0, 7)}`],
     },
     { name: 'Кэш cargo', status: 'pass', lines: ['restored 1.2 GB from cache · key linux-cargo-3f2a'] },
     {
@@ -135,7 +146,7 @@ const open = (status: string) => status === 'running' || status === 'queued';
 
 function stepsOf(f: DemoForgeApi, repo: string, commit: string, name: string): DemoStep[] | undefined {
   const found = _byHead(f, repo, commit, name);
-  return found && _steps(found.check, f._live.get(_liveKey(repo, commit, name)));
+  return found && _steps(found.check, f._live.get(_liveKey(repo, commit, name)), checkedOut(f, found));
 }
 
 /** The whole log: each step between its markers, no line feed at the end; empty for an unknown check. */
@@ -202,7 +213,7 @@ export function _ciRun(f: DemoForgeApi, repo: string, commit: string, name: stri
     status: status === 'pass' || status === 'fail' || status === 'cancelled' ? status : 'running',
     started: check.started ?? now,
     finished: check.finished,
-    steps: stepRecords(check, _steps(check, live), now),
+    steps: stepRecords(check, _steps(check, live, checkedOut(f, found)), now),
     errors: errorsOf(check),
     tests: { total: 148, failed: status !== 'fail' ? 0 : check.name === 'test.linux' ? 2 : 1 },
   };

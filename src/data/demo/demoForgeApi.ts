@@ -138,6 +138,8 @@ function startPrefs(): PushPrefs {
 export class DemoForgeApi implements ForgeApi {
   /** Read once by every call, when its answer begins; the service bundle assigns a new one at will. */
   scenario: DemoScenario;
+  readonly account = demoAccount;
+  readonly roleTexts = ['Owner во всех группах tarvik', 'Owner · tarvik'] as const;
   readonly _notes = new NoteBroadcast();
   readonly _details = new Map<string, MergeRequestDetail>();
   readonly _files = new Map<string, readonly DemoFile[]>();

@@ -1,7 +1,7 @@
 /** The one demo incident, a disk almost full on the observability repository, and the silences. */
 import type { Incident } from '../records/pipeline.ts';
 import type { DemoForgeApi } from './demoForgeApi.ts';
-import { observeRepo } from './demoRepoOps.ts';
+import { observeRepo } from './demoProduction.ts';
 import { observeHost } from './demoRepos.ts';
 
 /** A mute without a duration lasts a day. */

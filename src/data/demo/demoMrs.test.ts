@@ -95,12 +95,14 @@ describe('reading', () => {
     const versions = await answer(f.versions(orbline, 84));
     for (const v of versions) expect(MrVersion.fromJson(MrVersion.toJson(v))).toEqual(v);
     const now = nowSeconds();
-    const older = (i: number) => `8b1e3c7${i}f${'0'.repeat(32)}`;
+    const older = (i: number) => `8b1e3c${i}f${'0'.repeat(32)}`;
     expect(versions).toEqual([
       { version: 1, head: older(1), at: now - 6660, by: 'push' },
       { version: 2, head: older(2), at: now - 4440, by: 'push' },
       { version: 3, head: _head(84, 3), at: now - 2220, by: 'push' },
     ]);
+    // Each version is a commit of its own, also as the screens show it, by its short form.
+    expect(new Set(versions.map((v) => v.head.slice(0, 7))).size).toBe(3);
     expect(await answer(f.versions('tarvik/lumra/lumra', 205))).toHaveLength(1);
   });
 
@@ -119,7 +121,7 @@ describe('reading', () => {
       hunks: [],
     });
     expect(diff.commits.map((c) => [c.oid.slice(0, 8), c.summary, c.author, now - c.committedAt])).toEqual([
-      ['8b1e3c71', 'Наблюдение: вид «Профили»', '', 3600],
+      ['8b1e3c1f', 'Наблюдение: вид «Профили»', '', 3600],
       [_head(82, 2).slice(0, 8), 'обработать пустое окно', '', 2220],
     ]);
     const release = await answer(f.compare('any/repo', 'b7c2e10', 'abc'));
@@ -134,7 +136,7 @@ describe('reading', () => {
     const unknown = await answer(f.compare(orbline, 'main', 'nope'));
     expect(unknown.files).toEqual([]);
     expect(unknown.commits.map((c) => [c.oid, c.summary])).toEqual([
-      [`8b1e3c70f${'0'.repeat(32)}`, ''],
+      [`8b1e3c0f${'0'.repeat(32)}`, ''],
       ['nope', 'обработать пустое окно'],
     ]);
   });

@@ -20,8 +20,9 @@ import { _k, type DemoFile, repoOfKey, seededVersions } from './demoSeed.ts';
 export const releaseBase = 'b7c2e10';
 
 /** An older pushed version's head. */
+/** An earlier head; the version sits within the short form, so each version shows a commit of its own. */
 function olderHead(version: number): string {
-  return `8b1e3c7${version}f${'0'.repeat(32)}`;
+  return `8b1e3c${version}f${'0'.repeat(32)}`;
 }
 
 export function _diffFile(file: DemoFile): DiffFile {

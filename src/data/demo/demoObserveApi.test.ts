@@ -29,8 +29,8 @@ describe('logs and spans through the query texts', () => {
       (e) => e.map((x) => [x.service, x.level]),
       [
         ['orbline-git', 'error'],
-        ['orbline-git', 'error'],
         ['orbline-git', 'warn'],
+        ['orbline-git', 'error'],
       ],
     ],
     [
@@ -81,10 +81,11 @@ describe('logs and spans through the query texts', () => {
   });
 
   it('keeps the events of the window and its current minute, and at most `limit` of them', async () => {
-    const narrow = { start: now - 400_000, end: now - 300_000 };
-    // 312 s and 360 s ago are inside; 247 s ago falls in the minute after the end and gets in too.
+    const narrow = { start: now - 320_000, end: now - 305_000 };
+    // 312 s ago is inside; the two records of the trace, 299.3 s and 299.37 s ago, fall in the minute
+    // after the end and get in too; 540 s ago is out.
     expect((await api().logs(repo, 'logs{}', narrow)).map((e) => (now - e.t) / 1000)).toEqual([
-      247, 312, 360,
+      299.3, 299.37, 312,
     ]);
     expect(await api().logs(repo, 'logs{}', hour(), { limit: 2 })).toHaveLength(2);
   });
@@ -108,14 +109,27 @@ describe('traces, tail and the rest', () => {
   it('gives a trace as its spans and logs, oldest first', async () => {
     const events = await api().trace(repo, '0af7651916cd43dd8448eb211c80319c', hour());
     expect(events.map((e) => (ObsEvent.isSpan(e) ? e.name : e.body.slice(0, 10)))).toEqual([
-      'slow lumra',
       'GET /api/v1/git/repos/:r/blob',
       'lumra.read',
       'state::get',
+      'slow lumra',
       'blob.load',
       'blob not f',
     ]);
     expect(events.every((e, i) => i === 0 || e.t >= (events[i - 1]?.t ?? 0))).toBe(true);
+    // Every record of the trace was logged by one of its spans: inside that span's time.
+    const spans = events.filter(ObsEvent.isSpan);
+    const within = (e: ObsEvent) =>
+      spans.some(
+        (s) =>
+          (s.spanId === e.spanId || e.spanId === undefined) &&
+          e.t >= s.t &&
+          e.t <= s.t + (s.durationNs ?? 0) / 1e6,
+      );
+    expect(events.filter((e) => !ObsEvent.isSpan(e)).map((e) => [e.body.slice(0, 10), within(e)])).toEqual([
+      ['slow lumra', true],
+      ['blob not f', true],
+    ]);
   });
 
   it('tails one event on every other call, when the query lets it through', async () => {
@@ -137,7 +151,11 @@ describe('traces, tail and the rest', () => {
     expect(alerts.evaluatedAt).toBe(now - 20_000);
     expect(alerts.findings.map((f) => [f.key, f.severity, f.suppressedBy])).toEqual([
       ['obs1:disk', 'page', undefined],
-      ['git:up', 'page', undefined],
+    ]);
+    // The forge's own alerts are orbline's, whose service they watch.
+    const orbline = await api().alerts('tarvik/lumra/orbline');
+    expect(orbline.findings.map((f) => [f.key, f.severity, f.suppressedBy])).toEqual([
+      ['git:up', 'day', undefined],
       ['git:5xx', 'day', undefined],
       ['git:p95', 'week', 'deploy'],
     ]);

@@ -1,12 +1,14 @@
 /**
  * The demo's observability service: logs, spans, traces, error groups, alerts, dashboards, metric series,
  * profiled services and a flame graph built from tables and formulas relative to the clock, filtered by
- * a small matcher of the query texts. Every answer comes after a fixed delay and never fails. Its disk
- * alert carries the key of the demo forge's open incident, so the two meet on the attention tab.
+ * a small matcher of the query texts. Every answer comes after a fixed delay; it fails only as the demo
+ * forge's scenario asks (see the constructor), so the screens' failure states can be seen in the demo.
+ * Its disk alert carries the key of the demo forge's open incident, so the two meet on the attention tab.
  */
 import { nowMs } from '../../core/clock.ts';
 import { sleep } from '../../core/deferred.ts';
-import type { ObserveApi, ObsWindow } from '../observeApi.ts';
+import { ApiError } from '../apiError.ts';
+import { type ObserveApi, type ObsWindow, unavailableText } from '../observeApi.ts';
 import type {
   FlameNode,
   ObsAlerts,
@@ -18,13 +20,14 @@ import type {
   ObsProject,
   ObsResult,
 } from '../records/observe.ts';
+import { demoDisk } from './demoDisk.ts';
+import { demoFindings } from './demoProduction.ts';
 import { observeHost, stringHash } from './demoRepos.ts';
 
 const minute = 60_000;
 const msNs = 1_000_000;
 const firstTrace = '0af7651916cd43dd8448eb211c80319c';
 const revision = 'ab12cd34ef56'.padEnd(40, '0');
-const alertedRepos = new Set(['tarvik/infra/observe', 'tarvik/lumra/orbline']);
 
 const pad = (id: string) => id.padEnd(16, '0');
 
@@ -43,11 +46,16 @@ function event(fields: Partial<ObsEvent> & Pick<ObsEvent, 't' | 'service' | 'lev
   };
 }
 
-/** The demo's log records, newest first. */
+/** When the first trace's root span starts; its spans and the records logged in it count from here. */
+const firstTraceAgo = 300_000;
+
+/** The demo's log records, newest first. Those of a trace fall inside the span that logged them. */
 export function demoLogs(now: number): ObsEvent[] {
+  const inTrace = now - firstTraceAgo;
   return [
     event({
-      t: now - 247_000,
+      // Inside "blob.load", 640 to 820 ms into the trace.
+      t: inTrace + 700,
       service: 'orbline-git',
       level: 'error',
       body: 'blob not found: 4f2a\n  at src/routes/browse.rs:118 (load_blob)',
@@ -59,18 +67,19 @@ export function demoLogs(now: number): ObsEvent[] {
       spanId: pad('c3'),
     }),
     event({
+      // As "lumra.read" ends, 630 ms into the trace.
+      t: inTrace + 630,
+      service: 'orbline-git',
+      level: 'warn',
+      body: 'slow lumra read 610ms',
+      traceId: firstTrace,
+    }),
+    event({
       t: now - 312_000,
       service: 'orbline-git',
       level: 'error',
       body: 'upstream timeout: orbline-node after 5000ms (GET /api/v1/git/repos/tarvik%2Flumra%2Forbline/blob)',
       fingerprint: 'a1',
-    }),
-    event({
-      t: now - 360_000,
-      service: 'orbline-git',
-      level: 'warn',
-      body: 'slow lumra read 610ms',
-      traceId: firstTrace,
     }),
     event({
       t: now - 540_000,
@@ -111,7 +120,7 @@ export function demoSpans(now: number): ObsEvent[] {
   const upload = '7d1c2be0a4f94e0c9d55b3a1e6f80a12';
   return [
     event({
-      t: now - 300_000,
+      t: now - firstTraceAgo,
       service: 'orbline-git',
       level: 'error',
       name: 'GET /api/v1/git/repos/:r/blob',
@@ -152,66 +161,28 @@ export function demoSpans(now: number): ObsEvent[] {
 }
 
 function demoErrors(now: number): ObsErrorGroup[] {
-  const group = (fingerprint: string, pattern: string, count: number, service: string, ago: number) => ({
+  const group = (
+    fingerprint: string,
+    pattern: string,
+    count: number,
+    service: string,
+    ago: number,
+    frame?: string,
+  ) => ({
     fingerprint,
     pattern,
     count,
     service,
-    frame: undefined,
+    frame,
     sample: '',
     lastSeen: now - ago,
   });
   return [
     group('a1', 'upstream timeout: orbline-node', 1204, 'orbline-git', 300_000),
     group('b2', 'snapshot roundtrip mismatch', 88, 'statedb', 2_400_000),
+    // The group the demo inbox's errors row names: the same fingerprint, count, frame and last error.
+    group('e1', 'snapshot truncated', 14, 'statedb', 90_000, 'statedb::snapshot'),
     group('c3', 'EPIPE при upload-pack', 12, 'orbline-git', 3_600_000),
-  ];
-}
-
-function demoFindings(now: number): ObsFinding[] {
-  const finding = (
-    key: string,
-    title: string,
-    service: string,
-    severity: ObsFinding['severity'],
-    detail: string,
-    ago: number,
-    suppressedBy?: string,
-  ): ObsFinding => ({ key, service, severity, title, detail, query: '', since: now - ago, suppressedBy });
-  return [
-    finding(
-      `${observeHost}:disk`,
-      'На диске меньше 5% места',
-      observeHost,
-      'page',
-      `node_filesystem_avail / size = 0,0098 · ${observeHost} /var`,
-      300_000,
-    ),
-    finding(
-      'git:up',
-      'Форж не отвечает на опрос метрик',
-      'orbline-git',
-      'page',
-      'up{job="orbline-git"} == 0 · 3 из 3',
-      480_000,
-    ),
-    finding(
-      'git:5xx',
-      '5xx на /api/v1/git выше 2%',
-      'orbline-git',
-      'day',
-      'rate(http_5xx[5m]) / rate(http[5m]) = 0,027',
-      7_200_000,
-    ),
-    finding(
-      'git:p95',
-      'p95 /git/upload-pack > 800 мс',
-      'orbline-git',
-      'week',
-      'причина: идёт deploy-server',
-      3_600_000,
-      'deploy',
-    ),
   ];
 }
 
@@ -227,7 +198,13 @@ const demoProject: ObsProject = {
   alerts: [
     rule('Ошибки 5xx, %', 'demo:5xx', { above: 2 }, 'day', 'orbline-git'),
     rule('p95 /git, мс', 'demo:p95', { above: 800 }, 'day', 'orbline-git'),
-    rule('Свободно на /var, %', 'demo:disk', { below: 5 }, 'page', undefined),
+    rule(
+      `Свободно на ${demoDisk.mount}, %`,
+      'demo:disk',
+      { below: demoDisk.belowPercent },
+      'page',
+      undefined,
+    ),
   ],
 };
 
@@ -315,6 +292,13 @@ export function series(seed: number, base: number, amplitude: number, { spike = 
   return out;
 }
 
+/** The series bent over its last 12 points so that it ends exactly at `last`. */
+function endingAt(values: number[], last: number): number[] {
+  const n = values.length;
+  const miss = last - (values[n - 1] ?? last);
+  return values.map((v, i) => (i >= n - 12 ? v + (miss * (i - (n - 13))) / 12 : v));
+}
+
 function demoSeries(q: string): number[] {
   switch (q) {
     case 'demo:5xx':
@@ -322,7 +306,7 @@ function demoSeries(q: string): number[] {
     case 'demo:p95':
       return series(2, 380, 60);
     case 'demo:disk':
-      return series(3, 14, 1, { spike: -12 }).map((v) => Math.max(v, 0.98));
+      return endingAt(series(3, 14, 1, { spike: -12 }), demoDisk.freePercent);
     case 'rps:none':
       return [];
     default:
@@ -364,13 +348,29 @@ export function matches(e: ObsEvent, q: string): boolean {
   return (e.durationNs ?? 0) >= threshold;
 }
 
+/** How long the `loading` scenario keeps an answer back: longer than anyone waits. */
+const loadingMs = 86_400_000;
+
 export class DemoObserveApi implements ObserveApi {
   private tailCalls = 0;
 
-  constructor(readonly latency = 220) {}
+  /**
+   * @param latency the pause before every answer
+   * @param scenario the demo forge's scenario, read as each answer begins: `loading` holds the answer
+   *   back, `offline` fails as without a network, `observe-down` as a service that is away and
+   *   `observe-failing` as one that times out; any other answers
+   */
+  constructor(
+    readonly latency = 220,
+    private readonly scenario: () => string = () => 'normal',
+  ) {}
 
   private async _answer<T>(compute: (now: number) => T): Promise<T> {
-    await sleep(this.latency);
+    const scenario = this.scenario();
+    await sleep(scenario === 'loading' ? loadingMs : this.latency);
+    if (scenario === 'offline') throw new ApiError(0, 'нет сети', '/observe');
+    if (scenario === 'observe-down') throw new ApiError(503, unavailableText(observeHost), '/observe');
+    if (scenario === 'observe-failing') throw new ApiError(0, 'таймаут 15 с', '/observe');
     return compute(nowMs());
   }
 
@@ -430,7 +430,7 @@ export class DemoObserveApi implements ObserveApi {
 
   alerts(repo: string): Promise<ObsAlerts> {
     return this._answer((now) => ({
-      findings: alertedRepos.has(repo) ? demoFindings(now) : [],
+      findings: demoFindings(repo, now),
       evaluatedAt: now - 20_000,
     }));
   }

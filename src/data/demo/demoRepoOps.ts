@@ -10,13 +10,11 @@ import type { MergeRequestDetail } from '../records/mergeRequest.ts';
 import type { RepoPulse, ReposPulse } from '../records/people.ts';
 import type { Blame, BlameRange, BranchRow, LogPage, Repo, TreeItem } from '../records/repo.ts';
 import type { DemoForgeApi } from './demoForgeApi.ts';
+import { _incidentsOf } from './demoIncidents.ts';
 import { releaseRepo } from './demoPipelines.ts';
+import { demoBurn } from './demoProduction.ts';
 import { demoRepos, forgeHost, hashHex, mainHead } from './demoRepos.ts';
 import { _generic, _k, _openedDetail, repoOfKey } from './demoSeed.ts';
-
-export const observeRepo = 'tarvik/infra/observe';
-/** The silence that calms the observability repository's disk alarm. */
-export const diskSilence = `${observeRepo}:disk`;
 
 /** The open and draft merge requests of a repository, in the demo forge's order. */
 export function openOf(f: DemoForgeApi, repo: string): MergeRequestDetail[] {
@@ -69,7 +67,8 @@ function deployOf(repo: string, now: number): RepoPulse['deploy'] {
 function pulseOf(f: DemoForgeApi, repo: string, ci: string, now: number): RepoPulse {
   const mrs = openOf(f, repo);
   const agents = mrs.filter((d) => d.agent !== undefined);
-  const burning = repo === observeRepo && !f._silences.has(diskSilence);
+  // What burns is what the demo's observability lists for the repository, less what was silenced.
+  const burn = demoBurn(repo, (silence) => f._silences.has(silence));
   return {
     repo,
     role: 'owner',
@@ -90,9 +89,12 @@ function pulseOf(f: DemoForgeApi, repo: string, ci: string, now: number): RepoPu
     },
     deploy: deployOf(repo, now),
     pipeline: { input: repo === releaseRepo && f._releaseState === 'waiting' ? 1 : 0, failed: 0 },
-    observe: burning
-      ? { burning: true, page: true, incidents: 1, why: 'горит: на диске меньше 5% места' }
-      : { burning: false, page: false, incidents: 0, why: undefined },
+    observe: {
+      burning: burn.burning,
+      page: burn.page,
+      incidents: burn.burning ? _incidentsOf(f, repo).length : 0,
+      why: burn.why,
+    },
     agents: {
       prs: agents.length,
       sessions: new Set(agents.flatMap((d) => (d.agent?.session === undefined ? [] : [d.agent.session])))

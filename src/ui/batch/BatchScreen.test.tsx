@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fixedRoom } from '../../../test/support/fixedRoom';
 import { PendingRequest } from '../../agents/model/request';
 import { RoomState } from '../../agents/state/roomState';
@@ -7,12 +7,15 @@ import {
   type BatchCard,
   BatchNotifier,
   BatchView,
+  batchApiProvider,
   batchCards,
   batchProvider,
 } from '../../app/batch/batchState';
 import { ProviderScope } from '../../app/providerScope';
+import { snackProvider } from '../../app/uiState';
 import { createContainer } from '../../core/state/container';
 import { Status } from '../../core/status';
+import type { ForgeApi } from '../../data/forgeApi';
 import { InboxRow } from '../../domain/inbox/records';
 import { PrTarget } from '../../domain/inboxTarget';
 import { memoryPreferences } from '../../native/preferences';
@@ -27,6 +30,7 @@ import './BatchScreen';
 
 afterEach(() => {
   cleanup();
+  vi.unstubAllGlobals();
   topRoute.set('/');
 });
 
@@ -56,7 +60,7 @@ const twoQuestions = PendingRequest.fromJson(
   'vexod-mbp',
 ) as PendingRequest;
 
-async function open(cards: readonly BatchCard[]) {
+async function open(cards: readonly BatchCard[], forge?: ForgeApi) {
   class Given extends BatchNotifier {
     override build(): BatchView {
       return new BatchView(cards, [], 0, Date.now(), undefined);
@@ -67,6 +71,7 @@ async function open(cards: readonly BatchCard[]) {
       prefsProvider.overrideWithValue(memoryPreferences()),
       fixedRoom(new RoomState({ loading: false })),
       batchProvider.overrideWithNotifier(() => new Given()),
+      ...(forge === undefined ? [] : [batchApiProvider.overrideWithValue(forge)]),
     ],
   });
   render(
@@ -106,5 +111,21 @@ describe('the batch screen', () => {
     // After the first verdict the bulk approval is gone for good.
     expect(c.read(batchProvider).bulk).toEqual([]);
     expect(document.querySelector('.fk-batch-bulk')).toBeNull();
+  });
+
+  it('tells the developer of a step that failed for no forge reason and reports the error', async () => {
+    const fault = new TypeError('items is not iterable');
+    const reports: unknown[] = [];
+    vi.stubGlobal('reportError', (error: unknown) => reports.push(error));
+    const broken = { batchApprove: () => Promise.reject(fault) } as unknown as ForgeApi;
+    const c = await open(batchCards(new Set(), 0, room(), [review(82)]), broken);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'В очередь' })));
+    await screen.findByText('Всё разобрано');
+    // The verdict stays recorded, as every verdict does; the failure is not swallowed.
+    expect([c.read(batchProvider).results, c.read(snackProvider)?.text, reports]).toEqual([
+      ['yes'],
+      'Не вышло: «PR 82» — сбой приложения',
+      [fault],
+    ]);
   });
 });

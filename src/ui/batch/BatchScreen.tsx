@@ -11,6 +11,7 @@ import { nightNow } from '../../app/inbox/actions';
 import { useContainer, useWatch } from '../../app/providerScope';
 import { snackProvider } from '../../app/uiState';
 import type { Container } from '../../core/state/container';
+import { reportUncaught } from '../../core/uncaught';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { BatchActions, FeskButton } from '../kit/FeskButton';
@@ -129,6 +130,9 @@ async function approveAll(c: Container, view: BatchView): Promise<void> {
   c.read(snackProvider.notifier).show(text ?? `Одобрены ${n} PR · в очереди слияния`);
 }
 
+/** The snack of a step that failed for a reason the forge did not give. */
+const stepFailed = (card: BatchCard) => `Не вышло: «${card.title}» — сбой приложения`;
+
 /** The batch pass: one card at a time, answered yes, no or later. */
 export function BatchScreen() {
   const c = useContainer();
@@ -140,11 +144,16 @@ export function BatchScreen() {
   const view = useWatch(batchProvider);
   // One answer at a time: a second tap while a confirmation or a decision runs must not answer again.
   const [busy, setBusy] = useState(false);
-  const run = (work: () => Promise<void>) => {
+  // The forge's refusals come back as snack texts; anything else is a fault of the app: the developer
+  // hears that the step did not go through, and the page's error report gets the error.
+  const run = (work: () => Promise<void>, failed: string) => {
     if (busy) return;
     setBusy(true);
     void work()
-      .catch(ignore)
+      .catch((error: unknown) => {
+        c.read(snackProvider.notifier).show(failed);
+        reportUncaught(error);
+      })
       .finally(() => setBusy(false));
   };
   const n = view.cards.length;
@@ -166,7 +175,10 @@ export function BatchScreen() {
         </div>
       )}
       {bulk.length >= 2 && (
-        <BulkPlate count={bulk.length} onTap={act(() => run(() => approveAll(c, view)))} />
+        <BulkPlate
+          count={bulk.length}
+          onTap={act(() => run(() => approveAll(c, view), 'Не одобрены: сбой приложения'))}
+        />
       )}
       {current === undefined ? (
         <BatchDone text={n > 0 || view.bulkDone !== 0 ? batchSummary(view) : 'Решений во «Входящих» нет'} />
@@ -179,9 +191,9 @@ export function BatchScreen() {
             rejectLabel={current.no}
             approveLabel={current.yes}
             approveIcon={current.bio ? bioGlyph : checkGlyph}
-            onReject={act(() => run(() => answer(c, current, 'no')))}
+            onReject={act(() => run(() => answer(c, current, 'no'), stepFailed(current)))}
             onLater={act(() => c.read(batchProvider.notifier).later(current.key))}
-            onApprove={act(() => run(() => answer(c, current, 'yes')))}
+            onApprove={act(() => run(() => answer(c, current, 'yes'), stepFailed(current)))}
           />
         </>
       )}

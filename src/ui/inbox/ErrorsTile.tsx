@@ -36,10 +36,14 @@ function GroupLine({ row, group }: { row: InboxRow; group: ErrorGroup }) {
     void actions()
       .silenceGroup(row, group)
       .catch(() => {});
+  // The errors tab opens on this very group, by its fingerprint on the observability side.
   const open =
     group.href === ''
       ? undefined
-      : () => void Nav.open(ObserveTarget.href(row.repo, group.href)).catch(() => {});
+      : () => {
+          const target = ObserveTarget.href(row.repo, group.href);
+          void Nav.observe(target.repo, true, group.fp || undefined).catch(() => {});
+        };
   return (
     <li className="fk-error-line" aria-label={group.title}>
       <Tappable onTap={open} className="fk-error-line-tap">

@@ -112,7 +112,8 @@ export const Nav = {
   conflict: (repo: string, n: number) => push('/conflict', { repo, n }),
   pipeline: (repo: string, run: number) => push('/pipeline', { repo, run }),
   log: (repo: string, n: number, job: string) => push('/log', { repo, n, job }),
-  observe: (repo: string, errors = false) => push('/observe', { repo, errors }),
+  /** `group`: the fingerprint of the error group the errors tab opens on. */
+  observe: (repo: string, errors = false, group?: string) => push('/observe', { repo, errors, group }),
   trace: (repo: string, trace: string, at: number) => push('/observe/trace', { repo, trace, at }),
 
   /** Opens the screen of an inbox target; completes when it closes (at once for one that leads nowhere). */

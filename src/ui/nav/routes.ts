@@ -68,7 +68,7 @@ export interface RouteArgs {
   '/conflict': { repo: string; n: number };
   '/pipeline': { repo: string; run: number };
   '/log': { repo: string; n: number; job: string };
-  '/observe': { repo: string; errors: boolean };
+  '/observe': { repo: string; errors: boolean; group?: string | undefined };
   '/observe/trace': { repo: string; trace: string; at: number };
 }
 

@@ -22,7 +22,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function show(tab: ObsTab, api: ObserveApi = new DemoObserveApi(0)) {
+async function show(tab: ObsTab, api: ObserveApi = new DemoObserveApi(0), group?: string) {
   const container = createContainer({
     overrides: [
       observeApiProvider.overrideWithValue(api),
@@ -31,7 +31,7 @@ async function show(tab: ObsTab, api: ObserveApi = new DemoObserveApi(0)) {
   });
   render(
     <ProviderScope container={container}>
-      <ObserveScreen repo="tarvik/infra/observe" tab={tab} />
+      <ObserveScreen repo="tarvik/infra/observe" tab={tab} group={group} />
     </ProviderScope>,
   );
   await settle();
@@ -77,7 +77,7 @@ describe('the charts tab over the demo service', () => {
     for (const name of [
       'Ошибки 5xx, %: 2,7, порог 2,0',
       /^p95 \/git, мс: 312, порог 800$/,
-      /^Свободно на \/var, %: 1,5, порог 5,0$/,
+      /^Свободно на \/var\/lib\/observe, %: 3,8, порог 5,0$/,
     ])
       expect(screen.getByRole('img', { name })).toBeTruthy();
     expect(screen.getAllByText('сейчас')).toHaveLength(3);
@@ -137,7 +137,7 @@ describe('the services tab over the demo service', () => {
     await tap('Сервисы');
     await tap('ошибки orbline-git');
     expect(screen.getByRole('button', { name: 'Сервис orbline-git' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Ошибки 3' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Ошибки 4' })).toBeTruthy();
     expect(
       within(screen.getByRole('list', { name: 'Группы ошибок' }))
         .getAllByRole('button', { name: / раз$/ })
@@ -151,11 +151,12 @@ describe('the errors tab over the demo service', () => {
     await show('errors');
     const rows = within(screen.getByRole('list', { name: 'Группы ошибок' })).getAllByRole('listitem');
     expect(rows.map((r) => r.textContent)).toEqual([
+      expect.stringContaining('14snapshot truncatedstatedb · statedb::snapshot'),
       expect.stringContaining('1\u202f204upstream timeout: orbline-nodeorbline-git'),
       expect.stringContaining('88snapshot roundtrip mismatchstatedb'),
       expect.stringContaining('12EPIPE при upload-pack'),
     ]);
-    expect(rows[0]?.textContent).toContain('5 мин назад');
+    expect(rows[1]?.textContent).toContain('5 мин назад');
     await tap('upstream timeout: orbline-node, 1204 раз');
     expect(screen.getByRole('button', { name: 'группа ошибки, снять' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Уровень все уровни' })).toBeTruthy();
@@ -163,5 +164,34 @@ describe('the errors tab over the demo service', () => {
     expect(screen.getAllByRole('listitem').map((r) => r.getAttribute('aria-label'))).toEqual([
       expect.stringMatching(/orbline-git, ошибка: upstream timeout: orbline-node/),
     ]);
+  });
+
+  const groupRows = () =>
+    within(screen.getByRole('list', { name: 'Группы ошибок' }))
+      .getAllByRole('button', { name: / раз$/ })
+      .map((b) => b.getAttribute('aria-label'));
+
+  it('opened on one group shows only that group until all are asked for', async () => {
+    await show('errors', undefined, 'e1');
+    expect(groupRows()).toEqual(['snapshot truncated, 14 раз']);
+    await tap('одна группа, снять');
+    expect(groupRows()).toHaveLength(4);
+  });
+
+  it('opened on one group, a service chosen shows that service’s groups', async () => {
+    await show('services', undefined, 'e1');
+    await tap('ошибки orbline-git');
+    expect(groupRows()).toEqual([
+      'upstream timeout: orbline-node, 1204 раз',
+      'EPIPE при upload-pack, 12 раз',
+    ]);
+  });
+
+  it('opened on a group that is gone says so and leads to all groups', async () => {
+    await show('errors', undefined, 'gone');
+    expect(screen.getByText('Этой группы ошибок больше нет')).toBeTruthy();
+    expect(screen.queryByText('Ошибок нет')).toBeNull();
+    await tap('Все ошибки');
+    expect(groupRows()).toHaveLength(4);
   });
 });

@@ -10,7 +10,7 @@ import { TextLink } from '../kit/Plates';
 import { StateMessage } from '../kit/StatusViews';
 import { Tappable } from '../kit/Tappable';
 import { showFullValue } from '../sheets/sheets';
-import { ObsServiceChip } from './LogsTab';
+import { ClearChip, ObsServiceChip } from './LogsTab';
 import { DataTab, tabMessagePadding } from './ObsParts';
 
 /** One error group: how often, what, where and when; a tap opens its logs, a long press its sample. */
@@ -41,15 +41,23 @@ export function ErrorRow({ group, onLogs }: { group: ObsErrorGroup; onLogs: () =
   );
 }
 
-/** The repository's error groups, optionally of one service, each leading to its logs. */
+/**
+ * The repository's error groups, optionally of one service, each leading to its logs. Opened on one
+ * group (from the inbox), it shows only that group, or says that the group is gone, until the
+ * developer asks for all.
+ */
 export function ErrorsTab({
   repo,
   scope,
   onScope,
+  group,
+  onAllGroups,
 }: {
   repo: string;
   scope: ObserveScope;
   onScope: (next: ObserveScope) => void;
+  group?: string | undefined;
+  onAllGroups?: (() => void) | undefined;
 }) {
   const container = useContainer();
   const value = useWatch(obsErrorsProvider(repo));
@@ -73,10 +81,23 @@ export function ErrorsTab({
           service={service}
           onChanged={(next) => onScope(scope.copyWith({ repo, service: next }))}
         />
+        {group !== undefined && <ClearChip label="одна группа" onClear={() => onAllGroups?.()} />}
       </div>
       <DataTab value={value} onRetry={() => container.invalidate(obsErrorsProvider(repo))}>
         {(all) => {
-          const groups = service === undefined ? all : all.filter((g) => g.service === service);
+          const ofService = service === undefined ? all : all.filter((g) => g.service === service);
+          const groups = group === undefined ? ofService : ofService.filter((g) => g.fingerprint === group);
+          if (groups.length === 0 && group !== undefined)
+            return (
+              <StateMessage
+                icon={0xe5f4}
+                iconColor={cv.text2}
+                title="Этой группы ошибок больше нет"
+                body="Её ошибки перестали приходить или группа закрыта."
+                action={<TextLink label="Все ошибки" onTap={() => onAllGroups?.()} />}
+                padding={tabMessagePadding}
+              />
+            );
           return groups.length === 0 ? (
             <StateMessage icon={0xe5f4} iconColor={cv.pass} title="Ошибок нет" padding={tabMessagePadding} />
           ) : (

@@ -93,7 +93,7 @@ export function ObsServiceChip({
 }
 
 /** A set filter as a selected chip whose tap lifts it. */
-function ClearChip({ label, onClear }: { label: string; onClear: () => void }) {
+export function ClearChip({ label, onClear }: { label: string; onClear: () => void }) {
   return (
     <button
       type="button"

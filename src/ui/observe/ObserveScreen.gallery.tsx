@@ -5,6 +5,7 @@ import { PulseView, pulseProvider } from '../../app/pulse';
 import { nowMs, nowSeconds } from '../../core/clock';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { type Container, createContainer } from '../../core/state/container';
+import { demoDisk, demoPercent } from '../../data/demo/demoDisk';
 import { ObsAlerts, ObsEvent, type ObsFinding } from '../../data/records/observe';
 import type { Incident } from '../../data/records/pipeline';
 import { memoryFileStore } from '../../native/fileStore';
@@ -45,7 +46,7 @@ const cards: ObsAlerts = {
   findings: [
     finding('disk', 'На диске меньше 5% места', {
       severity: 'page',
-      detail: 'node_filesystem_avail / size = 0,0098',
+      detail: `100 · node_filesystem_avail / size = ${demoPercent(demoDisk.freePercent)}`,
     }),
     finding('5xx', '5xx на /api/v1/git выше 2%', { severity: 'day', detail: 'rate(http_5xx[5m]) = 0,027' }),
     finding('lag', 'Реплика отстаёт больше 10 с', { severity: 'week', detail: '' }),

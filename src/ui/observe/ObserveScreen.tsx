@@ -113,14 +113,22 @@ function refreshAll(c: Container, repo: string, range: ObsRange): void {
   c.invalidate(inboxCountsProvider);
 }
 
+/** The error group the screen was opened on, until the developer asks for all of them. */
+interface OpenedGroup {
+  readonly fingerprint: string | undefined;
+  readonly onAll: () => void;
+}
+
 function TabBody({
   repo,
   scope,
   onScope,
+  group,
 }: {
   repo: string;
   scope: ObserveScope;
   onScope: (next: ObserveScope) => void;
+  group: OpenedGroup;
 }) {
   switch (scope.tab) {
     case 'attention':
@@ -130,7 +138,15 @@ function TabBody({
     case 'services':
       return <ServicesTab repo={repo} scope={scope} onScope={onScope} />;
     case 'errors':
-      return <ErrorsTab repo={repo} scope={scope} onScope={onScope} />;
+      return (
+        <ErrorsTab
+          repo={repo}
+          scope={scope}
+          onScope={onScope}
+          group={group.fingerprint}
+          onAllGroups={group.onAll}
+        />
+      );
     case 'logs':
       return <ObsLogsView repo={repo} scope={scope.copyWith({ repo })} onScope={onScope} />;
     case 'traces':
@@ -146,11 +162,13 @@ function RepoView({
   scope,
   pulses,
   onScope,
+  group,
 }: {
   repo: string;
   scope: ObserveScope;
   pulses: readonly RepoPulse[];
   onScope: (next: ObserveScope) => void;
+  group: OpenedGroup;
 }) {
   const attention = useWatch(obsAttentionProvider(repo));
   const errors = useWatch(obsErrorsProvider(repo));
@@ -196,7 +214,7 @@ function RepoView({
           );
         })}
       </nav>
-      <TabBody repo={repo} scope={scope} onScope={onScope} />
+      <TabBody repo={repo} scope={scope} onScope={onScope} group={group} />
     </>
   );
 }
@@ -207,9 +225,25 @@ function RepoFreshness({ repo }: { repo: string }) {
 }
 
 /** What burns in a repository and how its services behave, one tab at a time. */
-export function ObserveScreen({ repo, tab }: { repo?: string | undefined; tab: ObsTab }) {
+export function ObserveScreen({
+  repo,
+  tab,
+  group,
+}: {
+  repo?: string | undefined;
+  tab: ObsTab;
+  /** The fingerprint of the error group to open the errors tab on. */
+  group?: string | undefined;
+}) {
   const container = useContainer();
   const [scope, setScope] = useState(() => new ObserveScope({ repo: repo || undefined, tab }));
+  // The group belongs to the repository it was opened for; another repository shows all its groups.
+  const [opened, setOpened] = useState(() => (repo && group ? { repo, fingerprint: group } : undefined));
+  // A filter of the developer's own (another service) asks for the groups it names, not the opened one.
+  const onScope = (next: ObserveScope) => {
+    if (next.service !== scope.service) setOpened(undefined);
+    setScope(next);
+  };
   const pulse = useWatch(pulseProvider);
   const pulses = pulse.value?.repos ?? [];
   const shown = scope.repo ?? defaultObserveRepo(pulses);
@@ -231,7 +265,16 @@ export function ObserveScreen({ repo, tab }: { repo?: string | undefined; tab: O
       />
       <PullToRefresh onRefresh={refresh}>
         {shown !== undefined ? (
-          <RepoView repo={shown} scope={scope} pulses={pulses} onScope={setScope} />
+          <RepoView
+            repo={shown}
+            scope={scope}
+            pulses={pulses}
+            onScope={onScope}
+            group={{
+              fingerprint: opened?.repo === shown ? opened.fingerprint : undefined,
+              onAll: () => setOpened(undefined),
+            }}
+          />
         ) : AsyncValue.hasValue(pulse) || pulse.state === 'error' ? (
           <StateMessage
             icon={0xe000}
@@ -248,6 +291,6 @@ export function ObserveScreen({ repo, tab }: { repo?: string | undefined; tab: O
   );
 }
 
-registerScreen('/observe', ({ repo, errors }) => (
-  <ObserveScreen repo={repo} tab={errors ? 'errors' : 'attention'} />
+registerScreen('/observe', ({ repo, errors, group }) => (
+  <ObserveScreen repo={repo} tab={errors ? 'errors' : 'attention'} group={group} />
 ));

@@ -1,16 +1,12 @@
 import '../gallery/gallery.css';
 import { useState } from 'react';
-import {
-  demoSignedIn,
-  Onboarding,
-  OnboardingNotifier,
-  onboardingProvider,
-  originRefusedText,
-} from '../../app/onboarding';
+import { demoSignedIn } from '../../app/account';
+import { Onboarding, OnboardingNotifier, onboardingProvider, originRefusedText } from '../../app/onboarding';
 import { ProviderScope } from '../../app/providerScope';
 import { servicesProvider } from '../../app/services';
 import { demoAccount } from '../../auth/demoAccount';
 import { createContainer } from '../../core/state/container';
+import { DemoForgeApi } from '../../data/demo/demoForgeApi';
 import type { GalleryPage } from '../gallery/galleryPage';
 import { Specimen } from '../gallery/Specimen';
 import { OnboardingScreen } from './OnboardingScreen';
@@ -34,7 +30,7 @@ const states: readonly [string, Onboarding][] = [
   ['Ключ не создан', at({ address: undefined, creatingFailed: true })],
   ['Адрес не для биометрии', at({ address: undefined, creatingFailed: true, error: originRefusedText })],
   ['Ждём роль', at({ step: 'waiting' })],
-  ['Роль появилась', at({ step: 'granted', account: demoSignedIn() })],
+  ['Роль появилась', at({ step: 'granted', account: demoSignedIn(new DemoForgeApi()) })],
   ['Нет биометрии', at({ step: 'bio' })],
   ['Форж не отвечает', at({ step: 'server' })],
   ['Вход не завершён', at({ step: 'server', error: 'ответ без поля account' })],
