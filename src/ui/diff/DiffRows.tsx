@@ -8,6 +8,7 @@ import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { FeskButton } from '../kit/FeskButton';
 import { IconBtn } from '../kit/ForgeButton';
+import { LineCutNote, useShownLine } from '../widgets/LineCut';
 import { draftLabel, foldedText, hunkLabel, lineLabel, stubTexts } from './diffModel';
 import { piecesOf } from './tokens';
 
@@ -32,14 +33,16 @@ export const CodeLine = memo(function CodeLine({
   selected: boolean;
   onTap: (row: CodeRow) => void;
 }) {
-  const pieces = piecesOf(row.text, path);
-  return (
+  // A peer's line of megabytes is cut before it is split or laid out; the rest opens page by page below it.
+  const { shown, more } = useShownLine(row.text);
+  const pieces = piecesOf(shown.text, path);
+  const line = (
     <button
       type="button"
       className="fk-btn fk-dv-line"
       data-kind={kinds[row.kind]}
       data-selected={selected || undefined}
-      aria-label={lineLabel(row)}
+      aria-label={lineLabel(row, shown.text)}
       onClick={() => onTap(row)}
     >
       <span className="fk-dv-num fk-dv-old">{row.oldLine ?? ''}</span>
@@ -56,6 +59,15 @@ export const CodeLine = memo(function CodeLine({
             ))}
       </span>
     </button>
+  );
+  if (!shown.cut) return line;
+  return (
+    <>
+      {line}
+      <div className="fk-dv-cut">
+        <LineCutNote shown={shown} onMore={more} />
+      </div>
+    </>
   );
 });
 

@@ -8,6 +8,7 @@ import { reviewDraftProvider } from '../../app/reviewDrafts';
 import { servicesProvider } from '../../app/services';
 import { settingsProvider } from '../../app/settings';
 import { snackProvider } from '../../app/uiState';
+import { boundedText, lineLimit } from '../../core/text';
 import { reportUncaught } from '../../core/uncaught';
 import { ApiError } from '../../data/apiError';
 import { DiffFile } from '../../data/records/repo';
@@ -226,7 +227,7 @@ function DiffFrame({ prKey, start }: { prKey: PrKey; start: number }) {
             .read(reviewDraftProvider(prKey).notifier)
             .add(reviewDraft(text, lineAnchor(row, f.path, at), task));
         },
-        { loc: lineLocation(DiffFile.name(f), row), code: row.text, codeBg },
+        { loc: lineLocation(DiffFile.name(f), row), code: boundedText(row.text, lineLimit), codeBg },
       ).finally(() => {
         if (mounted.current) setSelected(undefined);
       });

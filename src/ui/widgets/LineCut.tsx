@@ -1,0 +1,39 @@
+import './cutNotice.css';
+import { useState } from 'react';
+import { lineCutNotice, lineLimit, type ShownLine, shownLine } from '../../core/text';
+
+/**
+ * A line a peer sent, cut to what a view lays out at once, and the way to see more of it: each "more"
+ * shows another `step` code units, so a line of megabytes opens page by page and never all at once.
+ */
+export function useShownLine(line: string, limit: number = lineLimit, step: number = limit * 8) {
+  const [pages, setPages] = useState(0);
+  const shown: ShownLine = shownLine(line, limit + pages * step);
+  return { shown, more: () => setPages((n) => n + 1) };
+}
+
+/** Says what part of a line is shown, with a tap that shows more of it. */
+export function LineCutNote({ shown, onMore }: { shown: ShownLine; onMore?: (() => void) | undefined }) {
+  if (!shown.cut) return null;
+  return (
+    <div className="fk-line-cut" data-cut="line">
+      <span className="fk-line-cut-text">{lineCutNotice(shown.shown, shown.total)}</span>
+      {onMore && (
+        <button type="button" className="fk-btn fk-line-cut-more" onClick={onMore}>
+          Показать ещё
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** A line of plain text cut to the bound, with its note and its "more" below when it was cut. */
+export function BoundedLine({ text, className }: { text: string; className?: string | undefined }) {
+  const { shown, more } = useShownLine(text);
+  return (
+    <>
+      <span className={className}>{shown.text}</span>
+      <LineCutNote shown={shown} onMore={more} />
+    </>
+  );
+}
