@@ -233,10 +233,10 @@ export function NearScreenRows<T>({
   row,
 }: {
   items: readonly T[];
-  keyOf: (item: T) => string;
+  keyOf: (item: T, index: number) => string;
   /** The height a row is expected to have, before it is measured. */
   rowHeight: number;
-  row: (item: T) => ReactNode;
+  row: (item: T, index: number) => ReactNode;
 }) {
   const list = useRef<HTMLDivElement>(null);
   const { margin, options } = useNearScreenOptions(list);
@@ -246,7 +246,7 @@ export function NearScreenRows<T>({
     estimateSize: () => rowHeight,
     getItemKey: (index) => {
       const item = items[index];
-      return item === undefined ? index : keyOf(item);
+      return item === undefined ? index : keyOf(item, index);
     },
     overscan: 5,
   });
@@ -260,7 +260,7 @@ export function NearScreenRows<T>({
           if (item === undefined) return null;
           return (
             <div key={v.key} data-index={v.index} ref={virtualizer.measureElement}>
-              {row(item)}
+              {row(item, v.index)}
             </div>
           );
         })}
