@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boundText, lineCutNotice, shownLine, trimText, trimTextEnd } from './text';
+import { boundText, lineCutNotice, shownBlock, shownLine, trimText, trimTextEnd } from './text';
 
 describe('trimText', () => {
   it.each([
@@ -52,5 +52,16 @@ describe('shownLine', () => {
 
   it('names what was shown of what', () => {
     expect(lineCutNotice(2000, 65536)).toBe('Строка обрезана: показано 2000 из 65536 символов');
+  });
+});
+
+describe('shownBlock', () => {
+  it.each([
+    ['short text whole', 'a\nb\nc', 2, 5, 'a\nb\nc', false],
+    ['lines past the count left out', 'aaaa\nbbbb\ncccc', 2, 4, 'aaaa\nbbbb', true],
+    ['each line cut to the bound', 'aaaaaa\nbbbbbb', 5, 3, 'aaa\nbbb', true],
+    ['a last line feed kept', 'aaaa\nbbbb\n', 3, 4, 'aaaa\nbbbb\n', false],
+  ])('%s', (_name, text, lines, limit, shown, cut) => {
+    expect(shownBlock(text, lines, limit)).toMatchObject({ text: shown, cut, shown: shown.length });
   });
 });

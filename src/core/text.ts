@@ -96,6 +96,37 @@ export function lineCutNotice(shown: number, total: number): string {
   return `Строка обрезана: показано ${shown} из ${total} символов`;
 }
 
+/**
+ * The start of a text of many lines, as a view lays it out at once: at most `maxLines` lines, each cut to
+ * `limit` code units. `shown` and `total` count code units, the line feeds kept included.
+ */
+export function shownBlock(
+  text: string,
+  maxLines: number = blockLineLimit,
+  limit: number = lineLimit,
+): ShownLine {
+  if (text.length <= limit) return shownLine(text, limit);
+  const parts: string[] = [];
+  let at = 0;
+  let cut = false;
+  for (let n = 0; n < maxLines && at <= text.length; n += 1) {
+    const end = text.indexOf('\n', at);
+    const stop = end < 0 ? text.length : end;
+    const line = shownLine(text.slice(at, stop), limit);
+    parts.push(line.text);
+    cut ||= line.cut;
+    at = stop + 1;
+  }
+  if (at <= text.length) cut = true;
+  const shown = parts.join('\n');
+  return { text: shown, shown: shown.length, total: cut ? text.length : shown.length, cut };
+}
+
+/** The note a view puts below a text of many lines it has cut. */
+export function textCutNotice(shown: number, total: number): string {
+  return `Текст обрезан: показано ${shown} из ${total} символов`;
+}
+
 /** The first `limit` items of a list a peer sent, and how many were left out. */
 export function shownItems<T>(items: readonly T[], limit: number): { items: readonly T[]; left: number } {
   if (items.length <= limit) return { items, left: 0 };

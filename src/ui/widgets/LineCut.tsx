@@ -1,6 +1,13 @@
 import './cutNotice.css';
 import { useState } from 'react';
-import { lineCutNotice, lineLimit, type ShownLine, shownLine } from '../../core/text';
+import {
+  lineCutNotice,
+  lineLimit,
+  type ShownLine,
+  shownBlock,
+  shownLine,
+  textCutNotice,
+} from '../../core/text';
 
 /**
  * A line a peer sent, cut to what a view lays out at once, and the way to see more of it: each "more"
@@ -13,17 +20,52 @@ export function useShownLine(line: string, limit: number = lineLimit, step: numb
 }
 
 /** Says what part of a line is shown, with a tap that shows more of it. */
-export function LineCutNote({ shown, onMore }: { shown: ShownLine; onMore?: (() => void) | undefined }) {
+export function LineCutNote({
+  shown,
+  onMore,
+  of = 'line',
+  moreLabel = 'Показать ещё',
+}: {
+  shown: ShownLine;
+  onMore?: (() => void) | undefined;
+  /** A line, or a text of many lines. */
+  of?: 'line' | 'text';
+  moreLabel?: string;
+}) {
   if (!shown.cut) return null;
   return (
-    <div className="fk-line-cut" data-cut="line">
-      <span className="fk-line-cut-text">{lineCutNotice(shown.shown, shown.total)}</span>
+    <div className="fk-line-cut" data-cut={of}>
+      <span className="fk-line-cut-text">
+        {(of === 'line' ? lineCutNotice : textCutNotice)(shown.shown, shown.total)}
+      </span>
       {onMore && (
         <button type="button" className="fk-btn fk-line-cut-more" onClick={onMore}>
-          Показать ещё
+          {moreLabel}
         </button>
       )}
     </div>
+  );
+}
+
+/**
+ * A text of many lines in a `pre`, cut to what a view lays out at once, its note below it; `onWhole`
+ * opens the whole text where it is paged.
+ */
+export function BoundedBlock({
+  text,
+  className,
+  onWhole,
+}: {
+  text: string;
+  className?: string | undefined;
+  onWhole?: (() => void) | undefined;
+}) {
+  const shown = shownBlock(text);
+  return (
+    <>
+      <pre className={className}>{shown.text}</pre>
+      <LineCutNote shown={shown} of="text" onMore={onWhole} moreLabel="Показать целиком" />
+    </>
   );
 }
 
