@@ -72,8 +72,11 @@ export function boundText(text: string, limit: number): BoundedText {
  */
 export const lineLimit = 2000;
 
-/** The most lines of one hunk or one preview a view lays out at once. */
+/** The most lines of one hunk, one preview or one comment a view lays out at once. */
 export const blockLineLimit = 400;
+
+/** The most code units of such a text a view lays out at once, whatever its lines. */
+export const blockTextLimit = 32 * 1024;
 
 export interface ShownLine {
   /** The start of the line that is shown, without any mark of its own. */
@@ -98,23 +101,27 @@ export function lineCutNotice(shown: number, total: number): string {
 
 /**
  * The start of a text of many lines, as a view lays it out at once: at most `maxLines` lines, each cut to
- * `limit` code units. `shown` and `total` count code units, the line feeds kept included.
+ * `limit` code units, `budget` code units in all. `shown` and `total` count code units, the line feeds
+ * kept included.
  */
 export function shownBlock(
   text: string,
   maxLines: number = blockLineLimit,
   limit: number = lineLimit,
+  budget: number = blockTextLimit,
 ): ShownLine {
   if (text.length <= limit) return shownLine(text, limit);
   const parts: string[] = [];
   let at = 0;
   let cut = false;
-  for (let n = 0; n < maxLines && at <= text.length; n += 1) {
+  let left = budget;
+  for (let n = 0; n < maxLines && at <= text.length && left > 0; n += 1) {
     const end = text.indexOf('\n', at);
     const stop = end < 0 ? text.length : end;
-    const line = shownLine(text.slice(at, stop), limit);
+    const line = shownLine(text.slice(at, stop), Math.min(limit, left));
     parts.push(line.text);
     cut ||= line.cut;
+    left -= line.text.length + 1;
     at = stop + 1;
   }
   if (at <= text.length) cut = true;

@@ -1,6 +1,8 @@
 import './cutNotice.css';
 import { useState } from 'react';
 import {
+  blockLineLimit,
+  blockTextLimit,
   lineCutNotice,
   lineLimit,
   type ShownLine,
@@ -76,6 +78,35 @@ export function BoundedLine({ text, className }: { text: string; className?: str
     <>
       <span className={className}>{shown.text}</span>
       <LineCutNote shown={shown} onMore={more} />
+    </>
+  );
+}
+
+/**
+ * A text of many lines a peer wrote (a comment, a body), cut to what a view lays out at once; each "more"
+ * shows as much again.
+ */
+export function BoundedText({
+  text,
+  className,
+  block = false,
+}: {
+  text: string;
+  className?: string | undefined;
+  /** A block of its own, else a run of text in the line around it. */
+  block?: boolean;
+}) {
+  const [pages, setPages] = useState(1);
+  // Prose wraps: a paragraph may be as long as the whole budget.
+  const shown = shownBlock(text, blockLineLimit * pages, blockTextLimit * pages, blockTextLimit * pages);
+  return (
+    <>
+      {block ? (
+        <div className={className}>{shown.text}</div>
+      ) : (
+        <span className={className}>{shown.text}</span>
+      )}
+      <LineCutNote shown={shown} of="text" onMore={() => setPages((n) => n + 1)} />
     </>
   );
 }
