@@ -76,7 +76,7 @@ export const lineLimit = 2000;
 export const blockLineLimit = 400;
 
 /** The most code units of such a text a view lays out at once, whatever its lines. */
-export const blockTextLimit = 32 * 1024;
+export const blockTextLimit = 16 * 1024;
 
 export interface ShownLine {
   /** The start of the line that is shown, without any mark of its own. */

@@ -67,7 +67,10 @@ const lineChars = 46;
 function estimate(item: DiffItem | undefined): number {
   if (item === undefined) return estimates.code;
   if (item.t !== 'code') return estimates[item.t];
-  return estimates.code * Math.max(1, Math.ceil(item.row.text.length / lineChars));
+  // A line past the bound is drawn cut, with its note below it.
+  const shown = Math.min(item.row.text.length, lineLimit);
+  const note = item.row.text.length > lineLimit ? estimates.code * 2 : 0;
+  return estimates.code * Math.max(1, Math.ceil(shown / lineChars)) + note;
 }
 
 /** The rows of one file in a virtual list, its scroll position handed back as it moves. */

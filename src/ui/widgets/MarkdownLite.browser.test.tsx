@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { longestText, nodesUnder, textLength } from '../../../test/support/drawnText';
-import { blockTextLimit, cardTextLimit, longTextLimit } from '../../core/text';
+import { blockTextLimit, longTextLimit } from '../../core/text';
 import { MarkdownLite } from './MarkdownLite';
 
 afterEach(cleanup);
@@ -26,14 +26,14 @@ describe('Markdown of a peer’s size', () => {
 
   it('lays out 10 MB of release notes in one line only up to the bound, and more on request', () => {
     const root = phone(`# Версия 2\n${'n'.repeat(10 * 1024 * 1024)}`);
-    expect(longestText(root)).toBeLessThanOrEqual(cardTextLimit);
-    expect(textLength(root)).toBeLessThan(cardTextLimit + 500);
+    expect(longestText(root)).toBeLessThanOrEqual(blockTextLimit);
+    expect(textLength(root)).toBeLessThan(blockTextLimit + 500);
     screen.getByText('… текст обрезан');
     // The line is what is left of the text's own bound after the heading, and the bound's mark.
     const of = longTextLimit - '# Версия 2\n'.length + 1;
-    screen.getByText(`Строка обрезана: показано ${cardTextLimit} из ${of} символов`);
+    screen.getByText(`Строка обрезана: показано ${blockTextLimit} из ${of} символов`);
     fireEvent.click(screen.getByRole('button', { name: 'Показать ещё' }));
-    screen.getByText(`Строка обрезана: показано ${2 * cardTextLimit} из ${of} символов`);
+    screen.getByText(`Строка обрезана: показано ${2 * blockTextLimit} из ${of} символов`);
   });
 
   it('cuts a fenced block of 100 000 lines', () => {

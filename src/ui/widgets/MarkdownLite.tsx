@@ -117,7 +117,7 @@ export function MarkdownLite({
   const shown = boundText(text, limit);
   const blocks = useMemo(() => mdBlocks(shown.text), [shown.text]);
   // A text bounded as an agent card's is whole up to its own bound; a longer one cuts its long lines too.
-  const lineBound = limit <= cardTextLimit ? Number.POSITIVE_INFINITY : cardTextLimit;
+  const lineBound = limit <= cardTextLimit ? Number.POSITIVE_INFINITY : blockTextLimit;
   const look = { '--md-size': `${size}px`, '--md-height': height, color } as CSSProperties;
   return (
     <div data-md="root" className="fk-md" style={look}>
