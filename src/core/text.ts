@@ -73,7 +73,7 @@ export function boundText(text: string, limit: number): BoundedText {
 export const lineLimit = 2000;
 
 /** The most lines of one hunk, one preview or one comment a view lays out at once. */
-export const blockLineLimit = 400;
+export const blockLineLimit = 200;
 
 /** The most code units of such a text a view lays out at once, whatever its lines. */
 export const blockTextLimit = 16 * 1024;

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { longestText } from '../../../test/support/drawnText';
 import { lineLimit } from '../../core/text';
 import { CodeRow } from '../../domain/diffRows';
-import { CodeLine } from './DiffRows';
+import { CodeLine, HunkBar } from './DiffRows';
 
 afterEach(cleanup);
 
@@ -29,6 +29,9 @@ describe('diff lines a forge may send', () => {
     ).container;
     expect(root.textContent?.length ?? 0).toBeLessThan(32 * (lineLimit + 200));
     expect(longestText(root)).toBeLessThanOrEqual(lineLimit);
+    // However many strings and comments a line holds, it draws a bounded number of pieces.
+    const rows = [...root.querySelectorAll('.fk-dv-line')];
+    expect(Math.max(...rows.map((r) => r.querySelectorAll('*').length))).toBeLessThan(130);
     const labels = [...root.querySelectorAll('[aria-label]')].map((b) => b.getAttribute('aria-label') ?? '');
     expect(Math.max(...labels.map((l) => l.length))).toBeLessThan(lineLimit + 50);
     expect(
@@ -51,5 +54,15 @@ describe('diff lines a forge may send', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Показать ещё' }));
     expect(screen.queryByText(/Строка обрезана/)).toBeNull();
     expect(screen.getAllByRole('button', { name: /a = / })).toHaveLength(1);
+  });
+
+  it('bounds a hunk header of 10 MB, shown and read out', () => {
+    const root = render(
+      <HunkBar header={'h'.repeat(10 * 1024 * 1024)} folded={3} onExpand={() => {}} />,
+    ).container;
+    expect(longestText(root)).toBeLessThanOrEqual(lineLimit + 1);
+    expect(root.querySelector('button')?.getAttribute('aria-label')?.length ?? 0).toBeLessThan(
+      lineLimit + 100,
+    );
   });
 });

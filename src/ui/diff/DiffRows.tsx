@@ -1,9 +1,10 @@
 import './diff.css';
 import { memo } from 'react';
+import { boundedText, lineLimit } from '../../core/text';
 import type { DiffFile } from '../../data/records/repo';
 import type { ReviewDraft } from '../../data/records/reviewDraft';
 import type { CodeRow } from '../../domain/diffRows';
-import type { Tok } from '../../domain/highlight';
+import type { Piece, Tok } from '../../domain/highlight';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { FeskButton } from '../kit/FeskButton';
@@ -21,6 +22,18 @@ const tokClasses: Readonly<Record<Tok, string | undefined>> = {
   comment: 'fk-dv-com',
 };
 
+/** The most coloured pieces a line draws; the rest of a line of more is drawn plain, in one piece. */
+const pieceLimit = 120;
+
+function coloured(pieces: readonly Piece[]): readonly Piece[] {
+  if (pieces.length <= pieceLimit) return pieces;
+  const rest = pieces
+    .slice(pieceLimit - 1)
+    .map(([text]) => text)
+    .join('');
+  return [...pieces.slice(0, pieceLimit - 1), [rest, 'plain']];
+}
+
 /** One line of the diff: old number, new number, sign and the coloured text; the whole line is one button. */
 export const CodeLine = memo(function CodeLine({
   row,
@@ -35,7 +48,7 @@ export const CodeLine = memo(function CodeLine({
 }) {
   // A peer's line of megabytes is cut before it is split or laid out; the rest opens page by page below it.
   const { shown, more } = useShownLine(row.text);
-  const pieces = piecesOf(shown.text, path);
+  const pieces = coloured(piecesOf(shown.text, path));
   const line = (
     <button
       type="button"
@@ -73,7 +86,7 @@ export const CodeLine = memo(function CodeLine({
 
 /** The bar over a hunk: its header, and the folded lines before it with a tap that opens them. */
 export const HunkBar = memo(function HunkBar({
-  header,
+  header: sent,
   folded,
   onExpand,
 }: {
@@ -82,6 +95,8 @@ export const HunkBar = memo(function HunkBar({
   folded: number | undefined;
   onExpand: (() => void) | undefined;
 }) {
+  // The header is the forge's text too: it is laid out, and read out, only up to the bound.
+  const header = boundedText(sent, lineLimit);
   const inside = (
     <>
       <span className="fk-dv-hunk-head">{header}</span>

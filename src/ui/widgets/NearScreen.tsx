@@ -1,6 +1,6 @@
 import './nearScreen.css';
 import { elementScroll, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 
 /** The nearest ancestor that scrolls, else the page. */
 function scrollParent(element: HTMLElement): HTMLElement | null {
@@ -240,14 +240,23 @@ export function NearScreenRows<T>({
 }) {
   const list = useRef<HTMLDivElement>(null);
   const { margin, options } = useNearScreenOptions(list);
+  // The virtualiser lays out every row's place again whenever these two change: kept while the rows
+  // stay, a list of 100 000 rows is laid out once, not on each of its renders.
+  const keys = useRef(keyOf);
+  keys.current = keyOf;
+  const estimateSize = useCallback(() => rowHeight, [rowHeight]);
+  const getItemKey = useCallback(
+    (index: number) => {
+      const item = items[index];
+      return item === undefined ? index : keys.current(item, index);
+    },
+    [items],
+  );
   const virtualizer = useVirtualizer({
     ...options,
     count: items.length,
-    estimateSize: () => rowHeight,
-    getItemKey: (index) => {
-      const item = items[index];
-      return item === undefined ? index : keyOf(item, index);
-    },
+    estimateSize,
+    getItemKey,
     overscan: 5,
   });
   const visible = virtualizer.getVirtualItems();
