@@ -84,7 +84,7 @@ async function longestTask(draw: () => ReactNode, ready?: (host: HTMLElement) =>
   // Long tasks are reported after they end: one more frame lets the last of them arrive.
   await frame();
   observer.disconnect();
-  return `longest task ${Math.round(Math.max(longest, firstMs))} ms, ${nodes} elements`;
+  return `longest task ${Math.round(Math.max(longest, firstMs))} ms (first render ${Math.round(firstMs)} ms), ${nodes} elements`;
 }
 
 const observed = (api: Partial<ObserveApi>, tab: 'logs' | 'errors') => () => {
@@ -120,6 +120,9 @@ const groups = Array.from({ length: 2000 }, (_, i) =>
 const diffRows = [...Array.from({ length: 30 }, () => line64k), line10m].map(
   (text, i) => new CodeRow('+', undefined, i + 1, text),
 );
+const thread = new Thread(MrComment.of({ index: 1, author: 'dev', body: plain10m }), [
+  MrComment.of({ index: 2, author: 'ann', body: joined100k }),
+]);
 const people = new People('me', new Map(), new Set());
 
 const row = (name: string, draw: () => ReactNode, ready?: (host: HTMLElement) => boolean): BenchCase => ({
@@ -180,9 +183,7 @@ export default [
   ),
   row('review thread: bodies of 10 MB (target under 200 ms)', () =>
     createElement(ThreadCard, {
-      thread: new Thread(MrComment.of({ index: 1, author: 'dev', body: plain10m }), [
-        MrComment.of({ index: 2, author: 'ann', body: joined100k }),
-      ]),
+      thread,
       people,
       onReply: () => {},
       onResolve: () => {},

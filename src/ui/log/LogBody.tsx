@@ -140,8 +140,8 @@ function TailLine({ line }: { line: string }) {
   );
 }
 
-/** A line's height in the tail's type, before it is measured. */
-const tailLineHeight = 19;
+/** A line's height in the tail's type (12 px at 1.6), before it is measured: a right guess moves no row. */
+const tailLineHeight = 19.2;
 
 export function Tail({
   lines,
@@ -158,12 +158,7 @@ export function Tail({
     <section className="fk-log-tail" aria-label="Хвост лога" tabIndex={0}>
       {truncated && <div className="fk-log-line fk-log-cut">…</div>}
       {/* Only the lines near the screen are in the page: a tail of 100 000 lines draws what one of 60 does. */}
-      <NearScreenRows
-        items={lines}
-        keyOf={(_line, i) => String(i)}
-        rowHeight={tailLineHeight}
-        row={(line) => <TailLine line={line} />}
-      />
+      <NearScreenRows items={lines} rowHeight={tailLineHeight} row={(line) => <TailLine line={line} />} />
       {live && (
         <Pulse period={1000}>
           <div className="fk-log-cursor" aria-label="Лог пишется" role="img" />

@@ -130,7 +130,6 @@ export function MarkdownLite({
         <div className="fk-md-many">
           <NearScreenRows
             items={blocks}
-            keyOf={(_block, i) => String(i)}
             rowHeight={size * height * blockLines}
             row={(block) => <Block block={block} bound={lineBound} />}
           />

@@ -233,7 +233,8 @@ export function NearScreenRows<T>({
   row,
 }: {
   items: readonly T[];
-  keyOf: (item: T, index: number) => string;
+  /** None: rows keyed by their place, as the lines of a log are, with no string made for each of them. */
+  keyOf?: ((item: T, index: number) => string) | undefined;
   /** The height a row is expected to have, before it is measured. */
   rowHeight: number;
   row: (item: T, index: number) => ReactNode;
@@ -248,7 +249,8 @@ export function NearScreenRows<T>({
   const getItemKey = useCallback(
     (index: number) => {
       const item = items[index];
-      return item === undefined ? index : keys.current(item, index);
+      const key = keys.current;
+      return item === undefined || key === undefined ? index : key(item, index);
     },
     [items],
   );
