@@ -140,6 +140,9 @@ function TailLine({ line }: { line: string }) {
   );
 }
 
+/** An error's height before it is measured: its place and one line of text. */
+const errorRowHeight = 52;
+
 /** A line's height in the tail's type (12 px at 1.6), before it is measured: a right guess moves no row. */
 const tailLineHeight = 19.2;
 
@@ -200,10 +203,12 @@ export function LogBody({ view, logKey }: { view: LogView; logKey: LogKey }) {
       {errors.length > 0 && (
         <section className="fk-log-errors" aria-label={`Ошибки · ${errors.length}`}>
           <KickerText text={`Ошибки · ${errors.length}`} color={cv.fail} />
-          {errors.map((e, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: the forge's errors in their order
-            <ErrorRow key={i} error={e} logKey={logKey} files={files} />
-          ))}
+          {/* The forge's errors in their order: however many it sends, those near the screen are drawn. */}
+          <NearScreenRows
+            items={errors}
+            rowHeight={errorRowHeight}
+            row={(e) => <ErrorRow error={e} logKey={logKey} files={files} />}
+          />
         </section>
       )}
       {steps.length > 0 && (
