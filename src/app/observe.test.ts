@@ -13,8 +13,10 @@ import { inboxCountsProvider } from './inbox/inboxState';
 import {
   assignAgent,
   incidentsProvider,
+  logsLimit,
   obsAttentionProvider,
   obsInFlight,
+  obsLogsProvider,
   obsServiceNamesProvider,
   obsServicesProvider,
   obsTracesProvider,
@@ -189,6 +191,20 @@ describe('providers', () => {
     const durations = longest.map((e) => e.durationNs ?? 0);
     expect(durations).toEqual([...durations].sort((a, b) => b - a));
     expect(forge.requests.at(-1)?.query.get('limit')).toBe('500');
+  });
+
+  it('keeps no more records than it asked for, however many the service sends', async () => {
+    const c = await world();
+    const events = Array.from({ length: 100_000 }, (_, i) => ({ t: i, body: `r${i}`, name: 'op' }));
+    route(obs, { json: events });
+    const logs = await held(c, obsLogsProvider({ repo, range: ObsRange.hour, q: '{}' }));
+    expect([logs.length, logs[0]?.body, logs.at(-1)?.body]).toEqual([logsLimit, 'r0', `r${logsLimit - 1}`]);
+    const roots = await held(
+      c,
+      obsTracesProvider({ repo, range: ObsRange.hour, q: 'spans{}', byDuration: false }),
+    );
+    // The newest of the 500 asked for, not of the 100 000 sent.
+    expect([roots.length, roots[0]?.t, roots.at(-1)?.t]).toEqual([100, 499, 400]);
   });
 
   it('sorts the service names and gives none when the service fails', async () => {

@@ -65,9 +65,18 @@ export interface ObsRangeKey {
   readonly range: ObsRange;
 }
 
+/** The records of the logs view asked for at once. */
+export const logsLimit = 200;
+
+/** The first `limit` of a service's answer: a service that sends more than it was asked for costs no more. */
+function asked<T>(list: T[], limit: number): T[] {
+  return list.length > limit ? list.slice(0, limit) : list;
+}
+
 export const obsLogsProvider = family((k: ObsRangeKey & { readonly q: string }) =>
   futureProvider<ObsEvent[]>(
-    (ref) => client(ref).logs(k.repo, k.q, k.range.window(), { limit: 200 }),
+    async (ref) =>
+      asked(await client(ref).logs(k.repo, k.q, k.range.window(), { limit: logsLimit }), logsLimit),
     autoDispose,
   ),
 );
@@ -76,7 +85,7 @@ export const obsLogsProvider = family((k: ObsRangeKey & { readonly q: string }) 
 export const obsTracesProvider = family(
   (k: ObsRangeKey & { readonly q: string; readonly byDuration: boolean }) =>
     futureProvider<ObsEvent[]>(async (ref) => {
-      const events = await client(ref).logs(k.repo, k.q, k.range.window(), { limit: 500 });
+      const events = asked(await client(ref).logs(k.repo, k.q, k.range.window(), { limit: 500 }), 500);
       const roots = events.filter((e) => (e.durationNs !== undefined || e.name !== undefined) && !e.parentId);
       roots.sort(k.byDuration ? (a, b) => (b.durationNs ?? 0) - (a.durationNs ?? 0) : (a, b) => b.t - a.t);
       return roots.slice(0, 100);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boundText, trimText, trimTextEnd } from './text';
+import { boundText, lineCutNotice, shownBlock, shownLine, trimText, trimTextEnd } from './text';
 
 describe('trimText', () => {
   it.each([
@@ -32,5 +32,36 @@ describe('boundText', () => {
     ['a surrogate pair just inside', 'ab😀cd', 4, 'ab😀…', true],
   ])('%s', (_name, text, limit, shown, cut) => {
     expect(boundText(text, limit)).toEqual({ text: shown, cut });
+  });
+});
+
+describe('shownLine', () => {
+  it.each([
+    ['short', 'abc', 4, 'abc', false],
+    ['at the bound', 'abcd', 4, 'abcd', false],
+    ['past the bound', 'abcdef', 4, 'abcd', true],
+    ['a pair across the bound', 'abc😀d', 4, 'abc', true],
+  ])('%s', (_name, line, limit, text, cut) => {
+    expect(shownLine(line, limit)).toEqual({
+      text,
+      cut,
+      shown: text.length,
+      total: cut ? line.length : text.length,
+    });
+  });
+
+  it('names what was shown of what', () => {
+    expect(lineCutNotice(2000, 65536)).toBe('Строка обрезана: показано 2000 из 65536 символов');
+  });
+});
+
+describe('shownBlock', () => {
+  it.each([
+    ['short text whole', 'a\nb\nc', 2, 5, 'a\nb\nc', false],
+    ['lines past the count left out', 'aaaa\nbbbb\ncccc', 2, 4, 'aaaa\nbbbb', true],
+    ['each line cut to the bound', 'aaaaaa\nbbbbbb', 5, 3, 'aaa\nbbb', true],
+    ['a last line feed kept', 'aaaa\nbbbb\n', 3, 4, 'aaaa\nbbbb\n', false],
+  ])('%s', (_name, text, lines, limit, shown, cut) => {
+    expect(shownBlock(text, lines, limit)).toMatchObject({ text: shown, cut, shown: shown.length });
   });
 });

@@ -1,9 +1,12 @@
 import type { ReactNode } from 'react';
 import { type ConflictPick, type ConflictSpot, type ConflictView, pickedText } from '../../app/conflictState';
+import { shownBlock } from '../../core/text';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { PathText } from '../kit/MiddleText';
 import { StatusPlate } from '../kit/Plates';
+import { showFullValue } from '../sheets/sheets';
+import { BoundedBlock, LineCutNote } from '../widgets/LineCut';
 
 const runGlyph = 0xeb44;
 const failGlyph = 0xe4f8;
@@ -16,7 +19,13 @@ export const noDetailsText =
 
 /** Unchanged lines around the spot. */
 function Context({ text }: { text: string }) {
-  return <pre className="fk-conflict-context">{text}</pre>;
+  return (
+    <BoundedBlock
+      text={text}
+      className="fk-conflict-context"
+      onWhole={() => void showFullValue('Контекст', text)}
+    />
+  );
 }
 
 /** One side to take: a card that is one button, its preview the text it would put in place. */
@@ -35,7 +44,9 @@ function Option({
   selected: boolean;
   onTap: () => void;
 }) {
-  return (
+  // A side of megabytes lays out only its start; the whole of it opens in a sheet of its own, paged.
+  const shown = shownBlock(preview);
+  const option = (
     <button
       type="button"
       className="fk-conflict-option"
@@ -50,9 +61,21 @@ function Option({
         <span className="fk-conflict-option-second">{second}</span>
       </span>
       <pre className="fk-conflict-preview" aria-hidden>
-        {preview}
+        {shown.text}
       </pre>
     </button>
+  );
+  if (!shown.cut) return option;
+  return (
+    <>
+      {option}
+      <LineCutNote
+        shown={shown}
+        of="text"
+        moreLabel="Показать целиком"
+        onMore={() => void showFullValue(title, preview)}
+      />
+    </>
   );
 }
 

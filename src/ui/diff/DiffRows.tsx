@@ -1,13 +1,15 @@
 import './diff.css';
 import { memo } from 'react';
+import { boundedText, lineLimit } from '../../core/text';
 import type { DiffFile } from '../../data/records/repo';
 import type { ReviewDraft } from '../../data/records/reviewDraft';
 import type { CodeRow } from '../../domain/diffRows';
-import type { Tok } from '../../domain/highlight';
+import type { Piece, Tok } from '../../domain/highlight';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { FeskButton } from '../kit/FeskButton';
 import { IconBtn } from '../kit/ForgeButton';
+import { LineCutNote, useShownLine } from '../widgets/LineCut';
 import { draftLabel, foldedText, hunkLabel, lineLabel, stubTexts } from './diffModel';
 import { piecesOf } from './tokens';
 
@@ -19,6 +21,18 @@ const tokClasses: Readonly<Record<Tok, string | undefined>> = {
   string: 'fk-dv-str',
   comment: 'fk-dv-com',
 };
+
+/** The most coloured pieces a line draws; the rest of a line of more is drawn plain, in one piece. */
+const pieceLimit = 120;
+
+function coloured(pieces: readonly Piece[]): readonly Piece[] {
+  if (pieces.length <= pieceLimit) return pieces;
+  const rest = pieces
+    .slice(pieceLimit - 1)
+    .map(([text]) => text)
+    .join('');
+  return [...pieces.slice(0, pieceLimit - 1), [rest, 'plain']];
+}
 
 /** One line of the diff: old number, new number, sign and the coloured text; the whole line is one button. */
 export const CodeLine = memo(function CodeLine({
@@ -32,14 +46,16 @@ export const CodeLine = memo(function CodeLine({
   selected: boolean;
   onTap: (row: CodeRow) => void;
 }) {
-  const pieces = piecesOf(row.text, path);
-  return (
+  // A peer's line of megabytes is cut before it is split or laid out; the rest opens page by page below it.
+  const { shown, more } = useShownLine(row.text);
+  const pieces = coloured(piecesOf(shown.text, path));
+  const line = (
     <button
       type="button"
       className="fk-btn fk-dv-line"
       data-kind={kinds[row.kind]}
       data-selected={selected || undefined}
-      aria-label={lineLabel(row)}
+      aria-label={lineLabel(row, shown.text)}
       onClick={() => onTap(row)}
     >
       <span className="fk-dv-num fk-dv-old">{row.oldLine ?? ''}</span>
@@ -57,11 +73,20 @@ export const CodeLine = memo(function CodeLine({
       </span>
     </button>
   );
+  if (!shown.cut) return line;
+  return (
+    <>
+      {line}
+      <div className="fk-dv-cut">
+        <LineCutNote shown={shown} onMore={more} />
+      </div>
+    </>
+  );
 });
 
 /** The bar over a hunk: its header, and the folded lines before it with a tap that opens them. */
 export const HunkBar = memo(function HunkBar({
-  header,
+  header: sent,
   folded,
   onExpand,
 }: {
@@ -70,6 +95,8 @@ export const HunkBar = memo(function HunkBar({
   folded: number | undefined;
   onExpand: (() => void) | undefined;
 }) {
+  // The header is the forge's text too: it is laid out, and read out, only up to the bound.
+  const header = boundedText(sent, lineLimit);
   const inside = (
     <>
       <span className="fk-dv-hunk-head">{header}</span>

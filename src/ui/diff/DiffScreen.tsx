@@ -8,6 +8,7 @@ import { reviewDraftProvider } from '../../app/reviewDrafts';
 import { servicesProvider } from '../../app/services';
 import { settingsProvider } from '../../app/settings';
 import { snackProvider } from '../../app/uiState';
+import { boundedText, lineLimit } from '../../core/text';
 import { reportUncaught } from '../../core/uncaught';
 import { ApiError } from '../../data/apiError';
 import { DiffFile } from '../../data/records/repo';
@@ -66,7 +67,10 @@ const lineChars = 46;
 function estimate(item: DiffItem | undefined): number {
   if (item === undefined) return estimates.code;
   if (item.t !== 'code') return estimates[item.t];
-  return estimates.code * Math.max(1, Math.ceil(item.row.text.length / lineChars));
+  // A line past the bound is drawn cut, with its note below it.
+  const shown = Math.min(item.row.text.length, lineLimit);
+  const note = item.row.text.length > lineLimit ? estimates.code * 2 : 0;
+  return estimates.code * Math.max(1, Math.ceil(shown / lineChars)) + note;
 }
 
 /** The rows of one file in a virtual list, its scroll position handed back as it moves. */
@@ -226,7 +230,7 @@ function DiffFrame({ prKey, start }: { prKey: PrKey; start: number }) {
             .read(reviewDraftProvider(prKey).notifier)
             .add(reviewDraft(text, lineAnchor(row, f.path, at), task));
         },
-        { loc: lineLocation(DiffFile.name(f), row), code: row.text, codeBg },
+        { loc: lineLocation(DiffFile.name(f), row), code: boundedText(row.text, lineLimit), codeBg },
       ).finally(() => {
         if (mounted.current) setSelected(undefined);
       });

@@ -64,9 +64,9 @@ export function lineLocation(name: string, row: CodeRow): string {
 }
 
 /** What a screen reader says for a code line. */
-export function lineLabel(row: CodeRow): string {
+export function lineLabel(row: CodeRow, shown: string = row.text): string {
   const word = row.kind === '+' ? 'добавлено' : row.kind === '-' ? 'удалено' : 'строка';
-  return `${word} ${row.newLine ?? row.oldLine ?? ''}: ${row.text}`;
+  return `${word} ${row.newLine ?? row.oldLine ?? ''}: ${shown}`;
 }
 
 /** "свёрнуто 3 строки". */

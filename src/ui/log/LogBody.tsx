@@ -6,6 +6,7 @@ import { snackProvider } from '../../app/uiState';
 import { duration, nowSeconds } from '../../core/format';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { Status, statusGlyph } from '../../core/status';
+import { boundedText, lineLimit } from '../../core/text';
 import type { CiError, CiStep } from '../../data/records/ci';
 import type { DiffFile } from '../../data/records/repo';
 import { checkStatus } from '../../domain/ciRules';
@@ -15,6 +16,8 @@ import { Bone } from '../kit/Badges';
 import { Pulse, Spin } from '../kit/Motion';
 import { KickerText } from '../kit/Plates';
 import { Nav } from '../nav/nav';
+import { LineCutNote, useShownLine } from '../widgets/LineCut';
+import { NearScreenRows } from '../widgets/NearScreen';
 import {
   changedFileOf,
   emptyTailText,
@@ -82,7 +85,7 @@ export function ErrorRow({
   return (
     <button type="button" className="fk-btn fk-log-error" onClick={open}>
       {place !== undefined && <span className="fk-log-error-file">{place}</span>}
-      <span className="fk-log-error-text">{error.text}</span>
+      <span className="fk-log-error-text">{boundedText(error.text, lineLimit)}</span>
     </button>
   );
 }
@@ -109,7 +112,7 @@ export function StepRow({ step }: { step: CiStep }) {
         </Spin>
       </span>
       <span className="fk-log-step-name" aria-hidden>
-        {step.name}
+        {boundedText(step.name, lineLimit)}
       </span>
       <span className="fk-log-step-time" aria-hidden>
         {stepTime(step, duration)}
@@ -119,7 +122,9 @@ export function StepRow({ step }: { step: CiStep }) {
 }
 
 function TailLine({ line }: { line: string }) {
-  const pieces = maskedPieces(line);
+  // A peer's line of megabytes is cut before it is split at its secrets or laid out.
+  const { shown, more } = useShownLine(line);
+  const pieces = maskedPieces(shown.text);
   return (
     <div className="fk-log-line" data-fail={failLine.test(line) || undefined}>
       {pieces.map((piece, i) => (
@@ -130,9 +135,16 @@ function TailLine({ line }: { line: string }) {
         </span>
       ))}
       {line === '' && '\u00a0'}
+      <LineCutNote shown={shown} onMore={more} />
     </div>
   );
 }
+
+/** An error's height before it is measured: its place and one line of text. */
+const errorRowHeight = 52;
+
+/** A line's height in the tail's type (12 px at 1.6), before it is measured: a right guess moves no row. */
+const tailLineHeight = 19.2;
 
 export function Tail({
   lines,
@@ -148,10 +160,8 @@ export function Tail({
     // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
     <section className="fk-log-tail" aria-label="Хвост лога" tabIndex={0}>
       {truncated && <div className="fk-log-line fk-log-cut">…</div>}
-      {lines.map((line, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: lines of a log, kept in place as it grows
-        <TailLine key={i} line={line} />
-      ))}
+      {/* Only the lines near the screen are in the page: a tail of 100 000 lines draws what one of 60 does. */}
+      <NearScreenRows items={lines} rowHeight={tailLineHeight} row={(line) => <TailLine line={line} />} />
       {live && (
         <Pulse period={1000}>
           <div className="fk-log-cursor" aria-label="Лог пишется" role="img" />
@@ -193,10 +203,12 @@ export function LogBody({ view, logKey }: { view: LogView; logKey: LogKey }) {
       {errors.length > 0 && (
         <section className="fk-log-errors" aria-label={`Ошибки · ${errors.length}`}>
           <KickerText text={`Ошибки · ${errors.length}`} color={cv.fail} />
-          {errors.map((e, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: the forge's errors in their order
-            <ErrorRow key={i} error={e} logKey={logKey} files={files} />
-          ))}
+          {/* The forge's errors in their order: however many it sends, those near the screen are drawn. */}
+          <NearScreenRows
+            items={errors}
+            rowHeight={errorRowHeight}
+            row={(e) => <ErrorRow error={e} logKey={logKey} files={files} />}
+          />
         </section>
       )}
       {steps.length > 0 && (

@@ -1,6 +1,7 @@
 import { obsErrorsProvider } from '../../app/observe';
 import { useContainer, useWatch } from '../../app/providerScope';
 import { nowSeconds } from '../../core/clock';
+import { boundedText, lineLimit, shownLine } from '../../core/text';
 import type { ObsErrorGroup } from '../../data/records/observe';
 import { countWord } from '../../domain/observeCards';
 import { errorLabel, errorMeta } from '../../domain/observeCharts';
@@ -10,18 +11,31 @@ import { TextLink } from '../kit/Plates';
 import { StateMessage } from '../kit/StatusViews';
 import { Tappable } from '../kit/Tappable';
 import { showFullValue } from '../sheets/sheets';
+import { LineCutNote } from '../widgets/LineCut';
+import { NearScreenRows } from '../widgets/NearScreen';
 import { ClearChip, ObsServiceChip } from './LogsTab';
 import { DataTab, tabMessagePadding } from './ObsParts';
 
 /** One error group: how often, what, where and when; a tap opens its logs, a long press its sample. */
-export function ErrorRow({ group, onLogs }: { group: ObsErrorGroup; onLogs: () => void }) {
-  const meta = errorMeta(group, nowSeconds());
-  return (
-    <li className="fk-obs-error">
+export function ErrorRow({
+  group,
+  onLogs,
+  inList = true,
+}: {
+  group: ObsErrorGroup;
+  onLogs: () => void;
+  /** False for a row of a virtual list, which stands in a list of its own role rather than in a `ul`. */
+  inList?: boolean;
+}) {
+  const meta = boundedText(errorMeta(group, nowSeconds()), lineLimit);
+  // The long press opens the whole sample; the row lays out only the pattern's start.
+  const pattern = shownLine(group.pattern);
+  const inside = (
+    <>
       <Tappable
         onTap={onLogs}
         onLongPress={() => void showFullValue('Ошибка', group.sample !== '' ? group.sample : group.pattern)}
-        semanticLabel={errorLabel(group)}
+        semanticLabel={boundedText(errorLabel(group), lineLimit)}
         className="fk-obs-error-tap"
       >
         <div className="fk-obs-error-row">
@@ -29,7 +43,8 @@ export function ErrorRow({ group, onLogs }: { group: ObsErrorGroup; onLogs: () =
             {countWord(group.count)}
           </span>
           <div className="fk-obs-error-text" aria-hidden>
-            <div className="fk-obs-error-pattern">{group.pattern}</div>
+            <div className="fk-obs-error-pattern">{pattern.text}</div>
+            <LineCutNote shown={pattern} />
             {meta !== '' && <div className="fk-obs-error-meta">{meta}</div>}
           </div>
         </div>
@@ -37,9 +52,20 @@ export function ErrorRow({ group, onLogs }: { group: ObsErrorGroup; onLogs: () =
       <div className="fk-obs-error-link">
         <TextLink leading={0xe23a} label="логи" onTap={onLogs} />
       </div>
-    </li>
+    </>
+  );
+  return inList ? (
+    <li className="fk-obs-error">{inside}</li>
+  ) : (
+    // biome-ignore lint/a11y/useSemanticElements: a virtual list's row stands in its positioning boxes, which a ul may not hold
+    <div role="listitem" className="fk-obs-error">
+      {inside}
+    </div>
   );
 }
+
+/** A group's height before it is measured: its pattern, its meta line and its link. */
+const errorRowHeight = 96;
 
 /**
  * The repository's error groups, optionally of one service, each leading to its logs. Opened on one
@@ -101,12 +127,17 @@ export function ErrorsTab({
           return groups.length === 0 ? (
             <StateMessage icon={0xe5f4} iconColor={cv.pass} title="Ошибок нет" padding={tabMessagePadding} />
           ) : (
-            <ul className="fk-obs-errors" aria-label="Группы ошибок">
-              {groups.map((group, i) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: a peer may repeat a fingerprint
-                <ErrorRow key={`${i}:${group.fingerprint}`} group={group} onLogs={() => openLogs(group)} />
-              ))}
-            </ul>
+            // Only the groups near the screen are in the page, however many the service sends.
+            // biome-ignore lint/a11y/useSemanticElements: the rows stand in the virtual list's positioning boxes, which a ul may not hold
+            <div className="fk-obs-errors" role="list" aria-label="Группы ошибок">
+              <NearScreenRows
+                items={groups}
+                // A peer may repeat a fingerprint: the place keeps keys apart.
+                keyOf={(group, i) => `${i}:${group.fingerprint}`}
+                rowHeight={errorRowHeight}
+                row={(group) => <ErrorRow group={group} inList={false} onLogs={() => openLogs(group)} />}
+              />
+            </div>
           );
         }}
       </DataTab>

@@ -4,6 +4,7 @@ import { obsLogsProvider, obsServiceNamesProvider } from '../../app/observe';
 import { observeApiProvider } from '../../app/observeClient';
 import { useContainer, useWatch } from '../../app/providerScope';
 import { AsyncValue } from '../../core/state/asyncValue';
+import { boundedText, lineLimit } from '../../core/text';
 import type { ObsEvent } from '../../data/records/observe';
 import { logsEmptyBody, ObsLevel, shownLogRows } from '../../domain/observeLogs';
 import { hhmmss } from '../../domain/observeRules';
@@ -18,6 +19,8 @@ import { StateMessage } from '../kit/StatusViews';
 import { useRouteShown } from '../nav/Navigator';
 import { Nav } from '../nav/nav';
 import { FeskSheetTitle, SheetRow, showFeskSheet, showFullValue } from '../sheets/sheets';
+import { BoundedLine } from '../widgets/LineCut';
+import { NearScreenRows } from '../widgets/NearScreen';
 import { ObsBones, ObsErrorState, ObsSelectChip, tabMessagePadding } from './ObsParts';
 
 const tick = <Icon cp={0xe182} size={18} color={cv.ac} />;
@@ -165,33 +168,31 @@ export function LogRow({
   event,
   onTrace,
   fresh = false,
+  inList = true,
 }: {
   event: ObsEvent;
   onTrace?: ((traceId: string) => void) | undefined;
   fresh?: boolean;
+  /** False for a row of a virtual list, which stands in a list of its own role rather than in a `ul`. */
+  inList?: boolean;
 }) {
   const level = ObsLevel.of(event.level);
   const time = hhmmss(event.t);
   const press = useLongPress(() => void showFullValue(`Запись ${time} · ${event.service}`, event.body));
   const message = event.body !== '' ? event.body : (event.name ?? '—');
   const { consumeFired: _, ...handlers } = press;
-  return (
-    <li
-      className="fk-obs-log"
-      data-fresh={fresh || undefined}
-      aria-label={`${time}, ${event.service}, ${level.label}: ${event.body}`}
-      {...handlers}
-    >
+  const inside = (
+    <>
       <div className="fk-obs-log-head" aria-hidden>
         <span className="fk-obs-log-time">{time}</span>
-        <span className="fk-obs-log-service">{event.service}</span>
+        <span className="fk-obs-log-service">{boundedText(event.service, lineLimit)}</span>
         <span className="fk-obs-log-level" data-tone={level.tone} style={{ color: cv[level.tone] }}>
           <Icon cp={level.glyph} size={14} />
           {level.label}
         </span>
       </div>
       <div className="fk-obs-log-body" data-error={level.name === 'error' || undefined} aria-hidden>
-        {message}
+        <BoundedLine text={message} />
       </div>
       {event.traceId !== undefined && onTrace && (
         <TextLink
@@ -200,9 +201,26 @@ export function LogRow({
           onTap={() => onTrace(event.traceId ?? '')}
         />
       )}
-    </li>
+    </>
+  );
+  const props = {
+    className: 'fk-obs-log',
+    'data-fresh': fresh || undefined,
+    'aria-label': `${time}, ${boundedText(event.service, lineLimit)}, ${level.label}: ${boundedText(event.body, lineLimit)}`,
+    ...handlers,
+  };
+  return inList ? (
+    <li {...props}>{inside}</li>
+  ) : (
+    // biome-ignore lint/a11y/useSemanticElements: a virtual list's row stands in its positioning boxes, which a ul may not hold
+    <div role="listitem" {...props}>
+      {inside}
+    </div>
   );
 }
+
+/** A record's height before it is measured: its head and one line of text. */
+const logRowHeight = 62;
 
 /** Whether the app is in front: the page visible, not hidden away or frozen. */
 function useInFront(): boolean {
@@ -287,16 +305,23 @@ export function ObsLogsView({
           padding={tabMessagePadding}
         />
       ) : (
-        <ul className="fk-obs-logs" aria-label="Записи">
-          {rows.map((e) => (
-            <LogRow
-              key={rowId(e)}
-              event={e}
-              fresh={fresh.has(e)}
-              onTrace={(trace) => void Nav.trace(repo, trace, e.t)}
-            />
-          ))}
-        </ul>
+        // Only the records near the screen are in the page, however many the service and the tail gave.
+        // biome-ignore lint/a11y/useSemanticElements: the rows stand in the virtual list's positioning boxes, which a ul may not hold
+        <div className="fk-obs-logs" role="list" aria-label="Записи">
+          <NearScreenRows
+            items={rows}
+            keyOf={(e) => String(rowId(e))}
+            rowHeight={logRowHeight}
+            row={(e) => (
+              <LogRow
+                event={e}
+                inList={false}
+                fresh={fresh.has(e)}
+                onTrace={(trace) => void Nav.trace(repo, trace, e.t)}
+              />
+            )}
+          />
+        </div>
       );
   } else if (value.state === 'error') {
     body = <ObsErrorState error={value.error} onRetry={() => container.invalidate(obsLogsProvider(key))} />;

@@ -1,10 +1,12 @@
 import '../../app/base.css';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { longestText } from '../../../test/support/drawnText';
 import { ProviderScope } from '../../app/providerScope';
 import { CodeView, codeProvider, treeProvider } from '../../app/repoCode';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { createContainer } from '../../core/state/container';
+import { lineLimit } from '../../core/text';
 import { ApiError } from '../../data/apiError';
 import type { BlameRange, TreeItem } from '../../data/records/repo';
 import { darkColors, lightColors } from '../../theme/forgeColors';
@@ -73,6 +75,24 @@ describe('the file view of a long blamed file', () => {
     await frame();
     expect(root.querySelector('.fk-code-blame')).toBeNull();
     expect(getComputedStyle(row(root, 0)!.querySelector('.fk-code-number')!).width).toBe('36px');
+  });
+});
+
+describe('the file view of a minified file', () => {
+  it('lays out only the start of a 10 MB line, says how much, and opens the whole line on request', async () => {
+    const huge = 'w'.repeat(10 * 1024 * 1024);
+    const { container: root } = render(
+      <ForgeThemeScope palette={lightColors}>
+        <div style={{ height: 800, width: 412, display: 'flex', flexDirection: 'column' }}>
+          <CodeLines view={new CodeView(['first', huge, 'last'], undefined)} showBlame={false} />
+        </div>
+      </ForgeThemeScope>,
+    );
+    await frame();
+    expect(longestText(root)).toBeLessThanOrEqual(lineLimit);
+    screen.getByText(`Строка обрезана: показано ${lineLimit} из ${huge.length} символов`);
+    screen.getByText('last');
+    screen.getByRole('button', { name: 'Показать целиком' });
   });
 });
 

@@ -6,6 +6,7 @@ import { BlameIndex, type CodeView, codeProvider, treeProvider } from '../../app
 import { nowSeconds } from '../../core/clock';
 import { shortSha } from '../../core/format';
 import type { AsyncValue } from '../../core/state/asyncValue';
+import { shownLine } from '../../core/text';
 import { ApiError } from '../../data/apiError';
 import type { TreeItem } from '../../data/records/repo';
 import { validRepoPath } from '../../data/repoPaths';
@@ -21,6 +22,7 @@ import { Pulse } from '../kit/Motion';
 import { StateMessage } from '../kit/StatusViews';
 import { Tappable } from '../kit/Tappable';
 import { showFullValue } from '../sheets/sheets';
+import { LineCutNote } from '../widgets/LineCut';
 
 /** The pulsing placeholder of a tab of the repository screen while it loads. */
 export function CodeSkeleton() {
@@ -127,6 +129,21 @@ function Listing({ repo, dir, onOpen }: { repo: string; dir: string; onOpen: (it
   );
 }
 
+/** Below a cut line: what is shown of it; "more" opens the whole line, paged, in its sheet. */
+function CodeCut({ line }: { line: string }) {
+  const shown = shownLine(line);
+  if (!shown.cut) return null;
+  return (
+    <div className="fk-code-cut">
+      <LineCutNote
+        shown={shown}
+        moreLabel="Показать целиком"
+        onMore={() => void showFullValue('Строка', line)}
+      />
+    </div>
+  );
+}
+
 /** A file's lines with their numbers and, when shown, who last changed each block. */
 export function CodeLines({ view, showBlame }: { view: CodeView; showBlame: boolean }) {
   const index = useMemo(() => (view.blame ? new BlameIndex(view.blame) : undefined), [view]);
@@ -168,9 +185,11 @@ export function CodeLines({ view, showBlame }: { view: CodeView; showBlame: bool
                     <span className="fk-code-number" style={{ width }}>
                       {n}
                     </span>
-                    <span className="fk-code-text">{view.lines[v.index]}</span>
+                    {/* Cut before it is laid out: a minified file of one 10 MB line shows its start. */}
+                    <span className="fk-code-text">{shownLine(view.lines[v.index] ?? '').text}</span>
                   </div>
                 </Tappable>
+                <CodeCut line={view.lines[v.index] ?? ''} />
               </div>
             );
           })}

@@ -7,6 +7,7 @@ import { ForgeButton } from '../kit/ForgeButton';
 import { Tappable } from '../kit/Tappable';
 import { type RouteHandle, useRoute } from '../nav/Navigator';
 import { Nav } from '../nav/nav';
+import { BoundedLine } from '../widgets/LineCut';
 import { SheetFrame, type SheetLook, sheetCloseMs, sheetLooks } from './SheetFrame';
 
 /** What a sheet's content may do with its sheet. */
@@ -108,7 +109,10 @@ export async function showFullValue(title: string, value: string): Promise<void>
     (sheet) => (
       <div className="fk-sheet-full-value">
         <h2 className="fk-sheet-h2">{title}</h2>
-        <div className="fk-sheet-value">{value}</div>
+        <div className="fk-sheet-value">
+          {/* The value is copied whole; what is laid out of it grows page by page. */}
+          <BoundedLine text={value} />
+        </div>
         <ForgeButton
           label="Скопировать"
           leading={0xe1ca}

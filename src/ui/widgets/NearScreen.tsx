@@ -1,6 +1,6 @@
 import './nearScreen.css';
 import { elementScroll, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 
 /** The nearest ancestor that scrolls, else the page. */
 function scrollParent(element: HTMLElement): HTMLElement | null {
@@ -233,21 +233,32 @@ export function NearScreenRows<T>({
   row,
 }: {
   items: readonly T[];
-  keyOf: (item: T) => string;
+  /** None: rows keyed by their place, as the lines of a log are, with no string made for each of them. */
+  keyOf?: ((item: T, index: number) => string) | undefined;
   /** The height a row is expected to have, before it is measured. */
   rowHeight: number;
-  row: (item: T) => ReactNode;
+  row: (item: T, index: number) => ReactNode;
 }) {
   const list = useRef<HTMLDivElement>(null);
   const { margin, options } = useNearScreenOptions(list);
+  // The virtualiser lays out every row's place again whenever these two change: kept while the rows
+  // stay, a list of 100 000 rows is laid out once, not on each of its renders.
+  const keys = useRef(keyOf);
+  keys.current = keyOf;
+  const estimateSize = useCallback(() => rowHeight, [rowHeight]);
+  const getItemKey = useCallback(
+    (index: number) => {
+      const item = items[index];
+      const key = keys.current;
+      return item === undefined || key === undefined ? index : key(item, index);
+    },
+    [items],
+  );
   const virtualizer = useVirtualizer({
     ...options,
     count: items.length,
-    estimateSize: () => rowHeight,
-    getItemKey: (index) => {
-      const item = items[index];
-      return item === undefined ? index : keyOf(item);
-    },
+    estimateSize,
+    getItemKey,
     overscan: 5,
   });
   const visible = virtualizer.getVirtualItems();
@@ -260,7 +271,7 @@ export function NearScreenRows<T>({
           if (item === undefined) return null;
           return (
             <div key={v.key} data-index={v.index} ref={virtualizer.measureElement}>
-              {row(item)}
+              {row(item, v.index)}
             </div>
           );
         })}

@@ -4,6 +4,7 @@ import type { Thread } from '../../domain/threads';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { Tappable } from '../kit/Tappable';
+import { BoundedText } from './LineCut';
 import type { People } from './people';
 
 /** "AI-ревью" for an AI comment, else who its author is. */
@@ -52,14 +53,16 @@ function Reply({ comment, people }: { comment: MrComment; people: People }) {
     return (
       <div className="fk-thread-agent-reply">
         <Icon cp={0xe762} size={14} color={cv.acText} className="fk-thread-agent-icon" />
-        <span className="fk-thread-agent-text">Агент: {comment.body}</span>
+        <BoundedText text={`Агент: ${comment.body}`} className="fk-thread-agent-text" />
       </div>
     );
   }
   return (
     <div className="fk-thread-reply">
       <span className="fk-thread-reply-author">{commentAuthor(comment, people)}</span>
-      <span className="fk-thread-reply-body">{comment.body}</span>
+      <span className="fk-thread-reply-body">
+        <BoundedText text={comment.body} />
+      </span>
     </div>
   );
 }
@@ -114,7 +117,8 @@ export function ThreadCard({
           </span>
         </Tappable>
       </div>
-      <div className="fk-thread-body">{root.body}</div>
+      {/* A peer's body of megabytes lays out only its start; "more" shows the rest page by page. */}
+      <BoundedText text={root.body} className="fk-thread-body" block />
       {thread.replies.map((r) => (
         <Reply key={r.index} comment={r} people={people} />
       ))}

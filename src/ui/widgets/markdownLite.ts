@@ -3,7 +3,7 @@
  * numbered items, fenced code, inline code and bold. Everything else stays the text it was typed as.
  * Pure: the view draws what this gives.
  */
-import { trimText, trimTextEnd } from '../../core/text';
+import { shownLine, trimText, trimTextEnd } from '../../core/text';
 
 /** One run of inline text. */
 export interface MdSpan {
@@ -59,6 +59,25 @@ function lineBlock(line: string): MdBlock {
     return { kind: 'item', marker, spans: mdSpans(line.replace(itemLead, '')) };
   }
   return { kind: 'line', spans: mdSpans(line) };
+}
+
+/** The runs of a line cut to `limit` code units in all, and how long they were. */
+export function boundSpans(
+  spans: readonly MdSpan[],
+  limit: number,
+): { spans: readonly MdSpan[]; shown: number; total: number; cut: boolean } {
+  let total = 0;
+  for (const span of spans) total += span.text.length;
+  if (total <= limit) return { spans, shown: total, total, cut: false };
+  const kept: MdSpan[] = [];
+  let left = limit;
+  for (const span of spans) {
+    if (left <= 0) break;
+    const text = shownLine(span.text, left).text;
+    kept.push(text === span.text ? span : { kind: span.kind, text });
+    left -= text.length;
+  }
+  return { spans: kept, shown: limit - left, total, cut: true };
 }
 
 /** The blocks of a text, one per source line outside fences and one per fenced run. */
