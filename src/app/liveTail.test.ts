@@ -176,9 +176,27 @@ describe('the live tail', () => {
   });
 
   it.each<[string, (t: LiveTail) => void]>([
-    ['hidden and shown', (t) => (t.setVisible(false), t.setVisible(true))],
-    ['sent to the background and back', (t) => (t.setResumed(false), t.setResumed(true))],
-    ['switched off and on', (t) => (t.setLive(false), t.setLive(true))],
+    [
+      'hidden and shown',
+      (t) => {
+        t.setVisible(false);
+        t.setVisible(true);
+      },
+    ],
+    [
+      'sent to the background and back',
+      (t) => {
+        t.setResumed(false);
+        t.setResumed(true);
+      },
+    ],
+    [
+      'switched off and on',
+      (t) => {
+        t.setLive(false);
+        t.setLive(true);
+      },
+    ],
     ['given a new query', (t) => t.setQuery('other')],
   ])('keeps one request in flight on a slow link when %s meanwhile', async (_, poke) => {
     const { s, asked } = source();
