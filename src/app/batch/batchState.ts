@@ -397,15 +397,11 @@ export class BatchNotifier extends Notifier<BatchView> {
       if (stage === undefined || stage.status !== 'waiting')
         throw new ApiError(409, 'стадия уже не ждёт', `/pipeline/runs/${target.run}`);
       await api.approveStage(target.repo, target.run, stage.name);
-      this._refresh();
       return;
     }
     if (c.kind === 'review' && target instanceof PrTarget) {
       const result = (await approveBatch(api, [batchItem(row)]))[0];
-      if (result === undefined || result.ok) {
-        this._refresh();
-        return;
-      }
+      if (result === undefined || result.ok) return;
       throw new ApiError(
         409,
         result.error ?? 'не одобрен',
@@ -420,7 +416,6 @@ export class BatchNotifier extends Notifier<BatchView> {
       row.head !== undefined
     )
       await api.rerun(target.repo, row.head, target.check);
-    this._refresh();
   }
 
   /** Approves and queues the green agent merge requests at once; the text of the snack, or none. */
@@ -448,7 +443,6 @@ export class BatchNotifier extends Notifier<BatchView> {
       bulkDone: approved.size,
       finished: s.results.length >= cards.length ? nowMs() : undefined,
     });
-    this._refresh();
     const refused = results.filter((r) => !r.ok);
     if (refused.length === 0) return undefined;
     return `Не одобрены: ${refused
