@@ -147,6 +147,17 @@ describe('the record of forge writes', () => {
     }
   });
 
+  it('serves a client whose operations are fixed for good, as one made over another is', async () => {
+    const changes = new ForgeChanges();
+    const got = listening(changes);
+    const { forge, calls } = fakeForge();
+    const own = Object.freeze(Object.create(forge, { conflicts: { value: async () => 'свои' } }) as ForgeApi);
+    const client = followWrites(own, changes);
+    expect(await client.conflicts('g/a', 1)).toBe('свои');
+    await client.close('g/a', 1);
+    expect([calls, got.sort()]).toEqual([['close'], [...mrA1].sort()]);
+  });
+
   it('stops telling a reader that stopped following', async () => {
     const changes = new ForgeChanges();
     const heard = vi.fn();

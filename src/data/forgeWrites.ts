@@ -146,18 +146,23 @@ export class ForgeChanges {
  * fails changes nothing and tells nobody. Reads pass straight to `forge`.
  */
 export function followWrites(forge: ForgeApi, changes: ForgeChanges): ForgeApi {
-  return new Proxy(forge, {
-    get(target, key) {
-      const value: unknown = Reflect.get(target, key, target);
+  // The proxy stands over an empty object of the client's class, so that no property the client fixed
+  // for good (a frozen or non-writable operation) binds what the proxy may give in its place.
+  const stand = Object.create(Object.getPrototypeOf(forge) as object | null) as ForgeApi;
+  return new Proxy(stand, {
+    get(_stand, key) {
+      const value: unknown = Reflect.get(forge, key, forge);
       if (typeof value !== 'function') return value;
       const call = value as (...args: unknown[]) => unknown;
-      if (!isWrite(key)) return call.bind(target);
+      if (!isWrite(key)) return call.bind(forge);
       const targetsOf = writeTargets[key] as (...args: unknown[]) => readonly ForgeTarget[];
       return async (...args: unknown[]) => {
-        const answer = await call.apply(target, args);
+        const answer = await call.apply(forge, args);
         changes.changed(targetsOf(...args));
         return answer;
       };
     },
+    set: (_stand, key, value) => Reflect.set(forge, key, value, forge),
+    has: (_stand, key) => Reflect.has(forge, key),
   });
 }
