@@ -27,16 +27,17 @@ export function demoServices(ref: Ref, responses: FileStore): Services {
   ref.onDispose(() => forge.dispose());
   // Every call the app makes, as "name arg1 arg2 …": the demo's request log, which journeys count.
   const calls: string[] = [];
-  const logged = new Proxy(forge, {
-    get(target, key) {
-      const value: unknown = Reflect.get(target, key, target);
+  const logged = new Proxy(Object.create(DemoForgeApi.prototype) as DemoForgeApi, {
+    get(_stand, key) {
+      const value: unknown = Reflect.get(forge, key, forge);
       if (typeof value !== 'function' || typeof key !== 'string' || key.startsWith('_')) return value;
       const call = value as (...args: unknown[]) => unknown;
       return (...args: unknown[]) => {
         calls.push([key, ...args.filter((a) => typeof a !== 'object').map(String)].join(' '));
-        return call.apply(target, args);
+        return call.apply(forge, args);
       };
     },
+    set: (_stand, key, value) => Reflect.set(forge, key, value, forge),
   });
   // The scenario has no control on any screen: journeys switch it through this hook of the demo build.
   const hook = {
