@@ -1,5 +1,5 @@
+import { demoInbox } from './demoHome';
 import { expect, type Page, test } from './journey';
-import { leaveToday } from './shellHelpers';
 
 /**
  * What the app changes on the forge shows on every screen that shows the changed object, without a
@@ -7,14 +7,6 @@ import { leaveToday } from './shellHelpers';
  */
 
 test.use({ viewport: { width: 412, height: 915 } });
-
-async function home(page: Page) {
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Роль появилась' })).toBeVisible({ timeout: 15_000 });
-  await page.getByRole('button', { name: 'Открыть входящие' }).click();
-  await leaveToday(page);
-  await expect(page.getByRole('heading', { name: 'На ревью' })).toBeVisible();
-}
 
 const sections = (page: Page) => page.getByRole('navigation', { name: 'Разделы' });
 
@@ -42,7 +34,7 @@ test.describe('what an action changes shows everywhere', () => {
     page,
   }) => {
     test.setTimeout(120_000);
-    await home(page);
+    await demoInbox(page);
     // The project page is read once before: it must not keep what it read then.
     await openOrbline(page);
     const deploy = section(page, 'Выкатка');
@@ -82,7 +74,7 @@ test.describe('what an action changes shows everywhere', () => {
     page,
   }) => {
     test.setTimeout(90_000);
-    await home(page);
+    await demoInbox(page);
     await toTab(page, /^Проекты/);
     await expect(orblineCard(page)).toHaveAccessibleName(/, PR 5,/);
     await toTab(page, /^Входящие/);
@@ -108,7 +100,7 @@ test.describe('what an action changes shows everywhere', () => {
 
   test('a rerun on the job log shows on the merge request’s card', async ({ page }) => {
     test.setTimeout(90_000);
-    await home(page);
+    await demoInbox(page);
     const row = section(page, 'Ваши PR').getByText('statedb: компактный формат снимков').first();
     await row.scrollIntoViewIfNeeded();
     await row.click();

@@ -1,5 +1,5 @@
+import { demoInbox } from './demoHome';
 import { expect, type Page, test } from './journey';
-import { leaveToday } from './shellHelpers';
 
 /** A screen opened asks the forge for its data once: its first and its later openings alike. */
 
@@ -15,22 +15,14 @@ async function counter(page: Page, prefix: string) {
   return async () => (await calls(page)).slice(from).filter((c) => c.startsWith(prefix)).length;
 }
 
-async function home(page: Page) {
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Роль появилась' })).toBeVisible({ timeout: 15_000 });
-  await page.getByRole('button', { name: 'Открыть входящие' }).click();
-  await leaveToday(page);
-  await expect(page.getByRole('heading', { name: 'На ревью' })).toBeVisible();
-}
-
 async function back(page: Page) {
   await page.getByRole('button', { name: 'Назад' }).first().click();
 }
 
 test.describe('one load per opening', () => {
-  test('the job log, opened twice, reads its job once each time', async ({ page }) => {
+  test('the job log, opened twice, reads its job once each time', { tag: '@dev' }, async ({ page }) => {
     test.setTimeout(90_000);
-    await home(page);
+    await demoInbox(page);
     const row = page.getByRole('region', { name: 'Ваши PR' }).getByText('statedb: компактный формат снимков');
     await row.first().click();
     await page
@@ -51,9 +43,11 @@ test.describe('one load per opening', () => {
     }
   });
 
-  test('the project page, opened twice, reads its merge requests once each time', async ({ page }) => {
+  test('the project page, opened twice, reads its merge requests once each time', { tag: '@dev' }, async ({
+    page,
+  }) => {
     test.setTimeout(90_000);
-    await home(page);
+    await demoInbox(page);
     await page
       .getByRole('navigation', { name: 'Разделы' })
       .getByRole('button', { name: /^Проекты/ })

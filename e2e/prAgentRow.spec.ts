@@ -1,13 +1,10 @@
+import { demoInbox } from './demoHome';
 import { expect, type Page, test } from './journey';
-import { leaveToday } from './shellHelpers';
 
 test.use({ viewport: { width: 412, height: 915 } });
 
 async function orblineList(page: Page) {
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Роль появилась' })).toBeVisible({ timeout: 20_000 });
-  await page.getByRole('button', { name: 'Открыть входящие' }).click();
-  await leaveToday(page);
+  await demoInbox(page);
   await page
     .getByRole('navigation', { name: 'Разделы' })
     .getByRole('button', { name: /^Проекты/ })
@@ -30,9 +27,9 @@ async function back(page: Page) {
 }
 
 test.describe('the agent session row of a merge-request card', () => {
-  test('an agent’s merge request leads to its session; the ones people wrote show no session row', async ({
-    page,
-  }) => {
+  test('an agent’s merge request leads to its session; the ones people wrote show no session row', {
+    tag: '@dev',
+  }, async ({ page }) => {
     test.setTimeout(60_000);
     await orblineList(page);
     // The session the forge records for !82: once its row shows, the room's sessions are known.
