@@ -225,7 +225,7 @@ export class PipelineNotifier extends AsyncNotifier<PipelineView> {
     const { repo } = this.key;
     this.changes = changes;
     // A write elsewhere in the app (the inbox's or the batch's approval, a rerun) is read at once.
-    followForge(ref, this.key, () => {
+    followForge(ref, { repo: this.key.repo, run: this.key.run }, () => {
       const shown = this.state.value?.run;
       if (this.acting === 0 && !this.announcing && !this.reading && shown !== undefined)
         this._poll(ref, shown);

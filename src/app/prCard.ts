@@ -99,7 +99,7 @@ export class PrNotifier extends AsyncNotifier<PrData> {
     this.builds += 1;
     // A write elsewhere (a batch approval, a rerun on the log screen, a resolved conflict) reloads it.
     const follow = coalesced(() => this._reloadCard());
-    followForge(ref, this.key, () => {
+    followForge(ref, { repo: this.key.repo, mr: this.key.n }, () => {
       if (this.acting === 0) follow();
     });
     return this._load();
