@@ -25,7 +25,7 @@ test.describe('the inbox', () => {
     });
   }
 
-  test('the filter chips pick agents or the forge', async ({ page }) => {
+  test('the filter chips pick agents or the forge', { tag: '@dev' }, async ({ page }) => {
     await openInbox(page);
     await page.getByRole('button', { name: 'Форж', exact: true }).click();
     await expect(page.getByRole('heading', { name: 'Агент спрашивает' })).toBeHidden();

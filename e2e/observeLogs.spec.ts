@@ -107,7 +107,9 @@ test.describe('the logs tab', () => {
     ).toBeVisible();
   });
 
-  test('tails new records, keeps them across the trace and back, pauses while hidden', async ({ page }) => {
+  test('tails new records, keeps them across the trace and back, pauses while hidden', {
+    tag: '@dev',
+  }, async ({ page }) => {
     await openLogs(page);
     await page.getByRole('button', { name: 'Живой хвост' }).click();
     const tailed = record(page, 'tail: медленный ответ orbline-node 1200ms');

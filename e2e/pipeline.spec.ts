@@ -120,7 +120,9 @@ test.describe('the pipeline screen', () => {
     await expect(pipe.getByText('Запуск завершён')).toBeVisible();
   });
 
-  test('run 19 failed: the room offers a new session that names the stage and the job', async ({ page }) => {
+  test('run 19 failed: the room offers a new session that names the stage and the job', {
+    tag: '@dev',
+  }, async ({ page }) => {
     test.setTimeout(120_000);
     await home(page);
     const row = page

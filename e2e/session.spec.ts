@@ -127,7 +127,9 @@ test.describe('the session screen', () => {
     await expect(page.getByRole('heading', { level: 1, name: 'Сессия' })).toBeVisible();
   });
 
-  test('the composer: quick replies, a typed message and its reply, two attached files', async ({ page }) => {
+  test('the composer: quick replies, a typed message and its reply, two attached files', {
+    tag: '@dev',
+  }, async ({ page }) => {
     await openFrom(page, 'Перезаписать ветку после rebase', 'Очередь слияний: повтор после rebase');
     for (const name of ['Подожди до вечера', 'Сначала покажи дифф', 'Где мы?'])
       await expect(page.getByRole('button', { name })).toBeVisible();

@@ -13,6 +13,7 @@ import {
   sessionRepo,
   sessionRoot,
   sessionsFor,
+  sessionsOfMr,
 } from './link';
 import { VexoFolder, VexoProject, VexoSession } from './model/session';
 
@@ -159,6 +160,19 @@ describe('linkOf and sessionsFor', () => {
       ['папка проекта', 'c'],
     ]);
   });
+
+  it.each([
+    ['names a session', { agent: 'abc', branch: 'agent/fix', repo: 't/app' }, ['abc123', 'b']],
+    ['names none', { branch: 'agent/fix', repo: 't/app' }, ['b']],
+    ['is on a branch no session is on', { branch: 'ovrik/other', repo: 't/app' }, []],
+    ['has no branch', { repo: 't/app' }, []],
+  ])(
+    'ties to a merge request that %s only the sessions it records or that are on its branch',
+    (_, target, ids) => {
+      const links = sessionsOfMr([byFolder, unrelated, onBranch, bySession], target, projects);
+      expect(links.map((l) => l.session.id)).toEqual(ids);
+    },
+  );
 });
 
 describe('sessionNamed', () => {

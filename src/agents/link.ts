@@ -298,6 +298,21 @@ export function sessionsFor(
   return links.sort((a, b) => a.link.index - b.link.index || compareSessions(a.session, b.session));
 }
 
+/**
+ * The sessions that work on a merge request: the one the forge records for it, and those on its source
+ * branch, in that order. Sharing its repository alone ties a session to the repository, not to this one
+ * change, so those are left out.
+ */
+export function sessionsOfMr(
+  sessions: readonly VexoSession[],
+  target: LinkTarget,
+  projects: readonly VexoProject[],
+): SessionLink[] {
+  return sessionsFor(sessions, target, projects).filter(
+    ({ link }) => link === LinkKind.session || link === LinkKind.repoBranch,
+  );
+}
+
 /** Where work on a forge repository should start: a project folder on an online Mac, else a linked session's folder. */
 export function folderFor(
   repo: string,

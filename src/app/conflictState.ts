@@ -250,7 +250,6 @@ export class ConflictNotifier extends AsyncNotifier<ConflictView> {
     }
     if (!this._live) return commit ?? '';
     this.state = AsyncValue.data(view);
-    this._reloadCard();
     return commit ?? '';
   }
 

@@ -25,6 +25,20 @@ export function demoServices(ref: Ref, responses: FileStore): Services {
     },
   );
   ref.onDispose(() => forge.dispose());
+  // Every call the app makes, as "name arg1 arg2 …": the demo's request log, which journeys count.
+  const calls: string[] = [];
+  const logged = new Proxy(Object.create(DemoForgeApi.prototype) as DemoForgeApi, {
+    get(_stand, key) {
+      const value: unknown = Reflect.get(forge, key, forge);
+      if (typeof value !== 'function' || typeof key !== 'string' || key.startsWith('_')) return value;
+      const call = value as (...args: unknown[]) => unknown;
+      return (...args: unknown[]) => {
+        calls.push([key, ...args.filter((a) => typeof a !== 'object').map(String)].join(' '));
+        return call.apply(forge, args);
+      };
+    },
+    set: (_stand, key, value) => Reflect.set(forge, key, value, forge),
+  });
   // The scenario has no control on any screen: journeys switch it through this hook of the demo build.
   const hook = {
     scenario: (name: DemoScenario) => ref.read(settingsProvider.notifier).setDemoScenario(name),
@@ -32,6 +46,7 @@ export function demoServices(ref: Ref, responses: FileStore): Services {
     conflictReads: () => forge._conflictReads,
     pipelineReads: () => forge._pipelineReads,
     holdReviews: (on: boolean) => forge._holdReviews(on),
+    calls: () => [...calls],
   };
   // The demo Macs add their own hooks to the same object.
   const demoHooks = globalThis as { feskDemo?: Record<string, unknown> };
@@ -41,10 +56,10 @@ export function demoServices(ref: Ref, responses: FileStore): Services {
   sessions.api = forge;
   return new Services(
     true,
-    forge,
+    logged,
     keys,
     sessions,
-    new ServerInboxSource(forge),
+    new ServerInboxSource(logged),
     responseCache(responses, true),
     new DemoPushService(forge),
     forge,

@@ -27,6 +27,13 @@ function source(fetched: ObsEvent[] = []) {
   return { s, asked };
 }
 
+/** A tail its view has mounted. */
+function started(s: TailSource, q: string): LiveTail {
+  const tail = new LiveTail(s, q);
+  tail.start();
+  return tail;
+}
+
 async function wait(ms: number) {
   await vi.advanceTimersByTimeAsync(ms);
 }
@@ -34,7 +41,7 @@ async function wait(ms: number) {
 describe('the live tail', () => {
   it('asks 4 s after switching on, from a minute before the window ends, then 4 s after each answer', async () => {
     const { s, asked } = source();
-    const tail = new LiveTail(s, 'logs{}');
+    const tail = started(s, 'logs{}');
     tail.setLive(true);
     await wait(3999);
     expect(asked).toHaveLength(0);
@@ -51,7 +58,7 @@ describe('the live tail', () => {
 
   it('asks from the newest fetched record when it is newer', async () => {
     const { s, asked } = source([ev(990_000), ev(10)]);
-    new LiveTail(s, 'q').setLive(true);
+    started(s, 'q').setLive(true);
     await wait(4000);
     expect(asked[0]?.after).toBe(990_000);
   });
@@ -62,7 +69,7 @@ describe('the live tail', () => {
     ['in the background', (t) => t.setResumed(false), (t) => t.setResumed(true)],
   ])('runs no timer while %s and asks 4 s after the return', async (_, pause, resume) => {
     const { s, asked } = source();
-    const tail = new LiveTail(s, 'q');
+    const tail = started(s, 'q');
     tail.setLive(true);
     await wait(2000);
     pause(tail);
@@ -78,7 +85,7 @@ describe('the live tail', () => {
 
   it('merges an answer that comes while hidden, and asks again only once shown', async () => {
     const { s, asked } = source();
-    const tail = new LiveTail(s, 'q');
+    const tail = started(s, 'q');
     tail.setLive(true);
     await wait(4000);
     tail.setVisible(false);
@@ -93,7 +100,7 @@ describe('the live tail', () => {
 
   it('marks a failure "no connection" until the next answer, through off and on, and goes on polling', async () => {
     const { s, asked } = source();
-    const tail = new LiveTail(s, 'q');
+    const tail = started(s, 'q');
     tail.setLive(true);
     await wait(4000);
     asked[0]?.reply.reject(new Error('таймаут 15 с'));
@@ -110,7 +117,7 @@ describe('the live tail', () => {
 
   it('merges an answer that comes after switching off, and asks nothing more', async () => {
     const { s, asked } = source();
-    const tail = new LiveTail(s, 'q');
+    const tail = started(s, 'q');
     tail.setLive(true);
     await wait(4000);
     tail.setLive(false);
@@ -122,7 +129,7 @@ describe('the live tail', () => {
 
   it('drops the answer to a query changed while it was asked, starts empty and goes on', async () => {
     const { s, asked } = source();
-    const tail = new LiveTail(s, 'old');
+    const tail = started(s, 'old');
     tail.setLive(true);
     await wait(4000);
     asked[0]?.reply.resolve([ev(1)]);
@@ -135,14 +142,72 @@ describe('the live tail', () => {
     expect(asked.map((a) => a.q)).toEqual(['old', 'old', 'new']);
   });
 
-  it('never asks again after it is disposed', async () => {
+  it('never asks again after it is stopped', async () => {
     const { s, asked } = source();
-    const tail = new LiveTail(s, 'q');
+    const tail = started(s, 'q');
     tail.setLive(true);
     await wait(4000);
-    tail.dispose();
+    tail.stop();
     asked[0]?.reply.resolve([ev(1)]);
     await wait(30_000);
     expect([asked.length, tail.rows.length, vi.getTimerCount()]).toEqual([1, 0, 0]);
+  });
+
+  it('asks nothing before it is started', async () => {
+    const { s, asked } = source();
+    new LiveTail(s, 'q').setLive(true);
+    await wait(30_000);
+    expect(asked).toHaveLength(0);
+  });
+
+  it('stopped and started again, as a view mounted twice is, goes on asking', async () => {
+    const { s, asked } = source();
+    const tail = started(s, 'q');
+    tail.setLive(true);
+    tail.stop();
+    tail.start();
+    await wait(4000);
+    expect(asked).toHaveLength(1);
+    tail.stop();
+    asked[0]?.reply.resolve([ev(1)]);
+    tail.start();
+    await wait(4000);
+    expect([asked.length, tail.rows.length]).toEqual([2, 0]);
+  });
+
+  it.each<[string, (t: LiveTail) => void]>([
+    [
+      'hidden and shown',
+      (t) => {
+        t.setVisible(false);
+        t.setVisible(true);
+      },
+    ],
+    [
+      'sent to the background and back',
+      (t) => {
+        t.setResumed(false);
+        t.setResumed(true);
+      },
+    ],
+    [
+      'switched off and on',
+      (t) => {
+        t.setLive(false);
+        t.setLive(true);
+      },
+    ],
+    ['given a new query', (t) => t.setQuery('other')],
+  ])('keeps one request in flight on a slow link when %s meanwhile', async (_, poke) => {
+    const { s, asked } = source();
+    const tail = started(s, 'q');
+    tail.setLive(true);
+    await wait(4000);
+    poke(tail);
+    await wait(30_000);
+    expect(asked).toHaveLength(1);
+    asked[0]?.reply.resolve([]);
+    await wait(4000);
+    expect(asked).toHaveLength(2);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The live tail of the logs tab: asks for records newer than the newest one held, 4 s after the previous
  * answer, while it is on, its view is shown and the app is in front. One timer at most and one request
- * at most; a generation drops answers to an older query.
+ * at most; a generation drops answers to an older query. It runs between `start` and `stop`, which its
+ * view calls as it mounts and unmounts: a view mounted again starts the same tail again.
  */
 import type { ObsEvent } from '../data/records/observe';
 import { mergeTail, tailAfter } from '../domain/observeLogs';
@@ -26,7 +27,7 @@ export class LiveTail {
   private resumed = true;
   private busy = false;
   private gen = 0;
-  private mounted = true;
+  private mounted = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners = new Set<() => void>();
 
@@ -68,11 +69,18 @@ export class LiveTail {
     this.reschedule();
   }
 
-  dispose(): void {
+  /** Runs from now on, asking on the usual beat while it is on, shown and in front. */
+  start(): void {
+    this.mounted = true;
+    this.reschedule();
+  }
+
+  /** Asks nothing more until started again; an answer still on its way is dropped. */
+  stop(): void {
     this.mounted = false;
+    this.gen += 1;
     clearTimeout(this.timer);
     this.timer = undefined;
-    this.listeners.clear();
   }
 
   private running(): boolean {

@@ -144,7 +144,11 @@ export class LogNotifier extends AsyncNotifier<LogView> {
     this.buildRef = ref;
     ref.onDispose(() => this._raise());
     ref.watch(servicesProvider);
-    const data = await ref.watch(prProvider({ n: this.key.n, repo: this.key.repo }).future);
+    const card = prProvider({ n: this.key.n, repo: this.key.repo });
+    const data = await ref.read(card.future);
+    // The log is of the card's head: a new push loads it anew, a card read again for the same head
+    // (after a rerun or a stop, say) leaves it as it is.
+    ref.watch(card.select((v) => AsyncValue.valueOf(v)?.detail.mr.head ?? data.detail.mr.head));
     return this._load(data.detail.mr.head, ref);
   }
 
@@ -219,6 +223,10 @@ export class LogNotifier extends AsyncNotifier<LogView> {
         );
         if (done) {
           this._reloadCard();
+          // The finished job is loaded as a fresh open loads it: the forge's tail, its last attempt.
+          const next = await this._load(head, ref).catch(() => undefined);
+          if (next !== undefined && gen === this.generation && ref.mounted)
+            this.state = AsyncValue.data(next);
           return;
         }
       } catch (error) {
@@ -285,7 +293,6 @@ export class LogNotifier extends AsyncNotifier<LogView> {
     const next = await this._load(view.head, ref);
     if (ref === undefined || !ref.mounted) return;
     this.state = AsyncValue.data(next);
-    this._reloadCard();
   }
 }
 

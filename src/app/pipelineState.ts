@@ -1,12 +1,13 @@
 /**
  * One run of a repository's deployment pipeline as its screen follows it: the run, what it ships since
- * the last release and its commit's checks; re-read every 1200 ms while it runs, approved or rejected
- * at its gate.
+ * the last release and its commit's checks; re-read every 1200 ms while it runs and after the app's
+ * writes to it, approved or rejected at its gate.
  */
 import { AsyncValue } from '../core/state/asyncValue';
 import { AsyncNotifier, asyncNotifierProvider, family, type Ref } from '../core/state/container';
 import { ApiError } from '../data/apiError';
 import type { ForgeApi } from '../data/forgeApi';
+import type { ForgeChanges } from '../data/forgeWrites';
 import type { Check } from '../data/records/ci';
 import type { MergeRequest } from '../data/records/mergeRequest';
 import type {
@@ -17,7 +18,7 @@ import type {
   Release,
 } from '../data/records/pipeline';
 import type { Compare } from '../data/records/repo';
-import { inboxProvider } from './inbox/inboxState';
+import { followForge } from './forgeFollow';
 import { servicesProvider } from './services';
 import { snackProvider } from './uiState';
 
@@ -200,8 +201,12 @@ export class PipelineNotifier extends AsyncNotifier<PipelineView> {
   /** Reads that failed in a row; each one doubles the next pause. */
   private failures = 0;
   private reading = false;
+  private changes: ForgeChanges | undefined;
+  private announcing = false;
   /** Counts the runs published by approvals and rejections: a read begun before one is dropped. */
   private published = 0;
+  /** Approvals and rejections under way: they publish the run themselves. */
+  private acting = 0;
 
   constructor(readonly key: PipelineKey) {
     super();
@@ -221,8 +226,15 @@ export class PipelineNotifier extends AsyncNotifier<PipelineView> {
       this._cancel();
       if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', onVisible);
     });
-    const { forge } = ref.watch(servicesProvider);
+    const { forge, changes } = ref.watch(servicesProvider);
     const { repo } = this.key;
+    this.changes = changes;
+    // A write elsewhere in the app (the inbox's or the batch's approval, a rerun) is read at once.
+    followForge(ref, { repo: this.key.repo, run: this.key.run }, () => {
+      const shown = this.state.value?.run;
+      if (this.acting === 0 && !this.announcing && !this.reading && shown !== undefined)
+        this._poll(ref, shown);
+    });
     const run = await forge.pipelineRun(repo, this.key.run);
     const [checks, releases, notes] = await Promise.all([
       forge.checks(repo, run.commit).catch((): Check[] => []),
@@ -289,7 +301,9 @@ export class PipelineNotifier extends AsyncNotifier<PipelineView> {
         const kept = keepSame(view.run, fresh);
         if (kept !== view.run) this.state = AsyncValue.data(view.withRun(kept));
         this._schedule(kept);
-        if (!runLive(kept)) this._refreshInbox();
+        // A run that ends has changed its repository (a release published, a deploy done): every
+        // reader of it hears so, as it would of a write.
+        if (runLive(view.run) && !runLive(kept)) this._announceEnd();
       },
       (error: unknown) => {
         this.reading = false;
@@ -308,6 +322,16 @@ export class PipelineNotifier extends AsyncNotifier<PipelineView> {
     );
   }
 
+  /** Tells the other readers of the run that it ended; the run itself, just read, is not read again. */
+  private _announceEnd(): void {
+    this.announcing = true;
+    try {
+      this.changes?.changed([{ repo: this.key.repo, run: this.key.run }]);
+    } finally {
+      this.announcing = false;
+    }
+  }
+
   private _view(): PipelineView {
     const view = this.state.value;
     if (view === undefined) throw new Error('no pipeline run yet');
@@ -324,7 +348,7 @@ export class PipelineNotifier extends AsyncNotifier<PipelineView> {
     this._confirmed(stage);
     const ref = this.buildRef;
     const { repo, run } = this.key;
-    const fresh = await this._forge.approveStage(repo, run, stage);
+    const fresh = await this._acting(() => this._forge.approveStage(repo, run, stage));
     this._publish(ref, fresh);
   }
 
@@ -333,9 +357,20 @@ export class PipelineNotifier extends AsyncNotifier<PipelineView> {
     this._confirmed(stage);
     const ref = this.buildRef;
     const { repo, run } = this.key;
-    await this._forge.rejectStage(repo, run, stage, comment);
-    const fresh = await this._forge.pipelineRun(repo, run);
+    const fresh = await this._acting(async () => {
+      await this._forge.rejectStage(repo, run, stage, comment);
+      return this._forge.pipelineRun(repo, run);
+    });
     this._publish(ref, fresh);
+  }
+
+  private async _acting<T>(work: () => Promise<T>): Promise<T> {
+    this.acting += 1;
+    try {
+      return await work();
+    } finally {
+      this.acting -= 1;
+    }
   }
 
   /** Puts the forge's answer in the view, unless the view was rebuilt or dropped since it was asked. */
@@ -346,18 +381,6 @@ export class PipelineNotifier extends AsyncNotifier<PipelineView> {
     this.published += 1;
     this.state = AsyncValue.data(view.withRun(keepSame(view.run, fresh)));
     this._schedule(fresh);
-    this._refreshInbox();
-  }
-
-  private _refreshInbox(): void {
-    try {
-      void this.ref
-        .read(inboxProvider.notifier)
-        .refresh()
-        .catch(() => {});
-    } catch {
-      // An inbox that cannot be built has nothing to refresh.
-    }
   }
 }
 

@@ -307,6 +307,24 @@ describe('card actions', () => {
     },
   );
 
+  it('reloads once after its own action, and after a write to it made elsewhere; not after one to another', async () => {
+    forge.route('DELETE', `${mrPath}/queue`, () => ({ status: 204 }));
+    forge.route('POST', '/repos/g/app/merge_requests/7/close', () => ({ json: {} }));
+    await open();
+    await card();
+    const reads = () => forge.count('GET', mrPath);
+    await notifier().dequeue();
+    expect(reads()).toBe(2);
+    mrReply = () => ({ json: mrJson({ title: 'закрыт в другом месте' }) });
+    const { forge: client } = c.read(servicesProvider);
+    await client.close(repo, 7);
+    await client.enqueue(repo, 42);
+    await expect
+      .poll(() => AsyncValue.valueOf(c.read(prProvider(key)))?.detail.mr.title)
+      .toBe('закрыт в другом месте');
+    expect(reads()).toBe(3);
+  });
+
   it('sends no merge when the head moved past the confirmed one, and shows the new head', async () => {
     mrReply = () => ({ json: mrJson({ mergeable: 'merge' }) });
     await open();

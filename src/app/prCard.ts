@@ -16,6 +16,7 @@ import { MrVersion } from '../data/records/review';
 import type { ReviewDraft } from '../data/records/reviewDraft';
 import { approvalsOf } from '../domain/readiness';
 import { accountProvider } from './account';
+import { coalesced, followForge } from './forgeFollow';
 import { inboxProvider } from './inbox/inboxState';
 import { reviewDraftProvider } from './reviewDrafts';
 import { servicesProvider } from './services';
@@ -86,6 +87,8 @@ export const reloadFailedText = 'Карточка не обновилась';
 export class PrNotifier extends AsyncNotifier<PrData> {
   /** Bumped by every build, so that a reload started before a rebuild publishes nothing. */
   private builds = 0;
+  /** The card's own actions under way: each reloads the card itself when it is done. */
+  private acting = 0;
 
   constructor(readonly key: PrKey) {
     super();
@@ -94,6 +97,11 @@ export class PrNotifier extends AsyncNotifier<PrData> {
   build(ref: Ref): Promise<PrData> {
     ref.watch(servicesProvider);
     this.builds += 1;
+    // A write elsewhere (a batch approval, a rerun on the log screen, a resolved conflict) reloads it.
+    const follow = coalesced(() => this._reloadCard());
+    followForge(ref, { repo: this.key.repo, mr: this.key.n }, () => {
+      if (this.acting === 0) follow();
+    });
     return this._load();
   }
 
@@ -129,10 +137,7 @@ export class PrNotifier extends AsyncNotifier<PrData> {
    * caller. The inbox is refreshed after it, without waiting.
    */
   async reload(): Promise<void> {
-    const build = this.builds;
-    const next = await this._load();
-    if (!this.mounted || build !== this.builds) return;
-    this.state = AsyncValue.data(next);
+    await this._reloadCard();
     try {
       void this.ref
         .read(inboxProvider.notifier)
@@ -141,6 +146,14 @@ export class PrNotifier extends AsyncNotifier<PrData> {
     } catch {
       // An inbox that cannot be built has nothing to refresh.
     }
+  }
+
+  /** Loads the card again and publishes it, unless it was rebuilt or dropped meanwhile. */
+  private async _reloadCard(): Promise<void> {
+    const build = this.builds;
+    const next = await this._load();
+    if (!this.mounted || build !== this.builds) return;
+    this.state = AsyncValue.data(next);
   }
 
   /** The forge of the current service bundle, read at each call. */
@@ -160,7 +173,7 @@ export class PrNotifier extends AsyncNotifier<PrData> {
    */
   async _act(action: () => Promise<unknown>): Promise<void> {
     try {
-      await action();
+      await this._acting(action);
     } catch (error) {
       if (!(error instanceof ApiError && error.headMoved)) throw error;
       await this.reload();
@@ -170,7 +183,8 @@ export class PrNotifier extends AsyncNotifier<PrData> {
     }
     // The forge took the action: a card that cannot be read again after it must not make the user
     // think it failed and send it twice. The old card stays, marked stale when the forge is unreachable.
-    await this.reload().catch((error: unknown) => {
+    // The other readers (the inbox among them) follow the write on their own.
+    await this._reloadCard().catch((error: unknown) => {
       const shown = this.state.value;
       if (error instanceof ApiError && error.status === 0 && shown !== undefined && this.mounted)
         this.state = AsyncValue.data(
@@ -178,6 +192,16 @@ export class PrNotifier extends AsyncNotifier<PrData> {
         );
       this.ref.read(snackProvider.notifier).show(reloadFailedText);
     });
+  }
+
+  /** Runs the card's own write; while it runs, the card does not follow writes, as it reloads after. */
+  private async _acting<T>(work: () => Promise<T>): Promise<T> {
+    this.acting += 1;
+    try {
+      return await work();
+    } finally {
+      this.acting -= 1;
+    }
   }
 
   /**
@@ -272,13 +296,14 @@ export class PrNotifier extends AsyncNotifier<PrData> {
     const { repo, n } = this.key;
     let result: UpdateResult;
     try {
-      result = await this._s.updateBranch(repo, n, this._d.mr.head);
+      const head = this._d.mr.head;
+      result = await this._acting(() => this._s.updateBranch(repo, n, head));
     } catch (error) {
       if (!(error instanceof ApiError && error.headMoved)) throw error;
       await this.reload();
       throw new ApiError(409, headMovedText, '');
     }
-    if (result.status !== 'conflict') await this.reload();
+    if (result.status !== 'conflict') await this._reloadCard();
     return result;
   }
 

@@ -12,6 +12,7 @@ import { Limiter } from '../data/limiter';
 import { MergeRequest, MergeRequestDetail } from '../data/records/mergeRequest';
 import { reviewWhy } from '../domain/inbox/client';
 import { isOpenish, readinessFor } from '../domain/prOrder';
+import { followForge } from './forgeFollow';
 import { servicesProvider } from './services';
 
 export class PrListData {
@@ -69,11 +70,15 @@ export async function loadPrList(forge: ForgeApi, repo: string): Promise<PrListD
   return new PrListData(sorted, details, clock(), false);
 }
 
-/** Dropped when no screen watches it; the next opening loads again, the stored copy only without network. */
+/**
+ * Dropped when no screen watches it; the next opening loads again, the stored copy only without network.
+ * While it is kept, a write to the repository loads it again.
+ */
 export const prListProvider = family((repo: string) =>
   futureProvider<PrListData>(
     async (ref) => {
       const { forge, cache } = ref.watch(servicesProvider);
+      followForge(ref, { repo }, () => ref.invalidateSelf());
       const got = await cache.fetch(
         prListKey(repo),
         () => loadPrList(forge, repo),

@@ -59,12 +59,48 @@ function useSubscribe<T>(container: Container, target: Watchable<T>) {
   );
 }
 
+/** How long a value read by a render that never commits stays held before it may be dropped. */
+export const renderHoldMs = 2000;
+
+/** Listens to the target until released, at most `renderHoldMs`; releasing twice is harmless. */
+function holdFor<T>(container: Container, target: Watchable<T>): () => void {
+  const stop = container.listen(target, () => {}, { onError: () => {} });
+  let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(() => release(), renderHoldMs);
+  const release = () => {
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    timer = undefined;
+    stop();
+  };
+  return release;
+}
+
+/**
+ * Holds what the render reads until the view's own subscription is in place. A render that React
+ * yields in (a screen arriving with its module, a concurrent render) may commit long after it read:
+ * without the hold, a value nobody else watches is dropped in between and built again, a second load
+ * of the same data. A render that never commits lets go after `renderHoldMs`.
+ */
+function useRenderHold<T>(container: Container, target: Watchable<T>): void {
+  const hold = useRef<{ readonly target: Watchable<T>; readonly release: () => void }>(undefined);
+  if (hold.current?.target !== target) {
+    hold.current?.release();
+    hold.current = { target, release: holdFor(container, target) };
+  }
+  // Every commit has its subscription in place: whatever hold its render took may go.
+  useEffect(() => {
+    hold.current?.release();
+  });
+}
+
 /** The provider's value; the view re-renders when it changes. Build errors surface in the render. */
 export function useWatch<T>(target: Watchable<T>): T {
   const container = useContainer();
-  return useSyncExternalStore(useSubscribe(container, target), () =>
+  const value = useSyncExternalStore(useSubscribe(container, target), () =>
     readInRender(() => container.read(target)),
   );
+  useRenderHold(container, target);
+  return value;
 }
 
 /**
@@ -91,7 +127,9 @@ export function useSelect<S, R>(
     memo.current = { source: value, pick, picked };
     return picked;
   };
-  return useSyncExternalStore(useSubscribe(container, source), snapshot);
+  const value = useSyncExternalStore(useSubscribe(container, source), snapshot);
+  useRenderHold(container, source);
+  return value;
 }
 
 /** The state holder of a notifier provider, kept alive while the view is mounted. */

@@ -120,6 +120,24 @@ describe('pulseProvider', () => {
     ]);
   });
 
+  it('is read again after a write the app makes to any repository, and not after a read', async () => {
+    pulseAnswers(
+      { json: { repos: [entry('g/a')], at: 5 } },
+      { json: { repos: [{ ...entry('g/a'), mrs: { open: 0, ready: 0 } }], at: 6 } },
+    );
+    forge.route('POST', '/repos/g/a/merge_requests/1/merge', () => ({ json: { commit: 'c1' } }));
+    forge.route('GET', '/repos/g/a/merge_requests', () => ({ json: [] }));
+    await open();
+    c.listen(pulseProvider, () => {});
+    expect((await pulse()).of('g/a')?.mrs.open).toBe(1);
+    const { forge: client } = c.read(servicesProvider);
+    await client.mrs('g/a');
+    expect(forge.count('GET', '/repos/pulse')).toBe(1);
+    await client.merge('g/a', 1, false);
+    await expect.poll(async () => (await pulse()).of('g/a')?.mrs.open).toBe(0);
+    expect(forge.count('GET', '/repos/pulse')).toBe(2);
+  });
+
   it.each([404, 405])(
     'builds from the inbox when the forge answers %i, and asks again when the inbox changes',
     async (status) => {

@@ -9,6 +9,7 @@ import { Status } from '../core/status';
 import { ApiError } from '../data/apiError';
 import { type RepoPulse, ReposPulse } from '../data/records/people';
 import type { RepoSummary } from '../domain/inbox/records';
+import { followForge } from './forgeFollow';
 import { inboxProvider } from './inbox/inboxState';
 import { servicesProvider } from './services';
 
@@ -58,10 +59,14 @@ function readPulse(json: unknown): ReposPulse {
   return ReposPulse.fromJson(isJsonMap(json) ? json : {});
 }
 
-/** Kept for the whole run; readers invalidate it to reload (a retry, a silence that changes the pulse). */
+/**
+ * Kept for the whole run, and read again after every write the app makes to the forge: any of them may
+ * change a repository's summary. A retry invalidates it too.
+ */
 export const pulseProvider = futureProvider<PulseView>(
   async (ref) => {
     const { forge, cache } = ref.watch(servicesProvider);
+    followForge(ref, {}, () => ref.invalidateSelf());
     try {
       const got = await cache.fetch(pulseKey, () => forge.reposPulse(), readPulse, ReposPulse.toJson);
       return new PulseView(got.value.repos, got.at, got.stale, false);

@@ -14,7 +14,7 @@ import {
 } from '../core/state/container';
 import { ApiError } from '../data/apiError';
 import type { Blame, BlameRange, BranchRow, CommitInfo, RepoBranches, TreeItem } from '../data/records/repo';
-import { prListProvider } from './prList';
+import { followForge } from './forgeFollow';
 import { servicesProvider } from './services';
 import { snackProvider } from './uiState';
 
@@ -39,11 +39,16 @@ export function textLines(text: string | undefined): string[] {
   return text === undefined ? [] : text.split('\n');
 }
 
+/** A repository's branches while a screen shows them; a write to the repository reads them again. */
 export const branchesProvider = family((repo: string) =>
-  futureProvider<RepoBranches>((ref) => ref.watch(servicesProvider).forge.branches(repo), {
-    autoDispose: true,
-    name: `branchesProvider(${repo})`,
-  }),
+  futureProvider<RepoBranches>(
+    (ref) => {
+      const { forge } = ref.watch(servicesProvider);
+      followForge(ref, { repo }, () => ref.invalidateSelf());
+      return forge.branches(repo);
+    },
+    { autoDispose: true, name: `branchesProvider(${repo})` },
+  ),
 );
 
 export const treeProvider = family(([repo, dir]: readonly [string, string]) =>
@@ -155,8 +160,6 @@ export async function openBranchMr(
   try {
     const n = await c.read(servicesProvider).forge.openMr(repo, branch, target, branch);
     snack.show(`Открыт PR !${n}`);
-    // The branches tab reads which branch has one open from the repository's merge-request list.
-    c.invalidate(prListProvider(repo));
     return n;
   } catch (error) {
     if (!(error instanceof ApiError)) throw error;

@@ -67,8 +67,11 @@ describe('servicesProvider', () => {
     const services = c.read(servicesProvider);
     expect(services.demo).toBe(true);
     expect(services.forge).toBeInstanceOf(DemoForgeApi);
-    expect(services.demoForge).toBe(services.forge);
+    expect(services.demoForge).toBeInstanceOf(DemoForgeApi);
     const demo = services.demoForge as DemoForgeApi;
+    // The client the app uses is the demo forge's, behind the record of writes.
+    expect(services.forge.approveStage).not.toBe(demo.approveStage);
+    expect((await services.forge.whoami()).account).toBe((await demo.whoami()).account);
     expect(demo.scenario).toBe('normal');
     // The scenario has no operation of its own: a new settings record carries it.
     await prefs.setString('demo.scenario', 'error');

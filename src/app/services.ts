@@ -1,6 +1,7 @@
 /**
  * The one bundle of application services: one forge client, one login session, one response cache, one
- * inbox source and one push service for the whole process. The demo switch picks the demo forge, keys
+ * inbox source and one push service for the whole process, and the one record of the app's forge writes
+ * that every cached read follows. The demo switch picks the demo forge, keys
  * and push service instead.
  */
 import { type DeviceKeys, KeystoreDeviceKeys } from '../auth/deviceKeys';
@@ -10,6 +11,7 @@ import type { DiskCache } from '../data/diskCache';
 import { responseCache } from '../data/diskCache';
 import type { ForgeApi } from '../data/forgeApi';
 import { forgeApiRoot } from '../data/forgeEndpoint';
+import { ForgeChanges, followWrites } from '../data/forgeWrites';
 import { type HttpClient, HttpForgeApi } from '../data/httpForgeApi';
 import { type InboxSource, ServerInboxSource } from '../domain/inbox/inboxSource';
 import type { FileStore } from '../native/fileStore';
@@ -34,9 +36,14 @@ export interface DemoForge {
 }
 
 export class Services {
+  /** The app's own writes to the forge, for every cached read to follow. */
+  readonly changes = new ForgeChanges();
+  /** The forge client; each write that goes through tells `changes`. */
+  readonly forge: ForgeApi;
+
   constructor(
     readonly demo: boolean,
-    readonly forge: ForgeApi,
+    forge: ForgeApi,
     readonly keys: DeviceKeys,
     readonly sessions: SessionManager,
     readonly inbox: InboxSource,
@@ -44,7 +51,9 @@ export class Services {
     readonly cache: DiskCache,
     readonly push: PushService,
     readonly demoForge: DemoForge | undefined,
-  ) {}
+  ) {
+    this.forge = followWrites(forge, this.changes);
+  }
 }
 
 /** The path below the forge host that every forge request starts with. */

@@ -399,15 +399,11 @@ export class BatchNotifier extends Notifier<BatchView> {
       const stage = releaseStage(row)?.stage ?? '';
       confirmWaiting(await api.pipelineRun(target.repo, target.run), stage);
       await api.approveStage(target.repo, target.run, stage);
-      this._refresh();
       return;
     }
     if (c.kind === 'review' && target instanceof PrTarget) {
       const result = (await approveBatch(api, [batchItem(row)]))[0];
-      if (result === undefined || result.ok) {
-        this._refresh();
-        return;
-      }
+      if (result === undefined || result.ok) return;
       throw new ApiError(
         409,
         result.error ?? 'не одобрен',
@@ -422,7 +418,6 @@ export class BatchNotifier extends Notifier<BatchView> {
       row.head !== undefined
     )
       await api.rerun(target.repo, row.head, target.check);
-    this._refresh();
   }
 
   /** Approves and queues the green agent merge requests at once; the text of the snack, or none. */
@@ -450,7 +445,6 @@ export class BatchNotifier extends Notifier<BatchView> {
       bulkDone: approved.size,
       finished: s.results.length >= cards.length ? nowMs() : undefined,
     });
-    this._refresh();
     const refused = results.filter((r) => !r.ok);
     if (refused.length === 0) return undefined;
     return `Не одобрены: ${refused

@@ -157,7 +157,6 @@ export class InboxActions {
       return false;
     }
     this.snack(`Подавлено для всех на ${hours} ч`);
-    void this.inbox.refresh().catch(() => {});
     return true;
   }
 
@@ -178,8 +177,8 @@ export class InboxActions {
   }
 
   /**
-   * Approves, or with a reason rejects, the stage a release row waits on. True on success (the inbox is
-   * refreshed); false after a forge error, reported in a snack. Other failures pass on.
+   * Approves, or with a reason rejects, the stage a release row waits on. True on success (the inbox
+   * follows the write); false after a forge error, reported in a snack. Other failures pass on.
    */
   async decideStage(row: InboxRow, reason?: string): Promise<boolean> {
     const stage = releaseStage(row);
@@ -194,7 +193,6 @@ export class InboxActions {
       return false;
     }
     this.snack(reason === undefined ? 'Подтверждено · выкатка пошла' : 'Выкатка отклонена');
-    void this.inbox.refresh().catch(() => {});
     return true;
   }
 }

@@ -21,6 +21,7 @@ import { type InboxCounts, InboxMark } from '../../data/records/inbox';
 import { hiddenBy, type Marks, wakeAt } from '../../domain/inbox/hiding';
 import { type InboxRow, InboxSnapshot } from '../../domain/inbox/records';
 import { type Account, accountProvider } from '../account';
+import { coalesced, followForge } from '../forgeFollow';
 import { type Services, servicesProvider } from '../services';
 import { snackProvider } from '../uiState';
 import { cancelNotesProvider } from './cancelNotes';
@@ -177,6 +178,12 @@ export class InboxNotifier extends AsyncNotifier<InboxView> {
     const account = AsyncValue.valueOf(ref.read(accountProvider));
     const services = ref.watch(servicesProvider);
     if (!account) throw new Error('нет сессии');
+    // Any write of the app may change a row: the inbox is loaded again after it, one load at a time.
+    followForge(
+      ref,
+      {},
+      coalesced(() => this.refresh()),
+    );
     // Both stored reads at once: the first screen waits for them.
     const [stored, saved] = await Promise.all([services.cache.get(inboxKey), this.savedMarks(services)]);
     void services.forge.inboxVisit().catch(() => {});

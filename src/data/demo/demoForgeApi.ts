@@ -58,7 +58,7 @@ import {
   _updateBranch,
 } from './demoActions.ts';
 import { _ciRun, _logOpen, _rerun, _stop, _tail, _text } from './demoCi.ts';
-import { _seedFixture, countInbox, shiftTimes, withGreenAgentChecks } from './demoInbox.ts';
+import { _seedFixture, countInbox, shiftTimes, withDemoState, withGreenAgentChecks } from './demoInbox.ts';
 import { _incidentsOf, _mute } from './demoIncidents.ts';
 import {
   _changeComment,
@@ -70,7 +70,15 @@ import {
   _versions,
   threadChange,
 } from './demoMrs.ts';
-import { _approve, _attention, _runOf, type ReleaseState, releaseNotes } from './demoPipelines.ts';
+import {
+  _approve,
+  _attention,
+  _releases,
+  _runOf,
+  _stageWaits,
+  type ReleaseState,
+  releaseNotes,
+} from './demoPipelines.ts';
 import {
   _blame,
   _blob,
@@ -156,6 +164,8 @@ export class DemoForgeApi implements ForgeApi {
   _pipelineReads = 0;
   _deployStep = -1;
   _releaseState: ReleaseState = 'waiting';
+  /** When release 46 was published, once it is. */
+  _releasedAt: number | undefined;
   _push: PushState = { prefs: startPrefs(), devices: [] };
   readonly _resolving = new Map<string, string>();
   readonly _branches = new Map<string, BranchRow[]>();
@@ -297,8 +307,8 @@ export class DemoForgeApi implements ForgeApi {
     ]);
   }
 
-  releases(_repo: string): Promise<Release[]> {
-    return this._answer(() => [{ release: 45, commit: 'b7c2e10', deployedAt: this._now() - 86_400 }]);
+  releases(repo: string): Promise<Release[]> {
+    return this._answer(() => _releases(this, repo));
   }
 
   serverVersion(): Promise<string | undefined> {
@@ -355,7 +365,7 @@ export class DemoForgeApi implements ForgeApi {
         shiftTimes(recorded, now - R.integer(recorded, 'at'), now) as JsonMap,
       );
       _seedFixture(shifted, this._details);
-      return shifted;
+      return withDemoState(shifted, (repo, key) => _stageWaits(this, repo, key), this._details);
     }, 120);
   }
 

@@ -142,3 +142,28 @@ export function countInbox(inbox: JsonMap, marks: Marks, now: number): InboxCoun
     partial: [],
   };
 }
+
+/** Whether the detail of a recorded row's merge request, when the demo holds one, is still open. */
+function stillOpen(entry: JsonMap, details: ReadonlyMap<string, MergeRequestDetail>): boolean {
+  const number = R.integer(R.obj(entry, 'mr') ?? {}, 'number');
+  const detail = details.get(_k(R.str(entry, 'repo'), number));
+  return detail === undefined || detail.mr.state === 'open' || detail.mr.state === 'draft';
+}
+
+/**
+ * The recording as the demo forge stands now: the release row goes once its stage no longer waits,
+ * and a merge request merged or closed since leaves the groups of open ones, as the forge's inbox has it.
+ */
+export function withDemoState(
+  inbox: JsonMap,
+  stageWaits: (repo: string, key: string) => boolean,
+  details: ReadonlyMap<string, MergeRequestDetail>,
+): JsonMap {
+  const out: Record<string, unknown> = { ...inbox };
+  if (Object.hasOwn(inbox, 'release'))
+    out.release = objects(inbox.release).filter((row) => stageWaits(R.str(row, 'repo'), R.str(row, 'key')));
+  for (const group of ['review', 'red', 'ejected', 'open']) {
+    if (Object.hasOwn(inbox, group)) out[group] = objects(inbox[group]).filter((e) => stillOpen(e, details));
+  }
+  return out;
+}

@@ -10,6 +10,7 @@ import type {
   PipelineNote,
   PipelineRun,
   PipelineStage,
+  Release,
   StageStatus,
 } from '../records/pipeline.ts';
 import type { DemoForgeApi } from './demoForgeApi.ts';
@@ -81,6 +82,9 @@ const runStatus: Readonly<Record<ReleaseState, string>> = {
   aborted: 'aborted',
 };
 
+/** The commit run 228 ships. */
+export const run228Commit = 'a41f9c2e0b7d4c1a9f3e5d7c9b1a3f5e7d9c1b3a';
+
 /** Run 228 as it stands now. */
 export function _run228(f: DemoForgeApi): PipelineRun {
   const now = f._now();
@@ -91,7 +95,7 @@ export function _run228(f: DemoForgeApi): PipelineRun {
   return {
     number: 228,
     ref: 'refs/heads/main',
-    commit: 'a41f9c2e0b7d4c1a9f3e5d7c9b1a3f5e7d9c1b3a',
+    commit: run228Commit,
     status: runStatus[state],
     createdAt: now - 840,
     stages: [
@@ -170,8 +174,21 @@ export function _approve(f: DemoForgeApi): PipelineRun {
   }
   f._later(releaseDoneMs, () => {
     f._releaseState = 'done';
+    f._releasedAt = f._now();
   });
   return _run228(f);
+}
+
+/** The releases of a repository, newest first: 45 for every one, and 46 once run 228 published it. */
+export function _releases(f: DemoForgeApi, _repo: string): Release[] {
+  const old: Release = { release: 45, commit: 'b7c2e10', deployedAt: f._now() - 86_400 };
+  const at = f._releasedAt;
+  return at === undefined ? [old] : [{ release: 46, commit: run228Commit, deployedAt: at }, old];
+}
+
+/** Whether a recorded release row's stage still waits: run 228's only until it is approved or rejected. */
+export function _stageWaits(f: DemoForgeApi, repo: string, key: string): boolean {
+  return repo !== releaseRepo || !key.startsWith('stage:228:') || f._releaseState === 'waiting';
 }
 
 export function _attention(f: DemoForgeApi): PipelineAttention[] {

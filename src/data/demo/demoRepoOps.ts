@@ -11,7 +11,7 @@ import type { RepoPulse, ReposPulse } from '../records/people.ts';
 import type { Blame, BlameRange, BranchRow, LogPage, Repo, TreeItem } from '../records/repo.ts';
 import type { DemoForgeApi } from './demoForgeApi.ts';
 import { _incidentsOf } from './demoIncidents.ts';
-import { releaseRepo } from './demoPipelines.ts';
+import { releaseRepo, run228Commit } from './demoPipelines.ts';
 import { demoBurn } from './demoProduction.ts';
 import { demoRepos, forgeHost, hashHex, mainHead } from './demoRepos.ts';
 import { _generic, _k, _openedDetail, repoOfKey } from './demoSeed.ts';
@@ -26,7 +26,18 @@ export function openOf(f: DemoForgeApi, repo: string): MergeRequestDetail[] {
 const lacksApproval = (d: MergeRequestDetail) => approvalsOf(d).have < approvalsOf(d).need;
 
 /** The last deploy of a repository: the release of orbline, a degraded and a failed one, else none. */
-function deployOf(repo: string, now: number): RepoPulse['deploy'] {
+function deployOf(f: DemoForgeApi, repo: string, now: number): RepoPulse['deploy'] {
+  if (repo === releaseRepo && f._releasedAt !== undefined) {
+    return {
+      release: 46,
+      version: '0.49.0',
+      commit: run228Commit,
+      run: 228,
+      deployedAt: f._releasedAt,
+      verdict: 'healthy',
+      status: 'ok',
+    };
+  }
   if (repo === releaseRepo) {
     return {
       release: 45,
@@ -87,7 +98,7 @@ function pulseOf(f: DemoForgeApi, repo: string, ci: string, now: number): RepoPu
       ci: ci === 'run' ? 'running' : ci,
       failed: ci === 'fail' ? 'linux' : '',
     },
-    deploy: deployOf(repo, now),
+    deploy: deployOf(f, repo, now),
     pipeline: { input: repo === releaseRepo && f._releaseState === 'waiting' ? 1 : 0, failed: 0 },
     observe: {
       burning: burn.burning,

@@ -277,7 +277,10 @@ export function ObsLogsView({
   );
   const [, setVersion] = useState(0);
   useEffect(() => tail.subscribe(() => setVersion((v) => v + 1)), [tail]);
-  useEffect(() => () => tail.dispose(), [tail]);
+  useEffect(() => {
+    tail.start();
+    return () => tail.stop();
+  }, [tail]);
   const asked = useRef(`${repo}\u0000${scope.range.name}\u0000${q}`);
   useEffect(() => {
     const id = `${repo}\u0000${scope.range.name}\u0000${q}`;

@@ -1,5 +1,5 @@
 /** The agent session on a paired Mac that works on a merge request, as the card's row shows it. */
-import { type LinkTarget, sessionsFor } from '../../agents/link';
+import { type LinkTarget, sessionsOfMr } from '../../agents/link';
 import type { RoomState } from '../../agents/state/roomState';
 import { ago } from '../../core/format';
 
@@ -9,10 +9,13 @@ export interface SessionRowView {
   readonly subtitle: string;
 }
 
-/** The best-linked session's row; none while the room is unpaired or loading, or without a link. */
+/**
+ * The row of the session that works on the merge request; none while the room is unpaired or loading, or
+ * when no session is recorded for it or on its branch.
+ */
 export function sessionRowOf(room: RoomState, link: LinkTarget, now: number): SessionRowView | undefined {
   if (!room.paired || room.loading) return undefined;
-  const session = sessionsFor(room.sessions, link, room.projects)[0]?.session;
+  const session = sessionsOfMr(room.sessions, link, room.projects)[0]?.session;
   if (session === undefined) return undefined;
   const activity = session.activity?.trim() ?? '';
   const status =
