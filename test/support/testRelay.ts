@@ -352,8 +352,3 @@ export async function advance(ms: number, stepMs = 10): Promise<void> {
   }
   await turns();
 }
-
-/** Sleeps on the real clock: kept only until its last callers wait on state instead. */
-export function settle(ms = 30): Promise<void> {
-  return new Promise((resolve) => realSetTimeout(resolve, ms));
-}
