@@ -252,7 +252,7 @@ describe('the live loop', () => {
     await open();
     await until(() => logReads().length === 1);
     // The failed read is answered and taken in; no read comes after it, however long the clock runs on.
-    await until(() => forge.idle, 'the read answered');
+    await until(() => forge.idle);
     await realTurns(30);
     fakeTimers();
     for (let i = 0; i < 10; i += 1) {
