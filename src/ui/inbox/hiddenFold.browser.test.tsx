@@ -1,6 +1,7 @@
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import { fixedRoom } from '../../../test/support/fixedRoom';
+import { quickMotions } from '../../../test/support/quickMotions';
 import { RoomState } from '../../agents/state/roomState';
 import { accountProvider } from '../../app/account';
 import { InboxView, inboxCountsProvider, inboxProvider } from '../../app/inbox/inboxState';
@@ -15,6 +16,8 @@ import { prefsProvider } from '../../native/rootInjections';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { InboxScreen } from '../screens/InboxScreen';
+
+quickMotions();
 
 afterEach(cleanup);
 

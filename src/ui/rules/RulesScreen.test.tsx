@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { quickMotions } from '../../../test/support/quickMotions';
 import { demoRelayFor } from '../../agents/demo/demoRoomEnv';
 import { type Demo, demoReady, disposeDemos, freshKey, startDemo } from '../../agents/demo/testRoom';
 import { type Vexo, VexoFailed, VexoOk, VexoOutdated } from '../../agents/model/features';
@@ -16,6 +17,8 @@ import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { Navigator } from '../nav/Navigator';
 import { bioPromptKeysProvider } from '../sheets/BioSheet';
 import { type RuleActions, RuleSheetBody, RulesList, RulesScreen, ruleActions } from './RulesScreen';
+
+quickMotions();
 
 afterEach(cleanup);
 

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { type ReactNode, StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type HolderDaemon, type HolderRoom, holderRooms } from '../../../test/support/holderDaemon';
+import { quickMotions } from '../../../test/support/quickMotions';
 import { RoomDaemon } from '../../../test/support/roomDaemon';
 import type { Json } from '../../../test/support/testDaemon';
 import { until } from '../../../test/support/testRelay';
@@ -18,6 +19,8 @@ import { radioProvider } from '../../voice/radioController';
 import { Navigator } from '../nav/Navigator';
 import { closedRequestText } from '../widgets/requestGates';
 import { readOnlyNote, SessionScreen } from './SessionScreen';
+
+quickMotions();
 
 afterEach(cleanup);
 const openRoom = holderRooms();

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { installFakeKeyChannels } from '../../../test/support/fakeKeyChannels';
 import type { HolderDaemon, HolderRoom } from '../../../test/support/holderDaemon';
 import { holderRoom } from '../../../test/support/holderDaemon';
+import { quickMotions } from '../../../test/support/quickMotions';
 import { RoomDaemon } from '../../../test/support/roomDaemon';
 import type { Json } from '../../../test/support/testDaemon';
 import { turns, until } from '../../../test/support/testRelay';
@@ -35,6 +36,8 @@ import {
   provedFromNote,
   readOnlyText,
 } from './requestGates';
+
+quickMotions();
 
 /** A room of the loopback relay whose container also holds the device keys of the biometric sheet. */
 async function room(

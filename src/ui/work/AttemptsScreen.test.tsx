@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { quickMotions } from '../../../test/support/quickMotions';
 import {
   type Demo,
   demoMacs,
@@ -16,6 +17,8 @@ import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { Navigator } from '../nav/Navigator';
 import '../screens/screenLoaders';
 import { AttemptsScreen } from './AttemptsScreen';
+
+quickMotions();
 
 afterEach(cleanup);
 afterAll(() => disposeDemos());
