@@ -33,7 +33,12 @@ describe('the sessions list on the demo room', () => {
     const demo = startDemo(freshKey());
     await demoReady(demo);
     show(demo.container);
-    await screen.findByRole('heading', { name: /^orbline, tarvik\/lumra, \d+$/ });
+    // A plain selector while waiting: a role query over the whole list on every poll is slow on a busy
+    // machine. The role is checked once it is there.
+    await waitFor(() =>
+      expect(document.querySelector('[aria-label^="orbline, tarvik/lumra, "]')).not.toBeNull(),
+    );
+    expect(screen.getByRole('heading', { name: /^orbline, tarvik\/lumra, \d+$/ })).toBeTruthy();
     fireEvent.click(chip(/^Застряли \d+$/));
     expect(chip(/^Застряли \d+$/).getAttribute('aria-pressed')).toBe('true');
     act(() => openSessionsTab(demo.container, 'tarvik/lumra/orbline'));
