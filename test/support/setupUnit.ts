@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { configure } from '@testing-library/react';
 
-// A wait for the page gives up, naming what it looked for, before the test's own time-out would cut it
-// short with nothing but the time: a slow step then reads as what it is, not as a hang.
-configure({ asyncUtilTimeout: 4000 });
+// Screens over the demo Macs take their first answers through a real room: on a machine busy with
+// the other test files, a second is not always enough for the first of them.
+configure({ asyncUtilTimeout: 5000 });

@@ -16,6 +16,8 @@ import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { Navigator } from '../nav/Navigator';
 import '../screens/screenLoaders';
+// Loaded with the file, not behind the first tap on "Дифф": building the module is no part of the test.
+import '../screens/ChangesScreen';
 import { AttemptsScreen } from './AttemptsScreen';
 
 quickMotions();
