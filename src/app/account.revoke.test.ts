@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { turns, until } from '../../test/support/testRelay';
 import { DemoDeviceKeys } from '../auth/deviceKeys';
 import { SessionManager } from '../auth/sessionManager';
 import { deferred } from '../core/deferred';
@@ -106,7 +107,16 @@ describe('a late completion of the restored account', () => {
     const sessions = new SessionManager(keys);
     sessions.api = forge;
     const answer = deferred<Me>();
-    Object.assign(forge, { whoami: () => answer.promise });
+    // The completion ends with the group list: once that is in, it has had its chance to write.
+    let groupsRead = false;
+    const groups = forge.groups.bind(forge);
+    Object.assign(forge, {
+      whoami: () => answer.promise,
+      groups: () =>
+        groups().finally(() => {
+          groupsRead = true;
+        }),
+    });
     const services = bundle(
       forge,
       keys,
@@ -118,7 +128,8 @@ describe('a late completion of the restored account', () => {
     expect((await c.read(accountProvider.future))?.address).toBe('5Phone');
     await c.read(accountProvider.notifier).revoke();
     answer.resolve({ account: '5Phone', device: true });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => groupsRead, 'the late completion');
+    await turns();
     expect(c.read(accountProvider).value).toBeNull();
     forge.dispose();
     c.dispose();

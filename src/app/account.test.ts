@@ -2,6 +2,7 @@ import './demoServices';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type InboxWorld, serveInbox } from '../../test/support/inboxForge';
 import { LoopbackForge } from '../../test/support/loopbackForge';
+import { turns, until } from '../../test/support/testRelay';
 import { demoAccount } from '../auth/demoAccount';
 import { DemoDeviceKeys } from '../auth/deviceKeys';
 import { SessionManager } from '../auth/sessionManager';
@@ -168,11 +169,27 @@ describe('accountProvider', () => {
 
   it('keeps an account signed in meanwhile over a late completion', async () => {
     serveInbox(forge, { groups, members: { tarvik: [member(me, 'writer')] }, delayMs: 50 });
-    const c = open(await bundle());
+    const services = await bundle();
+    // The completion's last step reads the member lists: once they are in, it has had its chance to write.
+    let asked = 0;
+    let answered = 0;
+    const members = services.forge.members.bind(services.forge);
+    services.forge.members = (path) => {
+      asked += 1;
+      const reply = members(path);
+      const done = () => {
+        answered += 1;
+      };
+      reply.then(done, done);
+      return reply;
+    };
+    const c = open(services);
     await c.read(accountProvider.future);
     const signed = new Account(me, { account: me, device: true }, 'a', 'b');
     c.read(accountProvider.notifier).signedIn(signed);
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(answered).toBe(0);
+    await until(() => asked > 0 && answered === asked, 'the late completion');
+    await turns();
     expect(c.read(accountProvider).value).toBe(signed);
   });
 

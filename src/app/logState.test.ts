@@ -251,8 +251,14 @@ describe('the live loop', () => {
     logReplies = [() => ({ body: 'not json' })];
     await open();
     await until(() => logReads().length === 1);
+    // The failed read is answered and taken in; no read comes after it, however long the clock runs on.
+    await until(() => forge.idle);
     await realTurns(30);
-    await new Promise((r) => setTimeout(r, 50));
+    fakeTimers();
+    for (let i = 0; i < 10; i += 1) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      await realTurns();
+    }
     expect([logReads().length, view()?.live]).toEqual([1, true]);
   });
 

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { forgeServices, signedInAs } from '../../test/support/forgeServices';
 import { serveInbox } from '../../test/support/inboxForge';
 import { fakeTimers, LoopbackForge, type Reply, realTurns, settle } from '../../test/support/loopbackForge';
+import { until } from '../../test/support/testRelay';
 import { AsyncValue } from '../core/state/asyncValue';
 import { type Container, createContainer } from '../core/state/container';
 import { ApiError } from '../data/apiError';
@@ -320,15 +321,25 @@ describe('following a live run', () => {
     await open();
     const provider = pipelineProvider({ repo, run: 8 });
     forge.route('GET', '/repos/g/app/pipeline/runs/8', () => ({ json: runJson('running', 'running') }));
+    // Timers are counted with no read out (a read under way holds a time-out of its own) and nothing due
+    // at once (a holder leaves a macrotask after its last listener).
+    const quiet = async () => {
+      await until(() => forge.idle, 'every read answered');
+      await realTurns(20);
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    await quiet();
     const timers = vi.getTimerCount();
     for (let i = 0; i < 100; i += 1) {
       const stop = c.listen(provider, () => {}, { onError: () => {} });
-      await settle(c.read(provider.future));
+      // The fake clock stands still while the read goes to the forge and back: the timers counted
+      // around the loop are those of the holders alone, however long the reads take.
+      await c.read(provider.future);
       stop();
       // The holder goes a macrotask after its last listener.
       await vi.advanceTimersByTimeAsync(0);
     }
-    await realTurns();
+    await quiet();
     const eight = () => forge.count('GET', '/repos/g/app/pipeline/runs/8');
     const before = eight();
     // Run 7 stays open and keeps its one timer: none of the hundred closed holders kept one.

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { forgeServices } from '../../test/support/forgeServices';
 import { LoopbackForge, type Reply } from '../../test/support/loopbackForge';
+import { until } from '../../test/support/testRelay';
 import { AsyncValue } from '../core/state/asyncValue';
 import { type Container, createContainer } from '../core/state/container';
 import { ApiError } from '../data/apiError';
@@ -207,7 +208,7 @@ describe('the branch actions', () => {
   }
   /** Whether the branches are read again after `before` reads. */
   const readAgain = async (before: number) => {
-    for (let i = 0; i < 50 && branchesReads() <= before; i += 1) await new Promise((r) => setTimeout(r, 10));
+    await until(() => branchesReads() > before, 'the branches read again');
     return branchesReads() > before;
   };
 

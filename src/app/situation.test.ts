@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type RoomHarness, startRoomHarness } from '../../test/support/roomDaemon';
 import { DaemonError } from '../../test/support/testDaemon';
-import { settle, until } from '../../test/support/testRelay';
+import { turns, until } from '../../test/support/testRelay';
 import { RelayError } from '../agents/relay/relayClient';
 import { roomProvider } from '../agents/state/roomProviders';
 import { RoomState } from '../agents/state/roomState';
@@ -222,7 +222,8 @@ describe('the situation against two Macs', () => {
     await check();
     // The rebuild asks once by itself too; both answers are in before the store is set again.
     await until(() => h.sentOf('lectures/onair').length >= before + 2, 'both checks');
-    await settle(50);
+    await until(() => h.inFlight() === 0, 'both answers');
+    await turns();
     expect(state().lessonSource).toBe(true);
     expect(prefs.getInt(AirPrefs.lessonUntil)).toBeUndefined();
     await prefs.setInt(AirPrefs.lessonUntil, now + 10);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { turns } from '../../test/support/testRelay';
 import { RoomController } from '../agents/state/roomController';
 import { roomEnvProvider, roomProvider } from '../agents/state/roomProviders';
 import { RoomState } from '../agents/state/roomState';
@@ -39,8 +40,9 @@ describe('followPageLife', () => {
     const c = createContainer({ overrides: [roomProvider.overrideWithNotifier(() => room)] });
     followPageLife(c);
     visibility('hidden');
-    // No room yet: nothing is made for the page's sake.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // No room yet: nothing is made for the page's sake, once the room's code has come and been asked.
+    await import('../agents/state/roomProviders');
+    await turns();
     expect(c.exists(roomProvider)).toBe(false);
     c.read(roomProvider);
     visibility('hidden');

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type RoomHarness, startRoomHarness } from '../../test/support/roomDaemon';
 import { DaemonError } from '../../test/support/testDaemon';
-import { settle, until } from '../../test/support/testRelay';
+import { turns, until } from '../../test/support/testRelay';
 import { setClock } from '../core/clock';
 import { AsyncValue } from '../core/state/asyncValue';
 import { Status } from '../core/status';
@@ -254,11 +254,12 @@ describe('agentsBriefingProvider', () => {
 
     // A second watcher of an open screen asks nothing.
     const again = h.container.listen(agentsBriefingProvider, () => {});
-    await settle(30);
+    await turns();
+    expect(h.inFlight()).toBe(0);
     expect(asked()).toHaveLength(2);
     again();
     stop();
-    await settle(30);
+    await until(() => !h!.container.exists(agentsBriefingProvider), 'the briefing dropped');
 
     setClock(() => new Date(2026, 11, 26, 12, 0));
     const stop2 = await watch();

@@ -12,7 +12,7 @@ import {
   testCrypto,
   testRoomKey,
 } from '../../test/support/testDaemon';
-import { loopbackConnect, settle, until } from '../../test/support/testRelay';
+import { loopbackConnect, turns, until } from '../../test/support/testRelay';
 import { A2uiAction } from '../agents/model/a2ui';
 import { Outgoing } from '../agents/model/outbox';
 import type { RelayConnect } from '../agents/relay/relayClient';
@@ -176,7 +176,7 @@ describe('BackgroundRoom.pushed', () => {
     for (let steps = 0; !done; steps += 1) {
       if (steps > 1000) throw new Error('the grace time never ended');
       await vi.advanceTimersByTimeAsync(10);
-      await settle(2);
+      await turns();
     }
     await pushed;
     expect(connects).toHaveLength(1);
@@ -568,7 +568,12 @@ describe('a command queued in the background', () => {
       h.room.background(false);
       const mac = await h.daemon('vexod-a');
       await until(() => mac.commands.some((c) => c.method === 'session/stop'), 'the queued stop');
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // A second delivery would be out, or in the outbox still, until it is answered.
+      await until(
+        () => h.inFlight() === 0 && h.state().outbox.every((o) => o.state !== 'queued'),
+        'the outbox delivered',
+      );
+      await turns();
       expect(mac.daemon.calls('session/stop')).toHaveLength(1);
     } finally {
       await h.close();

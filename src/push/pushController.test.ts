@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withLoopbackApi } from '../../test/support/endpointCases';
-import type { LoopbackForge } from '../../test/support/loopbackForge';
+import { type LoopbackForge, realTurns } from '../../test/support/loopbackForge';
+import { until } from '../../test/support/testRelay';
 import { A2uiAction } from '../agents/model/a2ui';
 import { MemoryRoomSecrets, memoryRoomEnv } from '../agents/state/roomEnv';
 import { roomEnvProvider, roomProvider } from '../agents/state/roomProviders';
@@ -252,7 +253,9 @@ describe('the push controller', () => {
     w.start();
     await vi.waitFor(() => expect(forge.count('POST', '/push/fcm')).toBe(1), busy);
     w.c.dispose();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The registration's answer has gone out and the phone has read it.
+    await until(() => forge.idle, 'the registration answered');
+    await realTurns(20);
     expect([w.channel.of('initialOpen'), w.nav.log]).toEqual([[], []]);
   });
 

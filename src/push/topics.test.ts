@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { withLoopbackApi } from '../../test/support/endpointCases';
 import type { LoopbackForge, Reply } from '../../test/support/loopbackForge';
 import { type RoomDaemon, type RoomHarness, startRoomHarness } from '../../test/support/roomDaemon';
-import { settle, until } from '../../test/support/testRelay';
+import { turns, until } from '../../test/support/testRelay';
 import { roomProvider } from '../agents/state/roomProviders';
 import { readyHosts } from '../app/situation';
 import { pushApiProvider, pushPrefsProvider } from '../app/uiState';
@@ -114,7 +114,8 @@ describe('topic switches', { timeout: 20_000 }, () => {
     await until(() => switches(r).turn === false, 'the first Mac read');
     expect(switches(r)).toMatchObject({ turn: false, crash: true });
     expect(prefs.getBool('push.ch.turn')).toBe(false);
-    await settle(60);
+    await until(() => r.inFlight() === 0, 'no call out');
+    await turns();
     expect([studio.daemon.calls('prefs/get').length, laptop.daemon.calls('prefs/get').length]).toEqual([
       1, 0,
     ]);

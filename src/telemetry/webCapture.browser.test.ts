@@ -8,7 +8,8 @@ describe('the page side of telemetry start-up', () => {
     const first = capture.firstFrame().then(() => {
       painted = true;
     });
-    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 20)));
+    // Two frames pass: the first one would have been painted.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     expect(painted).toBe(false);
     noteRootCommitted();
     await first;

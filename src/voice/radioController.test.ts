@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type RadioHarness, startRadio } from '../../test/support/radioHarness';
 import { RoomDaemon } from '../../test/support/roomDaemon';
-import { settle, until } from '../../test/support/testRelay';
+import { advance, fakeClock, turns, until } from '../../test/support/testRelay';
 import { RelayHost } from '../agents/relay/relayClient';
 import { RoomState } from '../agents/state/roomState';
 import { type Deferred, deferred } from '../core/deferred';
@@ -29,7 +29,7 @@ afterEach(async () => {
 
 async function radio(options: Parameters<typeof startRadio>[0] = {}): Promise<RadioHarness> {
   open = await startRadio({ paired: false, ...options });
-  await settle(0);
+  await turns();
   return open;
 }
 
@@ -85,7 +85,7 @@ describe('radio settings and start-up', () => {
     const controller = h.radio();
     h.room.container.dispose();
     gate.resolve(true);
-    await settle(0);
+    await turns();
     expect(controller.mounted).toBe(false);
     expect(laterCalls(h)).toEqual([]);
   });
@@ -128,7 +128,7 @@ describe('radio events', () => {
     h.engine.emit(OpenRadio.instance);
     h.engine.emit(OpenRadio.instance);
     h.engine.emit(new HeadsetPress('short'));
-    await settle(0);
+    await turns();
     expect([h.state().partial, h.state().level, h.state().opens]).toEqual(['скажи', 0.5, 2]);
     expect(laterCalls(h)).toEqual(['stopSpeaking']);
   });
@@ -159,7 +159,7 @@ describe('radio events', () => {
     await h.radio().downloadModel();
     expect(h.state().modelProgress).toBe(0);
     for (const event of events) h.engine.emit(event);
-    await settle(0);
+    await turns();
     expect([h.state().modelProgress, h.state().modelReady]).toEqual([progress, ready]);
     expect(h.state().log.map((l) => l.text)).toEqual(log);
     expect(laterCalls(h)).toEqual(['downloadModel', ...calls]);
@@ -177,7 +177,8 @@ describe('radio and room', () => {
     });
     const late = notifierProvider<RadioController, RadioState>(() => new RadioController(h.deps));
     h.room.container.listen(late, () => {});
-    await settle(20);
+    await until(() => h.engine.said.length > 0, 'the request read aloud');
+    await turns();
     expect(h.engine.said).toEqual([{ text: 'billing спрашивает: Bash · ls? Да или нет?', loud: false }]);
     h.engine.said.length = 0;
     const other = h.room.container.read(late.notifier);
@@ -191,13 +192,14 @@ describe('radio and room', () => {
     const h = await radio({ paired: true, clock: () => new Date(2026, 11, 26, 7, 30) });
     const d = await h.room.daemon('vexod-mini', { sessions: [RoomDaemon.session('s1', { status: 'busy' })] });
     d.handle('briefing/podcast', () => ({ text: 'Доброе утро.' }));
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], shouldAdvanceTime: true });
+    fakeClock();
     h.engine.emit(new HeadphonesChanged(true));
-    await vi.advanceTimersByTimeAsync(2400);
+    await advance(2400);
+    expect(h.room.inFlight()).toBe(0);
     expect(d.received('briefing/podcast')).toEqual([]);
-    await vi.advanceTimersByTimeAsync(200);
+    await advance(200);
     vi.useRealTimers();
-    await until(() => h.engine.said.some((s) => s.text === 'Доброе утро.'));
+    await until(() => h.engine.said.some((s) => s.text === 'Доброе утро.'), 'the morning briefing');
     expect(d.received('briefing/podcast')).toEqual([{ when: 'morning' }]);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DemoRadio, say, startDemoRadio } from '../../test/support/radioHarness';
-import { settle } from '../../test/support/testRelay';
+import { turns } from '../../test/support/testRelay';
 import { replyTo } from '../agents/demo/demoSeed';
 import { demoMacs, disposeDemos, freshKey } from '../agents/demo/testRoom';
 import { BriefRequest } from './briefing';
@@ -28,7 +28,7 @@ async function runUntil(condition: () => boolean, what: string, ms = 20_000): Pr
 
 async function run(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
-  await settle(0);
+  await turns();
 }
 
 interface Call {
@@ -168,7 +168,7 @@ describe('the radio over the demo Macs', () => {
       const item = r.state().briefing?.current;
       if (item instanceof BriefRequest && item.request.id === 'r-write') break;
       r.engine.emit(new Heard('дальше'));
-      await settle(0);
+      await turns();
     }
     expect(calls('briefing/podcast')).toEqual([
       { host: 'vexod-mbp', method: 'briefing/podcast', params: {} },

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type RadioHarness, startRadio } from '../../test/support/radioHarness';
 import { RoomDaemon } from '../../test/support/roomDaemon';
-import { settle, until } from '../../test/support/testRelay';
+import { advance, fakeClock, turns, until } from '../../test/support/testRelay';
 import { situationProvider } from '../app/situation';
 import { setClock } from '../core/clock';
 import { deferred } from '../core/deferred';
@@ -32,7 +32,7 @@ async function radio(options: { at?: Date; headphones?: boolean; prefs?: Record<
   const daemon = await h.room.daemon(mac, {
     sessions: [RoomDaemon.session('s1', { title: 'billing' }), RoomDaemon.session('s2', { title: 'shop' })],
   });
-  await settle(0);
+  await turns();
   return { h, daemon, setNow: (at: Date) => (now = at) };
 }
 
@@ -42,7 +42,13 @@ const listening = (h: RadioHarness) => h.state().phase === RadioListening.instan
 async function answer(h: RadioHarness, text: string): Promise<void> {
   await until(() => listening(h), 'listening');
   h.engine.emit(new Heard(text));
-  await settle(0);
+  await turns();
+}
+
+/** Waits until the request is read aloud, or, when it is not to be, until the radio has taken it in. */
+async function readOrNot(h: RadioHarness, read: boolean): Promise<void> {
+  if (read) await until(() => said(h).length > 0, 'the request read aloud');
+  else await turns();
 }
 
 describe('reading new requests', () => {
@@ -54,7 +60,7 @@ describe('reading new requests', () => {
     setNow(new Date((created + age) * 1000));
     await daemon.open(RoomDaemon.request('r1', 's1', { createdAt: created }));
     await until(() => h.room.state().requests.length === 1);
-    await settle(20);
+    await readOrNot(h, read);
     expect(said(h)).toEqual(read ? ['billing спрашивает: Bash · ls? Да или нет?'] : []);
     expect(h.state().asking?.id).toBe(read ? 'r1' : undefined);
   });
@@ -91,7 +97,7 @@ describe('reading new requests', () => {
       const daemon = await h.room.daemon(mac, { sessions: [RoomDaemon.session('s1', { title: 'billing' })] });
       await daemon.open(RoomDaemon.request('r1', 's1', { createdAt: Math.floor(Date.now() / 1000) }));
       await until(() => h.room.state().requests.length === 1);
-      await settle(20);
+      await readOrNot(h, read);
       expect(said(h)).toEqual(read ? ['billing спрашивает: Bash · ls? Да или нет?'] : []);
       if (!read) return;
       await answer(h, 'нет');
@@ -112,13 +118,13 @@ describe('reading new requests', () => {
     h.engine.headphonesOn = true;
     await daemon.open(RoomDaemon.request('r2', 's2'));
     await until(() => h.room.state().requests.length === 2);
-    await settle(20);
+    await readOrNot(h, true);
     expect(said(h)).toEqual(['shop спрашивает: Bash · ls? Да или нет?']);
     h.engine.headphonesOn = false;
     await h.radio().cancel();
     await daemon.open(RoomDaemon.request('r3', 's1'));
     await until(() => h.room.state().requests.length === 3);
-    await settle(20);
+    await readOrNot(h, false);
     expect(said(h)).toHaveLength(1);
   });
 
@@ -163,7 +169,7 @@ describe('reading replies', () => {
     await h.radio().begin({ eyesFree: true });
     h.engine.emit(new Heard('billing: прогони тесты'));
     await until(() => h.state().delivery instanceof Delivered);
-    await settle(20);
+    await turns();
     expect(said(h).filter((t) => t.includes('Тесты'))).toEqual([]);
     await daemon.update(RoomDaemon.session('s1', { title: 'billing', status: 'idle' }));
     await until(() => said(h).includes('billing. Тесты прошли.'));
@@ -173,17 +179,21 @@ describe('reading replies', () => {
   it('every turn that ends is read only while the situation has headphones on and their mode, and replies are spoken', async () => {
     const { h, daemon } = await radio();
     daemon.handle('session/brief', (params) => ({ text: `Готово ${String(params.id)}.` }));
-    const turn = async (id: string, title: string) => {
+    /** One turn of the session; a turn that is read is waited for until it is spoken. */
+    const turn = async (id: string, title: string, read = false) => {
       await daemon.update(RoomDaemon.session(id, { title, status: 'busy' }));
       await until(() => h.room.state().session(id)?.busy === true);
       await daemon.update(RoomDaemon.session(id, { title, status: 'idle' }));
       await until(() => h.room.state().session(id)?.busy === false);
-      await settle(50);
+      if (read) await until(() => said(h).some((t) => t.includes(title)), `the reply of ${title}`);
+      // A turn read or left unread has fetched whatever it was going to fetch by the time its calls end.
+      await until(() => h.room.inFlight() === 0, `the calls after the turn of ${title}`);
+      await turns();
     };
     await turn('s1', 'billing');
     expect(said(h)).toEqual([]);
     h.engine.emit(new HeadphonesChanged(true));
-    await turn('s2', 'shop');
+    await turn('s2', 'shop', true);
     expect(said(h)).toEqual(['shop. Готово s2.']);
     const situation = h.room.container.read(situationProvider.notifier);
     await situation.setHeadphonesMode(false);
@@ -196,7 +206,12 @@ describe('reading replies', () => {
 
   it('reads a session’s last reply in full, or says there is none yet', async () => {
     const { h } = await radio();
-    await h.radio().listenFull('s1');
+    fakeClock();
+    const heard = h.radio().listenFull('s1');
+    await until(() => h.room.state().feeds.has('s1') && h.room.inFlight() === 0, 'the feed opened');
+    // The feed is given its moment on the test's clock.
+    await advance(2_000);
+    await heard;
     expect(said(h)).toEqual(['Ответа пока нет.']);
     expect(h.room.state().feeds.has('s1')).toBe(false);
   }, 10_000);
@@ -273,9 +288,9 @@ describe('briefings', () => {
     const { h, daemon } = await radio({ headphones: false });
     await daemon.open(RoomDaemon.request('r1', 's1', { createdAt: created - 600 }));
     await until(() => h.room.state().requests.length === 1);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], shouldAdvanceTime: true });
+    fakeClock();
     const started = h.radio().startBriefing();
-    await until(() => said(h).length === 3);
+    await until(() => said(h).length === 3, 'the briefing up to the request item');
     await vi.advanceTimersByTimeAsync(7_900);
     expect(said(h)).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(200);
@@ -293,7 +308,7 @@ describe('briefings', () => {
     daemon.failNext('briefing/podcast', -32000, 'нет брифинга');
     await h.radio().morning();
     await h.radio().morning();
-    await settle(20);
+    await until(() => h.room.inFlight() === 0, 'the briefing calls');
     expect(daemon.received('briefing/podcast')).toEqual(starts ? [{ when: 'morning' }] : []);
     expect(h.prefs.getString('voice.briefing.day')).toBe(starts ? '2026-12-26' : undefined);
     if (starts) expect(said(h)[0]).toBe('Брифинг не собрался.');

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type RadioHarness, say, startRadio } from '../../test/support/radioHarness';
 import { RoomDaemon } from '../../test/support/roomDaemon';
-import { settle, until } from '../../test/support/testRelay';
+import { advance, fakeClock, turns, until } from '../../test/support/testRelay';
 import { Heard } from './engine';
 import { ToNote, ToSession, ToTask } from './intent';
 import {
@@ -19,6 +19,7 @@ let open: RadioHarness | undefined;
 afterEach(async () => {
   await open?.close();
   open = undefined;
+  vi.useRealTimers();
 });
 
 const mac = 'vexod-mini';
@@ -34,41 +35,59 @@ async function radio(options: Parameters<typeof startRadio>[0] & { offline?: boo
   open = h;
   const daemon = options.offline ? undefined : await h.room.daemon(mac, { sessions });
   daemon?.handle('todo/add', () => ({ ok: true })).handle('notes/set', () => ({ ok: true }));
-  await settle(0);
+  await turns();
   return { h, daemon, later: (ms: number) => (offset += ms) };
 }
 
 describe('talking: a phrase to a session', () => {
   it('listens, parses, counts down and delivers through the outbox, then leaves the panel', async () => {
     const { h, daemon } = await radio({ autoSendMs: 1000 });
+    fakeClock();
     await h.radio().begin();
     expect(h.engine.calls.filter((c) => c.startsWith('microphone'))).toEqual(['microphone ask=true']);
     expect(h.state().phase).toBe(RadioListening.instance);
     await h.radio().end();
     h.engine.emit(new Heard('billing: прогони тесты'));
-    await settle(0);
+    await until(() => h.state().phase === RadioParsed.instance, 'the parsed phrase');
     expect([h.state().phase, h.state().text, h.state().target, h.state().countdown]).toEqual([
       RadioParsed.instance,
       'Прогони тесты',
       new ToSession('s1'),
       1,
     ]);
-    await until(() => h.state().delivery instanceof Delivered);
+    await advance(1000);
+    await until(() => h.state().delivery instanceof Delivered, 'the delivery after the countdown');
     expect((h.state().delivery as Delivered).text).toBe('Доставлено в billing');
     expect(daemon?.applied('session/send').map((p) => [p.id, p.text])).toEqual([['s1', 'Прогони тесты']]);
     expect(h.state().log.map((l) => [l.kind, l.text, l.who])).toEqual([['me', 'Прогони тесты', 'billing']]);
-    await until(() => h.state().phase === RadioIdle.instance, 'the panel leaves', 6000);
+    await advance(4000);
+    await until(() => h.state().phase === RadioIdle.instance, 'the panel leaves');
     expect(h.state().delivery).toBeUndefined();
-  }, 15_000);
+  });
 
   it('of two session phrases only the second one’s delivery is shown', async () => {
     const { h, daemon } = await radio();
     daemon?.daemon.slow('session/send', 300);
+    fakeClock();
     await say(h, 'billing: раз', true);
     await say(h, 'shop: два', true);
-    await until(() => (daemon?.applied('session/send').length ?? 0) === 2);
-    await until(() => h.state().delivery instanceof Delivered);
-    await settle(50);
+    // The outbox sends one command after another, each answered 300 ms after it reached the Mac.
+    for (const count of [1, 2]) {
+      await until(
+        () => (daemon?.applied('session/send').length ?? 0) === count,
+        `message ${count} on the Mac`,
+      );
+      await advance(300);
+    }
+    // Both answers are in: only then could the first one's delivery still show.
+    await until(
+      () =>
+        (daemon?.applied('session/send').length ?? 0) === 2 &&
+        h.room.inFlight() === 0 &&
+        h.state().delivery instanceof Delivered,
+      'both answers and the delivery',
+    );
+    await turns();
     expect((h.state().delivery as Delivered).text).toBe('Доставлено в shop');
     expect(h.engine.said.map((s) => s.text)).toEqual(['Доставлено в shop']);
   });
@@ -78,7 +97,7 @@ describe('talking: a phrase to a session', () => {
     await h.radio().begin();
     await h.radio().cancel();
     h.engine.emit(new Heard('billing: стоп'));
-    await settle(0);
+    await turns();
     expect([h.state().phase, h.state().text]).toEqual([RadioIdle.instance, '']);
     await say(h, '', true);
     expect(h.state().phase).toEqual(
@@ -95,10 +114,11 @@ describe('talking: a phrase to a session', () => {
 
   it('choose stops the countdown; the phrase waits for the send button', async () => {
     const { h, daemon } = await radio({ autoSendMs: 1000 });
+    fakeClock();
     await say(h, 'billing: прогони тесты');
     h.radio().choose(ToNote);
     expect([h.state().countdown, h.state().target]).toEqual([undefined, ToNote]);
-    await settle(1300);
+    await advance(1300);
     expect(h.state().delivery).toBeUndefined();
     await h.radio().send();
     await until(() => (daemon?.received('notes/set').length ?? 0) === 1);
@@ -183,12 +203,14 @@ describe('talking: the assistant and tasks', () => {
     daemon
       ?.handle('task/route', () => ({ cwd: '/Users/dev/relay', name: 'relay', mode: 'session' }))
       .handle('session/start', () => ({ sessionId: 'new1' }));
+    fakeClock();
     await say(h, 'задача: релей обновить зависимости');
     expect(h.state().target).toBe(ToTask);
     expect(h.state().countdown).toBeUndefined();
     await until(() => h.state().route !== undefined);
     expect([h.state().countdown, h.state().routing]).toEqual([1, undefined]);
-    await until(() => h.state().opened === 'new1');
+    await advance(1000);
+    await until(() => h.state().opened === 'new1', 'the started session');
     expect(daemon?.received('session/start')).toEqual([
       { clientId: expect.any(String), cwd: '/Users/dev/relay', prompt: 'Релей обновить зависимости' },
     ]);
@@ -200,14 +222,16 @@ describe('talking: the assistant and tasks', () => {
   it('a task the Mac finds no project for asks for a choice and is never sent by itself', async () => {
     const { h, daemon } = await radio({ autoSendMs: 1000 });
     daemon?.handle('task/route', () => ({ why: 'не знаю' }));
+    fakeClock();
     await say(h, 'задача: что-то сделать');
-    await until(() => h.state().route !== undefined);
+    await until(() => h.state().route !== undefined, 'the route');
     expect([h.state().countdown, h.state().routing]).toEqual([
       undefined,
       'Mac не нашёл проект: выберите «Заметка» или скажите, какой проект',
     ]);
-    await settle(1300);
+    await advance(1300);
     expect(h.state().delivery).toBeUndefined();
+    expect(daemon?.received('session/start')).toEqual([]);
   });
 
   it('an eyes-free task is not sent: it is to be confirmed in the app', async () => {

@@ -85,6 +85,8 @@ export class LoopbackForge {
   readonly url: string;
   readonly host: string;
   readonly requests: ForgeRequest[] = [];
+  /** How many of `requests` have been answered to the end (or cut off). */
+  answered = 0;
   expiresIn: number | undefined;
   /** The page origin answered with CORS (see the options); may be set once the page's port is known. */
   cors: string | undefined;
@@ -113,6 +115,7 @@ export class LoopbackForge {
   reset(): void {
     this.expiresIn = 'expiresIn' in this.options ? this.options.expiresIn : 3600;
     this.requests.length = 0;
+    this.answered = 0;
     this.preflights = 0;
     this.routes.length = 0;
     this.scripted.length = 0;
@@ -222,7 +225,16 @@ export class LoopbackForge {
     } catch (error) {
       reply = { status: 500, json: { error: 'internal', message: String(error) } };
     }
-    await send(res, reply);
+    try {
+      await send(res, reply);
+    } finally {
+      this.answered += 1;
+    }
+  }
+
+  /** Whether every request taken so far has its answer sent. */
+  get idle(): boolean {
+    return this.answered === this.requests.length;
   }
 
   private async replyTo(request: ForgeRequest): Promise<Reply> {

@@ -20,7 +20,7 @@ import {
 } from '../../src/voice/radioController';
 import type { RadioState } from '../../src/voice/radioState';
 import { type RoomHarness, startRoomHarness } from './roomDaemon';
-import { settle } from './testRelay';
+import { turns } from './testRelay';
 
 export interface RadioOptions {
   prefs?: Record<string, PrefValue>;
@@ -103,5 +103,5 @@ export function startDemoRadio(options: RadioOptions & { key?: string } = {}): D
 export async function say(r: Radio, text: string, eyesFree = false): Promise<void> {
   await r.radio().begin({ eyesFree });
   r.engine.emit(new Heard(text));
-  await settle(0);
+  await turns();
 }

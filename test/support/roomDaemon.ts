@@ -19,7 +19,7 @@ import type { LocalNote } from '../../src/push/notes';
 import type { Notifications } from '../../src/push/notifications';
 import { roomNotesOver } from '../../src/push/roomNotes';
 import { DaemonError, type Json, TestDaemon, testCrypto, testRoomKey } from './testDaemon';
-import { loopbackConnect, settle, startTestRelay, type TestRelay, until } from './testRelay';
+import { loopbackConnect, startTestRelay, type TestRelay, until } from './testRelay';
 
 export interface RoomWorld {
   sessions: Json[];
@@ -278,7 +278,32 @@ export async function startRoomHarness(
   let inFlight = 0;
   let watched: RelayClient | undefined;
   const room = () => container.read(roomProvider.notifier);
+  // Every "vexo/daemonReady" the room took in starts a refresh of its Mac; both are counted so that a
+  // start can wait for the refreshes it caused instead of for a pause.
+  const readies = new Map<string, number>();
+  let refreshing = 0;
+  let watchedRoom: RoomController | undefined;
+  const watchRoom = () => {
+    const controller = room();
+    if (controller === watchedRoom) return;
+    watchedRoom = controller;
+    controller.events.listen((event) => {
+      if (event.method === 'vexo/daemonReady') readies.set(event.host, (readies.get(event.host) ?? 0) + 1);
+    });
+    const refresh = controller.refresh.bind(controller);
+    controller.refresh = (host) => {
+      refreshing += 1;
+      const run = refresh(host);
+      const done = () => {
+        refreshing -= 1;
+      };
+      run.then(done, done);
+      return run;
+    };
+  };
+  watchRoom();
   const watch = () => {
+    watchRoom();
     const client = room()._client;
     if (client === undefined || client === watched) return;
     watched = client;
@@ -322,10 +347,13 @@ export async function startRoomHarness(
           d.world.projects.every((p) => h.state().projects.some((x) => x.id === p.id)),
         `the world of ${host}`,
       );
-      // The announcement and the answer to the phone's discovery may both start a refresh; let them end:
-      // on a busy machine their calls are still out after the pause.
-      await settle(60);
-      await until(() => inFlight === 0, `the calls of ${host}'s refresh`);
+      // The announcement and every answer to the phone's discovery start a refresh: wait until the room
+      // has taken in each announcement the Mac made and every refresh and call they started has ended.
+      const announced = () => 1 + d.daemon.received.filter((r) => r.msg.method === 'vexo/discover').length;
+      await until(
+        () => (readies.get(host) ?? 0) >= announced() && refreshing === 0 && inFlight === 0,
+        `the refreshes of ${host} and their calls`,
+      );
       return d;
     },
     async close() {

@@ -30,7 +30,7 @@ import {
 } from '../../src/agents/relay/roomEnvelope';
 import { MemoryRoomStore } from '../../src/agents/relay/roomStore';
 import { isJsonMap } from '../../src/core/read';
-import { loopbackConnect, startTestRelay, type TestRelay } from './testRelay';
+import { loopbackConnect, startTestRelay, type TestRelay, until } from './testRelay';
 
 export type Json = Record<string, unknown>;
 
@@ -366,8 +366,20 @@ export interface TestRoom {
   daemon(host: string, options?: Partial<TestDaemonOptions>): Promise<TestDaemon>;
   /** Another client of the same phone over the same store, as after a restart. */
   newClient(options?: { token?: string; events?: RelayEvents }): RelayClient;
+  /**
+   * Resolves once the daemon has taken in everything the phone sent before, and the phone whatever the
+   * daemon sent before: two calls go behind them both ways, so a test may then check what did not come.
+   */
+  caughtUp(daemon: TestDaemon): Promise<void>;
+  /** How many connections the phone's clients have begun. */
+  dials(): number;
+  /** Resolves once every connection the phone began has reached the relay (refused ones included). */
+  dialsArrived(): Promise<void>;
   close(): Promise<void>;
 }
+
+/** The method `caughtUp` calls; it answers at once and changes nothing. */
+const echoMethod = 'test/echo';
 
 export function eventLog(): { log: EventLog; events: RelayEvents } {
   const log: EventLog = { links: [], hosts: [], messages: [], standings: [], denied: [], pushed: [] };
@@ -395,9 +407,14 @@ export async function startTestRoom(
   const identity = SoftwareIdentity.generate(testCrypto);
   const daemons: TestDaemon[] = [];
   const clients: RelayClient[] = [];
+  let dials = 0;
+  const connect: RelayConnect = (url) => {
+    dials += 1;
+    return (options.connect ?? loopbackConnect)(url);
+  };
   const build = (token: string | undefined, events: RelayEvents) => {
     const client = new RelayClient({
-      connect: options.connect ?? loopbackConnect,
+      connect,
       crypto: testCrypto,
       deviceId: phoneDevice,
       events,
@@ -431,6 +448,13 @@ export async function startTestRoom(
     },
     newClient(more = {}) {
       return build(more.token, more.events ?? {});
+    },
+    dials: () => dials,
+    dialsArrived: () =>
+      until(() => relay.attempts >= dials, `the ${dials} connections the phone began at the relay`),
+    async caughtUp(daemon) {
+      daemon.on(echoMethod, () => ({}));
+      for (let i = 0; i < 2; i += 1) await client.call(daemon.host, echoMethod);
     },
     async close() {
       for (const c of clients) await c.close();

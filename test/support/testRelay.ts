@@ -13,6 +13,7 @@
  * A daemon member (device "vexod-…") that leaves is reported to the others with "host/gone".
  */
 import type { AddressInfo } from 'node:net';
+import { vi } from 'vitest';
 import { WebSocket as NodeWebSocket, type WebSocket, WebSocketServer } from 'ws';
 import type { RelayConnection } from '../../src/agents/relay/relayClient';
 import { connectWebSocket, type WebSocketFactory } from '../../src/agents/relay/webSocketConnect';
@@ -306,16 +307,48 @@ export function loopbackConnect(url: string): Promise<RelayConnection> {
 
 // Captured before any test fakes the timers: waiting for real I/O must not depend on the fake clock.
 const realSetTimeout = globalThis.setTimeout;
+const realNow = performance.now.bind(performance);
 
-/** Waits (on the real clock) until the condition holds; fails after `ms`. */
-export async function until(condition: () => boolean, what = 'condition', ms = 5_000): Promise<void> {
-  for (let waited = 0; !condition(); waited += 2) {
-    if (waited > ms) throw new Error(`timed out waiting for ${what}`);
+/**
+ * Waits until the condition holds, polling on the real clock; gives up once `ms` real milliseconds have
+ * passed, naming what it waited for. The limit is the time that passed, not a count of polls: on a busy
+ * machine a poll takes longer than asked, and counting them would stretch the limit until the test's
+ * own time-out fires first and a slow step looks like a hang.
+ */
+export async function until(condition: () => boolean, what = 'condition', ms = 4_000): Promise<void> {
+  const started = realNow();
+  while (!condition()) {
+    const waited = realNow() - started;
+    if (waited > ms) throw new Error(`timed out after ${Math.round(waited)} ms waiting for ${what}`);
     await new Promise((resolve) => realSetTimeout(resolve, 2));
   }
 }
 
-/** Lets pending real I/O and promise callbacks run (a few real milliseconds). */
-export function settle(ms = 30): Promise<void> {
-  return new Promise((resolve) => realSetTimeout(resolve, ms));
+/**
+ * Resolves once every promise callback and I/O event queued so far has run (a few turns of the event
+ * loop), without waiting on the clock: for a test that has already seen the event it waited for.
+ */
+export async function turns(count = 3): Promise<void> {
+  for (let i = 0; i < count; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Fakes the timers for a test that moves the clock itself; sockets and `setImmediate` stay real, so
+ * loopback I/O still makes progress while the fake clock stands still.
+ */
+export function fakeClock(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+}
+
+/**
+ * Moves the fake clock on by `ms` in steps of `stepMs`, letting real I/O run between the steps. Move it
+ * only while no real work is under way: a socket or a crypto job takes real time, however many steps
+ * pass meanwhile, so wait for such work with `until` (the fake clock stands still) and then move on.
+ */
+export async function advance(ms: number, stepMs = 10): Promise<void> {
+  for (let moved = 0; moved < ms; moved += stepMs) {
+    await turns();
+    await vi.advanceTimersByTimeAsync(Math.min(stepMs, ms - moved));
+  }
+  await turns();
 }

@@ -52,6 +52,8 @@ export function startDemo(key?: string, overrides: readonly Override[] = []): De
 
 /** One start of the app's room over the given demo environment. */
 export function startDemoIn(env: RoomEnv, key?: string, overrides: readonly Override[] = []): Demo {
+  // The relay's round trip is the demo's show for a person; a test waits on the answers themselves.
+  demoRelayFor({ key: key ?? demoRoomKey, url: '' }).replyDelayMs = 0;
   const container = createContainer({ overrides: [roomEnvProvider.overrideWithValue(env), ...overrides] });
   containers.push(container);
   container.listen(roomProvider, () => {});

@@ -6,7 +6,7 @@ import {
   startTestRoom,
   type TestRoom,
 } from '../../../test/support/testDaemon';
-import { settle, until } from '../../../test/support/testRelay';
+import { turns, until } from '../../../test/support/testRelay';
 import { deniedText, knownHosts, Standing } from './enrolment';
 import { MemoryRoomStore } from './roomStore';
 
@@ -126,7 +126,7 @@ describe('enrolment', () => {
     });
     expect(JSON.parse(r.store.get('vexo.enroll.vexod-mini')!)).toEqual(r.log.standings[0]?.standing.toJson());
     await mini.announce();
-    await settle();
+    await r.caughtUp(mini);
     expect(mini.enrolments).toHaveLength(1);
     r.relay.kick(phoneDevice);
     await until(() => r.log.links.includes('offline'), 'the loss');
@@ -229,7 +229,8 @@ describe('enrolment', () => {
       mini.e2e = true;
       await mini.announce();
       await until(() => r.client.hosts.get('vexod-mini')?.e2e === true, 'the end-to-end wish');
-      await settle(50);
+      await until(() => mini.enrolments.length >= 1 + more, 'the enrolments');
+      await r.caughtUp(mini);
       expect(mini.enrolments).toHaveLength(1 + more);
     },
   );
@@ -251,18 +252,21 @@ describe('refusals', () => {
       code: 403,
       retryable: false,
     });
-    await settle(50);
+    // Whatever the refusal makes the phone send has reached the Mac.
+    await r.caughtUp(mini);
     return { r, mini };
   }
 
   it('enrols again after "не разрешено"', async () => {
     const { r, mini } = await refusedBy('не разрешено: session/stop');
+    await until(() => mini.enrolments.length === 2, 'the second enrolment');
     expect(r.log.denied).toEqual([{ text: deniedText('не разрешено: session/stop'), host: 'vexod-mini' }]);
     expect(mini.enrolments).toHaveLength(2);
   });
 
   it('forgets an accepted standing after "отброшено" and enrols again', async () => {
     const { r, mini } = await refusedBy('отброшено');
+    await until(() => mini.enrolments.length === 2 && r.log.standings.length === 2, 'the second enrolment');
     expect(r.log.denied.map((d) => d.text)).toEqual([
       'отброшено: телефон не в списке устройств комнаты или отозван',
     ]);
@@ -295,7 +299,10 @@ describe('refusals', () => {
       });
       r.client.start();
       await until(() => r.log.standings.length === 1, 'the refused enrolment');
-      await settle(100);
+      // The refusal is the Mac's last word, and the phone acts on it as it reads it: once its callbacks have
+      // run, another enrolment would be on its way. (A call behind it would not do: after "e2e включено"
+      // the phone seals its calls for a key this Mac never took.)
+      await turns();
       expect(mini.calls('roster/enroll')).toHaveLength(1);
       expect(r.log.denied.map((d) => d.text)).toEqual([deniedText(message)]);
       expect(r.log.standings[0]?.standing).toMatchObject({ state: 'error', why: message });

@@ -10,7 +10,7 @@ import {
   testCrypto,
   testRoomKey,
 } from '../../../test/support/testDaemon';
-import { settle, until } from '../../../test/support/testRelay';
+import { until } from '../../../test/support/testRelay';
 import { setClock } from '../../core/clock';
 import { deferred } from '../../core/deferred';
 import { setActiveTelemetry } from '../../telemetry/active';
@@ -376,9 +376,10 @@ describe('refusals', () => {
     await until(() => room.client.hosts.get('vexod-mini')?.online === false, 'host/gone');
     const impostor = await room.daemon('vexod-mini');
     impostor.on('ping', () => ({ ok: true }));
-    await settle(50);
-    expect(room.client.hosts.get('vexod-mini')?.online).toBe(false);
     await expect(room.client.call('vexod-mini', 'ping', {}, 300)).rejects.toThrow('mini не отвечает');
+    // The impostor's announcement went before its reply: both have been read by now.
+    expect(impostor.calls('ping')).toHaveLength(1);
+    expect(room.client.hosts.get('vexod-mini')?.online).toBe(false);
     expect(room.store.get('vexo.hostpin.vexod-mini')).toBe(pin);
     expect(impostor.calls('roster/enroll')).toEqual([]);
   });
@@ -397,7 +398,8 @@ describe('replies', () => {
     const call = room.client.call('vexod-mini', 'work');
     const { msg } = await mini.waitForCall('work');
     await other.reply(phoneDevice, msg.id as number, { by: 'other' });
-    await settle(50);
+    // The false reply has been read once calls to its sender made after it are answered.
+    await room.caughtUp(other);
     gate.resolve();
     await expect(call).resolves.toEqual({ by: 'mini' });
   });
@@ -551,7 +553,11 @@ describe('relay frames', () => {
     r.client.start();
     await until(() => r.log.standings.length === 1, 'the enrolment');
     await mini.storeSnapshot({ sessions: ['s1'] });
-    await settle();
+    await until(
+      () =>
+        r.relay.members.some((m) => m.device === 'vexod-mini' && m.sent.some((f) => f.t === 'snapshot/put')),
+      'the snapshot on the relay',
+    );
     await r.client.close();
     const later = r.newClient({
       events: {

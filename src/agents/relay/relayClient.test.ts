@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { phoneDevice, startTestRoom, type TestRoom, testRoomKey } from '../../../test/support/testDaemon';
-import { loopbackConnect, settle, until } from '../../../test/support/testRelay';
+import { loopbackConnect, until } from '../../../test/support/testRelay';
 import { deferred } from '../../core/deferred';
 import { type AttrValue, setActiveTelemetry, type Telemetry } from '../../telemetry/active';
 import { RelayError, RelayHost } from './relayClient';
@@ -64,7 +64,7 @@ describe('calls', () => {
     await expect(room.client.call('vexod-mini', 'ping')).rejects.toMatchObject({
       message: 'нет связи с релеем',
     });
-    await settle();
+    await room.dialsArrived();
     expect(room.relay.attempts).toBe(0);
   });
 
@@ -97,8 +97,9 @@ describe('calls', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     await late;
     await vi.advanceTimersByTimeAsync(10_000);
-    await settle();
+    // The late answer has been read (and dropped) once calls behind it are answered.
     mini.slow('ping', 0);
+    await room.caughtUp(mini);
     await expect(room.client.call('vexod-mini', 'ping', { n: 2 })).resolves.toEqual({ pong: { n: 2 } });
   });
 
@@ -147,7 +148,7 @@ describe('the link', () => {
       [4_000, 4],
     ] as const) {
       await vi.advanceTimersByTimeAsync(delay - 1);
-      await settle();
+      await r.dialsArrived();
       expect(r.relay.attempts).toBe(attempt - 1);
       await vi.advanceTimersByTimeAsync(1);
       await until(() => offlines(r) === attempt, `failure ${attempt}`);
@@ -159,7 +160,8 @@ describe('the link', () => {
     r.relay.kick(phoneDevice);
     await until(() => offlines(r) === 5, 'the loss');
     await vi.advanceTimersByTimeAsync(999);
-    await settle();
+    await r.dialsArrived();
+    expect(r.relay.attempts).toBe(5);
     expect(phoneHellos(r)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     await until(() => phoneHellos(r).length === 2, 'the second hello');
@@ -170,7 +172,7 @@ describe('the link', () => {
     const r = await refusedRoom();
     for (const [k, delay] of [1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000].entries()) {
       await vi.advanceTimersByTimeAsync(delay - 1);
-      await settle(5);
+      await r.dialsArrived();
       expect(r.relay.attempts).toBe(k + 1);
       await vi.advanceTimersByTimeAsync(1);
       await until(() => offlines(r) === k + 2, `failure ${k + 2}`);
@@ -209,7 +211,8 @@ describe('the link', () => {
     await until(() => room.log.messages.some((m) => m.method === 'note'), 'the note');
     await vi.advanceTimersByTimeAsync(5_000);
     await expect(late).resolves.toMatchObject({ message: 'mini не отвечает' });
-    await settle();
+    await room.dialsArrived();
+    expect(room.dials()).toBe(1);
     expect(offlines(room)).toBe(0);
     expect(phoneHellos(room)).toHaveLength(1);
   });
@@ -272,7 +275,8 @@ describe('the link', () => {
     expect(room.log.links.at(-1)).toBe('offline');
     expect(room.client.hosts.get('vexod-mini')?.online).toBe(false);
     await vi.advanceTimersByTimeAsync(120_000);
-    await settle();
+    await room.dialsArrived();
+    expect(room.dials()).toBe(1);
     expect(phoneHellos(room)).toHaveLength(1);
     await until(() => !room.relay.members.some((m) => m.device === phoneDevice), 'the socket closed');
     await room.client.unpark();
@@ -311,13 +315,15 @@ describe('the link', () => {
       await until(() => discoveries() === n, `discovery ${n}`);
     }
     expect(r.log.links.filter((l) => l === 'noDaemon')).toHaveLength(2);
-    await r.daemon('vexod-mini');
+    const mini = await r.daemon('vexod-mini');
     await until(() => r.log.links.includes('online'), 'the daemon');
     await until(() => r.log.standings.length === 1, 'the enrolment');
     const sent = discoveries();
     await vi.advanceTimersByTimeAsync(30_000);
-    await settle();
-    expect(discoveries()).toBe(sent);
+    // What the phone sent meanwhile is on the relay once two calls behind it are answered: those two
+    // calls and nothing else.
+    await r.caughtUp(mini);
+    expect(discoveries()).toBe(sent + 2);
     expect(r.log.links.filter((l) => l === 'noDaemon')).toHaveLength(2);
   });
 
@@ -378,10 +384,10 @@ describe('push messages', () => {
     await until(() => phoneHellos(r).length === 2, 'the wake hello');
     expect(phoneHellos(r)[1]).toMatchObject({ after: 4 });
     await vi.advanceTimersByTimeAsync(5_000);
-    await settle();
+    await r.dialsArrived();
     expect(r.relay.attempts).toBe(2);
     await r.client.pushed({ i: '6', wake: 'yes' });
-    await settle();
+    await r.dialsArrived();
     expect(r.relay.attempts).toBe(2);
   });
 
@@ -390,8 +396,8 @@ describe('push messages', () => {
     async (data) => {
       room = await startTestRoom();
       await room.client.pushed(data);
-      await settle();
-      expect(room.relay.attempts).toBe(0);
+      await room.dialsArrived();
+      expect(room.dials()).toBe(0);
     },
   );
 });

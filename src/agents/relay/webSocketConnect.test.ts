@@ -58,7 +58,10 @@ it('passes text frames only, keeps those that came before the listener, and ends
   const member = await r.joined('phone-x');
   member.socket.send(Buffer.from([1, 2, 3]));
   member.socket.send('first');
-  await new Promise((resolve) => setTimeout(resolve, 30));
+  // The phone's socket answers a ping as it reads it, so by the pong both frames have been read.
+  const pong = new Promise((resolve) => member.socket.once('pong', resolve));
+  member.socket.ping();
+  await pong;
   const seen = record(connection);
   member.socket.send('second');
   await until(() => seen.length === 2, 'the second frame');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type HolderDaemon, type HolderRoom, holderRooms } from '../../../test/support/holderDaemon';
 import { RoomDaemon } from '../../../test/support/roomDaemon';
-import { settle, until } from '../../../test/support/testRelay';
+import { turns, until } from '../../../test/support/testRelay';
 import { VexoFailed, VexoOk, VexoOutdated } from '../model/features';
 import { LimitWhat, SessionLimits } from '../model/limits';
 import { type ControlView, controlProvider, worktreeStatusOf } from './controlState';
@@ -103,14 +103,13 @@ describe('the control view', () => {
   it('waits while the room does not know the session, and is dropped when nobody watches it', async () => {
     const { h, mini } = await room();
     const control = watch(h, 's7');
-    await settle(50);
+    await turns();
     expect(h.container.read(control.p).state).toBe('loading');
     expect(mini.params('limits/session/get')).toEqual([]);
     await mini.mac.update(RoomDaemon.session('s7'));
     await until(() => control.view() !== undefined, 'the view');
     control.stop();
-    await settle(20);
-    expect(h.container.exists(control.p)).toBe(false);
+    await until(() => !h.container.exists(control.p), 'the view dropped');
   });
 });
 

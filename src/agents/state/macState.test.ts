@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type HolderRoom, holderRooms } from '../../../test/support/holderDaemon';
-import { settle, until } from '../../../test/support/testRelay';
+import { turns, until } from '../../../test/support/testRelay';
 import type { AsyncValue } from '../../core/state/asyncValue';
 import { VexoFailed, VexoOk, VexoOutdated, vexoNotAsked } from '../model/features';
 import { MacHealth, MacPower } from '../model/mac';
@@ -91,7 +91,7 @@ describe('the Mac view', () => {
     const stop = h.container.listen(p, () => {});
     await until(() => h.container.read(p).value?.online === true, 'the first load');
     stop();
-    await settle(20);
+    await turns();
     expect(h.container.exists(p)).toBe(true);
 
     await mini.sleep();

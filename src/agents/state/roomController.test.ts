@@ -1,13 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RoomDaemon } from '../../../test/support/roomDaemon';
 import { testCrypto } from '../../../test/support/testDaemon';
-import {
-  loopbackConnect,
-  settle,
-  startTestRelay,
-  type TestRelay,
-  until,
-} from '../../../test/support/testRelay';
+import { loopbackConnect, startTestRelay, type TestRelay, until } from '../../../test/support/testRelay';
 import { type Container, createContainer } from '../../core/state/container';
 import type { LocalNote } from '../../push/notes';
 import { RpcRun } from '../../push/notes';
@@ -203,7 +197,8 @@ describe('start and pairing', () => {
     mini.daemon.slow('session/list', 0);
     await h.room.pair(`${h.relay.url}#${roomKeyHex}`);
     await late;
-    await settle(300);
+    // The pairing's own read of the Mac is done once no call is out.
+    await until(() => h.room._client?.pendingCalls === 0, 'no call out');
     expect(h.state().sessions).toEqual([]);
     expect(h.state().denied).toBeUndefined();
   });
@@ -236,8 +231,7 @@ describe('outbox', () => {
     expect(id).toMatch(/^\d+-1$/);
     expect(h.state().outbox.map((o) => [o.id, o.state])).toEqual([[id, 'queued']]);
     expect(Object.keys(h.state().outbox[0]!.params)[0]).toBe('clientId');
-    await settle();
-    expect(h.store.get('vexo.outbox')).toContain(id);
+    await until(() => h.store.get('vexo.outbox')?.includes(id) === true, 'the stored outbox');
 
     await mini.daemon.connect();
     await until(() => h.state().outbox[0]?.state === 'delivered', 'the delivery');
@@ -299,7 +293,8 @@ describe('outbox', () => {
     ] as const) {
       await until(() => ticks === n - 1, 'the note of the attempt');
       await vi.advanceTimersByTimeAsync(60_000 + delay - 1);
-      await settle();
+      // The attempt before has timed out and the next is not due: nothing is out.
+      expect(h.room._client?.pendingCalls).toBe(0);
       expect(sent()).toBe(n - 1);
       await vi.advanceTimersByTimeAsync(1);
       await until(() => sent() === n, `attempt ${n}`);
@@ -376,11 +371,14 @@ describe('outbox', () => {
     // The controller's own store right after must keep the other writer's item.
     h.room.deliver('vexod-mini', 'session/stop', { id: 's1' }, 'Остановить', 's1');
     await until(() => mini.applied('session/stop').length === 1, 'the own command');
-    await settle();
+    await until(
+      () => h.state().outbox.some((o) => o.method === 'session/stop' && o.state === 'delivered'),
+      'the own command delivered',
+    );
     expect(h.store.get('vexo.outbox')).toContain(pushed.id);
     await until(() => mini.applied('session/interrupt').length === 1, 'the pushed command');
     await vi.advanceTimersByTimeAsync(60_000);
-    await settle();
+    await until(() => h.room._client?.pendingCalls === 0, 'no call out');
     expect(mini.applied('session/interrupt')).toHaveLength(1);
   });
 });
@@ -398,7 +396,7 @@ describe('restart and unpair', () => {
     await mini.daemon.close();
     await until(() => !h.state().online('vexod-mini'), 'the Mac going away');
     const id = h.room.deliver('vexod-mini', 'session/send', { id: 's1', text: 'позже' }, 'Сообщение', 's1');
-    await settle();
+    await until(() => h.store.get('vexo.outbox')?.includes(id) === true, 'the stored outbox');
 
     h.restart();
     const restored = h.state();
@@ -424,14 +422,13 @@ describe('restart and unpair', () => {
     h.store.set('vexo.bio', '{}');
     h.store.set('vexo.pinned', '["vexod-mini:s1"]');
     h.room.deliver('vexod-mini', 'session/stop', { id: 's1' }, 'Остановить', 's1');
-    await settle();
+    await until(() => h.store.get('vexo.outbox') !== undefined, 'the stored outbox');
     expect(h.store.keys()).toEqual(
       expect.arrayContaining(['vexo.hosts', 'vexo.hostpin.vexod-mini', 'vexo.enroll.vexod-mini']),
     );
     await h.room.unpair();
     await vi.advanceTimersByTimeAsync(10_000);
-    await settle();
-    expect(h.store.keys()).toEqual([]);
+    await until(() => h.store.keys().length === 0, 'the store emptied');
     expect(await h.secrets.load()).toBeUndefined();
     expect(h.state()).toMatchObject({ paired: false, loading: false, sessions: [], outbox: [] });
     expect(h.state().pinned.size).toBe(0);
@@ -460,7 +457,7 @@ describe('restart and unpair', () => {
     }
     expect(h.state().hosts).toEqual([]);
     expect(await h.secrets.load()).toMatchObject({ key: otherKeyHex });
-    await settle(100);
+    await until(() => h.room._client?.pendingCalls === 0, 'no call out');
     expect(h.state().online(mini.host)).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type HolderRoom, holderRooms } from '../../../test/support/holderDaemon';
-import { settle, until } from '../../../test/support/testRelay';
+import { until } from '../../../test/support/testRelay';
 import { type Vexo, VexoFailed, VexoOk, VexoOutdated } from '../model/features';
 import { AgentRule, allRules, type RulesMap, rulesProvider } from './rulesState';
 
@@ -197,8 +197,10 @@ describe('the rules of the room', () => {
       return entry instanceof VexoOk ? (entry.value as AgentRule[]).map((r) => r.id) : undefined;
     };
     await h.mac('vexod-studio');
-    await until(() => mini.params('rules/list').length === 2, 'the reload');
-    await settle(50);
+    await until(
+      () => mini.params('rules/list').length === 2 && air.params('rules/list').length === 2,
+      'the reload of both Macs',
+    );
     await mini.rulesUpdated([{ id: 'm9', tool: 'Bash', action: 'deny' }]);
     await until(() => ids('vexod-mini')?.[0] === 'm9', 'the event, shown at once');
     expect(ids('vexod-air')).toEqual([]);

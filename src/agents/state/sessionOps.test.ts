@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type LoopbackBlobs, startLoopbackBlobs } from '../../../test/support/loopbackBlobs';
 import { RoomDaemon, type RoomHarness, startRoomHarness } from '../../../test/support/roomDaemon';
 import type { Json } from '../../../test/support/testDaemon';
-import { settle, until } from '../../../test/support/testRelay';
+import { turns, until } from '../../../test/support/testRelay';
 import { nowSeconds } from '../../core/clock';
 import type { JsonMap } from '../../core/read';
 import { A2uiButton } from '../model/a2ui';
@@ -237,7 +237,7 @@ describe('direct session calls', () => {
     void result.then(() => {
       settled = true;
     });
-    await settle();
+    await turns();
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(await result).toMatchObject({ retryable: true });
@@ -672,7 +672,8 @@ describe('the live feed', () => {
     h.room.closeSession('s1');
     expect(h.state().feeds.has('s1')).toBe(false);
     await until(() => d.received('session/unsubscribe').length === 1, 'the unsubscribe');
-    await settle();
+    // A second one would have been sent with the first: both are answered once no call is out.
+    await until(() => h.inFlight() === 0, 'the calls answered');
     expect(d.received('session/unsubscribe')).toEqual([{ id: 's1' }]);
 
     await h.room.openSession('s1');
@@ -682,7 +683,9 @@ describe('the live feed', () => {
   it('closing a session that is not open sends nothing', async () => {
     const { h, d } = await withSession();
     h.room.closeSession('s1');
-    await settle();
+    expect(h.inFlight()).toBe(0);
+    await turns();
+    expect(h.inFlight()).toBe(0);
     expect(d.received('session/unsubscribe')).toEqual([]);
   });
 });

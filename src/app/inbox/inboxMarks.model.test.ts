@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forgeServices, signedInAs } from '../../../test/support/forgeServices';
 import { serveInbox } from '../../../test/support/inboxForge';
 import { serveMarks } from '../../../test/support/inboxMarksForge';
-import { LoopbackForge } from '../../../test/support/loopbackForge';
+import { LoopbackForge, realTurns } from '../../../test/support/loopbackForge';
+import { until } from '../../../test/support/testRelay';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { createContainer } from '../../core/state/container';
 import { DiskCache } from '../../data/diskCache';
@@ -114,7 +115,9 @@ describe('inbox marks against a forge that fails some changes and answers late',
               };
               tick();
             });
-            await new Promise((resolve) => setTimeout(resolve, 60));
+            // Every answer is out and the phone has read it.
+            await until(() => forge.idle, 'the writes answered');
+            await realTurns(20);
             const view = AsyncValue.valueOf(c.read(inboxProvider)) as InboxView;
             const forgeMarks = [...marks.marks.values()].map((m) => InboxMark.fromJson(m));
             expect(wire(view.marks.values())).toEqual(wire(forgeMarks));

@@ -3,6 +3,7 @@ import { forgeServices, signedInAs } from '../../../test/support/forgeServices';
 import { serveInbox } from '../../../test/support/inboxForge';
 import { type MarksForge, serveMarks } from '../../../test/support/inboxMarksForge';
 import { LoopbackForge } from '../../../test/support/loopbackForge';
+import { turns } from '../../../test/support/testRelay';
 import { setClock } from '../../core/clock';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { type Container, createContainer } from '../../core/state/container';
@@ -146,7 +147,8 @@ describe('inbox state', () => {
     expect(loads()).toBe(1);
 
     Republished.last?.publish(new Account(me, { account: me, device: false }, 'Writer · g', 'Writer'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A load would begin as the account is taken in, and show as refreshing from then on.
+    await turns();
     expect([loads(), view().refreshing]).toEqual([1, false]);
 
     Republished.last?.publish(new Account('5Other', { account: '5Other', device: false }, '', ''));

@@ -69,7 +69,10 @@ const until = async (check: () => boolean, ms = 2000) => {
     await new Promise((r) => setTimeout(r, 5));
   }
 };
-const tick = () => new Promise((r) => setTimeout(r, 20));
+/** A few macrotasks: the scripted speech API answers a macrotask after each call, its events come then. */
+const tick = async () => {
+  for (let i = 0; i < 5; i += 1) await new Promise((r) => setTimeout(r, 0));
+};
 const texts = (events: VoiceEvent[]) =>
   events.map((e) =>
     e instanceof Heard
@@ -100,7 +103,7 @@ describe('web speech: saying', () => {
     const { engine, script } = setUp({}, 5000);
     script.synthesis = ['silent'];
     const saying = engine.say('Длинный текст', false);
-    await tick();
+    await until(() => script.log.includes('speak Длинный текст'));
     await engine.stopSpeaking();
     expect(await saying).toBe(false);
   });
@@ -122,11 +125,11 @@ describe('web speech: listening', () => {
       { partials: ['нет'], final: 'нет', untilStop: true },
     ];
     await engine.listen();
-    await tick();
+    await until(() => events.some((e) => e instanceof PartialText));
     await engine.stopListening();
     await until(() => events.some((e) => e instanceof Heard));
     await engine.listen();
-    await tick();
+    await until(() => texts(events).includes('partial нет'));
     await engine.cancelListening();
     await tick();
     expect(texts(events)).toEqual(['partial да', 'heard да, разрешаю', 'partial нет']);

@@ -4,6 +4,7 @@ import { fixedRoom } from '../../../test/support/fixedRoom';
 import { forgeServices, signedInAs } from '../../../test/support/forgeServices';
 import { serveInbox } from '../../../test/support/inboxForge';
 import { LoopbackForge, type Reply } from '../../../test/support/loopbackForge';
+import { quickMotions } from '../../../test/support/quickMotions';
 import { accountProvider } from '../../app/account';
 import { prProvider } from '../../app/prCard';
 import { ProviderScope } from '../../app/providerScope';
@@ -22,6 +23,8 @@ import { darkColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { Navigator } from '../nav/Navigator';
 import { DiffScreen } from './DiffScreen';
+
+quickMotions();
 
 const me = '5PhoneAccount';
 const repo = 'g/app';

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { inboxApiProvider } from '../../app/inbox/actions';
 import { ProviderScope } from '../../app/providerScope';
@@ -70,11 +70,8 @@ describe('release sheet', () => {
     setClock(() => new Date(2026, 11, 26, 10, 0));
     const { container, closed } = open(stage, refused);
     const approve = screen.getByRole('button', { name: 'Подтвердить, с биометрией' }) as HTMLButtonElement;
-    await act(async () => {
-      fireEvent.click(approve);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
-    expect(container.read(snackProvider)?.text).toBe('Нет прав подтверждать эту стадию');
+    await act(async () => fireEvent.click(approve));
+    await waitFor(() => expect(container.read(snackProvider)?.text).toBe('Нет прав подтверждать эту стадию'));
     expect(approve.disabled).toBe(false);
     expect((screen.getByRole('button', { name: 'Отклонить' }) as HTMLButtonElement).disabled).toBe(false);
     expect(closed).toEqual([]);

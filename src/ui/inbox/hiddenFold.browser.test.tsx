@@ -1,6 +1,7 @@
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import { fixedRoom } from '../../../test/support/fixedRoom';
+import { quickMotions } from '../../../test/support/quickMotions';
 import { RoomState } from '../../agents/state/roomState';
 import { accountProvider } from '../../app/account';
 import { InboxView, inboxCountsProvider, inboxProvider } from '../../app/inbox/inboxState';
@@ -15,6 +16,8 @@ import { prefsProvider } from '../../native/rootInjections';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { InboxScreen } from '../screens/InboxScreen';
+
+quickMotions();
 
 afterEach(cleanup);
 
@@ -62,17 +65,20 @@ it('the «Скрытые» fold of 10 000 hidden items puts only the rows near t
   // Drawing a fold of 10 000 rows, and again after a scroll, can outlast the usual second on a busy machine.
   const drawn = { timeout: 5_000 };
   screen.getByRole('button', { name: `Скрытые (${count})` }).click();
-  await waitFor(() => expect(screen.getByRole('button', { name: 'Вернуть: Скрытый 0' })).toBeTruthy(), drawn);
+  // Each look for the row is a plain selector, not a role query over the whole page: on a busy machine a
+  // role query of that page takes long enough by itself to hold the drawing back.
+  const drawnRow = (label: string) =>
+    waitFor(() => expect(document.querySelector(`[aria-label="${label}"]`)).not.toBeNull(), drawn);
+  await drawnRow('Вернуть: Скрытый 0');
+  expect(screen.getByRole('button', { name: 'Вернуть: Скрытый 0' })).toBeTruthy();
   expect(restores()).toBeLessThan(60);
 
   const list = document.querySelector<HTMLElement>('[data-inbox-list]');
   if (!list) throw new Error('no inbox list');
   expect(list.scrollHeight).toBeGreaterThan(count * 20);
   list.scrollTop = list.scrollHeight;
-  await waitFor(
-    () => expect(screen.getByRole('button', { name: `Вернуть: Скрытый ${count - 1}` })).toBeTruthy(),
-    drawn,
-  );
+  await drawnRow(`Вернуть: Скрытый ${count - 1}`);
+  expect(screen.getByRole('button', { name: `Вернуть: Скрытый ${count - 1}` })).toBeTruthy();
   expect(screen.queryByRole('button', { name: 'Вернуть: Скрытый 0' })).toBeNull();
   expect(restores()).toBeLessThan(60);
 });

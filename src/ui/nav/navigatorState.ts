@@ -28,6 +28,9 @@ export interface Entry {
 
 export const firstRoute: RouteInfo = { name: '/' };
 
+/** Scales how long a closed route stays drawn; a test that does not look at the motions sets 0. */
+export const exitTimes = { scale: 1 };
+
 let ids = 0;
 
 function entryOf(route: Route, returnFocus: Element | null): Entry {
@@ -156,7 +159,7 @@ export class NavigatorState {
     setTimeout(() => {
       this.leaving = this.leaving.filter((e) => e.id !== entry.id);
       this.changed();
-    }, entry.route.exitMs);
+    }, entry.route.exitMs * exitTimes.scale);
   }
 
   private changed(): void {

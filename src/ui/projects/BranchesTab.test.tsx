@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { forgeServices } from '../../../test/support/forgeServices';
 import { LoopbackForge, type Reply } from '../../../test/support/loopbackForge';
+import { quickMotions } from '../../../test/support/quickMotions';
 import { ProviderScope } from '../../app/providerScope';
 import { servicesProvider } from '../../app/services';
 import { snackProvider } from '../../app/uiState';
@@ -16,6 +17,8 @@ import { Navigator } from '../nav/Navigator';
 import { topRoute } from '../nav/topRoute';
 import { bioPromptKeysProvider } from '../sheets/BioSheet';
 import { BranchesTab } from './BranchesTab';
+
+quickMotions();
 
 let forge!: LoopbackForge;
 let c!: Container;

@@ -90,8 +90,7 @@ describe('the radio overlay', () => {
     expect(screen.getByText('«слово 50»')).toBeTruthy();
     expect(renders.route).toBe(before);
     await act(() => radio().cancel());
-    await act(() => new Promise((r) => setTimeout(r, 250)));
-    expect(panel()).toBeNull();
+    await waitFor(() => expect(panel()).toBeNull());
   });
 
   it('opens the radio screen on each request of the platform', async () => {

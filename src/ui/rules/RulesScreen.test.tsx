@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { quickMotions } from '../../../test/support/quickMotions';
 import { demoRelayFor } from '../../agents/demo/demoRoomEnv';
 import {
   type Demo,
@@ -23,6 +24,8 @@ import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { Navigator } from '../nav/Navigator';
 import { bioPromptKeysProvider } from '../sheets/BioSheet';
 import { type RuleActions, RuleSheetBody, RulesList, RulesScreen, ruleActions } from './RulesScreen';
+
+quickMotions();
 
 afterEach(cleanup);
 

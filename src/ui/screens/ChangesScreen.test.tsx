@@ -2,6 +2,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fixedRoom } from '../../../test/support/fixedRoom';
+import { quickMotions } from '../../../test/support/quickMotions';
 import {
   type Demo,
   demoReady,
@@ -17,6 +18,8 @@ import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { appAsk, ChangesScreen, FileDiff } from './ChangesScreen';
 import { ChangesModel, DraftIndex } from './changesModel';
+
+quickMotions();
 
 afterEach(cleanup);
 

@@ -1,7 +1,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { Profiler } from 'react';
 import { afterEach, expect, it } from 'vitest';
-import { demoRoomEnv } from '../../agents/demo/demoRoomEnv';
+import { demoRelayFor, demoRoomEnv, demoRoomKey } from '../../agents/demo/demoRoomEnv';
 import { roomEnvProvider, roomProvider } from '../../agents/state/roomProviders';
 import { ProviderScope } from '../../app/providerScope';
 import { type Container, createContainer } from '../../core/state/container';
@@ -18,6 +18,18 @@ async function until(condition: () => boolean, what: string, ms = 10_000): Promi
   }
 }
 
+/** Resolves after the work React has scheduled so far: its scheduler runs its tasks in message order. */
+function reactTasks(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}
+
 let container: Container | undefined;
 afterEach(() => {
   cleanup();
@@ -26,6 +38,7 @@ afterEach(() => {
 });
 
 it('draws nothing again when a daemon event is about another session', async () => {
+  demoRelayFor({ key: demoRoomKey, url: '' }).replyDelayMs = 0;
   const env = demoRoomEnv(memoryPreferences(), 'fesk-00000000c0e1');
   container = createContainer({ overrides: [roomEnvProvider.overrideWithValue(env)] });
   container.listen(roomProvider, () => {});
@@ -42,11 +55,14 @@ it('draws nothing again when a daemon event is about another session', async () 
     </ProviderScope>,
   );
   await screen.findByText('2 коммита впереди main');
-  // Let the last loads settle before counting.
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  // Every load of the screen has its answer, and React has drawn it, before counting.
+  const idle = () => container!.read(roomProvider.notifier)._client?.pendingCalls === 0;
+  await until(idle, 'the loads of the screen');
+  await reactTasks();
   const before = commits;
   await container.read(roomProvider.notifier).rename('s-fesk-stage2', 'Лента, другое имя');
   await until(() => state().session('s-fesk-stage2')?.name === 'Лента, другое имя', 'the rename');
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await until(idle, 'the calls after the rename');
+  await reactTasks();
   expect(commits - before).toBe(0);
 });

@@ -1,10 +1,11 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { type ReactNode, StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type HolderDaemon, type HolderRoom, holderRooms } from '../../../test/support/holderDaemon';
+import { quickMotions } from '../../../test/support/quickMotions';
 import { RoomDaemon } from '../../../test/support/roomDaemon';
 import type { Json } from '../../../test/support/testDaemon';
-import { settle, until } from '../../../test/support/testRelay';
+import { until } from '../../../test/support/testRelay';
 import { roomEnvProvider, roomProvider } from '../../agents/state/roomProviders';
 import { ProviderScope } from '../../app/providerScope';
 import { snackProvider } from '../../app/uiState';
@@ -16,7 +17,10 @@ import { darkColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { radioProvider } from '../../voice/radioController';
 import { Navigator } from '../nav/Navigator';
+import { closedRequestText } from '../widgets/requestGates';
 import { readOnlyNote, SessionScreen } from './SessionScreen';
+
+quickMotions();
 
 afterEach(cleanup);
 const openRoom = holderRooms();
@@ -58,9 +62,21 @@ async function macWith(
   for (const r of requests) await mac.mac.open(r);
   await until(() => h.state().sessions.length === sessions.length, 'the sessions');
   await until(() => h.state().requests.length === requests.length, 'the requests');
-  // The Mac's first read of the room ends by subscribing the open feeds again: let it finish first.
-  await settle(150);
+  // The Mac's first read of the room subscribes the open feeds again: let every read begun get past that,
+  // to its last call, before a screen opens one.
+  await until(() => {
+    const reads = mac.params('session/list').length;
+    return reads > 0 && mac.params('counts/get').length >= reads;
+  }, "the Mac's first read of the room");
   return mac;
+}
+
+/**
+ * Resolves once the Mac has taken in everything the phone sent before: a call goes behind them on the
+ * same way, twice, so that what the phone sends on an answer it had then is in too.
+ */
+async function caughtUp(h: HolderRoom): Promise<void> {
+  for (let i = 0; i < 2; i += 1) await h.room._client?.call('vexod-mini', 'counts/get', {}).catch(() => {});
 }
 
 let seq = 0;
@@ -82,12 +98,12 @@ describe('SessionScreen', () => {
     const mac = await macWith(h, [RoomDaemon.session('s1')]);
     const { unmount } = view(h, <SessionScreen id="s1" />, true);
     await until(() => mac.mac.subscriptions.length === 1, 'the subscription');
-    await settle(100);
+    await caughtUp(h);
     expect(mac.mac.subscriptions).toHaveLength(1);
     expect(h.state().feeds.has('s1')).toBe(true);
     unmount();
     await until(() => mac.params('session/unsubscribe').length === 1, 'the unsubscription');
-    await settle(100);
+    await caughtUp(h);
     expect(mac.params('session/unsubscribe')).toEqual([{ id: 's1' }]);
     expect(h.state().feeds.has('s1')).toBe(false);
   });
@@ -159,8 +175,7 @@ describe('SessionScreen', () => {
     expect(await screen.findByText('Сессии больше нет')).toBeTruthy();
     expect(screen.getByText('Её закрыли на Mac.')).toBeTruthy();
     unmount();
-    await settle(50);
-    expect(h.state().feeds.has('s1')).toBe(false);
+    await until(() => !h.state().feeds.has('s1'), 'the feed closed');
   });
 
   it("lets an agent's card answer only its own session's open request, and asks before any other method", async () => {
@@ -191,13 +206,13 @@ describe('SessionScreen', () => {
       },
     });
     fireEvent.click(await screen.findByRole('button', { name: 'Чужой' }));
-    await settle(50);
+    await waitFor(() => expect(h.container.read(snackProvider)?.text).toBe(closedRequestText));
     expect(h.state().outbox).toHaveLength(0);
     fireEvent.click(screen.getByRole('button', { name: 'Правило' }));
     expect(await screen.findByText('Карточка агента вызывает rules/set')).toBeTruthy();
     expect(h.state().outbox).toHaveLength(0);
     fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
-    await settle(50);
+    await waitFor(() => expect(screen.queryByText('Карточка агента вызывает rules/set')).toBeNull());
     expect(h.state().outbox).toHaveLength(0);
     fireEvent.click(screen.getByRole('button', { name: 'Свой' }));
     await until(() => mac.mac.received('request/respond').length === 1, 'the own answer');

@@ -1,6 +1,7 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { situationOf } from '../../../test/support/situations';
+import { turns } from '../../../test/support/testRelay';
 import { BioState, bioProvider } from '../../agents/state/bioState';
 import { roomProvider } from '../../agents/state/roomProviders';
 import { RoomState } from '../../agents/state/roomState';
@@ -149,8 +150,7 @@ describe('SettingsScreen', () => {
     const { snack } = await mount();
     await act(async () => fireEvent.click(await screen.findByRole('switch', { name: /^Chrome · ноутбук/ })));
     await tap('Отключить');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
-    expect(snack()).toBe('Не отключилось: форж ответил 500');
+    await waitFor(() => expect(snack()).toBe('Не отключилось: форж ответил 500'));
   });
 
   // The forge wants the offset east of UTC as positive minutes; the browser's offset has the other sign.
@@ -182,7 +182,8 @@ describe('SettingsScreen', () => {
     try {
       const { situation } = await mount(BioState.notAvailable, true, new Push(), new AirBroken());
       await act(async () => fireEvent.click(await screen.findByRole('switch', { name: /^Эфир/ })));
-      await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+      await waitFor(() => expect(reports).toHaveLength(1));
+      await act(() => turns());
       expect([situation.calls, String(reports[0]), unhandled]).toEqual([
         [true],
         'TypeError: socket gone',
@@ -201,8 +202,7 @@ describe('SettingsScreen', () => {
     expect(account.revoked).toBe(0);
     await tap('Отозвать доступ');
     await tap('Стереть ключ');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
-    expect([account.revoked, snack()]).toEqual([1, 'Доступ не отозван: ключ занят']);
+    await waitFor(() => expect([account.revoked, snack()]).toEqual([1, 'Доступ не отозван: ключ занят']));
   });
 
   it.each<[string, BioState, boolean, boolean]>([

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { holderRooms } from '../../../test/support/holderDaemon';
+import { type HolderRoom, holderRooms } from '../../../test/support/holderDaemon';
 import { type LoopbackBlobs, startLoopbackBlobs } from '../../../test/support/loopbackBlobs';
 import { RoomDaemon, type RoomHarness, startRoomHarness } from '../../../test/support/roomDaemon';
 import type { Json } from '../../../test/support/testDaemon';
 import { DaemonError } from '../../../test/support/testDaemon';
-import { settle, until } from '../../../test/support/testRelay';
+import { until } from '../../../test/support/testRelay';
 import { HttpBlobStore } from '../../agents/relay/blobs';
 import { snackProvider } from '../../app/uiState';
 import type { Container } from '../../core/state/container';
@@ -69,6 +69,10 @@ const question = RoomDaemon.request('q1', 's1', {
 const waiting = RoomDaemon.session('s1', { status: 'idle', attention: 'blocking' });
 
 /** A room whose Mac holds the session "s1", its question open, the phone enrolled with `role`. */
+/** Resolves once nothing in the outbox waits for the Mac: whatever was sent has reached it. */
+const delivered = (h: HolderRoom) =>
+  until(() => h.state().outbox.every((o) => o.state !== 'queued'), 'the outbox delivered');
+
 async function asked(role: string, requests: Json[] = [question], session: Json = waiting) {
   const h = await openRoom();
   const mac = await h.mac('vexod-mini', { enrol: { state: 'added', role } });
@@ -93,7 +97,7 @@ describe('the answer gate', () => {
       requestId: 'q1',
       response: { ...answered, answers: { 'Какую базу?': text } },
     });
-    await settle(100);
+    await delivered(h);
     expect(mac.params('session/send')).toEqual([]);
   });
 
@@ -105,7 +109,7 @@ describe('the answer gate', () => {
     const went = await send(h.container);
     if (typeof went === 'boolean') expect(went).toBe(false);
     expect(snack(h.container)).toBe(readOnlyText);
-    await settle(100);
+    await delivered(h);
     expect(mac.params('request/respond')).toEqual([]);
     expect(mac.params('session/send')).toEqual([]);
     expect(h.state().requests.map((r) => r.id)).toEqual(['q1']);

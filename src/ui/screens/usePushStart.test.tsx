@@ -1,5 +1,5 @@
 import { cleanup, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { roomProvider } from '../../agents/state/roomProviders';
 import { RoomState } from '../../agents/state/roomState';
 import { ProviderScope } from '../../app/providerScope';
@@ -42,7 +42,7 @@ describe('the home screen start of push delivery', () => {
     expect(c.exists(ongoingSyncProvider)).toBe(true);
     expect(sent).toEqual(['stop']);
     view.unmount();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(c.exists(ongoingSyncProvider)).toBe(false));
     expect([c.exists(ongoingSyncProvider), c.exists(pushProvider)]).toEqual([false, true]);
     c.dispose();
   });

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoReady, disposeDemos, freshKey, startDemo } from '../../agents/demo/testRoom';
 import { sessionFilterProvider } from '../../app/home';
 import { ProviderScope } from '../../app/providerScope';
@@ -29,11 +29,29 @@ function show(container: Container) {
 const chip = (name: RegExp) => screen.getByRole('button', { name });
 
 describe('the sessions list on the demo room', () => {
+  // The first demo room and list of the file pay for loading and compiling everything under them: that
+  // is done here, once, so that each test's time is its own.
+  beforeAll(async () => {
+    const demo = startDemo(freshKey());
+    await demoReady(demo);
+    show(demo.container);
+    await waitFor(() =>
+      expect(document.querySelector('[aria-label^="orbline, tarvik/lumra, "]')).not.toBeNull(),
+    );
+    cleanup();
+    disposeDemos();
+  }, 20_000);
+
   it('openSessionsTab resets the state chip and lists only that project; its chip clears it', async () => {
     const demo = startDemo(freshKey());
     await demoReady(demo);
     show(demo.container);
-    await screen.findByRole('heading', { name: /^orbline, tarvik\/lumra, \d+$/ });
+    // A plain selector while waiting: a role query over the whole list on every poll is slow on a busy
+    // machine. The role is checked once it is there.
+    await waitFor(() =>
+      expect(document.querySelector('[aria-label^="orbline, tarvik/lumra, "]')).not.toBeNull(),
+    );
+    expect(screen.getByRole('heading', { name: /^orbline, tarvik\/lumra, \d+$/ })).toBeTruthy();
     fireEvent.click(chip(/^Застряли \d+$/));
     expect(chip(/^Застряли \d+$/).getAttribute('aria-pressed')).toBe('true');
     act(() => openSessionsTab(demo.container, 'tarvik/lumra/orbline'));

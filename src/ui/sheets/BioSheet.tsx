@@ -28,6 +28,8 @@ type Phase = 'idle' | 'scan' | 'ok';
 /** How long a simulated prompt scans, and how long "Подтверждено" stays before the sheet closes. */
 export const simulatedScanMs = 900;
 export const okCloseMs = 550;
+/** The pauses the sheet makes; a test that does not look at them sets them to 0. */
+export const bioSheetTimes = { scanMs: simulatedScanMs, okCloseMs };
 
 const proofTexts: Readonly<Record<string, string>> = {
   cancelled: 'Отменено — коснитесь датчика, чтобы повторить',
@@ -91,7 +93,7 @@ export function BioSheet({
     const prompt: Prompt = { title, subtitle: what };
     try {
       if (proof) await proof(prompt);
-      else if (keys.simulatedPrompt) await sleep(simulatedScanMs);
+      else if (keys.simulatedPrompt) await sleep(bioSheetTimes.scanMs);
       else await keys.confirm(prompt, credential);
     } catch (error) {
       if (!shown()) return;
@@ -101,7 +103,7 @@ export function BioSheet({
     }
     if (!shown()) return;
     to('ok');
-    await sleep(okCloseMs);
+    await sleep(bioSheetTimes.okCloseMs);
     if (shown()) close(true);
   };
 

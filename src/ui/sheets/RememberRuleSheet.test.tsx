@@ -1,6 +1,5 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { settle } from '../../../test/support/testRelay';
 import { PendingRequest } from '../../agents/model/request';
 import { darkColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
@@ -83,7 +82,7 @@ describe('showRememberRule', () => {
     expect(sheet.result()).toBe('open');
     expect(field.value).toBe('  npm run * ');
     await save();
-    await act(() => settle(300));
+    await waitFor(() => expect(sheet.result()).not.toBe('open'));
     expect(sheet.asked).toEqual([
       ['Сохранить правило', 'Bash · npm run *'],
       ['Сохранить правило', 'Bash · npm run *'],
@@ -98,7 +97,7 @@ describe('showRememberRule', () => {
     fireEvent.change(field, { target: { value: ' ' } });
     expect(screen.getByText(/сделает любой вызов Bash не спрашивая/)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Закрыть' }));
-    await act(() => settle(300));
+    await waitFor(() => expect(sheet.result()).not.toBe('open'));
     expect(sheet.result()).toBeUndefined();
   });
 });

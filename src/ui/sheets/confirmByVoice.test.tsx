@@ -1,6 +1,6 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
-import { loopbackConnect, settle } from '../../../test/support/testRelay';
+import { loopbackConnect } from '../../../test/support/testRelay';
 import { PendingRequest } from '../../agents/model/request';
 import { memoryRoomEnv } from '../../agents/state/roomEnv';
 import { roomEnvProvider } from '../../agents/state/roomProviders';
@@ -52,9 +52,7 @@ it('over the navigator it opens the proof sheet with its texts and gives its ans
       answer = a;
     });
   });
-  await act(() => settle(20));
-  expect(screen.getByRole('heading', { name: 'Разрешить до конца сессии' })).toBeTruthy();
+  expect(await screen.findByRole('heading', { name: 'Разрешить до конца сессии' })).toBeTruthy();
   fireEvent.click(screen.getByRole('button', { name: 'Отмена' }));
-  await act(() => settle(300));
-  expect(answer).toBe(false);
+  await waitFor(() => expect(answer).toBe(false));
 });

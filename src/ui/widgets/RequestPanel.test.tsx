@@ -1,12 +1,13 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installFakeKeyChannels } from '../../../test/support/fakeKeyChannels';
 import type { HolderDaemon, HolderRoom } from '../../../test/support/holderDaemon';
 import { holderRoom } from '../../../test/support/holderDaemon';
+import { quickMotions } from '../../../test/support/quickMotions';
 import { RoomDaemon } from '../../../test/support/roomDaemon';
 import type { Json } from '../../../test/support/testDaemon';
-import { settle, until } from '../../../test/support/testRelay';
+import { turns, until } from '../../../test/support/testRelay';
 import {
   guardRespond,
   PendingRequest,
@@ -35,6 +36,8 @@ import {
   provedFromNote,
   readOnlyText,
 } from './requestGates';
+
+quickMotions();
 
 /** A room of the loopback relay whose container also holds the device keys of the biometric sheet. */
 async function room(
@@ -87,6 +90,10 @@ function show(ctx: Container, node: ReactNode) {
   );
 }
 
+/** Resolves once nothing in the outbox waits for its Mac: what the panel sent has reached it by then. */
+const delivered = (h: HolderRoom) =>
+  until(() => h.state().outbox.every((o) => o.state !== 'queued'), 'the outbox delivered');
+
 const responded = (mac: HolderDaemon, id: string) =>
   mac.params('request/respond').filter((p) => p.requestId === id);
 
@@ -131,10 +138,10 @@ for (const proofs of [false, true]) {
           const step = guardRespond(request, response, true) instanceof RespondAfterBiometric;
           panel(r.ctx, request);
           await act(async () => fireEvent.click(screen.getByRole('button', { name: button })));
-          await act(() => settle(20));
-          expect(sheetShown()).toBe(step);
+          if (step) await screen.findByRole('button', { name: 'Датчик отпечатка' });
           if (step && !proofs) fireEvent.click(screen.getByRole('button', { name: 'Датчик отпечатка' }));
           const got = await sent(r.mac, request.id);
+          if (!step) expect(sheetShown()).toBe(false);
           const { clientId: _id, bioProof, ...rest } = got;
           expect(rest).toEqual({ requestId: request.id, response });
           expect(bioProof !== undefined).toBe(step && proofs);
@@ -147,9 +154,10 @@ for (const proofs of [false, true]) {
       const request = await open(r, permission);
       panel(r.ctx, request);
       await act(async () => fireEvent.click(screen.getByRole('button', { name: 'На сессию, с биометрией' })));
-      await act(() => settle(20));
-      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Отмена' })));
-      await act(() => settle(300));
+      await act(async () => fireEvent.click(await screen.findByRole('button', { name: 'Отмена' })));
+      await waitFor(() => expect(sheetShown()).toBe(false));
+      // Whatever the refusal sent would be out by the time the room's calls are done.
+      await delivered(r.h);
       expect(responded(r.mac, request.id)).toEqual([]);
       expect(r.h.state().requests.some((q) => q.id === request.id)).toBe(true);
     });
@@ -163,7 +171,7 @@ for (const proofs of [false, true]) {
       expect(screen.queryByText('Разрешить и запомнить…')).toBeNull();
       expect(await confirmRespond(r.ctx, request, Respond.allow('session'), 'x', false)).toBe(false);
       expect(r.ctx.read(snackProvider)?.text).toBe(readOnlyText);
-      await settle(50);
+      await delivered(r.h);
       expect(responded(r.mac, request.id)).toEqual([]);
     });
 
@@ -213,14 +221,14 @@ for (const proofs of [false, true]) {
       const request = await open(r, permission);
       panel(r.ctx, request);
       await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Разрешить и запомнить…' })));
-      await act(() => settle(20));
-      expect(screen.getByText(/^Агент в Этот проект сделает такие вызовы не спрашивая\./)).toBeTruthy();
+      expect(
+        await screen.findByText(/^Агент в Этот проект сделает такие вызовы не спрашивая\./),
+      ).toBeTruthy();
       await act(async () =>
         fireEvent.click(screen.getByRole('button', { name: 'Сохранить и разрешить, с биометрией' })),
       );
-      await act(() => settle(20));
       // Without proofs the sheet's own button asks; with them, the proof of the whole call follows.
-      expect(sheetShown()).toBe(true);
+      await screen.findByRole('button', { name: 'Датчик отпечатка' });
       const got = await sent(r.mac, request.id);
       const { clientId: _id, bioProof, ...rest } = got;
       expect(rest).toEqual({
@@ -241,10 +249,10 @@ for (const proofs of [false, true]) {
           },
         );
       });
-      await act(() => settle(20));
-      expect(sheetShown()).toBe(!proofs);
-      if (proofs) {
-        expect(answer).toBe(false);
+      if (!proofs) await screen.findByRole('button', { name: 'Датчик отпечатка' });
+      else {
+        await waitFor(() => expect(answer).toBe(false));
+        expect(sheetShown()).toBe(false);
         expect(r.ctx.read(snackProvider)?.text).toBe(offlineProofText);
       }
     });
@@ -255,8 +263,7 @@ for (const proofs of [false, true]) {
       act(() => {
         void confirmAgentAction(r.ctx, 'session/setMode', { id: 's1', mode: 'auto' }, 'Сессия s1');
       });
-      await act(() => settle(20));
-      expect(screen.getByRole('heading', { name: 'Режим сессии → Auto' })).toBeTruthy();
+      expect(await screen.findByRole('heading', { name: 'Режим сессии → Auto' })).toBeTruthy();
       expect(screen.queryByRole('button', { name: 'PIN-код' }) === null).toBe(proofs);
     });
 
@@ -326,7 +333,7 @@ describe("a button of an agent's card", () => {
     panel(r.ctx, request);
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Жми' }));
-      await settle(20);
+      await turns();
     });
   }
 
@@ -338,11 +345,12 @@ describe("a button of an agent's card", () => {
     for (const requestId of [foreign, 'gone']) {
       const request = await cardRequest('request/respond', { requestId, response: allowOnce });
       await tap(request);
+      await waitFor(() => expect(r.ctx.read(snackProvider)?.text).toBe(closedRequestText));
       expect(sheetShown()).toBe(false);
-      expect(r.ctx.read(snackProvider)?.text).toBe(closedRequestText);
+      act(() => r.ctx.read(snackProvider.notifier).hide());
       cleanup();
     }
-    await settle(50);
+    await delivered(r.h);
     expect(responded(r.mac, foreign)).toEqual([]);
     expect(r.h.state().requests.some((q) => q.id === foreign)).toBe(true);
   });
@@ -356,13 +364,12 @@ describe("a button of an agent's card", () => {
     async (method, params, target) => {
       const request = await cardRequest(method, params);
       await tap(request);
-      expect(screen.getByRole('heading', { name: `Карточка агента вызывает ${method}` })).toBeTruthy();
+      const asks = { name: `Карточка агента вызывает ${method}` };
+      expect(await screen.findByRole('heading', asks)).toBeTruthy();
       expect(screen.getByText(target)).toBeTruthy();
-      await act(async () => {
-        fireEvent.click(screen.getByRole('button', { name: 'Отмена' }));
-        await settle(20);
-      });
-      await settle(50);
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Отмена' })));
+      await waitFor(() => expect(screen.queryByRole('heading', asks)).toBeNull());
+      await delivered(r.h);
       expect(r.mac.params(method)).toEqual([]);
     },
   );
@@ -475,8 +482,9 @@ describe('the buttons of an agent-built surface', () => {
     for (const label of ['Пусто', 'Криво']) {
       await act(async () => fireEvent.click(screen.getByRole('button', { name: label })));
     }
-    await act(() => settle(20));
-    expect(r.ctx.read(snackProvider)?.text).toBe('некуда записать ответ: путь ввода не с «/»');
+    await waitFor(() =>
+      expect(r.ctx.read(snackProvider)?.text).toBe('некуда записать ответ: путь ввода не с «/»'),
+    );
     // A button that may send does reach the Mac, so nothing before it was lost on the way.
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Ровно' })));
     // A call other than an answer or a message to its own session asks first, naming the method.

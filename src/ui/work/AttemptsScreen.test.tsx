@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { quickMotions } from '../../../test/support/quickMotions';
 import {
   type Demo,
   demoMacs,
@@ -15,7 +16,11 @@ import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { Navigator } from '../nav/Navigator';
 import '../screens/screenLoaders';
+// Loaded with the file, not behind the first tap on "Дифф": building the module is no part of the test.
+import '../screens/ChangesScreen';
 import { AttemptsScreen } from './AttemptsScreen';
+
+quickMotions();
 
 afterEach(cleanup);
 afterAll(() => disposeDemos());
