@@ -165,6 +165,17 @@ describe('the session chips', () => {
     expect(names(ToNote)).toEqual(['A', 'C', 'D', 'E']);
     expect(names(new ToSession('gone'))).toEqual(['A', 'C', 'D', 'E']);
   });
+
+  it('keep the session of the same id on another Mac beside the target', () => {
+    const twins = [
+      session('a', { title: 'Здесь', updatedAt: 2 }),
+      session('a', { title: 'Там', updatedAt: 1 }, 'm2'),
+    ];
+    expect(sessionChips(room({ sessions: twins }), new ToSession('a')).map((s) => s.name)).toEqual([
+      'Здесь',
+      'Там',
+    ]);
+  });
 });
 
 describe('the radio screen', () => {

@@ -75,7 +75,7 @@ function targetSession(room: RadioRoom, target: RadioTarget): VexoSession | unde
 /** The session chips: the target's session first, then up to four other sessions that still run. */
 export function sessionChips(room: RadioRoom, target: RadioTarget): VexoSession[] {
   const first = targetSession(room, target);
-  const others = room.sessions.filter((s) => !s.stopped && s.id !== first?.id).slice(0, 4);
+  const others = room.sessions.filter((s) => !s.stopped && s !== first).slice(0, 4);
   return first ? [first, ...others] : others;
 }
 
