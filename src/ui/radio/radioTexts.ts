@@ -222,9 +222,22 @@ export const settingRows: readonly { name: SettingName; title: string; subtitle:
   { name: 'morning', title: 'Утренний брифинг', subtitle: 'Сам, как подключатся наушники, с 5 до 12' },
 ];
 
-export function settingSubtitle(name: SettingName, fallback: string, modelReady: boolean): string {
-  return name === 'wake' && modelReady ? 'В наушниках, офлайн — после него говорите фразу' : fallback;
+/** Why the wake-word switch cannot be turned on, on a device that cannot have its model. */
+export const wakeUnavailable = 'Недоступно на этом устройстве: нет офлайн-распознавания';
+
+export function settingSubtitle(
+  name: SettingName,
+  fallback: string,
+  model: Pick<RadioState, 'modelReady' | 'modelOffered'>,
+): string {
+  if (name !== 'wake') return fallback;
+  if (model.modelReady) return 'В наушниках, офлайн — после него говорите фразу';
+  return model.modelOffered ? fallback : wakeUnavailable;
 }
+
+/** A switch that cannot work here is shown off and cannot be flipped. */
+export const settingOffered = (name: SettingName, model: Pick<RadioState, 'modelOffered'>): boolean =>
+  name !== 'wake' || model.modelOffered;
 
 /** One setting flipped; the wake word turns the headset button on with it, never off. */
 export function flipSetting(settings: VoiceSettings, name: SettingName): VoiceSettings {
