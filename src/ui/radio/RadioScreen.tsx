@@ -170,7 +170,7 @@ async function pickTarget(room: RadioRoom, s: ScreenFields, talkTo: (id: string 
         <FeskSheetTitle title="Кому говорить" subtitle="Фраза без имени уйдёт выбранной сессии" />
         {rows.map((row) => (
           <SheetRow
-            key={row.id ?? ''}
+            key={row.key}
             icon={row.id === undefined ? glyph.phrase : glyph.people}
             title={row.title}
             subtitle={row.subtitle || undefined}

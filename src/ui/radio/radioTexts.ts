@@ -18,6 +18,7 @@ import {
   Sending,
   type VoiceSettings,
 } from '../../voice/radioState';
+import { sessionRowKey } from '../sessions/sessionLooks';
 
 /** The parts of the room the radio's views read. */
 export type RadioRoom = Pick<RoomState, 'paired' | 'hosts' | 'sessions' | 'session'>;
@@ -172,6 +173,8 @@ export function lineLabel(line: RadioLine): string {
 }
 
 export interface PickerRow {
+  /** The row's own key: two Macs may hold sessions of the same id. */
+  readonly key: string;
   readonly id: string | undefined;
   readonly title: string;
   readonly subtitle: string;
@@ -183,12 +186,14 @@ export function pickerRows(room: RadioRoom, talkTo: string | undefined): PickerR
   const sessions = room.sessions.filter((s) => !s.stopped).slice(0, 8);
   return [
     {
+      key: '',
       id: undefined,
       title: 'По фразе',
       subtitle: 'Адресат — по словам, иначе последняя сессия',
       checked: talkTo === undefined,
     },
     ...sessions.map((s) => ({
+      key: sessionRowKey(s),
       id: s.id,
       title: s.name,
       subtitle: [s.busy ? 'работает' : s.waiting ? 'ждёт ответа' : undefined, s.projectName]
