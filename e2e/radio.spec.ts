@@ -124,17 +124,14 @@ test.describe('the voice radio', () => {
     const headset = page.getByRole('switch', { name: 'Кнопка гарнитуры' });
     const wake = page.getByRole('switch', { name: 'Слово «помощник»' });
     await expect(headset).toHaveAttribute('aria-checked', 'false');
-    await wake.click();
-    await expect(wake).toHaveAttribute('aria-checked', 'true');
+    // A browser cannot have the offline wake-word model: the switch is off, cannot be turned on, and says why.
+    await expect(wake).toBeDisabled();
+    await expect(wake).toHaveAttribute('aria-checked', 'false');
+    await expect(wake.getByText(/^Недоступно на этом устройстве/)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Скачать модель' })).toHaveCount(0);
+    await headset.click();
     await expect(headset).toHaveAttribute('aria-checked', 'true');
-    await page.getByRole('button', { name: 'Скачать модель' }).click();
-    await expect(
-      page
-        .getByRole('region', { name: 'Расшифровка' })
-        .getByText('Модель не скачалась: недоступно в браузере'),
-    ).toBeVisible();
-    await wake.click();
-    await expect(headset).toHaveAttribute('aria-checked', 'true');
+    await expect(wake).toHaveAttribute('aria-checked', 'false');
   });
 });
 

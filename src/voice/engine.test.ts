@@ -74,6 +74,15 @@ describe('ChannelVoiceEngine', () => {
     await expect(engine.listen()).resolves.toBeUndefined();
   });
 
+  it('offers the wake-word model unless the platform says it cannot have it', async () => {
+    const engine = new ChannelVoiceEngine();
+    expect(await engine.wakeModelOffered()).toBe(true);
+    registerChannel(Channels.voice, handlerOf(Channels.voice, { modelOffered: () => false }));
+    expect(await engine.wakeModelOffered()).toBe(false);
+    registerChannel(Channels.voice, handlerOf(Channels.voice, { modelOffered: () => null }));
+    expect(await engine.wakeModelOffered()).toBe(true);
+  });
+
   it('packs the arguments, turns a platform error into a console line and false, passes other failures on', async () => {
     const calls: [string, unknown][] = [];
     const record = (method: string, args: unknown, answer: unknown) => {

@@ -86,6 +86,11 @@ export interface VoiceEngine {
   headphones(): Promise<boolean>;
   available(): Promise<boolean>;
   wakeModelReady(): Promise<boolean>;
+  /**
+   * Whether this device can have the wake-word model at all. Only a platform that says no hides it: one
+   * that does not know the question keeps offering the download.
+   */
+  wakeModelOffered(): Promise<boolean>;
   downloadWakeModel(): Promise<void>;
   setBackground(on: boolean, wake: boolean): Promise<void>;
 }
@@ -197,6 +202,9 @@ export class ChannelVoiceEngine implements VoiceEngine {
   }
   wakeModelReady(): Promise<boolean> {
     return this._bool('modelReady');
+  }
+  async wakeModelOffered(): Promise<boolean> {
+    return (await this._call('modelOffered')) !== false;
   }
   async downloadWakeModel(): Promise<void> {
     await this._call('downloadModel');

@@ -12,6 +12,7 @@ export class FakeVoiceEngine implements VoiceEngine {
   micAllowed = true;
   isAvailable = true;
   modelReady = false;
+  modelOffered = true;
   headphonesOn = false;
   private readonly listeners = new Set<(event: VoiceEvent) => void>();
 
@@ -70,6 +71,10 @@ export class FakeVoiceEngine implements VoiceEngine {
   async wakeModelReady(): Promise<boolean> {
     this.log('modelReady');
     return this.modelReady;
+  }
+  // Not logged: a question without effect, asked once at start beside "modelReady".
+  async wakeModelOffered(): Promise<boolean> {
+    return this.modelOffered;
   }
   async downloadWakeModel(): Promise<void> {
     this.log('downloadModel');

@@ -166,12 +166,14 @@ export class RadioController extends Notifier<RadioState> implements RadioCore {
 
   /** @internal */
   async _init(ref: Ref): Promise<void> {
-    const [available, modelReady] = await Promise.all([
+    const [available, modelReady, offered] = await Promise.all([
       this._engine.available(),
       this._engine.wakeModelReady(),
+      this._engine.wakeModelOffered(),
     ]);
     if (!ref.mounted) return;
-    this._set({ available, modelReady });
+    // Without speech on the device the model could not be used either, so its download is not offered.
+    this._set({ available, modelReady, modelOffered: modelReady || (available && offered) });
     const settings = this.state.settings;
     if (available && settings.headset) await this._engine.setBackground(true, settings.wake && modelReady);
   }

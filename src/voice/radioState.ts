@@ -199,6 +199,8 @@ export interface RadioStateFields {
   readonly settings: VoiceSettings;
   readonly available: boolean;
   readonly modelReady: boolean;
+  /** Whether this device can have the wake-word model; where it cannot, the wake word is not offered. */
+  readonly modelOffered: boolean;
   readonly modelProgress: number | undefined;
   /** How often the platform asked to open the radio. */
   readonly opens: number;
@@ -246,6 +248,7 @@ export class RadioState implements RadioStateFields {
   readonly settings: VoiceSettings;
   readonly available: boolean;
   readonly modelReady: boolean;
+  readonly modelOffered: boolean;
   readonly modelProgress: number | undefined;
   readonly opens: number;
   readonly talkTo: string | undefined;
@@ -269,6 +272,7 @@ export class RadioState implements RadioStateFields {
     this.settings = fields.settings ?? new VoiceSettings();
     this.available = fields.available ?? false;
     this.modelReady = fields.modelReady ?? false;
+    this.modelOffered = fields.modelOffered ?? true;
     this.modelProgress = fields.modelProgress;
     this.opens = fields.opens ?? 0;
     this.talkTo = fields.talkTo;
@@ -298,6 +302,7 @@ export class RadioState implements RadioStateFields {
       settings: change.settings ?? this.settings,
       available: change.available ?? this.available,
       modelReady: change.modelReady ?? this.modelReady,
+      modelOffered: change.modelOffered ?? this.modelOffered,
       modelProgress: pick('modelProgress'),
       opens: change.opens ?? this.opens,
       talkTo: pick('talkTo'),

@@ -108,6 +108,15 @@ describe('sessionList', () => {
     ]);
   });
 
+  it('keeps the groups of two Macs apart when their daemons gave them the same name', () => {
+    const sessions = [
+      session('a', { cwd: '/x/one', group: 'G', status: 'busy' }, 'm1'),
+      session('b', { cwd: '/x/one', group: 'G' }, 'm2'),
+      session('c', { cwd: '/x/one', group: 'G' }, 'm1'),
+    ];
+    expect(ids(list(sessions))).toEqual([['one', [['a', 'c'], ['b']]]]);
+  });
+
   it('matches the query against the branch and the linked repository too', () => {
     const sessions = [
       session('br', { cwd: '/x/one', branch: 'agent/Feature' }),

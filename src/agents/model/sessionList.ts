@@ -57,9 +57,11 @@ function _fold(entries: readonly Entry[]): SessionLine[] {
   const lineOf = new Map<string, number>();
   const lines: SessionLine[] = [];
   for (const { link, session } of entries) {
-    const at = session.group === undefined ? undefined : lineOf.get(session.group);
+    // A daemon names its groups on its own: the same name on two Macs is two groups.
+    const group = session.group === undefined ? undefined : `${session.host}\n${session.group}`;
+    const at = group === undefined ? undefined : lineOf.get(group);
     if (at === undefined) {
-      if (session.group !== undefined) lineOf.set(session.group, lines.length);
+      if (group !== undefined) lineOf.set(group, lines.length);
       lines.push({ folded: [], link, session });
     } else {
       const line = lines[at]!;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { type HolderRoom, holderRooms } from '../../../test/support/holderDaemon';
 import { turns, until } from '../../../test/support/testRelay';
 import type { AsyncValue } from '../../core/state/asyncValue';
@@ -126,6 +126,51 @@ describe('the Mac view', () => {
     await until(() => mac.view()?.online === false, 'offline');
     await mac.notifier().refresh();
     expect(mini.params('health/get')).toHaveLength(2);
+  });
+});
+
+describe('reading the health again', () => {
+  it('asks only "health/get", keeping power and journal, and keeps the last good time when it fails', async () => {
+    const h = await room();
+    const mini = await h.mac('vexod-mini');
+    mini.world.health = health({ sleep: { sleepInMin: 9 } });
+    mini.world.power = { awake: { mode: 'off' } };
+    mini.world.journal = [{ ts: 1, summary: 'ls', tool: 'Bash' }];
+    const mac = watch(h, 'vexod-mini');
+    await until(() => mac.view()?.online === true, 'the load');
+    expect(mac.view()!.warning).toBe('Уснёт через 9 мин · батарея 64%');
+
+    mini.world.health = health({ at: 1_700_000_160, sleep: { sleepInMin: 8 } });
+    await mac.notifier().refreshHealth();
+    expect(mac.view()!.warning).toBe('Уснёт через 8 мин · батарея 64%');
+    expect(mac.view()!.last).toBe(1_700_000_160);
+    expect((mac.view()!.journal as VexoOk<unknown[]>).value).toHaveLength(1);
+    expect([mini.params('power/get'), mini.params('journal/list')].map((p) => p.length)).toEqual([1, 1]);
+
+    mini.fail('health/get', 'датчики недоступны');
+    await mac.notifier().refreshHealth();
+    expect(mac.view()!.health).toEqual(new VexoFailed('датчики недоступны'));
+    expect(mac.view()!.last).toBe(1_700_000_160);
+  });
+
+  it('runs one timer for all that watch, stopped when the last of them ends', async () => {
+    const h = await room();
+    await h.mac('vexod-mini');
+    const mac = watch(h, 'vexod-mini');
+    await until(() => mac.view()?.online === true, 'the load');
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const first = mac.notifier().watchHealth();
+      const second = mac.notifier().watchHealth();
+      expect(vi.getTimerCount()).toBe(1);
+      first();
+      first();
+      expect(vi.getTimerCount()).toBe(1);
+      second();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

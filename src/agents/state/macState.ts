@@ -30,6 +30,10 @@ export interface MacViewFields {
 const batteryLowBelow = 20;
 const diskLowBelowGb = 10;
 const sleepSoonMin = 15;
+/** How often a shown health (the sleep countdown) is read again: the Mac sends no event as its sleep nears. */
+export const healthEveryMs = 60_000;
+
+const inFront = () => typeof document === 'undefined' || document.visibilityState === 'visible';
 
 export class MacView implements MacViewFields {
   readonly online: boolean;
@@ -57,6 +61,11 @@ export class MacView implements MacViewFields {
 
   copyWith(change: { online?: boolean; power?: Vexo<MacPower> }): MacView {
     return new MacView({ ...this, online: change.online ?? this.online, power: change.power ?? this.power });
+  }
+
+  /** This view with a new health reading; a failed one keeps the time of the last that succeeded. */
+  withHealth(health: Vexo<MacHealth>): MacView {
+    return new MacView({ ...this, health, last: health instanceof VexoOk ? health.value.at : this.last });
   }
 
   private get healthValue(): MacHealth | undefined {
@@ -123,6 +132,9 @@ export class MacNotifier extends AsyncNotifier<MacView> {
   private powerEvents = 0;
   private lastPower: JsonMap | undefined;
   private touched = false;
+  private healthWatchers = 0;
+  private stopHealthTimer: (() => void) | undefined;
+  private readingHealth = false;
 
   constructor(readonly host: string) {
     super();
@@ -196,6 +208,57 @@ export class MacNotifier extends AsyncNotifier<MacView> {
     if (!ref.mounted) return;
     this.remembered = view;
     this.state = AsyncValue.data(view);
+  }
+
+  /** Reads only the health again while the Mac is online, keeping its power and journal. */
+  async refreshHealth(): Promise<void> {
+    const ref = this.ref;
+    if (this.readingHealth || !ref.read(roomProvider).online(this.host)) return;
+    this.readingHealth = true;
+    let health: Vexo<MacHealth>;
+    try {
+      health = await this._ask('health/get', (reply) => MacHealth.fromJson(reply));
+    } finally {
+      this.readingHealth = false;
+    }
+    const state = this.state;
+    // The Mac went away, or a load is under way, while the health was asked: that state stands.
+    if (!ref.mounted || state.state !== 'data' || state.reloading === true || !state.value.online) return;
+    const current = state.value;
+    const next = current.withHealth(health);
+    this.remembered = next;
+    this.state = AsyncValue.data(next);
+  }
+
+  /**
+   * Reads the health again about once a minute while something shows it and the page is in front, and at
+   * once when the page comes back to the front. Gives the function that ends this interest; when the last
+   * one ends, the timer stops.
+   */
+  watchHealth(): () => void {
+    this.healthWatchers += 1;
+    if (this.healthWatchers === 1) this.stopHealthTimer = this._healthTimer();
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.healthWatchers -= 1;
+      if (this.healthWatchers > 0) return;
+      this.stopHealthTimer?.();
+      this.stopHealthTimer = undefined;
+    };
+  }
+
+  private _healthTimer(): () => void {
+    const read = () => {
+      if (inFront()) void this.refreshHealth().catch(() => {});
+    };
+    const timer = setInterval(read, healthEveryMs);
+    if (typeof document !== 'undefined') document.addEventListener('visibilitychange', read);
+    return () => {
+      clearInterval(timer);
+      if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', read);
+    };
   }
 
   /** Gives none on success, else the text to show. */

@@ -287,6 +287,8 @@ export function webSpeech(host: SpeechHost, options: WebSpeechOptions = {}): Web
     headphones: () => false,
     available: () => !!host.speechSynthesis && !!host.SpeechSynthesisUtterance && !!recognizer(),
     modelReady: () => false,
+    // A browser has no offline recogniser for the wake word, so the radio shows the switch as unavailable.
+    modelOffered: () => false,
     downloadModel: () => {
       // The wake word has no web form; the download must still end, or the screen would wait on 0 % forever.
       setTimeout(() => send({ type: 'model', percent: 0, error: 'недоступно в браузере' }), 0);

@@ -1,4 +1,5 @@
 import './inbox.css';
+import { useEffect } from 'react';
 import { AwakeMode } from '../../agents/model/mac';
 import type { VexoSession } from '../../agents/model/session';
 import { macProvider } from '../../agents/state/macState';
@@ -36,7 +37,13 @@ export function AwakeBanner({
   const container = useContainer();
   const warning = useSelect(macProvider(host), (v) => AsyncValue.valueOf(v)?.warning);
   const running = useSelect(roomProvider, (r) => runningOn(r.sessions, host));
-  if (warning === undefined || (onlyWhileRunning && running === 0)) return null;
+  const shown = warning !== undefined && !(onlyWhileRunning && running === 0);
+  // The countdown comes from the Mac's health, which no event brings: it is read again while shown.
+  useEffect(() => {
+    if (!shown) return;
+    return container.read(macProvider(host).notifier).watchHealth();
+  }, [container, host, shown]);
+  if (!shown) return null;
   const stayAwake = async () => {
     const error = await container.read(macProvider(host).notifier).setAwake(AwakeMode.sessions);
     container.read(snackProvider.notifier).show(error ?? 'Mac не уснёт, пока идут сессии');

@@ -12,6 +12,7 @@ import { cacheDirProvider, prefsProvider } from '../../native/rootInjections';
 import type { GalleryPage } from '../gallery/galleryPage';
 import { Specimen } from '../gallery/Specimen';
 import { PillChip } from '../kit/Chips';
+import { sessionRowKey } from '../sessions/sessionLooks';
 import { ProjectScreen } from './ProjectScreen';
 import { AgentRow, Bones, FlowRow, PrFlowRow, StoppedFold } from './ProjectScreenRows';
 
@@ -128,7 +129,7 @@ function RowsPage() {
       <Specimen title="Сессии">
         <div className="fk-specimen-wide">
           {sessions.map((s) => (
-            <AgentRow key={s.id} session={s} />
+            <AgentRow key={sessionRowKey(s)} session={s} />
           ))}
           <FlowRow
             glyph={0xe762}

@@ -41,6 +41,7 @@ import { OfflineBanner, StateMessage } from '../kit/StatusViews';
 import { Nav } from '../nav/nav';
 import { registerScreen } from '../nav/routes';
 import { openSessionsTab } from '../screens/openSessionsTab';
+import { sessionRowKey } from '../sessions/sessionLooks';
 import { PullToRefresh } from '../widgets/PullToRefresh';
 import { AgentRow, Bones, FlowRow, PrFlowRow, StoppedFold } from './ProjectScreenRows';
 
@@ -121,13 +122,13 @@ function SessionsSection({
       ) : (
         <>
           {agents.waits.map((s) => (
-            <AgentRow key={s.id} session={s} />
+            <AgentRow key={sessionRowKey(s)} session={s} />
           ))}
           {agents.stuck.map((s) => (
-            <AgentRow key={s.id} session={s} />
+            <AgentRow key={sessionRowKey(s)} session={s} />
           ))}
           {rows.shown.map((s) => (
-            <AgentRow key={s.id} session={s} />
+            <AgentRow key={sessionRowKey(s)} session={s} />
           ))}
           {rows.all !== undefined && (
             <FlowRow

@@ -20,7 +20,7 @@ import { Bone } from '../kit/Badges';
 import { Pulse, Spin } from '../kit/Motion';
 import { Tappable } from '../kit/Tappable';
 import { Nav } from '../nav/nav';
-import { stuckReason } from '../sessions/sessionLooks';
+import { sessionRowKey, stuckReason } from '../sessions/sessionLooks';
 
 const go = (open: () => Promise<unknown>) => () => void open().catch(() => {});
 
@@ -141,7 +141,7 @@ export function StoppedFold({ sessions }: { sessions: readonly VexoSession[] }) 
           {text}
         </div>
       </Tappable>
-      {open && sessions.map((s) => <AgentRow key={s.id} session={s} />)}
+      {open && sessions.map((s) => <AgentRow key={sessionRowKey(s)} session={s} />)}
     </>
   );
 }

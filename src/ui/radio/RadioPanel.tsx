@@ -18,6 +18,7 @@ import { FeskButton } from '../kit/FeskButton';
 import { ForgeButton } from '../kit/ForgeButton';
 import { TextLink } from '../kit/Plates';
 import { Nav } from '../nav/nav';
+import { sessionRowKey } from '../sessions/sessionLooks';
 import {
   countingDown,
   kickerOf,
@@ -113,7 +114,7 @@ function Chips({ s }: { s: RadioState }) {
   const choose = (t: RadioTarget) => radio().choose(t);
   const sessions = sessionChips(room, s.target).map((session) => (
     <Chip
-      key={`s:${session.id}`}
+      key={sessionRowKey(session)}
       label={session.name}
       icon="session"
       selected={s.target instanceof ToSession && s.target.id === session.id}

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FixedRoom } from '../../../test/support/fixedRoom';
 import { RelayHost } from '../../agents/relay/relayCore';
@@ -6,12 +6,14 @@ import { roomProvider } from '../../agents/state/roomProviders';
 import { RoomState } from '../../agents/state/roomState';
 import { ProviderScope } from '../../app/providerScope';
 import { createContainer } from '../../core/state/container';
-import { memoryPreferences } from '../../native/preferences';
+import { Channels, registerChannel, registerEventChannel } from '../../native/channel';
+import { memoryPreferences, type Preferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
+import { registerSpeechChannels, type SpeechHost } from '../../native/web/speechWeb';
 import { darkColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { Briefing } from '../../voice/briefing';
-import { voiceEngineProvider } from '../../voice/engine';
+import { ChannelVoiceEngine, type VoiceEngine, voiceEngineProvider } from '../../voice/engine';
 import { FakeVoiceEngine } from '../../voice/fakeVoiceEngine';
 import { radioProvider, radioSituationProvider } from '../../voice/radioController';
 import { RadioLine } from '../../voice/radioState';
@@ -21,10 +23,13 @@ import { Nav } from '../nav/nav';
 import { topRoute } from '../nav/topRoute';
 import '../nav/PlaceholderScreen';
 import './RadioScreen';
+import { wakeUnavailable } from './radioTexts';
 
 afterEach(() => {
   cleanup();
   topRoute.set('/');
+  registerChannel(Channels.voice, undefined);
+  registerEventChannel(Channels.voiceEvents, undefined);
 });
 
 const profiles = session('s-1', { title: 'Профили', status: 'busy' }, 'vexod-mbp');
@@ -37,11 +42,15 @@ const paired = new RoomState({
 
 async function openRadio(room = paired) {
   const engine = new FakeVoiceEngine();
+  return { engine, ...(await openWith(engine, memoryPreferences(), room)) };
+}
+
+async function openWith(engine: VoiceEngine, prefs: Preferences, room = paired) {
   const fixed = new FixedRoom(room);
   const container = createContainer({
     overrides: [
       voiceEngineProvider.overrideWithValue(engine),
-      prefsProvider.overrideWithValue(memoryPreferences()),
+      prefsProvider.overrideWithValue(prefs),
       radioSituationProvider.overrideWithValue({ headphones: false, headphonesMode: true }),
       roomProvider.overrideWithNotifier(() => fixed as never),
     ],
@@ -56,7 +65,7 @@ async function openRadio(room = paired) {
   await act(async () => void Nav.radio());
   await screen.findByRole('heading', { name: 'Рация', level: 1 });
   const radio = () => container.read(radioProvider.notifier);
-  return { engine, radio, fixed };
+  return { radio, fixed };
 }
 
 describe('the radio screen', () => {
@@ -111,6 +120,26 @@ describe('the radio screen', () => {
     expect(screen.getByRole('button', { name: 'Скачать модель' })).toBeTruthy();
     await act(async () => fireEvent.click(wake));
     expect([radio().state.settings.wake, radio().state.settings.headset]).toEqual([false, true]);
+  });
+
+  it('in a browser, which cannot have the model, shows the wake word off and unavailable, even when stored on', async () => {
+    // A browser with speech both ways: only the offline wake word is out of its reach.
+    registerSpeechChannels({
+      speechSynthesis: {},
+      SpeechSynthesisUtterance: class {},
+      SpeechRecognition: class {},
+    } as unknown as SpeechHost);
+    const engine = new ChannelVoiceEngine();
+    const { radio } = await openWith(
+      engine,
+      memoryPreferences({ 'voice.wake': true, 'voice.headset': true }),
+    );
+    const wake = screen.getByRole('switch', { name: 'Слово «помощник»' }) as HTMLButtonElement;
+    await waitFor(() => expect(wake.disabled).toBe(true));
+    expect(wake.getAttribute('aria-checked')).toBe('false');
+    expect(within(wake).getByText(wakeUnavailable)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Скачать модель' })).toBeNull();
+    expect([radio().state.available, radio().state.modelOffered]).toEqual([true, false]);
   });
 
   it('a wake word the microphone refuses stays off and says what it needs', async () => {

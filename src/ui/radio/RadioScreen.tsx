@@ -22,6 +22,7 @@ import {
   type RadioRoom,
   radioHint,
   radioStatus,
+  settingOffered,
   settingRows,
   settingSubtitle,
   talkToLabel,
@@ -113,39 +114,50 @@ function Settings() {
   const radio = useController();
   const settings = useRadio((s) => s.settings);
   const modelReady = useRadio((s) => s.modelReady);
+  const modelOffered = useRadio((s) => s.modelOffered);
+  const model = { modelReady, modelOffered };
   const progress = useRadio((s) => s.modelProgress);
   return (
     <section className="fk-radio-block" aria-label="Голос">
       <SectionTitle text="Голос" />
-      {settingRows.map((row) => (
-        <div key={row.name}>
-          <button
-            type="button"
-            role="switch"
-            aria-checked={settings[row.name]}
-            aria-label={row.title}
-            className="fk-btn fk-radio-setting"
-            onClick={() => void radio().setSettings(flipSetting(settings, row.name)).catch(ignore)}
-          >
-            <span className="fk-radio-setting-text">
-              <span>{row.title}</span>
-              <span className="fk-radio-muted fk-radio-small">
-                {settingSubtitle(row.name, row.subtitle, modelReady)}
+      {settingRows.map((row) => {
+        const offered = settingOffered(row.name, model);
+        const on = offered && settings[row.name];
+        return (
+          <div key={row.name}>
+            <button
+              type="button"
+              role="switch"
+              aria-checked={on}
+              aria-label={row.title}
+              disabled={!offered}
+              className="fk-btn fk-radio-setting"
+              onClick={() => void radio().setSettings(flipSetting(settings, row.name)).catch(ignore)}
+            >
+              <span className="fk-radio-setting-text">
+                <span>{row.title}</span>
+                <span className="fk-radio-muted fk-radio-small">
+                  {settingSubtitle(row.name, row.subtitle, model)}
+                </span>
               </span>
-            </span>
-            <ForgeSwitch value={settings[row.name]} />
-          </button>
-          {row.name === 'wake' && settings.wake && !modelReady && (
-            <div className="fk-radio-model">
-              <FeskButton
-                kind="secondary"
-                label={progress === undefined ? 'Скачать модель' : `Скачиваю: ${Math.round(progress * 100)}%`}
-                onTap={progress === undefined ? () => void radio().downloadModel().catch(ignore) : undefined}
-              />
-            </div>
-          )}
-        </div>
-      ))}
+              <ForgeSwitch value={on} />
+            </button>
+            {row.name === 'wake' && on && !modelReady && (
+              <div className="fk-radio-model">
+                <FeskButton
+                  kind="secondary"
+                  label={
+                    progress === undefined ? 'Скачать модель' : `Скачиваю: ${Math.round(progress * 100)}%`
+                  }
+                  onTap={
+                    progress === undefined ? () => void radio().downloadModel().catch(ignore) : undefined
+                  }
+                />
+              </div>
+            )}
+          </div>
+        );
+      })}
     </section>
   );
 }
@@ -158,7 +170,7 @@ async function pickTarget(room: RadioRoom, s: ScreenFields, talkTo: (id: string 
         <FeskSheetTitle title="Кому говорить" subtitle="Фраза без имени уйдёт выбранной сессии" />
         {rows.map((row) => (
           <SheetRow
-            key={row.id ?? ''}
+            key={row.key}
             icon={row.id === undefined ? glyph.phrase : glyph.people}
             title={row.title}
             subtitle={row.subtitle || undefined}

@@ -165,6 +165,17 @@ describe('the session chips', () => {
     expect(names(ToNote)).toEqual(['A', 'C', 'D', 'E']);
     expect(names(new ToSession('gone'))).toEqual(['A', 'C', 'D', 'E']);
   });
+
+  it('keep the session of the same id on another Mac beside the target', () => {
+    const twins = [
+      session('a', { title: 'Здесь', updatedAt: 2 }),
+      session('a', { title: 'Там', updatedAt: 1 }, 'm2'),
+    ];
+    expect(sessionChips(room({ sessions: twins }), new ToSession('a')).map((s) => s.name)).toEqual([
+      'Здесь',
+      'Там',
+    ]);
+  });
 });
 
 describe('the radio screen', () => {
@@ -233,6 +244,7 @@ describe('the radio screen', () => {
     const rows = pickerRows(room({ sessions: [...many, both, stopped] }), 's0');
     expect(rows).toHaveLength(9);
     expect(rows[0]).toEqual({
+      key: '',
       id: undefined,
       title: 'По фразе',
       subtitle: 'Адресат — по словам, иначе последняя сессия',
@@ -243,6 +255,8 @@ describe('the radio screen', () => {
     expect(alone[1]?.subtitle).toBe('работает');
     expect(rows.find((r) => r.id === 's0')).toMatchObject({ subtitle: 'shop', checked: true });
     expect(pickerRows(room(), undefined)[0]?.checked).toBe(true);
+    const twins = [session('a', { title: 'Здесь' }), session('a', { title: 'Там' }, 'm2')];
+    expect(new Set(pickerRows(room({ sessions: twins }), undefined).map((r) => r.key)).size).toBe(3);
   });
 
   it('the briefing block counts from one', () => {

@@ -18,6 +18,7 @@ import {
   Sending,
   type VoiceSettings,
 } from '../../voice/radioState';
+import { sessionRowKey } from '../sessions/sessionLooks';
 
 /** The parts of the room the radio's views read. */
 export type RadioRoom = Pick<RoomState, 'paired' | 'hosts' | 'sessions' | 'session'>;
@@ -75,7 +76,7 @@ function targetSession(room: RadioRoom, target: RadioTarget): VexoSession | unde
 /** The session chips: the target's session first, then up to four other sessions that still run. */
 export function sessionChips(room: RadioRoom, target: RadioTarget): VexoSession[] {
   const first = targetSession(room, target);
-  const others = room.sessions.filter((s) => !s.stopped && s.id !== first?.id).slice(0, 4);
+  const others = room.sessions.filter((s) => !s.stopped && s !== first).slice(0, 4);
   return first ? [first, ...others] : others;
 }
 
@@ -172,6 +173,8 @@ export function lineLabel(line: RadioLine): string {
 }
 
 export interface PickerRow {
+  /** The row's own key: two Macs may hold sessions of the same id. */
+  readonly key: string;
   readonly id: string | undefined;
   readonly title: string;
   readonly subtitle: string;
@@ -183,12 +186,14 @@ export function pickerRows(room: RadioRoom, talkTo: string | undefined): PickerR
   const sessions = room.sessions.filter((s) => !s.stopped).slice(0, 8);
   return [
     {
+      key: '',
       id: undefined,
       title: 'По фразе',
       subtitle: 'Адресат — по словам, иначе последняя сессия',
       checked: talkTo === undefined,
     },
     ...sessions.map((s) => ({
+      key: sessionRowKey(s),
       id: s.id,
       title: s.name,
       subtitle: [s.busy ? 'работает' : s.waiting ? 'ждёт ответа' : undefined, s.projectName]
@@ -222,9 +227,22 @@ export const settingRows: readonly { name: SettingName; title: string; subtitle:
   { name: 'morning', title: 'Утренний брифинг', subtitle: 'Сам, как подключатся наушники, с 5 до 12' },
 ];
 
-export function settingSubtitle(name: SettingName, fallback: string, modelReady: boolean): string {
-  return name === 'wake' && modelReady ? 'В наушниках, офлайн — после него говорите фразу' : fallback;
+/** Why the wake-word switch cannot be turned on, on a device that cannot have its model. */
+export const wakeUnavailable = 'Недоступно на этом устройстве: нет офлайн-распознавания';
+
+export function settingSubtitle(
+  name: SettingName,
+  fallback: string,
+  model: Pick<RadioState, 'modelReady' | 'modelOffered'>,
+): string {
+  if (name !== 'wake') return fallback;
+  if (model.modelReady) return 'В наушниках, офлайн — после него говорите фразу';
+  return model.modelOffered ? fallback : wakeUnavailable;
 }
+
+/** A switch that cannot work here is shown off and cannot be flipped. */
+export const settingOffered = (name: SettingName, model: Pick<RadioState, 'modelOffered'>): boolean =>
+  name !== 'wake' || model.modelOffered;
 
 /** One setting flipped; the wake word turns the headset button on with it, never off. */
 export function flipSetting(settings: VoiceSettings, name: SettingName): VoiceSettings {

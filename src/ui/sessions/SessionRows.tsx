@@ -18,7 +18,15 @@ import { useMounted } from '../kit/mounted';
 import { Tappable } from '../kit/Tappable';
 import { Nav } from '../nav/nav';
 import { SheetRow, showForgeSheet } from '../sheets/sheets';
-import { lineTags, metaLine, rowFacts, sameFacts, sessionStatus, statusLine } from './sessionLooks';
+import {
+  lineTags,
+  metaLine,
+  rowFacts,
+  sameFacts,
+  sessionRowKey,
+  sessionStatus,
+  statusLine,
+} from './sessionLooks';
 
 const refreshGlyph = 0xe036;
 const controlGlyph = 0xe270;
@@ -257,7 +265,7 @@ function LineRow({ line, room }: { line: SessionLine; room: RoomState }) {
       {open && (
         <div className="fk-folded">
           {folded.map((s) => (
-            <SessionStatusRow key={s.id} session={s} />
+            <SessionStatusRow key={sessionRowKey(s)} session={s} />
           ))}
         </div>
       )}

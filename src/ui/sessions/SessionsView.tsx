@@ -25,7 +25,7 @@ import { confirmSheet } from '../sheets/textSheets';
 import { NearScreenSections } from '../widgets/NearScreen';
 import { healthGlyph, LinkLine, MacGroup, PairView } from './RoomViews';
 import { SessionLineRow, ShelvedRow } from './SessionRows';
-import { forgetBody, groupHeaderLabel, sessionGroupTitle } from './sessionLooks';
+import { forgetBody, groupHeaderLabel, sessionGroupTitle, sessionRowKey } from './sessionLooks';
 
 const newSessionGlyph = 0xe3d4;
 const macGlyph = 0xe560;
@@ -156,7 +156,7 @@ function listRows(groups: readonly SessionGroup[]): ListRow[] {
   const rows: ListRow[] = [];
   for (const group of groups) {
     rows.push({ key: `g:${group.key}`, group });
-    for (const line of group.lines) rows.push({ key: line.session.id, group, line });
+    for (const line of group.lines) rows.push({ key: sessionRowKey(line.session), group, line });
   }
   return rows;
 }
@@ -185,7 +185,7 @@ function Groups({ groups, room }: { groups: readonly SessionGroup[]; room: RoomS
     <section key={group.key} aria-label={sessionGroupTitle(group.key)}>
       <GroupHeader groupKey={group.key} count={sessionCount(group)} />
       {group.lines.map((line) => (
-        <SessionLineRow key={line.session.id} line={line} room={room} />
+        <SessionLineRow key={sessionRowKey(line.session)} line={line} room={room} />
       ))}
     </section>
   ));
@@ -286,7 +286,7 @@ function SessionsList({ room }: { room: RoomState }) {
           {showShelved &&
             list.shelved.map((line) => (
               <ShelvedRow
-                key={`h:${line.session.id}`}
+                key={sessionRowKey(line.session)}
                 session={line.session}
                 canControl={room.standing.get(line.session.host)?.canControl ?? false}
               />

@@ -195,3 +195,10 @@ export function forgetBody(undelivered: number): string {
   const base = 'Ключ комнаты и права телефона сотрутся.';
   return undelivered > 0 ? `${base} Не доставлено команд: ${undelivered}.` : base;
 }
+
+/**
+ * The React key of a session's row. Each Mac numbers its sessions on its own, so the id alone can stand
+ * twice in one list; with the host in front two rows never share a key.
+ */
+export const sessionRowKey = (s: { readonly host: string; readonly id: string }): string =>
+  `${s.host}\n${s.id}`;

@@ -22,6 +22,7 @@ import { tapHandler } from '../kit/ForgeButton';
 import { TextLink } from '../kit/Plates';
 import { Tappable } from '../kit/Tappable';
 import { Nav } from '../nav/nav';
+import { sessionRowKey } from '../sessions/sessionLooks';
 import { FieldBox, type FieldLook } from '../widgets/FieldBox';
 import { FeskSheetTitle, showFeskSheet } from './sheets';
 
@@ -218,7 +219,7 @@ function AgentSheet({ handoff, close }: { handoff: HandOff; close: (id?: string)
           const doing = session.busy ? 'идёт ход' : session.waiting ? 'ждёт ответа' : undefined;
           return (
             <Choice
-              key={session.id}
+              key={sessionRowKey(session)}
               icon={0xe168}
               title={`В сессию «${sessionName(session)}»`}
               subtitle={doing ? `${link.label} · ${doing}` : link.label}
