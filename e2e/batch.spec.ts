@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from './journey';
+import { expect, nightAt, type Page, test } from './journey';
 
 test.use({ viewport: { width: 412, height: 915 }, timezoneId: 'Europe/Moscow' });
 
@@ -36,7 +36,7 @@ async function fingerprint(page: Page, title: string) {
 
 test.describe('the batch pass', () => {
   for (const theme of ['dark', 'light'] as const) {
-    test(`goes through the demo inbox card by card (${theme})`, async ({ page }) => {
+    test(`goes through the demo inbox card by card (${theme})`, async ({ page, clockAt }) => {
       await inbox(page, theme);
       await page.getByRole('button', { name: 'Разобрать пачкой' }).click();
       await expect(page.getByRole('heading', { name: 'Разбор', level: 1 })).toBeVisible();
@@ -51,10 +51,10 @@ test.describe('the batch pass', () => {
       await expect(page.getByText('Одобрены 2 PR · в очереди слияния')).toBeVisible();
       await expect(counter(page)).toHaveText(`1 из ${total - 2}`);
 
-      // The roll-out asks for the fingerprint, then the next card comes.
+      // The roll-out asks for the fingerprint, at night with a warning, then the next card comes.
       await expect(page.getByRole('heading', { name: 'Подтвердить deploy-server' })).toBeVisible();
       await page.getByRole('button', { name: 'Выкатить' }).click();
-      await fingerprint(page, 'Подтвердить выкатку');
+      await fingerprint(page, nightAt(clockAt) ? 'Сейчас ночь — всё равно выкатить?' : 'Подтвердить выкатку');
       await expect(counter(page)).toHaveText(`2 из ${total - 2}`);
       await expect(
         page.getByRole('button', { name: 'Одобрить 2 PR агентов разом, с биометрией' }),

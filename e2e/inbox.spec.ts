@@ -45,13 +45,15 @@ test.describe('the inbox', () => {
     await first.scrollIntoViewIfNeeded();
     const box = (await first.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + 20);
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
-    // A row with an agent session opens its menu first.
+    // The press is held until the hold shows: a row with an agent session opens its menu first, any
+    // other is selected at once.
     const select = page.getByRole('button', { name: 'Выбрать несколько' });
+    const one = page.getByText('Выбрано: 1');
+    await page.mouse.down();
+    await expect(select.or(one)).toBeVisible();
+    await page.mouse.up();
     if (await select.isVisible()) await select.click();
-    await expect(page.getByText('Выбрано: 1')).toBeVisible();
+    await expect(one).toBeVisible();
     await rows
       .nth(1)
       .getByRole('button', { name: /^Выбрать: / })

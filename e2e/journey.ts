@@ -34,6 +34,21 @@ export function journeyClock(): string {
   return process.env.FESK_E2E_CLOCK || defaultTime;
 }
 
+/** The two digits of the hour a local "HH:MM" starts at, as the app writes a time of that hour. */
+export function hourOf(hhmm: string): string {
+  journeyTime(hhmm);
+  return hhmm.slice(0, 2);
+}
+
+/**
+ * Whether the app counts a local "HH:MM" as night (01:00 to 06:59), when a roll-out asks once more. A
+ * journey started at the edge could cross it while it runs, but none runs long enough at 00:59 or 06:59.
+ */
+export function nightAt(hhmm: string): boolean {
+  const hour = Number(hourOf(hhmm));
+  return hour >= 1 && hour <= 6;
+}
+
 const clockInstalled = new WeakMap<BrowserContext, number>();
 
 /** Starts a context's pages at `hhmm` local time (the run's time unless told). */

@@ -1,5 +1,5 @@
 import { openGallery } from './galleryHelpers';
-import { expect, type Locator, type Page, test } from './journey';
+import { expect, hourOf, type Locator, type Page, test } from './journey';
 import { checked, leaveToday } from './shellHelpers';
 
 test.use({ viewport: { width: 412, height: 915 } });
@@ -100,7 +100,7 @@ test.describe('projects and repositories', () => {
   });
 
   for (const theme of ['dark', 'light'] as const) {
-    test(`offline, failing and empty forges (${theme})`, async ({ page }) => {
+    test(`offline, failing and empty forges (${theme})`, async ({ page, clockAt }) => {
       await openGallery(page, 'projects', theme);
       const world = page.getByRole('toolbar', { name: 'Сценарий' });
       const tab = page.getByRole('region', { name: 'Вкладка по сценарию' });
@@ -108,9 +108,10 @@ test.describe('projects and repositories', () => {
       const observe = tab.getByRole('button', { name: /^tarvik\/infra\/observe, прод горит · будит/ });
       await expect(observe).toBeVisible();
 
-      // After one visit the phone keeps the pulse, and shows it marked with its time.
+      // After one visit the phone keeps the pulse, and shows it marked with its time: the hour the page
+      // started at, the journey's own clock.
       await world.getByRole('button', { name: 'Без сети' }).click();
-      await expect(tab.getByRole('status')).toContainText('Нет сети · данные от 10:');
+      await expect(tab.getByRole('status')).toContainText(`Нет сети · данные от ${hourOf(clockAt)}:`);
       await expect(observe).toBeVisible();
       await page.screenshot({ path: `${shots}/offline-${theme}.png` });
 

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { type BrowserContext, expect, type Page, test, type Worker } from './journey';
 import { buildApp, buildPage, type StaticServer, serveStatic } from './pushServe';
+import { clickInWorker, pushInWorker } from './workerEvents';
 
 const out = join(import.meta.dirname, '..', 'test-results', 'push-build');
 const appDir = join(out, 'app');
@@ -99,14 +100,7 @@ test('a tap with no window open keeps its tap text, and initialOpen gives it onc
   const { page, worker } = await open(context);
   await page.evaluate(() => window.push.showRequest());
   await page.close();
-  await worker.evaluate(async () => {
-    const scope = self as unknown as { registration: ServiceWorkerRegistration } & EventTarget;
-    const [notification] = await scope.registration.getNotifications({ tag: 'r:vexod-a:q1' });
-    const Click = (globalThis as unknown as { NotificationEvent: new (t: string, i: object) => Event })
-      .NotificationEvent;
-    scope.dispatchEvent(new Click('notificationclick', { notification, action: '' }));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-  });
+  await clickInWorker(worker, 'r:vexod-a:q1');
   expect(await shown(worker)).toEqual([]);
   const app = await context.newPage();
   await app.goto(`${server.origin}/push.html`);
@@ -120,16 +114,7 @@ test('with no window the worker builds its own receiver and shows a forge note, 
 }) => {
   const { page, worker } = await open(context);
   await page.close();
-  const push = (forge: object) =>
-    worker.evaluate(
-      async (data) => {
-        const scope = self as unknown as EventTarget;
-        const Push = (globalThis as unknown as { PushEvent: new (t: string, i: object) => Event }).PushEvent;
-        scope.dispatchEvent(new Push('push', { data }));
-        await new Promise((resolve) => setTimeout(resolve, 500));
-      },
-      JSON.stringify({ forge: JSON.stringify(forge) }),
-    );
+  const push = (forge: object) => pushInWorker(worker, JSON.stringify({ forge: JSON.stringify(forge) }));
   await push({ title: 'CI упал', tag: 'ci:main', body: 'lint.linux failed' });
   expect(await shown(worker)).toEqual([{ title: 'CI упал', tag: 'forge:ci:main', actions: [] }]);
   await push({ cancel: ['ci:main'] });

@@ -13,6 +13,7 @@ import {
   serveStatic,
   workerRegistrationId,
 } from './pushServe';
+import { clickInWorker } from './workerEvents';
 
 const out = join(import.meta.dirname, '..', 'test-results', 'background-build');
 let server: StaticServer;
@@ -63,13 +64,6 @@ function shown(): Promise<{ title: string; tag: string; actions: string[] }[]> {
   });
 }
 
-/**
- * A script-made click cannot keep the worker alive with `waitUntil` the way the browser's own does, so
- * the helper stays in the worker a while after dispatching: the browser does not stop a worker that is
- * being evaluated in.
- */
-const keepAliveMs = 1_500;
-
 /** The DevTools session that delivers pushes as the push service would, from a page of no app. */
 let devtools: CDPSession;
 let registrationId = '';
@@ -79,17 +73,7 @@ async function push(data: Record<string, string>): Promise<void> {
 }
 
 function click(tag: string, action: string): Promise<void> {
-  return worker.evaluate(
-    async ([t, a, ms]) => {
-      const scope = self as unknown as { registration: ServiceWorkerRegistration } & EventTarget;
-      const [notification] = await scope.registration.getNotifications({ tag: t });
-      const Click = (globalThis as unknown as { NotificationEvent: new (t: string, i: object) => Event })
-        .NotificationEvent;
-      scope.dispatchEvent(new Click('notificationclick', { notification, action: a }));
-      await new Promise((resolve) => setTimeout(resolve, ms));
-    },
-    [tag, action, keepAliveMs] as const,
-  );
+  return clickInWorker(worker, tag, action);
 }
 
 test('pair and sign in once in a page, then close it', async ({ browser }) => {

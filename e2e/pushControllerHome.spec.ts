@@ -12,6 +12,7 @@ import {
   serveStatic,
   workerRegistrationId,
 } from './pushServe';
+import { clickInWorker } from './workerEvents';
 
 const out = join(import.meta.dirname, '..', 'test-results', 'push-home-build');
 let server: StaticServer;
@@ -133,15 +134,7 @@ test('while the page is hidden the push is a system note, and its tap opens the 
     .toEqual(['orbline !9: нужен ревьюер']);
   await expect(page.getByText('orbline !9: нужен ревьюер')).toHaveCount(0);
   await pageShown(true);
-  await worker.evaluate(async (t) => {
-    const scope = self as unknown as { registration: ServiceWorkerRegistration } & EventTarget;
-    const [notification] = await scope.registration.getNotifications({ tag: t });
-    const Click = (globalThis as unknown as { NotificationEvent: new (type: string, init: object) => Event })
-      .NotificationEvent;
-    scope.dispatchEvent(new Click('notificationclick', { notification, action: '' }));
-    // The browser does not stop a worker that is being evaluated in while the tap is routed.
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
-  }, tag);
+  await clickInWorker(worker, tag);
   await expect(page.getByRole('main').last()).toContainText('tarvik/lumra/orbline');
   await expect(page.getByRole('main').last()).toContainText('9');
   await context.close();

@@ -54,6 +54,8 @@ test.describe('the voice radio', () => {
   test('a held phrase goes to its session after the countdown, and the radio screen shows it', async ({
     page,
   }) => {
+    // The phrase waits out its countdown, then its delivery and the demo Mac's answer.
+    test.setTimeout(60_000);
     await home(page);
     await willHear(page, { partials: ['Наблюдение: вид', phrase], final: phrase, untilStop: true });
     await press(page);
@@ -83,8 +85,9 @@ test.describe('the voice radio', () => {
     page,
   }) => {
     await home(page);
+    // Released at once: the app times the tap by the events' own times, so the tap is as short as the
+    // browser can make it.
     await press(page);
-    await page.waitForTimeout(200);
     await page.mouse.up();
     await expect(page.getByRole('heading', { name: 'Рация', level: 1 })).toBeVisible();
     await expect(page.getByRole('region', { name: 'Рация' })).toBeHidden();
@@ -92,6 +95,8 @@ test.describe('the voice radio', () => {
   });
 
   test('the radio screen: briefing, the addressee, the voice settings and the model', async ({ page }) => {
+    // The briefing is read phrase by phrase before the sheets and switches.
+    test.setTimeout(60_000);
     await home(page);
     await holdButton(page).click();
     await expect(page.getByRole('heading', { name: 'Рация', level: 1 })).toBeVisible();

@@ -213,6 +213,22 @@ describe('spots and derived values', () => {
       [pickKey('b.bin', -1), 'theirs'],
     ]);
   });
+  it.each(['ours', 'theirs', 'base'] as const)(
+    'drops a pick made against an older %s text of its hunk and keeps the others',
+    (side) => {
+      const old = MrConflicts.fromJson(threeSpots() as never);
+      const changed = threeSpots('h2');
+      const first = changed.files[0]!.hunks[0]!;
+      first[side] = `${first[side]}, изменено`;
+      const picks = new Map<string, ConflictPick>([
+        [pickKey('src/a.ts', 0), 'theirs'],
+        [pickKey('src/a.ts', 1), 'both'],
+      ]);
+      expect([...keptPicks(old, MrConflicts.fromJson(changed as never), picks)]).toEqual([
+        [pickKey('src/a.ts', 1), 'both'],
+      ]);
+    },
+  );
 });
 
 describe('walking and applying', () => {
@@ -346,23 +362,30 @@ describe('following the agent', () => {
     expect([reads(), cardReads(), view().at]).toEqual([3, before + 1, 1]);
   });
 
-  it('tries again 3 s after a failed read with the data kept', async () => {
+  it("tries again 3 s after a read that failed past the client's own retry, with the data kept", async () => {
     fakeTimers();
     conflictsReply = () => ({ json: threeSpots('h1', 'running') });
     const first = await open();
-    forge.once('GET', `${mrPath}/conflicts`, { status: 502, json: { error: 'шлюз' } });
-    await vi.advanceTimersByTimeAsync(3000);
-    await vi.waitFor(async () => {
-      await realTurns();
-      expect(reads()).toBe(2);
-    });
+    // The client retries a gateway error once by itself: the read fails for the state only when both do.
+    const gateway = { status: 502, json: { error: 'шлюз' } } as const;
+    forge.once('GET', `${mrPath}/conflicts`, gateway, gateway);
+    const readsAfter = async (ms: number, count: number) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      await vi.waitFor(async () => {
+        await realTurns();
+        expect(reads()).toBe(count);
+      });
+    };
+    await readsAfter(3000, 2);
+    await readsAfter(3000, 3);
     await realTurns();
     expect(view()).toBe(first);
-    await vi.advanceTimersByTimeAsync(3000);
-    await vi.waitFor(async () => {
-      await realTurns();
-      expect(reads()).toBe(3);
-    });
+    await vi.advanceTimersByTimeAsync(2900);
+    await realTurns();
+    expect(reads()).toBe(3);
+    await readsAfter(100, 4);
+    await readsAfter(3000, 5);
+    expect(view().running).toBe(true);
   });
 
   it.each([

@@ -83,6 +83,20 @@ describe('attentionOf', () => {
     expect(keys(attentionOf({ findings, evaluatedAt: 0 }, incidents))).toEqual(order);
   });
 
+  it.each(['closed', 'verified'])(
+    'a %s incident lends a firing alert neither itself nor its mute',
+    (stage) => {
+      const items = attentionOf(
+        { findings: [finding('a', { severity: 'day' }), finding('w', { severity: 'week' })], evaluatedAt: 0 },
+        [incident(5, 'a', { stage, mutedUntil: nowS + 99 })],
+      );
+      expect(items.map((i) => [i.key, i.quiet, i.mutedUntil, i.incident])).toEqual([
+        ['a', false, undefined, undefined],
+        ['w', false, undefined, undefined],
+      ]);
+    },
+  );
+
   it('reads an alert: seconds cut down, the query for an empty detail, the incident and its mute', () => {
     const [item] = attentionOf(
       {

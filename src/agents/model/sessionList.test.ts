@@ -94,6 +94,20 @@ describe('sessionList', () => {
     expect(ids(list(sessions))[0]).toEqual(['t/alpha', [['a-wait'], ['a-idle']]]);
   });
 
+  it('ranks a group by the heads of its lines, not by the sessions folded under them', () => {
+    // A stuck session that does not wait sorts after a busy one, so it folds under it; the group is then
+    // as urgent as its busy head, not as its stuck member.
+    const sessions = [
+      session('g-busy', { cwd: '/w/alpha', group: 'G', status: 'busy' }),
+      session('g-stuck', { cwd: '/w/alpha', group: 'G', attention: 'stuck' }),
+      session('b-stuck', { cwd: '/w/beta', attention: 'stuck' }),
+    ];
+    expect(ids(list(sessions))).toEqual([
+      ['t/beta', [['b-stuck']]],
+      ['t/alpha', [['g-busy', 'g-stuck']]],
+    ]);
+  });
+
   it('folds a daemon group into one line headed by its best session, only within one group key', () => {
     const sessions = [
       session('g-idle', { cwd: '/w/alpha', group: 'G', updatedAt: 1 }),

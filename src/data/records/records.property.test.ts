@@ -72,12 +72,14 @@ const leaf = fc.oneof(
   fc.string(),
 );
 
+// A record reads a handful of keys a few levels deep: wider and deeper trees only cost time, so a nested
+// object has at most 5 entries and a list at most 3 (the deep ones come from `hostile` below).
 const { value: forgeJson } = fc.letrec<{ value: unknown; object: JsonMap; list: unknown[] }>((tie) => ({
   value: fc.oneof({ depthSize: 'small', withCrossShrink: true }, leaf, tie('object'), tie('list')),
   object: fc
-    .array(fc.tuple(fc.oneof(fc.constantFrom(...keys), fc.string()), tie('value')), { maxLength: 10 })
+    .array(fc.tuple(fc.oneof(fc.constantFrom(...keys), fc.string()), tie('value')), { maxLength: 5 })
     .map((entries) => Object.fromEntries(entries) as JsonMap),
-  list: fc.array(tie('value'), { maxLength: 4 }),
+  list: fc.array(tie('value'), { maxLength: 3 }),
 }));
 
 /**
@@ -90,11 +92,43 @@ function objectOf(own: readonly string[]): fc.Arbitrary<JsonMap> {
       ? fc.oneof({ weight: 4, arbitrary: fc.constantFrom(...own) }, fc.constantFrom(...keys))
       : fc.constantFrom(...keys);
   return fc
-    .array(fc.tuple(key, forgeJson), { maxLength: 14 })
+    .array(fc.tuple(key, forgeJson), { maxLength: 10 })
     .map((entries) => JSON.parse(JSON.stringify(Object.fromEntries(entries))) as JsonMap);
 }
 
 const forgeObject = objectOf([]);
+
+/**
+ * Wrong values a generated tree reaches only now and then: every kind of JSON value, numbers at the edges
+ * of what a double holds, texts that look like numbers, flags or dates.
+ */
+const wrongValues: unknown[] = [
+  ...[null, true, false, 0, -1, 1.5, -0.5, 1e308, -1e308, 2 ** 53 + 2, 5e-324],
+  ...['', 'x', '12', 'true', 'null', '2026-13-45T99:99:99Z', '__proto__'],
+  ...[[], [null], [[]], {}, { length: 3 }],
+];
+
+const under = (names: readonly string[], value: unknown): JsonMap =>
+  Object.fromEntries(names.map((name) => [name, value]));
+const underEveryKey = (value: unknown): JsonMap => under(keys, value);
+
+/**
+ * Each wrong value under every key at once, and one and two records down, in an object and in a list: a
+ * reader meets every kind of value at every key it reads, its nested records' keys included. The trees
+ * share their branches, so they are built and read in no time.
+ */
+const hostile: JsonMap[] = wrongValues.flatMap((value) => {
+  const one = underEveryKey(value);
+  const two = underEveryKey(one);
+  return [
+    one,
+    underEveryKey([value]),
+    two,
+    underEveryKey([one]),
+    underEveryKey(two),
+    underEveryKey([underEveryKey([one])]),
+  ];
+});
 
 interface Written {
   fromJson(j: JsonMap): unknown;
@@ -175,8 +209,12 @@ describe('every reader', () => {
       fc.property(fc.oneof(forgeObject, fc.jsonValue()), (json) => {
         read(json as JsonMap);
       }),
-      { numRuns: 150 },
+      { numRuns: 100 },
     );
+  });
+
+  it.each(Object.entries(readers))('%s never throws on a wrong value under every key', (_name, read) => {
+    for (const json of hostile) read(json);
   });
 
   it.each(Object.entries(readers))(
@@ -187,15 +225,34 @@ describe('every reader', () => {
   );
 });
 
+/** Reads `json`, writes the record, reads the written text again: the two records are equal. */
+function roundTrip(record: Written, json: JsonMap): void {
+  const read = record.fromJson(json);
+  const text = JSON.stringify(record.toJson(read as never));
+  expect(record.fromJson(JSON.parse(text))).toEqual(read);
+}
+
+/** The keys a writer writes. */
+const ownKeys = (record: Written): string[] => Object.keys(record.toJson(record.fromJson({}) as never));
+
 describe('every writer', () => {
   it.each(Object.entries(written))('%s reads back what it wrote as an equal record', (_name, record) => {
     fc.assert(
-      fc.property(objectOf(Object.keys(record.toJson(record.fromJson({}) as never))), (json) => {
-        const read = record.fromJson(json);
-        const text = JSON.stringify(record.toJson(read as never));
-        expect(record.fromJson(JSON.parse(text))).toEqual(read);
-      }),
-      { numRuns: 200 },
+      fc.property(objectOf(ownKeys(record)), (json) => roundTrip(record, json)),
+      { numRuns: 100 },
     );
+  });
+
+  // A record may keep a value it was given as it is: the trees under its own keys stay small enough to write.
+  it.each(Object.entries(written))('%s reads back a record read from wrong values', (_name, record) => {
+    const own = ownKeys(record);
+    for (const value of wrongValues) {
+      for (const json of [
+        under(own, value),
+        under(own, underEveryKey(value)),
+        under(own, [underEveryKey(value)]),
+      ])
+        roundTrip(record, json);
+    }
   });
 });

@@ -23,7 +23,7 @@ import { Tappable } from '../kit/Tappable';
 import { showForgeSheet } from '../sheets/sheets';
 import { A2uiView } from '../widgets/A2uiView';
 import { MarkdownLite } from '../widgets/MarkdownLite';
-import { confirmCardAction } from '../widgets/requestGates';
+import { pressCardButton } from '../widgets/requestGates';
 import { resultTail, stepRow, turnHeader, type ViewTone, type WhereCard } from './sessionView';
 
 const toneColor = (tone: ViewTone): string => cv[tone];
@@ -387,7 +387,9 @@ function Said({ entry, actions }: { entry: FeedEntry; actions: FeedActions }) {
   }
   if (entry instanceof CardEntry) {
     const press = actions.canControl
-      ? (button: A2uiButton, text: string) => cardPress(ctx, actions, button, text)
+      ? async (button: A2uiButton, text: string) => {
+          await pressCardButton(ctx, actions, button, text);
+        }
       : undefined;
     return (
       <div className="fk-said-card">
@@ -412,30 +414,6 @@ function Said({ entry, actions }: { entry: FeedEntry; actions: FeedActions }) {
     return <p className="fk-said-info">{entry.text}</p>;
   }
   return null;
-}
-
-/**
- * A button of an agent's card: the agent chose its method and parameters, so it runs only through the
- * card gate (own session's open request or message at once, anything else after a sheet naming it).
- */
-async function cardPress(
-  ctx: Container,
-  actions: FeedActions,
-  button: A2uiButton,
-  text: string,
-): Promise<void> {
-  const method = button.action.method;
-  if (method.length === 0) return;
-  let params: Record<string, unknown>;
-  try {
-    params = button.action.paramsWith(text);
-  } catch (error) {
-    ctx.read(snackProvider.notifier).show(error instanceof Error ? error.message : String(error));
-    return;
-  }
-  const owner = { host: actions.host, sessionId: actions.sessionId };
-  if (!(await confirmCardAction(ctx, owner, method, params))) return;
-  ctx.read(roomProvider.notifier).cardAction(actions.host, button, actions.sessionId, text);
 }
 
 /** An outgoing command of the session: its label and where it stands. */

@@ -5,7 +5,6 @@ import { type PendingRequest, type RequestQuestion, Respond } from '../../agents
 import { bioProvider } from '../../agents/state/bioState';
 import { roomProvider } from '../../agents/state/roomProviders';
 import { useContainer } from '../../app/providerScope';
-import { snackProvider } from '../../app/uiState';
 import { ago, nowSeconds } from '../../core/format';
 import { trimText } from '../../core/text';
 import { Icon } from '../../theme/Icon';
@@ -19,7 +18,7 @@ import { A2uiView } from './A2uiView';
 import { InputBox } from './InputBox';
 import { MarkdownLite } from './MarkdownLite';
 import { type Confirm, PinnedRequestCard } from './PinnedRequestCard';
-import { confirmCardAction, confirmRespond } from './requestGates';
+import { confirmRespond, pressCardButton } from './requestGates';
 
 /** A question's state in the form: the picked option labels and the own answer as typed. */
 export interface QuestionState {
@@ -301,18 +300,7 @@ export function RequestPanel({
   };
 
   const onCardAction = async (button: A2uiButton, text: string) => {
-    const method = button.action.method;
-    if (method.length === 0) return;
-    let params: Record<string, unknown>;
-    try {
-      params = button.action.paramsWith(text);
-    } catch (error) {
-      ctx.read(snackProvider.notifier).show(error instanceof Error ? error.message : String(error));
-      return;
-    }
-    const owner = { host: request.host, sessionId: request.sessionId };
-    if (!(await confirmCardAction(ctx, owner, method, params))) return;
-    room().cardAction(request.host, button, request.sessionId, text);
+    await pressCardButton(ctx, { host: request.host, sessionId: request.sessionId }, button, text);
   };
 
   let body: ReactNode;

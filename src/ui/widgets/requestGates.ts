@@ -3,6 +3,7 @@
  * may this phone do it at all, and is a fingerprint or a signed proof needed first.
  */
 
+import type { A2uiButton } from '../../agents/model/a2ui';
 import { bindCardAction, type CardOwner, callReason } from '../../agents/model/cardBinding';
 import {
   guardRespond,
@@ -208,4 +209,29 @@ export async function provedFromNote(ctx: Container, payload: OpenProved): Promi
   } else {
     room.deliver(payload.host, payload.method, payload.params, payload.label, payload.session);
   }
+}
+
+/**
+ * A tap on a button of `owner`'s agent card, wherever the card is drawn: a button whose action names no
+ * method sends nothing; an input the action cannot be written into is a snack; anything else passes the
+ * card gate and is queued in the room. Whether the call was queued.
+ */
+export async function pressCardButton(
+  ctx: Container,
+  owner: CardOwner,
+  button: A2uiButton,
+  text: string,
+): Promise<boolean> {
+  const method = button.action.method;
+  if (method.length === 0) return false;
+  let params: Record<string, unknown>;
+  try {
+    params = button.action.paramsWith(text);
+  } catch (error) {
+    ctx.read(snackProvider.notifier).show(error instanceof Error ? error.message : String(error));
+    return false;
+  }
+  if (!(await confirmCardAction(ctx, owner, method, params))) return false;
+  ctx.read(roomProvider.notifier).cardAction(owner.host, button, owner.sessionId, text);
+  return true;
 }
