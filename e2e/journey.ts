@@ -86,7 +86,10 @@ export async function clockedContext(
 export const test = base.extend<{ clockAt: string; withWorker: boolean }>({
   /** The local time the context starts at; a describe can `test.use({ clockAt: '03:30' })`. */
   clockAt: [journeyClock(), { option: true }],
-  /** The context's pages share stored times with a service worker: real clock and zone (see above). */
+  /**
+   * The context's pages share times with a peer that keeps the machine's clock — a service worker (see
+   * above), or a daemon in Node whose envelopes the phone numbers against its own clock: real clock and zone.
+   */
   withWorker: [false, { option: true }],
   timezoneId: async ({ withWorker }, use) => {
     await use(withWorker ? undefined : journeyZone);

@@ -79,6 +79,10 @@ window.relayCall = async (url, keyHex) => {
 };
 `;
 
+// The daemon numbers its end-to-end envelopes by the machine's clock, and the phone refuses numbers far
+// ahead of its own: the page keeps the real clock too.
+test.use({ withWorker: true });
+
 test('the relay client in Chromium calls a Mac through the loopback relay', async ({ page }) => {
   const origin = vite.resolvedUrls!.local[0]!;
   await page.goto(new URL('/@vite/client', origin).href);
