@@ -3,7 +3,7 @@
  * server serves this folder, the page runs the cases with the Node harness, and the results come back
  * here to be printed with the Node figures.
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
@@ -54,14 +54,23 @@ export async function runInChromium(
     for (const file of files) {
       const page = await browser.newPage();
       const slowdown = cpuSlowdown(file);
-      if (slowdown > 1) {
-        const devtools = await page.context().newCDPSession(page);
-        await devtools.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+      const devtools = await page.context().newCDPSession(page);
+      if (slowdown > 1) await devtools.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+      // `FESK_BENCH_PROFILE=dir` keeps a CPU profile of each file, for Chromium's DevTools.
+      const profileDir = process.env.FESK_BENCH_PROFILE;
+      if (profileDir) {
+        await devtools.send('Profiler.enable');
+        await devtools.send('Profiler.setSamplingInterval', { interval: 200 });
+        await devtools.send('Profiler.start');
       }
       const label = slowdown > 1 ? `${file} (Chromium, CPU ${slowdown}× slower)` : `${file} (Chromium)`;
       await page.goto(`${address}browser.html?file=${encodeURIComponent(file)}`);
       await page.waitForFunction(() => window.benchReport !== undefined, undefined, { timeout: 120_000 });
       const report = (await page.evaluate(() => window.benchReport)) as BrowserBenchReport;
+      if (profileDir) {
+        const { profile } = await devtools.send('Profiler.stop');
+        writeFileSync(join(profileDir, `${file}.cpuprofile`), JSON.stringify(profile));
+      }
       if (report.error) throw new Error(`${file}: ${report.error}`);
       for (const r of report.results ?? []) print(label, r, r.result);
       await page.close();

@@ -65,11 +65,44 @@ function firstCommit(name: string, stacks: number, depth: number, targetMs: numb
 }
 
 const worst = profile(250, 16);
+
+/**
+ * The floor under the 4,000-bar row: as many plain buttons with the bars' attributes and names, no box
+ * and no graph around them, so the row over it shows what the graph itself adds.
+ */
+function plainButtons(count: number) {
+  return Array.from({ length: count }, (_, i) =>
+    createElement(
+      'button',
+      {
+        key: i,
+        type: 'button',
+        className: 'fk-flame-bar',
+        'data-i': i,
+        tabIndex: i === 0 ? 0 : -1,
+        'aria-pressed': i === 0,
+        'aria-label': `fn_${i}, 0,4%`,
+      },
+      createElement('span', { className: 'fk-flame-name', 'aria-hidden': true }, `fn_${i}`),
+    ),
+  );
+}
 let shown: Mounted | undefined;
 
 export default [
   firstCommit('flame graph: first commit of 500 bars', 125, 4, 30),
   firstCommit('flame graph: first commit of 4,000 bars (the most the cut allows)', 250, 16, 200),
+  {
+    name: 'floor: 4,000 plain buttons with the same attributes',
+    setup: () => mount(),
+    run: (m: Mounted) => {
+      flushSync(() => m.root.render(createElement('div', null, plainButtons(4000))));
+      const bars = m.host.querySelectorAll('button').length;
+      m.dispose();
+      return `${bars} buttons`;
+    },
+    iterations: 10,
+  },
   {
     name: 'flame graph: a selection among 4,000 bars',
     setup: () => {

@@ -119,6 +119,10 @@ export default [
         scroller(m).scrollTop = Math.floor(Math.random() * 2_000_000);
         scroller(m).dispatchEvent(new Event('scroll'));
       });
+      // The jump is drawn before the step, as a fling's previous frame is: the step pays for its own
+      // lines, not for laying out the screenful the jump put in.
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      await new Promise((resolve) => requestAnimationFrame(resolve));
       return m;
     },
     run: (m: Mounted) => {
@@ -126,7 +130,9 @@ export default [
         scroller(m).scrollTop += 600;
         scroller(m).dispatchEvent(new Event('scroll'));
       });
-      return `${lines(m)} lines in the page after the step`;
+      // The step's own layout, which the frame would do, is counted with it.
+      const laidOut = scroller(m).scrollHeight;
+      return `${lines(m)} lines in the page after the step (${laidOut > 0 ? 'laid out' : 'not laid out'})`;
     },
     iterations: 20,
     targetMs: 16,

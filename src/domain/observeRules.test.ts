@@ -208,6 +208,11 @@ describe('traceTree and traceSummary', () => {
       ['0A', '1B', '0A'],
     ],
     ['a span without an id yields itself', [ObsEvent.fromJson({ t: 1, name: 'x' })], ['0undefined']],
+    [
+      'out of time order: sorted, equal times kept in the order given',
+      [span('B', '', 2), span('A', '', 1), span('C', '', 1), span('D', 'A', 5), span('E', 'A', 3)],
+      ['0A', '1E', '1D', '0C', '0B'],
+    ],
   ])('%s', (_, events, rows) => {
     expect(tree(events)).toEqual(rows);
   });

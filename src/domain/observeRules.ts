@@ -204,39 +204,79 @@ export interface TraceRow {
 }
 
 /**
+ * Spans oldest first, ties in the order given. The service answers in time order, so a pass that finds
+ * them in order spares the sort, which on a long trace costs more than the whole tree.
+ */
+function byTime(spans: ObsEvent[]): readonly ObsEvent[] {
+  let ordered = true;
+  for (let i = 1; i < spans.length && ordered; i += 1)
+    ordered = (spans[i - 1] as ObsEvent).t <= (spans[i] as ObsEvent).t;
+  if (ordered) return spans;
+  // Array sort is stable: equal times keep their order.
+  return spans.sort((a, b) => a.t - b.t);
+}
+
+/**
  * A trace's spans as a depth-first, pre-order list. Orphans (a parent the trace lacks) are roots; a cycle
  * without a root is left out; a span id met twice is listed each time, its children under the first only.
  * Walked with a stack of its own, so a chain of any depth fits.
  */
 export function traceTree(events: readonly ObsEvent[]): TraceRow[] {
-  const spans = events.filter(ObsEvent.isSpan).map((span, i) => ({ span, i }));
-  spans.sort((a, b) => a.span.t - b.span.t || a.i - b.i);
-  const ids = new Set<string>();
-  for (const { span } of spans) if (span.spanId !== undefined) ids.add(span.spanId);
-  const children = new Map<string, ObsEvent[]>();
-  const roots: ObsEvent[] = [];
-  for (const { span } of spans) {
-    const parent = span.parentId;
-    if (parent !== undefined && parent !== '' && ids.has(parent)) {
-      const list = children.get(parent);
-      if (list) list.push(span);
-      else children.set(parent, [span]);
-    } else {
-      roots.push(span);
+  const spans = byTime(events.filter(ObsEvent.isSpan));
+  const n = spans.length;
+  // Each span id gets one slot; the tree is kept in typed arrays by slot and by span, so a long trace
+  // costs two lookups per span by id rather than one per set and map the tree would otherwise need.
+  const slots = new Map<string, number>();
+  const slotOf = new Int32Array(n).fill(-1);
+  for (let i = 0; i < n; i += 1) {
+    const id = (spans[i] as ObsEvent).spanId;
+    if (id === undefined) continue;
+    let slot = slots.get(id);
+    if (slot === undefined) {
+      slot = slots.size;
+      slots.set(id, slot);
     }
+    slotOf[i] = slot;
+  }
+  // The children of a slot as a list through `next`, in time order.
+  const first = new Int32Array(slots.size).fill(-1);
+  const last = new Int32Array(slots.size).fill(-1);
+  const next = new Int32Array(n).fill(-1);
+  const roots: number[] = [];
+  for (let i = 0; i < n; i += 1) {
+    const parent = (spans[i] as ObsEvent).parentId;
+    const slot = parent === undefined || parent === '' ? undefined : slots.get(parent);
+    if (slot === undefined) {
+      roots.push(i);
+      continue;
+    }
+    const tail = last[slot] as number;
+    if (tail < 0) first[slot] = i;
+    else next[tail] = i;
+    last[slot] = i;
   }
   const rows: TraceRow[] = [];
-  const walked = new Set<string>();
-  const stack: TraceRow[] = [];
-  for (let r = roots.length - 1; r >= 0; r -= 1) stack.push({ depth: 0, span: roots[r] as ObsEvent });
-  for (let top = stack.pop(); top !== undefined; top = stack.pop()) {
-    rows.push(top);
-    const id = top.span.spanId;
-    if (id === undefined || walked.has(id)) continue;
-    walked.add(id);
-    const kids = children.get(id) ?? [];
-    for (let k = kids.length - 1; k >= 0; k -= 1)
-      stack.push({ depth: top.depth + 1, span: kids[k] as ObsEvent });
+  const walked = new Uint8Array(slots.size);
+  const stack: number[] = [];
+  const depths: number[] = [];
+  for (let r = roots.length - 1; r >= 0; r -= 1) {
+    stack.push(roots[r] as number);
+    depths.push(0);
+  }
+  const kids: number[] = [];
+  while (stack.length > 0) {
+    const at = stack.pop() as number;
+    const depth = depths.pop() as number;
+    rows.push({ depth, span: spans[at] as ObsEvent });
+    const slot = slotOf[at] as number;
+    if (slot < 0 || walked[slot]) continue;
+    walked[slot] = 1;
+    kids.length = 0;
+    for (let k = first[slot] as number; k >= 0; k = next[k] as number) kids.push(k);
+    for (let k = kids.length - 1; k >= 0; k -= 1) {
+      stack.push(kids[k] as number);
+      depths.push(depth + 1);
+    }
   }
   return rows;
 }

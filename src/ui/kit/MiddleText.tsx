@@ -25,31 +25,39 @@ function fontOf(el: Element): string {
 /**
  * One line shortened in the middle to the width it is given. The width comes from a ResizeObserver,
  * the font from the element itself once the fonts are loaded, so the measurement matches the drawing.
+ * Layout is read only in the observer's callback, after the browser has laid the page out: a read while
+ * mounting would force the layout of the whole page, once per line of a list.
  */
 export function useMiddleFit(text: string, measure?: Measure) {
   const ref = useRef<HTMLSpanElement>(null);
-  const [shown, setShown] = useState(text);
+  // Kept with the text it was fitted for: a new text shows whole until its own fit comes.
+  const [fitted, setFitted] = useState({ text, shown: text });
   useLayoutEffect(() => {
     const el = ref.current?.parentElement;
     const own = ref.current;
     if (!el || !own) return;
     const cache = cacheFor(measure);
     let alive = true;
-    const update = () => {
-      if (!alive) return;
-      const width = el.clientWidth;
-      setShown(width > 0 ? cache.fit(text, fontOf(own), width) : text);
+    let width: number | undefined;
+    const refit = () => {
+      if (!alive || width === undefined) return;
+      const shown = width > 0 ? cache.fit(text, fontOf(own), width) : text;
+      setFitted((old) => (old.text === text && old.shown === shown ? old : { text, shown }));
     };
-    update();
-    void document.fonts?.ready.then(update).catch(() => {});
-    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(update);
-    observer?.observe(el);
+    const measured = () => {
+      width = el.clientWidth;
+      refit();
+    };
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measured);
+    if (observer) observer.observe(el);
+    else measured();
+    void document.fonts?.ready.then(refit).catch(() => {});
     return () => {
       alive = false;
       observer?.disconnect();
     };
   }, [text, measure]);
-  return { ref, shown };
+  return { ref, shown: fitted.text === text ? fitted.shown : text };
 }
 
 /** Without a style of the caller's, the line is muted code text. */

@@ -12,6 +12,8 @@ const labelMin = 24;
 function barBox(index: number, bar: FlameBar, width: number, selected: boolean, tabbable: boolean) {
   const name = frameName(bar.name);
   const full = bar.w * width;
+  // One write of the whole box rather than one per property: thousands of bars mount at once.
+  const place = `left:${bar.x * width}px;top:${bar.depth * rowPitch}px;width:${Math.max(1, full - minShare * width)}px;background:${flameColor(bar)}`;
   return (
     <button
       key={index}
@@ -21,11 +23,8 @@ function barBox(index: number, bar: FlameBar, width: number, selected: boolean, 
       tabIndex={tabbable ? 0 : -1}
       aria-pressed={selected}
       aria-label={`${name}, ${pct(bar.w)}%`}
-      style={{
-        left: bar.x * width,
-        top: bar.depth * rowPitch,
-        width: Math.max(1, full - minShare * width),
-        background: flameColor(bar),
+      ref={(el) => {
+        if (el) el.style.cssText = place;
       }}
     >
       {full >= labelMin && (

@@ -150,8 +150,11 @@ function VirtualLines(props: LinesProps) {
       const top = element.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
       setMargin((current) => (Math.abs(current - top) < 1 ? current : top));
     };
-    place();
-    if (typeof ResizeObserver === 'undefined') return;
+    // The observer's first report comes once the page is laid out, so placing never forces a layout.
+    if (typeof ResizeObserver === 'undefined') {
+      place();
+      return;
+    }
     const observer = new ResizeObserver(place);
     observer.observe(parent);
     return () => observer.disconnect();
