@@ -62,7 +62,8 @@ describe('the sessions list on the demo room', () => {
     expect(screen.queryByRole('heading', { name: /^vexo, / })).toBeNull();
     fireEvent.click(chip(/^orbline ✕$/));
     expect(demo.container.read(sessionFilterProvider).project).toBeUndefined();
-    expect(await screen.findByRole('heading', { name: /^vexo, \d+$/ })).toBeTruthy();
+    // The group names its repository once the forge has told it; either way it is back.
+    expect(await screen.findByRole('heading', { name: /^vexo, (tarvik\/tools, )?\d+$/ })).toBeTruthy();
   });
 
   it('the search field shows the query that filters the list, also after a project page opened the tab', async () => {
