@@ -19,6 +19,9 @@ test.beforeAll(async () => {
     logLevel: 'silent',
     // A port of this run's own: a second checkout running its journeys at once must not meet this server.
     server: { host: '127.0.0.1', port: freePortSync(), strictPort: true },
+    // A dependency cache of its own: sharing the project's let this server's empty bundle of dependencies
+    // outdate the dev server's that the dev-server journeys run against at the same time.
+    cacheDir: 'node_modules/.vite-journey-telemetry',
     optimizeDeps: { noDiscovery: true, include: [] },
   });
   await vite.listen();
