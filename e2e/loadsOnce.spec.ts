@@ -9,6 +9,12 @@ test.use({ viewport: { width: 412, height: 915 } });
 const calls = (page: Page) =>
   page.evaluate(() => (window as unknown as { feskDemo: { calls(): string[] } }).feskDemo.calls());
 
+/**
+ * What an opening may read: the first reads everything once; a later one reads it once again, or nothing
+ * when what the last opening read is still held — never twice.
+ */
+const allowed = (open: number, once: number[]) => (open === 0 ? [once] : [once.map(() => 0), once]);
+
 /** The calls made from now on that start with `prefix`, counted when asked. */
 async function counter(page: Page, prefix: string) {
   const from = (await calls(page)).length;
@@ -37,7 +43,7 @@ test.describe('one load per opening', () => {
       await job.click();
       // The tail is the load's last read: by the time it shows, every load begun has asked its run.
       await expect(page.getByRole('region', { name: 'Хвост лога' })).toContainText('•••• скрыто');
-      expect([await runs(), await tails()]).toEqual([1, 1]);
+      expect(allowed(open, [1, 1])).toContainEqual([await runs(), await tails()]);
       await back(page);
       await expect(page.getByRole('region', { name: 'Хвост лога' })).toHaveCount(0);
     }
@@ -60,7 +66,7 @@ test.describe('one load per opening', () => {
       // Five open merge requests, each read in full: the list shows once the last detail came.
       await expect(page.getByRole('heading', { name: 'PR по готовности 5' })).toBeVisible();
       await expect(page.getByRole('button', { name: /^!79 / })).toBeVisible();
-      expect([await lists(), await details()]).toEqual([1, 5]);
+      expect(allowed(open, [1, 5])).toContainEqual([await lists(), await details()]);
       await back(page);
       await expect(page.getByRole('main', { name: 'orbline' })).toHaveCount(0);
     }
