@@ -28,10 +28,12 @@ export interface SpeechScript {
   log: string[];
   /** Texts spoken to the end. */
   spoken: string[];
+  /** How many recognitions have ended, their last event sent. */
+  ended: number;
 }
 
 export function installScriptedSpeech(target: Record<string, unknown>): SpeechScript {
-  const script: SpeechScript = { recognition: [], synthesis: [], voices: [], log: [], spoken: [] };
+  const script: SpeechScript = { recognition: [], synthesis: [], voices: [], log: [], spoken: [], ended: 0 };
   const later = (fn: () => void) => setTimeout(fn, 0);
 
   class ScriptedRecognition {
@@ -58,6 +60,7 @@ export function installScriptedSpeech(target: Record<string, unknown>): SpeechSc
       this.running = false;
       if (error !== undefined) this.onerror?.({ error });
       this.onend?.();
+      script.ended += 1;
     }
 
     start() {

@@ -69,10 +69,8 @@ const until = async (check: () => boolean, ms = 2000) => {
     await new Promise((r) => setTimeout(r, 5));
   }
 };
-/** A few macrotasks: the scripted speech API answers a macrotask after each call, its events come then. */
-const tick = async () => {
-  for (let i = 0; i < 5; i += 1) await new Promise((r) => setTimeout(r, 0));
-};
+/** Until `count` recognitions have ended: nothing more can come of them. */
+const allEnded = (script: SpeechScript, count: number) => until(() => script.ended === count);
 const texts = (events: VoiceEvent[]) =>
   events.map((e) =>
     e instanceof Heard
@@ -131,7 +129,7 @@ describe('web speech: listening', () => {
     await engine.listen();
     await until(() => texts(events).includes('partial нет'));
     await engine.cancelListening();
-    await tick();
+    await allEnded(script, 2);
     expect(texts(events)).toEqual(['partial да', 'heard да, разрешаю', 'partial нет']);
     expect(script.log).toEqual(['start', 'stop', 'start', 'abort']);
   });
@@ -145,7 +143,7 @@ describe('web speech: listening', () => {
     script.recognition = [plan];
     await engine.listen();
     await until(() => events.length > 0);
-    await tick();
+    await allEnded(script, 1);
     expect(texts(events)).toEqual(['heard ∅']);
   });
 
@@ -155,7 +153,7 @@ describe('web speech: listening', () => {
     await engine.listen();
     await engine.listen();
     await until(() => events.length > 0);
-    await tick();
+    await allEnded(script, 2);
     expect(texts(events)).toEqual(['heard ∅']);
     expect(await engine.microphone()).toBe(false);
   });

@@ -1,5 +1,5 @@
 import '../../app/base.css';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fixedRoom } from '../../../test/support/fixedRoom';
 import { RoomState } from '../../agents/state/roomState';
@@ -57,7 +57,6 @@ const pointer = (type: string, timeStamp?: number) => {
   if (timeStamp !== undefined) Object.defineProperty(event, 'timeStamp', { value: timeStamp });
   return event;
 };
-const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
 
 describe('the composer’s radio button', () => {
   it('is hold-to-talk: a 200 ms press ends a phrase instead of opening the radio screen', async () => {
@@ -65,11 +64,9 @@ describe('the composer’s radio button', () => {
     expect(button.hasAttribute('aria-description')).toBe(false);
     const down = pointer('pointerdown');
     await act(async () => button.dispatchEvent(down));
-    await settle();
-    expect(phase()).toBe(RadioListening.instance);
+    await waitFor(() => expect(phase()).toBe(RadioListening.instance));
     await act(async () => button.dispatchEvent(pointer('pointerup', down.timeStamp + 200)));
-    await settle();
-    expect(phase()).toBe(RadioHearing.instance);
+    await waitFor(() => expect(phase()).toBe(RadioHearing.instance));
     expect(engine.calls).toContain('stopListening');
   });
 
