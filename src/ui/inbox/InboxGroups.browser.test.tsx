@@ -1,6 +1,7 @@
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import { fixedRoom } from '../../../test/support/fixedRoom';
+import { scrollToEnd } from '../../../test/support/scrollToEnd';
 import { RoomState } from '../../agents/state/roomState';
 import { accountProvider } from '../../app/account';
 import { InboxItem } from '../../app/inbox/items';
@@ -58,8 +59,7 @@ it.each([120, 10_000])(
     const scroller = screen.getByTestId('scroller');
     expect(scroller.scrollHeight).toBeGreaterThan(count * 40);
 
-    scroller.scrollTop = scroller.scrollHeight;
-    await waitFor(() => expect(screen.getByText(`mr:a!${count - 1}`)).toBeTruthy());
+    await scrollToEnd(scroller, () => screen.queryByText(`mr:a!${count - 1}`) !== null);
     expect(screen.getByRole('region', { name: 'Ваши PR' })).toBeTruthy();
     expect(screen.queryByText('mr:a!0')).toBeNull();
     expect(tiles()).toBeLessThan(40);

@@ -2,6 +2,7 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import { fixedRoom } from '../../../test/support/fixedRoom';
 import { quickMotions } from '../../../test/support/quickMotions';
+import { scrollToEnd } from '../../../test/support/scrollToEnd';
 import { RoomState } from '../../agents/state/roomState';
 import { accountProvider } from '../../app/account';
 import { InboxView, inboxCountsProvider, inboxProvider } from '../../app/inbox/inboxState';
@@ -76,8 +77,10 @@ it('the «Скрытые» fold of 10 000 hidden items puts only the rows near t
   const list = document.querySelector<HTMLElement>('[data-inbox-list]');
   if (!list) throw new Error('no inbox list');
   expect(list.scrollHeight).toBeGreaterThan(count * 20);
-  list.scrollTop = list.scrollHeight;
-  await drawnRow(`Вернуть: Скрытый ${count - 1}`);
+  await scrollToEnd(
+    list,
+    () => document.querySelector(`[aria-label="Вернуть: Скрытый ${count - 1}"]`) !== null,
+  );
   expect(screen.getByRole('button', { name: `Вернуть: Скрытый ${count - 1}` })).toBeTruthy();
   expect(screen.queryByRole('button', { name: 'Вернуть: Скрытый 0' })).toBeNull();
   expect(restores()).toBeLessThan(60);

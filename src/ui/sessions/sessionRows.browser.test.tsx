@@ -5,6 +5,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, expect, it } from 'vitest';
 import { type FixedRoom, fixedRoom } from '../../../test/support/fixedRoom';
 import { countRenders } from '../../../test/support/renderProbe';
+import { scrollToEnd } from '../../../test/support/scrollToEnd';
 import { VexoSession } from '../../agents/model/session';
 import { RelayHost, RelayLink } from '../../agents/relay/relayClient';
 import { roomProvider } from '../../agents/state/roomProviders';
@@ -83,8 +84,7 @@ it('a room of 300 sessions puts only the rows near the screen in the page, also 
 
   // The last session is reached by scrolling, under its project's section.
   const scroller = screen.getByTestId('scroller');
-  scroller.scrollTop = scroller.scrollHeight;
-  await screen.findByText('Сессия 299', {}, { timeout: 5000 });
+  await scrollToEnd(scroller, () => screen.queryByText('Сессия 299') !== null);
   expect(screen.queryByText('Сессия 0')).toBeNull();
 
   // Narrowed to a few, the list stays near-screen and shows them all; headers whose count did not change
