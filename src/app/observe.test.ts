@@ -5,6 +5,7 @@ import { LoopbackForge, type Reply } from '../../test/support/loopbackForge.ts';
 import { type Container, createContainer, type FutureProvider } from '../core/state/container';
 import { ApiError } from '../data/apiError';
 import { responseCache } from '../data/diskCache';
+import type { ForgeApi } from '../data/forgeApi';
 import { HttpObserveApi } from '../data/observeApi';
 import { AlertItem } from '../domain/observeRules';
 import { ObsRange } from '../domain/observeScope';
@@ -137,6 +138,26 @@ describe('silenceHour', () => {
     await c.settle();
     expect(forge.requests.length).toBe(before + 1);
     expect(built).toEqual([]);
+  });
+});
+
+describe('the attention lists follow writes made elsewhere', () => {
+  it.each<[string, (f: ForgeApi) => Promise<unknown>, number]>([
+    ["a mute from a note reads this repository's incidents again", (f) => f.incidentAct(repo, [7], 'ack'), 1],
+    ["the inbox's silence reads them again", (f) => f.silenceInbox(repo, 1, { alert: 'obs1:disk' }), 1],
+    ['a write to another repository reads nothing', (f) => f.incidentAct('tarvik/other', [7], 'ack'), 0],
+  ])('%s', async (_, write, reads) => {
+    const c = await world();
+    route(incidentsPath, { json: [] });
+    route(obs, { json: { findings: [], evaluated_at: 1 } });
+    forge.route('POST', /incidents\/act$|\/observe\/silence$/, () => ({ status: 204 }));
+    await held(c, obsAttentionProvider(repo));
+    await c.settle();
+    const before = forge.count('GET', incidentsPath);
+    await write(c.read(servicesProvider).forge);
+    await c.read(obsAttentionProvider(repo).future);
+    await c.settle();
+    expect(forge.count('GET', incidentsPath)).toBe(before + reads);
   });
 });
 

@@ -21,6 +21,7 @@ import {
   serviceRows,
 } from '../domain/observeRules';
 import type { ObsRange } from '../domain/observeScope';
+import { followForge } from './forgeFollow';
 import { inboxCountsProvider } from './inbox/inboxState';
 import { observeApiProvider } from './observeClient';
 import { pulseProvider } from './pulse';
@@ -111,10 +112,14 @@ export const obsChartsProvider = family((k: ObsRangeKey) =>
   futureProvider<ObsChart[]>((ref) => chartsOf(client(ref), k.repo, k.range.window()), autoDispose),
 );
 
-/** The forge's incidents; a forge that cannot tell gives none, so the alerts still show. */
+/**
+ * The forge's incidents; a forge that cannot tell gives none, so the alerts still show. A write to the
+ * repository from anywhere in the app (a mute from a note, the inbox's silence) reads them again.
+ */
 export const incidentsProvider = family((repo: string) =>
   futureProvider<Incident[]>(async (ref) => {
     const { forge } = ref.watch(servicesProvider);
+    followForge(ref, { repo }, () => ref.invalidateSelf());
     try {
       return await forge.incidents(repo);
     } catch (error) {
@@ -150,9 +155,13 @@ export const obsErrorsProvider = family((repo: string) =>
   }, autoDispose),
 );
 
-/** Alerts and incidents together; a change of the incidents rebuilds the list. */
+/**
+ * Alerts and incidents together; a change of the incidents rebuilds the list, and so does a write to the
+ * repository, which may have silenced an alert.
+ */
 export const obsAttentionProvider = family((repo: string) =>
   futureProvider<AlertItem[]>(async (ref) => {
+    followForge(ref, { repo }, () => ref.invalidateSelf());
     const alerts = client(ref).alerts(repo);
     const incidents = ref.watch(incidentsProvider(repo).future);
     const [a, i] = await Promise.all([alerts, incidents]);
@@ -171,15 +180,14 @@ export interface ObsActionScope {
 }
 
 /**
- * Silences the alert for an hour, or mutes its incident for an hour, and then reloads everything that
- * shows it. A failure reaches the caller and reloads nothing.
+ * Silences the alert for an hour, or mutes its incident for an hour. The incidents and the alerts follow
+ * the write themselves; the counts and the projects' pulse are asked again here. A failure reaches the
+ * caller and reloads nothing.
  */
 export async function silenceHour(c: ObsActionScope, repo: string, item: AlertItem): Promise<void> {
   const { forge } = c.read(servicesProvider);
   if (item.incident === undefined) await forge.silence(repo, item.key, 3600);
   else await forge.incidentAct(repo, [item.incident.number], 'mute', { forSecs: 3600 });
-  c.invalidate(incidentsProvider(repo));
-  c.invalidate(obsAttentionProvider(repo));
   c.invalidate(inboxCountsProvider);
   c.invalidate(pulseProvider);
 }
