@@ -329,6 +329,39 @@ describe('walking and applying', () => {
   });
 });
 
+describe('following writes made elsewhere', () => {
+  it("reads again after another screen's write to the merge request, keeping the picks that still apply", async () => {
+    forge.route('POST', `${mrPath}/update`, () => ({ status: 204 }));
+    await open();
+    notifier().pick('theirs');
+    await notifier().applyAndNext();
+    notifier().pick('both');
+    await notifier().applyAndNext();
+    expect(view().at).toBe(2);
+    const before = reads();
+    conflictsReply = () => ({ json: threeSpots('h2', 'none', 'moved') });
+    // The card's «Обновить ветку», say: a write of this merge request that this screen did not make.
+    await c.read(servicesProvider).forge.updateBranch(repo, 42, 'h1');
+    await vi.waitFor(() => expect(view().conflicts?.head).toBe('h2'), { timeout: 5_000 });
+    expect(reads()).toBe(before + 1);
+    expect(view().at).toBe(0);
+    expect([...view().picks]).toEqual([[pickKey('src/a.ts', 1), 'both']]);
+  });
+
+  it('reads nothing more for its own apply, nor for a write to another merge request', async () => {
+    await open();
+    const before = reads();
+    for (let i = 0; i < 3; i += 1) await notifier().applyAndNext();
+    forge.route('POST', '/repos/g/app/merge_requests/7/comments', () => ({ json: { id: 1 } }));
+    await c
+      .read(servicesProvider)
+      .forge.comment(repo, 7, 'к другому', false)
+      .catch(() => {});
+    await c.settle();
+    expect(reads()).toBe(before);
+  });
+});
+
 describe('following the agent', () => {
   it('marks running at once, keeps picks and at across re-reads, then reloads the card once', async () => {
     fakeTimers();
