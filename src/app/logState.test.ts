@@ -361,6 +361,33 @@ describe('rerun', () => {
   });
 });
 
+describe('writes made elsewhere', () => {
+  it('a rerun from another screen loads the log again, and it follows the new attempt live', async () => {
+    await open();
+    await c.read(logProvider(key).future);
+    runJson = liveRun;
+    logReplies = [chunk(0, 'заново')];
+    // The card's checks, say: the same job run again by a write this holder did not make.
+    await c.read(servicesProvider).forge.rerun(repo, 'h2', 'test.linux');
+    await until(() => view()?.lines.toArray()[0] === 'заново');
+    expect(view()?.live).toBe(true);
+  });
+
+  it("reads nothing more for another repository's write", async () => {
+    await open();
+    await c.read(logProvider(key).future);
+    const runs = () => forge.count('GET', '/repos/g/app/ci/run');
+    const before = runs();
+    forge.route('POST', '/repos/other/app/merge_requests/42/comments', () => ({ json: { id: 1 } }));
+    await c
+      .read(servicesProvider)
+      .forge.comment('other/app', 42, 'к другому', false)
+      .catch(() => {});
+    await c.settle();
+    expect(runs()).toBe(before);
+  });
+});
+
 describe('log lines', () => {
   const lines = LogLines.of(Array.from({ length: 200 }, (_, i) => `l${i}`));
   const step = (start: number, end?: number): Pick<CiStep, 'start' | 'end'> => ({ start, end });

@@ -8,6 +8,7 @@ import { AsyncNotifier, asyncNotifierProvider, family, type Ref } from '../core/
 import { ApiError } from '../data/apiError';
 import type { ForgeApi } from '../data/forgeApi';
 import { type Check, type CiAttempt, CiRun, type CiStep, type LogTail } from '../data/records/ci';
+import { followForge } from './forgeFollow';
 import { prProvider } from './prCard';
 import { servicesProvider } from './services';
 
@@ -135,6 +136,8 @@ export class LogNotifier extends AsyncNotifier<LogView> {
   /** The request in flight of the running loop. */
   private reading: AbortController | undefined;
   private buildRef: Ref | undefined;
+  /** This holder's own rerun or stop in flight: it shows what they change itself. */
+  private acting = 0;
 
   constructor(readonly key: LogKey) {
     super();
@@ -149,6 +152,12 @@ export class LogNotifier extends AsyncNotifier<LogView> {
     // The log is of the card's head: a new push loads it anew, a card read again for the same head
     // (after a rerun or a stop, say) leaves it as it is.
     ref.watch(card.select((v) => AsyncValue.valueOf(v)?.detail.mr.head ?? data.detail.mr.head));
+    // A rerun or a stop of this job from another screen (the card's checks, a note) is loaded at once;
+    // a log being followed live hears of it from the forge itself.
+    followForge(ref, { repo: this.key.repo, mr: this.key.n }, () => {
+      const shown = this.state.value;
+      if (this.acting === 0 && shown !== undefined && !shown.live) this._loadAgain(ref, shown.head);
+    });
     return this._load(data.detail.mr.head, ref);
   }
 
@@ -187,6 +196,29 @@ export class LogNotifier extends AsyncNotifier<LogView> {
     const view = new LogView(check, head, attempt, lines, live, tail);
     if (live && ref !== undefined) void this._tail(this._raise(), head, ref);
     return view;
+  }
+
+  /**
+   * Loads the log again after a write made elsewhere; a failed load keeps what is shown, and so does a
+   * load that something else (a rerun here, the end of a build) has overtaken.
+   */
+  private _loadAgain(ref: Ref, head: string): void {
+    const before = this.state;
+    this._load(head, ref).then(
+      (next) => {
+        if (ref.mounted && this.acting === 0 && this.state === before) this.state = AsyncValue.data(next);
+      },
+      () => {},
+    );
+  }
+
+  private async _own<T>(write: () => Promise<T>): Promise<T> {
+    this.acting += 1;
+    try {
+      return await write();
+    } finally {
+      this.acting -= 1;
+    }
   }
 
   /** Follows a running job's log until it is done, the loop is replaced, or the holder goes. */
@@ -258,7 +290,7 @@ export class LogNotifier extends AsyncNotifier<LogView> {
   async rerun(): Promise<void> {
     const view = this._view();
     const ref = this.buildRef;
-    await this._forge.rerun(this.key.repo, view.head, this.key.check);
+    await this._own(() => this._forge.rerun(this.key.repo, view.head, this.key.check));
     if (ref === undefined || !ref.mounted) return;
     const attempt: CiAttempt = {
       attempt: (view.attempt?.attempt ?? 0) + 1,
@@ -288,7 +320,7 @@ export class LogNotifier extends AsyncNotifier<LogView> {
   async stop(): Promise<void> {
     const view = this._view();
     const ref = this.buildRef;
-    await this._forge.stopCheck(this.key.repo, view.head, this.key.check);
+    await this._own(() => this._forge.stopCheck(this.key.repo, view.head, this.key.check));
     this._raise();
     const next = await this._load(view.head, ref);
     if (ref === undefined || !ref.mounted) return;
