@@ -1,3 +1,4 @@
+import { demoRole } from './demoHome';
 import { noSeriousFindings, openGallery } from './galleryHelpers';
 import { expect, type Page, test } from './journey';
 import { leaveToday } from './shellHelpers';
@@ -8,9 +9,7 @@ const shots = '/tmp/fesk-shots';
 
 /** Walks the demo onboarding to the inbox of the home screen. */
 async function home(page: Page) {
-  await page.goto('/');
-  await expect(page.getByRole('img', { name: 'QR-код адреса' })).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByRole('heading', { name: 'Роль появилась' })).toBeVisible({ timeout: 15_000 });
+  await demoRole(page);
   await page.getByRole('button', { name: 'Открыть входящие' }).click();
   await leaveToday(page);
   await expect(page.getByRole('heading', { name: 'На ревью' })).toBeVisible();

@@ -1,4 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
+import { demoRole } from './demoHome';
 import { noSeriousFindings, openGallery } from './galleryHelpers';
 import { expect, type Page, test } from './journey';
 import { leaveToday } from './shellHelpers';
@@ -7,9 +8,7 @@ test.use({ viewport: { width: 412, height: 915 } });
 
 /** Walks the demo onboarding to the inbox of the home screen. */
 async function home(page: Page) {
-  await page.goto('/');
-  await expect(page.getByRole('img', { name: 'QR-код адреса' })).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByRole('heading', { name: 'Роль появилась' })).toBeVisible({ timeout: 15_000 });
+  await demoRole(page);
   await page.getByRole('button', { name: 'Открыть входящие' }).click();
   await leaveToday(page);
   await expect(page.getByRole('heading', { name: 'На ревью' })).toBeVisible();

@@ -1,3 +1,4 @@
+import { demoRole } from './demoHome';
 import { noSeriousFindings, openGallery } from './galleryHelpers';
 import { expect, type Page, test } from './journey';
 import { leaveToday } from './shellHelpers';
@@ -5,8 +6,7 @@ import { leaveToday } from './shellHelpers';
 test.use({ viewport: { width: 412, height: 915 } });
 
 async function home(page: Page) {
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Роль появилась' })).toBeVisible({ timeout: 15_000 });
+  await demoRole(page);
   await page.getByRole('button', { name: 'Открыть входящие' }).click();
   await leaveToday(page);
   await expect(page.getByRole('heading', { name: 'На ревью' })).toBeVisible();

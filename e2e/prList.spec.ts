@@ -1,3 +1,4 @@
+import { demoRole } from './demoHome';
 import { expect, type Page, test } from './journey';
 import { checked, leaveToday } from './shellHelpers';
 
@@ -7,8 +8,7 @@ const shots = 'test-results/prlist';
 const waived = ['.fk-prrow .fk-tag', '.fk-offline-note'];
 
 async function toHome(page: Page) {
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Роль появилась' })).toBeVisible({ timeout: 20_000 });
+  await demoRole(page);
   await page.getByRole('button', { name: 'Открыть входящие' }).click();
   await leaveToday(page);
   await expect(page.getByRole('navigation', { name: 'Разделы' })).toBeVisible();

@@ -1,3 +1,4 @@
+import { demoRole } from './demoHome';
 import { noSeriousFindings, openGallery } from './galleryHelpers';
 import { expect, type Page, test } from './journey';
 import { leaveToday } from './shellHelpers';
@@ -11,8 +12,7 @@ const shots = 'test-results/project';
 const waived = ['.fk-agent-status', '.fk-pr-flow-verdict', '.fk-flow-sub', '.fk-agent-detail'];
 
 async function toHome(page: Page) {
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Роль появилась' })).toBeVisible({ timeout: 20_000 });
+  await demoRole(page);
   await page.getByRole('button', { name: 'Открыть входящие' }).click();
   await leaveToday(page);
   await expect(page.getByRole('navigation', { name: 'Разделы' })).toBeVisible();

@@ -50,6 +50,20 @@ async function press(page: Page, button = holdButton(page)) {
   await page.mouse.down();
 }
 
+/**
+ * A tap as short as a tap gets: both pointer events in one task of the page. Sent as two mouse events,
+ * a busy machine can hand the release to the page long enough after the press to make it a hold.
+ */
+async function tap(page: Page, button = holdButton(page)) {
+  await button.evaluate((element) => {
+    const at = element.getBoundingClientRect();
+    const where = { bubbles: true, cancelable: true, pointerId: 1, pointerType: 'mouse', isPrimary: true };
+    const point = { clientX: at.x + at.width / 2, clientY: at.y + at.height / 2 };
+    element.dispatchEvent(new PointerEvent('pointerdown', { ...where, ...point, button: 0, buttons: 1 }));
+    element.dispatchEvent(new PointerEvent('pointerup', { ...where, ...point, button: 0, buttons: 0 }));
+  });
+}
+
 test.describe('the voice radio', () => {
   test('a held phrase goes to its session after the countdown, and the radio screen shows it', async ({
     page,
@@ -71,8 +85,7 @@ test.describe('the voice radio', () => {
     await panel.getByRole('button', { name: 'Закрыть' }).click();
     await expect(panel).toBeHidden();
 
-    await press(page);
-    await page.mouse.up();
+    await tap(page);
     await expect(page.getByRole('heading', { name: 'Рация', level: 1 })).toBeVisible();
     const transcript = page.getByRole('region', { name: 'Расшифровка' });
     const mine = transcript.getByRole('listitem').filter({ hasText: 'я → Наблюдение: вид «Профили»' });
@@ -85,10 +98,8 @@ test.describe('the voice radio', () => {
     page,
   }) => {
     await home(page);
-    // Released at once: the app times the tap by the events' own times, so the tap is as short as the
-    // browser can make it.
-    await press(page);
-    await page.mouse.up();
+    // Released at once: the app times the tap by the events' own times.
+    await tap(page);
     await expect(page.getByRole('heading', { name: 'Рация', level: 1 })).toBeVisible();
     await expect(page.getByRole('region', { name: 'Рация' })).toBeHidden();
     await expect(page.getByText(/Mac на связи/)).toBeVisible();

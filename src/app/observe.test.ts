@@ -143,9 +143,13 @@ describe('silenceHour', () => {
 
 describe('the attention lists follow writes made elsewhere', () => {
   it.each<[string, (f: ForgeApi) => Promise<unknown>, number]>([
-    ["a mute from a note reads this repository's incidents again", (f) => f.incidentAct(repo, [7], 'ack'), 1],
+    [
+      "a mute from a note reads this repository's incidents again",
+      (f) => f.incidentAct(repo, [7], 'mute'),
+      1,
+    ],
     ["the inbox's silence reads them again", (f) => f.silenceInbox(repo, 1, { alert: 'obs1:disk' }), 1],
-    ['a write to another repository reads nothing', (f) => f.incidentAct('tarvik/other', [7], 'ack'), 0],
+    ['a write to another repository reads nothing', (f) => f.incidentAct('tarvik/other', [7], 'mute'), 0],
   ])('%s', async (_, write, reads) => {
     const c = await world();
     route(incidentsPath, { json: [] });
