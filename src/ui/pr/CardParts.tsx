@@ -8,7 +8,7 @@ import { snackProvider } from '../../app/uiState';
 import { middleEllipsis, nowSeconds } from '../../core/format';
 import { Status, statusGlyph } from '../../core/status';
 import { ApiError } from '../../data/apiError';
-import { checkText } from '../../domain/ciRules';
+import { headMovedText, type MrAction, type MrFacts, mrActions, queuedText } from '../../domain/mrActions';
 import { type PillIcon, type Readiness, type ReadyRow, statePill } from '../../domain/readiness';
 import { ForgeTheme } from '../../theme/forgeTheme';
 import { Icon } from '../../theme/Icon';
@@ -178,16 +178,6 @@ export function actionErrorText(error: ApiError): string {
   return error.status === 0 ? 'Нет сети — действие не отправлено' : error.message;
 }
 
-/** The text after approving and queueing: the position, "—" without one, "из" only with a queue entry. */
-export function queuedText(
-  n: number,
-  approved: boolean,
-  position: number | undefined,
-  of: number | undefined,
-) {
-  return `!${n} ${approved ? 'одобрен и ' : ''}в очереди №${position ?? '—'}${of === undefined ? '' : ` из ${of}`}`;
-}
-
 /**
  * The bar's one command. While one of its actions (or the prompt before it) is pending its buttons are
  * off, so a second tap sends nothing; a confirmed prompt whose card moved on meanwhile is dropped.
@@ -212,6 +202,8 @@ export function PrBar({
   const { repo, n } = prKey;
   const { detail } = data;
   const row = barRow(repo, detail, perms, me);
+  const facts: MrFacts = { detail, perms, me };
+  const text = (action: MrAction) => action.done?.(facts) ?? '';
   const notifier = () => container.read(prProvider(prKey).notifier);
   const snack = (text: string) => container.read(snackProvider.notifier).show(text);
   const headNow = () => container.read(prProvider(prKey)).value?.detail.mr.head;
@@ -292,16 +284,16 @@ export function PrBar({
       // The prompt answered for this card at this head: a card gone or moved on gets nothing.
       if (!mounted.current) return;
       if (headNow() !== head) {
-        snack('Агент запушил новый коммит — посмотрите ещё раз');
+        snack(headMovedText);
         return;
       }
       await notifier().merge(head);
-      snack(`!${n} слит в ${detail.mr.target}`);
+      snack(text(mrActions.merge));
     });
 
   return (
     <PanelRow>
-      {barContent(row, { n, repo, detail, on, run, approveAndQueue, changes, merge, notifier })}
+      {barContent(row, { n, repo, facts, text, on, run, approveAndQueue, changes, merge, notifier })}
     </PanelRow>
   );
 }
@@ -332,7 +324,8 @@ function barContent(
   b: {
     n: number;
     repo: string;
-    detail: PrData['detail'];
+    facts: MrFacts;
+    text: (action: MrAction) => string;
     on: (tap: () => void) => (() => void) | undefined;
     run: (action: () => Promise<unknown>, done: string) => () => void;
     approveAndQueue: () => void;
@@ -380,9 +373,9 @@ function barContent(
             <span className="fk-pr-bar-sub">Сольётся сам · тихое уведомление</span>
           </span>
           <FeskButton
-            label="Выйти"
+            label={mrActions.dequeue.label(b.facts)}
             kind="outline"
-            onTap={on(b.run(() => b.notifier().dequeue(), `!${n} вышел из очереди`))}
+            onTap={on(b.run(() => b.notifier().dequeue(), b.text(mrActions.dequeue)))}
           />
         </div>
       );
@@ -390,7 +383,7 @@ function barContent(
       const name = row.check.name;
       return (
         <FeskButton
-          label={`Лог ${checkText(name, row.check.os)}`}
+          label={mrActions.log.label(b.facts)}
           height={52}
           expand
           onTap={on(() => void Nav.log(repo, n, name).catch(() => {}))}
@@ -400,7 +393,7 @@ function barContent(
     case 'conflict':
       return (
         <FeskButton
-          label="Разобрать конфликт"
+          label={mrActions.conflict.label(b.facts)}
           height={52}
           expand
           onTap={on(() => void Nav.conflict(repo, n).catch(() => {}))}
@@ -409,7 +402,7 @@ function barContent(
     case 'merge':
       return (
         <FeskButton
-          label="Слить"
+          label={mrActions.merge.label(b.facts)}
           icon={0xe23e}
           height={52}
           expand
@@ -420,20 +413,22 @@ function barContent(
     case 'review':
       return (
         <div className="fk-pr-bar-pair">
-          <FeskButton label="Изменения" kind="secondary" height={52} onTap={on(b.changes)} />
-          <QueueButton
-            label={row.enough ? 'В очередь' : 'Одобрить и в очередь'}
-            onTap={on(b.approveAndQueue)}
+          <FeskButton
+            label={mrActions.changes.label(b.facts)}
+            kind="secondary"
+            height={52}
+            onTap={on(b.changes)}
           />
+          <QueueButton label={mrActions.approveAndQueue.label(b.facts)} onTap={on(b.approveAndQueue)} />
         </div>
       );
     case 'enqueue':
       return (
         <FeskButton
-          label="Встать в очередь"
+          label={mrActions.enqueue.label(b.facts)}
           height={52}
           expand
-          onTap={on(b.run(() => b.notifier().enqueue(), `!${n} в очереди слияния`))}
+          onTap={on(b.run(() => b.notifier().enqueue(), b.text(mrActions.enqueue)))}
         />
       );
   }

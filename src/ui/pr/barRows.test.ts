@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { Perms } from '../../app/account';
 import { MergeRequestDetail } from '../../data/records/mergeRequest';
 import { barRow } from './barRows';
-import { queuedText } from './CardParts';
 
 const me = '5Me';
 const detail = (j: Record<string, unknown> = {}) =>
@@ -55,13 +54,5 @@ describe('the action bar', () => {
       { kind: 'review', enough: true },
     ]);
     expect(barRow('solo', detail(), new Perms('reader', false), me)).toMatchObject({ group: 'solo' });
-  });
-
-  it.each([
-    [true, 2, 3, '!82 одобрен и в очереди №2 из 3'],
-    [false, 2, 3, '!82 в очереди №2 из 3'],
-    [true, undefined, undefined, '!82 одобрен и в очереди №—'],
-  ])('words the queue after approving (short: %s)', (short, position, of, text) => {
-    expect(queuedText(82, short, position, of)).toBe(text);
   });
 });
