@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MergeRequestDetail } from '../data/records/mergeRequest';
+import { mrDetail } from '../../test/support/mrDetail';
 import {
   approvesFirst,
   barActionOf,
@@ -13,16 +13,7 @@ import {
 } from './mrActions';
 
 const me = '5Me';
-const detail = (j: Record<string, unknown> = {}) =>
-  MergeRequestDetail.fromJson({
-    number: 7,
-    author: 'agent-x',
-    target: 'main',
-    head: 'abcdef0123',
-    state: 'open',
-    approvals: { have: 0, need: 1 },
-    ...j,
-  });
+const detail = mrDetail;
 const writer = { readOnly: false, merge: false, roleLabel: 'Writer' };
 const maintainer = { readOnly: false, merge: true, roleLabel: 'Maintainer' };
 const reader = { readOnly: true, merge: false, roleLabel: 'Reader' };

@@ -1,19 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { mrDetail } from '../../../test/support/mrDetail';
 import { Perms } from '../../app/account';
-import { MergeRequestDetail } from '../../data/records/mergeRequest';
 import { barRow } from './barRows';
 
 const me = '5Me';
-const detail = (j: Record<string, unknown> = {}) =>
-  MergeRequestDetail.fromJson({
-    number: 7,
-    author: 'agent-x',
-    target: 'main',
-    head: 'abcdef0123',
-    state: 'open',
-    approvals: { have: 0, need: 1 },
-    ...j,
-  });
+const detail = mrDetail;
 const writer = new Perms('writer', false);
 const failed = { checks: [{ name: 'test', os: 'linux', status: 'fail' }] };
 
