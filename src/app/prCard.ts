@@ -14,10 +14,11 @@ import { MergeRequestDetail, MrRisk } from '../data/records/mergeRequest';
 import { type CommitInfo, Compare, type DiffFile } from '../data/records/repo';
 import { MrVersion } from '../data/records/review';
 import type { ReviewDraft } from '../data/records/reviewDraft';
-import { approvalsOf } from '../domain/readiness';
+import { approvesFirst, headMovedText } from '../domain/mrActions';
 import { accountProvider } from './account';
 import { coalesced, followForge } from './forgeFollow';
 import { inboxProvider } from './inbox/inboxState';
+import { approveAndQueue } from './mrActionRuns';
 import { reviewDraftProvider } from './reviewDrafts';
 import { servicesProvider } from './services';
 import { snackProvider } from './uiState';
@@ -79,7 +80,7 @@ export function prCacheKey(key: PrKey): string {
 const noCompare: Compare = { files: [], commits: [] };
 
 /** What an action refused for a moved head becomes: the card was reloaded, the user looks again. */
-export const headMovedText = 'Агент запушил новый коммит — посмотрите ещё раз';
+export { headMovedText };
 
 /** Said once when an action went through but the card could not be read again after it. */
 export const reloadFailedText = 'Карточка не обновилась';
@@ -212,11 +213,11 @@ export class PrNotifier extends AsyncNotifier<PrData> {
     const { repo, n } = this.key;
     await this._act(async () => {
       const detail = this._d;
-      const head = detail.mr.head;
-      const { have, need } = approvalsOf(detail);
-      if (have < need && detail.mr.author !== this._me)
-        await this._s.review(repo, n, 'approve', '', { expectedHead: head });
-      await this._s.enqueue(repo, n, { expectedHead: head });
+      await approveAndQueue(
+        this._s,
+        { repo, n, head: detail.mr.head },
+        approvesFirst({ detail, me: this._me }),
+      );
     });
     return this.state.value?.detail.mergeQueue?.position;
   }

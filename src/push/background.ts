@@ -16,6 +16,7 @@ import { PrefsRoomStore, type RoomStore } from '../agents/relay/roomStore';
 import { connectWebSocket } from '../agents/relay/webSocketConnect';
 import { OutboxStore, sharedPrefsCell } from '../agents/state/outboxStore';
 import { type RoomSecrets, VaultRoomSecrets } from '../agents/state/roomEnv';
+import { approveAndQueue } from '../app/mrActionRuns';
 import { KeystoreDeviceKeys } from '../auth/deviceKeys';
 import { type SessionKeys, SessionManager, SessionToken } from '../auth/sessionManager';
 import { clock, nowMs } from '../core/clock';
@@ -25,6 +26,7 @@ import { ApiError } from '../data/apiError';
 import type { ForgeApi } from '../data/forgeApi';
 import { HttpForgeApi, type TokenSource } from '../data/httpForgeApi';
 import { PrTarget } from '../domain/inboxTarget';
+import { approveQueueLabel, approvesFirst, headMovedRefusal } from '../domain/mrActions';
 import { openPreferences } from '../native/preferences';
 import { KeystoreIdentity } from '../native/roomIdentityBridge';
 import { registerWebKeyChannels } from '../native/web/index';
@@ -86,7 +88,7 @@ function openInstead(run: ShipRun, tag: string, reason: string): LocalNote {
     tag,
     channel: NoteChannel.forgeReview,
     title: `!${run.n}: ${reason}`,
-    text: 'Откройте карточку PR — «Одобрить и в очередь» там',
+    text: `Откройте карточку PR — «${approveQueueLabel}» там`,
     open,
     actions: [new NoteAction({ label: 'Открыть', open })],
     alertOnce: true,
@@ -107,12 +109,10 @@ export async function shipFromNote(
   }
   let note: LocalNote;
   try {
-    const options = run.head === undefined ? {} : { expectedHead: run.head };
     if (run.head !== undefined && (await api.mr(run.repo, run.n)).mr.head !== run.head) {
       note = openInstead(run, tag, 'в PR новый коммит');
     } else {
-      await api.review(run.repo, run.n, 'approve', '', options);
-      await api.enqueue(run.repo, run.n, options);
+      await approveAndQueue(api, run, approvesFirst());
       note = new LocalNote({
         tag,
         channel: NoteChannel.forgeReview,
@@ -129,7 +129,7 @@ export async function shipFromNote(
       error.status === 401
         ? 'нужен вход в Феск'
         : error.headMoved
-          ? 'агент запушил новый коммит — посмотрите ещё раз'
+          ? headMovedRefusal
           : `не вышло — ${error.message}`;
     note = openInstead(run, tag, reason);
   }

@@ -7,6 +7,7 @@ import { isJsonMap, type JsonMap } from '../core/read';
 import { JsonRead as R } from '../data/jsonRead';
 import { humanChecks } from '../domain/ciRules';
 import { type InboxTarget, NoTarget, PrTarget, RunTarget } from '../domain/inboxTarget';
+import { approveQueueLabel } from '../domain/mrActions';
 import { PrTab } from '../domain/prTab';
 import { LocalNote, NoteAction, NoteChannel, OpenForge, PushNote, ShipRun } from './notes';
 import type { Notifications } from './notifications';
@@ -174,7 +175,7 @@ export function forgeNote(event: JsonMap): LocalNote {
     const names = `${ship.repo}!${ship.n}`;
     text = text === '' ? names : `${text}\n${names}`;
   }
-  if (ship) actions.push(new NoteAction({ label: 'Одобрить и в очередь', run: ship }));
+  if (ship) actions.push(new NoteAction({ label: approveQueueLabel, run: ship }));
   if (stage && target instanceof RunTarget)
     actions.push(new NoteAction({ label: 'Подтвердить', open: new OpenForge(target) }));
   const badge = Object.hasOwn(event, 'badge') ? event.badge : undefined;

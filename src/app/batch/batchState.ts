@@ -16,9 +16,11 @@ import type { BatchItem, ForgeApi } from '../../data/forgeApi';
 import type { BatchResult } from '../../data/records/review';
 import { type InboxRow, mrKey } from '../../domain/inbox/records';
 import { PrTarget, RunTarget } from '../../domain/inboxTarget';
+import { approvesFirst, headMovedRefusal, queueLabel } from '../../domain/mrActions';
 import { releaseStage } from '../inbox/actions';
 import { requestWhy } from '../inbox/asks';
 import { agentAnswersProvider, inboxProvider } from '../inbox/inboxState';
+import { approveAndQueue } from '../mrActionRuns';
 import { confirmWaiting, StageMovedError } from '../pipelineState';
 import { servicesProvider } from '../services';
 
@@ -139,7 +141,7 @@ function forgeCard(row: InboxRow, now: number): BatchCard | undefined {
       label: `${row.agent ? 'PR агента' : 'PR'} · ${repo} ${row.sub}`,
       sub: `${row.what}${checks}`,
       why: row.green ? 'готов после вашего одобрения' : undefined,
-      yes: 'В очередь',
+      yes: queueLabel,
       bio: false,
     });
   }
@@ -260,18 +262,15 @@ export function batchHeadMoved(result: BatchResult): boolean {
   return result.code === 'head_moved' || (result.error ?? '').includes('head_moved');
 }
 
-export const headMovedText = 'агент запушил новый коммит — посмотрите ещё раз';
-
 export function batchError(result: BatchResult): string | undefined {
-  return batchHeadMoved(result) ? headMovedText : result.error;
+  return batchHeadMoved(result) ? headMovedRefusal : result.error;
 }
 
 /** Approves and queues one merge request on the head the inbox showed. */
 export async function _approveOne(api: ForgeApi, item: BatchItem): Promise<BatchResult> {
-  const head = item.head === undefined ? {} : { expectedHead: item.head };
   try {
-    await api.review(item.repo, item.number, 'approve', '', head);
-    await api.enqueue(item.repo, item.number, head);
+    // The pass knows the row, not the approvals: it approves, as the forge's batch endpoint does.
+    await approveAndQueue(api, { repo: item.repo, n: item.number, head: item.head }, approvesFirst());
     return { repo: item.repo, number: item.number, ok: true, error: undefined, code: undefined };
   } catch (e) {
     if (!(e instanceof ApiError)) throw e;
@@ -364,7 +363,7 @@ export class BatchNotifier extends Notifier<BatchView> {
       if (!(e instanceof ApiError)) throw e;
       if (e.headMoved) {
         this._refresh();
-        return `«${c.title}»: ${headMovedText}`;
+        return `«${c.title}»: ${headMovedRefusal}`;
       }
       return e.status !== 0 ? `Не вышло: ${e.message}` : `Нет сети: «${c.title}» не решено`;
     }
@@ -432,7 +431,7 @@ export class BatchNotifier extends Notifier<BatchView> {
       if (!(e instanceof ApiError)) throw e;
       if (e.headMoved) {
         this._refresh();
-        return `Не одобрены: ${headMovedText}`;
+        return `Не одобрены: ${headMovedRefusal}`;
       }
       return `Не одобрены: ${e.message}`;
     }

@@ -1,15 +1,8 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import type { LinkTarget } from '../../agents/link';
-import { roomProvider } from '../../agents/state/roomProviders';
-import type { Perms } from '../../app/account';
-import { type PrData, type PrKey, prProvider } from '../../app/prCard';
-import { useContainer, useSelect } from '../../app/providerScope';
-import { snackProvider } from '../../app/uiState';
-import { middleEllipsis, nowSeconds } from '../../core/format';
 import { Status, statusGlyph } from '../../core/status';
-import { ApiError } from '../../data/apiError';
-import { checkText } from '../../domain/ciRules';
-import { type PillIcon, type Readiness, type ReadyRow, statePill } from '../../domain/readiness';
+import type { ApiError } from '../../data/apiError';
+import type { MrActionId } from '../../domain/mrActions';
+import type { PillIcon, Readiness, ReadyRow } from '../../domain/readiness';
 import { ForgeTheme } from '../../theme/forgeTheme';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
@@ -17,17 +10,12 @@ import { AgentBadge } from '../kit/Badges';
 import { FeskButton } from '../kit/FeskButton';
 import { useLongPress } from '../kit/longPress';
 import { Spin } from '../kit/Motion';
-import { useMounted } from '../kit/mounted';
 import { Tappable } from '../kit/Tappable';
-import { Nav } from '../nav/nav';
-import { showAgentSheet } from '../sheets/agentSheet';
-import { showCommentSheet } from '../sheets/commentSheet';
-import { FeskSheetTitle, SheetRow, showFeskSheet, showFullValue } from '../sheets/sheets';
-import { usePeople } from '../widgets/people';
-import { type BarRow, barRow } from './barRows';
-import { reworkHandoff } from './handoffs';
+import { showFullValue } from '../sheets/sheets';
+import type { BarRow } from './barRows';
 import { PanelRow } from './PanelRow';
-import { sessionRowOf } from './sessionRow';
+import type { BarButton, PrBarView, PrHeaderView } from './prCardModel';
+import type { SessionRowView } from './sessionRow';
 
 const pillGlyphs: Readonly<Record<PillIcon, number>> = {
   merged: 0xe280,
@@ -45,29 +33,24 @@ function tones(status: Status, c: ReturnType<typeof ForgeTheme.c>): { fg: string
   return { fg: status.color(c), bg: status.tint(c) };
 }
 
-export function PrHeader({ data }: { data: PrData }) {
+export function PrHeader({ header }: { header: PrHeaderView }) {
   const c = ForgeTheme.c();
-  const people = usePeople();
-  const { detail } = data;
-  const { mr } = detail;
-  const pill = statePill(detail);
-  const look = tones(pill.status, c);
+  const look = tones(header.pill.status, c);
   const { consumeFired: _, ...branches } = useLongPress(
-    () => void showFullValue('Ветки', `${mr.source} → ${mr.target}`),
+    () => void showFullValue('Ветки', header.fullBranches),
   );
-  const agent = people.isAgent(mr.author) || detail.agent !== undefined || mr.source.startsWith('agent/');
   return (
     <div className="fk-pr-header">
-      <h2 className="fk-pr-header-title">{mr.title}</h2>
+      <h2 className="fk-pr-header-title">{header.title}</h2>
       <div className="fk-pr-header-row">
         <span className="fk-pr-pill" style={{ color: look.fg, background: look.bg }}>
-          <Icon cp={pillGlyphs[pill.icon]} size={13} />
-          {pill.text}
+          <Icon cp={pillGlyphs[header.pill.icon]} size={13} />
+          {header.pill.text}
         </span>
         <span className="fk-pr-branches" {...branches}>
-          {middleEllipsis(mr.source, 11, 5)} → {mr.target}
+          {header.branches}
         </span>
-        {agent && <AgentBadge />}
+        {header.agent && <AgentBadge />}
       </div>
     </div>
   );
@@ -150,19 +133,16 @@ export function ReadinessBlock({
   );
 }
 
-export function SessionRow({ link }: { link: LinkTarget }) {
-  const row = useSelect(
-    roomProvider,
-    (room) => sessionRowOf(room, link, nowSeconds()),
-    (a, b) => a?.id === b?.id && a?.title === b?.title && a?.subtitle === b?.subtitle,
-  );
+export function SessionRow({
+  row,
+  onOpen,
+}: {
+  row: SessionRowView | undefined;
+  onOpen: (id: string) => void;
+}) {
   if (row === undefined) return null;
   return (
-    <Tappable
-      onTap={() => void Nav.session(row.id).catch(() => {})}
-      hover={cv.fill}
-      className="fk-pr-session"
-    >
+    <Tappable onTap={() => onOpen(row.id)} hover={cv.fill} className="fk-pr-session">
       <Icon cp={0xe762} size={20} color={cv.ac} />
       <span className="fk-pr-session-text">
         <span className="fk-pr-session-title">{row.title}</span>
@@ -178,132 +158,23 @@ export function actionErrorText(error: ApiError): string {
   return error.status === 0 ? 'Нет сети — действие не отправлено' : error.message;
 }
 
-/** The text after approving and queueing: the position, "—" without one, "из" only with a queue entry. */
-export function queuedText(
-  n: number,
-  approved: boolean,
-  position: number | undefined,
-  of: number | undefined,
-) {
-  return `!${n} ${approved ? 'одобрен и ' : ''}в очереди №${position ?? '—'}${of === undefined ? '' : ` из ${of}`}`;
-}
-
 /**
- * The bar's one command. While one of its actions (or the prompt before it) is pending its buttons are
- * off, so a second tap sends nothing; a confirmed prompt whose card moved on meanwhile is dropped.
+ * The bar's one row and its commands; while one of them (or the prompt before it) is pending, its
+ * buttons are off.
  */
 export function PrBar({
-  prKey,
-  data,
-  perms,
-  me,
-  confirm,
+  bar,
+  busy,
+  onTap,
 }: {
-  prKey: PrKey;
-  data: PrData;
-  perms: Perms;
-  me: string;
-  confirm: (title: string, what: string) => Promise<boolean>;
+  bar: PrBarView;
+  busy: boolean;
+  onTap: (id: MrActionId) => void;
 }) {
-  const container = useContainer();
-  const mounted = useMounted();
-  const pending = useRef(false);
-  const [busy, setBusy] = useState(false);
-  const { repo, n } = prKey;
-  const { detail } = data;
-  const row = barRow(repo, detail, perms, me);
-  const notifier = () => container.read(prProvider(prKey).notifier);
-  const snack = (text: string) => container.read(snackProvider.notifier).show(text);
-  const headNow = () => container.read(prProvider(prKey)).value?.detail.mr.head;
-
-  /** Runs one thing of the bar at a time; a tap while one runs does nothing. */
-  const guarded = (work: () => Promise<void>) => () => {
-    if (pending.current) return;
-    pending.current = true;
-    setBusy(true);
-    void work()
-      .catch((error: unknown) => {
-        if (!(error instanceof ApiError)) throw error;
-        if (mounted.current) snack(actionErrorText(error));
-      })
-      .finally(() => {
-        pending.current = false;
-        if (mounted.current) setBusy(false);
-      });
-  };
-  const run = (action: () => Promise<unknown>, done: string) =>
-    guarded(async () => {
-      await action();
-      snack(done);
-    });
-  const on = (tap: () => void) => (busy ? undefined : tap);
-
-  const approveAndQueue = guarded(async () => {
-    const short = !(row.kind === 'review' && row.enough);
-    const position = await notifier().approveAndQueue();
-    const queue = container.read(prProvider(prKey)).value?.detail.mergeQueue;
-    snack(queuedText(n, short, position, queue?.of));
-  });
-
-  const changes = guarded(async () => {
-    const room = container.read(roomProvider);
-    const toMac = room.paired && !room.loading;
-    const choice = await showFeskSheet<'agent' | 'comment'>(
-      (sheet) => (
-        <>
-          <FeskSheetTitle title="Запросить изменения" />
-          <SheetRow
-            icon={0xe762}
-            title="Агенту: доработать"
-            subtitle={toMac ? 'Комментарии уйдут в сессию PR' : 'Агент форжа правит ветку по задачам'}
-            onTap={() => sheet.close('agent')}
-          />
-          <SheetRow
-            icon={0xe168}
-            title="С комментарием"
-            subtitle="Обычное ревью"
-            onTap={() => sheet.close('comment')}
-          />
-        </>
-      ),
-      'Запросить изменения',
-    );
-    if (choice === undefined || !mounted.current) return;
-    if (choice === 'agent' && toMac) {
-      const current = container.read(prProvider(prKey)).value ?? data;
-      await showAgentSheet(reworkHandoff(repo, current));
-      return;
-    }
-    if (choice === 'agent') {
-      await notifier().aiFix();
-      snack(`Агент форжа взял !${n} на доработку`);
-      return;
-    }
-    await showCommentSheet('changes', n, async (text) => {
-      await notifier().requestChanges(text);
-      snack(`Запрошены изменения в !${n}`);
-    });
-  });
-
-  const merge = (r: Extract<BarRow, { kind: 'merge' }>) =>
-    guarded(async () => {
-      const head = detail.mr.head;
-      if (!(await confirm(r.title, r.what))) return;
-      // The prompt answered for this card at this head: a card gone or moved on gets nothing.
-      if (!mounted.current) return;
-      if (headNow() !== head) {
-        snack('Агент запушил новый коммит — посмотрите ещё раз');
-        return;
-      }
-      await notifier().merge(head);
-      snack(`!${n} слит в ${detail.mr.target}`);
-    });
-
-  return (
-    <PanelRow>
-      {barContent(row, { n, repo, detail, on, run, approveAndQueue, changes, merge, notifier })}
-    </PanelRow>
-  );
+  const [first, second] = bar.buttons;
+  const tap = (button: BarButton | undefined) =>
+    busy || button === undefined ? undefined : () => onTap(button.id);
+  return <PanelRow>{barContent(bar.row, { first, second, tap })}</PanelRow>;
 }
 
 /** The primary button of the pair: it fills the row, and shows its icon only when 250 px wide or more. */
@@ -329,19 +200,17 @@ function QueueButton({ label, onTap }: { label: string; onTap: (() => void) | un
 
 function barContent(
   row: BarRow,
-  b: {
-    n: number;
-    repo: string;
-    detail: PrData['detail'];
-    on: (tap: () => void) => (() => void) | undefined;
-    run: (action: () => Promise<unknown>, done: string) => () => void;
-    approveAndQueue: () => void;
-    changes: () => void;
-    merge: (r: Extract<BarRow, { kind: 'merge' }>) => () => void;
-    notifier: () => { dequeue(): Promise<void>; enqueue(): Promise<void> };
+  {
+    first,
+    second,
+    tap,
+  }: {
+    first: BarButton | undefined;
+    second: BarButton | undefined;
+    tap: (button: BarButton | undefined) => (() => void) | undefined;
   },
 ) {
-  const { n, repo, on } = b;
+  const label = first?.label ?? '';
   switch (row.kind) {
     case 'readOnly':
       return (
@@ -379,62 +248,28 @@ function barContent(
             </span>
             <span className="fk-pr-bar-sub">Сольётся сам · тихое уведомление</span>
           </span>
-          <FeskButton
-            label="Выйти"
-            kind="outline"
-            onTap={on(b.run(() => b.notifier().dequeue(), `!${n} вышел из очереди`))}
-          />
+          <FeskButton label={label} kind="outline" onTap={tap(first)} />
         </div>
-      );
-    case 'failed': {
-      const name = row.check.name;
-      return (
-        <FeskButton
-          label={`Лог ${checkText(name, row.check.os)}`}
-          height={52}
-          expand
-          onTap={on(() => void Nav.log(repo, n, name).catch(() => {}))}
-        />
-      );
-    }
-    case 'conflict':
-      return (
-        <FeskButton
-          label="Разобрать конфликт"
-          height={52}
-          expand
-          onTap={on(() => void Nav.conflict(repo, n).catch(() => {}))}
-        />
       );
     case 'merge':
       return (
         <FeskButton
-          label="Слить"
+          label={label}
           icon={0xe23e}
           height={52}
           expand
-          semanticLabel="Слить, с биометрией"
-          onTap={on(b.merge(row))}
+          semanticLabel={`${label}, с биометрией`}
+          onTap={tap(first)}
         />
       );
     case 'review':
       return (
         <div className="fk-pr-bar-pair">
-          <FeskButton label="Изменения" kind="secondary" height={52} onTap={on(b.changes)} />
-          <QueueButton
-            label={row.enough ? 'В очередь' : 'Одобрить и в очередь'}
-            onTap={on(b.approveAndQueue)}
-          />
+          <FeskButton label={label} kind="secondary" height={52} onTap={tap(first)} />
+          <QueueButton label={second?.label ?? ''} onTap={tap(second)} />
         </div>
       );
-    case 'enqueue':
-      return (
-        <FeskButton
-          label="Встать в очередь"
-          height={52}
-          expand
-          onTap={on(b.run(() => b.notifier().enqueue(), `!${n} в очереди слияния`))}
-        />
-      );
+    default:
+      return <FeskButton label={label} height={52} expand onTap={tap(first)} />;
   }
 }

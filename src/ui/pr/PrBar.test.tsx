@@ -4,7 +4,7 @@ import { fixedRoom } from '../../../test/support/fixedRoom';
 import { forgeServices, signedInAs } from '../../../test/support/forgeServices';
 import { serveInbox } from '../../../test/support/inboxForge';
 import { LoopbackForge, type Reply } from '../../../test/support/loopbackForge';
-import { accountProvider, Perms } from '../../app/account';
+import { accountProvider, Perms, permsProvider } from '../../app/account';
 import { prProvider } from '../../app/prCard';
 import { ProviderScope } from '../../app/providerScope';
 import { servicesProvider } from '../../app/services';
@@ -13,12 +13,14 @@ import { deferred } from '../../core/deferred';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { type Container, createContainer } from '../../core/state/container';
 import { DiskCache } from '../../data/diskCache';
+import { PrTab } from '../../domain/prTab';
 import { memoryFileStore } from '../../native/fileStore';
 import { memoryPreferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { PrBar } from './CardParts';
+import { usePrCard } from './usePrCard';
 
 const me = '5PhoneAccount';
 const key = { n: 42, repo: 'g/app' };
@@ -68,19 +70,26 @@ async function show(confirm: (title: string, what: string) => Promise<boolean> =
       servicesProvider.overrideWithValue(services),
       accountProvider.overrideWithNotifier(signedInAs(me)),
       fixedRoom(),
+      permsProvider(key.repo).overrideWithValue(AsyncValue.data(Perms.all)),
     ],
   });
   await c.read(accountProvider.future);
   await c.read(prProvider(key).future);
-  const data = AsyncValue.valueOf(c.read(prProvider(key)));
-  if (!data) throw new Error('no card');
   render(
     <ProviderScope container={c}>
       <ForgeThemeScope palette={lightColors}>
-        <PrBar prKey={key} data={data} perms={Perms.all} me={me} confirm={confirm} />
+        <BarOf confirm={confirm} />
       </ForgeThemeScope>
     </ProviderScope>,
   );
+}
+
+/** The card's bar alone, over the card's own view model. */
+function BarOf({ confirm }: { confirm: (title: string, what: string) => Promise<boolean> }) {
+  const { snapshot, actions } = usePrCard(key, PrTab.overview, { confirm });
+  const { body } = snapshot;
+  if (body.kind !== 'card') return null;
+  return <PrBar bar={body.parts.bar} busy={snapshot.barBusy} onTap={actions.tap} />;
 }
 
 describe('the action bar on a loopback forge', () => {

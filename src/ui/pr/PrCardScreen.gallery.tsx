@@ -1,14 +1,13 @@
 import '../gallery/gallery.css';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { VexoSession } from '../../agents/model/session';
 import { RelayHost } from '../../agents/relay/relayClient';
-import { roomProvider } from '../../agents/state/roomProviders';
 import { RoomState } from '../../agents/state/roomState';
-import { Account, accountProvider, Perms, permsProvider } from '../../app/account';
-import { PrData, prProvider } from '../../app/prCard';
+import { Perms } from '../../app/account';
+import { PrData } from '../../app/prCard';
 import { ProviderScope } from '../../app/providerScope';
 import { AsyncValue } from '../../core/state/asyncValue';
-import { createContainer, Notifier } from '../../core/state/container';
+import { createContainer } from '../../core/state/container';
 import { ApiError } from '../../data/apiError';
 import { MergeRequestDetail } from '../../data/records/mergeRequest';
 import { PrTab } from '../../domain/prTab';
@@ -18,10 +17,13 @@ import type { GalleryPage } from '../gallery/galleryPage';
 import { Specimen } from '../gallery/Specimen';
 import { FeskSheetTitle } from '../sheets/sheets';
 import { type MenuRow, menuRows } from './menuRows';
-import { PrCardScreen } from './PrCardScreen';
+import { PrCardView } from './PrCardScreen';
 import { PrMenuRows } from './PrMenu';
+import { type PrCardActions, type PrCardState, prCardModel, prCardParts } from './prCardModel';
+import { sessionRowOf } from './sessionRow';
 
 const repo = 'tarvik/lumra/orbline';
+const prKey = { n: 82, repo };
 
 const card = (stale: boolean, extra: Record<string, unknown> = {}) =>
   PrData.fromJson(
@@ -180,47 +182,57 @@ const tabStates: readonly [string, PrData, PrTab, Perms][] = [
   ['Комментариев нет', bare(), PrTab.discussion, Perms.all],
 ];
 
-/** A room that only shows what it is given: the MacBook Pro with the session of !82. */
-class StillRoom extends Notifier<RoomState> {
-  build(): RoomState {
-    return new RoomState({
-      loading: false,
-      paired: true,
-      hosts: [new RelayHost('vexod-mbp', 'MacBook Pro', true)],
-      sessions: [
-        VexoSession.fromJson(
-          {
-            id: 's-4f21',
-            cwd: '/w/orbline',
-            title: 'профили',
-            status: 'busy',
-            branch: 'agent/observe-profiles',
-          },
-          'vexod-mbp',
-        ),
-      ].flatMap((session) => (session ? [session] : [])),
-    });
-  }
-}
+/** The room as the card's session row reads it: the MacBook Pro with the session of !82. */
+const stillRoom = new RoomState({
+  loading: false,
+  paired: true,
+  hosts: [new RelayHost('vexod-mbp', 'MacBook Pro', true)],
+  sessions: [
+    VexoSession.fromJson(
+      {
+        id: 's-4f21',
+        cwd: '/w/orbline',
+        title: 'профили',
+        status: 'busy',
+        branch: 'agent/observe-profiles',
+      },
+      'vexod-mbp',
+    ),
+  ].flatMap((session) => (session ? [session] : [])),
+});
 
+const still: Omit<PrCardActions, 'showTab'> = {
+  retry: () => {},
+  reload: async () => {},
+  openMenu: () => {},
+  tap: () => {},
+  openSession: () => {},
+};
+
+/** The card over a view model of the gallery's own: the given state, and taps that only switch tabs. */
 function Frame({ value, perms, tab }: { value: AsyncValue<PrData>; perms: Perms; tab?: PrTab }) {
   const [container] = useState(() =>
-    createContainer({
-      overrides: [
-        prefsProvider.overrideWithValue(memoryPreferences()),
-        roomProvider.overrideWithNotifier(() => new StillRoom() as never),
-        accountProvider.overrideWithValue(
-          AsyncValue.data(new Account('5Ovrik', { account: 'ovrik', device: false }, '', '')),
-        ),
-        prProvider({ n: 82, repo }).overrideWithValue(value),
-        permsProvider(repo).overrideWithValue(AsyncValue.data(perms)),
-      ],
-    }),
+    createContainer({ overrides: [prefsProvider.overrideWithValue(memoryPreferences())] }),
   );
+  const [shown, showTab] = useState<PrTab>(tab ?? PrTab.overview);
+  const actions = useMemo<PrCardActions>(() => ({ ...still, showTab }), []);
+  const state: PrCardState = {
+    prKey,
+    card: value,
+    perms,
+    me: 'ovrik',
+    isAgent: (account) => account.startsWith('agent-'),
+    tab: shown,
+    session: undefined,
+    barBusy: false,
+    menuBusy: false,
+  };
+  const parts = value.value === undefined ? undefined : prCardParts(state, value.value);
+  const session = parts === undefined ? undefined : sessionRowOf(stillRoom, parts.link, now);
   return (
     <div className="fk-gallery-onboarding fk-gallery-pr">
       <ProviderScope container={container}>
-        <PrCardScreen repo={repo} n={82} {...(tab === undefined ? {} : { tab })} />
+        <PrCardView prKey={prKey} snapshot={prCardModel({ ...state, session }, parts)} actions={actions} />
       </ProviderScope>
     </div>
   );

@@ -13,7 +13,7 @@ import { prefsProvider } from '../../native/rootInjections';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { checkDuration } from './checkDuration';
-import { PrCardScreen, prErrorText } from './PrCardScreen';
+import { PrCardScreen } from './PrCardScreen';
 
 afterEach(cleanup);
 
@@ -115,15 +115,6 @@ describe('the merge-request card frame', () => {
 });
 
 describe('card pieces', () => {
-  it.each([
-    [new ApiError(0, 'нет сети'), 'Нет сети, а сохранённой версии на телефоне нет.'],
-    [new ApiError(404, 'не найден'), 'Сервер ответил 404: не найден'],
-    [new RangeError('плохой путь'), 'плохой путь'],
-    ['строка', 'строка'],
-  ])('words the load error %s', (error, text) => {
-    expect(prErrorText(error)).toBe(text);
-  });
-
   it.each([
     [{ started: 100, finished: 190 }, 0, '1:30'],
     [{ started: 100, finished: undefined }, 160, '1:00'],

@@ -1,57 +1,29 @@
 import './prCard.css';
-import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
-import { accountProvider, Perms, permsProvider } from '../../app/account';
-import { type PrData, type PrKey, prProvider } from '../../app/prCard';
-import { useContainer, useSelect, useWatch } from '../../app/providerScope';
-import { hhmm } from '../../core/format';
-import { AsyncValue } from '../../core/state/asyncValue';
-import { ApiError } from '../../data/apiError';
+import { memo, useCallback, useRef } from 'react';
+import type { PrData, PrKey } from '../../app/prCard';
 import { checkRepoPath } from '../../data/endpoints/paths';
 import { PrTab, prTabs } from '../../domain/prTab';
-import { type Readiness, readiness } from '../../domain/readiness';
 import { cv } from '../../theme/palette';
 import { Bone } from '../kit/Badges';
 import { NestedBar } from '../kit/Bars';
 import { FeskButton } from '../kit/FeskButton';
 import { IconBtn } from '../kit/ForgeButton';
 import { Pulse } from '../kit/Motion';
-import { useMounted } from '../kit/mounted';
 import { OfflineBanner, StateMessage } from '../kit/StatusViews';
 import { registerScreen } from '../nav/routes';
-import { confirmBiometric } from '../sheets/BioSheet';
 import { PullToRefresh } from '../widgets/PullToRefresh';
 import { ColumnOffsetScope, useColumnOffset } from './CardList';
 import { PrBar, PrHeader, ReadinessBlock, SessionRow } from './CardParts';
-import { prHandoff } from './handoffs';
-import { openPrMenu } from './PrMenu';
-import { ChangesTab, ChecksTab, DiscussionTab, OverviewTab, threadsOf } from './PrTabs';
-
-export const prTabLabels: Readonly<Record<PrTab, string>> = {
-  overview: 'Обзор',
-  changes: 'Изменения',
-  checks: 'Проверки',
-  discussion: 'Обсуждение',
-};
-
-/** The counts beside the tab labels: changed files, CI checks, review threads; the overview has none. */
-export function prTabCounts(data: PrData): Readonly<Record<PrTab, number | undefined>> {
-  return {
-    overview: undefined,
-    changes: data.files.length,
-    checks: data.detail.checks.length,
-    discussion: threadsOf(data.detail.comments).length,
-  };
-}
-
-/** The text of the card's failure view for the error of its first load. */
-export function prErrorText(error: unknown): string {
-  if (error instanceof ApiError) {
-    return error.status === 0
-      ? 'Нет сети, а сохранённой версии на телефоне нет.'
-      : `Сервер ответил ${error.status}: ${error.message}`;
-  }
-  return error instanceof Error ? error.message : String(error);
-}
+import { ChangesTab, ChecksTab, DiscussionTab, OverviewTab } from './PrTabs';
+import {
+  type PrCardActions,
+  type PrCardParts,
+  type PrCardSnapshot,
+  prErrorText,
+  prTabLabels,
+  repoName,
+} from './prCardModel';
+import { usePrCard } from './usePrCard';
 
 export function PrSkeleton() {
   return (
@@ -68,14 +40,14 @@ export function PrSkeleton() {
   );
 }
 
-export function PrError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+export function PrError({ text, onRetry }: { text: string; onRetry: () => void }) {
   return (
     <div className="fk-pr-error">
       <StateMessage
         icon={0xe4e0}
         iconColor={cv.fail}
         title="Карточка не загрузилась"
-        body={prErrorText(error)}
+        body={text}
         action={<FeskButton label="Повторить" onTap={onRetry} />}
       />
     </div>
@@ -153,138 +125,111 @@ function scrollBarIntoView(anchor: HTMLElement | null): void {
 function CardBody({
   prKey,
   data,
-  ready,
-  tab,
-  showTab,
+  parts,
+  snapshot,
+  actions,
   goTab,
   barAnchor,
-  canComment,
 }: {
   prKey: PrKey;
   data: PrData;
-  ready: Readiness;
-  tab: PrTab;
-  /** A tap on the bar: the tab only, the list stays where it is. */
-  showTab: (tab: PrTab) => void;
+  parts: PrCardParts;
+  snapshot: PrCardSnapshot;
+  actions: PrCardActions;
   goTab: (tab: PrTab) => void;
   barAnchor: React.RefObject<HTMLDivElement | null>;
-  canComment: boolean;
 }) {
-  const container = useContainer();
   const columnOffset = useColumnOffset(barAnchor);
-  const counts = useMemo(() => prTabCounts(data), [data]);
-  const link = useMemo(() => prHandoff(prKey.repo, data).link, [prKey.repo, data]);
-  const reload = () =>
-    container
-      .read(prProvider(prKey).notifier)
-      .reload()
-      .catch(() => {});
+  const { tab } = snapshot;
+  const reload = () => actions.reload().catch(() => {});
   return (
     <PullToRefresh onRefresh={reload} listData={{ 'data-pr-list': true }}>
-      {data.stale && <OfflineBanner time={hhmm(data.at)} />}
+      {parts.staleAt !== undefined && <OfflineBanner time={parts.staleAt} />}
       <div className="fk-pr-top">
-        <Header data={data} />
-        <ReadyBlock ready={ready} onTab={goTab} />
-        <Session link={link} />
+        <Header header={parts.header} />
+        <ReadyBlock ready={parts.ready} onTab={goTab} />
+        <Session row={snapshot.session} onOpen={actions.openSession} />
       </div>
       <div ref={barAnchor} className="fk-pr-tabs-anchor" />
-      <TabsBar shown={tab} counts={counts} onTab={showTab} />
+      {/* A tap on the bar: the tab only, the list stays where it is. */}
+      <TabsBar shown={tab} counts={parts.counts} onTab={actions.showTab} />
       <section aria-label={prTabLabels[tab]} className="fk-pr-tab-body">
         <ColumnOffsetScope value={columnOffset}>
           {tab === PrTab.overview && <OverviewTab prKey={prKey} data={data} />}
           {tab === PrTab.changes && <ChangesTab prKey={prKey} data={data} />}
           {tab === PrTab.checks && <ChecksTab prKey={prKey} data={data} />}
-          {tab === PrTab.discussion && <DiscussionTab prKey={prKey} data={data} canComment={canComment} />}
+          {tab === PrTab.discussion && (
+            <DiscussionTab prKey={prKey} data={data} canComment={parts.canComment} />
+          )}
         </ColumnOffsetScope>
       </section>
     </PullToRefresh>
   );
 }
 
-/** The user's rights; while they are unknown, none beyond what the owner flag of the account gives. */
-function usePerms(repo: string): Perms {
-  const perms = AsyncValue.valueOf(useWatch(permsProvider(repo)));
-  const owner = useSelect(accountProvider, (a) => AsyncValue.valueOf(a)?.me.device ?? false);
-  const fallback = useMemo(() => new Perms(undefined, owner), [owner]);
-  return perms ?? fallback;
-}
-
-function lastSegment(repo: string): string {
-  const parts = repo.split('/');
-  return parts[parts.length - 1] ?? repo;
-}
-
 function CardTitle({ repo, n }: { repo: string; n: number }) {
   return (
     <h1 className="fk-pr-title">
-      <span className="fk-pr-title-repo">{lastSegment(repo)}</span> !{n}
+      <span className="fk-pr-title-repo">{repo}</span> !{n}
     </h1>
   );
 }
 
-function Card({ prKey, tab: firstTab }: { prKey: PrKey; tab: PrTab }) {
-  const container = useContainer();
-  const card = useWatch(prProvider(prKey));
-  const perms = usePerms(prKey.repo);
-  const [tab, setTab] = useState<PrTab>(firstTab);
+/** The card as its snapshot shows it; every tap goes to the view model's actions. */
+export function PrCardView({
+  prKey,
+  snapshot,
+  actions,
+}: {
+  prKey: PrKey;
+  snapshot: PrCardSnapshot;
+  actions: PrCardActions;
+}) {
   const barAnchor = useRef<HTMLDivElement>(null);
-  const goTab = useCallback((next: PrTab) => {
-    setTab(next);
-    requestAnimationFrame(() => scrollBarIntoView(barAnchor.current));
-  }, []);
-  const data = card.value;
-  const me = useSelect(accountProvider, (a) => AsyncValue.valueOf(a)?.me.account ?? '');
-  const detail = data?.detail;
-  const risk = data?.risk;
-  const ready = useMemo(
-    () => (detail === undefined ? undefined : readiness(detail, perms.approve, me, risk ? { risk } : {})),
-    [detail, perms.approve, me, risk],
+  const goTab = useCallback(
+    (next: PrTab) => {
+      actions.showTab(next);
+      requestAnimationFrame(() => scrollBarIntoView(barAnchor.current));
+    },
+    [actions],
   );
-  const confirm = useCallback(
-    (title: string, what: string) => confirmBiometric(container, { title, what }),
-    [container],
-  );
-  const retry = () => container.invalidate(prProvider(prKey));
-  const mounted = useMounted();
-  const [menuBusy, setMenuBusy] = useState(false);
-  // One menu at a time: while a choice runs (or its prompt is open) the button is off.
-  const openMenu = () => {
-    if (data === undefined || menuBusy) return;
-    setMenuBusy(true);
-    void openPrMenu(container, { prKey, data, perms, me, confirm, shown: () => mounted.current })
-      .catch((error: unknown) => console.error('pr menu:', error))
-      .finally(() => {
-        if (mounted.current) setMenuBusy(false);
-      });
-  };
-  let body: ReactNode;
-  if (data !== undefined && ready !== undefined)
-    body = (
-      <CardBody
-        prKey={prKey}
-        data={data}
-        ready={ready}
-        tab={tab}
-        showTab={setTab}
-        goTab={goTab}
-        barAnchor={barAnchor}
-        canComment={perms.comment}
-      />
-    );
-  else if (card.state === 'error') body = <PrError error={card.error} onRetry={retry} />;
-  else body = <PrSkeleton />;
+  const { body } = snapshot;
   return (
     <main className="fk-pr">
       <NestedBar
-        title={<CardTitle repo={prKey.repo} n={prKey.n} />}
+        title={<CardTitle repo={snapshot.title.repo} n={snapshot.title.n} />}
         actions={[
-          <IconBtn key="more" icon={0xe208} label="Ещё" onTap={data && !menuBusy ? openMenu : undefined} />,
+          <IconBtn
+            key="more"
+            icon={0xe208}
+            label="Ещё"
+            onTap={snapshot.menuOn ? actions.openMenu : undefined}
+          />,
         ]}
       />
-      {body}
-      {data !== undefined && <Bar prKey={prKey} data={data} perms={perms} me={me} confirm={confirm} />}
+      {body.kind === 'card' ? (
+        <CardBody
+          prKey={prKey}
+          data={body.data}
+          parts={body.parts}
+          snapshot={snapshot}
+          actions={actions}
+          goTab={goTab}
+          barAnchor={barAnchor}
+        />
+      ) : body.kind === 'error' ? (
+        <PrError text={body.text} onRetry={actions.retry} />
+      ) : (
+        <PrSkeleton />
+      )}
+      {body.kind === 'card' && <Bar bar={body.parts.bar} busy={snapshot.barBusy} onTap={actions.tap} />}
     </main>
   );
+}
+
+function Card({ prKey, tab }: { prKey: PrKey; tab: PrTab }) {
+  const { snapshot, actions } = usePrCard(prKey, tab);
+  return <PrCardView prKey={prKey} snapshot={snapshot} actions={actions} />;
 }
 
 /** The merge-request card: title bar, the card's parts, the pinned tabs and the action bar. */
@@ -293,8 +238,8 @@ export function PrCardScreen({ repo, n, tab = PrTab.overview }: { repo: string; 
   if (invalid !== undefined) {
     return (
       <main className="fk-pr">
-        <NestedBar title={<CardTitle repo={repo} n={n} />} />
-        <PrError error={invalid} onRetry={() => {}} />
+        <NestedBar title={<CardTitle repo={repoName(repo)} n={n} />} />
+        <PrError text={prErrorText(invalid)} onRetry={() => {}} />
       </main>
     );
   }

@@ -2,9 +2,9 @@ import { roomProvider } from '../../agents/state/roomProviders';
 import type { Perms } from '../../app/account';
 import { type PrData, type PrKey, prProvider } from '../../app/prCard';
 import { snackProvider } from '../../app/uiState';
-import { shortSha } from '../../core/format';
 import type { Container } from '../../core/state/container';
 import { ApiError } from '../../data/apiError';
+import { type MrFacts, mrActions } from '../../domain/mrActions';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { Nav } from '../nav/nav';
@@ -12,7 +12,7 @@ import { showAgentSheet } from '../sheets/agentSheet';
 import { FeskSheetTitle, SheetRow, showFeskSheet } from '../sheets/sheets';
 import { actionErrorText } from './CardParts';
 import { openTaskCount, reworkHandoff } from './handoffs';
-import { type MenuChoice, type MenuRow, menuRows, strategyOf, updateErrorText, updateText } from './menuRows';
+import { type MenuChoice, type MenuRow, menuRows, updateErrorText, updateText } from './menuRows';
 
 /** The rows of the menu as a sheet's content; a row without a choice closes the sheet with none. */
 export function PrMenuRows({
@@ -79,34 +79,35 @@ export async function openPrMenu(
   if (choice === undefined || !shown()) return;
   const notifier = container.read(prProvider(prKey).notifier);
   const snack = (text: string) => container.read(snackProvider.notifier).show(text);
-  const run = async (action: () => Promise<unknown>, done: string) => {
+  const facts: MrFacts = { detail, perms, me, tasks };
+  const done = (id: 'ai' | 'fix' | 'mergeNow' | 'freeze' | 'close') => mrActions[id].done?.(facts) ?? '';
+  const run = async (action: () => Promise<unknown>, text: string) => {
     try {
       await action();
-      snack(done);
+      snack(text);
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
       snack(actionErrorText(error));
     }
   };
+  /** Asks first; a card gone meanwhile gets nothing. */
+  const asked = async (id: 'mergeNow' | 'close') => {
+    const ask = mrActions[id].ask?.(facts);
+    return ask !== undefined && (await confirm(ask.title, ask.what)) && shown();
+  };
   switch (choice) {
     case 'ai':
-      return run(() => notifier.aiReview(), 'AI-ревью запущено');
+      return run(() => notifier.aiReview(), done('ai'));
     case 'fix': {
       const room = container.read(roomProvider);
       if (room.paired && !room.loading) return showAgentSheet(reworkHandoff(repo, data));
-      return run(
-        () => notifier.aiFix(),
-        tasks > 0 ? `Агент форжа взял задачи: ${tasks}` : 'Агент форжа взял PR в работу',
-      );
+      return run(() => notifier.aiFix(), done('fix'));
     }
     case 'conflict':
       return Nav.conflict(repo, n).then(() => {});
-    case 'merge': {
-      const strategy = strategyOf(detail);
-      if (!(await confirm(`Слить !${n} в ${mr.target}`, `${strategy} · ${shortSha(mr.head)}`))) return;
-      if (!shown()) return;
-      return run(() => notifier.merge(mr.head), `!${n} слит в ${mr.target}`);
-    }
+    case 'merge':
+      if (!(await asked('mergeNow'))) return;
+      return run(() => notifier.merge(mr.head), done('mergeNow'));
     case 'update':
       try {
         const result = await notifier.updateBranch();
@@ -118,10 +119,9 @@ export async function openPrMenu(
       }
       return;
     case 'freeze':
-      return run(() => notifier.freeze(), mr.frozen ? `!${n} разморожен` : `!${n} заморожен`);
+      return run(() => notifier.freeze(), done('freeze'));
     case 'close':
-      if (!(await confirm(`Закрыть !${n}`, 'Ветка останется'))) return;
-      if (!shown()) return;
-      return run(() => notifier.close(), `!${n} закрыт`);
+      if (!(await asked('close'))) return;
+      return run(() => notifier.close(), done('close'));
   }
 }

@@ -7,7 +7,6 @@ import { ago, nowSeconds } from '../../core/format';
 import { ApiError } from '../../data/apiError';
 import type { Check } from '../../data/records/ci';
 import { DiffFile } from '../../data/records/repo';
-import type { MrComment } from '../../data/records/review';
 import {
   checksByOs,
   type DescRun,
@@ -26,7 +25,7 @@ import {
   viewedKey,
 } from '../../domain/cardTabs';
 import { approvalsOf, riskOfFile, riskTag } from '../../domain/readiness';
-import { buildThreads, type Thread } from '../../domain/threads';
+import type { Thread } from '../../domain/threads';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { SectionTitle } from '../kit/Bars';
@@ -43,6 +42,7 @@ import { actionErrorText } from './CardParts';
 import { cardBusyProvider } from './cardBusy';
 import { checkDuration } from './checkDuration';
 import { DashedBorder } from './DashedBorder';
+import { threadsOf } from './prCardModel';
 
 type TabProps = { prKey: PrKey; data: PrData };
 
@@ -291,18 +291,6 @@ export function ChecksTab({ prKey, data }: TabProps) {
 function failureText(error: unknown): string {
   if (error instanceof ApiError) return actionErrorText(error);
   return error instanceof Error ? error.message : String(error);
-}
-
-const threadLists = new WeakMap<readonly MrComment[], readonly Thread[]>();
-
-/** The threads of a detail's comments, built once per comments list: the tab count and the tab share them. */
-export function threadsOf(comments: readonly MrComment[]): readonly Thread[] {
-  let threads = threadLists.get(comments);
-  if (threads === undefined) {
-    threads = buildThreads(comments);
-    threadLists.set(comments, threads);
-  }
-  return threads;
 }
 
 /** A thread card's height before it is measured: its root, each reply, its actions and the gap. */

@@ -1,20 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { mrDetail } from '../../../test/support/mrDetail';
 import { Perms } from '../../app/account';
-import { MergeRequestDetail } from '../../data/records/mergeRequest';
 import { barRow } from './barRows';
-import { queuedText } from './CardParts';
 
 const me = '5Me';
-const detail = (j: Record<string, unknown> = {}) =>
-  MergeRequestDetail.fromJson({
-    number: 7,
-    author: 'agent-x',
-    target: 'main',
-    head: 'abcdef0123',
-    state: 'open',
-    approvals: { have: 0, need: 1 },
-    ...j,
-  });
+const detail = mrDetail;
 const writer = new Perms('writer', false);
 const failed = { checks: [{ name: 'test', os: 'linux', status: 'fail' }] };
 
@@ -55,13 +45,5 @@ describe('the action bar', () => {
       { kind: 'review', enough: true },
     ]);
     expect(barRow('solo', detail(), new Perms('reader', false), me)).toMatchObject({ group: 'solo' });
-  });
-
-  it.each([
-    [true, 2, 3, '!82 одобрен и в очереди №2 из 3'],
-    [false, 2, 3, '!82 в очереди №2 из 3'],
-    [true, undefined, undefined, '!82 одобрен и в очереди №—'],
-  ])('words the queue after approving (short: %s)', (short, position, of, text) => {
-    expect(queuedText(82, short, position, of)).toBe(text);
   });
 });

@@ -3,7 +3,7 @@
 import { shortSha } from '../../core/format';
 import type { Check } from '../../data/records/ci';
 import type { MergeRequestDetail } from '../../data/records/mergeRequest';
-import { approvalsOf } from '../../domain/readiness';
+import { approvalsEnough, barActionOf, failedCheck, type MrPerms, mergePrompt } from '../../domain/mrActions';
 
 export type BarRow =
   | { readonly kind: 'readOnly'; readonly role: string; readonly group: string }
@@ -22,13 +22,11 @@ function groupOf(repo: string): string {
   return at < 0 ? repo : repo.slice(0, at);
 }
 
-/** The first row whose condition holds, in the bar's order. A draft gets the bar of an open request. */
-export function barRow(
-  repo: string,
-  detail: MergeRequestDetail,
-  perms: { readonly readOnly: boolean; readonly roleLabel: string },
-  me: string,
-): BarRow {
+/**
+ * The notes of a reader and of a request done with, else the first action of the table's bar that
+ * applies. A draft gets the bar of an open request.
+ */
+export function barRow(repo: string, detail: MergeRequestDetail, perms: MrPerms, me: string): BarRow {
   const { mr } = detail;
   if (perms.readOnly) return { kind: 'readOnly', role: perms.roleLabel, group: groupOf(repo) };
   if (mr.state === 'merged')
@@ -37,23 +35,15 @@ export function barRow(
       text: `Слит в ${mr.target}${mr.mergeCommit === undefined ? '' : ` · ${shortSha(mr.mergeCommit)}`}`,
     };
   if (mr.state === 'closed') return { kind: 'closed' };
-  if (detail.mergeQueue !== undefined)
-    return { kind: 'queued', position: detail.mergeQueue.position, of: detail.mergeQueue.of };
-  const failed = detail.checks.find((c) => c.status === 'fail');
-  if (failed !== undefined) return { kind: 'failed', check: failed };
-  if (detail.mergeable === 'conflict') return { kind: 'conflict' };
-  const { have, need } = approvalsOf(detail);
-  const enough = have >= need;
-  // Without an account nothing is the user's, also a request of an empty author.
-  const mine = me !== '' && mr.author === me;
-  if (mine && enough) {
-    const strategy = detail.mergeable === 'merge' ? 'merge-коммит' : 'fast-forward';
-    return {
-      kind: 'merge',
-      title: `Слить !${mr.number} в ${mr.target}`,
-      what: `${strategy} · ${shortSha(mr.head)}`,
-    };
-  }
-  if (!mine) return { kind: 'review', enough };
+  const facts = { detail, perms, me };
+  const queue = detail.mergeQueue;
+  const failed = failedCheck(detail);
+  const id = barActionOf(facts);
+  if (id === 'dequeue' && queue !== undefined)
+    return { kind: 'queued', position: queue.position, of: queue.of };
+  if (id === 'log' && failed !== undefined) return { kind: 'failed', check: failed };
+  if (id === 'conflict') return { kind: 'conflict' };
+  if (id === 'merge') return { kind: 'merge', ...mergePrompt(detail) };
+  if (id === 'approveAndQueue') return { kind: 'review', enough: approvalsEnough(detail) };
   return { kind: 'enqueue' };
 }

@@ -1,21 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { mrDetail } from '../../../test/support/mrDetail';
 import { Perms } from '../../app/account';
 import { PrData } from '../../app/prCard';
 import { ApiError } from '../../data/apiError';
-import { MergeRequestDetail } from '../../data/records/mergeRequest';
 import { prHandoff, reworkHandoff } from './handoffs';
 import { menuRows, updateErrorText, updateText } from './menuRows';
 
 const me = '5Me';
-const detail = (j: Record<string, unknown> = {}) =>
-  MergeRequestDetail.fromJson({
-    number: 7,
-    author: 'agent-x',
-    target: 'main',
-    head: 'abcdef0123',
-    state: 'open',
-    ...j,
-  });
+const detail = mrDetail;
 const writer = new Perms('writer', false);
 const maintainer = new Perms('maintainer', false);
 const titles = (j: Record<string, unknown>, perms: Perms, tasks = 0) =>

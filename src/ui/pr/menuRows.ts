@@ -3,7 +3,7 @@ import { shortSha } from '../../core/format';
 import type { ApiError } from '../../data/apiError';
 import type { UpdateResult } from '../../data/records/conflict';
 import type { MergeRequestDetail } from '../../data/records/mergeRequest';
-import { openTasks } from '../../domain/readiness';
+import { type MrActionId, type MrPerms, menuActionsOf, mrActions } from '../../domain/mrActions';
 
 export type MenuChoice = 'ai' | 'fix' | 'conflict' | 'merge' | 'update' | 'freeze' | 'close';
 
@@ -17,21 +17,26 @@ export interface MenuRow {
   readonly trailing?: boolean;
 }
 
-function lastSegment(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
+/** How each action of the table looks as a row of the menu. */
+const looks: Readonly<
+  Record<MenuChoice, Pick<MenuRow, 'icon' | 'danger' | 'trailing'> & { id: MrActionId }>
+> = {
+  ai: { id: 'ai', icon: 0xe220 },
+  fix: { id: 'fix', icon: 0xe762 },
+  conflict: { id: 'conflict', icon: 0xe4e0 },
+  merge: { id: 'mergeNow', icon: 0xe280, trailing: true },
+  update: { id: 'update', icon: 0xe094 },
+  freeze: { id: 'freeze', icon: 0xe5aa },
+  close: { id: 'close', icon: 0xe4f6, danger: true, trailing: true },
+};
+const choices = Object.keys(looks) as MenuChoice[];
+
+/** The menu's choice of an action of the table. */
+export function menuChoiceOf(id: MrActionId): MenuChoice | undefined {
+  return choices.find((choice) => looks[choice].id === id);
 }
 
-/** The merge strategy as the menu and the merge prompt name it. */
-export function strategyOf(detail: MergeRequestDetail): string {
-  return detail.mergeable === 'merge' ? 'merge-коммит' : 'fast-forward';
-}
-
-export function menuRows(
-  detail: MergeRequestDetail,
-  perms: { readonly readOnly: boolean; readonly merge: boolean; readonly roleLabel: string },
-  me: string,
-  tasks: number,
-): MenuRow[] {
+export function menuRows(detail: MergeRequestDetail, perms: MrPerms, me: string, tasks: number): MenuRow[] {
   const { mr } = detail;
   if (perms.readOnly)
     return [
@@ -51,57 +56,14 @@ export function menuRows(
         choice: undefined,
       },
     ];
-  const conflict = detail.mergeable === 'conflict';
-  const failed = detail.checks.some((c) => c.status === 'fail');
-  const author = me !== '' && mr.author === me;
-  const rows: MenuRow[] = [
-    { icon: 0xe220, title: 'AI-ревью', subtitle: 'Раннер ревьюит и оставляет комментарии', choice: 'ai' },
-    {
-      icon: 0xe762,
-      title: 'Исправить по задачам',
-      subtitle: tasks > 0 ? `Агент правит ветку: ${openTasks(tasks)}` : 'Агент правит ветку по комментариям',
-      choice: 'fix',
-    },
-  ];
-  if (conflict)
-    rows.push({
-      icon: 0xe4e0,
-      title: 'Разобрать конфликт',
-      subtitle: detail.conflicts.length > 0 ? detail.conflicts.map(lastSegment).join(', ') : `с ${mr.target}`,
-      choice: 'conflict',
-    });
-  // A frozen request is held back on purpose ("Не сливать до разморозки"): merging it now is not offered.
-  if (perms.merge && !failed && !conflict && !mr.frozen)
-    rows.push({
-      icon: 0xe280,
-      title: 'Слить сейчас',
-      subtitle: `${strategyOf(detail)}, без очереди`,
-      choice: 'merge',
-      trailing: true,
-    });
-  if (perms.merge || author)
-    rows.push({
-      icon: 0xe094,
-      title: `Rebase на ${mr.target}`,
-      subtitle: `Подтянуть ${mr.target} в ветку merge-коммитом`,
-      choice: 'update',
-    });
-  if (perms.merge)
-    rows.push(
-      mr.frozen
-        ? { icon: 0xe5aa, title: 'Разморозить', subtitle: 'Снова можно сливать', choice: 'freeze' }
-        : { icon: 0xe5aa, title: 'Заморозить', subtitle: 'Не сливать до разморозки', choice: 'freeze' },
-    );
-  if (perms.merge || author)
-    rows.push({
-      icon: 0xe4f6,
-      title: 'Закрыть PR',
-      subtitle: 'Ветка останется',
-      choice: 'close',
-      danger: true,
-      trailing: true,
-    });
-  return rows;
+  const facts = { detail, perms, me, tasks };
+  return menuActionsOf(facts).flatMap((id) => {
+    const choice = menuChoiceOf(id);
+    if (choice === undefined) return [];
+    const { id: _, ...look } = looks[choice];
+    const action = mrActions[id];
+    return [{ ...look, title: action.label(facts), subtitle: action.sub?.(facts) ?? '', choice }];
+  });
 }
 
 /** The snack after bringing the branch up to date; a conflict also opens the conflict screen. */
