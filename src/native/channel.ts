@@ -40,6 +40,63 @@ export class NotAvailableError extends Error {
   }
 }
 
+/**
+ * A platform facility as the app sees it: the channel's name and, as its type, the one interface that
+ * every implementation of it (web, demo, test) satisfies. Each method of that interface answers a promise.
+ */
+export interface Capability<T extends object> {
+  readonly name: string;
+  /** Never set: carries the interface for the compiler. */
+  readonly shape?: T;
+}
+
+export function capability<T extends object>(name: string): Capability<T> {
+  return { name };
+}
+
+const implementations = new Map<string, object>();
+
+/** Puts (or, with `undefined`, removes) the implementation of a capability. Returns the previous one. */
+export function provide<T extends object>(cap: Capability<T>, impl: T | undefined): T | undefined {
+  const previous = implementations.get(cap.name) as T | undefined;
+  if (impl) implementations.set(cap.name, impl);
+  else implementations.delete(cap.name);
+  return previous;
+}
+
+type Method<T, K extends keyof T> =
+  NonNullable<T[K]> extends (...args: infer A) => infer R ? [A, Awaited<R>] : never;
+
+/**
+ * Calls one method of a capability's implementation, looked up per call so that an implementation put
+ * in after the caller was made is used. Without an implementation, or one without that method, the
+ * call fails with `NotAvailableError`.
+ */
+export async function call<T extends object, K extends keyof T & string>(
+  cap: Capability<T>,
+  method: K,
+  ...args: Method<T, K>[0]
+): Promise<Method<T, K>[1]> {
+  const impl = implementations.get(cap.name) as Record<string, unknown> | undefined;
+  const fn = impl !== undefined && !(method in Object.prototype) ? impl[method] : undefined;
+  if (typeof fn !== 'function') throw new NotAvailableError(cap.name, method);
+  return fn.apply(impl, args);
+}
+
+/** Calls an optional feature: a missing implementation gives `undefined`; platform errors propagate. */
+export async function callOptional<T extends object, K extends keyof T & string>(
+  cap: Capability<T>,
+  method: K,
+  ...args: Method<T, K>[0]
+): Promise<Method<T, K>[1] | undefined> {
+  try {
+    return await call(cap, method, ...args);
+  } catch (error) {
+    if (error instanceof NotAvailableError) return undefined;
+    throw error;
+  }
+}
+
 /** What a platform implementation provides: one handler answering every method of its channel. */
 export interface ChannelHandler {
   invoke(method: string, args: unknown): Promise<unknown>;

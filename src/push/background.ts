@@ -384,9 +384,10 @@ const deviceKey = 'vexo.device';
 
 /**
  * Builds the worker's receiver: the preferences, the gate that re-reads them before each note, the
- * room (once the page has made a device id; the id is only read here) and the forge client getter.
+ * room (once the page has made a device id; the id is only read here) and the forge client getter. The
+ * worker hands its pushes and buttons to the receiver it answers.
  */
-export async function pushMain(): Promise<void> {
+export async function pushMain(): Promise<PushInbox> {
   registerWebKeyChannels(RelayCrypto.load());
   const prefs = await openPreferences();
   installNoteGate(prefsGate(prefs, { reload: true }));
@@ -406,6 +407,5 @@ export async function pushMain(): Promise<void> {
           outbox: new OutboxStore(sharedPrefsCell(store)),
         });
   const pushes = new BackgroundPushes(PushChannel, room, () => storedForgeApi(new KeystoreDeviceKeys(prefs)));
-  PushChannel.listen(pushes);
-  await PushChannel.ready();
+  return pushes;
 }

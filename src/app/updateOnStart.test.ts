@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { snackProvider } from '../app/uiState';
+import { snackProvider } from './uiState';
 import { createContainer } from '../core/state/container';
 import { memoryPreferences } from '../native/preferences';
 import { prefsProvider } from '../native/rootInjections';
@@ -11,7 +11,7 @@ import {
   UpdateDownloading,
   updateHttpProvider,
   updateProvider,
-} from './updateState';
+} from '../update/updateState';
 
 describe('offerUpdateOnStart', () => {
   it('offers a newer version once a check is due, and its action starts the download', async () => {

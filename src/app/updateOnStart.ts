@@ -1,7 +1,7 @@
 /** The update check the home screen asks for after its first frame: a newer version is offered in a snack. */
-import { snackProvider } from '../app/uiState';
+import { snackProvider } from './uiState';
 import type { Container } from '../core/state/container';
-import { updateProvider } from './updateState';
+import { updateProvider } from '../update/updateState';
 
 /**
  * Checks when a check is due; a newer version shows "Доступна версия <version>" with "Обновить" while
