@@ -27,6 +27,7 @@ import { HttpForgeApi, type TokenSource } from '../data/httpForgeApi';
 import { PrTarget } from '../domain/inboxTarget';
 import { openPreferences } from '../native/preferences';
 import { KeystoreIdentity } from '../native/roomIdentityBridge';
+import { storedKeys } from '../native/storedKeys';
 import { registerWebKeyChannels } from '../native/web/index';
 import { agentNote } from './agentNotes';
 import { cancelNotes, forgeCancels, forgeNote, forgePayload, type PushData } from './forgeNotes';
@@ -380,7 +381,7 @@ export class BackgroundPushes implements PushInbox {
   async open(_open: string): Promise<void> {}
 }
 
-const deviceKey = 'vexo.device';
+const deviceKey = storedKeys.device.key;
 
 /**
  * Builds the worker's receiver: the preferences, the gate that re-reads them before each note, the
