@@ -3,7 +3,8 @@
 //   5 domain, agents/state · 6 app, push, update, voice · 7 ui · 8 the composition roots (main.tsx, boot.tsx,
 //   the demo, the gallery, the service worker entry).
 // A file imports only its own floor and the floors below it, type imports and import() included, and
-// no two files import each other in a circle. Tests are left out: a test may reach any floor.
+// no two files import each other in a circle. Inside floor 6, app/ stands on push/ and update/, and
+// update/ on neither. Tests are left out: a test may reach any floor.
 //
 // Exceptions: none outside the demo. Inside it two circles stay, because the demo is one simulated
 // world split by topic and breaking them would cost clarity: the demo Macs (agents/demo: demoDaemon,
@@ -62,9 +63,36 @@ const floorRules = FLOORS.slice(0, -1).map((floor, i) => ({
   to: { path: FLOORS.slice(i + 1).flatMap((f) => f.paths) },
 }));
 
+// Inside floor 6 the direction is one way too: app/ (the services and state holders) stands on push/
+// and update/, and update/ stands on neither of them; push/ may read update's build facts.
+const withinApp = [
+  {
+    name: 'no-app-from-push',
+    comment: 'push/ sits below app/: app/ builds on push, push never imports app/',
+    severity: 'error',
+    from: { path: '^src/push/', pathNot: ROOTS },
+    to: { path: '^src/app/' },
+  },
+  {
+    name: 'no-app-from-update',
+    comment: 'update/ sits below app/: app/ builds on update, update never imports app/',
+    severity: 'error',
+    from: { path: '^src/update/', pathNot: ROOTS },
+    to: { path: '^src/app/' },
+  },
+  {
+    name: 'no-push-from-update',
+    comment: 'update/ sits below push/: it never imports push/',
+    severity: 'error',
+    from: { path: '^src/update/', pathNot: ROOTS },
+    to: { path: '^src/push/' },
+  },
+];
+
 module.exports = {
   forbidden: [
     ...floorRules,
+    ...withinApp,
     {
       name: 'on-a-floor',
       comment: 'every file under src/ sits on a floor: a new folder is named in FLOORS first',

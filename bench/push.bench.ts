@@ -8,9 +8,9 @@ import { MemoryRoomStore } from '../src/agents/relay/roomStore';
 import { OutboxStore, storeCell } from '../src/agents/state/outboxStore';
 import { MemoryRoomSecrets } from '../src/agents/state/roomEnv';
 import { deferred } from '../src/core/deferred';
-import { Channels, registerChannel } from '../src/native/channel';
+import { provide } from '../src/native/channel';
 import { BackgroundPushes, BackgroundRoom } from '../src/push/background';
-import { PushChannel } from '../src/push/pushChannel';
+import { PushChannel, pushPlatform } from '../src/push/pushChannel';
 import { PushWorker } from '../src/push/web/pushWorker';
 import { phoneDevice, startTestRoom, testCrypto } from '../test/support/testDaemon';
 import { loopbackConnect } from '../test/support/testRelay';
@@ -27,9 +27,9 @@ function coldWorker(build: () => BackgroundPushes) {
     },
     clients: { matchAll: async () => [], openWindow: async () => undefined },
     maxActions: 2,
-    prepare: async () => PushChannel.listen(build()),
+    prepare: async () => build(),
   });
-  registerChannel(Channels.push, worker.channel());
+  provide(pushPlatform, worker.platform());
   return { worker, shown: shown.promise };
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { installFakeKeyChannels } from '../../test/support/fakeKeyChannels';
 import { turns, until } from '../../test/support/testRelay';
-import { DemoDeviceKeys } from '../auth/deviceKeys';
+import { DemoDeviceKeys, type DeviceKeys, KeystoreDeviceKeys } from '../auth/deviceKeys';
 import { SessionManager } from '../auth/sessionManager';
 import { deferred } from '../core/deferred';
 import { createContainer } from '../core/state/container';
@@ -12,15 +13,16 @@ import { memoryFileStore } from '../native/fileStore';
 import { BiometricStatus } from '../native/keyVault';
 import { memoryPreferences, type Preferences } from '../native/preferences';
 import { prefsProvider } from '../native/rootInjections';
+import { keyOf, type StoredKey, storedKeys, wipedBy } from '../native/storedKeys';
 import { Account, accountProvider, demoOnboardedKey } from './account';
 import { Services, servicesProvider, UnavailablePushService } from './services';
 
 function bundle(
   forge: DemoForgeApi,
-  keys: DemoDeviceKeys,
+  keys: DeviceKeys,
   sessions: SessionManager,
-  cache: DiskCache,
-  push: UnavailablePushService,
+  cache = new DiskCache(memoryFileStore()),
+  push = new UnavailablePushService(),
 ): Services {
   return new Services(false, forge, keys, sessions, new ServerInboxSource(forge), cache, push, undefined);
 }
@@ -91,6 +93,47 @@ describe('AccountNotifier.revoke with a failing step', () => {
   });
 });
 
+describe('signing out', () => {
+  it('wipes exactly the sign-out rows of the stored keys, in the preferences and in the vault', async () => {
+    const fakes = installFakeKeyChannels();
+    try {
+      const member = (row: StoredKey) => (row.per === undefined ? row.key : keyOf(row, 'x'));
+      const rows = Object.values(storedKeys) as StoredKey[];
+      const prefs = memoryPreferences(
+        Object.fromEntries(rows.filter((r) => r.store === 'preferences').map((r) => [member(r), 'x'])),
+      );
+      for (const row of rows) if (row.store === 'vault') fakes.vault.entries.set(row.key, 'x');
+      const session = { token: 't', exp: 4_000_000_000, account: 'x' };
+      fakes.vault.entries.set(storedKeys.session.key, JSON.stringify(session));
+      const forge = new DemoForgeApi('normal');
+      const keys = new KeystoreDeviceKeys(prefs);
+      const sessions = new SessionManager(keys);
+      sessions.api = forge;
+      const services = bundle(forge, keys, sessions);
+      const c = open(prefs, services);
+      await c.read(accountProvider.future);
+      await c.read(accountProvider.notifier).revoke();
+      const kept = (store: StoredKey['store']) =>
+        rows
+          .filter((r) => r.store === store && r.wipedBy !== 'signOut')
+          .map(member)
+          .sort();
+      expect(prefs.keys().sort()).toEqual(kept('preferences'));
+      expect([...fakes.vault.entries.keys()].sort()).toEqual(kept('vault'));
+      expect(wipedBy('signOut').map((row) => row.key)).toEqual([
+        'device.sealed',
+        'device.address',
+        'session.token',
+        'demo.onboarded',
+      ]);
+      forge.dispose();
+      c.dispose();
+    } finally {
+      fakes.restore();
+    }
+  });
+});
+
 describe('a late completion of the restored account', () => {
   it('is dropped once the phone was revoked meanwhile', async () => {
     const forge = new DemoForgeApi('normal');
@@ -117,13 +160,7 @@ describe('a late completion of the restored account', () => {
           groupsRead = true;
         }),
     });
-    const services = bundle(
-      forge,
-      keys,
-      sessions,
-      new DiskCache(memoryFileStore()),
-      new UnavailablePushService(),
-    );
+    const services = bundle(forge, keys, sessions);
     const c = open(memoryPreferences(), services);
     expect((await c.read(accountProvider.future))?.address).toBe('5Phone');
     await c.read(accountProvider.notifier).revoke();

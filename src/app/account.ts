@@ -14,9 +14,10 @@ import {
 import type { ForgeApi } from '../data/forgeApi';
 import { type Me, type Member, type Role, roleMembers } from '../data/records/people';
 import { prefsProvider } from '../native/rootInjections';
+import { storedKeys, wipedBy } from '../native/storedKeys';
 import { type DemoForge, type Services, servicesProvider } from './services';
 
-export const demoOnboardedKey = 'demo.onboarded';
+export const demoOnboardedKey = storedKeys.demoOnboarded.key;
 
 export class Account {
   constructor(
@@ -167,7 +168,8 @@ export class AccountNotifier extends AsyncNotifier<Account | null> {
   }
 
   /**
-   * Signs the phone out: push token off the forge, session forgotten, device key erased, cache cleared.
+   * Signs the phone out: push token off the forge, session forgotten, device key erased, cache cleared,
+   * and every other stored key that signing out forgets removed.
    * A failure up to the erasing of the key leaves the account published. Once the key is gone the
    * account is too, whatever fails after: the remaining steps still run, no account is published, and
    * the first failure is passed on.
@@ -180,7 +182,9 @@ export class AccountNotifier extends AsyncNotifier<Account | null> {
     await services.sessions.forget();
     await services.keys.erase();
     const failures: unknown[] = [];
-    for (const step of [() => services.cache.clear(), () => prefs.remove(demoOnboardedKey)]) {
+    // The device keys and the session erased their rows of the stored keys; the others go here.
+    const rows = wipedBy('signOut', { store: 'preferences', direct: true });
+    for (const step of [() => services.cache.clear(), ...rows.map((row) => () => prefs.remove(row.key))]) {
       await step().catch((error: unknown) => failures.push(error));
     }
     this.published += 1;

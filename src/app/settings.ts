@@ -5,6 +5,7 @@
 import { Notifier, notifierProvider, type Ref } from '../core/state/container';
 import type { Preferences } from '../native/preferences';
 import { demoModeProvider, prefsProvider } from '../native/rootInjections';
+import { storedKeys } from '../native/storedKeys';
 import { activeTelemetry } from '../telemetry/active';
 import { DiagnosticsMode } from '../telemetry/records';
 
@@ -12,14 +13,14 @@ export const themeModes = ['system', 'light', 'dark'] as const;
 export type ThemeMode = (typeof themeModes)[number];
 
 export const settingKeys = {
-  diagnostics: 'diag.mode',
-  ongoing: 'vexo.ongoing',
-  theme: 'theme',
-  demoScenario: 'demo.scenario',
-  onboardCase: 'demo.onboard',
-  favorites: 'favorites',
-  swipeHintSeen: 'hint.swipe',
-  viewed: 'viewed',
+  diagnostics: storedKeys.diagnostics.key,
+  ongoing: storedKeys.ongoing.key,
+  theme: storedKeys.theme.key,
+  demoScenario: storedKeys.demoScenario.key,
+  onboardCase: storedKeys.onboardCase.key,
+  favorites: storedKeys.favorites.key,
+  swipeHintSeen: storedKeys.swipeHintSeen.key,
+  viewed: storedKeys.viewed.key,
 } as const;
 
 export const defaultFavorites: readonly string[] = ['tarvik/lumra/orbline', 'tarvik/infra/observe'];

@@ -15,10 +15,11 @@ import { Notifier, notifierProvider, provider, type Ref } from '../core/state/co
 import { reportUncaught } from '../core/uncaught';
 import type { Preferences } from '../native/preferences';
 import { prefsProvider } from '../native/rootInjections';
+import { storedKeys } from '../native/storedKeys';
 import { AirPrefs, installNoteGate, prefsGate } from '../push/gate';
 import { HeadphonesChanged, voiceEngineProvider } from '../voice/engine';
 
-export const headphonesKey = 'situation.headphones';
+export const headphonesKey = storedKeys.headphones.key;
 export const tickMs = 120_000;
 export const lessonCallMs = 20_000;
 /** A lecture without an end is taken to last 90 minutes from its start. */

@@ -7,7 +7,7 @@
 import type { RoomController } from '../agents/state/roomController';
 import { type Container, createContainer, type Ref } from '../core/state/container';
 import { forgeApiRoot } from '../data/forgeEndpoint';
-import { Channels, registerChannel } from '../native/channel';
+import { provide } from '../native/channel';
 import { registerWebClipboard } from '../native/clipboard';
 import { registerWebFiles } from '../native/filePicker';
 import { openDirectories } from '../native/fileStore';
@@ -18,7 +18,7 @@ import { registerSpeechChannels } from '../native/web/speechWeb';
 import type { PushNote } from '../push/notes';
 import type { NoteStream } from '../push/pushService';
 import { startWebPush } from '../push/web';
-import { platformInfo, startTelemetry } from '../telemetry/start';
+import { platformInfo, startTelemetry, telemetryPlatform } from '../telemetry/start';
 import { webCapture, webTelemetryChannel } from '../telemetry/webCapture';
 import { registerWebUpdate } from '../update/webInstaller';
 import { type HeadsUpLinks, headsUpLinksProvider } from './headsUp';
@@ -30,7 +30,7 @@ export const responsesDir = 'responses';
 export function registerWebChannels(): void {
   // The relay's crypto is loaded only when an identity is first made, out of the first script.
   registerWebKeyChannels(async () => (await import('../agents/relay/relayCrypto')).RelayCrypto.load());
-  registerChannel(Channels.telemetry, webTelemetryChannel());
+  provide(telemetryPlatform, webTelemetryChannel());
   registerWebClipboard();
   registerWebFiles();
   registerSpeechChannels();

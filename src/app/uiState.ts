@@ -14,6 +14,7 @@ import type { PushState } from '../data/pushState';
 import type { PushPrefs } from '../data/records/inbox';
 import type { Preferences } from '../native/preferences';
 import { prefsProvider } from '../native/rootInjections';
+import { storedKeys } from '../native/storedKeys';
 import { servicesProvider } from './services';
 
 /** One snack: its text, an optional action, and its number (two snacks of one text differ by it). */
@@ -121,7 +122,7 @@ export function firstOpenToday(stored: string | undefined, now: Date): boolean {
   return stored !== openDay(now);
 }
 
-export const todayOpenedKey = 'today.opened';
+export const todayOpenedKey = storedKeys.todayOpened.key;
 
 /** Answers true once per opening day: the inbox then opens the day's digest. */
 export class FirstOpen {

@@ -3,6 +3,7 @@ import { Ss58 } from '../core/ss58';
 import { type BiometricStatus, type KeyVault, keyVault, SealedSeed, VaultError } from '../native/keyVault';
 import type { Preferences } from '../native/preferences';
 import type { Sr25519 } from '../native/sr25519';
+import { storedKeys } from '../native/storedKeys';
 
 /** The texts of the system's biometric prompt, handed to the vault unchanged. */
 export interface Prompt {
@@ -39,8 +40,8 @@ export interface DeviceKeys {
   openSecuritySettings(): Promise<void>;
 }
 
-export const SEALED_KEY = 'device.sealed';
-export const ADDRESS_KEY = 'device.address';
+export const SEALED_KEY = storedKeys.sealed.key;
+export const ADDRESS_KEY = storedKeys.address.key;
 
 /** The production device keys over the preferences and the key vault. */
 export class KeystoreDeviceKeys implements DeviceKeys {

@@ -10,12 +10,13 @@ import type { ForgeApi } from '../data/forgeApi.ts';
 import { forgeHost } from '../data/forgeEndpoint.ts';
 import type { TokenSource } from '../data/httpForgeApi.ts';
 import { SessionToken } from '../data/records/people.ts';
+import { storedKeys } from '../native/storedKeys';
 
 export type { TokenSource };
 export { SessionToken };
 
 /** The protected vault entry that holds {"token", "exp", "account"}. */
-export const sessionTokenKey = 'session.token';
+export const sessionTokenKey = storedKeys.session.key;
 
 /** A biometric prompt's texts, handed to the key vault unchanged. */
 export interface SignPrompt {

@@ -2,7 +2,7 @@
  * The one table of what the user can do to a merge request: each action's label, when it is offered,
  * its prompt, the snack once the forge took it, and what a refusal for a moved head reads as. The card's
  * action bar and its "Ещё" menu, the batch pass and a note's button all read it; what an action sends to
- * the forge is `app/mrActionRuns.ts`.
+ * the forge is `domain/mrActionRuns.ts`.
  */
 import { shortSha } from '../core/format';
 import type { Check } from '../data/records/ci';

@@ -1,40 +1,49 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  channel,
+  call,
+  callIn,
+  callOptional,
+  capability,
   type EventSource,
   eventChannel,
-  handlerOf,
-  invokeOptional,
   NotAvailableError,
   PlatformError,
-  registerChannel,
+  provide,
   registerEventChannel,
 } from './channel';
 
-const name = 'dev.tarvik.fesk/test';
-afterEach(() => registerChannel(name, undefined));
+interface TestPlatform {
+  echo(args: { readonly a: number }): Promise<unknown>;
+  fail(): Promise<unknown>;
+  ping?(): Promise<unknown>;
+}
+
+const test = capability<TestPlatform>('dev.tarvik.fesk/test');
+afterEach(() => provide(test, undefined));
 
 describe('method channels', () => {
   it('fails with a distinct "not available" error without an implementation, which optional calls turn into nothing', async () => {
-    await expect(channel(name).invoke('ping')).rejects.toBeInstanceOf(NotAvailableError);
-    await expect(invokeOptional(name, 'ping')).resolves.toBeUndefined();
+    await expect(call(test, 'ping')).rejects.toBeInstanceOf(NotAvailableError);
+    await expect(callOptional(test, 'ping')).resolves.toBeUndefined();
   });
 
-  it('routes calls to the registered implementation, looked up at call time', async () => {
-    const ch = channel(name);
-    registerChannel(
-      name,
-      handlerOf(name, {
-        echo: (args) => args,
-        fail: () => {
-          throw new PlatformError('denied', 'нет доступа');
-        },
-      }),
-    );
-    await expect(ch.invoke('echo', { a: 1 })).resolves.toEqual({ a: 1 });
-    await expect(ch.invoke('fail')).rejects.toMatchObject({ code: 'denied', message: 'нет доступа' });
-    await expect(invokeOptional(name, 'fail')).rejects.toBeInstanceOf(PlatformError);
-    await expect(ch.invoke('toString')).rejects.toBeInstanceOf(NotAvailableError);
+  it('routes calls to the implementation put in, looked up at call time', async () => {
+    const side: TestPlatform = {
+      echo: async (args) => args,
+      fail: async () => {
+        throw new PlatformError('denied', 'нет доступа');
+      },
+    };
+    const echo = () => call(test, 'echo', { a: 1 });
+    expect(provide(test, side)).toBeUndefined();
+    await expect(echo()).resolves.toEqual({ a: 1 });
+    await expect(call(test, 'fail')).rejects.toMatchObject({ code: 'denied', message: 'нет доступа' });
+    await expect(callOptional(test, 'fail')).rejects.toBeInstanceOf(PlatformError);
+    await expect(call(test, 'ping')).rejects.toBeInstanceOf(NotAvailableError);
+    await expect(call(test, 'toString' as 'ping')).rejects.toBeInstanceOf(NotAvailableError);
+    await expect(callIn(test, undefined, 'echo', { a: 2 })).rejects.toBeInstanceOf(NotAvailableError);
+    expect(provide(test, undefined)).toBe(side);
+    await expect(echo()).rejects.toBeInstanceOf(NotAvailableError);
   });
 });
 

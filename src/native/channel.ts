@@ -1,8 +1,9 @@
 /**
- * Named method channels: the one way the app reaches platform facilities. Each channel gets at most
- * one implementation, registered once at start-up (web, demo or a test fake); a call on a channel
- * without one fails with `NotAvailableError`, which optional features turn into "nothing done".
- * Event channels carry what the platform reports on its own (speech heard, keys pressed) the same way.
+ * Named channels: the one way the app reaches platform facilities. Each is a capability with one
+ * TypeScript interface, which every implementation (web, demo or a test fake) satisfies; it gets at most
+ * one implementation, put in once at start-up. A call on a capability without one fails with
+ * `NotAvailableError`, which optional features turn into "nothing done". Event channels carry what the
+ * platform reports on its own (speech heard, keys pressed) the same way.
  */
 
 export const Channels = {
@@ -40,66 +41,76 @@ export class NotAvailableError extends Error {
   }
 }
 
-/** What a platform implementation provides: one handler answering every method of its channel. */
-export interface ChannelHandler {
-  invoke(method: string, args: unknown): Promise<unknown>;
-}
-
-export interface MethodChannel {
+/**
+ * A platform facility as the app sees it: the channel's name and, as its type, the one interface that
+ * every implementation of it (web, demo, test) satisfies. Each method of that interface answers a promise.
+ */
+export interface Capability<T extends object> {
   readonly name: string;
-  invoke(method: string, args?: unknown): Promise<unknown>;
+  /** Never set: carries the interface for the compiler. */
+  readonly shape?: T;
 }
 
-const handlers = new Map<string, ChannelHandler>();
+export function capability<T extends object>(name: string): Capability<T> {
+  return { name };
+}
 
-/** Registers (or, with `undefined`, removes) the implementation of a channel. Returns the previous one. */
-export function registerChannel(
-  name: string,
-  handler: ChannelHandler | undefined,
-): ChannelHandler | undefined {
-  const previous = handlers.get(name);
-  if (handler) handlers.set(name, handler);
-  else handlers.delete(name);
+const implementations = new Map<string, object>();
+
+/** Puts (or, with `undefined`, removes) the implementation of a capability. Returns the previous one. */
+export function provide<T extends object>(cap: Capability<T>, impl: T | undefined): T | undefined {
+  const previous = implementations.get(cap.name) as T | undefined;
+  if (impl) implementations.set(cap.name, impl);
+  else implementations.delete(cap.name);
   return previous;
 }
 
-export function channel(name: string): MethodChannel {
-  return {
-    name,
-    async invoke(method: string, args?: unknown): Promise<unknown> {
-      // Looked up per call so that an implementation registered after the channel object was made is used.
-      const handler = handlers.get(name);
-      if (!handler) throw new NotAvailableError(name, method);
-      return handler.invoke(method, args);
-    },
-  };
+/** The implementation put in for a capability, if any. */
+export function platformOf<T extends object>(cap: Capability<T>): T | undefined {
+  return implementations.get(cap.name) as T | undefined;
 }
 
+type Method<T, K extends keyof T> =
+  NonNullable<T[K]> extends (...args: infer A) => infer R ? [A, Awaited<R>] : never;
+
 /**
- * Calls an optional feature: a missing implementation gives `undefined` instead of failing.
- * Platform errors still propagate; the caller decides what they mean.
+ * Calls one method of a capability's implementation, looked up per call so that an implementation put
+ * in after the caller was made is used. Without an implementation, or one without that method, the
+ * call fails with `NotAvailableError`.
  */
-export async function invokeOptional(name: string, method: string, args?: unknown): Promise<unknown> {
+export async function call<T extends object, K extends keyof T & string>(
+  cap: Capability<T>,
+  method: K,
+  ...args: Method<T, K>[0]
+): Promise<Method<T, K>[1]> {
+  return callIn(cap, implementations.get(cap.name) as T | undefined, method, ...args);
+}
+
+/** Calls one method of the given implementation of a capability, or fails as `call` does without one. */
+export async function callIn<T extends object, K extends keyof T & string>(
+  cap: Capability<T>,
+  impl: T | undefined,
+  method: K,
+  ...args: Method<T, K>[0]
+): Promise<Method<T, K>[1]> {
+  const methods = impl as Record<string, unknown> | undefined;
+  const fn = methods !== undefined && !(method in Object.prototype) ? methods[method] : undefined;
+  if (typeof fn !== 'function') throw new NotAvailableError(cap.name, method);
+  return fn.apply(impl, args);
+}
+
+/** Calls an optional feature: a missing implementation gives `undefined`; platform errors propagate. */
+export async function callOptional<T extends object, K extends keyof T & string>(
+  cap: Capability<T>,
+  method: K,
+  ...args: Method<T, K>[0]
+): Promise<Method<T, K>[1] | undefined> {
   try {
-    return await channel(name).invoke(method, args);
+    return await call(cap, method, ...args);
   } catch (error) {
     if (error instanceof NotAvailableError) return undefined;
     throw error;
   }
-}
-
-/** Builds a handler from a table of methods; unknown methods fail as "not available". */
-export function handlerOf(
-  name: string,
-  methods: Record<string, (args: unknown) => unknown | Promise<unknown>>,
-): ChannelHandler {
-  return {
-    async invoke(method, args) {
-      const fn = Object.hasOwn(methods, method) ? methods[method] : undefined;
-      if (!fn) throw new NotAvailableError(name, method);
-      return fn(args);
-    },
-  };
 }
 
 /** What a platform implementation of an event stream provides: started on the first listener, stopped after the last. */

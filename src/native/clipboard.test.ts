@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NotAvailableError, registerChannel } from './channel';
-import { clipboardChannel, copyText, registerWebClipboard } from './clipboard';
+import { NotAvailableError, provide } from './channel';
+import { clipboardPlatform, copyText, registerWebClipboard } from './clipboard';
 
 afterEach(() => {
-  registerChannel(clipboardChannel, undefined);
+  provide(clipboardPlatform, undefined);
   vi.restoreAllMocks();
   Reflect.deleteProperty(navigator, 'clipboard');
 });

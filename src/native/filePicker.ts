@@ -1,5 +1,5 @@
 import { provider } from '../core/state/container';
-import { Channels, channel, handlerOf, registerChannel } from './channel';
+import { Channels, call, capability, provide } from './channel';
 
 /** A file the user picked. */
 export interface PickedFile {
@@ -16,6 +16,14 @@ export interface FilePicker {
   pick(): Promise<PickedFile[]>;
 }
 
+/** The platform's side of the files channel: what the user chose, checked by the picker. */
+export interface FilesPlatform {
+  /** Nothing when the chooser was closed, else a list of `{ name, bytes }` or, over the limit, `{ name, size }`. */
+  pick(): Promise<unknown>;
+}
+
+export const filesPlatform = capability<FilesPlatform>(Channels.files);
+
 /**
  * The picker over the files channel: "pick" answers nothing (cancelled) or a list of {"name", "bytes"};
  * entries of any other shape are skipped. An entry over the limit (its name and "size" only, or bytes too
@@ -23,7 +31,7 @@ export interface FilePicker {
  */
 export const ChannelFilePicker: FilePicker = {
   async pick() {
-    const reply = await channel(Channels.files).invoke('pick');
+    const reply = await call(filesPlatform, 'pick');
     if (!Array.isArray(reply)) return [];
     const files: PickedFile[] = [];
     for (const item of reply) {
@@ -83,5 +91,5 @@ export function pickWithInput(doc: Document = document): Promise<ChosenFile[] | 
 
 /** The web side of the files channel. */
 export function registerWebFiles(): void {
-  registerChannel(Channels.files, handlerOf(Channels.files, { pick: () => pickWithInput() }));
+  provide(filesPlatform, { pick: () => pickWithInput() } satisfies FilesPlatform);
 }

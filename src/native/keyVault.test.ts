@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeKeyVault, installFakeKeyChannels } from '../../test/support/fakeKeyChannels';
-import { Channels, NotAvailableError, PlatformError, registerChannel } from './channel';
-import { BiometricStatus, KeyVault, SealedSeed, VaultError } from './keyVault';
+import { NotAvailableError, PlatformError, provide } from './channel';
+import { BiometricStatus, KeyVault, keyVaultPlatform, SealedSeed, VaultError } from './keyVault';
 
 let fake: FakeKeyVault;
 let restore: () => void;
@@ -43,7 +43,7 @@ describe('VaultError', () => {
     const boom = new TypeError('boom');
     fake.failNext('share', boom);
     await expect(vault.share('x')).rejects.toBe(boom);
-    registerChannel(Channels.keyvault, undefined);
+    provide(keyVaultPlatform, undefined);
     await expect(vault.deviceName()).rejects.toBeInstanceOf(NotAvailableError);
   });
 });

@@ -1,5 +1,5 @@
 import { base64 } from '@scure/base';
-import { Channels, channel, type MethodChannel, PlatformError } from './channel';
+import { Channels, callIn, capability, PlatformError, platformOf } from './channel';
 
 /**
  * The platform key vault: protected key-value entries, the sealed account seed, the biometric-bound key
@@ -134,12 +134,60 @@ async function guard<T>(action: () => Promise<T>): Promise<T> {
   }
 }
 
-/** The one way to the key vault; stateless, one channel call per operation. */
-export class KeyVault {
-  constructor(private readonly ch: MethodChannel = channel(Channels.keyvault)) {}
+/** A prompt's texts, shown by the platform when the user must confirm. */
+interface PromptArgs {
+  readonly title: string;
+  readonly subtitle: string;
+}
 
-  private invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
-    return guard(() => this.ch.invoke(method, args));
+/**
+ * The platform's side of the key vault, "dev.tarvik.fesk/keyvault". Its answers are checked here: a
+ * native side may send anything.
+ */
+export interface KeyVaultPlatform {
+  /** The entry's text, or null. */
+  storeGet(args: { readonly key: string }): Promise<unknown>;
+  storePut(args: { readonly key: string; readonly value: string }): Promise<unknown>;
+  storeDelete(args: { readonly key: string }): Promise<unknown>;
+  createSeedKey(): Promise<unknown>;
+  /** `{ ct, iv }` bytes. */
+  encryptSeed(args: PromptArgs & { readonly seed: Uint8Array }): Promise<unknown>;
+  /** The seed's bytes. */
+  decryptSeed(
+    args: PromptArgs & {
+      readonly ct: Uint8Array;
+      readonly iv: Uint8Array;
+      readonly allowCredential: boolean;
+    },
+  ): Promise<unknown>;
+  deleteSeedKey(): Promise<unknown>;
+  /** "ok", "none_enrolled", "no_hardware" or anything else for unavailable. */
+  biometricStatus(): Promise<unknown>;
+  /** The biometric-bound key's public key, hex. */
+  bioPublic(): Promise<unknown>;
+  /** The signature's bytes. */
+  bioSign(args: PromptArgs & { readonly message: Uint8Array }): Promise<unknown>;
+  bioDelete(): Promise<unknown>;
+  share(args: { readonly text: string }): Promise<unknown>;
+  openSecuritySettings(): Promise<unknown>;
+  /** The device's model name, or null. */
+  deviceName(): Promise<unknown>;
+}
+
+export const keyVaultPlatform = capability<KeyVaultPlatform>(Channels.keyvault);
+
+type VaultMethod = keyof KeyVaultPlatform;
+
+/** The one way to the key vault; stateless, one platform call per operation. */
+export class KeyVault {
+  /** Over the given platform side; without one, over the side put in for the key vault at each call. */
+  constructor(private readonly side?: KeyVaultPlatform) {}
+
+  private invoke<K extends VaultMethod>(
+    method: K,
+    ...args: Parameters<KeyVaultPlatform[K]>
+  ): Promise<unknown> {
+    return guard(() => callIn(keyVaultPlatform, this.side ?? platformOf(keyVaultPlatform), method, ...args));
   }
 
   async storeGet(key: string): Promise<string | undefined> {

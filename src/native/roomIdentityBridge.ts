@@ -1,5 +1,5 @@
 import { toHex } from '../core/hex';
-import { Channels, channel, type MethodChannel, PlatformError } from './channel';
+import { Channels, callIn, capability, PlatformError, platformOf } from './channel';
 import { type KeyVault, keyVault } from './keyVault';
 
 /** The room identity's public values in the text forms of the envelope: hex `pub`, `kid`, `epub`. */
@@ -14,11 +14,32 @@ export interface IdentityAnswer {
  * key and a P-256 key-agreement key, made on first use and kept until `delete`. Platform errors reach
  * the caller as the platform reports them.
  */
+/** The platform's side of "dev.tarvik.fesk/devicekeys"; its answers are checked by the bridge. */
+export interface DeviceKeysPlatform {
+  /** `{ pub, kid, epub }`, hex. */
+  identity(): Promise<unknown>;
+  /** The shared secret's bytes. */
+  agree(args: { readonly peer: string }): Promise<unknown>;
+  /** The signature's bytes. */
+  sign(args: { readonly message: Uint8Array }): Promise<unknown>;
+  delete(): Promise<unknown>;
+}
+
+export const deviceKeysPlatform = capability<DeviceKeysPlatform>(Channels.devicekeys);
+
 export class RoomDeviceKeys {
-  constructor(private readonly ch: MethodChannel = channel(Channels.devicekeys)) {}
+  /** Over the given platform side; without one, over the side put in for the device keys at each call. */
+  constructor(private readonly side?: DeviceKeysPlatform) {}
+
+  private invoke<K extends keyof DeviceKeysPlatform>(
+    method: K,
+    ...args: Parameters<DeviceKeysPlatform[K]>
+  ): Promise<unknown> {
+    return callIn(deviceKeysPlatform, this.side ?? platformOf(deviceKeysPlatform), method, ...args);
+  }
 
   async identity(): Promise<IdentityAnswer> {
-    const answer = await this.ch.invoke('identity');
+    const answer = await this.invoke('identity');
     if (typeof answer === 'object' && answer !== null) {
       const { pub, kid, epub } = answer as Record<string, unknown>;
       if (typeof pub === 'string' && typeof kid === 'string' && typeof epub === 'string')
@@ -29,7 +50,7 @@ export class RoomDeviceKeys {
 
   /** The shared secret with a Mac's key-agreement key (its `epub`, hex). */
   async agree(peer: string): Promise<Uint8Array> {
-    const answer = await this.ch.invoke('agree', { peer });
+    const answer = await this.invoke('agree', { peer });
     if (answer === null || answer === undefined) throw new Error('devicekeys: пустой результат ECDH');
     if (!(answer instanceof Uint8Array)) throw new TypeError('devicekeys: agree: ожидались байты');
     // The shared secret is key material: the platform's buffer must not keep it once it is copied.
@@ -40,7 +61,7 @@ export class RoomDeviceKeys {
 
   /** The 64-byte signature (r ‖ s) of the room identity over the message. */
   async sign(message: Uint8Array): Promise<Uint8Array> {
-    const answer = await this.ch.invoke('sign', { message });
+    const answer = await this.invoke('sign', { message });
     if (answer === null || answer === undefined) throw new Error('devicekeys: пустая подпись');
     if (!(answer instanceof Uint8Array)) throw new TypeError('devicekeys: sign: ожидались байты');
     return answer.slice();
@@ -48,7 +69,7 @@ export class RoomDeviceKeys {
 
   /** Removes the room identity; the next `identity()` makes a new one. */
   async delete(): Promise<void> {
-    await this.ch.invoke('delete');
+    await this.invoke('delete');
   }
 }
 

@@ -16,7 +16,6 @@ import { PrefsRoomStore, type RoomStore } from '../agents/relay/roomStore';
 import { connectWebSocket } from '../agents/relay/webSocketConnect';
 import { OutboxStore, sharedPrefsCell } from '../agents/state/outboxStore';
 import { type RoomSecrets, VaultRoomSecrets } from '../agents/state/roomEnv';
-import { approveAndQueue } from '../app/mrActionRuns';
 import { KeystoreDeviceKeys } from '../auth/deviceKeys';
 import { type SessionKeys, SessionManager, SessionToken } from '../auth/sessionManager';
 import { clock, nowMs } from '../core/clock';
@@ -26,9 +25,11 @@ import { ApiError } from '../data/apiError';
 import type { ForgeApi } from '../data/forgeApi';
 import { HttpForgeApi, type TokenSource } from '../data/httpForgeApi';
 import { PrTarget } from '../domain/inboxTarget';
+import { approveAndQueue } from '../domain/mrActionRuns';
 import { approveQueueLabel, approvesFirst, headMovedRefusal } from '../domain/mrActions';
 import { openPreferences } from '../native/preferences';
 import { KeystoreIdentity } from '../native/roomIdentityBridge';
+import { storedKeys } from '../native/storedKeys';
 import { registerWebKeyChannels } from '../native/web/index';
 import { agentNote } from './agentNotes';
 import { cancelNotes, forgeCancels, forgeNote, forgePayload, type PushData } from './forgeNotes';
@@ -380,13 +381,14 @@ export class BackgroundPushes implements PushInbox {
   async open(_open: string): Promise<void> {}
 }
 
-const deviceKey = 'vexo.device';
+const deviceKey = storedKeys.device.key;
 
 /**
  * Builds the worker's receiver: the preferences, the gate that re-reads them before each note, the
- * room (once the page has made a device id; the id is only read here) and the forge client getter.
+ * room (once the page has made a device id; the id is only read here) and the forge client getter. The
+ * worker hands its pushes and buttons to the receiver it answers.
  */
-export async function pushMain(): Promise<void> {
+export async function pushMain(): Promise<PushInbox> {
   registerWebKeyChannels(RelayCrypto.load());
   const prefs = await openPreferences();
   installNoteGate(prefsGate(prefs, { reload: true }));
@@ -406,6 +408,5 @@ export async function pushMain(): Promise<void> {
           outbox: new OutboxStore(sharedPrefsCell(store)),
         });
   const pushes = new BackgroundPushes(PushChannel, room, () => storedForgeApi(new KeystoreDeviceKeys(prefs)));
-  PushChannel.listen(pushes);
-  await PushChannel.ready();
+  return pushes;
 }

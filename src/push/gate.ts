@@ -6,6 +6,7 @@
  */
 import { nowSeconds } from '../core/clock';
 import type { Preferences } from '../native/preferences';
+import { keyOf, storedKeys } from '../native/storedKeys';
 import type { LocalNote } from './notes';
 
 /** The notification topics the developer can switch; `pref` is the preferences key of the switch. */
@@ -37,7 +38,7 @@ export class PushTopic {
 
   /** The boolean preference of the topic's switch. */
   get pref(): string {
-    return `push.ch.${this.name}`;
+    return keyOf(storedKeys.pushTopic, this.name);
   }
 
   /** The stored switch; a topic nobody switched is on. */
@@ -48,9 +49,9 @@ export class PushTopic {
 
 /** Quiet time as the situation controller stores it. */
 export const AirPrefs = {
-  manual: 'air.manual',
-  until: 'air.until',
-  lessonUntil: 'air.lessonUntil',
+  manual: storedKeys.airManual.key,
+  until: storedKeys.airUntil.key,
+  lessonUntil: storedKeys.airLessonUntil.key,
 
   /** Whether quiet time is on at `now` (whole seconds since the epoch). */
   on(prefs: Preferences, now: number): boolean {

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Channels, handlerOf, PlatformError, registerChannel } from '../native/channel';
-import { callApp } from './appCalls';
+import { deferred } from '../core/deferred';
+import { PlatformError, provide } from '../native/channel';
 import { _clearNoteGate, installNoteGate } from './gate';
 import { LocalNote, NoteChannel } from './notes';
-import { PushChannel, type PushInbox } from './pushChannel';
+import { deliverPushCall, PushChannel, type PushInbox, type PushPlatform, pushPlatform } from './pushChannel';
 
 const note = new LocalNote({
   tag: 't',
@@ -14,7 +14,7 @@ const note = new LocalNote({
 });
 
 afterEach(() => {
-  registerChannel(Channels.push, undefined);
+  provide(pushPlatform, undefined);
   PushChannel.listen(undefined);
   _clearNoteGate();
 });
@@ -23,12 +23,13 @@ function platform(methods: Record<string, (args: unknown) => unknown>): unknown[
   const calls: unknown[][] = [];
   const wrapped: Record<string, (args: unknown) => unknown> = {};
   for (const [name, fn] of Object.entries(methods)) {
-    wrapped[name] = (args) => {
+    wrapped[name] = async (args) => {
       calls.push([name, args]);
       return fn(args);
     };
   }
-  registerChannel(Channels.push, handlerOf(Channels.push, wrapped));
+  // A faulty platform's answers too: the methods are the channel's, the values whatever it sends.
+  provide(pushPlatform, wrapped as unknown as PushPlatform);
   return calls;
 }
 
@@ -102,14 +103,14 @@ describe('PushChannel calls from the platform', () => {
   it('routes each call with only its well-typed members', async () => {
     const receiver = inbox();
     PushChannel.listen(receiver);
-    await callApp(Channels.push, 'pushed', { forge: '{}', n: 3, i: '1' });
-    await callApp(Channels.push, 'pushed', 'not a map');
-    await callApp(Channels.push, 'action', { run: '{"run":"ship"}', text: 'ok' });
-    await callApp(Channels.push, 'action', { text: 'no run' });
-    await callApp(Channels.push, 'token', { token: 'new' });
-    await callApp(Channels.push, 'open', { open: 5 });
-    await callApp(Channels.push, 'open', { open: '{"open":"agents"}' });
-    await callApp(Channels.push, 'unknown', {});
+    await deliverPushCall('pushed', { forge: '{}', n: 3, i: '1' });
+    await deliverPushCall('pushed', 'not a map');
+    await deliverPushCall('action', { run: '{"run":"ship"}', text: 'ok' });
+    await deliverPushCall('action', { text: 'no run' });
+    await deliverPushCall('token', { token: 'new' });
+    await deliverPushCall('open', { open: 5 });
+    await deliverPushCall('open', { open: '{"open":"agents"}' });
+    await deliverPushCall('unknown', {});
     expect(receiver.got).toEqual([
       ['pushed', { forge: '{}', i: '1' }],
       ['pushed', {}],
@@ -121,16 +122,21 @@ describe('PushChannel calls from the platform', () => {
 
   it('answers only after the receiver is done, and routes nothing after listen(none)', async () => {
     let done = false;
+    const held = deferred<void>();
     const receiver = inbox();
     receiver.open = async () => {
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await held.promise;
       done = true;
     };
     PushChannel.listen(receiver);
-    await callApp(Channels.push, 'open', { open: 'x' });
+    const delivered = deliverPushCall('open', { open: 'x' });
+    await Promise.resolve();
+    expect(done).toBe(false);
+    held.resolve();
+    await delivered;
     expect(done).toBe(true);
     PushChannel.listen(undefined);
-    expect(await callApp(Channels.push, 'token', { token: 't' })).toBeUndefined();
+    expect(await deliverPushCall('token', { token: 't' })).toBeUndefined();
     expect(receiver.got).toEqual([]);
   });
 });

@@ -4,8 +4,7 @@
  * notification gate before the platform is asked.
  */
 import { isJsonMap, type JsonMap } from '../core/read';
-import { Channels, channel, NotAvailableError } from '../native/channel';
-import { setAppCallHandler } from './appCalls';
+import { Channels, call, callOptional, capability } from '../native/channel';
 import { noteGate } from './gate';
 import type { LocalNote } from './notes';
 import type { Notifications } from './notifications';
@@ -37,16 +36,38 @@ export interface PushChannel extends Notifications {
   listen(inbox: PushInbox | undefined): void;
 }
 
-const push = channel(Channels.push);
+/**
+ * The platform's side of the push channel, as the page and the service worker each implement it. Its
+ * arguments are the maps the platform stores with a notification, so they are checked again there.
+ */
+export interface PushPlatform {
+  /** Shows a note given as its map; whether it is shown. */
+  show(note: Readonly<Record<string, unknown>>): Promise<boolean>;
+  cancel(args: { readonly tag: string }): Promise<void>;
+  badge(args: { readonly count: number }): Promise<void>;
+  askPermission(): Promise<boolean>;
+  /** The push subscription as the forge registers it; a context without subscriptions has no such method. */
+  token?(): Promise<string | undefined>;
+  /** The tap that launched this page; only a page has one. */
+  initialOpen?(): Promise<string | undefined>;
+  ready(): Promise<void>;
+}
 
-/** The call's answer; none when the platform has no implementation. */
-async function optional(method: string, args?: unknown): Promise<unknown> {
-  try {
-    return await push.invoke(method, args);
-  } catch (error) {
-    if (error instanceof NotAvailableError) return undefined;
-    throw error;
-  }
+export const pushPlatform = capability<PushPlatform>(Channels.push);
+
+let receiver: PushInbox | undefined;
+
+/** Whether something in this context takes the platform's calls now. */
+export function hasPushReceiver(): boolean {
+  return receiver !== undefined;
+}
+
+/**
+ * Hands a call the platform delivered as a message (its method and argument map) to this context's
+ * receiver, and resolves once the receiver is done; without a receiver the call is dropped.
+ */
+export async function deliverPushCall(method: string, args: unknown): Promise<void> {
+  if (receiver) await routePushCall(receiver, method, args);
 }
 
 function argsMap(args: unknown): JsonMap {
@@ -58,7 +79,7 @@ function own(map: JsonMap, key: string): unknown {
 }
 
 /** Only the entries whose key and value are both text, copied without a prototype. */
-function textEntries(map: JsonMap): Record<string, string> {
+export function textEntries(map: Readonly<Record<string, unknown>>): Record<string, string> {
   const out = Object.create(null) as Record<string, string>;
   for (const [key, value] of Object.entries(map)) {
     if (typeof value === 'string') out[key] = value;
@@ -96,16 +117,16 @@ export async function routePushCall(inbox: PushInbox, method: string, args: unkn
 
 class ChannelPush implements PushChannel {
   async ready(): Promise<void> {
-    await push.invoke('ready');
+    await call(pushPlatform, 'ready');
   }
 
   async askPermission(): Promise<boolean> {
-    return (await optional('askPermission')) === true;
+    return (await callOptional(pushPlatform, 'askPermission')) === true;
   }
 
   async token(): Promise<string | undefined> {
     try {
-      const token = await push.invoke('token');
+      const token = await call(pushPlatform, 'token');
       return typeof token === 'string' ? token : undefined;
     } catch {
       return undefined;
@@ -113,29 +134,26 @@ class ChannelPush implements PushChannel {
   }
 
   async initialOpen(): Promise<string | undefined> {
-    const open = await optional('initialOpen');
+    const open = await callOptional(pushPlatform, 'initialOpen');
     return typeof open === 'string' ? open : undefined;
   }
 
   async show(note: LocalNote): Promise<boolean> {
     const gate = noteGate();
     if (gate && !(await gate(note))) return false;
-    return (await optional('show', note.toJson())) === true;
+    return (await callOptional(pushPlatform, 'show', note.toJson())) === true;
   }
 
   async cancel(tag: string): Promise<void> {
-    await optional('cancel', { tag });
+    await callOptional(pushPlatform, 'cancel', { tag });
   }
 
   async badge(count: number): Promise<void> {
-    await optional('badge', { count });
+    await callOptional(pushPlatform, 'badge', { count });
   }
 
   listen(inbox: PushInbox | undefined): void {
-    setAppCallHandler(
-      Channels.push,
-      inbox ? async (method, args) => routePushCall(inbox, method, args) : undefined,
-    );
+    receiver = inbox;
   }
 }
 

@@ -4,7 +4,7 @@
  * evaluation, as the browser requires; each event's work runs inside `waitUntil`. No DOM, no
  * `localStorage`: what it reads lives in IndexedDB.
  */
-import { Channels, registerChannel } from '../native/channel';
+import { provide } from '../native/channel';
 import { basePath, buildCode, manifestUrl } from '../update/buildInfo';
 import {
   type CachesLike,
@@ -16,6 +16,7 @@ import {
 } from '../update/precache';
 import { skipWaitingMessage } from '../update/webInstaller';
 import { pushMain } from './background';
+import { type PushInbox, pushPlatform } from './pushChannel';
 import type { NoticeLike, NoticeRegistration } from './web/notices';
 import { type BadgeLike, type ClientsLike, PushWorker, pushPayload } from './web/pushWorker';
 
@@ -72,8 +73,8 @@ function keep(event: ExtendableEventLike, work: Promise<unknown>): void {
 }
 
 /** The background receiver, built on the first event that needs it and then kept. */
-let background: Promise<void> | undefined;
-function prepare(): Promise<void> {
+let background: Promise<PushInbox> | undefined;
+function prepare(): Promise<PushInbox> {
   background ??= pushMain().catch((error: unknown) => {
     background = undefined;
     throw error;
@@ -91,7 +92,7 @@ const worker = new PushWorker({
   prepare,
 });
 
-registerChannel(Channels.push, worker.channel());
+provide(pushPlatform, worker.platform());
 
 // A manifest of another version, or a file that is missing or does not match the manifest's digest,
 // rejects here, and the browser drops this version: it never activates. The worker does not skip waiting

@@ -1,9 +1,10 @@
 import { nowSeconds } from '../core/clock';
+import { storedKeys } from '../native/storedKeys';
 import type { HttpClient } from './httpClient';
 import { parseObject } from './otlp';
 
 /** The key-vault entry that keeps the grant between runs. */
-export const grantVaultKey = 'telemetry.token';
+export const grantVaultKey = storedKeys.telemetryToken.key;
 
 /** The built-in collector (a build setting), used when the forge names none over https. */
 export const defaultCollectorEndpoint: string =

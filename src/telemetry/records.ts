@@ -2,6 +2,7 @@
  * The plain values of the telemetry pipeline. Times in nanoseconds are `bigint`: milliseconds × 10⁶
  * leaves the range of exact `number` integers within the first day after 1970.
  */
+import { storedKeys } from '../native/storedKeys';
 
 /** What telemetry records; stored by name under the preference "diag.mode". */
 export type DiagnosticsMode = 'off' | 'errors' | 'all';
@@ -10,7 +11,7 @@ const modes: readonly DiagnosticsMode[] = ['off', 'errors', 'all'];
 
 export const DiagnosticsMode = {
   values: modes,
-  preferenceKey: 'diag.mode',
+  preferenceKey: storedKeys.diagnostics.key,
   /** The mode of that exact name; anything else (absent, "ALL", empty) is `errors`. */
   fromName(name: string | null | undefined): DiagnosticsMode {
     return modes.find((mode) => mode === name) ?? 'errors';

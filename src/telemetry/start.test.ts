@@ -1,19 +1,26 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../core/clock';
 import { deferred } from '../core/deferred';
-import { Channels, registerChannel } from '../native/channel';
+import { provide } from '../native/channel';
 import { memoryFileStore } from '../native/fileStore';
 import { memoryPreferences } from '../native/preferences';
 import { activeTelemetry, setActiveTelemetry } from './active';
 import type { DiagnosticsMode } from './records';
-import { type CapturePlatform, resourceOf, rootErrorHooks, startTelemetry } from './start';
+import {
+  type CapturePlatform,
+  resourceOf,
+  rootErrorHooks,
+  startTelemetry,
+  type TelemetryPlatform,
+  telemetryPlatform,
+} from './start';
 import type { Telemetry } from './telemetry';
 
 const t0 = 1_767_000_000_000;
 setClock(() => new Date(t0));
 
 afterEach(() => {
-  registerChannel(Channels.telemetry, undefined);
+  provide(telemetryPlatform, undefined);
   setActiveTelemetry(undefined);
 });
 
@@ -38,13 +45,16 @@ function fakePage() {
   return { page, platform };
 }
 
-function channelAnswers(answers: Record<string, unknown>) {
-  registerChannel(Channels.telemetry, {
-    invoke: async (method) => {
-      if (!(method in answers)) throw new Error('no such method');
-      return answers[method];
-    },
-  });
+function channelAnswers(answers: Partial<Record<keyof TelemetryPlatform, unknown>>) {
+  const answer = (method: keyof TelemetryPlatform) => async () => {
+    if (!(method in answers)) throw new Error('no such method');
+    return answers[method];
+  };
+  provide(telemetryPlatform, {
+    info: answer('info'),
+    crashes: answer('crashes'),
+    processAge: answer('processAge'),
+  } satisfies TelemetryPlatform);
 }
 
 async function start(mode?: DiagnosticsMode, support = memoryFileStore()) {

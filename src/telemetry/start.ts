@@ -1,6 +1,6 @@
 import { nowMs } from '../core/clock';
 import { isJsonMap } from '../core/read';
-import { Channels, channel } from '../native/channel';
+import { Channels, call, capability } from '../native/channel';
 import type { FileStore } from '../native/fileStore';
 import { keyVault } from '../native/keyVault';
 import type { Preferences } from '../native/preferences';
@@ -52,15 +52,30 @@ export interface StartOptions {
 /** The source revision of this build (a build setting), when there is one. */
 export const buildRevision: string | undefined = import.meta.env?.VITE_FESK_REVISION as string | undefined;
 
+/**
+ * The platform's side of the telemetry channel. Its answers are checked where they are read: a native
+ * side may send anything.
+ */
+export interface TelemetryPlatform {
+  /** The build and device: "versionName", "versionCode", "osName", "osVersion", "model", "manufacturer". */
+  info(): Promise<unknown>;
+  /** The crashes the platform recorded since the last start, each `{ kind, type, message, stack, time }`. */
+  crashes(): Promise<unknown>;
+  /** Milliseconds since the process started. */
+  processAge(): Promise<unknown>;
+}
+
+export const telemetryPlatform = capability<TelemetryPlatform>(Channels.telemetry);
+
 /** The platform's description for the telemetry resource (the channel's "info"), or nothing. */
 export function platformInfo(): Promise<unknown> {
   return _invoke('info');
 }
 
 /** The channel's answer, or nothing on any failure (no implementation, a platform error). */
-export async function _invoke(method: string): Promise<unknown> {
+export async function _invoke(method: keyof TelemetryPlatform): Promise<unknown> {
   try {
-    return await channel(Channels.telemetry).invoke(method);
+    return await call(telemetryPlatform, method);
   } catch {
     return undefined;
   }

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { call, provide } from '../native/channel';
+import { type TelemetryPlatform, telemetryPlatform } from './start';
 import { noteRootCommitted, webCapture, webTelemetryChannel } from './webCapture';
 
 describe('the page side of telemetry start-up', () => {
@@ -28,12 +30,16 @@ describe('the page side of telemetry start-up', () => {
   });
 
   it('answers the telemetry channel from the browser', async () => {
-    const channel = webTelemetryChannel();
-    const info = (await channel.invoke('info', undefined)) as Record<string, unknown>;
-    expect(typeof info.osName).toBe('string');
-    expect(await channel.invoke('crashes', undefined)).toEqual([]);
-    const age = await channel.invoke('processAge', undefined);
-    expect(Number.isInteger(age) && (age as number) > 0).toBe(true);
-    await expect(channel.invoke('other', undefined)).rejects.toThrow();
+    provide(telemetryPlatform, webTelemetryChannel());
+    try {
+      const info = (await call(telemetryPlatform, 'info')) as Record<string, unknown>;
+      expect(typeof info.osName).toBe('string');
+      expect(await call(telemetryPlatform, 'crashes')).toEqual([]);
+      const age = await call(telemetryPlatform, 'processAge');
+      expect(Number.isInteger(age) && (age as number) > 0).toBe(true);
+      await expect(call(telemetryPlatform, 'other' as keyof TelemetryPlatform)).rejects.toThrow();
+    } finally {
+      provide(telemetryPlatform, undefined);
+    }
   });
 });

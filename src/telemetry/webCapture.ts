@@ -1,6 +1,5 @@
 import { deferred } from '../core/deferred';
-import type { ChannelHandler } from '../native/channel';
-import type { CapturePlatform } from './start';
+import type { CapturePlatform, TelemetryPlatform } from './start';
 
 /**
  * The page's side of telemetry start-up. Frames: `requestAnimationFrame` counts them while the page is
@@ -94,31 +93,23 @@ interface UserAgentData {
  * The telemetry channel on the web: build constants and what User-Agent Client Hints give; no platform
  * crashes; the process age is the page's age.
  */
-export function webTelemetryChannel(win: Window = window): ChannelHandler {
+export function webTelemetryChannel(win: Window = window): TelemetryPlatform {
   return {
-    async invoke(method) {
-      switch (method) {
-        case 'info': {
-          const info: Record<string, unknown> = {};
-          const version = import.meta.env?.VITE_FESK_VERSION as string | undefined;
-          const code = Number.parseInt(String(import.meta.env?.VITE_FESK_VERSION_CODE ?? ''), 10);
-          if (version) info.versionName = version;
-          if (Number.isSafeInteger(code)) info.versionCode = code;
-          const ua = (win.navigator as Navigator & { userAgentData?: UserAgentData }).userAgentData;
-          const platform = ua?.platform || win.navigator.platform;
-          if (platform) info.osName = platform;
-          const high = await ua?.getHighEntropyValues?.(['platformVersion', 'model']).catch(() => undefined);
-          if (high?.platformVersion) info.osVersion = high.platformVersion;
-          if (high?.model) info.model = high.model;
-          return info;
-        }
-        case 'crashes':
-          return [];
-        case 'processAge':
-          return Math.round(win.performance.now());
-        default:
-          throw new Error(`unknown method ${method}`);
-      }
+    async info() {
+      const info: Record<string, unknown> = {};
+      const version = import.meta.env?.VITE_FESK_VERSION as string | undefined;
+      const code = Number.parseInt(String(import.meta.env?.VITE_FESK_VERSION_CODE ?? ''), 10);
+      if (version) info.versionName = version;
+      if (Number.isSafeInteger(code)) info.versionCode = code;
+      const ua = (win.navigator as Navigator & { userAgentData?: UserAgentData }).userAgentData;
+      const platform = ua?.platform || win.navigator.platform;
+      if (platform) info.osName = platform;
+      const high = await ua?.getHighEntropyValues?.(['platformVersion', 'model']).catch(() => undefined);
+      if (high?.platformVersion) info.osVersion = high.platformVersion;
+      if (high?.model) info.model = high.model;
+      return info;
     },
-  };
+    crashes: async () => [],
+    processAge: async () => Math.round(win.performance.now()),
+  } satisfies TelemetryPlatform;
 }

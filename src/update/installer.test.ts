@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Channels, handlerOf, registerChannel } from '../native/channel';
-import { callApp } from '../push/appCalls';
+import { provide } from '../native/channel';
 import { buildCode, buildVersion } from './buildInfo';
-import { ChannelInstaller, type InstallStatus } from './installer';
+import { ChannelInstaller, type InstallStatus, reportInstallStatus, updatePlatform } from './installer';
 import { precachedPath } from './precache';
 import {
   type RegistrationLike,
@@ -11,13 +10,17 @@ import {
   type WorkerLike,
 } from './webInstaller';
 
-afterEach(() => registerChannel(Channels.update, undefined));
+afterEach(() => provide(updatePlatform, undefined));
 
 describe('ChannelInstaller', () => {
   it('reads the installed version strictly and passes only well-formed statuses', async () => {
     const installer = new ChannelInstaller();
     let answer: unknown = { version: '1.2', versionCode: 12 };
-    registerChannel(Channels.update, handlerOf(Channels.update, { installed: () => answer }));
+    provide(updatePlatform, {
+      installed: async () => answer,
+      install: async () => {},
+      confirm: async () => false,
+    });
     expect(await installer.installed()).toEqual({ code: 12, version: '1.2' });
     answer = 'nope';
     expect(await installer.installed()).toEqual({ code: 0, version: '?' });
@@ -30,11 +33,10 @@ describe('ChannelInstaller', () => {
       { status: 3, message: null },
       'x',
     ]) {
-      await callApp(Channels.update, 'installStatus', args);
+      reportInstallStatus(args);
     }
-    await callApp(Channels.update, 'other', { status: 'success', message: null });
     stop();
-    await callApp(Channels.update, 'installStatus', { status: 'success', message: null });
+    reportInstallStatus({ status: 'success', message: null });
     expect(seen).toEqual([
       { status: 'pending', message: undefined },
       { status: 'failure', message: 'плохо' },

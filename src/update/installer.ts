@@ -3,8 +3,7 @@
  * a new version, the user's confirmation, and the statuses the platform reports back.
  */
 import { isJsonMap } from '../core/read';
-import { Channels, channel } from '../native/channel';
-import { setAppCallHandler } from '../push/appCalls';
+import { Channels, call, capability } from '../native/channel';
 
 export interface InstalledVersion {
   readonly code: number;
@@ -27,26 +26,44 @@ export interface AppInstaller {
   status(listener: (status: InstallStatus) => void): () => void;
 }
 
-const update = channel(Channels.update);
+/** The platform's side of the update channel. Its answers are checked: a native side may send anything. */
+export interface UpdatePlatform {
+  /** The running version as `{ version, versionCode }`. */
+  installed(): Promise<unknown>;
+  install(args: { readonly path: string }): Promise<void>;
+  confirm(): Promise<boolean>;
+}
 
-/** The installer over the update channel; it takes the platform's "installStatus" calls from its creation on. */
+export const updatePlatform = capability<UpdatePlatform>(Channels.update);
+
+/** A status the platform reports on its own: `{ status, message }`, the message text or null. */
+export type InstallReport = Readonly<Record<string, unknown>> | string;
+
+let statusSink: ((report: unknown) => void) | undefined;
+
+/** The platform reports an installation's status; nothing listens until an installer is made. */
+export function reportInstallStatus(report: InstallReport): void {
+  statusSink?.(report);
+}
+
+/** The installer over the update channel; it takes the platform's statuses from its creation on. */
 export class ChannelInstaller implements AppInstaller {
   private readonly listeners = new Set<(status: InstallStatus) => void>();
 
   constructor() {
-    setAppCallHandler(Channels.update, async (method, args) => {
-      if (method !== 'installStatus' || !isJsonMap(args)) return;
+    statusSink = (args) => {
+      if (!isJsonMap(args)) return;
       const status = Object.hasOwn(args, 'status') ? args.status : undefined;
       if (typeof status !== 'string' || !Object.hasOwn(args, 'message')) return;
       const message = args.message;
       if (message !== null && typeof message !== 'string') return;
       const event: InstallStatus = { status, message: message ?? undefined };
       for (const listener of [...this.listeners]) listener(event);
-    });
+    };
   }
 
   async installed(): Promise<InstalledVersion> {
-    const answer = await update.invoke('installed');
+    const answer = await call(updatePlatform, 'installed');
     if (isJsonMap(answer)) {
       const version = Object.hasOwn(answer, 'version') ? answer.version : undefined;
       const code = Object.hasOwn(answer, 'versionCode') ? answer.versionCode : undefined;
@@ -58,11 +75,11 @@ export class ChannelInstaller implements AppInstaller {
   }
 
   async install(path: string): Promise<void> {
-    await update.invoke('install', { path });
+    await call(updatePlatform, 'install', { path });
   }
 
   async confirm(): Promise<boolean> {
-    return (await update.invoke('confirm')) === true;
+    return (await call(updatePlatform, 'confirm')) === true;
   }
 
   status(listener: (status: InstallStatus) => void): () => void {

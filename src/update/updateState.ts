@@ -10,6 +10,7 @@ import { futureProvider, Notifier, notifierProvider, provider, type Ref } from '
 import type { HttpClient } from '../data/httpForgeApi';
 import { PlatformError } from '../native/channel';
 import { prefsProvider } from '../native/rootInjections';
+import { storedKeys } from '../native/storedKeys';
 import { manifestUrl, releaseOrigin } from './buildInfo';
 import { isRedirect, largestManifest, readCapped, releaseFetch } from './cappedBody';
 import { type AppInstaller, ChannelInstaller, type InstalledVersion, type InstallStatus } from './installer';
@@ -62,7 +63,7 @@ export type UpdateState =
   | UpdateFailed;
 
 /** The preference of the last completed manifest request, milliseconds since the epoch. */
-export const checkedAtKey = 'update.checkedAt';
+export const checkedAtKey = storedKeys.updateCheckedAt.key;
 
 /** No answer in time, or no byte for this long in a download: the release server is out of reach. */
 export const manifestTimeoutMs = 10_000;

@@ -5,9 +5,9 @@
  * file of its version, each checked against the digests of "android.json", and fails its install on any
  * mismatch; once installed it is told to take over, and the page reloads into the new version.
  */
-import { Channels, handlerOf, PlatformError, registerChannel } from '../native/channel';
-import { callApp } from '../push/appCalls';
+import { PlatformError, provide } from '../native/channel';
 import { basePath, buildCode, buildVersion } from './buildInfo';
+import { reportInstallStatus, type UpdatePlatform, updatePlatform } from './installer';
 
 export interface WorkerLike {
   readonly state: string;
@@ -38,7 +38,7 @@ export const skipWaitingMessage = { fesk: 'skipWaiting' } as const;
 const failedInstall = 'Не установилось: файлы новой версии не прошли проверку';
 
 function report(status: string, message: string | null): void {
-  void callApp(Channels.update, 'installStatus', { status, message }).catch(() => {});
+  reportInstallStatus({ status, message });
 }
 
 /**
@@ -73,38 +73,35 @@ export function registerWebUpdate(
     report('success', null);
     side.reload();
   });
-  registerChannel(
-    Channels.update,
-    handlerOf(Channels.update, {
-      installed: async () => ({ version: buildVersion, versionCode: buildCode }),
-      install: async (args) => {
-        const path = (args as { path?: unknown } | undefined)?.path;
-        if (typeof path !== 'string') throw new PlatformError('args', 'нет адреса версии');
-        if (!side.container) throw new PlatformError('unavailable', 'браузер не устанавливает версии');
-        pending = path;
-        report('pending', null);
-      },
-      confirm: async () => {
-        const container = side.container;
-        const path = pending;
-        if (!container || path === undefined) return false;
-        pending = undefined;
-        let registration: RegistrationLike;
-        try {
-          registration = await container.register(path, { scope: basePath, updateViaCache: 'none' });
-        } catch (error) {
-          report('failure', `Не установилось: ${error instanceof Error ? error.message : String(error)}`);
-          return false;
-        }
-        const worker = registration.installing ?? registration.waiting;
-        if (!worker) {
-          report('failure', 'Эта версия уже установлена');
-          return false;
-        }
-        confirmed = true;
-        follow(worker);
-        return true;
-      },
-    }),
-  );
+  provide(updatePlatform, {
+    installed: async () => ({ version: buildVersion, versionCode: buildCode }),
+    install: async (args) => {
+      const path = (args as { path?: unknown } | undefined)?.path;
+      if (typeof path !== 'string') throw new PlatformError('args', 'нет адреса версии');
+      if (!side.container) throw new PlatformError('unavailable', 'браузер не устанавливает версии');
+      pending = path;
+      report('pending', null);
+    },
+    confirm: async () => {
+      const container = side.container;
+      const path = pending;
+      if (!container || path === undefined) return false;
+      pending = undefined;
+      let registration: RegistrationLike;
+      try {
+        registration = await container.register(path, { scope: basePath, updateViaCache: 'none' });
+      } catch (error) {
+        report('failure', `Не установилось: ${error instanceof Error ? error.message : String(error)}`);
+        return false;
+      }
+      const worker = registration.installing ?? registration.waiting;
+      if (!worker) {
+        report('failure', 'Эта версия уже установлена');
+        return false;
+      }
+      confirmed = true;
+      follow(worker);
+      return true;
+    },
+  } satisfies UpdatePlatform);
 }

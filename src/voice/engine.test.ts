@@ -1,12 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  Channels,
-  type EventSource,
-  handlerOf,
-  PlatformError,
-  registerChannel,
-  registerEventChannel,
-} from '../native/channel';
+import { Channels, type EventSource, PlatformError, provide, registerEventChannel } from '../native/channel';
+import { type SpeechPlatform, speechPlatform } from '../native/speechPlatform';
 import {
   ChannelVoiceEngine,
   decodeVoiceEvent,
@@ -21,10 +15,13 @@ import {
 } from './engine';
 
 afterEach(() => {
-  registerChannel(Channels.voice, undefined);
+  provide(speechPlatform, undefined);
   registerEventChannel(Channels.voiceEvents, undefined);
   vi.restoreAllMocks();
 });
+
+/** A platform with only these methods: the others are not available. */
+const only = (methods: Partial<SpeechPlatform>) => methods as SpeechPlatform;
 
 describe('decoding voice events', () => {
   it.each<[string, unknown, unknown]>([
@@ -77,9 +74,9 @@ describe('ChannelVoiceEngine', () => {
   it('offers the wake-word model unless the platform says it cannot have it', async () => {
     const engine = new ChannelVoiceEngine();
     expect(await engine.wakeModelOffered()).toBe(true);
-    registerChannel(Channels.voice, handlerOf(Channels.voice, { modelOffered: () => false }));
+    provide(speechPlatform, only({ modelOffered: async () => false }));
     expect(await engine.wakeModelOffered()).toBe(false);
-    registerChannel(Channels.voice, handlerOf(Channels.voice, { modelOffered: () => null }));
+    provide(speechPlatform, only({ modelOffered: async () => null }));
     expect(await engine.wakeModelOffered()).toBe(true);
   });
 
@@ -90,16 +87,16 @@ describe('ChannelVoiceEngine', () => {
       return answer;
     };
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    registerChannel(
-      Channels.voice,
-      handlerOf(Channels.voice, {
-        say: (args) => record('say', args, 'yes'),
-        background: (args) => record('background', args, null),
-        microphone: (args) => record('microphone', args, true),
-        modelReady: () => {
+    provide(
+      speechPlatform,
+      only({
+        say: async (args) => record('say', args, 'yes'),
+        background: async (args) => record('background', args, null),
+        microphone: async (args) => record('microphone', args, true),
+        modelReady: async () => {
           throw new PlatformError('io', 'диск недоступен');
         },
-        listen: () => {
+        listen: async () => {
           throw new TypeError('сломалось');
         },
       }),

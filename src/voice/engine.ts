@@ -6,7 +6,8 @@
 
 import { field, isJsonMap } from '../core/read';
 import { provider } from '../core/state/container';
-import { Channels, channel, eventChannel, NotAvailableError, PlatformError } from '../native/channel';
+import { Channels, call, eventChannel, NotAvailableError, PlatformError } from '../native/channel';
+import { type SpeechPlatform, speechPlatform } from '../native/speechPlatform';
 
 export type HeadsetKey = 'talkStart' | 'talkEnd' | 'short';
 
@@ -159,9 +160,12 @@ export class ChannelVoiceEngine implements VoiceEngine {
     return this._events;
   }
 
-  private async _call(method: string, args?: Record<string, unknown>): Promise<unknown> {
+  private async _call<K extends keyof SpeechPlatform>(
+    method: K,
+    ...args: Parameters<SpeechPlatform[K]>
+  ): Promise<unknown> {
     try {
-      return await channel(Channels.voice).invoke(method, args);
+      return await call(speechPlatform, method, ...args);
     } catch (error) {
       if (error instanceof NotAvailableError) return null;
       if (error instanceof PlatformError) {
@@ -172,8 +176,11 @@ export class ChannelVoiceEngine implements VoiceEngine {
     }
   }
 
-  private async _bool(method: string, args?: Record<string, unknown>): Promise<boolean> {
-    return (await this._call(method, args)) === true;
+  private async _bool<K extends keyof SpeechPlatform>(
+    method: K,
+    ...args: Parameters<SpeechPlatform[K]>
+  ): Promise<boolean> {
+    return (await this._call(method, ...args)) === true;
   }
 
   say(text: string, loud: boolean): Promise<boolean> {

@@ -2,6 +2,7 @@ import type { PendingRequest } from '../agents/model/request';
 import type { RoomState } from '../agents/state/roomState';
 import { str } from '../core/read';
 import type { Preferences } from '../native/preferences';
+import { storedKeys } from '../native/storedKeys';
 import type { Briefing } from './briefing';
 import { type RadioTarget, ToAssistant, VoiceIntent } from './intent';
 
@@ -105,18 +106,18 @@ export interface PendingPhrase {
 }
 
 const settingKeys = {
-  speak: 'voice.speakReplies',
-  read: 'voice.readRequests',
-  loud: 'voice.loud',
-  headset: 'voice.headset',
-  wake: 'voice.wake',
-  morning: 'voice.morning',
+  speak: storedKeys.speakReplies.key,
+  read: storedKeys.readRequests.key,
+  loud: storedKeys.loud.key,
+  headset: storedKeys.headset.key,
+  wake: storedKeys.wake.key,
+  morning: storedKeys.morning.key,
 } as const;
 
 type SettingName = keyof typeof settingKeys;
 
 /** The stored local date of the last morning briefing, "YYYY-MM-DD". */
-export const briefingDayKey = 'voice.briefing.day';
+export const briefingDayKey = storedKeys.briefingDay.key;
 
 export class VoiceSettings {
   constructor(

@@ -3,7 +3,9 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { RelayCrypto } from '../../src/agents/relay/relayCrypto';
 import { fromHex, toHex } from '../../src/core/hex';
 import { randomBytes } from '../../src/core/random';
-import { type ChannelHandler, Channels, PlatformError, registerChannel } from '../../src/native/channel';
+import { PlatformError, provide } from '../../src/native/channel';
+import { type KeyVaultPlatform, keyVaultPlatform } from '../../src/native/keyVault';
+import { type DeviceKeysPlatform, deviceKeysPlatform } from '../../src/native/roomIdentityBridge';
 
 /**
  * In-memory stand-ins for the platform sides of "dev.tarvik.fesk/keyvault" and
@@ -17,7 +19,7 @@ export interface Call {
   readonly args: unknown;
 }
 
-abstract class FakeChannel implements ChannelHandler {
+abstract class FakeChannel {
   readonly calls: Call[] = [];
   private readonly scripted = new Map<string, { answer?: unknown; error?: unknown }>();
 
@@ -178,6 +180,38 @@ export class FakeDeviceKeys extends FakeChannel {
   }
 }
 
+// Every method of each platform side, so that the compiler holds the fakes to the interfaces.
+const vaultMethods = {
+  storeGet: true,
+  storePut: true,
+  storeDelete: true,
+  createSeedKey: true,
+  encryptSeed: true,
+  decryptSeed: true,
+  deleteSeedKey: true,
+  biometricStatus: true,
+  bioPublic: true,
+  bioSign: true,
+  bioDelete: true,
+  share: true,
+  openSecuritySettings: true,
+  deviceName: true,
+} as const satisfies Record<keyof KeyVaultPlatform, true>;
+
+const deviceKeyMethods = {
+  identity: true,
+  agree: true,
+  sign: true,
+  delete: true,
+} as const satisfies Record<keyof DeviceKeysPlatform, true>;
+
+/** A fake as the platform side of its interface: each method is one recorded call. */
+function sideOf<T extends object>(fake: FakeChannel, methods: Readonly<Record<keyof T, true>>): T {
+  const side: Record<string, (args?: unknown) => Promise<unknown>> = {};
+  for (const method of Object.keys(methods)) side[method] = (args) => fake.invoke(method, args);
+  return side as T;
+}
+
 /** Registers both fakes; the returned `restore` puts the previous implementations back. */
 export function installFakeKeyChannels(
   kidOf: (pub: Uint8Array) => Uint8Array = (pub) => RelayCrypto.load().kid(pub),
@@ -188,14 +222,14 @@ export function installFakeKeyChannels(
 } {
   const vault = new FakeKeyVault();
   const keys = new FakeDeviceKeys(kidOf);
-  const previousVault = registerChannel(Channels.keyvault, vault);
-  const previousKeys = registerChannel(Channels.devicekeys, keys);
+  const previousVault = provide(keyVaultPlatform, sideOf<KeyVaultPlatform>(vault, vaultMethods));
+  const previousKeys = provide(deviceKeysPlatform, sideOf<DeviceKeysPlatform>(keys, deviceKeyMethods));
   return {
     vault,
     keys,
     restore() {
-      registerChannel(Channels.keyvault, previousVault);
-      registerChannel(Channels.devicekeys, previousKeys);
+      provide(keyVaultPlatform, previousVault);
+      provide(deviceKeysPlatform, previousKeys);
     },
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { roomPushPrefs } from '../../push/topics';
+import { roomPushPrefs } from '../../app/pushTopics';
 import { RoomKey, SoftwareIdentity } from '../relay/roomEnvelope';
 import type { DemoDaemon } from './demoDaemon';
 import { demoRoom } from './demoRelay';

@@ -7,6 +7,7 @@
  */
 import { nowMs } from '../../core/clock';
 import type { Preferences } from '../../native/preferences';
+import { storedKeys } from '../../native/storedKeys';
 import { type BlobStore, MemoryBlobStore } from '../relay/blobs';
 import { DEFAULT_RELAY_URL } from '../relay/pairing';
 import { RelayCrypto } from '../relay/relayCrypto';
@@ -50,7 +51,7 @@ export function demoRelayFor(secrets: PairingSecrets): DemoRelay {
 /** The demo room store: the asleep iMac is known, with its sessions of 47 minutes ago. */
 export function _demoStore(): MemoryRoomStore {
   return new MemoryRoomStore([
-    ['vexo.hosts', JSON.stringify({ 'vexod-imac': { name: 'iMac' } })],
+    [storedKeys.hosts.key, JSON.stringify({ 'vexod-imac': { name: 'iMac' } })],
     ['vexo.snap.vexod-imac', JSON.stringify(demoAsleepSnapshot(nowMs() / 1000))],
   ]);
 }

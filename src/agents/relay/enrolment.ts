@@ -7,14 +7,15 @@
 import { fireAndForget } from '../../core/deferred';
 import { parseJson } from '../../core/json';
 import { isJsonMap } from '../../core/read';
+import { keyOf, storedKeys } from '../../native/storedKeys';
 import { type RelayCore, RelayError, RelayHost } from './relayCore';
 import type { RoomStore } from './roomStore';
 import { ownString, Standing, StandingState, stateNamed } from './standing';
 
 export { Standing, StandingState };
 
-const hostsKey = 'vexo.hosts';
-const standingKey = (host: string) => `vexo.enroll.${host}`;
+const hostsKey = storedKeys.hosts.key;
+const standingKey = (host: string) => keyOf(storedKeys.enroll, host);
 
 /** Stores the host table: name, key-agreement key and end-to-end wish; not the online state. */
 export function keepHosts(store: RoomStore, table: ReadonlyMap<string, RelayHost>): void {

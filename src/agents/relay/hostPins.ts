@@ -7,6 +7,7 @@
 
 import { parseJson } from '../../core/json';
 import { isJsonMap } from '../../core/read';
+import { keyOf, storedKeys } from '../../native/storedKeys';
 import { p256WebKey, type RelayCrypto } from './relayCrypto';
 import { type Frame, hex, unhex, verifyEnvelope, verifyEnvelopeAsync } from './roomEnvelope';
 import type { RoomStore } from './roomStore';
@@ -44,7 +45,7 @@ export interface HostPin {
 
 /** The room-store key of a host's pin. */
 export function hostPinKey(host: string): string {
-  return `vexo.hostpin.${host}`;
+  return keyOf(storedKeys.hostPin, host);
 }
 
 // Hex travels in either case; a key id or key written in capitals is still the same key.

@@ -8,12 +8,13 @@
 import { nowMs } from '../../core/clock';
 import { parseJson } from '../../core/json';
 import { isJsonMap } from '../../core/read';
+import { keyOf, storedKeys } from '../../native/storedKeys';
 import { NumberHeap } from '../model/numberHeap';
 import type { RoomStore } from './roomStore';
 
 /** The room-store key of a host's sequence numbers; removed with the host's pin. */
 export function hostSeqKey(host: string): string {
-  return `vexo.hostseq.${host}`;
+  return keyOf(storedKeys.hostSeq, host);
 }
 
 /** How far below the highest accepted end-to-end "seq" a late envelope still counts as new: 24 hours. */

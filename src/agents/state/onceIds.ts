@@ -10,6 +10,7 @@
 
 import { parseJson } from '../../core/json';
 import { field, isJsonMap, type JsonMap } from '../../core/read';
+import { storedKeys } from '../../native/storedKeys';
 import { onceMethods } from '../model/clientIds';
 import { canonicalJson } from '../relay/bioProof';
 import { RelayError } from '../relay/relayClient';
@@ -18,7 +19,7 @@ import type { RoomStore } from '../relay/roomStore';
 export { onceMethods };
 
 /** The stored ids of the actions that got no answer yet. */
-export const onceIdsKey = 'vexo.onceIds';
+export const onceIdsKey = storedKeys.onceIds.key;
 
 /** How long a retry may come after the first try and still be the same action: a daemon's answer keep. */
 export const onceKeepMs = 15 * 60_000;

@@ -8,10 +8,11 @@
  * Every writer of "vexo.outbox" must go through `OutboxStore.update` (or `append`).
  */
 import { openDatabase, requestToPromise } from '../../native/idb';
+import { storedKeys } from '../../native/storedKeys';
 import { Outbox, type Outgoing } from '../model/outbox';
 import type { RoomStore } from '../relay/roomStore';
 
-export const outboxKey = 'vexo.outbox';
+export const outboxKey = storedKeys.outbox.key;
 
 /** Where the stored text lives. */
 export interface OutboxCell {

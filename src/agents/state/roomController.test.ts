@@ -3,6 +3,7 @@ import { RoomDaemon } from '../../../test/support/roomDaemon';
 import { testCrypto } from '../../../test/support/testDaemon';
 import { loopbackConnect, startTestRelay, type TestRelay, until } from '../../../test/support/testRelay';
 import { type Container, createContainer } from '../../core/state/container';
+import { keyOf, type StoredKey, storedKeys, wipedBy } from '../../native/storedKeys';
 import type { LocalNote } from '../../push/notes';
 import { RpcRun } from '../../push/notes';
 import type { Notifications } from '../../push/notifications';
@@ -432,6 +433,38 @@ describe('restart and unpair', () => {
     expect(await h.secrets.load()).toBeUndefined();
     expect(h.state()).toMatchObject({ paired: false, loading: false, sessions: [], outbox: [] });
     expect(h.state().pinned.size).toBe(0);
+  });
+
+  it('unpairing wipes exactly the room’s rows of the stored keys, for every Mac it knew', async () => {
+    vi.useFakeTimers(fakeTimers);
+    const h = await harness();
+    const mini = await h.daemon('vexod-mini');
+    mini.world.sessions = [RoomDaemon.session('s1')];
+    await until(() => h.state().sessions.length === 1, 'the sessions');
+    const preferences = (Object.values(storedKeys) as StoredKey[]).filter(
+      (row) => row.store === 'preferences',
+    );
+    const member = (row: StoredKey) =>
+      row.per === 'host' ? keyOf(row, 'vexod-mini') : row.per === 'topic' ? keyOf(row, 'ci') : row.key;
+    for (const row of preferences) if (h.store.get(member(row)) === undefined) h.store.set(member(row), 'x');
+    await h.room.unpair();
+    await vi.advanceTimersByTimeAsync(10_000);
+    const kept = preferences.filter((row) => row.wipedBy !== 'unpair').map(member);
+    await until(() => h.store.keys().length === kept.length, 'the room’s rows gone');
+    expect(h.store.keys().sort()).toEqual(kept.sort());
+    expect(await h.secrets.load()).toBeUndefined();
+    expect(wipedBy('unpair').map((row) => row.key)).toEqual([
+      'vexo.hosts',
+      'vexo.hostpin.',
+      'vexo.hostseq.',
+      'vexo.enroll.',
+      'vexo.snap.',
+      'vexo.outbox',
+      'vexo.pinned',
+      'vexo.bio',
+      'vexo.onceIds',
+      'vexo.room',
+    ]);
   });
 
   it('pairing another room forgets the old room’s Macs and trust; the same room keeps them', async () => {

@@ -17,6 +17,7 @@ import { fireAndForget } from '../../core/deferred';
 import type { JsonMap } from '../../core/read';
 import { Notifier, type Provider, type Ref } from '../../core/state/container';
 import { keyVault } from '../../native/keyVault';
+import { keyOf, storedKeys, wipedBy } from '../../native/storedKeys';
 import type { A2uiAction, A2uiButton } from '../model/a2ui';
 import { runsFromNote } from '../model/cardBinding';
 import type { Decision, DecisionAction } from '../model/decision';
@@ -27,13 +28,10 @@ import type { PendingRequest } from '../model/request';
 import type { VexoSession } from '../model/session';
 import { type BlobStore, HttpBlobStore } from '../relay/blobs';
 import { knownHosts } from '../relay/enrolment';
-import { hostPinKey } from '../relay/hostPins';
-import { hostSeqKey } from '../relay/hostSeqs';
 import { PairingError, parsePairing } from '../relay/pairing';
 import { type PushData, RelayClient, type RelayEvents, type RelayHost } from '../relay/relayClient';
 import { RoomKey } from '../relay/roomEnvelope';
 import { type Standing, StandingState } from '../relay/standing';
-import { onceIdsKey } from './onceIds';
 import * as delivery from './outboxDelivery';
 import { outboxKey } from './outboxStore';
 import * as queueOps from './queueOps';
@@ -87,8 +85,8 @@ export interface NoteCall {
 
 export type { StoredProof };
 export { bioKey, pinnedKey };
-export const hostsKey = 'vexo.hosts';
-export const enrollKey = (host: string) => `vexo.enroll.${host}`;
+export const hostsKey = storedKeys.hosts.key;
+export const enrollKey = (host: string) => keyOf(storedKeys.enroll, host);
 
 const tickMs = 60_000;
 const parkAfterMs = 60_000;
@@ -278,16 +276,11 @@ export class RoomController extends Notifier<RoomState> implements RoomCore {
       ...knownHosts(env.store).keys(),
       ...this._snaps.keys(),
     ]);
-    for (const host of hosts) {
-      void env.store.set(hostPinKey(host));
-      void env.store.set(hostSeqKey(host));
-      void env.store.set(enrollKey(host));
-      void env.store.set(snapshots.snapshotKey(host));
+    // The room's rows of the stored keys; the outbox goes through its one writer, the secrets through theirs.
+    for (const row of wipedBy('unpair', { store: 'preferences', direct: true })) {
+      if (row.per === 'host') for (const host of hosts) void env.store.set(keyOf(row, host));
+      else void env.store.set(row.key);
     }
-    void env.store.set(hostsKey);
-    void env.store.set(pinnedKey);
-    void env.store.set(bioKey);
-    void env.store.set(onceIdsKey);
     for (const item of state.outbox) this._dropped.add(item.id);
     await env.outbox.update(() => []);
     this._snaps.clear();

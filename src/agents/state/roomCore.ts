@@ -6,6 +6,7 @@
  */
 import type { JsonMap } from '../../core/read';
 import type { Ref } from '../../core/state/container';
+import { storedKeys } from '../../native/storedKeys';
 import type { Outgoing } from '../model/outbox';
 import type { RepoDiff } from '../model/repoDiff';
 import type { BioProof } from '../relay/bioProof';
@@ -27,8 +28,8 @@ export interface StoredProof {
   readonly proof: BioProof;
 }
 
-export const pinnedKey = 'vexo.pinned';
-export const bioKey = 'vexo.bio';
+export const pinnedKey = storedKeys.pinned.key;
+export const bioKey = storedKeys.bio.key;
 
 export interface RoomCore {
   state: RoomState;

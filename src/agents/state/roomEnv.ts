@@ -13,6 +13,7 @@ import { isJsonMap } from '../../core/read';
 import { type KeyVault, keyVault } from '../../native/keyVault';
 import type { Preferences } from '../../native/preferences';
 import { type BioKey, KeystoreIdentity, roomDeviceKeys, vaultBioKey } from '../../native/roomIdentityBridge';
+import { storedKeys } from '../../native/storedKeys';
 import type { BlobStore } from '../relay/blobs';
 import type { RelayConnect } from '../relay/relayClient';
 import { RelayCrypto, type RelayLibrary } from '../relay/relayCrypto';
@@ -39,7 +40,7 @@ export interface RoomSecrets {
   clear(): Promise<void>;
 }
 
-export const roomVaultKey = 'vexo.room';
+export const roomVaultKey = storedKeys.room.key;
 
 /**
  * The secrets in the key vault entry "vexo.room": only the relay URL and the room key, so the token
@@ -135,7 +136,7 @@ export class RoomEnv implements RoomEnvFields {
   }
 }
 
-const deviceKey = 'vexo.device';
+const deviceKey = storedKeys.device.key;
 
 /** A new device id from 6 random bytes. */
 export function randomDevice(): string {

@@ -7,17 +7,18 @@
 import { nowMs } from '../../core/clock';
 import { parseJson } from '../../core/json';
 import { field, isJsonMap, type JsonMap } from '../../core/read';
+import { keyOf, storedKeys } from '../../native/storedKeys';
 import type { VexoSession } from '../model/session';
 import type { RelayHost } from '../relay/relayClient';
 import type { RoomCore } from './roomCore';
 import { readSession, type SnapSource, withSessions } from './roomEvents';
 import type { RoomState } from './roomState';
 
-export const snapshotPrefix = 'vexo.snap.';
+export const snapshotPrefix = storedKeys.snapshot.key;
 const snapDebounceMs = 5_000;
 
 export function snapshotKey(host: string): string {
-  return `${snapshotPrefix}${host}`;
+  return keyOf(storedKeys.snapshot, host);
 }
 
 export interface Snapshot {

@@ -16,11 +16,11 @@ import type { BatchItem, ForgeApi } from '../../data/forgeApi';
 import type { BatchResult } from '../../data/records/review';
 import { type InboxRow, mrKey } from '../../domain/inbox/records';
 import { PrTarget, RunTarget } from '../../domain/inboxTarget';
+import { approveAndQueue } from '../../domain/mrActionRuns';
 import { approvesFirst, headMovedRefusal, queueLabel } from '../../domain/mrActions';
 import { releaseStage } from '../inbox/actions';
 import { requestWhy } from '../inbox/asks';
 import { agentAnswersProvider, inboxProvider } from '../inbox/inboxState';
-import { approveAndQueue } from '../mrActionRuns';
 import { confirmWaiting, StageMovedError } from '../pipelineState';
 import { servicesProvider } from '../services';
 

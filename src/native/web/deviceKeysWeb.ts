@@ -1,6 +1,7 @@
 import { fromHex, toHex } from '../../core/hex';
-import { type ChannelHandler, Channels, PlatformError } from '../channel';
-import { buffer, bytesArg, exclusive, type KeyStore, lowS, platformHandler, stringArg } from './keyStore';
+import { PlatformError } from '../channel';
+import type { DeviceKeysPlatform } from '../roomIdentityBridge';
+import { buffer, bytesArg, exclusive, type KeyStore, lowS, platformSide, stringArg } from './keyStore';
 
 /**
  * The web side of "dev.tarvik.fesk/devicekeys": the room identity as two non-extractable WebCrypto
@@ -49,7 +50,7 @@ async function makeIdentity(binding: KidBinding): Promise<IdentityRecord> {
  */
 export type KidSource = KidBinding | (() => Promise<KidBinding>);
 
-export function webDeviceKeys(store: KeyStore, source: KidSource): ChannelHandler {
+export function webDeviceKeys(store: KeyStore, source: KidSource): DeviceKeysPlatform {
   async function identity(): Promise<IdentityRecord> {
     const existing = await store.get<IdentityRecord>('keys', IDENTITY);
     if (existing) return existing;
@@ -63,7 +64,7 @@ export function webDeviceKeys(store: KeyStore, source: KidSource): ChannelHandle
     });
   }
 
-  return platformHandler(Channels.devicekeys, {
+  return platformSide<DeviceKeysPlatform>({
     async identity() {
       const { pub, kid, epub } = await identity();
       return { pub, kid, epub };

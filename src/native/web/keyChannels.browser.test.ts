@@ -5,8 +5,8 @@ import { virtualAuthenticatorOptions } from '../../../test/support/virtualAuthen
 import { RelayCrypto } from '../../agents/relay/relayCrypto';
 import { fromHex, toHex } from '../../core/hex';
 import { randomBytes } from '../../core/random';
-import { type ChannelHandler, PlatformError } from '../channel';
-import { KeyVault, SealedSeed, VaultError } from '../keyVault';
+import { PlatformError } from '../channel';
+import { KeyVault, type KeyVaultPlatform, SealedSeed, VaultError } from '../keyVault';
 import { webDeviceKeys } from './deviceKeysWeb';
 import { type KeyStore, openKeyStore } from './keyStore';
 import { webKeyVault } from './keyVaultWeb';
@@ -21,9 +21,9 @@ function freshDb(): string {
   return `fesk-keys-test-${Date.now()}-${dbCount}`;
 }
 
-/** A bridge over a handler, the way the app reaches it through the channel. */
-function vaultOver(handler: ChannelHandler): KeyVault {
-  return new KeyVault({ name: 'test', invoke: (method, args) => handler.invoke(method, args) });
+/** A bridge over a platform side, the way the app reaches it. */
+function vaultOver(side: KeyVaultPlatform): KeyVault {
+  return new KeyVault(side);
 }
 
 describe('room identity in WebCrypto', () => {
@@ -31,11 +31,11 @@ describe('room identity in WebCrypto', () => {
     const name = freshDb();
     const first = webDeviceKeys(openKeyStore(name), RelayCrypto.load());
     const second = webDeviceKeys(openKeyStore(name), RelayCrypto.load());
-    const answers = (await Promise.all([
-      first.invoke('identity', undefined),
-      second.invoke('identity', undefined),
-      first.invoke('identity', undefined),
-    ])) as { pub: string; kid: string; epub: string }[];
+    const answers = (await Promise.all([first.identity(), second.identity(), first.identity()])) as {
+      pub: string;
+      kid: string;
+      epub: string;
+    }[];
     expect(new Set(answers.map((a) => a.pub)).size).toBe(1);
     const { pub, kid, epub } = answers[0]!;
     expect(pub).toMatch(/^04[0-9a-f]{128}$/);
@@ -43,15 +43,15 @@ describe('room identity in WebCrypto', () => {
     expect(kid).toBe(toHex(binding.kid(fromHex(pub)!)));
 
     const reopened = webDeviceKeys(openKeyStore(name), RelayCrypto.load());
-    expect(await reopened.invoke('identity', undefined)).toEqual({ pub, kid, epub });
+    expect(await reopened.identity()).toEqual({ pub, kid, epub });
   });
 
   it('signs r ‖ s with low S that the relay binding and strict verifiers accept', async () => {
     const keys = webDeviceKeys(openKeyStore(freshDb()), RelayCrypto.load());
-    const { pub } = (await keys.invoke('identity', undefined)) as { pub: string };
+    const { pub } = (await keys.identity()) as { pub: string };
     for (let i = 0; i < 8; i += 1) {
       const message = randomBytes(40);
-      const sig = (await keys.invoke('sign', { message })) as Uint8Array;
+      const sig = (await keys.sign({ message })) as Uint8Array;
       expect(sig).toHaveLength(64);
       expect(sOf(sig) <= half).toBe(true);
       expect(binding.p256Verify(fromHex(pub)!, message, sig)).toBe(true);
@@ -61,17 +61,17 @@ describe('room identity in WebCrypto', () => {
 
   it('agrees the same secret as p256Agree computes on the Mac side', async () => {
     const keys = webDeviceKeys(openKeyStore(freshDb()), RelayCrypto.load());
-    const { epub } = (await keys.invoke('identity', undefined)) as { epub: string };
+    const { epub } = (await keys.identity()) as { epub: string };
     const macSecret = p256.utils.randomSecretKey();
     const macEpub = binding.p256Public(macSecret);
-    const ours = (await keys.invoke('agree', { peer: toHex(macEpub) })) as Uint8Array;
+    const ours = (await keys.agree({ peer: toHex(macEpub) })) as Uint8Array;
     expect(ours).toEqual(binding.p256Agree(macSecret, fromHex(epub)!));
   });
 
   it('refuses a peer key that is no point as a platform error', async () => {
     const keys = webDeviceKeys(openKeyStore(freshDb()), RelayCrypto.load());
     for (const peer of ['zz', `04${'ff'.repeat(64)}`, '04']) {
-      await expect(keys.invoke('agree', { peer })).rejects.toBeInstanceOf(PlatformError);
+      await expect(keys.agree({ peer })).rejects.toBeInstanceOf(PlatformError);
     }
   });
 
@@ -79,12 +79,12 @@ describe('room identity in WebCrypto', () => {
     const name = freshDb();
     const store = openKeyStore(name);
     const keys = webDeviceKeys(store, RelayCrypto.load());
-    const { pub } = (await keys.invoke('identity', undefined)) as { pub: string };
+    const { pub } = (await keys.identity()) as { pub: string };
     const record = await store.get<{ sign: CryptoKeyPair; agree: CryptoKeyPair }>('keys', 'room.identity');
     await expect(crypto.subtle.exportKey('pkcs8', record!.sign.privateKey)).rejects.toThrow();
     await expect(crypto.subtle.exportKey('pkcs8', record!.agree.privateKey)).rejects.toThrow();
-    await keys.invoke('delete', undefined);
-    const next = (await keys.invoke('identity', undefined)) as { pub: string };
+    await keys.delete();
+    const next = (await keys.identity()) as { pub: string };
     expect(next.pub).not.toBe(pub);
   });
 });

@@ -1,4 +1,4 @@
-import { type ChannelHandler, handlerOf, NotAvailableError, PlatformError } from '../channel';
+import { NotAvailableError, PlatformError } from '../channel';
 import { openDatabase, requestToPromise, transactionDone } from '../idb';
 
 /**
@@ -106,18 +106,15 @@ export function buffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
 }
 
 /**
- * A channel handler whose failures all reach the bridge as the platform reports them: a `PlatformError`
+ * A platform side whose failures all reach the bridge as the platform reports them: a `PlatformError`
  * (WebCrypto's and IndexedDB's own errors included, under the code "failed"), or "not available".
  */
-export function platformHandler(
-  name: string,
-  methods: Record<string, (args: unknown) => unknown | Promise<unknown>>,
-): ChannelHandler {
-  const inner = handlerOf(name, methods);
-  return {
-    async invoke(method, args) {
+export function platformSide<T extends object>(methods: T): T {
+  const side: Record<string, unknown> = {};
+  for (const [method, fn] of Object.entries(methods)) {
+    side[method] = async (...args: unknown[]) => {
       try {
-        return await inner.invoke(method, args);
+        return await (fn as (...a: unknown[]) => unknown).apply(methods, args);
       } catch (error) {
         if (error instanceof PlatformError || error instanceof NotAvailableError) throw error;
         const text =
@@ -126,6 +123,7 @@ export function platformHandler(
             : String(error);
         throw new PlatformError('failed', `${method}: ${text}`, error);
       }
-    },
-  };
+    };
+  }
+  return side as T;
 }

@@ -1,6 +1,7 @@
 import { toHex } from '../../core/hex';
 import { randomBytes } from '../../core/random';
-import { type ChannelHandler, Channels, NotAvailableError, PlatformError } from '../channel';
+import { Channels, NotAvailableError, PlatformError } from '../channel';
+import type { KeyVaultPlatform } from '../keyVault';
 import {
   argsOf,
   buffer,
@@ -8,7 +9,7 @@ import {
   exclusive,
   type KeyStore,
   lowS,
-  platformHandler,
+  platformSide,
   stringArg,
 } from './keyStore';
 import type { UserVerifier } from './userVerification';
@@ -108,12 +109,12 @@ export async function browserDeviceName(): Promise<string | undefined> {
   return model && model !== 'K' ? model : undefined;
 }
 
-export function webKeyVault(deps: WebKeyVaultDeps): ChannelHandler {
+export function webKeyVault(deps: WebKeyVaultDeps): KeyVaultPlatform {
   const { store, verifier } = deps;
   const share = deps.share ?? shareOrCopy;
   const deviceName = deps.deviceName ?? browserDeviceName;
 
-  return platformHandler(Channels.keyvault, {
+  return platformSide<KeyVaultPlatform>({
     async storeGet(args) {
       const key = stringArg(args, 'key');
       const record = await store.get<SealedRecord>('entries', key);

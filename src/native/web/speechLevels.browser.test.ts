@@ -48,7 +48,7 @@ function audioHost(amplitude: number) {
     (e) => events.push(e as (typeof events)[number]),
     () => {},
   );
-  const call = (method: string) => speech.handler.invoke(method, undefined);
+  const call = (method: 'listen' | 'stopListening' | 'cancelListening') => speech.handler[method]();
   const hold = () => {
     let open = () => {};
     gate = new Promise((resolve) => {

@@ -11,7 +11,8 @@ import {
   Partial as PartialText,
   type VoiceEvent,
 } from '../../voice/engine';
-import { Channels, registerChannel, registerEventChannel } from '../channel';
+import { Channels, provide, registerEventChannel } from '../channel';
+import { speechPlatform } from '../speechPlatform';
 import { registerSpeechChannels, type SpeechHost, webSpeech } from './speechWeb';
 
 interface Mic {
@@ -44,7 +45,7 @@ let off: (() => void) | undefined;
 afterEach(() => {
   off?.();
   off = undefined;
-  registerChannel(Channels.voice, undefined);
+  provide(speechPlatform, undefined);
   registerEventChannel(Channels.voiceEvents, undefined);
 });
 
@@ -54,7 +55,7 @@ function setUp(mic: Partial<Mic> = {}, watchdogMs = 200) {
   const host = { navigator: fakeNavigator(micState) } as Record<string, unknown>;
   const script: SpeechScript = installScriptedSpeech(host);
   const speech = webSpeech(host as unknown as SpeechHost, { watchdogMs: () => watchdogMs });
-  registerChannel(Channels.voice, speech.handler);
+  provide(speechPlatform, speech.handler);
   registerEventChannel(Channels.voiceEvents, speech.events);
   const engine = new ChannelVoiceEngine();
   const events: VoiceEvent[] = [];
@@ -193,8 +194,8 @@ describe('web speech: the rest of the channel', () => {
       'недоступно в браузере',
     ]);
     const bare = webSpeech({ navigator } as SpeechHost);
-    expect(await bare.handler.invoke('available', undefined)).toBe(false);
-    expect(await bare.handler.invoke('say', { text: 'x', loud: false })).toBe(false);
+    expect(await bare.handler.available()).toBe(false);
+    expect(await bare.handler.say({ text: 'x', loud: false })).toBe(false);
   });
 });
 
@@ -202,7 +203,7 @@ describe('web speech in this Chromium', () => {
   it('ends a say without a voice, false, within its watchdog', async () => {
     registerSpeechChannels(window as unknown as SpeechHost);
     const speech = webSpeech(window as unknown as SpeechHost, { watchdogMs: () => 1500 });
-    registerChannel(Channels.voice, speech.handler);
+    provide(speechPlatform, speech.handler);
     const started = performance.now();
     const spokenNow = await new ChannelVoiceEngine().say('Проверка', false);
     expect(performance.now() - started).toBeLessThan(2500);

@@ -4,14 +4,8 @@
  * background listening and the wake word have no web form and answer false or do nothing.
  */
 
-import {
-  type ChannelHandler,
-  Channels,
-  type EventSource,
-  handlerOf,
-  registerChannel,
-  registerEventChannel,
-} from '../channel';
+import { Channels, type EventSource, provide, registerEventChannel } from '../channel';
+import { type SpeechPlatform, speechPlatform } from '../speechPlatform';
 
 /** The parts of the Web Speech API used here, so that a stand-in can take their place. */
 interface RecognitionResult {
@@ -87,7 +81,7 @@ const defaultWatchdog = (text: string): number => Math.min(8_000 + text.length *
 const lang = 'ru-RU';
 
 export interface WebSpeech {
-  readonly handler: ChannelHandler;
+  readonly handler: SpeechPlatform;
   readonly events: EventSource;
 }
 
@@ -261,17 +255,17 @@ export function webSpeech(host: SpeechHost, options: WebSpeechOptions = {}): Web
     }
   }
 
-  const handler = handlerOf(Channels.voice, {
+  const handler: SpeechPlatform = {
     say,
-    listen: () => {
+    listen: async () => {
       listen();
       return null;
     },
-    stopListening: () => {
+    stopListening: async () => {
       recognition?.rec.stop();
       return null;
     },
-    cancelListening: () => {
+    cancelListening: async () => {
       const run = recognition;
       if (run) {
         run.dropped = true;
@@ -279,23 +273,23 @@ export function webSpeech(host: SpeechHost, options: WebSpeechOptions = {}): Web
       }
       return null;
     },
-    stopSpeaking: () => {
+    stopSpeaking: async () => {
       host.speechSynthesis?.cancel();
       return null;
     },
     microphone,
-    headphones: () => false,
-    available: () => !!host.speechSynthesis && !!host.SpeechSynthesisUtterance && !!recognizer(),
-    modelReady: () => false,
+    headphones: async () => false,
+    available: async () => !!host.speechSynthesis && !!host.SpeechSynthesisUtterance && !!recognizer(),
+    modelReady: async () => false,
     // A browser has no offline recogniser for the wake word, so the radio shows the switch as unavailable.
-    modelOffered: () => false,
-    downloadModel: () => {
+    modelOffered: async () => false,
+    downloadModel: async () => {
       // The wake word has no web form; the download must still end, or the screen would wait on 0 % forever.
       setTimeout(() => send({ type: 'model', percent: 0, error: 'недоступно в браузере' }), 0);
       return null;
     },
-    background: () => null,
-  });
+    background: async () => null,
+  };
 
   const events: EventSource = {
     listen(next) {
@@ -312,6 +306,6 @@ export function webSpeech(host: SpeechHost, options: WebSpeechOptions = {}): Web
 /** Puts the Web Speech implementation behind the voice channel and its event stream. */
 export function registerSpeechChannels(host: SpeechHost = globalThis as unknown as SpeechHost): void {
   const speech = webSpeech(host);
-  registerChannel(Channels.voice, speech.handler);
+  provide(speechPlatform, speech.handler);
   registerEventChannel(Channels.voiceEvents, speech.events);
 }

@@ -2,7 +2,8 @@
  * The web platform of notifications and pushes: the page's side of the push channel and this version's
  * service worker. Start-up calls `startWebPush` once in builds that ship the worker.
  */
-import { Channels, registerChannel } from '../../native/channel';
+import { provide } from '../../native/channel';
+import { ongoingPlatform } from '../ongoingPlatform';
 import { ongoingHandler } from './ongoingWeb';
 import { registerWebPush } from './pagePush';
 import { startServiceWorker } from './registerWorker';
@@ -16,7 +17,7 @@ export { startServiceWorker } from './registerWorker';
  */
 export function startWebPush(): void {
   registerWebPush();
-  registerChannel(Channels.ongoing, ongoingHandler());
+  provide(ongoingPlatform, ongoingHandler());
   void startServiceWorker().catch((error: unknown) => {
     console.warn('service worker: not registered', error);
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../../native/channel';
+import type { OngoingArgs } from '../ongoingPlatform';
 import { noticeData } from './notices';
 import { ongoingHandler, ongoingTag, ongoingText } from './ongoingWeb';
 
@@ -25,8 +26,8 @@ function browser(permission: string) {
 describe('the ongoing notice in a browser', () => {
   it('shows one silent note under "ongoing" whose tap opens the agents list, replaced by each update; stop closes it', async () => {
     const b = browser('granted');
-    await b.handler.invoke('update', { link: 'online', working: 2, waiting: 1, names: ['app'], air: false });
-    await b.handler.invoke('update', { link: 'offline', working: 1, waiting: 0, names: [], air: true });
+    await b.handler.update({ link: 'online', working: 2, waiting: 1, names: ['app'], air: false });
+    await b.handler.update({ link: 'offline', working: 1, waiting: 0, names: [], air: true });
     expect(b.shown[0]?.title).toBe('Агенты: 2 работают · 1 ждёт');
     expect(b.shown[0]?.options).toMatchObject({
       body: 'Ждут: app',
@@ -37,13 +38,13 @@ describe('the ongoing notice in a browser', () => {
     expect(b.shown[1]?.title).toBe('Агенты: 1 работает · 0 ждут · тихий час · нет связи с релеем');
     expect(b.open.size).toBe(1);
     expect(noticeData(b.open.get(ongoingTag)?.data).tap).toBe('{"open":"agents"}');
-    await b.handler.invoke('stop', undefined);
+    await b.handler.stop();
     expect(b.open.size).toBe(0);
   });
 
   it('without the permission an update fails as a platform error and shows nothing', async () => {
     const b = browser('denied');
-    await expect(b.handler.invoke('update', {})).rejects.toBeInstanceOf(PlatformError);
+    await expect(b.handler.update({} as OngoingArgs)).rejects.toBeInstanceOf(PlatformError);
     expect(b.shown).toEqual([]);
   });
 

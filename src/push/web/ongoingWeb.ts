@@ -7,7 +7,8 @@
 
 import { plural } from '../../core/plural';
 import { isJsonMap, type JsonMap } from '../../core/read';
-import { type ChannelHandler, Channels, handlerOf, PlatformError } from '../../native/channel';
+import { PlatformError } from '../../native/channel';
+import type { OngoingPlatform } from '../ongoingPlatform';
 import type { NoticeRegistration } from './notices';
 
 export const ongoingTag = 'ongoing';
@@ -55,8 +56,8 @@ export function ongoingText(args: unknown): { title: string; body: string } {
   return { title: `Агенты: ${parts.join(' · ')}`, body: names.length > 0 ? `Ждут: ${names.join(', ')}` : '' };
 }
 
-export function ongoingHandler(side: OngoingSide = browserSide()): ChannelHandler {
-  return handlerOf(Channels.ongoing, {
+export function ongoingHandler(side: OngoingSide = browserSide()): OngoingPlatform {
+  return {
     update: async (args) => {
       if (side.permission() !== 'granted') throw new PlatformError('denied', 'нет разрешения на уведомления');
       const registration = await side.registration();
@@ -77,5 +78,5 @@ export function ongoingHandler(side: OngoingSide = browserSide()): ChannelHandle
       const registration = await side.registration();
       for (const notice of (await registration?.getNotifications({ tag: ongoingTag })) ?? []) notice.close();
     },
-  });
+  } satisfies OngoingPlatform;
 }

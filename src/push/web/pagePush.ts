@@ -3,8 +3,8 @@
  * badge is the app badge, the permission is the browser's. Calls the worker posts (a push, a button, a
  * tap) are acknowledged at once when this page has a receiver, and handed to it.
  */
-import { type ChannelHandler, Channels, handlerOf, registerChannel } from '../../native/channel';
-import { callApp, hasAppCallHandler } from '../appCalls';
+import { provide } from '../../native/channel';
+import { deliverPushCall, hasPushReceiver, type PushPlatform, pushPlatform } from '../pushChannel';
 import { takeLaunchTap } from './launchStore';
 import { type BadgeLike, cancelNotices, type NoticeRegistration, setBadge, showNotice } from './notices';
 import { isPushMessage } from './pushMessage';
@@ -53,8 +53,8 @@ async function activeRegistration(side: PageSide): Promise<NoticeRegistration | 
   return container.ready;
 }
 
-export function pagePushHandler(side: PageSide): ChannelHandler {
-  return handlerOf(Channels.push, {
+export function pagePushPlatform(side: PageSide): PushPlatform {
+  return {
     show: async (args) => {
       if (side.permission() !== 'granted') return false;
       const registration = await activeRegistration(side);
@@ -69,7 +69,7 @@ export function pagePushHandler(side: PageSide): ChannelHandler {
     initialOpen: () => takeLaunchTap(),
     token: () => subscriptionToken(side, () => activeRegistration(side)),
     ready: async () => undefined,
-  });
+  } satisfies PushPlatform;
 }
 
 /**
@@ -77,14 +77,14 @@ export function pagePushHandler(side: PageSide): ChannelHandler {
  * function that stops taking them.
  */
 export function registerWebPush(side: PageSide = browserPageSide()): () => void {
-  registerChannel(Channels.push, pagePushHandler(side));
+  provide(pushPlatform, pagePushPlatform(side));
   const container = side.container;
   if (!container) return () => {};
   const listener = (event: { data: unknown; source: unknown }) => {
     const message = event.data;
-    if (!isPushMessage(message) || !hasAppCallHandler(Channels.push)) return;
+    if (!isPushMessage(message) || !hasPushReceiver()) return;
     (event.source as MessageSource | null)?.postMessage({ fesk: 'ack', id: message.id });
-    void callApp(Channels.push, message.method, message.args).catch((error: unknown) => {
+    void deliverPushCall(message.method, message.args).catch((error: unknown) => {
       console.warn('push: the receiver failed', error);
     });
   };

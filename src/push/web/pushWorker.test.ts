@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { A2uiAction } from '../../agents/model/a2ui';
-import { Channels, registerChannel } from '../../native/channel';
+import { provide } from '../../native/channel';
 import { agentNote } from '../agentNotes';
 import { LocalNote, NoteAction, NoteChannel, OpenSession, RpcRun, ShowNote } from '../notes';
-import { PushChannel, type PushInbox } from '../pushChannel';
+import { PushChannel, type PushInbox, pushPlatform } from '../pushChannel';
 import { takeLaunchTap } from './launchStore';
 import type { NoticeLike } from './notices';
 import { ackMs, PushWorker, type WindowLike } from './pushWorker';
@@ -50,11 +50,9 @@ function world(windows: FakeWindow[] = []) {
       clearAppBadge: async () => void badges.push('clear'),
     },
     permission: () => 'granted',
-    prepare: async () => {
-      PushChannel.listen(recorder(own));
-    },
+    prepare: async () => recorder(own),
   });
-  registerChannel(Channels.push, worker.channel());
+  provide(pushPlatform, worker.platform());
   return { worker, shown, opened, badges, own, live: () => shown.filter((s) => !s.closed) };
 }
 
@@ -108,8 +106,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  registerChannel(Channels.push, undefined);
-  PushChannel.listen(undefined);
+  provide(pushPlatform, undefined);
 });
 
 describe('showing and cancelling on the registration', () => {

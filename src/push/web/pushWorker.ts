@@ -10,9 +10,8 @@
 import { runsFromNote } from '../../agents/model/cardBinding';
 import { deferred } from '../../core/deferred';
 import { isJsonMap } from '../../core/read';
-import { type ChannelHandler, Channels, handlerOf } from '../../native/channel';
-import { callApp } from '../appCalls';
 import { NoteRun, OpenSession, RpcRun } from '../notes';
+import { type PushInbox, type PushPlatform, textEntries } from '../pushChannel';
 import { keepLaunchTap } from './launchStore';
 import {
   type BadgeLike,
@@ -48,8 +47,8 @@ export interface WorkerSide {
   readonly badge?: BadgeLike | undefined;
   /** Whether notifications are allowed now. */
   readonly permission?: (() => string) | undefined;
-  /** Makes ready the worker's own receiver of push channel calls (built once, on first use). */
-  readonly prepare: () => Promise<void>;
+  /** The worker's own receiver of pushes and buttons (built once, on first use). */
+  readonly prepare: () => Promise<PushInbox>;
 }
 
 /** A page that does not acknowledge within this time is not taking the call. */
@@ -77,22 +76,23 @@ export class PushWorker {
   constructor(private readonly side: WorkerSide) {}
 
   /** The implementation of the push channel in the worker's own context. */
-  channel(): ChannelHandler {
+  platform(): PushPlatform {
     const { registration, badge } = this.side;
-    return handlerOf(Channels.push, {
+    return {
       show: (args) => showNotice(registration, args, this.side.maxActions),
       cancel: (args) => cancelNotices(registration, args),
       badge: (args) => setBadge(badge, args),
       askPermission: async () => this.side.permission?.() === 'granted',
       // The worker's receiver is installed before any call is handed to it: nothing waits for "ready".
       ready: async () => undefined,
-    });
+    } satisfies PushPlatform;
   }
 
   /** A push message arrived. */
   async pushed(data: Readonly<Record<string, unknown>>): Promise<void> {
     if (await this.toVisible('pushed', data)) return;
-    await this.own('pushed', data);
+    const own = await this.side.prepare();
+    await own.pushed(textEntries(data));
   }
 
   /** A page's acknowledgement. */
@@ -126,9 +126,9 @@ export class PushWorker {
         await this.tap(held.open);
         return;
       }
-      const args = { run: button.run };
-      if (await this.toVisible('action', args)) return;
-      await this.own('action', args);
+      if (await this.toVisible('action', { run: button.run })) return;
+      const own = await this.side.prepare();
+      await own.action(button.run);
       return;
     }
     await this.tap(button.tap ?? data.tap);
@@ -183,11 +183,6 @@ export class PushWorker {
       clearTimeout(timer);
       this.acks.delete(id);
     }
-  }
-
-  private async own(method: string, args: Readonly<Record<string, unknown>>): Promise<void> {
-    await this.side.prepare();
-    await callApp(Channels.push, method, args);
   }
 }
 

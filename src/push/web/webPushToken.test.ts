@@ -127,7 +127,7 @@ describe('a subscription changed in the worker', () => {
       registration: { scope: '/', showNotification: async () => {}, getNotifications: async () => [] },
       clients: { matchAll: async () => windows, openWindow: async () => undefined },
       maxActions: 2,
-      prepare: async () => {},
+      prepare: () => Promise.reject(new Error('a changed subscription builds no receiver')),
     });
     await worker.subscriptionChanged({ toJSON: () => ({ endpoint: 'https://push.example/9' }) });
     await worker.subscriptionChanged(null);

@@ -10,8 +10,8 @@ import { snackProvider } from '../../app/uiState';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { type Container, createContainer } from '../../core/state/container';
 import { DiskCache } from '../../data/diskCache';
-import { registerChannel } from '../../native/channel';
-import { clipboardChannel, registerWebClipboard } from '../../native/clipboard';
+import { provide } from '../../native/channel';
+import { clipboardPlatform, registerWebClipboard } from '../../native/clipboard';
 import { memoryFileStore } from '../../native/fileStore';
 import { memoryPreferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
@@ -63,7 +63,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   c?.dispose();
-  registerChannel(clipboardChannel, undefined);
+  provide(clipboardPlatform, undefined);
 });
 
 async function show(perms: AsyncValue<Perms>, check = 'test.linux') {

@@ -3,10 +3,10 @@
  * with the root state container of the mounted app, which the start hook attaches.
  */
 
+import { type PushNav, registerPushNav } from '../../app/pushController';
 import type { Container } from '../../core/state/container';
 import type { InboxTarget } from '../../domain/inboxTarget';
 import type { OpenProved } from '../../push/notes';
-import { type PushNav, registerPushNav } from '../../push/pushController';
 import { provedFromNote } from '../widgets/requestGates';
 import { Nav } from './nav';
 

@@ -6,9 +6,10 @@ import { roomProvider } from '../../agents/state/roomProviders';
 import { RoomState } from '../../agents/state/roomState';
 import { ProviderScope } from '../../app/providerScope';
 import { createContainer } from '../../core/state/container';
-import { Channels, registerChannel, registerEventChannel } from '../../native/channel';
+import { Channels, provide, registerEventChannel } from '../../native/channel';
 import { memoryPreferences, type Preferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
+import { speechPlatform } from '../../native/speechPlatform';
 import { registerSpeechChannels, type SpeechHost } from '../../native/web/speechWeb';
 import { darkColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
@@ -28,7 +29,7 @@ import { wakeUnavailable } from './radioTexts';
 afterEach(() => {
   cleanup();
   topRoute.set('/');
-  registerChannel(Channels.voice, undefined);
+  provide(speechPlatform, undefined);
   registerEventChannel(Channels.voiceEvents, undefined);
 });
 

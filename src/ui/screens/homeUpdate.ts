@@ -1,5 +1,5 @@
+import { offerUpdateOnStart } from '../../app/updateOnStart';
 import type { Container } from '../../core/state/container';
-import { offerUpdateOnStart } from '../../update/updateOnStart';
 
 /**
  * The home screen's one update check, after its first frame: a newer release is offered in a snack

@@ -3,9 +3,9 @@
  * notice, both kept running while the home screen is shown (the controller itself lives on).
  */
 import { useLayoutEffect } from 'react';
+import { ongoingSyncProvider } from '../../app/ongoing';
 import { useContainer, useListen } from '../../app/providerScope';
-import { ongoingSyncProvider } from '../../push/ongoing';
-import { pushProvider } from '../../push/pushController';
+import { pushProvider } from '../../app/pushController';
 import { attachPushRoot } from '../nav/pushNav';
 
 const ignore = () => {};

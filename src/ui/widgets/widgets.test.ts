@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_BLOB_BYTES } from '../../agents/relay/blobs';
-import { Channels, NotAvailableError, PlatformError, registerChannel } from '../../native/channel';
-import { ChannelFilePicker, maxPickBytes, pickWithInput } from '../../native/filePicker';
+import { NotAvailableError, PlatformError, provide } from '../../native/channel';
+import { ChannelFilePicker, filesPlatform, maxPickBytes, pickWithInput } from '../../native/filePicker';
 import { needsNewerText } from './NeedsNewerVexod';
 import { qrModules, qrPath } from './QrView';
 
-afterEach(() => registerChannel(Channels.files, undefined));
+afterEach(() => provide(filesPlatform, undefined));
 
 const answering = (reply: unknown) =>
-  registerChannel(Channels.files, {
-    invoke: async () => {
+  provide(filesPlatform, {
+    pick: async () => {
       if (reply instanceof Error) throw reply;
       return reply;
     },

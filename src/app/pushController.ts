@@ -6,17 +6,17 @@
 
 import { registerRoomNotes } from '../agents/state/roomNotes';
 import { roomProvider } from '../agents/state/roomProviders';
-import { inboxCountsProvider } from '../app/inbox/inboxState';
-import { forgeRootProvider, type Services, servicesProvider } from '../app/services';
 import { Notifier, notifierProvider, provider, type Ref } from '../core/state/container';
 import type { InboxTarget } from '../domain/inboxTarget';
-import { _decode, shipFromNote, storedForgeApi } from './background';
-import { cancelNotes, forgeCancels, forgeHeadsUp, forgeNote, forgePayload } from './forgeNotes';
-import { noteGate } from './gate';
-import { NoteOpen, NoteRun, OpenForge, OpenProved, OpenSession, RpcRun, ShipRun } from './notes';
-import { PushChannel, type PushInbox } from './pushChannel';
-import type { PushRegistration } from './pushService';
-import { roomNotesOver } from './roomNotes';
+import { _decode, shipFromNote, storedForgeApi } from '../push/background';
+import { cancelNotes, forgeCancels, forgeHeadsUp, forgeNote, forgePayload } from '../push/forgeNotes';
+import { noteGate } from '../push/gate';
+import { NoteOpen, NoteRun, OpenForge, OpenProved, OpenSession, RpcRun, ShipRun } from '../push/notes';
+import { PushChannel, type PushInbox } from '../push/pushChannel';
+import type { PushRegistration } from '../push/pushService';
+import { roomNotesOver } from '../push/roomNotes';
+import { inboxCountsProvider } from './inbox/inboxState';
+import { forgeRootProvider, type Services, servicesProvider } from './services';
 
 /** Whether the app is in front: on the web, its page is visible (focused or not). */
 export interface PushLifecycle {

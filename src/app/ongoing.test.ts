@@ -3,11 +3,11 @@ import { VexoSession } from '../agents/model/session';
 import { RelayLink } from '../agents/relay/relayClient';
 import { roomProvider } from '../agents/state/roomProviders';
 import { RoomState } from '../agents/state/roomState';
-import { settingKeys } from '../app/settings';
 import { createContainer, Notifier, notifierProvider } from '../core/state/container';
-import { Channels, handlerOf, PlatformError, registerChannel } from '../native/channel';
+import { PlatformError, provide } from '../native/channel';
 import { memoryPreferences } from '../native/preferences';
 import { prefsProvider } from '../native/rootInjections';
+import { ongoingPlatform } from '../push/ongoingPlatform';
 import {
   ChannelOngoingNotice,
   type OngoingNotice,
@@ -17,6 +17,7 @@ import {
   ongoingOf,
   ongoingSyncProvider,
 } from './ongoing';
+import { settingKeys } from './settings';
 
 const waitingSession = (id: string, more: Record<string, unknown> = {}) =>
   VexoSession.fromJson(
@@ -183,19 +184,16 @@ describe('the ongoing sync', () => {
 });
 
 describe('the ongoing channel', () => {
-  afterEach(() => registerChannel(Channels.ongoing, undefined));
+  afterEach(() => provide(ongoingPlatform, undefined));
   const summary: OngoingSummary = { air: false, link: 'online', names: ['a'], waiting: 1, working: 2 };
 
   it('sends "update" with the summary and "stop"; without an implementation both do nothing', async () => {
     await ChannelOngoingNotice.show(summary);
     const calls: unknown[] = [];
-    registerChannel(
-      Channels.ongoing,
-      handlerOf(Channels.ongoing, {
-        update: (args) => calls.push(['update', args]),
-        stop: (args) => calls.push(['stop', args]),
-      }),
-    );
+    provide(ongoingPlatform, {
+      update: async (args) => void calls.push(['update', args]),
+      stop: async (...args: unknown[]) => void calls.push(['stop', args[0]]),
+    });
     await ChannelOngoingNotice.show(summary);
     await ChannelOngoingNotice.stop();
     expect(calls).toEqual([
@@ -206,17 +204,14 @@ describe('the ongoing channel', () => {
 
   it('a platform error only writes its line; any other error reaches the caller', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    registerChannel(
-      Channels.ongoing,
-      handlerOf(Channels.ongoing, {
-        update: () => {
-          throw new PlatformError('denied', 'нет разрешения');
-        },
-        stop: () => {
-          throw new TypeError('broken');
-        },
-      }),
-    );
+    provide(ongoingPlatform, {
+      update: async () => {
+        throw new PlatformError('denied', 'нет разрешения');
+      },
+      stop: async () => {
+        throw new TypeError('broken');
+      },
+    });
     await ChannelOngoingNotice.show(summary);
     expect(log).toHaveBeenCalledWith('ongoing: нет разрешения');
     await expect(ChannelOngoingNotice.stop()).rejects.toThrow('broken');

@@ -1,7 +1,8 @@
 /** The update check the home screen asks for after its first frame: a newer version is offered in a snack. */
-import { snackProvider } from '../app/uiState';
+
 import type { Container } from '../core/state/container';
-import { updateProvider } from './updateState';
+import { updateProvider } from '../update/updateState';
+import { snackProvider } from './uiState';
 
 /**
  * Checks when a check is due; a newer version shows "Доступна версия <version>" with "Обновить" while

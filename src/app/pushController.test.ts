@@ -5,8 +5,6 @@ import { until } from '../../test/support/testRelay';
 import { A2uiAction } from '../agents/model/a2ui';
 import { MemoryRoomSecrets, memoryRoomEnv } from '../agents/state/roomEnv';
 import { roomEnvProvider, roomProvider } from '../agents/state/roomProviders';
-import { inboxCountsProvider } from '../app/inbox/inboxState';
-import { forgeRootProvider, Services, servicesProvider } from '../app/services';
 import { DemoDeviceKeys } from '../auth/deviceKeys';
 import { SessionManager } from '../auth/sessionManager';
 import { AsyncValue } from '../core/state/asyncValue';
@@ -20,10 +18,13 @@ import { memoryFileStore } from '../native/fileStore';
 import { BiometricStatus } from '../native/keyVault';
 import { memoryPreferences } from '../native/preferences';
 import { prefsProvider } from '../native/rootInjections';
-import { _clearNoteGate, installNoteGate } from './gate';
-import type { LocalNote, PushNote } from './notes';
-import { OpenAgents, OpenForge, OpenProved, OpenSession, OpenUrl, RpcRun, ShipRun } from './notes';
-import type { PushChannel, PushInbox } from './pushChannel';
+import { _clearNoteGate, installNoteGate } from '../push/gate';
+import type { LocalNote, PushNote } from '../push/notes';
+import { OpenAgents, OpenForge, OpenProved, OpenSession, OpenUrl, RpcRun, ShipRun } from '../push/notes';
+import type { PushChannel, PushInbox } from '../push/pushChannel';
+import { NoteBroadcast } from '../push/pushService';
+import { FcmPushService } from '../push/webPushService';
+import { inboxCountsProvider } from './inbox/inboxState';
 import {
   type PushLifecycle,
   type PushNav,
@@ -32,8 +33,7 @@ import {
   pushNavProvider,
   pushProvider,
 } from './pushController';
-import { NoteBroadcast } from './pushService';
-import { FcmPushService } from './webPushService';
+import { forgeRootProvider, Services, servicesProvider } from './services';
 
 let forge: LoopbackForge;
 let api: HttpForgeApi;

@@ -7,15 +7,15 @@
 
 import { RelayError } from '../agents/relay/relayClient';
 import { roomProvider } from '../agents/state/roomProviders';
-import { readyHosts } from '../app/situation';
-import { pushPrefsProvider } from '../app/uiState';
 import { isJsonMap, type JsonMap } from '../core/read';
 import { AsyncValue } from '../core/state/asyncValue';
 import { Notifier, notifierProvider, type Ref } from '../core/state/container';
 import { PushPrefs, type PushPrefsChanges } from '../data/records/inbox';
 import type { Preferences } from '../native/preferences';
 import { prefsProvider } from '../native/rootInjections';
-import { PushTopic } from './gate';
+import { PushTopic } from '../push/gate';
+import { readyHosts } from './situation';
+import { pushPrefsProvider } from './uiState';
 
 /** Every topic with its switch, always all seven. */
 export type TopicSwitches = ReadonlyMap<PushTopic, boolean>;

@@ -1,17 +1,17 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { snackProvider } from '../app/uiState';
 import { createContainer } from '../core/state/container';
 import { memoryPreferences } from '../native/preferences';
 import { prefsProvider } from '../native/rootInjections';
-import { offerUpdateOnStart } from './updateOnStart';
 import {
   appInstallerProvider,
   checkedAtKey,
   UpdateDownloading,
   updateHttpProvider,
   updateProvider,
-} from './updateState';
+} from '../update/updateState';
+import { snackProvider } from './uiState';
+import { offerUpdateOnStart } from './updateOnStart';
 
 describe('offerUpdateOnStart', () => {
   it('offers a newer version once a check is due, and its action starts the download', async () => {

@@ -5,10 +5,11 @@
  */
 import { roomProvider } from '../agents/state/roomProviders';
 import type { RoomState } from '../agents/state/roomState';
-import { settingsProvider } from '../app/settings';
-import { situationProvider } from '../app/situation';
 import { provider } from '../core/state/container';
-import { Channels, channel, NotAvailableError, PlatformError } from '../native/channel';
+import { call, NotAvailableError, PlatformError } from '../native/channel';
+import { ongoingPlatform } from '../push/ongoingPlatform';
+import { settingsProvider } from './settings';
+import { situationProvider } from './situation';
 
 export interface OngoingSummary {
   /** Quiet time is on: switched on by hand, or a lecture runs. */
@@ -50,8 +51,6 @@ export interface OngoingNotice {
   stop(): Promise<void>;
 }
 
-const ongoing = channel(Channels.ongoing);
-
 /** A missing implementation does nothing; a platform failure writes its line; anything else goes on. */
 async function _quiet(call: Promise<unknown>): Promise<void> {
   try {
@@ -70,7 +69,7 @@ async function _quiet(call: Promise<unknown>): Promise<void> {
 export const ChannelOngoingNotice: OngoingNotice = {
   show: (summary) =>
     _quiet(
-      ongoing.invoke('update', {
+      call(ongoingPlatform, 'update', {
         link: summary.link,
         working: summary.working,
         waiting: summary.waiting,
@@ -78,7 +77,7 @@ export const ChannelOngoingNotice: OngoingNotice = {
         air: summary.air,
       }),
     ),
-  stop: () => _quiet(ongoing.invoke('stop')),
+  stop: () => _quiet(call(ongoingPlatform, 'stop')),
 };
 
 export const ongoingNoticeProvider = provider<OngoingNotice>(() => ChannelOngoingNotice, {

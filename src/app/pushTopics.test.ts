@@ -4,13 +4,11 @@ import type { LoopbackForge, Reply } from '../../test/support/loopbackForge';
 import { type RoomDaemon, type RoomHarness, startRoomHarness } from '../../test/support/roomDaemon';
 import { turns, until } from '../../test/support/testRelay';
 import { roomProvider } from '../agents/state/roomProviders';
-import { readyHosts } from '../app/situation';
-import { pushApiProvider, pushPrefsProvider } from '../app/uiState';
 import { deferred } from '../core/deferred';
 import type { HttpForgeApi } from '../data/httpForgeApi';
 import { memoryPreferences, type Preferences } from '../native/preferences';
 import { prefsProvider } from '../native/rootInjections';
-import { PushTopic } from './gate';
+import { PushTopic } from '../push/gate';
 import {
   laterText,
   noForgeText,
@@ -18,7 +16,9 @@ import {
   pushChannelsProvider,
   roomPushPrefs,
   unknownTopicText,
-} from './topics';
+} from './pushTopics';
+import { readyHosts } from './situation';
+import { pushApiProvider, pushPrefsProvider } from './uiState';
 
 let forge: LoopbackForge;
 let api: HttpForgeApi;
