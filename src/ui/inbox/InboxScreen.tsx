@@ -1,4 +1,4 @@
-import './screens.css';
+import '../screens/screens.css';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { agentCountsProvider, roomProvider } from '../../agents/state/roomProviders';
 import type { RoomState } from '../../agents/state/roomState';
@@ -28,12 +28,6 @@ import { InboxGroup } from '../../domain/inbox/records';
 import { ForgeTheme } from '../../theme/forgeTheme';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
-import { AwakeBanner } from '../inbox/AwakeBanner';
-import { rowOpen } from '../inbox/ForgeRows';
-import { InboxGroups, InboxPinned, passes } from '../inbox/InboxGroups';
-import { inboxActions } from '../inbox/inboxActions';
-import { agentsCounts, inboxGaps, laterText } from '../inbox/inboxTexts';
-import { inboxSelectionProvider } from '../inbox/selection';
 import { Bone } from '../kit/Badges';
 import { PillChip } from '../kit/Chips';
 import { FeskButton } from '../kit/FeskButton';
@@ -44,7 +38,13 @@ import { OfflineBanner, StateMessage } from '../kit/StatusViews';
 import { Nav } from '../nav/nav';
 import { NearScreenRows } from '../widgets/NearScreen';
 import { PullToRefresh } from '../widgets/PullToRefresh';
-import './TodayScreen';
+import { AwakeBanner } from './AwakeBanner';
+import { rowOpen } from './ForgeRows';
+import { InboxGroups, InboxPinned, passes } from './InboxGroups';
+import { inboxActions } from './inboxActions';
+import { agentsCounts, inboxGaps, laterText } from './inboxTexts';
+import { inboxSelectionProvider } from './selection';
+import '../screens/TodayScreen';
 
 const filters: readonly (readonly [InboxFilter, string])[] = [
   ['all', 'Всё'],

@@ -28,7 +28,6 @@ import { RequestPanel } from '../widgets/RequestPanel';
 import { SessionComposer } from './SessionComposer';
 import { type FeedActions, type FeedItem, SessionFeed, sameTurn, showImage } from './SessionFeed';
 import { SessionCommands } from './sessionCommands';
-import { appSessionAsk, appSessionGo } from './sessionSheets';
 import {
   ciTone,
   diffLabel,
@@ -43,7 +42,8 @@ import {
   turnDuration,
   turnsOf,
   whereCard,
-} from './sessionView';
+} from './sessionScreenModel';
+import { appSessionAsk, appSessionGo } from './sessionSheets';
 
 export const readOnlyNote = 'Телефон у этого Mac только читает: нужна роль control (vexo relay approve).';
 

@@ -28,7 +28,7 @@ import {
   turnHeader,
   turnsText,
   whereCard,
-} from './sessionView';
+} from './sessionScreenModel';
 
 const session = (fields: Record<string, unknown> = {}) =>
   VexoSession.fromJson({ id: 's1', cwd: '/w/app', title: 'Работа', ...fields }, 'vexod-mbp')!;

@@ -24,7 +24,7 @@ import { showForgeSheet } from '../sheets/sheets';
 import { A2uiView } from '../widgets/A2uiView';
 import { MarkdownLite } from '../widgets/MarkdownLite';
 import { pressCardButton } from '../widgets/requestGates';
-import { resultTail, stepRow, turnHeader, type ViewTone, type WhereCard } from './sessionView';
+import { resultTail, stepRow, turnHeader, type ViewTone, type WhereCard } from './sessionScreenModel';
 
 const toneColor = (tone: ViewTone): string => cv[tone];
 
