@@ -1,12 +1,19 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { type ReactNode, StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { completed, feedOf } from '../../../test/support/feeds';
+import { fixedRoom } from '../../../test/support/fixedRoom';
 import { type HolderDaemon, type HolderRoom, holderRooms } from '../../../test/support/holderDaemon';
 import { quickMotions } from '../../../test/support/quickMotions';
 import { RoomDaemon } from '../../../test/support/roomDaemon';
 import type { Json } from '../../../test/support/testDaemon';
 import { until } from '../../../test/support/testRelay';
+import { PendingRequest } from '../../agents/model/request';
+import { VexoSession } from '../../agents/model/session';
+import { RelayHost } from '../../agents/relay/relayCore';
+import { Standing, StandingState } from '../../agents/relay/standing';
 import { roomEnvProvider, roomProvider } from '../../agents/state/roomProviders';
+import { RoomState } from '../../agents/state/roomState';
 import { ProviderScope } from '../../app/providerScope';
 import { snackProvider } from '../../app/uiState';
 import { createContainer } from '../../core/state/container';
@@ -18,7 +25,9 @@ import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { radioProvider } from '../../voice/radioController';
 import { Navigator } from '../nav/Navigator';
 import { closedRequestText } from '../widgets/requestGates';
-import { readOnlyNote, SessionScreen } from './SessionScreen';
+import { readOnlyNote, SessionScreen, SessionScreenView } from './SessionScreen';
+import { sessionSliceOf, sessionSnapshot } from './sessionScreenModel';
+import type { SessionScreenActions } from './useSessionScreen';
 
 quickMotions();
 
@@ -332,5 +341,79 @@ describe('the composer', () => {
     );
     expect(field().value).toBe('вот лог');
     expect(screen.getByText('log.txt')).toBeTruthy();
+  });
+});
+
+describe('the session view', () => {
+  const host = 'vexod-mini';
+  const idle = () => {};
+
+  /** The view as its view model gives it for a room's state, in a container that only shows that state. */
+  function drawn(state: RoomState) {
+    const container = createContainer({
+      overrides: [fixedRoom(state), prefsProvider.overrideWithValue(memoryPreferences())],
+    });
+    const { snapshot } = sessionSnapshot(sessionSliceOf(state, 's1'));
+    const actions: SessionScreenActions = {
+      rename: idle,
+      menu: idle,
+      editGoal: idle,
+      stop: idle,
+      openCi: idle,
+      openChanges: idle,
+      feed: {
+        sessionId: 's1',
+        host,
+        online: true,
+        canControl: true,
+        expanded: new Set(),
+        openSteps: new Set(),
+        toggleTurn: idle,
+        toggleStep: idle,
+        fromTurn: undefined,
+        showImage: idle,
+      },
+    };
+    render(
+      <ProviderScope container={container}>
+        <ForgeThemeScope palette={darkColors}>
+          <Navigator home={<SessionScreenView snapshot={snapshot} actions={actions} />} history={false} />
+        </ForgeThemeScope>
+      </ProviderScope>,
+    );
+  }
+
+  it('shows the «Где мы» card with what is done, what waits for you and what comes next', () => {
+    const feed = feedOf([
+      ['turn/started', { text: 'Почини очередь' }],
+      completed('assistant_text', 'a1', { text: 'Починил.' }),
+      ['turn/completed', { durationMs: 60_000 }],
+    ]);
+    const session = VexoSession.fromJson(
+      { id: 's1', cwd: '/w/app', title: 'Очередь', status: 'idle' },
+      host,
+    )!;
+    const request = PendingRequest.fromJson(
+      { id: 'r1', sessionId: 's1', toolName: 'Bash', input: { command: 'git push' } },
+      host,
+    )!;
+    drawn(
+      new RoomState({
+        loading: false,
+        paired: true,
+        // The Mac is away: this room answers no call.
+        hosts: [new RelayHost(host, 'Mac mini', false)],
+        standing: new Map([[host, new Standing(StandingState.added, 'k1', 'control')]]),
+        sessions: [session],
+        feeds: new Map([['s1', feed]]),
+        recaps: new Map([['s1', ['Очередь починена.', 'Ждёт разрешения на git push']]]),
+        requests: [request],
+      }),
+    );
+    const card = screen.getByRole('region', { name: 'Где мы' });
+    expect(within(card).getByText('Сделано')).toBeTruthy();
+    expect(within(card).getByText('Ждёт вас')).toBeTruthy();
+    expect(within(card).getByText('Дальше')).toBeTruthy();
+    expect(within(card).getByText(/^Ждёт разрешения на git push/)).toBeTruthy();
   });
 });

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { completed, type FeedEvent, feedOf } from '../../../test/support/feeds';
 import {
   AgentEntry,
   AssistantEntry,
@@ -11,17 +12,26 @@ import {
   ThinkingEntry,
   ToolEntry,
 } from '../../agents/model/feed';
+import { SessionLimits } from '../../agents/model/limits';
+import { Outgoing } from '../../agents/model/outbox';
 import { PendingRequest } from '../../agents/model/request';
 import { VexoSession } from '../../agents/model/session';
 import { Ship } from '../../agents/model/ship';
+import { RelayHost } from '../../agents/relay/relayCore';
+import { Standing, StandingState } from '../../agents/relay/standing';
+import { RoomState } from '../../agents/state/roomState';
 import {
   ciTone,
   diffLabel,
   type FeedGrouping,
   prNumber,
+  recapNow,
   regroup,
   resultTail,
   runningTool,
+  type SessionMemo,
+  sessionSliceOf,
+  sessionSnapshot,
   stepRow,
   subtitleOf,
   took,
@@ -274,5 +284,253 @@ describe('regroup', () => {
       }),
       { numRuns: 300 },
     );
+  });
+});
+
+describe('the session snapshot', () => {
+  const host = 'vexod-mbp';
+  const mac = (fields: Record<string, unknown> = {}) => session({ status: 'idle', ...fields });
+  const ask = (id: string, command: string, description?: string) =>
+    request({ id, input: description === undefined ? { command } : { command, description } });
+  const out = (id: string, ref: string) =>
+    new Outgoing({
+      id,
+      host,
+      method: 'session/send',
+      params: {},
+      label: 'Сообщение',
+      ref,
+      at: 1,
+      state: 'queued',
+      note: undefined,
+      doneAt: undefined,
+    });
+  const room = (
+    fields: { online?: boolean; role?: string; s?: VexoSession; feed?: Feed } & Partial<
+      ConstructorParameters<typeof RoomState>[0]
+    > = {},
+  ) => {
+    const { online = true, role = 'control', s = mac(), feed, ...rest } = fields;
+    return new RoomState({
+      loading: false,
+      paired: true,
+      hosts: [new RelayHost(host, 'MacBook Pro', online)],
+      sessions: [s],
+      standing: new Map([[host, new Standing(StandingState.added, 'k1', role)]]),
+      feeds: feed === undefined ? new Map() : new Map([['s1', feed]]),
+      ...rest,
+    });
+  };
+  const snap = (state: RoomState, before?: SessionMemo) =>
+    sessionSnapshot(sessionSliceOf(state, 's1'), before);
+  const shown = (state: RoomState) => {
+    const { snapshot } = snap(state);
+    if (snapshot.kind !== 'shown') throw new Error('the session is gone');
+    return snapshot;
+  };
+
+  it('is gone when the room no longer has the session', () => {
+    expect(snap(room()).snapshot.kind).toBe('shown');
+    expect(snap(room({ sessions: [] })).snapshot).toEqual({ kind: 'gone' });
+  });
+
+  it.each([
+    ['none', [], undefined, undefined],
+    ['one', ['r1'], 'r1', undefined],
+    ['two: the first, with its counter', ['r1', 'r2'], 'r1', '1 из 2'],
+    ['the first answered: the second, without one', ['r2'], 'r2', undefined],
+    ['three', ['r1', 'r2', 'r3'], 'r1', '1 из 3'],
+  ])('open requests: %s', (_, ids, first, counter) => {
+    const s = shown(room({ requests: ids.map((id) => ask(id, `cmd ${id}`)) }));
+    expect(s.request?.id).toBe(first);
+    expect(s.counter).toBe(counter);
+    expect(s.requestCount).toBe(ids.length);
+  });
+
+  it("answers only the session's own requests", () => {
+    const other = request({ id: 'r9', sessionId: 's2' });
+    expect(shown(room({ requests: [other] })).request).toBeUndefined();
+  });
+
+  it.each([
+    ['idle', mac(), undefined, undefined],
+    ['busy with its activity', mac({ status: 'busy', now: 'Гоняет тесты' }), 'Гоняет тесты', undefined],
+    ['busy without one', mac({ status: 'busy' }), 'Работает', undefined],
+  ])('the row of the running turn: %s', (_, s, activity, tool) => {
+    expect(shown(room({ s })).now).toEqual(activity === undefined ? undefined : { activity, tool });
+  });
+
+  it('names the tool still running in the last turn under the activity', () => {
+    const feed = feedOf([
+      ['turn/started', { text: 'Проверь' }],
+      completed('tool_call', 't1', { name: 'Bash', input: { command: 'npm test' } }),
+      completed('tool_result', 'x1', { toolUseId: 't1', text: 'ok' }),
+      completed('tool_call', 't2', { name: 'Read', input: { file_path: '/w/a.ts' } }),
+    ]);
+    const s = shown(room({ s: mac({ status: 'busy', now: 'Читает' }), feed }));
+    expect(s.now).toEqual({ activity: 'Читает', tool: 'Read · a.ts' });
+  });
+
+  it.each([
+    ['control', true, true],
+    ['watch', true, false],
+    ['control', false, true],
+  ])('a phone with the role %s, the Mac online %s, steers: %s', (role, online, steers) => {
+    const s = shown(room({ role, online }));
+    expect(s.canControl).toBe(steers);
+    expect(s.online).toBe(online);
+  });
+
+  it('steers nothing on a Mac it has no standing with', () => {
+    expect(shown(room({ standing: new Map() })).canControl).toBe(false);
+  });
+
+  it.each([
+    [undefined, 'Цель не задана', 'Задать цель'],
+    ['PR не выпадает', 'PR не выпадает', 'Цель: PR не выпадает'],
+  ])('the goal chip of the goal %s', (goal, label, semanticLabel) => {
+    expect(shown(room({ s: mac(goal === undefined ? {} : { goal }) })).goal).toEqual({
+      label,
+      semanticLabel,
+    });
+  });
+
+  it.each([
+    ['no ship', undefined, 'a/b', undefined],
+    ['a ship without a merge request', new Ship(host, 's1', undefined, undefined, []), 'a/b', undefined],
+    [
+      'a merge request of the repository',
+      new Ship(host, 's1', '!86', undefined, []),
+      'a/b',
+      { repo: 'a/b', number: 86 },
+    ],
+    [
+      'a merge request, the repository unknown',
+      new Ship(host, 's1', '!86', undefined, []),
+      undefined,
+      undefined,
+    ],
+  ])('the CI chip with %s', (_, ship, repo, pr) => {
+    const s = shown(
+      room({ s: mac(repo === undefined ? {} : { repo }), ships: ship ? new Map([['s1', ship]]) : new Map() }),
+    );
+    if (ship?.pr === undefined) expect(s.ci).toBeUndefined();
+    else expect(s.ci).toEqual({ label: '!86 · CI', tone: 'mu', pr });
+  });
+
+  it('the diff chip shows only with changed files', () => {
+    expect(shown(room()).diff).toBeUndefined();
+    const diffStats = new Map([['s1', { files: 3, added: 16, removed: 3 }]]);
+    expect(shown(room({ diffStats })).diff).toBe(diffLabel({ files: 3, added: 16, removed: 3 }));
+  });
+
+  it.each([
+    ['no feed yet, the Mac online', undefined, true],
+    ['an empty feed still loading, the Mac away', Feed.empty, false],
+  ])('the feed shows its loading row: %s', (_, feed, online) => {
+    expect(shown(room({ feed, online })).items).toEqual([{ t: 'loading', key: 'loading', online }]);
+  });
+
+  it('lists the where card, the messages and turns in order, then what waits to go out', () => {
+    const feed = feedOf([
+      ['turn/started', { text: 'Сделай тесты' }],
+      completed('assistant_text', 'a1', { text: 'Готово.' }),
+      ['turn/completed', { durationMs: 4_000 }],
+      ['turn/started', { text: 'Теперь линтер' }],
+      completed('tool_call', 't1', { name: 'Bash', input: { command: 'npm run lint' } }),
+    ]);
+    const outbox = [out('o1', 's1'), out('o2', 's2'), out('o3', 'r1')];
+    const s = shown(room({ s: mac({ status: 'busy' }), feed, outbox, requests: [ask('r1', 'git push')] }));
+    expect(s.items.map((i) => [i.t, i.t === 'turn' ? i.duration : i.key])).toEqual([
+      ['where', 'where'],
+      ['user', expect.any(String)],
+      ['turn', took(4_000)],
+      ['user', expect.any(String)],
+      ['turn', 'идёт'],
+      ['out', 'out:o1'],
+      ['out', 'out:o3'],
+    ]);
+  });
+
+  it('keeps its list while nothing it lists changes, and each row that shows the same', () => {
+    const events: FeedEvent[] = [
+      ['turn/started', { text: 'Сделай тесты' }],
+      completed('assistant_text', 'a1', { text: 'Готово.' }),
+      ['turn/completed', { durationMs: 4_000 }],
+      ['turn/started', { text: 'Теперь линтер' }],
+      ['item/started', { item: { type: 'text' } }],
+      ['item/delta', { text: 'Гоняю' }],
+    ];
+    const state = room({ s: mac({ status: 'busy' }), feed: feedOf(events) });
+    const slice = sessionSliceOf(state, 's1');
+    const first = sessionSnapshot(slice);
+    const itemsOf = ({ snapshot }: ReturnType<typeof sessionSnapshot>) =>
+      snapshot.kind === 'shown' ? snapshot.items : [];
+    expect(itemsOf(sessionSnapshot({ ...slice }, first.memo))).toBe(itemsOf(first));
+    const limits = SessionLimits.fromJson({ budget: { turns: 9 }, used: { turns: 2 } });
+    expect(itemsOf(sessionSnapshot({ ...slice, limits }, first.memo))).toBe(itemsOf(first));
+    const more = slice.feed!.apply('item/delta', { seq: events.length + 1, text: ' и линтер' });
+    const next = sessionSnapshot({ ...slice, feed: more }, first.memo);
+    const [, , oldTurn, , oldLast] = itemsOf(first);
+    const [, , newTurn, , newLast] = itemsOf(next);
+    expect(itemsOf(next)).toHaveLength(5);
+    expect(newTurn).toBe(oldTurn);
+    expect(newLast).not.toBe(oldLast);
+  });
+});
+
+describe('the recap as far as it holds', () => {
+  const told = [
+    'Сверка головы PR теперь по rebase.',
+    'Ждёт разрешения на git push, чтобы перезаписать ветку.',
+  ];
+  const r1 = request({ id: 'r1', input: { command: 'git push', description: 'Перезаписать ветку' } });
+  const r2 = request({ id: 'r2' });
+
+  it.each([
+    ['told with none open, one opens', [], [r1], told],
+    ['told with one open, it stays open and another opens', [r1], [r1, r2], told],
+    ['told with one open, it is answered', [r1], [], told.slice(0, 1)],
+    ['told with two open, one of them is answered', [r1, r2], [r2], told.slice(0, 1)],
+  ])('%s', (_, openThen, openNow, expected) => {
+    const then = recapNow({ recap: undefined, open: [] }, told, openThen);
+    expect(then.recap).toBe(told);
+    expect(recapNow(then.told, told, openNow).recap).toEqual(expected);
+  });
+
+  it('a recap told again holds again', () => {
+    const then = recapNow({ recap: undefined, open: [] }, told, [r1]);
+    const again = [...told];
+    expect(recapNow(then.told, again, []).recap).toBe(again);
+  });
+
+  it('drops the next step the recap told while a request was open, once that request is answered', () => {
+    const s = session({ status: 'idle' });
+    const feed = feedOf([
+      ['turn/started', { text: 'Почини очередь' }],
+      completed('assistant_text', 'a1', { text: 'Починил.' }),
+      ['turn/completed', { durationMs: 60_000 }],
+    ]);
+    const state = (requests: PendingRequest[]) =>
+      new RoomState({
+        loading: false,
+        sessions: [s],
+        feeds: new Map([['s1', feed]]),
+        recaps: new Map([['s1', told]]),
+        requests,
+      });
+    const card = ({ snapshot }: ReturnType<typeof sessionSnapshot>) => {
+      const item = snapshot.kind === 'shown' ? snapshot.items.find((i) => i.t === 'where') : undefined;
+      return item?.t === 'where' ? item.card.rows.map((row) => [row.label, row.text]) : [];
+    };
+    const before = sessionSnapshot(sessionSliceOf(state([r1]), 's1'));
+    expect(card(before)).toEqual([
+      ['Сделано', told[0]],
+      ['Ждёт вас', 'Разрешение: Перезаписать ветку'],
+      ['Дальше', told[1]],
+    ]);
+    const after = sessionSnapshot(sessionSliceOf(state([]), 's1'), before.memo);
+    expect(card(after)).toEqual([['Сделано', told[0]]]);
+    expect(card(after).some(([, text]) => text?.startsWith('Ждёт разрешения'))).toBe(false);
   });
 });
