@@ -1,4 +1,4 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fixedRoom } from '../../../test/support/fixedRoom';
 import { RoomState } from '../../agents/state/roomState';
@@ -95,6 +95,22 @@ describe('inbox screen', () => {
     show(AsyncValue.data(view(snapshot({ happened }), marks)), 'agents');
     expect(screen.queryByRole('button', { name: /^Скрытые/ })).toBeNull();
     expect(screen.queryByText('Вход · слит')).toBeNull();
+  });
+
+  it('opens the hidden fold on a tap, with the notes of what comes back and when', () => {
+    const later = Math.floor(Date.now() / 1000) + 7200;
+    const marks: InboxMark[] = [
+      { key: 'mr:a/b!1', doneFp: 'x', snoozeUntil: undefined, snoozeUntilActivity: undefined },
+      { key: 'run:a/b#2', doneFp: undefined, snoozeUntil: later, snoozeUntilActivity: undefined },
+    ];
+    show(AsyncValue.data(view(snapshot(), marks)));
+    const fold = screen.getByRole('button', { name: 'Скрытые (2)' });
+    expect(fold.getAttribute('aria-expanded')).toBe('false');
+    expect(screen.queryByText('и ещё 1 — вернутся при новой активности')).toBeNull();
+    fireEvent.click(fold);
+    expect(fold.getAttribute('aria-expanded')).toBe('true');
+    expect(screen.getByText('и ещё 1 — вернутся при новой активности')).toBeTruthy();
+    expect(screen.getByText(/^и ещё 1 — отложена до /)).toBeTruthy();
   });
 });
 
