@@ -344,7 +344,6 @@ describe('the session snapshot', () => {
     const s = shown(room({ requests: ids.map((id) => ask(id, `cmd ${id}`)) }));
     expect(s.request?.id).toBe(first);
     expect(s.counter).toBe(counter);
-    expect(s.requestCount).toBe(ids.length);
   });
 
   it("answers only the session's own requests", () => {

@@ -433,7 +433,6 @@ export type SessionSnapshot =
       /** The first open request, answered first; the counter shows from two on. */
       readonly request: PendingRequest | undefined;
       readonly counter: string | undefined;
-      readonly requestCount: number;
       readonly online: boolean;
       /** Whether the phone may steer this session; a watching phone sees the read-only note instead. */
       readonly canControl: boolean;
@@ -599,7 +598,6 @@ export function sessionSnapshot(
       : undefined,
     request,
     counter: requests.length >= 2 ? `1 из ${requests.length}` : undefined,
-    requestCount: requests.length,
     online,
     canControl: slice.canControl,
     items,
