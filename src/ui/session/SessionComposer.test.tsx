@@ -18,6 +18,41 @@ describe('the composer', () => {
   const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
   const radio = () => screen.queryByRole('button', { name: 'Рация: держать и говорить' });
 
+  // The first test of a file pays for the room's first start; the lightest one goes first.
+  it('attached files show as chips with sizes and leave with the message; a refused pick says why', async () => {
+    const h = await openRoom();
+    const picks: Array<() => Promise<{ name: string; bytes: Uint8Array }[]>> = [
+      async () => [
+        { name: 'shot.png', bytes: new Uint8Array(1) },
+        { name: 'log.txt', bytes: new Uint8Array(2 * 1_048_576) },
+      ],
+      async () => {
+        throw new Error('файл больше 95 МБ');
+      },
+    ];
+    await macWith(h, [RoomDaemon.session('s1')], [], undefined, { pick: () => picks.shift()!() });
+    view(h, <SessionScreen id="s1" />);
+    fireEvent.click(screen.getByRole('button', { name: 'Приложить файл' }));
+    await screen.findByText('shot.png');
+    expect(screen.getByText('1 КБ')).toBeTruthy();
+    expect(screen.getByText('2.0 МБ')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Отправить' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Приложить файл' }));
+    await until(() => h.container.read(snackProvider)?.text !== undefined, 'the snack');
+    expect(h.container.read(snackProvider)?.text).toBe('Файл не выбрался: файл больше 95 МБ');
+    fireEvent.click(screen.getByRole('button', { name: 'Убрать shot.png' }));
+    expect(screen.queryByText('shot.png')).toBeNull();
+    // The test room has no blob store: the send fails, and the draft stays for another try.
+    type('вот лог');
+    fireEvent.click(screen.getByRole('button', { name: 'Отправить' }));
+    await until(
+      () => h.container.read(snackProvider)?.text?.startsWith('Файлы не ушли: ') === true,
+      'the snack',
+    );
+    expect(field().value).toBe('вот лог');
+    expect(screen.getByText('log.txt')).toBeTruthy();
+  });
+
   it('sends a typed message: while the Mac is away a dashed bubble waits, and it goes when the Mac is back', async () => {
     const h = await openRoom();
     const mac = await macWith(h, [RoomDaemon.session('s1')]);
@@ -59,39 +94,5 @@ describe('the composer', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Убрать' }));
     await until(() => h.state().outbox.length === 0, 'the dismissal');
     expect(screen.queryByText('проверь')).toBeNull();
-  });
-
-  it('attached files show as chips with sizes and leave with the message; a refused pick says why', async () => {
-    const h = await openRoom();
-    const picks: Array<() => Promise<{ name: string; bytes: Uint8Array }[]>> = [
-      async () => [
-        { name: 'shot.png', bytes: new Uint8Array(1) },
-        { name: 'log.txt', bytes: new Uint8Array(2 * 1_048_576) },
-      ],
-      async () => {
-        throw new Error('файл больше 95 МБ');
-      },
-    ];
-    await macWith(h, [RoomDaemon.session('s1')], [], undefined, { pick: () => picks.shift()!() });
-    view(h, <SessionScreen id="s1" />);
-    fireEvent.click(screen.getByRole('button', { name: 'Приложить файл' }));
-    await screen.findByText('shot.png');
-    expect(screen.getByText('1 КБ')).toBeTruthy();
-    expect(screen.getByText('2.0 МБ')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Отправить' })).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Приложить файл' }));
-    await until(() => h.container.read(snackProvider)?.text !== undefined, 'the snack');
-    expect(h.container.read(snackProvider)?.text).toBe('Файл не выбрался: файл больше 95 МБ');
-    fireEvent.click(screen.getByRole('button', { name: 'Убрать shot.png' }));
-    expect(screen.queryByText('shot.png')).toBeNull();
-    // The test room has no blob store: the send fails, and the draft stays for another try.
-    type('вот лог');
-    fireEvent.click(screen.getByRole('button', { name: 'Отправить' }));
-    await until(
-      () => h.container.read(snackProvider)?.text?.startsWith('Файлы не ушли: ') === true,
-      'the snack',
-    );
-    expect(field().value).toBe('вот лог');
-    expect(screen.getByText('log.txt')).toBeTruthy();
   });
 });
