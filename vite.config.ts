@@ -95,7 +95,7 @@ const bootRoots = [source('./src/main.tsx'), source('./src/boot.tsx')] as const;
 /** The returning user's first screens, which the boot starts loading at once (`preloadFirstScreens`). */
 const firstScreenRoots = [
   source('./src/ui/screens/HomeScreen.tsx'),
-  source('./src/ui/screens/InboxScreen.tsx'),
+  source('./src/ui/inbox/InboxScreen.tsx'),
   source('./src/agents/state/roomProviders.ts'),
   source('./src/app/inbox/items.ts'),
 ];

@@ -14,8 +14,8 @@ import { darkColors, type ForgeColors } from '../src/theme/forgeColors';
 import { ForgeThemeScope } from '../src/theme/forgeTheme';
 import { Navigator } from '../src/ui/nav/Navigator';
 import { Nav } from '../src/ui/nav/nav';
-import { appAsk, FileDiff } from '../src/ui/screens/ChangesScreen';
-import { ChangesModel, type ChangesRoom, DraftIndex } from '../src/ui/screens/changesModel';
+import { appAsk, FileDiff } from '../src/ui/session/ChangesScreen';
+import { ChangesModel, type ChangesRoom, DraftIndex } from '../src/ui/session/changesModel';
 import { fixedRoom } from '../test/support/fixedRoom';
 import type { BenchCase } from './harness';
 

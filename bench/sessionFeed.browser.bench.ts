@@ -25,8 +25,8 @@ import { memoryPreferences } from '../src/native/preferences';
 import { prefsProvider } from '../src/native/rootInjections';
 import { darkColors, type ForgeColors } from '../src/theme/forgeColors';
 import { ForgeThemeScope } from '../src/theme/forgeTheme';
-import { SessionScreen } from '../src/ui/screens/SessionScreen';
-import { resultTail } from '../src/ui/screens/sessionView';
+import { SessionScreen } from '../src/ui/session/SessionScreen';
+import { resultTail } from '../src/ui/session/sessionScreenModel';
 import { FixedRoom } from '../test/support/fixedRoom';
 import type { BenchCase } from './harness';
 

@@ -1,3 +1,4 @@
+import { openGallery } from './galleryHelpers';
 import { noSeriousFindings } from './inboxAxe';
 import { expect, type Page, test } from './journey';
 
@@ -14,6 +15,21 @@ async function openInbox(page: Page, theme: 'dark' | 'light' = 'dark') {
 }
 
 test.describe('the inbox', () => {
+  for (const theme of ['dark', 'light'] as const) {
+    test(`the gallery page of the list's states (${theme})`, async ({ page }) => {
+      await openGallery(page, 'inbox-list', theme);
+      await expect(page.getByText(/^Видно не всё: не загрузилось: orbline, lumra/)).toBeVisible();
+      await expect(page.getByText('Всё разобрано', { exact: true })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Скрытые (2)' })).toHaveAttribute(
+        'aria-expanded',
+        'true',
+      );
+      await expect(page.getByText('и ещё 1 — вернутся при новой активности')).toBeVisible();
+      await page.screenshot({ path: `/tmp/fesk-shots/inbox-list-${theme}.png`, fullPage: true });
+      await noSeriousFindings(page);
+    });
+  }
+
   for (const theme of ['dark', 'light'] as const) {
     test(`shows the groups of the demo inbox (${theme})`, async ({ page }) => {
       await openInbox(page, theme);

@@ -19,13 +19,6 @@ import { InboxTile } from './InboxTile';
  */
 export const virtualFrom = 40;
 
-const agentGroups = new Set([InboxGroup.agentAsk, InboxGroup.agentDone, InboxGroup.agentStuck]);
-
-/** Whether an item passes the filter: agent groups by the agents flag, the others by the forge flag. */
-export function passes(item: InboxItem, agents: boolean, forge: boolean): boolean {
-  return agentGroups.has(item.group) ? agents : forge;
-}
-
 /** The items of each group in the inbox's group order; empty groups left out. */
 export function groupsOf(items: readonly InboxItem[]): [InboxGroup, InboxItem[]][] {
   const out: [InboxGroup, InboxItem[]][] = [];

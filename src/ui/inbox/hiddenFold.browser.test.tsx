@@ -16,7 +16,7 @@ import { memoryPreferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
-import { InboxScreen } from '../screens/InboxScreen';
+import { InboxScreen } from './InboxScreen';
 
 quickMotions();
 

@@ -27,9 +27,9 @@ import { UpdateIdle, updateProvider } from '../../update/updateState';
 import { voiceEngineProvider } from '../../voice/engine';
 import { FakeVoiceEngine } from '../../voice/fakeVoiceEngine';
 import { radioSituationProvider } from '../../voice/radioController';
+import { InboxScreen } from '../inbox/InboxScreen';
 import { Navigator } from '../nav/Navigator';
 import { RadioHoldButton } from '../radio/RadioHoldButton';
-import { InboxScreen } from './InboxScreen';
 import { SettingsScreen } from './SettingsScreen';
 
 // The day's digest was seen already today, so the inbox does not open it over the tab.

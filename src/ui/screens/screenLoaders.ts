@@ -3,8 +3,8 @@ import { type RouteName, registerScreenLoader } from '../nav/routes';
 // Each screen's module registers the screen when it loads; the navigator loads it on the route's
 // first open, so none of them weighs on the first download. One row per route.
 const loaders: ReadonlyArray<readonly [RouteName, () => Promise<unknown>]> = [
-  ['/session/changes', () => import('./ChangesScreen')],
-  ['/session/control', () => import('./SessionControlScreen')],
+  ['/session/changes', () => import('../session/ChangesScreen')],
+  ['/session/control', () => import('../session/SessionControlScreen')],
   ['/observe', () => import('../observe/ObserveScreen')],
   ['/observe/trace', () => import('../observe/TraceScreen')],
   ['/session/new', () => import('../compose/NewSessionScreen')],
@@ -17,7 +17,7 @@ const loaders: ReadonlyArray<readonly [RouteName, () => Promise<unknown>]> = [
   ['/agents', () => import('../sessions/AgentsScreen')],
   ['/pr', () => import('../pr/PrCardScreen')],
   ['/log', () => import('../log/LogScreen')],
-  ['/session', () => import('./SessionScreen')],
+  ['/session', () => import('../session/SessionScreen')],
   ['/work', () => import('../work/WorkScreen')],
   ['/work/night', () => import('../work/NightQueueScreen')],
   ['/rules', () => import('../rules/RulesScreen')],

@@ -1,5 +1,5 @@
 import { type ComponentType, lazy, memo } from 'react';
-import { InboxScreen } from './InboxScreen';
+import { InboxScreen } from '../inbox/InboxScreen';
 
 /**
  * The screens of the four home tabs, in tab order; each arrives with the home screen's first build.

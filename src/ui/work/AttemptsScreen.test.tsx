@@ -17,7 +17,7 @@ import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { Navigator } from '../nav/Navigator';
 import '../screens/screenLoaders';
 // Loaded with the file, not behind the first tap on "Дифф": building the module is no part of the test.
-import '../screens/ChangesScreen';
+import '../session/ChangesScreen';
 import { AttemptsScreen } from './AttemptsScreen';
 
 quickMotions();

@@ -48,7 +48,7 @@ import {
   trustOf,
   twentyMinuteTarget,
   whenLabel,
-} from './sessionControl';
+} from './sessionControlModel';
 
 function snack(c: Pick<Container, 'read'>, text: string): void {
   c.read(snackProvider.notifier).show(text);

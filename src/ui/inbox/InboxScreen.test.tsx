@@ -1,7 +1,6 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fixedRoom } from '../../../test/support/fixedRoom';
-import { hosts, request } from '../../../test/support/inboxRoom';
 import { RoomState } from '../../agents/state/roomState';
 import { accountProvider } from '../../app/account';
 import {
@@ -80,41 +79,8 @@ describe('inbox screen', () => {
     expect(screen.getByRole('button', { name: 'Агенты · подключить Mac' })).toBeTruthy();
   });
 
-  it('names what it cannot see instead of claiming that all is done', () => {
-    show(AsyncValue.data(view(snapshot({ partial: true, failed: ['tarvik/a/orbline', 'tarvik/b/lumra'] }))));
-    expect(screen.getByText('Видно не всё: не загрузилось: orbline, lumra')).toBeTruthy();
-    expect(screen.queryByText('Всё разобрано')).toBeNull();
-  });
-
-  it.each([
-    [
-      'all',
-      'Здесь появятся запросы агентов, PR на ваше ревью, упавшие проверки и стадии, которые ждут подтверждения.',
-    ],
-    ['agents', 'Здесь появятся запросы агентов: разрешения, вопросы и планы.'],
-  ] as const)('with filter %s and nothing to show, says so', (filter, text) => {
-    show(AsyncValue.data(view(snapshot({ partial: true, failed: ['tarvik/a/orbline'] }))), filter);
-    if (filter === 'agents') {
-      expect(screen.getByText('Всё разобрано')).toBeTruthy();
-      expect(screen.getByText(text)).toBeTruthy();
-    } else {
-      expect(screen.queryByText(text)).toBeNull();
-    }
-  });
-
-  it.each([
-    ['its own key', 'agent:vexod-studio:s1:permission:r1'],
-    ['the key of its session, kept from before', 'agent:vexod-studio:s1:permission'],
-  ])('counts a snoozed request once in the hidden fold, by %s', (_, key) => {
-    const later = Math.floor(Date.now() / 1000) + 7200;
-    const marks: InboxMark[] = [
-      { key, doneFp: undefined, snoozeUntil: later, snoozeUntilActivity: undefined },
-    ];
-    const room = new RoomState({ loading: false, hosts, requests: [request('r1', 's1')] });
-    show(AsyncValue.data(view(snapshot(), marks)), 'all', room);
-    expect(screen.getByRole('button', { name: 'Скрытые (1)' })).toBeTruthy();
-  });
-
+  // What the list shows for each inbox and filter is a table of its own (inboxListModel.test.ts); the
+  // screen draws it.
   it('counts hidden marks elsewhere in the hidden fold only while the forge is shown', () => {
     const later = Math.floor(Date.now() / 1000) + 7200;
     const marks: InboxMark[] = [
@@ -129,6 +95,22 @@ describe('inbox screen', () => {
     show(AsyncValue.data(view(snapshot({ happened }), marks)), 'agents');
     expect(screen.queryByRole('button', { name: /^Скрытые/ })).toBeNull();
     expect(screen.queryByText('Вход · слит')).toBeNull();
+  });
+
+  it('opens the hidden fold on a tap, with the notes of what comes back and when', () => {
+    const later = Math.floor(Date.now() / 1000) + 7200;
+    const marks: InboxMark[] = [
+      { key: 'mr:a/b!1', doneFp: 'x', snoozeUntil: undefined, snoozeUntilActivity: undefined },
+      { key: 'run:a/b#2', doneFp: undefined, snoozeUntil: later, snoozeUntilActivity: undefined },
+    ];
+    show(AsyncValue.data(view(snapshot(), marks)));
+    const fold = screen.getByRole('button', { name: 'Скрытые (2)' });
+    expect(fold.getAttribute('aria-expanded')).toBe('false');
+    expect(screen.queryByText('и ещё 1 — вернутся при новой активности')).toBeNull();
+    fireEvent.click(fold);
+    expect(fold.getAttribute('aria-expanded')).toBe('true');
+    expect(screen.getByText('и ещё 1 — вернутся при новой активности')).toBeTruthy();
+    expect(screen.getByText(/^и ещё 1 — отложена до /)).toBeTruthy();
   });
 });
 

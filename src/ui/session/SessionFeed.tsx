@@ -24,22 +24,19 @@ import { showForgeSheet } from '../sheets/sheets';
 import { A2uiView } from '../widgets/A2uiView';
 import { MarkdownLite } from '../widgets/MarkdownLite';
 import { pressCardButton } from '../widgets/requestGates';
-import { resultTail, stepRow, turnHeader, type ViewTone, type WhereCard } from './sessionView';
+import {
+  type FeedItem,
+  resultTail,
+  sameTurn,
+  stepRow,
+  turnHeader,
+  type ViewTone,
+  type WhereCard,
+} from './sessionScreenModel';
 
 const toneColor = (tone: ViewTone): string => cv[tone];
 
-/** One row of the feed list, newest last. */
-export type FeedItem =
-  | { readonly t: 'loading'; readonly key: string; readonly online: boolean }
-  | { readonly t: 'where'; readonly key: string; readonly card: WhereCard }
-  | { readonly t: 'user'; readonly key: string; readonly text: string }
-  | {
-      readonly t: 'turn';
-      readonly key: string;
-      readonly turn: FeedTurn;
-      readonly duration: string | undefined;
-    }
-  | { readonly t: 'out'; readonly key: string; readonly out: Outgoing };
+export type { FeedItem } from './sessionScreenModel';
 
 /** What the feed's rows may do: all of it belongs to the screen, so rows stay plain. */
 export interface FeedActions {
@@ -54,26 +51,6 @@ export interface FeedActions {
   /** Rewind to or fork from a turn; none until the session's commands can run. */
   readonly fromTurn: ((turn: FeedTurn, fork: boolean) => void) | undefined;
   showImage(path: string): void;
-}
-
-/** Entries come and go by identity: a turn whose entries are the same objects draws the same. */
-function sameEntries(a: readonly FeedEntry[], b: readonly FeedEntry[]): boolean {
-  if (a === b) return true;
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-/** Whether two turns show the same: the same entries, number, end and time. */
-export function sameTurn(a: FeedTurn, b: FeedTurn): boolean {
-  return (
-    a === b ||
-    (a.number === b.number &&
-      a.done === b.done &&
-      a.durationMs === b.durationMs &&
-      sameEntries(a.work, b.work) &&
-      sameEntries(a.said, b.said))
-  );
 }
 
 const unmeasured = { width: 412, height: 800 };

@@ -15,9 +15,14 @@ import { memoryPreferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
 import type { GalleryPage } from '../gallery/galleryPage';
 import { Specimen } from '../gallery/Specimen';
-import { SessionScreen } from './SessionScreen';
+import { SessionScreenView } from './SessionScreen';
+import { sessionSliceOf, sessionSnapshot } from './sessionScreenModel';
+import type { SessionScreenModel } from './useSessionScreen';
 
-/** A room that shows one state and takes every command without doing anything. */
+/**
+ * The room the screen's parts read (the request panel, the composer, the awake banner): it shows one
+ * state and takes their commands without doing anything. The screen itself draws a mock view model.
+ */
 class StillRoom extends Notifier<RoomState> {
   constructor(private readonly shown: RoomState) {
     super();
@@ -27,9 +32,6 @@ class StillRoom extends Notifier<RoomState> {
     return this.shown;
   }
 
-  async openSession(): Promise<void> {}
-  closeSession(): void {}
-  interrupt(): void {}
   cardAction(): void {}
   respond(): void {}
   /** A Mac of the gallery never answers: what waits for one stays loading. */
@@ -164,7 +166,50 @@ const states: readonly [string, RoomState][] = [
   ['Сессии больше нет', room({})],
 ];
 
+const idle = () => {};
+
+const toggled = (old: ReadonlySet<string>, key: string): ReadonlySet<string> => {
+  const next = new Set(old);
+  if (!next.delete(key)) next.add(key);
+  return next;
+};
+
+/**
+ * The view model of a session screen that shows the room's state: its turns and steps open and close,
+ * and nothing else happens when tapped.
+ */
+function useMockModel(shown: RoomState): SessionScreenModel {
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
+  const [openSteps, setOpenSteps] = useState<ReadonlySet<string>>(() => new Set());
+  const { snapshot } = sessionSnapshot(sessionSliceOf(shown, 's1'));
+  const steer = snapshot.kind === 'shown' && snapshot.canControl ? idle : undefined;
+  return {
+    snapshot,
+    actions: {
+      rename: steer,
+      menu: steer,
+      editGoal: steer,
+      stop: steer,
+      openCi: idle,
+      openChanges: idle,
+      feed: {
+        sessionId: 's1',
+        host,
+        online: snapshot.kind === 'shown' && snapshot.online,
+        canControl: steer !== undefined,
+        expanded,
+        openSteps,
+        toggleTurn: (key) => setExpanded((old) => toggled(old, key)),
+        toggleStep: (key) => setOpenSteps((old) => toggled(old, key)),
+        fromTurn: undefined,
+        showImage: idle,
+      },
+    },
+  };
+}
+
 function Screen({ shown }: { shown: RoomState }) {
+  const model = useMockModel(shown);
   const [container] = useState(() =>
     createContainer({
       overrides: [
@@ -176,7 +221,7 @@ function Screen({ shown }: { shown: RoomState }) {
   return (
     <div className="fk-gallery-onboarding">
       <ProviderScope container={container}>
-        <SessionScreen id="s1" />
+        <SessionScreenView {...model} />
       </ProviderScope>
     </div>
   );

@@ -1,12 +1,13 @@
 /**
  * What the session screen derives from the room state, as plain functions: the header's subtitle, the
- * context chips, the "where we are" card, the step rows of a turn and the tail of a long tool result.
- * No React here, so the rules are tested as tables.
+ * context chips, the "where we are" card, the step rows of a turn, the tail of a long tool result, and
+ * the whole screen's snapshot (`sessionSnapshot`). No React here, so the rules are tested as tables.
  */
 
 import {
   AgentEntry,
   EntryBlock,
+  Feed,
   type FeedBlock,
   type FeedEntry,
   FeedTurn,
@@ -16,12 +17,13 @@ import {
   ThinkingEntry,
   ToolEntry,
 } from '../../agents/model/feed';
+import type { SessionLimits } from '../../agents/model/limits';
 import type { Outgoing } from '../../agents/model/outbox';
 import { firstLine, type PendingRequest } from '../../agents/model/request';
 import { lastSegment, type VexoSession } from '../../agents/model/session';
 import { type Ship, shipFailed, shipRunning } from '../../agents/model/ship';
 import type { RelayHost } from '../../agents/relay/relayCore';
-import type { DiffStats } from '../../agents/state/roomState';
+import type { DiffStats, RoomState } from '../../agents/state/roomState';
 import { roundHalfAway } from '../../core/format';
 import { field } from '../../core/read';
 import { filesWord } from '../sheets/sessionMenu';
@@ -338,4 +340,267 @@ export function regroup(before: FeedGrouping | undefined, entries: readonly Feed
   );
   const blocks = [...before.blocks.slice(0, k), ...tail];
   return { entries, blocks, starts: [...before.starts.slice(0, k), ...startsOf(tail, from)] };
+}
+
+/** One row of the feed list, newest last. */
+export type FeedItem =
+  | { readonly t: 'loading'; readonly key: string; readonly online: boolean }
+  | { readonly t: 'where'; readonly key: string; readonly card: WhereCard }
+  | { readonly t: 'user'; readonly key: string; readonly text: string }
+  | {
+      readonly t: 'turn';
+      readonly key: string;
+      readonly turn: FeedTurn;
+      readonly duration: string | undefined;
+    }
+  | { readonly t: 'out'; readonly key: string; readonly out: Outgoing };
+
+/** Entries come and go by identity: a turn whose entries are the same objects draws the same. */
+function sameEntries(a: readonly FeedEntry[], b: readonly FeedEntry[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Whether two turns show the same: the same entries, number, end and time. */
+export function sameTurn(a: FeedTurn, b: FeedTurn): boolean {
+  return (
+    a === b ||
+    (a.number === b.number &&
+      a.done === b.done &&
+      a.durationMs === b.durationMs &&
+      sameEntries(a.work, b.work) &&
+      sameEntries(a.said, b.said))
+  );
+}
+
+export const sameList = <T>(a: readonly T[], b: readonly T[]): boolean =>
+  a === b || (a.length === b.length && a.every((x, i) => x === b[i]));
+
+/**
+ * The parts of the room state the session screen reads, one selector each, so that the screen follows
+ * each part on its own and other sessions' news passes by. The lists compare by their members.
+ */
+export const sessionSelectors = {
+  session: (s: RoomState, id: string) => s.session(id),
+  feed: (s: RoomState, id: string) => s.feeds.get(id),
+  requests: (s: RoomState, id: string) => s.requestsOf(id),
+  outgoing: (s: RoomState, id: string) => outgoingOf(s.outbox, id, s.requestsOf(id)),
+  relayHost: (s: RoomState, id: string) => s.hosts.find((h) => h.from === (s.session(id)?.host ?? '')),
+  online: (s: RoomState, id: string) => s.online(s.session(id)?.host ?? ''),
+  canControl: (s: RoomState, id: string) => s.standing.get(s.session(id)?.host ?? '')?.canControl ?? false,
+  limits: (s: RoomState, id: string) => s.limits.get(id),
+  recap: (s: RoomState, id: string) => s.recaps.get(id),
+  ship: (s: RoomState, id: string) => s.ships.get(id),
+  diffStats: (s: RoomState, id: string) => s.diffStats.get(id),
+} as const;
+
+/** The session's slice of the room state. */
+export type SessionSlice = {
+  readonly [K in keyof typeof sessionSelectors]: ReturnType<(typeof sessionSelectors)[K]>;
+};
+
+/** The slice all at once, as the screen's selectors read it part by part. */
+export function sessionSliceOf(state: RoomState, id: string): SessionSlice {
+  const slice: Record<string, unknown> = {};
+  for (const [name, select] of Object.entries(sessionSelectors)) slice[name] = select(state, id);
+  return slice as SessionSlice;
+}
+
+/** A chip of the context strip: what it says and what it opens. */
+export interface CiChip {
+  readonly label: string;
+  readonly tone: ViewTone;
+  /** The merge request it opens; without one, the session's changes. */
+  readonly pr: { readonly repo: string; readonly number: number } | undefined;
+}
+
+/** What the session screen shows, computed from its slice alone. */
+export type SessionSnapshot =
+  | { readonly kind: 'gone' }
+  | {
+      readonly kind: 'shown';
+      readonly session: VexoSession;
+      readonly subtitle: string;
+      readonly place: string | undefined;
+      readonly goal: { readonly label: string; readonly semanticLabel: string };
+      readonly ci: CiChip | undefined;
+      readonly diff: string | undefined;
+      readonly limits: SessionLimits | undefined;
+      /** The row of the running turn, while the session is busy. */
+      readonly now: { readonly activity: string; readonly tool: string | undefined } | undefined;
+      /** The first open request, answered first; the counter shows from two on. */
+      readonly request: PendingRequest | undefined;
+      readonly counter: string | undefined;
+      readonly online: boolean;
+      /** Whether the phone may steer this session; a watching phone sees the read-only note instead. */
+      readonly canControl: boolean;
+      readonly items: readonly FeedItem[];
+    };
+
+/**
+ * What one snapshot remembers for the next: the feed's grouping (each feed regroups only from its first
+ * changed entry), the rows drawn (a row that shows the same keeps its item, so its view is not drawn
+ * again), and the recap as told.
+ */
+export interface SessionMemo {
+  readonly grouping: FeedGrouping | undefined;
+  readonly told: RecapTold;
+  readonly recapOver: boolean;
+  readonly recapNow: readonly string[] | undefined;
+  readonly itemsFrom: readonly unknown[];
+  readonly items: readonly FeedItem[];
+  readonly byKey: ReadonlyMap<string, FeedItem>;
+}
+
+/** The recap as the Mac told it, with the requests open then. */
+export interface RecapTold {
+  readonly recap: readonly string[] | undefined;
+  readonly open: readonly string[];
+}
+
+const untold: RecapTold = { recap: undefined, open: [] };
+
+/**
+ * The recap as far as it still holds. The Mac tells it once per opening, and one told while requests
+ * were open names the wait as the next step: once one of those requests is answered, that step is over,
+ * and only what was done stays.
+ */
+export function recapNow(
+  before: RecapTold,
+  recap: readonly string[] | undefined,
+  requests: readonly PendingRequest[],
+): { told: RecapTold; over: boolean; recap: readonly string[] | undefined } {
+  const told = before.recap === recap ? before : { recap, open: requests.map((r) => r.id) };
+  const over = told.open.some((asked) => !requests.some((r) => r.id === asked));
+  return { told, over, recap: over && recap !== undefined ? recap.slice(0, 1) : recap };
+}
+
+function sameItem(a: FeedItem, b: FeedItem): boolean {
+  if (a.t === 'user' && b.t === 'user') return a.text === b.text;
+  if (a.t === 'out' && b.t === 'out') return a.out === b.out;
+  if (a.t === 'turn' && b.t === 'turn') return a.duration === b.duration && sameTurn(a.turn, b.turn);
+  return false;
+}
+
+const noRecap: readonly string[] = [];
+
+function buildItems(
+  session: VexoSession,
+  feed: Feed,
+  blocks: readonly FeedBlock[],
+  online: boolean,
+  request: PendingRequest | undefined,
+  recap: readonly string[],
+  outgoing: readonly Outgoing[],
+  before: ReadonlyMap<string, FeedItem>,
+): FeedItem[] {
+  const same = (item: FeedItem): FeedItem => {
+    const old = before.get(item.key);
+    return old !== undefined && sameItem(old, item) ? old : item;
+  };
+  const items: FeedItem[] = [];
+  if (!feed.loaded && feed.length === 0) items.push({ t: 'loading', key: 'loading', online });
+  const turns = turnsOf(blocks);
+  const card = whereCard(session, turns, recap, request);
+  if (card) items.push({ t: 'where', key: 'where', card });
+  const last = turns[turns.length - 1];
+  for (const block of blocks) {
+    if (block instanceof EntryBlock) {
+      items.push(same({ t: 'user', key: block.entry.id, text: block.entry.text }));
+    } else if (block instanceof FeedTurn) {
+      const duration = turnDuration(block, block === last, session.busy);
+      items.push(same({ t: 'turn', key: block.key, turn: block, duration }));
+    }
+  }
+  for (const out of outgoing) items.push(same({ t: 'out', key: `out:${out.id}`, out }));
+  return items;
+}
+
+const noItems: readonly FeedItem[] = [];
+
+/**
+ * The screen's snapshot from the session's slice, and what to remember for the next one. Given the
+ * last memo, unchanged rows keep their items, and the list itself stays the same object while nothing
+ * it is built from changed.
+ */
+export function sessionSnapshot(
+  slice: SessionSlice,
+  before?: SessionMemo,
+): { snapshot: SessionSnapshot; memo: SessionMemo } {
+  const { session, requests, outgoing, online } = slice;
+  const feed = slice.feed ?? Feed.empty;
+  const grouping = regroup(before?.grouping, feed.entries);
+  const now = recapNow(before?.told ?? untold, slice.recap, requests);
+  // The shortened recap stays the same object while it says the same.
+  const recap =
+    before !== undefined && before.told === now.told && before.recapOver === now.over
+      ? before.recapNow
+      : now.recap;
+  const request = requests[0];
+  const itemsFrom = [session, feed, grouping.blocks, online, request, recap, outgoing];
+  let items: readonly FeedItem[];
+  let byKey = before?.byKey ?? new Map<string, FeedItem>();
+  if (before !== undefined && sameList(before.itemsFrom, itemsFrom)) items = before.items;
+  else if (session === undefined) items = noItems;
+  else {
+    const built = buildItems(
+      session,
+      feed,
+      grouping.blocks,
+      online,
+      request,
+      recap ?? noRecap,
+      outgoing,
+      byKey,
+    );
+    byKey = new Map(built.map((item) => [item.key, item]));
+    items = built;
+  }
+  const memo: SessionMemo = {
+    grouping,
+    told: now.told,
+    recapOver: now.over,
+    recapNow: recap,
+    itemsFrom,
+    items,
+    byKey,
+  };
+  if (session === undefined) return { snapshot: { kind: 'gone' }, memo };
+  const tool = runningTool(turnsOf(grouping.blocks).at(-1));
+  const pr = slice.ship?.pr;
+  const prN = pr === undefined ? undefined : prNumber(pr);
+  const snapshot: SessionSnapshot = {
+    kind: 'shown',
+    session,
+    subtitle: subtitleOf(session, slice.relayHost),
+    place: placeOf(session),
+    goal: {
+      label: session.goal ?? 'Цель не задана',
+      semanticLabel: session.goal !== undefined ? `Цель: ${session.goal}` : 'Задать цель',
+    },
+    ci:
+      pr === undefined || slice.ship === undefined
+        ? undefined
+        : {
+            label: `${pr} · CI`,
+            tone: ciTone(slice.ship),
+            pr:
+              session.repo !== undefined && prN !== undefined
+                ? { repo: session.repo, number: prN }
+                : undefined,
+          },
+    diff: diffLabel(slice.diffStats),
+    limits: slice.limits,
+    now: session.busy
+      ? { activity: session.activity || 'Работает', tool: tool && runningLine(tool) }
+      : undefined,
+    request,
+    counter: requests.length >= 2 ? `1 из ${requests.length}` : undefined,
+    online,
+    canControl: slice.canControl,
+    items,
+  };
+  return { snapshot, memo };
 }

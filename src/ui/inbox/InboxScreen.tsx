@@ -1,5 +1,5 @@
-import './screens.css';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import '../screens/screens.css';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { agentCountsProvider, roomProvider } from '../../agents/state/roomProviders';
 import type { RoomState } from '../../agents/state/roomState';
 import {
@@ -8,17 +8,11 @@ import {
   inboxFilterProvider,
   inboxProvider,
 } from '../../app/inbox/inboxState';
-import {
-  earlierKeyOf,
-  type InboxItem,
-  inboxBadgeProvider,
-  inboxItemsProvider,
-  inboxSections,
-} from '../../app/inbox/items';
+import { type InboxItem, inboxBadgeProvider, inboxItemsProvider } from '../../app/inbox/items';
 import { useContainer, useWatch } from '../../app/providerScope';
 import { firstOpenProvider, snackProvider } from '../../app/uiState';
 import { clock } from '../../core/clock';
-import { ago, hhmm, nowSeconds } from '../../core/format';
+import { hhmm } from '../../core/format';
 import { AsyncValue } from '../../core/state/asyncValue';
 import type { Container } from '../../core/state/container';
 import { reportUncaught } from '../../core/uncaught';
@@ -28,12 +22,6 @@ import { InboxGroup } from '../../domain/inbox/records';
 import { ForgeTheme } from '../../theme/forgeTheme';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
-import { AwakeBanner } from '../inbox/AwakeBanner';
-import { rowOpen } from '../inbox/ForgeRows';
-import { InboxGroups, InboxPinned, passes } from '../inbox/InboxGroups';
-import { inboxActions } from '../inbox/inboxActions';
-import { agentsCounts, inboxGaps, laterText } from '../inbox/inboxTexts';
-import { inboxSelectionProvider } from '../inbox/selection';
 import { Bone } from '../kit/Badges';
 import { PillChip } from '../kit/Chips';
 import { FeskButton } from '../kit/FeskButton';
@@ -44,7 +32,14 @@ import { OfflineBanner, StateMessage } from '../kit/StatusViews';
 import { Nav } from '../nav/nav';
 import { NearScreenRows } from '../widgets/NearScreen';
 import { PullToRefresh } from '../widgets/PullToRefresh';
-import './TodayScreen';
+import { AwakeBanner } from './AwakeBanner';
+import { rowOpen } from './ForgeRows';
+import { InboxGroups, InboxPinned } from './InboxGroups';
+import { inboxActions } from './inboxActions';
+import { agentsCounts } from './inboxTexts';
+import { inboxSelectionProvider } from './selection';
+import { type InboxListModel, useInboxList } from './useInboxList';
+import '../screens/TodayScreen';
 
 const filters: readonly (readonly [InboxFilter, string])[] = [
   ['all', 'Всё'],
@@ -161,95 +156,65 @@ function Fold({
   );
 }
 
-const emptyAgents = 'Здесь появятся запросы агентов: разрешения, вопросы и планы.';
-const emptyAll =
-  'Здесь появятся запросы агентов, PR на ваше ревью, упавшие проверки и стадии, которые ждут подтверждения.';
-
+/** The list under the filters, as its view model gives it. */
 function InboxList({ view, filter, room }: { view: InboxView; filter: InboxFilter; room: RoomState }) {
-  const c = useContainer();
+  return <InboxListView {...useInboxList(view, filter, room)} />;
+}
+
+export function InboxListView({ snapshot, actions }: InboxListModel) {
   const palette = ForgeTheme.c();
-  const { shown, hidden: hiddenItems } = useWatch(inboxItemsProvider);
-  const [hiddenOpen, setHiddenOpen] = useState(false);
-  const [autoOpen, setAutoOpen] = useState(false);
-  const now = nowSeconds();
-  const showAgents = filter !== 'forge';
-  const showForge = filter !== 'agents';
-  const pass = (i: InboxItem) => passes(i, showAgents, showForge);
-  const hidden = hiddenItems.filter(pass);
-  // A mark that hides an item listed here is counted with the item, not again as hidden elsewhere.
-  const hiding = new Set(hiddenItems.flatMap((i) => [i.key, earlierKeyOf(i) ?? i.key]));
-  const elsewhere = showForge ? view.hiddenElsewhere.filter((m) => !hiding.has(m.key)) : [];
-  const timed = elsewhere.filter((m) => m.snoozeUntil !== undefined);
-  const passing = shown.filter(pass);
-  const happened = view.snapshot.happened;
-  const nothing = passing.length === 0 && (!showForge || happened.length === 0);
-  const gaps = inboxGaps(showAgents, showForge, room, view);
-  const sections = inboxSections(passing, room);
-  const waitingAuto = sections.automatic.filter((i) => i.badge).length;
-  const restore = (item: InboxItem) => {
-    const inbox = c.read(inboxProvider.notifier);
-    inbox.restore(item.key);
-    const earlier = earlierKeyOf(item);
-    if (earlier !== undefined && view.marks.has(earlier)) inbox.restore(earlier);
-  };
+  const { automatic, hidden } = snapshot;
   return (
     <>
-      <InboxPinned items={sections.pinned} sessions={showAgents ? sections.pinnedSessions : undefined} />
-      {nothing && gaps.length > 0 && (
+      <InboxPinned items={snapshot.pinned} sessions={snapshot.pinnedSessions} />
+      {snapshot.gaps !== undefined && (
         <div className="fk-inbox-gaps">
-          <StatusPlate tone="run" icon={0xe4e2} text={`Видно не всё: ${gaps.join('; ')}`} />
+          <StatusPlate tone="run" icon={0xe4e2} text={snapshot.gaps} />
         </div>
       )}
-      {nothing && gaps.length === 0 && (
+      {snapshot.empty !== undefined && (
         <StateMessage
           icon={0xe184}
           iconColor={cv.pass}
           iconSize={36}
           title="Всё разобрано"
-          body={filter === 'agents' ? emptyAgents : emptyAll}
+          body={snapshot.empty}
         />
       )}
-      <InboxGroups items={sections.main} showHint />
-      {showForge && happened.length > 0 && (
+      <InboxGroups items={snapshot.main} showHint />
+      {snapshot.happened.length > 0 && (
         <section aria-label="Что произошло">
           <GroupTitle title="Что произошло" />
-          {happened.map((row) => (
+          {snapshot.happened.map((line) => (
             <HappenedRow
-              key={`h:${row.key}`}
-              icon={forgeRowIcon(row)}
-              color={forgeRowColor(row, palette)}
-              text={`${row.title} · ${row.what}`}
-              time={ago(row.at, now)}
-              onTap={rowOpen(row)}
+              key={line.key}
+              icon={forgeRowIcon(line.row)}
+              color={forgeRowColor(line.row, palette)}
+              text={line.text}
+              time={line.time}
+              onTap={rowOpen(line.row)}
             />
           ))}
         </section>
       )}
-      {sections.automatic.length > 0 && (
+      {automatic !== undefined && (
         <>
           <Fold
-            text={[
-              `Автоматические (${sections.automatic.length})`,
-              ...(waitingAuto > 0 ? [`ждут ответа: ${waitingAuto}`] : []),
-            ].join(' · ')}
-            open={autoOpen}
-            accent={waitingAuto > 0}
-            onTap={() => setAutoOpen(!autoOpen)}
+            text={automatic.text}
+            open={automatic.open}
+            accent={automatic.accent}
+            onTap={actions.toggleAutomatic}
           />
-          {autoOpen && <InboxGroups items={sections.automatic} showHint={false} />}
+          {automatic.open && <InboxGroups items={automatic.items} showHint={false} />}
         </>
       )}
-      {(hidden.length > 0 || elsewhere.length > 0) && (
+      {hidden !== undefined && (
         <>
-          <Fold
-            text={`Скрытые (${hidden.length + elsewhere.length})`}
-            open={hiddenOpen}
-            onTap={() => setHiddenOpen(!hiddenOpen)}
-          />
-          {hiddenOpen && (
+          <Fold text={hidden.text} open={hidden.open} onTap={actions.toggleHidden} />
+          {hidden.open && (
             <div className="fk-inbox-hidden">
               <NearScreenRows
-                items={hidden}
+                items={hidden.items}
                 keyOf={(item) => item.key}
                 rowHeight={32}
                 row={(item) => {
@@ -268,18 +233,16 @@ function InboxList({ view, filter, room }: { view: InboxView; filter: InboxFilte
                       <TextLink
                         label="Вернуть"
                         semanticLabel={`Вернуть: ${item.title}`}
-                        onTap={() => restore(item)}
+                        onTap={() => actions.restore(item)}
                       />
                     </div>
                   );
                 }}
               />
-              {elsewhere.length > timed.length && (
-                <p className="fk-inbox-hidden-note">
-                  и ещё {elsewhere.length - timed.length} — вернутся при новой активности
-                </p>
+              {hidden.untilActivity !== undefined && (
+                <p className="fk-inbox-hidden-note">{hidden.untilActivity}</p>
               )}
-              {timed.length > 0 && <p className="fk-inbox-hidden-note">{laterText(timed, now)}</p>}
+              {hidden.untilTime !== undefined && <p className="fk-inbox-hidden-note">{hidden.untilTime}</p>}
             </div>
           )}
         </>

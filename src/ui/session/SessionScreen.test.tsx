@@ -1,16 +1,21 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { type ReactNode, StrictMode } from 'react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type HolderDaemon, type HolderRoom, holderRooms } from '../../../test/support/holderDaemon';
+import { completed, feedOf } from '../../../test/support/feeds';
+import { fixedRoom } from '../../../test/support/fixedRoom';
+import { type HolderDaemon, holderRooms } from '../../../test/support/holderDaemon';
 import { quickMotions } from '../../../test/support/quickMotions';
 import { RoomDaemon } from '../../../test/support/roomDaemon';
+import { caughtUp, macWith, view } from '../../../test/support/sessionRoom';
 import type { Json } from '../../../test/support/testDaemon';
 import { until } from '../../../test/support/testRelay';
-import { roomEnvProvider, roomProvider } from '../../agents/state/roomProviders';
+import { PendingRequest } from '../../agents/model/request';
+import { VexoSession } from '../../agents/model/session';
+import { RelayHost } from '../../agents/relay/relayCore';
+import { Standing, StandingState } from '../../agents/relay/standing';
+import { RoomState } from '../../agents/state/roomState';
 import { ProviderScope } from '../../app/providerScope';
 import { snackProvider } from '../../app/uiState';
 import { createContainer } from '../../core/state/container';
-import { type FilePicker, filePickerProvider } from '../../native/filePicker';
 import { memoryPreferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
 import { darkColors } from '../../theme/forgeColors';
@@ -18,66 +23,14 @@ import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { radioProvider } from '../../voice/radioController';
 import { Navigator } from '../nav/Navigator';
 import { closedRequestText } from '../widgets/requestGates';
-import { readOnlyNote, SessionScreen } from './SessionScreen';
+import { readOnlyNote, SessionScreen, SessionScreenView } from './SessionScreen';
+import { sessionSliceOf, sessionSnapshot } from './sessionScreenModel';
+import type { SessionScreenActions } from './useSessionScreen';
 
 quickMotions();
 
 afterEach(cleanup);
 const openRoom = holderRooms();
-
-function view(h: HolderRoom, node: ReactNode, strict = false) {
-  const tree = (
-    <ProviderScope container={h.container}>
-      <ForgeThemeScope palette={darkColors}>
-        <Navigator home={node} history={false} />
-      </ForgeThemeScope>
-    </ProviderScope>
-  );
-  return render(strict ? <StrictMode>{tree}</StrictMode> : tree);
-}
-
-/** The room's container, with the preferences the radio reads. */
-function withPrefs(h: HolderRoom, picker?: FilePicker): void {
-  h.container.dispose();
-  h.container = createContainer({
-    overrides: [
-      roomEnvProvider.overrideWithValue(h.env),
-      prefsProvider.overrideWithValue(memoryPreferences()),
-      ...(picker === undefined ? [] : [filePickerProvider.overrideWithValue(picker)]),
-    ],
-  });
-  h.container.listen(roomProvider, () => {});
-}
-
-async function macWith(
-  h: HolderRoom,
-  sessions: Json[],
-  requests: Json[] = [],
-  enrol?: Json,
-  picker?: FilePicker,
-) {
-  withPrefs(h, picker);
-  const mac = await h.mac('vexod-mini', enrol === undefined ? {} : { enrol });
-  for (const s of sessions) await mac.mac.update(s);
-  for (const r of requests) await mac.mac.open(r);
-  await until(() => h.state().sessions.length === sessions.length, 'the sessions');
-  await until(() => h.state().requests.length === requests.length, 'the requests');
-  // The Mac's first read of the room subscribes the open feeds again: let every read begun get past that,
-  // to its last call, before a screen opens one.
-  await until(() => {
-    const reads = mac.params('session/list').length;
-    return reads > 0 && mac.params('counts/get').length >= reads;
-  }, "the Mac's first read of the room");
-  return mac;
-}
-
-/**
- * Resolves once the Mac has taken in everything the phone sent before: a call goes behind them on the
- * same way, twice, so that what the phone sends on an answer it had then is in too.
- */
-async function caughtUp(h: HolderRoom): Promise<void> {
-  for (let i = 0; i < 2; i += 1) await h.room._client?.call('vexod-mini', 'counts/get', {}).catch(() => {});
-}
 
 let seq = 0;
 /** A daemon event of the session's feed. */
@@ -252,85 +205,76 @@ describe('SessionScreen', () => {
   });
 });
 
-describe('the composer', () => {
-  const field = () => screen.getByRole('textbox') as HTMLTextAreaElement;
-  const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
-  const radio = () => screen.queryByRole('button', { name: 'Рация: держать и говорить' });
+describe('the session view', () => {
+  const host = 'vexod-mini';
+  const idle = () => {};
 
-  it('sends a typed message: while the Mac is away a dashed bubble waits, and it goes when the Mac is back', async () => {
-    const h = await openRoom();
-    const mac = await macWith(h, [RoomDaemon.session('s1')]);
-    view(h, <SessionScreen id="s1" />);
-    expect(field().placeholder).toBe('Сообщение агенту');
-    expect(radio()).toBeTruthy();
-    type('   \n ');
-    expect(radio()).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Отправить' })).toBeNull();
-    await mac.sleep();
-    await until(() => !h.state().online('vexod-mini'), 'the Mac going away');
-    await screen.findByPlaceholderText('Уйдёт, когда Mac вернётся');
-    type('  сделай тесты\nи отпиши ');
-    // The field keeps the text as typed: it is trimmed only when it leaves.
-    expect(field().value).toBe('  сделай тесты\nи отпиши ');
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Отправить' })));
-    expect(field().value).toBe('');
-    expect(await screen.findByText('сделай тесты\nи отпиши', { normalizer: (t) => t })).toBeTruthy();
-    expect(screen.getByText('уйдёт, когда Mac вернётся')).toBeTruthy();
-    await mac.wake();
-    await until(() => mac.mac.received('session/send').length === 1, 'the delivery');
-    expect(mac.mac.received('session/send')[0]).toMatchObject({ id: 's1', text: 'сделай тесты\nи отпиши' });
-    await until(() => screen.queryByText('уйдёт, когда Mac вернётся') === null, 'the bubble going');
-  });
-
-  it('a failed command offers Повторить, which queues it again at once, and Убрать, which drops it', async () => {
-    const h = await openRoom();
-    const mac = await macWith(h, [RoomDaemon.session('s1')]);
-    mac.mac.failNext('session/send', -32000, 'агент занят', 2);
-    view(h, <SessionScreen id="s1" />);
-    type('проверь');
-    fireEvent.click(screen.getByRole('button', { name: 'Отправить' }));
-    await screen.findByText(/^не доставлено/);
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'Повторить' })));
-    expect(h.state().outbox[0]?.state).toBe('queued');
-    expect(screen.getByText('в очереди')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Повторить' })).toBeNull();
-    await screen.findByText('не доставлено: агент занят');
-    fireEvent.click(screen.getByRole('button', { name: 'Убрать' }));
-    await until(() => h.state().outbox.length === 0, 'the dismissal');
-    expect(screen.queryByText('проверь')).toBeNull();
-  });
-
-  it('attached files show as chips with sizes and leave with the message; a refused pick says why', async () => {
-    const h = await openRoom();
-    const picks: Array<() => Promise<{ name: string; bytes: Uint8Array }[]>> = [
-      async () => [
-        { name: 'shot.png', bytes: new Uint8Array(1) },
-        { name: 'log.txt', bytes: new Uint8Array(2 * 1_048_576) },
-      ],
-      async () => {
-        throw new Error('файл больше 95 МБ');
+  /** The view as its view model gives it for a room's state, in a container that only shows that state. */
+  function drawn(state: RoomState) {
+    const container = createContainer({
+      overrides: [fixedRoom(state), prefsProvider.overrideWithValue(memoryPreferences())],
+    });
+    const { snapshot } = sessionSnapshot(sessionSliceOf(state, 's1'));
+    const actions: SessionScreenActions = {
+      rename: idle,
+      menu: idle,
+      editGoal: idle,
+      stop: idle,
+      openCi: idle,
+      openChanges: idle,
+      feed: {
+        sessionId: 's1',
+        host,
+        online: true,
+        canControl: true,
+        expanded: new Set(),
+        openSteps: new Set(),
+        toggleTurn: idle,
+        toggleStep: idle,
+        fromTurn: undefined,
+        showImage: idle,
       },
-    ];
-    await macWith(h, [RoomDaemon.session('s1')], [], undefined, { pick: () => picks.shift()!() });
-    view(h, <SessionScreen id="s1" />);
-    fireEvent.click(screen.getByRole('button', { name: 'Приложить файл' }));
-    await screen.findByText('shot.png');
-    expect(screen.getByText('1 КБ')).toBeTruthy();
-    expect(screen.getByText('2.0 МБ')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Отправить' })).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Приложить файл' }));
-    await until(() => h.container.read(snackProvider)?.text !== undefined, 'the snack');
-    expect(h.container.read(snackProvider)?.text).toBe('Файл не выбрался: файл больше 95 МБ');
-    fireEvent.click(screen.getByRole('button', { name: 'Убрать shot.png' }));
-    expect(screen.queryByText('shot.png')).toBeNull();
-    // The test room has no blob store: the send fails, and the draft stays for another try.
-    type('вот лог');
-    fireEvent.click(screen.getByRole('button', { name: 'Отправить' }));
-    await until(
-      () => h.container.read(snackProvider)?.text?.startsWith('Файлы не ушли: ') === true,
-      'the snack',
+    };
+    render(
+      <ProviderScope container={container}>
+        <ForgeThemeScope palette={darkColors}>
+          <Navigator home={<SessionScreenView snapshot={snapshot} actions={actions} />} history={false} />
+        </ForgeThemeScope>
+      </ProviderScope>,
     );
-    expect(field().value).toBe('вот лог');
-    expect(screen.getByText('log.txt')).toBeTruthy();
+  }
+
+  it('shows the «Где мы» card with what is done, what waits for you and what comes next', () => {
+    const feed = feedOf([
+      ['turn/started', { text: 'Почини очередь' }],
+      completed('assistant_text', 'a1', { text: 'Починил.' }),
+      ['turn/completed', { durationMs: 60_000 }],
+    ]);
+    const session = VexoSession.fromJson(
+      { id: 's1', cwd: '/w/app', title: 'Очередь', status: 'idle' },
+      host,
+    )!;
+    const request = PendingRequest.fromJson(
+      { id: 'r1', sessionId: 's1', toolName: 'Bash', input: { command: 'git push' } },
+      host,
+    )!;
+    drawn(
+      new RoomState({
+        loading: false,
+        paired: true,
+        // The Mac is away: this room answers no call.
+        hosts: [new RelayHost(host, 'Mac mini', false)],
+        standing: new Map([[host, new Standing(StandingState.added, 'k1', 'control')]]),
+        sessions: [session],
+        feeds: new Map([['s1', feed]]),
+        recaps: new Map([['s1', ['Очередь починена.', 'Ждёт разрешения на git push']]]),
+        requests: [request],
+      }),
+    );
+    const card = screen.getByRole('region', { name: 'Где мы' });
+    expect(within(card).getByText('Сделано')).toBeTruthy();
+    expect(within(card).getByText('Ждёт вас')).toBeTruthy();
+    expect(within(card).getByText('Дальше')).toBeTruthy();
+    expect(within(card).getByText(/^Ждёт разрешения на git push/)).toBeTruthy();
   });
 });

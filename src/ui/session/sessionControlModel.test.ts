@@ -17,7 +17,7 @@ import {
   trustOf,
   twentyMinuteTarget,
   whenLabel,
-} from './sessionControl';
+} from './sessionControlModel';
 
 const status = (ahead: number, dirty: number, exists = true, base?: string) => ({
   ahead,
