@@ -15,7 +15,6 @@ import { createRoot, type Root } from 'react-dom/client';
 import { roomProvider } from '../src/agents/state/roomProviders';
 import { accountProvider } from '../src/app/account';
 import { InboxItem } from '../src/app/inbox/items';
-import { ProviderScope, useWatch } from '../src/app/providerScope';
 import { AsyncValue } from '../src/core/state/asyncValue';
 import { type Container, createContainer } from '../src/core/state/container';
 import { Status } from '../src/core/status';
@@ -26,6 +25,7 @@ import { prefsProvider } from '../src/native/rootInjections';
 import { darkColors, type ForgeColors } from '../src/theme/forgeColors';
 import { ForgeThemeScope } from '../src/theme/forgeTheme';
 import { InboxGroups } from '../src/ui/inbox/InboxGroups';
+import { ProviderScope, useWatch } from '../src/ui/providerScope';
 import { type FixedRoom, fixedRoom } from '../test/support/fixedRoom';
 import type { BenchCase } from './harness';
 

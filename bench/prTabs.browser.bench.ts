@@ -8,7 +8,6 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { accountProvider } from '../src/app/account';
 import { PrData, prCacheKey } from '../src/app/prCard';
-import { ProviderScope } from '../src/app/providerScope';
 import { servicesProvider } from '../src/app/services';
 import type { JsonMap } from '../src/core/read';
 import { createContainer } from '../src/core/state/container';
@@ -19,6 +18,7 @@ import { prefsProvider } from '../src/native/rootInjections';
 import { darkColors } from '../src/theme/forgeColors';
 import { ForgeThemeScope } from '../src/theme/forgeTheme';
 import { PrCardScreen } from '../src/ui/pr/PrCardScreen';
+import { ProviderScope } from '../src/ui/providerScope';
 import { forgeServices, signedInAs } from '../test/support/forgeServices';
 import type { BenchCase } from './harness';
 

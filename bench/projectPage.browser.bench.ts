@@ -11,7 +11,6 @@ import { RoomState } from '../src/agents/state/roomState';
 import { accountProvider } from '../src/app/account';
 import { InboxView, inboxProvider } from '../src/app/inbox/inboxState';
 import { PrListData, prListProvider } from '../src/app/prList';
-import { ProviderScope } from '../src/app/providerScope';
 import { PulseView, pulseProvider } from '../src/app/pulse';
 import { AsyncValue } from '../src/core/state/asyncValue';
 import { type Container, createContainer } from '../src/core/state/container';
@@ -23,6 +22,7 @@ import { prefsProvider } from '../src/native/rootInjections';
 import { darkColors, type ForgeColors } from '../src/theme/forgeColors';
 import { ForgeThemeScope } from '../src/theme/forgeTheme';
 import { ProjectScreen } from '../src/ui/projects/ProjectScreen';
+import { ProviderScope } from '../src/ui/providerScope';
 import { fixedRoom } from '../test/support/fixedRoom';
 import type { BenchCase } from './harness';
 

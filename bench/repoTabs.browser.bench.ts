@@ -7,7 +7,6 @@ import { type ComponentType, createElement, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { PrListData, prListProvider } from '../src/app/prList';
-import { ProviderScope } from '../src/app/providerScope';
 import { branchesProvider, LogPages } from '../src/app/repoCode';
 import { AsyncValue } from '../src/core/state/asyncValue';
 import { type Container, createContainer } from '../src/core/state/container';
@@ -17,6 +16,7 @@ import { darkColors, type ForgeColors } from '../src/theme/forgeColors';
 import { ForgeThemeScope } from '../src/theme/forgeTheme';
 import { BranchesTab } from '../src/ui/projects/BranchesTab';
 import { CommitList } from '../src/ui/projects/CommitsTab';
+import { ProviderScope } from '../src/ui/providerScope';
 import type { BenchCase } from './harness';
 
 /** Read by the runner, which slows Chromium's CPU down this much for the whole file. */

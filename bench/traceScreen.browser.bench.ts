@@ -7,13 +7,13 @@ import { type ComponentType, createElement, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { obsTraceProvider } from '../src/app/observe';
-import { ProviderScope } from '../src/app/providerScope';
 import { AsyncValue } from '../src/core/state/asyncValue';
 import { type Container, createContainer } from '../src/core/state/container';
 import { ObsEvent } from '../src/data/records/observe';
 import { darkColors, type ForgeColors } from '../src/theme/forgeColors';
 import { ForgeThemeScope } from '../src/theme/forgeTheme';
 import { TraceScreen } from '../src/ui/observe/TraceScreen';
+import { ProviderScope } from '../src/ui/providerScope';
 import type { BenchCase } from './harness';
 
 /** Read by the runner, which slows Chromium's CPU down this much for the whole file. */

@@ -1,11 +1,11 @@
 import { StrictMode, startTransition, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ProviderScope } from './app/providerScope';
 import { startApp } from './app/startup';
 import { rootErrorHooks } from './telemetry/start';
 import { noteRootCommitted } from './telemetry/webCapture';
 import { loadIconFonts } from './theme/fonts';
 import { FeskApp } from './ui/FeskApp';
+import { ProviderScope } from './ui/providerScope';
 import { notePageSplash, preloadFirstScreens } from './ui/screens/Gate';
 
 void loadIconFonts().catch(() => {});

@@ -1,11 +1,11 @@
 import { createRoot } from 'react-dom/client';
-import { ProviderScope, useWatch } from '../../src/app/providerScope';
 import { createContainer } from '../../src/core/state/container';
 import { openPreferences } from '../../src/native/preferences';
 import { prefsProvider } from '../../src/native/rootInjections';
 import { startServiceWorker } from '../../src/push/web/registerWorker';
 import { darkColors } from '../../src/theme/forgeColors';
 import { ForgeThemeScope } from '../../src/theme/forgeTheme';
+import { ProviderScope, useWatch } from '../../src/ui/providerScope';
 import { UpdateRow } from '../../src/ui/widgets/UpdateRow';
 import { installedProvider } from '../../src/update/updateState';
 import { registerWebUpdate } from '../../src/update/webInstaller';

@@ -1,11 +1,11 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import { useContainer, useSelect } from '../app/providerScope';
 import { settingsProvider, type ThemeMode } from '../app/settings';
 import type { ForgeColors } from '../theme/forgeColors';
 import { darkColors, lightColors } from '../theme/forgeColors';
 import { applyRootTheme, ForgeThemeScope } from '../theme/forgeTheme';
 import { Navigator } from './nav/Navigator';
 import { Overlays } from './overlays/Overlays';
+import { useContainer, useSelect } from './providerScope';
 import { RadioOverlay } from './radio/RadioOverlay';
 import type { VoiceConfirm } from './radio/voiceConfirm';
 import { Gate } from './screens/Gate';

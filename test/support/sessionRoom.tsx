@@ -2,7 +2,6 @@
 import { render } from '@testing-library/react';
 import { type ReactNode, StrictMode } from 'react';
 import { roomEnvProvider, roomProvider } from '../../src/agents/state/roomProviders';
-import { ProviderScope } from '../../src/app/providerScope';
 import { createContainer } from '../../src/core/state/container';
 import { type FilePicker, filePickerProvider } from '../../src/native/filePicker';
 import { memoryPreferences } from '../../src/native/preferences';
@@ -10,6 +9,7 @@ import { prefsProvider } from '../../src/native/rootInjections';
 import { darkColors } from '../../src/theme/forgeColors';
 import { ForgeThemeScope } from '../../src/theme/forgeTheme';
 import { Navigator } from '../../src/ui/nav/Navigator';
+import { ProviderScope } from '../../src/ui/providerScope';
 import type { HolderRoom } from './holderDaemon';
 import type { Json } from './testDaemon';
 import { until } from './testRelay';

@@ -11,7 +11,6 @@ import {
   batchCards,
   batchProvider,
 } from '../../app/batch/batchState';
-import { ProviderScope } from '../../app/providerScope';
 import { snackProvider } from '../../app/uiState';
 import { createContainer } from '../../core/state/container';
 import { Status } from '../../core/status';
@@ -24,6 +23,7 @@ import { darkColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { Navigator } from '../nav/Navigator';
 import { Nav } from '../nav/nav';
+import { ProviderScope } from '../providerScope';
 import '../nav/PlaceholderScreen';
 import { topRoute } from '../nav/topRoute';
 import './BatchScreen';

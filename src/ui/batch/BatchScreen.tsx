@@ -8,7 +8,6 @@ import {
   batchSummary,
 } from '../../app/batch/batchState';
 import { nightNow } from '../../app/inbox/actions';
-import { useContainer, useWatch } from '../../app/providerScope';
 import { snackProvider } from '../../app/uiState';
 import type { Container } from '../../core/state/container';
 import { reportUncaught } from '../../core/uncaught';
@@ -21,6 +20,7 @@ import { type ProgressStep, StepProgress } from '../kit/Progress';
 import { Tappable } from '../kit/Tappable';
 import { Nav } from '../nav/nav';
 import { registerScreen } from '../nav/routes';
+import { useContainer, useWatch } from '../providerScope';
 import { confirmBiometric } from '../sheets/BioSheet';
 import { confirmRespond } from '../widgets/requestGates';
 

@@ -2,12 +2,12 @@ import { useState } from 'react';
 import type { Route } from '../../agents/model/queue';
 import { DirListing } from '../../agents/model/repoDiff';
 import { roomProvider } from '../../agents/state/roomProviders';
-import { useContainer, useNotifier, useWatch } from '../../app/providerScope';
 import type { GalleryPage } from '../gallery/galleryPage';
 import { Specimen } from '../gallery/Specimen';
 import { ForgeButton } from '../kit/ForgeButton';
 import { Nav } from '../nav/nav';
 import type { ComposeDraft } from '../nav/routes';
+import { useContainer, useNotifier, useWatch } from '../providerScope';
 import { BottomBar, NewSessionScreen } from './NewSessionScreen';
 import { type FormExits, NewSessionForm } from './newSessionForm';
 

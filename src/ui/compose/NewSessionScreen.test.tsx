@@ -4,11 +4,11 @@ import { fixedRoom } from '../../../test/support/fixedRoom';
 import { DirListing } from '../../agents/model/repoDiff';
 import { RelayHost } from '../../agents/relay/relayClient';
 import { RoomState } from '../../agents/state/roomState';
-import { ProviderScope } from '../../app/providerScope';
 import { createContainer } from '../../core/state/container';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import type { ComposeDraft } from '../nav/routes';
+import { ProviderScope } from '../providerScope';
 import { FolderBrowser } from './FolderBrowser';
 import { NewSessionScreen } from './NewSessionScreen';
 

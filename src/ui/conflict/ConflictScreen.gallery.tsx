@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { type ConflictPick, ConflictView, pickKey } from '../../app/conflictState';
-import { ProviderScope } from '../../app/providerScope';
 import { Services, servicesProvider } from '../../app/services';
 import { type Container, createContainer } from '../../core/state/container';
 import { ApiError } from '../../data/apiError';
@@ -9,6 +8,7 @@ import type { MrConflicts } from '../../data/records/conflict';
 import type { GalleryPage } from '../gallery/galleryPage';
 import { container as galleryContainer } from '../gallery/galleryServices';
 import { Specimen } from '../gallery/Specimen';
+import { ProviderScope } from '../providerScope';
 import { ConflictBody } from './ConflictBody';
 import { ConflictScreen } from './ConflictScreen';
 

@@ -5,7 +5,6 @@ import { serveInbox } from '../../../test/support/inboxForge';
 import { LoopbackForge, type Reply } from '../../../test/support/loopbackForge';
 import { accountProvider } from '../../app/account';
 import { ConflictView } from '../../app/conflictState';
-import { ProviderScope } from '../../app/providerScope';
 import { servicesProvider } from '../../app/services';
 import { snackProvider } from '../../app/uiState';
 import { type Container, createContainer } from '../../core/state/container';
@@ -14,6 +13,7 @@ import { MrConflicts } from '../../data/records/conflict';
 import { memoryFileStore } from '../../native/fileStore';
 import { memoryPreferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
+import { ProviderScope } from '../providerScope';
 import { ConflictScreen } from './ConflictScreen';
 import { conflictSubtitle, conflictTitle } from './conflictTexts';
 

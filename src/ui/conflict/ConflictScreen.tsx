@@ -1,7 +1,6 @@
 import './conflict.css';
 import { type ReactNode, useState } from 'react';
 import { type ConflictKey, type ConflictPick, conflictProvider } from '../../app/conflictState';
-import { useContainer, useWatch } from '../../app/providerScope';
 import { snackProvider } from '../../app/uiState';
 import { shortSha } from '../../core/format';
 import { ApiError } from '../../data/apiError';
@@ -14,6 +13,7 @@ import { StateMessage } from '../kit/StatusViews';
 import { useRoute } from '../nav/Navigator';
 import { registerScreen } from '../nav/routes';
 import { PanelRow } from '../pr/PanelRow';
+import { useContainer, useWatch } from '../providerScope';
 import { ConflictBody } from './ConflictBody';
 import { conflictSubtitle, conflictTitle } from './conflictTexts';
 

@@ -7,7 +7,6 @@ import { LoopbackForge, type Reply } from '../../../test/support/loopbackForge';
 import { quickMotions } from '../../../test/support/quickMotions';
 import { accountProvider } from '../../app/account';
 import { prProvider } from '../../app/prCard';
-import { ProviderScope } from '../../app/providerScope';
 import { draftStoreProvider, memoryDraftStore, reviewDraftProvider } from '../../app/reviewDrafts';
 import { servicesProvider } from '../../app/services';
 import { settingsProvider } from '../../app/settings';
@@ -22,6 +21,7 @@ import { prefsProvider } from '../../native/rootInjections';
 import { darkColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { Navigator } from '../nav/Navigator';
+import { ProviderScope } from '../providerScope';
 import { DiffScreen } from './DiffScreen';
 
 quickMotions();

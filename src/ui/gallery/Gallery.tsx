@@ -1,10 +1,10 @@
 import './gallery.css';
 import { useState } from 'react';
-import { ProviderScope } from '../../app/providerScope';
 import { darkColors, lightColors } from '../../theme/forgeColors';
 import { applyRootTheme, ForgeThemeScope } from '../../theme/forgeTheme';
 import { PillChip } from '../kit/Chips';
 import { Navigator, useTopRoute } from '../nav/Navigator';
+import { ProviderScope } from '../providerScope';
 import '../nav/PlaceholderScreen';
 import '../screens/screenLoaders';
 import { Overlays } from '../overlays/Overlays';

@@ -2,10 +2,10 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { demoReady, disposeDemos, freshKey, startDemo } from '../../agents/demo/testRoom';
 import { healthEveryMs, macProvider } from '../../agents/state/macState';
-import { ProviderScope } from '../../app/providerScope';
 import { nowMs, setClock } from '../../core/clock';
 import { darkColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { ProviderScope } from '../providerScope';
 import { AwakeBanner } from './AwakeBanner';
 
 afterEach(() => {

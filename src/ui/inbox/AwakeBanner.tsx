@@ -4,13 +4,13 @@ import { AwakeMode } from '../../agents/model/mac';
 import type { VexoSession } from '../../agents/model/session';
 import { macProvider } from '../../agents/state/macState';
 import { roomProvider } from '../../agents/state/roomProviders';
-import { useContainer, useSelect } from '../../app/providerScope';
 import { snackProvider } from '../../app/uiState';
 import { plural } from '../../core/format';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { FeskButton } from '../kit/FeskButton';
+import { useContainer, useSelect } from '../providerScope';
 
 /** Sessions of a Mac that a sleep would stop: busy or waiting for the developer, and not stuck. */
 export function runningOn(sessions: readonly VexoSession[], host: string): number {

@@ -1,7 +1,6 @@
 import './inbox.css';
 import { useState } from 'react';
 import { inboxProvider } from '../../app/inbox/inboxState';
-import { useContainer, useSelect } from '../../app/providerScope';
 import { ago, nowSeconds, plural } from '../../core/format';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { hiddenGroup, type Marks } from '../../domain/inbox/hiding';
@@ -14,6 +13,7 @@ import { IconBtn } from '../kit/ForgeButton';
 import { TextLink } from '../kit/Plates';
 import { Tappable } from '../kit/Tappable';
 import { Nav } from '../nav/nav';
+import { useContainer, useSelect } from '../providerScope';
 import { DecisionRow } from '../widgets/DecisionRow';
 import { rowOpen } from './ForgeRows';
 import { inboxActions } from './inboxActions';

@@ -7,13 +7,13 @@ import { RelayHost } from '../../agents/relay/relayClient';
 import { RoomState } from '../../agents/state/roomState';
 import { accountProvider } from '../../app/account';
 import { InboxItem } from '../../app/inbox/items';
-import { ProviderScope } from '../../app/providerScope';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { createContainer } from '../../core/state/container';
 import { AgentRef, InboxGroup, InboxRow, type InboxRowFields } from '../../domain/inbox/records';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { Navigator } from '../nav/Navigator';
+import { ProviderScope } from '../providerScope';
 import '../nav/PlaceholderScreen';
 import { ForgeAgentCard, PrQuestion } from './ForgeRows';
 

@@ -5,7 +5,6 @@ import { roomProvider } from '../../agents/state/roomProviders';
 import { sameHost } from '../../app/inbox/asks';
 import type { InboxItem } from '../../app/inbox/items';
 import { askTitle } from '../../app/inbox/items';
-import { useContainer, useSelect } from '../../app/providerScope';
 import { ago, hhmm, nowSeconds } from '../../core/format';
 import {
   forgeRowColor,
@@ -21,6 +20,7 @@ import { cv } from '../../theme/palette';
 import { PillChip, TapPad } from '../kit/Chips';
 import { FeskButton } from '../kit/FeskButton';
 import { Nav } from '../nav/nav';
+import { useContainer, useSelect } from '../providerScope';
 import { confirmBiometric } from '../sheets/BioSheet';
 import { AgentRequestCard } from '../widgets/AgentRequestCard';
 import { DecisionRow } from '../widgets/DecisionRow';

@@ -5,7 +5,6 @@ import { scrollToEnd } from '../../../test/support/scrollToEnd';
 import { RoomState } from '../../agents/state/roomState';
 import { accountProvider } from '../../app/account';
 import { InboxItem } from '../../app/inbox/items';
-import { ProviderScope } from '../../app/providerScope';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { createContainer } from '../../core/state/container';
 import { InboxGroup, InboxRow } from '../../domain/inbox/records';
@@ -13,6 +12,7 @@ import { memoryPreferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { ProviderScope } from '../providerScope';
 import { InboxGroups } from './InboxGroups';
 
 afterEach(cleanup);

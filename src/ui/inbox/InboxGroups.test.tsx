@@ -7,7 +7,6 @@ import { RoomState } from '../../agents/state/roomState';
 import { accountProvider } from '../../app/account';
 import { AskDecision, AskRequest } from '../../app/inbox/asks';
 import { InboxItem } from '../../app/inbox/items';
-import { ProviderScope } from '../../app/providerScope';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { createContainer } from '../../core/state/container';
 import { InboxGroup, InboxRow } from '../../domain/inbox/records';
@@ -15,6 +14,7 @@ import { memoryPreferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { ProviderScope } from '../providerScope';
 import { groupsOf, InboxGroups, InboxPinned, virtualFrom } from './InboxGroups';
 
 afterEach(cleanup);

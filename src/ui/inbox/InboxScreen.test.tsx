@@ -10,7 +10,6 @@ import {
   inboxFilterProvider,
   inboxProvider,
 } from '../../app/inbox/inboxState';
-import { ProviderScope } from '../../app/providerScope';
 import { snackProvider, todayOpenedKey } from '../../app/uiState';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { createContainer } from '../../core/state/container';
@@ -21,6 +20,7 @@ import { memoryPreferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { ProviderScope } from '../providerScope';
 import { InboxScreen, pullRefresh } from './InboxScreen';
 
 afterEach(cleanup);

@@ -9,7 +9,6 @@ import {
   inboxProvider,
 } from '../../app/inbox/inboxState';
 import { type InboxItem, inboxBadgeProvider, inboxItemsProvider } from '../../app/inbox/items';
-import { useContainer, useWatch } from '../../app/providerScope';
 import { firstOpenProvider, snackProvider } from '../../app/uiState';
 import { clock } from '../../core/clock';
 import { hhmm } from '../../core/format';
@@ -30,6 +29,7 @@ import { Pulse } from '../kit/Motion';
 import { GroupTitle, HappenedRow, StatusPlate, TextLink } from '../kit/Plates';
 import { OfflineBanner, StateMessage } from '../kit/StatusViews';
 import { Nav } from '../nav/nav';
+import { useContainer, useWatch } from '../providerScope';
 import { NearScreenRows } from '../widgets/NearScreen';
 import { PullToRefresh } from '../widgets/PullToRefresh';
 import { AwakeBanner } from './AwakeBanner';

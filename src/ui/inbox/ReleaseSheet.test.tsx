@@ -1,7 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { inboxApiProvider } from '../../app/inbox/actions';
-import { ProviderScope } from '../../app/providerScope';
 import { snackProvider } from '../../app/uiState';
 import { setClock } from '../../core/clock';
 import { createContainer } from '../../core/state/container';
@@ -11,6 +10,7 @@ import { InboxRow, ReleaseInfo } from '../../domain/inbox/records';
 import { RunTarget } from '../../domain/inboxTarget';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { ProviderScope } from '../providerScope';
 import { ReleaseSheet } from './ReleaseSheet';
 
 afterEach(() => {

@@ -1,7 +1,6 @@
 import './inbox.css';
 import { useRef, useState } from 'react';
 import { nightNow, releaseStage } from '../../app/inbox/actions';
-import { useContainer } from '../../app/providerScope';
 import { repoName } from '../../domain/inbox/looks';
 import type { InboxRow } from '../../domain/inbox/records';
 import { Icon } from '../../theme/Icon';
@@ -9,6 +8,7 @@ import { cv } from '../../theme/palette';
 import { BioButton, FeskButton } from '../kit/FeskButton';
 import { StatusPlate, TextLink } from '../kit/Plates';
 import { Nav } from '../nav/nav';
+import { useContainer } from '../providerScope';
 import { type Sheet, showForgeSheet } from '../sheets/sheets';
 import { askText } from '../sheets/textSheets';
 import { MarkdownLite } from '../widgets/MarkdownLite';

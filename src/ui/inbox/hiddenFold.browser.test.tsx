@@ -6,7 +6,6 @@ import { scrollToEnd } from '../../../test/support/scrollToEnd';
 import { RoomState } from '../../agents/state/roomState';
 import { accountProvider } from '../../app/account';
 import { InboxView, inboxCountsProvider, inboxProvider } from '../../app/inbox/inboxState';
-import { ProviderScope } from '../../app/providerScope';
 import { todayOpenedKey } from '../../app/uiState';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { createContainer } from '../../core/state/container';
@@ -16,6 +15,7 @@ import { memoryPreferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { ProviderScope } from '../providerScope';
 import { InboxScreen } from './InboxScreen';
 
 quickMotions();

@@ -1,6 +1,6 @@
 import { InboxActions } from '../../app/inbox/actions';
-import { useContainer } from '../../app/providerScope';
 import type { Container } from '../../core/state/container';
+import { useContainer } from '../providerScope';
 import { openGroupSilenceSheet, openSnoozeSheet } from './SnoozeSheet';
 
 /** The inbox's actions with the real sheets. */

@@ -1,7 +1,6 @@
 import '../gallery/gallery.css';
 import { inboxProvider } from '../../app/inbox/inboxState';
 import { InboxItem } from '../../app/inbox/items';
-import { useContainer, useSelect } from '../../app/providerScope';
 import { nowSeconds } from '../../core/clock';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { Status } from '../../core/status';
@@ -18,6 +17,7 @@ import { PrTarget, RunTarget } from '../../domain/inboxTarget';
 import type { GalleryPage } from '../gallery/galleryPage';
 import { Specimen } from '../gallery/Specimen';
 import { ForgeButton } from '../kit/ForgeButton';
+import { useContainer, useSelect } from '../providerScope';
 import { ErrorsTile } from './ErrorsTile';
 import { ForgeAgentCard, ForgeRowTile, PrQuestion } from './ForgeRows';
 import { inboxActions } from './inboxActions';

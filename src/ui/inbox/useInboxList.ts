@@ -2,8 +2,8 @@ import { useState } from 'react';
 import type { RoomState } from '../../agents/state/roomState';
 import { type InboxFilter, type InboxView, inboxProvider } from '../../app/inbox/inboxState';
 import { type InboxItem, inboxItemsProvider } from '../../app/inbox/items';
-import { useContainer, useWatch } from '../../app/providerScope';
 import { nowSeconds } from '../../core/format';
+import { useContainer, useWatch } from '../providerScope';
 import { type InboxListSnapshot, inboxListSnapshot, restoreKeys } from './inboxListModel';
 
 export interface InboxListActions {

@@ -1,7 +1,6 @@
 import './log.css';
 import type { LogKey, LogView } from '../../app/logState';
 import { type PrData, prProvider } from '../../app/prCard';
-import { useContainer, useSelect } from '../../app/providerScope';
 import { snackProvider } from '../../app/uiState';
 import { duration, nowSeconds } from '../../core/format';
 import { AsyncValue } from '../../core/state/asyncValue';
@@ -16,6 +15,7 @@ import { Bone } from '../kit/Badges';
 import { Pulse, Spin } from '../kit/Motion';
 import { KickerText } from '../kit/Plates';
 import { Nav } from '../nav/nav';
+import { useContainer, useSelect } from '../providerScope';
 import { LineCutNote, useShownLine } from '../widgets/LineCut';
 import { NearScreenRows } from '../widgets/NearScreen';
 import {

@@ -1,13 +1,13 @@
 import { useState } from 'react';
 import { LogLines, LogView } from '../../app/logState';
 import { PrData, prProvider } from '../../app/prCard';
-import { ProviderScope } from '../../app/providerScope';
 import { nowSeconds } from '../../core/format';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { createContainer } from '../../core/state/container';
 import type { Check, CiAttempt, CiStep } from '../../data/records/ci';
 import type { GalleryPage } from '../gallery/galleryPage';
 import { Specimen } from '../gallery/Specimen';
+import { ProviderScope } from '../providerScope';
 import { LogBody, LogSkeleton, Tail } from './LogBody';
 
 const repo = 'tarvik/lumra/orbline';

@@ -4,7 +4,6 @@ import { forgeServices, signedInAs } from '../../../test/support/forgeServices';
 import { serveInbox } from '../../../test/support/inboxForge';
 import { LoopbackForge, type Reply } from '../../../test/support/loopbackForge';
 import { accountProvider, Perms, permsProvider } from '../../app/account';
-import { ProviderScope } from '../../app/providerScope';
 import { servicesProvider } from '../../app/services';
 import { snackProvider } from '../../app/uiState';
 import { AsyncValue } from '../../core/state/asyncValue';
@@ -15,6 +14,7 @@ import { clipboardPlatform, registerWebClipboard } from '../../native/clipboard'
 import { memoryFileStore } from '../../native/fileStore';
 import { memoryPreferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
+import { ProviderScope } from '../providerScope';
 import { LogScreen } from './LogScreen';
 
 const me = '5PhoneAccount';

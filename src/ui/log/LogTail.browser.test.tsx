@@ -3,11 +3,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { longestText, nodesUnder } from '../../../test/support/drawnText';
 import { LogLines, LogView } from '../../app/logState';
 import { PrData, prProvider } from '../../app/prCard';
-import { ProviderScope } from '../../app/providerScope';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { createContainer } from '../../core/state/container';
 import { lineLimit } from '../../core/text';
 import type { Check } from '../../data/records/ci';
+import { ProviderScope } from '../providerScope';
 import { LogBody, Tail } from './LogBody';
 
 afterEach(cleanup);

@@ -7,12 +7,12 @@ import { MacPower } from '../../agents/model/mac';
 import { Standing, StandingState } from '../../agents/relay/enrolment';
 import { RelayHost, RelayLink } from '../../agents/relay/relayClient';
 import { RoomState } from '../../agents/state/roomState';
-import { ProviderScope } from '../../app/providerScope';
 import { snackProvider } from '../../app/uiState';
 import { type Container, createContainer } from '../../core/state/container';
 import { darkColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { Navigator } from '../nav/Navigator';
+import { ProviderScope } from '../providerScope';
 import { MacScreen, Toggles } from './MacScreen';
 
 afterEach(() => {

@@ -6,7 +6,6 @@ import type { RelayHost } from '../../agents/relay/relayClient';
 import { type MacView, macProvider, wakerFor } from '../../agents/state/macState';
 import { roomProvider } from '../../agents/state/roomProviders';
 import type { RoomState } from '../../agents/state/roomState';
-import { useContainer, useWatch } from '../../app/providerScope';
 import { snackProvider } from '../../app/uiState';
 import { hhmm } from '../../core/format';
 import { AsyncValue } from '../../core/state/asyncValue';
@@ -22,6 +21,7 @@ import { Spin } from '../kit/Motion';
 import { GroupTitle, StatusPlate } from '../kit/Plates';
 import { StateMessage } from '../kit/StatusViews';
 import { registerScreen } from '../nav/routes';
+import { useContainer, useWatch } from '../providerScope';
 import { NeedsNewerVexod } from '../widgets/NeedsNewerVexod';
 import { PullToRefresh } from '../widgets/PullToRefresh';
 import {

@@ -1,5 +1,4 @@
 import { assignAgent, type ObsActionScope, obsAttentionProvider, silenceHour } from '../../app/observe';
-import { useContainer, useWatch } from '../../app/providerScope';
 import { snackProvider } from '../../app/uiState';
 import { nowSeconds } from '../../core/clock';
 import { ApiError } from '../../data/apiError';
@@ -9,6 +8,7 @@ import { cv } from '../../theme/palette';
 import { FeskButton } from '../kit/FeskButton';
 import { StateMessage } from '../kit/StatusViews';
 import { Nav } from '../nav/nav';
+import { useContainer, useWatch } from '../providerScope';
 import { DataTab, tabMessagePadding } from './ObsParts';
 
 /** One alert or incident: its badge and stripe, what and since when, and the two commands. */

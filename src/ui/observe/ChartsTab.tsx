@@ -1,11 +1,11 @@
 import { obsChartsProvider } from '../../app/observe';
-import { useContainer, useWatch } from '../../app/providerScope';
 import type { ObsWindow } from '../../data/observeApi';
 import { chartAxis, chartLabel, chartValue } from '../../domain/observeCharts';
 import type { ObsChart, ObsTone } from '../../domain/observeRules';
 import type { ObsRange } from '../../domain/observeScope';
 import { cv } from '../../theme/palette';
 import { StateMessage } from '../kit/StatusViews';
+import { useContainer, useWatch } from '../providerScope';
 import { DataTab, tabMessagePadding } from './ObsParts';
 import { Sparkline } from './Sparkline';
 

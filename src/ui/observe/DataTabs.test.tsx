@@ -2,13 +2,13 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeTimers } from '../../../test/support/loopbackForge';
 import { observeApiProvider } from '../../app/observeClient';
-import { ProviderScope } from '../../app/providerScope';
 import { PulseView, pulseProvider } from '../../app/pulse';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { createContainer } from '../../core/state/container';
 import { DemoObserveApi } from '../../data/demo/demoObserveApi';
 import type { ObserveApi } from '../../data/observeApi';
 import type { ObsTab } from '../../domain/observeScope';
+import { ProviderScope } from '../providerScope';
 import { ObserveScreen } from './ObserveScreen';
 import { Sparkline } from './Sparkline';
 import { standInObserve } from './standInObserve';

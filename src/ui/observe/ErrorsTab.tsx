@@ -1,5 +1,4 @@
 import { obsErrorsProvider } from '../../app/observe';
-import { useContainer, useWatch } from '../../app/providerScope';
 import { nowSeconds } from '../../core/clock';
 import { boundedText, lineLimit, shownLine } from '../../core/text';
 import type { ObsErrorGroup } from '../../data/records/observe';
@@ -10,6 +9,7 @@ import { cv } from '../../theme/palette';
 import { TextLink } from '../kit/Plates';
 import { StateMessage } from '../kit/StatusViews';
 import { Tappable } from '../kit/Tappable';
+import { useContainer, useWatch } from '../providerScope';
 import { showFullValue } from '../sheets/sheets';
 import { LineCutNote } from '../widgets/LineCut';
 import { NearScreenRows } from '../widgets/NearScreen';

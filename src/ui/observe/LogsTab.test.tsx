@@ -2,12 +2,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeTimers } from '../../../test/support/loopbackForge';
 import { observeApiProvider } from '../../app/observeClient';
-import { ProviderScope } from '../../app/providerScope';
 import { PulseView, pulseProvider } from '../../app/pulse';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { createContainer } from '../../core/state/container';
 import { DemoObserveApi } from '../../data/demo/demoObserveApi';
 import type { ObserveApi } from '../../data/observeApi';
+import { ProviderScope } from '../providerScope';
 import { ObserveScreen } from './ObserveScreen';
 
 let tails: number[];

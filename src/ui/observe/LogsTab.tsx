@@ -2,7 +2,6 @@ import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'rea
 import { LiveTail } from '../../app/liveTail';
 import { obsLogsProvider, obsServiceNamesProvider } from '../../app/observe';
 import { observeApiProvider } from '../../app/observeClient';
-import { useContainer, useWatch } from '../../app/providerScope';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { boundedText, lineLimit } from '../../core/text';
 import type { ObsEvent } from '../../data/records/observe';
@@ -18,6 +17,7 @@ import { TextLink } from '../kit/Plates';
 import { StateMessage } from '../kit/StatusViews';
 import { useRouteShown } from '../nav/Navigator';
 import { Nav } from '../nav/nav';
+import { useContainer, useWatch } from '../providerScope';
 import { FeskSheetTitle, SheetRow, showFeskSheet, showFullValue } from '../sheets/sheets';
 import { BoundedLine } from '../widgets/LineCut';
 import { NearScreenRows } from '../widgets/NearScreen';

@@ -1,5 +1,4 @@
 import { observeApiProvider } from '../../app/observeClient';
-import { ProviderScope } from '../../app/providerScope';
 import { PulseView, pulseProvider } from '../../app/pulse';
 import { nowMs } from '../../core/clock';
 import { AsyncValue } from '../../core/state/asyncValue';
@@ -14,6 +13,7 @@ import { cacheDirProvider, prefsProvider } from '../../native/rootInjections';
 import { cv } from '../../theme/palette';
 import type { GalleryPage } from '../gallery/galleryPage';
 import { Specimen } from '../gallery/Specimen';
+import { ProviderScope } from '../providerScope';
 import { ChartCard } from './ChartsTab';
 import { ErrorRow } from './ErrorsTab';
 import { ObserveScreen } from './ObserveScreen';

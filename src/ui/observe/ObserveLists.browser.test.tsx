@@ -2,7 +2,6 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { longestText, nodesUnder } from '../../../test/support/drawnText';
 import { observeApiProvider } from '../../app/observeClient';
-import { ProviderScope } from '../../app/providerScope';
 import { PulseView, pulseProvider } from '../../app/pulse';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { createContainer } from '../../core/state/container';
@@ -10,6 +9,7 @@ import { lineLimit } from '../../core/text';
 import { DemoObserveApi } from '../../data/demo/demoObserveApi';
 import type { ObserveApi } from '../../data/observeApi';
 import { ObsErrorGroup, ObsEvent } from '../../data/records/observe';
+import { ProviderScope } from '../providerScope';
 import { ObserveScreen } from './ObserveScreen';
 
 afterEach(cleanup);

@@ -1,6 +1,5 @@
 import { incidentsProvider } from '../../app/observe';
 import { observeApiProvider } from '../../app/observeClient';
-import { ProviderScope } from '../../app/providerScope';
 import { PulseView, pulseProvider } from '../../app/pulse';
 import { nowMs, nowSeconds } from '../../core/clock';
 import { AsyncValue } from '../../core/state/asyncValue';
@@ -13,6 +12,7 @@ import { memoryPreferences } from '../../native/preferences';
 import { cacheDirProvider, prefsProvider } from '../../native/rootInjections';
 import type { GalleryPage } from '../gallery/galleryPage';
 import { Specimen } from '../gallery/Specimen';
+import { ProviderScope } from '../providerScope';
 import { LogRow } from './LogsTab';
 import { ObserveScreen } from './ObserveScreen';
 import { type StandInKind, standInObserve } from './standInObserve';

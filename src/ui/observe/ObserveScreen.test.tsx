@@ -2,12 +2,12 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { incidentsProvider } from '../../app/observe';
 import { observeApiProvider } from '../../app/observeClient';
-import { ProviderScope } from '../../app/providerScope';
 import { PulseView, pulseProvider } from '../../app/pulse';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { createContainer } from '../../core/state/container';
 import { ObsAlerts } from '../../data/records/observe';
 import { RepoPulse } from '../../data/records/people';
+import { ProviderScope } from '../providerScope';
 import { ObserveScreen } from './ObserveScreen';
 import { type StandInKind, standInObserve } from './standInObserve';
 

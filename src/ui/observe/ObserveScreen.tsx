@@ -11,7 +11,6 @@ import {
   obsServicesProvider,
   obsTracesProvider,
 } from '../../app/observe';
-import { useContainer, useWatch } from '../../app/providerScope';
 import { pulseProvider } from '../../app/pulse';
 import { AsyncValue } from '../../core/state/asyncValue';
 import type { Container } from '../../core/state/container';
@@ -24,6 +23,7 @@ import { NestedBar } from '../kit/Bars';
 import { PillChip } from '../kit/Chips';
 import { StateMessage } from '../kit/StatusViews';
 import { registerScreen } from '../nav/routes';
+import { useContainer, useWatch } from '../providerScope';
 import { FeskSheetTitle, SheetRow, showFeskSheet } from '../sheets/sheets';
 import { PullToRefresh } from '../widgets/PullToRefresh';
 import { AttentionTab } from './AttentionTab';

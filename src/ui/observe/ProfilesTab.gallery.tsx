@@ -1,5 +1,4 @@
 import { observeApiProvider } from '../../app/observeClient';
-import { ProviderScope } from '../../app/providerScope';
 import { PulseView, pulseProvider } from '../../app/pulse';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { type Container, createContainer } from '../../core/state/container';
@@ -12,6 +11,7 @@ import { memoryPreferences } from '../../native/preferences';
 import { cacheDirProvider, prefsProvider } from '../../native/rootInjections';
 import type { GalleryPage } from '../gallery/galleryPage';
 import { Specimen } from '../gallery/Specimen';
+import { ProviderScope } from '../providerScope';
 import { FlameGraph } from './FlameGraph';
 import { ObserveScreen } from './ObserveScreen';
 import { standInObserve } from './standInObserve';

@@ -2,7 +2,6 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { afterEach, describe, expect, it } from 'vitest';
 import { incidentsProvider } from '../../app/observe';
 import { observeApiProvider } from '../../app/observeClient';
-import { ProviderScope } from '../../app/providerScope';
 import { PulseView, pulseProvider } from '../../app/pulse';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { createContainer } from '../../core/state/container';
@@ -11,6 +10,7 @@ import { DemoObserveApi } from '../../data/demo/demoObserveApi';
 import type { ObserveApi, ObsWindow } from '../../data/observeApi';
 import type { ObsProfileService } from '../../data/records/observe';
 import { ObsRange } from '../../domain/observeScope';
+import { ProviderScope } from '../providerScope';
 import { ObserveScreen } from './ObserveScreen';
 import { ProfilesTab } from './ProfilesTab';
 

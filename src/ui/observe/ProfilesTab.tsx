@@ -1,7 +1,6 @@
 import './profiles.css';
 import { useState } from 'react';
 import { obsFlameProvider, obsProfilesProvider } from '../../app/observe';
-import { useContainer, useWatch } from '../../app/providerScope';
 import { AsyncValue } from '../../core/state/asyncValue';
 import type { ObsProfileService } from '../../data/records/observe';
 import { countWord } from '../../domain/observeCards';
@@ -11,6 +10,7 @@ import { Bone } from '../kit/Badges';
 import { PillChip } from '../kit/Chips';
 import { Pulse } from '../kit/Motion';
 import { StateMessage } from '../kit/StatusViews';
+import { useContainer, useWatch } from '../providerScope';
 import { FlameGraph } from './FlameGraph';
 import { DataTab, tabMessagePadding } from './ObsParts';
 

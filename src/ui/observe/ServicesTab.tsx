@@ -1,11 +1,11 @@
 import { obsServicesProvider } from '../../app/observe';
-import { useContainer, useWatch } from '../../app/providerScope';
 import type { ObsServiceRow } from '../../domain/observeRules';
 import type { ObserveScope, ObsTab } from '../../domain/observeScope';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { TextLink } from '../kit/Plates';
 import { StateMessage } from '../kit/StatusViews';
+import { useContainer, useWatch } from '../providerScope';
 import { toneColor } from './ChartsTab';
 import { DataTab, tabMessagePadding } from './ObsParts';
 import { Sparkline } from './Sparkline';

@@ -1,5 +1,4 @@
 import { observeApiProvider } from '../../app/observeClient';
-import { ProviderScope } from '../../app/providerScope';
 import { PulseView, pulseProvider } from '../../app/pulse';
 import { nowMs } from '../../core/clock';
 import { AsyncValue } from '../../core/state/asyncValue';
@@ -11,6 +10,7 @@ import { memoryPreferences } from '../../native/preferences';
 import { cacheDirProvider, prefsProvider } from '../../native/rootInjections';
 import type { GalleryPage } from '../gallery/galleryPage';
 import { Specimen } from '../gallery/Specimen';
+import { ProviderScope } from '../providerScope';
 import { ObserveScreen } from './ObserveScreen';
 import { type StandInKind, standInObserve } from './standInObserve';
 import { TraceScreen } from './TraceScreen';

@@ -2,13 +2,13 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeTimers } from '../../../test/support/loopbackForge';
 import { observeApiProvider } from '../../app/observeClient';
-import { ProviderScope } from '../../app/providerScope';
 import { createContainer } from '../../core/state/container';
 import { DemoObserveApi } from '../../data/demo/demoObserveApi';
 import type { ObserveApi } from '../../data/observeApi';
 import type { ObsEvent } from '../../data/records/observe';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { ProviderScope } from '../providerScope';
 import { standInObserve } from './standInObserve';
 import { TraceScreen } from './TraceScreen';
 

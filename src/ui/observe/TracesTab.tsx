@@ -1,6 +1,5 @@
 import './traces.css';
 import { obsTracesProvider } from '../../app/observe';
-import { useContainer, useWatch } from '../../app/providerScope';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { ObsEvent } from '../../data/records/observe';
 import { hhmmss, spanDuration } from '../../domain/observeRules';
@@ -12,6 +11,7 @@ import { PillChip } from '../kit/Chips';
 import { StateMessage } from '../kit/StatusViews';
 import { Tappable } from '../kit/Tappable';
 import { Nav } from '../nav/nav';
+import { useContainer, useWatch } from '../providerScope';
 import { ObsServiceChip, pickFrom } from './LogsTab';
 import { ObsBones, ObsErrorState, ObsSelectChip, tabMessagePadding } from './ObsParts';
 

@@ -1,12 +1,12 @@
 import './overlays.css';
 import { lazy, type ReactNode, Suspense } from 'react';
 import { headsUpProvider } from '../../app/headsUp';
-import { useNotifier, useWatch } from '../../app/providerScope';
 import { type SnackMsg, snackProvider } from '../../app/uiState';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { FadeSwitch } from '../kit/Motion';
 import { useTopRoute } from '../nav/Navigator';
+import { useNotifier, useWatch } from '../providerScope';
 
 /** Where the snack stands above the bottom safe area: higher over the home screen's tab bar. */
 export const Routes = {

@@ -5,7 +5,6 @@ import { serveInbox } from '../../../test/support/inboxForge';
 import { LoopbackForge, type Reply } from '../../../test/support/loopbackForge';
 import { accountProvider } from '../../app/account';
 import { PipelineView, pipelineProvider } from '../../app/pipelineState';
-import { ProviderScope } from '../../app/providerScope';
 import { servicesProvider } from '../../app/services';
 import { snackProvider } from '../../app/uiState';
 import { setClock } from '../../core/clock';
@@ -17,6 +16,7 @@ import { memoryPreferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
 import { darkColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { ProviderScope } from '../providerScope';
 import {
   type BarActions,
   PipelineBar,

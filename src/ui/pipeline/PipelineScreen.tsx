@@ -10,7 +10,6 @@ import {
   StageMovedError,
   waitingStage,
 } from '../../app/pipelineState';
-import { useContainer, useSelect, useWatch } from '../../app/providerScope';
 import { servicesProvider } from '../../app/services';
 import { snackProvider } from '../../app/uiState';
 import { nowSeconds } from '../../core/format';
@@ -26,6 +25,7 @@ import { StatusPlate } from '../kit/Plates';
 import { StateMessage, StatusIcon } from '../kit/StatusViews';
 import { registerScreen } from '../nav/routes';
 import { PanelRow } from '../pr/PanelRow';
+import { useContainer, useSelect, useWatch } from '../providerScope';
 import { showAgentSheet } from '../sheets/agentSheet';
 import { confirmBiometric } from '../sheets/BioSheet';
 import { askText } from '../sheets/textSheets';

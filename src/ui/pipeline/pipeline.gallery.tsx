@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { PipelineView } from '../../app/pipelineState';
-import { ProviderScope } from '../../app/providerScope';
 import { Services, servicesProvider } from '../../app/services';
 import { nowSeconds } from '../../core/format';
 import { type Container, createContainer } from '../../core/state/container';
@@ -14,6 +13,7 @@ import type { GalleryPage } from '../gallery/galleryPage';
 import { container as galleryContainer } from '../gallery/galleryServices';
 import { Specimen } from '../gallery/Specimen';
 import { PanelRow } from '../pr/PanelRow';
+import { ProviderScope } from '../providerScope';
 import { type BarActions, PipelineBar, PipelineScreen } from './PipelineScreen';
 import { ClosingCard, PipelineStages } from './PipelineStages';
 

@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fixedRoom } from '../../../test/support/fixedRoom';
 import { accountProvider, Perms, permsProvider } from '../../app/account';
 import { PrData, prProvider } from '../../app/prCard';
-import { ProviderScope } from '../../app/providerScope';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { createContainer } from '../../core/state/container';
 import { ApiError } from '../../data/apiError';
@@ -12,6 +11,7 @@ import { memoryPreferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { ProviderScope } from '../providerScope';
 import { checkDuration } from './checkDuration';
 import { PrCardScreen } from './PrCardScreen';
 

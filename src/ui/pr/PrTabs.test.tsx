@@ -5,7 +5,6 @@ import { serveInbox } from '../../../test/support/inboxForge';
 import { LoopbackForge, type Reply } from '../../../test/support/loopbackForge';
 import { accountProvider, Perms, permsProvider } from '../../app/account';
 import { prProvider } from '../../app/prCard';
-import { ProviderScope } from '../../app/providerScope';
 import { servicesProvider } from '../../app/services';
 import { settingsProvider } from '../../app/settings';
 import { snackProvider } from '../../app/uiState';
@@ -19,6 +18,7 @@ import { memoryPreferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { ProviderScope } from '../providerScope';
 import { cardBusyProvider } from './cardBusy';
 import { PrCardScreen } from './PrCardScreen';
 

@@ -1,6 +1,5 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { type PrData, type PrKey, prProvider } from '../../app/prCard';
-import { useContainer, useSelect } from '../../app/providerScope';
 import { settingsProvider } from '../../app/settings';
 import { snackProvider } from '../../app/uiState';
 import { ago, nowSeconds } from '../../core/format';
@@ -33,6 +32,7 @@ import { useLongPress } from '../kit/longPress';
 import { StatusIcon } from '../kit/StatusViews';
 import { Tappable } from '../kit/Tappable';
 import { Nav } from '../nav/nav';
+import { useContainer, useSelect } from '../providerScope';
 import { showCommentSheet } from '../sheets/commentSheet';
 import { showFullValue } from '../sheets/sheets';
 import { usePeople } from '../widgets/people';

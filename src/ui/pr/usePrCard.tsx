@@ -7,7 +7,6 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { roomProvider } from '../../agents/state/roomProviders';
 import { accountProvider, Perms, permsProvider } from '../../app/account';
 import { type PrData, type PrKey, prProvider } from '../../app/prCard';
-import { useContainer, useSelect, useWatch } from '../../app/providerScope';
 import { snackProvider } from '../../app/uiState';
 import { nowSeconds } from '../../core/format';
 import { AsyncValue } from '../../core/state/asyncValue';
@@ -24,6 +23,7 @@ import {
 import type { PrTab } from '../../domain/prTab';
 import { useMounted } from '../kit/mounted';
 import { Nav } from '../nav/nav';
+import { useContainer, useSelect, useWatch } from '../providerScope';
 import { showAgentSheet } from '../sheets/agentSheet';
 import { confirmBiometric } from '../sheets/BioSheet';
 import { showCommentSheet } from '../sheets/commentSheet';

@@ -3,10 +3,10 @@ import { useState } from 'react';
 import { VexoSession } from '../../agents/model/session';
 import { roomProvider } from '../../agents/state/roomProviders';
 import { RoomState } from '../../agents/state/roomState';
-import { ProviderScope } from '../../app/providerScope';
 import { createContainer, Notifier } from '../../core/state/container';
 import type { GalleryPage } from '../gallery/galleryPage';
 import { Specimen } from '../gallery/Specimen';
+import { ProviderScope } from '../providerScope';
 import { PreviewScreen } from './PreviewScreen';
 import type { PreviewSource } from './previewModel';
 

@@ -1,7 +1,6 @@
 import './preview.css';
 import { useState } from 'react';
 import { roomProvider } from '../../agents/state/roomProviders';
-import { useSelect } from '../../app/providerScope';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { NestedBar } from '../kit/Bars';
@@ -9,6 +8,7 @@ import { Segments } from '../kit/Chips';
 import { BottomActions, FeskButton } from '../kit/FeskButton';
 import { IconBtn } from '../kit/ForgeButton';
 import { registerScreen } from '../nav/routes';
+import { useSelect } from '../providerScope';
 import { NeedsNewerVexod } from '../widgets/NeedsNewerVexod';
 import { addressLine, type PreviewSource, previewLooks, previewSources } from './previewModel';
 

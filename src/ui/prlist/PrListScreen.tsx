@@ -12,7 +12,6 @@ import {
   prListProvider,
   prMatches,
 } from '../../app/prList';
-import { useContainer, useSelect, useWatch } from '../../app/providerScope';
 import { hhmm } from '../../core/format';
 import { AsyncValue } from '../../core/state/asyncValue';
 import type { MergeRequest } from '../../data/records/mergeRequest';
@@ -23,6 +22,7 @@ import { NestedBar } from '../kit/Bars';
 import { ForgeButton } from '../kit/ForgeButton';
 import { OfflineBanner, StateMessage } from '../kit/StatusViews';
 import { registerScreen } from '../nav/routes';
+import { useContainer, useSelect, useWatch } from '../providerScope';
 import { firstRect, observedSizes } from '../widgets/NearScreen';
 import { PullToRefresh } from '../widgets/PullToRefresh';
 import { FilterChip, ListSkeleton, PrRow } from './PrRow';

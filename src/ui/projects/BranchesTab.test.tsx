@@ -3,7 +3,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { forgeServices } from '../../../test/support/forgeServices';
 import { LoopbackForge, type Reply } from '../../../test/support/loopbackForge';
 import { quickMotions } from '../../../test/support/quickMotions';
-import { ProviderScope } from '../../app/providerScope';
 import { servicesProvider } from '../../app/services';
 import { snackProvider } from '../../app/uiState';
 import { DemoDeviceKeys } from '../../auth/deviceKeys';
@@ -15,6 +14,7 @@ import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { Navigator } from '../nav/Navigator';
 import { topRoute } from '../nav/topRoute';
+import { ProviderScope } from '../providerScope';
 import { bioPromptKeysProvider } from '../sheets/BioSheet';
 import { BranchesTab } from './BranchesTab';
 

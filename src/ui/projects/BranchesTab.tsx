@@ -1,7 +1,6 @@
 import './branches.css';
 import { useMemo } from 'react';
 import { prListProvider } from '../../app/prList';
-import { useContainer, useWatch } from '../../app/providerScope';
 import { branchesProvider, deleteRepoBranch, openBranchMr } from '../../app/repoCode';
 import type { Container } from '../../core/state/container';
 import type { BranchRow } from '../../data/records/repo';
@@ -21,6 +20,7 @@ import { cv } from '../../theme/palette';
 import { IconBtn } from '../kit/ForgeButton';
 import { MiddleText } from '../kit/MiddleText';
 import { Nav } from '../nav/nav';
+import { useContainer, useWatch } from '../providerScope';
 import { confirmBiometric } from '../sheets/BioSheet';
 import { FeskSheetTitle, type Sheet, SheetRow, showFeskSheet } from '../sheets/sheets';
 import { NearScreenRows } from '../widgets/NearScreen';

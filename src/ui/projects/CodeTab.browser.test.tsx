@@ -2,7 +2,6 @@ import '../../app/base.css';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { longestText } from '../../../test/support/drawnText';
-import { ProviderScope } from '../../app/providerScope';
 import { CodeView, codeProvider, treeProvider } from '../../app/repoCode';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { createContainer } from '../../core/state/container';
@@ -11,6 +10,7 @@ import { ApiError } from '../../data/apiError';
 import type { BlameRange, TreeItem } from '../../data/records/repo';
 import { darkColors, lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { ProviderScope } from '../providerScope';
 import { CodeLines, CodeTab } from './CodeTab';
 
 afterEach(cleanup);

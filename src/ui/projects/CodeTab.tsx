@@ -1,7 +1,6 @@
 import './code.css';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useMemo, useRef, useState } from 'react';
-import { useContainer, useWatch } from '../../app/providerScope';
 import { BlameIndex, type CodeView, codeProvider, treeProvider } from '../../app/repoCode';
 import { nowSeconds } from '../../core/clock';
 import { shortSha } from '../../core/format';
@@ -21,6 +20,7 @@ import { MiddleText } from '../kit/MiddleText';
 import { Pulse } from '../kit/Motion';
 import { StateMessage } from '../kit/StatusViews';
 import { Tappable } from '../kit/Tappable';
+import { useContainer, useWatch } from '../providerScope';
 import { showFullValue } from '../sheets/sheets';
 import { LineCutNote } from '../widgets/LineCut';
 

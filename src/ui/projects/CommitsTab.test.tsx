@@ -2,13 +2,13 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { forgeServices } from '../../../test/support/forgeServices';
 import { LoopbackForge } from '../../../test/support/loopbackForge';
-import { ProviderScope } from '../../app/providerScope';
 import { servicesProvider } from '../../app/services';
 import { type Container, createContainer } from '../../core/state/container';
 import { DiskCache } from '../../data/diskCache';
 import { memoryFileStore } from '../../native/fileStore';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { ProviderScope } from '../providerScope';
 import { CommitsTab } from './CommitsTab';
 
 let forge!: LoopbackForge;

@@ -1,6 +1,5 @@
 import './branches.css';
 import { memo, useState } from 'react';
-import { useContainer, useWatch } from '../../app/providerScope';
 import { type LogPages, logPagesProvider } from '../../app/repoCode';
 import { ago, nowSeconds, shortSha } from '../../core/format';
 import type { CommitInfo } from '../../data/records/repo';
@@ -10,6 +9,7 @@ import { cv } from '../../theme/palette';
 import { FeskButton } from '../kit/FeskButton';
 import { StateMessage } from '../kit/StatusViews';
 import { Tappable } from '../kit/Tappable';
+import { useContainer, useWatch } from '../providerScope';
 import { showFullValue } from '../sheets/sheets';
 import { NearScreenRows } from '../widgets/NearScreen';
 import { usePeople } from '../widgets/people';

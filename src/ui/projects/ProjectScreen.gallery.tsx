@@ -1,7 +1,6 @@
 import '../gallery/gallery.css';
 import { useEffect, useState } from 'react';
 import { VexoSession } from '../../agents/model/session';
-import { ProviderScope } from '../../app/providerScope';
 import { type Container, createContainer } from '../../core/state/container';
 import { Status } from '../../core/status';
 import { MergeRequest } from '../../data/records/mergeRequest';
@@ -12,6 +11,7 @@ import { cacheDirProvider, prefsProvider } from '../../native/rootInjections';
 import type { GalleryPage } from '../gallery/galleryPage';
 import { Specimen } from '../gallery/Specimen';
 import { PillChip } from '../kit/Chips';
+import { ProviderScope } from '../providerScope';
 import { sessionRowKey } from '../sessions/sessionLooks';
 import { ProjectScreen } from './ProjectScreen';
 import { AgentRow, Bones, FlowRow, PrFlowRow, StoppedFold } from './ProjectScreenRows';

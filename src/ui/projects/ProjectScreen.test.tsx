@@ -8,7 +8,6 @@ import { RoomState } from '../../agents/state/roomState';
 import { accountProvider } from '../../app/account';
 import { InboxView, inboxProvider } from '../../app/inbox/inboxState';
 import { PrListData, prListProvider } from '../../app/prList';
-import { ProviderScope } from '../../app/providerScope';
 import { PulseView, pulseProvider } from '../../app/pulse';
 import { settingsProvider } from '../../app/settings';
 import { AsyncValue } from '../../core/state/asyncValue';
@@ -22,6 +21,7 @@ import { memoryPreferences, type Preferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { ProviderScope } from '../providerScope';
 import { ProjectScreen } from './ProjectScreen';
 
 afterEach(cleanup);

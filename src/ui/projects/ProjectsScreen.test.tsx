@@ -6,7 +6,6 @@ import { VexoSession } from '../../agents/model/session';
 import { roomProvider } from '../../agents/state/roomProviders';
 import { RoomState } from '../../agents/state/roomState';
 import { InboxView, inboxProvider } from '../../app/inbox/inboxState';
-import { ProviderScope } from '../../app/providerScope';
 import { PulseView, pulseProvider } from '../../app/pulse';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { createContainer } from '../../core/state/container';
@@ -17,6 +16,7 @@ import { memoryPreferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { ProviderScope } from '../providerScope';
 import { ProjectsScreen } from './ProjectsScreen';
 
 afterEach(cleanup);

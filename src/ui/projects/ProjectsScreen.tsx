@@ -3,7 +3,6 @@ import { useState } from 'react';
 import { roomProvider } from '../../agents/state/roomProviders';
 import { type InboxView, inboxProvider } from '../../app/inbox/inboxState';
 import { sameWork, workOf } from '../../app/projects';
-import { useContainer, useSelect, useWatch } from '../../app/providerScope';
 import { pulseProvider } from '../../app/pulse';
 import { settingsProvider } from '../../app/settings';
 import { hhmm } from '../../core/format';
@@ -17,6 +16,7 @@ import { TabHeader } from '../kit/Bars';
 import { ForgeButton, IconBtn } from '../kit/ForgeButton';
 import { OfflineBanner, StateMessage } from '../kit/StatusViews';
 import { Nav } from '../nav/nav';
+import { useContainer, useSelect, useWatch } from '../providerScope';
 import { PullToRefresh } from '../widgets/PullToRefresh';
 import { ProjectCard, ProjectsSkeleton } from './ProjectCard';
 

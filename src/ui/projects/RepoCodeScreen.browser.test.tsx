@@ -2,7 +2,6 @@ import '../../app/base.css';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PrListData, prListProvider } from '../../app/prList';
-import { ProviderScope } from '../../app/providerScope';
 import { branchesProvider, treeProvider } from '../../app/repoCode';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { createContainer } from '../../core/state/container';
@@ -10,6 +9,7 @@ import type { RepoBranches } from '../../data/records/repo';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import type { RepoTab } from '../nav/routes';
+import { ProviderScope } from '../providerScope';
 import { RepoCodeScreen } from './RepoCodeScreen';
 
 afterEach(cleanup);

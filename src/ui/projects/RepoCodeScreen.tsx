@@ -1,13 +1,13 @@
 import './code.css';
 import './branches.css';
 import { useState } from 'react';
-import { useWatch } from '../../app/providerScope';
 import { branchesProvider } from '../../app/repoCode';
 import { validRepoPath } from '../../data/repoPaths';
 import { cv } from '../../theme/palette';
 import { NestedBar } from '../kit/Bars';
 import { StateMessage } from '../kit/StatusViews';
 import { RepoTab, registerScreen, repoTabs } from '../nav/routes';
+import { useWatch } from '../providerScope';
 import { BranchesTab } from './BranchesTab';
 import { CodeTab } from './CodeTab';
 import { CommitsTab } from './CommitsTab';

@@ -2,7 +2,6 @@ import './projects.css';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useMemo, useRef, useState } from 'react';
 import { type InboxView, inboxProvider } from '../../app/inbox/inboxState';
-import { useContainer, useSelect, useWatch } from '../../app/providerScope';
 import { settingsProvider } from '../../app/settings';
 import { AsyncValue } from '../../core/state/asyncValue';
 import type { RepoSummary } from '../../domain/inbox/records';
@@ -18,6 +17,7 @@ import { StateMessage, StatusIcon } from '../kit/StatusViews';
 import { Tappable } from '../kit/Tappable';
 import { Nav } from '../nav/nav';
 import { registerScreen } from '../nav/routes';
+import { useContainer, useSelect, useWatch } from '../providerScope';
 import { SheetRow, showForgeSheet } from '../sheets/sheets';
 
 const noRepos: readonly RepoSummary[] = [];

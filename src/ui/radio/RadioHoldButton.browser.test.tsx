@@ -3,7 +3,6 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fixedRoom } from '../../../test/support/fixedRoom';
 import { RoomState } from '../../agents/state/roomState';
-import { ProviderScope } from '../../app/providerScope';
 import { createContainer } from '../../core/state/container';
 import { memoryPreferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
@@ -13,6 +12,7 @@ import { Partial, voiceEngineProvider } from '../../voice/engine';
 import { FakeVoiceEngine } from '../../voice/fakeVoiceEngine';
 import { radioProvider, radioSituationProvider } from '../../voice/radioController';
 import { RadioHearing, RadioIdle, RadioListening, type RadioPhase } from '../../voice/radioState';
+import { ProviderScope } from '../providerScope';
 import { RadioHoldButton, tapMs } from './RadioHoldButton';
 
 afterEach(() => {

@@ -1,11 +1,11 @@
 import './radio.css';
 import { type CSSProperties, type KeyboardEvent, type PointerEvent, useRef } from 'react';
-import { useContainer, useSelect } from '../../app/providerScope';
 import { Icon } from '../../theme/Icon';
 import { radioProvider, radioSituationProvider } from '../../voice/radioController';
 import { RadioListening } from '../../voice/radioState';
 import { mediumTick } from '../kit/haptics';
 import { useMounted } from '../kit/mounted';
+import { useContainer, useSelect } from '../providerScope';
 import { useRadio } from './useRadio';
 
 /** A press shorter than this, with nothing heard yet, is a tap. */

@@ -1,10 +1,10 @@
 import './radio.css';
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
-import { useContainer, useListen, useSelect } from '../../app/providerScope';
 import { radioProvider } from '../../voice/radioController';
 import { RadioIdle, type RadioState } from '../../voice/radioState';
 import { useTopRoute } from '../nav/Navigator';
 import { Nav } from '../nav/nav';
+import { useContainer, useListen, useSelect } from '../providerScope';
 import { RadioPanel } from './RadioPanel';
 import { RadioStateScope } from './useRadio';
 import type { VoiceConfirm } from './voiceConfirm';

@@ -3,7 +3,6 @@ import { Profiler } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fixedRoom } from '../../../test/support/fixedRoom';
 import { RoomState } from '../../agents/state/roomState';
-import { ProviderScope } from '../../app/providerScope';
 import { createContainer } from '../../core/state/container';
 import { memoryPreferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
@@ -15,6 +14,7 @@ import { radioProvider, radioSituationProvider } from '../../voice/radioControll
 import { RadioIdle, RadioListening } from '../../voice/radioState';
 import { Navigator } from '../nav/Navigator';
 import { Nav } from '../nav/nav';
+import { ProviderScope } from '../providerScope';
 import '../nav/PlaceholderScreen';
 import { topRoute } from '../nav/topRoute';
 import { panelOffset } from './RadioLayer';

@@ -1,6 +1,5 @@
 import './radio.css';
 import { roomProvider } from '../../agents/state/roomProviders';
-import { useContainer, useWatch } from '../../app/providerScope';
 import { Icon } from '../../theme/Icon';
 import type { RadioTarget } from '../../voice/intent';
 import { ToSession, ToTask } from '../../voice/intent';
@@ -18,6 +17,7 @@ import { FeskButton } from '../kit/FeskButton';
 import { ForgeButton } from '../kit/ForgeButton';
 import { TextLink } from '../kit/Plates';
 import { Nav } from '../nav/nav';
+import { useContainer, useWatch } from '../providerScope';
 import { sessionRowKey } from '../sessions/sessionLooks';
 import {
   countingDown,

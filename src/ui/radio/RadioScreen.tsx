@@ -1,7 +1,6 @@
 import './radio.css';
 import { useEffect } from 'react';
 import { roomProvider } from '../../agents/state/roomProviders';
-import { useContainer, useSelect, useWatch } from '../../app/providerScope';
 import { Icon } from '../../theme/Icon';
 import { radioProvider, radioSituationProvider } from '../../voice/radioController';
 import type { RadioLine, RadioState } from '../../voice/radioState';
@@ -11,6 +10,7 @@ import { FeskButton } from '../kit/FeskButton';
 import { useTopRoute } from '../nav/Navigator';
 import { Nav } from '../nav/nav';
 import { registerScreen } from '../nav/routes';
+import { useContainer, useSelect, useWatch } from '../providerScope';
 import { FeskSheetTitle, SheetRow, showFeskSheet } from '../sheets/sheets';
 import { RadioHoldButton } from './RadioHoldButton';
 import {

@@ -1,7 +1,7 @@
 import { createContext, type ReactNode, useContext } from 'react';
-import { useSelect } from '../../app/providerScope';
 import { radioProvider } from '../../voice/radioController';
 import type { RadioState } from '../../voice/radioState';
+import { useSelect } from '../providerScope';
 
 const ShownRadio = createContext<RadioState | undefined>(undefined);
 

@@ -15,13 +15,13 @@ import { type Vexo, VexoFailed, VexoOk, VexoOutdated } from '../../agents/model/
 import { RelayHost } from '../../agents/relay/relayClient';
 import { RoomState } from '../../agents/state/roomState';
 import { AgentRule, type RulesMap } from '../../agents/state/rulesState';
-import { ProviderScope } from '../../app/providerScope';
 import { snackProvider } from '../../app/uiState';
 import { DemoDeviceKeys } from '../../auth/deviceKeys';
 import { BiometricStatus, keyVault } from '../../native/keyVault';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { Navigator } from '../nav/Navigator';
+import { ProviderScope } from '../providerScope';
 import { bioPromptKeysProvider } from '../sheets/BioSheet';
 import { type RuleActions, RuleSheetBody, RulesList, RulesScreen, ruleActions } from './RulesScreen';
 

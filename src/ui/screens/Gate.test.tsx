@@ -5,7 +5,6 @@ import { noAgents, RoomState } from '../../agents/state/roomState';
 import { Account, AccountNotifier, accountProvider } from '../../app/account';
 import { inboxBadgeProvider, inboxItemsProvider } from '../../app/inbox/items';
 import { Onboarding, OnboardingNotifier, onboardingProvider } from '../../app/onboarding';
-import { ProviderScope } from '../../app/providerScope';
 import { servicesProvider } from '../../app/services';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { type Container, createContainer } from '../../core/state/container';
@@ -13,6 +12,7 @@ import { memoryPreferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
 import { darkColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { ProviderScope } from '../providerScope';
 import { Gate, type GateScreen, gateScreen, notePageSplash, splashHoldMs } from './Gate';
 
 const someone = new Account('5Phone', { account: '5Phone', device: false }, 'Writer', 'W');

@@ -1,9 +1,9 @@
 import { lazy, Suspense, startTransition, useEffect, useState } from 'react';
 import type { Account } from '../../app/account';
 import { HomeTab } from '../../app/home';
-import { useContainer, useWatch } from '../../app/providerScope';
 import type { AsyncValue } from '../../core/state/asyncValue';
 import { FadeSwitch } from '../kit/Motion';
+import { useContainer, useWatch } from '../providerScope';
 import { SplashScreen } from './SplashScreen';
 
 /** The splash stays at least this long, even when the account is known earlier. */

@@ -3,9 +3,9 @@ import { type ReactNode, Suspense, startTransition, useEffect, useRef, useState 
 import { agentCountsProvider, roomProvider } from '../../agents/state/roomProviders';
 import { type HomeTab, homeTabProvider } from '../../app/home';
 import { inboxBadgeProvider } from '../../app/inbox/items';
-import { useContainer, useNotifier, useSelect, useWatch } from '../../app/providerScope';
 import { servicesProvider } from '../../app/services';
 import { Nav } from '../nav/nav';
+import { useContainer, useNotifier, useSelect, useWatch } from '../providerScope';
 import { RadioHoldButton } from '../radio/RadioHoldButton';
 // Routes without a screen of their own open the labelled placeholder; it comes with the home screen.
 import '../nav/PlaceholderScreen';

@@ -2,13 +2,13 @@ import '../gallery/gallery.css';
 import { useState } from 'react';
 import { demoSignedIn } from '../../app/account';
 import { Onboarding, OnboardingNotifier, onboardingProvider, originRefusedText } from '../../app/onboarding';
-import { ProviderScope } from '../../app/providerScope';
 import { servicesProvider } from '../../app/services';
 import { demoAccount } from '../../auth/demoAccount';
 import { createContainer } from '../../core/state/container';
 import { DemoForgeApi } from '../../data/demo/demoForgeApi';
 import type { GalleryPage } from '../gallery/galleryPage';
 import { Specimen } from '../gallery/Specimen';
+import { ProviderScope } from '../providerScope';
 import { OnboardingScreen } from './OnboardingScreen';
 
 /** An onboarding that shows one state and does nothing. */

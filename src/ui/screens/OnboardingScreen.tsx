@@ -1,7 +1,6 @@
 import './screens.css';
 import type { ReactNode } from 'react';
 import { type Onboarding, type OnboardingNotifier, onboardingProvider } from '../../app/onboarding';
-import { useNotifier, useWatch } from '../../app/providerScope';
 import { servicesProvider } from '../../app/services';
 import { snackProvider } from '../../app/uiState';
 import { addressRows, shortAccount } from '../../core/format';
@@ -12,6 +11,7 @@ import { cv } from '../../theme/palette';
 import { ForgeButton } from '../kit/ForgeButton';
 import { useLongPress } from '../kit/longPress';
 import { FadeSwitch, Ping, Spin } from '../kit/Motion';
+import { useNotifier, useWatch } from '../providerScope';
 import { AppIcon } from '../widgets/AppIcon';
 import { QrView } from '../widgets/QrView';
 

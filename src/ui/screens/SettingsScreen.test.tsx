@@ -6,7 +6,6 @@ import { BioState, bioProvider } from '../../agents/state/bioState';
 import { roomProvider } from '../../agents/state/roomProviders';
 import { RoomState } from '../../agents/state/roomState';
 import { Account, AccountNotifier, accountProvider } from '../../app/account';
-import { ProviderScope } from '../../app/providerScope';
 import { pushProvider } from '../../app/pushController';
 import { pushChannelsProvider } from '../../app/pushTopics';
 import { servicesProvider } from '../../app/services';
@@ -22,6 +21,7 @@ import { darkColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { UpdateIdle, updateProvider } from '../../update/updateState';
 import { Navigator } from '../nav/Navigator';
+import { ProviderScope } from '../providerScope';
 import { SettingsScreen } from './SettingsScreen';
 
 afterEach(cleanup);

@@ -4,12 +4,12 @@ import { fixedRoom } from '../../../test/support/fixedRoom';
 import { request } from '../../../test/support/inboxRoom';
 import { RoomState } from '../../agents/state/roomState';
 import { inboxCountsProvider, inboxProvider } from '../../app/inbox/inboxState';
-import { ProviderScope } from '../../app/providerScope';
 import { setClock } from '../../core/clock';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { createContainer } from '../../core/state/container';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { ProviderScope } from '../providerScope';
 import { TodayScreen } from './TodayScreen';
 
 afterEach(() => {

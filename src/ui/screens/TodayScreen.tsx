@@ -3,7 +3,6 @@ import { type RefObject, useRef } from 'react';
 import { agentAsksProvider, waitingAsks } from '../../app/inbox/asks';
 import { inboxProvider } from '../../app/inbox/inboxState';
 import { inboxBadgeProvider } from '../../app/inbox/items';
-import { useContainer, useSelect, useWatch } from '../../app/providerScope';
 import {
   AgentsBriefing,
   agentsBriefingProvider,
@@ -28,6 +27,7 @@ import { BottomActions, FeskButton } from '../kit/FeskButton';
 import { Tappable } from '../kit/Tappable';
 import { Nav } from '../nav/nav';
 import { registerScreen } from '../nav/routes';
+import { useContainer, useSelect, useWatch } from '../providerScope';
 
 const todayGlyphs: Readonly<Record<TodayIcon, number>> = {
   done: 0xe184,

@@ -9,7 +9,6 @@ import { roomProvider } from '../../agents/state/roomProviders';
 import { RoomState } from '../../agents/state/roomState';
 import { Account, AccountNotifier, accountProvider } from '../../app/account';
 import { InboxView, inboxCountsProvider, inboxProvider } from '../../app/inbox/inboxState';
-import { ProviderScope } from '../../app/providerScope';
 import { pushProvider } from '../../app/pushController';
 import { pushChannelsProvider } from '../../app/pushTopics';
 import { servicesProvider } from '../../app/services';
@@ -29,6 +28,7 @@ import { FakeVoiceEngine } from '../../voice/fakeVoiceEngine';
 import { radioSituationProvider } from '../../voice/radioController';
 import { InboxScreen } from '../inbox/InboxScreen';
 import { Navigator } from '../nav/Navigator';
+import { ProviderScope } from '../providerScope';
 import { RadioHoldButton } from '../radio/RadioHoldButton';
 import { SettingsScreen } from './SettingsScreen';
 

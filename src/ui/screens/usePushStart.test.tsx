@@ -3,12 +3,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { roomProvider } from '../../agents/state/roomProviders';
 import { RoomState } from '../../agents/state/roomState';
 import { ongoingAirProvider, ongoingNoticeProvider, ongoingSyncProvider } from '../../app/ongoing';
-import { ProviderScope } from '../../app/providerScope';
 import { pushProvider } from '../../app/pushController';
 import { type Services, servicesProvider } from '../../app/services';
 import { createContainer } from '../../core/state/container';
 import { memoryPreferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
+import { ProviderScope } from '../providerScope';
 import { usePushStart } from './usePushStart';
 
 afterEach(cleanup);

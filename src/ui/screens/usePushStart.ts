@@ -4,9 +4,9 @@
  */
 import { useLayoutEffect } from 'react';
 import { ongoingSyncProvider } from '../../app/ongoing';
-import { useContainer, useListen } from '../../app/providerScope';
 import { pushProvider } from '../../app/pushController';
 import { attachPushRoot } from '../nav/pushNav';
+import { useContainer, useListen } from '../providerScope';
 
 const ignore = () => {};
 

@@ -12,10 +12,10 @@ import {
   waitFor as until,
 } from '../../agents/demo/testRoom';
 import { RepoFile, ReviewComment } from '../../agents/model/repoDiff';
-import { ProviderScope } from '../../app/providerScope';
 import { type Container, createContainer } from '../../core/state/container';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { ProviderScope } from '../providerScope';
 import { appAsk, ChangesScreen, FileDiff } from './ChangesScreen';
 import { ChangesModel, DraftIndex } from './changesModel';
 

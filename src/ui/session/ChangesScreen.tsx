@@ -4,7 +4,6 @@ import { memo, type ReactNode, useEffect, useMemo, useRef, useState, useSyncExte
 import type { DiffLine, RepoDiff, RepoFile, RepoHunk, ReviewComment } from '../../agents/model/repoDiff';
 import type { Ship } from '../../agents/model/ship';
 import { roomProvider } from '../../agents/state/roomProviders';
-import { useContainer, useSelect } from '../../app/providerScope';
 import { snackProvider } from '../../app/uiState';
 import type { Container } from '../../core/state/container';
 import { cv } from '../../theme/palette';
@@ -16,6 +15,7 @@ import { Tappable } from '../kit/Tappable';
 import { useRoute } from '../nav/Navigator';
 import { Nav, pageMotionMs } from '../nav/nav';
 import { registerScreen } from '../nav/routes';
+import { useContainer, useSelect } from '../providerScope';
 import { SheetRow, showForgeSheet } from '../sheets/sheets';
 import { askText, confirmSheet } from '../sheets/textSheets';
 import { FieldBox, type FieldLook, formLook } from '../widgets/FieldBox';

@@ -3,7 +3,6 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fixedRoom } from '../../../test/support/fixedRoom';
 import { RoomState } from '../../agents/state/roomState';
-import { ProviderScope } from '../../app/providerScope';
 import { createContainer } from '../../core/state/container';
 import { memoryPreferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
@@ -13,6 +12,7 @@ import { voiceEngineProvider } from '../../voice/engine';
 import { FakeVoiceEngine } from '../../voice/fakeVoiceEngine';
 import { radioProvider, radioSituationProvider } from '../../voice/radioController';
 import { RadioHearing, RadioListening } from '../../voice/radioState';
+import { ProviderScope } from '../providerScope';
 import { InputBar } from './SessionComposer';
 
 afterEach(cleanup);

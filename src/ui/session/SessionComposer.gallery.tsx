@@ -1,12 +1,12 @@
 import '../gallery/gallery.css';
 import { type ReactNode, useState } from 'react';
 import { Outgoing } from '../../agents/model/outbox';
-import { ProviderScope } from '../../app/providerScope';
 import { createContainer } from '../../core/state/container';
 import { memoryPreferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
 import type { GalleryPage } from '../gallery/galleryPage';
 import { Specimen } from '../gallery/Specimen';
+import { ProviderScope } from '../providerScope';
 import { quickLabels } from './composer';
 import { InputBar, QuickReplies } from './SessionComposer';
 import { OutgoingView } from './SessionFeed';

@@ -3,11 +3,11 @@ import { Profiler } from 'react';
 import { afterEach, expect, it } from 'vitest';
 import { demoRelayFor, demoRoomEnv, demoRoomKey } from '../../agents/demo/demoRoomEnv';
 import { roomEnvProvider, roomProvider } from '../../agents/state/roomProviders';
-import { ProviderScope } from '../../app/providerScope';
 import { type Container, createContainer } from '../../core/state/container';
 import { memoryPreferences } from '../../native/preferences';
 import { darkColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { ProviderScope } from '../providerScope';
 import { SessionControlScreen } from './SessionControlScreen';
 
 async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {

@@ -14,11 +14,11 @@ import { VexoFailed, VexoOk } from '../../agents/model/features';
 import { SessionLimits } from '../../agents/model/limits';
 import { VexoSession } from '../../agents/model/session';
 import { ControlView } from '../../agents/state/controlState';
-import { ProviderScope } from '../../app/providerScope';
 import { snackProvider } from '../../app/uiState';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { Navigator } from '../nav/Navigator';
+import { ProviderScope } from '../providerScope';
 import { ControlBody, LimitsSheetBody, SessionControlScreen } from './SessionControlScreen';
 
 afterEach(cleanup);

@@ -14,12 +14,12 @@ import {
 } from '../../agents/model/feed';
 import type { Outgoing, OutState } from '../../agents/model/outbox';
 import { roomProvider } from '../../agents/state/roomProviders';
-import { useContainer } from '../../app/providerScope';
 import { snackProvider } from '../../app/uiState';
 import type { Container } from '../../core/state/container';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { Tappable } from '../kit/Tappable';
+import { useContainer } from '../providerScope';
 import { showForgeSheet } from '../sheets/sheets';
 import { A2uiView } from '../widgets/A2uiView';
 import { MarkdownLite } from '../widgets/MarkdownLite';

@@ -4,12 +4,12 @@ import type { VexoSession } from '../../agents/model/session';
 import type { RoomController } from '../../agents/state/roomController';
 import { roomProvider } from '../../agents/state/roomProviders';
 import type { RoomState } from '../../agents/state/roomState';
-import { useContainer, useSelect } from '../../app/providerScope';
 import type { Container } from '../../core/state/container';
 import { reportUncaught } from '../../core/uncaught';
 import { radioProvider } from '../../voice/radioController';
 import { useMounted } from '../kit/mounted';
 import { Nav } from '../nav/nav';
+import { useContainer, useSelect } from '../providerScope';
 import { type FeedActions, showImage } from './SessionFeed';
 import { SessionCommands } from './sessionCommands';
 import {

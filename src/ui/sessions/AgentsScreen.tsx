@@ -1,8 +1,8 @@
 import './sessions.css';
 import { agentCountsProvider, roomProvider } from '../../agents/state/roomProviders';
-import { useWatch } from '../../app/providerScope';
 import { NestedBar } from '../kit/Bars';
 import { registerScreen } from '../nav/routes';
+import { useWatch } from '../providerScope';
 import { NewSessionButton, SessionsView } from './SessionsView';
 import { agentsCounts } from './sessionLooks';
 

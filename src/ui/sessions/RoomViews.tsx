@@ -5,7 +5,6 @@ import type { RelayHost } from '../../agents/relay/relayClient';
 import { macProvider } from '../../agents/state/macState';
 import { roomProvider } from '../../agents/state/roomProviders';
 import type { RoomState } from '../../agents/state/roomState';
-import { useContainer, useSelect } from '../../app/providerScope';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
@@ -15,6 +14,7 @@ import { FeskButton } from '../kit/FeskButton';
 import { useMounted } from '../kit/mounted';
 import { StateMessage } from '../kit/StatusViews';
 import { Nav } from '../nav/nav';
+import { useContainer, useSelect } from '../providerScope';
 import { healthBadge, linkLine, macLine, standingTag } from './sessionLooks';
 
 /** The glyph of Mac health, on the Macs' health buttons and the list's entry to the health screen. */

@@ -5,7 +5,6 @@ import type { SessionLine } from '../../agents/model/sessionList';
 import { RelayError } from '../../agents/relay/relayClient';
 import { roomProvider } from '../../agents/state/roomProviders';
 import type { RoomState } from '../../agents/state/roomState';
-import { useContainer } from '../../app/providerScope';
 import { snackProvider } from '../../app/uiState';
 import type { Container } from '../../core/state/container';
 import { reportUncaught } from '../../core/uncaught';
@@ -17,6 +16,7 @@ import { IconBtn } from '../kit/ForgeButton';
 import { useMounted } from '../kit/mounted';
 import { Tappable } from '../kit/Tappable';
 import { Nav } from '../nav/nav';
+import { useContainer } from '../providerScope';
 import { SheetRow, showForgeSheet } from '../sheets/sheets';
 import {
   lineTags,

@@ -7,7 +7,6 @@ import { Standing, StandingState } from '../../agents/relay/enrolment';
 import { MemoryRoomSecrets, type PairingSecrets, RoomEnv, roomEnvFor } from '../../agents/state/roomEnv';
 import { roomEnvProvider, roomProvider } from '../../agents/state/roomProviders';
 import type { RoomState } from '../../agents/state/roomState';
-import { ProviderScope } from '../../app/providerScope';
 import { snackProvider } from '../../app/uiState';
 import { type Deferred, deferred } from '../../core/deferred';
 import { type Container, createContainer } from '../../core/state/container';
@@ -15,6 +14,7 @@ import { memoryPreferences } from '../../native/preferences';
 import { darkColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { Navigator } from '../nav/Navigator';
+import { ProviderScope } from '../providerScope';
 import { PairView } from './RoomViews';
 import { SessionLineRow, sessionMenu, togglePin, useCaller } from './SessionRows';
 

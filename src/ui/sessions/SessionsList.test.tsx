@@ -2,12 +2,12 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoReady, disposeDemos, freshKey, startDemo } from '../../agents/demo/testRoom';
 import { sessionFilterProvider } from '../../app/home';
-import { ProviderScope } from '../../app/providerScope';
 import { snackProvider } from '../../app/uiState';
 import type { Container } from '../../core/state/container';
 import { darkColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { Navigator } from '../nav/Navigator';
+import { ProviderScope } from '../providerScope';
 import { openSessionsTab } from '../screens/openSessionsTab';
 import { SessionsTab } from './SessionsView';
 

@@ -8,7 +8,6 @@ import { roomProvider } from '../../agents/state/roomProviders';
 import { RoomState } from '../../agents/state/roomState';
 import { accountProvider } from '../../app/account';
 import { PrListData, prListProvider } from '../../app/prList';
-import { ProviderScope } from '../../app/providerScope';
 import { PulseView, pulseProvider } from '../../app/pulse';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { createContainer } from '../../core/state/container';
@@ -18,6 +17,7 @@ import { prefsProvider } from '../../native/rootInjections';
 import { darkColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { ProjectScreen } from '../projects/ProjectScreen';
+import { ProviderScope } from '../providerScope';
 import { SessionsTab } from './SessionsView';
 
 // Two Macs number their sessions on their own, so the same id can stand on both.

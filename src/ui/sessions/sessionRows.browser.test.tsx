@@ -10,12 +10,12 @@ import { VexoSession } from '../../agents/model/session';
 import { RelayHost, RelayLink } from '../../agents/relay/relayClient';
 import { roomProvider } from '../../agents/state/roomProviders';
 import { RoomState } from '../../agents/state/roomState';
-import { ProviderScope } from '../../app/providerScope';
 import { createContainer } from '../../core/state/container';
 import { memoryPreferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
 import { darkColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { ProviderScope } from '../providerScope';
 import { SessionsTab } from './SessionsView';
 
 afterEach(cleanup);

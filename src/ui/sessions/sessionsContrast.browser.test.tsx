@@ -5,12 +5,12 @@ import { fixedRoom } from '../../../test/support/fixedRoom';
 import { VexoSession } from '../../agents/model/session';
 import { RelayHost, RelayLink } from '../../agents/relay/relayClient';
 import { RoomState } from '../../agents/state/roomState';
-import { ProviderScope } from '../../app/providerScope';
 import { createContainer } from '../../core/state/container';
 import { memoryPreferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
 import { darkColors, type ForgeColors, lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { ProviderScope } from '../providerScope';
 import { SessionsTab } from './SessionsView';
 
 afterEach(cleanup);

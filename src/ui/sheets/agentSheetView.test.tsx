@@ -3,11 +3,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type RoomHarness, startRoomHarness } from '../../../test/support/roomDaemon';
 import { until } from '../../../test/support/testRelay';
 import type { Context } from '../../agents/linkPrompts';
-import { ProviderScope } from '../../app/providerScope';
 import { deferred } from '../../core/deferred';
 import { darkColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { Navigator } from '../nav/Navigator';
+import { ProviderScope } from '../providerScope';
 import { showAgentSheet } from './agentSheet';
 
 const mini = 'vexod-mini';

@@ -17,7 +17,6 @@ import {
 } from '../../agents/model/request';
 import { bioProvider } from '../../agents/state/bioState';
 import { roomEnvProvider, roomProvider } from '../../agents/state/roomProviders';
-import { ProviderScope } from '../../app/providerScope';
 import { snackProvider } from '../../app/uiState';
 import { KeystoreDeviceKeys } from '../../auth/deviceKeys';
 import { type Container, createContainer } from '../../core/state/container';
@@ -27,6 +26,7 @@ import { OpenProved } from '../../push/notes';
 import { darkColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { Navigator } from '../nav/Navigator';
+import { ProviderScope } from '../providerScope';
 import { bioPromptKeysProvider, confirmProved, offlineProofText } from '../sheets/BioSheet';
 import { optionShown, pickOption, type QuestionState, questionAnswer, RequestPanel } from './RequestPanel';
 import {

@@ -1,6 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ProviderScope } from '../../app/providerScope';
 import { createContainer } from '../../core/state/container';
 import { memoryPreferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
@@ -23,6 +22,7 @@ import {
   updateHttpProvider,
   updateProvider,
 } from '../../update/updateState';
+import { ProviderScope } from '../providerScope';
 import { checkLocked, statusLine, UpdateRow } from './UpdateRow';
 
 afterEach(cleanup);

@@ -1,9 +1,4 @@
 import './widgets.css';
-/**
- * The self-update block of the settings screen: the state in one line with its icon, the action that
- * fits the state, the release notes of an available version, the download's bar, and the check button.
- */
-import { useNotifier, useWatch } from '../../app/providerScope';
 import { bytes } from '../../core/format';
 import { boundText, longTextLimit } from '../../core/text';
 import { Icon } from '../../theme/Icon';
@@ -23,6 +18,11 @@ import {
 } from '../../update/updateState';
 import { ForgeButton } from '../kit/ForgeButton';
 import { Spin } from '../kit/Motion';
+/**
+ * The self-update block of the settings screen: the state in one line with its icon, the action that
+ * fits the state, the release notes of an available version, the download's bar, and the check button.
+ */
+import { useNotifier, useWatch } from '../providerScope';
 import { CutNotice } from './CutNotice';
 
 const checkGlyph = 0xe036;

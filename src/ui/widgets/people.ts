@@ -1,7 +1,7 @@
 import { accountProvider } from '../../app/account';
 import { peopleOf, peopleProvider } from '../../app/people';
-import { useWatch } from '../../app/providerScope';
 import type { People } from '../../domain/people';
+import { useWatch } from '../providerScope';
 
 export type { People };
 

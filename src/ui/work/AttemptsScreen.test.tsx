@@ -10,11 +10,11 @@ import {
   startDemo,
   waitFor as until,
 } from '../../agents/demo/testRoom';
-import { ProviderScope } from '../../app/providerScope';
 import { snackProvider } from '../../app/uiState';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { Navigator } from '../nav/Navigator';
+import { ProviderScope } from '../providerScope';
 import '../screens/screenLoaders';
 // Loaded with the file, not behind the first tap on "Дифф": building the module is no part of the test.
 import '../session/ChangesScreen';

@@ -3,7 +3,6 @@ import { useEffect, useRef, useState } from 'react';
 import { AttemptGroup } from '../../agents/model/attempt';
 import type { QueueTask } from '../../agents/model/queue';
 import { roomProvider } from '../../agents/state/roomProviders';
-import { useContainer, useWatch } from '../../app/providerScope';
 import { snackProvider } from '../../app/uiState';
 import { reportUncaught } from '../../core/uncaught';
 import { cv } from '../../theme/palette';
@@ -14,6 +13,7 @@ import { StatusPlate } from '../kit/Plates';
 import { StateMessage } from '../kit/StatusViews';
 import { Nav } from '../nav/nav';
 import { registerScreen } from '../nav/routes';
+import { useContainer, useWatch } from '../providerScope';
 import { confirmSheet } from '../sheets/textSheets';
 import { NeedsNewerVexod } from '../widgets/NeedsNewerVexod';
 import {

@@ -2,7 +2,6 @@ import './work.css';
 import { useMemo } from 'react';
 import { type NightItem, nightItems } from '../../agents/model/queue';
 import { roomProvider } from '../../agents/state/roomProviders';
-import { useWatch } from '../../app/providerScope';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { Tag } from '../kit/Badges';
@@ -12,6 +11,7 @@ import { StatusPlate } from '../kit/Plates';
 import { Tappable } from '../kit/Tappable';
 import { Nav } from '../nav/nav';
 import { registerScreen } from '../nav/routes';
+import { useWatch } from '../providerScope';
 import { NeedsNewerVexod } from '../widgets/NeedsNewerVexod';
 import { nightProvider } from './nightState';
 import {

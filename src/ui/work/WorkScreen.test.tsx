@@ -12,11 +12,11 @@ import {
   waitFor as until,
 } from '../../agents/demo/testRoom';
 import { Backlog, QueueTask } from '../../agents/model/queue';
-import { ProviderScope } from '../../app/providerScope';
 import { snackProvider } from '../../app/uiState';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { Navigator } from '../nav/Navigator';
+import { ProviderScope } from '../providerScope';
 import { NightQueueScreen } from './NightQueueScreen';
 import { BacklogCard, WorkScreen } from './WorkScreen';
 

@@ -4,7 +4,6 @@ import { forgePrOf } from '../../agents/model/decision';
 import { Backlog, type QueueTask } from '../../agents/model/queue';
 import { roomProvider } from '../../agents/state/roomProviders';
 import type { RoomState } from '../../agents/state/roomState';
-import { useContainer, useWatch } from '../../app/providerScope';
 import { snackProvider } from '../../app/uiState';
 import type { Container } from '../../core/state/container';
 import { Icon } from '../../theme/Icon';
@@ -15,6 +14,7 @@ import { StateMessage } from '../kit/StatusViews';
 import { Tappable } from '../kit/Tappable';
 import { Nav } from '../nav/nav';
 import { registerScreen } from '../nav/routes';
+import { useContainer, useWatch } from '../providerScope';
 import { SheetRow, showForgeSheet } from '../sheets/sheets';
 import { askText, confirmSheet } from '../sheets/textSheets';
 import {

@@ -1,6 +1,5 @@
 import '../gallery.css';
 import { useState } from 'react';
-import { useNotifier } from '../../../app/providerScope';
 import { snackProvider } from '../../../app/uiState';
 import { NoTarget, PrTarget } from '../../../domain/inboxTarget';
 import { PushNote } from '../../../push/notes';
@@ -12,6 +11,7 @@ import { MiddleText } from '../../kit/MiddleText';
 import { Nav, pageMotionMs } from '../../nav/nav';
 import type { Route } from '../../nav/navigatorState';
 import { PlaceholderScreen } from '../../nav/PlaceholderScreen';
+import { useNotifier } from '../../providerScope';
 import { FeskSheetTitle, SheetRow, showFeskSheet, showForgeSheet } from '../../sheets/sheets';
 import { askText, confirmSheet } from '../../sheets/textSheets';
 import { FieldBox } from '../../widgets/FieldBox';

@@ -1,10 +1,10 @@
 import '../gallery.css';
 import { useState } from 'react';
-import { useWatch } from '../../../app/providerScope';
 import { filePickerProvider } from '../../../native/filePicker';
 import { cv } from '../../../theme/palette';
 import { sans } from '../../../theme/text';
 import { ForgeButton } from '../../kit/ForgeButton';
+import { useWatch } from '../../providerScope';
 import { FieldBox } from '../../widgets/FieldBox';
 import { NeedsNewerVexod } from '../../widgets/NeedsNewerVexod';
 import { QrView } from '../../widgets/QrView';
