@@ -1,5 +1,6 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkOf } from '../../../test/support/ciChecks';
 import { longestText, nodesUnder } from '../../../test/support/drawnText';
 import { LogLines, LogView } from '../../app/logState';
 import { PrData, prProvider } from '../../app/prCard';
@@ -81,17 +82,7 @@ describe('a job log tail the forge may send', () => {
 
 describe('the live tail of a long log', () => {
   it('keeps each drawn line in its own row as lines arrive: only the new line is drawn', async () => {
-    const check: Check = {
-      name: 'test.linux',
-      os: 'linux',
-      status: 'running',
-      runner: 'r',
-      started: 1,
-      finished: undefined,
-      waiting: undefined,
-      busyWith: undefined,
-      stoppedBy: undefined,
-    };
+    const check = checkOf('running');
     let lines = LogLines.empty;
     lines = lines.append(`${Array.from({ length: 100_000 }, (_, i) => `step ${i} ok`).join('\n')}\n`);
     const viewOf = (of: LogLines) => new LogView(check, 'h', undefined, of, true, undefined);
