@@ -55,7 +55,7 @@ const families: readonly Family[] = [
       await tab(page, /^Проекты/);
       return page.getByRole('button', { name: /^[\w.-]+\/[\w./-]+, / }).first();
     },
-    content: '.fk-project-page-end',
+    content: '[data-project-page]',
   },
 ];
 
