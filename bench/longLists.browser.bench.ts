@@ -89,20 +89,23 @@ async function flingFloor(count: number): Promise<string> {
   inner.style.cssText = `height:${count * 72}px;position:relative`;
   scroller.append(inner);
   document.body.append(scroller);
-  // The rows of the window are made once and moved and written on each scroll, as a list that recycles them.
+  // The rows of the window are made once; a row is moved and written again only when the place it shows
+  // changes, as a list that recycles its rows does.
   const pool = Array.from({ length: Math.ceil(915 / 72) + 12 }, () => {
     const row = document.createElement('div');
     row.style.cssText = 'position:absolute;top:0;height:72px;left:0;right:0;padding:12px';
     inner.append(row);
-    return row;
+    return { row, at: -1 };
   });
   const draw = () => {
     const first = Math.max(0, Math.floor(scroller.scrollTop / 72) - 6);
-    pool.forEach((row, k) => {
-      const i = first + k;
-      row.style.transform = `translateY(${i * 72}px)`;
-      row.textContent = i < count ? `Ответ ${i}: готово, тесты прошли, можно смотреть изменения.` : '';
-    });
+    for (let i = first; i < first + pool.length; i += 1) {
+      const slot = pool[i % pool.length]!;
+      if (slot.at === i) continue;
+      slot.at = i;
+      slot.row.style.transform = `translateY(${i * 72}px)`;
+      slot.row.textContent = i < count ? `Ответ ${i}: готово, тесты прошли, можно смотреть изменения.` : '';
+    }
   };
   scroller.addEventListener('scroll', draw);
   draw();
