@@ -11,6 +11,7 @@ import { runCase } from './harness';
 const modules = import.meta.glob<{ default: BenchCase[] }>([
   './*.browser.bench.ts',
   '!./startup*.browser.bench.ts',
+  '!./taps*.browser.bench.ts',
 ]);
 
 export interface BrowserBenchReport {

@@ -1,7 +1,8 @@
 /**
  * `npm run bench`: runs every `*.bench.ts` in this folder (or those named on the command line);
  * `*.browser.bench.ts` files run in headless Chromium and are printed after the Node ones; the
- * `startup*.browser.bench.ts` ones drive whole pages of a build from Node and print their own rows.
+ * `startup*` and `taps*.browser.bench.ts` ones drive whole pages of a build from Node and print their
+ * own rows.
  * Each file default-exports a list of cases; a case is timed over repeated runs and reported as
  * operations per second and the median time of one run.
  */
@@ -22,7 +23,8 @@ const all = readdirSync(here)
   .filter((name) => wanted.length === 0 || wanted.some((w) => name.includes(w)))
   .sort();
 const inBrowser = (name: string) => name.endsWith('.browser.bench.ts');
-const drivesPages = (name: string) => name.startsWith('startup') && inBrowser(name);
+const drivesPages = (name: string) =>
+  (name.startsWith('startup') || name.startsWith('taps')) && inBrowser(name);
 
 let heading = '';
 function print(file: string, benchCase: PrintedCase, result: BenchResult): void {

@@ -1,12 +1,15 @@
 /**
  * The sessions list in Chromium, on a CPU four times slower (a mid-range phone): 300 sessions on 5 Macs,
  * 60 projects of 3 folders and 200 repositories in the pulse. One keystroke in the search field must
- * commit the list within 8 ms; a daemon event for one session draws its row again and no other.
+ * commit the list within 8 ms; a daemon event for one session draws its row again and no other. Two
+ * floors in the same page show what any list pays for the rows a keystroke brings: the same rows drawn
+ * by React into an empty page, and their elements put in by the DOM alone.
  */
 import { type ComponentType, createElement, Profiler, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { VexoFolder, VexoProject, VexoSession } from '../src/agents/model/session';
+import { SessionFilter, sessionList } from '../src/agents/model/sessionList';
 import { RelayHost, RelayLink } from '../src/agents/relay/relayClient';
 import { roomProvider } from '../src/agents/state/roomProviders';
 import { RoomState } from '../src/agents/state/roomState';
@@ -20,6 +23,7 @@ import { prefsProvider } from '../src/native/rootInjections';
 import { darkColors, type ForgeColors } from '../src/theme/forgeColors';
 import { ForgeThemeScope } from '../src/theme/forgeTheme';
 import { ProviderScope } from '../src/ui/providerScope';
+import { SessionLineRow } from '../src/ui/sessions/SessionRows';
 import { SessionsTab } from '../src/ui/sessions/SessionsView';
 import { type FixedRoom, fixedRoom } from '../test/support/fixedRoom';
 import type { BenchCase } from './harness';
@@ -155,6 +159,49 @@ const fresh = async () => {
   return last;
 };
 
+/** The lines a keystroke for `query` shows first: those of its first groups, up to a screenful. */
+function shownLines(query: string) {
+  const paths = pulse.repos.map((r) => r.repo);
+  const { groups } = sessionList(sessions, SessionFilter.initial.copyWith({ query }), projects, paths, []);
+  return groups.flatMap((g) => g.lines).slice(0, 11);
+}
+
+/** The rows of `query`'s first screenful drawn by React alone, into a page that holds nothing else. */
+function rowsAlone(query: string): Mounted {
+  const host = document.createElement('div');
+  host.style.cssText = 'width: 412px; height: 915px; overflow-y: auto;';
+  document.body.append(host);
+  const container = createContainer({
+    overrides: [prefsProvider.overrideWithValue(memoryPreferences()), fixedRoom(first)],
+  });
+  const root = createRoot(host);
+  const lines = shownLines(query);
+  flushSync(() =>
+    root.render(
+      createElement(
+        Scope,
+        { container },
+        createElement(
+          Theme,
+          { palette: darkColors },
+          lines.map((line) => createElement(SessionLineRow, { key: line.session.id, line, room: first })),
+        ),
+      ),
+    ),
+  );
+  return {
+    root,
+    host,
+    room: container.read(roomProvider.notifier) as unknown as FixedRoom,
+    container,
+    dispose: () => {
+      root.unmount();
+      host.remove();
+      container.dispose();
+    },
+  };
+}
+
 export default [
   {
     name: 'sessions: one keystroke in the search over 300 sessions (list committed)',
@@ -185,5 +232,36 @@ export default [
     },
     iterations: 10,
     figure: true,
+  },
+  {
+    name: 'sessions floor: the same screenful of rows drawn by React into an empty page',
+    run: () => {
+      const m = rowsAlone(keys++ % 2 === 0 ? 'задача 1' : 'задача 12');
+      const rows = m.host.querySelectorAll('.fk-line').length;
+      m.dispose();
+      return `${rows} rows`;
+    },
+    iterations: 20,
+  },
+  {
+    name: 'sessions floor: the elements of those rows put in by the DOM alone',
+    setup: () => {
+      const m = rowsAlone('задача 12');
+      const copy = m.host.cloneNode(true) as HTMLElement;
+      m.dispose();
+      const host = document.createElement('div');
+      host.style.cssText = 'width: 412px; height: 915px; overflow-y: auto;';
+      document.body.append(host);
+      return { host, copy };
+    },
+    run: ({ host, copy }: { host: HTMLElement; copy: HTMLElement }) => {
+      host.replaceChildren(...copy.cloneNode(true).childNodes);
+      // The page lays out what the keystroke put in, as the frame after the list's commit does.
+      void host.offsetHeight;
+      const rows = host.querySelectorAll('.fk-line').length;
+      host.remove();
+      return `${rows} rows`;
+    },
+    iterations: 20,
   },
 ] satisfies BenchCase[];

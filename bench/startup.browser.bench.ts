@@ -63,7 +63,7 @@ function inboxOf(count: number): Record<string, unknown> {
 }
 
 /** Serves the build as a static site on loopback: the page's own origin. */
-async function serveBuild(dir: string): Promise<{ server: Server; origin: string }> {
+export async function serveBuild(dir: string): Promise<{ server: Server; origin: string }> {
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://x').pathname.replace(/^\/+/, '') || 'index.html';
     readFile(join(dir, path)).then(
@@ -126,7 +126,7 @@ const watchStart = `(() => {
  * Waits for the page's own promise through the DevTools protocol: the automation's helpers for waiting
  * run scripts in the page each frame, which would count in the start they measure.
  */
-async function pageAnswer<T>(page: Page, expression: string): Promise<T> {
+export async function pageAnswer<T>(page: Page, expression: string): Promise<T> {
   const cdp = await page.context().newCDPSession(page);
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
@@ -141,7 +141,7 @@ async function pageAnswer<T>(page: Page, expression: string): Promise<T> {
   return answer.result.value as T;
 }
 
-async function throttled(page: Page, rate: number): Promise<void> {
+export async function throttled(page: Page, rate: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }

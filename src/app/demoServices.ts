@@ -5,6 +5,7 @@ import { SessionManager } from '../auth/sessionManager';
 import type { Ref } from '../core/state/container';
 import { DemoForgeApi } from '../data/demo/demoForgeApi';
 import { DemoObserveApi } from '../data/demo/demoObserveApi';
+import { demoWaits } from '../data/demo/demoWaits';
 import { responseCache } from '../data/diskCache';
 import { ServerInboxSource } from '../domain/inbox/inboxSource';
 import type { FileStore } from '../native/fileStore';
@@ -47,6 +48,10 @@ export function demoServices(ref: Ref, responses: FileStore): Services {
     pipelineReads: () => forge._pipelineReads,
     holdReviews: (on: boolean) => forge._holdReviews(on),
     calls: () => [...calls],
+    /** The demo's pauses as a share of the usual ones: 0 answers at once. */
+    waits: (scale: number) => {
+      demoWaits.scale = scale;
+    },
   };
   // The demo Macs add their own hooks to the same object.
   const demoHooks = globalThis as { feskDemo?: Record<string, unknown> };

@@ -108,16 +108,46 @@ export class LogView {
     );
   }
 
-  /** The lines the tail shows: the forge's tail whole, else the failing step's or the log's last 60. */
-  get tailLines(): string[] {
-    if (this.tail !== undefined) return this.tail.lines.map((l) => l.text);
+  private _tail: { readonly from: number; readonly lines: string[] } | undefined;
+
+  /**
+   * The lines the tail shows and where the first of them stands in the log: the forge's tail whole, else
+   * the failing step's or the log's last 60. Worked out once per view.
+   */
+  private get tailRange(): { readonly from: number; readonly lines: string[] } {
+    if (this._tail !== undefined) return this._tail;
+    if (this.tail !== undefined) {
+      const lines = this.tail.lines;
+      this._tail = { from: lines[0]?.n ?? 0, lines: lines.map((l) => l.text) };
+      return this._tail;
+    }
     // Unlike a step's status, a step that ran on without its end is not the failing one here.
     const failed = this.live
       ? undefined
       : this.attempt?.steps.find((s) => (s.exit ?? 0) !== 0 && s.reason === undefined);
-    if (failed === undefined) return this.lines.slice(this.lines.length - tailLimit);
-    const source = stepLines(failed, this.lines);
-    return source.length > tailLimit ? source.slice(source.length - tailLimit) : source;
+    const n = this.lines.length;
+    let from = Math.max(0, n - tailLimit);
+    let to = n;
+    if (failed !== undefined) {
+      // The step's own stretch, as `stepLines` takes it, and of that its last 60.
+      const start = Math.min(Math.max(failed.start, 0), n);
+      to = Math.min(Math.max(failed.end === undefined ? n : failed.end - 1, start), n);
+      from = Math.max(start, to - tailLimit);
+    }
+    this._tail = { from, lines: this.lines.slice(from, to) };
+    return this._tail;
+  }
+
+  get tailLines(): string[] {
+    return this.tailRange.lines;
+  }
+
+  /**
+   * Where the tail's first line stands in the log: a line keeps its place as the live log grows, so the
+   * screen draws only the lines that came, not every line of the tail again.
+   */
+  get tailFrom(): number {
+    return this.tailRange.from;
   }
 }
 

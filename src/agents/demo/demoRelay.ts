@@ -6,6 +6,7 @@
 import { nowMs } from '../../core/clock';
 import { fireAndForget } from '../../core/deferred';
 import { isJsonMap } from '../../core/read';
+import { demoPause } from '../../data/demo/demoWaits';
 import { MemoryBlobStore } from '../relay/blobs';
 import type { FrameListener, FrameStream, FrameSubscription, RelayConnection } from '../relay/relayClient';
 import type { RelayCrypto } from '../relay/relayCrypto';
@@ -151,7 +152,7 @@ export class DemoRelay {
   }
 
   _deliver(text: string): void {
-    setTimeout(() => this._push(text), this.replyDelayMs);
+    setTimeout(() => this._push(text), demoPause(this.replyDelayMs));
   }
 
   private daemon(host: string): DemoDaemon | undefined {

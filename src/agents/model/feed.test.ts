@@ -110,6 +110,38 @@ describe('Feed.apply: repeats and order', () => {
     );
   });
 
+  it('lists the same entries when each feed is read as the events come as when read once', () => {
+    const events: Event[] = [
+      ...Array.from({ length: 12 }, (_, i): Event => tool(i + 1, `c${i}`)),
+      ['item/started', { seq: 13, item: { type: 'text' } }],
+      ['item/delta', { seq: 14, text: 'Hel' }],
+      ['item/delta', { seq: 15, text: 'lo' }],
+      completed(16, { type: 'assistant_text', id: 'm1', text: 'Hello' }),
+      ['turn/completed', { seq: 17, durationMs: 5 }],
+      completed(18, { type: 'image', id: 'i1', path: '/p' }),
+      ['item/started', { seq: 19, item: { type: 'text' } }],
+      ['item/delta', { seq: 20, text: 'Ду' }],
+      // A thinking item takes the place of the live text before it, which goes.
+      completed(21, { type: 'thinking', id: 'k1', text: 'думаю' }),
+    ];
+    fc.assert(
+      fc.property(
+        fc.shuffledSubarray(events, { minLength: events.length }),
+        fc.array(fc.nat(events.length - 1), { maxLength: 6 }),
+        (shuffled, dups) => {
+          let read = Feed.empty;
+          for (const [method, params] of [...shuffled, ...dups.map((i) => events[i]!)]) {
+            read = read.apply(method, params);
+            // Every step is listed, as the open screen lists it; the slots are walked one by one here.
+            const walked = Array.from({ length: read.length }, (_, i) => read.entryAt(i));
+            expect(read.entries).toEqual(walked);
+            expect(read.markLoaded().entries).toEqual(walked);
+          }
+        },
+      ),
+    );
+  });
+
   it('stays immutable: older feeds keep their entries and can be built on again', () => {
     const base = build([tool(1, 'a'), tool(2, 'b')]);
     const left = base.apply('item/completed', tool(3, 'c')[1]);

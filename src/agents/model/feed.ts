@@ -672,6 +672,12 @@ export class Feed {
   /** Index in `entries` of the assistant entry that is streaming. */
   readonly live: number | undefined;
   private _entries: readonly FeedEntry[] | undefined;
+  /**
+   * The entries of the feed this one was made from, if it had listed them, and the first index an event
+   * changed: the list of this feed is that list's unchanged start and its own entries from there, so an
+   * event at the end of a long chat costs a copy of the start, not a walk of every slot.
+   */
+  private _base: { readonly entries: readonly FeedEntry[]; readonly from: number } | undefined;
 
   private constructor(private readonly parts: FeedParts) {
     this.seq = parts.seq;
@@ -679,10 +685,41 @@ export class Feed {
     this.live = parts.live;
   }
 
-  /** The chat in display order. Built on first read. */
+  /**
+   * The chat in display order. Built on first read; read-only by its type, not frozen: V8 copies a frozen
+   * array element by element, and the next feed starts its list as a copy of this one's.
+   */
   get entries(): readonly FeedEntry[] {
-    this._entries ??= Object.freeze(this.parts.slots.toArray().map((slot) => slot.entry));
+    if (this._entries !== undefined) return this._entries;
+    const slots = this.parts.slots;
+    const base = this._base;
+    this._base = undefined;
+    if (base === undefined) {
+      this._entries = slots.toArray().map((slot) => slot.entry);
+      return this._entries;
+    }
+    // One copy of the unchanged start, made at its final size where it can be.
+    const size = slots.size;
+    const kept = Math.min(base.from, base.entries.length, size);
+    let entries: FeedEntry[];
+    if (size <= base.entries.length) {
+      entries = base.entries.slice(0, size);
+      for (let i = kept; i < size; i += 1) entries[i] = slots.at(i).entry;
+    } else {
+      const tail: FeedEntry[] = [];
+      for (let i = kept; i < size; i += 1) tail.push(slots.at(i).entry);
+      entries = (kept === base.entries.length ? base.entries : base.entries.slice(0, kept)).concat(tail);
+    }
+    this._entries = entries;
     return this._entries;
+  }
+
+  /** This feed's next state, which keeps what this one has listed of its entries before `from`. */
+  private _next(parts: FeedParts, from: number): Feed {
+    const next = new Feed(parts);
+    const entries = this._entries;
+    if (entries !== undefined) next._base = { entries, from };
+    return next;
   }
 
   get length(): number {
@@ -715,7 +752,7 @@ export class Feed {
   }
 
   markLoaded(): Feed {
-    return new Feed({ ...this.parts, loaded: true });
+    return this._next({ ...this.parts, loaded: true }, Number.POSITIVE_INFINITY);
   }
 
   /**
@@ -743,16 +780,19 @@ export class Feed {
       if (seen.size > seenLimit) seen = seen.removeAt(0);
     }
     const built = builder.result();
-    return new Feed({
-      slots: built.slots,
-      seq: eventSeq === undefined ? parts.seq : Math.max(parts.seq, eventSeq),
-      loaded: parts.loaded,
-      items: built.items,
-      live: built.live,
-      seen,
-      ids: built.ids,
-      liveTexts: built.liveTexts,
-    });
+    return this._next(
+      {
+        slots: built.slots,
+        seq: eventSeq === undefined ? parts.seq : Math.max(parts.seq, eventSeq),
+        loaded: parts.loaded,
+        items: built.items,
+        live: built.live,
+        seen,
+        ids: built.ids,
+        liveTexts: built.liveTexts,
+      },
+      builder.changedFrom,
+    );
   }
 
   private hasSeen(value: number): boolean {
@@ -771,6 +811,12 @@ class _Builder {
   private liveTexts: number;
   /** An entry was removed, so appended entries may stand before the former end and go unrecorded. */
   private removed = false;
+  /** The first index whose entry this event put, replaced, moved or took away. */
+  changedFrom = Number.POSITIVE_INFINITY;
+
+  private changed(index: number): void {
+    if (index < this.changedFrom) this.changedFrom = index;
+  }
 
   constructor(
     parts: FeedParts,
@@ -823,11 +869,13 @@ class _Builder {
     const old = this.at(index);
     this.liveTexts += (isLiveText(entry) ? 1 : 0) - (isLiveText(old) ? 1 : 0);
     if (old.id === entry.id) {
+      this.changed(index);
       this.slots = this.slots.set(index, { entry, seq: this.slots.at(index).seq });
       return;
     }
     this.count(old.id, -1);
     this.count(entry.id, 1);
+    this.changed(index);
     this.slots = this.slots.set(index, this.slotOf(entry));
   }
 
@@ -835,6 +883,7 @@ class _Builder {
     if (isLiveText(entry)) this.liveTexts += 1;
     if (this.removed) {
       this.count(entry.id, 1);
+      this.changed(this.slots.size);
       this.slots = this.slots.push(this.slotOf(entry));
       return;
     }
@@ -842,6 +891,7 @@ class _Builder {
     const info = this.ids.get(entry.id);
     this.ids = this.ids.set(entry.id, { count: (info?.count ?? 0) + 1, seq: this.recordSeq });
     if (info !== undefined && info.count > 0 && info.seq !== this.recordSeq) this.renumber(entry.id);
+    this.changed(this.slots.size);
     this.slots = this.slots.push({ entry, seq: this.recordSeq });
   }
 
@@ -849,6 +899,7 @@ class _Builder {
     const old = this.at(index);
     if (isLiveText(old)) this.liveTexts -= 1;
     this.count(old.id, -1);
+    this.changed(index);
     this.slots = this.slots.removeAt(index);
     this.removed = true;
   }
@@ -885,10 +936,12 @@ class _Builder {
     const moved: Slot[] = [];
     while (this.length > former) {
       moved.unshift(this.slots.at(this.length - 1));
+      this.changed(this.length - 1);
       this.slots = this.slots.removeAt(this.length - 1);
     }
     const at = this.slots.firstByKey((seq) => seq > eventSeq);
     moved.forEach((slot, i) => {
+      this.changed(at + i);
       this.slots = this.slots.insert(at + i, slot);
     });
     if (this.live !== undefined && this.live >= at) this.live += moved.length;

@@ -12,10 +12,11 @@ import type { DemoScenario } from '../../app/demoScenarios.ts';
 import { demoAccount } from '../../auth/demoAccount.ts';
 import { nowSeconds } from '../../core/clock.ts';
 import { sleep } from '../../core/deferred.ts';
+import { demoPause } from './demoWaits.ts';
 
 /** A pause that an abort ends at once, failing as that abort. */
 function abortableSleep(ms: number, signal: AbortSignal | undefined): Promise<void> {
-  if (signal === undefined) return sleep(ms);
+  if (signal === undefined) return sleep(demoPause(ms));
   return new Promise((resolve, reject) => {
     const stop = () => {
       clearTimeout(timer);
@@ -24,7 +25,7 @@ function abortableSleep(ms: number, signal: AbortSignal | undefined): Promise<vo
     const timer = setTimeout(() => {
       signal.removeEventListener('abort', stop);
       resolve();
-    }, ms);
+    }, demoPause(ms));
     if (signal.aborted) stop();
     else signal.addEventListener('abort', stop, { once: true });
   });
@@ -229,7 +230,7 @@ export class DemoForgeApi implements ForgeApi {
    */
   async _answer<T>(body: (scenario: DemoScenario) => T | Promise<T>, ms = 260): Promise<T> {
     const scenario = this.scenario;
-    await sleep(scenario === 'loading' ? loadingMs : ms);
+    await sleep(scenario === 'loading' ? loadingMs : demoPause(ms));
     if (scenario === 'error') throw new ApiError(502, 'Сервер ответил 502', '/inbox');
     if (scenario === 'offline') throw new ApiError(0, 'нет сети', '');
     return body(scenario);

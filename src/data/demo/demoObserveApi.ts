@@ -23,6 +23,7 @@ import type {
 import { demoDisk } from './demoDisk.ts';
 import { demoFindings } from './demoProduction.ts';
 import { observeHost, stringHash } from './demoRepos.ts';
+import { demoPause } from './demoWaits.ts';
 
 const minute = 60_000;
 const msNs = 1_000_000;
@@ -367,7 +368,7 @@ export class DemoObserveApi implements ObserveApi {
 
   private async _answer<T>(compute: (now: number) => T): Promise<T> {
     const scenario = this.scenario();
-    await sleep(scenario === 'loading' ? loadingMs : this.latency);
+    await sleep(scenario === 'loading' ? loadingMs : demoPause(this.latency));
     if (scenario === 'offline') throw new ApiError(0, 'нет сети', '/observe');
     if (scenario === 'observe-down') throw new ApiError(503, unavailableText(observeHost), '/observe');
     if (scenario === 'observe-failing') throw new ApiError(0, 'таймаут 15 с', '/observe');

@@ -1,4 +1,5 @@
 import './log.css';
+import { memo } from 'react';
 import type { LogKey, LogView } from '../../app/logState';
 import { type PrData, prProvider } from '../../app/prCard';
 import { snackProvider } from '../../app/uiState';
@@ -121,7 +122,8 @@ export function StepRow({ step }: { step: CiStep }) {
   );
 }
 
-function TailLine({ line }: { line: string }) {
+/** A line of the tail draws again only when its own text changes: the live tail's last one, as it grows. */
+const TailLine = memo(function TailLine({ line }: { line: string }) {
   // A peer's line of megabytes is cut before it is split at its secrets or laid out.
   const { shown, more } = useShownLine(line);
   const pieces = maskedPieces(shown.text);
@@ -138,7 +140,7 @@ function TailLine({ line }: { line: string }) {
       <LineCutNote shown={shown} onMore={more} />
     </div>
   );
-}
+});
 
 /** An error's height before it is measured: its place and one line of text. */
 const errorRowHeight = 52;
@@ -148,10 +150,13 @@ const tailLineHeight = 19.2;
 
 export function Tail({
   lines,
+  from = 0,
   live,
   truncated,
 }: {
   lines: readonly string[];
+  /** Where the first of `lines` stands in the log. */
+  from?: number;
   live: boolean;
   truncated: boolean;
 }) {
@@ -161,7 +166,12 @@ export function Tail({
     <section className="fk-log-tail" aria-label="Хвост лога" tabIndex={0}>
       {truncated && <div className="fk-log-line fk-log-cut">…</div>}
       {/* Only the lines near the screen are in the page: a tail of 100 000 lines draws what one of 60 does. */}
-      <NearScreenRows items={lines} rowHeight={tailLineHeight} row={(line) => <TailLine line={line} />} />
+      <NearScreenRows
+        items={lines}
+        firstKey={from}
+        rowHeight={tailLineHeight}
+        row={(line) => <TailLine line={line} />}
+      />
       {live && (
         <Pulse period={1000}>
           <div className="fk-log-cursor" aria-label="Лог пишется" role="img" />
@@ -226,7 +236,12 @@ export function LogBody({ view, logKey }: { view: LogView; logKey: LogKey }) {
       {tailLines.length === 0 ? (
         <p className="fk-log-empty">{emptyTailText(status)}</p>
       ) : (
-        <Tail lines={tailLines} live={view.live} truncated={view.tail?.truncated ?? false} />
+        <Tail
+          lines={tailLines}
+          from={view.tailFrom}
+          live={view.live}
+          truncated={view.tail?.truncated ?? false}
+        />
       )}
     </div>
   );

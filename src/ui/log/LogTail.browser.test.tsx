@@ -1,5 +1,6 @@
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkOf } from '../../../test/support/ciChecks';
 import { longestText, nodesUnder } from '../../../test/support/drawnText';
 import { LogLines, LogView } from '../../app/logState';
 import { PrData, prProvider } from '../../app/prCard';
@@ -11,6 +12,11 @@ import { ProviderScope } from '../providerScope';
 import { LogBody, Tail } from './LogBody';
 
 afterEach(cleanup);
+
+const frames = (n: number) =>
+  act(async () => {
+    for (let i = 0; i < n; i += 1) await new Promise((done) => requestAnimationFrame(() => done(null)));
+  });
 
 const phone = (node: React.ReactNode) =>
   render(<div style={{ height: 915, width: 412, overflowY: 'auto' }}>{node}</div>).container;
@@ -71,5 +77,41 @@ describe('a job log tail the forge may send', () => {
     await waitFor(() => screen.getByText('error 3'));
     expect(nodesUnder(root)).toBeLessThan(2000);
     expect(longestText(root)).toBeLessThanOrEqual(lineLimit + 1);
+  });
+});
+
+describe('the live tail of a long log', () => {
+  it('keeps each drawn line in its own row as lines arrive: only the new line is drawn', async () => {
+    const check = checkOf('running');
+    let lines = LogLines.empty;
+    lines = lines.append(`${Array.from({ length: 100_000 }, (_, i) => `step ${i} ok`).join('\n')}\n`);
+    const viewOf = (of: LogLines) => new LogView(check, 'h', undefined, of, true, undefined);
+    const card = PrData.fromJson({ detail: { number: 84 } }, new Date(0));
+    const container = createContainer({
+      overrides: [prProvider({ n: 84, repo: 'g/app' }).overrideWithValue(AsyncValue.data(card))],
+    });
+    const body = (view: LogView) => (
+      <div style={{ height: 915, width: 412, overflowY: 'auto' }}>
+        <ProviderScope container={container}>
+          <LogBody view={view} logKey={{ check: 'test.linux', n: 84, repo: 'g/app' }} />
+        </ProviderScope>
+      </div>
+    );
+    const { rerender, container: page } = render(body(viewOf(lines)));
+    const scroller = page.firstElementChild as HTMLElement;
+    scroller.scrollTop = scroller.scrollHeight;
+    // The list has followed the scroll when the log's last line is drawn.
+    await waitFor(() => screen.getByText('step 99999 ok'));
+    await frames(2);
+    const before = screen.getByText('step 99990 ok');
+    const row = before.closest('[data-index]');
+    for (let i = 0; i < 3; i += 1) {
+      lines = lines.append(`step new ${i}\n`);
+      rerender(body(viewOf(lines)));
+    }
+    await waitFor(() => screen.getByText('step new 2'));
+    // The same line is still in the same element: the rows moved up, none was written over.
+    expect(screen.getByText('step 99990 ok')).toBe(before);
+    expect(before.closest('[data-index]')).toBe(row);
   });
 });

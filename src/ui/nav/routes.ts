@@ -119,3 +119,51 @@ export function registerScreenLoader(name: RouteName, load: () => Promise<unknow
 export function loaderFor(name: RouteName): (() => Promise<unknown>) | undefined {
   return loaders.get(name);
 }
+
+const preloads = new Map<RouteName, Promise<void>>();
+
+/**
+ * Loads the module of a route's screen ahead of its first open; a route opened once it is loaded builds
+ * its screen in the tap's own frame. A failed download is forgotten: the open (or a later preload) tries
+ * again.
+ */
+export function preloadScreen(name: RouteName): Promise<void> {
+  const load = loaders.get(name);
+  if (!load) return Promise.resolve();
+  let loading = preloads.get(name);
+  if (!loading) {
+    loading = load().then(
+      () => {},
+      () => {
+        preloads.delete(name);
+      },
+    );
+    preloads.set(name, loading);
+  }
+  return loading;
+}
+
+/**
+ * Loads the screens of `names` in their order, one in each idle moment `idle` gives, each after the last
+ * has arrived: the page keeps its frames while the code a tap will need comes in. The returned function
+ * stops the rest.
+ */
+export function preloadScreens(
+  names: readonly RouteName[],
+  idle: (work: () => void) => () => void,
+): () => void {
+  let at = 0;
+  let stopped = false;
+  let cancel = () => {};
+  const next = () => {
+    const name = names[at];
+    if (stopped || name === undefined) return;
+    at += 1;
+    cancel = idle(() => void preloadScreen(name).then(next));
+  };
+  next();
+  return () => {
+    stopped = true;
+    cancel();
+  };
+}

@@ -9,9 +9,9 @@ import { useContainer, useNotifier, useSelect, useWatch } from '../providerScope
 import { RadioHoldButton } from '../radio/RadioHoldButton';
 // Routes without a screen of their own open the labelled placeholder; it comes with the home screen.
 import '../nav/PlaceholderScreen';
-import './screenLoaders';
 import { FeskNavBar, navTabs } from './FeskNavBar';
 import { homeUpdateCheck } from './homeUpdate';
+import { preloadRowScreens } from './screenLoaders';
 import { TabPlaceholder } from './TabPlaceholder';
 import { tabScreens } from './tabScreens';
 import { usePushStart } from './usePushStart';
@@ -62,6 +62,9 @@ function useMountedTabs(selected: number): (index: number) => boolean {
       startTransition(() => setOpened((all) => (all.has(waiting) ? all : new Set([...all, waiting])))),
     );
   }, [waiting]);
+  // Once every tab is in, the code of the screens their rows open comes in, in the idle moments after.
+  const allIn = waiting < 0;
+  useEffect(() => (allIn ? preloadRowScreens(whenIdle) : undefined), [allIn]);
   return (index) => opened.has(index);
 }
 

@@ -1,4 +1,4 @@
-import { type RouteName, registerScreenLoader } from '../nav/routes';
+import { preloadScreens, type RouteName, registerScreenLoader } from '../nav/routes';
 
 // Each screen's module registers the screen when it loads; the navigator loads it on the route's
 // first open, so none of them weighs on the first download. One row per route.
@@ -30,3 +30,28 @@ const loaders: ReadonlyArray<readonly [RouteName, () => Promise<unknown>]> = [
 ];
 
 for (const [name, load] of loaders) registerScreenLoader(name, load);
+
+/** The screens the home screen's rows open, the most tapped first: their code is loaded ahead of a tap. */
+const ahead: readonly RouteName[] = [
+  '/session',
+  '/pr',
+  '/diff',
+  '/log',
+  '/pipeline',
+  '/prlist',
+  '/project',
+  '/project/code',
+  '/observe',
+  '/observe/trace',
+  '/conflict',
+];
+
+/**
+ * Loads the code of the screens a row can open, one in each idle moment, so that a tap opens its screen
+ * at once instead of first downloading it. The production build only: a dev server compiles each module
+ * on demand, and would compile every screen for each page the tests open.
+ */
+export function preloadRowScreens(idle: (work: () => void) => () => void): () => void {
+  if (!import.meta.env.PROD) return () => {};
+  return preloadScreens(ahead, idle);
+}

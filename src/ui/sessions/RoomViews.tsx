@@ -1,5 +1,5 @@
 import './sessions.css';
-import { useId, useState } from 'react';
+import { memo, useId, useState } from 'react';
 import { DEFAULT_RELAY_URL } from '../../agents/relay/pairing';
 import type { RelayHost } from '../../agents/relay/relayClient';
 import { macProvider } from '../../agents/state/macState';
@@ -137,8 +137,11 @@ export function HealthButton({ label, warn, onTap }: { label: string; warn: bool
   );
 }
 
-/** One Mac of the room: online or not, how far it has let the phone in, its health and its sessions' source. */
-export function MacGroup({ host, room }: { host: RelayHost; room: RoomState }) {
+/**
+ * One Mac of the room: online or not, how far it has let the phone in, its health and its sessions' source.
+ * It draws again with the room, not with each keystroke of the search above it.
+ */
+export const MacGroup = memo(function MacGroup({ host, room }: { host: RelayHost; room: RoomState }) {
   const badge = useSelect(
     macProvider(host.from),
     (v) => AsyncValue.valueOf(v)?.badge,
@@ -165,4 +168,4 @@ export function MacGroup({ host, room }: { host: RelayHost; room: RoomState }) {
       {line !== undefined && <p className="fk-mac-line">{line}</p>}
     </section>
   );
-}
+});

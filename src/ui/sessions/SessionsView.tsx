@@ -216,7 +216,8 @@ function MoreRow({
 
 const go = (open: () => Promise<unknown>) => () => void open().catch(() => {});
 
-function MoreRows({ room }: { room: RoomState }) {
+/** The rows under the list: they draw again with the room, not with each keystroke of the search. */
+const MoreRows = memo(function MoreRows({ room }: { room: RoomState }) {
   const attempts = AttemptGroup.of(room.queue).at(-1);
   return (
     <section aria-label="Ещё">
@@ -237,7 +238,7 @@ function MoreRows({ room }: { room: RoomState }) {
       )}
     </section>
   );
-}
+});
 
 /** Forgets the paired room after the developer says so: its key, the phone's rights, undelivered commands. */
 async function forgetRoom(c: ReturnType<typeof useContainer>): Promise<void> {

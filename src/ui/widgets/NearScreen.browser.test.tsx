@@ -49,3 +49,35 @@ it('a long list opened halfway down the page leaves the page where it stands and
   expect(await screen.findByText('строка 1000')).toBeTruthy();
   expect(screen.queryByText('строка 0')).toBeNull();
 });
+
+it('a list mounted by a tap reads no style or layout in that commit, and finds its scroller in the next frame', async () => {
+  const reads: string[] = [];
+  const computed = window.getComputedStyle;
+  const rect = Element.prototype.getBoundingClientRect;
+  window.getComputedStyle = (...args) => {
+    reads.push('style');
+    return computed.apply(window, args);
+  };
+  Element.prototype.getBoundingClientRect = function (this: Element) {
+    reads.push('layout');
+    return rect.call(this);
+  };
+  try {
+    render(<Page />);
+    const scroller = screen.getByTestId('scroller');
+    await frames(2);
+    const open = screen.getByRole('button', { name: 'Раскрыть' });
+    reads.length = 0;
+    // A click is a discrete event: React commits it, and runs the effects of that commit, at once.
+    act(() => open.click());
+    expect(reads).toEqual([]);
+    await frames(4);
+    expect(reads).toContain('style');
+    scroller.scrollTop = 1500 + 40 * 500;
+    await frames(4);
+    expect(await screen.findByText('строка 500')).toBeTruthy();
+  } finally {
+    window.getComputedStyle = computed;
+    Element.prototype.getBoundingClientRect = rect;
+  }
+});

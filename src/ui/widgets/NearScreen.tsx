@@ -49,9 +49,10 @@ export const observedSizes = {
 
 /**
  * Where a list that scrolls with an ancestor sits: the ancestor, and how far below its top the list begins.
- * What comes before the list there may change with any render, so the offset is read after each one, in
- * the next frame: the browser lays the page out for that frame anyway, while a read in the commit would
- * force a layout of its own into every keystroke and room event.
+ * Both are read in the frame after a render, never in the commit: the browser works out styles and lays
+ * the page out for that frame anyway, while a read in the commit (or in an effect, which a tap's or a
+ * keystroke's commit runs at once) would force a style pass and a layout of their own into it. What comes
+ * before the list may change with any render, so the offset is read after each one.
  */
 function useListScroller(list: RefObject<HTMLDivElement | null>) {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -59,20 +60,21 @@ function useListScroller(list: RefObject<HTMLDivElement | null>) {
   // Where the scroller stood when the list found it: a list that appears in a page already scrolled
   // (a fold opened halfway down) must not put the page back to its top.
   const startOffset = useRef(0);
-  // The scrolling ancestor stays while the list is in the page: looked up once, after the first paint.
+  // The scrolling ancestor stays while the list is in the page: looked up once.
+  const found = useRef<HTMLElement | null | undefined>(undefined);
   useEffect(() => {
     const element = list.current;
     if (!element) return;
-    const parent = scrollParent(element);
-    startOffset.current = parent?.scrollTop ?? 0;
-    setScroller(parent);
-  }, [list]);
-  useEffect(() => {
-    const element = list.current;
-    if (!element || !scroller) return;
     const frame = requestAnimationFrame(() => {
-      const top =
-        element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      let parent = found.current;
+      if (parent === undefined) {
+        parent = scrollParent(element);
+        found.current = parent;
+        startOffset.current = parent?.scrollTop ?? 0;
+        setScroller(parent);
+      }
+      if (!parent) return;
+      const top = element.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
       setMargin((current) => (Math.abs(current - top) < 1 ? current : top));
     });
     return () => cancelAnimationFrame(frame);
@@ -229,12 +231,18 @@ export function NearScreenSections<T>({
 export function NearScreenRows<T>({
   items,
   keyOf,
+  firstKey = 0,
   rowHeight,
   row,
 }: {
   items: readonly T[];
   /** None: rows keyed by their place, as the lines of a log are, with no string made for each of them. */
   keyOf?: ((item: T, index: number) => string) | undefined;
+  /**
+   * Rows keyed by their place: the place of the first row in the longer whole they are the end of (a
+   * live log's tail), so that a row keeps its key while rows come below it and go above it.
+   */
+  firstKey?: number;
   /** The height a row is expected to have, before it is measured. */
   rowHeight: number;
   row: (item: T, index: number) => ReactNode;
@@ -250,9 +258,9 @@ export function NearScreenRows<T>({
     (index: number) => {
       const item = items[index];
       const key = keys.current;
-      return item === undefined || key === undefined ? index : key(item, index);
+      return item === undefined || key === undefined ? firstKey + index : key(item, index);
     },
-    [items],
+    [items, firstKey],
   );
   const virtualizer = useVirtualizer({
     ...options,
