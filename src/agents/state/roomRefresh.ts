@@ -63,21 +63,31 @@ async function listSessions(room: RoomCore, client: RelayClient, host: string): 
   return true;
 }
 
+/** How many times a just-started session's Mac is asked for its list before the event is left to bring it. */
+const learnReads = 3;
+
 /**
  * Makes sure the room state knows a session a Mac has just named in a reply (a start, a ticket taken).
  * The reply and the "session/added" that announces the session come in either order; when the reply
  * comes first, the Mac's session list is read at once, so that the screen opened next shows the session
- * and its feed instead of a session it does not know. A failed read leaves it to the event.
+ * and its feed instead of a session it does not know. A read that fails (an error, a lost answer) is
+ * made again: the screen would otherwise call a session that is starting gone. Once the Mac has listed
+ * its sessions, what the room state holds is the truth, with or without the session.
  */
 export async function learnSession(room: RoomCore, host: string, sessionId: string): Promise<void> {
   const client = room._client;
   if (client === undefined || room.state.session(sessionId) !== undefined) return;
   const before = room.state;
-  try {
-    if (!(await listSessions(room, client, host))) return;
-  } catch (error) {
-    if (!(error instanceof RelayError)) throw error;
-    return;
+  for (let read = 1; read <= learnReads; read += 1) {
+    try {
+      if (!(await listSessions(room, client, host))) return;
+      break;
+    } catch (error) {
+      if (!(error instanceof RelayError)) throw error;
+      if (room._client !== client) return;
+      // The announcement may have come while the list was asked for.
+      if (room.state.session(sessionId) !== undefined || read === learnReads) break;
+    }
   }
   subscribeArrived(room, before);
 }

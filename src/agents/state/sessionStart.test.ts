@@ -53,6 +53,20 @@ describe('a session just started', () => {
     expect(d.subscriptions.filter((s) => s.id === 'new')).toEqual([{ id: 'new', afterSeq: 0, tail: 400 }]);
   });
 
+  it('its reply comes first and the list read after it fails once: the room still knows it once started', async () => {
+    const { h, d, announce } = await startingMac(false);
+    d.failNext('session/list', -32000, 'list lost');
+    const id = await h.room.start(mini, { cwd: '/Users/dev/vexo', prompt: task });
+    // The event has not come: only a read of the list again can have brought the session.
+    expect([id, h.state().session(id)?.host]).toEqual(['new', mini]);
+    expect(d.received('session/list').length).toBeGreaterThanOrEqual(2);
+    await h.room.openSession(id);
+    await until(() => texts(h, id).includes(task), 'the task in the feed');
+    await announce();
+    await until(() => h.state().session(id)?.id === 'new', 'the announced session');
+    expect(texts(h, id).filter((t) => t === task)).toEqual([task]);
+  });
+
   it('a screen opened on a session the room does not know yet subscribes its feed once it is announced', async () => {
     const { h, d, announce } = await startingMac(false);
     // The session's screen came first (a ticket taken, a note tapped): there is no Mac to ask yet.
