@@ -24,7 +24,7 @@ import { Outbox, type Outgoing } from '../model/outbox';
 import type { Backlog, QueueTask, Route } from '../model/queue';
 import type { AcpAgent, Checkpoint, DirListing, RepoDiff, RepoHunk, ReviewComment } from '../model/repoDiff';
 import type { PendingRequest } from '../model/request';
-import type { VexoSession } from '../model/session';
+import type { SessionRef, VexoSession } from '../model/session';
 import { type BlobStore, HttpBlobStore } from '../relay/blobs';
 import { knownHosts } from '../relay/enrolment';
 import { hostPinKey } from '../relay/hostPins';
@@ -514,9 +514,12 @@ export class RoomController extends Notifier<RoomState> implements RoomCore {
     return sessionOps.start(this, host, params);
   }
 
-  /** Writes to the agent, or answers the question it waits on; gives the queued message's client id. */
-  send(sessionId: string, text: string): string | undefined {
-    return sessionOps.send(this, sessionId, text);
+  /**
+   * Writes to the agent, or answers the question it waits on; gives the queued message's client id. An id
+   * alone names the first session of that id of any Mac.
+   */
+  send(session: string | SessionRef, text: string): string | undefined {
+    return sessionOps.send(this, session, text);
   }
 
   sendWithFiles(sessionId: string, text: string, files: readonly sessionOps.AttachedFile[]): Promise<void> {
@@ -620,8 +623,8 @@ export class RoomController extends Notifier<RoomState> implements RoomCore {
   }
 
   /** The open question of a session that waits for the developer, or none. */
-  waitingQuestion(sessionId: string): PendingRequest | undefined {
-    return sessionOps.waitingQuestion(this, sessionId);
+  waitingQuestion(session: string | SessionRef): PendingRequest | undefined {
+    return sessionOps.waitingQuestion(this, session);
   }
 
   /** The "response" answering every question of the request with the text. */

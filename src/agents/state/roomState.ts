@@ -14,7 +14,7 @@ import type { Outgoing } from '../model/outbox';
 import { Backlog, type QueueTask } from '../model/queue';
 import type { ReviewComment } from '../model/repoDiff';
 import type { PendingRequest } from '../model/request';
-import { compareSessions, type VexoProject, type VexoSession } from '../model/session';
+import { compareSessions, type SessionRef, type VexoProject, type VexoSession } from '../model/session';
 import type { Ship } from '../model/ship';
 import type { Standing } from '../relay/enrolment';
 import { type RelayHost, RelayLink } from '../relay/relayClient';
@@ -338,6 +338,14 @@ export class RoomState implements RoomStateFields {
   session(id: string): VexoSession | undefined {
     const byId = this.index();
     return byId.shown.get(id) ?? byId.shelf.get(id);
+  }
+
+  /** The session of that Mac and id: a visible one first, else a hidden one. */
+  sessionAt(ref: SessionRef): VexoSession | undefined {
+    const found = this.session(ref.id);
+    if (found === undefined || found.host === ref.host) return found;
+    const mine = (s: VexoSession) => s.host === ref.host && s.id === ref.id;
+    return this.sessions.find(mine) ?? this.shelved.find(mine);
   }
 
   private index(): SessionIndex {
