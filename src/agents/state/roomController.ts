@@ -43,7 +43,7 @@ import { bioKey, pinnedKey, type RoomCore, runAfterUnpair, type StoredProof } fr
 import type { PairingSecrets, RoomEnv } from './roomEnv';
 import { applyEvent, fetchExtras, notifyEvent, type SnapSource } from './roomEvents';
 import { refreshHost, subscribeArrived, subscribeFeed } from './roomRefresh';
-import { emptyRoomState, pinsOf, RoomState } from './roomState';
+import { emptyRoomState, heardFrom, pinsOf, RoomState } from './roomState';
 import * as sessionOps from './sessionOps';
 import * as snapshots from './snapshots';
 
@@ -314,12 +314,12 @@ export class RoomController extends Notifier<RoomState> implements RoomCore {
         onHosts: (table) => {
           if (!guard()) return;
           const hosts = [...table.values()];
-          this.state = this.state.copyWith({ hosts });
+          this.state = heardFrom(this.state.copyWith({ hosts }), undefined);
           snapshots.markAway(this, hosts);
           this._run(this._flush());
         },
         onLink: (link) => {
-          if (guard()) this.state = this.state.copyWith({ link });
+          if (guard()) this.state = heardFrom(this.state.copyWith({ link }), undefined);
         },
         onStanding: (host, standing) => {
           if (!guard()) return;
@@ -366,6 +366,8 @@ export class RoomController extends Notifier<RoomState> implements RoomCore {
         error: () => undefined,
         hosts,
         standing,
+        settling: true,
+        heard: new Set(),
       });
       snapshots.loadSnapshots(this, hosts);
       client.start();

@@ -24,7 +24,7 @@ import {
   withRequests,
   withSessions,
 } from './roomEvents';
-import type { RoomState } from './roomState';
+import { heardFrom, type RoomState } from './roomState';
 
 const feedTail = 400;
 
@@ -127,10 +127,14 @@ export async function refreshHost(room: RoomCore, host: string): Promise<void> {
       runReported(subscribeFeed(room, id).then(() => room._extras(id)));
     }
     runReported(projects(room, client, host));
-    runReported(work(room, client, host));
+    runReported(
+      work(room, client, host).finally(() => {
+        if (current()) room.state = heardFrom(room.state, host);
+      }),
+    );
   } catch (error) {
     if (!(error instanceof RelayError)) throw error;
-    if (current()) room.state = room.state.copyWith({ denied: () => error.message });
+    if (current()) room.state = heardFrom(room.state.copyWith({ denied: () => error.message }), host);
   }
 }
 

@@ -212,7 +212,12 @@ describe('inbox items', () => {
 
 describe('inbox badge', () => {
   it('adds waiting asks to the server count before the inbox loads, then counts shown items', async () => {
-    const room = new RoomState({ hosts, requests: [request('a', 's1'), request('b', 's2')] });
+    const room = new RoomState({
+      loading: false,
+      paired: true,
+      hosts,
+      requests: [request('a', 's1'), request('b', 's2')],
+    });
     const before = createContainer({
       overrides: [
         roomProvider.overrideWithValue(room),
@@ -236,6 +241,54 @@ describe('inbox badge', () => {
       ],
     });
     expect(after.read(inboxBadgeProvider)).toBe(3);
+  });
+
+  it.each([
+    ['the room still read from storage', { loading: true }, AsyncValue.data({ badge: 3 } as InboxCounts)],
+    [
+      'the Macs still telling after a start',
+      { settling: true },
+      AsyncValue.data({ badge: 3 } as InboxCounts),
+    ],
+    ['the forge count still asked for', {}, AsyncValue.loading<InboxCounts | undefined>()],
+  ])('shows no number with %s, before the inbox loads and after', (_, change, counts) => {
+    const room = new RoomState({
+      loading: false,
+      paired: true,
+      hosts,
+      requests: [request('a', 's1')],
+      ...change,
+    });
+    const loaded = new InboxView(
+      new InboxSnapshot([reviewRow(1)], [], [], false),
+      new Map(),
+      new Date(),
+      false,
+      false,
+      false,
+    );
+    const badge = (inbox: AsyncValue<InboxView>) =>
+      createContainer({
+        overrides: [
+          roomProvider.overrideWithValue(room),
+          inboxProvider.overrideWithValue(inbox),
+          inboxCountsProvider.overrideWithValue(counts),
+        ],
+      }).read(inboxBadgeProvider);
+    expect(badge(AsyncValue.loading())).toBe(0);
+    expect(badge(AsyncValue.data(loaded))).toBe('settling' in change || 'loading' in change ? 0 : 2);
+  });
+
+  it('takes a failed forge count as none: the asks alone', () => {
+    const room = new RoomState({ loading: false, paired: true, hosts, requests: [request('a', 's1')] });
+    const c = createContainer({
+      overrides: [
+        roomProvider.overrideWithValue(room),
+        inboxProvider.overrideWithValue(AsyncValue.loading()),
+        inboxCountsProvider.overrideWithValue(AsyncValue.data(undefined)),
+      ],
+    });
+    expect(c.read(inboxBadgeProvider)).toBe(1);
   });
 });
 
