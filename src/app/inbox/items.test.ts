@@ -279,6 +279,45 @@ describe('inbox badge', () => {
     expect(badge(AsyncValue.data(loaded))).toBe('settling' in change || 'loading' in change ? 0 : 2);
   });
 
+  it("counts an agent row of the server's count once: as the ask the room holds, before the inbox loads and after", () => {
+    const room = new RoomState({
+      loading: false,
+      paired: true,
+      hosts,
+      requests: [request('a', 's1'), request('b', 's2')],
+    });
+    const counts: InboxCounts = {
+      badge: 5,
+      page: 0,
+      review: 3,
+      pipelineInput: 0,
+      red: 0,
+      ejected: 0,
+      at: 0,
+      groups: new Map([['agent_ask', 2]]),
+      partial: [],
+    };
+    const rows = [1, 2, 3].map((n) => reviewRow(n));
+    const agents = [agentRow('s1', 'permission'), agentRow('s2', 'permission')];
+    const loaded = new InboxView(
+      new InboxSnapshot([...agents, ...rows], [], [], false),
+      new Map(),
+      new Date(),
+      false,
+      false,
+      false,
+    );
+    const badge = (inbox: AsyncValue<InboxView>) =>
+      createContainer({
+        overrides: [
+          roomProvider.overrideWithValue(room),
+          inboxProvider.overrideWithValue(inbox),
+          inboxCountsProvider.overrideWithValue(AsyncValue.data(counts)),
+        ],
+      }).read(inboxBadgeProvider);
+    expect([badge(AsyncValue.loading()), badge(AsyncValue.data(loaded))]).toEqual([5, 5]);
+  });
+
   it('takes a failed forge count as none: the asks alone', () => {
     const room = new RoomState({ loading: false, paired: true, hosts, requests: [request('a', 's1')] });
     const c = createContainer({
