@@ -210,6 +210,23 @@ describe('inbox items', () => {
   });
 });
 
+/** The badge of a room, an inbox (loading or loaded with these rows) and the forge's counts. */
+function badgeOf(room: RoomState, rows: InboxRow[] | undefined, counts: AsyncValue<InboxCounts | undefined>) {
+  const inbox =
+    rows === undefined
+      ? AsyncValue.loading<InboxView>()
+      : AsyncValue.data(
+          new InboxView(new InboxSnapshot(rows, [], [], false), new Map(), new Date(), false, false, false),
+        );
+  return createContainer({
+    overrides: [
+      roomProvider.overrideWithValue(room),
+      inboxProvider.overrideWithValue(inbox),
+      inboxCountsProvider.overrideWithValue(counts),
+    ],
+  }).read(inboxBadgeProvider);
+}
+
 describe('inbox badge', () => {
   it('adds waiting asks to the server count before the inbox loads, then counts shown items', async () => {
     const room = new RoomState({
@@ -259,24 +276,8 @@ describe('inbox badge', () => {
       requests: [request('a', 's1')],
       ...change,
     });
-    const loaded = new InboxView(
-      new InboxSnapshot([reviewRow(1)], [], [], false),
-      new Map(),
-      new Date(),
-      false,
-      false,
-      false,
-    );
-    const badge = (inbox: AsyncValue<InboxView>) =>
-      createContainer({
-        overrides: [
-          roomProvider.overrideWithValue(room),
-          inboxProvider.overrideWithValue(inbox),
-          inboxCountsProvider.overrideWithValue(counts),
-        ],
-      }).read(inboxBadgeProvider);
-    expect(badge(AsyncValue.loading())).toBe(0);
-    expect(badge(AsyncValue.data(loaded))).toBe('settling' in change || 'loading' in change ? 0 : 2);
+    expect(badgeOf(room, undefined, counts)).toBe(0);
+    expect(badgeOf(room, [reviewRow(1)], counts)).toBe('settling' in change || 'loading' in change ? 0 : 2);
   });
 
   it("counts an agent row of the server's count once: as the ask the room holds, before the inbox loads and after", () => {
@@ -299,23 +300,8 @@ describe('inbox badge', () => {
     };
     const rows = [1, 2, 3].map((n) => reviewRow(n));
     const agents = [agentRow('s1', 'permission'), agentRow('s2', 'permission')];
-    const loaded = new InboxView(
-      new InboxSnapshot([...agents, ...rows], [], [], false),
-      new Map(),
-      new Date(),
-      false,
-      false,
-      false,
-    );
-    const badge = (inbox: AsyncValue<InboxView>) =>
-      createContainer({
-        overrides: [
-          roomProvider.overrideWithValue(room),
-          inboxProvider.overrideWithValue(inbox),
-          inboxCountsProvider.overrideWithValue(AsyncValue.data(counts)),
-        ],
-      }).read(inboxBadgeProvider);
-    expect([badge(AsyncValue.loading()), badge(AsyncValue.data(loaded))]).toEqual([5, 5]);
+    const known = AsyncValue.data(counts);
+    expect([badgeOf(room, undefined, known), badgeOf(room, [...agents, ...rows], known)]).toEqual([5, 5]);
   });
 
   it('takes a failed forge count as none: the asks alone', () => {
