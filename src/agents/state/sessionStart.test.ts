@@ -67,6 +67,25 @@ describe('a session just started', () => {
     expect(texts(h, id).filter((t) => t === task)).toEqual([task]);
   });
 
+  it('its reply comes first and the list read after it gets no answer: the announcement ends the wait', async () => {
+    const { h, d, announce } = await startingMac(false);
+    d.daemon.silent('session/list');
+    const asked = d.received('session/list').length;
+    let id: string | undefined;
+    const started = h.room.start(mini, { cwd: '/Users/dev/vexo', prompt: task }).then((value) => {
+      id = value;
+    });
+    await until(() => d.received('session/list').length > asked, 'the list asked for after the reply');
+    expect(id).toBeUndefined();
+    await announce();
+    await until(() => id !== undefined, 'the start, without the lost answer');
+    await started;
+    expect(h.state().session('new')?.host).toBe(mini);
+    await h.room.openSession('new');
+    await until(() => texts(h, 'new').includes(task), 'the task in the feed');
+    expect(d.subscriptions.filter((s) => s.id === 'new')).toHaveLength(1);
+  });
+
   it('a screen opened on a session the room does not know yet subscribes its feed once it is announced', async () => {
     const { h, d, announce } = await startingMac(false);
     // The session's screen came first (a ticket taken, a note tapped): there is no Mac to ask yet.
