@@ -26,7 +26,8 @@ const sessions = room();
 export default [
   {
     name: 'VoiceIntent.parse, 300 sessions, no name matches',
-    run: () => VoiceIntent.parse('скажи всем, что сборка опять упала на тестах', sessions, 's7'),
+    run: () =>
+      VoiceIntent.parse('скажи всем, что сборка опять упала на тестах', sessions, { host: 'm1', id: 's7' }),
     iterations: 200,
     targetMs: 1,
   },

@@ -56,6 +56,14 @@ describe('Briefing.of', () => {
     expect([b.index, b.answering, b.preparing]).toEqual([-1, false, false]);
   });
 
+  it('tells apart the sessions of one id on two Macs', () => {
+    const here = session('s1', { title: 'здесь' }, 'm1');
+    const there = session('s1', { title: 'там', attention: 'waiting', activity: 'ждёт решения' }, 'm2');
+    const items = Briefing.of(undefined, [bash], [there, here]).items;
+    expect(items[2]).toEqual(new BriefRequest(bash, 'здесь'));
+    expect(items[3]).toEqual(new BriefQuestion('s1', 'там', 'ждёт решения', 'm2'));
+  });
+
   it('with one request and no text reads the failure, the count and the request', () => {
     expect(texts(Briefing.of(undefined, [bash], []))).toEqual([
       'Брифинг не собрался.',

@@ -31,6 +31,8 @@ export class BriefQuestion extends BriefItem {
     readonly name: string,
     /** The session's activity line, or "ждёт ответа". */
     readonly question: string,
+    /** The session's Mac: two Macs may hold sessions of one id. */
+    readonly host: string,
   ) {
     super();
   }
@@ -74,13 +76,17 @@ export class Briefing {
   ): Briefing {
     const asked: BriefItem[] = requests.map(
       (request) =>
-        new BriefRequest(request, sessions.find((s) => s.id === request.sessionId)?.name ?? 'Сессия'),
+        new BriefRequest(
+          request,
+          sessions.find((s) => s.host === request.host && s.id === request.sessionId)?.name ?? 'Сессия',
+        ),
     );
     for (const session of sessions) {
       if (!session.waiting || session.attention === 'blocking') continue;
-      if (requests.some((r) => r.sessionId === session.id)) continue;
+      if (requests.some((r) => r.host === session.host && r.sessionId === session.id)) continue;
       const activity = trimText(session.activity ?? '');
-      asked.push(new BriefQuestion(session.id, session.name, activity.length > 0 ? activity : 'ждёт ответа'));
+      const question = activity.length > 0 ? activity : 'ждёт ответа';
+      asked.push(new BriefQuestion(session.id, session.name, question, session.host));
     }
     const items: BriefItem[] =
       text === undefined

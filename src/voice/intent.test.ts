@@ -12,7 +12,11 @@ const sessions = [
 ];
 
 function parsed(text: string, current?: string): [string, string] {
-  const [target, message] = VoiceIntent.parse(text, sessions, current);
+  const [target, message] = VoiceIntent.parse(
+    text,
+    sessions,
+    current === undefined ? undefined : { host: 'm1', id: current },
+  );
   return [target instanceof ToSession ? `session:${target.id}` : target.title, message];
 }
 
@@ -51,7 +55,20 @@ describe('VoiceIntent.parse', () => {
 
   it('sorts names of equal length stably, in the room order', () => {
     const twins = [session('first', { title: 'alpha' }), session('second', { title: 'alpha' })];
-    expect(VoiceIntent.parse('alpha: привет', twins, undefined)[0]).toEqual(new ToSession('first'));
+    expect(VoiceIntent.parse('alpha: привет', twins, undefined)[0]).toEqual(new ToSession('m1', 'first'));
+  });
+
+  it('addresses the session of its own Mac when two Macs hold sessions of one id', () => {
+    const here = session('s1', { title: 'здесь' }, 'm1');
+    const there = session('s1', { title: 'там' }, 'm2');
+    const both = [here, there];
+    expect(VoiceIntent.parse('там: привет', both, undefined)[0]).toEqual(new ToSession('m2', 's1'));
+    expect(VoiceIntent.parse('привет', both, { host: 'm2', id: 's1' })[0]).toEqual(new ToSession('m2', 's1'));
+    expect(VoiceIntent.parse('привет', [here], { host: 'm2', id: 's1' })[0]).toBe(ToAssistant);
+    expect(VoiceIntent.recent([here, session('s1', { attention: 'blocking' }, 'm2')])).toEqual({
+      host: 'm2',
+      id: 's1',
+    });
   });
 });
 
@@ -75,8 +92,8 @@ describe('VoiceIntent.recent and folderOf', () => {
     const c = session('c', { updatedAt: 9 });
     const waitingStopped = session('w0', { status: 'stopped', attention: 'blocking' });
     const waiting = session('w', { attention: 'blocking', updatedAt: 1 });
-    expect(VoiceIntent.recent([a, b, c])).toBe('b');
-    expect(VoiceIntent.recent([a, waitingStopped, b, waiting])).toBe('w');
+    expect(VoiceIntent.recent([a, b, c])?.id).toBe('b');
+    expect(VoiceIntent.recent([a, waitingStopped, b, waiting])?.id).toBe('w');
     expect(VoiceIntent.recent([])).toBeUndefined();
     expect(VoiceIntent.recent([waitingStopped])).toBeUndefined();
   });
@@ -92,8 +109,8 @@ describe('VoiceIntent.recent and folderOf', () => {
 });
 
 describe('RadioTarget', () => {
-  it('has the five titles; sessions are equal by id and the rest by kind', () => {
-    const targets: RadioTarget[] = [new ToSession('x'), ToTask, ToNote, ToRemember, ToAssistant];
+  it('has the five titles; sessions are equal by Mac and id and the rest by kind', () => {
+    const targets: RadioTarget[] = [new ToSession('m1', 'x'), ToTask, ToNote, ToRemember, ToAssistant];
     expect(targets.map((t) => t.title)).toEqual([
       'Сессии',
       'Новая задача',
@@ -101,9 +118,10 @@ describe('RadioTarget', () => {
       'Запомнить',
       'Спросить vexo',
     ]);
-    expect(new ToSession('x').equals(new ToSession('x'))).toBe(true);
-    expect(new ToSession('x').key).toBe(new ToSession('x').key);
-    expect(new ToSession('x').equals(new ToSession('y'))).toBe(false);
+    expect(new ToSession('m1', 'x').equals(new ToSession('m1', 'x'))).toBe(true);
+    expect(new ToSession('m1', 'x').key).toBe(new ToSession('m1', 'x').key);
+    expect(new ToSession('m1', 'x').equals(new ToSession('m1', 'y'))).toBe(false);
+    expect(new ToSession('m1', 'x').equals(new ToSession('m2', 'x'))).toBe(false);
     expect(ToTask.equals(ToNote)).toBe(false);
     expect(ToTask.equals(ToTask)).toBe(true);
   });

@@ -1,10 +1,10 @@
-import type { VexoSession } from '../agents/model/session';
+import type { SessionRef, VexoSession } from '../agents/model/session';
 import { trimText } from '../core/text';
 
-/** Where a heard phrase goes. Sessions are told apart by id; the other four are single values. */
+/** Where a heard phrase goes. Sessions are told apart by Mac and id; the other four are single values. */
 export abstract class RadioTarget {
   abstract readonly title: string;
-  /** Equal for equal targets: a session's id, else the kind. */
+  /** Equal for equal targets: a session's Mac and id, else the kind. */
   abstract readonly key: string;
 
   equals(other: RadioTarget | undefined): boolean {
@@ -12,13 +12,20 @@ export abstract class RadioTarget {
   }
 }
 
-export class ToSession extends RadioTarget {
+export class ToSession extends RadioTarget implements SessionRef {
   readonly title = 'Сессии';
-  constructor(readonly id: string) {
+  /** Two Macs may hold sessions of one id: the session is the one of this Mac. */
+  constructor(
+    readonly host: string,
+    readonly id: string,
+  ) {
     super();
   }
+  static of(session: SessionRef): ToSession {
+    return new ToSession(session.host, session.id);
+  }
   get key(): string {
-    return `session:${this.id}`;
+    return `session:${this.host}:${this.id}`;
   }
 }
 
@@ -111,7 +118,7 @@ export const VoiceIntent = {
   },
 
   /** Where the phrase goes and what of it is the message. */
-  parse(text: string, sessions: readonly VexoSession[], current: string | undefined): Intent {
+  parse(text: string, sessions: readonly VexoSession[], current: SessionRef | undefined): Intent {
     const phrase = trimText(text);
     const lower = phrase.toLowerCase();
     const remember = stripLowered(phrase, lower, rememberWords);
@@ -136,28 +143,28 @@ export const VoiceIntent = {
         if (candidate.length < 3) continue;
         const lowered = candidate.toLowerCase();
         const rest = stripLowered(body, bodyLower, [lowered, lowered.replaceAll('-', ' ')]);
-        if (rest !== undefined) return [new ToSession(session.id), rest];
+        if (rest !== undefined) return [ToSession.of(session), rest];
       }
     }
 
     if (phrase.endsWith('?') || questionWords.some((word) => lower.startsWith(`${word} `))) {
       return [ToAssistant, phrase];
     }
-    if (current !== undefined && sessions.some((s) => s.id === current)) {
-      return [new ToSession(current), phrase];
+    if (current !== undefined && sessions.some((s) => s.host === current.host && s.id === current.id)) {
+      return [ToSession.of(current), phrase];
     }
     return [ToAssistant, phrase];
   },
 
   /** The session the user most plausibly means: the first waiting one, else the most recently updated. */
-  recent(sessions: readonly VexoSession[]): string | undefined {
+  recent(sessions: readonly VexoSession[]): SessionRef | undefined {
     let best: VexoSession | undefined;
     for (const session of sessions) {
       if (session.status === 'stopped') continue;
-      if (session.waiting) return session.id;
+      if (session.waiting) return { host: session.host, id: session.id };
       if (best === undefined || session.updatedAt > best.updatedAt) best = session;
     }
-    return best?.id;
+    return best === undefined ? undefined : { host: best.host, id: best.id };
   },
 
   /** The last non-empty segment of a slash-separated path, or the empty text. */

@@ -230,8 +230,9 @@ describe('radio helpers', () => {
       sessions: [{ id: 's1', title: 'billing', cwd: '/x', status: 'idle' }],
     });
     const r = h.radio();
-    expect(r._targetName(new ToSession('s1'))).toBe('billing');
-    expect(r._targetName(new ToSession('gone'))).toBe('сессия');
+    expect(r._targetName(new ToSession('vexod-mini', 's1'))).toBe('billing');
+    expect(r._targetName(new ToSession('vexod-mini', 'gone'))).toBe('сессия');
+    expect(r._targetName(new ToSession('vexod-other', 's1'))).toBe('сессия');
     expect(r._targetName(ToAssistant)).toBe('Спросить vexo');
     expect(r._hostName('vexod-mini')).toBe(h.room.state().hosts[0]?.name);
     expect(r._hostName('vexod-other')).toBe('vexod-other');

@@ -4,7 +4,7 @@
  * dispatch of the speech engine's events and the helpers every part of it shares.
  */
 
-import type { VexoSession } from '../agents/model/session';
+import type { SessionRef, VexoSession } from '../agents/model/session';
 import type { RoomController } from '../agents/state/roomController';
 import { roomProvider } from '../agents/state/roomProviders';
 import type { RoomState } from '../agents/state/roomState';
@@ -276,7 +276,7 @@ export class RadioController extends Notifier<RadioState> implements RadioCore {
 
   /** @internal */
   _targetName(target: RadioTarget): string {
-    if (target instanceof ToSession) return this._roomState.session(target.id)?.name ?? 'сессия';
+    if (target instanceof ToSession) return this._roomState.sessionAt(target)?.name ?? 'сессия';
     return target.title;
   }
 
@@ -332,8 +332,9 @@ export class RadioController extends Notifier<RadioState> implements RadioCore {
   }
 
   /** The default addressee chosen on the radio screen; none clears it. */
-  talkTo(sessionId: string | undefined): void {
-    this._set({ talkTo: () => sessionId });
+  talkTo(session: SessionRef | undefined): void {
+    const chosen = session === undefined ? undefined : { host: session.host, id: session.id };
+    this._set({ talkTo: () => chosen });
   }
 
   /** Puts a log line on the Mac's todo list. */

@@ -346,11 +346,12 @@ async function briefAnswer(
     const answer = answerByVoice(item.request, text, { asked });
     result = answer instanceof AnswerUnclear ? undefined : await apply(r, item.request, answer);
   } else if (item instanceof BriefQuestion) {
-    const question = room.waitingQuestion(item.sessionId);
+    const session = { host: item.host, id: item.sessionId };
+    const question = room.waitingQuestion(session);
     if (question !== undefined) {
       result = await apply(r, question, new AnswerRespond(room.questionAnswer(question, text), sent));
     } else {
-      result = room.send(item.sessionId, text) !== undefined ? sent : 'Сессии больше нет.';
+      result = room.send(session, text) !== undefined ? sent : 'Сессии больше нет.';
     }
   } else {
     result = 'Отвечать пока некому.';

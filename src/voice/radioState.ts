@@ -1,4 +1,5 @@
 import type { PendingRequest } from '../agents/model/request';
+import type { SessionRef } from '../agents/model/session';
 import type { RoomState } from '../agents/state/roomState';
 import { str } from '../core/read';
 import type { Preferences } from '../native/preferences';
@@ -205,8 +206,8 @@ export interface RadioStateFields {
   readonly modelProgress: number | undefined;
   /** How often the platform asked to open the radio. */
   readonly opens: number;
-  /** The session chosen on the radio screen as the default addressee. */
-  readonly talkTo: string | undefined;
+  /** The session chosen on the radio screen as the default addressee, of its own Mac. */
+  readonly talkTo: SessionRef | undefined;
 }
 
 type Optional =
@@ -252,7 +253,7 @@ export class RadioState implements RadioStateFields {
   readonly modelOffered: boolean;
   readonly modelProgress: number | undefined;
   readonly opens: number;
-  readonly talkTo: string | undefined;
+  readonly talkTo: SessionRef | undefined;
 
   constructor(fields: Partial<RadioStateFields> = {}) {
     this.phase = fields.phase ?? RadioIdle.instance;

@@ -52,7 +52,7 @@ describe('talking: a phrase to a session', () => {
     expect([h.state().phase, h.state().text, h.state().target, h.state().countdown]).toEqual([
       RadioParsed.instance,
       'Прогони тесты',
-      new ToSession('s1'),
+      new ToSession(mac, 's1'),
       1,
     ]);
     await advance(1000);
@@ -122,6 +122,33 @@ describe('talking: a phrase to a session', () => {
     expect(h.state().delivery).toBeUndefined();
     await h.radio().send();
     await until(() => (daemon?.received('notes/set').length ?? 0) === 1);
+  });
+});
+
+describe('talking: two Macs with sessions of one id', () => {
+  it('the chosen addressee and a named session are the sessions of their own Mac', async () => {
+    const { h, daemon } = await radio();
+    const other = await h.room.daemon('vexod-mbp', {
+      sessions: [RoomDaemon.session('s1', { title: 'склад', status: 'idle' })],
+    });
+    await until(
+      () => h.room.state().sessions.filter((s) => s.id === 's1').length === 2,
+      'both sessions of one id',
+    );
+    const delivered = async (text: string) => {
+      await say(h, text, true);
+      await until(() => h.state().delivery instanceof Delivered, `the delivery of «${text}»`);
+      return (h.state().delivery as Delivered).text;
+    };
+    h.radio().talkTo({ host: 'vexod-mbp', id: 's1' });
+    expect(await delivered('проверь остатки')).toBe('Доставлено в склад');
+    await until(() => other.applied('session/send').length === 1, 'the message on the MacBook');
+    expect(other.applied('session/send').map((p) => [p.id, p.text])).toEqual([['s1', 'проверь остатки']]);
+    h.radio().talkTo(undefined);
+    expect(await delivered('billing: прогони тесты')).toBe('Доставлено в billing');
+    await until(() => daemon?.applied('session/send').length === 1, 'the message on the mini');
+    expect(daemon?.applied('session/send').map((p) => [p.id, p.text])).toEqual([['s1', 'Прогони тесты']]);
+    expect(other.applied('session/send')).toHaveLength(1);
   });
 });
 

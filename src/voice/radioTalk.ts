@@ -104,7 +104,10 @@ export async function heard(r: RadioCore, text: string): Promise<void> {
     return;
   }
   const room = r._roomState;
-  const current = r.onScreen ?? state.talkTo ?? VoiceIntent.recent(room.sessions);
+  // The session screen names its session by id alone: it is the session of that id the room shows.
+  const onScreen =
+    r.onScreen === undefined ? undefined : (room.session(r.onScreen) ?? { host: '', id: r.onScreen });
+  const current = onScreen ?? state.talkTo ?? VoiceIntent.recent(room.sessions);
   const [target, message] = VoiceIntent.parse(text, room.sessions, current);
   r._set({ phase: RadioParsed.instance, text: message, partial: '' });
   pick(r, target);
@@ -169,7 +172,7 @@ export async function send(r: RadioCore): Promise<void> {
   r._note('me', text, { who: r._targetName(target) });
   const room = r._room;
   if (target instanceof ToSession) {
-    const question = room.waitingQuestion(target.id);
+    const question = room.waitingQuestion(target);
     if (question !== undefined) {
       await answerQuestion(r, question, text);
       return;
@@ -190,8 +193,8 @@ export async function send(r: RadioCore): Promise<void> {
     const title = text.length <= 80 ? text : text.slice(0, 80);
     viaOutbox(r, 'notes/set', { kind: 'note', scope: 'general', title, text }, 'Заметка', 'В заметках');
   } else if (target instanceof ToSession) {
-    const session = r._roomState.session(target.id);
-    const id = session === undefined ? undefined : room.send(target.id, text);
+    const session = r._roomState.sessionAt(target);
+    const id = session === undefined ? undefined : room.send(session, text);
     if (session === undefined || id === undefined) {
       r._set({ delivery: () => new NotDelivered('сессии больше нет') });
       return;

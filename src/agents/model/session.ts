@@ -109,6 +109,17 @@ export interface VexoSessionFields {
   readonly worktreeRepo: string | undefined;
 }
 
+/** A session named by its Mac and its id: two Macs may hold sessions of one id. */
+export interface SessionRef {
+  readonly host: string;
+  readonly id: string;
+}
+
+/** Whether two references name the same session of the same Mac. */
+export function sameSession(a: SessionRef | undefined, b: SessionRef | undefined): boolean {
+  return a === b || (a !== undefined && b !== undefined && a.host === b.host && a.id === b.id);
+}
+
 /** An agent session as its daemon reports it. Times are seconds since the epoch as real numbers. */
 export class VexoSession implements VexoSessionFields {
   readonly host: string;

@@ -25,7 +25,7 @@ import { Outbox, type Outgoing } from '../model/outbox';
 import type { Backlog, QueueTask, Route } from '../model/queue';
 import type { AcpAgent, Checkpoint, DirListing, RepoDiff, RepoHunk, ReviewComment } from '../model/repoDiff';
 import type { PendingRequest } from '../model/request';
-import type { VexoSession } from '../model/session';
+import type { SessionRef, VexoSession } from '../model/session';
 import { type BlobStore, HttpBlobStore } from '../relay/blobs';
 import { knownHosts } from '../relay/enrolment';
 import { PairingError, parsePairing } from '../relay/pairing';
@@ -41,7 +41,7 @@ import { bioKey, pinnedKey, type RoomCore, runAfterUnpair, type StoredProof } fr
 import type { PairingSecrets, RoomEnv } from './roomEnv';
 import { applyEvent, fetchExtras, notifyEvent, type SnapSource } from './roomEvents';
 import { refreshHost, subscribeArrived, subscribeFeed } from './roomRefresh';
-import { emptyRoomState, pinsOf, RoomState } from './roomState';
+import { emptyRoomState, heardFrom, pinsOf, RoomState } from './roomState';
 import * as sessionOps from './sessionOps';
 import * as snapshots from './snapshots';
 
@@ -307,12 +307,12 @@ export class RoomController extends Notifier<RoomState> implements RoomCore {
         onHosts: (table) => {
           if (!guard()) return;
           const hosts = [...table.values()];
-          this.state = this.state.copyWith({ hosts });
+          this.state = heardFrom(this.state.copyWith({ hosts }), undefined);
           snapshots.markAway(this, hosts);
           this._run(this._flush());
         },
         onLink: (link) => {
-          if (guard()) this.state = this.state.copyWith({ link });
+          if (guard()) this.state = heardFrom(this.state.copyWith({ link }), undefined);
         },
         onStanding: (host, standing) => {
           if (!guard()) return;
@@ -359,6 +359,8 @@ export class RoomController extends Notifier<RoomState> implements RoomCore {
         error: () => undefined,
         hosts,
         standing,
+        settling: true,
+        heard: new Set(),
       });
       snapshots.loadSnapshots(this, hosts);
       client.start();
@@ -507,9 +509,12 @@ export class RoomController extends Notifier<RoomState> implements RoomCore {
     return sessionOps.start(this, host, params);
   }
 
-  /** Writes to the agent, or answers the question it waits on; gives the queued message's client id. */
-  send(sessionId: string, text: string): string | undefined {
-    return sessionOps.send(this, sessionId, text);
+  /**
+   * Writes to the agent, or answers the question it waits on; gives the queued message's client id. An id
+   * alone names the first session of that id of any Mac.
+   */
+  send(session: string | SessionRef, text: string): string | undefined {
+    return sessionOps.send(this, session, text);
   }
 
   sendWithFiles(sessionId: string, text: string, files: readonly sessionOps.AttachedFile[]): Promise<void> {
@@ -613,8 +618,8 @@ export class RoomController extends Notifier<RoomState> implements RoomCore {
   }
 
   /** The open question of a session that waits for the developer, or none. */
-  waitingQuestion(sessionId: string): PendingRequest | undefined {
-    return sessionOps.waitingQuestion(this, sessionId);
+  waitingQuestion(session: string | SessionRef): PendingRequest | undefined {
+    return sessionOps.waitingQuestion(this, session);
   }
 
   /** The "response" answering every question of the request with the text. */

@@ -39,6 +39,8 @@ export interface RoomCore {
   sessionCall(sessionId: string, method: string, params?: JsonMap, timeoutMs?: number): Promise<CallReply>;
   deliver(host: string, method: string, params: JsonMap, label: string, ref?: string): string;
   refresh(host: string): Promise<void>;
+  /** The daemons' notifications, each one after the state has taken it in. */
+  readonly events: { listen(listener: (event: { readonly host: string }) => void): () => void };
 
   _client: RelayClient | undefined;
   _blobs: BlobStore | undefined;

@@ -24,7 +24,7 @@ import {
   withRequests,
   withSessions,
 } from './roomEvents';
-import type { RoomState } from './roomState';
+import { heardFrom, type RoomState } from './roomState';
 
 const feedTail = 400;
 
@@ -33,19 +33,24 @@ function replyMap(reply: Reply): JsonMap {
 }
 
 /**
- * Reads one Mac's session list into the room state, where it replaces that Mac's share. False when the
- * client is no longer the controller's by the time the list came.
+ * Reads one Mac's session list into the room state, where it replaces that Mac's share. Gives the state
+ * it replaced; none when the client is no longer the controller's by the time the list came.
  */
-async function listSessions(room: RoomCore, client: RelayClient, host: string): Promise<boolean> {
+async function listSessions(
+  room: RoomCore,
+  client: RelayClient,
+  host: string,
+): Promise<RoomState | undefined> {
   const sessionReply = replyMap(await client.call(host, 'session/list', {}));
-  if (room._client !== client) return false;
+  if (room._client !== client) return undefined;
   const raw: Array<[JsonMap, VexoSession]> = [];
   for (const item of listOf(sessionReply, 'sessions')) {
     if (!isJsonMap(item)) continue;
     const session = readSession(item, host);
     if (session) raw.push([item, session]);
   }
-  let state = room.state;
+  const replaced = room.state;
+  let state = replaced;
   const read = raw.map(([, s]) => s);
   state = withSessions(
     state,
@@ -60,26 +65,55 @@ async function listSessions(room: RoomCore, client: RelayClient, host: string): 
   }
   room.state = state;
   room._snap(host, new Map(raw.map(([map, s]) => [s.id, map])));
-  return true;
+  return replaced;
 }
+
+/** How many times a just-started session's Mac is asked for its list before the event is left to bring it. */
+const learnReads = 3;
 
 /**
  * Makes sure the room state knows a session a Mac has just named in a reply (a start, a ticket taken).
  * The reply and the "session/added" that announces the session come in either order; when the reply
  * comes first, the Mac's session list is read at once, so that the screen opened next shows the session
- * and its feed instead of a session it does not know. A failed read leaves it to the event.
+ * and its feed instead of a session it does not know. A read that fails (an error, a lost answer) is
+ * made again: the screen would otherwise call a session that is starting gone. The announcement ends
+ * the wait whenever it comes. Once the Mac has listed its sessions, what the room state holds is the
+ * truth, with or without the session.
  */
 export async function learnSession(room: RoomCore, host: string, sessionId: string): Promise<void> {
   const client = room._client;
   if (client === undefined || room.state.session(sessionId) !== undefined) return;
-  const before = room.state;
+  let stop = () => {};
+  const announced = new Promise<undefined>((resolve) => {
+    stop = room.events.listen(() => {
+      if (room.state.session(sessionId) !== undefined) resolve(undefined);
+    });
+  });
   try {
-    if (!(await listSessions(room, client, host))) return;
-  } catch (error) {
-    if (!(error instanceof RelayError)) throw error;
-    return;
+    const replaced = await Promise.race([readUntilListed(room, client, host, sessionId), announced]);
+    // Feeds the announcement brought were subscribed as it came; only what the read brought is left.
+    if (replaced !== undefined) subscribeArrived(room, replaced);
+  } finally {
+    stop();
   }
-  subscribeArrived(room, before);
+}
+
+/** The Mac's session list, read again after a failure; gives the state the read replaced, if any. */
+async function readUntilListed(
+  room: RoomCore,
+  client: RelayClient,
+  host: string,
+  sessionId: string,
+): Promise<RoomState | undefined> {
+  for (let read = 1; read <= learnReads; read += 1) {
+    try {
+      return await listSessions(room, client, host);
+    } catch (error) {
+      if (!(error instanceof RelayError)) throw error;
+      if (room._client !== client || room.state.session(sessionId) !== undefined) return undefined;
+    }
+  }
+  return undefined;
 }
 
 /**
@@ -99,7 +133,7 @@ export async function refreshHost(room: RoomCore, host: string): Promise<void> {
   if (client === undefined) return;
   const current = () => room._client === client;
   try {
-    if (!(await listSessions(room, client, host))) return;
+    if ((await listSessions(room, client, host)) === undefined) return;
 
     const requestReply = replyMap(await client.call(host, 'request/list', {}));
     if (!current()) return;
@@ -117,10 +151,14 @@ export async function refreshHost(room: RoomCore, host: string): Promise<void> {
       runReported(subscribeFeed(room, id).then(() => room._extras(id)));
     }
     runReported(projects(room, client, host));
-    runReported(work(room, client, host));
+    runReported(
+      work(room, client, host).finally(() => {
+        if (current()) room.state = heardFrom(room.state, host);
+      }),
+    );
   } catch (error) {
     if (!(error instanceof RelayError)) throw error;
-    if (current()) room.state = room.state.copyWith({ denied: () => error.message });
+    if (current()) room.state = heardFrom(room.state.copyWith({ denied: () => error.message }), host);
   }
 }
 

@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { compareSessions } from '../model/session';
-import { RelayHost } from '../relay/relayClient';
+import { RelayHost, RelayLink } from '../relay/relayClient';
 import { applyEvent, readSession, withSessions } from './roomEvents';
-import { changedSessionIds, countSessions, RoomState } from './roomState';
+import { changedSessionIds, countSessions, heardFrom, RoomState } from './roomState';
 
 const macs = ['vexod-a', 'vexod-b'];
 const context = { snaps: new Map(), openFeeds: new Set<string>() };
@@ -125,5 +125,27 @@ describe('session changes applied in place', () => {
     expect(first.session('s1')?.status).toBe('idle');
     expect(changedSessionIds(first, second)).toEqual(['s1', 's1']);
     expect(changedSessionIds(second, second.copyWith({ loading: true }))).toEqual([]);
+  });
+});
+
+describe('settling after a start', () => {
+  const macs = [
+    new RelayHost('m1', 'Один', true),
+    new RelayHost('m2', 'Два', true),
+    new RelayHost('m3', 'Три', false),
+  ];
+  const start = (link: RelayLink) =>
+    new RoomState({ loading: false, paired: true, link, hosts: macs, settling: true, heard: new Set() });
+  it.each<[string, RelayLink, (string | undefined)[], boolean]>([
+    ['the link still opening, every Mac heard', RelayLink.connecting, ['m1', 'm2'], true],
+    ['one Mac online not heard yet', RelayLink.online, ['m1'], true],
+    ['every Mac online heard, the offline one left out', RelayLink.online, ['m1', 'm2'], false],
+    ['no socket', RelayLink.offline, [undefined], false],
+    ['no Mac of the room online', RelayLink.noDaemon, [undefined], false],
+  ])('%s', (_, link, heard, settling) => {
+    let state = start(link);
+    for (const host of heard) state = heardFrom(state, host);
+    expect(state.settling).toBe(settling);
+    if (!settling) expect(heardFrom(state, 'm1')).toBe(state);
   });
 });

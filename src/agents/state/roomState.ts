@@ -14,7 +14,7 @@ import type { Outgoing } from '../model/outbox';
 import { Backlog, type QueueTask } from '../model/queue';
 import type { ReviewComment } from '../model/repoDiff';
 import type { PendingRequest } from '../model/request';
-import { compareSessions, type VexoProject, type VexoSession } from '../model/session';
+import { compareSessions, type SessionRef, type VexoProject, type VexoSession } from '../model/session';
 import type { Ship } from '../model/ship';
 import type { Standing } from '../relay/enrolment';
 import { type RelayHost, RelayLink } from '../relay/relayClient';
@@ -65,6 +65,13 @@ export interface RoomStateFields {
   readonly diffStats: ReadonlyMap<string, DiffStats>;
   readonly counts: ReadonlyMap<string, AgentCounts>;
   readonly pinned: ReadonlySet<string>;
+  /**
+   * From the start of a link until every Mac online has told its sessions, requests and decisions once
+   * (or the link found none): what the room shows of its agents is not whole yet.
+   */
+  readonly settling: boolean;
+  /** The Macs that have told all that since the start of the link, while `settling`. */
+  readonly heard: ReadonlySet<string>;
 }
 
 /** `copyWith` changes: `denied` and `error` as producers, so that they can be set to none. */
@@ -104,6 +111,8 @@ const emptyFields: RoomStateFields = {
   diffStats: noMap,
   counts: noMap,
   pinned: noSet,
+  settling: false,
+  heard: noSet,
 };
 
 // Keyed on the queue record: a room change that leaves the queue alone reuses the grouping.
@@ -149,6 +158,8 @@ export class RoomState implements RoomStateFields {
   readonly counts: ReadonlyMap<string, AgentCounts>;
   /** Pin keys (`pinKey`) of the sessions the developer pinned. */
   readonly pinned: ReadonlySet<string>;
+  readonly settling: boolean;
+  readonly heard: ReadonlySet<string>;
 
   /**
    * Sessions by id. Handed on to the next state when that keeps the lists or changes one session, so the
@@ -195,6 +206,8 @@ export class RoomState implements RoomStateFields {
     this.diffStats = f.diffStats;
     this.counts = f.counts;
     this.pinned = f.pinned;
+    this.settling = f.settling;
+    this.heard = f.heard;
   }
 
   /** Visible sessions of all Macs, sorted by `compareSessions`. */
@@ -323,6 +336,8 @@ export class RoomState implements RoomStateFields {
       diffStats: this.diffStats,
       counts: this.counts,
       pinned: this.pinned,
+      settling: this.settling,
+      heard: this.heard,
     };
   }
 
@@ -338,6 +353,14 @@ export class RoomState implements RoomStateFields {
   session(id: string): VexoSession | undefined {
     const byId = this.index();
     return byId.shown.get(id) ?? byId.shelf.get(id);
+  }
+
+  /** The session of that Mac and id: a visible one first, else a hidden one. */
+  sessionAt(ref: SessionRef): VexoSession | undefined {
+    const found = this.session(ref.id);
+    if (found === undefined || found.host === ref.host) return found;
+    const mine = (s: VexoSession) => s.host === ref.host && s.id === ref.id;
+    return this.sessions.find(mine) ?? this.shelved.find(mine);
   }
 
   private index(): SessionIndex {
@@ -673,4 +696,19 @@ export function pinsOf(text: string | undefined): Set<string> {
   const value = parseJson(text);
   if (!Array.isArray(value)) return new Set();
   return new Set(value.filter((item): item is string => typeof item === 'string'));
+}
+
+/**
+ * The state with `host` heard, and no longer settling once nothing more is to come: the link found no
+ * Mac, or every Mac online has been heard.
+ */
+export function heardFrom(state: RoomState, host: string | undefined): RoomState {
+  if (!state.settling) return state;
+  const heard = host === undefined || state.heard.has(host) ? state.heard : new Set([...state.heard, host]);
+  const done =
+    state.link === RelayLink.offline ||
+    state.link === RelayLink.noDaemon ||
+    (state.link === RelayLink.online && state.hosts.every((h) => !h.online || heard.has(h.from)));
+  if (done) return state.copyWith({ settling: false, heard: noSet });
+  return heard === state.heard ? state : state.copyWith({ heard });
 }

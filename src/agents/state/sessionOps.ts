@@ -19,7 +19,7 @@ import { Feed } from '../model/feed';
 import { Outbox } from '../model/outbox';
 import { recapPoints } from '../model/queue';
 import { modeLabel, type PendingRequest, Respond } from '../model/request';
-import type { VexoSession } from '../model/session';
+import type { SessionRef, VexoSession } from '../model/session';
 import type { BioProof } from '../relay/bioProof';
 import { isImageName, putBlob, takeBlob, uploadName } from '../relay/blobs';
 import { RelayError } from '../relay/relayClient';
@@ -192,11 +192,16 @@ export async function start(room: RoomCore, host: string, params: JsonMap): Prom
 /* ---- writing and answering ---- */
 
 /** The open question of a session that waits for the developer, or none. */
-export function waitingQuestion(room: RoomCore, sessionId: string): PendingRequest | undefined {
-  const session = room.state.session(sessionId);
+/** The session an id names (the first of any Mac), or the one a reference names on its own Mac. */
+export function sessionNamed(room: RoomCore, which: string | SessionRef): VexoSession | undefined {
+  return typeof which === 'string' ? room.state.session(which) : room.state.sessionAt(which);
+}
+
+export function waitingQuestion(room: RoomCore, which: string | SessionRef): PendingRequest | undefined {
+  const session = sessionNamed(room, which);
   if (session === undefined || !session.waiting) return undefined;
   return room.state.requests.find(
-    (r) => r.sessionId === sessionId && r.host === session.host && r.kind === 'question',
+    (r) => r.sessionId === session.id && r.host === session.host && r.kind === 'question',
   );
 }
 
@@ -226,11 +231,12 @@ function answerTo(question: PendingRequest, text: string): Record<string, unknow
  * Writes to a session: while it waits on a question, the text answers it; otherwise it is queued as a
  * message. Gives the message's client id, or none.
  */
-export function send(room: RoomCore, sessionId: string, text: string): string | undefined {
-  const session = room.state.session(sessionId);
+export function send(room: RoomCore, which: string | SessionRef, text: string): string | undefined {
+  const session = sessionNamed(room, which);
   const trimmed = trimText(text);
   if (session === undefined || trimmed === '') return undefined;
-  const question = waitingQuestion(room, sessionId);
+  const sessionId = session.id;
+  const question = waitingQuestion(room, session);
   const response = question === undefined ? undefined : answerTo(question, trimmed);
   if (question !== undefined && response !== undefined) {
     respond(room, question, response);

@@ -53,6 +53,39 @@ describe('a session just started', () => {
     expect(d.subscriptions.filter((s) => s.id === 'new')).toEqual([{ id: 'new', afterSeq: 0, tail: 400 }]);
   });
 
+  it('its reply comes first and the list read after it fails once: the room still knows it once started', async () => {
+    const { h, d, announce } = await startingMac(false);
+    d.failNext('session/list', -32000, 'list lost');
+    const id = await h.room.start(mini, { cwd: '/Users/dev/vexo', prompt: task });
+    // The event has not come: only a read of the list again can have brought the session.
+    expect([id, h.state().session(id)?.host]).toEqual(['new', mini]);
+    expect(d.received('session/list').length).toBeGreaterThanOrEqual(2);
+    await h.room.openSession(id);
+    await until(() => texts(h, id).includes(task), 'the task in the feed');
+    await announce();
+    await until(() => h.state().session(id)?.id === 'new', 'the announced session');
+    expect(texts(h, id).filter((t) => t === task)).toEqual([task]);
+  });
+
+  it('its reply comes first and the list read after it gets no answer: the announcement ends the wait', async () => {
+    const { h, d, announce } = await startingMac(false);
+    d.daemon.silent('session/list');
+    const asked = d.received('session/list').length;
+    let id: string | undefined;
+    const started = h.room.start(mini, { cwd: '/Users/dev/vexo', prompt: task }).then((value) => {
+      id = value;
+    });
+    await until(() => d.received('session/list').length > asked, 'the list asked for after the reply');
+    expect(id).toBeUndefined();
+    await announce();
+    await until(() => id !== undefined, 'the start, without the lost answer');
+    await started;
+    expect(h.state().session('new')?.host).toBe(mini);
+    await h.room.openSession('new');
+    await until(() => texts(h, 'new').includes(task), 'the task in the feed');
+    expect(d.subscriptions.filter((s) => s.id === 'new')).toHaveLength(1);
+  });
+
   it('a screen opened on a session the room does not know yet subscribes its feed once it is announced', async () => {
     const { h, d, announce } = await startingMac(false);
     // The session's screen came first (a ticket taken, a note tapped): there is no Mac to ask yet.

@@ -210,9 +210,31 @@ describe('inbox items', () => {
   });
 });
 
+/** The badge of a room, an inbox (loading or loaded with these rows) and the forge's counts. */
+function badgeOf(room: RoomState, rows: InboxRow[] | undefined, counts: AsyncValue<InboxCounts | undefined>) {
+  const inbox =
+    rows === undefined
+      ? AsyncValue.loading<InboxView>()
+      : AsyncValue.data(
+          new InboxView(new InboxSnapshot(rows, [], [], false), new Map(), new Date(), false, false, false),
+        );
+  return createContainer({
+    overrides: [
+      roomProvider.overrideWithValue(room),
+      inboxProvider.overrideWithValue(inbox),
+      inboxCountsProvider.overrideWithValue(counts),
+    ],
+  }).read(inboxBadgeProvider);
+}
+
 describe('inbox badge', () => {
   it('adds waiting asks to the server count before the inbox loads, then counts shown items', async () => {
-    const room = new RoomState({ hosts, requests: [request('a', 's1'), request('b', 's2')] });
+    const room = new RoomState({
+      loading: false,
+      paired: true,
+      hosts,
+      requests: [request('a', 's1'), request('b', 's2')],
+    });
     const before = createContainer({
       overrides: [
         roomProvider.overrideWithValue(room),
@@ -236,6 +258,62 @@ describe('inbox badge', () => {
       ],
     });
     expect(after.read(inboxBadgeProvider)).toBe(3);
+  });
+
+  it.each([
+    ['the room still read from storage', { loading: true }, AsyncValue.data({ badge: 3 } as InboxCounts)],
+    [
+      'the Macs still telling after a start',
+      { settling: true },
+      AsyncValue.data({ badge: 3 } as InboxCounts),
+    ],
+    ['the forge count still asked for', {}, AsyncValue.loading<InboxCounts | undefined>()],
+  ])('shows no number with %s, before the inbox loads and after', (_, change, counts) => {
+    const room = new RoomState({
+      loading: false,
+      paired: true,
+      hosts,
+      requests: [request('a', 's1')],
+      ...change,
+    });
+    expect(badgeOf(room, undefined, counts)).toBe(0);
+    expect(badgeOf(room, [reviewRow(1)], counts)).toBe('settling' in change || 'loading' in change ? 0 : 2);
+  });
+
+  it("counts an agent row of the server's count once: as the ask the room holds, before the inbox loads and after", () => {
+    const room = new RoomState({
+      loading: false,
+      paired: true,
+      hosts,
+      requests: [request('a', 's1'), request('b', 's2')],
+    });
+    const counts: InboxCounts = {
+      badge: 5,
+      page: 0,
+      review: 3,
+      pipelineInput: 0,
+      red: 0,
+      ejected: 0,
+      at: 0,
+      groups: new Map([['agent_ask', 2]]),
+      partial: [],
+    };
+    const rows = [1, 2, 3].map((n) => reviewRow(n));
+    const agents = [agentRow('s1', 'permission'), agentRow('s2', 'permission')];
+    const known = AsyncValue.data(counts);
+    expect([badgeOf(room, undefined, known), badgeOf(room, [...agents, ...rows], known)]).toEqual([5, 5]);
+  });
+
+  it('takes a failed forge count as none: the asks alone', () => {
+    const room = new RoomState({ loading: false, paired: true, hosts, requests: [request('a', 's1')] });
+    const c = createContainer({
+      overrides: [
+        roomProvider.overrideWithValue(room),
+        inboxProvider.overrideWithValue(AsyncValue.loading()),
+        inboxCountsProvider.overrideWithValue(AsyncValue.data(undefined)),
+      ],
+    });
+    expect(c.read(inboxBadgeProvider)).toBe(1);
   });
 });
 

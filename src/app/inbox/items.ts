@@ -9,6 +9,7 @@ import { pinKey, type RoomState } from '../../agents/state/roomState';
 import { nowSeconds } from '../../core/clock';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { provider } from '../../core/state/container';
+import type { InboxCounts } from '../../data/records/inbox';
 import { hiddenBy, hiddenByKey, type Marks } from '../../domain/inbox/hiding';
 import {
   AgentRef,
@@ -596,12 +597,40 @@ export const inboxItemsProvider = provider<InboxItems>(
   },
 );
 
+/**
+ * The forge's share of the badge before the inbox has loaded: the server's count without its agent rows,
+ * which the asks of the room count (the loaded inbox merges the two, so counting both would drop by
+ * that many once it loads). None when the forge gave no counts.
+ */
+export function forgeShare(counts: InboxCounts | undefined): number {
+  if (counts === undefined) return 0;
+  let agents = 0;
+  for (const group of agentGroups) agents += counts.groups?.get(group.wire) ?? 0;
+  return Math.max(0, counts.badge - agents);
+}
+
+/**
+ * The inbox badge. A number counted while the room is still read from storage, while the Macs are still
+ * telling their sessions, requests and decisions after a start, or before the forge has given any count,
+ * is a part of the count: it would drop below the last one shown and then jump back as the rest arrived.
+ * Until both sides are whole the badge is 0, which shows no number.
+ */
 export const inboxBadgeProvider = provider<number>(
   (ref) => {
+    const settling = ref.watch(roomProvider.select((r) => r.loading || (r.paired && r.settling)));
     const loaded = ref.watch(inboxProvider.select((v) => AsyncValue.valueOf(v) !== undefined));
-    if (loaded) return ref.watch(inboxItemsProvider).shown.filter((item) => item.badge).length;
-    const counts = ref.watch(inboxCountsProvider.select((v) => AsyncValue.valueOf(v)?.badge ?? 0));
-    return counts + waitingAsks(ref.watch(agentAsksProvider));
+    if (loaded) {
+      const shown = ref.watch(inboxItemsProvider).shown;
+      return settling ? 0 : shown.filter((item) => item.badge).length;
+    }
+    // No counts on a failed read is a count of none; a read still under way is no count yet.
+    const counts = ref.watch(
+      inboxCountsProvider.select((v) =>
+        v.state === 'loading' && v.value === undefined ? undefined : forgeShare(v.value),
+      ),
+    );
+    const asks = waitingAsks(ref.watch(agentAsksProvider));
+    return settling || counts === undefined ? 0 : counts + asks;
   },
   { name: 'inboxBadgeProvider' },
 );

@@ -1,4 +1,5 @@
 import './radio.css';
+import { sameSession } from '../../agents/model/session';
 import { roomProvider } from '../../agents/state/roomProviders';
 import { Icon } from '../../theme/Icon';
 import type { RadioTarget } from '../../voice/intent';
@@ -117,8 +118,8 @@ function Chips({ s }: { s: RadioState }) {
       key={sessionRowKey(session)}
       label={session.name}
       icon="session"
-      selected={s.target instanceof ToSession && s.target.id === session.id}
-      onTap={() => choose(new ToSession(session.id))}
+      selected={s.target instanceof ToSession && sameSession(s.target, session)}
+      onTap={() => choose(ToSession.of(session))}
     />
   ));
   const kinds = kindTargets.map((t) => (

@@ -105,12 +105,12 @@ describe('the radio screen', () => {
 
   it('a chosen session that left the room reads «Кому: по фразе», the choice kept', async () => {
     const { radio, fixed } = await openRadio();
-    await act(async () => radio().talkTo('s-1'));
+    await act(async () => radio().talkTo({ host: 'vexod-mbp', id: 's-1' }));
     expect(screen.getByRole('button', { name: 'Кому: Профили' })).toBeTruthy();
     await act(async () => fixed.set(new RoomState({ ...paired, sessions: [] })));
     expect(screen.getByRole('button', { name: 'Кому: по фразе' })).toBeTruthy();
     expect(screen.getByText(/^Говорите как есть/)).toBeTruthy();
-    expect(radio().state.talkTo).toBe('s-1');
+    expect(radio().state.talkTo).toEqual({ host: 'vexod-mbp', id: 's-1' });
   });
 
   it('turns the wake word on with the headset button, and off without it', async () => {

@@ -1,3 +1,4 @@
+import { type SessionRef, sameSession } from '../../agents/model/session';
 import './radio.css';
 import { useEffect } from 'react';
 import { roomProvider } from '../../agents/state/roomProviders';
@@ -162,9 +163,13 @@ function Settings() {
   );
 }
 
-async function pickTarget(room: RadioRoom, s: ScreenFields, talkTo: (id: string | undefined) => void) {
+async function pickTarget(
+  room: RadioRoom,
+  s: ScreenFields,
+  talkTo: (session: SessionRef | undefined) => void,
+) {
   const rows = pickerRows(room, s.talkTo);
-  const picked = await showFeskSheet<{ id: string | undefined }>(
+  const picked = await showFeskSheet<{ session: SessionRef | undefined }>(
     (sheet) => (
       <div>
         <FeskSheetTitle title="Кому говорить" subtitle="Фраза без имени уйдёт выбранной сессии" />
@@ -174,7 +179,7 @@ async function pickTarget(room: RadioRoom, s: ScreenFields, talkTo: (id: string 
             icon={row.id === undefined ? glyph.phrase : glyph.people}
             title={row.title}
             subtitle={row.subtitle || undefined}
-            onTap={() => sheet.close({ id: row.id })}
+            onTap={() => sheet.close({ session: row.session })}
             trailing={row.checked ? <Icon cp={glyph.check} size={18} label="выбрано" /> : undefined}
           />
         ))}
@@ -182,7 +187,7 @@ async function pickTarget(room: RadioRoom, s: ScreenFields, talkTo: (id: string 
     ),
     'Кому говорить',
   );
-  if (picked !== undefined) talkTo(picked.id);
+  if (picked !== undefined) talkTo(picked.session);
 }
 
 type ScreenFields = Pick<RadioState, 'log' | 'briefing' | 'talkTo' | 'pending' | 'available'>;
@@ -192,7 +197,7 @@ const screenFields = (s: RadioState): ScreenFields => s;
 const sameFields = (a: ScreenFields, b: ScreenFields) =>
   a.log === b.log &&
   a.briefing === b.briefing &&
-  a.talkTo === b.talkTo &&
+  sameSession(a.talkTo, b.talkTo) &&
   a.pending === b.pending &&
   a.available === b.available;
 
@@ -235,7 +240,7 @@ export function RadioScreen() {
             label={talkToLabel(s, room)}
             kind="outline"
             expand
-            onTap={() => void pickTarget(room, s, (id) => radio().talkTo(id)).catch(ignore)}
+            onTap={() => void pickTarget(room, s, (session) => radio().talkTo(session)).catch(ignore)}
           />
         </div>
         {brief !== undefined && <BriefingBlock status={brief} />}

@@ -35,7 +35,7 @@ const parsed = (fields: Partial<RadioStateFields>) =>
   new RadioState({
     phase: RadioParsed.instance,
     text: phrase,
-    target: new ToSession(demoSession),
+    target: new ToSession('vexod-mbp', demoSession),
     ...fields,
   });
 
@@ -48,7 +48,7 @@ const phases: readonly (readonly [string, RadioState])[] = [
   ],
   ['Не вышло', new RadioState({ phase: new RadioFailed('Нет доступа к микрофону: разрешите его Феску') })],
   ['Отсчёт · сессии', parsed({ countdown: 3 })],
-  ['Отсчёт · сессия не в комнате', parsed({ countdown: 2, target: new ToSession('s-gone') })],
+  ['Отсчёт · сессия не в комнате', parsed({ countdown: 2, target: new ToSession('vexod-mbp', 's-gone') })],
   [
     'Отсчёт · тикет',
     parsed({

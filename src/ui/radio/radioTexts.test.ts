@@ -107,8 +107,8 @@ describe('where a counting-down phrase goes', () => {
       route('session', undefined, 'vexod-x'),
       'Новая задача · shop · vexod-x',
     ],
-    ['a known session', new ToSession('s-1'), undefined, 'Сессии · Профили'],
-    ['a session not in the room', new ToSession('s-gone'), undefined, 'Сессии · сессия'],
+    ['a known session', new ToSession('vexod-mbp', 's-1'), undefined, 'Сессии · Профили'],
+    ['a session not in the room', new ToSession('m1', 's-gone'), undefined, 'Сессии · сессия'],
   ];
   it.each(cases)('%s', (_, target, taskRoute, text) => {
     expect(whereTo(parsed({ target, route: taskRoute, countdown: 2 }), r).text).toBe(text);
@@ -161,9 +161,9 @@ describe('the session chips', () => {
   const r = room({ sessions });
   const names = (target: RadioTarget) => sessionChips(r, target).map((s) => s.name);
   it('put the target first, then four others that still run', () => {
-    expect(names(new ToSession('e'))).toEqual(['E', 'A', 'C', 'D', 'F']);
+    expect(names(new ToSession('m1', 'e'))).toEqual(['E', 'A', 'C', 'D', 'F']);
     expect(names(ToNote)).toEqual(['A', 'C', 'D', 'E']);
-    expect(names(new ToSession('gone'))).toEqual(['A', 'C', 'D', 'E']);
+    expect(names(new ToSession('m1', 'gone'))).toEqual(['A', 'C', 'D', 'E']);
   });
 
   it('keep the session of the same id on another Mac beside the target', () => {
@@ -171,10 +171,18 @@ describe('the session chips', () => {
       session('a', { title: 'Здесь', updatedAt: 2 }),
       session('a', { title: 'Там', updatedAt: 1 }, 'm2'),
     ];
-    expect(sessionChips(room({ sessions: twins }), new ToSession('a')).map((s) => s.name)).toEqual([
+    expect(sessionChips(room({ sessions: twins }), new ToSession('m1', 'a')).map((s) => s.name)).toEqual([
       'Здесь',
       'Там',
     ]);
+    expect(sessionChips(room({ sessions: twins }), new ToSession('m2', 'a')).map((s) => s.name)).toEqual([
+      'Там',
+      'Здесь',
+    ]);
+    const chosen = radio({ talkTo: { host: 'm2', id: 'a' } });
+    expect(talkToLabel(chosen, room({ sessions: twins }))).toBe('Кому: Там');
+    const heading = parsed({ target: new ToSession('m2', 'a'), countdown: 2 });
+    expect(whereTo(heading, room({ sessions: twins })).text).toBe('Сессии · Там');
   });
 });
 
@@ -209,12 +217,12 @@ describe('the radio screen', () => {
 
   it('a chosen session that left the room falls back to the phrase, the choice kept', () => {
     const r = room({ sessions: [session('s-1', { title: 'Профили' })] });
-    expect(talkToLabel(radio({ talkTo: 's-1' }), r)).toBe('Кому: Профили');
-    expect(radioHint(radio({ talkTo: 's-1' }), r)).toBe(
+    expect(talkToLabel(radio({ talkTo: { host: 'm1', id: 's-1' } }), r)).toBe('Кому: Профили');
+    expect(radioHint(radio({ talkTo: { host: 'm1', id: 's-1' } }), r)).toBe(
       'Скажите сессии «Профили», что делать: ответ прочитаю, когда она закончит ход.',
     );
-    expect(talkToLabel(radio({ talkTo: 's-gone' }), r)).toBe('Кому: по фразе');
-    expect(radioHint(radio({ talkTo: 's-gone' }), r)).toMatch(/^Говорите как есть: /);
+    expect(talkToLabel(radio({ talkTo: { host: 'm1', id: 's-gone' } }), r)).toBe('Кому: по фразе');
+    expect(radioHint(radio({ talkTo: { host: 'm1', id: 's-gone' } }), r)).toMatch(/^Говорите как есть: /);
     expect(talkToLabel(radio({}), r)).toBe('Кому: по фразе');
   });
 
@@ -241,11 +249,12 @@ describe('the radio screen', () => {
     );
     const both = session('w', { title: 'W', status: 'busy', attention: 'blocking', updatedAt: 200 });
     const stopped = session('x', { title: 'X', status: 'stopped', updatedAt: 300 });
-    const rows = pickerRows(room({ sessions: [...many, both, stopped] }), 's0');
+    const rows = pickerRows(room({ sessions: [...many, both, stopped] }), { host: 'm1', id: 's0' });
     expect(rows).toHaveLength(9);
     expect(rows[0]).toEqual({
       key: '',
       id: undefined,
+      session: undefined,
       title: 'По фразе',
       subtitle: 'Адресат — по словам, иначе последняя сессия',
       checked: false,
@@ -257,6 +266,12 @@ describe('the radio screen', () => {
     expect(pickerRows(room(), undefined)[0]?.checked).toBe(true);
     const twins = [session('a', { title: 'Здесь' }), session('a', { title: 'Там' }, 'm2')];
     expect(new Set(pickerRows(room({ sessions: twins }), undefined).map((r) => r.key)).size).toBe(3);
+    const there = pickerRows(room({ sessions: twins }), { host: 'm2', id: 'a' });
+    expect(there.map((r) => [r.title, r.checked, r.session])).toEqual([
+      ['По фразе', false, undefined],
+      ['Здесь', false, { host: 'm1', id: 'a' }],
+      ['Там', true, { host: 'm2', id: 'a' }],
+    ]);
   });
 
   it('the briefing block counts from one', () => {

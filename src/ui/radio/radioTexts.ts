@@ -2,7 +2,7 @@
  * What the radio's views say, as pure functions of the radio and room states, so that every line of
  * the panel and the radio screen can be checked in a table without rendering.
  */
-import type { VexoSession } from '../../agents/model/session';
+import { type SessionRef, sameSession, type VexoSession } from '../../agents/model/session';
 import type { RoomState } from '../../agents/state/roomState';
 import { type RadioTarget, ToAssistant, ToNote, ToRemember, ToSession, ToTask } from '../../voice/intent';
 import {
@@ -21,7 +21,7 @@ import {
 import { sessionRowKey } from '../sessions/sessionLooks';
 
 /** The parts of the room the radio's views read. */
-export type RadioRoom = Pick<RoomState, 'paired' | 'hosts' | 'sessions' | 'session'>;
+export type RadioRoom = Pick<RoomState, 'paired' | 'hosts' | 'sessions' | 'session' | 'sessionAt'>;
 
 export interface Kicker {
   readonly text: string;
@@ -70,7 +70,7 @@ export function macName(room: RadioRoom, host: string): string {
 
 /** The session the target names, when the room knows it. */
 function targetSession(room: RadioRoom, target: RadioTarget): VexoSession | undefined {
-  return target instanceof ToSession ? room.session(target.id) : undefined;
+  return target instanceof ToSession ? room.sessionAt(target) : undefined;
 }
 
 /** The session chips: the target's session first, then up to four other sessions that still run. */
@@ -92,7 +92,7 @@ export function targetIcon(target: RadioTarget): TargetIcon {
 export function whereTo(s: RadioState, room: RadioRoom): { text: string; icon: TargetIcon } {
   const t = s.target;
   if (t instanceof ToSession)
-    return { text: `Сессии · ${room.session(t.id)?.name ?? 'сессия'}`, icon: 'session' };
+    return { text: `Сессии · ${room.sessionAt(t)?.name ?? 'сессия'}`, icon: 'session' };
   if (t.equals(ToAssistant)) return { text: 'Вопрос помощнику vexo', icon: 'assistant' };
   if (t.equals(ToRemember)) return { text: 'Запомнить · в Todo', icon: 'remember' };
   if (t.equals(ToNote)) return { text: 'Заметка', icon: 'note' };
@@ -140,7 +140,7 @@ export function radioStatus(
 
 /** The session chosen as the default addressee, when the room still knows it. */
 export function chosenSession(s: Pick<RadioState, 'talkTo'>, room: RadioRoom): VexoSession | undefined {
-  return s.talkTo === undefined ? undefined : room.session(s.talkTo);
+  return s.talkTo === undefined ? undefined : room.sessionAt(s.talkTo);
 }
 
 export const generalHint =
@@ -176,18 +176,21 @@ export interface PickerRow {
   /** The row's own key: two Macs may hold sessions of the same id. */
   readonly key: string;
   readonly id: string | undefined;
+  /** The row's session, of its own Mac; none for "По фразе". */
+  readonly session: SessionRef | undefined;
   readonly title: string;
   readonly subtitle: string;
   readonly checked: boolean;
 }
 
 /** The rows of "Кому говорить": "По фразе", then at most eight sessions that still run. */
-export function pickerRows(room: RadioRoom, talkTo: string | undefined): PickerRow[] {
+export function pickerRows(room: RadioRoom, talkTo: SessionRef | undefined): PickerRow[] {
   const sessions = room.sessions.filter((s) => !s.stopped).slice(0, 8);
   return [
     {
       key: '',
       id: undefined,
+      session: undefined,
       title: 'По фразе',
       subtitle: 'Адресат — по словам, иначе последняя сессия',
       checked: talkTo === undefined,
@@ -195,11 +198,12 @@ export function pickerRows(room: RadioRoom, talkTo: string | undefined): PickerR
     ...sessions.map((s) => ({
       key: sessionRowKey(s),
       id: s.id,
+      session: { host: s.host, id: s.id },
       title: s.name,
       subtitle: [s.busy ? 'работает' : s.waiting ? 'ждёт ответа' : undefined, s.projectName]
         .filter((p) => p !== undefined && p.length > 0)
         .join(' · '),
-      checked: s.id === talkTo,
+      checked: sameSession(s, talkTo),
     })),
   ];
 }

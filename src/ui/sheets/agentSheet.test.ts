@@ -35,6 +35,7 @@ const session = (id: string) =>
 const linked = (...kinds: LinkKind[]): SessionLink[] =>
   kinds.map((link, i) => ({ link, session: session(`s${i}`) }));
 const place = { host: mini, cwd: '/Users/dev/app' };
+const s1 = { host: mini, id: 's1' };
 
 describe('hand-off rules', () => {
   it.each([
@@ -44,15 +45,17 @@ describe('hand-off rules', () => {
     ['without a folder the first link of any kind', linked(LinkKind.name, LinkKind.repo), undefined, 's0'],
     ['nothing at all: a new session', [], undefined, undefined],
   ])('%s', (_name, links, folder, chosen) => {
-    expect(initialChoice(links, folder)).toBe(chosen);
+    expect(initialChoice(links, folder)).toEqual(
+      chosen === undefined ? undefined : { host: mini, id: chosen },
+    );
   });
 
   it.each([
     ['a task and a folder', 'почини', undefined, place, false, true],
-    ['a task of blanks', '  \n ', 's1', place, false, false],
+    ['a task of blanks', '  \n ', s1, place, false, false],
     ['no folder and no session', 'почини', undefined, undefined, false, false],
-    ['a chosen session without a folder', 'почини', 's1', undefined, false, true],
-    ['while sending', 'почини', 's1', place, true, false],
+    ['a chosen session without a folder', 'почини', s1, undefined, false, true],
+    ['while sending', 'почини', s1, place, true, false],
   ])('send with %s', (_name, task, chosen, folder, sending, enabled) => {
     expect(canSend(task, chosen, folder, sending)).toBe(enabled);
   });
@@ -128,7 +131,7 @@ describe('handing off to the real room', () => {
 
   it('sends to a linked session through the outbox', async () => {
     const { h, d } = await room();
-    expect(await handOff(h.room, 'Продолжи', build, 's1', undefined)).toBe('s1');
+    expect(await handOff(h.room, 'Продолжи', build, s1, undefined)).toBe('s1');
     await until(() => d.applied('session/send').length === 1);
     expect(d.applied('session/send')[0]).toMatchObject({ id: 's1' });
     expect(String(d.applied('session/send')[0]?.text)).toContain('Продолжи');
@@ -151,14 +154,38 @@ describe('handing off to the real room', () => {
         }),
       ],
     });
-    expect(await handOff(open.room, 'postgres', build, 's1', undefined)).toBe('s1');
+    expect(await handOff(open.room, 'postgres', build, s1, undefined)).toBe('s1');
     await until(() => d.applied('request/respond').length === 1);
     expect(d.applied('session/send')).toEqual([]);
   });
 
+  it('sends to the chosen session of its own Mac when another Mac holds a session of the same id', async () => {
+    const { h, d } = await room();
+    const other = await h.daemon('vexod-mbp', { sessions: [RoomDaemon.session('s1', { repo })] });
+    expect(
+      h
+        .state()
+        .sessions.filter((s) => s.id === 's1')
+        .map((s) => s.host)
+        .sort(),
+    ).toEqual(['vexod-mbp', mini]);
+    for (const [daemon, host] of [
+      [other, 'vexod-mbp'],
+      [d, mini],
+    ] as const) {
+      expect(await handOff(h.room, `Продолжи на ${host}`, build, { host, id: 's1' }, undefined)).toBe('s1');
+      await until(() => daemon.applied('session/send').length === 1, `the message on ${host}`);
+      expect(String(daemon.applied('session/send')[0]?.text)).toContain(`Продолжи на ${host}`);
+    }
+    expect(d.applied('session/send')).toHaveLength(1);
+    expect(other.applied('session/send')).toHaveLength(1);
+  });
+
   it('a session that vanished from the room is a failure, and nothing is sent', async () => {
     const { h, d } = await room();
-    const error = await handOff(h.room, 'Продолжи', build, 'gone', undefined).catch((e: unknown) => e);
+    const error = await handOff(h.room, 'Продолжи', build, { host: mini, id: 'gone' }, undefined).catch(
+      (e: unknown) => e,
+    );
     expect(handOffError(error)).toBe('Не запустилась: сессия не найдена');
     expect(d.applied('session/send')).toEqual([]);
   });

@@ -9,7 +9,7 @@ import {
   sessionsFor,
 } from '../../agents/link';
 import { type Context, contextPrompt } from '../../agents/linkPrompts';
-import type { VexoSession } from '../../agents/model/session';
+import { type SessionRef, sameSession, type VexoSession } from '../../agents/model/session';
 import { RelayError } from '../../agents/relay/relayClient';
 import type { RoomController } from '../../agents/state/roomController';
 import { roomProvider } from '../../agents/state/roomProviders';
@@ -46,17 +46,19 @@ export function shortHome(path: string): string {
  * The session chosen when the sheet opens: one linked as the object's own session or by its branch
  * wins even over a folder; a looser link only when there is no folder to start a new one in.
  */
-export function initialChoice(linked: readonly SessionLink[], folder: Place | undefined): string | undefined {
+export function initialChoice(
+  linked: readonly SessionLink[],
+  folder: Place | undefined,
+): SessionRef | undefined {
   const close = linked.find((l) => l.link.name === 'session' || l.link.name === 'repoBranch');
-  if (close) return close.session.id;
-  if (!folder) return linked[0]?.session.id;
-  return undefined;
+  const chosen = close ?? (folder ? undefined : linked[0]);
+  return chosen === undefined ? undefined : { host: chosen.session.host, id: chosen.session.id };
 }
 
 /** Whether the send button works. */
 export function canSend(
   task: string,
-  chosen: string | undefined,
+  chosen: SessionRef | undefined,
   folder: Place | undefined,
   sending: boolean,
 ) {
@@ -87,15 +89,15 @@ export function handOffError(error: unknown): string {
 }
 
 /**
- * Starts a new session in the folder, or sends the prompt to the chosen session; gives the session's
- * id. A send that queued nothing for a session the room no longer holds is a failure, not a success:
+ * Starts a new session in the folder, or sends the prompt to the chosen session (of its own Mac: two
+ * Macs may hold sessions of one id); gives the session's id. A send that queued nothing for a session the room no longer holds is a failure, not a success:
  * the task would be lost while the sheet opened a session that is gone.
  */
 export async function handOff(
   room: Pick<RoomController, 'startSession' | 'send' | 'state'>,
   task: string,
   build: () => Promise<Context>,
-  chosen: string | undefined,
+  chosen: SessionRef | undefined,
   folder: Place | undefined,
 ): Promise<string> {
   const context = await build();
@@ -105,9 +107,9 @@ export async function handOff(
     return room.startSession(folder.host, folder.cwd, prompt, context.title);
   }
   const queued = room.send(chosen, prompt);
-  if (queued === undefined && room.state.session(chosen) === undefined)
+  if (queued === undefined && room.state.sessionAt(chosen) === undefined)
     throw new RelayError('сессия не найдена');
-  return chosen;
+  return chosen.id;
 }
 
 function macName(state: RoomState, host: string): string {
@@ -158,7 +160,7 @@ function AgentSheet({ handoff, close }: { handoff: HandOff; close: (id?: string)
   const room = useNotifier(roomProvider);
   const { offered, folder } = choicesOf(state, handoff.link);
   const [task, setTask] = useState(handoff.task);
-  const [chosen, setChosen] = useState<string | undefined>(() => {
+  const [chosen, setChosen] = useState<SessionRef | undefined>(() => {
     const first = choicesOf(state, handoff.link);
     return initialChoice(first.linked, first.folder);
   });
@@ -223,8 +225,8 @@ function AgentSheet({ handoff, close }: { handoff: HandOff; close: (id?: string)
               icon={0xe168}
               title={`В сессию «${sessionName(session)}»`}
               subtitle={doing ? `${link.label} · ${doing}` : link.label}
-              selected={chosen === session.id}
-              onTap={() => setChosen(session.id)}
+              selected={sameSession(chosen, session)}
+              onTap={() => setChosen({ host: session.host, id: session.id })}
             />
           );
         })}
