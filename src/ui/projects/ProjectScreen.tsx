@@ -41,7 +41,7 @@ import { OfflineBanner, StateMessage } from '../kit/StatusViews';
 import { Nav } from '../nav/nav';
 import { registerScreen } from '../nav/routes';
 import { openSessionsTab } from '../screens/openSessionsTab';
-import { sessionRowKey } from '../sessions/sessionLooks';
+import { sessionRowKey } from '../sessions/sessionModel';
 import { PullToRefresh } from '../widgets/PullToRefresh';
 import { AgentRow, Bones, FlowRow, PrFlowRow, StoppedFold } from './ProjectScreenRows';
 

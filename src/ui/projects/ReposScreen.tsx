@@ -6,7 +6,7 @@ import { useContainer, useSelect, useWatch } from '../../app/providerScope';
 import { settingsProvider } from '../../app/settings';
 import { AsyncValue } from '../../core/state/asyncValue';
 import type { RepoSummary } from '../../domain/inbox/records';
-import { deployText, openText, type ReposList, repoRowLabel, reposList } from '../../domain/projectLooks';
+import { deployText, openText, type ReposList, repoRowLabel, reposList } from '../../domain/projectModel';
 import { ForgeTheme } from '../../theme/forgeTheme';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';

@@ -18,7 +18,7 @@ import { FeskButton } from '../kit/FeskButton';
 import { ForgeButton } from '../kit/ForgeButton';
 import { TextLink } from '../kit/Plates';
 import { Nav } from '../nav/nav';
-import { sessionRowKey } from '../sessions/sessionLooks';
+import { sessionRowKey } from '../sessions/sessionModel';
 import {
   countingDown,
   kickerOf,
@@ -30,7 +30,7 @@ import {
   type TargetIcon,
   targetIcon,
   whereTo,
-} from './radioTexts';
+} from './radioModel';
 import { useRadio } from './useRadio';
 
 export const targetGlyphs: Readonly<Record<TargetIcon, number>> = {

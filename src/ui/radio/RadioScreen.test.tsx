@@ -23,7 +23,7 @@ import { Nav } from '../nav/nav';
 import { topRoute } from '../nav/topRoute';
 import '../nav/PlaceholderScreen';
 import './RadioScreen';
-import { wakeUnavailable } from './radioTexts';
+import { wakeUnavailable } from './radioModel';
 
 afterEach(() => {
   cleanup();

@@ -22,7 +22,7 @@ import { tapHandler } from '../kit/ForgeButton';
 import { TextLink } from '../kit/Plates';
 import { Tappable } from '../kit/Tappable';
 import { Nav } from '../nav/nav';
-import { sessionRowKey } from '../sessions/sessionLooks';
+import { sessionRowKey } from '../sessions/sessionModel';
 import { FieldBox, type FieldLook } from '../widgets/FieldBox';
 import { FeskSheetTitle, showFeskSheet } from './sheets';
 
