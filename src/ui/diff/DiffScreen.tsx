@@ -12,7 +12,7 @@ import { registerScreen } from '../nav/routes';
 import { PanelRow } from '../pr/PanelRow';
 import { ThreadCard } from '../widgets/ThreadCard';
 import { BigStub, CodeLine, DraftCard, HunkBar } from './DiffRows';
-import type { DiffActions, DiffItem, DiffShown } from './diffModel';
+import { type DiffActions, type DiffItem, type DiffShown, foldSize } from './diffModel';
 import { useDiffScreen } from './useDiffScreen';
 
 const nextGlyph = 0xe06c;
@@ -103,7 +103,7 @@ export function DiffView({ shown, actions }: { shown: DiffShown; actions: DiffAc
         return (
           <HunkBar
             header={item.row.header}
-            folded={fold === undefined ? undefined : fold.to - fold.from + 1}
+            folded={foldSize(fold)}
             onExpand={fold === undefined ? undefined : () => actions.expand(fold)}
           />
         );

@@ -80,6 +80,11 @@ export function foldedText(count: number): string {
   return `свёрнуто ${count} ${plural(count, 'строка', 'строки', 'строк')}`;
 }
 
+/** The lines a fold holds back; none for a hunk without a fold. */
+export function foldSize(fold: FoldRow | undefined): number | undefined {
+  return fold === undefined ? undefined : fold.to - fold.from + 1;
+}
+
 /** The hunk bar's label: the header, and the folded lines with the offer to open them. */
 export function hunkLabel(header: string, folded: number | undefined): string {
   return folded === undefined ? header : `${header}, ${foldedText(folded)}, развернуть`;
