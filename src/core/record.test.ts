@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { RecordOf } from './record';
+import { RecordOf, withDefaults } from './record';
 
 interface PointFields {
   readonly x: number;
@@ -34,5 +34,19 @@ describe('a record over one declaration of its fields', () => {
     const p = new Point({ x: 1, label: 'a' });
     const q = p.moved(2);
     expect([p.x, q.x, q.label, q instanceof Point, q === p]).toEqual([1, 3, 'a', true, false]);
+  });
+});
+
+describe('fields with defaults', () => {
+  const defaults = { a: 1, b: 'x' as string | undefined, c: false };
+
+  it.each([
+    ['nothing given', {}, { a: 1, b: 'x', c: false }],
+    ['a field given as none keeps its default', { a: undefined, b: 'y' }, { a: 1, b: 'y', c: false }],
+    ['falsy values are values', { a: 0, b: '', c: true }, { a: 0, b: '', c: true }],
+    ['a key that is no field is left out', { d: 4 } as Partial<typeof defaults>, { a: 1, b: 'x', c: false }],
+  ])('%s', (_name, given, out) => {
+    expect(withDefaults(defaults, given)).toStrictEqual(out);
+    expect(defaults).toStrictEqual({ a: 1, b: 'x', c: false });
   });
 });

@@ -17,3 +17,10 @@ export function RecordOf<F extends object>(): new (fields: F) => Readonly<F> {
     fields: F,
   ) => Readonly<F>;
 }
+
+/** Every field of `defaults`, each taken from `given` where it holds one (a field given as none keeps its default). */
+export function withDefaults<F extends object>(defaults: F, given: Partial<F>): F {
+  const out = { ...defaults };
+  for (const key of Object.keys(defaults) as (keyof F)[]) out[key] = given[key] ?? defaults[key];
+  return out;
+}

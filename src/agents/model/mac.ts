@@ -2,7 +2,6 @@
  * A Mac's power settings, its health readings and the daemon's journal. The readers accept a missing
  * reply and never throw, whatever the daemon sends.
  */
-
 import type { JsonMap } from '../../core/read';
 import { double, falseFlag, field, int, isJsonMap, str, strings, trueFlag } from '../../core/read';
 import { RecordOf } from '../../core/record';

@@ -2,7 +2,6 @@
  * Daemon commands that must not be lost wait in a persistent outbox until their Mac is online.
  * One queued command, its stored form (shared with the background push entry), and the queue policy.
  */
-
 import type { JsonMap } from '../../core/read';
 import { field, isJsonMap, strictText, strictTextOr } from '../../core/read';
 import { RecordOf } from '../../core/record';
