@@ -2,7 +2,7 @@ import { VexoFolder, VexoProject, VexoSession } from '../src/agents/model/sessio
 import { Status } from '../src/core/status';
 import { RepoPulse } from '../src/data/records/people';
 import { InboxRow, RepoSummary } from '../src/domain/inbox/records';
-import { reposList } from '../src/domain/projectLooks';
+import { reposList } from '../src/domain/projectModel';
 import { projectPulses } from '../src/domain/projects';
 import type { BenchCase } from './harness';
 

@@ -3,7 +3,7 @@
  * every fifth event is a log record, as the service answers for the hour around a trace.
  */
 import { ObsEvent } from '../src/data/records/observe';
-import { traceContent } from '../src/domain/traceView';
+import { traceContent } from '../src/domain/traceModel';
 import type { BenchCase } from './harness';
 
 /** `count` events: every fifth a record, the rest spans each under one of the spans before it. */

@@ -2,6 +2,7 @@
  * The first run of a phone: its own device key, the address shown for the owner to grant a role, a
  * role check every 5 s, the sign-in once the role is there, and the account handed to the account state.
  */
+import { RecordOf } from '../core/record';
 import { Notifier, notifierProvider, type Ref } from '../core/state/container';
 import { ApiError } from '../data/apiError';
 import { BiometricStatus, originRefused, VaultError } from '../native/keyVault';
@@ -21,25 +22,7 @@ export interface OnboardingFields {
   readonly error: string | undefined;
 }
 
-export class Onboarding implements OnboardingFields {
-  readonly step: OnboardStep;
-  readonly address: string | undefined;
-  readonly account: Account | undefined;
-  readonly deviceName: string;
-  readonly creatingFailed: boolean;
-  readonly checking: boolean;
-  readonly error: string | undefined;
-
-  constructor(f: OnboardingFields) {
-    this.step = f.step;
-    this.address = f.address;
-    this.account = f.account;
-    this.deviceName = f.deviceName;
-    this.creatingFailed = f.creatingFailed;
-    this.checking = f.checking;
-    this.error = f.error;
-  }
-
+export class Onboarding extends RecordOf<OnboardingFields>() {
   static readonly initial = new Onboarding({
     step: 'creating',
     address: undefined,

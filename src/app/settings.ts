@@ -2,6 +2,7 @@
  * The application's own settings: one immutable record, read from the preferences once and changed
  * only through the notifier, which starts the write of the one key concerned and publishes at once.
  */
+import { RecordOf } from '../core/record';
 import { Notifier, notifierProvider, type Ref } from '../core/state/container';
 import type { Preferences } from '../native/preferences';
 import { demoModeProvider, prefsProvider } from '../native/rootInjections';
@@ -39,29 +40,7 @@ export interface AppSettingsFields {
   viewed: ReadonlySet<string>;
 }
 
-export class AppSettings implements AppSettingsFields {
-  readonly diagnostics: DiagnosticsMode;
-  readonly ongoing: boolean;
-  readonly theme: ThemeMode;
-  readonly demo: boolean;
-  readonly demoScenario: string;
-  readonly onboardCase: string;
-  readonly favorites: ReadonlySet<string>;
-  readonly swipeHintSeen: boolean;
-  readonly viewed: ReadonlySet<string>;
-
-  constructor(f: AppSettingsFields) {
-    this.diagnostics = f.diagnostics;
-    this.ongoing = f.ongoing;
-    this.theme = f.theme;
-    this.demo = f.demo;
-    this.demoScenario = f.demoScenario;
-    this.onboardCase = f.onboardCase;
-    this.favorites = f.favorites;
-    this.swipeHintSeen = f.swipeHintSeen;
-    this.viewed = f.viewed;
-  }
-
+export class AppSettings extends RecordOf<AppSettingsFields>() {
   copyWith(changes: Partial<Omit<AppSettingsFields, 'demo' | 'demoScenario'>>): AppSettings {
     return new AppSettings({ ...this, ...changes });
   }

@@ -11,6 +11,7 @@ import type { RoomState } from '../agents/state/roomState';
 import { type Clock, clock } from '../core/clock';
 import { hhmm } from '../core/format';
 import { isJsonMap, type JsonMap } from '../core/read';
+import { RecordOf } from '../core/record';
 import { Notifier, notifierProvider, provider, type Ref } from '../core/state/container';
 import { reportUncaught } from '../core/uncaught';
 import type { Preferences } from '../native/preferences';
@@ -37,25 +38,7 @@ export interface SituationFields {
   readonly lessonSource: boolean | undefined;
 }
 
-export class Situation implements SituationFields {
-  readonly headphones: boolean;
-  readonly headphonesMode: boolean;
-  readonly airManual: boolean;
-  readonly airUntil: number | undefined;
-  readonly lesson: string | undefined;
-  readonly lessonUntil: number | undefined;
-  readonly lessonSource: boolean | undefined;
-
-  constructor(f: SituationFields) {
-    this.headphones = f.headphones;
-    this.headphonesMode = f.headphonesMode;
-    this.airManual = f.airManual;
-    this.airUntil = f.airUntil;
-    this.lesson = f.lesson;
-    this.lessonUntil = f.lessonUntil;
-    this.lessonSource = f.lessonSource;
-  }
-
+export class Situation extends RecordOf<SituationFields>() {
   /** The three fields that may become none are given as producers. */
   copyWith(c: {
     headphones?: boolean;

@@ -3,7 +3,9 @@
  * logs and traces tabs; the time windows of the ranges; the repository opened when none is named; and the
  * query texts that the filters turn into.
  */
+
 import { nowMs } from '../core/clock.ts';
+import { RecordOf, withDefaults } from '../core/record';
 import type { ObsWindow } from '../data/observeApi.ts';
 import type { RepoPulse } from '../data/records/people.ts';
 
@@ -124,27 +126,21 @@ function given<K extends 'service' | 'fingerprint'>(
   return Object.hasOwn(changes, key) ? changes[key] : notGiven;
 }
 
-export class ObserveScope implements ObserveScopeFields {
-  readonly repo: string | undefined;
-  readonly range: ObsRange;
-  readonly tab: ObsTab;
-  readonly service: string | undefined;
-  readonly fingerprint: string | undefined;
-  readonly level: ObsLogLevel;
-  readonly text: string;
-  readonly spans: ObsSpanMode;
-  readonly failedOnly: boolean;
+const scopeDefaults: ObserveScopeFields = {
+  repo: undefined,
+  range: ObsRange.hour,
+  tab: 'attention',
+  service: undefined,
+  fingerprint: undefined,
+  level: ObsLogLevel.warn,
+  text: '',
+  spans: ObsSpanMode.recent,
+  failedOnly: false,
+};
 
+export class ObserveScope extends RecordOf<ObserveScopeFields>() {
   constructor(fields: Partial<ObserveScopeFields> = {}) {
-    this.repo = fields.repo;
-    this.range = fields.range ?? ObsRange.hour;
-    this.tab = fields.tab ?? 'attention';
-    this.service = fields.service;
-    this.fingerprint = fields.fingerprint;
-    this.level = fields.level ?? ObsLogLevel.warn;
-    this.text = fields.text ?? '';
-    this.spans = fields.spans ?? ObsSpanMode.recent;
-    this.failedOnly = fields.failedOnly ?? false;
+    super(withDefaults(scopeDefaults, fields));
     Object.freeze(this);
   }
 
@@ -156,15 +152,9 @@ export class ObserveScope implements ObserveScopeFields {
     const service = given(changes, 'service');
     const fingerprint = given(changes, 'fingerprint');
     return new ObserveScope({
-      repo: changes.repo ?? this.repo,
-      range: changes.range ?? this.range,
-      tab: changes.tab ?? this.tab,
+      ...withDefaults<ObserveScopeFields>(this, changes),
       service: service === notGiven ? this.service : service,
       fingerprint: fingerprint === notGiven ? this.fingerprint : fingerprint,
-      level: changes.level ?? this.level,
-      text: changes.text ?? this.text,
-      spans: changes.spans ?? this.spans,
-      failedOnly: changes.failedOnly ?? this.failedOnly,
     });
   }
 

@@ -7,6 +7,7 @@
 import { A2uiAction } from '../agents/model/a2ui';
 import type { JsonMap } from '../core/read';
 import { cleanCopy, field, isJsonMap } from '../core/read';
+import { RecordOf, withDefaults } from '../core/record';
 import { boundedText, cardTextLimit } from '../core/text';
 import { InboxTarget } from '../domain/inboxTarget';
 
@@ -277,8 +278,7 @@ export class ShipRun extends NoteRun {
   }
 }
 
-/** One button of a note. The buttons the system builds set exactly one of `open` and `run`. */
-export class NoteAction {
+export interface NoteActionFields {
   readonly label: string;
   readonly open: NoteOpen | undefined;
   readonly run: NoteRun | undefined;
@@ -286,19 +286,20 @@ export class NoteAction {
   readonly reply: string | undefined;
   /** May be carried out from the locked screen; set only on refusals that take no typed text. */
   readonly lockScreen: boolean;
+}
 
-  constructor(fields: {
-    label: string;
-    open?: NoteOpen | undefined;
-    run?: NoteRun | undefined;
-    reply?: string | undefined;
-    lockScreen?: boolean;
-  }) {
-    this.label = fields.label;
-    this.open = fields.open;
-    this.run = fields.run;
-    this.reply = fields.reply;
-    this.lockScreen = fields.lockScreen ?? false;
+const actionDefaults: NoteActionFields = {
+  label: '',
+  open: undefined,
+  run: undefined,
+  reply: undefined,
+  lockScreen: false,
+};
+
+/** One button of a note. The buttons the system builds set exactly one of `open` and `run`. */
+export class NoteAction extends RecordOf<NoteActionFields>() {
+  constructor(fields: Pick<NoteActionFields, 'label'> & Partial<NoteActionFields>) {
+    super(withDefaults(actionDefaults, fields));
   }
 
   /** The button as the platform takes it; what it opens or runs goes as JSON text. */
@@ -315,8 +316,7 @@ export class NoteAction {
 /** The platform shows at most this many buttons; further ones are not sent. */
 const maxActions = 3;
 
-/** One local notification. */
-export class LocalNote {
+export interface LocalNoteFields {
   /** Its identity on the platform: a note shown under the tag of a shown note replaces it. */
   readonly tag: string;
   readonly channel: NoteChannel;
@@ -334,30 +334,27 @@ export class LocalNote {
   readonly badge: boolean;
   /** The count the platform attaches to the note for the launcher badge. */
   readonly number: number | undefined;
+}
 
-  constructor(fields: {
-    tag: string;
-    channel: NoteChannel;
-    title: string;
-    text: string;
-    open?: NoteOpen | undefined;
-    actions?: readonly NoteAction[];
-    alertOnce: boolean;
-    locked?: string | undefined;
-    badge?: boolean;
-    number?: number | undefined;
-  }) {
-    this.tag = fields.tag;
-    this.channel = fields.channel;
-    // A peer's text of any size: the platform would lay all of it out to show a few lines.
-    this.title = boundedText(fields.title, cardTextLimit);
-    this.text = boundedText(fields.text, cardTextLimit);
-    this.open = fields.open;
-    this.actions = fields.actions ?? [];
-    this.alertOnce = fields.alertOnce;
-    this.locked = fields.locked;
-    this.badge = fields.badge ?? true;
-    this.number = fields.number;
+const noActions: readonly NoteAction[] = Object.freeze([]);
+
+/** One local notification. */
+export class LocalNote extends RecordOf<LocalNoteFields>() {
+  constructor(
+    fields: Pick<LocalNoteFields, 'tag' | 'channel' | 'title' | 'text' | 'alertOnce'> &
+      Partial<LocalNoteFields>,
+  ) {
+    super({
+      open: undefined,
+      locked: undefined,
+      number: undefined,
+      ...fields,
+      // A peer's text of any size: the platform would lay all of it out to show a few lines.
+      title: boundedText(fields.title, cardTextLimit),
+      text: boundedText(fields.text, cardTextLimit),
+      actions: fields.actions ?? noActions,
+      badge: fields.badge ?? true,
+    });
   }
 
   /** The argument of the push channel's "show". */

@@ -2,6 +2,7 @@ import type { PendingRequest } from '../agents/model/request';
 import type { SessionRef } from '../agents/model/session';
 import type { RoomState } from '../agents/state/roomState';
 import { str } from '../core/read';
+import { RecordOf, withDefaults } from '../core/record';
 import type { Preferences } from '../native/preferences';
 import { storedKeys } from '../native/storedKeys';
 import type { Briefing } from './briefing';
@@ -230,85 +231,45 @@ export type RadioStateChange = Partial<Omit<RadioStateFields, Optional>> & {
 const noLines: readonly RadioLine[] = Object.freeze([]);
 const noPhrases: readonly PendingPhrase[] = Object.freeze([]);
 
-/** The radio as the user sees it. Identity equality: every change is a new value. */
-export class RadioState implements RadioStateFields {
-  readonly phase: RadioPhase;
-  readonly countdown: number | undefined;
-  readonly partial: string;
-  readonly level: number;
-  readonly text: string;
-  readonly target: RadioTarget;
-  readonly route: TaskRoute | undefined;
-  readonly routing: string | undefined;
-  readonly delivery: Delivery | undefined;
-  readonly answer: string | undefined;
-  readonly opened: string | undefined;
-  readonly log: readonly RadioLine[];
-  readonly briefing: Briefing | undefined;
-  readonly asking: PendingRequest | undefined;
-  readonly pending: readonly PendingPhrase[];
-  readonly settings: VoiceSettings;
-  readonly available: boolean;
-  readonly modelReady: boolean;
-  readonly modelOffered: boolean;
-  readonly modelProgress: number | undefined;
-  readonly opens: number;
-  readonly talkTo: SessionRef | undefined;
+const radioDefaults: RadioStateFields = {
+  phase: RadioIdle.instance,
+  countdown: undefined,
+  partial: '',
+  level: 0,
+  text: '',
+  target: ToAssistant,
+  route: undefined,
+  routing: undefined,
+  delivery: undefined,
+  answer: undefined,
+  opened: undefined,
+  log: noLines,
+  briefing: undefined,
+  asking: undefined,
+  pending: noPhrases,
+  settings: new VoiceSettings(),
+  available: false,
+  modelReady: false,
+  modelOffered: true,
+  modelProgress: undefined,
+  opens: 0,
+  talkTo: undefined,
+};
 
+/** The radio as the user sees it. Identity equality: every change is a new value. */
+export class RadioState extends RecordOf<RadioStateFields>() {
   constructor(fields: Partial<RadioStateFields> = {}) {
-    this.phase = fields.phase ?? RadioIdle.instance;
-    this.countdown = fields.countdown;
-    this.partial = fields.partial ?? '';
-    this.level = fields.level ?? 0;
-    this.text = fields.text ?? '';
-    this.target = fields.target ?? ToAssistant;
-    this.route = fields.route;
-    this.routing = fields.routing;
-    this.delivery = fields.delivery;
-    this.answer = fields.answer;
-    this.opened = fields.opened;
-    this.log = fields.log ?? noLines;
-    this.briefing = fields.briefing;
-    this.asking = fields.asking;
-    this.pending = fields.pending ?? noPhrases;
-    this.settings = fields.settings ?? new VoiceSettings();
-    this.available = fields.available ?? false;
-    this.modelReady = fields.modelReady ?? false;
-    this.modelOffered = fields.modelOffered ?? true;
-    this.modelProgress = fields.modelProgress;
-    this.opens = fields.opens ?? 0;
-    this.talkTo = fields.talkTo;
+    super(withDefaults(radioDefaults, fields));
   }
 
   copyWith(change: RadioStateChange): RadioState {
-    const pick = <K extends Optional>(key: K): RadioStateFields[K] => {
-      const make = change[key] as (() => RadioStateFields[K]) | undefined;
-      return make === undefined ? this[key] : make();
-    };
-    return new RadioState({
-      phase: change.phase ?? this.phase,
-      countdown: pick('countdown'),
-      partial: change.partial ?? this.partial,
-      level: change.level ?? this.level,
-      text: change.text ?? this.text,
-      target: change.target ?? this.target,
-      route: pick('route'),
-      routing: pick('routing'),
-      delivery: pick('delivery'),
-      answer: pick('answer'),
-      opened: pick('opened'),
-      log: change.log ?? this.log,
-      briefing: pick('briefing'),
-      asking: pick('asking'),
-      pending: change.pending ?? this.pending,
-      settings: change.settings ?? this.settings,
-      available: change.available ?? this.available,
-      modelReady: change.modelReady ?? this.modelReady,
-      modelOffered: change.modelOffered ?? this.modelOffered,
-      modelProgress: pick('modelProgress'),
-      opens: change.opens ?? this.opens,
-      talkTo: pick('talkTo'),
-    });
+    const next: Record<string, unknown> = { ...(this as RadioStateFields) };
+    for (const [key, value] of Object.entries(change)) {
+      // No field holds a function: a function is the producer of an optional field, which may clear it.
+      if (typeof value === 'function') next[key] = value();
+      else if (value !== undefined) next[key] = value;
+    }
+    return new RadioState(next as Partial<RadioStateFields>);
   }
 }
 

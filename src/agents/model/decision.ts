@@ -14,6 +14,7 @@ import {
   strictText,
   trueFlag,
 } from '../../core/read';
+import { RecordOf } from '../../core/record';
 import { trimText } from '../../core/text';
 import { forgeHost } from '../../data/forgeEndpoint';
 
@@ -92,22 +93,6 @@ function recommendationOf(value: unknown): Recommendation | undefined {
 }
 
 export interface DecisionFields {
-  readonly host: string;
-  readonly id: string;
-  readonly kind: string;
-  readonly title: string;
-  readonly why: string;
-  readonly cost: number;
-  readonly blocking: boolean;
-  readonly actions: readonly DecisionAction[];
-  readonly session: string | undefined;
-  readonly url: string | undefined;
-  readonly later: boolean;
-  readonly recommended: Recommendation | undefined;
-  readonly gist: string | undefined;
-}
-
-export class Decision implements DecisionFields {
   /** The Mac whose daemon sent the decision. */
   readonly host: string;
   /** Opaque; the daemon forms it as kind, ":" and a subject. */
@@ -123,23 +108,9 @@ export class Decision implements DecisionFields {
   readonly later: boolean;
   readonly recommended: Recommendation | undefined;
   readonly gist: string | undefined;
+}
 
-  constructor(fields: DecisionFields) {
-    this.host = fields.host;
-    this.id = fields.id;
-    this.kind = fields.kind;
-    this.title = fields.title;
-    this.why = fields.why;
-    this.cost = fields.cost;
-    this.blocking = fields.blocking;
-    this.actions = fields.actions;
-    this.session = fields.session;
-    this.url = fields.url;
-    this.later = fields.later;
-    this.recommended = fields.recommended;
-    this.gist = fields.gist;
-  }
-
+export class Decision extends RecordOf<DecisionFields>() {
   /**
    * Reads one item of "decisions/list" or "decisions/updated". Gives `undefined` for an item without a
    * usable "id" or "kind"; throws `TypeError` when a strict key holds a value of another type.

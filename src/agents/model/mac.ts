@@ -4,6 +4,7 @@
  */
 import type { JsonMap } from '../../core/read';
 import { double, falseFlag, field, int, isJsonMap, str, strings, trueFlag } from '../../core/read';
+import { RecordOf } from '../../core/record';
 
 /** How the Mac is kept awake; members travel by name, as in "power/set" {awake: name}. */
 export const AwakeMode = {
@@ -82,23 +83,6 @@ function batteryOf(value: unknown): Battery | undefined {
 export interface MacHealthFields {
   readonly battery: Battery | undefined;
   readonly systemSleepMin: number | undefined;
-  readonly sleepInMin: number | undefined;
-  readonly preventedBy: readonly string[];
-  readonly diskFreeGb: number | undefined;
-  readonly cpuUsagePct: number | undefined;
-  readonly memoryTotalGb: number | undefined;
-  readonly memoryUsedGb: number | undefined;
-  readonly memoryPressure: string | undefined;
-  readonly online: boolean;
-  readonly iface: string | undefined;
-  readonly ssid: string | undefined;
-  readonly relayRttMs: number | undefined;
-  readonly at: number;
-}
-
-export class MacHealth implements MacHealthFields {
-  readonly battery: Battery | undefined;
-  readonly systemSleepMin: number | undefined;
   /** Minutes until the Mac sleeps. */
   readonly sleepInMin: number | undefined;
   /** What keeps the Mac from sleeping. */
@@ -116,24 +100,9 @@ export class MacHealth implements MacHealthFields {
   readonly relayRttMs: number | undefined;
   /** The daemon's time stamp of the reading, seconds since the epoch. */
   readonly at: number;
+}
 
-  constructor(fields: MacHealthFields) {
-    this.battery = fields.battery;
-    this.systemSleepMin = fields.systemSleepMin;
-    this.sleepInMin = fields.sleepInMin;
-    this.preventedBy = fields.preventedBy;
-    this.diskFreeGb = fields.diskFreeGb;
-    this.cpuUsagePct = fields.cpuUsagePct;
-    this.memoryTotalGb = fields.memoryTotalGb;
-    this.memoryUsedGb = fields.memoryUsedGb;
-    this.memoryPressure = fields.memoryPressure;
-    this.online = fields.online;
-    this.iface = fields.iface;
-    this.ssid = fields.ssid;
-    this.relayRttMs = fields.relayRttMs;
-    this.at = fields.at;
-  }
-
+export class MacHealth extends RecordOf<MacHealthFields>() {
   /** Reads a "health/get" reply. */
   static fromJson(reply?: unknown): MacHealth {
     const map = mapOf(reply);

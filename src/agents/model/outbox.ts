@@ -4,6 +4,7 @@
  */
 import type { JsonMap } from '../../core/read';
 import { field, isJsonMap, strictText, strictTextOr } from '../../core/read';
+import { RecordOf } from '../../core/record';
 
 /** Delivery state of a queued command; travels as the member's name. */
 export type OutState = 'queued' | 'delivered' | 'failed' | 'expired';
@@ -40,20 +41,6 @@ function strictIntegerOr(map: JsonMap, key: string): number | undefined {
 }
 
 export interface OutgoingFields {
-  readonly id: string;
-  readonly host: string;
-  readonly method: string;
-  readonly params: JsonMap;
-  readonly label: string;
-  readonly ref: string | undefined;
-  readonly at: number;
-  readonly state: OutState;
-  readonly note: string | undefined;
-  readonly doneAt: number | undefined;
-}
-
-/** One queued daemon command. Times are integer milliseconds since the epoch. */
-export class Outgoing implements OutgoingFields {
   /** Unique and not empty: the time in milliseconds, "-" and a running number (or "-push"). */
   readonly id: string;
   /** Host id of the Mac the command is for. */
@@ -72,37 +59,12 @@ export class Outgoing implements OutgoingFields {
   readonly note: string | undefined;
   /** When the item reached its present state other than `queued`. */
   readonly doneAt: number | undefined;
+}
 
-  constructor(fields: OutgoingFields) {
-    this.id = fields.id;
-    this.host = fields.host;
-    this.method = fields.method;
-    this.params = fields.params;
-    this.label = fields.label;
-    this.ref = fields.ref;
-    this.at = fields.at;
-    this.state = fields.state;
-    this.note = fields.note;
-    this.doneAt = fields.doneAt;
-  }
-
+/** One queued daemon command. Times are integer milliseconds since the epoch. */
+export class Outgoing extends RecordOf<OutgoingFields>() {
   copyWith(changes: Partial<OutgoingFields>): Outgoing {
-    return new Outgoing({ ...this.fields(), ...changes });
-  }
-
-  private fields(): OutgoingFields {
-    return {
-      id: this.id,
-      host: this.host,
-      method: this.method,
-      params: this.params,
-      label: this.label,
-      ref: this.ref,
-      at: this.at,
-      state: this.state,
-      note: this.note,
-      doneAt: this.doneAt,
-    };
+    return new Outgoing({ ...this, ...changes });
   }
 
   /** The stored object: all ten keys in this order, nulls written. */

@@ -15,6 +15,7 @@ import {
   strictText,
   strings,
 } from '../../core/read';
+import { RecordOf } from '../../core/record';
 import { trimText } from '../../core/text';
 import { NumberHeap } from './numberHeap';
 
@@ -28,38 +29,6 @@ export interface TaskFailure {
 }
 
 export interface QueueTaskFields {
-  readonly host: string;
-  readonly id: string;
-  readonly prompt: string;
-  readonly status: string;
-  readonly sessionId: string | undefined;
-  readonly note: string | undefined;
-  readonly pr: string | undefined;
-  readonly project: string | undefined;
-  readonly cwd: string;
-  readonly after: readonly string[];
-  readonly failure: TaskFailure | undefined;
-  readonly group: string | undefined;
-  readonly branch: string | undefined;
-  readonly added: number;
-  readonly removed: number;
-  readonly files: number;
-  readonly startedAt: number | undefined;
-  readonly finishedAt: number | undefined;
-}
-
-function failureOf(value: unknown): TaskFailure | undefined {
-  if (!isJsonMap(value)) return undefined;
-  const attempt = strictIntOr(value, 'attempt');
-  return {
-    attempt: attempt !== undefined && attempt >= 1 ? attempt : undefined,
-    command: str(field(value, 'command')),
-    exit: strictIntOr(value, 'exit'),
-    tail: strictText(value, 'tail'),
-  };
-}
-
-export class QueueTask implements QueueTaskFields {
   readonly host: string;
   readonly id: string;
   readonly prompt: string;
@@ -86,28 +55,20 @@ export class QueueTask implements QueueTaskFields {
   /** Seconds since the epoch. */
   readonly startedAt: number | undefined;
   readonly finishedAt: number | undefined;
+}
 
-  constructor(fields: QueueTaskFields) {
-    this.host = fields.host;
-    this.id = fields.id;
-    this.prompt = fields.prompt;
-    this.status = fields.status;
-    this.sessionId = fields.sessionId;
-    this.note = fields.note;
-    this.pr = fields.pr;
-    this.project = fields.project;
-    this.cwd = fields.cwd;
-    this.after = fields.after;
-    this.failure = fields.failure;
-    this.group = fields.group;
-    this.branch = fields.branch;
-    this.added = fields.added;
-    this.removed = fields.removed;
-    this.files = fields.files;
-    this.startedAt = fields.startedAt;
-    this.finishedAt = fields.finishedAt;
-  }
+function failureOf(value: unknown): TaskFailure | undefined {
+  if (!isJsonMap(value)) return undefined;
+  const attempt = strictIntOr(value, 'attempt');
+  return {
+    attempt: attempt !== undefined && attempt >= 1 ? attempt : undefined,
+    command: str(field(value, 'command')),
+    exit: strictIntOr(value, 'exit'),
+    tail: strictText(value, 'tail'),
+  };
+}
 
+export class QueueTask extends RecordOf<QueueTaskFields>() {
   /**
    * Reads one task of "queue/list" or "queue/updated". Gives `undefined` without a usable "id"; throws
    * `TypeError` when a strict key (also "createdAt") holds a value of another type.

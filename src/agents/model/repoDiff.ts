@@ -15,6 +15,7 @@ import {
   strings,
   trueFlag,
 } from '../../core/read';
+import { RecordOf } from '../../core/record';
 
 function mapOf(reply: unknown): JsonMap {
   return isJsonMap(reply) ? reply : {};
@@ -58,7 +59,8 @@ function hunkOf(map: JsonMap): RepoHunk {
   };
 }
 
-export class RepoFile {
+/** One changed file of an agent's working copy, as "repo/diff" gives it. */
+export interface RepoFileFields {
   readonly path: string;
   /** "added" and "untracked" mean new; "modified" by default. */
   readonly status: string;
@@ -68,25 +70,9 @@ export class RepoFile {
   readonly hunks: readonly RepoHunk[];
   /** The daemon cut the file's hunks short. */
   readonly truncated: boolean;
+}
 
-  constructor(fields: {
-    path: string;
-    status: string;
-    binary: boolean;
-    added: number;
-    removed: number;
-    hunks: readonly RepoHunk[];
-    truncated: boolean;
-  }) {
-    this.path = fields.path;
-    this.status = fields.status;
-    this.binary = fields.binary;
-    this.added = fields.added;
-    this.removed = fields.removed;
-    this.hunks = fields.hunks;
-    this.truncated = fields.truncated;
-  }
-
+export class RepoFile extends RecordOf<RepoFileFields>() {
   static fromJson(map: JsonMap): RepoFile {
     return new RepoFile({
       path: strictText(map, 'path'),
@@ -110,7 +96,8 @@ export class RepoFile {
   }
 }
 
-export class RepoDiff {
+/** An agent's working-copy changes against their base, as "repo/diff" gives them. */
+export interface RepoDiffFields {
   /** The repository root on the Mac. */
   readonly root: string;
   readonly vcs: string;
@@ -120,25 +107,9 @@ export class RepoDiff {
   readonly base: string | undefined;
   readonly mergeBase: string | undefined;
   readonly commits: readonly string[];
+}
 
-  constructor(fields: {
-    root: string;
-    vcs: string;
-    branch: string | undefined;
-    files: readonly RepoFile[];
-    base: string | undefined;
-    mergeBase: string | undefined;
-    commits: readonly string[];
-  }) {
-    this.root = fields.root;
-    this.vcs = fields.vcs;
-    this.branch = fields.branch;
-    this.files = fields.files;
-    this.base = fields.base;
-    this.mergeBase = fields.mergeBase;
-    this.commits = fields.commits;
-  }
-
+export class RepoDiff extends RecordOf<RepoDiffFields>() {
   /** Reads a "repo/diff" reply; a missing reply gives an empty diff; a strict key of another type throws `TypeError`. */
   static fromJson(reply: unknown): RepoDiff {
     const map = mapOf(reply);

@@ -14,6 +14,7 @@ import {
   strictTextOr,
   trueFlag,
 } from '../../core/read';
+import { RecordOf } from '../../core/record';
 import { trimText } from '../../core/text';
 import { forgeRepo } from './forgeRepo';
 
@@ -81,51 +82,6 @@ export interface VexoSessionFields {
   readonly id: string;
   readonly cwd: string;
   readonly shortId: string | undefined;
-  readonly worktreeRoot: string | undefined;
-  readonly path: string | undefined;
-  readonly base: string | undefined;
-  readonly goal: string | undefined;
-  readonly title: string;
-  readonly status: string;
-  readonly attention: string | undefined;
-  readonly attentionSince: number;
-  readonly updatedAt: number;
-  readonly activity: string | undefined;
-  readonly projectName: string | undefined;
-  readonly branch: string | undefined;
-  readonly repo: string | undefined;
-  readonly mode: string | undefined;
-  readonly icon: string | undefined;
-  readonly stuck: string | undefined;
-  readonly stuckKind: StuckKind | undefined;
-  readonly hidden: boolean;
-  readonly shown: boolean;
-  readonly review: string | undefined;
-  readonly meeting: string | undefined;
-  readonly origin: string | undefined;
-  readonly group: string | undefined;
-  readonly auto: boolean;
-  readonly repoText: string | undefined;
-  readonly worktreeRepo: string | undefined;
-}
-
-/** A session named by its Mac and its id: two Macs may hold sessions of one id. */
-export interface SessionRef {
-  readonly host: string;
-  readonly id: string;
-}
-
-/** Whether two references name the same session of the same Mac. */
-export function sameSession(a: SessionRef | undefined, b: SessionRef | undefined): boolean {
-  return a === b || (a !== undefined && b !== undefined && a.host === b.host && a.id === b.id);
-}
-
-/** An agent session as its daemon reports it. Times are seconds since the epoch as real numbers. */
-export class VexoSession implements VexoSessionFields {
-  readonly host: string;
-  readonly id: string;
-  readonly cwd: string;
-  readonly shortId: string | undefined;
   /** The root folder of the session's worktree. */
   readonly worktreeRoot: string | undefined;
   /** The worktree folder in which the agent works. */
@@ -162,40 +118,21 @@ export class VexoSession implements VexoSessionFields {
   /** The remote as the daemon wrote it (trimmed, not normalised), for the linking rules. */
   readonly repoText: string | undefined;
   readonly worktreeRepo: string | undefined;
+}
 
-  constructor(fields: VexoSessionFields) {
-    this.host = fields.host;
-    this.id = fields.id;
-    this.cwd = fields.cwd;
-    this.shortId = fields.shortId;
-    this.worktreeRoot = fields.worktreeRoot;
-    this.path = fields.path;
-    this.base = fields.base;
-    this.goal = fields.goal;
-    this.title = fields.title;
-    this.status = fields.status;
-    this.attention = fields.attention;
-    this.attentionSince = fields.attentionSince;
-    this.updatedAt = fields.updatedAt;
-    this.activity = fields.activity;
-    this.projectName = fields.projectName;
-    this.branch = fields.branch;
-    this.repo = fields.repo;
-    this.mode = fields.mode;
-    this.icon = fields.icon;
-    this.stuck = fields.stuck;
-    this.stuckKind = fields.stuckKind;
-    this.hidden = fields.hidden;
-    this.shown = fields.shown;
-    this.review = fields.review;
-    this.meeting = fields.meeting;
-    this.origin = fields.origin;
-    this.group = fields.group;
-    this.auto = fields.auto;
-    this.repoText = fields.repoText;
-    this.worktreeRepo = fields.worktreeRepo;
-  }
+/** A session named by its Mac and its id: two Macs may hold sessions of one id. */
+export interface SessionRef {
+  readonly host: string;
+  readonly id: string;
+}
 
+/** Whether two references name the same session of the same Mac. */
+export function sameSession(a: SessionRef | undefined, b: SessionRef | undefined): boolean {
+  return a === b || (a !== undefined && b !== undefined && a.host === b.host && a.id === b.id);
+}
+
+/** An agent session as its daemon reports it. Times are seconds since the epoch as real numbers. */
+export class VexoSession extends RecordOf<VexoSessionFields>() {
   /**
    * The session, or none for a value that is not an object or has no text "id".
    * @throws TypeError when a strict key holds a value of another type.

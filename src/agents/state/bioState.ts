@@ -11,6 +11,7 @@
 import { nowSeconds } from '../../core/clock';
 import { parseJson } from '../../core/json';
 import { field, isJsonMap, type JsonMap } from '../../core/read';
+import { RecordOf } from '../../core/record';
 import { Notifier, notifierProvider, type Ref } from '../../core/state/container';
 import { keyVault, VaultError } from '../../native/keyVault';
 import { type BioProof, bioProofJson, bioSignedBytes } from '../relay/bioProof';
@@ -32,21 +33,7 @@ export interface BioStateFields {
   readonly note: string | undefined;
 }
 
-export class BioState implements BioStateFields {
-  readonly available: boolean;
-  readonly pub: string | undefined;
-  readonly on: boolean;
-  readonly busy: boolean;
-  readonly note: string | undefined;
-
-  constructor(fields: BioStateFields) {
-    this.available = fields.available;
-    this.pub = fields.pub;
-    this.on = fields.on;
-    this.busy = fields.busy;
-    this.note = fields.note;
-  }
-
+export class BioState extends RecordOf<BioStateFields>() {
   static readonly notAvailable = new BioState({
     available: false,
     pub: undefined,

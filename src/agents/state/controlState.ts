@@ -6,6 +6,7 @@
  */
 
 import { field, type JsonMap } from '../../core/read';
+import { RecordOf } from '../../core/record';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { AsyncNotifier, asyncNotifierProvider, family, type Ref } from '../../core/state/container';
 import { askVexo, methodMissing, type Vexo, vexodTooOld } from '../model/features';
@@ -53,23 +54,7 @@ export interface ControlViewFields {
   readonly rules: Vexo<readonly AgentRule[]>;
 }
 
-export class ControlView implements ControlViewFields {
-  readonly worktree: Vexo<WorktreeStatus> | undefined;
-  readonly files: number | undefined;
-  readonly checkpoints: readonly Checkpoint[];
-  readonly checkpointsError: string | undefined;
-  readonly limits: Vexo<SessionLimits>;
-  readonly rules: Vexo<readonly AgentRule[]>;
-
-  constructor(fields: ControlViewFields) {
-    this.worktree = fields.worktree;
-    this.files = fields.files;
-    this.checkpoints = fields.checkpoints;
-    this.checkpointsError = fields.checkpointsError;
-    this.limits = fields.limits;
-    this.rules = fields.rules;
-  }
-}
+export class ControlView extends RecordOf<ControlViewFields>() {}
 
 /** Absorbs a relay failure into a fallback; anything else reaches the caller. */
 async function orElse<T>(work: Promise<T>, fallback: (error: RelayError) => T): Promise<T> {

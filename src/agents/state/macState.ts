@@ -5,6 +5,7 @@
  */
 
 import { type JsonMap, roundHalfAway } from '../../core/read';
+import { RecordOf } from '../../core/record';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { AsyncNotifier, asyncNotifierProvider, family, type Ref } from '../../core/state/container';
 import { askVexo, methodMissing, type Vexo, VexoOk, vexodTooOld, vexoNotAsked } from '../model/features';
@@ -35,21 +36,7 @@ export const healthEveryMs = 60_000;
 
 const inFront = () => typeof document === 'undefined' || document.visibilityState === 'visible';
 
-export class MacView implements MacViewFields {
-  readonly online: boolean;
-  readonly health: Vexo<MacHealth>;
-  readonly power: Vexo<MacPower>;
-  readonly journal: Vexo<readonly JournalEntry[]>;
-  readonly last: number | undefined;
-
-  constructor(fields: MacViewFields) {
-    this.online = fields.online;
-    this.health = fields.health;
-    this.power = fields.power;
-    this.journal = fields.journal;
-    this.last = fields.last;
-  }
-
+export class MacView extends RecordOf<MacViewFields>() {
   /** What is shown before anything was asked. */
   static readonly initial = new MacView({
     online: false,

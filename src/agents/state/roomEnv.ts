@@ -10,6 +10,7 @@ import { toHex } from '../../core/hex';
 import { parseJson } from '../../core/json';
 import { randomBytes } from '../../core/random';
 import { isJsonMap } from '../../core/read';
+import { RecordOf } from '../../core/record';
 import { type KeyVault, keyVault } from '../../native/keyVault';
 import type { Preferences } from '../../native/preferences';
 import { type BioKey, KeystoreIdentity, roomDeviceKeys, vaultBioKey } from '../../native/roomIdentityBridge';
@@ -107,32 +108,10 @@ export interface RoomEnvFields {
   readonly outbox?: OutboxStore | undefined;
 }
 
-/** The room environment: an immutable bundle. */
-export class RoomEnv implements RoomEnvFields {
-  readonly loadCrypto: RoomEnvFields['loadCrypto'];
-  readonly connector: RoomEnvFields['connector'];
-  readonly loadIdentity: RoomEnvFields['loadIdentity'];
-  readonly secrets: RoomSecrets;
-  readonly store: RoomStore;
-  readonly device: string;
-  readonly forgetIdentity: () => Promise<void>;
-  readonly notifications: RoomNotes;
-  readonly blobsFor: RoomEnvFields['blobsFor'];
-  readonly bioKey: BioKey | undefined;
-  readonly outbox: OutboxStore;
-
+/** The room environment: an immutable bundle, its outbox always there. */
+export class RoomEnv extends RecordOf<RoomEnvFields & { readonly outbox: OutboxStore }>() {
   constructor(fields: RoomEnvFields) {
-    this.loadCrypto = fields.loadCrypto;
-    this.connector = fields.connector;
-    this.loadIdentity = fields.loadIdentity;
-    this.secrets = fields.secrets;
-    this.store = fields.store;
-    this.device = fields.device;
-    this.forgetIdentity = fields.forgetIdentity;
-    this.notifications = fields.notifications;
-    this.blobsFor = fields.blobsFor;
-    this.bioKey = fields.bioKey;
-    this.outbox = fields.outbox ?? new OutboxStore(storeCell(fields.store));
+    super({ ...fields, outbox: fields.outbox ?? new OutboxStore(storeCell(fields.store)) });
   }
 }
 

@@ -7,6 +7,7 @@
 
 import { parseJson } from '../../core/json';
 import { isJsonMap } from '../../core/read';
+import { RecordOf } from '../../core/record';
 import type { Decision } from '../model/decision';
 import type { Feed } from '../model/feed';
 import type { SessionLimits } from '../model/limits';
@@ -39,90 +40,8 @@ export interface DiffStats {
   readonly removed: number;
 }
 
-export interface RoomStateFields {
-  readonly loading: boolean;
-  readonly paired: boolean;
-  readonly link: RelayLink;
-  readonly hosts: readonly RelayHost[];
-  readonly sessions: readonly VexoSession[];
-  readonly shelved: readonly VexoSession[];
-  readonly asOf: ReadonlyMap<string, number>;
-  readonly standing: ReadonlyMap<string, Standing>;
-  readonly denied: string | undefined;
-  readonly error: string | undefined;
-  readonly requests: readonly PendingRequest[];
-  readonly answered: readonly PendingRequest[];
-  readonly feeds: ReadonlyMap<string, Feed>;
-  readonly outbox: readonly Outgoing[];
-  readonly projects: readonly VexoProject[];
-  readonly queue: readonly QueueTask[];
-  readonly queuePaused: ReadonlyMap<string, readonly string[]>;
-  readonly decisions: readonly Decision[];
-  readonly ships: ReadonlyMap<string, Ship>;
-  readonly recaps: ReadonlyMap<string, readonly string[]>;
-  readonly comments: ReadonlyMap<string, readonly ReviewComment[]>;
-  readonly limits: ReadonlyMap<string, SessionLimits>;
-  readonly diffStats: ReadonlyMap<string, DiffStats>;
-  readonly counts: ReadonlyMap<string, AgentCounts>;
-  readonly pinned: ReadonlySet<string>;
-  /**
-   * From the start of a link until every Mac online has told its sessions, requests and decisions once
-   * (or the link found none): what the room shows of its agents is not whole yet.
-   */
-  readonly settling: boolean;
-  /** The Macs that have told all that since the start of the link, while `settling`. */
-  readonly heard: ReadonlySet<string>;
-}
-
-/** `copyWith` changes: `denied` and `error` as producers, so that they can be set to none. */
-export type RoomStateChange = Partial<Omit<RoomStateFields, 'denied' | 'error'>> & {
-  readonly denied?: () => string | undefined;
-  readonly error?: () => string | undefined;
-};
-
-const none: readonly never[] = Object.freeze([]);
-const noMap: ReadonlyMap<string, never> = new Map<string, never>();
-const noSet: ReadonlySet<string> = new Set();
-
-/** The empty value of every field; the controller's build puts the stored outbox and pins in. */
-const emptyFields: RoomStateFields = {
-  loading: true,
-  paired: false,
-  link: RelayLink.connecting,
-  hosts: none,
-  sessions: none,
-  shelved: none,
-  asOf: noMap,
-  standing: noMap,
-  denied: undefined,
-  error: undefined,
-  requests: none,
-  answered: none,
-  feeds: noMap,
-  outbox: none,
-  projects: none,
-  queue: none,
-  queuePaused: noMap,
-  decisions: none,
-  ships: noMap,
-  recaps: noMap,
-  comments: noMap,
-  limits: noMap,
-  diffStats: noMap,
-  counts: noMap,
-  pinned: noSet,
-  settling: false,
-  heard: noSet,
-};
-
-// Keyed on the queue record: a room change that leaves the queue alone reuses the grouping.
-const backlogMemo = new WeakMap<
-  readonly QueueTask[],
-  { paused: ReadonlyMap<string, readonly string[]>; backlogs: Backlog[] }
->();
-
-/** The room as the phone knows it. Identity equality: every change is a new value. */
-export class RoomState implements RoomStateFields {
+/** Every field of a room state but its two session lists, which it keeps in lists of its own. */
+export interface RoomStateKept {
   readonly loading: boolean;
   /** A room is paired (secrets stored or just given). */
   readonly paired: boolean;
@@ -158,66 +77,109 @@ export class RoomState implements RoomStateFields {
   readonly counts: ReadonlyMap<string, AgentCounts>;
   /** Pin keys (`pinKey`) of the sessions the developer pinned. */
   readonly pinned: ReadonlySet<string>;
+  /**
+   * From the start of a link until every Mac online has told its sessions, requests and decisions once
+   * (or the link found none): what the room shows of its agents is not whole yet.
+   */
   readonly settling: boolean;
+  /** The Macs that have told all that since the start of the link, while `settling`. */
   readonly heard: ReadonlySet<string>;
+}
 
+export interface RoomStateFields extends RoomStateKept {
+  /** Visible sessions of all Macs. */
+  readonly sessions: readonly VexoSession[];
+  /** Hidden sessions of all Macs. */
+  readonly shelved: readonly VexoSession[];
+}
+
+/** `copyWith` changes: `denied` and `error` as producers, so that they can be set to none. */
+export type RoomStateChange = Partial<Omit<RoomStateFields, 'denied' | 'error'>> & {
+  readonly denied?: () => string | undefined;
+  readonly error?: () => string | undefined;
+};
+
+const none: readonly never[] = Object.freeze([]);
+const noMap: ReadonlyMap<string, never> = new Map<string, never>();
+const noSet: ReadonlySet<string> = new Set();
+
+/** The empty value of every kept field; the controller's build puts the stored outbox and pins in. */
+const emptyKept: RoomStateKept = {
+  loading: true,
+  paired: false,
+  link: RelayLink.connecting,
+  hosts: none,
+  asOf: noMap,
+  standing: noMap,
+  denied: undefined,
+  error: undefined,
+  requests: none,
+  answered: none,
+  feeds: noMap,
+  outbox: none,
+  projects: none,
+  queue: none,
+  queuePaused: noMap,
+  decisions: none,
+  ships: noMap,
+  recaps: noMap,
+  comments: noMap,
+  limits: noMap,
+  diffStats: noMap,
+  counts: noMap,
+  pinned: noSet,
+  settling: false,
+  heard: noSet,
+};
+
+/** The kept fields of a room state given with its session lists or without them. */
+function keptOf(fields: Partial<RoomStateFields>): RoomStateKept {
+  // Most states are copies, given without lists: no key to take out.
+  if (!('sessions' in fields) && !('shelved' in fields)) return { ...emptyKept, ...fields };
+  const { sessions: _sessions, shelved: _shelved, ...kept } = fields;
+  return { ...emptyKept, ...kept };
+}
+
+// Keyed on the queue record: a room change that leaves the queue alone reuses the grouping.
+const backlogMemo = new WeakMap<
+  readonly QueueTask[],
+  { paused: ReadonlyMap<string, readonly string[]>; backlogs: Backlog[] }
+>();
+
+/** The room as the phone knows it. Identity equality: every change is a new value. */
+export class RoomState extends RecordOf<RoomStateKept>() {
   /**
    * Sessions by id. Handed on to the next state when that keeps the lists or changes one session, so the
    * newest state owns it; an older state that is asked again builds its own.
    */
-  private _byId: SessionIndex | undefined;
-  private _shown: SessionList;
-  private _shelf: SessionList;
+  #byId: SessionIndex | undefined;
+  #shown: SessionList;
+  #shelf: SessionList;
   /** No id is in the two lists twice (worked out with `_byId`). */
-  private _unique = false;
+  #unique = false;
   /** Both lists are in `compareSessions` order: they were made by inserting in order. */
-  private _sorted = false;
+  #sorted = false;
   /** Counts of the shown sessions per Mac, as `countSessions` gives them. */
-  private _tallies: ReadonlyMap<string, AgentCounts> | undefined;
+  #tallies: ReadonlyMap<string, AgentCounts> | undefined;
   /** What the last session change did, against the lists it started from. */
-  private _change: ListsChange | undefined;
-  private _online: Set<string> | undefined;
-  private _agentCounts: AgentCounts | undefined;
+  #change: ListsChange | undefined;
+  #online: Set<string> | undefined;
+  #agentCounts: AgentCounts | undefined;
 
   constructor(fields: Partial<RoomStateFields> = {}) {
-    const f = { ...emptyFields, ...fields };
-    this.loading = f.loading;
-    this.paired = f.paired;
-    this.link = f.link;
-    this.hosts = f.hosts;
-    this._shown = SessionList.of(f.sessions);
-    this._shelf = SessionList.of(f.shelved);
-    this.asOf = f.asOf;
-    this.standing = f.standing;
-    this.denied = f.denied;
-    this.error = f.error;
-    this.requests = f.requests;
-    this.answered = f.answered;
-    this.feeds = f.feeds;
-    this.outbox = f.outbox;
-    this.projects = f.projects;
-    this.queue = f.queue;
-    this.queuePaused = f.queuePaused;
-    this.decisions = f.decisions;
-    this.ships = f.ships;
-    this.recaps = f.recaps;
-    this.comments = f.comments;
-    this.limits = f.limits;
-    this.diffStats = f.diffStats;
-    this.counts = f.counts;
-    this.pinned = f.pinned;
-    this.settling = f.settling;
-    this.heard = f.heard;
+    super(keptOf(fields));
+    this.#shown = SessionList.of(fields.sessions ?? none);
+    this.#shelf = SessionList.of(fields.shelved ?? none);
   }
 
   /** Visible sessions of all Macs, sorted by `compareSessions`. */
   get sessions(): readonly VexoSession[] {
-    return this._shown.items;
+    return this.#shown.items;
   }
 
   /** Hidden sessions of all Macs, sorted the same way. */
   get shelved(): readonly VexoSession[] {
-    return this._shelf.items;
+    return this.#shelf.items;
   }
 
   copyWith(change: RoomStateChange): RoomState {
@@ -228,22 +190,22 @@ export class RoomState implements RoomStateFields {
       denied: denied ? denied() : this.denied,
       error: error ? error() : this.error,
     });
-    next._shown = sessions === undefined ? this._shown : this._shown.as(sessions);
-    next._shelf = shelved === undefined ? this._shelf : this._shelf.as(shelved);
-    if (next._shown === this._shown && next._shelf === this._shelf) next._carry(this);
+    next.#shown = sessions === undefined ? this.#shown : this.#shown.as(sessions);
+    next.#shelf = shelved === undefined ? this.#shelf : this.#shelf.as(shelved);
+    if (next.#shown === this.#shown && next.#shelf === this.#shelf) next.#carry(this);
     return next;
   }
 
   /** Takes over what was worked out of the same session lists. */
-  private _carry(from: RoomState): void {
-    this._byId = from._byId;
-    from._byId = undefined;
-    this._unique = from._unique;
-    this._sorted = from._sorted;
-    this._tallies = from._tallies;
-    this._change = from._change;
-    if (this.hosts === from.hosts) this._online = from._online;
-    if (this.hosts === from.hosts && this.counts === from.counts) this._agentCounts = from._agentCounts;
+  #carry(from: RoomState): void {
+    this.#byId = from.#byId;
+    from.#byId = undefined;
+    this.#unique = from.#unique;
+    this.#sorted = from.#sorted;
+    this.#tallies = from.#tallies;
+    this.#change = from.#change;
+    if (this.hosts === from.hosts) this.#online = from.#online;
+    if (this.hosts === from.hosts && this.counts === from.counts) this.#agentCounts = from.#agentCounts;
   }
 
   /**
@@ -251,9 +213,9 @@ export class RoomState implements RoomStateFields {
    * own lists, or those its last session change started from); none when it cannot tell.
    */
   sessionsChangeSince(earlier: RoomState): SessionsChange | undefined {
-    if (earlier._shown === this._shown && earlier._shelf === this._shelf) return noChange;
-    const change = this._change;
-    return change !== undefined && change.shown === earlier._shown && change.shelf === earlier._shelf
+    if (earlier.#shown === this.#shown && earlier.#shelf === this.#shelf) return noChange;
+    const change = this.#change;
+    return change !== undefined && change.shown === earlier.#shown && change.shelf === earlier.#shelf
       ? change
       : undefined;
   }
@@ -265,15 +227,15 @@ export class RoomState implements RoomStateFields {
    * known to be sorted or hold an id twice; the caller sorts then.
    */
   _withSession(id: string, session: VexoSession | undefined): RoomState | undefined {
-    if (!this._sorted && !(sortedLists.has(this.sessions) && sortedLists.has(this.shelved))) return undefined;
+    if (!this.#sorted && !(sortedLists.has(this.sessions) && sortedLists.has(this.shelved))) return undefined;
     const byId = this.index();
-    if (!this._unique) return undefined;
+    if (!this.#unique) return undefined;
     const inShown = byId.shown.get(id);
     const oldShown = inShown !== undefined;
     const old = inShown ?? byId.shelf.get(id);
     const toShown = session !== undefined && !session.hidden;
-    let shown = this._shown;
-    let shelf = this._shelf;
+    let shown = this.#shown;
+    let shelf = this.#shelf;
     if (old !== undefined) {
       if (oldShown) shown = shown.changed(old, toShown ? session : undefined);
       else shelf = shelf.changed(old, session !== undefined && !toShown ? session : undefined);
@@ -282,28 +244,28 @@ export class RoomState implements RoomStateFields {
       if (toShown) shown = shown.changed(undefined, session);
       else shelf = shelf.changed(undefined, session);
     }
-    if (shown === this._shown && shelf === this._shelf) return this;
-    const tallies = this._tallies;
+    if (shown === this.#shown && shelf === this.#shelf) return this;
+    const tallies = this.#tallies;
     const next = new RoomState({ ...this.fields() });
-    next._shown = shown;
-    next._shelf = shelf;
-    this._byId = undefined;
+    next.#shown = shown;
+    next.#shelf = shelf;
+    this.#byId = undefined;
     if (old !== undefined && (session === undefined || toShown !== oldShown))
       (oldShown ? byId.shown : byId.shelf).delete(id);
     if (session !== undefined) (toShown ? byId.shown : byId.shelf).set(id, session);
-    next._byId = byId;
-    next._unique = true;
-    next._sorted = true;
-    next._online = this._online;
+    next.#byId = byId;
+    next.#unique = true;
+    next.#sorted = true;
+    next.#online = this.#online;
     if (tallies !== undefined) {
       const counted = new Map(tallies);
       if (old !== undefined && oldShown) tally(counted, old, -1);
       if (session !== undefined && toShown) tally(counted, session, 1);
-      next._tallies = counted;
+      next.#tallies = counted;
     }
-    next._change = {
-      shown: this._shown,
-      shelf: this._shelf,
+    next.#change = {
+      shown: this.#shown,
+      shelf: this.#shelf,
       removed: old === undefined ? none : [old],
       added: session === undefined ? none : [session],
     };
@@ -311,42 +273,17 @@ export class RoomState implements RoomStateFields {
   }
 
   /** Every field but the session lists, which go on as they are (and are made only when read). */
-  private fields(): Omit<RoomStateFields, 'sessions' | 'shelved'> {
-    return {
-      loading: this.loading,
-      paired: this.paired,
-      link: this.link,
-      hosts: this.hosts,
-      asOf: this.asOf,
-      standing: this.standing,
-      denied: this.denied,
-      error: this.error,
-      requests: this.requests,
-      answered: this.answered,
-      feeds: this.feeds,
-      outbox: this.outbox,
-      projects: this.projects,
-      queue: this.queue,
-      queuePaused: this.queuePaused,
-      decisions: this.decisions,
-      ships: this.ships,
-      recaps: this.recaps,
-      comments: this.comments,
-      limits: this.limits,
-      diffStats: this.diffStats,
-      counts: this.counts,
-      pinned: this.pinned,
-      settling: this.settling,
-      heard: this.heard,
-    };
+  private fields(): RoomStateKept {
+    // The instance's own properties are its kept fields: the lists and what is worked out are private.
+    return { ...this };
   }
 
   online(host: string): boolean {
-    if (this._online === undefined) {
-      this._online = new Set();
-      for (const entry of this.hosts) if (entry.online) this._online.add(entry.from);
+    if (this.#online === undefined) {
+      this.#online = new Set();
+      for (const entry of this.hosts) if (entry.online) this.#online.add(entry.from);
     }
-    return this._online.has(host);
+    return this.#online.has(host);
   }
 
   /** The session with that id (the id alone, whatever the Mac): a visible one first, else a hidden one. */
@@ -364,16 +301,16 @@ export class RoomState implements RoomStateFields {
   }
 
   private index(): SessionIndex {
-    if (this._byId === undefined) {
+    if (this.#byId === undefined) {
       // Built once per state; screens look sessions up by id many times per change.
       const shown = new Map<string, VexoSession>();
       const shelf = new Map<string, VexoSession>();
       for (const s of this.sessions) if (!shown.has(s.id)) shown.set(s.id, s);
       for (const s of this.shelved) if (!shown.has(s.id) && !shelf.has(s.id)) shelf.set(s.id, s);
-      this._byId = { shown, shelf };
-      this._unique = shown.size + shelf.size === this.sessions.length + this.shelved.length;
+      this.#byId = { shown, shelf };
+      this.#unique = shown.size + shelf.size === this.sessions.length + this.shelved.length;
     }
-    return this._byId;
+    return this.#byId;
   }
 
   isPinned(session: VexoSession): boolean {
@@ -411,13 +348,13 @@ export class RoomState implements RoomStateFields {
 
   /** An online Mac by its daemon's own numbers once reported; any other Mac from the sessions shown. */
   get agentCounts(): AgentCounts {
-    if (this._agentCounts !== undefined) return this._agentCounts;
-    if (this._tallies === undefined) {
+    if (this.#agentCounts !== undefined) return this.#agentCounts;
+    if (this.#tallies === undefined) {
       const counted = new Map<string, AgentCounts>();
       for (const s of this.sessions) tally(counted, s, 1);
-      this._tallies = counted;
+      this.#tallies = counted;
     }
-    const tallies = this._tallies;
+    const tallies = this.#tallies;
     let stuck = 0;
     let waiting = 0;
     let working = 0;
@@ -435,8 +372,8 @@ export class RoomState implements RoomStateFields {
       add(reported !== undefined && this.online(host) ? reported : (tallies.get(host) ?? noAgents));
     }
     for (const [host, c] of tallies) if (!seen.has(host)) add(c);
-    this._agentCounts = { stuck, waiting, working };
-    return this._agentCounts;
+    this.#agentCounts = { stuck, waiting, working };
+    return this.#agentCounts;
   }
 }
 

@@ -9,6 +9,7 @@
  */
 
 import { double, field, isJsonMap, type JsonMap } from '../../core/read';
+import { RecordOf } from '../../core/record';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { AsyncNotifier, asyncNotifierProvider, type Ref } from '../../core/state/container';
 import { askVexo, methodMissing, type Vexo, VexoOk, vexodTooOld } from '../model/features';
@@ -64,29 +65,6 @@ function scopeOf(value: unknown): RuleScope {
 }
 
 export interface AgentRuleFields {
-  readonly host: string;
-  readonly id: string;
-  readonly tool: string;
-  readonly pattern: string;
-  readonly action: ReadAction;
-  /** The action as the daemon sent it; none when it sent no text. */
-  readonly actionText: string | undefined;
-  /**
-   * An action of an unknown kind exactly as the daemon sent it, whatever its type (a number, an object):
-   * what goes back after an edit, since a rule saved without its action may read as an allowance.
-   */
-  readonly actionSent?: unknown;
-  readonly biometric: boolean;
-  readonly scope: RuleScope;
-  readonly sessionId: string | undefined;
-  readonly project: string | undefined;
-  readonly hits: number;
-  readonly lastHit: number | undefined;
-  readonly source: string;
-}
-
-/** One auto-approval rule of one Mac. */
-export class AgentRule implements AgentRuleFields {
   /** The Mac the rule lives on. */
   readonly host: string;
   /** Empty for a rule not yet saved. */
@@ -96,8 +74,13 @@ export class AgentRule implements AgentRuleFields {
   readonly pattern: string;
   /** `unknown` when the daemon's action is none this phone knows (see `actionText`). */
   readonly action: ReadAction;
+  /** The action as the daemon sent it; none when it sent no text. */
   readonly actionText: string | undefined;
-  readonly actionSent: unknown;
+  /**
+   * An action of an unknown kind exactly as the daemon sent it, whatever its type (a number, an object):
+   * what goes back after an edit, since a rule saved without its action may read as an allowance.
+   */
+  readonly actionSent?: unknown;
   /** An allowance that needs a biometric proof from the phone. */
   readonly biometric: boolean;
   readonly scope: RuleScope;
@@ -108,24 +91,10 @@ export class AgentRule implements AgentRuleFields {
   readonly lastHit: number | undefined;
   /** Who made the rule: "vexod", or "settings" for the coding agent's own settings file. */
   readonly source: string;
+}
 
-  constructor(fields: AgentRuleFields) {
-    this.host = fields.host;
-    this.id = fields.id;
-    this.tool = fields.tool;
-    this.pattern = fields.pattern;
-    this.action = fields.action;
-    this.actionText = fields.actionText;
-    this.actionSent = fields.actionSent;
-    this.biometric = fields.biometric;
-    this.scope = fields.scope;
-    this.sessionId = fields.sessionId;
-    this.project = fields.project;
-    this.hits = fields.hits;
-    this.lastHit = fields.lastHit;
-    this.source = fields.source;
-  }
-
+/** One auto-approval rule of one Mac. */
+export class AgentRule extends RecordOf<AgentRuleFields>() {
   /** A daemon rule map; none without a text "id" and a text "tool". */
   static fromJson(map: JsonMap, host: string): AgentRule | undefined {
     const id = text(field(map, 'id'));

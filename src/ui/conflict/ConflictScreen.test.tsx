@@ -15,7 +15,7 @@ import { memoryPreferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
 import { ProviderScope } from '../providerScope';
 import { ConflictScreen } from './ConflictScreen';
-import { conflictSubtitle, conflictTitle } from './conflictTexts';
+import { conflictSubtitle, conflictTitle } from './conflictModel';
 
 const me = '5PhoneAccount';
 const repo = 'g/app';

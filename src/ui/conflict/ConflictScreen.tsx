@@ -15,7 +15,7 @@ import { registerScreen } from '../nav/routes';
 import { PanelRow } from '../pr/PanelRow';
 import { useContainer, useWatch } from '../providerScope';
 import { ConflictBody } from './ConflictBody';
-import { conflictSubtitle, conflictTitle } from './conflictTexts';
+import { conflictSubtitle, conflictTitle } from './conflictModel';
 
 const agentGlyph = 0xe762;
 

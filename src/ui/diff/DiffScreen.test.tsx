@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { apiFile, diffMr, otherFile, wholeText } from '../../../test/support/diffCard';
 import { fixedRoom } from '../../../test/support/fixedRoom';
 import { forgeServices, signedInAs } from '../../../test/support/forgeServices';
 import { serveInbox } from '../../../test/support/inboxForge';
@@ -30,41 +31,6 @@ const me = '5PhoneAccount';
 const repo = 'g/app';
 const key = { n: 82, repo };
 const mrPath = '/repos/g/app/merge_requests/82';
-
-const line = (kind: string, old: number | null, now: number | null, text: string) => ({
-  kind,
-  old,
-  new: now,
-  text,
-});
-/** Two hunks with folds of 4 and 2 lines before them; line 6 is removed, 6 and 7 are added. */
-const apiFile = {
-  path: 'src/lib/api.ts',
-  status: 'modified',
-  additions: 2,
-  deletions: 1,
-  hunks: [
-    {
-      old_start: 5,
-      new_start: 5,
-      header: 'export function api() {',
-      lines: [
-        line(' ', 5, 5, 'const a = 1;'),
-        line('-', 6, null, 'old()'),
-        line('+', null, 6, 'fresh()'),
-        line('+', null, 7, 'more()'),
-      ],
-    },
-    { old_start: 9, new_start: 10, header: '', lines: [line(' ', 9, 10, '}')] },
-  ],
-};
-const otherFile = {
-  path: 'src/lib/model.ts',
-  status: 'modified',
-  additions: 1,
-  hunks: [{ old_start: 1, new_start: 1, lines: [line('+', null, 1, 'export const x = 1;')] }],
-};
-const wholeText = ['l1', 'l2', 'l3', 'l4', 'const a = 1;', 'fresh()', 'more()', 'l8', 'l9', '}'].join('\n');
 
 let forge!: LoopbackForge;
 let c: Container | undefined;
@@ -110,33 +76,7 @@ beforeEach(() => {
   reviewReply = () => ({ json: {} });
   toggleReply = { json: {} };
   serveInbox(forge, { inbox: {} });
-  forge.route('GET', mrPath, () => ({
-    json: {
-      number: 82,
-      title: 'Наблюдение',
-      source: 'agent/obs',
-      target: 'main',
-      head,
-      state: 'open',
-      comments: [
-        {
-          index: 0,
-          author: 'ai',
-          ai: true,
-          body: 'Окно не ограничено',
-          anchor: { path: apiFile.path, new_line: 7 },
-        },
-        {
-          index: 1,
-          author: 'ai',
-          ai: true,
-          body: 'На удалённой',
-          anchor: { path: apiFile.path, old_line: 6 },
-        },
-        { index: 2, author: 'ai', ai: true, body: 'В сгибе', anchor: { path: apiFile.path, new_line: 2 } },
-      ],
-    },
-  }));
+  forge.route('GET', mrPath, () => ({ json: diffMr(head) }));
   forge.route('GET', `${mrPath}/versions`, () => ({ json: [] }));
   forge.route('GET', '/repos/g/app/compare', () => ({
     json: { diff: { files: [apiFile, otherFile] }, commits: [] },
@@ -200,27 +140,14 @@ async function writeDraft(lineName: string | RegExp, text: string) {
 }
 
 describe('the diff screen', () => {
-  it('names the file, shows its rows with threads under their lines, and wraps "Следующий файл"', async () => {
+  it('names the file, draws its rows and threads, and wraps "Следующий файл"', async () => {
     await show();
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('api.ts  1 / 2');
     screen.getByText('src/lib');
-    const bars = screen.getAllByRole('button', { name: /свёрнуто/ }).map((b) => b.getAttribute('aria-label'));
-    expect(bars).toEqual([
-      '@@ -5,2 +5,3 @@ export function api() {, свёрнуто 4 строки, развернуть',
-      '@@ -9,1 +10,1 @@, свёрнуто 2 строки, развернуть',
-    ]);
-    const order = [...document.querySelectorAll('.fk-dv-line, .fk-thread')].map(
-      (e) => e.getAttribute('aria-label') ?? e.querySelector('.fk-thread-body')?.textContent,
-    );
-    expect(order).toEqual([
-      'строка 5: const a = 1;',
-      'удалено 6: old()',
-      'На удалённой',
-      'добавлено 6: fresh()',
-      'добавлено 7: more()',
-      'Окно не ограничено',
-      'строка 10: }',
-    ]);
+    // The rows and their threads in order are the snapshot's; here one of each is drawn.
+    screen.getByRole('button', { name: /свёрнуто 4 строки, развернуть/ });
+    screen.getByRole('button', { name: 'удалено 6: old()' });
+    screen.getByText('На удалённой');
     fireEvent.click(button('Следующий файл'));
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('model.ts  2 / 2');
     fireEvent.click(button('Следующий файл'));

@@ -1,60 +1,22 @@
 import './diff.css';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { roomProvider } from '../../agents/state/roomProviders';
-import { type PrKey, prProvider } from '../../app/prCard';
-import { reviewDraftProvider } from '../../app/reviewDrafts';
-import { servicesProvider } from '../../app/services';
-import { settingsProvider } from '../../app/settings';
-import { snackProvider } from '../../app/uiState';
-import { boundedText, lineLimit } from '../../core/text';
-import { reportUncaught } from '../../core/uncaught';
-import { ApiError } from '../../data/apiError';
-import { DiffFile } from '../../data/records/repo';
-import { type ReviewDraft, reviewDraft } from '../../data/records/reviewDraft';
-import { viewedKey } from '../../domain/cardTabs';
-import { type CodeRow, diffRows, type FoldRow } from '../../domain/diffRows';
-import { buildThreads, type Thread } from '../../domain/threads';
+import { type ReactNode, useMemo, useRef } from 'react';
+import type { PrKey } from '../../app/prCard';
+import { lineLimit } from '../../core/text';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { NestedBar } from '../kit/Bars';
 import { FeskButton } from '../kit/FeskButton';
 import { IconBtn } from '../kit/ForgeButton';
-import { useMounted } from '../kit/mounted';
 import { registerScreen } from '../nav/routes';
-import { actionErrorText } from '../pr/CardParts';
-import { prHandoff } from '../pr/handoffs';
 import { PanelRow } from '../pr/PanelRow';
-import { useContainer, useSelect, useWatch } from '../providerScope';
-import { showAgentSheet } from '../sheets/agentSheet';
-import { showCommentSheet } from '../sheets/commentSheet';
-import { usePeople } from '../widgets/people';
 import { ThreadCard } from '../widgets/ThreadCard';
 import { BigStub, CodeLine, DraftCard, HunkBar } from './DiffRows';
-import {
-  type DiffItem,
-  diffItems,
-  fileTitle,
-  foldsOf,
-  inCodeText,
-  isStub,
-  lineAnchor,
-  lineLocation,
-  offlineDraftText,
-  sentText,
-  wholeFailedText,
-} from './diffModel';
+import { type DiffActions, type DiffItem, type DiffShown, foldSize } from './diffModel';
+import { useDiffScreen } from './useDiffScreen';
 
 const nextGlyph = 0xe06c;
 const agentGlyph = 0xe762;
-
-const clamp = (i: number, count: number) => Math.max(0, Math.min(count - 1, i));
-
-/** What a thread action's failure says: no network, the forge's words, or the error's own. */
-function failureText(error: unknown): string {
-  if (error instanceof ApiError) return actionErrorText(error);
-  return error instanceof Error ? error.message : String(error);
-}
 
 const estimates: Readonly<Record<DiffItem['t'], number>> = { hunk: 36, code: 18, thread: 140, draft: 64 };
 /** Characters of code that fit on one line of a phone's width, beside the numbers and the sign. */
@@ -131,180 +93,9 @@ function Loading() {
   );
 }
 
-const noDrafts: readonly ReviewDraft[] = [];
-
-function DiffFrame({ prKey, start }: { prKey: PrKey; start: number }) {
-  const container = useContainer();
-  const { repo, n } = prKey;
-  const card = useWatch(prProvider(prKey));
-  const drafts = useWatch(reviewDraftProvider(prKey));
-  const roomReady = useSelect(roomProvider, (r) => r.paired && !r.loading);
-  const people = usePeople();
-  const mounted = useMounted();
-  const [fileAt, setFileAt] = useState(start);
-  const [selected, setSelected] = useState<string>();
-  const [sending, setSending] = useState(false);
-  const [folds, setFolds] = useState<ReadonlySet<string>>(() => new Set());
-  const [lines, setLines] = useState<ReadonlyMap<string, readonly string[]>>(() => new Map());
-  const [opened, setOpened] = useState<ReadonlySet<string>>(() => new Set());
-  // One fetch of a whole file per path, shared by folds opened while it runs.
-  const loads = useRef(new Map<string, Promise<readonly string[] | undefined>>());
-  const offsets = useRef(new Map<string, number>());
-  const sendBusy = useRef(false);
-  const threadBusy = useRef(false);
-  const fileRef = useRef(fileAt);
-  fileRef.current = fileAt;
-
-  const snack = useCallback((text: string) => container.read(snackProvider.notifier).show(text), [container]);
-  const data = card.value;
-  const files = data?.files ?? [];
-  const count = files.length;
-  const index = clamp(fileAt, count);
-  const file: DiffFile | undefined = files[index];
-  const head = data?.detail.mr.head ?? '';
-  const shown = useRef({ file, head });
-  shown.current = { file, head };
-
-  /** Adds the shown file's key for the card's head to the viewed set, once. */
-  const markViewed = useCallback(() => {
-    if (!mounted.current) return;
-    const now = container.read(prProvider(prKey)).value;
-    if (now === undefined || now.files.length === 0) return;
-    const f = now.files[clamp(fileRef.current, now.files.length)];
-    if (f === undefined) return;
-    const key = viewedKey(prKey.repo, prKey.n, f.path, now.detail.mr.head);
-    if (!container.read(settingsProvider).viewed.has(key))
-      container.read(settingsProvider.notifier).setViewed(key);
-  }, [container, prKey, mounted]);
-
-  useEffect(() => {
-    // After the frame that shows the file, on opening and after every change of file.
-    void fileAt;
-    const frame = requestAnimationFrame(markViewed);
-    return () => cancelAnimationFrame(frame);
-  }, [fileAt, markViewed]);
-
-  const go = (i: number) => {
-    setFileAt(i);
-    setSelected(undefined);
-  };
-
-  const expand = useCallback(
-    async (path: string, at: string, fold: FoldRow) => {
-      let load = loads.current.get(path);
-      if (load === undefined) {
-        load = container
-          .read(servicesProvider)
-          .forge.blob(repo, at, path)
-          .then(
-            (text) => (typeof text === 'string' ? text.split('\n') : undefined),
-            () => undefined,
-          );
-        loads.current.set(path, load);
-      }
-      const whole = await load;
-      if (whole === undefined) {
-        // A later tap may try again.
-        if (loads.current.get(path) === load) loads.current.delete(path);
-        snack(wholeFailedText);
-        return;
-      }
-      if (!mounted.current) return;
-      setLines((m) => (m.has(path) ? m : new Map(m).set(path, whole)));
-      setFolds((s) => new Set(s).add(`${path}#${fold.id}`));
-    },
-    [container, repo, snack, mounted],
-  );
-
-  const onLine = useCallback(
-    (row: CodeRow) => {
-      const { file: f, head: at } = shown.current;
-      if (f === undefined) return;
-      setSelected(row.id);
-      const codeBg = row.kind === '+' ? cv.addedBg : row.kind === '-' ? cv.removedBg : cv.card;
-      void showCommentSheet(
-        'draft',
-        n,
-        async (text, task) => {
-          container
-            .read(reviewDraftProvider(prKey).notifier)
-            .add(reviewDraft(text, lineAnchor(row, f.path, at), task));
-        },
-        { loc: lineLocation(DiffFile.name(f), row), code: boundedText(row.text, lineLimit), codeBg },
-      ).finally(() => {
-        if (mounted.current) setSelected(undefined);
-      });
-    },
-    [container, n, prKey, mounted],
-  );
-
-  const send = async (list: readonly ReviewDraft[]) => {
-    if (sendBusy.current || list.length === 0) return;
-    sendBusy.current = true;
-    setSending(true);
-    try {
-      await container.read(prProvider(prKey).notifier).sendDrafts(list);
-      // Only what went out: a draft written while the send ran stays for the next one.
-      container.read(reviewDraftProvider(prKey).notifier).removeAll(list);
-      snack(sentText(list.length));
-    } catch (error) {
-      if (!(error instanceof ApiError)) throw error;
-      snack(error.status === 0 ? offlineDraftText : error.message);
-    } finally {
-      sendBusy.current = false;
-      if (mounted.current) setSending(false);
-    }
-  };
-
-  /** One thread action at a time; its failure is said in the snack. */
-  const act = (action: () => Promise<void>) => {
-    if (threadBusy.current) return;
-    threadBusy.current = true;
-    action()
-      .catch((error: unknown) => {
-        if (mounted.current) snack(failureText(error));
-      })
-      .finally(() => {
-        threadBusy.current = false;
-      });
-  };
-
-  const comments = data?.detail.comments;
-  const path = file?.path ?? '';
-  const threads = useMemo(
-    () => (comments === undefined ? [] : buildThreads(comments).filter((t) => t.root.anchor?.path === path)),
-    [comments, path],
-  );
-  const fileDrafts = useMemo(
-    () => (drafts.length === 0 ? noDrafts : drafts.filter((d) => d.anchor.path === path)),
-    [drafts, path],
-  );
-  const stub = file === undefined || isStub(file, opened);
-  const whole = lines.get(path);
-  const openedFolds = useMemo(() => foldsOf(folds, path), [folds, path]);
-  const rows = useMemo(
-    () => (file === undefined || stub ? [] : diffRows(file, whole, openedFolds)),
-    [file, stub, whole, openedFolds],
-  );
-  const items = useMemo(() => diffItems(rows, threads, fileDrafts), [rows, threads, fileDrafts]);
-
-  if (data === undefined || file === undefined) return <Loading />;
-
-  const notifier = container.read(prProvider(prKey).notifier);
-  const drawThread = (t: Thread) => (
-    <div className="fk-dv-under">
-      <ThreadCard
-        thread={t}
-        people={people}
-        inline
-        onReply={() =>
-          void showCommentSheet('reply', n, (text) => notifier.comment(text, { replyTo: t.root.index }))
-        }
-        onResolve={() => act(() => notifier.resolve(t.root.index, t.root.resolved !== undefined))}
-        onTask={() => act(() => notifier.toggleTask(t.root.index, t.root.issue))}
-      />
-    </div>
-  );
+/** The diff screen as its snapshot says: the bar, the list of the file, and the send of the drafts. */
+export function DiffView({ shown, actions }: { shown: DiffShown; actions: DiffActions }) {
+  const { file, path, title, items, selected, people } = shown;
   const draw = (item: DiffItem): ReactNode => {
     switch (item.t) {
       case 'hunk': {
@@ -312,52 +103,48 @@ function DiffFrame({ prKey, start }: { prKey: PrKey; start: number }) {
         return (
           <HunkBar
             header={item.row.header}
-            folded={fold === undefined ? undefined : fold.to - fold.from + 1}
-            onExpand={fold === undefined ? undefined : () => void expand(path, head, fold)}
+            folded={foldSize(fold)}
+            onExpand={fold === undefined ? undefined : () => actions.expand(fold)}
           />
         );
       }
       case 'code':
-        return <CodeLine row={item.row} path={path} selected={item.row.id === selected} onTap={onLine} />;
-      case 'thread':
-        return drawThread(item.thread);
+        return (
+          <CodeLine row={item.row} path={path} selected={item.row.id === selected} onTap={actions.tapLine} />
+        );
+      case 'thread': {
+        const t = item.thread;
+        return (
+          <div className="fk-dv-under">
+            <ThreadCard
+              thread={t}
+              people={people}
+              inline
+              onReply={() => actions.reply(t)}
+              onResolve={() => actions.resolve(t)}
+              onTask={() => actions.toggleTask(t)}
+            />
+          </div>
+        );
+      }
       case 'draft': {
         const d = item.draft;
-        return (
-          <DraftCard
-            draft={d}
-            onRemove={() => container.read(reviewDraftProvider(prKey).notifier).remove(d)}
-          />
-        );
+        return <DraftCard draft={d} onRemove={() => actions.removeDraft(d)} />;
       }
     }
   };
-  const openWhole = () => {
-    if (file.hunks.length === 0) snack(inCodeText);
-    else setOpened((s) => new Set(s).add(file.path));
-  };
-
-  const title = fileTitle(file, index, count);
-  const dir = DiffFile.dir(file);
-  const actions = [
+  const next = shown.next;
+  const bar = [
     <IconBtn
       key="next"
       icon={nextGlyph}
       label="Следующий файл"
-      onTap={count > 1 ? () => go((index + 1) % count) : undefined}
+      onTap={next === undefined ? undefined : actions.next}
     />,
-    ...(roomReady
-      ? [
-          <IconBtn
-            key="agent"
-            icon={agentGlyph}
-            label="Отдать агенту"
-            onTap={() => void showAgentSheet(prHandoff(repo, data))}
-          />,
-        ]
+    ...(shown.canHandOff
+      ? [<IconBtn key="agent" icon={agentGlyph} label="Отдать агенту" onTap={actions.handOff} />]
       : []),
   ];
-  const all = drafts.length;
   return (
     <main className="fk-dv">
       <NestedBar
@@ -368,29 +155,30 @@ function DiffFrame({ prKey, start }: { prKey: PrKey; start: number }) {
             <span className="fk-dv-place">{title.place}</span>
           </h1>
         }
-        subtitle={dir !== '' && dir !== '/' ? <div className="fk-dv-dir">{dir}</div> : undefined}
-        actions={actions}
+        subtitle={shown.dir === undefined ? undefined : <div className="fk-dv-dir">{shown.dir}</div>}
+        actions={bar}
       />
       <DiffList
         key={path}
         items={items}
-        head={stub ? <BigStub file={file} onOpen={openWhole} /> : null}
-        startOffset={offsets.current.get(path) ?? 0}
-        onOffset={(offset) => offsets.current.set(path, offset)}
+        head={shown.stub ? <BigStub file={file} onOpen={actions.openWhole} /> : null}
+        startOffset={actions.startOffset(path)}
+        onOffset={(offset) => actions.keepOffset(path, offset)}
         draw={draw}
       />
       <PanelRow>
         <div className="fk-dv-panel">
           <div className="fk-dv-hint">Тап по строке — комментарий</div>
-          <FeskButton
-            label={`Отправить ${all}`}
-            height={48}
-            onTap={all > 0 && !sending ? () => void send(drafts).catch(reportUncaught) : undefined}
-          />
+          <FeskButton label={shown.sendLabel} height={48} onTap={shown.canSend ? actions.send : undefined} />
         </div>
       </PanelRow>
     </main>
   );
+}
+
+function DiffFrame({ prKey, start }: { prKey: PrKey; start: number }) {
+  const { snapshot, actions } = useDiffScreen(prKey, start);
+  return snapshot === undefined ? <Loading /> : <DiffView shown={snapshot} actions={actions} />;
 }
 
 /** One changed file of a merge request as a diff, with its threads, the drafts written on it and their send. */

@@ -1,11 +1,14 @@
 import { DiffFile } from '../../data/records/repo';
-import { Anchor } from '../../data/records/review';
+import { Anchor, MrComment } from '../../data/records/review';
 import { reviewDraft } from '../../data/records/reviewDraft';
-import { CodeRow } from '../../domain/diffRows';
+import { CodeRow, diffRows } from '../../domain/diffRows';
+import { People } from '../../domain/people';
+import { buildThreads } from '../../domain/threads';
 import type { GalleryPage } from '../gallery/galleryPage';
 import { Specimen } from '../gallery/Specimen';
 import { BigStub, CodeLine, DraftCard, HunkBar } from './DiffRows';
-import { DiffScreen } from './DiffScreen';
+import { DiffScreen, DiffView } from './DiffScreen';
+import { type DiffActions, type DiffShown, diffItems, fileTitle } from './diffModel';
 
 const path = 'vispel/src/lib/api.ts';
 const lines: Array<[string, CodeRow, boolean]> = [
@@ -35,6 +38,88 @@ const big = DiffFile.fromJson({
   additions: 265,
 });
 const none = () => {};
+
+const modelFile = DiffFile.fromJson({
+  path,
+  status: 'modified',
+  additions: 2,
+  deletions: 1,
+  hunks: [
+    {
+      old_start: 1027,
+      new_start: 1027,
+      header: 'export function obsApi(scope: Scope) {',
+      lines: [
+        { kind: ' ', old: 1029, new: 1029, text: '  /** Группы ошибок, свежие сверху. */' },
+        { kind: '-', old: 1030, text: "  errors: () => api<ObsErrorGroup[]>('GET', base + '/errors')" },
+        { kind: '+', new: 1030, text: "  errors: () => api<ObsErrorGroup[]>('GET', base + '/errors')," },
+        { kind: '+', new: 1031, text: '  const window = end - start;' },
+      ],
+    },
+  ],
+});
+const modelThreads = buildThreads([
+  MrComment.fromJson({
+    index: 0,
+    author: 'ai',
+    ai: true,
+    body: 'Окно не ограничено',
+    anchor: { path, new_line: 1031 },
+  }),
+]);
+/** The screen as a snapshot shows it, with a thread and a draft, drawn without a forge. */
+const modelShown: DiffShown = {
+  file: modelFile,
+  path,
+  head: 'h1',
+  title: fileTitle(modelFile, 0, 5),
+  dir: DiffFile.dir(modelFile),
+  next: 1,
+  canHandOff: true,
+  stub: false,
+  items: diffItems(diffRows(modelFile, undefined, new Set()), modelThreads, [
+    reviewDraft('Нужен тест на пустой ответ.', Anchor.of(path, { newLine: 1030, commit: 'h1' })),
+  ]),
+  selected: undefined,
+  people: new People('me'),
+  sendLabel: 'Отправить 1',
+  canSend: true,
+};
+const held = DiffFile.fromJson({
+  path: 'vispel/src/lib/observe/Flame.svelte',
+  status: 'added',
+  additions: 412,
+});
+const heldShown: DiffShown = {
+  ...modelShown,
+  file: held,
+  path: held.path,
+  title: fileTitle(held, 1, 5),
+  dir: DiffFile.dir(held),
+  stub: true,
+  items: [],
+  sendLabel: 'Отправить 0',
+  canSend: false,
+};
+const idle: DiffActions = {
+  next: none,
+  expand: none,
+  tapLine: none,
+  removeDraft: none,
+  send: none,
+  openWhole: none,
+  handOff: none,
+  reply: none,
+  resolve: none,
+  toggleTask: none,
+  startOffset: () => 0,
+  keepOffset: none,
+};
+
+const snapshots: Array<[string, DiffShown]> = [
+  ['тред и черновик', modelShown],
+  ['заглушка большого файла', heldShown],
+];
 
 export const gallery: GalleryPage = {
   id: 'diff',
@@ -77,6 +162,13 @@ export const gallery: GalleryPage = {
           <BigStub file={big} onOpen={none} />
         </div>
       </Specimen>
+      {snapshots.map(([title, shown]) => (
+        <Specimen key={title} title={`Экран из снимка: ${title}`}>
+          <div className="fk-dv-specimen">
+            <DiffView shown={shown} actions={idle} />
+          </div>
+        </Specimen>
+      ))}
       <Specimen title="Экран: !82, api.ts">
         <div className="fk-dv-specimen">
           <DiffScreen repo="tarvik/lumra/orbline" n={82} file={0} />

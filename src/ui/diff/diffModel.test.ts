@@ -1,13 +1,21 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { apiFile, diffCard, otherFile, wholeText } from '../../../test/support/diffCard';
 import { DiffFile } from '../../data/records/repo';
 import { Anchor, MrComment } from '../../data/records/review';
 import { reviewDraft } from '../../data/records/reviewDraft';
 import { CodeRow, diffRows } from '../../domain/diffRows';
+import { People } from '../../domain/people';
 import { buildThreads } from '../../domain/threads';
 import {
   anchoredTo,
+  type DiffItem,
+  type DiffShown,
+  type DiffState,
   diffItems,
+  diffSnapshots,
   foldedText,
+  foldSize,
   hunkLabel,
   isBigFile,
   isStub,
@@ -15,6 +23,7 @@ import {
   lineLabel,
   lineLocation,
   sentText,
+  shownViewedKey,
   stubTexts,
 } from './diffModel';
 
@@ -137,5 +146,144 @@ describe('counted words', () => {
     [21, 'Отправлено: 21 комментарий'],
   ])('%i sent', (count, text) => {
     expect(sentText(count)).toBe(text);
+  });
+});
+
+describe('the snapshot of the screen', () => {
+  const card = diffCard();
+  const state = (over: Partial<DiffState> = {}): DiffState => ({
+    data: card,
+    drafts: [],
+    roomReady: false,
+    people: new People('me'),
+    fileAt: 0,
+    selected: undefined,
+    sending: false,
+    folds: new Set(),
+    lines: new Map(),
+    opened: new Set(),
+    ...over,
+  });
+  const shown = (over: Partial<DiffState> = {}): DiffShown => {
+    const s = diffSnapshots()(state(over));
+    if (s === undefined) throw new Error('nothing shown');
+    return s;
+  };
+  /** What each entry reads as: a hunk bar's label, a line's label, a thread's or a draft's text. */
+  const said = (items: readonly DiffItem[]) =>
+    items.map((i) => {
+      if (i.t === 'hunk') return hunkLabel(i.row.header, foldSize(i.row.fold));
+      if (i.t === 'code') return lineLabel(i.row);
+      return i.t === 'thread' ? i.thread.root.body : `черновик: ${i.draft.body}`;
+    });
+
+  it('names the file, lists its rows with the threads under their lines, and goes round to the first', () => {
+    const first = shown();
+    expect([first.title.name + first.title.place, first.dir, first.next]).toEqual([
+      'api.ts  1 / 2',
+      'src/lib',
+      1,
+    ]);
+    expect(said(first.items)).toEqual([
+      '@@ -5,2 +5,3 @@ export function api() {, свёрнуто 4 строки, развернуть',
+      'строка 5: const a = 1;',
+      'удалено 6: old()',
+      'На удалённой',
+      'добавлено 6: fresh()',
+      'добавлено 7: more()',
+      'Окно не ограничено',
+      '@@ -9,1 +10,1 @@, свёрнуто 2 строки, развернуть',
+      'строка 10: }',
+    ]);
+    const second = shown({ fileAt: 1 });
+    expect([second.title.name + second.title.place, second.next]).toEqual(['model.ts  2 / 2', 0]);
+  });
+
+  it('with the whole file and both folds open shows every line, and the thread inside a fold', () => {
+    const folds = shown()
+      .items.flatMap((i) =>
+        i.t === 'hunk' && i.row.fold !== undefined ? [`${apiFile.path}#${i.row.fold.id}`] : [],
+      )
+      .concat(`${otherFile.path}#1-3`);
+    const open = shown({ folds: new Set(folds), lines: new Map([[apiFile.path, wholeText.split('\n')]]) });
+    expect(said(open.items).filter((t) => t.includes('свёрнуто'))).toEqual([]);
+    expect(said(open.items)).toEqual(expect.arrayContaining(['строка 1: l1', 'строка 9: l9', 'В сгибе']));
+    // Folds open before the whole file has come show nothing more.
+    expect(said(shown({ folds: new Set(folds) }).items)).not.toContain('В сгибе');
+  });
+
+  it.each([
+    ['no card yet', { data: undefined }],
+    ['no changed files', { data: diffCard([]) }],
+  ])('shows nothing but the loading with %s', (_name, over: Partial<DiffState>) => {
+    expect(diffSnapshots()(state(over))).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'a file past the end shows the last, with no next',
+      { data: diffCard([apiFile]), fileAt: 7 },
+      'api.ts  1 / 1',
+      undefined,
+    ],
+    ['a place before the first shows the first', { fileAt: -3 }, 'api.ts  1 / 2', 1],
+  ])('%s', (_name, over: Partial<DiffState>, title, next) => {
+    const s = shown(over);
+    expect([s.title.name + s.title.place, s.next]).toEqual([title, next]);
+  });
+
+  it.each([
+    ['src/lib/api.ts', 'src/lib'],
+    ['README.md', undefined],
+    ['/README.md', undefined],
+  ])('the folder of %s under the title: %s', (path, dir) => {
+    expect(shown({ data: diffCard([{ ...apiFile, path }]) }).dir).toBe(dir);
+  });
+
+  it("counts every draft on the send, lists only the shown file's, and sends none while a send runs", () => {
+    const here = reviewDraft('здесь', Anchor.of(apiFile.path, { newLine: 6, commit: 'h1' }));
+    const there = reviewDraft('там', Anchor.of(otherFile.path, { newLine: 1, commit: 'h1' }));
+    const s = shown({ drafts: [here, there] });
+    expect([s.sendLabel, s.canSend]).toEqual(['Отправить 2', true]);
+    expect(said(s.items).filter((t) => t.startsWith('черновик'))).toEqual(['черновик: здесь']);
+    expect([shown({ drafts: [here], sending: true }).canSend, shown().canSend, shown().sendLabel]).toEqual([
+      false,
+      false,
+      'Отправить 0',
+    ]);
+  });
+
+  it('offers the agent only with a room that has loaded', () => {
+    expect([shown().canHandOff, shown({ roomReady: true }).canHandOff]).toEqual([false, true]);
+  });
+
+  it('holds a big file behind the stub with no rows until it is opened', () => {
+    const big = { ...apiFile, status: 'added', additions: 201 };
+    const held = shown({ data: diffCard([big]) });
+    expect([held.stub, held.items]).toEqual([true, []]);
+    const opened = shown({ data: diffCard([big]), opened: new Set([big.path]) });
+    expect([opened.stub, opened.items.length]).toEqual([false, 9]);
+  });
+
+  it('keeps the list of its last snapshot while the file, its threads and its drafts stay the same', () => {
+    const snapshots = diffSnapshots();
+    const base = state();
+    const items = snapshots(base)?.items;
+    expect(snapshots({ ...base, selected: 'x', sending: true, roomReady: true })?.items).toBe(items);
+    const draft = reviewDraft('здесь', Anchor.of(apiFile.path, { newLine: 6, commit: 'h1' }));
+    expect(snapshots({ ...base, drafts: [draft] })?.items).not.toBe(items);
+    expect(snapshots({ ...base, fileAt: 1 })?.items).not.toBe(items);
+  });
+});
+
+describe('which file is marked viewed', () => {
+  it.each([
+    ['the shown file at the head', diffCard(), 1, 'g/app!82:src/lib/model.ts@h1'],
+    ['the last for a place past the end', diffCard(), 9, 'g/app!82:src/lib/model.ts@h1'],
+    ['the same file again under a new head', diffCard(undefined, 'h2'), 0, 'g/app!82:src/lib/api.ts@h2'],
+    ['none without files', diffCard([]), 0, undefined],
+    ['none without a card', undefined, 0, undefined],
+  ])('%s', (_name, data, fileAt, key) => {
+    expect(shownViewedKey('g/app', 82, data, fileAt)).toBe(key);
   });
 });

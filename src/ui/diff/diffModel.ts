@@ -1,11 +1,17 @@
-/** The rules of the diff screen that need no view: which files wait behind a stub, where comments sit, its words. */
+/**
+ * The rules of the diff screen that need no view: which files wait behind a stub, where comments sit, its
+ * words, and the snapshot the screen draws from its state.
+ */
+import type { PrData } from '../../app/prCard';
 import { bytes } from '../../core/format';
 import { plural } from '../../core/plural';
 import { DiffFile } from '../../data/records/repo';
 import type { Anchor } from '../../data/records/review';
 import type { ReviewDraft } from '../../data/records/reviewDraft';
-import { CodeRow, type DiffRow, HunkRow } from '../../domain/diffRows';
-import type { Thread } from '../../domain/threads';
+import { viewedKey } from '../../domain/cardTabs';
+import { CodeRow, type DiffRow, diffRows, type FoldRow, HunkRow } from '../../domain/diffRows';
+import type { People } from '../../domain/people';
+import { buildThreads, type Thread } from '../../domain/threads';
 
 /** Added lines above which a new file is shown only on request. */
 export const bigFileLines = 200;
@@ -72,6 +78,11 @@ export function lineLabel(row: CodeRow, shown: string = row.text): string {
 /** "свёрнуто 3 строки". */
 export function foldedText(count: number): string {
   return `свёрнуто ${count} ${plural(count, 'строка', 'строки', 'строк')}`;
+}
+
+/** The lines a fold holds back; none for a hunk without a fold. */
+export function foldSize(fold: FoldRow | undefined): number | undefined {
+  return fold === undefined ? undefined : fold.to - fold.from + 1;
 }
 
 /** The hunk bar's label: the header, and the folded lines with the offer to open them. */
@@ -185,4 +196,141 @@ export function diffItems(
       items.push({ t: 'draft', key: `d${draftId(draft)}`, draft });
   }
   return items;
+}
+
+/** What the diff screen draws from: the merge request's card and drafts, and the screen's own choices. */
+export interface DiffState {
+  readonly data: PrData | undefined;
+  readonly drafts: readonly ReviewDraft[];
+  /** A paired room that has loaded, so that the diff can be handed to an agent. */
+  readonly roomReady: boolean;
+  readonly people: People;
+  /** The file asked for; one past the end shows the last. */
+  readonly fileAt: number;
+  /** The id of the code line whose comment sheet is open. */
+  readonly selected: string | undefined;
+  readonly sending: boolean;
+  /** The opened folds of every file, as "path#from-to". */
+  readonly folds: ReadonlySet<string>;
+  /** The whole text of each file fetched so far, by path. */
+  readonly lines: ReadonlyMap<string, readonly string[]>;
+  /** The paths of big files opened past their stub. */
+  readonly opened: ReadonlySet<string>;
+}
+
+/** One file of the diff as the screen draws it. */
+export interface DiffShown {
+  readonly file: DiffFile;
+  readonly path: string;
+  /** The head commit the file is shown at, which comments anchor to and whole files are read at. */
+  readonly head: string;
+  readonly title: { readonly name: string; readonly place: string };
+  /** The folder under the title; none at the top of the repository. */
+  readonly dir: string | undefined;
+  /** The file "Следующий файл" opens, round to the first; none with one file. */
+  readonly next: number | undefined;
+  readonly canHandOff: boolean;
+  /** Held back behind the stub: binary, or big and not opened. */
+  readonly stub: boolean;
+  readonly items: readonly DiffItem[];
+  readonly selected: string | undefined;
+  readonly people: People;
+  /** "Отправить 3": every draft of the merge request, not only this file's. */
+  readonly sendLabel: string;
+  readonly canSend: boolean;
+}
+
+/** The snapshot of the diff screen: the file it shows, or none while the card or its files are missing. */
+export type DiffSnapshot = DiffShown | undefined;
+
+/** What the diff screen's controls do. */
+export interface DiffActions {
+  next(): void;
+  /** Opens a fold, reading the whole file once. */
+  expand(fold: FoldRow): void;
+  /** Opens the comment sheet of a line, whose text goes to the drafts. */
+  tapLine(row: CodeRow): void;
+  removeDraft(draft: ReviewDraft): void;
+  send(): void;
+  /** Opens a big file past its stub; one without hunks opens only in the code browser. */
+  openWhole(): void;
+  handOff(): void;
+  reply(thread: Thread): void;
+  resolve(thread: Thread): void;
+  toggleTask(thread: Thread): void;
+  /** Where the list of a file stood when it was last left. */
+  startOffset(path: string): number;
+  keepOffset(path: string, offset: number): void;
+}
+
+const clamp = (i: number, count: number) => Math.max(0, Math.min(count - 1, i));
+
+/** The key the shown file is marked viewed under, for the card's head; none without files. */
+export function shownViewedKey(
+  repo: string,
+  n: number,
+  data: Pick<PrData, 'files' | 'detail'> | undefined,
+  fileAt: number,
+): string | undefined {
+  if (data === undefined) return undefined;
+  const file = data.files[clamp(fileAt, data.files.length)];
+  return file === undefined ? undefined : viewedKey(repo, n, file.path, data.detail.mr.head);
+}
+
+/** A function that computes again only when one of its arguments is not the one of its last call. */
+function lastOne<A extends readonly unknown[], R>(compute: (...args: A) => R): (...args: A) => R {
+  let last: { args: A; out: R } | undefined;
+  return (...args) => {
+    if (last === undefined || args.some((a, i) => !Object.is(a, last?.args[i])))
+      last = { args, out: compute(...args) };
+    return last.out;
+  };
+}
+
+const noDrafts: readonly ReviewDraft[] = [];
+
+/**
+ * The computer of one diff screen's snapshots. It keeps the rows and the list of its last call while
+ * their inputs stay the same, so that a tap or a send redraws no line of the file.
+ */
+export function diffSnapshots(): (state: DiffState) => DiffSnapshot {
+  const threadsOf = lastOne((comments: PrData['detail']['comments'], path: string) =>
+    buildThreads(comments).filter((t) => t.root.anchor?.path === path),
+  );
+  const draftsOf = lastOne((drafts: readonly ReviewDraft[], path: string) =>
+    drafts.length === 0 ? noDrafts : drafts.filter((d) => d.anchor.path === path),
+  );
+  const openedFolds = lastOne(foldsOf);
+  const rowsOf = lastOne(
+    (file: DiffFile, stub: boolean, whole: readonly string[] | undefined, folds: ReadonlySet<string>) =>
+      stub ? [] : diffRows(file, whole, folds),
+  );
+  const itemsOf = lastOne(diffItems);
+  return (s) => {
+    const files = s.data?.files ?? [];
+    const count = files.length;
+    const index = clamp(s.fileAt, count);
+    const file = files[index];
+    if (s.data === undefined || file === undefined) return undefined;
+    const path = file.path;
+    const stub = isStub(file, s.opened);
+    const rows = rowsOf(file, stub, s.lines.get(path), openedFolds(s.folds, path));
+    const dir = DiffFile.dir(file);
+    const all = s.drafts.length;
+    return {
+      file,
+      path,
+      head: s.data.detail.mr.head,
+      title: fileTitle(file, index, count),
+      dir: dir !== '' && dir !== '/' ? dir : undefined,
+      next: count > 1 ? (index + 1) % count : undefined,
+      canHandOff: s.roomReady,
+      stub,
+      items: itemsOf(rows, threadsOf(s.data.detail.comments, path), draftsOf(s.drafts, path)),
+      selected: s.selected,
+      people: s.people,
+      sendLabel: `Отправить ${all}`,
+      canSend: all > 0 && !s.sending,
+    };
+  };
 }

@@ -13,7 +13,7 @@ import {
   forgeRowOpen,
   forgeRowWhat,
   repoName,
-} from '../../domain/inbox/looks';
+} from '../../domain/inbox/entryModel';
 import { AgentRef, groupOfKind, InboxGroup, type InboxRow } from '../../domain/inbox/records';
 import { ForgeTheme } from '../../theme/forgeTheme';
 import { cv } from '../../theme/palette';

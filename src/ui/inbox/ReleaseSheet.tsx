@@ -1,7 +1,7 @@
 import './inbox.css';
 import { useRef, useState } from 'react';
 import { nightNow, releaseStage } from '../../app/inbox/actions';
-import { repoName } from '../../domain/inbox/looks';
+import { repoName } from '../../domain/inbox/entryModel';
 import type { InboxRow } from '../../domain/inbox/records';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';

@@ -14,7 +14,7 @@ import {
   waitedWhy,
 } from '../../app/inbox/asks';
 import { ago, plural } from '../../core/format';
-import { decisionKindIcon } from '../../domain/inbox/looks';
+import { decisionKindIcon } from '../../domain/inbox/entryModel';
 
 export type AskAct =
   | { readonly t: 'open' }

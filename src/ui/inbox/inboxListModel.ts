@@ -11,7 +11,7 @@ import type { InboxFilter, InboxView } from '../../app/inbox/inboxState';
 import { earlierKeyOf, type InboxItem, inboxSections } from '../../app/inbox/items';
 import { ago } from '../../core/format';
 import { InboxGroup, type InboxRow } from '../../domain/inbox/records';
-import { inboxGaps, laterText } from './inboxTexts';
+import { inboxGaps, laterText } from './inboxModel';
 
 const agentGroups = new Set([InboxGroup.agentAsk, InboxGroup.agentDone, InboxGroup.agentStuck]);
 

@@ -29,7 +29,7 @@ import {
   shownErrors,
   stepStatus,
   stepTime,
-} from './logTexts';
+} from './logModel';
 
 const queueGlyph = 0xe19a;
 const noneGlyph = 0xe32c;

@@ -21,7 +21,7 @@ import { checkDuration } from '../pr/checkDuration';
 import { useContainer, useSelect, useWatch } from '../providerScope';
 import { showAgentSheet } from '../sheets/agentSheet';
 import { LogBody, LogSkeleton } from './LogBody';
-import { copiedText, copyableLog, handoffOf, passedText } from './logTexts';
+import { copiedText, copyableLog, handoffOf, passedText } from './logModel';
 
 const copyGlyph = 0xe1ca;
 const agentGlyph = 0xe762;

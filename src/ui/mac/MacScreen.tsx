@@ -32,7 +32,7 @@ import {
   journalLook,
   macSubtitle,
   shownMac,
-} from './macLooks';
+} from './macModel';
 
 const failGlyph = 0xe4e2;
 const asleepGlyph = 0xe330;

@@ -15,7 +15,7 @@ import {
   spanPlace,
   summaryText,
   traceContent,
-} from '../../domain/traceView';
+} from '../../domain/traceModel';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { NestedBar, SectionTitle } from '../kit/Bars';

@@ -4,7 +4,7 @@ import { AsyncValue } from '../../core/state/asyncValue';
 import { ObsEvent } from '../../data/records/observe';
 import { hhmmss, spanDuration } from '../../domain/observeRules';
 import { type ObserveScope, ObsSpanMode } from '../../domain/observeScope';
-import { spanRowLabel, statusWord, tracesKey } from '../../domain/traceView';
+import { spanRowLabel, statusWord, tracesKey } from '../../domain/traceModel';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { PillChip } from '../kit/Chips';

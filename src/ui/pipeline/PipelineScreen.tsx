@@ -31,7 +31,7 @@ import { confirmBiometric } from '../sheets/BioSheet';
 import { askText } from '../sheets/textSheets';
 import { usePeople } from '../widgets/people';
 import { PipelineStages } from './PipelineStages';
-import { approveWhat, pipelineHandoff, pipelineSubtitle, progressLine } from './pipelineTexts';
+import { approveWhat, pipelineHandoff, pipelineSubtitle, progressLine } from './pipelineModel';
 
 const agentGlyph = 0xe762;
 

@@ -22,7 +22,7 @@ import {
   stageWord,
   startedLine,
   waitingKicker,
-} from './pipelineTexts';
+} from './pipelineModel';
 
 /** The card under a stage that waits for approval: what it would ship, who started it, the checks. */
 export function WaitingCard({

@@ -12,7 +12,7 @@ import { Pulse } from '../kit/Motion';
 import { CiSummary, StatusIcon } from '../kit/StatusViews';
 import { Tappable } from '../kit/Tappable';
 import { Nav } from '../nav/nav';
-import { madeByAgent, rowLabel, rowTags, rowVerdict, type TagTone } from './prRowLooks';
+import { madeByAgent, rowLabel, rowTags, rowVerdict, type TagTone } from './prRowModel';
 
 const toneColors: Readonly<Record<TagTone, readonly [bg: string, fg: string]>> = {
   run: [cv.runTint, cv.run],

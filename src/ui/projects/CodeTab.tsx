@@ -9,7 +9,7 @@ import { shownLine } from '../../core/text';
 import { ApiError } from '../../data/apiError';
 import type { TreeItem } from '../../data/records/repo';
 import { validRepoPath } from '../../data/repoPaths';
-import { blameAge, blameDetails, blameWho, joinPath, numberWidth, parentDir } from '../../domain/codeLooks';
+import { blameAge, blameDetails, blameWho, joinPath, numberWidth, parentDir } from '../../domain/codeModel';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { Bone } from '../kit/Badges';

@@ -1,6 +1,6 @@
 import './projects.css';
 import { repoGroup } from '../../domain/inbox/records';
-import { projectChips, projectLabel } from '../../domain/projectLooks';
+import { projectChips, projectLabel } from '../../domain/projectModel';
 import type { ProjectPulse } from '../../domain/projects';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';

@@ -12,7 +12,7 @@ import type { GalleryPage } from '../gallery/galleryPage';
 import { Specimen } from '../gallery/Specimen';
 import { PillChip } from '../kit/Chips';
 import { ProviderScope } from '../providerScope';
-import { sessionRowKey } from '../sessions/sessionLooks';
+import { sessionRowKey } from '../sessions/sessionModel';
 import { ProjectScreen } from './ProjectScreen';
 import { AgentRow, Bones, FlowRow, PrFlowRow, StoppedFold } from './ProjectScreenRows';
 

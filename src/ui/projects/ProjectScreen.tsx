@@ -41,7 +41,7 @@ import { Nav } from '../nav/nav';
 import { registerScreen } from '../nav/routes';
 import { useContainer, useSelect, useWatch } from '../providerScope';
 import { openSessionsTab } from '../screens/openSessionsTab';
-import { sessionRowKey } from '../sessions/sessionLooks';
+import { sessionRowKey } from '../sessions/sessionModel';
 import { PullToRefresh } from '../widgets/PullToRefresh';
 import { AgentRow, Bones, FlowRow, PrFlowRow, StoppedFold } from './ProjectScreenRows';
 

@@ -20,7 +20,7 @@ import { Bone } from '../kit/Badges';
 import { Pulse, Spin } from '../kit/Motion';
 import { Tappable } from '../kit/Tappable';
 import { Nav } from '../nav/nav';
-import { sessionRowKey, stuckReason } from '../sessions/sessionLooks';
+import { sessionRowKey, stuckReason } from '../sessions/sessionModel';
 
 const go = (open: () => Promise<unknown>) => () => void open().catch(() => {});
 

@@ -5,7 +5,7 @@ import { type InboxView, inboxProvider } from '../../app/inbox/inboxState';
 import { settingsProvider } from '../../app/settings';
 import { AsyncValue } from '../../core/state/asyncValue';
 import type { RepoSummary } from '../../domain/inbox/records';
-import { deployText, openText, type ReposList, repoRowLabel, reposList } from '../../domain/projectLooks';
+import { deployText, openText, type ReposList, repoRowLabel, reposList } from '../../domain/projectModel';
 import { ForgeTheme } from '../../theme/forgeTheme';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';

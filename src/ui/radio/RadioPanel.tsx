@@ -19,7 +19,7 @@ import { ForgeButton } from '../kit/ForgeButton';
 import { TextLink } from '../kit/Plates';
 import { Nav } from '../nav/nav';
 import { useContainer, useWatch } from '../providerScope';
-import { sessionRowKey } from '../sessions/sessionLooks';
+import { sessionRowKey } from '../sessions/sessionModel';
 import {
   countingDown,
   kickerOf,
@@ -31,7 +31,7 @@ import {
   type TargetIcon,
   targetIcon,
   whereTo,
-} from './radioTexts';
+} from './radioModel';
 import { useRadio } from './useRadio';
 
 export const targetGlyphs: Readonly<Record<TargetIcon, number>> = {

@@ -24,7 +24,7 @@ import { topRoute } from '../nav/topRoute';
 import { ProviderScope } from '../providerScope';
 import '../nav/PlaceholderScreen';
 import './RadioScreen';
-import { wakeUnavailable } from './radioTexts';
+import { wakeUnavailable } from './radioModel';
 
 afterEach(() => {
   cleanup();

@@ -27,7 +27,7 @@ import {
   settingRows,
   settingSubtitle,
   talkToLabel,
-} from './radioTexts';
+} from './radioModel';
 import { useRadio } from './useRadio';
 
 const ignore = () => {};

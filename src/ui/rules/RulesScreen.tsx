@@ -33,7 +33,7 @@ import {
   rulesSubtitle,
   ruleWhere,
   scopeChoices,
-} from './rulesView';
+} from './rulesModel';
 
 const failGlyph = 0xe4e2;
 

@@ -4,7 +4,7 @@ import { NestedBar } from '../kit/Bars';
 import { registerScreen } from '../nav/routes';
 import { useWatch } from '../providerScope';
 import { NewSessionButton, SessionsView } from './SessionsView';
-import { agentsCounts } from './sessionLooks';
+import { agentsCounts } from './sessionModel';
 
 /** The sessions list as a pushed screen, with the agents' counts under its title. */
 export function AgentsScreen() {

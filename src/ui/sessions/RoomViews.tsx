@@ -15,7 +15,7 @@ import { useMounted } from '../kit/mounted';
 import { StateMessage } from '../kit/StatusViews';
 import { Nav } from '../nav/nav';
 import { useContainer, useSelect } from '../providerScope';
-import { healthBadge, linkLine, macLine, standingTag } from './sessionLooks';
+import { healthBadge, linkLine, macLine, standingTag } from './sessionModel';
 
 /** The glyph of Mac health, on the Macs' health buttons and the list's entry to the health screen. */
 export const healthGlyph = 0xe2ac;

@@ -26,7 +26,7 @@ import {
   sessionRowKey,
   sessionStatus,
   statusLine,
-} from './sessionLooks';
+} from './sessionModel';
 
 const refreshGlyph = 0xe036;
 const controlGlyph = 0xe270;

@@ -25,7 +25,7 @@ import { confirmSheet } from '../sheets/textSheets';
 import { NearScreenSections } from '../widgets/NearScreen';
 import { healthGlyph, LinkLine, MacGroup, PairView } from './RoomViews';
 import { SessionLineRow, ShelvedRow } from './SessionRows';
-import { forgetBody, groupHeaderLabel, sessionGroupTitle, sessionRowKey } from './sessionLooks';
+import { forgetBody, groupHeaderLabel, sessionGroupTitle, sessionRowKey } from './sessionModel';
 
 const newSessionGlyph = 0xe3d4;
 const macGlyph = 0xe560;

@@ -22,7 +22,7 @@ import { TextLink } from '../kit/Plates';
 import { Tappable } from '../kit/Tappable';
 import { Nav } from '../nav/nav';
 import { useNotifier, useWatch } from '../providerScope';
-import { sessionRowKey } from '../sessions/sessionLooks';
+import { sessionRowKey } from '../sessions/sessionModel';
 import { FieldBox, type FieldLook } from '../widgets/FieldBox';
 import { FeskSheetTitle, showFeskSheet } from './sheets';
 

@@ -16,7 +16,7 @@ import {
   shownErrors,
   stepStatus,
   stepTime,
-} from './logTexts';
+} from './logModel';
 
 const now = 1000;
 const check = (extra: Partial<Check> = {}): Check => ({

@@ -10,7 +10,7 @@ import {
   forgeRowMeta,
   forgeRowOpen,
   forgeRowWhat,
-} from './looks';
+} from './entryModel';
 import { AgentRef, type CiCell, InboxRow, type InboxRowFields, type RowKind } from './records';
 
 const row = (f: Omit<InboxRowFields, 'key'> & { key?: string }) => new InboxRow({ key: 'k', ...f });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Status } from '../../core/status';
 import { MergeRequest, MergeRequestDetail } from '../../data/records/mergeRequest';
 import { People } from '../../domain/people';
-import { madeByAgent, rowLabel, rowRisk, rowTags, rowVerdict } from './prRowLooks';
+import { madeByAgent, rowLabel, rowRisk, rowTags, rowVerdict } from './prRowModel';
 
 const base = {
   number: 81,

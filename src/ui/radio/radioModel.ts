@@ -18,7 +18,7 @@ import {
   Sending,
   type VoiceSettings,
 } from '../../voice/radioState';
-import { sessionRowKey } from '../sessions/sessionLooks';
+import { sessionRowKey } from '../sessions/sessionModel';
 
 /** The parts of the room the radio's views read. */
 export type RadioRoom = Pick<RoomState, 'paired' | 'hosts' | 'sessions' | 'session' | 'sessionAt'>;

@@ -18,7 +18,7 @@ import {
   standingTag,
   statusLine,
   stuckReason,
-} from './sessionLooks';
+} from './sessionModel';
 
 const make = (extra: Record<string, unknown> = {}, host = 'vexod-a') =>
   VexoSession.fromJson({ id: 's1', cwd: '/w/app', title: 'Сессия', status: 'idle', ...extra }, host)!;

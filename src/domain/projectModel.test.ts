@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Status } from '../core/status';
 import { RepoPulse } from '../data/records/people';
 import { RepoSummary } from './inbox/records';
-import { deployText, openText, projectChips, projectLabel, repoRowLabel, reposList } from './projectLooks';
+import { deployText, openText, projectChips, projectLabel, repoRowLabel, reposList } from './projectModel';
 import { ProjectPulse } from './projects';
 
 const card = (

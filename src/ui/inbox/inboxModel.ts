@@ -5,7 +5,7 @@ import type { RoomState } from '../../agents/state/roomState';
 import type { InboxView } from '../../app/inbox/inboxState';
 import { hhmm, pad2 } from '../../core/format';
 import type { InboxMark } from '../../data/records/inbox';
-import { repoName } from '../../domain/inbox/looks';
+import { repoName } from '../../domain/inbox/entryModel';
 
 const at = (seconds: number) => hhmm(new Date(seconds * 1000));
 
@@ -60,4 +60,4 @@ export function laterText(timed: readonly InboxMark[], now: number): string {
     : `и ещё ${timed.length} — отложены, первая вернётся ${when}`;
 }
 
-export { agentsCounts } from '../sessions/sessionLooks';
+export { agentsCounts } from '../sessions/sessionModel';

@@ -19,7 +19,7 @@ import {
   stageWord,
   startedLine,
   waitingKicker,
-} from './pipelineTexts';
+} from './pipelineModel';
 
 const stage = (name: string, status: StageStatus, more: Partial<PipelineStage> = {}): PipelineStage => ({
   name,

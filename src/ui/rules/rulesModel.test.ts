@@ -10,7 +10,7 @@ import {
   rulesSubtitle,
   ruleWhere,
   scopeChoices,
-} from './rulesView';
+} from './rulesModel';
 
 const rule = (json: Record<string, unknown>, host = 'vexod-mbp') =>
   AgentRule.fromJson({ id: 'r', tool: 'Bash', ...json }, host) as AgentRule;

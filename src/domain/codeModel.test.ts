@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BlameRange } from '../data/records/repo';
-import { blameAge, blameDetails, blameWho, joinPath, numberWidth, parentDir } from './codeLooks';
+import { blameAge, blameDetails, blameWho, joinPath, numberWidth, parentDir } from './codeModel';
 
 const now = 1_800_000_000;
 const range = (f: Partial<BlameRange>): BlameRange => ({

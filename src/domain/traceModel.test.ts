@@ -11,7 +11,7 @@ import {
   summaryText,
   traceContent,
   tracesKey,
-} from './traceView.ts';
+} from './traceModel.ts';
 
 const t0 = Date.UTC(2026, 11, 26, 7, 0, 0);
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { JournalEntry, MacHealth, MacPower } from '../../agents/model/mac';
 import { RelayHost } from '../../agents/relay/relayClient';
-import { asleepText, cellLabel, healthCells, journalLook, macSubtitle, shownMac } from './macLooks';
+import { asleepText, cellLabel, healthCells, journalLook, macSubtitle, shownMac } from './macModel';
 
 const health = (json: Record<string, unknown>) => MacHealth.fromJson({ at: 1, ...json });
 const power = (mode: string) => MacPower.fromJson({ awake: { mode } });

@@ -35,7 +35,7 @@ import {
   sessionChips,
   talkToLabel,
   whereTo,
-} from './radioTexts';
+} from './radioModel';
 
 const mbp = new RelayHost('vexod-mbp', 'MacBook Pro', true);
 const mini = new RelayHost('vexod-mini', 'Mac mini', true);

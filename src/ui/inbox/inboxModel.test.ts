@@ -5,7 +5,7 @@ import { InboxView } from '../../app/inbox/inboxState';
 import type { InboxMark } from '../../data/records/inbox';
 import { AgentHost, InboxSnapshot } from '../../domain/inbox/records';
 import { awakeConsequence } from './AwakeBanner';
-import { agentsCounts, inboxGaps, laterText } from './inboxTexts';
+import { agentsCounts, inboxGaps, laterText } from './inboxModel';
 
 const local = (d: number, h: number, m = 0) => new Date(2026, 11, d, h, m).getTime() / 1000;
 const view = (
