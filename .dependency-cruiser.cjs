@@ -73,6 +73,17 @@ module.exports = {
       to: {},
     },
     {
+      name: 'kit-knows-no-feature',
+      comment:
+        'the kit is drawn with, not navigated: it imports no other folder of ui/ (sheets, the navigator, screens) and no state holder',
+      severity: 'error',
+      from: { path: '^src/ui/kit/' },
+      to: {
+        path: ['^src/ui/', '^src/app/', '^src/push/', '^src/update/', '^src/voice/', '^src/agents/state/'],
+        pathNot: '^src/ui/kit/',
+      },
+    },
+    {
       name: 'no-circle',
       comment: 'files outside the demo folders never import each other in a circle',
       severity: 'error',

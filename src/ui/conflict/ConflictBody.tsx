@@ -3,10 +3,10 @@ import { type ConflictPick, type ConflictSpot, type ConflictView, pickedText } f
 import { shownBlock } from '../../core/text';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
-import { PathText } from '../kit/MiddleText';
 import { StatusPlate } from '../kit/Plates';
 import { showFullValue } from '../sheets/sheets';
 import { BoundedBlock, LineCutNote } from '../widgets/LineCut';
+import { PathText } from '../widgets/MiddleText';
 
 const runGlyph = 0xeb44;
 const failGlyph = 0xe4f8;

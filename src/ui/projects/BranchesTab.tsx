@@ -19,10 +19,10 @@ import {
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { IconBtn } from '../kit/ForgeButton';
-import { MiddleText } from '../kit/MiddleText';
 import { Nav } from '../nav/nav';
 import { confirmBiometric } from '../sheets/BioSheet';
 import { FeskSheetTitle, type Sheet, SheetRow, showFeskSheet } from '../sheets/sheets';
+import { MiddleText } from '../widgets/MiddleText';
 import { NearScreenRows } from '../widgets/NearScreen';
 import { PullToRefresh } from '../widgets/PullToRefresh';
 import { CodePending } from './CodeTab';

@@ -17,12 +17,12 @@ import { Bone } from '../kit/Badges';
 import { PillChip } from '../kit/Chips';
 import { FeskButton } from '../kit/FeskButton';
 import { IconBtn } from '../kit/ForgeButton';
-import { MiddleText } from '../kit/MiddleText';
 import { Pulse } from '../kit/Motion';
 import { StateMessage } from '../kit/StatusViews';
 import { Tappable } from '../kit/Tappable';
 import { showFullValue } from '../sheets/sheets';
 import { LineCutNote } from '../widgets/LineCut';
+import { MiddleText } from '../widgets/MiddleText';
 
 /** The pulsing placeholder of a tab of the repository screen while it loads. */
 export function CodeSkeleton() {

@@ -1,8 +1,8 @@
-import './kit.css';
+import './middleText.css';
 import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
+import { useLongPress } from '../kit/longPress';
+import { canvasMeasure, type Measure, MiddleFitCache } from '../kit/middleFit';
 import { showFullValue } from '../sheets/sheets';
-import { useLongPress } from './longPress';
-import { canvasMeasure, type Measure, MiddleFitCache } from './middleFit';
 
 const defaultCache = new MiddleFitCache(canvasMeasure);
 const caches = new WeakMap<Measure, MiddleFitCache>();
