@@ -4,6 +4,8 @@
 //   the demo, the gallery, the service worker entry).
 // A file imports only its own floor and the floors below it, type imports and import() included, and
 // no two files import each other in a circle. Tests are left out: a test may reach any floor.
+// build/ (the Vite plugins, Node code run inside the build) sits beside the floors: it may read the app's
+// pure modules, and the app never imports it.
 //
 // Exceptions: none outside the demo. Inside it two circles stay, because the demo is one simulated
 // world split by topic and breaking them would cost clarity: the demo Macs (agents/demo: demoDaemon,
@@ -84,10 +86,17 @@ module.exports = {
       },
     },
     {
+      name: 'no-build-code-in-the-app',
+      comment: 'build/ is Node code that runs inside Vite: the app never imports it, nor its Node modules',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { path: '^build/' },
+    },
+    {
       name: 'no-circle',
       comment: 'files outside the demo folders never import each other in a circle',
       severity: 'error',
-      from: { path: '^src/', pathNot: ROOTS },
+      from: { path: '^(src|build)/', pathNot: ROOTS },
       to: { circular: true },
     },
   ],
