@@ -22,7 +22,7 @@ function Context({ text }: { text: string }) {
   return (
     <BoundedBlock
       text={text}
-      className="fk-conflict-context"
+      className="fk-conflict-context fk-mono"
       onWhole={() => void showFullValue('Контекст', text)}
     />
   );
@@ -60,7 +60,7 @@ function Option({
         <span className="fk-conflict-option-title">{title}</span>
         <span className="fk-conflict-option-second">{second}</span>
       </span>
-      <pre className="fk-conflict-preview" aria-hidden>
+      <pre className="fk-conflict-preview fk-mono" aria-hidden>
         {shown.text}
       </pre>
     </button>

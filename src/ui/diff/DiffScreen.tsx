@@ -365,10 +365,10 @@ function DiffFrame({ prKey, start }: { prKey: PrKey; start: number }) {
         title={
           <h1 className="fk-bar-title">
             {title.name}
-            <span className="fk-dv-place">{title.place}</span>
+            <span className="fk-dv-place fk-mono">{title.place}</span>
           </h1>
         }
-        subtitle={dir !== '' && dir !== '/' ? <div className="fk-dv-dir">{dir}</div> : undefined}
+        subtitle={dir !== '' && dir !== '/' ? <div className="fk-dv-dir fk-mono">{dir}</div> : undefined}
         actions={actions}
       />
       <DiffList

@@ -38,7 +38,7 @@ export function CiSummary({ items }: { items: readonly OsStatus[] }) {
           key={item.os}
           role="img"
           aria-label={`${osDisplay(item.os)}: ${item.status.label}`}
-          className="fk-ci-square"
+          className="fk-ci-square fk-mono"
           data-failed={item.status === Status.fail || undefined}
           style={{ background: item.status.tint(c), color: item.status.color(c) }}
         >

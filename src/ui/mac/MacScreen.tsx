@@ -1,4 +1,5 @@
 import './mac.css';
+import '../kit/tone.css';
 import { memo, useState } from 'react';
 import { type Vexo, VexoOk } from '../../agents/model/features';
 import { AwakeMode, type JournalEntry, type MacHealth, type MacPower } from '../../agents/model/mac';
@@ -48,7 +49,7 @@ const HealthCell = memo(function HealthCell({ label, value, note, color }: Cell)
       <span className="fk-mac-cell-label" aria-hidden>
         {label}
       </span>
-      <span className="fk-mac-cell-value" style={{ color: cv[color] }} aria-hidden>
+      <span className="fk-mac-cell-value fk-tone" data-tone={color} aria-hidden>
         {value}
       </span>
       <span className="fk-mac-cell-note" aria-hidden>
@@ -287,7 +288,7 @@ function Subtitle({ host }: { host: RelayHost }) {
   const view = AsyncValue.valueOf(mac);
   const { text, color } = macSubtitle(host.online, okValue(view?.health), okValue(view?.power));
   return (
-    <span className="fk-mac-subtitle" style={{ color: cv[color] }}>
+    <span className="fk-mac-subtitle fk-tone" data-tone={color}>
       {text}
     </span>
   );

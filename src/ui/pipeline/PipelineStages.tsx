@@ -44,7 +44,7 @@ export function WaitingCard({
       <KickerText text={waitingKicker(stage)} color={cv.run} />
       {view.notes.length === 0 ? (
         <div className="fk-pipe-commit">
-          <span className="fk-pipe-sha">{commit.sha}</span> <span>{commit.text}</span>
+          <span className="fk-pipe-sha fk-mono">{commit.sha}</span> <span>{commit.text}</span>
         </div>
       ) : (
         view.notes.map((note) => (
@@ -55,7 +55,7 @@ export function WaitingCard({
             onTap={() => void Nav.pr(repo, note.n).catch(() => {})}
           >
             <div className="fk-pipe-note">
-              <span className="fk-pipe-note-n">!{note.n}</span>
+              <span className="fk-pipe-note-n fk-mono">!{note.n}</span>
               <span className="fk-pipe-note-title">{note.title}</span>
             </div>
           </Tappable>

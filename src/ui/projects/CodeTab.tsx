@@ -176,7 +176,7 @@ export function CodeLines({ view, showBlame }: { view: CodeView; showBlame: bool
                       : undefined
                   }
                 >
-                  <div className="fk-code-line-body">
+                  <div className="fk-code-line-body fk-mono">
                     {showBlame && (
                       <span className="fk-code-blame" data-agent={range?.agent || undefined}>
                         {range?.start === n ? `${blameWho(range)} ${blameAge(range.authoredAt, now)}` : ''}

@@ -1,4 +1,5 @@
 import './projectScreen.css';
+import '../kit/tone.css';
 import { memo, useState } from 'react';
 import type { VexoSession } from '../../agents/model/session';
 import { Status, statusGlyph } from '../../core/status';
@@ -90,7 +91,7 @@ export const AgentRow = memo(function AgentRow({ session }: { session: VexoSessi
         <RowIcon glyph={look.glyph} color={cv[look.color]} spin={look.spin} />
         <span className="fk-flow-text">
           <span className="fk-agent-name">{session.name}</span>
-          <span className="fk-agent-status" style={{ color: cv[look.color] }}>
+          <span className="fk-agent-status fk-tone" data-tone={look.color}>
             {look.status}
           </span>
           {detail !== '' && <span className="fk-agent-detail">{detail}</span>}

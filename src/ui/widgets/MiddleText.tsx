@@ -65,7 +65,7 @@ function FittedLine({ text, style, measure }: { text: string; style?: CSSPropert
   const { ref, shown } = useMiddleFit(text, measure);
   return (
     <span className="fk-middle-line fk-middle-fitted">
-      <span ref={ref} className={style ? undefined : 'fk-middle-code'} style={style} aria-hidden>
+      <span ref={ref} className={style ? undefined : 'fk-middle-code fk-mono'} style={style} aria-hidden>
         {shown}
       </span>
     </span>
