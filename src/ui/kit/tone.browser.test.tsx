@@ -2,18 +2,31 @@ import { cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SessionLimits } from '../../agents/model/limits';
+import { Status } from '../../core/status';
 import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { type ColorName, cv } from '../../theme/palette';
 import { HealthButton } from '../sessions/RoomViews';
 import { LimitsStrip } from '../widgets/LimitsStrip';
 import { LimitBar } from './Progress';
+import { CiSummary, StatusIcon } from './StatusViews';
 import './tone.css';
 
 afterEach(cleanup);
 
 const inTheme = (node: ReactNode) =>
   render(<ForgeThemeScope palette={lightColors}>{node}</ForgeThemeScope>).container;
+
+/** A colour as the browser computes it: the text colour, and the background. */
+function computed(colour: string): [string, string] {
+  const probe = inTheme(<span data-probe style={{ color: colour, background: colour }} />).querySelector(
+    '[data-probe]',
+  );
+  const style = getComputedStyle(probe as HTMLElement);
+  const both: [string, string] = [style.color, style.backgroundColor];
+  cleanup();
+  return both;
+}
 
 /** The colour the palette gives a name, as the browser computes it. */
 function paletteColour(name: ColorName): string {
@@ -82,4 +95,28 @@ describe('a colour picked by data', () => {
       ['', run],
     ]);
   });
+
+  it.each(Status.values.map((s) => [s.name, s] as const))(
+    'draws verdict %s in its colour on its tint, as the verdict names them',
+    (_name, status) => {
+      const [colour] = computed(status.color(lightColors));
+      const [, tint] = computed(status.tint(lightColors));
+      const root = inTheme(
+        <>
+          <StatusIcon status={status} size={16} />
+          <CiSummary items={[{ os: 'linux', status }]} />
+        </>,
+      );
+      const [icon, square] = [...root.querySelectorAll<HTMLElement>('[role="img"]')] as [
+        HTMLElement,
+        HTMLElement,
+      ];
+      expect([icon.style.color, square.style.color, square.style.background]).toEqual(['', '', '']);
+      expect(getComputedStyle(icon).color).toBe(colour);
+      expect([getComputedStyle(square).color, getComputedStyle(square).backgroundColor]).toEqual([
+        colour,
+        tint,
+      ]);
+    },
+  );
 });

@@ -19,6 +19,7 @@ import { Icon } from '../../theme/Icon';
 import { type ColorName, cv } from '../../theme/palette';
 import { Bone } from '../kit/Badges';
 import { Pulse, Spin } from '../kit/Motion';
+import { statusTone } from '../kit/StatusViews';
 import { Tappable } from '../kit/Tappable';
 import { Nav } from '../nav/nav';
 import { sessionRowKey, stuckReason } from '../sessions/sessionLooks';
@@ -118,7 +119,7 @@ export const PrFlowRow = memo(function PrFlowRow({ repo, pr }: { repo: string; p
           <span className="fk-pr-flow-top">
             <span className="fk-pr-flow-n">!{pr.mr.number}</span>
             {agentMade(pr) && <Icon cp={0xe762} size={13} color={cv.mu} />}
-            <span className="fk-pr-flow-verdict" style={{ color }}>
+            <span className="fk-pr-flow-verdict fk-tone" data-tone={statusTone(verdict.status)}>
               {verdict.text}
             </span>
           </span>
