@@ -86,6 +86,14 @@ module.exports = {
       },
     },
     {
+      name: 'widgets-open-no-screen',
+      comment:
+        'a widget is built of the kit and may open sheets and the navigator, but never imports a screen',
+      severity: 'error',
+      from: { path: '^src/ui/widgets/' },
+      to: { path: '^src/ui/', pathNot: '^src/ui/(kit|widgets|sheets|nav)/' },
+    },
+    {
       name: 'no-build-code-in-the-app',
       comment: 'build/ is Node code that runs inside Vite: the app never imports it, nor its Node modules',
       severity: 'error',
