@@ -86,13 +86,14 @@ export function Metrics({
 function ToggleRow({
   title,
   subtitle,
-  subtitleColor,
+  subtitleTone,
   value,
   onTap,
 }: {
   title: string;
   subtitle: string;
-  subtitleColor?: string | undefined;
+  /** None: the row's own muted colour. */
+  subtitleTone?: 'run' | undefined;
   value: boolean;
   onTap: (() => void) | undefined;
 }) {
@@ -108,7 +109,7 @@ function ToggleRow({
     >
       <span className="fk-mac-toggle-text" aria-hidden>
         <span className="fk-mac-toggle-title">{title}</span>
-        <span className="fk-mac-toggle-sub" style={subtitleColor ? { color: subtitleColor } : undefined}>
+        <span className="fk-mac-toggle-sub fk-tone" data-tone={subtitleTone}>
           {subtitle}
         </span>
       </span>
@@ -152,7 +153,7 @@ export function Toggles({ host, power, canControl }: { host: string; power: MacP
       <ToggleRow
         title="Работать с закрытой крышкой"
         subtitle={power.supported ? 'Нужно питание от сети' : (power.why ?? 'Не поддерживается этим Mac')}
-        subtitleColor={power.supported ? undefined : cv.run}
+        subtitleTone={power.supported ? undefined : 'run'}
         value={power.allowed}
         onTap={canControl ? () => void lid().catch(reportUncaught) : undefined}
       />

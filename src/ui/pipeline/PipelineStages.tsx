@@ -1,3 +1,4 @@
+import '../kit/tone.css';
 import './pipeline.css';
 import { memo } from 'react';
 import type { PipelineView } from '../../app/pipelineState';
@@ -18,6 +19,7 @@ import {
   jobLabel,
   jobStatus,
   stageIcon,
+  stageTone,
   stageTook,
   stageWord,
   startedLine,
@@ -94,12 +96,11 @@ interface StageProps {
 }
 
 function StageContent({ stage, view, people, repo, now }: StageProps) {
-  const { color } = stageIcon(stage.status);
   return (
     <div className="fk-pipe-stage">
       <div className="fk-pipe-stage-line">
         <span className="fk-pipe-stage-name">{stage.name}</span>
-        <span className="fk-pipe-stage-word" style={{ color }}>
+        <span className="fk-pipe-stage-word fk-tone" data-tone={stageTone(stage.status)}>
           {stageWord(stage)}
         </span>
         <span className="fk-pipe-stage-took">{stageTook(stage)}</span>
