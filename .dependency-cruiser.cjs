@@ -5,6 +5,8 @@
 // A file imports only its own floor and the floors below it, type imports and import() included, and
 // no two files import each other in a circle. Inside floor 6, app/ stands on push/ and update/, and
 // update/ on neither. Tests are left out: a test may reach any floor.
+// build/ (the Vite plugins, Node code run inside the build) sits beside the floors: it may read the app's
+// pure modules, and the app never imports it.
 //
 // Exceptions: none outside the demo. Inside it two circles stay, because the demo is one simulated
 // world split by topic and breaking them would cost clarity: the demo Macs (agents/demo: demoDaemon,
@@ -101,10 +103,36 @@ module.exports = {
       to: {},
     },
     {
+      name: 'kit-knows-no-feature',
+      comment:
+        'the kit is drawn with, not navigated: it imports no other folder of ui/ (sheets, the navigator, screens) and no state holder',
+      severity: 'error',
+      from: { path: '^src/ui/kit/' },
+      to: {
+        path: ['^src/ui/', '^src/app/', '^src/push/', '^src/update/', '^src/voice/', '^src/agents/state/'],
+        pathNot: '^src/ui/kit/',
+      },
+    },
+    {
+      name: 'widgets-open-no-screen',
+      comment:
+        'a widget is built of the kit and may read state, open sheets and the navigator, but never imports a screen',
+      severity: 'error',
+      from: { path: '^src/ui/widgets/' },
+      to: { path: '^src/ui/', pathNot: '^src/ui/((kit|widgets|sheets|nav)/|providerScope)' },
+    },
+    {
+      name: 'no-build-code-in-the-app',
+      comment: 'build/ is Node code that runs inside Vite: the app never imports it, nor its Node modules',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { path: '^build/' },
+    },
+    {
       name: 'no-circle',
       comment: 'files outside the demo folders never import each other in a circle',
       severity: 'error',
-      from: { path: '^src/', pathNot: ROOTS },
+      from: { path: '^(src|build)/', pathNot: ROOTS },
       to: { circular: true },
     },
   ],

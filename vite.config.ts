@@ -2,10 +2,10 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import type { Rolldown } from 'vite';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { contentPolicyPlugin } from './build/contentPolicy.ts';
+import { iconFontPlugin } from './build/iconFontPlugin.ts';
+import { releasePlugin } from './build/releasePlugin.ts';
 import packageJson from './package.json' with { type: 'json' };
-import { iconFontPlugin } from './src/theme/iconFontPlugin.ts';
-import { contentPolicyPlugin } from './src/update/contentPolicy.ts';
-import { releasePlugin } from './src/update/releasePlugin.ts';
 
 // Each release names its version and build number; the service worker and "android.json" carry them.
 const release = {

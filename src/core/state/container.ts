@@ -1,5 +1,60 @@
-import { type Deferred, deferred } from '../deferred';
 import { AsyncValue } from './asyncValue';
+import {
+  addListener,
+  CHECK,
+  CLEAN,
+  DIRTY,
+  type Edge,
+  Element,
+  type Listener,
+  removeListener,
+} from './element';
+import { publishFuture } from './notifier';
+import {
+  type AnyProvider,
+  coreKey,
+  type Equals,
+  type KeyChanges,
+  type ListenOptions,
+  type Override,
+  type Provider,
+  type ProviderCore,
+  ProviderCycleError,
+  type Ref,
+  type Selection,
+  selectionKey,
+  type Watchable,
+} from './provider';
+
+export { canonicalKey, type Family, family } from './family';
+export {
+  AsyncNotifier,
+  type AsyncNotifierProvider,
+  type AsyncStateOf,
+  asyncNotifierProvider,
+  Notifier,
+  type NotifierProvider,
+  notifierProvider,
+  type StateOf,
+} from './notifier';
+export {
+  type AnyProvider,
+  type Equals,
+  type FutureProvider,
+  futureProvider,
+  injection,
+  type KeyChanges,
+  type ListenOptions,
+  MissingInjectionError,
+  type Override,
+  type Provider,
+  ProviderCycleError,
+  type ProviderOptions,
+  provider,
+  type Ref,
+  type Selection,
+  type Watchable,
+} from './provider';
 
 /**
  * The reactive state container: every piece of state is a named provider whose value is created
@@ -9,532 +64,11 @@ import { AsyncValue } from './asyncValue';
  * "to check"; the container settles them after the current event, in dependency order, and a read in
  * between pulls exactly the stale path. So no reader ever sees a half-updated graph, and a dependant
  * is rebuilt only when something it watched really changed (by the provider's equality).
+ *
+ * Callers import everything from this module. Behind it, `provider.ts` declares providers, `notifier.ts`
+ * the state holders, `family.ts` the families, `element.ts` one value with its edges; this file is the
+ * container that builds, refreshes and drops them.
  */
-
-export type Equals<T> = (a: T, b: T) => boolean;
-
-export interface ProviderOptions<T> {
-  /** Drop the value when nothing watches or listens to it any more (checked a macrotask later). */
-  autoDispose?: boolean;
-  /** When a rebuild gives a value equal to the old one, dependants are not notified. Default `Object.is`. */
-  equals?: Equals<T>;
-  name?: string;
-}
-
-export interface ListenOptions<T> {
-  fireImmediately?: boolean;
-  /** Receives build errors of the listened provider; without it they go to the container's uncaught hook. */
-  onError?: (error: unknown) => void;
-  /** Only for selections: compares selected values. */
-  equals?: Equals<T>;
-}
-
-/** What builds and state holders receive: the container, seen from one value being built. */
-export interface Ref {
-  watch<T>(target: Watchable<T>): T;
-  read<T>(target: Watchable<T>): T;
-  listen<T>(
-    target: Watchable<T>,
-    listener: (prev: T | undefined, next: T) => void,
-    options?: ListenOptions<T>,
-  ): () => void;
-  invalidate(target: AnyProvider): void;
-  /** Invalidates this value itself so that it is rebuilt. */
-  invalidateSelf(): void;
-  refresh<T>(target: Provider<T>): T;
-  onDispose(callback: () => void): void;
-  /**
-   * False once this build is over (the value was rebuilt, invalidated or dropped). Work that resumes
-   * after a wait checks it before it writes anything.
-   */
-  readonly mounted: boolean;
-}
-
-type Kind = 'value' | 'future' | 'notifier' | 'asyncNotifier' | 'injection';
-
-interface ProviderCore {
-  readonly kind: Kind;
-  readonly autoDispose: boolean;
-  readonly name: string | undefined;
-  readonly equals: Equals<unknown>;
-  readonly build: (ref: Ref) => unknown;
-  readonly create?: () => StateHolder;
-}
-
-export interface Override {
-  readonly provider: AnyProvider;
-  readonly core: ProviderCore;
-}
-
-/** A provider of values of type `T` (for asynchronous kinds, `T` is the `AsyncValue`). */
-/**
- * The keys of a value whose selections may differ between two values of it; none when any may. A keyed
- * selection is looked at only when its key is among them, so a change of one entry of a large value
- * costs its own watchers, not all of them.
- */
-export type KeyChanges<T> = (prev: T, next: T) => Iterable<string> | undefined;
-
-export interface Provider<T> {
-  readonly [coreKey]: ProviderCore;
-  readonly name: string | undefined;
-  select<R>(pick: (value: T) => R, equals?: Equals<R>): Selection<T, R>;
-  /**
-   * A selection of one key of the value: `pick` must depend only on what `changes` reports under `key`,
-   * so that a change that reports other keys cannot change it.
-   */
-  selectKey<R>(
-    key: string,
-    pick: (value: T) => R,
-    changes: KeyChanges<T>,
-    equals?: Equals<R>,
-  ): Selection<T, R>;
-  /** Replaces the build in a container created with this override. */
-  overrideWith(build: (ref: Ref) => T): Override;
-  overrideWithValue(value: T): Override;
-}
-
-export interface FutureProvider<T> extends Provider<AsyncValue<T>> {
-  /** The next value: resolves when the current (re)build completes, rejects when it fails. */
-  readonly future: Selection<AsyncValue<T>, Promise<T>>;
-  overrideWithFuture(build: (ref: Ref) => Promise<T> | T): Override;
-}
-
-/** The state type of a notifier class. */
-export type StateOf<N> = N extends Notifier<infer T> ? T : never;
-export type AsyncStateOf<N> = N extends AsyncNotifier<infer T> ? T : never;
-
-// biome-ignore lint/suspicious/noExplicitAny: the state type is taken from the holder
-export interface NotifierProvider<N extends Notifier<any>, T = StateOf<N>> extends Provider<T> {
-  readonly notifier: Selection<T, N>;
-  overrideWithNotifier(create: () => N): Override;
-}
-
-// biome-ignore lint/suspicious/noExplicitAny: the state type is taken from the holder
-export interface AsyncNotifierProvider<N extends AsyncNotifier<any>, T = AsyncStateOf<N>>
-  extends FutureProvider<T> {
-  readonly notifier: Selection<AsyncValue<T>, N>;
-  overrideWithNotifier(create: () => N): Override;
-}
-
-// biome-ignore lint/suspicious/noExplicitAny: a provider of any value type
-export type AnyProvider = Provider<any>;
-
-/** One derived value of a provider; watching or listening to it notifies only when it changes. */
-export interface Selection<S, R> {
-  readonly [selectionKey]: true;
-  readonly source: Provider<S>;
-  readonly pick: (value: S, element: unknown) => R;
-  readonly equals: Equals<R>;
-  readonly keyed?: Keyed;
-}
-
-interface Keyed {
-  readonly key: string;
-  readonly changes: KeyChanges<unknown>;
-}
-
-// biome-ignore lint/suspicious/noExplicitAny: a selection of any source type
-export type Watchable<T> = Provider<T> | Selection<any, T>;
-
-const coreKey = Symbol('provider');
-const selectionKey = Symbol('selection');
-
-interface StateHolder {
-  _attach(element: Element, ref: Ref): unknown;
-}
-
-/* ------------------------------------------------------------------------------------------------ */
-/* Provider constructors                                                                            */
-
-function makeProvider<T>(core: ProviderCore): Provider<T> {
-  const provider: Provider<T> = {
-    [coreKey]: core,
-    name: core.name,
-    select<R>(pick: (value: T) => R, equals: Equals<R> = Object.is): Selection<T, R> {
-      return { [selectionKey]: true, source: provider, pick: (value) => pick(value), equals };
-    },
-    selectKey<R>(key: string, pick: (value: T) => R, changes: KeyChanges<T>, equals: Equals<R> = Object.is) {
-      return {
-        [selectionKey]: true,
-        source: provider,
-        pick: (value: T) => pick(value),
-        equals,
-        keyed: { key, changes: changes as KeyChanges<unknown> },
-      } as Selection<T, R>;
-    },
-    overrideWith(build) {
-      return { provider, core: { ...core, kind: 'value', build, create: undefined } };
-    },
-    overrideWithValue(value) {
-      return { provider, core: { ...core, kind: 'value', build: () => value, create: undefined } };
-    },
-  };
-  return provider;
-}
-
-export function provider<T>(build: (ref: Ref) => T, options: ProviderOptions<T> = {}): Provider<T> {
-  return makeProvider<T>({
-    kind: 'value',
-    autoDispose: options.autoDispose ?? false,
-    name: options.name,
-    equals: (options.equals ?? Object.is) as Equals<unknown>,
-    build,
-  });
-}
-
-function asyncEquals<T>(equals: Equals<T> = Object.is): Equals<unknown> {
-  return (a, b) => AsyncValue.equals(a as AsyncValue<T>, b as AsyncValue<T>, equals);
-}
-
-function futureOf<T>(provider: Provider<AsyncValue<T>>): Selection<AsyncValue<T>, Promise<T>> {
-  return {
-    [selectionKey]: true,
-    source: provider,
-    pick: (_value, element) => (element as Element).promise as Promise<T>,
-    equals: Object.is,
-  };
-}
-
-/** A one-shot asynchronous value, exposed as an `AsyncValue` and as a future of the next value. */
-export function futureProvider<T>(
-  build: (ref: Ref) => Promise<T> | T,
-  options: ProviderOptions<T> = {},
-): FutureProvider<T> {
-  const core: ProviderCore = {
-    kind: 'future',
-    autoDispose: options.autoDispose ?? false,
-    name: options.name,
-    equals: asyncEquals(options.equals),
-    build,
-  };
-  const result = makeProvider<AsyncValue<T>>(core) as FutureProvider<T>;
-  Object.assign(result, {
-    future: futureOf(result),
-    overrideWithFuture(next: (ref: Ref) => Promise<T> | T): Override {
-      return { provider: result, core: { ...core, build: next } };
-    },
-  });
-  return result;
-}
-
-function notifierOf<S, N>(provider: Provider<S>): Selection<S, N> {
-  return {
-    [selectionKey]: true,
-    source: provider,
-    pick: (_value, element) => (element as Element).holder as N,
-    equals: Object.is,
-  };
-}
-
-/** A synchronous state holder: its `build` gives the first state, its operations change it. */
-// biome-ignore lint/suspicious/noExplicitAny: the state type is taken from the holder
-export function notifierProvider<N extends Notifier<any>, T = StateOf<N>>(
-  create: () => N,
-  options: ProviderOptions<T> = {},
-): NotifierProvider<N, T> {
-  const core: ProviderCore = {
-    kind: 'notifier',
-    autoDispose: options.autoDispose ?? false,
-    name: options.name,
-    equals: (options.equals ?? Object.is) as Equals<unknown>,
-    build: () => undefined,
-    create,
-  };
-  const result = makeProvider<T>(core) as NotifierProvider<N, T>;
-  Object.assign(result, {
-    notifier: notifierOf(result),
-    overrideWithNotifier(next: () => N): Override {
-      return { provider: result, core: { ...core, create: next } };
-    },
-  });
-  return result;
-}
-
-/** An asynchronously built state holder. */
-// biome-ignore lint/suspicious/noExplicitAny: the state type is taken from the holder
-export function asyncNotifierProvider<N extends AsyncNotifier<any>, T = AsyncStateOf<N>>(
-  create: () => N,
-  options: ProviderOptions<T> = {},
-): AsyncNotifierProvider<N, T> {
-  const core: ProviderCore = {
-    kind: 'asyncNotifier',
-    autoDispose: options.autoDispose ?? false,
-    name: options.name,
-    equals: asyncEquals(options.equals),
-    build: () => undefined,
-    create,
-  };
-  const result = makeProvider<AsyncValue<T>>(core) as AsyncNotifierProvider<N, T>;
-  Object.assign(result, {
-    future: futureOf(result),
-    notifier: notifierOf(result),
-    overrideWithNotifier(next: () => N): Override {
-      return { provider: result, core: { ...core, create: next } };
-    },
-  });
-  return result;
-}
-
-/** A value the root must inject; reading it without an override fails with a message naming it. */
-export function injection<T>(name: string): Provider<T> {
-  return makeProvider<T>({
-    kind: 'injection',
-    autoDispose: false,
-    name,
-    equals: Object.is,
-    build: () => {
-      throw new MissingInjectionError(name);
-    },
-  });
-}
-
-export class MissingInjectionError extends Error {
-  override readonly name = 'MissingInjectionError';
-  constructor(readonly injection: string) {
-    super(`${injection}: no value was injected at the root of the state container`);
-  }
-}
-
-export class ProviderCycleError extends Error {
-  override readonly name = 'ProviderCycleError';
-}
-
-/** Canonical JSON: object keys sorted, so that `{a, b}` and `{b, a}` name the same family member. */
-export function canonicalKey(value: unknown): string {
-  return JSON.stringify(value, (_key, v: unknown) => {
-    // Entries by their own canonical form, so that insertion order and look-alike texts do not matter.
-    if (v instanceof Map)
-      return { __map: [...v].map(([k, x]) => [canonicalKey(k), canonicalKey(x)]).sort(byFirst) };
-    if (v instanceof Set) return { __set: [...v].map(canonicalKey).sort() };
-    if (v && typeof v === 'object' && !Array.isArray(v)) {
-      const sorted: Record<string, unknown> = {};
-      for (const key of Object.keys(v).sort()) sorted[key] = (v as Record<string, unknown>)[key];
-      return sorted;
-    }
-    return v;
-  });
-}
-
-function byFirst(a: string[], b: string[]): number {
-  const x = a[0] ?? '';
-  const y = b[0] ?? '';
-  return x < y ? -1 : x > y ? 1 : 0;
-}
-
-export interface Family<K, P> {
-  (key: K): P;
-  /** How many members were made so far (for tests and diagnostics). */
-  readonly size: number;
-  /** Every member made so far, so that a refresh can invalidate them all. */
-  members(): P[];
-}
-
-/** One provider per key, keys compared by value (canonical JSON unless `keyOf` says otherwise). */
-export function family<K, P>(
-  make: (key: K) => P,
-  options: { keyOf?: (key: K) => string } = {},
-): Family<K, P> {
-  const keyOf = options.keyOf ?? canonicalKey;
-  const members = new Map<string, P>();
-  const get = ((key: K) => {
-    const id = keyOf(key);
-    let member = members.get(id);
-    if (member === undefined) {
-      member = make(key);
-      members.set(id, member);
-    }
-    return member;
-  }) as Family<K, P>;
-  Object.defineProperty(get, 'size', { get: () => members.size });
-  get.members = () => [...members.values()];
-  return get;
-}
-
-/* ------------------------------------------------------------------------------------------------ */
-/* State holders                                                                                    */
-
-/** Base of synchronous state holders. `build` gives the first state; operations set `state`. */
-export abstract class Notifier<T> {
-  private _element: Element | undefined;
-  private _ref: Ref | undefined;
-
-  abstract build(ref: Ref): T;
-
-  /** The ref of the current build. */
-  protected get ref(): Ref {
-    if (!this._ref) throw new Error('the notifier is not attached to a container');
-    return this._ref;
-  }
-
-  get state(): T {
-    if (!this._element) throw new Error('the notifier is not attached to a container');
-    return this._element.container._readElement(this._element) as T;
-  }
-
-  set state(next: T) {
-    const element = this._element;
-    // A holder whose value was dropped writes nothing: its late callbacks must not resurrect it.
-    if (!element || element.disposed) return;
-    element.container._setValue(element, next);
-  }
-
-  /** False once the holder was dropped. */
-  get mounted(): boolean {
-    return !!this._element && !this._element.disposed;
-  }
-
-  _attach(element: Element, ref: Ref): unknown {
-    this._element = element;
-    this._ref = ref;
-    return this.build(ref);
-  }
-}
-
-/** Base of asynchronously built state holders; `state` is an `AsyncValue`. */
-export abstract class AsyncNotifier<T> {
-  private _element: Element | undefined;
-  private _ref: Ref | undefined;
-
-  abstract build(ref: Ref): Promise<T> | T;
-
-  protected get ref(): Ref {
-    if (!this._ref) throw new Error('the notifier is not attached to a container');
-    return this._ref;
-  }
-
-  get state(): AsyncValue<T> {
-    if (!this._element) throw new Error('the notifier is not attached to a container');
-    return this._element.container._readElement(this._element) as AsyncValue<T>;
-  }
-
-  set state(next: AsyncValue<T>) {
-    const element = this._element;
-    if (!element || element.disposed) return;
-    // A state set by an operation supersedes any build still in flight.
-    element.generation += 1;
-    publishFuture(element, next);
-    element.container._setValue(element, next);
-  }
-
-  /** The next value. */
-  get future(): Promise<T> {
-    if (!this._element) throw new Error('the notifier is not attached to a container');
-    this._element.container._readElement(this._element);
-    return this._element.promise as Promise<T>;
-  }
-
-  get mounted(): boolean {
-    return !!this._element && !this._element.disposed;
-  }
-
-  _attach(element: Element, ref: Ref): unknown {
-    this._element = element;
-    this._ref = ref;
-    return this.build(ref);
-  }
-}
-
-/**
- * Keeps `element.promise` a future of the next value: while the state is loading (or reloading) it
- * stays pending until a later state settles it, instead of resolving to the old value or never.
- */
-function publishFuture(element: Element, next: AsyncValue<unknown>): void {
-  const waiting = element.waiting;
-  if (next.state === 'loading' || (next.state === 'data' && next.reloading)) {
-    if (waiting) {
-      element.promise = waiting.promise;
-      return;
-    }
-    const created = deferred<unknown>();
-    created.promise.catch(() => {});
-    element.waiting = created;
-    element.promise = created.promise;
-    return;
-  }
-  element.waiting = undefined;
-  element.promise = settledPromise(next);
-  if (!waiting) return;
-  if (next.state === 'data') waiting.resolve(next.value);
-  else waiting.reject(next.error);
-}
-
-function settledPromise<T>(value: AsyncValue<T>): Promise<T> {
-  const promise =
-    value.state === 'error'
-      ? Promise.reject(value.error)
-      : value.state === 'data'
-        ? Promise.resolve(value.value)
-        : new Promise<T>(() => {});
-  promise.catch(() => {});
-  return promise;
-}
-
-/* ------------------------------------------------------------------------------------------------ */
-/* The container                                                                                    */
-
-const CLEAN = 0;
-const CHECK = 1;
-const DIRTY = 2;
-
-interface Edge {
-  plain: boolean;
-  selections: {
-    pick: (value: unknown, element: unknown) => unknown;
-    equals: Equals<unknown>;
-    last: unknown;
-    keyed: Keyed | undefined;
-  }[];
-}
-
-interface Listener {
-  pick: ((value: unknown, element: unknown) => unknown) | undefined;
-  keyed: Keyed | undefined;
-  equals: Equals<unknown>;
-  last: unknown;
-  callback: (prev: unknown, next: unknown) => void;
-  onError: ((error: unknown) => void) | undefined;
-}
-
-class Element {
-  value: unknown = undefined;
-  error: { error: unknown } | undefined = undefined;
-  built = false;
-  freshness = CLEAN;
-  disposed = false;
-  building = false;
-  depth = 0;
-  generation = 0;
-  ref: RefImpl | undefined;
-  holder: StateHolder | undefined;
-  promise: Promise<unknown> | undefined;
-  /** The future handed out while an operation's loading state waits for its outcome. */
-  waiting: Deferred<unknown> | undefined;
-  /** Counts notification rounds, so that a round overtaken by a nested change stops. */
-  round = 0;
-  readonly deps = new Map<Element, Edge>();
-  readonly dependents = new Set<Element>();
-  readonly listeners = new Set<Listener>();
-  /** The listeners without a key, told of every change. */
-  readonly unkeyed = new Set<Listener>();
-  /** Keyed listeners by their changes function and key. */
-  readonly keyed = new Map<KeyChanges<unknown>, Map<string, Set<Listener>>>();
-  /**
-   * Keys of a notification round not yet told to their listeners (null: every key): a round overtaken by
-   * a nested change leaves them to the nested round, which tells them the newer value.
-   */
-  readonly undelivered = new Map<KeyChanges<unknown>, Set<string> | null>();
-  disposers: (() => void)[] = [];
-
-  constructor(
-    readonly container: ContainerImpl,
-    readonly provider: AnyProvider,
-    readonly core: ProviderCore,
-  ) {}
-
-  get observed(): boolean {
-    return this.listeners.size > 0 || this.dependents.size > 0;
-  }
-}
 
 class RefImpl implements Ref {
   live = true;
@@ -1104,45 +638,6 @@ class ContainerImpl implements Container {
     } catch (error) {
       this.onUncaught(error);
     }
-  }
-}
-
-function addListener(element: Element, listener: Listener): void {
-  element.listeners.add(listener);
-  const keyed = listener.keyed;
-  if (keyed === undefined) {
-    element.unkeyed.add(listener);
-    return;
-  }
-  let byKey = element.keyed.get(keyed.changes);
-  if (!byKey) {
-    byKey = new Map();
-    element.keyed.set(keyed.changes, byKey);
-  }
-  let group = byKey.get(keyed.key);
-  if (!group) {
-    group = new Set();
-    byKey.set(keyed.key, group);
-  }
-  group.add(listener);
-}
-
-function removeListener(element: Element, listener: Listener): void {
-  element.listeners.delete(listener);
-  const keyed = listener.keyed;
-  if (keyed === undefined) {
-    element.unkeyed.delete(listener);
-    return;
-  }
-  const byKey = element.keyed.get(keyed.changes);
-  const group = byKey?.get(keyed.key);
-  if (!byKey || !group) return;
-  group.delete(listener);
-  if (group.size > 0) return;
-  byKey.delete(keyed.key);
-  if (byKey.size === 0) {
-    element.keyed.delete(keyed.changes);
-    element.undelivered.delete(keyed.changes);
   }
 }
 

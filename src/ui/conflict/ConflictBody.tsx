@@ -3,10 +3,10 @@ import { type ConflictPick, type ConflictSpot, type ConflictView, pickedText } f
 import { shownBlock } from '../../core/text';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
-import { PathText } from '../kit/MiddleText';
 import { StatusPlate } from '../kit/Plates';
 import { showFullValue } from '../sheets/sheets';
 import { BoundedBlock, LineCutNote } from '../widgets/LineCut';
+import { PathText } from '../widgets/MiddleText';
 
 const runGlyph = 0xeb44;
 const failGlyph = 0xe4f8;
@@ -22,7 +22,7 @@ function Context({ text }: { text: string }) {
   return (
     <BoundedBlock
       text={text}
-      className="fk-conflict-context"
+      className="fk-conflict-context fk-mono"
       onWhole={() => void showFullValue('Контекст', text)}
     />
   );
@@ -60,7 +60,7 @@ function Option({
         <span className="fk-conflict-option-title">{title}</span>
         <span className="fk-conflict-option-second">{second}</span>
       </span>
-      <pre className="fk-conflict-preview" aria-hidden>
+      <pre className="fk-conflict-preview fk-mono" aria-hidden>
         {shown.text}
       </pre>
     </button>

@@ -52,7 +52,7 @@ export const CodeLine = memo(function CodeLine({
   const line = (
     <button
       type="button"
-      className="fk-btn fk-dv-line"
+      className="fk-btn fk-dv-line fk-mono"
       data-kind={kinds[row.kind]}
       data-selected={selected || undefined}
       aria-label={lineLabel(row, shown.text)}
@@ -99,7 +99,7 @@ export const HunkBar = memo(function HunkBar({
   const header = boundedText(sent, lineLimit);
   const inside = (
     <>
-      <span className="fk-dv-hunk-head">{header}</span>
+      <span className="fk-dv-hunk-head fk-mono">{header}</span>
       {folded !== undefined && <span className="fk-dv-hunk-fold">{foldedText(folded)}</span>}
     </>
   );

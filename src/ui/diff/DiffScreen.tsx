@@ -152,10 +152,10 @@ export function DiffView({ shown, actions }: { shown: DiffShown; actions: DiffAc
         title={
           <h1 className="fk-bar-title">
             {title.name}
-            <span className="fk-dv-place">{title.place}</span>
+            <span className="fk-dv-place fk-mono">{title.place}</span>
           </h1>
         }
-        subtitle={shown.dir === undefined ? undefined : <div className="fk-dv-dir">{shown.dir}</div>}
+        subtitle={shown.dir === undefined ? undefined : <div className="fk-dv-dir fk-mono">{shown.dir}</div>}
         actions={bar}
       />
       <DiffList

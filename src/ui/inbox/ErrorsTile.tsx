@@ -49,7 +49,7 @@ function GroupLine({ row, group }: { row: InboxRow; group: ErrorGroup }) {
       <Tappable onTap={open} className="fk-error-line-tap">
         <div className="fk-error-line-body">
           <span className="fk-error-line-title">{group.title}</span>
-          <span className="fk-error-line-meta">{groupMeta(group)}</span>
+          <span className="fk-error-line-meta fk-mono">{groupMeta(group)}</span>
         </div>
       </Tappable>
       <IconBtn

@@ -261,7 +261,7 @@ function errorText(error: unknown): ReactNode {
         {error.path !== undefined && (
           <>
             {' на '}
-            <span className="fk-inbox-error-path">GET {error.path}</span>
+            <span className="fk-inbox-error-path fk-mono">GET {error.path}</span>
           </>
         )}
         . Попробуйте через минуту.

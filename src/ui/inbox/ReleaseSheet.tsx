@@ -72,8 +72,8 @@ export function ReleaseSheet({
           {release.risky.map((r) => (
             <div key={r.path} className="fk-release-path">
               <Icon cp={0xe914} size={16} color={cv.run} />
-              <span className="fk-release-path-name">{r.path}</span>
-              <span className="fk-release-path-lines">
+              <span className="fk-release-path-name fk-mono">{r.path}</span>
+              <span className="fk-release-path-lines fk-mono">
                 +{r.add} −{r.del}
               </span>
             </div>

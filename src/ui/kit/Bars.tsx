@@ -1,6 +1,6 @@
 import './bars.css';
 import type { ReactNode } from 'react';
-import { Nav } from '../nav/nav';
+import { barBack } from './barBack';
 import { IconBtn } from './ForgeButton';
 
 /**
@@ -29,7 +29,7 @@ export function NestedBar({
       data-line={line || undefined}
       style={height === 56 ? undefined : { height }}
     >
-      <IconBtn icon={0xe058} size={22} label="Назад" onTap={onBack ?? (() => void Nav.maybePop())} />
+      <IconBtn icon={0xe058} size={22} label="Назад" onTap={onBack ?? barBack} />
       <div className="fk-nested-bar-title">
         {title}
         {subtitle}

@@ -1,4 +1,5 @@
 import './kit.css';
+import './tone.css';
 import type { ReactNode } from 'react';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
@@ -7,8 +8,12 @@ import { Spin } from './Motion';
 const clamp01 = (x: number) => (Number.isNaN(x) ? 0 : Math.min(1, Math.max(0, x)));
 
 /** Amber above 80 %, accent up to it. */
+export function limitTone(fraction: number): 'run' | 'ac' {
+  return clamp01(fraction) > 0.8 ? 'run' : 'ac';
+}
+
 export function limitColor(fraction: number): string {
-  return clamp01(fraction) > 0.8 ? cv.run : cv.ac;
+  return cv[limitTone(fraction)];
 }
 
 /** A thin track with a bar over the clamped fraction. */
@@ -18,7 +23,8 @@ export function LimitTrack({ fraction }: { fraction: number }) {
       <div
         data-bar
         className="fk-limit-bar"
-        style={{ width: `${clamp01(fraction) * 100}%`, background: limitColor(fraction) }}
+        data-tone={limitTone(fraction)}
+        style={{ width: `${clamp01(fraction) * 100}%` }}
       />
     </div>
   );
@@ -30,7 +36,7 @@ export function LimitBar({ label, value, fraction }: { label: string; value: str
     <fieldset aria-label={`${label}: ${value}`} className="fk-bare fk-limit">
       <div aria-hidden className="fk-limit-head">
         <span className="fk-limit-label">{label}</span>
-        <span className="fk-limit-value" style={{ color: limitColor(fraction) }}>
+        <span className="fk-limit-value fk-mono fk-tone" data-tone={limitTone(fraction)}>
           {value}
         </span>
       </div>

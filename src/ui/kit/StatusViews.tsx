@@ -1,23 +1,38 @@
+import './tone.css';
 import type { ReactNode } from 'react';
-import { Status, statusGlyph } from '../../core/status';
+import { Status, type StatusName, statusGlyph } from '../../core/status';
 import type { OsStatus } from '../../domain/ciRules';
 import { osDisplay } from '../../domain/ciRules';
-import { ForgeTheme } from '../../theme/forgeTheme';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { Spin } from './Motion';
 
+const statusTones: Readonly<Record<StatusName, 'pass' | 'fail' | 'run' | 'ac' | 'neutral' | 'mu'>> = {
+  pass: 'pass',
+  fail: 'fail',
+  run: 'run',
+  queue: 'run',
+  wait: 'ac',
+  review: 'ac',
+  none: 'neutral',
+  pending: 'mu',
+};
+
+/** The palette colour a verdict is drawn in, as a tone (its tint goes with it). */
+export function statusTone(status: Status): 'pass' | 'fail' | 'run' | 'ac' | 'neutral' | 'mu' {
+  return statusTones[status.name];
+}
+
 /** A verdict's glyph in its colour, turning while it runs; announced by its label. */
 export function StatusIcon({ status, size, label }: { status: Status; size: number; label?: string }) {
-  const c = ForgeTheme.c();
   const running = status === Status.run;
   return (
     <span
       role="img"
       aria-label={label ?? status.label}
       data-status={status.name}
-      className="fk-status-icon"
-      style={{ color: status.color(c) }}
+      data-tone={statusTone(status)}
+      className="fk-status-icon fk-tone"
     >
       <Spin on={running} period={1100}>
         <Icon cp={statusGlyph(status)} size={size} />
@@ -30,7 +45,6 @@ const osLetters: Readonly<Record<OsStatus['os'], string>> = { macos: 'M', linux:
 
 /** One small square per operating system: its letter in the verdict's colour on its tint. */
 export function CiSummary({ items }: { items: readonly OsStatus[] }) {
-  const c = ForgeTheme.c();
   return (
     <span className="fk-ci-summary">
       {items.map((item) => (
@@ -38,9 +52,9 @@ export function CiSummary({ items }: { items: readonly OsStatus[] }) {
           key={item.os}
           role="img"
           aria-label={`${osDisplay(item.os)}: ${item.status.label}`}
-          className="fk-ci-square"
+          className="fk-ci-square fk-mono fk-tone"
+          data-tone={statusTone(item.status)}
           data-failed={item.status === Status.fail || undefined}
-          style={{ background: item.status.tint(c), color: item.status.color(c) }}
         >
           {osLetters[item.os]}
         </span>

@@ -5,7 +5,6 @@ import { lightColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { Segments, TapPad } from './Chips';
 import { bioTap, feskRadius } from './FeskButton';
-import { splitPath } from './MiddleText';
 import { fitMiddle, MiddleFitCache } from './middleFit';
 import { GroupTitle } from './Plates';
 import { LimitTrack, limitColor, StepProgress, stepLabel, Timeline } from './Progress';
@@ -55,11 +54,6 @@ describe('fitMiddle', () => {
     cache.fit('abcdefghij', 'g', 8);
     cache.fit('abcdefghij', 'f', 7);
     expect(m.calls.length).toBeGreaterThan(first * 2);
-  });
-
-  it('splits a path into its name and folder', () => {
-    expect(splitPath('src/lib/api')).toEqual({ name: 'api', folder: 'src/lib' });
-    expect(splitPath('README')).toEqual({ name: 'README', folder: undefined });
   });
 });
 

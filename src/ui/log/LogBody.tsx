@@ -1,4 +1,5 @@
 import './log.css';
+import '../kit/tone.css';
 import { memo } from 'react';
 import type { LogKey, LogView } from '../../app/logState';
 import { type PrData, prProvider } from '../../app/prCard';
@@ -93,21 +94,15 @@ export function ErrorRow({
 
 export function StepRow({ step }: { step: CiStep }) {
   const status = stepStatus(step);
-  const color =
-    status === Status.pass
-      ? cv.pass
-      : status === Status.fail
-        ? cv.fail
-        : status === Status.run
-          ? cv.run
-          : cv.text2;
+  const tone =
+    status === Status.pass || status === Status.fail || status === Status.run ? status.name : 'text2';
   const glyph =
     status === Status.pass || status === Status.fail || status === Status.run
       ? statusGlyph(status)
       : noneGlyph;
   return (
     <li className="fk-log-step" aria-label={`${step.name}, ${status.label}`}>
-      <span className="fk-log-step-icon" style={{ color }} aria-hidden>
+      <span className="fk-log-step-icon fk-tone" data-tone={tone} aria-hidden>
         <Spin on={status === Status.run} period={1100}>
           <Icon cp={glyph} size={16} />
         </Spin>

@@ -1,4 +1,5 @@
 import './mac.css';
+import '../kit/tone.css';
 import { memo, useState } from 'react';
 import { type Vexo, VexoOk } from '../../agents/model/features';
 import { AwakeMode, type JournalEntry, type MacHealth, type MacPower } from '../../agents/model/mac';
@@ -48,7 +49,7 @@ const HealthCell = memo(function HealthCell({ label, value, note, color }: Cell)
       <span className="fk-mac-cell-label" aria-hidden>
         {label}
       </span>
-      <span className="fk-mac-cell-value" style={{ color: cv[color] }} aria-hidden>
+      <span className="fk-mac-cell-value fk-tone" data-tone={color} aria-hidden>
         {value}
       </span>
       <span className="fk-mac-cell-note" aria-hidden>
@@ -85,13 +86,14 @@ export function Metrics({
 function ToggleRow({
   title,
   subtitle,
-  subtitleColor,
+  subtitleTone,
   value,
   onTap,
 }: {
   title: string;
   subtitle: string;
-  subtitleColor?: string | undefined;
+  /** None: the row's own muted colour. */
+  subtitleTone?: 'run' | undefined;
   value: boolean;
   onTap: (() => void) | undefined;
 }) {
@@ -107,7 +109,7 @@ function ToggleRow({
     >
       <span className="fk-mac-toggle-text" aria-hidden>
         <span className="fk-mac-toggle-title">{title}</span>
-        <span className="fk-mac-toggle-sub" style={subtitleColor ? { color: subtitleColor } : undefined}>
+        <span className="fk-mac-toggle-sub fk-tone" data-tone={subtitleTone}>
           {subtitle}
         </span>
       </span>
@@ -151,7 +153,7 @@ export function Toggles({ host, power, canControl }: { host: string; power: MacP
       <ToggleRow
         title="Работать с закрытой крышкой"
         subtitle={power.supported ? 'Нужно питание от сети' : (power.why ?? 'Не поддерживается этим Mac')}
-        subtitleColor={power.supported ? undefined : cv.run}
+        subtitleTone={power.supported ? undefined : 'run'}
         value={power.allowed}
         onTap={canControl ? () => void lid().catch(reportUncaught) : undefined}
       />
@@ -287,7 +289,7 @@ function Subtitle({ host }: { host: RelayHost }) {
   const view = AsyncValue.valueOf(mac);
   const { text, color } = macSubtitle(host.online, okValue(view?.health), okValue(view?.power));
   return (
-    <span className="fk-mac-subtitle" style={{ color: cv[color] }}>
+    <span className="fk-mac-subtitle fk-tone" data-tone={color}>
       {text}
     </span>
   );

@@ -1,8 +1,9 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NoTarget, PrTarget } from '../../domain/inboxTarget';
 import { darkColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { NestedBar } from '../kit/Bars';
 import { Navigator, type RouteHandle, useRoute, useRouteShown } from './Navigator';
 // The home screen brings the placeholder of routes without a screen; this test opens one.
 import './PlaceholderScreen';
@@ -106,6 +107,15 @@ describe('Navigator', () => {
     expect(Nav._n.depth).toBe(1);
     act(() => void Nav.maybePop());
     expect(Nav.maybePop()).toBe(false);
+  });
+
+  it("the back of a pushed screen's bar closes the top route when the screen gives it nothing", () => {
+    registerScreen('/work/attempts', ({ key }) => <NestedBar title={key} />);
+    mount();
+    act(() => void Nav.attempts('с полосой'));
+    expect(Nav._n.depth).toBe(1);
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Назад' })));
+    expect(Nav._n.depth).toBe(0);
   });
 
   it('a page replaces itself only while it is on top: once left, closing or covered, it moves nothing', async () => {

@@ -22,7 +22,7 @@ export function PlaceholderScreen({
   return (
     <main>
       <NestedBar title={<h1 className="fk-placeholder-title">{name}</h1>} line />
-      <pre className="fk-placeholder-args">{JSON.stringify(args, null, 1)}</pre>
+      <pre className="fk-placeholder-args fk-mono">{JSON.stringify(args, null, 1)}</pre>
       <div className="fk-placeholder-actions">
         {actions}
         <ForgeButton label="Готово" kind="secondary" onTap={route && (() => route.close('готово'))} />

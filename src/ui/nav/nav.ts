@@ -8,6 +8,7 @@ import {
   SessionTarget,
 } from '../../domain/inboxTarget';
 import { PrTab } from '../../domain/prTab';
+import { registerBarBack } from '../kit/barBack';
 import { LazyPage } from './LazyPage';
 import type { NavigatorState, Route } from './navigatorState';
 import {
@@ -141,3 +142,5 @@ function openTarget(target: InboxTarget): Promise<unknown> {
   if (target instanceof SessionTarget) return Nav.session(target.session);
   return Promise.resolve();
 }
+
+registerBarBack(() => void Nav.maybePop());

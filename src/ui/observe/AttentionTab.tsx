@@ -1,3 +1,4 @@
+import '../kit/tone.css';
 import { assignAgent, type ObsActionScope, obsAttentionProvider, silenceHour } from '../../app/observe';
 import { snackProvider } from '../../app/uiState';
 import { nowSeconds } from '../../core/clock';
@@ -23,13 +24,12 @@ export function AlertCard({
 }) {
   const badge = alertBadge(item);
   const meta = alertMeta(item, nowSeconds());
-  const color = cv[badge.tone];
   return (
     <article className="fk-obs-card" aria-label={`${badge.text}, ${item.title}`}>
-      <span className="fk-obs-card-stripe" style={{ background: color }} aria-hidden />
+      <span className="fk-obs-card-stripe" data-tone={badge.tone} aria-hidden />
       <div className="fk-obs-card-body">
         <div className="fk-obs-card-head" aria-hidden>
-          <span className="fk-obs-card-badge" data-tone={badge.tone} style={{ color }}>
+          <span className="fk-obs-card-badge fk-tone" data-tone={badge.tone}>
             {badge.text}
           </span>
           {meta !== '' && <span className="fk-obs-card-meta">{`  ${meta}`}</span>}

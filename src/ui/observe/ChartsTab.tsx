@@ -1,3 +1,4 @@
+import '../kit/tone.css';
 import { obsChartsProvider } from '../../app/observe';
 import type { ObsWindow } from '../../data/observeApi';
 import { chartAxis, chartLabel, chartValue } from '../../domain/observeCharts';
@@ -33,7 +34,7 @@ export function ChartCard({ chart, window }: { chart: ObsChart; window: ObsWindo
         {last === undefined ? (
           <span className="fk-obs-chart-none">нет данных</span>
         ) : (
-          <span className="fk-obs-chart-value" data-tone={chart.tone} style={{ color }}>
+          <span className="fk-obs-chart-value fk-tone" data-tone={chart.tone}>
             {chart.unit ? `${chartValue(last)} ${chart.unit}` : chartValue(last)}
           </span>
         )}

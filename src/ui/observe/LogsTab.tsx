@@ -1,3 +1,4 @@
+import '../kit/tone.css';
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { LiveTail } from '../../app/liveTail';
 import { obsLogsProvider, obsServiceNamesProvider } from '../../app/observe';
@@ -186,7 +187,7 @@ export function LogRow({
       <div className="fk-obs-log-head" aria-hidden>
         <span className="fk-obs-log-time">{time}</span>
         <span className="fk-obs-log-service">{boundedText(event.service, lineLimit)}</span>
-        <span className="fk-obs-log-level" data-tone={level.tone} style={{ color: cv[level.tone] }}>
+        <span className="fk-obs-log-level fk-tone" data-tone={level.tone}>
           <Icon cp={level.glyph} size={14} />
           {level.label}
         </span>

@@ -19,11 +19,11 @@ import {
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { NestedBar, SectionTitle } from '../kit/Bars';
-import { MiddleText } from '../kit/MiddleText';
 import { StateMessage } from '../kit/StatusViews';
 import { Tappable } from '../kit/Tappable';
 import { registerScreen } from '../nav/routes';
 import { useContainer, useWatch } from '../providerScope';
+import { MiddleText } from '../widgets/MiddleText';
 import { PullToRefresh } from '../widgets/PullToRefresh';
 import { LogRow } from './LogsTab';
 import { ObsBones, ObsErrorState, tabMessagePadding } from './ObsParts';

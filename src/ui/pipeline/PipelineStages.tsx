@@ -1,3 +1,4 @@
+import '../kit/tone.css';
 import './pipeline.css';
 import { memo } from 'react';
 import type { PipelineView } from '../../app/pipelineState';
@@ -18,6 +19,7 @@ import {
   jobLabel,
   jobStatus,
   stageIcon,
+  stageTone,
   stageTook,
   stageWord,
   startedLine,
@@ -44,7 +46,7 @@ export function WaitingCard({
       <KickerText text={waitingKicker(stage)} color={cv.run} />
       {view.notes.length === 0 ? (
         <div className="fk-pipe-commit">
-          <span className="fk-pipe-sha">{commit.sha}</span> <span>{commit.text}</span>
+          <span className="fk-pipe-sha fk-mono">{commit.sha}</span> <span>{commit.text}</span>
         </div>
       ) : (
         view.notes.map((note) => (
@@ -55,7 +57,7 @@ export function WaitingCard({
             onTap={() => void Nav.pr(repo, note.n).catch(() => {})}
           >
             <div className="fk-pipe-note">
-              <span className="fk-pipe-note-n">!{note.n}</span>
+              <span className="fk-pipe-note-n fk-mono">!{note.n}</span>
               <span className="fk-pipe-note-title">{note.title}</span>
             </div>
           </Tappable>
@@ -94,12 +96,11 @@ interface StageProps {
 }
 
 function StageContent({ stage, view, people, repo, now }: StageProps) {
-  const { color } = stageIcon(stage.status);
   return (
     <div className="fk-pipe-stage">
       <div className="fk-pipe-stage-line">
         <span className="fk-pipe-stage-name">{stage.name}</span>
-        <span className="fk-pipe-stage-word" style={{ color }}>
+        <span className="fk-pipe-stage-word fk-tone" data-tone={stageTone(stage.status)}>
           {stageWord(stage)}
         </span>
         <span className="fk-pipe-stage-took">{stageTook(stage)}</span>

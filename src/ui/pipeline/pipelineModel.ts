@@ -28,24 +28,35 @@ export function stageStatus(status: StageStatus): Status {
 
 const queuedGlyph = 0xe19a;
 
-/** The icon of a stage on the timeline and its colour (a theme colour). */
-export function stageIcon(status: StageStatus): { icon: number; color: string } {
+/** The palette colour of a stage on the timeline. */
+export function stageTone(status: StageStatus): 'pass' | 'fail' | 'run' | 'text2' | 'mu' {
   switch (status) {
     case 'success':
-      return { icon: 0xe184, color: cv.pass };
+      return 'pass';
     case 'failure':
-      return { icon: 0xe4f8, color: cv.fail };
+      return 'fail';
     case 'running':
-      return { icon: 0xeb44, color: cv.run };
     case 'waiting':
-      return { icon: 0xe57e, color: cv.run };
+      return 'run';
     case 'queued':
-      return { icon: queuedGlyph, color: cv.text2 };
-    case 'pending':
-      return { icon: 0xe602, color: cv.mu };
+      return 'text2';
     default:
-      return { icon: 0xe32c, color: cv.mu };
+      return 'mu';
   }
+}
+
+const stageGlyphs: Readonly<Partial<Record<StageStatus, number>>> = {
+  success: 0xe184,
+  failure: 0xe4f8,
+  running: 0xeb44,
+  waiting: 0xe57e,
+  queued: queuedGlyph,
+  pending: 0xe602,
+};
+
+/** The icon of a stage on the timeline and its colour (a theme colour). */
+export function stageIcon(status: StageStatus): { icon: number; color: string } {
+  return { icon: stageGlyphs[status] ?? 0xe32c, color: cv[stageTone(status)] };
 }
 
 /** The verdict of a pipeline job by its status text; an unknown text reads as pending. */

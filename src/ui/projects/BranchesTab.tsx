@@ -1,4 +1,5 @@
 import './branches.css';
+import '../kit/tone.css';
 import { useMemo } from 'react';
 import { prListProvider } from '../../app/prList';
 import { branchesProvider, deleteRepoBranch, openBranchMr } from '../../app/repoCode';
@@ -18,16 +19,15 @@ import {
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { IconBtn } from '../kit/ForgeButton';
-import { MiddleText } from '../kit/MiddleText';
 import { Nav } from '../nav/nav';
 import { useContainer, useWatch } from '../providerScope';
 import { confirmBiometric } from '../sheets/BioSheet';
 import { FeskSheetTitle, type Sheet, SheetRow, showFeskSheet } from '../sheets/sheets';
+import { MiddleText } from '../widgets/MiddleText';
 import { NearScreenRows } from '../widgets/NearScreen';
 import { PullToRefresh } from '../widgets/PullToRefresh';
 import { CodePending } from './CodeTab';
 
-const toneColor = { pass: cv.pass, run: cv.run, mu: cv.mu } as const;
 const rowColor = { text: cv.text, fail: cv.fail, mu: cv.mu } as const;
 const rowIcon: Readonly<Record<BranchAction, number>> = {
   create: 0xe282,
@@ -164,7 +164,7 @@ export function BranchRowView({
         <div className="fk-branch-name">
           <MiddleText text={branch.name} title="Ветка" />
         </div>
-        <span className="fk-branch-verdict" style={{ color: toneColor[verdictTone(verdict)] }}>
+        <span className="fk-branch-verdict fk-tone" data-tone={verdictTone(verdict)}>
           {verdict}
         </span>
       </div>

@@ -16,13 +16,13 @@ import { Bone } from '../kit/Badges';
 import { PillChip } from '../kit/Chips';
 import { FeskButton } from '../kit/FeskButton';
 import { IconBtn } from '../kit/ForgeButton';
-import { MiddleText } from '../kit/MiddleText';
 import { Pulse } from '../kit/Motion';
 import { StateMessage } from '../kit/StatusViews';
 import { Tappable } from '../kit/Tappable';
 import { useContainer, useWatch } from '../providerScope';
 import { showFullValue } from '../sheets/sheets';
 import { LineCutNote } from '../widgets/LineCut';
+import { MiddleText } from '../widgets/MiddleText';
 
 /** The pulsing placeholder of a tab of the repository screen while it loads. */
 export function CodeSkeleton() {
@@ -176,7 +176,7 @@ export function CodeLines({ view, showBlame }: { view: CodeView; showBlame: bool
                       : undefined
                   }
                 >
-                  <div className="fk-code-line-body">
+                  <div className="fk-code-line-body fk-mono">
                     {showBlame && (
                       <span className="fk-code-blame" data-agent={range?.agent || undefined}>
                         {range?.start === n ? `${blameWho(range)} ${blameAge(range.authoredAt, now)}` : ''}

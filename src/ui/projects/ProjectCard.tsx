@@ -1,4 +1,5 @@
 import './projects.css';
+import '../kit/tone.css';
 import { repoGroup } from '../../domain/inbox/records';
 import { projectChips, projectLabel } from '../../domain/projectModel';
 import type { ProjectPulse } from '../../domain/projects';
@@ -39,7 +40,7 @@ export function ProjectCard({ card }: { card: ProjectPulse }) {
             <span className="fk-project-quiet">тихо</span>
           ) : (
             chips.map((chip) => (
-              <span key={chip.text} className="fk-project-chip" style={{ color: cv[chip.color] }}>
+              <span key={chip.text} className="fk-project-chip fk-tone" data-tone={chip.color}>
                 <Icon cp={chip.glyph} size={15} />
                 {chip.text}
               </span>

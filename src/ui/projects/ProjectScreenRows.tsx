@@ -1,4 +1,5 @@
 import './projectScreen.css';
+import '../kit/tone.css';
 import { memo, useState } from 'react';
 import type { VexoSession } from '../../agents/model/session';
 import { Status, statusGlyph } from '../../core/status';
@@ -18,6 +19,7 @@ import { Icon } from '../../theme/Icon';
 import { type ColorName, cv } from '../../theme/palette';
 import { Bone } from '../kit/Badges';
 import { Pulse, Spin } from '../kit/Motion';
+import { statusTone } from '../kit/StatusViews';
 import { Tappable } from '../kit/Tappable';
 import { Nav } from '../nav/nav';
 import { sessionRowKey, stuckReason } from '../sessions/sessionModel';
@@ -90,7 +92,7 @@ export const AgentRow = memo(function AgentRow({ session }: { session: VexoSessi
         <RowIcon glyph={look.glyph} color={cv[look.color]} spin={look.spin} />
         <span className="fk-flow-text">
           <span className="fk-agent-name">{session.name}</span>
-          <span className="fk-agent-status" style={{ color: cv[look.color] }}>
+          <span className="fk-agent-status fk-tone" data-tone={look.color}>
             {look.status}
           </span>
           {detail !== '' && <span className="fk-agent-detail">{detail}</span>}
@@ -117,7 +119,7 @@ export const PrFlowRow = memo(function PrFlowRow({ repo, pr }: { repo: string; p
           <span className="fk-pr-flow-top">
             <span className="fk-pr-flow-n">!{pr.mr.number}</span>
             {agentMade(pr) && <Icon cp={0xe762} size={13} color={cv.mu} />}
-            <span className="fk-pr-flow-verdict" style={{ color }}>
+            <span className="fk-pr-flow-verdict fk-tone" data-tone={statusTone(verdict.status)}>
               {verdict.text}
             </span>
           </span>

@@ -1,4 +1,5 @@
 import './projects.css';
+import '../kit/tone.css';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useMemo, useRef, useState } from 'react';
 import { type InboxView, inboxProvider } from '../../app/inbox/inboxState';
@@ -6,14 +7,13 @@ import { settingsProvider } from '../../app/settings';
 import { AsyncValue } from '../../core/state/asyncValue';
 import type { RepoSummary } from '../../domain/inbox/records';
 import { deployText, openText, type ReposList, repoRowLabel, reposList } from '../../domain/projectModel';
-import { ForgeTheme } from '../../theme/forgeTheme';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { Bone } from '../kit/Badges';
 import { NestedBar } from '../kit/Bars';
 import { ForgeButton, IconBtn } from '../kit/ForgeButton';
 import { Pulse } from '../kit/Motion';
-import { StateMessage, StatusIcon } from '../kit/StatusViews';
+import { StateMessage, StatusIcon, statusTone } from '../kit/StatusViews';
 import { Tappable } from '../kit/Tappable';
 import { Nav } from '../nav/nav';
 import { registerScreen } from '../nav/routes';
@@ -110,7 +110,7 @@ export function RepoRow({
             )}
           </div>
         </div>
-        <span className="fk-repo-ci" style={{ color: repo.ci.color(ForgeTheme.c()) }}>
+        <span className="fk-repo-ci fk-tone" data-tone={statusTone(repo.ci)}>
           <StatusIcon status={repo.ci} size={16} />
           main
         </span>

@@ -71,7 +71,7 @@ export const RuleCard = memo(function RuleCard({
         <Tag text={mode.label} bg={cv[mode.bg]} fg={tagInk(mode.fg)} />
         <span className="fk-rules-card-hits">{hitsText(rule.hits)}</span>
       </span>
-      <span className="fk-rules-card-pattern" data-any={rule.pattern === '' || undefined}>
+      <span className="fk-rules-card-pattern fk-mono" data-any={rule.pattern === '' || undefined}>
         {patternText(rule.pattern)}
       </span>
       <span className="fk-rules-card-where">{ruleWhere(rule, mac, session)}</span>

@@ -110,7 +110,7 @@ function Waiting({
           {...press}
         >
           {addressRows(address).map((row) => (
-            <span key={row} aria-hidden className="fk-onboard-address-row">
+            <span key={row} aria-hidden className="fk-onboard-address-row fk-mono">
               {row}
             </span>
           ))}
@@ -178,7 +178,7 @@ function Granted({ state }: { state: Onboarding }) {
         {rows.map(([label, value, look]) => (
           <div key={label} className="fk-onboard-fact">
             <dt>{label}</dt>
-            <dd className={`fk-onboard-fact-${look}`}>{value}</dd>
+            <dd className={look === 'mono' ? 'fk-mono' : 'fk-onboard-fact-sans'}>{value}</dd>
           </div>
         ))}
       </dl>
@@ -221,7 +221,9 @@ function Server({ error }: { error: string | undefined }) {
           body="Ключ создан и сохранён. Как только сервер ответит, продолжим с этого шага."
         />
       )}
-      <p className="fk-onboard-endpoint">{error ?? 'POST /api/v1/git/auth/challenge · таймаут 10 с'}</p>
+      <p className="fk-onboard-endpoint fk-mono">
+        {error ?? 'POST /api/v1/git/auth/challenge · таймаут 10 с'}
+      </p>
     </div>
   );
 }
@@ -315,7 +317,7 @@ export function OnboardingScreen() {
         <header className="fk-onboard-header">
           <AppIcon size={20} radius={6} />
           <span className="fk-onboard-brand">Феск</span>
-          <span className="fk-onboard-host">{forgeHost}</span>
+          <span className="fk-onboard-host fk-mono">{forgeHost}</span>
         </header>
         <h1 className="fk-onboard-title">Подключите устройство</h1>
         <div className="fk-onboard-step">

@@ -359,14 +359,14 @@ function DeviceFacts() {
             onLongPress={() => quietly(showFullValue('Адрес ключа', address))}
             className="fk-settings-address"
           >
-            <span className="fk-settings-mono13">{address ? shortAccount(address) : ''}</span>
+            <span className="fk-settings-mono13 fk-mono">{address ? shortAccount(address) : ''}</span>
             <Icon cp={0xe1ca} size={14} color={cv.mu} />
           </Tappable>
         </dd>
         <dt>Роль</dt>
         <dd className="fk-settings-fact">{account?.roleShort || '…'}</dd>
         <dt>Версия</dt>
-        <dd className="fk-settings-version">
+        <dd className="fk-settings-version fk-mono">
           {`Феск ${installed?.version ?? '…'} · orbline-git ${serverText}`}
         </dd>
       </dl>
@@ -383,8 +383,9 @@ function Revoke() {
     const yes = await confirm(
       'Отозвать доступ?',
       <>
-        Ключ будет стёрт на этом телефоне. Адрес <span className="fk-settings-revoke-address">{short}</span>{' '}
-        останется в устройствах владельца — уберите его там в вебе.
+        Ключ будет стёрт на этом телефоне. Адрес{' '}
+        <span className="fk-settings-revoke-address fk-mono">{short}</span> останется в устройствах владельца
+        — уберите его там в вебе.
       </>,
       'Стереть ключ',
     );

@@ -9,7 +9,7 @@ export function SplashScreen() {
         <AppIcon size={84} radius={22} />
       </div>
       <h1 className="fk-splash-title">Феск</h1>
-      <p className="fk-splash-host">{forgeHost}</p>
+      <p className="fk-splash-host fk-mono">{forgeHost}</p>
     </main>
   );
 }

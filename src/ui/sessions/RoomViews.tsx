@@ -1,4 +1,5 @@
 import './sessions.css';
+import '../kit/tone.css';
 import { memo, useId, useState } from 'react';
 import { DEFAULT_RELAY_URL } from '../../agents/relay/pairing';
 import type { RelayHost } from '../../agents/relay/relayClient';
@@ -103,7 +104,7 @@ export function LinkLine({ room }: { room: RoomState }) {
   const { text, dot } = linkLine(room.link, room.hosts);
   return (
     <div className="fk-link-line">
-      <span className="fk-link-dot" style={{ background: cv[dot] }} />
+      <span className="fk-link-dot" data-tone={dot} />
       <span>{text}</span>
     </div>
   );
@@ -121,7 +122,6 @@ export function StandingTag({ room, host }: { room: RoomState; host: string }) {
 }
 
 export function HealthButton({ label, warn, onTap }: { label: string; warn: boolean; onTap: () => void }) {
-  const color = warn ? cv.run : cv.text2;
   return (
     <button
       type="button"
@@ -129,7 +129,7 @@ export function HealthButton({ label, warn, onTap }: { label: string; warn: bool
       aria-label={`Здоровье Mac: ${label}`}
       onClick={onTap}
     >
-      <span className="fk-health-face" style={{ color }}>
+      <span className="fk-health-face fk-tone" data-tone={warn ? 'run' : 'text2'}>
         <Icon cp={healthGlyph} size={15} />
         <span>{label}</span>
       </span>

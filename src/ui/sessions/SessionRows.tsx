@@ -76,7 +76,7 @@ export function SessionStatusRow({
                 {status}
               </span>
             )}
-            {meta !== '' && <span className="fk-session-meta">{meta}</span>}
+            {meta !== '' && <span className="fk-session-meta fk-mono">{meta}</span>}
           </div>
         </div>
       </Tappable>

@@ -1,4 +1,5 @@
 import './sessions.css';
+import '../kit/tone.css';
 import { memo, useMemo, useState } from 'react';
 import { AttemptGroup } from '../../agents/model/attempt';
 import { SessionState } from '../../agents/model/session';
@@ -43,7 +44,7 @@ function macsInOrder(room: RoomState) {
 
 function Banner({ text, fail }: { text: string; fail: boolean }) {
   return (
-    <div className="fk-sessions-banner" style={{ background: fail ? cv.failTint : cv.runTint }}>
+    <div className="fk-sessions-banner" data-tone={fail ? 'fail' : 'run'}>
       <Icon cp={warnGlyph} size={18} color={fail ? cv.fail : cv.run} />
       <span>{text}</span>
     </div>

@@ -121,7 +121,7 @@ export function BioSheet({
   return (
     <div className="fk-bio">
       <h2 className="fk-bio-title">{title}</h2>
-      <div className="fk-bio-what">{what}</div>
+      <div className="fk-bio-what fk-mono">{what}</div>
       <div className="fk-bio-sensor-place">
         <Ping color={cv.ac} radius={42} width={12} period={phase === 'scan' ? 900 : 2000} on={!ok}>
           <button

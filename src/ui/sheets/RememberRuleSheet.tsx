@@ -58,7 +58,7 @@ function RememberRuleSheet({
       <div>
         <h3 className="fk-rule-caption">Что</h3>
         <div className="fk-rule-what">
-          <span className="fk-rule-tool">{`${request.toolName} · `}</span>
+          <span className="fk-rule-tool fk-mono">{`${request.toolName} · `}</span>
           <div className="fk-rule-pattern">
             <InputBox
               value={pattern}

@@ -105,7 +105,10 @@ function CommentSheet({
     <>
       <FeskSheetTitle title={titles.title} subtitle={titles.subtitle} />
       {code !== undefined && (
-        <pre className="fk-comment-code" style={codeBg === undefined ? undefined : { background: codeBg }}>
+        <pre
+          className="fk-comment-code fk-mono"
+          style={codeBg === undefined ? undefined : { background: codeBg }}
+        >
           {code === '' ? ' ' : code}
         </pre>
       )}

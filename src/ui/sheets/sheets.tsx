@@ -109,7 +109,7 @@ export async function showFullValue(title: string, value: string): Promise<void>
     (sheet) => (
       <div className="fk-sheet-full-value">
         <h2 className="fk-sheet-h2">{title}</h2>
-        <div className="fk-sheet-value">
+        <div className="fk-sheet-value fk-mono">
           {/* The value is copied whole; what is laid out of it grows page by page. */}
           <BoundedLine text={value} />
         </div>

@@ -117,7 +117,7 @@ function Node({ node, shared }: { node: A2ui; shared: Shared }) {
   if (node instanceof A2uiCode) {
     const code = boundText(node.text, cardTextLimit);
     return (
-      <pre data-a2ui="code" className="fk-a2ui-code">
+      <pre data-a2ui="code" className="fk-a2ui-code fk-mono">
         {code.text}
         {code.cut && `\n${cutNotice}`}
       </pre>

@@ -38,7 +38,7 @@ export function DecisionRow({
           <Icon cp={icon} size={22} color={color} className="fk-decision-icon" />
           <div className="fk-decision-text">
             <div className="fk-decision-head">
-              <span data-source className="fk-decision-source">
+              <span data-source className="fk-decision-source fk-mono">
                 {source}
               </span>
               <span className="fk-decision-tag" style={{ color }}>
@@ -48,7 +48,7 @@ export function DecisionRow({
               <span className="fk-decision-time">{time}</span>
             </div>
             <span className="fk-decision-title">{title}</span>
-            <span className="fk-decision-meta">{meta}</span>
+            <span className="fk-decision-meta fk-mono">{meta}</span>
           </div>
         </div>
       </Tappable>

@@ -1,8 +1,9 @@
 import './widgets.css';
+import '../kit/tone.css';
 import type { SessionLimits } from '../../agents/model/limits';
 import { roundHalfAway } from '../../core/format';
 import { Icon } from '../../theme/Icon';
-import { toneColor, toneTint } from '../kit/Plates';
+import { toneColor } from '../kit/Plates';
 import { LimitBar } from '../kit/Progress';
 
 const messages: Readonly<Record<'hit' | 'near', Readonly<Record<'stop' | 'pause' | 'ask', string>>>> = {
@@ -60,7 +61,7 @@ export function LimitsStrip({ limits }: { limits: SessionLimits }) {
   const tone = limits.state === 'hit' ? 'fail' : 'run';
   const [label, value] = words(tightest.what.key, tightest.used, tightest.budget);
   return (
-    <div role="status" className="fk-limits" style={{ background: toneTint(tone) }}>
+    <div role="status" className="fk-limits" data-tone={tone}>
       <div className="fk-limits-line">
         <Icon cp={limits.state === 'hit' ? 0xe39e : 0xe2b8} size={18} color={toneColor(tone)} />
         <span className="fk-limits-text">{limitsMessage(limits.state, limits.onLimit)}</span>

@@ -19,7 +19,7 @@ function Spans({ spans }: { spans: readonly MdSpan[] }) {
     const key = `${i}`;
     if (span.kind === 'code') {
       return (
-        <code key={key} data-md="code" className="fk-md-code">
+        <code key={key} data-md="code" className="fk-md-code fk-mono">
           {span.text}
         </code>
       );
@@ -82,7 +82,7 @@ function CodeBlock({ text }: { text: string }) {
   const shown = shownBlock(text, blockLineLimit * pages, lineLimit * pages, blockTextLimit * pages);
   return (
     <>
-      <pre data-md="codeblock" className="fk-md-codeblock">
+      <pre data-md="codeblock" className="fk-md-codeblock fk-mono">
         {shown.text}
       </pre>
       <LineCutNote shown={shown} of="text" onMore={() => setPages((n) => n + 1)} />

@@ -54,7 +54,7 @@ export function PinnedRequestCard({
       </div>
       <span className="fk-pinned-title">{title}</span>
       {detail !== undefined && (
-        <div data-detail className="fk-pinned-detail">
+        <div data-detail className="fk-pinned-detail fk-mono">
           {detail}
         </div>
       )}

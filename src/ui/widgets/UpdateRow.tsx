@@ -110,7 +110,7 @@ export function ReleaseNotes({ notes, max = 8 }: { notes: readonly ReleaseNote[]
         // Notes have no identity of their own; their order is fixed by the manifest.
         // biome-ignore lint/suspicious/noArrayIndexKey: the list never reorders
         <div key={i}>
-          {note.pr !== undefined && <span className="fk-update-note-pr">{`!${note.pr}  `}</span>}
+          {note.pr !== undefined && <span className="fk-update-note-pr fk-mono">{`!${note.pr}  `}</span>}
           <span className="fk-update-note-title">{note.title}</span>
         </div>
       ))}

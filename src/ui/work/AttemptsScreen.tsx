@@ -8,13 +8,13 @@ import { reportUncaught } from '../../core/uncaught';
 import { cv } from '../../theme/palette';
 import { NestedBar } from '../kit/Bars';
 import { BottomActions, FeskButton } from '../kit/FeskButton';
-import { MiddleText } from '../kit/MiddleText';
 import { StatusPlate } from '../kit/Plates';
 import { StateMessage } from '../kit/StatusViews';
 import { Nav } from '../nav/nav';
 import { registerScreen } from '../nav/routes';
 import { useContainer, useWatch } from '../providerScope';
 import { confirmSheet } from '../sheets/textSheets';
+import { MiddleText } from '../widgets/MiddleText';
 import { NeedsNewerVexod } from '../widgets/NeedsNewerVexod';
 import {
   addAttempts,

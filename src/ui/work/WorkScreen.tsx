@@ -1,4 +1,5 @@
 import './work.css';
+import '../kit/tone.css';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { forgePrOf } from '../../agents/model/decision';
 import { Backlog, type QueueTask } from '../../agents/model/queue';
@@ -219,11 +220,7 @@ export function TaskRow({
           semanticLabel={`${word}: ${task.title}`}
           className="fk-work-row-main"
         >
-          <span
-            className="fk-work-mark"
-            // The run amber is deepened on this row's light paper to keep its contrast.
-            style={{ color: mark === 'run' ? 'var(--fk-work-amber)' : cv[mark] }}
-          >
+          <span className="fk-work-mark fk-tone" data-tone={mark}>
             {symbol} {word}
           </span>
           <span className="fk-work-row-text">

@@ -4,9 +4,9 @@ import { cv } from '../../../theme/palette';
 import { sans } from '../../../theme/text';
 import { ContextChip, ContextStrip, PillChip, Segments } from '../../kit/Chips';
 import { BatchActions, BioButton, BottomActions, FeskButton, feskButtonKinds } from '../../kit/FeskButton';
-import { MiddleText, PathText } from '../../kit/MiddleText';
 import { GroupTitle, HappenedRow, KickerText, StatusPlate, TextLink, tones, WhyLine } from '../../kit/Plates';
 import { LimitBar, StepProgress, Timeline } from '../../kit/Progress';
+import { MiddleText, PathText } from '../../widgets/MiddleText';
 import type { GalleryPage } from '../galleryPage';
 import { Specimen } from '../Specimen';
 

@@ -35,7 +35,7 @@ function Widgets() {
         <div data-qr className="fk-specimen-qr">
           <QrView data={address} color={cv.qrFg} />
         </div>
-        <span className="fk-specimen-address">{address}</span>
+        <span className="fk-specimen-address fk-mono">{address}</span>
       </Specimen>
       <Specimen title="Выбор файлов">
         <ForgeButton

@@ -2,8 +2,8 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toHex } from '../core/hex';
-import { ReleaseManifest } from './releaseManifest';
+import { toHex } from '../src/core/hex';
+import { ReleaseManifest } from '../src/update/releaseManifest';
 import { releasePlugin } from './releasePlugin';
 
 let server: ViteDevServer;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_RELAY_URL } from '../agents/relay/pairing';
-import { forgeApiRoot } from '../data/forgeEndpoint';
-import { defaultCollectorEndpoint } from '../telemetry/grant';
+import { DEFAULT_RELAY_URL } from '../src/agents/relay/pairing';
+import { forgeApiRoot } from '../src/data/forgeEndpoint';
+import { defaultCollectorEndpoint } from '../src/telemetry/grant';
 import { builtInEndpoints, connectSources, contentPolicy, contentPolicyPlugin } from './contentPolicy';
 
 describe('contentPolicy', () => {

@@ -9,8 +9,8 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
-import { toHex } from '../core/hex.ts';
-import type { PrecacheFile } from './precache.ts';
+import { toHex } from '../src/core/hex.ts';
+import type { PrecacheFile } from '../src/update/precache.ts';
 
 export interface ReleaseOptions {
   /** The worker's entry module. */

@@ -1,8 +1,8 @@
-import './kit.css';
+import './middleText.css';
 import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
+import { useLongPress } from '../kit/longPress';
+import { canvasMeasure, type Measure, MiddleFitCache } from '../kit/middleFit';
 import { showFullValue } from '../sheets/sheets';
-import { useLongPress } from './longPress';
-import { canvasMeasure, type Measure, MiddleFitCache } from './middleFit';
 
 const defaultCache = new MiddleFitCache(canvasMeasure);
 const caches = new WeakMap<Measure, MiddleFitCache>();
@@ -65,7 +65,7 @@ function FittedLine({ text, style, measure }: { text: string; style?: CSSPropert
   const { ref, shown } = useMiddleFit(text, measure);
   return (
     <span className="fk-middle-line fk-middle-fitted">
-      <span ref={ref} className={style ? undefined : 'fk-middle-code'} style={style} aria-hidden>
+      <span ref={ref} className={style ? undefined : 'fk-middle-code fk-mono'} style={style} aria-hidden>
         {shown}
       </span>
     </span>
