@@ -156,12 +156,11 @@ export const obsErrorsProvider = family((repo: string) =>
 );
 
 /**
- * Alerts and incidents together; a change of the incidents rebuilds the list, and so does a write to the
- * repository, which may have silenced an alert.
+ * Alerts and incidents together; a change of the incidents rebuilds the list. The incidents follow the
+ * repository's writes, so a silenced alert is read again with them.
  */
 export const obsAttentionProvider = family((repo: string) =>
   futureProvider<AlertItem[]>(async (ref) => {
-    followForge(ref, { repo }, () => ref.invalidateSelf());
     const alerts = client(ref).alerts(repo);
     const incidents = ref.watch(incidentsProvider(repo).future);
     const [a, i] = await Promise.all([alerts, incidents]);
