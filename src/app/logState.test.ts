@@ -272,8 +272,14 @@ describe('the live loop', () => {
     const before = view();
     const held = notifier();
     leave();
-    await new Promise((r) => setTimeout(r, 30));
+    await until(() => logReads()[0]!.dropped.aborted);
     // Whatever the forge sends now is for nobody.
+    let late = false;
+    feed(() => {
+      late = true;
+      return chunk(0, 'поздно\n')();
+    });
+    await until(() => late);
     expect(held.generation).toBeGreaterThan(0);
     await realTurns(20);
     const after = AsyncValue.valueOf(c.read(logProvider(key)));
