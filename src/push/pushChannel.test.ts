@@ -121,13 +121,24 @@ describe('PushChannel calls from the platform', () => {
 
   it('answers only after the receiver is done, and routes nothing after listen(none)', async () => {
     let done = false;
+    let finish = () => {};
     const receiver = inbox();
     receiver.open = async () => {
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await new Promise<void>((resolve) => {
+        finish = resolve;
+      });
       done = true;
     };
     PushChannel.listen(receiver);
-    await callApp(Channels.push, 'open', { open: 'x' });
+    let answered = false;
+    const answer = callApp(Channels.push, 'open', { open: 'x' }).then(() => {
+      answered = true;
+    });
+    // However many turns pass, the platform hears nothing while the receiver is still at work.
+    for (let i = 0; i < 5; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(answered).toBe(false);
+    finish();
+    await answer;
     expect(done).toBe(true);
     PushChannel.listen(undefined);
     expect(await callApp(Channels.push, 'token', { token: 't' })).toBeUndefined();
