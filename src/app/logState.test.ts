@@ -126,8 +126,12 @@ const chunk =
   () => ({
     json: { from, next, data, done },
   });
-/** Lets the loopback I/O run until the condition holds. */
-const until = (condition: () => boolean) => vi.waitFor(() => expect(condition()).toBe(true));
+/**
+ * Lets the loopback I/O run until the condition holds, looking at every turn. The bound is the suite's
+ * wait on loopback work, not the one-second default: on a loaded machine a read may take longer.
+ */
+const until = (condition: () => boolean) =>
+  vi.waitFor(() => expect(condition()).toBe(true), { timeout: 4_000, interval: 2 });
 
 describe('the job log load', () => {
   it.each([
@@ -272,8 +276,14 @@ describe('the live loop', () => {
     const before = view();
     const held = notifier();
     leave();
-    await new Promise((r) => setTimeout(r, 30));
+    await until(() => logReads()[0]!.dropped.aborted);
     // Whatever the forge sends now is for nobody.
+    let late = false;
+    feed(() => {
+      late = true;
+      return chunk(0, 'поздно\n')();
+    });
+    await until(() => late);
     expect(held.generation).toBeGreaterThan(0);
     await realTurns(20);
     const after = AsyncValue.valueOf(c.read(logProvider(key)));

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { forgeServices } from '../../test/support/forgeServices.ts';
 import { LoopbackForge, type Reply } from '../../test/support/loopbackForge.ts';
 import { type Container, createContainer, type FutureProvider } from '../core/state/container';
@@ -220,7 +220,8 @@ describe('providers', () => {
 
   it('keeps no more records than it asked for, however many the service sends', async () => {
     const c = await world();
-    const events = Array.from({ length: 100_000 }, (_, i) => ({ t: i, body: `r${i}`, name: 'op' }));
+    // Ten times the most it ever asks for: enough to show a cut, small enough to parse in a blink.
+    const events = Array.from({ length: 5_000 }, (_, i) => ({ t: i, body: `r${i}`, name: 'op' }));
     route(obs, { json: events });
     const logs = await held(c, obsLogsProvider({ repo, range: ObsRange.hour, q: '{}' }));
     expect([logs.length, logs[0]?.body, logs.at(-1)?.body]).toEqual([logsLimit, 'r0', `r${logsLimit - 1}`]);
@@ -228,7 +229,7 @@ describe('providers', () => {
       c,
       obsTracesProvider({ repo, range: ObsRange.hour, q: 'spans{}', byDuration: false }),
     );
-    // The newest of the 500 asked for, not of the 100 000 sent.
+    // The newest of the 500 asked for, not of the 5 000 sent.
     expect([roots.length, roots[0]?.t, roots.at(-1)?.t]).toEqual([100, 499, 400]);
   });
 
@@ -243,20 +244,33 @@ describe('providers', () => {
 
   it(`sends at most ${obsInFlight} observability calls at once`, async () => {
     const c = await world();
-    let open = 0;
+    const calls = 12;
     let most = 0;
-    const services = Array.from({ length: 12 }, (_, i) => ({ name: `s${i}`, requests: `rps:${i}` }));
+    let answered = 0;
+    /** The calls the forge holds, each answered when the test lets it go. */
+    const holding: Array<() => void> = [];
+    const services = Array.from({ length: calls }, (_, i) => ({ name: `s${i}`, requests: `rps:${i}` }));
     forge.route('GET', obs, async (r) => {
       if (r.path.endsWith('/dashboards')) return { json: [{ services }] };
       if (r.path.endsWith('/alerts')) return { json: { findings: [] } };
-      open += 1;
-      most = Math.max(most, open);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      open -= 1;
+      await new Promise<void>((resolve) => {
+        holding.push(resolve);
+        most = Math.max(most, holding.length);
+      });
+      answered += 1;
       return { json: { series: [{ values: [1] }] } };
     });
-    const rows = await held(c, obsServicesProvider({ repo, range: ObsRange.hour }));
-    expect(rows.map((r) => r.tone)).toEqual(Array(12).fill('pass'));
+    const rows = held(c, obsServicesProvider({ repo, range: ObsRange.hour }));
+    // Each answer goes only once as many calls are out as may be: one more sent would show in `most`.
+    const soon = { timeout: 5_000, interval: 1 };
+    while (answered < calls) {
+      const out = Math.min(obsInFlight, calls - answered);
+      await vi.waitFor(() => expect(holding.length).toBeGreaterThanOrEqual(out), soon);
+      holding.shift()!();
+      const next = answered + 1;
+      await vi.waitFor(() => expect(answered).toBe(next), soon);
+    }
+    expect((await rows).map((r) => r.tone)).toEqual(Array(calls).fill('pass'));
     expect(most).toBe(obsInFlight);
   });
 });

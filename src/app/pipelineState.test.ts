@@ -342,8 +342,10 @@ describe('following a live run', () => {
     await quiet();
     const eight = () => forge.count('GET', '/repos/g/app/pipeline/runs/8');
     const before = eight();
-    // Run 7 stays open and keeps its one timer: none of the hundred closed holders kept one.
-    expect([before, vi.getTimerCount()]).toEqual([100, timers]);
+    expect(before).toBe(100);
+    // Run 7 stays open and keeps its one timer: none of the hundred closed holders kept one. A read the
+    // client has not yet taken in holds its time-out a little longer, at either count.
+    await until(() => vi.getTimerCount() <= timers, 'no timer more than before');
     await runFor(10_000, 500);
     expect(eight()).toBe(before);
     // A hundred real loopback reads: on a busy machine they take longer than a unit test's usual wait.

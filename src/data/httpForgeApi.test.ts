@@ -455,7 +455,8 @@ describe('paths', () => {
     forge.route('GET', /^\/repos\/.+\/merge_requests\/7$/, (r) => ({ json: { path: r.path } }));
     const answer = await settle(apiWith()._obj('GET', `${apiWith()._m(repo, 7)}?view=full`));
     expect(answer.path).toBe(`/repos/${repo}/merge_requests/7`);
-    const [sent] = forge.requests;
+    // An earlier case's late request may land first: this one is known by its path.
+    const sent = forge.requests.find((r) => r.path === answer.path);
     expect([...(sent?.query ?? [])]).toEqual([['view', 'full']]);
   });
 });

@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode, useState } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   createContainer,
   Notifier,
@@ -63,10 +63,15 @@ function Both({ profile, tens }: { profile: ProfileProvider; tens: Provider<numb
   );
 }
 
-const macrotask = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 5)));
+/** Runs the container's dispose check, which waits a macrotask on the test's own clock. */
+const macrotask = () => act(() => vi.advanceTimersByTimeAsync(0));
 
 describe('React bindings', () => {
   it('keeps an auto-disposed value alive under StrictMode and drops it after unmount', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     const disposed = vi.fn();
     const built = vi.fn();
     const greeting = provider(

@@ -37,6 +37,8 @@ export interface ForgeRequest {
   readonly account: string | undefined;
   /** When the request had arrived in full, in milliseconds of `Date.now()` (fake timers move it). */
   readonly at: number;
+  /** Aborted when the client drops the connection before the answer has gone out in full. */
+  readonly dropped: AbortSignal;
 }
 
 export interface Reply {
@@ -207,6 +209,10 @@ export class LoopbackForge {
     const rawPath = raw.startsWith(basePath) ? raw.slice(basePath.length) : raw;
     const parsed = new URL(rawPath, 'http://forge.invalid');
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
+    const dropped = new AbortController();
+    res.on('close', () => {
+      if (!res.writableFinished) dropped.abort();
+    });
     const request: ForgeRequest = {
       method: req.method ?? 'GET',
       rawPath,
@@ -217,6 +223,7 @@ export class LoopbackForge {
       json: parseJson(text),
       account: bearer === undefined ? undefined : this.tokens.get(bearer),
       at: Date.now(),
+      dropped: dropped.signal,
     };
     this.requests.push(request);
     let reply: Reply;

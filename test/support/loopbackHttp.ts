@@ -11,6 +11,10 @@ export interface LoopbackHttp {
 export async function listenLoopback(handler: RequestListener): Promise<LoopbackHttp> {
   const sockets = new Set<Socket>();
   const server = createServer(handler);
+  // The server never drops an idle connection: the client closes it when it has done with it. A server
+  // that closes one after its idle time races a client that has just chosen it for the next request, and on
+  // a loaded machine that request dies with "ECONNRESET" or "other side closed".
+  server.keepAliveTimeout = 0;
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));

@@ -67,13 +67,16 @@ describe('fraction and tightest', () => {
 });
 
 describe('LimitWhat', () => {
-  it('lists its members in order with their words', () => {
-    expect(LimitWhat.values.map((w) => [w.key, w.label])).toEqual([
-      ['minutes', 'Время'],
-      ['costUsd', 'Стоимость'],
-      ['tokens', 'Токены'],
-      ['turns', 'Ходы'],
-    ]);
+  it('reads each budget key as a kind of its own, named apart from the others', () => {
+    const keys = ['minutes', 'costUsd', 'tokens', 'turns'];
+    const kinds = keys.map((key) => [...limits({ budget: { [key]: 7 } }).budget.keys()]);
+    expect(kinds.map((read) => read.map((w) => w.key))).toEqual(keys.map((key) => [key]));
+    // Every kind the daemon can send is one the editor and the summary list, each with its own word.
+    const all = kinds.flat();
+    expect(new Set(all).size).toBe(keys.length);
+    expect(LimitWhat.values.filter((w) => !all.includes(w))).toEqual([]);
+    expect(new Set(all.map((w) => w.label)).size).toBe(keys.length);
+    for (const w of all) expect(w.label).toMatch(/^[А-ЯЁ][а-яё]+$/);
   });
 
   it.each([

@@ -388,11 +388,20 @@ describe('review comments', () => {
     await expect(h.room.sendReview('s1', ' глянь ')).rejects.toMatchObject({ message: 'агент занят' });
     expect(h.state().comments.get('s1')).toEqual([a]);
 
-    d.daemon.slow('review/send', 50);
+    // The Mac holds its answer until a comment has been written while the review travels.
+    let answer = () => {};
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    d.handle('review/send', async () => {
+      await held;
+      return { ok: true };
+    });
     const sending = h.room.sendReview('s1', ' глянь ');
     await until(() => d.received('review/send').length === 2, 'the review');
     const later = comment('ещё');
     h.room.addComment('s1', later);
+    answer();
     await sending;
     expect(d.received('review/send')[1]).toEqual({ sessionId: 's1', comments: [a.toJson()], note: 'глянь' });
     // A comment written while the review travelled was not in it.

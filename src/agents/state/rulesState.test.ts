@@ -191,7 +191,15 @@ describe('the rules of the room', () => {
     const rules = watch(h);
     await until(() => rules.map()?.size === 2, 'the first load');
     air.world.rules = [{ id: 'a1', tool: 'Edit', action: 'ask' }];
-    air.mac.daemon.slow('rules/list', 300);
+    // The air's reload is held until the mini's event has been shown, however slow the machine.
+    let answerAir = () => {};
+    const airHeld = new Promise<void>((resolve) => {
+      answerAir = resolve;
+    });
+    air.mac.handle('rules/list', async () => {
+      await airHeld;
+      return { rules: air.world.rules };
+    });
     const ids = (host: string) => {
       const entry = rules.map()?.get(host);
       return entry instanceof VexoOk ? (entry.value as AgentRule[]).map((r) => r.id) : undefined;
@@ -204,6 +212,7 @@ describe('the rules of the room', () => {
     await mini.rulesUpdated([{ id: 'm9', tool: 'Bash', action: 'deny' }]);
     await until(() => ids('vexod-mini')?.[0] === 'm9', 'the event, shown at once');
     expect(ids('vexod-air')).toEqual([]);
+    answerAir();
     await until(() => ids('vexod-air')?.[0] === 'a1', 'the slow Mac');
     expect(ids('vexod-mini')).toEqual(['m9']);
     expect(rules.map()?.size).toBe(3);

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type LoopbackBlobs, startLoopbackBlobs } from '../../../test/support/loopbackBlobs';
 import { RoomDaemon, type RoomHarness, startRoomHarness } from '../../../test/support/roomDaemon';
 import type { Json } from '../../../test/support/testDaemon';
-import { turns, until } from '../../../test/support/testRelay';
+import { fakeClock, turns, until } from '../../../test/support/testRelay';
 import { nowSeconds } from '../../core/clock';
 import type { JsonMap } from '../../core/read';
 import { A2uiButton } from '../model/a2ui';
@@ -423,6 +423,9 @@ describe('answers and card buttons', () => {
 });
 
 describe('client ids of calls that create something', () => {
+  /** The relay client's first pause before it reconnects a lost link. */
+  const reconnectPauseMs = 1_000;
+
   it.each<[string, Json, (r: RoomController) => Promise<unknown>]>([
     ['session/start', { cwd: '/w', prompt: 'p' }, (r) => r.startSession(mini, '/w', 'p')],
     ['tracker/take', { key: 'K-1' }, (r) => r.takeTicket(mini, 'K-1')],
@@ -431,15 +434,20 @@ describe('client ids of calls that create something', () => {
   ])(
     '%s keeps its client id across retries of one action, and a new action gets a new one',
     async (method, params, tap) => {
+      fakeClock();
       const { h, d } = await withSession();
       const ids = () => h.sentOf(method).map((c) => c.params.clientId);
       /** A try whose reply never comes ("не отвечает"); the link is back before the next one. */
       const lostTry = async (sent: Json) => {
         d.daemon.silent(method);
-        expect(await failure(h.room.call(mini, method, sent, 100))).toMatchObject({
-          retryable: true,
-        });
+        const tries = d.received(method).length;
+        const lost = failure(h.room.call(mini, method, sent, 100));
+        await until(() => d.received(method).length === tries + 1, 'the try');
+        await vi.advanceTimersByTimeAsync(100);
+        expect(await lost).toMatchObject({ retryable: true });
         d.handle(method, () => ({ sessionId: 'n1' }));
+        // Silence for a whole time-out takes the link for lost; its reconnect pause passes on the test's clock.
+        await vi.advanceTimersByTimeAsync(reconnectPauseMs);
         await until(() => h.state().online(mini), 'the Mac back');
       };
       await lostTry(params);

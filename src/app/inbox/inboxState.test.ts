@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { forgeServices, signedInAs } from '../../../test/support/forgeServices';
 import { serveInbox } from '../../../test/support/inboxForge';
 import { type MarksForge, serveMarks } from '../../../test/support/inboxMarksForge';
@@ -280,12 +280,18 @@ describe('inboxCountsProvider', () => {
     await open();
     await c.read(inboxProvider.future);
     expect((await c.read(inboxCountsProvider.future))?.badge).toBe(4);
+    // Each refresh is a new inbox time on the test's own clock, however fast the loopback answers.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const later = () => vi.setSystemTime(Date.now() + 1_000);
     marks.counts = { badge: 6 };
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    later();
     await notifier().refresh();
     await vi.waitFor(async () => expect((await c.read(inboxCountsProvider.future))?.badge).toBe(6));
     forge.once('GET', '/inbox/counts', { status: 500, json: { error: 'x', message: 'нет' } });
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    later();
     await notifier().refresh();
     await vi.waitFor(async () => expect(await c.read(inboxCountsProvider.future)).toBeUndefined());
   });

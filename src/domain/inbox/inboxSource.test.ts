@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { withLoopbackApi } from '../../../test/support/endpointCases';
 import { type InboxWorld, inboxAnswer, serveInbox } from '../../../test/support/inboxForge';
 import type { LoopbackForge } from '../../../test/support/loopbackForge';
@@ -136,17 +136,37 @@ describe('ClientInboxSource', () => {
     const repos = Object.fromEntries(
       Array.from({ length: 10 }, (_, i) => [`g/r${i}`, { mrs: [mr(1), mr(2)] }]),
     );
-    let open = 0;
     let most = 0;
+    let answered = 0;
+    let hold = false;
+    /** The reads the forge holds, each answered when the test lets it go. */
+    const holding: Array<() => void> = [];
     serve({ repos });
     forge.route('GET', /^\/repos\//, async (request) => {
-      open += 1;
-      most = Math.max(most, open);
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      open -= 1;
+      if (hold) {
+        await new Promise<void>((resolve) => {
+          holding.push(resolve);
+          most = Math.max(most, holding.length);
+        });
+        answered += 1;
+      }
       return inboxAnswer({ repos }, request.path);
     });
+    // A first load, answered at once, counts the reads a load makes.
     await new ClientInboxSource(api).load(me);
+    const total = forge.requests.filter((r) => r.path.startsWith('/repos/')).length;
+    hold = true;
+    const load = new ClientInboxSource(api).load(me);
+    // Each answer goes only once as many reads are out as may be: one more sent would show in `most`.
+    const soon = { timeout: 5_000, interval: 1 };
+    while (answered < total) {
+      const out = Math.min(4, total - answered);
+      await vi.waitFor(() => expect(holding.length).toBeGreaterThanOrEqual(out), soon);
+      holding.shift()!();
+      const next = answered + 1;
+      await vi.waitFor(() => expect(answered).toBe(next), soon);
+    }
+    await load;
     expect(most).toBe(4);
   });
 });

@@ -66,9 +66,10 @@ describe('the errors tile', () => {
     show(errorsRow);
     fireEvent.click(screen.getByRole('button', { name: /^orbline.*Ошибки в orbline-git/ }));
     fireEvent.click(screen.getByRole('button', { name: /^statedb: snapshot truncated/ }));
-    // The screen's module loads on the route's first open: the fake clock moves until it is there.
-    for (let i = 0; i < 50 && screen.queryByRole('heading', { name: 'Наблюдение' }) === null; i += 1)
-      await settle();
+    // The screen's module loads on the route's first open, in real time however long that takes: the
+    // fake clock stands still meanwhile and moves on once the screen is there.
+    while (screen.queryByRole('heading', { name: 'Наблюдение' }) === null)
+      await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
     await settle();
     expect(topRoute.value).toBe('/observe');
     expect(screen.getByRole('button', { name: 'Ошибки 4' }).getAttribute('aria-pressed')).toBe('true');

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { installFakeKeyChannels } from '../../../test/support/fakeKeyChannels';
+import { type FakeKeyVault, installFakeKeyChannels } from '../../../test/support/fakeKeyChannels';
 import type { HolderDaemon, HolderRoom } from '../../../test/support/holderDaemon';
 import { holderRoom } from '../../../test/support/holderDaemon';
 import { quickMotions } from '../../../test/support/quickMotions';
@@ -37,12 +37,16 @@ import {
   readOnlyText,
 } from './requestGates';
 
-quickMotions();
+quickMotions({ confirmed: false });
 
 /** A room of the loopback relay whose container also holds the device keys of the biometric sheet. */
-async function room(
-  bio: boolean,
-): Promise<{ h: HolderRoom; mac: HolderDaemon; ctx: Container; done(): Promise<void> }> {
+async function room(bio: boolean): Promise<{
+  h: HolderRoom;
+  mac: HolderDaemon;
+  ctx: Container;
+  vault: FakeKeyVault;
+  done(): Promise<void>;
+}> {
   // With `bio` the room installs the fake key channels itself.
   const channels = bio ? undefined : installFakeKeyChannels();
   const h = await holderRoom({ bio });
@@ -63,6 +67,7 @@ async function room(
     h,
     mac,
     ctx,
+    vault: (channels?.vault ?? h.vault)!,
     async done() {
       ctx.dispose();
       await h.close();
@@ -108,6 +113,23 @@ const answerNote = (params: Record<string, unknown>) =>
 
 const sheetShown = () => screen.queryByRole('button', { name: 'Датчик отпечатка' }) !== null;
 
+/**
+ * Whether the fingerprint sheet comes up from now until the returned check is called: it closes as soon
+ * as it has its yes, often before the answer it let through is out.
+ */
+function watchSheet(): () => boolean {
+  const up = () => document.querySelector('[aria-label="Датчик отпечатка"]') !== null;
+  let seen = up();
+  const observer = new MutationObserver(() => {
+    seen ||= up();
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  return () => {
+    observer.disconnect();
+    return seen;
+  };
+}
+
 function panel(ctx: Container, request: PendingRequest, canControl = true) {
   show(
     ctx,
@@ -137,11 +159,11 @@ for (const proofs of [false, true]) {
           const request = await open(r, { ...permission, ...(auth ? { auth } : {}) });
           const step = guardRespond(request, response, true) instanceof RespondAfterBiometric;
           panel(r.ctx, request);
+          const sheet = watchSheet();
+          // The device's own prompt scans by itself: the sheet asks, and closes on its yes.
           await act(async () => fireEvent.click(screen.getByRole('button', { name: button })));
-          if (step) await screen.findByRole('button', { name: 'Датчик отпечатка' });
-          if (step && !proofs) fireEvent.click(screen.getByRole('button', { name: 'Датчик отпечатка' }));
           const got = await sent(r.mac, request.id);
-          if (!step) expect(sheetShown()).toBe(false);
+          expect(sheet()).toBe(step);
           const { clientId: _id, bioProof, ...rest } = got;
           expect(rest).toEqual({ requestId: request.id, response });
           expect(bioProof !== undefined).toBe(step && proofs);
@@ -153,8 +175,11 @@ for (const proofs of [false, true]) {
     it('a refused biometric step sends nothing and keeps the request open', async () => {
       const request = await open(r, permission);
       panel(r.ctx, request);
+      // The device's prompt is cancelled: the sheet stays with its retry, and "Отмена" answers no.
+      r.vault.failCode(proofs ? 'bioSign' : 'decryptSeed', 'cancelled');
       await act(async () => fireEvent.click(screen.getByRole('button', { name: 'На сессию, с биометрией' })));
-      await act(async () => fireEvent.click(await screen.findByRole('button', { name: 'Отмена' })));
+      await screen.findByText(/^Отменено/);
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Отмена' })));
       await waitFor(() => expect(sheetShown()).toBe(false));
       // Whatever the refusal sent would be out by the time the room's calls are done.
       await delivered(r.h);
@@ -224,12 +249,13 @@ for (const proofs of [false, true]) {
       expect(
         await screen.findByText(/^Агент в Этот проект сделает такие вызовы не спрашивая\./),
       ).toBeTruthy();
+      const sheet = watchSheet();
       await act(async () =>
         fireEvent.click(screen.getByRole('button', { name: 'Сохранить и разрешить, с биометрией' })),
       );
-      // Without proofs the sheet's own button asks; with them, the proof of the whole call follows.
-      await screen.findByRole('button', { name: 'Датчик отпечатка' });
+      // Without proofs the sheet's own prompt asks; with them, the proof of the whole call follows.
       const got = await sent(r.mac, request.id);
+      expect(sheet()).toBe(true);
       const { clientId: _id, bioProof, ...rest } = got;
       expect(rest).toEqual({
         requestId: request.id,
