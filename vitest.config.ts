@@ -20,6 +20,12 @@ export default defineConfig({
   plugins: [react()],
   define: { __FESK_DEMO__: 'false' },
   test: {
+    // A test's real bound is each of its own waits on state (5 s after the last thing it waited for);
+    // this limit only ends one that hangs. At the 5 s default, a first test that loads a screen's modules
+    // on a machine busy with other suites ran out before any of its waits did, and its late calls then
+    // broke the next test of its file.
+    testTimeout: 20_000,
+    hookTimeout: 20_000,
     reporters: ['default', 'json'],
     outputFile: { json: 'reports/vitest.json' },
     projects: [
