@@ -226,6 +226,28 @@ describe('the live loop', () => {
     ]);
   });
 
+  it('reads the rest of the log when the run ended after a chunk, never showing a finished job cut short', async () => {
+    const finished: string[][] = [];
+    logReplies = [
+      () => {
+        // The job writes its last line and ends between this chunk and the run read after it.
+        runJson = finishedRun;
+        checkStatus = 'pass';
+        return chunk(0, 'один\n')();
+      },
+      chunk(5, 'конец', true),
+    ];
+    await open();
+    c.listen(logProvider(key), (_p, next) => {
+      if (next.value !== undefined && !next.value.live) finished.push(next.value.lines.toArray());
+    });
+    await until(() => view()?.tail !== undefined);
+    expect([logReads().map((r) => r.query.get('from')), finished]).toEqual([
+      ['0', '5'],
+      [['один', 'конец'], ['из хвоста']],
+    ]);
+  });
+
   it('waits 3 s after a forge failure and asks again from the same offset', async () => {
     fakeTimers();
     logReplies = [chunk(0, 'один\n'), () => ({ status: 502, json: { error: 'шлюз' } })];

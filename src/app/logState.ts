@@ -259,6 +259,8 @@ export class LogNotifier extends AsyncNotifier<LogView> {
     const going = () => gen === this.generation && ref.mounted && !reading.signal.aborted;
     let from = 0;
     let lines = LogLines.empty;
+    /** The run was seen ended while its log was not: one more read brings the lines written meanwhile. */
+    let endedEarly = false;
     while (going()) {
       try {
         const forge = this._forge;
@@ -272,6 +274,12 @@ export class LogNotifier extends AsyncNotifier<LogView> {
         if (!going()) return;
         const previous = this.state.value;
         if (previous === undefined) return;
+        // The job may end between the chunk and the run read after it: the lines it wrote meanwhile
+        // are read first, or a finished job would show (and copy) its log cut short.
+        if (!chunk.done && !run.live && !endedEarly) {
+          endedEarly = true;
+          continue;
+        }
         const done = chunk.done || !run.live;
         this.state = AsyncValue.data(
           new LogView(
