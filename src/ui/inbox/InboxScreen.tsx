@@ -1,3 +1,4 @@
+import '../kit/tone.css';
 import '../screens/screens.css';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { agentCountsProvider, roomProvider } from '../../agents/state/roomProviders';
@@ -114,7 +115,7 @@ function AgentsPill({ room }: { room: RoomState }) {
   const counts = useWatch(agentCountsProvider);
   const anyOnline = room.hosts.some((h) => h.online);
   const text = room.paired ? `Агенты · ${agentsCounts(counts)}` : 'Агенты · подключить Mac';
-  const dot = !anyOnline ? cv.mu : counts.stuck > 0 ? cv.run : cv.pass;
+  const dot = !anyOnline ? 'mu' : counts.stuck > 0 ? 'run' : 'pass';
   return (
     <button
       type="button"
@@ -123,7 +124,7 @@ function AgentsPill({ room }: { room: RoomState }) {
       onClick={() => void Nav.agents().catch(() => {})}
     >
       <span className="fk-agents-pill-body">
-        <span className="fk-agents-pill-dot" style={{ background: dot }} />
+        <span className="fk-agents-pill-dot" data-tone={dot} />
         <span className="fk-agents-pill-text">{text}</span>
         <Icon cp={0xe13a} size={14} color={cv.mu} />
       </span>

@@ -1,3 +1,4 @@
+import '../kit/tone.css';
 import './session.css';
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -30,11 +31,8 @@ import {
   sameTurn,
   stepRow,
   turnHeader,
-  type ViewTone,
   type WhereCard,
 } from './sessionScreenModel';
-
-const toneColor = (tone: ViewTone): string => cv[tone];
 
 export type { FeedItem } from './sessionScreenModel';
 
@@ -188,7 +186,7 @@ function WhereView({ card }: { card: WhereCard }) {
       </div>
       {card.rows.map((row) => (
         <div key={row.label} className="fk-where-row">
-          <span className="fk-where-label" style={{ color: toneColor(row.tone) }}>
+          <span className="fk-where-label fk-tone" data-tone={row.tone}>
             {row.label}
           </span>
           <span className="fk-where-text">{row.text}</span>
@@ -308,7 +306,7 @@ function StepView({
           <span className="fk-fstep-title">{row.title}</span>
           <span className="fk-fstep-detail">{row.detail}</span>
           {tag !== undefined && (
-            <span className="fk-fstep-tag" style={{ color: toneColor(row.tagTone) }}>
+            <span className="fk-fstep-tag fk-tone" data-tone={row.tagTone}>
               {tag}
             </span>
           )}
@@ -394,11 +392,11 @@ function Said({ entry, actions }: { entry: FeedEntry; actions: FeedActions }) {
 }
 
 /** An outgoing command of the session: its label and where it stands. */
-const outColor: Readonly<Record<OutState, string>> = {
-  queued: cv.run,
-  delivered: cv.pass,
-  failed: cv.fail,
-  expired: cv.fail,
+const outTone: Readonly<Record<OutState, 'run' | 'pass' | 'fail'>> = {
+  queued: 'run',
+  delivered: 'pass',
+  failed: 'fail',
+  expired: 'fail',
 };
 const outIcon: Readonly<Record<OutState, number>> = {
   queued: 0xe19a,
@@ -477,12 +475,11 @@ function DashedBubble({ color, text }: { color: string; text: string }) {
 
 function OutStatus({ out, words }: { out: Outgoing; words: string }) {
   const ctx = useContainer();
-  const color = outColor[out.state];
   const failed = out.state === 'failed' || out.state === 'expired';
   const room = () => ctx.read(roomProvider.notifier);
   return (
-    <div className="fk-out-row" data-state={out.state} style={{ color }}>
-      <Icon cp={outIcon[out.state]} size={13} color={color} />
+    <div className="fk-out-row fk-tone" data-state={out.state} data-tone={outTone[out.state]}>
+      <Icon cp={outIcon[out.state]} size={13} />
       <span>{words}</span>
       {failed && (
         <>
