@@ -44,7 +44,7 @@ async function radio(headphones = false, situation?: RadioSituation) {
   const s = () => r.demo.state();
   await runUntil(() => s().requests.length === 5 && s().online('vexod-mini'), 'the demo Macs');
   const calls: Call[] = [];
-  const client = r.demo.room()._client!;
+  const client = r.demo.room().client!;
   const call = client.call.bind(client);
   client.call = (host, method, params = {}, timeoutMs) => {
     calls.push({ host, method, params });
