@@ -157,7 +157,7 @@ describe('the radio over the demo Macs', () => {
   it('reads the briefing item by item and allows the Mac mini’s write once on «да»; the seeded requests are too old to be read', async () => {
     const { r, calls } = await radio(true);
     await run(1000);
-    expect([said(r), [...r.radio()._seenRequests].sort()]).toEqual([
+    expect([said(r), [...r.radio().seenRequests].sort()]).toEqual([
       [],
       ['r-move', 'r-plan', 'r-push', 'r-q', 'r-write'],
     ]);
