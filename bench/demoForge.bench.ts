@@ -7,7 +7,7 @@ const fixture = readFileSync('test/contract/inbox_fixture.json', 'utf8');
 /** A demo forge whose answers skip the pause a server would take, so that only its own work is timed. */
 function quickForge(): DemoForgeApi {
   const forge = new DemoForgeApi('normal', async () => fixture);
-  forge._answer = async (body) => body(forge.scenario);
+  forge.answer = async (body) => body(forge.scenario);
   return forge;
 }
 

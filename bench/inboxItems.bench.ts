@@ -140,12 +140,12 @@ export async function msPerEvent(w: World): Promise<number> {
   w.changes.count = 0;
   const started = performance.now();
   for (const [method, params, host] of w.events) {
-    controller._onMessage(method, params, host);
+    controller.onMessage(method, params, host);
     await w.container.settle();
   }
   const perEvent = (performance.now() - started) / w.events.length;
-  for (const timer of controller._snapTimers.values()) clearTimeout(timer);
-  controller._snapTimers.clear();
+  for (const timer of controller.snapTimers.values()) clearTimeout(timer);
+  controller.snapTimers.clear();
   return perEvent;
 }
 

@@ -69,7 +69,7 @@ function setup(sessionsPerHost = perHost, count = eventCount): Room {
   );
   const openIds = ['s0-1', 's0-2', 's1-3', 's2-4', 's2-5'];
   const feeds = new Map(openIds.map((id) => [id, Feed.empty]));
-  for (const id of openIds) room._openFeeds.add(id);
+  for (const id of openIds) room.openFeeds.add(id);
   room.state = withSessions(
     room.state.copyWith({
       loading: false,
@@ -153,7 +153,7 @@ function feed(r: Room): Outcome {
   const started = performance.now();
   for (const [method, params, host] of r.events) {
     r.hits.length = 0;
-    r.room._onMessage(method, params, host);
+    r.room.onMessage(method, params, host);
     sessionNotes += r.hits.length;
     if (method !== 'session/updated') continue;
     sessionEvents += 1;
@@ -163,8 +163,8 @@ function feed(r: Room): Outcome {
   const perEventMs = (performance.now() - started) / r.events.length;
   if (foreign > 0) throw new Error(`${foreign} selections of other sessions changed on a session update`);
   const perEvent = (sessionNotes + r.shared.count) / r.events.length;
-  for (const timer of r.room._snapTimers.values()) clearTimeout(timer);
-  r.room._snapTimers.clear();
+  for (const timer of r.room.snapTimers.values()) clearTimeout(timer);
+  r.room.snapTimers.clear();
   r.container.dispose();
   return { perEventMs, perEvent, sessionEvents };
 }

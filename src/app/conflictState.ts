@@ -332,7 +332,7 @@ export class ConflictNotifier extends AsyncNotifier<ConflictView> {
   }
 
   /** Arms one re-read 3 s on while the agent's resolution runs; any other status leaves none armed. */
-  _schedule(c: MrConflicts): void {
+  private _schedule(c: MrConflicts): void {
     this._cancel();
     const ref = this.buildRef;
     if (c.resolution.status !== 'running' || ref?.mounted !== true) return;

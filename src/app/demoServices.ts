@@ -43,10 +43,10 @@ export function demoServices(ref: Ref, responses: FileStore): Services {
   // The scenario has no control on any screen: journeys switch it through this hook of the demo build.
   const hook = {
     scenario: (name: DemoScenario) => ref.read(settingsProvider.notifier).setDemoScenario(name),
-    logReads: () => forge._logReads,
-    conflictReads: () => forge._conflictReads,
-    pipelineReads: () => forge._pipelineReads,
-    holdReviews: (on: boolean) => forge._holdReviews(on),
+    logReads: () => forge.logReads,
+    conflictReads: () => forge.conflictReads,
+    pipelineReads: () => forge.pipelineReads,
+    holdReviews: (on: boolean) => forge.holdReviews(on),
     calls: () => [...calls],
     /** The demo's pauses as a share of the usual ones: 0 answers at once. */
     waits: (scale: number) => {

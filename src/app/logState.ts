@@ -203,7 +203,7 @@ export class LogNotifier extends AsyncNotifier<LogView> {
     return this.generation;
   }
 
-  async _load(head: string, ref: Ref | undefined = this.buildRef): Promise<LogView> {
+  private async _load(head: string, ref: Ref | undefined = this.buildRef): Promise<LogView> {
     const { repo, n, check: name } = this.key;
     const forge = this._forge;
     const [run, detail] = await Promise.all([forge.ciRun(repo, head, name), forge.mr(repo, n)]);
@@ -252,7 +252,7 @@ export class LogNotifier extends AsyncNotifier<LogView> {
   }
 
   /** Follows a running job's log until it is done, the loop is replaced, or the holder goes. */
-  async _tail(gen: number, head: string, ref: Ref): Promise<void> {
+  private async _tail(gen: number, head: string, ref: Ref): Promise<void> {
     const { repo, n, check: name } = this.key;
     const reading = new AbortController();
     this.reading = reading;

@@ -139,7 +139,7 @@ export class OnboardingNotifier extends Notifier<Onboarding> {
   }
 
   /** `first` matters only in demo mode: a first check waits, any later one grants the demo role. */
-  async _check(first: boolean): Promise<void> {
+  private async _check(first: boolean): Promise<void> {
     const address = this.state.address;
     if (address === undefined) return;
     this.state = this.state.copyWith({ checking: true });
@@ -204,7 +204,7 @@ export class OnboardingNotifier extends Notifier<Onboarding> {
     });
   }
 
-  _schedule(): void {
+  private _schedule(): void {
     if (this.services.demo) return;
     this.cancel();
     this.timer = setTimeout(() => {

@@ -274,7 +274,7 @@ export class PipelineNotifier extends AsyncNotifier<PipelineView> {
    * Arms the one re-read while the run is running or queued; any other status leaves none armed.
    * After failed reads the pause doubles, up to 30 s.
    */
-  _schedule(run: PipelineRun): void {
+  private _schedule(run: PipelineRun): void {
     this._cancel();
     const ref = this.buildRef;
     if (!runLive(run) || ref?.mounted !== true) return;

@@ -107,7 +107,7 @@ export class PrNotifier extends AsyncNotifier<PrData> {
   }
 
   /** The card through the response cache: fresh from the forge, or the stored copy when it is unreachable. */
-  async _load(): Promise<PrData> {
+  private async _load(): Promise<PrData> {
     const { forge, cache } = this.ref.read(servicesProvider);
     const { repo, n } = this.key;
     const loader = async (): Promise<PrData> => {
@@ -163,7 +163,7 @@ export class PrNotifier extends AsyncNotifier<PrData> {
   }
 
   /** The signed-in user's forge account, read once; "" without one. */
-  get _me(): string {
+  private get _me(): string {
     return AsyncValue.valueOf(this.ref.read(accountProvider))?.me.account ?? '';
   }
 
@@ -172,7 +172,7 @@ export class PrNotifier extends AsyncNotifier<PrData> {
    * moved-head error; any other failure passes on without a reload. A reload failing after a success
    * leaves the action a success.
    */
-  async _act(action: () => Promise<unknown>): Promise<void> {
+  private async _act(action: () => Promise<unknown>): Promise<void> {
     try {
       await this._acting(action);
     } catch (error) {
@@ -340,7 +340,7 @@ export class PrNotifier extends AsyncNotifier<PrData> {
   }
 
   /** The shown card's detail; fails while there is none. */
-  get _d(): MergeRequestDetail {
+  private get _d(): MergeRequestDetail {
     const state = this.state;
     if (state.value === undefined) throw state.state === 'error' ? state.error : new Error('no card yet');
     return state.value.detail;

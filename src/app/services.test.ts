@@ -81,7 +81,7 @@ describe('servicesProvider', () => {
     expect(demo.scenario).toBe('error');
     expect(c.read(servicesProvider)).toBe(services);
     c.dispose();
-    expect(demo._notes.closed).toBe(true);
+    expect(demo.noteBroadcast.closed).toBe(true);
   });
 
   it("reaches the observability's failures through the demo's scenarios, as the forge's", async () => {

@@ -203,7 +203,7 @@ describe('the situation against two Macs', () => {
     await until(() => h.state().standing.get('vexod-mini')?.canControl === true, 'enrolled');
     // The automatic first check met no handler yet ("unknown method"): a rebuild asks again.
     h.container.invalidate(situationProvider);
-    await h.container.read(situationProvider.notifier)._checkLesson(() => true);
+    await h.container.read(situationProvider.notifier).checkLesson(() => true);
     expect([state().lesson, state().lessonUntil, state().lessonSource]).toEqual([lesson, lessonUntil, true]);
     expect(prefs.getInt(AirPrefs.lessonUntil)).toBe(lessonUntil);
     expect(new Set(h.sentOf('lectures/onair').map((c) => c.host))).toEqual(new Set(['vexod-studio']));
@@ -214,7 +214,7 @@ describe('the situation against two Macs', () => {
     const { h, state, prefs } = await room({ [AirPrefs.lessonUntil]: now + 10 });
     const mac = await h.daemon('vexod-studio');
     await until(() => h.state().standing.get('vexod-studio')?.canControl === true, 'enrolled');
-    const check = () => h.container.read(situationProvider.notifier)._checkLesson(() => true);
+    const check = () => h.container.read(situationProvider.notifier).checkLesson(() => true);
     let answer: () => unknown = () => ({});
     mac.daemon.on('lectures/onair', () => answer());
     const before = h.sentOf('lectures/onair').length;
@@ -248,7 +248,7 @@ describe('the situation against two Macs', () => {
     mac.daemon.on('lectures/onair', () => ({ lesson: { title: 'Т', start: 'утром' } }));
     await until(() => h.state().standing.get('vexod-studio')?.canControl === true, 'enrolled');
     h.container.invalidate(situationProvider);
-    await expect(h.container.read(situationProvider.notifier)._checkLesson(() => true)).rejects.toThrow(
+    await expect(h.container.read(situationProvider.notifier).checkLesson(() => true)).rejects.toThrow(
       'start',
     );
     expect([state().lesson, prefs.getInt(AirPrefs.lessonUntil)]).toEqual([undefined, now + 10]);

@@ -127,7 +127,7 @@ export class SituationController extends Notifier<Situation> {
     );
     const timer = setInterval(() => {
       this._expire();
-      void this._checkLesson(current).catch(reportUncaught);
+      void this.checkLesson(current).catch(reportUncaught);
     }, tickMs);
     ref.onDispose(() => clearInterval(timer));
     ref.listen(
@@ -138,7 +138,7 @@ export class SituationController extends Notifier<Situation> {
         queueMicrotask(() => {
           if (!current()) return;
           for (const host of added) void this._syncHost(host).catch(reportUncaught);
-          void this._checkLesson(current).catch(reportUncaught);
+          void this.checkLesson(current).catch(reportUncaught);
         });
       },
       { fireImmediately: true },
@@ -167,7 +167,7 @@ export class SituationController extends Notifier<Situation> {
     return this.ref.read(roomProvider.notifier);
   }
 
-  _now(): number {
+  private _now(): number {
     return Math.floor(this.clock_().getTime() / 1000);
   }
 
@@ -183,7 +183,7 @@ export class SituationController extends Notifier<Situation> {
     this.state = this.state.copyWith({ headphonesMode: mode });
   }
 
-  async _toRooms(params: JsonMap): Promise<string[]> {
+  private async _toRooms(params: JsonMap): Promise<string[]> {
     const room = this.ref.read(roomProvider);
     const hosts = readyHosts(room);
     const results = await Promise.all(hosts.map((host) => this._set(host, params)));
@@ -195,7 +195,7 @@ export class SituationController extends Notifier<Situation> {
     return refused;
   }
 
-  async _set(host: string, params: JsonMap): Promise<boolean> {
+  private async _set(host: string, params: JsonMap): Promise<boolean> {
     try {
       await this.room.call(host, 'prefs/set', params);
       return true;
@@ -207,13 +207,13 @@ export class SituationController extends Notifier<Situation> {
   }
 
   /** A Mac became ready: it is told the air the phone has, once the switch was ever touched. */
-  async _syncHost(host: string): Promise<void> {
+  private async _syncHost(host: string): Promise<void> {
     if (!this.prefs.containsKey(AirPrefs.manual)) return;
     const on = this.prefs.getBool(AirPrefs.manual) === true && this.state.airManual;
     await this._set(host, { deferAgents: on ? (this.state.airUntil ?? true) : false });
   }
 
-  _expire(): void {
+  private _expire(): void {
     const { airUntil, airManual } = this.state;
     if (airUntil === undefined || !airManual || this._now() < airUntil) return;
     void this.prefs.setBool(AirPrefs.manual, false).catch(() => {});
@@ -222,7 +222,7 @@ export class SituationController extends Notifier<Situation> {
   }
 
   /** Asks the first ready Mac whether a lecture is on air; `current` tells whether this build still holds. */
-  async _checkLesson(current: () => boolean): Promise<void> {
+  async checkLesson(current: () => boolean): Promise<void> {
     if (this.state.lessonSource === false) return;
     const host = readyHosts(this.ref.read(roomProvider))[0];
     if (host === undefined) return;

@@ -16,7 +16,7 @@ class Recording extends RoomController {
   }
 
   override build(): RoomState {
-    this._client = { start: () => (this.started += 1) } as never;
+    this.client = { start: () => (this.started += 1) } as never;
     return new RoomState();
   }
 

@@ -110,5 +110,5 @@ export function followPageLife(container: Pick<Container, 'read' | 'exists'>, wi
     const hidden = win.document.visibilityState === 'hidden';
     room((controller) => controller.background(hidden));
   });
-  win.addEventListener('online', () => room((controller) => controller._client?.start()));
+  win.addEventListener('online', () => room((controller) => controller.client?.start()));
 }

@@ -42,7 +42,7 @@ const signIns = () => forge.count('POST', '/auth/verify');
 describe('login', () => {
   it('signs the challenge with the device key and gets a token the forge accepts', async () => {
     const { key, session, api } = world();
-    const me = await settle(api._obj('GET', '/whoami'));
+    const me = await settle(api.obj('GET', '/whoami'));
     expect(me.account).toBe(key.account);
     expect(key.prompts).toEqual([
       { title: `Вход в ${forgeHost}`, subtitle: 'Подпишите вход ключом устройства' },
@@ -70,7 +70,7 @@ describe('login', () => {
   it('is refused by the forge when the signature is not the account key', async () => {
     const impostor = new TestDeviceKey(undefined, { address: new TestDeviceKey().account });
     const { session, api } = world(impostor);
-    const error = await settle(api._obj('GET', '/whoami')).catch((e: unknown) => e);
+    const error = await settle(api.obj('GET', '/whoami')).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiError);
     expect((error as ApiError).status).toBe(401);
     expect(session.freshToken).toBeUndefined();
@@ -84,7 +84,7 @@ describe('sharing one sign-in', () => {
     const { key, session, api } = world();
     store(key, { token: 'old', exp: nowSeconds() + 30, account: key.account });
     await session.restore();
-    const answers = await settle(Promise.all([1, 2, 3].map(() => api._obj('GET', '/whoami'))));
+    const answers = await settle(Promise.all([1, 2, 3].map(() => api.obj('GET', '/whoami'))));
     expect(answers.map((a) => a.account)).toEqual([key.account, key.account, key.account]);
     expect([forge.count('POST', '/auth/challenge'), key.prompts.length, signIns()]).toEqual([1, 1, 1]);
     expect(forge.requests.filter((r) => r.path === '/whoami').every((r) => r.account === key.account)).toBe(
@@ -96,7 +96,7 @@ describe('sharing one sign-in', () => {
     const { key, session, api } = world();
     await settle(session.token());
     forge.revokeTokens();
-    const answers = await settle(Promise.all([1, 2, 3].map(() => api._obj('GET', '/whoami'))));
+    const answers = await settle(Promise.all([1, 2, 3].map(() => api.obj('GET', '/whoami'))));
     expect(answers.map((a) => a.account)).toEqual([key.account, key.account, key.account]);
     expect(signIns()).toBe(2);
     expect(forge.count('GET', '/whoami')).toBe(6);

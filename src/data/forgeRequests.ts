@@ -28,10 +28,10 @@ export interface SendOptions {
 
 /** The request core that endpoint operations are written over. */
 export interface ForgeRequests {
-  _send(method: HttpMethod, path: string, options?: SendOptions): Promise<RawResponse>;
-  _json(method: HttpMethod, path: string, options?: Omit<SendOptions, 'again'>): Promise<unknown>;
-  _obj(method: HttpMethod, path: string, options?: Omit<SendOptions, 'again'>): Promise<JsonMap>;
-  _list<T>(path: string, reader: (item: JsonMap) => T): Promise<T[]>;
-  _r(repo: string): string;
-  _m(repo: string, number: number): string;
+  send(method: HttpMethod, path: string, options?: SendOptions): Promise<RawResponse>;
+  json(method: HttpMethod, path: string, options?: Omit<SendOptions, 'again'>): Promise<unknown>;
+  obj(method: HttpMethod, path: string, options?: Omit<SendOptions, 'again'>): Promise<JsonMap>;
+  list<T>(path: string, reader: (item: JsonMap) => T): Promise<T[]>;
+  repoPath(repo: string): string;
+  mrPath(repo: string, number: number): string;
 }

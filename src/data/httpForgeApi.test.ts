@@ -51,7 +51,7 @@ async function failure(work: Promise<unknown>): Promise<ApiError> {
 describe('request', () => {
   it('sends accept, the bearer token, and a JSON body with the exact JSON content type', async () => {
     forge.once('POST', '/echo', { json: { ok: true } });
-    await settle(apiWith()._obj('POST', '/echo', { body: { name: 'Фёдор', n: 1 } }));
+    await settle(apiWith().obj('POST', '/echo', { body: { name: 'Фёдор', n: 1 } }));
     const [sent] = forge.requests;
     expect(sent?.headers.accept).toBe('application/json');
     expect(sent?.headers.authorization).toBe('Bearer good');
@@ -61,7 +61,7 @@ describe('request', () => {
 
   it('sends no authorization without a token, and no content type without a body', async () => {
     forge.once('GET', '/echo', { json: {} });
-    await settle(apiWith(tokens(undefined))._json('GET', '/echo'));
+    await settle(apiWith(tokens(undefined)).json('GET', '/echo'));
     const [sent] = forge.requests;
     expect(sent?.headers.authorization).toBeUndefined();
     expect(sent?.headers['content-type']).toBeUndefined();
@@ -72,7 +72,7 @@ describe('request', () => {
     const source = tokens('good');
     const spy = vi.spyOn(source, 'token');
     forge.once('POST', '/open', { json: {} });
-    await settle(apiWith(source)._obj('POST', '/open', { auth: false }));
+    await settle(apiWith(source).obj('POST', '/open', { auth: false }));
     expect(spy).not.toHaveBeenCalled();
     expect(forge.requests[0]?.headers.authorization).toBeUndefined();
   });
@@ -87,23 +87,23 @@ describe('answers', () => {
   ])('%s: _json and _obj', async (_name, reply, json, obj) => {
     forge.once('GET', '/a', reply, reply);
     const api = apiWith();
-    expect(await settle(api._json('GET', '/a'))).toEqual(json);
-    expect(await settle(api._obj('GET', '/a'))).toEqual(obj);
+    expect(await settle(api.json('GET', '/a'))).toEqual(json);
+    expect(await settle(api.obj('GET', '/a'))).toEqual(obj);
   });
 
   it('_list reads the objects of a list and gives an empty list for anything else', async () => {
     forge.once('GET', '/l', { json: [{ n: 1 }, 2, 'x', null, [], { n: 3 }] }, { json: { n: 1 } });
     const api = apiWith();
     const read = (o: Readonly<Record<string, unknown>>) => o.n;
-    expect(await settle(api._list('/l', read))).toEqual([1, 3]);
-    expect(await settle(api._list('/l', read))).toEqual([]);
+    expect(await settle(api.list('/l', read))).toEqual([1, 3]);
+    expect(await settle(api.list('/l', read))).toEqual([]);
   });
 
   it('fails with a format error, not an ApiError, on a success body that is not UTF-8 JSON', async () => {
     forge.once('GET', '/bad', { body: new Uint8Array([0x7b, 0xff, 0x7d]) }, { body: 'not json' });
     const api = apiWith();
-    await expect(settle(api._json('GET', '/bad'))).rejects.toBeInstanceOf(TypeError);
-    await expect(settle(api._json('GET', '/bad'))).rejects.toBeInstanceOf(SyntaxError);
+    await expect(settle(api.json('GET', '/bad'))).rejects.toBeInstanceOf(TypeError);
+    await expect(settle(api.json('GET', '/bad'))).rejects.toBeInstanceOf(SyntaxError);
   });
 });
 
@@ -111,7 +111,7 @@ describe('401', () => {
   it('refreshes once and retries with the new token', async () => {
     const source = tokens('stale', 'good');
     forge.route('GET', '/me', () => ({ json: { me: 1 } }));
-    expect(await settle(apiWith(source)._json('GET', '/me'))).toEqual({ me: 1 });
+    expect(await settle(apiWith(source).json('GET', '/me'))).toEqual({ me: 1 });
     expect(source.refreshes).toBe(1);
     expect(forge.requests.map((r) => r.headers.authorization)).toEqual(['Bearer stale', 'Bearer good']);
   });
@@ -119,7 +119,7 @@ describe('401', () => {
   it('ends with 401 when the new token is refused too, after exactly one refresh', async () => {
     const source = tokens('stale', 'also-stale');
     forge.route('GET', '/me', () => ({ json: {} }));
-    const error = await failure(apiWith(source)._json('GET', '/me'));
+    const error = await failure(apiWith(source).json('GET', '/me'));
     expect(error.status).toBe(401);
     expect(source.refreshes).toBe(1);
     expect(forge.count('GET', '/me')).toBe(2);
@@ -128,14 +128,14 @@ describe('401', () => {
   it('sends no second request when the refresh gives no token', async () => {
     const source = tokens('stale', undefined);
     forge.route('GET', '/me', () => ({ json: {} }));
-    expect((await failure(apiWith(source)._json('GET', '/me'))).status).toBe(401);
+    expect((await failure(apiWith(source).json('GET', '/me'))).status).toBe(401);
     expect(forge.count('GET', '/me')).toBe(1);
   });
 
   it('never refreshes a request sent without auth', async () => {
     const source = tokens('good', 'other');
     forge.once('POST', '/auth/verify', { status: 401, json: { error: 'bad_signature' } });
-    expect((await failure(apiWith(source)._obj('POST', '/auth/verify', { auth: false }))).status).toBe(401);
+    expect((await failure(apiWith(source).obj('POST', '/auth/verify', { auth: false }))).status).toBe(401);
     expect(source.refreshes).toBe(0);
     expect(forge.count('POST', '/auth/verify')).toBe(1);
   });
@@ -143,7 +143,7 @@ describe('401', () => {
   it('does not retry a 502 after a refresh', async () => {
     const source = tokens('stale', 'good');
     forge.once('GET', '/me', { status: 401 }, { status: 502, body: 'bad gateway' });
-    expect((await failure(apiWith(source)._json('GET', '/me'))).status).toBe(502);
+    expect((await failure(apiWith(source).json('GET', '/me'))).status).toBe(502);
     expect(forge.count('GET', '/me')).toBe(2);
   });
 });
@@ -157,7 +157,7 @@ describe('gateway errors', () => {
     ['"retry-after: 5" waits 5 s', { 'retry-after': '5' }, 5000],
   ])('GET 503 with %s, then retries once', async (_name, headers, waitMs) => {
     forge.once('GET', '/g', { status: 503, headers, body: 'busy' }, { json: { ok: true } });
-    expect(await settle(apiWith()._json('GET', '/g'))).toEqual({ ok: true });
+    expect(await settle(apiWith().json('GET', '/g'))).toEqual({ ok: true });
     const [first, second] = forge.requests;
     const waited = second!.at - first!.at;
     expect(waited).toBeGreaterThanOrEqual(waitMs);
@@ -166,13 +166,13 @@ describe('gateway errors', () => {
 
   it.each([502, 504, 524])('retries a GET after %i', async (status) => {
     forge.once('GET', '/g', { status, headers: { 'retry-after': '1' } }, { json: {} });
-    await settle(apiWith()._json('GET', '/g'));
+    await settle(apiWith().json('GET', '/g'));
     expect(forge.count('GET', '/g')).toBe(2);
   });
 
   it('ends with the second 503', async () => {
     forge.once('GET', '/g', { status: 503 }, { status: 503, json: { error: 'down', message: 'Лежим' } });
-    const error = await failure(apiWith()._json('GET', '/g'));
+    const error = await failure(apiWith().json('GET', '/g'));
     expect([error.status, error.message]).toEqual([503, 'Лежим']);
     expect(forge.count('GET', '/g')).toBe(2);
   });
@@ -185,7 +185,7 @@ describe('gateway errors', () => {
     ['POST', 500],
   ])('never retries %s after %i', async (method, status) => {
     forge.once(method, '/g', { status, body: 'nope' }, { json: {} });
-    expect((await failure(apiWith()._json(method, '/g'))).status).toBe(status);
+    expect((await failure(apiWith().json(method, '/g'))).status).toBe(status);
     expect(forge.count(method, '/g')).toBe(1);
   });
 
@@ -275,7 +275,7 @@ describe('error text', () => {
     ],
   ])('%s', async (_name, reply, status, message, code, headMoved) => {
     forge.once('POST', '/e', reply);
-    const error = await failure(apiWith()._json('POST', '/e?x=1'));
+    const error = await failure(apiWith().json('POST', '/e?x=1'));
     expect({
       status: error.status,
       message: error.message,
@@ -297,7 +297,7 @@ describe('no answer', () => {
   it('times out after 10 s without headers', async () => {
     forge.once('GET', '/slow', { hang: true });
     const start = Date.now();
-    const error = await failure(apiWith()._json('GET', '/slow'));
+    const error = await failure(apiWith().json('GET', '/slow'));
     expect([error.status, error.message, error.path]).toEqual([0, 'таймаут 10 с', '/slow']);
     expect(error.userText).toBe('Нет сети');
     expect(Date.now() - start).toBeGreaterThanOrEqual(10_000);
@@ -306,7 +306,7 @@ describe('no answer', () => {
 
   it('waits for headers that come within 10 s', async () => {
     forge.once('GET', '/slow', { delayMs: 9000, json: { late: true } });
-    expect(await settle(apiWith()._json('GET', '/slow'))).toEqual({ late: true });
+    expect(await settle(apiWith().json('GET', '/slow'))).toEqual({ late: true });
   });
 
   it('holds a log read past the usual 10 s, up to its own 65 s, and ends it at once on abort', async () => {
@@ -342,7 +342,7 @@ describe('no answer', () => {
   it('times out a body that drips a byte a second, counted from the request', async () => {
     forge.once('GET', '/drip', { chunks: Array.from('{"parts":[1,2,3,4,5,6,7,8,9]}'), gapMs: 1000 });
     const start = Date.now();
-    const error = await failure(apiWith()._json('GET', '/drip'));
+    const error = await failure(apiWith().json('GET', '/drip'));
     expect([error.status, error.message, error.path]).toEqual([0, 'таймаут 10 с', '/drip']);
     expect(Date.now() - start).toBeGreaterThanOrEqual(10_000);
     expect(Date.now() - start).toBeLessThan(10_500);
@@ -361,7 +361,7 @@ describe('no answer', () => {
       return new Response(body, { status: 200, headers: { 'content-type': 'application/json' } });
     };
     const api = new HttpForgeApi(tokens('good'), { client, baseUrl: forge.url });
-    const error = await failure(api._json('GET', '/cut'));
+    const error = await failure(api.json('GET', '/cut'));
     expect([error.status, error.message]).toEqual([0, 'таймаут 10 с']);
   });
 
@@ -369,7 +369,7 @@ describe('no answer', () => {
     const piece = `"${'x'.repeat(64 * 1024)}",`;
     forge.once('GET', '/steady', { chunks: ['[', ...Array(24).fill(piece), '0]'], gapMs: 500 });
     const start = Date.now();
-    const value = (await settle(apiWith()._json('GET', '/steady'))) as unknown[];
+    const value = (await settle(apiWith().json('GET', '/steady'))) as unknown[];
     expect(value).toHaveLength(25);
     expect(Date.now() - start).toBeGreaterThanOrEqual(12_000);
   });
@@ -379,7 +379,7 @@ describe('no answer', () => {
     ['in the middle of the body', { drop: 'mid-body', chunks: ['{"a":'] }],
   ])('gives status 0 when the connection drops %s', async (_name, reply) => {
     forge.once('POST', '/drop', reply);
-    const error = await failure(apiWith()._json('POST', '/drop'));
+    const error = await failure(apiWith().json('POST', '/drop'));
     expect(error.status).toBe(0);
     expect(error.message).not.toBe('');
     expect(error.path).toBe('/drop');
@@ -388,7 +388,7 @@ describe('no answer', () => {
   it("gives status 0 with the socket's message when nothing listens", async () => {
     const closed = await LoopbackForge.start();
     await closed.close();
-    const error = await failure(new HttpForgeApi(tokens('x'), { baseUrl: closed.url })._json('GET', '/x'));
+    const error = await failure(new HttpForgeApi(tokens('x'), { baseUrl: closed.url }).json('GET', '/x'));
     expect(error.status).toBe(0);
     expect(error.message).toMatch(/ECONNREFUSED/);
   });
@@ -396,7 +396,7 @@ describe('no answer', () => {
   it('passes through failures that are not the network', async () => {
     const boom = new RangeError('boom');
     const api = new HttpForgeApi(tokens('x'), { baseUrl: forge.url, client: () => Promise.reject(boom) });
-    await expect(api._json('GET', '/x')).rejects.toBe(boom);
+    await expect(api.json('GET', '/x')).rejects.toBe(boom);
   });
 });
 
@@ -427,33 +427,33 @@ describe('hostile answers', () => {
       `${'y'.repeat((size % piece.length) + piece.length - 2)}"`,
     ];
     forge.once('GET', '/big', { chunks: body(largestAnswer + 1) });
-    const error = await failure(apiWith()._json('GET', '/big'));
+    const error = await failure(apiWith().json('GET', '/big'));
     expect([error.status, error.message]).toEqual([200, 'ответ сервера больше 32 МиБ']);
     forge.once('GET', '/big', { chunks: body(largestAnswer) });
-    expect(((await settle(apiWith()._json('GET', '/big'))) as string).length).toBe(largestAnswer - 2);
+    expect(((await settle(apiWith().json('GET', '/big'))) as string).length).toBe(largestAnswer - 2);
     expect(32 * 1024 * 1024).toBe(largestAnswer);
   });
 
   it('cuts a long error text to 300 characters', async () => {
     forge.once('POST', '/e', { status: 500, body: 'ж'.repeat(20 * 1024 * 1024) });
-    const error = await failure(apiWith()._json('POST', '/e'));
+    const error = await failure(apiWith().json('POST', '/e'));
     expect(error.message).toBe(`${'ж'.repeat(300)}…`);
     forge.once('POST', '/e', { status: 422, json: { error: 'bad', message: 'м'.repeat(5_000) } });
-    expect((await failure(apiWith()._json('POST', '/e'))).message).toBe(`${'м'.repeat(300)}…`);
+    expect((await failure(apiWith().json('POST', '/e'))).message).toBe(`${'м'.repeat(300)}…`);
   });
 });
 
 describe('paths', () => {
   it('puts a repository path in one segment, and keeps ordinary paths readable', async () => {
     const api = apiWith();
-    expect(api._r('group/sub/name')).toBe('/repos/group%2Fsub%2Fname');
-    expect(api._m('team/app-1.x_y', 42)).toBe('/repos/team%2Fapp-1.x_y/merge_requests/42');
+    expect(api.repoPath('group/sub/name')).toBe('/repos/group%2Fsub%2Fname');
+    expect(api.mrPath('team/app-1.x_y', 42)).toBe('/repos/team%2Fapp-1.x_y/merge_requests/42');
   });
 
   it('keeps "?", "#", "%" and blanks of a repository path out of the path and the query', async () => {
     const repo = 'we ird/r?x=1#frag%2e';
     forge.route('GET', /^\/repos\/.+\/merge_requests\/7$/, (r) => ({ json: { path: r.path } }));
-    const answer = await settle(apiWith()._obj('GET', `${apiWith()._m(repo, 7)}?view=full`));
+    const answer = await settle(apiWith().obj('GET', `${apiWith().mrPath(repo, 7)}?view=full`));
     expect(answer.path).toBe(`/repos/${repo}/merge_requests/7`);
     // An earlier case's late request may land first: this one is known by its path.
     const sent = forge.requests.find((r) => r.path === answer.path);

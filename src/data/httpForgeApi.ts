@@ -65,7 +65,8 @@ export class HttpForgeApi implements ForgeApi, ForgeRequests {
     this.baseUrl = options.baseUrl ?? forgeApiRoot;
   }
 
-  async _send(method: HttpMethod, path: string, options: SendOptions = {}): Promise<RawResponse> {
+  /** Sends one request with the session's token; a refused token is renewed and a GET the gateway failed is asked again, once. */
+  async send(method: HttpMethod, path: string, options: SendOptions = {}): Promise<RawResponse> {
     const { body, auth = true, again = true, signal, timeoutMs: limitMs = timeoutMs } = options;
     const token = auth ? await this.tokens.token() : undefined;
     const headers: Record<string, string> = { accept: 'application/json' };
@@ -80,12 +81,12 @@ export class HttpForgeApi implements ForgeApi, ForgeRequests {
     const retry = { body, auth, again: false, signal, timeoutMs: limitMs };
     if (response.status === 401 && auth && again) {
       const fresh = await this.tokens.refresh();
-      if (fresh) return this._send(method, path, retry);
+      if (fresh) return this.send(method, path, retry);
     }
     if (gatewayErrors.has(response.status) && method === 'GET' && again) {
       await sleep(retryDelaySeconds(response.headers.get('retry-after')) * 1000);
       if (signal?.aborted) throw abortedBy(signal);
-      return this._send(method, path, retry);
+      return this.send(method, path, retry);
     }
     if (response.status < 400) return response;
     const { text, code } = errorText(response.status, response.body);
@@ -153,38 +154,40 @@ export class HttpForgeApi implements ForgeApi, ForgeRequests {
   }
 
   /** The decoded JSON answer, or null for a 204 or an empty body; a body that is not UTF-8 JSON throws. */
-  async _json(method: HttpMethod, path: string, options: Omit<SendOptions, 'again'> = {}): Promise<unknown> {
-    const response = await this._send(method, path, options);
+  async json(method: HttpMethod, path: string, options: Omit<SendOptions, 'again'> = {}): Promise<unknown> {
+    const response = await this.send(method, path, options);
     if (response.status === 204 || response.body.length === 0) return null;
     return JSON.parse(strictUtf8.decode(response.body));
   }
 
   /** The answer if it is an object, else an empty one, so the record takes its defaults. */
-  async _obj(method: HttpMethod, path: string, options: Omit<SendOptions, 'again'> = {}): Promise<JsonMap> {
-    const value = await this._json(method, path, options);
+  async obj(method: HttpMethod, path: string, options: Omit<SendOptions, 'again'> = {}): Promise<JsonMap> {
+    const value = await this.json(method, path, options);
     return isJsonMap(value) ? value : {};
   }
 
   /** The reader's record for each object of a list answer; a non-list answer gives an empty list. */
-  async _list<T>(path: string, reader: (item: JsonMap) => T): Promise<T[]> {
-    const value = await this._json('GET', path);
+  async list<T>(path: string, reader: (item: JsonMap) => T): Promise<T[]> {
+    const value = await this.json('GET', path);
     return Array.isArray(value) ? value.filter(isJsonMap).map((item) => reader(item)) : [];
   }
 
-  _r(repo: string): string {
+  /** The API path of a repository. */
+  repoPath(repo: string): string {
     return `/repos/${segment(repo)}`;
   }
 
-  _m(repo: string, number: number): string {
-    return `${this._r(repo)}/merge_requests/${number}`;
+  /** The API path of a merge request. */
+  mrPath(repo: string, number: number): string {
+    return `${this.repoPath(repo)}/merge_requests/${number}`;
   }
 
   async challenge(account: string): Promise<Challenge> {
-    return Challenge.fromJson(await this._obj('POST', '/auth/challenge', { body: { account }, auth: false }));
+    return Challenge.fromJson(await this.obj('POST', '/auth/challenge', { body: { account }, auth: false }));
   }
 
   async verify(account: string, challenge: string, signature: string): Promise<SessionToken> {
-    const answer = await this._obj('POST', '/auth/verify', {
+    const answer = await this.obj('POST', '/auth/verify', {
       body: { account, challenge, signature },
       auth: false,
     });

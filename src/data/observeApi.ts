@@ -119,7 +119,7 @@ export class HttpObserveApi implements ObserveApi {
    * "/observe/repos/", the repository as one segment, "/" and the rest. Repository paths reach here from
    * routes and pushes: one that names no repository fails before anything is sent.
    */
-  _o(repo: string, rest: string, query: Record<string, string | number | undefined> = {}): string {
+  private _o(repo: string, rest: string, query: Record<string, string | number | undefined> = {}): string {
     const problem = repoPathProblem(repo);
     if (problem !== undefined) throw new ApiError(0, problem);
     return `/observe/repos/${segment(repo)}/${rest}${qs(query)}`;
@@ -136,7 +136,7 @@ export class HttpObserveApi implements ObserveApi {
   }
 
   /** The decoded JSON answer; none for an empty body or one that is not JSON. */
-  async _get(path: string, again = true): Promise<unknown> {
+  private async _get(path: string, again = true): Promise<unknown> {
     const token = await this.sessions.token();
     const headers: Record<string, string> = { accept: 'application/json' };
     if (token) headers.authorization = `Bearer ${token}`;

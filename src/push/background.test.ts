@@ -359,9 +359,9 @@ describe('the stored outbox', () => {
       doneAt: undefined,
     });
     await Promise.all([
-      bg._later(refuse, refuse.action.params, 'x'),
+      bg.later(refuse, refuse.action.params, 'x'),
       page.append(mine),
-      bg._later(refuse, refuse.action.params, 'y'),
+      bg.later(refuse, refuse.action.params, 'y'),
     ]);
     expect((await page.load()).map((o) => o.id).sort()).toEqual([
       '1800000000000-1',
@@ -564,7 +564,7 @@ describe('a command queued in the background', () => {
         notifications: new Notes(),
         outbox: new OutboxStore(storeCell(h.store)),
       });
-      await bg._later(stop, stop.action.params, 'Mac не на связи');
+      await bg.later(stop, stop.action.params, 'Mac не на связи');
       h.room.background(false);
       const mac = await h.daemon('vexod-a');
       await until(() => mac.commands.some((c) => c.method === 'session/stop'), 'the queued stop');

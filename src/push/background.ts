@@ -179,7 +179,7 @@ export class BackgroundRoom {
   }
 
   /** A relay client of the paired room, not started; none when the phone is not paired. */
-  async _client(onHosts?: HostsCallback): Promise<RelayClient | undefined> {
+  private async _client(onHosts?: HostsCallback): Promise<RelayClient | undefined> {
     const { secrets, store, device, connect } = this.fields;
     const secret = await secrets.load();
     if (secret === undefined) return undefined;
@@ -204,7 +204,7 @@ export class BackgroundRoom {
   }
 
   /** Turns a daemon event into a note or a cancellation. */
-  _react(client: RelayClient, method: string, params: JsonMap, host: string): void {
+  private _react(client: RelayClient, method: string, params: JsonMap, host: string): void {
     const hosts = client.hosts;
     const hostName = hosts.size >= 2 ? hosts.get(host)?.name : undefined;
     const canControl = client.standingAt(host)?.canControl ?? false;
@@ -256,14 +256,14 @@ export class BackgroundRoom {
       client.start();
       const reached = await Promise.race([online.promise.then(() => true), wait.done.then(() => false)]);
       if (!reached) {
-        await this._later(run, sent, 'Mac не на связи');
+        await this.later(run, sent, 'Mac не на связи');
         return;
       }
       try {
         await client.call(run.host, run.action.method, sent, callMs);
       } catch (error) {
         if (!(error instanceof RelayError)) throw error;
-        if (error.retryable) await this._later(run, sent, error.message);
+        if (error.retryable) await this.later(run, sent, error.message);
         else await this._failed(run, error.message);
       }
     } finally {
@@ -297,7 +297,7 @@ export class BackgroundRoom {
    * "<ms>-push" of the first free millisecond, since the outbox tells commands apart by id and a taken id
    * would replace the command stored under it.
    */
-  async _later(run: RpcRun, params: JsonMap, reason: string): Promise<void> {
+  async later(run: RpcRun, params: JsonMap, reason: string): Promise<void> {
     const at = nowMs();
     const own = typeof params.clientId === 'string' && params.clientId !== '' ? params.clientId : undefined;
     await this.fields.outbox.update((stored) => {
@@ -322,7 +322,7 @@ export class BackgroundRoom {
   }
 
   /** The Mac refused the call: nothing is queued. */
-  async _failed(run: RpcRun, message: string): Promise<void> {
+  private async _failed(run: RpcRun, message: string): Promise<void> {
     await this.fields.notifications.show(
       this.outcomeNote(run, `${run.label}: Mac отказал`, deniedText(message) ?? message),
     );

@@ -155,7 +155,7 @@ describe('read', () => {
     await buffer.put('logs', '{"a":1}');
     const [batch] = await buffer.pending();
     expect(new TextDecoder().decode(await buffer.read(batch!))).toBe('{"a":1}');
-    await buffer._delete(batch!.file);
-    await expect(buffer._delete(batch!.file)).resolves.toBeUndefined();
+    await buffer.delete(batch!.file);
+    await expect(buffer.delete(batch!.file)).resolves.toBeUndefined();
   });
 });

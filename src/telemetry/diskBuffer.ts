@@ -88,12 +88,13 @@ export class DiskBuffer {
     return this.lock.run(() => this.files.clear());
   }
 
-  _delete(file: string): Promise<void> {
+  /** Removes one buffered file, once the exporter has sent it. */
+  delete(file: string): Promise<void> {
     return this.lock.run(() => this.deleteFile(file));
   }
 
   /** Deletes batches, traces first, then metrics, then logs, oldest first, until the total fits. */
-  _enforce(): Promise<void> {
+  private _enforce(): Promise<void> {
     return this.lock.run(async () => {
       const batches = await this._pending();
       let total = batches.reduce((sum, batch) => sum + batch.size, 0);

@@ -55,7 +55,7 @@ export class Exporter {
     return this.running;
   }
 
-  async _flush(): Promise<void> {
+  private async _flush(): Promise<void> {
     if (this.pausedUntil !== undefined && nowMs() < this.pausedUntil) return;
     const batches = await this.buffer.pending();
     if (batches.length === 0) return;
@@ -81,7 +81,7 @@ export class Exporter {
   }
 
   /** With seconds: a pause of 1 to 1800 s. Without: the back-off, which then doubles up to its bound. */
-  _pause(seconds: number | undefined): void {
+  private _pause(seconds: number | undefined): void {
     if (seconds !== undefined) {
       this.pausedUntil = nowMs() + Math.min(Math.max(seconds, 1), this.maxBackoffSeconds) * 1000;
       return;
@@ -117,7 +117,7 @@ export class Exporter {
     const status = response.status;
     if ((status >= 200 && status <= 299) || status === 400 || status === 413 || status === 415) {
       // Delivered, or a body the collector will never take: either way it must not block the spool.
-      await this.buffer._delete(file);
+      await this.buffer.delete(file);
       this.backoff = this.baseBackoffSeconds;
       return 'next';
     }

@@ -99,7 +99,7 @@ export class TelemetryAuth {
     await this.options.vaultPut(grantVaultKey, undefined);
   }
 
-  async _fetch(sessionToken: string): Promise<TelemetryGrant | undefined> {
+  private async _fetch(sessionToken: string): Promise<TelemetryGrant | undefined> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);
     let response: Response;

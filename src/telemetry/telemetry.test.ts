@@ -188,7 +188,7 @@ describe('flush', () => {
     await telemetry.flush();
     expect(await store.list()).toEqual([]);
     telemetry.mode = 'all';
-    expect(telemetry._intervalStartNs).toBe(BigInt(t0) * 1_000_000n);
+    expect(telemetry.intervalStartNs).toBe(BigInt(t0) * 1_000_000n);
   });
 
   it('never fails, and what a failed step took is gone', async () => {

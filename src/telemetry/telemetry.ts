@@ -116,7 +116,7 @@ export class Span {
     const hasError = options.error !== undefined;
     const status: SpanStatus =
       options.status === 'error' || (options.status === undefined && hasError) ? 'error' : 'unset';
-    this.owner._endSpan(this, status, hasError ? options.error : undefined, hasError);
+    this.owner.endSpan(this, status, hasError ? options.error : undefined, hasError);
   }
 }
 
@@ -142,7 +142,8 @@ export class Telemetry implements TelemetryHook {
   readonly fingerprints = new Map<string, number>();
   errorCount = 0;
   appCrashSeen = false;
-  _intervalStartNs: bigint;
+  /** Where the current metrics interval began, in nanoseconds since the epoch. */
+  intervalStartNs: bigint;
   flushTail: Promise<void> = Promise.resolve();
 
   private _mode: DiagnosticsMode;
@@ -157,7 +158,7 @@ export class Telemetry implements TelemetryHook {
     this.random = options.random ?? pooledRandom();
     this.appOrigin = options.appOrigin || undefined;
     this.sessionId = randomId(this.random, 8);
-    this._intervalStartNs = nanos(nowMs());
+    this.intervalStartNs = nanos(nowMs());
   }
 
   get mode(): DiagnosticsMode {
@@ -190,7 +191,7 @@ export class Telemetry implements TelemetryHook {
   }
 
   /** Called by `Span.end` only. */
-  _endSpan(span: Span, status: SpanStatus, error: unknown, hasError: boolean): void {
+  endSpan(span: Span, status: SpanStatus, error: unknown, hasError: boolean): void {
     if (this._mode !== 'all') return;
     if (status !== 'error' && !sampled(span.traceId, this.sampleRatio)) return;
     if (this.spanItems.length >= this.maxSpans) this.spanItems.shift();
@@ -307,8 +308,8 @@ export class Telemetry implements TelemetryHook {
     this.spanItems = [];
     this.sumPoints = new Map();
     this.histogramPoints = new Map();
-    const startNs = this._intervalStartNs;
-    this._intervalStartNs = endNs;
+    const startNs = this.intervalStartNs;
+    this.intervalStartNs = endNs;
     if (logs.length > 0) await this.buffer.put('logs', logsRequest(this.resource, logs));
     if (spans.length > 0) await this.buffer.put('traces', tracesRequest(this.resource, spans));
     if (sums.length > 0 || histograms.length > 0) {

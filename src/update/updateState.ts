@@ -250,7 +250,7 @@ export class UpdateNotifier extends Notifier<UpdateState> {
     return this.installer.confirm();
   }
 
-  _onStatus({ status, message }: InstallStatus): void {
+  private _onStatus({ status, message }: InstallStatus): void {
     const current = this.state;
     const manifest =
       current instanceof UpdateInstalling ||

@@ -207,7 +207,7 @@ describe('radio and room', () => {
 describe('radio helpers', () => {
   it('keeps the last 40 log lines', async () => {
     const h = await radio();
-    for (let i = 1; i <= 41; i += 1) h.radio()._note('vexo', `строка ${i}`);
+    for (let i = 1; i <= 41; i += 1) h.radio().note('vexo', `строка ${i}`);
     const log = h.state().log;
     expect([log.length, log[0]?.text, log.at(-1)?.text]).toEqual([40, 'строка 2', 'строка 41']);
   });
@@ -215,9 +215,9 @@ describe('radio helpers', () => {
   it('says the spoken form, loud when asked or set', async () => {
     const h = await radio();
     h.engine.sayResults.push(false);
-    expect(await h.radio()._say('Сборка #1234567 **упала**')).toBe(false);
+    expect(await h.radio().say('Сборка #1234567 **упала**')).toBe(false);
     await h.radio().setSettings(h.state().settings.copyWith({ loud: true }));
-    expect(await h.radio()._say('Тихо')).toBe(true);
+    expect(await h.radio().say('Тихо')).toBe(true);
     expect(h.engine.said).toEqual([
       { text: 'Сборка упала', loud: false },
       { text: 'Тихо', loud: true },
@@ -230,12 +230,12 @@ describe('radio helpers', () => {
       sessions: [{ id: 's1', title: 'billing', cwd: '/x', status: 'idle' }],
     });
     const r = h.radio();
-    expect(r._targetName(new ToSession('vexod-mini', 's1'))).toBe('billing');
-    expect(r._targetName(new ToSession('vexod-mini', 'gone'))).toBe('сессия');
-    expect(r._targetName(new ToSession('vexod-other', 's1'))).toBe('сессия');
-    expect(r._targetName(ToAssistant)).toBe('Спросить vexo');
-    expect(r._hostName('vexod-mini')).toBe(h.room.state().hosts[0]?.name);
-    expect(r._hostName('vexod-other')).toBe('vexod-other');
+    expect(r.targetName(new ToSession('vexod-mini', 's1'))).toBe('billing');
+    expect(r.targetName(new ToSession('vexod-mini', 'gone'))).toBe('сессия');
+    expect(r.targetName(new ToSession('vexod-other', 's1'))).toBe('сессия');
+    expect(r.targetName(ToAssistant)).toBe('Спросить vexo');
+    expect(r.hostName('vexod-mini')).toBe(h.room.state().hosts[0]?.name);
+    expect(r.hostName('vexod-other')).toBe('vexod-other');
   });
 
   it('busiestHost keeps the first on a tie and takes no offline Mac', () => {

@@ -96,23 +96,33 @@ export class RadioController extends Notifier<RadioState> implements RadioCore {
   /** The current phrase began from the headset, the wake word or a reading turn, so results are spoken. */
   eyesFree = false;
 
-  /* Members that begin with "_" belong to the radio's files. */
-  /** @internal */ _engine!: VoiceEngine;
-  /** @internal */ _prefs!: Preferences;
-  /** @internal */ _buildRef!: Ref;
-  /** @internal */ _turn = 0;
-  /** @internal */ _askedAgain = false;
-  /** @internal */ readonly _watched = new Map<string, { then: (() => void) | undefined; words: string }>();
-  /** @internal */ readonly _expected = new Map<
-    string,
-    { at: number; before: VexoSession; sawBusy: boolean }
-  >();
-  /** @internal */ readonly _seenRequests = new Set<string>();
-  /** @internal */ _heardNothing = false;
-  /** @internal */ _dismissTimer: ReturnType<typeof setTimeout> | undefined;
-  /** @internal */ _countdownTimer: ReturnType<typeof setInterval> | undefined;
-  /** @internal */ _armed = false;
-  /** @internal */ readonly _wasBusy = new Set<string>();
+  /* The public fields below are shared with the radio's reading and talking steps. */
+  /** The voice engine that listens and speaks. */
+  engine!: VoiceEngine;
+  /** Where the radio's settings are stored. */
+  prefs!: Preferences;
+  /** The container ref the radio was built with. */
+  buildRef!: Ref;
+  /** The reading turn under way; a step of an older turn does nothing. */
+  turn = 0;
+  /** Whether an unclear answer was already asked again in this turn. */
+  askedAgain = false;
+  /** The outbox commands followed, with what to say and do once each is delivered. */
+  readonly watched = new Map<string, { then: (() => void) | undefined; words: string }>();
+  /** The sessions a reply is awaited from, with when and from what it was sent. */
+  readonly expected = new Map<string, { at: number; before: VexoSession; sawBusy: boolean }>();
+  /** The requests already read out. */
+  readonly seenRequests = new Set<string>();
+  /** Whether the recogniser gave up while the button was still held. */
+  heardNothing = false;
+  /** The timer that clears a finished phrase. */
+  dismissTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The tick of the auto-send countdown. */
+  countdownTimer: ReturnType<typeof setInterval> | undefined;
+  /** Whether the phrase waits to be sent when its countdown ends. */
+  armed = false;
+  /** The sessions that were busy at the last session list. */
+  readonly wasBusy = new Set<string>();
 
   constructor(readonly deps: RadioDeps = radioDeps) {
     super();
@@ -121,23 +131,23 @@ export class RadioController extends Notifier<RadioState> implements RadioCore {
   build(ref: Ref): RadioState {
     // A rebuild (a new engine or preferences store) starts afresh; the turn only moves on, so that
     // reading steps of the old build find themselves outdated.
-    this._turn += 1;
-    this._askedAgain = false;
-    this._armed = false;
+    this.turn += 1;
+    this.askedAgain = false;
+    this.armed = false;
     this.eyesFree = false;
-    this._watched.clear();
-    this._expected.clear();
-    this._seenRequests.clear();
-    this._wasBusy.clear();
-    this._buildRef = ref;
-    this._engine = ref.watch(this.deps.engine);
-    this._prefs = ref.watch(this.deps.prefs);
-    const settings = VoiceSettings.load(this._prefs);
-    const off = this._engine.events.listen((event) => this._onEvent(event));
+    this.watched.clear();
+    this.expected.clear();
+    this.seenRequests.clear();
+    this.wasBusy.clear();
+    this.buildRef = ref;
+    this.engine = ref.watch(this.deps.engine);
+    this.prefs = ref.watch(this.deps.prefs);
+    const settings = VoiceSettings.load(this.prefs);
+    const off = this.engine.events.listen((event) => this._onEvent(event));
     ref.onDispose(() => {
       off();
-      clearTimeout(this._dismissTimer);
-      clearInterval(this._countdownTimer);
+      clearTimeout(this.dismissTimer);
+      clearInterval(this.countdownTimer);
     });
     const room = this.deps.room;
     ref.listen(
@@ -157,72 +167,70 @@ export class RadioController extends Notifier<RadioState> implements RadioCore {
     ref.listen(
       room.select((s) => s.hosts.filter((h) => h.online).length),
       (_, online) => {
-        if (online > 0) this._detach(this._flushPending());
+        if (online > 0) this.detach(this._flushPending());
       },
     );
-    this._detach(this._init(ref));
+    this.detach(this._init(ref));
     return new RadioState({ settings });
   }
 
-  /** @internal */
-  async _init(ref: Ref): Promise<void> {
+  private async _init(ref: Ref): Promise<void> {
     const [available, modelReady, offered] = await Promise.all([
-      this._engine.available(),
-      this._engine.wakeModelReady(),
-      this._engine.wakeModelOffered(),
+      this.engine.available(),
+      this.engine.wakeModelReady(),
+      this.engine.wakeModelOffered(),
     ]);
     if (!ref.mounted) return;
     // Without speech on the device the model could not be used either, so its download is not offered.
-    this._set({ available, modelReady, modelOffered: modelReady || (available && offered) });
+    this.set({ available, modelReady, modelOffered: modelReady || (available && offered) });
     const settings = this.state.settings;
-    if (available && settings.headset) await this._engine.setBackground(true, settings.wake && modelReady);
+    if (available && settings.headset) await this.engine.setBackground(true, settings.wake && modelReady);
   }
 
   /** Stores and applies new settings; background listening needs the microphone. */
   async setSettings(next: VoiceSettings): Promise<void> {
-    await next.store(this._prefs);
+    await next.store(this.prefs);
     const old = this.state.settings;
-    this._set({ settings: next });
+    this.set({ settings: next });
     if (old.headset === next.headset && old.wake === next.wake) return;
-    if (next.headset && !(await this._engine.microphone({ ask: true }))) {
-      this._set({ settings: old });
+    if (next.headset && !(await this.engine.microphone({ ask: true }))) {
+      this.set({ settings: old });
       // Without this the refused setting would read as on after a restart and switch listening on unasked.
-      await old.store(this._prefs);
+      await old.store(this.prefs);
       // The switch goes back: the transcript says why, or the tap would seem to do nothing.
-      this._note('vexo', 'Нет доступа к микрофону: разрешите его Феску');
+      this.note('vexo', 'Нет доступа к микрофону: разрешите его Феску');
       return;
     }
-    await this._engine.setBackground(next.headset, next.wake && this.state.modelReady);
+    await this.engine.setBackground(next.headset, next.wake && this.state.modelReady);
   }
 
   async downloadModel(): Promise<void> {
-    this._set({ modelProgress: () => 0 });
-    await this._engine.downloadWakeModel();
+    this.set({ modelProgress: () => 0 });
+    await this.engine.downloadWakeModel();
   }
 
-  /** @internal */
-  _onEvent(event: VoiceEvent): void {
+  private _onEvent(event: VoiceEvent): void {
     if (event instanceof Heard) {
-      this._detach(this._heard(trimText(event.text ?? '')));
+      this.detach(this._heard(trimText(event.text ?? '')));
     } else if (event instanceof PartialHeard) {
-      this._set({ partial: event.text });
+      this.set({ partial: event.text });
     } else if (event instanceof Level) {
-      this._set({ level: event.value });
+      this.set({ level: event.value });
     } else if (event instanceof HeadsetPress) {
-      if (event.key === 'talkStart') this._detach(this.begin({ eyesFree: true }));
-      else if (event.key === 'talkEnd') this._detach(this.end());
-      else if (this.state.phase instanceof RadioListening) this._detach(this.end());
-      else if (this.state.briefing === undefined) this._detach(this._engine.stopSpeaking());
-      else this._detach(this.next());
+      if (event.key === 'talkStart') this.detach(this.begin({ eyesFree: true }));
+      else if (event.key === 'talkEnd') this.detach(this.end());
+      else if (this.state.phase instanceof RadioListening) this.detach(this.end());
+      else if (this.state.briefing === undefined) this.detach(this.engine.stopSpeaking());
+      else this.detach(this.next());
     } else if (event instanceof VoiceCommandStart) {
-      this._detach(this.begin({ eyesFree: true }));
+      this.detach(this.begin({ eyesFree: true }));
     } else if (event instanceof OpenRadio) {
-      this._set({ opens: this.state.opens + 1 });
+      this.set({ opens: this.state.opens + 1 });
     } else if (event instanceof HeadphonesChanged) {
       if (event.on) {
-        const ref = this._buildRef;
+        const ref = this.buildRef;
         setTimeout(() => {
-          if (ref.mounted) this._detach(this.morning());
+          if (ref.mounted) this.detach(this.morning());
         }, 2500);
       }
     } else if (event instanceof ModelProgress) {
@@ -232,66 +240,66 @@ export class RadioController extends Notifier<RadioState> implements RadioCore {
 
   private _onModel(event: ModelProgress): void {
     const finished = event.error === undefined && event.percent >= 100;
-    this._set({
+    this.set({
       modelProgress: () => (finished || event.error !== undefined ? undefined : event.percent),
       ...(finished ? { modelReady: true } : {}),
     });
-    if (event.error !== undefined) this._note('vexo', `Модель не скачалась: ${event.error}`);
-    if (finished && this.state.settings.wake) this._detach(this._engine.setBackground(true, true));
+    if (event.error !== undefined) this.note('vexo', `Модель не скачалась: ${event.error}`);
+    if (finished && this.state.settings.wake) this.detach(this.engine.setBackground(true, true));
   }
 
   /* ---------------------------------------------------------------------------------------------- */
   /* Shared helpers                                                                                   */
 
-  /** @internal */
-  _set(change: RadioStateChange): void {
+  /** Applies a change to the radio's state. */
+  set(change: RadioStateChange): void {
     this.state = this.state.copyWith(change);
   }
 
-  /** @internal speaks the text in its spoken form; true when it was spoken. */
-  _say(text: string, options: { loud?: boolean } = {}): Promise<boolean> {
-    return this._engine.say(spoken(text), (options.loud ?? false) || this.state.settings.loud);
+  /** Speaks the text in its spoken form; true when it was spoken. */
+  say(text: string, options: { loud?: boolean } = {}): Promise<boolean> {
+    return this.engine.say(spoken(text), (options.loud ?? false) || this.state.settings.loud);
   }
 
-  /** @internal */
-  _note(kind: LineKind, text: string, options: { sessionId?: string; who?: string } = {}): void {
+  /** Adds a line to the radio's log. */
+  note(kind: LineKind, text: string, options: { sessionId?: string; who?: string } = {}): void {
     const log = [...this.state.log, new RadioLine(kind, text, options.sessionId, options.who)];
-    this._set({ log: log.length > logLimit ? log.slice(log.length - logLimit) : log });
+    this.set({ log: log.length > logLimit ? log.slice(log.length - logLimit) : log });
   }
 
-  /** @internal */
-  get _room(): RoomController {
-    return this._buildRef.read(this.deps.room.notifier);
+  /** The room controller the radio speaks through. */
+  get room(): RoomController {
+    return this.buildRef.read(this.deps.room.notifier);
   }
 
-  /** @internal */
-  get _roomState(): RoomState {
-    return this._buildRef.read(this.deps.room);
+  /** The room's current state. */
+  get roomState(): RoomState {
+    return this.buildRef.read(this.deps.room);
   }
 
-  /** @internal */
-  _hostName(host: string): string {
-    return this._roomState.hosts.find((h) => h.from === host)?.name ?? host;
+  /** The name of the Mac with this id, or the id while it has none. */
+  hostName(host: string): string {
+    return this.roomState.hosts.find((h) => h.from === host)?.name ?? host;
   }
 
-  /** @internal */
-  _targetName(target: RadioTarget): string {
-    if (target instanceof ToSession) return this._roomState.sessionAt(target)?.name ?? 'сессия';
+  /** The spoken name of where a phrase goes. */
+  targetName(target: RadioTarget): string {
+    if (target instanceof ToSession) return this.roomState.sessionAt(target)?.name ?? 'сессия';
     return target.title;
   }
 
-  /** @internal the radio's clock. */
-  _clock(): Date {
-    return this._buildRef.read(this.deps.clock)();
+  /** The radio's clock. */
+  clock(): Date {
+    return this.buildRef.read(this.deps.clock)();
   }
 
-  /** @internal milliseconds since the epoch by the radio's clock. */
-  _now(): number {
-    return Math.floor(this._clock().getTime());
+  /** Milliseconds since the epoch by the radio's clock. */
+  now(): number {
+    return Math.floor(this.clock().getTime());
   }
 
-  /** @internal runs work started without waiting; its failure goes to the console, not to the caller. */
-  _detach(work: Promise<unknown>): void {
+  /** Runs work started without waiting; its failure goes to the console, not to the caller. */
+  detach(work: Promise<unknown>): void {
     // Work that outlives the radio may fail on the dropped container; only a live radio's failures count.
     void work.catch((error: unknown) => {
       if (this.mounted) console.error('рация:', error);
@@ -334,7 +342,7 @@ export class RadioController extends Notifier<RadioState> implements RadioCore {
   /** The default addressee chosen on the radio screen; none clears it. */
   talkTo(session: SessionRef | undefined): void {
     const chosen = session === undefined ? undefined : { host: session.host, id: session.id };
-    this._set({ talkTo: () => chosen });
+    this.set({ talkTo: () => chosen });
   }
 
   /** Puts a log line on the Mac's todo list. */
@@ -366,19 +374,19 @@ export class RadioController extends Notifier<RadioState> implements RadioCore {
     return reading.morning(this);
   }
 
-  /** @internal */ _heard(text: string): Promise<void> {
+  private _heard(text: string): Promise<void> {
     return talk.heard(this, text);
   }
-  /** @internal */ _onOutbox(outbox: RoomState['outbox']): void {
+  private _onOutbox(outbox: RoomState['outbox']): void {
     talk.onOutbox(this, outbox);
   }
-  /** @internal */ _onSessions(sessions: RoomState['sessions']): void {
+  private _onSessions(sessions: RoomState['sessions']): void {
     reading.onSessions(this, sessions);
   }
-  /** @internal */ _onRequests(requests: RoomState['requests']): void {
+  private _onRequests(requests: RoomState['requests']): void {
     reading.onRequests(this, requests);
   }
-  /** @internal */ _flushPending(): Promise<void> {
+  private _flushPending(): Promise<void> {
     return talk.flushPending(this);
   }
 }

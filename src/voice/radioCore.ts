@@ -1,6 +1,6 @@
 /**
  * What the radio's reading and talking steps (radioReading, radioTalk) need of the radio controller:
- * its state and the internal members that begin with "_". The controller implements it; the steps are
+ * its state and the members it shares with them. The controller implements it; the steps are
  * written over it, so they never import the controller that calls them.
  */
 import type { PendingRequest } from '../agents/model/request';
@@ -34,28 +34,28 @@ export interface RadioCore {
   screenOpen: boolean;
   eyesFree: boolean;
 
-  _engine: VoiceEngine;
-  _prefs: Preferences;
-  _buildRef: Ref;
-  _turn: number;
-  _askedAgain: boolean;
-  readonly _watched: Map<string, { then: (() => void) | undefined; words: string }>;
-  readonly _expected: Map<string, { at: number; before: VexoSession; sawBusy: boolean }>;
-  readonly _seenRequests: Set<string>;
-  _dismissTimer: ReturnType<typeof setTimeout> | undefined;
-  _countdownTimer: ReturnType<typeof setInterval> | undefined;
-  _armed: boolean;
+  engine: VoiceEngine;
+  prefs: Preferences;
+  buildRef: Ref;
+  turn: number;
+  askedAgain: boolean;
+  readonly watched: Map<string, { then: (() => void) | undefined; words: string }>;
+  readonly expected: Map<string, { at: number; before: VexoSession; sawBusy: boolean }>;
+  readonly seenRequests: Set<string>;
+  dismissTimer: ReturnType<typeof setTimeout> | undefined;
+  countdownTimer: ReturnType<typeof setInterval> | undefined;
+  armed: boolean;
   /** The recogniser ended with nothing while the button was still held; judged when the press ends. */
-  _heardNothing: boolean;
-  readonly _wasBusy: Set<string>;
-  readonly _room: RoomController;
-  readonly _roomState: RoomState;
-  _set(change: RadioStateChange): void;
-  _say(text: string, options?: { loud?: boolean }): Promise<boolean>;
-  _note(kind: LineKind, text: string, options?: { sessionId?: string; who?: string }): void;
-  _hostName(host: string): string;
-  _targetName(target: RadioTarget): string;
-  _clock(): Date;
-  _now(): number;
-  _detach(work: Promise<unknown>): void;
+  heardNothing: boolean;
+  readonly wasBusy: Set<string>;
+  readonly room: RoomController;
+  readonly roomState: RoomState;
+  set(change: RadioStateChange): void;
+  say(text: string, options?: { loud?: boolean }): Promise<boolean>;
+  note(kind: LineKind, text: string, options?: { sessionId?: string; who?: string }): void;
+  hostName(host: string): string;
+  targetName(target: RadioTarget): string;
+  clock(): Date;
+  now(): number;
+  detach(work: Promise<unknown>): void;
 }

@@ -44,7 +44,7 @@ async function radio(headphones = false, situation?: RadioSituation) {
   const s = () => r.demo.state();
   await runUntil(() => s().requests.length === 5 && s().online('vexod-mini'), 'the demo Macs');
   const calls: Call[] = [];
-  const client = r.demo.room()._client!;
+  const client = r.demo.room().client!;
   const call = client.call.bind(client);
   client.call = (host, method, params = {}, timeoutMs) => {
     calls.push({ host, method, params });
@@ -157,7 +157,7 @@ describe('the radio over the demo Macs', () => {
   it('reads the briefing item by item and allows the Mac mini’s write once on «да»; the seeded requests are too old to be read', async () => {
     const { r, calls } = await radio(true);
     await run(1000);
-    expect([said(r), [...r.radio()._seenRequests].sort()]).toEqual([
+    expect([said(r), [...r.radio().seenRequests].sort()]).toEqual([
       [],
       ['r-move', 'r-plan', 'r-push', 'r-q', 'r-write'],
     ]);

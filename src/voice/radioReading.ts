@@ -58,76 +58,76 @@ const unclearInBriefing = 'Не понял. Дальше, стоп или отв
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function takeTurn(r: RadioCore): number {
-  r._turn += 1;
-  return r._turn;
+  r.turn += 1;
+  return r.turn;
 }
 
-const current = (r: RadioCore, turn: number) => turn === r._turn && r.mounted;
+const current = (r: RadioCore, turn: number) => turn === r.turn && r.mounted;
 
 export async function sayThenListen(r: RadioCore, text: string, turn: number): Promise<void> {
-  await r._say(text, { loud: r.screenOpen || r.state.briefing !== undefined });
+  await r.say(text, { loud: r.screenOpen || r.state.briefing !== undefined });
   if (current(r, turn)) await listenFor(r, turn);
 }
 
 export async function listenFor(r: RadioCore, turn: number): Promise<void> {
   if (!current(r, turn) || r.state.phase instanceof RadioListening) return;
-  if (!(await r._engine.microphone({ ask: false })) || !current(r, turn)) return;
+  if (!(await r.engine.microphone({ ask: false })) || !current(r, turn)) return;
   r.eyesFree = true;
-  r._set({ phase: RadioListening.instance, partial: '' });
-  await r._engine.listen();
+  r.set({ phase: RadioListening.instance, partial: '' });
+  await r.engine.listen();
 }
 
 /* ---- requests ---- */
 
 export function onRequests(r: RadioCore, requests: readonly PendingRequest[]): void {
-  const now = r._now();
+  const now = r.now();
   for (const request of requests) {
-    if (r._seenRequests.has(request.id)) continue;
-    r._seenRequests.add(request.id);
+    if (r.seenRequests.has(request.id)) continue;
+    r.seenRequests.add(request.id);
     if (now - request.createdAt * 1000 >= requestWindowMs) continue;
     const s = r.state;
     if (!s.settings.read || s.asking !== undefined || s.briefing !== undefined) continue;
-    r._detach(readRequest(r, request));
+    r.detach(readRequest(r, request));
   }
   const asking = r.state.asking;
-  if (asking !== undefined && !requests.some((q) => q.id === asking.id)) r._set({ asking: () => undefined });
+  if (asking !== undefined && !requests.some((q) => q.id === asking.id)) r.set({ asking: () => undefined });
 }
 
 async function readRequest(r: RadioCore, request: PendingRequest): Promise<void> {
   if (!(r.state.phase instanceof RadioIdle)) return;
-  if (!(await r._engine.headphones()) && !r.screenOpen) return;
-  const name = r._roomState.session(request.sessionId)?.name ?? 'Сессия';
+  if (!(await r.engine.headphones()) && !r.screenOpen) return;
+  const name = r.roomState.session(request.sessionId)?.name ?? 'Сессия';
   const turn = takeTurn(r);
-  r._askedAgain = false;
-  r._set({ asking: () => request });
+  r.askedAgain = false;
+  r.set({ asking: () => request });
   const text = `${VoiceFlow.asks(name, headlineOf(request))} Да или нет?`;
-  r._note('agent', text, { sessionId: request.sessionId, who: name });
+  r.note('agent', text, { sessionId: request.sessionId, who: name });
   await sayThenListen(r, text, turn);
 }
 
 /** The yes or no for the request read aloud; one unclear answer is asked again. */
 export async function answerAsked(r: RadioCore, request: PendingRequest, text: string): Promise<void> {
   const turn = takeTurn(r);
-  if (!r._roomState.requests.some((q) => q.id === request.id)) {
-    r._set({ asking: () => undefined });
+  if (!r.roomState.requests.some((q) => q.id === request.id)) {
+    r.set({ asking: () => undefined });
     return;
   }
-  if (text.length > 0) r._note('me', text);
+  if (text.length > 0) r.note('me', text);
   const answer = text.length > 0 ? answerByVoice(request, text) : AnswerUnclear.instance;
-  if (answer instanceof AnswerUnclear && !r._askedAgain) {
-    r._askedAgain = true;
+  if (answer instanceof AnswerUnclear && !r.askedAgain) {
+    r.askedAgain = true;
     await sayThenListen(r, 'Не понял. Да или нет?', turn);
     return;
   }
-  r._set({ asking: () => undefined });
-  await r._say(await apply(r, request, answer));
+  r.set({ asking: () => undefined });
+  await r.say(await apply(r, request, answer));
 }
 
 /** Sends a spoken answer when this phone may, with the biometric confirmation where it is needed. */
 export async function apply(r: RadioCore, request: PendingRequest, answer: VoiceAnswer): Promise<string> {
   if (answer instanceof AnswerInApp) return answer.say;
   if (!(answer instanceof AnswerRespond)) return 'Не понял. Это ответьте в приложении.';
-  const room = r._roomState;
+  const room = r.roomState;
   const canControl = room.standing.get(request.host)?.canControl ?? false;
   const gate = guardRespond(request, answer.response, canControl);
   if (gate instanceof RespondReadOnly) return 'Это ответьте в приложении.';
@@ -137,33 +137,33 @@ export async function apply(r: RadioCore, request: PendingRequest, answer: Voice
       r.confirm === undefined ? false : await r.confirm(request, answer.response, gate.reason, name);
     if (confirmed !== true) return 'Это подтвердите в приложении.';
   }
-  r._room.respond(request, answer.response, { label: 'Голосом' });
-  r._note('vexo', answer.say);
+  r.room.respond(request, answer.response, { label: 'Голосом' });
+  r.note('vexo', answer.say);
   return answer.say;
 }
 
 /** A phrase for a session that waits on a question answers that question. */
 export async function answerQuestion(r: RadioCore, request: PendingRequest, text: string): Promise<void> {
-  const result = await apply(r, request, new AnswerRespond(r._room.questionAnswer(request, text), sent));
-  r._set({ delivery: () => (result === sent ? new Delivered(result) : new NotDelivered(result)) });
+  const result = await apply(r, request, new AnswerRespond(r.room.questionAnswer(request, text), sent));
+  r.set({ delivery: () => (result === sent ? new Delivered(result) : new NotDelivered(result)) });
 }
 
 /* ---- replies ---- */
 
 export function expectReply(r: RadioCore, session: VexoSession): void {
-  const now = r._roomState.session(session.id) ?? session;
-  r._expected.set(session.id, { at: r._now(), before: session, sawBusy: now.status === 'busy' });
-  onSessions(r, r._roomState.sessions);
+  const now = r.roomState.session(session.id) ?? session;
+  r.expected.set(session.id, { at: r.now(), before: session, sawBusy: now.status === 'busy' });
+  onSessions(r, r.roomState.sessions);
 }
 
 export function onSessions(r: RadioCore, sessions: readonly VexoSession[]): void {
-  const now = r._now();
+  const now = r.now();
   const readNow = new Set<string>();
-  for (const id of [...r._expected.keys()]) {
-    const expected = r._expected.get(id);
+  for (const id of [...r.expected.keys()]) {
+    const expected = r.expected.get(id);
     const session = sessions.find((s) => s.id === id);
     if (expected === undefined || session === undefined || now - expected.at > replyLifeMs) {
-      r._expected.delete(id);
+      r.expected.delete(id);
       continue;
     }
     const before = expected.before;
@@ -171,35 +171,35 @@ export function onSessions(r: RadioCore, sessions: readonly VexoSession[]): void
       session.status !== 'busy' &&
       (expected.sawBusy || (session.updatedAt > before.updatedAt && session.activity !== before.activity));
     if (replied) {
-      r._expected.delete(id);
+      r.expected.delete(id);
       readNow.add(id);
-      r._detach(readReply(r, session));
+      r.detach(readReply(r, session));
     } else if (session.status === 'busy') {
-      r._expected.set(id, { ...expected, sawBusy: true });
+      r.expected.set(id, { ...expected, sawBusy: true });
     }
   }
-  const situation = r._buildRef.read(r.deps.situation);
+  const situation = r.buildRef.read(r.deps.situation);
   if (situation.headphones && situation.headphonesMode && r.state.settings.speak) {
     for (const session of sessions) {
-      if (!r._wasBusy.has(session.id) || session.status === 'busy' || session.status === 'stopped') continue;
-      if (readNow.has(session.id) || r._expected.has(session.id)) continue;
-      r._detach(readReply(r, session));
+      if (!r.wasBusy.has(session.id) || session.status === 'busy' || session.status === 'stopped') continue;
+      if (readNow.has(session.id) || r.expected.has(session.id)) continue;
+      r.detach(readReply(r, session));
     }
   }
-  r._wasBusy.clear();
-  for (const session of sessions) if (session.status === 'busy') r._wasBusy.add(session.id);
+  r.wasBusy.clear();
+  for (const session of sessions) if (session.status === 'busy') r.wasBusy.add(session.id);
 }
 
 async function readReply(r: RadioCore, session: VexoSession): Promise<void> {
   const text = await brief(r, session);
-  r._note('agent', text, { sessionId: session.id, who: session.name });
-  if (r.state.settings.speak) await r._say(`${session.name}. ${text}`, { loud: r.screenOpen });
+  r.note('agent', text, { sessionId: session.id, who: session.name });
+  if (r.state.settings.speak) await r.say(`${session.name}. ${text}`, { loud: r.screenOpen });
 }
 
 /** The Mac's short summary of the session's last turn, else its activity line. */
 async function brief(r: RadioCore, session: VexoSession): Promise<string> {
   try {
-    const reply = await r._room.call(session.host, 'session/brief', { id: session.id }, 60_000);
+    const reply = await r.room.call(session.host, 'session/brief', { id: session.id }, 60_000);
     const text = reply === undefined ? undefined : field(reply, 'text');
     if (typeof text === 'string' && trimText(text).length > 0) return trimText(text);
   } catch (error) {
@@ -211,10 +211,10 @@ async function brief(r: RadioCore, session: VexoSession): Promise<string> {
 
 /** Reads the session's last reply in full, opening its feed for a moment when it is not open. */
 export async function listenFull(r: RadioCore, sessionId: string): Promise<void> {
-  const wasOpen = r._roomState.feeds.has(sessionId);
-  if (!wasOpen) await r._room.openSession(sessionId);
+  const wasOpen = r.roomState.feeds.has(sessionId);
+  if (!wasOpen) await r.room.openSession(sessionId);
   const lastReply = () => {
-    const entries = r._roomState.feeds.get(sessionId)?.entries ?? [];
+    const entries = r.roomState.feeds.get(sessionId)?.entries ?? [];
     for (let i = entries.length - 1; i >= 0; i -= 1) {
       const entry = entries[i];
       if (entry instanceof AssistantEntry) return entry.text;
@@ -223,8 +223,8 @@ export async function listenFull(r: RadioCore, sessionId: string): Promise<void>
   };
   for (let i = 0; i < 20 && lastReply() === undefined; i += 1) await wait(100);
   const text = lastReply();
-  if (!wasOpen) r._room.closeSession(sessionId);
-  await r._say(text ?? 'Ответа пока нет.', { loud: true });
+  if (!wasOpen) r.room.closeSession(sessionId);
+  await r.say(text ?? 'Ответа пока нет.', { loud: true });
 }
 
 /* ---- briefings ---- */
@@ -237,14 +237,14 @@ export function day(time: Date): string {
 export async function startBriefing(r: RadioCore, when?: string): Promise<void> {
   stopBriefing(r);
   const turn = takeTurn(r);
-  r._set({ briefing: () => Briefing.preparing });
-  if (when === 'morning') r._detach(r._prefs.setString(briefingDayKey, day(r._clock())));
-  r._note('vexo', 'Брифинг: готовлю…');
+  r.set({ briefing: () => Briefing.preparing });
+  if (when === 'morning') r.detach(r.prefs.setString(briefingDayKey, day(r.clock())));
+  r.note('vexo', 'Брифинг: готовлю…');
   let text: string | undefined;
-  const host = busiestHost(r._roomState);
+  const host = busiestHost(r.roomState);
   if (host !== undefined) {
     try {
-      const reply = await r._room.call(host, 'briefing/podcast', when === undefined ? {} : { when }, 90_000);
+      const reply = await r.room.call(host, 'briefing/podcast', when === undefined ? {} : { when }, 90_000);
       const value = reply === undefined ? undefined : field(reply, 'text');
       if (typeof value === 'string' && trimText(value).length > 0) text = value;
     } catch (error) {
@@ -252,44 +252,44 @@ export async function startBriefing(r: RadioCore, when?: string): Promise<void> 
     }
   }
   if (!current(r, turn) || r.state.briefing === undefined) return;
-  if (text !== undefined) r._note('agent', text, { who: 'Брифинг' });
-  const room = r._roomState;
-  r._set({ briefing: () => Briefing.of(text, room.requests, room.sessions) });
+  if (text !== undefined) r.note('agent', text, { who: 'Брифинг' });
+  const room = r.roomState;
+  r.set({ briefing: () => Briefing.of(text, room.requests, room.sessions) });
   await next(r);
 }
 
 export async function next(r: RadioCore): Promise<void> {
   const briefing = r.state.briefing;
   if (briefing === undefined) return;
-  r._detach(r._engine.stopSpeaking());
+  r.detach(r.engine.stopSpeaking());
   await read(r, briefing.next());
 }
 
 export function stopBriefing(r: RadioCore): void {
   if (r.state.briefing === undefined) return;
   takeTurn(r);
-  r._detach(r._engine.stopSpeaking());
-  r._set({ briefing: () => undefined });
+  r.detach(r.engine.stopSpeaking());
+  r.set({ briefing: () => undefined });
 }
 
 async function read(r: RadioCore, briefing: Briefing): Promise<void> {
   const turn = takeTurn(r);
   const item = briefing.current;
   if (item === undefined) {
-    r._set({ briefing: () => undefined });
-    r._detach(r._say('Это всё.', { loud: true }));
+    r.set({ briefing: () => undefined });
+    r.detach(r.say('Это всё.', { loud: true }));
     return;
   }
-  r._set({ briefing: () => briefing });
+  r.set({ briefing: () => briefing });
   const phrase = Briefing.phrase(item);
-  if (!(item instanceof BriefSpeech)) r._note('agent', phrase);
-  const spoken = await r._say(phrase, { loud: true });
+  if (!(item instanceof BriefSpeech)) r.note('agent', phrase);
+  const spoken = await r.say(phrase, { loud: true });
   if (!current(r, turn)) return;
   if (item instanceof BriefSpeech) {
     await next(r);
     return;
   }
-  if (r.screenOpen || (await r._engine.headphones())) {
+  if (r.screenOpen || (await r.engine.headphones())) {
     await listenFor(r, turn);
     return;
   }
@@ -304,7 +304,7 @@ export async function briefHeard(r: RadioCore, text: string): Promise<void> {
     await sayThenListen(r, unclearInBriefing, turn);
     return;
   }
-  r._note('me', text);
+  r.note('me', text);
   const briefing = r.state.briefing;
   if (briefing === undefined) return;
   const item = briefing.current;
@@ -318,7 +318,7 @@ export async function briefHeard(r: RadioCore, text: string): Promise<void> {
     if (!askable) await sayThenListen(r, 'Отвечать пока некому.', turn);
     else if (command.text !== undefined) await briefAnswer(r, item, command.text);
     else {
-      r._set({ briefing: () => briefing.answer() });
+      r.set({ briefing: () => briefing.answer() });
       await sayThenListen(r, 'Говорите ответ.', turn);
     }
   } else if ((command === AcceptCommand || command === RejectCommand) && askable) {
@@ -341,7 +341,7 @@ async function briefAnswer(
   asked = false,
 ): Promise<void> {
   let result: string | undefined;
-  const room = r._room;
+  const room = r.room;
   if (item instanceof BriefRequest) {
     const answer = answerByVoice(item.request, text, { asked });
     result = answer instanceof AnswerUnclear ? undefined : await apply(r, item.request, answer);
@@ -361,16 +361,16 @@ async function briefAnswer(
     await sayThenListen(r, unclearInBriefing, turn);
     return;
   }
-  r._note('vexo', result);
-  await r._say(result, { loud: true });
+  r.note('vexo', result);
+  await r.say(result, { loud: true });
   if (current(r, turn)) await next(r);
 }
 
 /** The morning briefing, once a day from 05:00 to 11:59, when it is switched on. */
 export async function morning(r: RadioCore): Promise<void> {
   if (!r.state.settings.morning || r.state.briefing !== undefined) return;
-  const now = r._clock();
-  if (VoiceFlow.morningDue(now.getHours(), r._prefs.getString(briefingDayKey), day(now))) {
+  const now = r.clock();
+  if (VoiceFlow.morningDue(now.getHours(), r.prefs.getString(briefingDayKey), day(now))) {
     await startBriefing(r, 'morning');
   }
 }

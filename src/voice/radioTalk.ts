@@ -32,20 +32,20 @@ const none = () => undefined;
 export async function begin(r: RadioCore, eyesFree: boolean): Promise<void> {
   if (r.state.phase instanceof RadioListening) return;
   // A press of the button may bring up the permission prompt; the headset and the wake word never do.
-  const allowed = await r._engine.microphone({ ask: !eyesFree });
+  const allowed = await r.engine.microphone({ ask: !eyesFree });
   if (!allowed) {
-    if (eyesFree) await r._say('Нет доступа к микрофону: откройте рацию в Феске');
-    r._set({ phase: new RadioFailed('Нет доступа к микрофону: разрешите его Феску') });
+    if (eyesFree) await r.say('Нет доступа к микрофону: откройте рацию в Феске');
+    r.set({ phase: new RadioFailed('Нет доступа к микрофону: разрешите его Феску') });
     return;
   }
-  await r._engine.stopSpeaking();
-  clearTimeout(r._dismissTimer);
-  r._dismissTimer = undefined;
+  await r.engine.stopSpeaking();
+  clearTimeout(r.dismissTimer);
+  r.dismissTimer = undefined;
   disarm(r);
   r.eyesFree = eyesFree;
-  r._heardNothing = false;
+  r.heardNothing = false;
   const keepAnswer = r.state.briefing !== undefined || r.state.asking !== undefined;
-  r._set({
+  r.set({
     phase: RadioListening.instance,
     partial: '',
     level: 0,
@@ -55,28 +55,28 @@ export async function begin(r: RadioCore, eyesFree: boolean): Promise<void> {
     routing: none,
     ...(keepAnswer ? {} : { answer: none }),
   });
-  await r._engine.listen();
+  await r.engine.listen();
 }
 
 export async function end(r: RadioCore): Promise<void> {
   if (!(r.state.phase instanceof RadioListening)) return;
-  r._set({ phase: RadioHearing.instance });
-  if (r._heardNothing) {
+  r.set({ phase: RadioHearing.instance });
+  if (r.heardNothing) {
     // The recogniser gave up while the button was held; the press is over, so now it counts.
-    r._heardNothing = false;
+    r.heardNothing = false;
     await heard(r, '');
     return;
   }
-  await r._engine.stopListening();
+  await r.engine.stopListening();
 }
 
 export async function cancel(r: RadioCore): Promise<void> {
-  clearTimeout(r._dismissTimer);
-  r._dismissTimer = undefined;
+  clearTimeout(r.dismissTimer);
+  r.dismissTimer = undefined;
   disarm(r);
-  await r._engine.cancelListening();
-  r._watched.clear();
-  r._set({ phase: RadioIdle.instance, partial: '', delivery: none, route: none, routing: none });
+  await r.engine.cancelListening();
+  r.watched.clear();
+  r.set({ phase: RadioIdle.instance, partial: '', delivery: none, route: none, routing: none });
 }
 
 /** The final text of a phrase: to the briefing, to the request being asked, or parsed into a phrase. */
@@ -85,45 +85,45 @@ export async function heard(r: RadioCore, text: string): Promise<void> {
   if (!(state.phase instanceof RadioListening || state.phase instanceof RadioHearing)) return;
   if (text.length === 0 && state.phase instanceof RadioListening && !r.eyesFree) {
     // The button is still held: the developer may still be talking, so nothing is judged before the release.
-    r._heardNothing = true;
+    r.heardNothing = true;
     return;
   }
   if (state.briefing !== undefined) {
-    r._set({ phase: RadioIdle.instance, partial: '' });
+    r.set({ phase: RadioIdle.instance, partial: '' });
     await briefHeard(r, text);
     return;
   }
   if (state.asking !== undefined) {
-    r._set({ phase: RadioIdle.instance, partial: '' });
+    r.set({ phase: RadioIdle.instance, partial: '' });
     await answerAsked(r, state.asking, text);
     return;
   }
   if (text.length === 0) {
-    if (r.eyesFree) await r._say('Не расслышал.');
-    r._set({ phase: new RadioFailed('Не расслышал: держите кнопку и говорите, отпустите в конце фразы') });
+    if (r.eyesFree) await r.say('Не расслышал.');
+    r.set({ phase: new RadioFailed('Не расслышал: держите кнопку и говорите, отпустите в конце фразы') });
     return;
   }
-  const room = r._roomState;
+  const room = r.roomState;
   // The session screen names its session by id alone: it is the session of that id the room shows.
   const onScreen =
     r.onScreen === undefined ? undefined : (room.session(r.onScreen) ?? { host: '', id: r.onScreen });
   const current = onScreen ?? state.talkTo ?? VoiceIntent.recent(room.sessions);
   const [target, message] = VoiceIntent.parse(text, room.sessions, current);
-  r._set({ phase: RadioParsed.instance, text: message, partial: '' });
+  r.set({ phase: RadioParsed.instance, text: message, partial: '' });
   pick(r, target);
   if (!r.eyesFree) {
-    r._armed = true;
+    r.armed = true;
     arm(r);
   } else if (target === ToTask) {
-    await r._say('Задачу подтвердите в приложении.');
+    await r.say('Задачу подтвердите в приложении.');
   } else {
     await send(r);
   }
 }
 
 export function pick(r: RadioCore, target: RadioTarget): void {
-  r._set({ target });
-  if (target === ToTask && r.state.route === undefined) r._detach(askRoute(r, r.state.text));
+  r.set({ target });
+  if (target === ToTask && r.state.route === undefined) r.detach(askRoute(r, r.state.text));
 }
 
 export function choose(r: RadioCore, target: RadioTarget): void {
@@ -133,33 +133,33 @@ export function choose(r: RadioCore, target: RadioTarget): void {
 
 /** Starts the auto-send countdown when everything for sending is there. */
 export function arm(r: RadioCore): void {
-  const delay = r._buildRef.read(r.deps.autoSend);
+  const delay = r.buildRef.read(r.deps.autoSend);
   const s = r.state;
-  if (!r._armed || delay === undefined || !(s.phase instanceof RadioParsed) || s.delivery !== undefined)
+  if (!r.armed || delay === undefined || !(s.phase instanceof RadioParsed) || s.delivery !== undefined)
     return;
   // A task waits for its project; the countdown starts when the route arrives.
   if (s.target === ToTask && s.route?.cwd === undefined) return;
-  clearInterval(r._countdownTimer);
-  r._set({ countdown: () => Math.floor(delay / 1000) });
-  r._countdownTimer = setInterval(() => {
+  clearInterval(r.countdownTimer);
+  r.set({ countdown: () => Math.floor(delay / 1000) });
+  r.countdownTimer = setInterval(() => {
     const left = r.state.countdown ?? 0;
     if (left >= 2) {
-      r._set({ countdown: () => left - 1 });
+      r.set({ countdown: () => left - 1 });
       return;
     }
-    clearInterval(r._countdownTimer);
-    r._countdownTimer = undefined;
-    r._armed = false;
-    r._set({ countdown: none });
-    if (r.state.phase instanceof RadioParsed && r.state.delivery === undefined) r._detach(send(r));
+    clearInterval(r.countdownTimer);
+    r.countdownTimer = undefined;
+    r.armed = false;
+    r.set({ countdown: none });
+    if (r.state.phase instanceof RadioParsed && r.state.delivery === undefined) r.detach(send(r));
   }, 1000);
 }
 
 export function disarm(r: RadioCore): void {
-  r._armed = false;
-  clearInterval(r._countdownTimer);
-  r._countdownTimer = undefined;
-  if (r.state.countdown !== undefined) r._set({ countdown: none });
+  r.armed = false;
+  clearInterval(r.countdownTimer);
+  r.countdownTimer = undefined;
+  if (r.state.countdown !== undefined) r.set({ countdown: none });
 }
 
 /** Delivers the parsed phrase to its target. */
@@ -168,9 +168,9 @@ export async function send(r: RadioCore): Promise<void> {
   const text = trimText(r.state.text);
   if (text.length === 0) return;
   const target = r.state.target;
-  r._set({ delivery: () => Sending.instance });
-  r._note('me', text, { who: r._targetName(target) });
-  const room = r._room;
+  r.set({ delivery: () => Sending.instance });
+  r.note('me', text, { who: r.targetName(target) });
+  const room = r.room;
   if (target instanceof ToSession) {
     const question = room.waitingQuestion(target);
     if (question !== undefined) {
@@ -179,13 +179,13 @@ export async function send(r: RadioCore): Promise<void> {
     }
   }
   if (target === ToAssistant || target === ToTask) {
-    if (busiestHost(r._roomState) === undefined) {
-      r._set({
-        pending: [...r.state.pending, { at: r._now(), target, text }],
+    if (busiestHost(r.roomState) === undefined) {
+      r.set({
+        pending: [...r.state.pending, { at: r.now(), target, text }],
         delivery: () => Queued.instance,
       });
     } else {
-      r._detach(direct(r, text, target, r.state.route, true));
+      r.detach(direct(r, text, target, r.state.route, true));
     }
   } else if (target === ToRemember) {
     viaOutbox(r, 'todo/add', { title: text, source: 'рация' }, 'Todo', 'Запомнил: в Todo');
@@ -193,10 +193,10 @@ export async function send(r: RadioCore): Promise<void> {
     const title = text.length <= 80 ? text : text.slice(0, 80);
     viaOutbox(r, 'notes/set', { kind: 'note', scope: 'general', title, text }, 'Заметка', 'В заметках');
   } else if (target instanceof ToSession) {
-    const session = r._roomState.sessionAt(target);
+    const session = r.roomState.sessionAt(target);
     const id = session === undefined ? undefined : room.send(session, text);
     if (session === undefined || id === undefined) {
-      r._set({ delivery: () => new NotDelivered('сессии больше нет') });
+      r.set({ delivery: () => new NotDelivered('сессии больше нет') });
       return;
     }
     watch(r, id, session.host, `Доставлено в ${session.name}`, () => expectReply(r, session));
@@ -220,39 +220,39 @@ export async function direct(
         throw new RelayError(r.state.routing ?? 'проект не подобран', { retryable: false });
       }
       const result = await startTask(r, chosen, cwd, text);
-      if (show) r._set({ delivery: () => new Delivered(result) });
-      r._note('vexo', result);
-      if (r.eyesFree && show) await r._say(result);
+      if (show) r.set({ delivery: () => new Delivered(result) });
+      r.note('vexo', result);
+      if (r.eyesFree && show) await r.say(result);
       return;
     }
-    const host = busiestHost(r._roomState);
+    const host = busiestHost(r.roomState);
     if (host === undefined) throw new RelayError('нет Mac на связи', { retryable: true });
-    const reply = await r._room.call(host, 'assistant/ask', { text }, 90_000);
+    const reply = await r.room.call(host, 'assistant/ask', { text }, 90_000);
     const said = reply === undefined ? undefined : str(field(reply, 'say'));
     const answer = said !== undefined && trimText(said).length > 0 ? trimText(said) : 'Mac ответил молча';
-    if (show) r._set({ answer: () => answer, delivery: () => new Delivered(`Ответ ${r._hostName(host)}`) });
-    r._note('agent', answer, { who: 'vexo' });
-    await r._say(answer, { loud: r.screenOpen });
+    if (show) r.set({ answer: () => answer, delivery: () => new Delivered(`Ответ ${r.hostName(host)}`) });
+    r.note('agent', answer, { who: 'vexo' });
+    await r.say(answer, { loud: r.screenOpen });
   } catch (error) {
     if (!(error instanceof RelayError)) throw error;
-    if (show) r._set({ delivery: () => new NotDelivered(error.message) });
-    r._note('vexo', `Не доставлено: ${error.message}`);
+    if (show) r.set({ delivery: () => new NotDelivered(error.message) });
+    r.note('vexo', `Не доставлено: ${error.message}`);
   }
 }
 
 /** Asks the busiest Mac which project a spoken task belongs to. */
 export async function askRoute(r: RadioCore, text: string): Promise<TaskRoute | undefined> {
-  const host = busiestHost(r._roomState);
+  const host = busiestHost(r.roomState);
   if (host === undefined) {
-    r._set({ routing: () => 'Нет Mac на связи: проект подберу, когда связь вернётся' });
+    r.set({ routing: () => 'Нет Mac на связи: проект подберу, когда связь вернётся' });
     return undefined;
   }
-  r._set({ route: none, routing: () => 'Подбираю проект…' });
+  r.set({ route: none, routing: () => 'Подбираю проект…' });
   try {
-    const reply = await r._room.call(host, 'task/route', { text }, 60_000);
+    const reply = await r.room.call(host, 'task/route', { text }, 60_000);
     const route = TaskRoute.of(reply, host);
     if (r.state.target === ToTask) {
-      r._set({
+      r.set({
         route: () => route,
         routing: () =>
           route.cwd === undefined
@@ -264,17 +264,17 @@ export async function askRoute(r: RadioCore, text: string): Promise<TaskRoute | 
     return route;
   } catch (error) {
     if (!(error instanceof RelayError)) throw error;
-    r._set({ routing: () => `Подбор проекта: ${error.message}` });
+    r.set({ routing: () => `Подбор проекта: ${error.message}` });
     return undefined;
   }
 }
 
 async function startTask(r: RadioCore, route: TaskRoute, cwd: string, prompt: string): Promise<string> {
-  const room = r._room;
-  const hostName = r._hostName(route.host);
+  const room = r.room;
+  const hostName = r.hostName(route.host);
   const where = `${route.place} · ${hostName}`;
   const openedOf = (reply: Readonly<Record<string, unknown>> | undefined) =>
-    r._set({ opened: () => (reply === undefined ? undefined : str(field(reply, 'sessionId'))) });
+    r.set({ opened: () => (reply === undefined ? undefined : str(field(reply, 'sessionId'))) });
   if (route.mode === 'ticket' && route.ticket !== undefined) {
     openedOf(await room.call(route.host, 'tracker/take', { key: route.ticket }, 120_000));
     return `Тикет ${route.ticket} взят в работу · ${hostName}`;
@@ -289,7 +289,7 @@ async function startTask(r: RadioCore, route: TaskRoute, cwd: string, prompt: st
 
 /** The Mac for todo items and notes: the busiest, else the room's first, online or not. */
 function deskHost(r: RadioCore): string | undefined {
-  const room = r._roomState;
+  const room = r.roomState;
   return busiestHost(room) ?? room.hosts[0]?.from;
 }
 
@@ -302,34 +302,34 @@ function viaOutbox(
 ): void {
   const host = deskHost(r);
   if (host === undefined) {
-    r._set({ delivery: () => new NotDelivered('в комнате нет Mac') });
+    r.set({ delivery: () => new NotDelivered('в комнате нет Mac') });
     return;
   }
-  watch(r, r._room.deliver(host, method, params, label), host, words, undefined);
+  watch(r, r.room.deliver(host, method, params, label), host, words, undefined);
 }
 
 /** Follows one outbox command; a newer phrase replaces the watch of an older one. */
 function watch(r: RadioCore, id: string, host: string, words: string, then: (() => void) | undefined): void {
-  r._watched.clear();
-  r._watched.set(id, { then, words });
-  if (!r._roomState.online(host)) r._set({ delivery: () => Queued.instance });
-  onOutbox(r, r._roomState.outbox);
+  r.watched.clear();
+  r.watched.set(id, { then, words });
+  if (!r.roomState.online(host)) r.set({ delivery: () => Queued.instance });
+  onOutbox(r, r.roomState.outbox);
 }
 
 export function onOutbox(r: RadioCore, outbox: readonly Outgoing[]): void {
   for (const out of outbox) {
-    const watched = r._watched.get(out.id);
+    const watched = r.watched.get(out.id);
     if (watched === undefined || out.state === 'queued') continue;
-    r._watched.delete(out.id);
+    r.watched.delete(out.id);
     if (out.state === 'delivered') {
-      r._set({ delivery: () => new Delivered(watched.words) });
-      if (r.eyesFree) r._detach(r._say(watched.words));
+      r.set({ delivery: () => new Delivered(watched.words) });
+      if (r.eyesFree) r.detach(r.say(watched.words));
       watched.then?.();
-      clearTimeout(r._dismissTimer);
-      r._dismissTimer = setTimeout(() => dismissSoon(r), dismissMs);
+      clearTimeout(r.dismissTimer);
+      r.dismissTimer = setTimeout(() => dismissSoon(r), dismissMs);
     } else {
-      r._set({ delivery: () => new NotDelivered(out.words) });
-      if (r.eyesFree) r._detach(r._say('Не доставлено'));
+      r.set({ delivery: () => new NotDelivered(out.words) });
+      if (r.eyesFree) r.detach(r.say('Не доставлено'));
     }
   }
 }
@@ -342,19 +342,19 @@ function dismissSoon(r: RadioCore): void {
     s.opened === undefined &&
     s.answer === undefined
   ) {
-    r._set({ phase: RadioIdle.instance, delivery: none });
+    r.set({ phase: RadioIdle.instance, delivery: none });
   }
 }
 
 /** Sends the phrases that waited for a Mac, when one is back; older ones are only counted. */
 export async function flushPending(r: RadioCore): Promise<void> {
-  const now = r._now();
+  const now = r.now();
   const pending = r.state.pending;
   const kept = pending.filter((p) => now - p.at <= pendingLifeMs);
   const expired = pending.length - kept.length;
   if (pending.length === 0) return;
-  r._set({ pending: [] });
-  if (expired > 0) r._note('vexo', `Не доставлено — истекло: ${expired}`);
+  r.set({ pending: [] });
+  if (expired > 0) r.note('vexo', `Не доставлено — истекло: ${expired}`);
   for (const phrase of kept) {
     const show = r.state.delivery instanceof Queued && trimText(r.state.text) === phrase.text;
     await direct(r, phrase.text, phrase.target, undefined, show);
@@ -367,6 +367,6 @@ export function toDesk(r: RadioCore, line: RadioLine): void {
   if (host === undefined) return;
   const full = `К столу: ${line.who ?? 'сессия'} — ${line.text}`;
   const title = full.length > 160 ? `${full.slice(0, 159)}…` : full;
-  r._room.deliver(host, 'todo/add', { title, source: 'рация' }, 'К столу');
-  r._note('vexo', 'Отложено к столу');
+  r.room.deliver(host, 'todo/add', { title, source: 'рация' }, 'К столу');
+  r.note('vexo', 'Отложено к столу');
 }

@@ -304,7 +304,7 @@ export async function startRoomHarness(
   watchRoom();
   const watch = () => {
     watchRoom();
-    const client = room()._client;
+    const client = room().client;
     if (client === undefined || client === watched) return;
     watched = client;
     const original = client.call.bind(client);

@@ -65,5 +65,5 @@ export async function macWith(
  * same way, twice, so that what the phone sends on an answer it had then is in too.
  */
 export async function caughtUp(h: HolderRoom): Promise<void> {
-  for (let i = 0; i < 2; i += 1) await h.room._client?.call('vexod-mini', 'counts/get', {}).catch(() => {});
+  for (let i = 0; i < 2; i += 1) await h.room.client?.call('vexod-mini', 'counts/get', {}).catch(() => {});
 }

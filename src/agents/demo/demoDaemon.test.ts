@@ -32,17 +32,17 @@ describe('checks before a method runs', () => {
       expect(opened[0]!.msg).toEqual({
         jsonrpc: '2.0',
         method: 'vexo/daemonReady',
-        params: { host: daemon._hostInfo() },
+        params: { host: daemon.hostInfo() },
       });
     }
-    expect(mbp._hostInfo()).toEqual({
+    expect(mbp.hostInfo()).toEqual({
       id: 'vexod-mbp',
       name: 'MacBook Pro',
       pub: mbp.identity.pub,
       epub: mbp.identity.epub,
       e2e: false,
     });
-    expect(mini._hostInfo().e2e).toBe(true);
+    expect(mini.hostInfo().e2e).toBe(true);
   });
 
   it('ignores an envelope addressed to another daemon, another room or without a text "from"', async () => {
@@ -77,7 +77,7 @@ describe('checks before a method runs', () => {
       state: 'added',
       kid: phone.identity.kid,
       role: 'control',
-      host: mbp._hostInfo(),
+      host: mbp.hostInfo(),
     });
     expect(mbp.devices.get(phone.identity.kid)).toEqual({
       device: phone.device,
@@ -275,7 +275,7 @@ describe('session methods', () => {
     const { mbp, phone } = await enrolled();
     const opened = await phone.call(mbp, 'session/stop', { id: 's-4f21c7e0' }, { noId: true });
     expect(opened.map((o) => o.msg.method)).toEqual(['session/exited', 'session/updated']);
-    expect(mbp._session('s-4f21c7e0')).toMatchObject({
+    expect(mbp.session('s-4f21c7e0')).toMatchObject({
       status: 'stopped',
       attention: null,
       now: 'Остановлена',
@@ -291,11 +291,11 @@ describe('session methods', () => {
     ],
   ])('%s patches the session and stamps it', async (method, params, expected) => {
     const { mbp, phone } = await enrolled();
-    const before = mbp._session(params.id)!.updatedAt as number;
+    const before = mbp.session(params.id)!.updatedAt as number;
     const opened = await phone.call(mbp, method, params);
     expect(resultOf(opened)).toEqual({});
-    expect(mbp._session(params.id)).toMatchObject(expected);
-    expect(mbp._session(params.id)!.updatedAt as number).toBeGreaterThan(before);
+    expect(mbp.session(params.id)).toMatchObject(expected);
+    expect(mbp.session(params.id)!.updatedAt as number).toBeGreaterThan(before);
     expect(opened.at(-1)!.msg.method).toBe('session/updated');
   });
 

@@ -138,7 +138,7 @@ export class DemoDaemon {
   /** The first answers of calls that run once per client id. */
   private readonly once = new OnceAnswers();
   private lastSent = 0;
-  private work: DemoWork | undefined;
+  private workData: DemoWork | undefined;
   // The pair key of a peer is the same bytes every time: derived once per key-agreement key.
   private readonly pairKeys = new Map<string, Promise<PairKey | undefined>>();
 
@@ -155,22 +155,23 @@ export class DemoDaemon {
     this.sessions = sessions.map((session) => structuredClone(session));
     this.requests = [...requests];
     for (const [sessionId, entries] of history) {
-      for (const [method, params] of entries) this._event(sessionId, method, params);
+      for (const [method, params] of entries) this.event(sessionId, method, params);
     }
   }
 
   /** The daemon's work data, made on first use. */
-  get _work(): DemoWork {
-    this.work ??= new DemoWork(this.id);
-    return this.work;
+  get work(): DemoWork {
+    this.workData ??= new DemoWork(this.id);
+    return this.workData;
   }
 
-  _hostInfo(): Json {
+  /** What the daemon says of itself in "host/info". */
+  hostInfo(): Json {
     return { id: this.id, name: this.name, pub: this.identity.pub, epub: this.identity.epub, e2e: this.e2e };
   }
 
   /** Records an event in the session's history, numbered after the session's last one. */
-  _event(sessionId: string, method: string, params: Json): HistoryEntry {
+  event(sessionId: string, method: string, params: Json): HistoryEntry {
     const seq = (this.counters.get(sessionId) ?? 0) + 1;
     this.counters.set(sessionId, seq);
     const event: HistoryEntry = [method, { ...params, sessionId, seq }];
@@ -183,13 +184,14 @@ export class DemoDaemon {
     return event;
   }
 
-  _session(id: string): Json | undefined {
+  /** The session with this id, if the daemon runs it. */
+  session(id: string): Json | undefined {
     return this.sessions.find((session) => own(session, 'id') === id);
   }
 
   /** Merges the changes into the session (none stored as null) and stamps it; unknown ids change nothing. */
-  _patch(sessionId: string, changes: Json): void {
-    const session = this._session(sessionId);
+  patch(sessionId: string, changes: Json): void {
+    const session = this.session(sessionId);
     if (!session) return;
     for (const [key, value] of Object.entries(changes)) session[key] = value ?? null;
     session.updatedAt = nowSecondsReal();
@@ -205,7 +207,12 @@ export class DemoDaemon {
   }
 
   /** One envelope to `to`; end-to-end sealed when an epub is given and a pair key comes of it. */
-  async _seal(roomKey: RoomKey, to: string, message: Json, epub: string | undefined): Promise<Envelope> {
+  private async _seal(
+    roomKey: RoomKey,
+    to: string,
+    message: Json,
+    epub: string | undefined,
+  ): Promise<Envelope> {
     const now = nowMs();
     const ts = now / 1000;
     const seq = Math.max(now, this.lastSent + 1);
@@ -219,7 +226,7 @@ export class DemoDaemon {
 
   /** The announcement of a Mac that is back, as it sends on start. */
   ready(roomKey: RoomKey): Promise<Envelope> {
-    return this._seal(roomKey, '*', notification('vexo/daemonReady', { host: this._hostInfo() }), undefined);
+    return this._seal(roomKey, '*', notification('vexo/daemonReady', { host: this.hostInfo() }), undefined);
   }
 
   /** The notification to every listener: once to "*", or once per enrolled device under end-to-end sealing. */
@@ -280,7 +287,7 @@ export class DemoDaemon {
     const plain = answerWith(undefined);
 
     if (method === 'vexo/discover') {
-      const ready = notification('vexo/daemonReady', { host: this._hostInfo() });
+      const ready = notification('vexo/daemonReady', { host: this.hostInfo() });
       return [await this._seal(roomKey, from, ready, undefined)];
     }
     if (method === 'roster/enroll') return this.enroll(frame, from, params, plain);
@@ -317,7 +324,7 @@ export class DemoDaemon {
       }
       if (updated !== undefined) {
         out.push(
-          ...(await this.broadcast(roomKey, 'session/updated', { session: this._session(updated) ?? null })),
+          ...(await this.broadcast(roomKey, 'session/updated', { session: this.session(updated) ?? null })),
         );
       }
       return out;
@@ -347,7 +354,7 @@ export class DemoDaemon {
     const role = this.role;
     if (role === undefined) return plain({ state: 'pending', kid });
     this.devices.set(kid, { device: from, epub: text(own(params, 'epub')), pub: pub!, role });
-    return plain({ state: 'added', kid, role, host: this._hostInfo() });
+    return plain({ state: 'added', kid, role, host: this.hostInfo() });
   }
 
   private async dispatch(
@@ -370,7 +377,7 @@ export class DemoDaemon {
       case 'projects/list':
         return answer({ projects, host: this.id });
       case 'session/start':
-        return this._startSession(roomKey, params, answer);
+        return this.startSession(roomKey, params, answer);
       case 'request/list':
         return answer({ requests: this.requests });
       case 'session/subscribe': {
@@ -388,8 +395,8 @@ export class DemoDaemon {
       case 'request/respond':
         return this.respond(params, answer, withEvents);
       case 'session/interrupt': {
-        this._patch(sessionId, { status: 'idle', now: 'Прервано' });
-        const event = this._event(sessionId, 'item/completed', {
+        this.patch(sessionId, { status: 'idle', now: 'Прервано' });
+        const event = this.event(sessionId, 'item/completed', {
           item: {
             id: `sys-${this.counters.get(sessionId) ?? 0}`,
             type: 'system',
@@ -399,11 +406,11 @@ export class DemoDaemon {
         return withEvents([event], sessionId);
       }
       case 'session/stop': {
-        this._patch(sessionId, { status: 'stopped', attention: null, now: 'Остановлена' });
-        return withEvents([this._event(sessionId, 'session/exited', {})], sessionId);
+        this.patch(sessionId, { status: 'stopped', attention: null, now: 'Остановлена' });
+        return withEvents([this.event(sessionId, 'session/exited', {})], sessionId);
       }
       case 'session/setMode':
-        this._patch(sessionId, { mode: own(params, 'mode') });
+        this.patch(sessionId, { mode: own(params, 'mode') });
         return withEvents([], sessionId);
       case 'session/brief':
         return answer({ text: this.brief(sessionId) });
@@ -437,7 +444,7 @@ export class DemoDaemon {
   }
 
   /** Starts a simulated session: its id, then "session/added" to every listener. */
-  async _startSession(roomKey: RoomKey, start: Json, reply: Reply): Promise<Envelope[]> {
+  async startSession(roomKey: RoomKey, start: Json, reply: Reply): Promise<Envelope[]> {
     this.started.push(start);
     const n = this.started.length;
     const prompt = text(own(start, 'prompt')) ?? '';
@@ -458,7 +465,7 @@ export class DemoDaemon {
       session.worktree = { root: cwd, path: `${cwd}.worktrees/s${n}`, branch: `vexo/s${n}`, base: 'main' };
     }
     this.sessions.push(session);
-    this._event(id, 'turn/started', { text: prompt });
+    this.event(id, 'turn/started', { text: prompt });
     const out = await reply({ sessionId: id });
     out.push(...(await this.broadcast(roomKey, 'session/added', { session })));
     return out;
@@ -466,18 +473,18 @@ export class DemoDaemon {
 
   private send(sessionId: string, message: string): HistoryEntry[] {
     const reply = replyTo(message);
-    this._patch(sessionId, { status: 'idle', attention: null, now: firstLineOf(reply) });
+    this.patch(sessionId, { status: 'idle', attention: null, now: firstLineOf(reply) });
     const events = [
-      this._event(sessionId, 'turn/started', { text: message }),
-      this._event(sessionId, 'item/started', { item: { type: 'text' } }),
+      this.event(sessionId, 'turn/started', { text: message }),
+      this.event(sessionId, 'item/started', { item: { type: 'text' } }),
     ];
     const words = reply.split(' ');
     for (let at = 0; at < words.length; at += 4) {
-      events.push(this._event(sessionId, 'item/delta', { text: `${words.slice(at, at + 4).join(' ')} ` }));
+      events.push(this.event(sessionId, 'item/delta', { text: `${words.slice(at, at + 4).join(' ')} ` }));
     }
     const item = { id: `a-${this.counters.get(sessionId) ?? 0}`, type: 'assistant_text', text: reply };
-    events.push(this._event(sessionId, 'item/completed', { item }));
-    events.push(this._event(sessionId, 'turn/completed', { durationMs: 2400 }));
+    events.push(this.event(sessionId, 'item/completed', { item }));
+    events.push(this.event(sessionId, 'turn/completed', { durationMs: 2400 }));
     return events;
   }
 
@@ -498,8 +505,8 @@ export class DemoDaemon {
     ) {
       changes.mode = mode;
     }
-    this._patch(sessionId, changes);
-    const event = this._event(sessionId, 'request/resolved', {
+    this.patch(sessionId, changes);
+    const event = this.event(sessionId, 'request/resolved', {
       requestId,
       decision: decisionText(response),
       by: 'Феск',
@@ -524,7 +531,7 @@ export class DemoDaemon {
   }
 
   /** The morning briefing of the MacBook Pro; none for any other method or daemon. */
-  _today(method: string, params: Json): Json | undefined {
+  private _today(method: string, params: Json): Json | undefined {
     if (method !== 'briefing/get' || this.id !== 'vexod-mbp') return undefined;
     const given = own(params, 'since');
     let since: number;

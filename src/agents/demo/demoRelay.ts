@@ -57,22 +57,23 @@ export class _DemoConnection implements RelayConnection {
   }
 
   send(text: string): void {
-    fireAndForget(this.relay._fromClient(this, text));
+    fireAndForget(this.relay.fromClient(this, text));
   }
 
   close(): Promise<void> {
-    this.relay._drop(this);
+    this.relay.drop(this);
     return Promise.resolve();
   }
 
-  /** @internal ends the stream once. */
-  _end(): void {
+  /** Ends the stream once. */
+  end(): void {
     if (this.done) return;
     this.done = true;
     this.listener?.onDone();
   }
 
-  _push(text: string): void {
+  /** Hands a frame to the phone, or keeps it until the phone listens. */
+  push(text: string): void {
     if (this.done || this.cancelled) return;
     if (this.listener) this.listener.onFrame(text);
     else this.buffered.push(text);
@@ -105,15 +106,15 @@ export class DemoRelay {
     return Promise.resolve(connection);
   };
 
-  /** @internal */
-  _drop(connection: _DemoConnection): void {
+  /** Forgets a connection the phone closed, and ends its stream. */
+  drop(connection: _DemoConnection): void {
     const at = this.connections.indexOf(connection);
     if (at >= 0) this.connections.splice(at, 1);
-    connection._end();
+    connection.end();
   }
 
-  /** @internal one frame from the phone. */
-  async _fromClient(connection: _DemoConnection, text: string): Promise<void> {
+  /** One frame from the phone. */
+  async fromClient(connection: _DemoConnection, text: string): Promise<void> {
     let frame: unknown;
     try {
       frame = JSON.parse(text);
@@ -123,11 +124,11 @@ export class DemoRelay {
     if (!isJsonMap(frame)) return;
     switch (frame.t) {
       case 'hello':
-        if (frame.room !== this.roomKey.room) this._drop(connection);
+        if (frame.room !== this.roomKey.room) this.drop(connection);
         return;
       case 'push': {
         const token = typeof frame.token === 'string' ? frame.token : '';
-        connection._push(JSON.stringify({ t: 'pushed', on: token !== '' }));
+        connection.push(JSON.stringify({ t: 'pushed', on: token !== '' }));
         return;
       }
       case 'env': {
@@ -147,12 +148,12 @@ export class DemoRelay {
   }
 
   /** Every open connection gets the text, in the order the connections were opened. */
-  _push(text: string): void {
-    for (const connection of [...this.connections]) connection._push(text);
+  push(text: string): void {
+    for (const connection of [...this.connections]) connection.push(text);
   }
 
-  _deliver(text: string): void {
-    setTimeout(() => this._push(text), demoPause(this.replyDelayMs));
+  private _deliver(text: string): void {
+    setTimeout(() => this.push(text), demoPause(this.replyDelayMs));
   }
 
   private daemon(host: string): DemoDaemon | undefined {

@@ -203,7 +203,7 @@ describe('the demo room through the app room controller', () => {
     await ready(first);
     first.room().stop('s-4f21c7e0');
     await wait('the stop', () => first.state().session('s-4f21c7e0')?.status === 'stopped');
-    const blobs = first.room()._blobs;
+    const blobs = first.room().blobs;
     first.container.dispose();
 
     const second = start(key);
@@ -212,8 +212,8 @@ describe('the demo room through the app room controller', () => {
       status: 'stopped',
       activity: 'Остановлена',
     });
-    expect(second.room()._blobs).toBe(blobs);
-    expect(second.room()._blobs).toBe(demoRelayFor({ key: key.toUpperCase(), url: '' }).blobs);
+    expect(second.room().blobs).toBe(blobs);
+    expect(second.room().blobs).toBe(demoRelayFor({ key: key.toUpperCase(), url: '' }).blobs);
     expect(
       demoRoomEnv(memoryPreferences(), 'fesk-0').blobsFor!({ key: '00'.repeat(32), url: '' }, undefined!),
     ).not.toBe(blobs);

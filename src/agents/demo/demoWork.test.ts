@@ -943,9 +943,9 @@ describe('files through the relay blobs', () => {
     const bytes = new TextEncoder().encode('скриншот');
     const path = await room.upload('s-fesk-stage2', 'экран.png', bytes);
     expect(path).toMatch(/^\/Users\/ovrel\/Downloads\/vexo-\d{4}-\d{6}-экран\.png$/);
-    expect([...mbp._work.received.get(path)!]).toEqual([...bytes]);
+    expect([...mbp.work.received.get(path)!]).toEqual([...bytes]);
 
-    const blob = await putBlob(room._blobs!, room._roomKey!, bytes);
+    const blob = await putBlob(room.blobs!, room.roomKey!, bytes);
     expect(await room.call('vexod-mbp', 'fs/push', { blob, path: '~/Downloads', name: 'a.txt' })).toEqual({
       path: '/Users/ovrel/Downloads/a.txt',
     });

@@ -217,16 +217,16 @@ async function resumedAnew(
 ): Promise<Envelope[]> {
   const oldId = text(own(old, 'id')) ?? '';
   let n = 2;
-  while (daemon._session(`${oldId}-${n}`) !== undefined) n += 1;
+  while (daemon.session(`${oldId}-${n}`) !== undefined) n += 1;
   const id = `${oldId}-${n}`;
   const { stuck: _stuck, stuckKind: _kind, ...kept } = old;
   const session: Json = { ...kept, id, status: 'idle', now: 'Возобновлена' };
-  for (const [method, params] of daemon.history.get(oldId) ?? []) daemon._event(id, method, params);
-  daemon._event(id, 'item/completed', {
+  for (const [method, params] of daemon.history.get(oldId) ?? []) daemon.event(id, method, params);
+  daemon.event(id, 'item/completed', {
     item: { id: 'sys-resumed', type: 'system', text: 'Возобновлена в новом процессе' },
   });
   daemon.sessions.splice(daemon.sessions.indexOf(old), 1, session);
-  daemon._patch(id, {});
+  daemon.patch(id, {});
   const out = await daemon.broadcast(roomKey, 'session/added', { session });
   out.push(...(await reply({ sessionId: id })));
   out.push(...(await daemon.broadcast(roomKey, 'session/removed', { sessionId: oldId })));
@@ -245,12 +245,12 @@ export async function handleWork(
   reply: Reply,
   withEvents: WithEvents,
 ): Promise<Envelope[] | undefined> {
-  const work = daemon._work;
+  const work = daemon.work;
   // Reverts, commits and pushes name only the folder: the session is the one working there.
   const folder = text(own(params, 'cwd')) ?? '';
   const id =
     text(own(params, 'id')) ?? text(own(params, 'sessionId')) ?? sessionIn(daemon.sessions, folder) ?? '';
-  const session = daemon._session(id);
+  const session = daemon.session(id);
   const branch = (session !== undefined ? text(own(session, 'branch')) : undefined) ?? 'queue-retry';
   const then = async (first: Promise<Envelope[]>, broadcast: string, payload: Json) => {
     const out = await first;
@@ -261,7 +261,7 @@ export async function handleWork(
     then(reply({}), 'queue/updated', { tasks: work.tasks, paused: [...work.paused] });
   const decisionsChanged = () => then(reply({}), 'decisions/updated', { decisions: work.decisions });
   const system = (label: string) =>
-    daemon._event(id, 'item/completed', {
+    daemon.event(id, 'item/completed', {
       item: { id: `sys-${daemon.counters.get(id) ?? 0}`, type: 'system', text: label },
     });
   const task = () => work.tasks.find((t) => own(t, 'id') === own(params, 'id'));
@@ -272,26 +272,22 @@ export async function handleWork(
     case 'tracker/take': {
       const key = String(own(params, 'key'));
       if (!/^[A-Z]+-[1-9][0-9]*$/.test(key)) return reply(undefined, `в трекере нет тикета ${key}`);
-      return daemon._startSession(
-        roomKey,
-        { cwd: '/Users/ovrel/dev/orbline', prompt: `Тикет ${key}` },
-        reply,
-      );
+      return daemon.startSession(roomKey, { cwd: '/Users/ovrel/dev/orbline', prompt: `Тикет ${key}` }, reply);
     }
     case 'session/goal': {
       const goal = text(own(params, 'goal')) ?? '';
       if (goal.length > goalLimit) return reply(undefined, `цель длиннее ${goalLimit} символов`);
-      daemon._patch(id, { goal });
+      daemon.patch(id, { goal });
       return withEvents([], id);
     }
     case 'session/rename':
-      daemon._patch(id, { title: own(params, 'name') });
+      daemon.patch(id, { title: own(params, 'name') });
       return withEvents([], id);
     case 'session/unhide':
-      daemon._patch(id, { hidden: false });
+      daemon.patch(id, { hidden: false });
       return withEvents([], id);
     case 'session/restart': {
-      daemon._patch(id, { status: 'busy', attention: null, now: 'Перезапущена' });
+      daemon.patch(id, { status: 'busy', attention: null, now: 'Перезапущена' });
       const hint = own(params, 'hint');
       return withEvents([system(`Перезапущена с телефона${given(hint) ? `: ${String(hint)}` : ''}`)], id);
     }
@@ -299,8 +295,8 @@ export async function handleWork(
       if (session !== undefined && own(session, 'status') === 'exited') {
         return resumedAnew(daemon, roomKey, session, reply);
       }
-      daemon._patch(id, { status: 'idle', now: 'Возобновлена' });
-      return then(reply({ sessionId: id }), 'session/updated', { session: daemon._session(id) ?? null });
+      daemon.patch(id, { status: 'idle', now: 'Возобновлена' });
+      return then(reply({ sessionId: id }), 'session/updated', { session: daemon.session(id) ?? null });
     case 'session/openTerminal':
       return reply({});
     case 'session/recap':
@@ -322,11 +318,11 @@ export async function handleWork(
     }
     case 'checkpoints/restore': {
       const label = `Откат к ходу ${String(own(params, 'n'))}`;
-      daemon._patch(id, { status: 'idle', now: label });
+      daemon.patch(id, { status: 'idle', now: label });
       return withEvents([system(label)], id);
     }
     case 'checkpoints/fork':
-      return daemon._startSession(
+      return daemon.startSession(
         roomKey,
         {
           cwd: (session && text(own(session, 'cwd'))) ?? '',

@@ -566,7 +566,7 @@ export function _demoHealth(
 
 /** The Mac's power as "power/get" gives it. */
 export function _power(daemon: DemoDaemon): Json {
-  const mode = daemon._work.awake;
+  const mode = daemon.work.awake;
   const now = _demoNow(daemon);
   return {
     awake: { mode, until: null, held: mode !== 'off' },
@@ -748,7 +748,7 @@ export class DemoWork {
 
 /** The demo clock of a daemon: its sessions' latest "updatedAt" plus 20 s, fixed on first use. */
 export function _demoNow(daemon: DemoDaemon): number {
-  const work = daemon._work;
+  const work = daemon.work;
   if (work.clock === undefined) {
     let latest = 0;
     for (const session of daemon.sessions) {
@@ -767,9 +767,9 @@ export function addV2Demo(relay: { readonly daemons: readonly DemoDaemon[] }, no
     daemon.sessions.push(...added);
     for (const session of added) {
       const id = String(session.id);
-      for (const [method, params] of demoHistory().get(id) ?? []) daemon._event(id, method, params);
+      for (const [method, params] of demoHistory().get(id) ?? []) daemon.event(id, method, params);
     }
-    const work = daemon._work;
+    const work = daemon.work;
     work.v2 = true;
     work.limits.set('s-orbline-queue', {
       budget: { minutes: 90, costUsd: 5.0, tokens: 1000000 },

@@ -163,7 +163,7 @@ export class ReceivePath {
   pushOn = false;
   private readonly indexes = new RecentNumbers(indexMemory);
   private readonly plainSeen = new Map<string, RecentNumbers>();
-  /** @internal the sequence marks kept across runs. */
+  /** The sequence marks kept across runs. */
   readonly seqs: HostSeqs;
   private readonly queue: Queued[] = [];
   private draining = false;

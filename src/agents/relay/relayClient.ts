@@ -89,7 +89,7 @@ export class RelayClient implements RelayCore {
   readonly events: RelayEvents;
   private readonly connectTo: RelayConnect;
 
-  /** @internal the host table, shared with the receive path and enrolment, in insertion order. */
+  /** The host table, shared with the receive path and enrolment, in insertion order. */
   readonly table: Map<string, RelayHost>;
   private readonly pending = new Map<number, PendingCall>();
   private nextId = firstCallId();
@@ -260,25 +260,25 @@ export class RelayClient implements RelayCore {
     return this.enrolment.enroll(host, options.withToken ?? true);
   }
 
-  /** @internal how many calls wait for their reply. */
+  /** How many calls wait for their reply. */
   get pendingCalls(): number {
     return this.pending.size;
   }
 
   // ---- used by the receive path and enrolment ----
 
-  /** @internal whether this socket is still the client's link. */
+  /** Whether this socket is still the client's link. */
   isCurrent(connection: RelayConnection): boolean {
     return this.connection === connection;
   }
 
-  /** @internal raises `onHosts` with a copy of the table. */
+  /** Raises `onHosts` with a copy of the table. */
   publishHosts(): void {
     this.events.onHosts?.(this.hosts);
   }
 
   /**
-   * @internal the pending call with this id, removed from the table, but only when it was sent to
+   * The pending call with this id, removed from the table, but only when it was sent to
    * `host`: a reply from any other member of the room must not complete it.
    */
   takeReply(host: string, id: number): PendingCall | undefined {
@@ -290,7 +290,7 @@ export class RelayClient implements RelayCore {
   }
 
   /**
-   * @internal the pair key for a host's key-agreement key. A key that gives none (not a point, refused by
+   * The pair key for a host's key-agreement key. A key that gives none (not a point, refused by
    * the platform) is remembered as absent; a derivation that fails (a bridge error) is not remembered and
    * fails only the message at hand, so that one hiccup does not send that Mac's messages plain for good.
    */

@@ -158,7 +158,7 @@ describe('a fresh client id', () => {
     const at = Date.now();
     setClock(() => new Date(at));
     const r = await room();
-    const other = `${at}-${r.room()._counter + 1}`;
+    const other = `${at}-${r.room().counter + 1}`;
     await r.store.set(onceIdsKey, JSON.stringify([{ key: 'другое действие', id: other, at }]));
     const { runs } = runsOnce(r, 'queue/add', { ok: true });
     expect(await r.room().enqueue(mini, '/w', 'сделай')).toBeUndefined();

@@ -113,7 +113,7 @@ async function run(actions: readonly Action[]): Promise<void> {
 
   const publishHosts = () => {
     room.state = room.state.copyWith({ hosts: hosts.map((h) => new RelayHost(h, h, link.online.has(h))) });
-    void room._flush();
+    void room.flush();
   };
   const start = async () => {
     container = createContainer({ overrides: [roomEnvProvider.overrideWithValue(env)] });
@@ -127,7 +127,7 @@ async function run(actions: readonly Action[]): Promise<void> {
     link.drop();
     link = new Link();
     for (const h of online) link.online.add(h);
-    room._client = link.client();
+    room.client = link.client();
     publishHosts();
   };
   await start();

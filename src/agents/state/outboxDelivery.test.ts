@@ -52,7 +52,7 @@ describe('storing the outbox', () => {
       const r = room();
       const request = PendingRequest.fromJson({ id: 'r1', sessionId: 's1', createdAt: 1 }, host)!;
       r.state = r.state.copyWith({ outbox: [answer(state)], answered: [request] });
-      r._setOutbox(r.state.outbox);
+      r.setOutbox(r.state.outbox);
       expect(r.state.requests.map((q) => q.id)).toEqual(requests);
       expect(r.state.answered.map((q) => q.id)).toEqual(answered);
     },
@@ -76,7 +76,7 @@ describe('retries', () => {
     const r = room();
     const delays: number[] = [];
     for (let k = 0; k < 7; k += 1) {
-      delays.push(r._retryDelay);
+      delays.push(r.retryDelay);
       retryLater(r);
     }
     expect(delays).toEqual([2_000, 4_000, 8_000, 16_000, 32_000, 60_000, 60_000]);

@@ -40,11 +40,11 @@ export function proofKey(method: string, params: JsonMap): string {
 
 /** The stored proof for this command, removed; only when signed less than 60 s ago. */
 export function takeProof(room: RoomCore, method: string, params: JsonMap): StoredProof | undefined {
-  if (room._proofs.size === 0) return undefined;
+  if (room.proofs.size === 0) return undefined;
   const key = proofKey(method, params);
-  const stored = room._proofs.get(key);
+  const stored = room.proofs.get(key);
   if (stored === undefined) return undefined;
-  room._proofs.delete(key);
+  room.proofs.delete(key);
   return nowSeconds() - stored.proof.ts < proofLifeS ? stored : undefined;
 }
 
@@ -59,8 +59,8 @@ export function nextClientId(room: RoomCore): string {
   const taken = (id: string) => room.state.outbox.some((item) => item.id === id);
   let id: string;
   do {
-    room._counter += 1;
-    id = `${now}-${room._counter}`;
+    room.counter += 1;
+    id = `${now}-${room.counter}`;
   } while (taken(id));
   return id;
 }
@@ -75,7 +75,7 @@ export function call(
   params: JsonMap = {},
   timeoutMs = directCallMs,
 ): Promise<Reply> {
-  const client = room._client;
+  const client = room.client;
   if (client === undefined || !room.state.online(host)) {
     return Promise.reject(new RelayError('Mac не на связи', { retryable: true }));
   }
@@ -167,7 +167,7 @@ export function setOutbox(room: RoomCore, list: readonly Outgoing[]): void {
   const now = nowMs();
   const next = Outbox.prune(Outbox.expire(list, now), now);
   const kept = new Set(next.map((o) => o.id));
-  for (const item of room.state.outbox) if (!kept.has(item.id)) room._dropped.add(item.id);
+  for (const item of room.state.outbox) if (!kept.has(item.id)) room.dropped.add(item.id);
   const current = room.state;
   // Settled also when the list is unchanged: a request may have been moved to `answered` after its
   // answer's outcome was already known.
@@ -188,21 +188,21 @@ function sameList(a: readonly Outgoing[], b: readonly Outgoing[]): boolean {
  * while one runs are folded into one more round after it.
  */
 export function persistOutbox(room: RoomCore): Promise<void> {
-  if (room._persisting !== undefined) {
-    room._persistAgain = true;
-    return room._persisting;
+  if (room.persisting !== undefined) {
+    room.persistAgain = true;
+    return room.persisting;
   }
   const run = (async () => {
     try {
       do {
-        room._persistAgain = false;
+        room.persistAgain = false;
         await persistOnce(room);
-      } while (room._persistAgain);
+      } while (room.persistAgain);
     } finally {
-      room._persisting = undefined;
+      room.persisting = undefined;
     }
   })();
-  room._persisting = run;
+  room.persisting = run;
   return run;
 }
 
@@ -213,7 +213,7 @@ async function persistOnce(room: RoomCore): Promise<void> {
   await env.outbox.update((stored) => {
     // A controller that was disposed or given another environment no longer owns this storage.
     if (!room.mounted || room.env !== env) return stored;
-    dropped = new Set(room._dropped);
+    dropped = new Set(room.dropped);
     const mine = room.state.outbox;
     const merged = mergeOutbox(mine, stored, dropped);
     const now = nowMs();
@@ -224,18 +224,18 @@ async function persistOnce(room: RoomCore): Promise<void> {
     }
     return next;
   });
-  for (const id of dropped) room._dropped.delete(id);
+  for (const id of dropped) room.dropped.delete(id);
   if (tookIn) runReported(flush(room));
 }
 
 /** Schedules the next flush after the current delay, and doubles the delay up to 60 s. */
 export function retryLater(room: RoomCore): void {
-  if (room._retryTimer !== undefined) clearTimeout(room._retryTimer);
-  room._retryTimer = setTimeout(() => {
-    room._retryTimer = undefined;
+  if (room.retryTimer !== undefined) clearTimeout(room.retryTimer);
+  room.retryTimer = setTimeout(() => {
+    room.retryTimer = undefined;
     runReported(flush(room));
-  }, room._retryDelay);
-  room._retryDelay = Math.min(room._retryDelay * 2, longestRetryMs);
+  }, room.retryDelay);
+  room.retryDelay = Math.min(room.retryDelay * 2, longestRetryMs);
 }
 
 function mark(room: RoomCore, id: string, state: OutState, note?: string): void {
@@ -256,13 +256,13 @@ function staleProof(params: JsonMap): boolean {
  * nothing: the entry stays queued for the new client.
  */
 export async function flush(room: RoomCore): Promise<void> {
-  if (room._flushing) return;
-  room._flushing = true;
+  if (room.flushing) return;
+  room.flushing = true;
   try {
     for (;;) {
       // A controller disposed meanwhile has no state to read or write.
       if (!room.mounted) return;
-      const client = room._client;
+      const client = room.client;
       const state = room.state;
       const entry = client === undefined ? undefined : Outbox.next(state.outbox, (h) => state.online(h));
       if (client === undefined || entry === undefined) return;
@@ -281,7 +281,7 @@ export async function flush(room: RoomCore): Promise<void> {
       } catch (error) {
         if (!(error instanceof RelayError)) throw error;
         span?.end({ error, status: 'error' });
-        if (room._client !== client) return;
+        if (room.client !== client) return;
         if (error.retryable) {
           retryLater(room);
           return;
@@ -297,15 +297,15 @@ export async function flush(room: RoomCore): Promise<void> {
         continue;
       }
       span?.end();
-      if (room._client !== client) return;
+      if (room.client !== client) return;
       if (reply?.repeat === true && reply.running === true) {
         retryLater(room);
         return;
       }
-      room._retryDelay = firstRetryMs;
+      room.retryDelay = firstRetryMs;
       mark(room, entry.id, 'delivered');
     }
   } finally {
-    room._flushing = false;
+    room.flushing = false;
   }
 }

@@ -97,13 +97,13 @@ export function removeComment(room: RoomCore, sessionId: string, comment: Review
 
 /** Sends the session's unsent comments as one review; they are kept when the call fails. */
 export async function sendReview(room: RoomCore, sessionId: string, note = ''): Promise<void> {
-  const generation = room._generation;
+  const generation = room.generation;
   const sent = room.state.comments.get(sessionId) ?? [];
   const params: Record<string, unknown> = { sessionId, comments: sent.map((c) => c.toJson()) };
   const trimmed = trimText(note);
   if (trimmed !== '') params.note = trimmed;
   await askSession(room, sessionId, 'review/send', params, longCallMs);
-  if (!room._isCurrent(generation)) return;
+  if (!room.isCurrent(generation)) return;
   // Comments written while the review was on its way were not in it: they stay unsent.
   const later = (room.state.comments.get(sessionId) ?? []).filter((c) => !sent.includes(c));
   setComments(room, sessionId, later.length > 0 ? later : undefined);
@@ -118,7 +118,7 @@ export async function shipWhy(room: RoomCore, sessionId: string, step: string): 
   if (ship === undefined) throw new RelayError('CI этой сессии не отслеживается');
   const flow = ship.failedFlow(step);
   if (flow === undefined) throw new RelayError(`${step}: в карточке нет такого упавшего шага`);
-  const generation = room._generation;
+  const generation = room.generation;
   const reply = await ask(
     room,
     ship.host,
@@ -126,7 +126,7 @@ export async function shipWhy(room: RoomCore, sessionId: string, step: string): 
     { id: sessionId, step, tail: shipLogTail },
     longCallMs,
   );
-  if (!room._isCurrent(generation)) return;
+  if (!room.isCurrent(generation)) return;
   if (room.state.requests.some((r) => r.sessionId === sessionId)) {
     throw new RelayError(`${step}: сессия ждёт ответа на свой запрос — «разобрать» после него`);
   }

@@ -103,7 +103,7 @@ describe('start and pairing', () => {
     const h = await harness({ paired: false });
     await until(() => !h.state().loading, 'the restore');
     expect(h.state()).toMatchObject({ paired: false, error: undefined });
-    expect(h.room._client).toBeUndefined();
+    expect(h.room.client).toBeUndefined();
   });
 
   it('pairs, finds the Macs online and refreshes each one without touching the other', async () => {
@@ -180,9 +180,9 @@ describe('start and pairing', () => {
     const h = await harness();
     await h.daemon('vexod-mini');
     await until(online(h, 'vexod-mini'), 'the Mac');
-    const client = h.room._client;
+    const client = h.room.client;
     expect(await h.room.pair('не ключ')).toMatch(/vexo relay pair/);
-    expect(h.room._client).toBe(client);
+    expect(h.room.client).toBe(client);
   });
 
   it('a refresh that outlives its relay client changes nothing', async () => {
@@ -199,7 +199,7 @@ describe('start and pairing', () => {
     await h.room.pair(`${h.relay.url}#${roomKeyHex}`);
     await late;
     // The pairing's own read of the Mac is done once no call is out.
-    await until(() => h.room._client?.pendingCalls === 0, 'no call out');
+    await until(() => h.room.client?.pendingCalls === 0, 'no call out');
     expect(h.state().sessions).toEqual([]);
     expect(h.state().denied).toBeUndefined();
   });
@@ -245,7 +245,7 @@ describe('outbox', () => {
     const h = await harness();
     const mini = await h.daemon('vexod-mini');
     await until(online(h, 'vexod-mini'), 'the Mac');
-    await until(() => h.room._client?.pendingCalls === 0, 'the refresh');
+    await until(() => h.room.client?.pendingCalls === 0, 'the refresh');
     const lists = () => mini.daemon.calls('request/list').length;
     const before = lists();
     const now = Date.UTC(2025, 5, 1, 12) / 1000;
@@ -284,7 +284,7 @@ describe('outbox', () => {
     h.room.events.listen((event) => {
       if (event.method === 'tick') ticks += 1;
     });
-    await until(() => h.room._client?.pendingCalls === 0, 'the answers to enrolment and refresh');
+    await until(() => h.room.client?.pendingCalls === 0, 'the answers to enrolment and refresh');
     h.room.deliver('vexod-mini', 'session/stop', { id: 's1' }, 'Остановить', 's1');
     const sent = () => mini.daemon.calls('session/stop').length;
     await until(() => sent() === 1, 'the first attempt');
@@ -295,7 +295,7 @@ describe('outbox', () => {
       await until(() => ticks === n - 1, 'the note of the attempt');
       await vi.advanceTimersByTimeAsync(60_000 + delay - 1);
       // The attempt before has timed out and the next is not due: nothing is out.
-      expect(h.room._client?.pendingCalls).toBe(0);
+      expect(h.room.client?.pendingCalls).toBe(0);
       expect(sent()).toBe(n - 1);
       await vi.advanceTimersByTimeAsync(1);
       await until(() => sent() === n, `attempt ${n}`);
@@ -305,7 +305,7 @@ describe('outbox', () => {
     // The third attempt is lost too; the fourth, 8 s later, is answered.
     await vi.advanceTimersByTimeAsync(68_000);
     await until(() => h.state().outbox[0]?.state === 'delivered', 'the delivery');
-    expect(h.room._retryDelay).toBe(2_000);
+    expect(h.room.retryDelay).toBe(2_000);
   });
 
   it.each([
@@ -379,7 +379,7 @@ describe('outbox', () => {
     expect(h.store.get('vexo.outbox')).toContain(pushed.id);
     await until(() => mini.applied('session/interrupt').length === 1, 'the pushed command');
     await vi.advanceTimersByTimeAsync(60_000);
-    await until(() => h.room._client?.pendingCalls === 0, 'no call out');
+    await until(() => h.room.client?.pendingCalls === 0, 'no call out');
     expect(mini.applied('session/interrupt')).toHaveLength(1);
   });
 });
@@ -490,7 +490,7 @@ describe('restart and unpair', () => {
     }
     expect(h.state().hosts).toEqual([]);
     expect(await h.secrets.load()).toMatchObject({ key: otherKeyHex });
-    await until(() => h.room._client?.pendingCalls === 0, 'no call out');
+    await until(() => h.room.client?.pendingCalls === 0, 'no call out');
     expect(h.state().online(mini.host)).toBe(false);
   });
 });
@@ -502,7 +502,7 @@ describe('parking', () => {
     await h.daemon('vexod-mini');
     await until(online(h, 'vexod-mini'), 'the Mac');
     // Answers come on the real clock: sixty fake seconds before them would time the calls out.
-    await until(() => h.room._client?.pendingCalls === 0, 'the answers to enrolment and refresh');
+    await until(() => h.room.client?.pendingCalls === 0, 'the answers to enrolment and refresh');
     const joined = () => h.relay.members.some((m) => m.device === 'fesk-000000000001');
     h.room.background(true);
     await vi.advanceTimersByTimeAsync(61_000);
@@ -510,7 +510,7 @@ describe('parking', () => {
 
     h.relay.pushOn = true;
     h.room.setPushToken('tok');
-    await until(() => h.room._client?.pushOn === true, 'the pushed answer');
+    await until(() => h.room.client?.pushOn === true, 'the pushed answer');
     await vi.advanceTimersByTimeAsync(30_000);
     h.room.background(false);
     await vi.advanceTimersByTimeAsync(60_000);
@@ -561,7 +561,7 @@ describe('parking', () => {
     const joined = () => h.relay.members.some((m) => m.device === 'fesk-000000000001');
     h.relay.pushOn = true;
     h.room.setPushToken('tok');
-    await until(() => h.room._client?.pushOn === true, 'the pushed answer');
+    await until(() => h.room.client?.pushOn === true, 'the pushed answer');
     h.room.background(true);
     await vi.advanceTimersByTimeAsync(60_000);
     await until(() => !joined(), 'the parking');

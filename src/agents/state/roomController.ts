@@ -6,11 +6,11 @@
  * (roomRefresh.ts), the sending paths (outboxDelivery.ts), offline snapshots (snapshots.ts), and the
  * operations the app calls, each a one-line method here over sessionOps.ts, queueOps.ts and repoOps.ts.
  *
- * Guards, for whoever adds operations here: every asynchronous step takes `_generation` at its start
- * and, after each wait, does nothing when it changed (`_isCurrent`); work that talks to one relay client
- * also compares that client with `_client`. Build, pair, unpair and disposal bump the generation.
+ * Guards, for whoever adds operations here: every asynchronous step takes `generation` at its start
+ * and, after each wait, does nothing when it changed (`isCurrent`); work that talks to one relay client
+ * also compares that client with `client`. Build, pair, unpair and disposal bump the generation.
  * Direct calls go through `call` / `sessionCall`; commands that must not be lost go through `deliver`,
- * which queues them and starts `_flush`.
+ * which queues them and starts `flush`.
  */
 import { nowMs } from '../../core/clock';
 import { fireAndForget } from '../../core/deferred';
@@ -63,7 +63,6 @@ export class RoomEventStream {
     };
   }
 
-  /** @internal */
   add(event: RoomEvent): void {
     for (const listener of [...this.listeners]) {
       try {
@@ -102,32 +101,47 @@ function storedOutbox(text: string | undefined): Outgoing[] {
 }
 
 export class RoomController extends Notifier<RoomState> implements RoomCore {
-  /* Members that begin with "_" belong to the room controller's files (this one and its parts). */
+  /* The public fields below are shared with the room controller's parts; the app itself reads only the state. */
 
-  /** @internal */ _env: RoomEnv | undefined;
-  /** @internal */ _client: RelayClient | undefined;
-  /** @internal */ _blobs: BlobStore | undefined;
-  /** @internal */ _roomKey: RoomKey | undefined;
-  /** @internal the start counter; see the file's header. */ _generation = 0;
-  /** @internal */ _background = false;
-  /** @internal */ _parkTimer: ReturnType<typeof setTimeout> | undefined;
-  /** @internal */ _pushToken: string | undefined;
-  /** @internal */ readonly _openFeeds = new Set<string>();
-  /** @internal */ readonly _events = new RoomEventStream();
-  /** @internal */ readonly _recapDue = new Set<string>();
-  /** @internal */ _flushing = false;
-  /** @internal */ _counter = 0;
-  /** @internal */ _retryTimer: ReturnType<typeof setTimeout> | undefined;
-  /** @internal */ _retryDelay = delivery.firstRetryMs;
-  /** @internal */ readonly _proofs = new Map<string, StoredProof>();
-  /** @internal */ readonly _snaps = new Map<string, SnapSource>();
-  /** @internal */ readonly _snapTimers = new Map<string, ReturnType<typeof setTimeout>>();
-  /** @internal */ readonly _lastSeen = new Map<string, number>();
-  /** @internal ids this controller removed from the outbox that storage may still hold. */
-  readonly _dropped = new Set<string>();
-  /** @internal the store-merge under way. */ _persisting: Promise<void> | undefined;
-  /** @internal */ _persistAgain = false;
-  /** @internal the room key of the secrets last loaded or paired. */ _pairedKey: string | undefined;
+  private _env: RoomEnv | undefined;
+  /** The relay client of the current link, if one is up. */
+  client: RelayClient | undefined;
+  /** The blob store of the paired room. */
+  blobs: BlobStore | undefined;
+  /** The key that seals the paired room's messages. */
+  roomKey: RoomKey | undefined;
+  /** The start counter; see the file's header. */ generation = 0;
+  /** Whether the app is in the background, as `background` last set it. */
+  inBackground = false;
+  private _parkTimer: ReturnType<typeof setTimeout> | undefined;
+  private _pushToken: string | undefined;
+  /** The sessions whose feed is subscribed. */
+  readonly openFeeds = new Set<string>();
+  private readonly _events = new RoomEventStream();
+  /** The open sessions that still owe their recap. */
+  readonly recapDue = new Set<string>();
+  /** Whether a delivery pass is under way. */
+  flushing = false;
+  /** The counter behind the client ids of queued commands. */
+  counter = 0;
+  /** The timer of the next delivery retry. */
+  retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The wait before the next delivery retry, grown on each failure. */
+  retryDelay = delivery.firstRetryMs;
+  /** Biometric proofs waiting for their commands, by command. */
+  readonly proofs = new Map<string, StoredProof>();
+  /** The last session list of each Mac, waiting for its snapshot write. */
+  readonly snaps = new Map<string, SnapSource>();
+  /** The debounce timer of each Mac's snapshot write. */
+  readonly snapTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** When each Mac was last heard from. */
+  readonly lastSeen = new Map<string, number>();
+  /** Ids this controller removed from the outbox that storage may still hold. */
+  readonly dropped = new Set<string>();
+  /** The store-merge under way. */ persisting: Promise<void> | undefined;
+  /** Whether the outbox changed during the store-merge and must be stored again. */
+  persistAgain = false;
+  /** The room key of the secrets last loaded or paired. */ private _pairedKey: string | undefined;
   /** The last refusal each Mac explained, as the relay client gave it: its banner goes once that Mac accepts. */
   private readonly refusals = new Map<string, string>();
 
@@ -149,21 +163,21 @@ export class RoomController extends Notifier<RoomState> implements RoomCore {
   build(ref: Ref): RoomState {
     const env = ref.watch(this.envProvider);
     this._env = env;
-    this._snaps.clear();
-    this._dropped.clear();
-    this._retryDelay = delivery.firstRetryMs;
+    this.snaps.clear();
+    this.dropped.clear();
+    this.retryDelay = delivery.firstRetryMs;
     const tick = setInterval(() => this._tick(), tickMs);
     ref.onDispose(() => {
-      this._generation += 1;
+      this.generation += 1;
       clearInterval(tick);
       snapshots.cancelSnaps(this);
       this._clearTimers();
-      const client = this._client;
-      this._client = undefined;
+      const client = this.client;
+      this.client = undefined;
       if (client) fireAndForget(client.close());
     });
-    this._generation += 1;
-    fireAndForget(this._restore(this._generation));
+    this.generation += 1;
+    fireAndForget(this._restore(this.generation));
     return new RoomState({
       loading: true,
       outbox: storedOutbox(env.store.get(outboxKey)),
@@ -171,14 +185,14 @@ export class RoomController extends Notifier<RoomState> implements RoomCore {
     });
   }
 
-  /** @internal whether work started under this generation may still write. */
-  _isCurrent(generation: number): boolean {
-    return this._generation === generation && this.mounted;
+  /** Whether work started under this generation may still write. */
+  isCurrent(generation: number): boolean {
+    return this.generation === generation && this.mounted;
   }
 
   private _clearTimers(): void {
-    if (this._retryTimer !== undefined) clearTimeout(this._retryTimer);
-    this._retryTimer = undefined;
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
     if (this._parkTimer !== undefined) clearTimeout(this._parkTimer);
     this._parkTimer = undefined;
   }
@@ -186,7 +200,7 @@ export class RoomController extends Notifier<RoomState> implements RoomCore {
   /** Every 60 s: the outbox stored again (merged with what another writer added), then delivered. */
   private _tick(): void {
     delivery.setOutbox(this, this.state.outbox);
-    this._run(this._flush());
+    this._run(this.flush());
   }
 
   /** Starts work without waiting; a failure that is not expected is reported, never lost silently. */
@@ -199,7 +213,7 @@ export class RoomController extends Notifier<RoomState> implements RoomCore {
     try {
       secrets = await this.env.secrets.load();
     } catch (error) {
-      if (this._isCurrent(generation)) {
+      if (this.isCurrent(generation)) {
         this.state = this.state.copyWith({
           loading: false,
           error: () => `Строка комнаты не читается: ${textOf(error)}`,
@@ -207,7 +221,7 @@ export class RoomController extends Notifier<RoomState> implements RoomCore {
       }
       return;
     }
-    if (!this._isCurrent(generation)) return;
+    if (!this.isCurrent(generation)) return;
     if (secrets === undefined) {
       this._pairedKey = undefined;
       this.state = this.state.copyWith({ loading: false, paired: false });
@@ -225,16 +239,16 @@ export class RoomController extends Notifier<RoomState> implements RoomCore {
     const secrets: PairingSecrets = { key: parsed.key, url: parsed.url, token: parsed.token };
     const sameRoom = await this._isPairedRoom(parsed.key);
     await env.secrets.save(secrets);
-    const client = this._client;
-    this._client = undefined;
+    const client = this.client;
+    this.client = undefined;
     if (client) await client.close();
-    this._generation += 1;
-    const generation = this._generation;
+    this.generation += 1;
+    const generation = this.generation;
     const old = this.state;
     if (sameRoom) {
       // The old room's queued commands are not carried over: storage forgets them at the next store.
-      for (const item of old.outbox) this._dropped.add(item.id);
-      for (const item of Outbox.decode(env.store.get(outboxKey))) this._dropped.add(item.id);
+      for (const item of old.outbox) this.dropped.add(item.id);
+      for (const item of Outbox.decode(env.store.get(outboxKey))) this.dropped.add(item.id);
     } else {
       await this._forgetRoomEntries(old);
       // The old room's biometric registration went with its entries; its state must follow.
@@ -274,20 +288,20 @@ export class RoomController extends Notifier<RoomState> implements RoomCore {
     const hosts = new Set<string>([
       ...state.hosts.map((h) => h.from),
       ...knownHosts(env.store).keys(),
-      ...this._snaps.keys(),
+      ...this.snaps.keys(),
     ]);
     // The room's rows of the stored keys; the outbox goes through its one writer, the secrets through theirs.
     for (const row of wipedBy('unpair', { store: 'preferences', direct: true })) {
       if (row.per === 'host') for (const host of hosts) void env.store.set(keyOf(row, host));
       else void env.store.set(row.key);
     }
-    for (const item of state.outbox) this._dropped.add(item.id);
+    for (const item of state.outbox) this.dropped.add(item.id);
     await env.outbox.update(() => []);
-    this._snaps.clear();
-    this._lastSeen.clear();
-    this._proofs.clear();
-    this._openFeeds.clear();
-    this._recapDue.clear();
+    this.snaps.clear();
+    this.lastSeen.clear();
+    this.proofs.clear();
+    this.openFeeds.clear();
+    this.recapDue.clear();
   }
 
   private async _start(secrets: PairingSecrets, generation: number): Promise<void> {
@@ -298,18 +312,18 @@ export class RoomController extends Notifier<RoomState> implements RoomCore {
       const roomKey = RoomKey.parse(crypto, secrets.key);
       if (roomKey === undefined) throw new Error('ключ комнаты');
       const identity = await env.loadIdentity(crypto);
-      if (!this._isCurrent(generation)) return;
-      const guard = () => this._isCurrent(generation);
+      if (!this.isCurrent(generation)) return;
+      const guard = () => this.isCurrent(generation);
       const events: RelayEvents = {
         onMessage: (method, params, host) => {
-          if (guard()) this._onMessage(method, params, host);
+          if (guard()) this.onMessage(method, params, host);
         },
         onHosts: (table) => {
           if (!guard()) return;
           const hosts = [...table.values()];
           this.state = heardFrom(this.state.copyWith({ hosts }), undefined);
           snapshots.markAway(this, hosts);
-          this._run(this._flush());
+          this._run(this.flush());
         },
         onLink: (link) => {
           if (guard()) this.state = heardFrom(this.state.copyWith({ link }), undefined);
@@ -343,10 +357,10 @@ export class RoomController extends Notifier<RoomState> implements RoomCore {
         url: secrets.url,
         ...(secrets.token === undefined ? {} : { token: secrets.token }),
       });
-      this._client = client;
+      this.client = client;
       if (this._pushToken !== undefined) client.setPushToken(this._pushToken);
-      this._roomKey = roomKey;
-      this._blobs = env.blobsFor?.(secrets, roomKey) ?? new HttpBlobStore(secrets.url, roomKey.room);
+      this.roomKey = roomKey;
+      this.blobs = env.blobsFor?.(secrets, roomKey) ?? new HttpBlobStore(secrets.url, roomKey.room);
       const hosts: RelayHost[] = [...client.hosts.values()];
       const standing = new Map(this.state.standing);
       for (const host of hosts) {
@@ -365,7 +379,7 @@ export class RoomController extends Notifier<RoomState> implements RoomCore {
       snapshots.loadSnapshots(this, hosts);
       client.start();
     } catch (error) {
-      if (this._isCurrent(generation)) {
+      if (this.isCurrent(generation)) {
         this.state = this.state.copyWith({
           loading: false,
           paired: true,
@@ -389,10 +403,10 @@ export class RoomController extends Notifier<RoomState> implements RoomCore {
 
   /** Forgets the room and everything stored about it. */
   async unpair(): Promise<void> {
-    this._generation += 1;
+    this.generation += 1;
     const env = this.env;
-    const client = this._client;
-    this._client = undefined;
+    const client = this.client;
+    this.client = undefined;
     if (client) {
       client.setPushToken('');
       await client.close();
@@ -419,14 +433,14 @@ export class RoomController extends Notifier<RoomState> implements RoomCore {
 
   /** The application left (true) or entered (false) the foreground. */
   background(on: boolean): void {
-    this._background = on;
+    this.inBackground = on;
     if (on) {
       this._parkLater();
       return;
     }
     if (this._parkTimer !== undefined) clearTimeout(this._parkTimer);
     this._parkTimer = undefined;
-    const client = this._client;
+    const client = this.client;
     if (client) this._run(client.unpark());
     // The background entry point may have queued commands meanwhile.
     delivery.setOutbox(this, this.state.outbox);
@@ -436,17 +450,17 @@ export class RoomController extends Notifier<RoomState> implements RoomCore {
   private _parkLater(): void {
     if (this._parkTimer !== undefined) clearTimeout(this._parkTimer);
     this._parkTimer = undefined;
-    if (!this._background) return;
+    if (!this.inBackground) return;
     this._parkTimer = setTimeout(() => {
       this._parkTimer = undefined;
-      const client = this._client;
-      if (this._background && client?.pushOn) this._run(client.park());
+      const client = this.client;
+      if (this.inBackground && client?.pushOn) this._run(client.park());
     }, parkAfterMs);
   }
 
   /** Hands the data of a relay push to the relay client. */
   async pushed(data: PushData): Promise<void> {
-    await this._client?.pushed(data);
+    await this.client?.pushed(data);
   }
 
   /** A notification button: its call queued with the typed text, the link woken to send it. */
@@ -455,14 +469,14 @@ export class RoomController extends Notifier<RoomState> implements RoomCore {
     // A note's button runs no call that would need a sheet: the note opens the app for those instead.
     if (!runsFromNote(run.action.method, params, run.session)) return;
     this.deliver(run.host, run.action.method, params, run.label, run.session);
-    const client = this._client;
+    const client = this.client;
     if (client) this._run(client.unpark());
     this._parkLater();
   }
 
   setPushToken(token: string): void {
     this._pushToken = token;
-    this._client?.setPushToken(token);
+    this.client?.setPushToken(token);
   }
 
   /* ---- sending ---- */
@@ -487,13 +501,13 @@ export class RoomController extends Notifier<RoomState> implements RoomCore {
     return delivery.deliver(this, host, method, params, label, ref);
   }
 
-  /** @internal delivers what can be delivered now. */
-  _flush(): Promise<void> {
+  /** Delivers what can be delivered now. */
+  flush(): Promise<void> {
     return delivery.flush(this);
   }
 
-  /** @internal stores a new outbox list (expired, pruned, merged with storage) and settles answers. */
-  _setOutbox(list: readonly Outgoing[]): void {
+  /** Stores a new outbox list (expired, pruned, merged with storage) and settles answers. */
+  setOutbox(list: readonly Outgoing[]): void {
     delivery.setOutbox(this, list);
   }
 
@@ -769,61 +783,61 @@ export class RoomController extends Notifier<RoomState> implements RoomCore {
     return refreshHost(this, host);
   }
 
-  /** @internal (re)subscribes the feed of an open session. */
-  _subscribe(sessionId: string): Promise<void> {
+  /** (re)subscribes the feed of an open session. */
+  subscribe(sessionId: string): Promise<void> {
     return subscribeFeed(this, sessionId);
   }
 
-  /** @internal recap once per opening, limits and diff size of an open session. */
-  _extras(sessionId: string): Promise<void> {
+  /** Recap once per opening, limits and diff size of an open session. */
+  extras(sessionId: string): Promise<void> {
     return fetchExtras(this, sessionId);
   }
 
-  /** @internal the recap step of `_extras`: once per opening. */
-  async _recapStep(sessionId: string): Promise<void> {
+  /** The recap step of `extras`: once per opening. */
+  async recapStep(sessionId: string): Promise<void> {
     await this.recap(sessionId);
   }
 
-  /** @internal the working-copy diff step of `_extras`, for the size shown with the session. */
-  _diffStep(sessionId: string): Promise<RepoDiff | undefined> {
+  /** The working-copy diff step of `extras`, for the size shown with the session. */
+  diffStep(sessionId: string): Promise<RepoDiff | undefined> {
     return this.diff(sessionId);
   }
 
-  /** @internal the debounced snapshot write of a Mac's session list. */
-  _snap(host: string, source: SnapSource): void {
+  /** The debounced snapshot write of a Mac's session list. */
+  snap(host: string, source: SnapSource): void {
     snapshots.snap(this, host, source);
   }
 
   /**
-   * @internal one daemon notification of the current client: the state takes it in first, then it is
+   * One daemon notification of the current client: the state takes it in first, then it is
    * republished, then its note (if any) is shown. A malformed payload stops it after the state step.
    */
-  _onMessage(method: string, params: JsonMap, host: string): void {
-    this._lastSeen.set(host, nowMs());
+  onMessage(method: string, params: JsonMap, host: string): void {
+    this.lastSeen.set(host, nowMs());
     this._onEvent(method, params, host);
     this._events.add({ host, method, params });
     void this._notify(method, params, host);
   }
 
-  /** @internal applies one daemon notification to the state. */
-  _onEvent(method: string, params: JsonMap, host: string): void {
+  /** Applies one daemon notification to the state. */
+  private _onEvent(method: string, params: JsonMap, host: string): void {
     const before = this.state;
     const outcome = applyEvent(before, method, params, host, {
-      snaps: this._snaps,
-      openFeeds: this._openFeeds,
+      snaps: this.snaps,
+      openFeeds: this.openFeeds,
     });
     if (outcome.state !== before) this.state = outcome.state;
     if (outcome.state.sessions !== before.sessions || outcome.state.shelved !== before.shelved)
       subscribeArrived(this, before);
-    if (outcome.snap) this._snap(host, outcome.snap);
+    if (outcome.snap) this.snap(host, outcome.snap);
     if (outcome.refresh) this._run(this.refresh(host));
     if (outcome.snapshot) snapshots.applySnapshot(this, host, params);
-    if (outcome.extras !== undefined) this._run(this._extras(outcome.extras));
+    if (outcome.extras !== undefined) this._run(this.extras(outcome.extras));
     if (outcome.failure !== undefined) throw outcome.failure;
   }
 
-  /** @internal the local note of an event, if it calls for one. */
-  _notify(method: string, params: JsonMap, host: string): Promise<void> {
+  /** The local note of an event, if it calls for one. */
+  private _notify(method: string, params: JsonMap, host: string): Promise<void> {
     return notifyEvent(this, method, params, host);
   }
 

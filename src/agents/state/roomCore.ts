@@ -1,7 +1,7 @@
 /**
  * What the room controller's operations (sessionOps, queueOps, repoOps, outboxDelivery, roomRefresh,
  * roomEvents, snapshots) need of it: its state, its environment, `call` and `deliver`, and the
- * internal members the file header of roomController.ts describes. The controller implements it; the
+ * shared members the file header of roomController.ts describes. The controller implements it; the
  * operations are written over it, so they never import the controller that calls them.
  */
 import type { JsonMap } from '../../core/read';
@@ -42,32 +42,32 @@ export interface RoomCore {
   /** The daemons' notifications, each one after the state has taken it in. */
   readonly events: { listen(listener: (event: { readonly host: string }) => void): () => void };
 
-  _client: RelayClient | undefined;
-  _blobs: BlobStore | undefined;
-  _roomKey: RoomKey | undefined;
-  _background: boolean;
-  _generation: number;
-  _isCurrent(generation: number): boolean;
-  readonly _openFeeds: Set<string>;
-  readonly _recapDue: Set<string>;
-  _flushing: boolean;
-  _counter: number;
-  _retryTimer: ReturnType<typeof setTimeout> | undefined;
-  _retryDelay: number;
-  readonly _proofs: Map<string, StoredProof>;
-  readonly _snaps: Map<string, SessionSource>;
-  readonly _snapTimers: Map<string, ReturnType<typeof setTimeout>>;
-  readonly _lastSeen: Map<string, number>;
-  readonly _dropped: Set<string>;
-  _persisting: Promise<void> | undefined;
-  _persistAgain: boolean;
-  _setOutbox(list: readonly Outgoing[]): void;
-  _flush(): Promise<void>;
-  _extras(sessionId: string): Promise<void>;
-  _subscribe(sessionId: string): Promise<void>;
-  _snap(host: string, source: SessionSource): void;
-  _recapStep(sessionId: string): Promise<void>;
-  _diffStep(sessionId: string): Promise<RepoDiff | undefined>;
+  client: RelayClient | undefined;
+  blobs: BlobStore | undefined;
+  roomKey: RoomKey | undefined;
+  inBackground: boolean;
+  generation: number;
+  isCurrent(generation: number): boolean;
+  readonly openFeeds: Set<string>;
+  readonly recapDue: Set<string>;
+  flushing: boolean;
+  counter: number;
+  retryTimer: ReturnType<typeof setTimeout> | undefined;
+  retryDelay: number;
+  readonly proofs: Map<string, StoredProof>;
+  readonly snaps: Map<string, SessionSource>;
+  readonly snapTimers: Map<string, ReturnType<typeof setTimeout>>;
+  readonly lastSeen: Map<string, number>;
+  readonly dropped: Set<string>;
+  persisting: Promise<void> | undefined;
+  persistAgain: boolean;
+  setOutbox(list: readonly Outgoing[]): void;
+  flush(): Promise<void>;
+  extras(sessionId: string): Promise<void>;
+  subscribe(sessionId: string): Promise<void>;
+  snap(host: string, source: SessionSource): void;
+  recapStep(sessionId: string): Promise<void>;
+  diffStep(sessionId: string): Promise<RepoDiff | undefined>;
 }
 
 /** Run after the room is unpaired, with the controller's ref: state holders that must forget it. */

@@ -207,7 +207,7 @@ export function applyEvent(
       const raw = field(params, 'session');
       const session = readSession(raw, host);
       if (session === undefined) return { state };
-      let next = state._withSession(session.id, session);
+      let next = state.withSession(session.id, session);
       if (next === undefined) {
         const sessions = withoutSession(state.sessions, session.id);
         const shelved = withoutSession(state.shelved, session.id);
@@ -239,7 +239,7 @@ export function applyEvent(
     }
     case 'session/removed': {
       const id = field(params, 'sessionId');
-      let next = typeof id === 'string' ? state._withSession(id, undefined) : undefined;
+      let next = typeof id === 'string' ? state.withSession(id, undefined) : undefined;
       if (next === undefined) {
         const sessions = withoutSession(state.sessions, id);
         const shelved = withoutSession(state.shelved, id);
@@ -309,8 +309,8 @@ export async function fetchExtras(room: RoomCore, sessionId: string): Promise<vo
   if (!room.mounted) return;
   const session = room.state.session(sessionId);
   if (session === undefined || !room.state.online(session.host)) return;
-  const generation = room._generation;
-  const current = () => room._generation === generation && room.mounted && room._openFeeds.has(sessionId);
+  const generation = room.generation;
+  const current = () => room.generation === generation && room.mounted && room.openFeeds.has(sessionId);
   const ignoringRelay = async (step: () => Promise<void>) => {
     // Each step starts after a wait: a controller disposed meanwhile has no state to read.
     if (!room.mounted) return;
@@ -320,9 +320,9 @@ export async function fetchExtras(room: RoomCore, sessionId: string): Promise<vo
       if (!(error instanceof RelayError)) throw error;
     }
   };
-  if (room._recapDue.has(sessionId)) {
-    room._recapDue.delete(sessionId);
-    await ignoringRelay(() => room._recapStep(sessionId));
+  if (room.recapDue.has(sessionId)) {
+    room.recapDue.delete(sessionId);
+    await ignoringRelay(() => room.recapStep(sessionId));
   }
   await ignoringRelay(async () => {
     const reply = await room.call(session.host, 'limits/session/get', { sessionId });
@@ -333,7 +333,7 @@ export async function fetchExtras(room: RoomCore, sessionId: string): Promise<vo
     room.state = room.state.copyWith({ limits: next });
   });
   await ignoringRelay(async () => {
-    const diff = await room._diffStep(sessionId);
+    const diff = await room.diffStep(sessionId);
     if (diff === undefined || !current()) return;
     const next = new Map(room.state.diffStats);
     next.set(sessionId, { added: diff.added, files: diff.files.length, removed: diff.removed });
@@ -367,7 +367,7 @@ export async function notifyEvent(
       host,
       { hostName, titleOf },
       canControl,
-      room._background,
+      room.inBackground,
     );
   } catch (error) {
     console.debug(`уведомление не показано: ${String(error)}`);

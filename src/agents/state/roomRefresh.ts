@@ -42,7 +42,7 @@ async function listSessions(
   host: string,
 ): Promise<RoomState | undefined> {
   const sessionReply = replyMap(await client.call(host, 'session/list', {}));
-  if (room._client !== client) return undefined;
+  if (room.client !== client) return undefined;
   const raw: Array<[JsonMap, VexoSession]> = [];
   for (const item of listOf(sessionReply, 'sessions')) {
     if (!isJsonMap(item)) continue;
@@ -57,14 +57,14 @@ async function listSessions(
     [...state.sessions.filter((s) => s.host !== host), ...read.filter((s) => !s.hidden)],
     [...state.shelved.filter((s) => s.host !== host), ...read.filter((s) => s.hidden)],
   );
-  room._lastSeen.set(host, nowMs());
+  room.lastSeen.set(host, nowMs());
   if (state.asOf.has(host)) {
     const asOf = new Map(state.asOf);
     asOf.delete(host);
     state = state.copyWith({ asOf });
   }
   room.state = state;
-  room._snap(host, new Map(raw.map(([map, s]) => [s.id, map])));
+  room.snap(host, new Map(raw.map(([map, s]) => [s.id, map])));
   return replaced;
 }
 
@@ -81,7 +81,7 @@ const learnReads = 3;
  * truth, with or without the session.
  */
 export async function learnSession(room: RoomCore, host: string, sessionId: string): Promise<void> {
-  const client = room._client;
+  const client = room.client;
   if (client === undefined || room.state.session(sessionId) !== undefined) return;
   let stop = () => {};
   const announced = new Promise<undefined>((resolve) => {
@@ -110,7 +110,7 @@ async function readUntilListed(
       return await listSessions(room, client, host);
     } catch (error) {
       if (!(error instanceof RelayError)) throw error;
-      if (room._client !== client || room.state.session(sessionId) !== undefined) return undefined;
+      if (room.client !== client || room.state.session(sessionId) !== undefined) return undefined;
     }
   }
   return undefined;
@@ -121,17 +121,17 @@ async function readUntilListed(
  * subscription found no Mac to ask, so it is made now that the session is here.
  */
 export function subscribeArrived(room: RoomCore, before: RoomState): void {
-  for (const id of room._openFeeds) {
+  for (const id of room.openFeeds) {
     if (before.session(id) !== undefined || room.state.session(id) === undefined) continue;
-    runReported(subscribeFeed(room, id).then(() => room._extras(id)));
+    runReported(subscribeFeed(room, id).then(() => room.extras(id)));
   }
 }
 
 /** Refreshes one Mac; a `RelayError` ends it and, for the current client, shows in `denied`. */
 export async function refreshHost(room: RoomCore, host: string): Promise<void> {
-  const client = room._client;
+  const client = room.client;
   if (client === undefined) return;
-  const current = () => room._client === client;
+  const current = () => room.client === client;
   try {
     if ((await listSessions(room, client, host)) === undefined) return;
 
@@ -146,9 +146,9 @@ export async function refreshHost(room: RoomCore, host: string): Promise<void> {
       [...state.requests.filter((r) => r.host !== host), ...open],
     );
 
-    for (const id of room._openFeeds) {
+    for (const id of room.openFeeds) {
       if (room.state.session(id)?.host !== host) continue;
-      runReported(subscribeFeed(room, id).then(() => room._extras(id)));
+      runReported(subscribeFeed(room, id).then(() => room.extras(id)));
     }
     runReported(projects(room, client, host));
     runReported(
@@ -171,7 +171,7 @@ export async function projects(room: RoomCore, client: RelayClient, host: string
     if (error instanceof RelayError) return;
     throw error;
   }
-  if (room._client !== client) return;
+  if (room.client !== client) return;
   const list = readAll(listOf(replyMap(reply), 'projects'), (item) => VexoProject.fromJson(item));
   if (list.length === 0 && room.state.projects.length > 0) return;
   room.state = room.state.copyWith({ projects: list });
@@ -192,7 +192,7 @@ export async function work(room: RoomCore, client: RelayClient, host: string): P
   const decisions = await optional(client, host, 'decisions/list');
   const ships = await optional(client, host, 'ship/list');
   const counts = await optional(client, host, 'counts/get');
-  if (room._client !== client) return;
+  if (room.client !== client) return;
   // Each list stands on its own: a malformed one is reported and the others still reach the state.
   let state = stepReported(room.state, (s) => withCounts(s, host, counts ?? undefined));
   state = stepReported(state, (s) => {
@@ -215,7 +215,7 @@ export async function work(room: RoomCore, client: RelayClient, host: string): P
 
 /** (Re)subscribes the feed of an open session from its last applied sequence number. */
 export async function subscribeFeed(room: RoomCore, sessionId: string): Promise<void> {
-  const client = room._client;
+  const client = room.client;
   const host = room.state.session(sessionId)?.host;
   if (client === undefined || host === undefined || !room.state.online(host)) return;
   const afterSeq = room.state.feeds.get(sessionId)?.seq ?? 0;
@@ -225,11 +225,10 @@ export async function subscribeFeed(room: RoomCore, sessionId: string): Promise<
     await client.call(host, 'session/subscribe', params);
   } catch (error) {
     if (!(error instanceof RelayError)) throw error;
-    if (room._client === client)
-      room.state = room.state.copyWith({ denied: () => `Лента: ${error.message}` });
+    if (room.client === client) room.state = room.state.copyWith({ denied: () => `Лента: ${error.message}` });
     return;
   }
-  if (room._client !== client) return;
+  if (room.client !== client) return;
   const feed = room.state.feeds.get(sessionId);
   if (feed === undefined) return;
   const feeds = new Map(room.state.feeds);

@@ -226,7 +226,7 @@ export class RoomState extends RecordOf<RoomStateKept>() {
    * for any number of such changes (a burst of events between two frames). None when the lists are not
    * known to be sorted or hold an id twice; the caller sorts then.
    */
-  _withSession(id: string, session: VexoSession | undefined): RoomState | undefined {
+  withSession(id: string, session: VexoSession | undefined): RoomState | undefined {
     if (!this.#sorted && !(sortedLists.has(this.sessions) && sortedLists.has(this.shelved))) return undefined;
     const byId = this.index();
     if (!this.#unique) return undefined;

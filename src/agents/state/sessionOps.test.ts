@@ -496,7 +496,7 @@ describe('biometric proofs', () => {
     expect(signed).toEqual([
       { method: 'session/setMode', requestId: '', params: { id: 's1', mode: 'acceptEdits' }, prompt },
     ]);
-    const proofId = [...h.room._proofs.values()][0]!.id;
+    const proofId = [...h.room.proofs.values()][0]!.id;
     h.room.setMode('s1', 'acceptEdits');
     h.room.setMode('s1', 'acceptEdits');
     const [first, second] = h.state().outbox;
@@ -535,7 +535,7 @@ describe('biometric proofs', () => {
     await h.room.prove('session/rename', { id: 's1', name: 'x' }, undefined, prompt);
     await h.room.rename('s1', ' x ');
     expect('bioProof' in d.received('session/rename')[0]!).toBe(taken);
-    expect(h.room._proofs.size).toBe(0);
+    expect(h.room.proofs.size).toBe(0);
   });
 
   it('startSession never carries a stored proof; a proof for other params waits', async () => {
@@ -545,7 +545,7 @@ describe('biometric proofs', () => {
     await h.room.prove('session/start', { cwd: '/w', prompt: 'p' }, undefined, prompt);
     await h.room.startSession(mini, '/w', 'p');
     expect(d.received('session/start')[0]).toEqual({ clientId: expect.any(String), cwd: '/w', prompt: 'p' });
-    expect(h.room._proofs.size).toBe(1);
+    expect(h.room.proofs.size).toBe(1);
   });
 
   it('without a registered signer, prove fails and stores nothing', async () => {
@@ -553,7 +553,7 @@ describe('biometric proofs', () => {
     await expect(
       h.room.prove('session/setMode', { id: 's1', mode: 'auto' }, undefined, prompt),
     ).rejects.toThrow('нет ключа биометрии');
-    expect(h.room._proofs.size).toBe(0);
+    expect(h.room.proofs.size).toBe(0);
   });
 });
 
@@ -563,7 +563,7 @@ describe('files', () => {
     const relayBlobs = blobs;
     const h = await room({ blobs: (key) => new HttpBlobStore(relayBlobs.relayUrl, key.room) });
     const d = await h.daemon(mini, { sessions: [RoomDaemon.session('s1')] });
-    const onMac = d.serveFiles(new HttpBlobStore(relayBlobs.relayUrl, h.room._roomKey!.room));
+    const onMac = d.serveFiles(new HttpBlobStore(relayBlobs.relayUrl, h.room.roomKey!.room));
     return { h, d, onMac, relay: relayBlobs };
   }
 
@@ -673,7 +673,7 @@ describe('the live feed', () => {
     expect(h.state().feeds.has('s1')).toBe(true);
     expect(d.subscriptions.at(-1)).toMatchObject({ id: 's1' });
     expect(h.state().recaps.get('s1')).toEqual(['готово']);
-    await h.room._extras('s1');
+    await h.room.extras('s1');
     expect(d.received('session/recap')).toHaveLength(1);
 
     h.room.closeSession('s1');

@@ -115,7 +115,7 @@ export function registerProofSigner(find: ((ref: Ref) => ProofSigner) | undefine
   findSigner = find;
 }
 
-/** @internal the registered signer for this container. */
+/** The registered signer for this container. */
 export function proofSigner(ref: Ref): ProofSigner {
   if (findSigner === undefined) throw new Error('нет ключа биометрии');
   return findSigner(ref);
@@ -133,12 +133,12 @@ export async function prove(
   requestId: string | undefined,
   prompt: ProofPrompt,
 ): Promise<void> {
-  const generation = room._generation;
+  const generation = room.generation;
   const id = nextClientId(room);
   const proof = await signer.sign(method, requestId ?? '', wire(method, params, id), prompt);
   // A proof signed while the room was paired anew or unpaired belongs to no command of this room.
-  if (!room._isCurrent(generation)) return;
-  room._proofs.set(proofKey(method, params), { id, proof });
+  if (!room.isCurrent(generation)) return;
+  room.proofs.set(proofKey(method, params), { id, proof });
 }
 
 /* ---- starting ---- */
@@ -160,7 +160,7 @@ export async function startSession(
   const params: Record<string, unknown> = { cwd, prompt };
   const trimmed = trimText(title);
   if (trimmed !== '') params.title = trimmed;
-  const client = room._client;
+  const client = room.client;
   if (client === undefined || !room.state.online(host)) {
     throw new RelayError('Mac не на связи', { retryable: true });
   }
@@ -262,11 +262,11 @@ export async function sendWithFiles(
   files: readonly AttachedFile[],
 ): Promise<void> {
   const session = sessionOrFail(room, sessionId);
-  const generation = room._generation;
+  const generation = room.generation;
   const uploads: Array<{ name: string; path: string }> = [];
   for (const file of files) {
     uploads.push({ name: file.name, path: await upload(room, sessionId, file.name, file.bytes) });
-    if (!room._isCurrent(generation)) return;
+    if (!room.isCurrent(generation)) return;
   }
   const images = uploads.filter((u) => isImageName(u.name)).map((u) => u.path);
   const lines: string[] = [];
@@ -279,8 +279,8 @@ export async function sendWithFiles(
 }
 
 function blobsOrFail(room: RoomCore) {
-  const blobs = room._blobs;
-  const key = room._roomKey;
+  const blobs = room.blobs;
+  const key = room.roomKey;
   if (blobs === undefined || key === undefined) throw new RelayError('телефон не подключён к релею');
   return { blobs, key };
 }
@@ -438,7 +438,7 @@ export function markRead(room: RoomCore, sessionId: string): Promise<Reply> {
 
 /** At most five points of what happened in the session; kept in the state when there are any. */
 export async function recap(room: RoomCore, sessionId: string): Promise<string[]> {
-  const generation = room._generation;
+  const generation = room.generation;
   const reply = await askSession(
     room,
     sessionId,
@@ -447,7 +447,7 @@ export async function recap(room: RoomCore, sessionId: string): Promise<string[]
     longCallMs,
   );
   const points = recapPoints(reply);
-  if (points.length > 0 && room._isCurrent(generation)) {
+  if (points.length > 0 && room.isCurrent(generation)) {
     const recaps = new Map(room.state.recaps);
     recaps.set(sessionId, points);
     room.state = room.state.copyWith({ recaps });
@@ -459,8 +459,8 @@ export async function recap(room: RoomCore, sessionId: string): Promise<string[]
 
 /** The session is on screen: its notes go, its feed is subscribed, its extras fetched. */
 export async function openSession(room: RoomCore, sessionId: string): Promise<void> {
-  room._openFeeds.add(sessionId);
-  room._recapDue.add(sessionId);
+  room.openFeeds.add(sessionId);
+  room.recapDue.add(sessionId);
   const notifications = room.env.notifications;
   const requests = room.state.requestsOf(sessionId);
   fireAndForget(
@@ -475,20 +475,20 @@ export async function openSession(room: RoomCore, sessionId: string): Promise<vo
   }
   const span = activeTelemetry()?.startSpan('chat.open');
   try {
-    await room._subscribe(sessionId);
+    await room.subscribe(sessionId);
   } finally {
     span?.end();
   }
-  await room._extras(sessionId);
+  await room.extras(sessionId);
 }
 
 /** The session left the screen: its feed is dropped and the Mac told, without waiting. */
 export function closeSession(room: RoomCore, sessionId: string): void {
-  if (!room.mounted || !room._openFeeds.has(sessionId)) return;
-  room._openFeeds.delete(sessionId);
-  room._recapDue.delete(sessionId);
+  if (!room.mounted || !room.openFeeds.has(sessionId)) return;
+  room.openFeeds.delete(sessionId);
+  room.recapDue.delete(sessionId);
   const session = room.state.session(sessionId);
-  const client = room._client;
+  const client = room.client;
   if (session !== undefined && client !== undefined && room.state.online(session.host)) {
     client.call(session.host, 'session/unsubscribe', { id: sessionId }).catch(() => {});
   }
@@ -511,10 +511,10 @@ export function pin(room: RoomCore, session: VexoSession, on: boolean): void {
 }
 
 export function dismiss(room: RoomCore, outboxId: string): void {
-  room._setOutbox(room.state.outbox.filter((o) => o.id !== outboxId));
+  room.setOutbox(room.state.outbox.filter((o) => o.id !== outboxId));
 }
 
 export function retry(room: RoomCore, outboxId: string): void {
-  room._setOutbox(Outbox.retry(room.state.outbox, outboxId, nowMs()));
-  runReported(room._flush());
+  room.setOutbox(Outbox.retry(room.state.outbox, outboxId, nowMs()));
+  runReported(room.flush());
 }

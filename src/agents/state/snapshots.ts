@@ -44,28 +44,28 @@ export function snapshotOf(text: string | undefined, host: string): Snapshot | u
 
 /** The debounced write: a burst of changes gives one write, 5 s after the last. */
 export function snap(room: RoomCore, host: string, source: SnapSource): void {
-  room._snaps.set(host, source);
-  const pending = room._snapTimers.get(host);
+  room.snaps.set(host, source);
+  const pending = room.snapTimers.get(host);
   if (pending !== undefined) clearTimeout(pending);
-  room._snapTimers.set(
+  room.snapTimers.set(
     host,
     setTimeout(() => saveSnap(room, host), snapDebounceMs),
   );
 }
 
 export function saveSnap(room: RoomCore, host: string): void {
-  const pending = room._snapTimers.get(host);
+  const pending = room.snapTimers.get(host);
   if (pending !== undefined) clearTimeout(pending);
-  room._snapTimers.delete(host);
-  const source = room._snaps.get(host);
+  room.snapTimers.delete(host);
+  const source = room.snaps.get(host);
   if (source === undefined) return;
   void room.env.store.set(snapshotKey(host), JSON.stringify({ at: nowMs(), sessions: [...source.values()] }));
 }
 
 /** Cancels every pending write without writing. */
 export function cancelSnaps(room: RoomCore): void {
-  for (const timer of room._snapTimers.values()) clearTimeout(timer);
-  room._snapTimers.clear();
+  for (const timer of room.snapTimers.values()) clearTimeout(timer);
+  room.snapTimers.clear();
 }
 
 /** The time of a relay snapshot: seconds below 10^12, milliseconds above, now without one. */
@@ -125,6 +125,6 @@ export function markedAway(
 }
 
 export function markAway(room: RoomCore, hosts: readonly RelayHost[]): void {
-  const next = markedAway(room.state, hosts, room._lastSeen);
+  const next = markedAway(room.state, hosts, room.lastSeen);
   if (next !== room.state) room.state = next;
 }

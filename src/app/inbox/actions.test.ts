@@ -248,9 +248,9 @@ describe('InboxActions: silence for everybody', () => {
       { status: 403, json: { message: 'нет' } },
       { status: 500, body: 'сломалось' },
     );
-    expect(await actions._silence(a, 1)).toBe(false);
+    expect(await actions.silence(a, 1)).toBe(false);
     expect(snack()?.text).toBe('Подавить для всех может Maintainer');
-    expect(await actions._silence(a, 1)).toBe(false);
+    expect(await actions.silence(a, 1)).toBe(false);
     expect(snack()?.text).toBe('Не подавилось: сломалось');
   });
 

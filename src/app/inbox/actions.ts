@@ -124,7 +124,7 @@ export class InboxActions {
     const choice = await this.sheets.snooze(title, agent, silenceable);
     if (!choice) return false;
     this.seenHint();
-    if (choice.silence !== undefined && first.row) return this._silence(first.row, choice.silence);
+    if (choice.silence !== undefined && first.row) return this.silence(first.row, choice.silence);
     const how = choice.how ?? 'hour';
     const previous = new Map<string, InboxMark | undefined>();
     for (const item of items) {
@@ -137,10 +137,11 @@ export class InboxActions {
 
   async silenceGroup(row: InboxRow, group: ErrorGroup): Promise<void> {
     const hours = await this.sheets.silenceGroup(group);
-    if (hours !== undefined) await this._silence(row, hours, group);
+    if (hours !== undefined) await this.silence(row, hours, group);
   }
 
-  async _silence(row: InboxRow, hours: number, only?: ErrorGroup): Promise<boolean> {
+  /** Silences the row's errors (or the one group) for everyone for the hours given; true when the forge took it. */
+  async silence(row: InboxRow, hours: number, only?: ErrorGroup): Promise<boolean> {
     const api = this.c.read(inboxApiProvider);
     const groups = only ? [only] : row.groups;
     const calls =

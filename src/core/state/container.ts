@@ -84,7 +84,7 @@ class RefImpl implements Ref {
 
   watch<T>(target: Watchable<T>): T {
     if (!this.live) return this.container.read(target);
-    return this.container._watch(this.element, target as Watchable<unknown>) as T;
+    return this.container.watch(this.element, target as Watchable<unknown>) as T;
   }
 
   read<T>(target: Watchable<T>): T {
@@ -106,7 +106,7 @@ class RefImpl implements Ref {
   }
 
   invalidateSelf(): void {
-    if (this.live) this.container._invalidateElement(this.element);
+    if (this.live) this.container.invalidateElement(this.element);
   }
 
   refresh<T>(target: Provider<T>): T {
@@ -165,14 +165,14 @@ class ContainerImpl implements Container {
   read<T>(target: Watchable<T>): T {
     if (isSelection(target)) {
       const element = this.element(target.source);
-      const value = this._readElement(element);
+      const value = this.readElement(element);
       const result = target.pick(value as never, element) as T;
       this.scheduleDisposeCheck(element);
       return result;
     }
     const element = this.element(target as AnyProvider);
     try {
-      return this._readElement(element) as T;
+      return this.readElement(element) as T;
     } finally {
       this.scheduleDisposeCheck(element);
     }
@@ -196,7 +196,7 @@ class ContainerImpl implements Container {
     addListener(element, listener);
     const firstBuild = !element.built;
     try {
-      const value = this._readElement(element);
+      const value = this.readElement(element);
       listener.last = listener.pick ? listener.pick(value, element) : value;
       if (options.fireImmediately) this.call(() => callback(undefined, listener.last as T));
     } catch (error) {
@@ -214,7 +214,7 @@ class ContainerImpl implements Container {
 
   invalidate(target: AnyProvider): void {
     const element = this.elements.get(target);
-    if (element) this._invalidateElement(element);
+    if (element) this.invalidateElement(element);
   }
 
   refresh<T>(target: Provider<T>): T {
@@ -248,7 +248,8 @@ class ContainerImpl implements Container {
 
   /* -------- used by refs and holders -------- */
 
-  _watch(dependent: Element, target: Watchable<unknown>): unknown {
+  /** The value of `target` for `dependent`, which is rebuilt when that value changes. */
+  watch(dependent: Element, target: Watchable<unknown>): unknown {
     const selection = isSelection(target) ? target : undefined;
     const source = this.element(selection ? selection.source : (target as AnyProvider));
     if (source === dependent) throw new ProviderCycleError(`${describe(dependent)} watches itself`);
@@ -261,7 +262,7 @@ class ContainerImpl implements Container {
     let value: unknown;
     let picked: unknown;
     try {
-      value = this._readElement(source);
+      value = this.readElement(source);
       picked = selection ? selection.pick(value as never, source) : value;
     } catch (error) {
       // Whatever the source does next may mend the failure, so any change of it rebuilds the dependant.
@@ -283,7 +284,8 @@ class ContainerImpl implements Container {
     return picked;
   }
 
-  _readElement(element: Element): unknown {
+  /** The element's current value, built first if it is stale. */
+  readElement(element: Element): unknown {
     if (this.disposed) throw new Error('the state container was disposed');
     // A dropped holder's late reads see its last value: rebuilding it would revive a dead element.
     if (!element.disposed) this.ensureFresh(element);
@@ -291,7 +293,8 @@ class ContainerImpl implements Container {
     return element.value;
   }
 
-  _setValue(element: Element, next: unknown): void {
+  /** Stores a new value in the element and tells its dependents. */
+  setValue(element: Element, next: unknown): void {
     if (element.building) {
       // A holder writing its state during its own build: the build's result decides.
       element.value = next;
@@ -307,7 +310,8 @@ class ContainerImpl implements Container {
     this.changed(element, old, wasBuilt && !hadError);
   }
 
-  _invalidateElement(element: Element): void {
+  /** Marks the element stale, with everything downstream of it, and queues its rebuild. */
+  invalidateElement(element: Element): void {
     if (element.disposed) return;
     this.teardownBuild(element);
     element.freshness = DIRTY;
@@ -406,7 +410,7 @@ class ContainerImpl implements Container {
         return core.build(ref);
       case 'notifier':
         element.holder ??= core.create!();
-        return element.holder._attach(element, ref);
+        return element.holder.attach(element, ref);
       case 'future':
         return this.startAsync(
           element,
@@ -418,7 +422,7 @@ class ContainerImpl implements Container {
         const holder = element.holder;
         return this.startAsync(
           element,
-          attempt(() => holder._attach(element, ref)),
+          attempt(() => holder.attach(element, ref)),
           old,
         );
       }
@@ -442,12 +446,12 @@ class ContainerImpl implements Container {
     promise.then(
       (value) => {
         if (element.generation === generation && !element.disposed)
-          this._setValue(element, AsyncValue.data(value));
+          this.setValue(element, AsyncValue.data(value));
       },
       (error: unknown) => {
         if (element.generation !== generation || element.disposed) return;
         const current = element.value as AsyncValue<unknown> | undefined;
-        this._setValue(element, AsyncValue.error(error, current?.value));
+        this.setValue(element, AsyncValue.error(error, current?.value));
       },
     );
     if (previous?.state === 'data') return AsyncValue.data(previous.value, true);

@@ -108,14 +108,14 @@ export abstract class Notifier<T> {
 
   get state(): T {
     if (!this._element) throw new Error('the notifier is not attached to a container');
-    return this._element.container._readElement(this._element) as T;
+    return this._element.container.readElement(this._element) as T;
   }
 
   set state(next: T) {
     const element = this._element;
     // A holder whose value was dropped writes nothing: its late callbacks must not resurrect it.
     if (!element || element.disposed) return;
-    element.container._setValue(element, next);
+    element.container.setValue(element, next);
   }
 
   /** False once the holder was dropped. */
@@ -123,7 +123,8 @@ export abstract class Notifier<T> {
     return !!this._element && !this._element.disposed;
   }
 
-  _attach(element: HolderSlot, ref: Ref): unknown {
+  /** Binds the holder to its slot in a container and builds its first value. */
+  attach(element: HolderSlot, ref: Ref): unknown {
     this._element = element;
     this._ref = ref;
     return this.build(ref);
@@ -144,7 +145,7 @@ export abstract class AsyncNotifier<T> {
 
   get state(): AsyncValue<T> {
     if (!this._element) throw new Error('the notifier is not attached to a container');
-    return this._element.container._readElement(this._element) as AsyncValue<T>;
+    return this._element.container.readElement(this._element) as AsyncValue<T>;
   }
 
   set state(next: AsyncValue<T>) {
@@ -153,13 +154,13 @@ export abstract class AsyncNotifier<T> {
     // A state set by an operation supersedes any build still in flight.
     element.generation += 1;
     publishFuture(element, next);
-    element.container._setValue(element, next);
+    element.container.setValue(element, next);
   }
 
   /** The next value. */
   get future(): Promise<T> {
     if (!this._element) throw new Error('the notifier is not attached to a container');
-    this._element.container._readElement(this._element);
+    this._element.container.readElement(this._element);
     return this._element.promise as Promise<T>;
   }
 
@@ -167,7 +168,8 @@ export abstract class AsyncNotifier<T> {
     return !!this._element && !this._element.disposed;
   }
 
-  _attach(element: HolderSlot, ref: Ref): unknown {
+  /** Binds the holder to its slot in a container and builds its first value. */
+  attach(element: HolderSlot, ref: Ref): unknown {
     this._element = element;
     this._ref = ref;
     return this.build(ref);

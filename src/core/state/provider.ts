@@ -118,7 +118,8 @@ export const coreKey = Symbol('provider');
 export const selectionKey = Symbol('selection');
 
 export interface StateHolder {
-  _attach(slot: HolderSlot, ref: Ref): unknown;
+  /** Binds the holder to its slot in a container and builds its first value. */
+  attach(slot: HolderSlot, ref: Ref): unknown;
 }
 
 /** A provider's value in one container, as the state holder attached to it reads and writes it. */
@@ -134,8 +135,10 @@ export interface HolderSlot {
 
 /** The container a slot belongs to. */
 export interface SlotOwner {
-  _readElement(slot: HolderSlot): unknown;
-  _setValue(slot: HolderSlot, next: unknown): void;
+  /** The slot's current value, built first if it is stale. */
+  readElement(slot: HolderSlot): unknown;
+  /** Stores a new value in the slot and tells its dependents. */
+  setValue(slot: HolderSlot, next: unknown): void;
 }
 
 /* Provider constructors */

@@ -16,7 +16,7 @@ const make = demoForges();
 const merged = `a41f9c2${'0'.repeat(33)}`;
 
 function detail(f: DemoForgeApi, n: number, repo = orbline): MergeRequestDetail {
-  const d = f._details.get(_k(repo, n));
+  const d = f.details.get(_k(repo, n));
   if (!d) throw new Error(`no ${n}`);
   expect(MergeRequestDetail.fromJson(MergeRequestDetail.toJson(d))).toEqual(d);
   return d;
@@ -93,7 +93,7 @@ describe('merge queue', () => {
     const call = watch(f.enqueue(orbline, 80));
     await vi.advanceTimersByTimeAsync(260);
     expect(call.error).toMatchObject({ status: 0 });
-    expect(f._timers.size).toBe(0);
+    expect(f.timers.size).toBe(0);
   });
 });
 

@@ -64,7 +64,7 @@ export function _withState(
     mergeCommit: state === 'merged' ? demoMergeCommit : mr.mergeCommit,
     createdBlock: 0,
     updatedBlock: mr.updatedBlock + 1,
-    updatedAt: f._now(),
+    updatedAt: f.now(),
   };
 }
 
@@ -76,7 +76,7 @@ export function _setState(
   state: MrState,
   options: { frozen?: boolean; keepQueue?: boolean } = {},
 ): void {
-  f._put(
+  f.put(
     Detail.copyWith(d, { mr: _withState(f, d.mr, state, options.frozen), clearQueue: !options.keepQueue }),
     repo,
   );
@@ -88,10 +88,10 @@ function lastSegment(repo: string): string {
 
 /** Queues the merge request, whatever its state, and plans its merge. */
 export function _enqueue(f: DemoForgeApi, repo: string, number: number): void {
-  const d = f._get(repo, number);
-  f._put(Detail.copyWith(d, { mergeQueue: queueEntry }), repo);
-  f._later(queueMergeMs, () => {
-    const now = f._details.get(_k(repo, number));
+  const d = f.get(repo, number);
+  f.put(Detail.copyWith(d, { mergeQueue: queueEntry }), repo);
+  f.later(queueMergeMs, () => {
+    const now = f.details.get(_k(repo, number));
     // Dequeued, merged or closed meanwhile: the queue has nothing to merge.
     if (now?.mergeQueue === undefined) return;
     _setState(f, repo, now, 'merged');
@@ -118,7 +118,7 @@ export async function _batchApprove(f: DemoForgeApi, items: readonly BatchItem[]
       error,
       code: undefined,
     });
-    const d = f._details.get(_k(item.repo, item.number));
+    const d = f.details.get(_k(item.repo, item.number));
     if (d === undefined) {
       results.push(result(false, `PR !${item.number} не найден`));
     } else if (d.mr.state !== 'open' && d.mr.state !== 'draft') {
@@ -139,8 +139,8 @@ async function _approveOne(f: DemoForgeApi, repo: string, number: number): Promi
 }
 
 export function _conflicts(f: DemoForgeApi, repo: string, number: number): MrConflicts {
-  const d = f._get(repo, number);
-  const status = f._resolving.get(_k(repo, number)) ?? 'none';
+  const d = f.get(repo, number);
+  const status = f.resolving.get(_k(repo, number)) ?? 'none';
   return {
     source: d.mr.source,
     target: d.mr.target,
@@ -155,7 +155,7 @@ export function _conflicts(f: DemoForgeApi, repo: string, number: number): MrCon
       status,
       check: status === 'running' ? 'ai-rebase.macos' : undefined,
       runner: undefined,
-      at: f._now(),
+      at: f.now(),
     },
   };
 }
@@ -163,30 +163,30 @@ export function _conflicts(f: DemoForgeApi, repo: string, number: number): MrCon
 /** Clears the conflict through the detail's JSON form, as the forge would send it anew. */
 export function _resolveDemo(f: DemoForgeApi, repo: string, number: number): void {
   const key = _k(repo, number);
-  const d = f._details.get(key);
+  const d = f.details.get(key);
   if (d === undefined) return;
-  f._resolving.delete(key);
-  f._details.set(
+  f.resolving.delete(key);
+  f.details.set(
     key,
     Detail.fromJson({ ...Detail.toJson(d), mergeable: 'ff', conflicts: [], queue_ejected: null }),
   );
 }
 
 export function _applyConflicts(f: DemoForgeApi, repo: string, number: number, expectedHead: string): string {
-  const d = f._get(repo, number);
+  const d = f.get(repo, number);
   if (expectedHead !== d.mr.head) throw new ApiError(409, 'ветка ушла вперёд — обновите экран', '');
   _resolveDemo(f, repo, number);
   return resolvedCommit;
 }
 
 export function _resolveConflicts(f: DemoForgeApi, repo: string, number: number): void {
-  f._get(repo, number);
-  f._resolving.set(_k(repo, number), 'running');
-  f._later(serverResolveMs, () => _resolveDemo(f, repo, number));
+  f.get(repo, number);
+  f.resolving.set(_k(repo, number), 'running');
+  f.later(serverResolveMs, () => _resolveDemo(f, repo, number));
 }
 
 export function _updateBranch(f: DemoForgeApi, repo: string, number: number): UpdateResult {
-  const d = f._get(repo, number);
+  const d = f.get(repo, number);
   if (d.mergeable === 'conflict') {
     return {
       status: 'conflict',
@@ -220,7 +220,7 @@ function mainStatus(repo: string, name: string): Check['status'] {
 }
 
 export function _checkHeads(f: DemoForgeApi, repo: string): HeadChecks[] {
-  const started = f._now() - 3600;
+  const started = f.now() - 3600;
   return [
     {
       branch: 'main',

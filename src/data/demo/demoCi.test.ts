@@ -13,7 +13,7 @@ const head84 = _head(84, 3);
 const head80 = _head(80, 1);
 
 function checkOf(f: DemoForgeApi, n: number, name: string): Check {
-  const check = [...f._details.entries()]
+  const check = [...f.details.entries()]
     .find(([key]) => key === _k(orbline, n))?.[1]
     .checks.find((c) => c.name === name);
   if (!check) throw new Error(`no ${name} on ${n}`);
@@ -46,7 +46,7 @@ describe('runs and logs of seeded checks', () => {
   ])('the log of !%i checks out its own branch and head', async (n, head, check, branch) => {
     const f = make();
     const text = await answer(f.checkLog(orbline, head, check), 200);
-    expect(f._details.get(_k(orbline, n))?.mr.source).toBe(branch);
+    expect(f.details.get(_k(orbline, n))?.mr.source).toBe(branch);
     expect(text.split('\n').slice(1, 3)).toEqual([
       `git fetch --depth 1 origin ${branch}`,
       `HEAD is now at ${head.slice(0, 7)}`,
@@ -142,7 +142,7 @@ describe('runs and logs of seeded checks', () => {
     ]);
     // The runner masks a secret it printed; the log screen must show the mark, not the asterisks.
     expect(tail.lines.filter((l) => l.text.includes('***')).length).toBe(1);
-    expect(ciVerdict(f._details.get(_k(orbline, 84))?.checks ?? [])).toBe('linux');
+    expect(ciVerdict(f.details.get(_k(orbline, 84))?.checks ?? [])).toBe('linux');
   });
 
   it('any other failed check has one error and the short summary', async () => {
@@ -223,9 +223,9 @@ describe('runs and logs of seeded checks', () => {
 describe('re-run and stop', () => {
   it('a re-run grows one line per 420 ms and passes with attempt 2; the polled log adds up', async () => {
     const f = make();
-    const before = f._details;
+    const before = f.details;
     await answer(f.rerun(orbline, head82, 'test.linux'));
-    expect(f._details).toBe(before);
+    expect(f.details).toBe(before);
     const running = checkOf(f, 82, 'test.linux');
     expect(running).toMatchObject({ status: 'running', runner: 'linux-2', started: nowSeconds() });
     // Running again, it has no end yet, so its time counts from the new start.
@@ -243,14 +243,14 @@ describe('re-run and stop', () => {
       expect(chunk.from).toBe(next);
       received += chunk.data;
       next = chunk.next;
-      lineCounts.push(f._live.get(`${orbline}@${head82}/test.linux`)?.length ?? -1);
+      lineCounts.push(f.live.get(`${orbline}@${head82}/test.linux`)?.length ?? -1);
       if (chunk.done) break;
     }
     expect(lineCounts.slice(0, 3)).toEqual([1, 2, 3]);
     expect(received).toBe(await answer(f.checkLog(orbline, head82, 'test.linux'), 200));
     const passed = checkOf(f, 82, 'test.linux');
     expect(passed.status).toBe('pass');
-    expect(aggregate(f._details.get(_k(orbline, 82))?.checks ?? []).name).toBe('pass');
+    expect(aggregate(f.details.get(_k(orbline, 82))?.checks ?? []).name).toBe('pass');
     const done = await runOf(f, head82, 'test.linux');
     const attempt = CiRun.latest(done);
     expect([done.live, attempt?.attempt, attempt?.steps.length]).toEqual([false, 2, 5]);
@@ -264,7 +264,7 @@ describe('re-run and stop', () => {
     await vi.advanceTimersByTimeAsync(3 * 420);
     await answer(f.stopCheck(orbline, head82, 'test.linux'));
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(f._live.get(`${orbline}@${head82}/test.linux`)).toHaveLength(3);
+    expect(f.live.get(`${orbline}@${head82}/test.linux`)).toHaveLength(3);
     const check = checkOf(f, 82, 'test.linux');
     expect(check).toMatchObject({ status: 'cancelled', finished: nowSeconds() - 10, stoppedBy: 'tarvik' });
     const run = await runOf(f, head82, 'test.linux');
@@ -283,12 +283,12 @@ describe('re-run and stop', () => {
     const rerun = watch(f.rerun(orbline, head82, 'test.linux'));
     await vi.advanceTimersByTimeAsync(6000);
     expect(rerun.error).toMatchObject({ status: 0 });
-    expect(f._live.size).toBe(0);
+    expect(f.live.size).toBe(0);
     f.scenario = 'normal';
-    const details = [...f._details.values()];
+    const details = [...f.details.values()];
     await answer(f.runCheck(orbline, 82, 'ai-review'));
     await answer(f.rerun(orbline, 'unknown', 'test.linux'));
-    expect([...f._details.values()]).toEqual(details);
+    expect([...f.details.values()]).toEqual(details);
   });
 
   it('dispose stops a re-run on the spot', async () => {
@@ -297,7 +297,7 @@ describe('re-run and stop', () => {
     await vi.advanceTimersByTimeAsync(420);
     f.dispose();
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(f._live.get(`${orbline}@${head82}/test.linux`)).toHaveLength(1);
+    expect(f.live.get(`${orbline}@${head82}/test.linux`)).toHaveLength(1);
     expect(checkOf(f, 82, 'test.linux').status).toBe('running');
   });
 });

@@ -67,20 +67,20 @@ export function _liveKey(repo: string, commit: string, name: string): string {
 
 /** The first merge request of the repository with that head. */
 function _entryByHead(f: DemoForgeApi, repo: string, commit: string): string | undefined {
-  for (const [key, detail] of f._details) {
+  for (const [key, detail] of f.details) {
     if (key.startsWith(`${repo}!`) && detail.mr.head === commit) return key;
   }
   return undefined;
 }
 
 function checkedOut(f: DemoForgeApi, found: Found): CheckedOut {
-  const mr = f._details.get(found.key)?.mr;
+  const mr = f.details.get(found.key)?.mr;
   return { source: mr?.source ?? '', head: mr?.head ?? '' };
 }
 
 export function _byHead(f: DemoForgeApi, repo: string, commit: string, name: string): Found | undefined {
   const key = _entryByHead(f, repo, commit);
-  const check = key === undefined ? undefined : f._details.get(key)?.checks.find((c) => c.name === name);
+  const check = key === undefined ? undefined : f.details.get(key)?.checks.find((c) => c.name === name);
   return key === undefined || check === undefined ? undefined : { key, check };
 }
 
@@ -93,9 +93,9 @@ export function _setCheck(
   change: (c: Check) => Check,
 ) {
   const key = _entryByHead(f, repo, commit);
-  const detail = key === undefined ? undefined : f._details.get(key);
+  const detail = key === undefined ? undefined : f.details.get(key);
   if (key === undefined || detail === undefined) return;
-  f._details.set(key, { ...detail, checks: detail.checks.map((c) => (c.name === name ? change(c) : c)) });
+  f.details.set(key, { ...detail, checks: detail.checks.map((c) => (c.name === name ? change(c) : c)) });
 }
 
 function testStepName(check: Check): string {
@@ -146,7 +146,7 @@ const open = (status: string) => status === 'running' || status === 'queued';
 
 function stepsOf(f: DemoForgeApi, repo: string, commit: string, name: string): DemoStep[] | undefined {
   const found = _byHead(f, repo, commit, name);
-  return found && _steps(found.check, f._live.get(_liveKey(repo, commit, name)), checkedOut(f, found));
+  return found && _steps(found.check, f.live.get(_liveKey(repo, commit, name)), checkedOut(f, found));
 }
 
 /** The whole log: each step between its markers, no line feed at the end; empty for an unknown check. */
@@ -205,8 +205,8 @@ export function _ciRun(f: DemoForgeApi, repo: string, commit: string, name: stri
   const found = _byHead(f, repo, commit, name);
   if (!found) return { live: false, current: undefined, attempts: [] };
   const { check } = found;
-  const live = f._live.get(_liveKey(repo, commit, name));
-  const now = f._now();
+  const live = f.live.get(_liveKey(repo, commit, name));
+  const now = f.now();
   const status = check.status;
   const attempt: CiAttempt = {
     attempt: live === undefined ? 1 : 2,
@@ -244,20 +244,20 @@ export function _tail(run: CiRun, text: string): LogTail {
 /** Starts a re-run whose log grows one line per 420 ms and passes after the twelfth. */
 export function _rerun(f: DemoForgeApi, repo: string, commit: string, name: string): void {
   const key = _liveKey(repo, commit, name);
-  f._stopped.delete(key);
-  f._live.set(key, []);
+  f.stopped.delete(key);
+  f.live.set(key, []);
   // A job that runs again has not finished: the earlier run's end would make its time negative.
   _setCheck(f, repo, commit, name, (c) => ({
-    ...CheckOps.copyWith(c, 'running', { started: f._now(), runner: 'linux-2' }),
+    ...CheckOps.copyWith(c, 'running', { started: f.now(), runner: 'linux-2' }),
     finished: undefined,
     stoppedBy: undefined,
   }));
   rerunLines.forEach((line, i) => {
-    f._later((i + 1) * rerunStepMs, () => {
-      if (f._stopped.has(key)) return;
-      f._live.get(key)?.push(line);
+    f.later((i + 1) * rerunStepMs, () => {
+      if (f.stopped.has(key)) return;
+      f.live.get(key)?.push(line);
       if (i === rerunLines.length - 1) {
-        _setCheck(f, repo, commit, name, (c) => CheckOps.copyWith(c, 'pass', { finished: f._now() }));
+        _setCheck(f, repo, commit, name, (c) => CheckOps.copyWith(c, 'pass', { finished: f.now() }));
       }
     });
   });
@@ -267,9 +267,9 @@ export function _rerun(f: DemoForgeApi, repo: string, commit: string, name: stri
 const demoStopper = 'tarvik';
 
 export function _stop(f: DemoForgeApi, repo: string, commit: string, name: string): void {
-  f._stopped.add(_liveKey(repo, commit, name));
+  f.stopped.add(_liveKey(repo, commit, name));
   _setCheck(f, repo, commit, name, (c) => ({
-    ...CheckOps.copyWith(c, 'cancelled', { finished: f._now() }),
+    ...CheckOps.copyWith(c, 'cancelled', { finished: f.now() }),
     stoppedBy: demoStopper,
   }));
 }

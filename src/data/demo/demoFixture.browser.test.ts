@@ -11,7 +11,7 @@ describe('the recorded inbox in Chromium', () => {
       const inbox = await forge.inbox();
       expect(Math.abs((inbox.at as number) - nowSeconds())).toBeLessThanOrEqual(1);
       expect(Array.isArray(inbox.review)).toBe(true);
-      expect(forge._details.has(_k('tarvik/lumra/zarpin', 32))).toBe(true);
+      expect(forge.details.has(_k('tarvik/lumra/zarpin', 32))).toBe(true);
     } finally {
       forge.dispose();
     }

@@ -41,7 +41,7 @@ describe('scenarios', () => {
       snoozeUntilActivity: undefined,
     };
     const patch = watch(f.patchInboxState([mark], []));
-    const prefs = watch(f.setPushPrefs(PushPrefs.copyWith(f._push.prefs, { mr: false })));
+    const prefs = watch(f.setPushPrefs(PushPrefs.copyWith(f.pushSettings.prefs, { mr: false })));
     await vi.advanceTimersByTimeAsync(119);
     expect(patch.done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -51,7 +51,7 @@ describe('scenarios', () => {
     }
     f.scenario = 'normal';
     expect(await answer(f.inboxState())).toEqual([]);
-    expect(f._push.prefs.mr).toBe(true);
+    expect(f.pushSettings.prefs.mr).toBe(true);
   });
 
   it('loading answers nothing within a day, while the login answers at once', async () => {
@@ -176,7 +176,7 @@ describe('account, people and push', () => {
 
 describe('seed', () => {
   const detail = (n: number, repo = orbline) => {
-    const d = forge._details.get(_k(repo, n));
+    const d = forge.details.get(_k(repo, n));
     if (!d) throw new Error(`no ${n}`);
     return d;
   };
@@ -184,7 +184,7 @@ describe('seed', () => {
 
   it('holds seventeen merge requests in order, each one readable back from its JSON', () => {
     make();
-    expect([...forge._details.keys()]).toEqual([
+    expect([...forge.details.keys()]).toEqual([
       ...[82, 84, 80, 81, 79, 76, 78, 75, 74].map((n) => _k(orbline, n)),
       _k('tarvik/lumra/zarpin', 31),
       _k('tarvik/lumra/lumra', 205),
@@ -192,7 +192,7 @@ describe('seed', () => {
       ...[412, 411].map((n) => _k('tarvik/tools/vispel', n)),
       _k('tarvik/tools/fesk-phone', 3),
     ]);
-    for (const d of forge._details.values()) {
+    for (const d of forge.details.values()) {
       expect(MergeRequestDetail.fromJson(MergeRequestDetail.toJson(d))).toEqual(d);
     }
     const plugins = [19, 18, 17].map((n) => detail(n, 'tarvik/infra/plugins').mr);
@@ -201,9 +201,7 @@ describe('seed', () => {
       ['ovrik/plugins-1', 996_400],
       ['ovrik/plugins-2', 995_800],
     ]);
-    expect(forge._files.get(_k('tarvik/tools/vispel', 411))?.map((f) => f.path)).toEqual([
-      'src/lib/inbox.ts',
-    ]);
+    expect(forge.files.get(_k('tarvik/tools/vispel', 411))?.map((f) => f.path)).toEqual(['src/lib/inbox.ts']);
   });
 
   it('seeds the failing snapshot change 84', () => {
@@ -267,7 +265,7 @@ describe('seed', () => {
     expect(d.comments[0]?.body).toContain('end \u2212 start');
     expect(d.reviews.map((r) => [r.reviewer, r.verdict, r.ai])).toEqual([['AI-ревью', 'comment', true]]);
     expect(d.risks).toEqual([{ label: 'сеть', level: 'medium', files: ['src/routes/observe.rs'] }]);
-    expect(forge._files.get(_k(orbline, 82))?.map((f) => f.path)).toEqual([
+    expect(forge.files.get(_k(orbline, 82))?.map((f) => f.path)).toEqual([
       'vispel/src/lib/api.ts',
       'vispel/src/routes/observe/ObservePage.svelte',
       'vispel/src/lib/observe/Profiles.svelte',
@@ -341,13 +339,13 @@ describe('recorded inbox', () => {
 
   it('adds the merge requests it names once and never overwrites a seeded one', async () => {
     const f = make();
-    const seeded82 = f._details.get(_k(orbline, 82));
-    const before = f._details.size;
+    const seeded82 = f.details.get(_k(orbline, 82));
+    const before = f.details.size;
     await answer(f.inbox(), 120);
-    expect(f._details.get(_k(orbline, 82))).toBe(seeded82);
-    const added = [...f._details.keys()].slice(before);
+    expect(f.details.get(_k(orbline, 82))).toBe(seeded82);
+    const added = [...f.details.keys()].slice(before);
     expect(added).toEqual([_k('tarvik/lumra/zarpin', 32), _k('tarvik/lumra/zarpin', 33)]);
-    const d32 = f._details.get(_k('tarvik/lumra/zarpin', 32));
+    const d32 = f.details.get(_k('tarvik/lumra/zarpin', 32));
     expect(d32?.mr.updatedAt).toBe(nowSeconds() - 1800);
     // The demo makes !32 green on all three systems, so that a batch pass can approve it in bulk.
     expect(d32?.checks.map((c) => c.name)).toEqual([
@@ -361,17 +359,17 @@ describe('recorded inbox', () => {
       { have: 0, need: 1 },
       'ff',
     ]);
-    const d33 = f._details.get(_k('tarvik/lumra/zarpin', 33));
+    const d33 = f.details.get(_k('tarvik/lumra/zarpin', 33));
     expect(d33?.mr).toMatchObject({
       source: 'agent/stuck-33',
       target: 'main',
       author: 'agent',
       state: 'open',
     });
-    const first = f._details.get(_k('tarvik/lumra/zarpin', 32));
+    const first = f.details.get(_k('tarvik/lumra/zarpin', 32));
     await answer(f.inbox(), 120);
-    expect(f._details.size).toBe(before + 2);
-    expect(f._details.get(_k('tarvik/lumra/zarpin', 32))).toBe(first);
+    expect(f.details.size).toBe(before + 2);
+    expect(f.details.get(_k('tarvik/lumra/zarpin', 32))).toBe(first);
   });
 
   it('reads stuck agents and ejections by the tolerant rules', async () => {
@@ -383,13 +381,13 @@ describe('recorded inbox', () => {
     };
     const f = make('normal', async () => JSON.stringify(recording));
     await answer(f.inbox(), 120);
-    expect(f._details.has(_k('r', 0))).toBe(false);
-    expect(f._details.get(_k('r', 7))?.mr).toMatchObject({
+    expect(f.details.has(_k('r', 0))).toBe(false);
+    expect(f.details.get(_k('r', 7))?.mr).toMatchObject({
       number: 7,
       source: 'agent/stuck-7',
       target: 'main',
     });
-    expect(f._details.get(_k('r', 8))?.queueEjected).toEqual({
+    expect(f.details.get(_k('r', 8))?.queueEjected).toEqual({
       reason: 'конфликт',
       at: nowSeconds() * 1000,
     });
@@ -397,9 +395,9 @@ describe('recorded inbox', () => {
 
   it('in the empty scenario answers only the time and adds nothing', async () => {
     const f = make('empty');
-    const before = f._details.size;
+    const before = f.details.size;
     expect(await answer(f.inbox(), 120)).toEqual({ at: nowSeconds(), partial: false });
-    expect(f._details.size).toBe(before);
+    expect(f.details.size).toBe(before);
   });
 
   it.each([
@@ -504,7 +502,7 @@ describe('inbox marks and silences', () => {
     const f = make();
     await answer(f.silenceInbox('tarvik/infra/observe', 2, { alert: 'disk' }), 160);
     await answer(f.silenceInbox('tarvik/infra/observe', 1, { fp: 'e1', alert: 'errors' }), 160);
-    expect([...f._silences]).toEqual([
+    expect([...f.silences]).toEqual([
       ['tarvik/infra/observe:disk', nowSeconds() + 7200],
       ['tarvik/infra/observe:e1', nowSeconds() + 3600],
     ]);
@@ -537,18 +535,18 @@ describe('banners, planned changes and the demo push service', () => {
   it('dispose cancels every planned change and closes the banners', async () => {
     const f = make();
     const ran: number[] = [];
-    f._later(10_000, () => ran.push(1));
-    f._later(20, () => ran.push(2));
+    f.later(10_000, () => ran.push(1));
+    f.later(20, () => ran.push(2));
     await vi.advanceTimersByTimeAsync(20);
     const seen: PushNote[] = [];
     f.notes.listen((n) => seen.push(n));
     f.dispose();
-    f._later(5, () => ran.push(3));
+    f.later(5, () => ran.push(3));
     f.emit(note(3));
     await vi.advanceTimersByTimeAsync(20_000);
     expect(ran).toEqual([2]);
     expect(seen).toEqual([]);
-    expect(f._timers.size).toBe(0);
+    expect(f.timers.size).toBe(0);
   });
 });
 

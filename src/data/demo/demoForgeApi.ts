@@ -149,29 +149,41 @@ export class DemoForgeApi implements ForgeApi {
   scenario: DemoScenario;
   readonly account = demoAccount;
   readonly roleTexts = ['Owner во всех группах tarvik', 'Owner · tarvik'] as const;
-  readonly _notes = new NoteBroadcast();
-  readonly _details = new Map<string, MergeRequestDetail>();
-  readonly _files = new Map<string, readonly DemoFile[]>();
-  readonly _marks = new Map<string, InboxMark>();
-  readonly _live = new Map<string, string[]>();
-  readonly _stopped = new Set<string>();
+  /** The push notes of the demo forge, to every listener of `notes`. */
+  readonly noteBroadcast = new NoteBroadcast();
+  /** Every merge request's detail, by repository and number. */
+  readonly details = new Map<string, MergeRequestDetail>();
+  /** The changed files of each merge request. */
+  readonly files = new Map<string, readonly DemoFile[]>();
+  private readonly _marks = new Map<string, InboxMark>();
+  /** The log lines of the jobs rerun so far, by job. */
+  readonly live = new Map<string, string[]>();
+  /** The rerun jobs that were cancelled and write no more lines. */
+  readonly stopped = new Set<string>();
   /** Every planned change that has not run yet; a timer that has fired leaves it. */
-  readonly _timers = new Set<Timer>();
+  readonly timers = new Set<Timer>();
   /** Log reads still waiting for their answer; a screen that was left holds none. */
-  _logReads = 0;
+  logReads = 0;
   /** Reads of merge conflicts so far: a screen that was left asks for none. */
-  _conflictReads = 0;
+  conflictReads = 0;
   /** Reads of pipeline runs so far: a screen that was left asks for none. */
-  _pipelineReads = 0;
-  _deployStep = -1;
-  _releaseState: ReleaseState = 'waiting';
+  pipelineReads = 0;
+  /** The job the running deployment is at; -1 before it starts. */
+  deployStep = -1;
+  /** How far the release has come. */
+  releaseState: ReleaseState = 'waiting';
   /** When release 46 was published, once it is. */
-  _releasedAt: number | undefined;
-  _push: PushState = { prefs: startPrefs(), devices: [] };
-  readonly _resolving = new Map<string, string>();
-  readonly _branches = new Map<string, BranchRow[]>();
-  readonly _incidents = new Map<string, Incident[]>();
-  readonly _silences = new Map<string, number>();
+  releasedAt: number | undefined;
+  /** The push preferences and the devices registered in demo mode. */
+  pushSettings: PushState = { prefs: startPrefs(), devices: [] };
+  /** The state of each conflict resolution started, by merge request. */
+  readonly resolving = new Map<string, string>();
+  /** The branches of each repository, once listed. */
+  readonly branchRows = new Map<string, BranchRow[]>();
+  /** The incidents of each repository, once listed. */
+  readonly incidentLists = new Map<string, Incident[]>();
+  /** Until when each silenced alert stays quiet. */
+  readonly silences = new Map<string, number>();
   private disposed = false;
   private readonly loadFixture: FixtureLoader;
 
@@ -182,18 +194,18 @@ export class DemoForgeApi implements ForgeApi {
   constructor(scenario: DemoScenario = 'normal', loadFixture: FixtureLoader = fetchFixture) {
     this.scenario = scenario;
     this.loadFixture = loadFixture;
-    _seed(this._details, this._files, this._now());
+    _seed(this.details, this.files, this.now());
   }
 
   // Lifetime and banners.
 
   /** The in-app banners: a listener gets those emitted while it listens, in a later turn. */
   get notes(): NoteStream {
-    return this._notes.stream;
+    return this.noteBroadcast.stream;
   }
 
   emit(note: PushNote): void {
-    this._notes.add(note);
+    this.noteBroadcast.add(note);
   }
 
   /** The banner of demo mode's start: a deploy that waits for its approval. Its text lives only here. */
@@ -212,15 +224,15 @@ export class DemoForgeApi implements ForgeApi {
   /** Cancels every planned change and closes the banners; nothing changes by itself afterwards. */
   dispose(): void {
     this.disposed = true;
-    for (const timer of this._timers) clearTimeout(timer);
-    this._timers.clear();
-    this._notes.close();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.noteBroadcast.close();
   }
 
   // Helpers of every demo operation.
 
   /** Whole seconds since the epoch. */
-  _now(): number {
+  now(): number {
     return nowSeconds();
   }
 
@@ -228,7 +240,7 @@ export class DemoForgeApi implements ForgeApi {
    * The body's answer after the pause, shaped by the scenario read now: `loading` waits a day, `error`
    * and `offline` fail after the pause without running the body. The body gets that scenario.
    */
-  async _answer<T>(body: (scenario: DemoScenario) => T | Promise<T>, ms = 260): Promise<T> {
+  async answer<T>(body: (scenario: DemoScenario) => T | Promise<T>, ms = 260): Promise<T> {
     const scenario = this.scenario;
     await sleep(scenario === 'loading' ? loadingMs : demoPause(ms));
     if (scenario === 'error') throw new ApiError(502, 'Сервер ответил 502', '/inbox');
@@ -236,8 +248,9 @@ export class DemoForgeApi implements ForgeApi {
     return body(scenario);
   }
 
-  _get(repo: string, number: number): MergeRequestDetail {
-    const detail = this._details.get(_k(repo, number));
+  /** The detail of a merge request; an unknown one throws. */
+  get(repo: string, number: number): MergeRequestDetail {
+    const detail = this.details.get(_k(repo, number));
     if (detail === undefined) {
       throw new ApiError(404, `PR !${number} не найден`, `/repos/${repo}/merge_requests/${number}`);
     }
@@ -245,19 +258,19 @@ export class DemoForgeApi implements ForgeApi {
   }
 
   /** Stores the detail under its repository and own number; an update keeps its place. */
-  _put(detail: MergeRequestDetail, repo: string): MergeRequestDetail {
-    this._details.set(_k(repo, detail.mr.number), detail);
+  put(detail: MergeRequestDetail, repo: string): MergeRequestDetail {
+    this.details.set(_k(repo, detail.mr.number), detail);
     return detail;
   }
 
   /** Runs the callback after the delay, unless the demo forge is disposed first. */
-  _later(ms: number, callback: () => void): void {
+  later(ms: number, callback: () => void): void {
     if (this.disposed) return;
     const timer = setTimeout(() => {
-      this._timers.delete(timer);
+      this.timers.delete(timer);
       callback();
     }, ms);
-    this._timers.add(timer);
+    this.timers.add(timer);
   }
 
   // Login and account.
@@ -267,19 +280,19 @@ export class DemoForgeApi implements ForgeApi {
   }
 
   verify(account: string, _challenge: string, _signature: string): Promise<SessionToken> {
-    return Promise.resolve({ token: 'demo', exp: this._now() + 86_400, account });
+    return Promise.resolve({ token: 'demo', exp: this.now() + 86_400, account });
   }
 
   whoami(): Promise<Me> {
-    return this._answer((s) => ({ account: demoAccount, device: s !== 'noaccess' && s !== 'outsider' }));
+    return this.answer((s) => ({ account: demoAccount, device: s !== 'noaccess' && s !== 'outsider' }));
   }
 
   names(): Promise<ReadonlyMap<string, string>> {
-    return this._answer(() => new Map<string, string>());
+    return this.answer(() => new Map<string, string>());
   }
 
   groups(): Promise<TreeNode[]> {
-    return this._answer(() => {
+    return this.answer(() => {
       const groups = [...new Set(demoRepos.map((r) => groupOf(r.path)))];
       return [
         ...groups.map((path) => ({ kind: 'group', path })),
@@ -289,7 +302,7 @@ export class DemoForgeApi implements ForgeApi {
   }
 
   members(_group: string): Promise<Member[]> {
-    return this._answer((s) => [
+    return this.answer((s) => [
       ...['agent-observe', 'agent-lfs', 'agent-cas', 'agent-release'].map((account) => ({
         account,
         role: 'writer' as const,
@@ -309,35 +322,35 @@ export class DemoForgeApi implements ForgeApi {
   }
 
   releases(repo: string): Promise<Release[]> {
-    return this._answer(() => _releases(this, repo));
+    return this.answer(() => _releases(this, repo));
   }
 
   serverVersion(): Promise<string | undefined> {
-    return this._answer(() => '0.48');
+    return this.answer(() => '0.48');
   }
 
   // Push preferences.
 
   push(): Promise<PushState> {
-    return this._answer(() => this._pushState());
+    return this.answer(() => this._pushState());
   }
 
   setPushPrefs(prefs: PushPrefs): Promise<PushState> {
-    return this._answer(() => {
-      this._push = { prefs, devices: this._push.devices };
+    return this.answer(() => {
+      this.pushSettings = { prefs, devices: this.pushSettings.devices };
       return this._pushState();
     }, 120);
   }
 
   /** Every answer names the same devices: a change of the preferences must not make two vanish. */
   private _pushState(): PushState {
-    const now = this._now();
+    const now = this.now();
     return {
-      prefs: this._push.prefs,
+      prefs: this.pushSettings.prefs,
       devices: [
         { id: 'chrome', label: 'Chrome · ноутбук', at: now - 7200, service: 'web-push' },
         { id: 'firefox', label: `Firefox · ${deployHost}`, at: now - 1_036_800, service: 'web-push' },
-        ...this._push.devices,
+        ...this.pushSettings.devices,
       ],
     };
   }
@@ -358,34 +371,34 @@ export class DemoForgeApi implements ForgeApi {
   // Inbox.
 
   inbox(): Promise<JsonMap> {
-    return this._answer(async (s) => {
-      const now = this._now();
+    return this.answer(async (s) => {
+      const now = this.now();
       if (s === 'empty') return { at: now, partial: false };
       const recorded = await decodeFixture(this.loadFixture);
       const shifted = withGreenAgentChecks(
         shiftTimes(recorded, now - R.integer(recorded, 'at'), now) as JsonMap,
       );
-      _seedFixture(shifted, this._details);
-      return withDemoState(shifted, (repo, key) => _stageWaits(this, repo, key), this._details);
+      _seedFixture(shifted, this.details);
+      return withDemoState(shifted, (repo, key) => _stageWaits(this, repo, key), this.details);
     }, 120);
   }
 
   /** The badge of the inbox as its marks leave it; never none. */
   async inboxCounts(): Promise<InboxCounts | undefined> {
     const inbox = await this.inbox();
-    return countInbox(inbox, this._marks, this._now());
+    return countInbox(inbox, this._marks, this.now());
   }
 
   inboxVisit(): Promise<void> {
-    return this._answer(() => {});
+    return this.answer(() => {});
   }
 
   inboxState(): Promise<InboxMark[]> {
-    return this._answer(() => [...this._marks.values()]);
+    return this.answer(() => [...this._marks.values()]);
   }
 
   patchInboxState(set: readonly InboxMark[], remove: readonly string[]): Promise<InboxMark[]> {
-    return this._answer(() => {
+    return this.answer(() => {
       for (const key of remove) this._marks.delete(key);
       for (const mark of set) this._marks.set(mark.key, mark);
       return [...this._marks.values()];
@@ -393,41 +406,41 @@ export class DemoForgeApi implements ForgeApi {
   }
 
   silenceInbox(repo: string, hours: number, options: { fp?: string; alert?: string } = {}): Promise<void> {
-    return this._answer(() => {
-      this._silences.set(`${repo}:${options.fp ?? options.alert ?? ''}`, this._now() + hours * 3600);
+    return this.answer(() => {
+      this.silences.set(`${repo}:${options.fp ?? options.alert ?? ''}`, this.now() + hours * 3600);
     }, 160);
   }
 
   // Repositories and code.
 
   reposPulse(): Promise<ReposPulse> {
-    return this._answer((s) => _pulse(this, s === 'empty'));
+    return this.answer((s) => _pulse(this, s === 'empty'));
   }
 
   repo(repo: string): Promise<Repo> {
-    return this._answer(() => _repo(this, repo));
+    return this.answer(() => _repo(this, repo));
   }
 
   branches(repo: string): Promise<RepoBranches> {
-    return this._answer(() => ({ branches: [..._branchesOf(this, repo)], defaultBranch: 'main' }));
+    return this.answer(() => ({ branches: [..._branchesOf(this, repo)], defaultBranch: 'main' }));
   }
 
   /** The expected target is not compared. */
   deleteBranch(repo: string, branch: string, _expected: string | undefined): Promise<void> {
-    return this._answer(() => _deleteBranch(this, repo, branch), 200);
+    return this.answer(() => _deleteBranch(this, repo, branch), 200);
   }
 
   tree(_repo: string, dir: string): Promise<TreeItem[]> {
-    return this._answer(() => _tree(dir));
+    return this.answer(() => _tree(dir));
   }
 
   blob(_repo: string, _rev: string, path: string): Promise<string | undefined> {
-    return this._answer(() => _blob(this, path));
+    return this.answer(() => _blob(this, path));
   }
 
   /** The queue's sources are blamed; any other file has no blame, so it is read as text. */
   blame(_repo: string, path: string): Promise<Blame> {
-    return this._answer(() => {
+    return this.answer(() => {
       if (!path.startsWith('crates/merge-queue/src/'))
         throw new ApiError(404, 'blame для этого файла нет', path);
       return _blame(this);
@@ -436,17 +449,17 @@ export class DemoForgeApi implements ForgeApi {
 
   /** The same two pages for every repository. */
   log(_repo: string, options?: { after?: string }): Promise<LogPage> {
-    return this._answer(() => _log(this, options?.after));
+    return this.answer(() => _log(this, options?.after));
   }
 
   compare(repo: string, base: string, head: string): Promise<Compare> {
-    return this._answer(() => _compare(this, repo, base, head));
+    return this.answer(() => _compare(this, repo, base, head));
   }
 
   // Merge requests and reviews.
 
   mrs(repo: string): Promise<MergeRequest[]> {
-    return this._answer((s) => (s === 'empty' ? [] : _mrs(this, repo)));
+    return this.answer((s) => (s === 'empty' ? [] : _mrs(this, repo)));
   }
 
   /**
@@ -454,22 +467,22 @@ export class DemoForgeApi implements ForgeApi {
    * open from the same branch is refused, as the forge does. The target is always main.
    */
   openMr(repo: string, source: string, _target: string, title: string): Promise<number> {
-    return this._answer(() => _openMr(this, repo, source, title), 200);
+    return this.answer(() => _openMr(this, repo, source, title), 200);
   }
 
   mr(repo: string, number: number): Promise<MergeRequestDetail> {
-    return this._answer(() => this._get(repo, number), 320);
+    return this.answer(() => this.get(repo, number), 320);
   }
 
   mrWithRisk(repo: string, number: number): Promise<readonly [MergeRequestDetail, MrRisk]> {
-    return this._answer(() => {
-      const detail = this._get(repo, number);
+    return this.answer(() => {
+      const detail = this.get(repo, number);
       return [detail, _risk(this, repo, detail)] as const;
     }, 320);
   }
 
   versions(repo: string, number: number): Promise<MrVersion[]> {
-    return this._answer(() => _versions(this, this._get(repo, number)));
+    return this.answer(() => _versions(this, this.get(repo, number)));
   }
 
   review(
@@ -479,7 +492,7 @@ export class DemoForgeApi implements ForgeApi {
     body: string,
     options: { expectedHead?: string } = {},
   ): Promise<void> {
-    return this._answer(() => _review(this, repo, number, verdict, body, options.expectedHead));
+    return this.answer(() => _review(this, repo, number, verdict, body, options.expectedHead));
   }
 
   /** One comment answer per draft, one after another; the verdict and the body are not stored. */
@@ -487,7 +500,7 @@ export class DemoForgeApi implements ForgeApi {
   private _reviewHold: { readonly until: Promise<void>; readonly release: () => void } | undefined;
 
   /** Holds review batches back from now on, or lets the held ones (and later ones) go. */
-  _holdReviews(on: boolean): void {
+  holdReviews(on: boolean): void {
     if (!on) {
       this._reviewHold?.release();
       this._reviewHold = undefined;
@@ -519,63 +532,63 @@ export class DemoForgeApi implements ForgeApi {
     issue: boolean,
     options: { anchor?: Anchor; replyTo?: number } = {},
   ): Promise<void> {
-    return this._answer(() => _comment(this, repo, number, body, issue, options.anchor, options.replyTo));
+    return this.answer(() => _comment(this, repo, number, body, issue, options.anchor, options.replyTo));
   }
 
   markIssue(repo: string, number: number, index: number): Promise<void> {
-    return this._answer(() => _changeComment(this, repo, number, index, (c) => ({ ...c, issue: true })));
+    return this.answer(() => _changeComment(this, repo, number, index, (c) => ({ ...c, issue: true })));
   }
 
   closeThread(repo: string, number: number, index: number, action: ThreadAction): Promise<void> {
-    return this._answer(() => _changeComment(this, repo, number, index, threadChange(action)));
+    return this.answer(() => _changeComment(this, repo, number, index, threadChange(action)));
   }
 
   /** Looks nothing up, so it never fails with 404. */
   aiFix(_repo: string, _number: number): Promise<void> {
-    return this._answer(() => {});
+    return this.answer(() => {});
   }
 
   // Merge actions.
 
   /** The expected head is not compared. */
   enqueue(repo: string, number: number, _options?: { expectedHead?: string }): Promise<void> {
-    return this._answer(() => _enqueue(this, repo, number));
+    return this.answer(() => _enqueue(this, repo, number));
   }
 
   dequeue(repo: string, number: number): Promise<void> {
-    return this._answer(() => {
-      this._put(MergeRequestDetail.copyWith(this._get(repo, number), { clearQueue: true }), repo);
+    return this.answer(() => {
+      this.put(MergeRequestDetail.copyWith(this.get(repo, number), { clearQueue: true }), repo);
     });
   }
 
   /** Keeps the state and the queue entry. */
   freeze(repo: string, number: number, frozen: boolean): Promise<void> {
-    return this._answer(() => {
-      const d = this._get(repo, number);
+    return this.answer(() => {
+      const d = this.get(repo, number);
       _setState(this, repo, d, d.mr.state, { frozen, keepQueue: true });
     });
   }
 
   close(repo: string, number: number): Promise<void> {
-    return this._answer(() => _setState(this, repo, this._get(repo, number), 'closed'));
+    return this.answer(() => _setState(this, repo, this.get(repo, number), 'closed'));
   }
 
   /** The strategy is not read. */
   merge(repo: string, number: number, _mergeCommit: boolean): Promise<string | undefined> {
-    return this._answer(() => {
-      _setState(this, repo, this._get(repo, number), 'merged');
+    return this.answer(() => {
+      _setState(this, repo, this.get(repo, number), 'merged');
       return 'a41f9c2';
     }, 600);
   }
 
   async batchApprove(items: readonly BatchItem[]): Promise<BatchResult[]> {
-    await this._answer(() => {}, 300);
+    await this.answer(() => {}, 300);
     return _batchApprove(this, items);
   }
 
   conflicts(repo: string, number: number): Promise<MrConflicts> {
-    this._conflictReads += 1;
-    return this._answer(() => _conflicts(this, repo, number));
+    this.conflictReads += 1;
+    return this.answer(() => _conflicts(this, repo, number));
   }
 
   /** The chosen sides are not read, and the head stays. */
@@ -586,16 +599,16 @@ export class DemoForgeApi implements ForgeApi {
     _choices: readonly ConflictChoice[],
     _files: ReadonlyMap<string, string>,
   ): Promise<string | undefined> {
-    return this._answer(() => _applyConflicts(this, repo, number, expectedHead), 600);
+    return this.answer(() => _applyConflicts(this, repo, number, expectedHead), 600);
   }
 
   resolveConflicts(repo: string, number: number, _expectedHead: string): Promise<void> {
-    return this._answer(() => _resolveConflicts(this, repo, number));
+    return this.answer(() => _resolveConflicts(this, repo, number));
   }
 
   /** Changes nothing: a conflict is a result, and anything else is up to date or merged already. */
   updateBranch(repo: string, number: number, _expectedHead: string): Promise<UpdateResult> {
-    return this._answer(() => _updateBranch(this, repo, number), 500);
+    return this.answer(() => _updateBranch(this, repo, number), 500);
   }
 
   // Checks and CI logs.
@@ -607,11 +620,11 @@ export class DemoForgeApi implements ForgeApi {
   }
 
   checkHeads(repo: string): Promise<HeadChecks[]> {
-    return this._answer(() => _checkHeads(this, repo));
+    return this.answer(() => _checkHeads(this, repo));
   }
 
   ciRun(repo: string, commit: string, name: string): Promise<CiRun> {
-    return this._answer(() => _ciRun(this, repo, commit, name), 200);
+    return this.answer(() => _ciRun(this, repo, commit, name), 200);
   }
 
   /** Its own pause and no scenario: a log keeps coming whatever the rest of the forge does. */
@@ -622,11 +635,11 @@ export class DemoForgeApi implements ForgeApi {
     from: number,
     signal?: AbortSignal,
   ): Promise<CiLogChunk> {
-    this._logReads += 1;
+    this.logReads += 1;
     try {
       await abortableSleep(420, signal);
     } finally {
-      this._logReads -= 1;
+      this.logReads -= 1;
     }
     const text = _text(this, repo, commit, name);
     const start = Math.min(Math.max(0, Math.trunc(from) || 0), text.length);
@@ -648,50 +661,50 @@ export class DemoForgeApi implements ForgeApi {
   }
 
   checkLog(repo: string, commit: string, name: string, _options?: { attempt?: number }): Promise<string> {
-    return this._answer(() => _text(this, repo, commit, name), 200);
+    return this.answer(() => _text(this, repo, commit, name), 200);
   }
 
   rerun(repo: string, commit: string, name: string): Promise<void> {
-    return this._answer(() => _rerun(this, repo, commit, name));
+    return this.answer(() => _rerun(this, repo, commit, name));
   }
 
   stopCheck(repo: string, commit: string, name: string): Promise<void> {
-    return this._answer(() => _stop(this, repo, commit, name));
+    return this.answer(() => _stop(this, repo, commit, name));
   }
 
   runCheck(_repo: string, _number: number, _name: string): Promise<void> {
-    return this._answer(() => {});
+    return this.answer(() => {});
   }
 
   // Pipelines: one release run answers every number, but for the failed plugin run 19.
 
   pipelineRun(repo: string, run: number): Promise<PipelineRun> {
-    this._pipelineReads += 1;
-    return this._answer(() => _runOf(this, repo, run), 220);
+    this.pipelineReads += 1;
+    return this.answer(() => _runOf(this, repo, run), 220);
   }
 
   approveStage(_repo: string, _run: number, _stage: string): Promise<PipelineRun> {
-    return this._answer(() => _approve(this), 500);
+    return this.answer(() => _approve(this), 500);
   }
 
   rejectStage(_repo: string, _run: number, _stage: string, _comment: string): Promise<void> {
-    return this._answer(() => {
-      this._releaseState = 'aborted';
+    return this.answer(() => {
+      this.releaseState = 'aborted';
     }, 300);
   }
 
   pipelineNotes(_repo: string, _run: number): Promise<PipelineNote[]> {
-    return this._answer(() => [...releaseNotes]);
+    return this.answer(() => [...releaseNotes]);
   }
 
   pipelineAttention(): Promise<PipelineAttention[]> {
-    return this._answer((s) => (s === 'empty' ? [] : _attention(this)));
+    return this.answer((s) => (s === 'empty' ? [] : _attention(this)));
   }
 
   // Incidents and health.
 
   incidents(repo: string): Promise<Incident[]> {
-    return this._answer(() => [..._incidentsOf(this, repo)]);
+    return this.answer(() => [..._incidentsOf(this, repo)]);
   }
 
   incidentAct(
@@ -700,19 +713,19 @@ export class DemoForgeApi implements ForgeApi {
     action: IncidentAction,
     options: { forSecs?: number } = {},
   ): Promise<void> {
-    return this._answer(() => {
+    return this.answer(() => {
       if (action === 'mute') _mute(this, repo, numbers, options.forSecs);
     }, 160);
   }
 
   /** The duration is not read: an alert is silenced for an hour. */
   silence(_repo: string, key: string, _seconds: number): Promise<void> {
-    return this._answer(() => {
-      this._silences.set(key, this._now() + 3600);
+    return this.answer(() => {
+      this.silences.set(key, this.now() + 3600);
     }, 160);
   }
 
   healthDetail(): Promise<JsonMap | undefined> {
-    return this._answer(() => ({ status: 'ok', problems: [] }));
+    return this.answer(() => ({ status: 'ok', problems: [] }));
   }
 }

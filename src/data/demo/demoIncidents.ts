@@ -9,7 +9,7 @@ export const defaultMuteSecs = 86_400;
 
 /** The repository's incidents, listed on first use. */
 export function _incidentsOf(f: DemoForgeApi, repo: string): Incident[] {
-  const known = f._incidents.get(repo);
+  const known = f.incidentLists.get(repo);
   if (known) return known;
   const list: Incident[] =
     repo === observeRepo
@@ -21,12 +21,12 @@ export function _incidentsOf(f: DemoForgeApi, repo: string): Incident[] {
             kind: 'prod',
             severity: 'page',
             stage: 'open',
-            openedAt: f._now() - 300,
+            openedAt: f.now() - 300,
             mutedUntil: undefined,
           },
         ]
       : [];
-  f._incidents.set(repo, list);
+  f.incidentLists.set(repo, list);
   return list;
 }
 
@@ -37,9 +37,9 @@ export function _mute(
   numbers: readonly number[],
   forSecs = defaultMuteSecs,
 ): void {
-  const until = f._now() + forSecs;
-  f._silences.set(`${repo}:disk`, until);
-  f._incidents.set(
+  const until = f.now() + forSecs;
+  f.silences.set(`${repo}:disk`, until);
+  f.incidentLists.set(
     repo,
     _incidentsOf(f, repo).map((i) =>
       numbers.includes(i.number) ? { ...i, mutedUntil: until, kind: 'prod', stage: 'open' } : i,

@@ -39,14 +39,14 @@ describe('reading', () => {
       path: `/repos/${orbline}/merge_requests/90`,
     });
     f.scenario = 'error';
-    const before = f._details.get(`${orbline}!84`);
+    const before = f.details.get(`${orbline}!84`);
     const slow = watch(f.mr(orbline, 84));
     await vi.advanceTimersByTimeAsync(319);
     expect(slow.done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(slow.error).toMatchObject({ status: 502, path: '/inbox' });
     expect(await failure(f.review(orbline, 84, 'approve', ''))).toMatchObject({ status: 502 });
-    expect(f._details.get(`${orbline}!84`)).toBe(before);
+    expect(f.details.get(`${orbline}!84`)).toBe(before);
     f.scenario = 'normal';
     await answer(f.aiFix(orbline, 999));
   });

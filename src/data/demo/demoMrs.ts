@@ -47,11 +47,11 @@ export function _diffFile(file: DemoFile): DiffFile {
 }
 
 function diffOf(f: DemoForgeApi, key: string): DiffFile[] {
-  return (f._files.get(key) ?? []).map(_diffFile);
+  return (f.files.get(key) ?? []).map(_diffFile);
 }
 
 export function _mrs(f: DemoForgeApi, repo: string) {
-  return [...f._details].filter(([key]) => repoOfKey(key) === repo).map(([, d]) => d.mr);
+  return [...f.details].filter(([key]) => repoOfKey(key) === repo).map(([, d]) => d.mr);
 }
 
 export function _risk(f: DemoForgeApi, repo: string, detail: MergeRequestDetail): MrRisk {
@@ -75,7 +75,7 @@ export function _risk(f: DemoForgeApi, repo: string, detail: MergeRequestDetail)
 
 export function _versions(f: DemoForgeApi, detail: MergeRequestDetail): MrVersion[] {
   const count = seededVersions(detail.mr.number);
-  const now = f._now();
+  const now = f.now();
   return Array.from({ length: count }, (_, i) => ({
     version: i + 1,
     head: i + 1 === count ? detail.mr.head : olderHead(i + 1),
@@ -91,7 +91,7 @@ const releaseMerges = [
 ] as const;
 
 export function _compare(f: DemoForgeApi, repo: string, base: string, head: string): Compare {
-  const now = f._now();
+  const now = f.now();
   if (base === releaseBase) {
     return {
       files: [],
@@ -106,7 +106,7 @@ export function _compare(f: DemoForgeApi, repo: string, base: string, head: stri
       ],
     };
   }
-  const entry = [...f._details].find(([key, d]) => key.startsWith(`${repo}!`) && d.mr.head === head);
+  const entry = [...f.details].find(([key, d]) => key.startsWith(`${repo}!`) && d.mr.head === head);
   const count = entry ? seededVersions(entry[1].mr.number) : 1;
   return {
     files: entry ? diffOf(f, entry[0]) : [],
@@ -125,7 +125,7 @@ export function _review(
   body: string,
   expectedHead: string | undefined,
 ): void {
-  const d = f._get(repo, number);
+  const d = f.get(repo, number);
   if (expectedHead !== undefined && expectedHead !== d.mr.head) throw new ApiError(409, 'head_moved', '');
   const reviews = [
     ...d.reviews.filter((r) => r.reviewer !== demoAccount),
@@ -134,7 +134,7 @@ export function _review(
   const reviewState =
     verdict === 'approve' ? 'approved' : verdict === 'requestChanges' ? 'changes_requested' : d.reviewState;
   const approvals = { have: verdict === 'approve' ? 1 : (d.approvals?.have ?? 0), need: 1 };
-  f._put(
+  f.put(
     Detail.copyWith(d, { reviews, approvals, ...(reviewState === undefined ? {} : { reviewState }) }),
     repo,
   );
@@ -149,10 +149,10 @@ export function _comment(
   anchor: Anchor | undefined,
   replyTo: number | undefined,
 ): void {
-  const d = f._get(repo, number);
+  const d = f.get(repo, number);
   const index = d.comments.length === 0 ? 0 : Math.max(...d.comments.map((c) => c.index)) + 1;
-  const comment = MrComment.of({ index, author: demoAccount, body, anchor, replyTo, at: f._now(), issue });
-  f._put(Detail.copyWith(d, { comments: [...d.comments, comment] }), repo);
+  const comment = MrComment.of({ index, author: demoAccount, body, anchor, replyTo, at: f.now(), issue });
+  f.put(Detail.copyWith(d, { comments: [...d.comments, comment] }), repo);
 }
 
 /** Changes the comment of that index; without one the detail is stored again as it was. */
@@ -163,8 +163,8 @@ export function _changeComment(
   index: number,
   change: (c: MrComment) => MrComment,
 ): void {
-  const d = f._get(repo, number);
-  f._put(Detail.copyWith(d, { comments: d.comments.map((c) => (c.index === index ? change(c) : c)) }), repo);
+  const d = f.get(repo, number);
+  f.put(Detail.copyWith(d, { comments: d.comments.map((c) => (c.index === index ? change(c) : c)) }), repo);
 }
 
 export function threadChange(action: ThreadAction): (c: MrComment) => MrComment {

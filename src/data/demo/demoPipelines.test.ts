@@ -130,13 +130,13 @@ describe('release run 228', () => {
     const approval = watch(f.approveStage(orbline, 228, 'deploy-server'));
     await vi.advanceTimersByTimeAsync(500);
     expect(approval.error).toMatchObject({ status: 502 });
-    expect(f._releaseState).toBe('waiting');
+    expect(f.releaseState).toBe('waiting');
     f.scenario = 'normal';
     await answer(f.approveStage(orbline, 228, 'deploy-server'), 500);
     await vi.advanceTimersByTimeAsync(1200);
     f.dispose();
     await vi.advanceTimersByTimeAsync(10_000);
-    expect([f._releaseState, f._deployStep]).toEqual(['deploying', 1]);
+    expect([f.releaseState, f.deployStep]).toEqual(['deploying', 1]);
   });
 
   it('lists the release notes and, in the empty scenario, no attention', async () => {
@@ -177,6 +177,6 @@ describe('reading a run by its number', () => {
     ] as const) {
       expect((await answer(f.pipelineRun(repo, n), 220)).number).toBe(228);
     }
-    expect(f._pipelineReads).toBe(4);
+    expect(f.pipelineReads).toBe(4);
   });
 });

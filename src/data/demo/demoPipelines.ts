@@ -87,8 +87,8 @@ export const run228Commit = 'a41f9c2e0b7d4c1a9f3e5d7c9b1a3f5e7d9c1b3a';
 
 /** Run 228 as it stands now. */
 export function _run228(f: DemoForgeApi): PipelineRun {
-  const now = f._now();
-  const state = f._releaseState;
+  const now = f.now();
+  const state = f.releaseState;
   const deploy = deployStatus[state];
   const publish = publishStatus[state];
   const started = state === 'waiting' || state === 'aborted' ? undefined : now - 60;
@@ -108,7 +108,7 @@ export function _run228(f: DemoForgeApi): PipelineRun {
           approvedBy: undefined,
           deadline: undefined,
         },
-        jobs: jobNames.map((name, i) => job(name, jobStatus(state, f._deployStep, i))),
+        jobs: jobNames.map((name, i) => job(name, jobStatus(state, f.deployStep, i))),
       }),
       stage(
         'publish',
@@ -134,7 +134,7 @@ export function _run19(f: DemoForgeApi): PipelineRun {
     ref: 'refs/heads/agent/plugin-sdk',
     commit: '9e1d00c',
     status: 'failure',
-    createdAt: f._now() - 172_800,
+    createdAt: f.now() - 172_800,
     stages: [
       stage('build', 'success', undefined, undefined),
       stage('publish', 'failure', undefined, undefined, { jobs: [job('publish-sdk.linux', 'fail')] }),
@@ -164,36 +164,36 @@ export const releaseNotes: readonly PipelineNote[] = [
 
 /** Starts the deployment from its first step, whatever state the release is in. */
 export function _approve(f: DemoForgeApi): PipelineRun {
-  f._releaseState = 'deploying';
-  f._deployStep = 0;
+  f.releaseState = 'deploying';
+  f.deployStep = 0;
   for (let i = 1; i <= jobNames.length; i++) {
-    f._later(i * deployStepMs, () => {
-      f._deployStep = i;
-      if (i === jobNames.length) f._releaseState = 'publishing';
+    f.later(i * deployStepMs, () => {
+      f.deployStep = i;
+      if (i === jobNames.length) f.releaseState = 'publishing';
     });
   }
-  f._later(releaseDoneMs, () => {
-    f._releaseState = 'done';
-    f._releasedAt = f._now();
+  f.later(releaseDoneMs, () => {
+    f.releaseState = 'done';
+    f.releasedAt = f.now();
   });
   return _run228(f);
 }
 
 /** The releases of a repository, newest first: 45 for every one, and 46 once run 228 published it. */
 export function _releases(f: DemoForgeApi, _repo: string): Release[] {
-  const old: Release = { release: 45, commit: 'b7c2e10', deployedAt: f._now() - 86_400 };
-  const at = f._releasedAt;
+  const old: Release = { release: 45, commit: 'b7c2e10', deployedAt: f.now() - 86_400 };
+  const at = f.releasedAt;
   return at === undefined ? [old] : [{ release: 46, commit: run228Commit, deployedAt: at }, old];
 }
 
 /** Whether a recorded release row's stage still waits: run 228's only until it is approved or rejected. */
 export function _stageWaits(f: DemoForgeApi, repo: string, key: string): boolean {
-  return repo !== releaseRepo || !key.startsWith('stage:228:') || f._releaseState === 'waiting';
+  return repo !== releaseRepo || !key.startsWith('stage:228:') || f.releaseState === 'waiting';
 }
 
 export function _attention(f: DemoForgeApi): PipelineAttention[] {
   return [
-    ...(f._releaseState === 'waiting' ? [{ repo: releaseRepo, why: 'input', run: _run228(f) }] : []),
+    ...(f.releaseState === 'waiting' ? [{ repo: releaseRepo, why: 'input', run: _run228(f) }] : []),
     { repo: pluginsRepo, why: 'failed', run: _run19(f) },
   ];
 }

@@ -54,15 +54,15 @@ describe('pulse', () => {
   it('follows the merge requests as they change', async () => {
     const f = make();
     const key = _k(orbline, 84);
-    const d84 = f._details.get(key);
+    const d84 = f.details.get(key);
     if (!d84) throw new Error('no 84');
-    f._details.set(key, {
+    f.details.set(key, {
       ...d84,
       approvals: { have: 1, need: 1 },
       mergeQueue: { position: 1, of: 1, status: 'waiting' },
     });
     expect((await pulseOf(f, orbline))?.mrs).toMatchObject({ open: 5, ready: 1, queued: 1 });
-    f._details.set(key, { ...d84, mr: { ...d84.mr, state: 'merged' } });
+    f.details.set(key, { ...d84, mr: { ...d84.mr, state: 'merged' } });
     expect((await pulseOf(f, orbline))?.mrs).toMatchObject({ open: 4, red: 0 });
   });
 
@@ -179,8 +179,8 @@ describe('repository, branches and code', () => {
     const f = make();
     await answer(f.branches(orbline));
     const key = _k(orbline, 80);
-    const d80 = f._details.get(key);
-    if (d80) f._details.set(key, { ...d80, mr: { ...d80.mr, state: 'merged' } });
+    const d80 = f.details.get(key);
+    if (d80) f.details.set(key, { ...d80, mr: { ...d80.mr, state: 'merged' } });
     expect((await answer(f.branches(orbline))).branches.map((b) => b.name)).toContain('agent/lfs-range');
     await answer(f.deleteBranch(orbline, 'agent/lfs-range', undefined), 200);
     expect((await answer(f.branches(orbline))).branches.map((b) => b.name)).not.toContain('agent/lfs-range');
@@ -312,10 +312,10 @@ describe('incidents and health', () => {
   it('does nothing for another action; an alert silence holds an hour; health is fine', async () => {
     const f = make();
     await answer(f.incidentAct(observe, [7], 'assign_agent'), 160);
-    expect(f._silences.size).toBe(0);
+    expect(f.silences.size).toBe(0);
     expect((await answer(f.incidents(observe)))[0]?.mutedUntil).toBeUndefined();
     await answer(f.silence(orbline, 'errors', 60), 160);
-    expect([...f._silences]).toEqual([['errors', nowSeconds() + 3600]]);
+    expect([...f.silences]).toEqual([['errors', nowSeconds() + 3600]]);
     expect(await answer(f.healthDetail())).toEqual({ status: 'ok', problems: [] });
   });
 });

@@ -18,7 +18,7 @@ import { _generic, _k, _openedDetail, repoOfKey } from './demoSeed.ts';
 
 /** The open and draft merge requests of a repository, in the demo forge's order. */
 export function openOf(f: DemoForgeApi, repo: string): MergeRequestDetail[] {
-  return [...f._details]
+  return [...f.details]
     .filter(([key, d]) => repoOfKey(key) === repo && (d.mr.state === 'open' || d.mr.state === 'draft'))
     .map(([, d]) => d);
 }
@@ -27,13 +27,13 @@ const lacksApproval = (d: MergeRequestDetail) => approvalsOf(d).have < approvals
 
 /** The last deploy of a repository: the release of orbline, a degraded and a failed one, else none. */
 function deployOf(f: DemoForgeApi, repo: string, now: number): RepoPulse['deploy'] {
-  if (repo === releaseRepo && f._releasedAt !== undefined) {
+  if (repo === releaseRepo && f.releasedAt !== undefined) {
     return {
       release: 46,
       version: '0.49.0',
       commit: run228Commit,
       run: 228,
-      deployedAt: f._releasedAt,
+      deployedAt: f.releasedAt,
       verdict: 'healthy',
       status: 'ok',
     };
@@ -79,7 +79,7 @@ function pulseOf(f: DemoForgeApi, repo: string, ci: string, now: number): RepoPu
   const mrs = openOf(f, repo);
   const agents = mrs.filter((d) => d.agent !== undefined);
   // What burns is what the demo's observability lists for the repository, less what was silenced.
-  const burn = demoBurn(repo, (silence) => f._silences.has(silence));
+  const burn = demoBurn(repo, (silence) => f.silences.has(silence));
   return {
     repo,
     role: 'owner',
@@ -99,7 +99,7 @@ function pulseOf(f: DemoForgeApi, repo: string, ci: string, now: number): RepoPu
       failed: ci === 'fail' ? 'linux' : '',
     },
     deploy: deployOf(f, repo, now),
-    pipeline: { input: repo === releaseRepo && f._releaseState === 'waiting' ? 1 : 0, failed: 0 },
+    pipeline: { input: repo === releaseRepo && f.releaseState === 'waiting' ? 1 : 0, failed: 0 },
     observe: {
       burning: burn.burning,
       page: burn.page,
@@ -117,7 +117,7 @@ function pulseOf(f: DemoForgeApi, repo: string, ci: string, now: number): RepoPu
 }
 
 export function _pulse(f: DemoForgeApi, empty: boolean): ReposPulse {
-  const now = f._now();
+  const now = f.now();
   return {
     repos: empty ? [] : demoRepos.map((r) => pulseOf(f, r.path, r.ci, now)),
     partial: false,
@@ -131,7 +131,7 @@ export function _repo(f: DemoForgeApi, path: string): Repo {
     path,
     defaultBranch: 'main',
     branches: [{ name: 'main', target: head, updatedAtBlock: 0, ahead: undefined }],
-    head: { oid: head, summary: 'Слияние !78', author: forgeHost, committedAt: f._now() - 3600 },
+    head: { oid: head, summary: 'Слияние !78', author: forgeHost, committedAt: f.now() - 3600 },
   };
 }
 
@@ -141,9 +141,9 @@ function row(name: string, target: string, updatedAt: number, ahead?: number, be
 
 /** The branch table of a repository, built on its first use. */
 export function _branchesOf(f: DemoForgeApi, repo: string): BranchRow[] {
-  const known = f._branches.get(repo);
+  const known = f.branchRows.get(repo);
   if (known) return known;
-  const now = f._now();
+  const now = f.now();
   const rows = [
     row('main', mainHead(repo), now - 3600),
     ...openOf(f, repo).map((d, i) =>
@@ -155,7 +155,7 @@ export function _branchesOf(f: DemoForgeApi, repo: string): BranchRow[] {
     rows.push(row('prruns', `e0e0a1b2${'0'.repeat(31)}`, now - 777_600, 0, 5));
     rows.push(row('ovrik/sse-old', `5e01d1a2${'0'.repeat(31)}`, now - 1_728_000, 3, 17));
   }
-  f._branches.set(repo, rows);
+  f.branchRows.set(repo, rows);
   return rows;
 }
 
@@ -163,10 +163,10 @@ export function _branchesOf(f: DemoForgeApi, repo: string): BranchRow[] {
 export function _openMr(f: DemoForgeApi, repo: string, source: string, title: string): number {
   const open = openOf(f, repo).find((d) => d.mr.source === source);
   if (open) throw new ApiError(409, `из ${source} уже открыт PR !${open.mr.number}`, '');
-  const numbers = [...f._details].filter(([key]) => repoOfKey(key) === repo).map(([, d]) => d.mr.number);
+  const numbers = [...f.details].filter(([key]) => repoOfKey(key) === repo).map(([, d]) => d.mr.number);
   const number = Math.max(0, ...numbers) + 1;
-  f._files.set(_k(repo, number), [_generic('src/lib.rs')]);
-  f._put(_openedDetail(repo, number, source, title, f._now()), repo);
+  f.files.set(_k(repo, number), [_generic('src/lib.rs')]);
+  f.put(_openedDetail(repo, number, source, title, f.now()), repo);
   return number;
 }
 
@@ -179,7 +179,7 @@ export function _deleteBranch(f: DemoForgeApi, repo: string, name: string): void
   if (openOf(f, repo).some((d) => d.mr.source === name)) {
     throw new ApiError(409, `из ${name} открыт PR: закройте или слейте его`, '');
   }
-  f._branches.set(
+  f.branchRows.set(
     repo,
     rows.filter((r) => r.name !== name),
   );
@@ -212,7 +212,7 @@ export function _tree(dir: string): TreeItem[] {
 
 /** The new version of the first demo diff file of that path, as far as the demo knows its lines. */
 export function _blob(f: DemoForgeApi, path: string): string | undefined {
-  const file = [...f._files.values()].flat().find((x) => x.path === path);
+  const file = [...f.files.values()].flat().find((x) => x.path === path);
   if (!file) return undefined;
   const lines = new Map(file.further);
   for (const hunk of file.hunks) {
@@ -236,7 +236,7 @@ const queueLines = [
 ];
 
 export function _blame(f: DemoForgeApi): Blame {
-  const now = f._now();
+  const now = f.now();
   const human = (start: number, end: number, author: string, ago: number): BlameRange => ({
     start,
     end,
@@ -288,7 +288,7 @@ export const olderPage = 'older';
 
 /** Two pages of five commits: the newest without a cursor, the older one after `olderPage`. */
 export function _log(f: DemoForgeApi, after: string | undefined): LogPage {
-  const now = f._now();
+  const now = f.now();
   const older = after === olderPage;
   return {
     commits: (older ? olderHistory : history).map(([id, summary, author], i) => ({

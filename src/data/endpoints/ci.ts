@@ -7,16 +7,16 @@ import { mrPath, piece, repoPath } from './paths.ts';
 const lenientUtf8 = new TextDecoder('utf-8');
 
 export async function checks(api: ForgeRequests, repo: string, commit: string): Promise<Check[]> {
-  return api._list(`${repoPath(api, repo)}/checks${qs({ commit })}`, Check.fromJson);
+  return api.list(`${repoPath(api, repo)}/checks${qs({ commit })}`, Check.fromJson);
 }
 
 /** The checks of every branch head. */
 export async function checkHeads(api: ForgeRequests, repo: string): Promise<HeadChecks[]> {
-  return api._list(`${repoPath(api, repo)}/checks/heads`, HeadChecks.fromJson);
+  return api.list(`${repoPath(api, repo)}/checks/heads`, HeadChecks.fromJson);
 }
 
 export async function ciRun(api: ForgeRequests, repo: string, commit: string, name: string): Promise<CiRun> {
-  return CiRun.fromJson(await api._obj('GET', `${repoPath(api, repo)}/ci/run${qs({ commit, name })}`));
+  return CiRun.fromJson(await api.obj('GET', `${repoPath(api, repo)}/ci/run${qs({ commit, name })}`));
 }
 
 /**
@@ -36,7 +36,7 @@ export async function ciLog(
 ): Promise<CiLogChunk> {
   const query = qs({ commit, name, from, wait: 1 });
   return CiLogChunk.fromJson(
-    await api._obj('GET', `${repoPath(api, repo)}/ci/log${query}`, { signal, timeoutMs: ciLogTimeoutMs }),
+    await api.obj('GET', `${repoPath(api, repo)}/ci/log${query}`, { signal, timeoutMs: ciLogTimeoutMs }),
   );
 }
 
@@ -49,7 +49,7 @@ export async function logTail(
   attempt?: number,
 ): Promise<LogTail> {
   const query = qs({ commit, name, attempt, lines: 200 });
-  return LogTail.fromJson(await api._obj('GET', `${repoPath(api, repo)}/ci/log/tail${query}`));
+  return LogTail.fromJson(await api.obj('GET', `${repoPath(api, repo)}/ci/log/tail${query}`));
 }
 
 /** The whole log as text: it is not JSON, and bytes that are not UTF-8 become replacement characters. */
@@ -61,13 +61,13 @@ export async function checkLog(
   options: { attempt?: number } = {},
 ): Promise<string> {
   const query = qs({ commit, name, attempt: options.attempt });
-  const response = await api._send('GET', `${repoPath(api, repo)}/ci/log/full${query}`);
+  const response = await api.send('GET', `${repoPath(api, repo)}/ci/log/full${query}`);
   return lenientUtf8.decode(response.body);
 }
 
 // These two name the repository in the body, as it is, and live outside the repository's path.
 export async function rerun(api: ForgeRequests, repo: string, commit: string, name: string): Promise<void> {
-  await api._send('POST', '/ci/rerun', { body: { repo, commit, name } });
+  await api.send('POST', '/ci/rerun', { body: { repo, commit, name } });
 }
 
 export async function stopCheck(
@@ -76,7 +76,7 @@ export async function stopCheck(
   commit: string,
   name: string,
 ): Promise<void> {
-  await api._send('POST', '/ci/stop', { body: { repo, commit, name } });
+  await api.send('POST', '/ci/stop', { body: { repo, commit, name } });
 }
 
 /** Starts a check on demand for a merge request, such as "ai-review". */
@@ -86,5 +86,5 @@ export async function runCheck(
   number: number,
   name: string,
 ): Promise<void> {
-  await api._send('POST', `${mrPath(api, repo, number)}/checks/${piece(name)}/run`);
+  await api.send('POST', `${mrPath(api, repo, number)}/checks/${piece(name)}/run`);
 }

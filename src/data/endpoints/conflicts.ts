@@ -9,7 +9,7 @@ import { mrPath } from './paths.ts';
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 export async function conflicts(api: ForgeRequests, repo: string, number: number): Promise<MrConflicts> {
-  return MrConflicts.fromJson(await api._obj('GET', `${mrPath(api, repo, number)}/conflicts`));
+  return MrConflicts.fromJson(await api.obj('GET', `${mrPath(api, repo, number)}/conflicts`));
 }
 
 /**
@@ -29,7 +29,7 @@ export async function applyConflicts(
     choices: choices.filter((choice) => !files.has(choice.path)).map(ConflictChoice.toJson),
   };
   if (files.size > 0) body.files = [...files].map(([path, take]) => ({ path, take }));
-  const answer = await api._obj('POST', `${mrPath(api, repo, number)}/conflicts/apply`, { body });
+  const answer = await api.obj('POST', `${mrPath(api, repo, number)}/conflicts/apply`, { body });
   return R.strOrNull(answer, 'commit');
 }
 
@@ -39,7 +39,7 @@ export async function resolveConflicts(
   number: number,
   expectedHead: string,
 ): Promise<void> {
-  await api._send('POST', `${mrPath(api, repo, number)}/conflicts/resolve`, {
+  await api.send('POST', `${mrPath(api, repo, number)}/conflicts/resolve`, {
     body: { expected_head: expectedHead },
   });
 }
@@ -56,7 +56,7 @@ export async function updateBranch(
 ): Promise<UpdateResult> {
   let response: RawResponse;
   try {
-    response = await api._send('POST', `${mrPath(api, repo, number)}/update`, {
+    response = await api.send('POST', `${mrPath(api, repo, number)}/update`, {
       body: { expected_head: expectedHead },
     });
   } catch (error) {

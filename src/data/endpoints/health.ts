@@ -6,7 +6,7 @@ import { type JsonMap, JsonRead as R } from '../jsonRead.ts';
 /** The detailed health; none when the user may not see it (403) or the forge has none (404). */
 export async function healthDetail(api: ForgeRequests): Promise<JsonMap | undefined> {
   try {
-    return await api._obj('GET', '/health/detail');
+    return await api.obj('GET', '/health/detail');
   } catch (error) {
     if (error instanceof ApiError && (error.status === 403 || error.status === 404)) return undefined;
     throw error;
@@ -16,7 +16,7 @@ export async function healthDetail(api: ForgeRequests): Promise<JsonMap | undefi
 /** The server's version, or none whenever the forge does not give it. */
 export async function serverVersion(api: ForgeRequests): Promise<string | undefined> {
   try {
-    return R.strOrNull(await api._obj('GET', '/health/detail'), 'version');
+    return R.strOrNull(await api.obj('GET', '/health/detail'), 'version');
   } catch (error) {
     if (error instanceof ApiError) return undefined;
     throw error;

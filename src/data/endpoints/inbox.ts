@@ -6,13 +6,13 @@ import { InboxCounts, InboxMark } from '../records/inbox.ts';
 
 /** The inbox as the forge builds it; the inbox subsystem reads it. */
 export async function inbox(api: ForgeRequests): Promise<JsonMap> {
-  return api._obj('GET', '/inbox');
+  return api.obj('GET', '/inbox');
 }
 
 /** The badge counts; none from a forge that has no counts (404). */
 export async function inboxCounts(api: ForgeRequests): Promise<InboxCounts | undefined> {
   try {
-    return InboxCounts.fromJson(await api._obj('GET', '/inbox/counts'));
+    return InboxCounts.fromJson(await api.obj('GET', '/inbox/counts'));
   } catch (error) {
     if (error instanceof ApiError && error.status === 404) return undefined;
     throw error;
@@ -21,11 +21,11 @@ export async function inboxCounts(api: ForgeRequests): Promise<InboxCounts | und
 
 /** Tells the forge the user has looked at the inbox. */
 export async function inboxVisit(api: ForgeRequests): Promise<void> {
-  await api._send('PUT', '/inbox/visit');
+  await api.send('PUT', '/inbox/visit');
 }
 
 export async function inboxState(api: ForgeRequests): Promise<InboxMark[]> {
-  return R.list(await api._obj('GET', '/inbox/state'), 'items', InboxMark.fromJson);
+  return R.list(await api.obj('GET', '/inbox/state'), 'items', InboxMark.fromJson);
 }
 
 /** Sets and removes marks in one request (both keys always sent) and gives every mark afterwards. */
@@ -35,5 +35,5 @@ export async function patchInboxState(
   remove: readonly string[],
 ): Promise<InboxMark[]> {
   const body = { set: set.map(InboxMark.toJson), remove: [...remove] };
-  return R.list(await api._obj('PUT', '/inbox/state', { body }), 'items', InboxMark.fromJson);
+  return R.list(await api.obj('PUT', '/inbox/state', { body }), 'items', InboxMark.fromJson);
 }

@@ -9,7 +9,7 @@ import type { ReviewDraft } from '../records/reviewDraft.ts';
 import { mrPath, piece, repoPath } from './paths.ts';
 
 export async function mrs(api: ForgeRequests, repo: string): Promise<MergeRequest[]> {
-  return api._list(`${repoPath(api, repo)}/merge_requests`, MergeRequest.fromJson);
+  return api.list(`${repoPath(api, repo)}/merge_requests`, MergeRequest.fromJson);
 }
 
 /** Opens a merge request and gives its number. */
@@ -20,14 +20,14 @@ export async function openMr(
   target: string,
   title: string,
 ): Promise<number> {
-  const answer = await api._obj('POST', `${repoPath(api, repo)}/merge_requests`, {
+  const answer = await api.obj('POST', `${repoPath(api, repo)}/merge_requests`, {
     body: { source, target, title },
   });
   return R.integer(answer, 'number');
 }
 
 export async function mr(api: ForgeRequests, repo: string, number: number): Promise<MergeRequestDetail> {
-  return MergeRequestDetail.fromJson(await api._obj('GET', mrPath(api, repo, number)));
+  return MergeRequestDetail.fromJson(await api.obj('GET', mrPath(api, repo, number)));
 }
 
 /** The detail and its risk, both read from the one answer. */
@@ -36,12 +36,12 @@ export async function mrWithRisk(
   repo: string,
   number: number,
 ): Promise<readonly [MergeRequestDetail, MrRisk]> {
-  const answer = await api._obj('GET', mrPath(api, repo, number));
+  const answer = await api.obj('GET', mrPath(api, repo, number));
   return [MergeRequestDetail.fromJson(answer), MrRisk.fromJson(answer)];
 }
 
 export async function versions(api: ForgeRequests, repo: string, number: number): Promise<MrVersion[]> {
-  return api._list(`${mrPath(api, repo, number)}/versions`, MrVersion.fromJson);
+  return api.list(`${mrPath(api, repo, number)}/versions`, MrVersion.fromJson);
 }
 
 export async function review(
@@ -54,7 +54,7 @@ export async function review(
 ): Promise<void> {
   const body: Record<string, unknown> = { verdict: Verdict.wire(verdict), body: text };
   if (options.expectedHead !== undefined) body.expected_head = options.expectedHead;
-  await api._send('POST', `${mrPath(api, repo, number)}/reviews`, { body });
+  await api.send('POST', `${mrPath(api, repo, number)}/reviews`, { body });
 }
 
 /** A draft as the review batch sends it: always its body, its anchor and its kind, in that order. */
@@ -76,7 +76,7 @@ export async function reviewBatch(
 ): Promise<void> {
   const body: Record<string, unknown> = { verdict: 'comment', body: '' };
   if (drafts.length > 0) body.comments = drafts.map(reviewDraftJson);
-  await api._send('POST', `${mrPath(api, repo, number)}/reviews`, { body });
+  await api.send('POST', `${mrPath(api, repo, number)}/reviews`, { body });
 }
 
 export async function comment(
@@ -91,7 +91,7 @@ export async function comment(
   if (options.anchor !== undefined) body.anchor = Anchor.toJson(options.anchor);
   if (options.replyTo !== undefined) body.reply_to = options.replyTo;
   if (issue) body.kind = 'issue';
-  await api._send('POST', `${mrPath(api, repo, number)}/comments`, { body });
+  await api.send('POST', `${mrPath(api, repo, number)}/comments`, { body });
 }
 
 export async function markIssue(
@@ -100,7 +100,7 @@ export async function markIssue(
   number: number,
   index: number,
 ): Promise<void> {
-  await api._send('POST', `${mrPath(api, repo, number)}/comments/${index}/issue`);
+  await api.send('POST', `${mrPath(api, repo, number)}/comments/${index}/issue`);
 }
 
 export async function closeThread(
@@ -110,11 +110,11 @@ export async function closeThread(
   index: number,
   action: ThreadAction,
 ): Promise<void> {
-  await api._send('POST', `${mrPath(api, repo, number)}/comments/${index}/${piece(action)}`);
+  await api.send('POST', `${mrPath(api, repo, number)}/comments/${index}/${piece(action)}`);
 }
 
 export async function aiFix(api: ForgeRequests, repo: string, number: number): Promise<void> {
-  await api._send('POST', `${mrPath(api, repo, number)}/ai-fix`);
+  await api.send('POST', `${mrPath(api, repo, number)}/ai-fix`);
 }
 
 /** Without an expected head the request carries no body at all. */
@@ -125,11 +125,11 @@ export async function enqueue(
   options: { expectedHead?: string } = {},
 ): Promise<void> {
   const head = options.expectedHead;
-  await api._send('POST', `${mrPath(api, repo, number)}/queue`, head === undefined ? {} : { body: { head } });
+  await api.send('POST', `${mrPath(api, repo, number)}/queue`, head === undefined ? {} : { body: { head } });
 }
 
 export async function dequeue(api: ForgeRequests, repo: string, number: number): Promise<void> {
-  await api._send('DELETE', `${mrPath(api, repo, number)}/queue`);
+  await api.send('DELETE', `${mrPath(api, repo, number)}/queue`);
 }
 
 export async function freeze(
@@ -138,11 +138,11 @@ export async function freeze(
   number: number,
   frozen: boolean,
 ): Promise<void> {
-  await api._send('POST', `${mrPath(api, repo, number)}/freeze`, { body: { frozen } });
+  await api.send('POST', `${mrPath(api, repo, number)}/freeze`, { body: { frozen } });
 }
 
 export async function close(api: ForgeRequests, repo: string, number: number): Promise<void> {
-  await api._send('POST', `${mrPath(api, repo, number)}/close`);
+  await api.send('POST', `${mrPath(api, repo, number)}/close`);
 }
 
 /** Merges, with a merge commit when asked (no body otherwise); gives the merge commit, if the forge names one. */
@@ -153,7 +153,7 @@ export async function merge(
   mergeCommit: boolean,
 ): Promise<string | undefined> {
   const path = `${mrPath(api, repo, number)}/merge`;
-  const answer = await api._obj('POST', path, mergeCommit ? { body: { strategy: 'merge' } } : {});
+  const answer = await api.obj('POST', path, mergeCommit ? { body: { strategy: 'merge' } } : {});
   return R.strOrNull(answer, 'merge_commit');
 }
 
@@ -168,5 +168,5 @@ export async function batchApprove(api: ForgeRequests, items: readonly BatchItem
     queue: true,
     body: '',
   };
-  return R.list(await api._obj('POST', '/merge_requests/batch', { body }), 'results', BatchResult.fromJson);
+  return R.list(await api.obj('POST', '/merge_requests/batch', { body }), 'results', BatchResult.fromJson);
 }

@@ -31,13 +31,13 @@ export function groupPiece(group: string): string {
 /** "/repos/" and the repository path as one segment. */
 export function repoPath(api: ForgeRequests, repo: string): string {
   noDots(segment(repo), repo);
-  return api._r(repo);
+  return api.repoPath(repo);
 }
 
 /** The repository's path, "/merge_requests/" and the number. */
 export function mrPath(api: ForgeRequests, repo: string, number: number): string {
   noDots(segment(repo), repo);
-  return api._m(repo, number);
+  return api.mrPath(repo, number);
 }
 
 /**

@@ -19,7 +19,7 @@ function listOrUnder<T>(value: unknown, key: string, make: (item: JsonMap) => T)
 }
 
 export async function pipelineRun(api: ForgeRequests, repo: string, run: number): Promise<PipelineRun> {
-  return PipelineRun.fromJson(await api._obj('GET', runPath(api, repo, run)));
+  return PipelineRun.fromJson(await api.obj('GET', runPath(api, repo, run)));
 }
 
 /** Approves a gate; the answer carries the run as it stands afterwards. */
@@ -30,7 +30,7 @@ export async function approveStage(
   stage: string,
 ): Promise<PipelineRun> {
   const path = `${runPath(api, repo, run)}/stages/${piece(stage)}/approve`;
-  return R.objOr(await api._obj('POST', path, { body: {} }), 'run', PipelineRun.fromJson);
+  return R.objOr(await api.obj('POST', path, { body: {} }), 'run', PipelineRun.fromJson);
 }
 
 /** Rejects a gate; a forge without the reject path (404 or 405) is asked to abort the stage instead. */
@@ -43,30 +43,30 @@ export async function rejectStage(
 ): Promise<void> {
   const stagePath = `${runPath(api, repo, run)}/stages/${piece(stage)}`;
   try {
-    await api._send('POST', `${stagePath}/reject`, { body: { comment } });
+    await api.send('POST', `${stagePath}/reject`, { body: { comment } });
   } catch (error) {
     if (!(error instanceof ApiError) || (error.status !== 404 && error.status !== 405)) throw error;
-    await api._send('POST', `${stagePath}/abort`, { body: { comment } });
+    await api.send('POST', `${stagePath}/abort`, { body: { comment } });
   }
 }
 
 /** The merge requests a run ships: a list, or a list under "notes". */
 export async function pipelineNotes(api: ForgeRequests, repo: string, run: number): Promise<PipelineNote[]> {
   return listOrUnder(
-    await api._json('GET', `${runPath(api, repo, run)}/notes`),
+    await api.json('GET', `${runPath(api, repo, run)}/notes`),
     'notes',
     PipelineNote.fromJson,
   );
 }
 
 export async function releases(api: ForgeRequests, repo: string): Promise<Release[]> {
-  return api._list(`${repoPath(api, repo)}/pipeline/releases`, Release.fromJson);
+  return api.list(`${repoPath(api, repo)}/pipeline/releases`, Release.fromJson);
 }
 
 /** Runs that need the user across all repositories; a forge without pipelines (404) has none. */
 export async function pipelineAttention(api: ForgeRequests): Promise<PipelineAttention[]> {
   try {
-    return await api._list('/pipeline/attention', PipelineAttention.fromJson);
+    return await api.list('/pipeline/attention', PipelineAttention.fromJson);
   } catch (error) {
     if (error instanceof ApiError && error.status === 404) return [];
     throw error;
@@ -76,7 +76,7 @@ export async function pipelineAttention(api: ForgeRequests): Promise<PipelineAtt
 /** The incidents: a list, or a list under "incidents". */
 export async function incidents(api: ForgeRequests, repo: string): Promise<Incident[]> {
   return listOrUnder(
-    await api._json('GET', `${repoPath(api, repo)}/incidents`),
+    await api.json('GET', `${repoPath(api, repo)}/incidents`),
     'incidents',
     Incident.fromJson,
   );
@@ -91,12 +91,12 @@ export async function incidentAct(
 ): Promise<void> {
   const body: Record<string, unknown> = { numbers: [...numbers], action };
   if (options.forSecs !== undefined) body.for_secs = options.forSecs;
-  await api._send('POST', `${repoPath(api, repo)}/incidents/act`, { body });
+  await api.send('POST', `${repoPath(api, repo)}/incidents/act`, { body });
 }
 
 /** Silences an alert for the given time (its one caller asks for an hour). */
 export async function silence(api: ForgeRequests, repo: string, key: string, seconds: number): Promise<void> {
-  await api._send('POST', `${repoPath(api, repo)}/observe/silences`, { body: { key, for_secs: seconds } });
+  await api.send('POST', `${repoPath(api, repo)}/observe/silences`, { body: { key, for_secs: seconds } });
 }
 
 /** Silences an inbox row's alert; the repository travels in the body, as it is. */
@@ -110,5 +110,5 @@ export async function silenceInbox(
   if (options.fp !== undefined) body.fp = options.fp;
   if (options.alert !== undefined) body.alert = options.alert;
   body.hours = hours;
-  await api._send('POST', '/observe/silence', { body });
+  await api.send('POST', '/observe/silence', { body });
 }

@@ -5,7 +5,7 @@ import { PushPrefs } from '../records/inbox.ts';
 import { piece } from './paths.ts';
 
 export async function push(api: ForgeRequests): Promise<PushState> {
-  return PushState.fromJson(await api._obj('GET', '/push'));
+  return PushState.fromJson(await api.obj('GET', '/push'));
 }
 
 /**
@@ -20,18 +20,18 @@ export function pushPrefsBody(prefs: PushPrefs): Map<string, unknown> {
 }
 
 export async function setPushPrefs(api: ForgeRequests, prefs: PushPrefs): Promise<PushState> {
-  return PushState.fromJson(await api._obj('PUT', '/push/prefs', { body: pushPrefsBody(prefs) }));
+  return PushState.fromJson(await api.obj('PUT', '/push/prefs', { body: pushPrefsBody(prefs) }));
 }
 
 export async function registerFcm(api: ForgeRequests, token: string, label: string): Promise<PushState> {
-  return PushState.fromJson(await api._obj('POST', '/push/fcm', { body: { token, label } }));
+  return PushState.fromJson(await api.obj('POST', '/push/fcm', { body: { token, label } }));
 }
 
 /** A DELETE that carries a JSON body: the token to forget. */
 export async function unregisterFcm(api: ForgeRequests, token: string): Promise<PushState> {
-  return PushState.fromJson(await api._obj('DELETE', '/push/fcm', { body: { token } }));
+  return PushState.fromJson(await api.obj('DELETE', '/push/fcm', { body: { token } }));
 }
 
 export async function unsubscribePush(api: ForgeRequests, id: string): Promise<PushState> {
-  return PushState.fromJson(await api._obj('DELETE', `/push/subscriptions/${piece(id)}`));
+  return PushState.fromJson(await api.obj('DELETE', `/push/subscriptions/${piece(id)}`));
 }

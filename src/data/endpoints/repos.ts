@@ -7,24 +7,24 @@ import { Blame, Compare, LogPage, Repo, RepoBranches, TreeItem } from '../record
 import { branchPieces, groupPiece, repoPath } from './paths.ts';
 
 export async function groups(api: ForgeRequests): Promise<TreeNode[]> {
-  return R.list(await api._obj('GET', '/groups'), 'nodes', TreeNode.fromJson);
+  return R.list(await api.obj('GET', '/groups'), 'nodes', TreeNode.fromJson);
 }
 
 export async function members(api: ForgeRequests, group: string): Promise<Member[]> {
-  return api._list(`/groups/${groupPiece(group)}/members`, Member.fromJson);
+  return api.list(`/groups/${groupPiece(group)}/members`, Member.fromJson);
 }
 
 export async function reposPulse(api: ForgeRequests): Promise<ReposPulse> {
-  return ReposPulse.fromJson(await api._obj('GET', '/repos/pulse'));
+  return ReposPulse.fromJson(await api.obj('GET', '/repos/pulse'));
 }
 
 export async function repo(api: ForgeRequests, path: string): Promise<Repo> {
-  return Repo.fromJson(await api._obj('GET', repoPath(api, path)));
+  return Repo.fromJson(await api.obj('GET', repoPath(api, path)));
 }
 
 /** The same answer as `repo`, read as the branch table. */
 export async function branches(api: ForgeRequests, path: string): Promise<RepoBranches> {
-  return RepoBranches.fromJson(await api._obj('GET', repoPath(api, path)));
+  return RepoBranches.fromJson(await api.obj('GET', repoPath(api, path)));
 }
 
 /** Deletes the branch only while it still points at the expected commit, when one is given. */
@@ -34,11 +34,11 @@ export async function deleteBranch(
   branch: string,
   expected: string | undefined,
 ): Promise<void> {
-  await api._send('DELETE', `${repoPath(api, path)}/branches/${branchPieces(branch)}${qs({ expected })}`);
+  await api.send('DELETE', `${repoPath(api, path)}/branches/${branchPieces(branch)}${qs({ expected })}`);
 }
 
 export async function tree(api: ForgeRequests, path: string, dir: string): Promise<TreeItem[]> {
-  const answer = await api._obj('GET', `${repoPath(api, path)}/tree${qs({ path: dir })}`);
+  const answer = await api.obj('GET', `${repoPath(api, path)}/tree${qs({ path: dir })}`);
   return R.list(answer, 'items', TreeItem.fromJson);
 }
 
@@ -49,11 +49,11 @@ export async function blob(
   rev: string,
   file: string,
 ): Promise<string | undefined> {
-  return R.strOrNull(await api._obj('GET', `${repoPath(api, path)}/blob${qs({ rev, path: file })}`), 'text');
+  return R.strOrNull(await api.obj('GET', `${repoPath(api, path)}/blob${qs({ rev, path: file })}`), 'text');
 }
 
 export async function blame(api: ForgeRequests, path: string, file: string): Promise<Blame> {
-  return Blame.fromJson(await api._obj('GET', `${repoPath(api, path)}/blame${qs({ path: file })}`));
+  return Blame.fromJson(await api.obj('GET', `${repoPath(api, path)}/blame${qs({ path: file })}`));
 }
 
 export async function log(
@@ -62,7 +62,7 @@ export async function log(
   options: { after?: string } = {},
 ): Promise<LogPage> {
   const query = qs({ after: options.after, limit: 50 });
-  return LogPage.fromJson(await api._obj('GET', `${repoPath(api, path)}/log${query}`));
+  return LogPage.fromJson(await api.obj('GET', `${repoPath(api, path)}/log${query}`));
 }
 
 export async function compare(
@@ -71,5 +71,5 @@ export async function compare(
   base: string,
   head: string,
 ): Promise<Compare> {
-  return Compare.fromJson(await api._obj('GET', `${repoPath(api, path)}/compare${qs({ base, head })}`));
+  return Compare.fromJson(await api.obj('GET', `${repoPath(api, path)}/compare${qs({ base, head })}`));
 }

@@ -76,7 +76,7 @@ export class ClientInboxSource implements InboxSource {
   }
 
   /** One repository; never fails: what could not be read leaves the scan marked failed. */
-  async _scan(path: string, limiter: Limiter, role: Role | undefined): Promise<RepoScan> {
+  private async _scan(path: string, limiter: Limiter, role: Role | undefined): Promise<RepoScan> {
     try {
       const repoOf = limiter.call(() => this.forge.repo(path));
       const listed = limiter.call(() => this.forge.mrs(path));

@@ -45,7 +45,7 @@ describe('Navigator', () => {
     mount();
     act(() => void Nav.attempts('below'));
     expect(screen.getByText('below: shown')).toBeTruthy();
-    act(() => void Nav._push({ name: null, kind: 'popup', exitMs: 0, build: () => <p>лист</p> }));
+    act(() => void Nav.push({ name: null, kind: 'popup', exitMs: 0, build: () => <p>лист</p> }));
     expect(screen.getByText('below: shown')).toBeTruthy();
     act(() => void Nav.maybePop());
     act(() => void Nav.attempts('above'));
@@ -61,7 +61,7 @@ describe('Navigator', () => {
     mount();
     const results: Promise<unknown>[] = [];
     for (let i = 0; i < 20; i += 1) act(() => void results.push(Nav.attempts(`p${i}`)));
-    expect(Nav._n.depth).toBe(20);
+    expect(Nav.current.depth).toBe(20);
     for (let i = 0; i < 20; i += 1) expect(renders.get(`p${i}`)).toBe(1);
     act(() => void Nav.maybePop('done'));
     await expect(results[19]).resolves.toBe('done');
@@ -72,17 +72,17 @@ describe('Navigator', () => {
   it('fromPush closes everything and opens the card with its job log on top', async () => {
     mount();
     act(() => void Nav.session('s-1'));
-    const sheet = Nav._push({ name: null, kind: 'popup', exitMs: 0, build: () => <p>лист</p> });
+    const sheet = Nav.push({ name: null, kind: 'popup', exitMs: 0, build: () => <p>лист</p> });
     expect(topRoute.value).toBe('/');
     act(() => Nav.fromPush(new PrTarget('a/b', 12, 'checks', 'linux')));
     await expect(sheet).resolves.toBeUndefined();
-    expect(Nav._n.routes.map((e) => e.route.name)).toEqual(['/pr', '/log']);
+    expect(Nav.current.routes.map((e) => e.route.name)).toEqual(['/pr', '/log']);
     expect(topRoute.value).toBe('/log');
     act(() => Nav.fromPush(NoTarget.instance));
-    expect(Nav._n.depth).toBe(0);
+    expect(Nav.current.depth).toBe(0);
     expect(topRoute.value).toBe('/');
     await Nav.open(NoTarget.instance);
-    expect(Nav._n.depth).toBe(0);
+    expect(Nav.current.depth).toBe(0);
   });
 
   it('a screen loaded on first open shows once its module arrives; a failed load is tried again', async () => {
@@ -104,7 +104,7 @@ describe('Navigator', () => {
     mount();
     act(() => void Nav.radio());
     act(() => void Nav.radio());
-    expect(Nav._n.depth).toBe(1);
+    expect(Nav.current.depth).toBe(1);
     act(() => void Nav.maybePop());
     expect(Nav.maybePop()).toBe(false);
   });
@@ -113,9 +113,9 @@ describe('Navigator', () => {
     registerScreen('/work/attempts', ({ key }) => <NestedBar title={key} />);
     mount();
     act(() => void Nav.attempts('с полосой'));
-    expect(Nav._n.depth).toBe(1);
+    expect(Nav.current.depth).toBe(1);
     act(() => fireEvent.click(screen.getByRole('button', { name: 'Назад' })));
-    expect(Nav._n.depth).toBe(0);
+    expect(Nav.current.depth).toBe(0);
   });
 
   it('a page replaces itself only while it is on top: once left, closing or covered, it moves nothing', async () => {
@@ -128,16 +128,16 @@ describe('Navigator', () => {
     act(() => void Nav.maybePop());
     expect(screen.getByText('form')).toBeTruthy();
     act(() => void handles.get('form')?.replace(Nav.sessionRoute('s-late')));
-    expect([Nav._n.depth, topRoute.value]).toEqual([0, '/']);
+    expect([Nav.current.depth, topRoute.value]).toEqual([0, '/']);
     expect(screen.queryByText('сессия s-late')).toBeNull();
     // Covered by another page: it stays where it is, under that page.
     act(() => void Nav.attempts('below'));
     act(() => void Nav.attempts('above'));
     void handles.get('below')?.replace(Nav.sessionRoute('s-covered'));
-    expect(Nav._n.routes.map((e) => e.route.name)).toEqual(['/work/attempts', '/work/attempts']);
+    expect(Nav.current.routes.map((e) => e.route.name)).toEqual(['/work/attempts', '/work/attempts']);
     // On top: the session takes its place.
     act(() => void handles.get('above')?.replace(Nav.sessionRoute('s-new')));
-    expect(Nav._n.routes.map((e) => e.route.name)).toEqual(['/work/attempts', '/session']);
+    expect(Nav.current.routes.map((e) => e.route.name)).toEqual(['/work/attempts', '/session']);
     expect(await screen.findByText('сессия s-new')).toBeTruthy();
     act(() => Nav.fromPush(NoTarget.instance));
   });
@@ -148,7 +148,7 @@ describe('Navigator', () => {
       () =>
         void Nav.compose({ draft: { host: 'mac', cwd: '/w', task: 'old' }, task: 'new', ticket: undefined }),
     );
-    const args = (Nav._n.top!.route.build() as { props: { args: unknown } }).props.args;
+    const args = (Nav.current.top!.route.build() as { props: { args: unknown } }).props.args;
     expect(args).toEqual({ draft: { host: 'mac', cwd: '/w', task: 'new' } });
   });
 });

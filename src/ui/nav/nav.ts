@@ -62,29 +62,31 @@ export function pageRoute<K extends RouteName>(name: K, args: RouteArgs[K]): Rou
 }
 
 function push<K extends RouteName>(name: K, args: RouteArgs[K]): Promise<unknown> {
-  return Nav._n.push(pageRoute(name, args));
+  return Nav.current.push(pageRoute(name, args));
 }
 
 /** The only way a screen opens another screen. */
 export const Nav = {
   key: new NavKey(),
 
-  get _n(): NavigatorState {
+  /** The navigator's state, once the navigator is mounted. */
+  get current(): NavigatorState {
     return Nav.key.current;
   },
 
-  _push<T>(route: Route): Promise<T | undefined> {
-    return Nav._n.push<T>(route);
+  /** Opens a built route above the current one; it resolves with the value the route closes with. */
+  push<T>(route: Route): Promise<T | undefined> {
+    return Nav.current.push<T>(route);
   },
 
   /** Closes the top route with a value; on the first route nothing happens. */
   maybePop(value?: unknown): boolean {
-    return Nav._n.pop(value);
+    return Nav.current.pop(value);
   },
 
   /** Puts a built route in place of the top one (a screen replacing itself with the session). */
   replace<T>(route: Route): Promise<T | undefined> {
-    return Nav._n.replaceTop<T>(route);
+    return Nav.current.replaceTop<T>(route);
   },
 
   today: () => push('/today', {}),
@@ -96,10 +98,10 @@ export const Nav = {
   rules: () => push('/rules', {}),
   batch: () => push('/batch', {}),
   mac: (id?: string) => push('/mac', { id }),
-  session: (id: string) => Nav._n.push(Nav.sessionRoute(id)),
+  session: (id: string) => Nav.current.push(Nav.sessionRoute(id)),
   sessionRoute: (id: string): Route => pageRoute('/session', { id }),
   compose: ({ draft = {}, cwd, host, project, task, ticket }: ComposePlace & { draft?: ComposeDraft } = {}) =>
-    Nav._n.push(Nav.composeRoute(ComposeDraft.copyWith(draft, { cwd, host, project, task, ticket }))),
+    Nav.current.push(Nav.composeRoute(ComposeDraft.copyWith(draft, { cwd, host, project, task, ticket }))),
   composeRoute: (draft: ComposeDraft): Route => pageRoute('/session/new', { draft }),
   changes: (id: string) => push('/session/changes', { id }),
   sessionControl: (id: string) => push('/session/control', { id }),
@@ -127,7 +129,7 @@ export const Nav = {
    * a merge request that names a check gets its job log on top.
    */
   fromPush(target: InboxTarget): void {
-    Nav._n.popToFirst();
+    Nav.current.popToFirst();
     void openTarget(target).catch(() => {});
     if (target instanceof PrTarget && target.check)
       void Nav.log(target.repo, target.n, target.check).catch(() => {});

@@ -66,7 +66,7 @@ describe('screens loaded ahead of a tap', () => {
     });
     render(<Navigator home={<p>Дом</p>} history={false} />);
     await preloadScreen('/mac');
-    act(() => void Nav._push(pageRoute('/mac', { id: undefined })));
+    act(() => void Nav.push(pageRoute('/mac', { id: undefined })));
     expect(screen.getByText('Здоровье Mac')).toBeTruthy();
     expect(document.querySelector('[aria-busy="true"]')).toBeNull();
   });

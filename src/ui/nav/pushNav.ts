@@ -28,7 +28,7 @@ export const webPushNav: PushNav = {
     Nav.fromPush(target);
   },
   popToFirst() {
-    Nav._n.popToFirst();
+    Nav.current.popToFirst();
   },
   session(id: string) {
     void Nav.session(id).catch(() => {});

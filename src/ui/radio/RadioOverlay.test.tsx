@@ -117,7 +117,7 @@ describe('the radio overlay', () => {
     // A sheet over the radio screen is a route without a name: it counts as "/".
     await act(async () => void Nav.radio());
     expect(layer()?.style.getPropertyValue('--radio-offset')).toBe('224px');
-    await act(async () => void Nav._push({ name: null, kind: 'popup', exitMs: 0, build: () => <p>Лист</p> }));
+    await act(async () => void Nav.push({ name: null, kind: 'popup', exitMs: 0, build: () => <p>Лист</p> }));
     expect(layer()?.style.getPropertyValue('--radio-offset')).toBe('168px');
   });
 });

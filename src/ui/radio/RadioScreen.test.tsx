@@ -85,7 +85,7 @@ describe('the radio screen', () => {
 
   it('"Дальше" while the briefing is prepared ends it with "Это всё."', async () => {
     const { radio, engine } = await openRadio();
-    await act(async () => radio()._set({ briefing: () => Briefing.preparing }));
+    await act(async () => radio().set({ briefing: () => Briefing.preparing }));
     const block = screen.getByRole('region', { name: 'Брифинг' });
     expect(within(block).getByText('Готовлю…')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Брифинг' }).hasAttribute('disabled')).toBe(true);
@@ -97,9 +97,9 @@ describe('the radio screen', () => {
   it('shows the last reply only when the newest agent line has text', async () => {
     const { radio } = await openRadio();
     const said = new RadioLine('agent', 'Тесты прошли', 's-1', 'Профили');
-    await act(async () => radio()._set({ log: [said] }));
+    await act(async () => radio().set({ log: [said] }));
     expect(screen.getByRole('region', { name: 'Последний ответ' })).toBeTruthy();
-    await act(async () => radio()._set({ log: [said, new RadioLine('agent', '')] }));
+    await act(async () => radio().set({ log: [said, new RadioLine('agent', '')] }));
     expect(screen.queryByRole('region', { name: 'Последний ответ' })).toBeNull();
   });
 

@@ -390,7 +390,7 @@ function Revoke() {
       'Стереть ключ',
     );
     if (!yes) return;
-    Nav._n.popToFirst();
+    Nav.current.popToFirst();
     await accounts.revoke().catch((error: unknown) => snacks.show(`Доступ не отозван: ${errorText(error)}`));
   };
   return (

@@ -7,5 +7,5 @@ import { Nav } from '../nav/nav';
 export function openSessionsTab(container: Pick<Container, 'read'>, group: string): void {
   container.read(sessionFilterProvider.notifier).set(new SessionFilter(undefined, group, ''));
   container.read(homeTabProvider.notifier).select(HomeTab.sessions);
-  if (Nav.key.mounted) Nav._n.popToFirst();
+  if (Nav.key.mounted) Nav.current.popToFirst();
 }

@@ -432,7 +432,7 @@ export function ChangesScreen({ id, model: given }: { id: string; model?: Change
 
   const open = (file: RepoFile) => {
     model.select(file.path);
-    void Nav._push(fileRoute(model)).then(() => {
+    void Nav.push(fileRoute(model)).then(() => {
       if (model.value.selected === file.path) model.select(undefined);
     });
   };

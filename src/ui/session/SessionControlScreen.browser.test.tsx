@@ -56,7 +56,7 @@ it('draws nothing again when a daemon event is about another session', async () 
   );
   await screen.findByText('2 коммита впереди main');
   // Every load of the screen has its answer, and React has drawn it, before counting.
-  const idle = () => container!.read(roomProvider.notifier)._client?.pendingCalls === 0;
+  const idle = () => container!.read(roomProvider.notifier).client?.pendingCalls === 0;
   await until(idle, 'the loads of the screen');
   await reactTasks();
   const before = commits;

@@ -134,7 +134,7 @@ describe('a message with files', () => {
     harness = await startRoomHarness({ blobs: (key) => new HttpBlobStore(relay.relayUrl, key.room) });
     const h = harness;
     const d = await h.daemon('vexod-mini', { sessions: [waiting], ...world });
-    const onMac = d.serveFiles(new HttpBlobStore(relay.relayUrl, h.room._roomKey!.room));
+    const onMac = d.serveFiles(new HttpBlobStore(relay.relayUrl, h.room.roomKey!.room));
     return { h, d, onMac };
   }
   const file = (name: string) => ({ name, bytes: new Uint8Array([1, 2, 3]) });

@@ -106,13 +106,13 @@ describe('the outcome of a command', () => {
       return {};
     });
     const c = s.commands(new Answers({ menu: ['continueOnMac'] }));
-    await c._menu(s.session());
+    await c.menu(s.session());
     expect(s.mac.params('session/openTerminal')).toEqual([{ id: 's1' }]);
     expect(s.snack()).toBe('Терминал открыт на Mac mini');
 
-    expect(await c._try(() => s.h.room.rename('s-nowhere', 'x'), 'не покажется')).toBeUndefined();
+    expect(await c.guard(() => s.h.room.rename('s-nowhere', 'x'), 'не покажется')).toBeUndefined();
     expect(s.snack()).toBe('сессия не найдена');
-    await expect(c._try(() => Promise.reject(new TypeError('сломано')))).rejects.toThrow('сломано');
+    await expect(c.guard(() => Promise.reject(new TypeError('сломано')))).rejects.toThrow('сломано');
     expect(s.snack()).toBe('сессия не найдена');
   });
 
@@ -121,12 +121,12 @@ describe('the outcome of a command', () => {
     const actions: SessionAction[] = ['control', 'preview', 'attempts', 'changes'];
     const ask = new Answers({ menu: [...actions, 'control'] });
     const c = s.commands(ask);
-    for (const _ of actions) await c._menu(s.session());
+    for (const _ of actions) await c.menu(s.session());
     expect(s.went).toEqual(['control s1', 'preview s1', 'attempts s1', 'changes s1']);
     expect(ask.asked[0]).toBe('menu - -');
     // A choice that comes after the screen closed goes nowhere.
     s.open.shown = false;
-    await c._menu(s.session());
+    await c.menu(s.session());
     expect(s.went).toHaveLength(4);
   });
 });
@@ -140,7 +140,7 @@ describe('the mode picker', () => {
   ] as const)('%s', async (_, mode, agent, want) => {
     const s = await setup();
     const ask = new Answers({ mode: [...mode], agent: [...agent] });
-    await s.commands(ask)._pickMode(s.session());
+    await s.commands(ask).pickMode(s.session());
     expect(ask.asked.filter((a) => a.startsWith('agent'))).toHaveLength(agent.length);
     expect(queued(s.h, 'session/setMode')).toEqual(want);
   });
@@ -155,7 +155,7 @@ describe('commit and push', () => {
     s.mac.mac.handle('repo/commit', () => ({ commit: 'b7e1f02', subject: 'Очередь: повтор' }));
     s.mac.mac.handle('repo/push', () => pushed);
     const ask = new Answers({ text: ['  Очередь: повтор  '] });
-    await s.commands(ask)._commitPush(s.session());
+    await s.commands(ask).commitPush(s.session());
     expect(ask.texts[0]).toEqual({
       title: 'Закоммитить и push',
       options: { initial: 'Очередь', minLines: 2 },
@@ -175,11 +175,11 @@ describe('commit and push', () => {
     s.mac.mac.handle('repo/push', () => ({ branch: 'main' }));
     s.mac.mac.failNext('repo/push', -32000, 'origin отказал');
     const c = s.commands(new Answers({ text: ['Починил', 'Ещё'] }));
-    await c._commitPush(s.session());
+    await c.commitPush(s.session());
     expect(s.mac.params('repo/commit')).toHaveLength(1);
     expect(s.snack()).toBe('origin отказал');
     s.mac.mac.failNext('repo/commit', -32000, 'нечего коммитить');
-    await c._commitPush(s.session());
+    await c.commitPush(s.session());
     expect(s.snack()).toBe('нечего коммитить');
     expect(s.mac.params('repo/push')).toHaveLength(1);
   });
@@ -195,7 +195,7 @@ describe('restart, resume and stop', () => {
     s.mac.mac.handle('session/restart', () => ({}));
     const ask = new Answers({ text: ['  повис на тестах ', '', undefined] });
     const c = s.commands(ask);
-    for (let i = 0; i < 3; i += 1) await c._restart(s.session());
+    for (let i = 0; i < 3; i += 1) await c.restart(s.session());
     expect(ask.texts[0]?.options).toEqual({
       allowEmpty: true,
       sub: 'Агент продолжит тот же разговор и узнает почему',
@@ -214,7 +214,7 @@ describe('restart, resume and stop', () => {
   ])('resumes under %s', async (_, reply, want) => {
     const s = await setup({ status: 'exited' });
     s.mac.mac.handle('session/resume', () => reply);
-    await s.commands(new Answers())._resume(s.session());
+    await s.commands(new Answers()).resume(s.session());
     expect(s.snack()).toBe('Возобновлена');
     expect(s.went).toEqual(want);
   });
@@ -223,9 +223,9 @@ describe('restart, resume and stop', () => {
     const s = await setup();
     const ask = new Answers({ confirm: [false, true] });
     const c = s.commands(ask);
-    await c._stop(s.session());
+    await c.stop(s.session());
     expect(queued(s.h, 'session/stop')).toEqual([]);
-    await c._stop(s.session());
+    await c.stop(s.session());
     expect(ask.asked).toEqual(['confirm Остановить «Очередь»?', 'confirm Остановить «Очередь»?']);
     expect(queued(s.h, 'session/stop')).toEqual([['Остановить', { id: 's1' }]]);
   });
@@ -238,11 +238,11 @@ describe('goal and name', () => {
     s.mac.mac.handle('session/rename', () => ({}));
     const ask = new Answers({ text: [' Новая цель ', undefined, ' Очередь слияний ', undefined] });
     const c = s.commands(ask);
-    await c._editGoal(s.session());
+    await c.editGoal(s.session());
     expect(s.snack()).toBe('Цель сохранена');
-    await c._editGoal(s.session());
-    await c._rename(s.session());
-    await c._rename(s.session());
+    await c.editGoal(s.session());
+    await c.rename(s.session());
+    await c.rename(s.session());
     expect(ask.texts.map((t) => t.options?.initial)).toEqual([
       'Старая цель',
       'Старая цель',
@@ -274,7 +274,7 @@ describe('turns, rewind and fork', () => {
       confirm: [false, true],
     });
     const c = s.commands(ask);
-    for (let i = 0; i < 3; i += 1) await c._turns(s.session());
+    for (let i = 0; i < 3; i += 1) await c.turns(s.session());
     expect(ask.shownTurns[0]?.map((t) => t.n)).toEqual([3, 2, 1]);
     expect(s.mac.params('checkpoints/restore')).toEqual([{ sessionId: 's1', n: 2 }]);
     expect(s.mac.params('checkpoints/fork')).toMatchObject([{ sessionId: 's1', n: 1 }]);
@@ -285,10 +285,10 @@ describe('turns, rewind and fork', () => {
   it('says when there are no turns, or when a turn of the feed has no checkpoint', async () => {
     const s = await setup();
     const c = s.commands(new Answers());
-    await c._turns(s.session());
+    await c.turns(s.session());
     expect(s.snack()).toBe('Откатываться некуда: ходов ещё нет');
     s.mac.world.checkpoints = checkpoints;
-    await c._fromTurn(s.session(), { number: 7, text: 'Чего не было' }, true);
+    await c.fromTurn(s.session(), { number: 7, text: 'Чего не было' }, true);
     expect(s.snack()).toBe('Этого хода нет среди чекпоинтов сессии');
     expect(s.mac.params('checkpoints/fork')).toEqual([]);
   });
@@ -298,10 +298,10 @@ describe('turns, rewind and fork', () => {
     s.mac.world.checkpoints = checkpoints;
     s.mac.mac.handle('checkpoints/fork', () => ({}));
     const c = s.commands(new Answers({ confirm: [true] }));
-    await c._fromTurn(s.session(), { number: 9, text: 'Прогони тесты\nещё раз' }, true);
+    await c.fromTurn(s.session(), { number: 9, text: 'Прогони тесты\nещё раз' }, true);
     expect(s.mac.params('checkpoints/fork')).toMatchObject([{ sessionId: 's1', n: 3 }]);
     expect(s.snack()).toBe('Mac не назвал id новой сессии');
-    await c._fromTurn(s.session(), { number: 1, text: undefined }, false);
+    await c.fromTurn(s.session(), { number: 1, text: undefined }, false);
     expect(s.mac.params('checkpoints/restore')).toEqual([{ sessionId: 's1', n: 1 }]);
     expect(s.snack()).toBe('Откат к ходу 1');
     expect(s.went).toEqual([]);

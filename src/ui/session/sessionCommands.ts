@@ -93,7 +93,7 @@ export class SessionCommands {
    * taken before the wait, so the outcome shows also when the screen has closed meanwhile; any other
    * failure is not caught.
    */
-  async _try<T>(call: () => Promise<T>, done?: string): Promise<T | undefined> {
+  async guard<T>(call: () => Promise<T>, done?: string): Promise<T | undefined> {
     const snack = this.container.read(snackProvider.notifier);
     try {
       const value = await call();
@@ -106,7 +106,8 @@ export class SessionCommands {
     }
   }
 
-  async _menu(session: VexoSession): Promise<void> {
+  /** The session's menu, and the command picked from it. */
+  async menu(session: VexoSession): Promise<void> {
     const state = this.container.read(roomProvider);
     const id = session.id;
     const files = state.diffStats.get(id)?.files ?? 0;
@@ -128,82 +129,87 @@ export class SessionCommands {
         return this.go.changes(id);
       case 'continueOnMac': {
         const name = this.container.read(roomProvider).hosts.find((h) => h.from === session.host)?.name;
-        await this._try(() => this.room.openTerminal(id), `Терминал открыт на ${name || 'Mac'}`);
+        await this.guard(() => this.room.openTerminal(id), `Терминал открыт на ${name || 'Mac'}`);
         return;
       }
       case 'commitPush':
-        return this._commitPush(session);
+        return this.commitPush(session);
       case 'turns':
-        return this._turns(session);
+        return this.turns(session);
       case 'mode':
-        return this._pickMode(session);
+        return this.pickMode(session);
       case 'restart':
-        return this._restart(session);
+        return this.restart(session);
       case 'resume':
-        return this._resume(session);
+        return this.resume(session);
       case 'stop':
-        return this._stop(session);
+        return this.stop(session);
     }
   }
 
-  async _pickMode(session: VexoSession): Promise<void> {
+  /** Asks for the session's mode and sets it. */
+  async pickMode(session: VexoSession): Promise<void> {
     const mode = await this.ask.mode(session.mode);
     if (mode === undefined || mode === session.mode || !this.shown()) return;
     const ok = await this.ask.confirmAgent('session/setMode', { id: session.id, mode }, session.name);
     if (ok) this.room.setMode(session.id, mode);
   }
 
-  async _editGoal(session: VexoSession): Promise<void> {
+  /** Asks for the session's goal and saves it. */
+  async editGoal(session: VexoSession): Promise<void> {
     const goal = await this.ask.text('Сохранить цель', 'Зачем она и что считать сделанным', 'Цель сессии', {
       initial: session.goal ?? '',
       minLines: 2,
     });
     if (goal === undefined) return;
-    await this._try(() => this.room.setGoal(session.id, goal), 'Цель сохранена');
+    await this.guard(() => this.room.setGoal(session.id, goal), 'Цель сохранена');
   }
 
   /** No done text: the new name shows when the Mac reports the session again. */
-  async _rename(session: VexoSession): Promise<void> {
+  async rename(session: VexoSession): Promise<void> {
     const name = await this.ask.text('Сохранить', 'Как её звать', 'Имя сессии', { initial: session.name });
     if (name === undefined) return;
-    await this._try(() => this.room.rename(session.id, name));
+    await this.guard(() => this.room.rename(session.id, name));
   }
 
-  async _restart(session: VexoSession): Promise<void> {
+  /** Asks why, then restarts the session with that hint. */
+  async restart(session: VexoSession): Promise<void> {
     const { action, hint, title, sub } = restartTexts;
     const why = await this.ask.text(action, hint, title, { allowEmpty: true, sub });
     if (why === undefined) return;
-    await this._try(() => this.room.restart(session.id, { hint: why }), 'Перезапущена');
+    await this.guard(() => this.room.restart(session.id, { hint: why }), 'Перезапущена');
   }
 
   /** A Mac that resumes under a new id gets that session's screen in place of this one. */
-  async _resume(session: VexoSession): Promise<void> {
-    const next = await this._try(() => this.room.resume(session.id), 'Возобновлена');
+  async resume(session: VexoSession): Promise<void> {
+    const next = await this.guard(() => this.room.resume(session.id), 'Возобновлена');
     if (next !== undefined && next !== session.id && this.shown()) this.go.replace(next);
   }
 
-  async _stop(session: VexoSession): Promise<void> {
+  /** Stops the session once confirmed. */
+  async stop(session: VexoSession): Promise<void> {
     const ok = await this.ask.confirm('Остановить', `Остановить «${session.name}»?`, stopBody);
     if (ok && this.shown()) this.room.stop(session.id);
   }
 
   /** A commit whose push fails shows the push's error; the commit stays on the Mac. */
-  async _commitPush(session: VexoSession): Promise<void> {
+  async commitPush(session: VexoSession): Promise<void> {
     const id = session.id;
     const message = await this.ask.text('Закоммитить и push', 'Сообщение коммита', 'Закоммитить и push', {
       initial: session.name,
       minLines: 2,
     });
     if (message === undefined || !this.shown()) return;
-    const commit = await this._try(() => this.room.commit(id, message));
+    const commit = await this.guard(() => this.room.commit(id, message));
     if (commit === undefined) return;
-    const branch = await this._try(() => this.room.push(id));
+    const branch = await this.guard(() => this.room.push(id));
     if (branch === undefined || !this.shown()) return;
     this.snack(pushedText(commit, branch));
   }
 
-  async _turns(session: VexoSession): Promise<void> {
-    const list = await this._try(() => this.room.checkpoints(session.id));
+  /** The turns sheet of the session, and what was picked in it. */
+  async turns(session: VexoSession): Promise<void> {
+    const list = await this.guard(() => this.room.checkpoints(session.id));
     if (list === undefined || !this.shown()) return;
     if (list.length === 0) {
       this.snack(noTurnsText);
@@ -214,25 +220,25 @@ export class SessionCommands {
     await (choice.fork ? this._fork(session, choice.n) : this._rewind(session, choice.n));
   }
 
-  async _rewind(session: VexoSession, n: number): Promise<void> {
+  private async _rewind(session: VexoSession, n: number): Promise<void> {
     const ok = await this.ask.confirm('Откатить', `Откатить к ходу ${n}?`, rewindBody);
     if (!ok) return;
-    await this._try(() => this.room.rewind(session.id, n), `Откат к ходу ${n}`);
+    await this.guard(() => this.room.rewind(session.id, n), `Откат к ходу ${n}`);
   }
 
   /** No confirmation: the session forked from stays below the new one. */
-  async _fork(session: VexoSession, n: number): Promise<void> {
-    const next = await this._try(() => this.room.fork(session.id, n), `Форк от хода ${n}`);
+  private async _fork(session: VexoSession, n: number): Promise<void> {
+    const next = await this.guard(() => this.room.fork(session.id, n), `Форк от хода ${n}`);
     if (next !== undefined && this.shown()) this.go.push(next);
   }
 
   /** The turn's "Откатить сюда" (fork false) and "Форк" (fork true). */
-  async _fromTurn(
+  async fromTurn(
     session: VexoSession,
     turn: Pick<FeedTurn, 'number' | 'text'>,
     fork: boolean,
   ): Promise<void> {
-    const list = await this._try(() => this.room.checkpoints(session.id));
+    const list = await this.guard(() => this.room.checkpoints(session.id));
     if (list === undefined || !this.shown()) return;
     const n = checkpointOf(list, turn);
     if (n === undefined) {

@@ -145,7 +145,7 @@ export function useSessionScreen(id: string): SessionScreenModel {
   const fromTurn = useCallback(
     (turn: FeedTurn, fork: boolean) => {
       const s = current.current;
-      if (s !== undefined) commands._fromTurn(s, turn, fork).catch(reportUncaught);
+      if (s !== undefined) commands.fromTurn(s, turn, fork).catch(reportUncaught);
     },
     [commands],
   );
@@ -170,9 +170,9 @@ export function useSessionScreen(id: string): SessionScreenModel {
       : undefined;
   const ci = snapshot.kind === 'shown' ? snapshot.ci : undefined;
   const actions: SessionScreenActions = {
-    rename: run(commands._rename),
-    menu: run(commands._menu),
-    editGoal: run(commands._editGoal),
+    rename: run(commands.rename),
+    menu: run(commands.menu),
+    editGoal: run(commands.editGoal),
     stop: canControl ? () => ctx.read(roomProvider.notifier).interrupt(id) : undefined,
     openCi: () =>
       void (ci?.pr !== undefined ? Nav.pr(ci.pr.repo, ci.pr.number) : Nav.changes(id)).catch(() => {}),

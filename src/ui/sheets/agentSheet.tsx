@@ -181,7 +181,7 @@ function AgentSheet({ handoff, close }: { handoff: HandOff; close: (id?: string)
 
   const settings = () => {
     close();
-    void Nav._push(
+    void Nav.push(
       Nav.composeRoute({
         task,
         host: folder?.host,
@@ -265,7 +265,7 @@ export async function showAgentSheet(handoff: HandOff): Promise<void> {
     (sheet) => <AgentSheet handoff={handoff} close={sheet.close} />,
     handoff.title,
   );
-  if (id !== undefined) await Nav._push(Nav.sessionRoute(id));
+  if (id !== undefined) await Nav.push(Nav.sessionRoute(id));
 }
 
 export interface SegmentedItem {

@@ -26,7 +26,7 @@ function showSheet<T>(
   build: (sheet: Sheet<T>) => ReactNode,
   label?: string,
 ): Promise<T | undefined> {
-  return Nav._push<T>({
+  return Nav.push<T>({
     name: null,
     kind: 'popup',
     exitMs: sheetCloseMs,

@@ -49,7 +49,7 @@ const button = (name: string | RegExp) => screen.getByRole('button', { name }) a
 const snack = (demo: Demo) => demo.container.read(snackProvider)?.text;
 const statuses = (demo: Demo, group: string) =>
   demoMacs(demo)
-    .mbp._work.tasks.filter((t) => t.group === group)
+    .mbp.work.tasks.filter((t) => t.group === group)
     .map((t) => t.status);
 
 async function answer(title: string, choice: string) {

@@ -50,7 +50,7 @@ const titles = (region: HTMLElement) =>
     .queryAllByText(/./, { selector: '.fk-work-title' })
     .map((t) => t.textContent);
 const macGone = (demo: Demo, host: string) =>
-  act(() => demoRelayFor({ key: demo.key ?? '', url: '' })._push(JSON.stringify({ t: 'host/gone', host })));
+  act(() => demoRelayFor({ key: demo.key ?? '', url: '' }).push(JSON.stringify({ t: 'host/gone', host })));
 
 describe('the work screen on the demo Macs', () => {
   let demo: Demo;

@@ -63,7 +63,7 @@ function NavPage() {
         <ForgeButton
           label="Открыть заглушку"
           kind="secondary"
-          onTap={() => void Nav._push(standInRoute).then(answer('заглушка'))}
+          onTap={() => void Nav.push(standInRoute).then(answer('заглушка'))}
         />
         <ForgeButton
           label="Открыть /session"
