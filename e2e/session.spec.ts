@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { noSeriousFindings, openGallery } from './galleryHelpers';
-import { expect, type Page, test } from './journey';
+import { expect, type Locator, type Page, test } from './journey';
 
 test.use({ viewport: { width: 412, height: 915 } });
 
@@ -20,6 +20,20 @@ async function openFrom(page: Page, text: string, title: string, macs = '') {
 }
 
 const feed = (page: Page) => page.locator('[data-feed]');
+
+/**
+ * Scrolls the feed to its top again until `shown` is in view, as a thumb keeps pushing: an entry that
+ * lands in the frame before the scroll is heard still finds the feed at its newest end and keeps it
+ * there, and one write of the offset would be lost to it.
+ */
+async function scrollToTop(page: Page, shown: Locator) {
+  await expect(async () => {
+    await feed(page).evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await expect(shown).toBeInViewport({ timeout: 1_000 });
+  }).toPass({ timeout: 10_000 });
+}
 
 /**
  * Axe on the gallery of states. Two pairings the palette fixes fall short of 4.5:1 in the light palette
@@ -61,10 +75,7 @@ test.describe('the session screen', () => {
       page.getByRole('button', { name: /^Ход 1 · 3 инструмента( · идёт)?, свернуть$/ }),
     ).toBeVisible();
     // Away to the top and back: the turn and its step are still open.
-    await feed(page).evaluate((el) => {
-      el.scrollTop = 0;
-    });
-    await expect(page.getByText('ГДЕ МЫ', { exact: true })).toBeInViewport();
+    await scrollToTop(page, page.getByText('ГДЕ МЫ', { exact: true }));
     await feed(page).evaluate((el) => {
       el.scrollTop = el.scrollHeight;
     });
