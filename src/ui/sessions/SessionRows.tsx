@@ -1,5 +1,6 @@
+import '../kit/tone.css';
 import './sessions.css';
-import { type CSSProperties, memo, type ReactNode, useMemo, useState } from 'react';
+import { memo, type ReactNode, useMemo, useState } from 'react';
 import { SessionState, type VexoSession } from '../../agents/model/session';
 import type { SessionLine } from '../../agents/model/sessionList';
 import { RelayError } from '../../agents/relay/relayClient';
@@ -68,11 +69,7 @@ export function SessionStatusRow({
           <div className="fk-session-text">
             <span className="fk-session-name">{session.name}</span>
             {status !== '' && (
-              <span
-                className="fk-session-status"
-                data-tone={look.color}
-                style={{ '--tone': color } as CSSProperties}
-              >
+              <span className="fk-session-status" data-tone={look.color}>
                 {status}
               </span>
             )}
