@@ -8,7 +8,7 @@ import { AsyncNotifier, asyncNotifierProvider, family, type Ref } from '../core/
 import { ApiError } from '../data/apiError';
 import type { ForgeApi } from '../data/forgeApi';
 import type { ConflictChoice, ConflictFile, ConflictHunk, MrConflicts } from '../data/records/conflict';
-import { followForge } from './forgeFollow';
+import { followForge, OwnWrites } from './forgeFollow';
 import { headMovedText, prProvider } from './prCard';
 import { servicesProvider } from './services';
 
@@ -164,7 +164,7 @@ export class ConflictNotifier extends AsyncNotifier<ConflictView> {
    */
   private stale: ApiError | undefined;
   /** This holder's own writes in flight: what they change it shows itself, and reads nothing for them. */
-  private acting = 0;
+  private readonly own = new OwnWrites();
 
   constructor(readonly key: ConflictKey) {
     super();
@@ -186,7 +186,7 @@ export class ConflictNotifier extends AsyncNotifier<ConflictView> {
     // A write to this merge request from elsewhere (the card's branch update, a note's merge, the batch)
     // may have changed its conflicts: they are read again, keeping the picks that still apply.
     followForge(ref, { repo, mr: n }, () => {
-      if (this.acting === 0 && this.state.value?.conflicts !== undefined) this._readAgain(ref);
+      if (!this.own.busy && this.state.value?.conflicts !== undefined) this._readAgain(ref);
     });
     try {
       const conflicts = await forge.conflicts(repo, n);
@@ -212,15 +212,6 @@ export class ConflictNotifier extends AsyncNotifier<ConflictView> {
     const view = this.state.value;
     if (view === undefined) throw new Error('no conflict yet');
     return view;
-  }
-
-  private async _own<T>(write: () => Promise<T>): Promise<T> {
-    this.acting += 1;
-    try {
-      return await write();
-    } finally {
-      this.acting -= 1;
-    }
   }
 
   private _cancel(): void {
@@ -260,7 +251,7 @@ export class ConflictNotifier extends AsyncNotifier<ConflictView> {
     const head = view.conflicts?.head ?? '';
     let commit: string | undefined;
     try {
-      commit = await this._own(() => this._forge.applyConflicts(repo, n, head, choices, files));
+      commit = await this.own.run(() => this._forge.applyConflicts(repo, n, head, choices, files));
     } catch (error) {
       await this._refused(error);
       throw error;
@@ -274,14 +265,14 @@ export class ConflictNotifier extends AsyncNotifier<ConflictView> {
     const view = this._view();
     const { repo, n } = this.key;
     if (view.conflicts === undefined) {
-      await this._own(() => this._forge.aiFix(repo, n));
+      await this.own.run(() => this._forge.aiFix(repo, n));
       return;
     }
     if (this.stale !== undefined) await this._reread(this.stale);
     const current = this._view();
     const conflicts = current.conflicts ?? view.conflicts;
     try {
-      await this._own(() => this._forge.resolveConflicts(repo, n, conflicts.head));
+      await this.own.run(() => this._forge.resolveConflicts(repo, n, conflicts.head));
     } catch (error) {
       await this._refused(error);
       throw error;
@@ -369,7 +360,7 @@ export class ConflictNotifier extends AsyncNotifier<ConflictView> {
     const { repo, n } = this.key;
     this._forge.conflicts(repo, n).then(
       (fresh) => {
-        if (!ref.mounted || !this.mounted || this.acting > 0) return;
+        if (!ref.mounted || !this.mounted || this.own.busy) return;
         const view = this.state.value;
         if (view?.conflicts === undefined) return;
         const at = fresh.head === view.conflicts.head ? view.at : 0;

@@ -32,3 +32,26 @@ export function coalesced(work: () => Promise<unknown>): () => void {
   };
   return run;
 }
+
+/**
+ * The writes a state holder makes itself. It shows what they change on its own, so while one is in flight
+ * the news of it (and of any other write) reads nothing for that holder.
+ */
+export class OwnWrites {
+  private count = 0;
+
+  /** Whether a write of the holder's own is still in flight. */
+  get busy(): boolean {
+    return this.count > 0;
+  }
+
+  /** Runs `write` as the holder's own. */
+  async run<T>(write: () => Promise<T>): Promise<T> {
+    this.count += 1;
+    try {
+      return await write();
+    } finally {
+      this.count -= 1;
+    }
+  }
+}

@@ -8,7 +8,7 @@ import { AsyncNotifier, asyncNotifierProvider, family, type Ref } from '../core/
 import { ApiError } from '../data/apiError';
 import type { ForgeApi } from '../data/forgeApi';
 import { type Check, type CiAttempt, CiRun, type CiStep, type LogTail } from '../data/records/ci';
-import { followForge } from './forgeFollow';
+import { followForge, OwnWrites } from './forgeFollow';
 import { prProvider } from './prCard';
 import { servicesProvider } from './services';
 
@@ -167,7 +167,7 @@ export class LogNotifier extends AsyncNotifier<LogView> {
   private reading: AbortController | undefined;
   private buildRef: Ref | undefined;
   /** This holder's own rerun or stop in flight: it shows what they change itself. */
-  private acting = 0;
+  private readonly own = new OwnWrites();
 
   constructor(readonly key: LogKey) {
     super();
@@ -186,7 +186,7 @@ export class LogNotifier extends AsyncNotifier<LogView> {
     // a log being followed live hears of it from the forge itself.
     followForge(ref, { repo: this.key.repo, mr: this.key.n }, () => {
       const shown = this.state.value;
-      if (this.acting === 0 && shown !== undefined && !shown.live) this._loadAgain(ref, shown.head);
+      if (!this.own.busy && shown !== undefined && !shown.live) this._loadAgain(ref, shown.head);
     });
     return this._load(data.detail.mr.head, ref);
   }
@@ -236,19 +236,10 @@ export class LogNotifier extends AsyncNotifier<LogView> {
     const before = this.state;
     this._load(head, ref).then(
       (next) => {
-        if (ref.mounted && this.acting === 0 && this.state === before) this.state = AsyncValue.data(next);
+        if (ref.mounted && !this.own.busy && this.state === before) this.state = AsyncValue.data(next);
       },
       () => {},
     );
-  }
-
-  private async _own<T>(write: () => Promise<T>): Promise<T> {
-    this.acting += 1;
-    try {
-      return await write();
-    } finally {
-      this.acting -= 1;
-    }
   }
 
   /** Follows a running job's log until it is done, the loop is replaced, or the holder goes. */
@@ -328,7 +319,7 @@ export class LogNotifier extends AsyncNotifier<LogView> {
   async rerun(): Promise<void> {
     const view = this._view();
     const ref = this.buildRef;
-    await this._own(() => this._forge.rerun(this.key.repo, view.head, this.key.check));
+    await this.own.run(() => this._forge.rerun(this.key.repo, view.head, this.key.check));
     if (ref === undefined || !ref.mounted) return;
     const attempt: CiAttempt = {
       attempt: (view.attempt?.attempt ?? 0) + 1,
@@ -358,7 +349,7 @@ export class LogNotifier extends AsyncNotifier<LogView> {
   async stop(): Promise<void> {
     const view = this._view();
     const ref = this.buildRef;
-    await this._own(() => this._forge.stopCheck(this.key.repo, view.head, this.key.check));
+    await this.own.run(() => this._forge.stopCheck(this.key.repo, view.head, this.key.check));
     this._raise();
     const next = await this._load(view.head, ref);
     if (ref === undefined || !ref.mounted) return;

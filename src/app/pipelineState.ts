@@ -18,7 +18,7 @@ import type {
   Release,
 } from '../data/records/pipeline';
 import type { Compare } from '../data/records/repo';
-import { followForge } from './forgeFollow';
+import { followForge, OwnWrites } from './forgeFollow';
 import { servicesProvider } from './services';
 import { snackProvider } from './uiState';
 
@@ -206,7 +206,7 @@ export class PipelineNotifier extends AsyncNotifier<PipelineView> {
   /** Counts the runs published by approvals and rejections: a read begun before one is dropped. */
   private published = 0;
   /** Approvals and rejections under way: they publish the run themselves. */
-  private acting = 0;
+  private readonly own = new OwnWrites();
 
   constructor(readonly key: PipelineKey) {
     super();
@@ -232,8 +232,7 @@ export class PipelineNotifier extends AsyncNotifier<PipelineView> {
     // A write elsewhere in the app (the inbox's or the batch's approval, a rerun) is read at once.
     followForge(ref, { repo: this.key.repo, run: this.key.run }, () => {
       const shown = this.state.value?.run;
-      if (this.acting === 0 && !this.announcing && !this.reading && shown !== undefined)
-        this._poll(ref, shown);
+      if (!this.own.busy && !this.announcing && !this.reading && shown !== undefined) this._poll(ref, shown);
     });
     const run = await forge.pipelineRun(repo, this.key.run);
     const [checks, releases, notes] = await Promise.all([
@@ -348,7 +347,7 @@ export class PipelineNotifier extends AsyncNotifier<PipelineView> {
     this._confirmed(stage);
     const ref = this.buildRef;
     const { repo, run } = this.key;
-    const fresh = await this._acting(() => this._forge.approveStage(repo, run, stage));
+    const fresh = await this.own.run(() => this._forge.approveStage(repo, run, stage));
     this._publish(ref, fresh);
   }
 
@@ -357,20 +356,11 @@ export class PipelineNotifier extends AsyncNotifier<PipelineView> {
     this._confirmed(stage);
     const ref = this.buildRef;
     const { repo, run } = this.key;
-    const fresh = await this._acting(async () => {
+    const fresh = await this.own.run(async () => {
       await this._forge.rejectStage(repo, run, stage, comment);
       return this._forge.pipelineRun(repo, run);
     });
     this._publish(ref, fresh);
-  }
-
-  private async _acting<T>(work: () => Promise<T>): Promise<T> {
-    this.acting += 1;
-    try {
-      return await work();
-    } finally {
-      this.acting -= 1;
-    }
   }
 
   /** Puts the forge's answer in the view, unless the view was rebuilt or dropped since it was asked. */
