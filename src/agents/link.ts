@@ -10,6 +10,11 @@ import { compareSessions, lastSegment } from './model/session';
 
 export { forgeRepo };
 
+/** A leading /Users/<name> or /home/<name> as "~". */
+export function shortHome(path: string): string {
+  return path.replace(/^\/(Users|home)\/[^/]+/, '~');
+}
+
 /** How a session's repository was found. */
 export type LinkBy = 'remote' | 'folder' | 'name';
 

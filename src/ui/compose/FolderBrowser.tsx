@@ -1,13 +1,13 @@
 import './compose.css';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef } from 'react';
+import { shortHome } from '../../agents/link';
 import type { DirEntry, DirListing } from '../../agents/model/repoDiff';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
 import { Tag } from '../kit/Badges';
 import { ForgeButton } from '../kit/ForgeButton';
 import { Tappable } from '../kit/Tappable';
-import { shortHome } from '../sheets/agentSheet';
 
 const rowHeight = 48;
 

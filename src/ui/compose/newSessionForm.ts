@@ -5,7 +5,7 @@
  * load always wins over an older one still on its way (`gen`).
  */
 
-import { folderFor, type Place } from '../../agents/link';
+import { folderFor, type Place, shortHome } from '../../agents/link';
 import { type Route, startParams } from '../../agents/model/queue';
 import type { AcpAgent, DirEntry, DirListing } from '../../agents/model/repoDiff';
 import { modeLabel, modes } from '../../agents/model/request';
@@ -15,7 +15,6 @@ import type { RoomController } from '../../agents/state/roomController';
 import type { RoomState } from '../../agents/state/roomState';
 import { tooOld } from '../../agents/state/sessionOps';
 import type { ComposeDraft } from '../nav/routes';
-import { shortHome } from '../sheets/agentSheet';
 
 /** How the current place was chosen. */
 export type PlaceBy = 'none' | 'draft' | 'route' | 'hand';

@@ -2,18 +2,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { RoomDaemon, type RoomHarness, startRoomHarness } from '../../../test/support/roomDaemon';
 import { until } from '../../../test/support/testRelay';
-import { LinkKind, type SessionLink } from '../../agents/link';
+import { LinkKind, type SessionLink, shortHome } from '../../agents/link';
 import type { Context } from '../../agents/linkPrompts';
 import { VexoSession } from '../../agents/model/session';
-import {
-  canSend,
-  choicesOf,
-  handOff,
-  handOffError,
-  initialChoice,
-  sessionName,
-  shortHome,
-} from './agentSheet';
+import { canSend, choicesOf, handOff, handOffError, initialChoice, sessionName } from './agentSheet';
 
 const mini = 'vexod-mini';
 const repo = 'fesk/app';

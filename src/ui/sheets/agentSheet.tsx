@@ -7,6 +7,7 @@ import {
   repoName,
   type SessionLink,
   sessionsFor,
+  shortHome,
 } from '../../agents/link';
 import { type Context, contextPrompt } from '../../agents/linkPrompts';
 import { type SessionRef, sameSession, type VexoSession } from '../../agents/model/session';
@@ -35,11 +36,6 @@ export interface HandOff {
   readonly link: LinkTarget;
   readonly task: string;
   readonly title: string;
-}
-
-/** A leading /Users/<name> or /home/<name> as "~". */
-export function shortHome(path: string): string {
-  return path.replace(/^\/(Users|home)\/[^/]+/, '~');
 }
 
 /**
