@@ -44,17 +44,40 @@ function print(file: string, benchCase: PrintedCase, result: BenchResult): void 
   );
 }
 
-for (const file of all.filter((name) => !inBrowser(name))) {
-  const mod = (await import(pathToFileURL(join(here, file)).href)) as { default: BenchCase[] };
-  for (const benchCase of mod.default) print(file, benchCase, await runCase(benchCase));
+// A file that throws is named with its error, and the run goes on to the rest; the run then exits
+// with a failure, so a broken bench is never read as a quiet one.
+const failed: string[] = [];
+async function guarded(file: string, run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    failed.push(file);
+    const why = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    print(file, { name: 'FAILED', figure: true }, { medianMs: 0, opsPerSecond: 0, note: why });
+  }
 }
-await runInChromium(
-  all.filter((name) => inBrowser(name) && !drivesPages(name)),
-  print,
+
+for (const file of all.filter((name) => !inBrowser(name))) {
+  await guarded(file, async () => {
+    const mod = (await import(pathToFileURL(join(here, file)).href)) as { default: BenchCase[] };
+    for (const benchCase of mod.default) print(file, benchCase, await runCase(benchCase));
+  });
+}
+failed.push(
+  ...(await runInChromium(
+    all.filter((name) => inBrowser(name) && !drivesPages(name)),
+    print,
+  )),
 );
 for (const file of all.filter(drivesPages)) {
-  const mod = (await import(pathToFileURL(join(here, file)).href)) as {
-    default: (printRow: typeof print) => Promise<void>;
-  };
-  await mod.default(print);
+  await guarded(file, async () => {
+    const mod = (await import(pathToFileURL(join(here, file)).href)) as {
+      default: (printRow: typeof print) => Promise<void>;
+    };
+    await mod.default(print);
+  });
+}
+if (failed.length > 0) {
+  console.log(`\nbench files that failed: ${failed.join(', ')}`);
+  process.exitCode = 1;
 }
