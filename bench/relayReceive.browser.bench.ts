@@ -126,7 +126,8 @@ async function ratio(): Promise<string> {
   const times = receive / stripped;
   const verdict = times <= target ? 'ok' : 'OVER TARGET';
   const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
-  return `${us(receive)} per envelope, the stripped path ${us(stripped)}: ${times.toFixed(2)}× (target ≤ ${target}×) ${verdict}; WebCrypto verify alone ${us(verify)} (${(receive / verify).toFixed(2)}×)`;
+  // Three decimals: the verdict is the unrounded ratio's, and 1.101× printed as "1.10×" read as a pass.
+  return `${us(receive)} per envelope, the stripped path ${us(stripped)}: ${times.toFixed(3)}× (target ≤ ${target}×) ${verdict}; WebCrypto verify alone ${us(verify)} (${(receive / verify).toFixed(2)}×)`;
 }
 
 export default [

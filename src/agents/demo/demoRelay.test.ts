@@ -77,7 +77,7 @@ describe('demo relay', () => {
 
   it('pushes each announcement to every open connection 150 ms later, MacBook Pro first', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const relay = demoRoom(phoneCrypto, roomKeyHex);
+    const relay = demoRoom(phoneCrypto, roomKeyHex, { softwareSigning: true });
     const [mbp, mini] = relay.daemons as [DemoDaemon, DemoDaemon];
     const phone = new TestPhone(roomKey);
     const first = await listen(relay);
@@ -101,6 +101,33 @@ describe('demo relay', () => {
       expect(frames.map((f) => f.kid)).toEqual([mbp.identity.kid, mini.identity.kid]);
     }
     expect(leaving).toMatchObject({ frames: [], done: true });
+  });
+
+  it.each([
+    ['through WebCrypto', {}, false],
+    ['in pure JS when a test asks', { softwareSigning: true }, true],
+  ])("signs each Mac's envelopes %s, under the same fixed keys", async (_, options, pureJs) => {
+    const relay = demoRoom(phoneCrypto, roomKeyHex, options);
+    const plain = demoRoom(phoneCrypto, roomKeyHex, { softwareSigning: true });
+    const signs = vi.spyOn(phoneCrypto, 'p256Sign');
+    try {
+      for (const [i, daemon] of relay.daemons.entries()) {
+        const fixed = plain.daemons[i]!.identity;
+        expect([daemon.identity.pub, daemon.identity.kid, daemon.identity.epub]).toEqual([
+          fixed.pub,
+          fixed.kid,
+          fixed.epub,
+        ]);
+        const message = new TextEncoder().encode(`envelope of ${daemon.id}`);
+        const signature = await daemon.identity.sign(message);
+        const pub = Uint8Array.from(daemon.identity.pub.match(/../g)!, (h) => Number.parseInt(h, 16));
+        expect(phoneCrypto.p256Verify(pub, message, signature)).toBe(true);
+        expect(phoneCrypto.p256Verify(pub, new TextEncoder().encode('another'), signature)).toBe(false);
+      }
+      expect(signs.mock.calls.length > 0).toBe(pureJs);
+    } finally {
+      signs.mockRestore();
+    }
   });
 
   it('hands the daemons the one blob store the room environment hands out', () => {

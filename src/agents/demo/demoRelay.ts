@@ -10,7 +10,7 @@ import { demoPause } from '../../data/demo/demoWaits';
 import { MemoryBlobStore } from '../relay/blobs';
 import type { FrameListener, FrameStream, FrameSubscription, RelayConnection } from '../relay/relayClient';
 import type { RelayCrypto } from '../relay/relayCrypto';
-import { RoomKey, SoftwareIdentity } from '../relay/roomEnvelope';
+import { type DeviceIdentity, RoomKey, SoftwareIdentity } from '../relay/roomEnvelope';
 import { DemoDaemon } from './demoDaemon';
 import {
   demoHistory,
@@ -218,18 +218,81 @@ function fixedSecret(a: number, b: number): Uint8Array {
   return Uint8Array.from({ length: 32 }, (_, i) => (a * i + b) % 256);
 }
 
-/** The fixed room identities of the two Macs, the same on every start. */
-function demoIdentity(crypto: RelayCrypto, host: DemoHost): SoftwareIdentity {
+const base64Url = (bytes: Uint8Array) =>
+  btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+
+/**
+ * A demo Mac's room identity that signs through WebCrypto: signed in pure JS, the dozen envelopes of an
+ * answer would cost most of a message's round trip. Its keys and its key agreement are the software
+ * identity's; where WebCrypto cannot take the key, it signs as that identity does.
+ */
+export class WebSigningIdentity implements DeviceIdentity {
+  readonly pub: string;
+  readonly kid: string;
+  readonly epub: string;
+  private key: Promise<CryptoKey | undefined> | undefined;
+
+  constructor(
+    private readonly software: SoftwareIdentity,
+    private readonly signSecret: Uint8Array,
+  ) {
+    this.pub = software.pub;
+    this.kid = software.kid;
+    this.epub = software.epub;
+  }
+
+  private signingKey(subtle: SubtleCrypto): Promise<CryptoKey | undefined> {
+    if (this.key === undefined) {
+      const point = Uint8Array.from(this.pub.match(/../g) ?? [], (pair) => Number.parseInt(pair, 16));
+      const jwk: JsonWebKey = {
+        kty: 'EC',
+        crv: 'P-256',
+        d: base64Url(this.signSecret),
+        x: base64Url(point.subarray(1, 33)),
+        y: base64Url(point.subarray(33, 65)),
+      };
+      this.key = subtle
+        .importKey('jwk', jwk, { name: 'ECDSA', namedCurve: 'P-256' }, false, ['sign'])
+        .catch(() => undefined);
+    }
+    return this.key;
+  }
+
+  async sign(bytes: Uint8Array): Promise<Uint8Array> {
+    const subtle = globalThis.crypto?.subtle;
+    const key = subtle === undefined ? undefined : await this.signingKey(subtle);
+    if (subtle === undefined || key === undefined) return this.software.sign(bytes);
+    const message = bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : bytes.slice();
+    return new Uint8Array(await subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, key, message));
+  }
+
+  agree(peerEpub: string): Promise<Uint8Array | undefined> {
+    return this.software.agree(peerEpub);
+  }
+}
+
+/** The fixed secrets of each Mac's room identity, the same on every start: signing, then agreement. */
+function demoSecrets(host: DemoHost): [sign: Uint8Array, agree: Uint8Array] {
   switch (host) {
     case 'vexod-mbp':
-      return new SoftwareIdentity(crypto, fixedSecret(53, 101), fixedSecret(29, 7));
+      return [fixedSecret(29, 7), fixedSecret(53, 101)];
     case 'vexod-mini':
-      return new SoftwareIdentity(crypto, fixedSecret(97, 41), fixedSecret(71, 3));
+      return [fixedSecret(71, 3), fixedSecret(97, 41)];
     case 'vexod-studio':
-      return new SoftwareIdentity(crypto, fixedSecret(61, 13), fixedSecret(43, 17));
+      return [fixedSecret(43, 17), fixedSecret(61, 13)];
     default:
-      return new SoftwareIdentity(crypto, fixedSecret(83, 19), fixedSecret(37, 23));
+      return [fixedSecret(37, 23), fixedSecret(83, 19)];
   }
+}
+
+/** The fixed room identity of a Mac; it signs in pure JS, inside the call, when `software` is set. */
+function demoIdentity(crypto: RelayCrypto, host: DemoHost, software: boolean): DeviceIdentity {
+  const [sign, agree] = demoSecrets(host);
+  const identity = new SoftwareIdentity(crypto, agree, sign);
+  return software ? identity : new WebSigningIdentity(identity, sign);
 }
 
 /** The sessions of the watch-only demo Mac at time `t`: the stuck kinds the two working Macs lack. */
@@ -280,6 +343,11 @@ export interface DemoRoomOptions {
    * list's refusal banner).
    */
   readonly watchers?: boolean;
+  /**
+   * The Macs sign in pure JS, each signature made inside the call, rather than through WebCrypto, whose
+   * answers come on the real clock: a test on fake timers sees every envelope on its own clock.
+   */
+  readonly softwareSigning?: boolean;
 }
 
 /** Each of the daemon's sessions with its history; an opened request carries the daemon's full record. */
@@ -306,7 +374,7 @@ export function demoRoom(crypto: RelayCrypto, roomKey: string, options: DemoRoom
       crypto,
       historyOf(sessions, requests),
       host,
-      demoIdentity(crypto, host),
+      demoIdentity(crypto, host, options.softwareSigning === true),
       name,
       requests,
       sessions,

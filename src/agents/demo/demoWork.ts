@@ -585,9 +585,10 @@ export async function handleWork(
       return reply({});
     case 'fs/push': {
       const blob = text(own(params, 'blob'));
-      const stored = blob === undefined ? undefined : await daemon.blobs.get(blob);
-      if (blob !== undefined && stored !== undefined) await daemon.blobs.delete(blob);
-      const bytes = blob !== undefined && stored !== undefined ? roomKey.openBlob(blob, stored) : undefined;
+      // The Mac downloads and deletes at once, and opens the download where it lies.
+      const stored = blob === undefined ? undefined : daemon.blobs.take(blob);
+      const bytes =
+        blob !== undefined && stored !== undefined ? roomKey.openBlobInPlace(blob, stored) : undefined;
       if (bytes === undefined) return reply(undefined, 'файла нет на релее');
       const path = `/Users/ovrel/Downloads/${String(own(params, 'name'))}`;
       work.received.set(path, bytes);

@@ -185,4 +185,38 @@ describe('size limit and the memory store', () => {
       'файл с релея не открывается ключом комнаты',
     );
   });
+
+  it('keeps the sealed bytes handed to it, and a taker gets them with no copy and the blob gone', async () => {
+    const store = new MemoryBlobStore();
+    const id = newBlobId();
+    const sealed = roomKey.sealBlob(id, bytes(1000, 3));
+    await store.put(id, sealed);
+    // Each download is a buffer of its own: a reader that writes into it changes no stored blob.
+    const copy = (await store.get(id))!;
+    expect(copy.buffer).not.toBe(sealed.buffer);
+    copy.fill(0);
+    const taken = store.take(id)!;
+    expect(taken).toBe(sealed);
+    expect(store.size).toBe(0);
+    expect(store.take(id)).toBeUndefined();
+    const file = roomKey.openBlobInPlace(id, taken)!;
+    expect(file.buffer).toBe(sealed.buffer);
+    expect(file).toEqual(bytes(1000, 3));
+  });
+
+  it.each([
+    ['altered', (id: string, b: Uint8Array) => ({ id, data: b.with(30, b[30]! ^ 1) })],
+    ['sealed for another id', (_: string, b: Uint8Array) => ({ id: newBlobId(), data: b })],
+    ['cut short', (id: string, b: Uint8Array) => ({ id, data: b.subarray(0, 20) })],
+  ])('opens in place only a blob that authenticates: %s', (_, spoil) => {
+    const id = newBlobId();
+    const { id: asked, data } = spoil(id, roomKey.sealBlob(id, bytes(64, 5)));
+    expect(roomKey.openBlobInPlace(asked, data)).toBeUndefined();
+    expect(otherKey.openBlobInPlace(id, roomKey.sealBlob(id, bytes(64, 5)))).toBeUndefined();
+  });
+
+  it('opens an empty file in place as an empty file', () => {
+    const id = newBlobId();
+    expect(roomKey.openBlobInPlace(id, roomKey.sealBlob(id, new Uint8Array(0)))).toEqual(new Uint8Array(0));
+  });
 });

@@ -78,16 +78,26 @@ export function isImageName(name: string): boolean {
   return /\.(png|jpe?g|gif|webp)$/i.test(name);
 }
 
-/** The demo relay's blob storage. */
+/**
+ * The demo relay's blob storage. It keeps the very bytes it is given, as a relay keeps what was sent
+ * (the sender hands over a sealed buffer made for the upload), and gives each download its own copy.
+ */
 export class MemoryBlobStore implements BlobStore {
   private readonly blobs = new Map<string, Uint8Array>();
 
   async put(id: string, bytes: Uint8Array): Promise<void> {
-    this.blobs.set(id, bytes.slice());
+    this.blobs.set(id, bytes);
   }
 
   async get(id: string): Promise<Uint8Array | undefined> {
     return this.blobs.get(id)?.slice();
+  }
+
+  /** A download and its deletion in one: the stored bytes themselves go to the taker, with no copy. */
+  take(id: string): Uint8Array | undefined {
+    const bytes = this.blobs.get(id);
+    this.blobs.delete(id);
+    return bytes;
   }
 
   async delete(id: string): Promise<void> {

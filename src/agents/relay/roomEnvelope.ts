@@ -228,6 +228,21 @@ export class RoomKey {
       aad: utf8.encode(id),
     });
   }
+
+  /**
+   * `openBlob` decrypted inside `data` itself, for a receiver that owns the bytes it downloaded and
+   * needs them no more: a 95 MiB file costs no second buffer of its size. The file is a view into `data`;
+   * after a refusal `data` holds nothing to read.
+   */
+  openBlobInPlace(id: string, data: Uint8Array): Uint8Array | undefined {
+    if (data.length <= NONCE_BYTES + TAG_BYTES) return this.openBlob(id, data);
+    const ciphertext = data.subarray(NONCE_BYTES);
+    const out = ciphertext.subarray(0, ciphertext.length - TAG_BYTES);
+    const length = this.binding.openInto(this.blobKey, data.subarray(0, NONCE_BYTES), ciphertext, out, {
+      aad: utf8.encode(id),
+    });
+    return length === undefined ? undefined : out.subarray(0, length);
+  }
 }
 
 const trimWhite = trimText;

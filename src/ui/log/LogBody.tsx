@@ -1,7 +1,7 @@
 import './log.css';
 import '../kit/tone.css';
 import { memo } from 'react';
-import type { LogKey, LogView } from '../../app/logState';
+import { type LogKey, type LogView, tailLimit } from '../../app/logState';
 import { type PrData, prProvider } from '../../app/prCard';
 import { snackProvider } from '../../app/uiState';
 import { duration, nowSeconds } from '../../core/format';
@@ -160,13 +160,22 @@ export function Tail({
     // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
     <section className="fk-log-tail" aria-label="Хвост лога" tabIndex={0}>
       {truncated && <div className="fk-log-line fk-log-cut">…</div>}
-      {/* Only the lines near the screen are in the page: a tail of 100 000 lines draws what one of 60 does. */}
-      <NearScreenRows
-        items={lines}
-        firstKey={from}
-        rowHeight={tailLineHeight}
-        row={(line) => <TailLine line={line} />}
-      />
+      {lines.length <= tailLimit ? (
+        // A tail as short as the live one is drawn whole: a line that arrives is one row added and one
+        // gone, with no list to measure and lay out again before the frame that shows it.
+        lines.map((line, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a line's place in the log, kept as the tail moves on
+          <TailLine key={from + i} line={line} />
+        ))
+      ) : (
+        // Only the lines near the screen are in the page: a tail of 100 000 lines draws what one of 60 does.
+        <NearScreenRows
+          items={lines}
+          firstKey={from}
+          rowHeight={tailLineHeight}
+          row={(line) => <TailLine line={line} />}
+        />
+      )}
       {live && (
         <Pulse period={1000}>
           <div className="fk-log-cursor" aria-label="Лог пишется" role="img" />

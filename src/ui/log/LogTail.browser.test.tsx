@@ -1,4 +1,5 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { checkOf } from '../../../test/support/ciChecks';
 import { longestText, nodesUnder } from '../../../test/support/drawnText';
@@ -104,7 +105,7 @@ describe('the live tail of a long log', () => {
     await waitFor(() => screen.getByText('step 99999 ok'));
     await frames(2);
     const before = screen.getByText('step 99990 ok');
-    const row = before.closest('[data-index]');
+    const row = before.closest('.fk-log-line');
     for (let i = 0; i < 3; i += 1) {
       lines = lines.append(`step new ${i}\n`);
       rerender(body(viewOf(lines)));
@@ -112,6 +113,44 @@ describe('the live tail of a long log', () => {
     await waitFor(() => screen.getByText('step new 2'));
     // The same line is still in the same element: the rows moved up, none was written over.
     expect(screen.getByText('step 99990 ok')).toBe(before);
-    expect(before.closest('[data-index]')).toBe(row);
+    expect(before.closest('.fk-log-line')).toBe(row);
+  });
+
+  it('draws an arriving line in one commit and keeps a screen scrolled to its end there', async () => {
+    const check = checkOf('running');
+    let lines = LogLines.empty.append(
+      `${Array.from({ length: 100_000 }, (_, i) => `step ${i} ok`).join('\n')}\n`,
+    );
+    const viewOf = (of: LogLines) => new LogView(check, 'h', undefined, of, true, undefined);
+    const card = PrData.fromJson({ detail: { number: 84 } }, new Date(0));
+    const container = createContainer({
+      overrides: [prProvider({ n: 84, repo: 'g/app' }).overrideWithValue(AsyncValue.data(card))],
+    });
+    let commits = 0;
+    const body = (view: LogView) => (
+      <div style={{ height: 400, width: 412, overflowY: 'auto' }}>
+        <Profiler id="log" onRender={() => (commits += 1)}>
+          <ProviderScope container={container}>
+            <LogBody view={view} logKey={{ check: 'test.linux', n: 84, repo: 'g/app' }} />
+          </ProviderScope>
+        </Profiler>
+      </div>
+    );
+    const { rerender, container: page } = render(body(viewOf(lines)));
+    const scroller = page.firstElementChild as HTMLElement;
+    await frames(3);
+    scroller.scrollTop = scroller.scrollHeight;
+    await frames(3);
+    for (let i = 0; i < 5; i += 1) {
+      commits = 0;
+      lines = lines.append(`step new ${i}\n`);
+      rerender(body(viewOf(lines)));
+      await frames(3);
+      screen.getByText(`step new ${i}`);
+      // No list measures the new row and draws the tail a second time.
+      expect(commits).toBe(1);
+    }
+    // The lines moved up under a reader at the end: the screen was not scrolled back to hold one still.
+    expect(scroller.scrollTop + scroller.clientHeight).toBeGreaterThan(scroller.scrollHeight - 2);
   });
 });
