@@ -28,13 +28,26 @@ export default defineConfig({
     hookTimeout: 20_000,
     reporters: ['default', 'json'],
     outputFile: { json: 'reports/vitest.json' },
+    // A `.ts` test runs in plain Node and a `.tsx` one, which renders, in jsdom: starting a DOM for each
+    // of the many model files cost more than their tests. A `.ts` file that needs a page (document,
+    // window, navigator) says so in its first line: `// @vitest-environment jsdom`.
     projects: [
       {
         extends: true,
         test: {
           name: 'unit',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'build/**/*.test.ts', 'test/**/*.test.ts'],
+          exclude: browserTests,
+          setupFiles: ['test/support/setupUnit.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'screen',
           environment: 'jsdom',
-          include: ['src/**/*.test.{ts,tsx}', 'build/**/*.test.ts', 'test/**/*.test.{ts,tsx}'],
+          include: ['src/**/*.test.tsx', 'test/**/*.test.tsx'],
           exclude: browserTests,
           setupFiles: ['test/support/setupUnit.ts'],
         },

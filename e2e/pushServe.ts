@@ -136,24 +136,95 @@ export async function workerRegistrationId(devtools: CDPSession, origin: string)
   return id;
 }
 
-/**
- * How long a delivered push is given before the worker's notes are read. Chromium takes a note into the
- * registration's list when it is stored and shows it a moment later; a read of the list in between finds
- * it not yet on screen and drops it from the list for good, though `showNotification` has resolved.
- */
-const noteDisplayMs = 1_000;
+interface BackgroundServiceEvent {
+  origin: string;
+  service: string;
+  eventName: string;
+  eventMetadata: { key: string; value: string }[];
+}
 
-/** Delivers a push to the worker's registration as the push service would, then lets its note show. */
+/** What DevTools has logged of the pushes of each session, oldest first. */
+const pushLogs = new WeakMap<CDPSession, Promise<BackgroundServiceEvent[]>>();
+
+/** Starts DevTools' log of the session's push events, once per session. */
+function pushLog(devtools: CDPSession): Promise<BackgroundServiceEvent[]> {
+  let log = pushLogs.get(devtools);
+  if (!log) {
+    const events: BackgroundServiceEvent[] = [];
+    devtools.on('BackgroundService.backgroundServiceEventReceived', ({ backgroundServiceEvent }) => {
+      if (backgroundServiceEvent.service === 'pushMessaging') events.push(backgroundServiceEvent);
+    });
+    log = (async () => {
+      await devtools.send('BackgroundService.startObserving', { service: 'pushMessaging' });
+      await devtools.send('BackgroundService.setRecording', { service: 'pushMessaging', shouldRecord: true });
+      return events;
+    })();
+    pushLogs.set(devtools, log);
+  }
+  return log;
+}
+
+/** How long the worker is given to finish one push: it reads a few stores and shows a note or two. */
+const pushHandledMs = 10_000;
+
+/**
+ * How long Chromium is given to list a shown note after the push that showed it has completed. A read of
+ * the registration's notes drops every stored note it does not find on screen yet, for good; the push
+ * event completes only once each `showNotification` of it has resolved and DevTools has logged the note
+ * "displayed", and still a read right after that finds it missing in some runs on a busy machine. Nothing
+ * the browser tells marks the moment it is listed (neither DevTools' push and notification logs, nor the
+ * worker's own resolved calls), so this pause, counted from the push's end rather than from its delivery,
+ * is the one wait on the clock left.
+ */
+const noteListedMs = 1_000;
+
+/**
+ * Delivers a push to the worker's registration as the push service would and resolves once the browser
+ * has logged the worker's push event completed, and its notes have had `noteListedMs` to be listed. A
+ * push the worker failed or did not finish fails here, naming the push.
+ */
 export async function deliverPush(
   devtools: CDPSession,
   origin: string,
   registrationId: string,
   data: Record<string, string>,
 ): Promise<void> {
-  await devtools.send('ServiceWorker.deliverPushMessage', {
-    origin,
-    registrationId,
-    data: JSON.stringify(data),
+  const events = await pushLog(devtools);
+  const payload = JSON.stringify(data);
+  const ours = (e: BackgroundServiceEvent) => e.origin === `${origin}/`;
+  const from = events.length;
+  const completed = () => {
+    const later = events.slice(from).filter(ours);
+    const dispatched = later.findIndex(
+      (e) =>
+        e.eventName === 'Push event dispatched' &&
+        e.eventMetadata.some((m) => m.key === 'Payload' && m.value === payload),
+    );
+    return dispatched < 0
+      ? undefined
+      : later.slice(dispatched + 1).find((e) => e.eventName === 'Push event completed');
+  };
+  await devtools.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: payload });
+  const done = await new Promise<BackgroundServiceEvent>((resolve, reject) => {
+    const logged = 'BackgroundService.backgroundServiceEventReceived';
+    const check = () => {
+      const event = completed();
+      if (!event) return;
+      stop();
+      resolve(event);
+    };
+    const bound = setTimeout(() => {
+      stop();
+      reject(new Error(`the worker did not finish the push ${payload} within ${pushHandledMs} ms`));
+    }, pushHandledMs);
+    const stop = () => {
+      clearTimeout(bound);
+      devtools.off(logged, check);
+    };
+    devtools.on(logged, check);
+    check();
   });
-  await new Promise((resolve) => setTimeout(resolve, noteDisplayMs));
+  const status = done.eventMetadata.find((m) => m.key === 'Status')?.value;
+  if (status !== 'Success') throw new Error(`the worker ended the push ${payload} with ${status}`);
+  await new Promise((resolve) => setTimeout(resolve, noteListedMs));
 }

@@ -3,11 +3,11 @@
  * The floor rule itself (.dependency-cruiser.cjs): a scratch `src/` in a temporary folder is cruised
  * with the repository's config, the way `npm run depcruise` cruises the real one.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const repo = resolve(import.meta.dirname, '..');
 const scratchDirs: string[] = [];
@@ -16,15 +16,17 @@ afterAll(() => {
   for (const dir of scratchDirs) rmSync(dir, { recursive: true, force: true });
 });
 
+type Cruise = { status: number | null; report: string };
+
 /** Writes the files into a fresh folder and cruises its `src/`: exit status and report. */
-function cruise(files: Record<string, string>): { status: number | null; report: string } {
+function cruise(files: Record<string, string>): Promise<Cruise> {
   const dir = mkdtempSync(join(tmpdir(), 'fesk-floors-'));
   scratchDirs.push(dir);
   for (const [path, text] of Object.entries(files)) {
     mkdirSync(dirname(join(dir, path)), { recursive: true });
     writeFileSync(join(dir, path), text);
   }
-  const run = spawnSync(
+  const run = spawn(
     process.execPath,
     [
       '--import',
@@ -34,9 +36,19 @@ function cruise(files: Record<string, string>): { status: number | null; report:
       '--config',
       join(repo, '.dependency-cruiser.cjs'),
     ],
-    { cwd: dir, encoding: 'utf8' },
+    { cwd: dir },
   );
-  return { status: run.status, report: `${run.stdout}${run.stderr}` };
+  let report = '';
+  run.stdout.setEncoding('utf8').on('data', (text: string) => {
+    report += text;
+  });
+  run.stderr.setEncoding('utf8').on('data', (text: string) => {
+    report += text;
+  });
+  return new Promise((resolve, reject) => {
+    run.on('error', reject);
+    run.on('close', (status) => resolve({ status, report }));
+  });
 }
 
 const floorsInOrder = {
@@ -46,31 +58,42 @@ const floorsInOrder = {
   'src/ui/view.ts': "import { r } from '../data/record';\nexport const v = r;\n",
 };
 
-// Each case starts a cruiser process of its own, which takes seconds on a busy machine.
+// Both trees are cruised at once, each by a cruiser process of its own, before the cases read them.
+let clean!: Promise<Cruise>;
+let climbing!: Promise<Cruise>;
+beforeAll(() => {
+  clean = cruise({
+    ...floorsInOrder,
+    'src/agents/demo/demoA.ts':
+      "import { v } from '../../ui/view';\nimport { b } from './demoB';\nexport const a = v + b;\n",
+    'src/agents/demo/demoB.ts':
+      "import type { a } from './demoA';\nexport const b = 2;\nexport type A = typeof a;\n",
+  });
+  climbing = cruise({
+    ...floorsInOrder,
+    'src/core/climbs.ts': "import { v } from '../ui/view';\nexport const c = v;\n",
+    'src/native/typeClimb.ts': "import type { r } from '../data/record';\nexport type R = typeof r;\n",
+    'src/telemetry/lazyClimb.ts': "export const load = () => import('../ui/view');\n",
+    'src/domain/ringA.ts': "import { b } from './ringB';\nexport const a = b;\n",
+    'src/domain/ringB.ts':
+      "import type { a } from './ringA';\nexport const b = 1;\nexport type A = typeof a;\n",
+    'src/newFloor/stray.ts': "import { t } from '../core/text';\nexport const x = t;\n",
+  });
+  // Neither is awaited here: each case waits for its own tree, and a failed start fails that case.
+  clean.catch(() => {});
+  climbing.catch(() => {});
+});
+
+// A cruiser process takes seconds on a busy machine; the two run side by side.
 describe('the floor rule', { timeout: 30_000 }, () => {
-  it('passes imports that only go down, and lets the demo reach every floor and circle within itself', () => {
-    const { status, report } = cruise({
-      ...floorsInOrder,
-      'src/agents/demo/demoA.ts':
-        "import { v } from '../../ui/view';\nimport { b } from './demoB';\nexport const a = v + b;\n",
-      'src/agents/demo/demoB.ts':
-        "import type { a } from './demoA';\nexport const b = 2;\nexport type A = typeof a;\n",
-    });
+  it('passes imports that only go down, and lets the demo reach every floor and circle within itself', async () => {
+    const { status, report } = await clean;
     expect(report).toContain('no dependency violations found');
     expect(status).toBe(0);
   });
 
-  it('fails on a fresh upward import, naming the rule and the edge, for plain, type-only and import() edges', () => {
-    const { status, report } = cruise({
-      ...floorsInOrder,
-      'src/core/climbs.ts': "import { v } from '../ui/view';\nexport const c = v;\n",
-      'src/native/typeClimb.ts': "import type { r } from '../data/record';\nexport type R = typeof r;\n",
-      'src/telemetry/lazyClimb.ts': "export const load = () => import('../ui/view');\n",
-      'src/domain/ringA.ts': "import { b } from './ringB';\nexport const a = b;\n",
-      'src/domain/ringB.ts':
-        "import type { a } from './ringA';\nexport const b = 1;\nexport type A = typeof a;\n",
-      'src/newFloor/stray.ts': "import { t } from '../core/text';\nexport const x = t;\n",
-    });
+  it('fails on a fresh upward import, naming the rule and the edge, for plain, type-only and import() edges', async () => {
+    const { status, report } = await climbing;
     expect(status).not.toBe(0);
     for (const edge of [
       'no-climb-from-core: src/core/climbs.ts → src/ui/view.ts',

@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { forgeServices, signedInAs } from '../../test/support/forgeServices';
 import { serveInbox } from '../../test/support/inboxForge';

@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NotAvailableError, provide } from './channel';
 import { clipboardPlatform, copyText, registerWebClipboard } from './clipboard';

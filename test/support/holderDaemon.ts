@@ -8,7 +8,6 @@
 import { p256 } from '@noble/curves/nist.js';
 import { afterEach } from 'vitest';
 import { bioSignedBytes } from '../../src/agents/relay/bioProof';
-import { SoftwareIdentity } from '../../src/agents/relay/roomEnvelope';
 import { MemoryRoomStore } from '../../src/agents/relay/roomStore';
 import type { RoomController } from '../../src/agents/state/roomController';
 import { MemoryRoomSecrets, memoryRoomEnv, RoomEnv } from '../../src/agents/state/roomEnv';
@@ -19,7 +18,7 @@ import { type Container, createContainer } from '../../src/core/state/container'
 import { vaultBioKey } from '../../src/native/roomIdentityBridge';
 import { type FakeKeyVault, installFakeKeyChannels } from './fakeKeyChannels';
 import { RoomDaemon } from './roomDaemon';
-import { DaemonError, type Json, testCrypto } from './testDaemon';
+import { DaemonError, type Json, NodeIdentity, testCrypto } from './testDaemon';
 import { loopbackConnect, startTestRelay, type TestRelay, until } from './testRelay';
 
 export interface HolderWorld {
@@ -160,7 +159,7 @@ export interface HolderRoom {
   close(): Promise<void>;
 }
 
-const identity = SoftwareIdentity.generate(testCrypto);
+const identity = NodeIdentity.generate(testCrypto);
 
 /** A room paired with the test relay; with `bio`, the environment signs proofs with the fake vault's key. */
 export async function holderRoom(

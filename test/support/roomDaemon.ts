@@ -8,7 +8,7 @@
 
 import { type BlobStore, putBlob, takeBlob } from '../../src/agents/relay/blobs';
 import type { RelayClient } from '../../src/agents/relay/relayClient';
-import { type RoomKey, SoftwareIdentity } from '../../src/agents/relay/roomEnvelope';
+import type { RoomKey } from '../../src/agents/relay/roomEnvelope';
 import { MemoryRoomStore } from '../../src/agents/relay/roomStore';
 import type { RoomController } from '../../src/agents/state/roomController';
 import { MemoryRoomSecrets, memoryRoomEnv } from '../../src/agents/state/roomEnv';
@@ -18,7 +18,7 @@ import { type Container, createContainer, type Override } from '../../src/core/s
 import type { LocalNote } from '../../src/push/notes';
 import type { Notifications } from '../../src/push/notifications';
 import { roomNotesOver } from '../../src/push/roomNotes';
-import { DaemonError, type Json, TestDaemon, testCrypto, testRoomKey } from './testDaemon';
+import { DaemonError, type Json, NodeIdentity, TestDaemon, testCrypto, testRoomKey } from './testDaemon';
 import { loopbackConnect, startTestRelay, type TestRelay, until } from './testRelay';
 
 export interface RoomWorld {
@@ -243,7 +243,7 @@ export interface RoomHarness {
   close(): Promise<void>;
 }
 
-const harnessIdentity = SoftwareIdentity.generate(testCrypto);
+const harnessIdentity = NodeIdentity.generate(testCrypto);
 
 export async function startRoomHarness(
   options: {

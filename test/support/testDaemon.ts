@@ -8,6 +8,7 @@
  * answers, throwing `DaemonError` answers with a JSON-RPC error, `notify` sends an event, and `sendInner` /
  * `sendFrame` send anything at all (forged, replayed, misaddressed).
  */
+import { createPrivateKey, type KeyObject, sign as nodeSign, randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import type { Standing } from '../../src/agents/relay/enrolment';
 import {
@@ -81,6 +82,46 @@ export interface TestDaemonOptions {
   identity?: SoftwareIdentity;
 }
 
+/**
+ * An identity that signs with Node's own P-256, for the Macs and phones of tests: signatures of the same
+ * kind as the app's script implementation makes, checked by the other end as any, at a small part of its
+ * cost, which took most of the time of every test that starts a room. A phone's identity is the platform's
+ * key store in the app, not that implementation, and its own tests cover it. Key agreement stays the app's.
+ */
+export class NodeIdentity extends SoftwareIdentity {
+  private readonly key: KeyObject;
+
+  private constructor(binding: RelayCrypto, agreeSecret: Uint8Array, signSecret: Uint8Array) {
+    super(binding, agreeSecret, signSecret);
+    const pub = Buffer.from(this.pub, 'hex');
+    this.key = createPrivateKey({
+      format: 'jwk',
+      key: {
+        kty: 'EC',
+        crv: 'P-256',
+        d: Buffer.from(signSecret).toString('base64url'),
+        x: pub.subarray(1, 33).toString('base64url'),
+        y: pub.subarray(33).toString('base64url'),
+      },
+    });
+  }
+
+  static override generate(binding: RelayCrypto): NodeIdentity {
+    // A draw at or above the group order (odds about 2^-32) is no P-256 secret: draw again.
+    for (;;) {
+      try {
+        return new NodeIdentity(binding, randomBytes(32), randomBytes(32));
+      } catch (error) {
+        if (!(error instanceof Error) || !error.message.includes('(код')) throw error;
+      }
+    }
+  }
+
+  override async sign(bytes: Uint8Array): Promise<Uint8Array> {
+    return new Uint8Array(nodeSign('sha256', bytes, { key: this.key, dsaEncoding: 'ieee-p1363' }));
+  }
+}
+
 export class TestDaemon {
   readonly host: string;
   name: string;
@@ -116,7 +157,7 @@ export class TestDaemon {
     this.crypto = options.crypto;
     this.roomKey = options.roomKey;
     this.relayUrl = options.relayUrl;
-    this.identity = options.identity ?? SoftwareIdentity.generate(options.crypto);
+    this.identity = options.identity ?? NodeIdentity.generate(options.crypto);
     this.on('roster/enroll', (params, context) => {
       this.enrolments.push(params);
       if (typeof params.pub === 'string' && typeof params.epub === 'string') {
@@ -404,7 +445,7 @@ export async function startTestRoom(
 ): Promise<TestRoom> {
   const relay = await startTestRelay();
   const store = options.store ?? new MemoryRoomStore();
-  const identity = SoftwareIdentity.generate(testCrypto);
+  const identity = NodeIdentity.generate(testCrypto);
   const daemons: TestDaemon[] = [];
   const clients: RelayClient[] = [];
   let dials = 0;

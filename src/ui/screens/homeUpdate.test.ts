@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { afterEach, expect, it } from 'vitest';
 import { snackProvider } from '../../app/uiState';
 import { deferred } from '../../core/deferred';

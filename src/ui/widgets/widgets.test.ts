@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_BLOB_BYTES } from '../../agents/relay/blobs';
 import { NotAvailableError, PlatformError, provide } from '../../native/channel';
