@@ -3,6 +3,8 @@
  * tiles until every one of them is drawn, a room event that changes nothing any tile shows, which must
  * draw no tile again, and a list of 10 000 rows, which must draw and scroll with no task over 50 ms.
  */
+// The app's fonts and base rules, so that the tiles are drawn at the heights they have on the phone.
+import '../src/app/base.css';
 import {
   type ComponentType,
   createElement,
@@ -124,13 +126,55 @@ function LongList() {
   return createElement(InboxGroups, { items: manyItems, showHint: false });
 }
 
+/** A scroller as tall as the 300 tiles and their headings: the whole list is near the screen. */
+const wholeList = 25_000;
+
+/** The list drawn whole last, taken down before the next one (outside the measured time). */
+let shown: Mounted | undefined;
+
 /** The list of the last scroll step, taken down before the next one (outside the measured time). */
 let stepped: Mounted | undefined;
 
-/** A scroll of the list by `by` pixels, handled at once, as the browser's scroll event is. */
-function scrollBy(m: Mounted, by: number): void {
-  m.host.scrollTop += by;
+/** A scroll of the list by `by` pixels, handled at once, as the browser's scroll event is; the pixels it moved. */
+function scrollBy(m: Mounted, by: number): number {
+  const from = m.host.scrollTop;
+  m.host.scrollTop = from + by;
   m.host.dispatchEvent(new Event('scroll'));
+  return m.host.scrollTop - from;
+}
+
+/** Whether the scroller's window shows rows from its top to its bottom, with none of the list's empty stretch. */
+function tileInView(m: Mounted): boolean {
+  const box = m.host.getBoundingClientRect();
+  const x = box.left + box.width / 2;
+  // Points below the page's own window find nothing: the part of the scroller the page shows.
+  const bottom = Math.min(box.bottom, window.innerHeight);
+  return [box.top + 1, (box.top + bottom) / 2, bottom - 1].every((y) => {
+    const at = document.elementFromPoint(x, y);
+    return at !== null && m.host.contains(at) && at.closest('[data-index]') !== null;
+  });
+}
+
+/**
+ * Resolves once the scroller's window is full of rows: checked at once and after every change of the page,
+ * so the time taken is the list's own work (its render, commit and layout), not a wait for a frame.
+ */
+function drawnInView(m: Mounted): Promise<void> {
+  return new Promise((resolve) => {
+    if (tileInView(m)) return resolve();
+    const observer = new MutationObserver(() => {
+      if (!tileInView(m)) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(m.host, { childList: true, subtree: true, attributes: true });
+  });
+}
+
+/** The places of the first and the last row in the page. */
+function drawnRows(m: Mounted): string {
+  const rows = m.host.querySelectorAll('[data-index]');
+  return `${rows[0]?.getAttribute('data-index')}–${rows[rows.length - 1]?.getAttribute('data-index')}`;
 }
 
 export default [
@@ -147,18 +191,37 @@ export default [
   },
   {
     // The budget holds for the whole list, not for the screens drawn first: the rest follow in frames.
+    // The scroller is as tall as the list, so that every tile is near the screen and is drawn.
     name: 'inbox: 300 tiles until the last one is drawn',
-    setup: () => mount(),
+    setup: () => {
+      shown?.dispose();
+      shown = mount(wholeList);
+      return shown;
+    },
     run: async (m: Mounted) => {
       draw(m);
       while (m.host.querySelectorAll('[data-swipe]').length < items.length) {
         await new Promise((resolve) => requestAnimationFrame(resolve));
       }
-      m.dispose();
       return `${items.length} tiles`;
     },
     iterations: 10,
     targetMs: 150,
+  },
+  {
+    name: 'inbox: 300 tiles taken down (the screen left)',
+    setup: async () => {
+      shown?.dispose();
+      const m = mount(wholeList);
+      shown = undefined;
+      draw(m);
+      while (m.host.querySelectorAll('[data-swipe]').length < items.length) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      return m;
+    },
+    run: (m: Mounted) => m.dispose(),
+    iterations: 10,
   },
   {
     name: 'inbox: a room event that changes no tile (commit of the list)',
@@ -190,20 +253,26 @@ export default [
     targetMs: 50,
   },
   {
+    // Measured until the rows at the new place are in the scroller's window: a step whose rows come only
+    // with a later frame would leave the window blank while the finger moves.
     name: 'inbox: one scroll step of 600 px (a fast fling) through 10 000 rows',
     setup: async () => {
       stepped?.dispose();
       const m = mount(800);
       stepped = m;
       draw(m, LongList);
+      await drawnInView(m);
+      // The list finds its scroller in the frame after its first render; a scroll before that is lost.
       await new Promise((resolve) => requestAnimationFrame(resolve));
-      scrollBy(m, Math.floor(Math.random() * 400_000));
+      scrollBy(m, 200_000 + Math.floor(Math.random() * 200_000));
+      await drawnInView(m);
       return m;
     },
-    run: (m: Mounted) => {
-      scrollBy(m, 600);
+    run: async (m: Mounted) => {
+      const moved = scrollBy(m, 600);
+      await drawnInView(m);
       const tiles = m.host.querySelectorAll('[data-swipe]').length;
-      return `${tiles} tiles in the page after the step`;
+      return `${moved} px moved, ${tiles} tiles in the page after the step (rows ${drawnRows(m)})`;
     },
     iterations: 20,
     targetMs: 50,
