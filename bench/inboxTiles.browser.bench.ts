@@ -129,11 +129,16 @@ function LongList() {
 /** A scroller as tall as the 300 tiles and their headings: the whole list is near the screen. */
 const wholeList = 25_000;
 
-/** The list drawn whole last, taken down before the next one (outside the measured time). */
-let shown: Mounted | undefined;
-
-/** The list of the last scroll step, taken down before the next one (outside the measured time). */
-let stepped: Mounted | undefined;
+/**
+ * The list a case leaves in the page, taken down by the next case's set-up (outside the measured time):
+ * a scroller left above another would push that one out of the window.
+ */
+let left: Mounted | undefined;
+function mountAlone(height: number): Mounted {
+  left?.dispose();
+  left = mount(height);
+  return left;
+}
 
 /** A scroll of the list by `by` pixels, handled at once, as the browser's scroll event is; the pixels it moved. */
 function scrollBy(m: Mounted, by: number): number {
@@ -194,9 +199,7 @@ export default [
     // The scroller is as tall as the list, so that every tile is near the screen and is drawn.
     name: 'inbox: 300 tiles until the last one is drawn',
     setup: () => {
-      shown?.dispose();
-      shown = mount(wholeList);
-      return shown;
+      return mountAlone(wholeList);
     },
     run: async (m: Mounted) => {
       draw(m);
@@ -211,9 +214,8 @@ export default [
   {
     name: 'inbox: 300 tiles taken down (the screen left)',
     setup: async () => {
-      shown?.dispose();
-      const m = mount(wholeList);
-      shown = undefined;
+      const m = mountAlone(wholeList);
+      left = undefined;
       draw(m);
       while (m.host.querySelectorAll('[data-swipe]').length < items.length) {
         await new Promise((resolve) => requestAnimationFrame(resolve));
@@ -257,9 +259,7 @@ export default [
     // with a later frame would leave the window blank while the finger moves.
     name: 'inbox: one scroll step of 600 px (a fast fling) through 10 000 rows',
     setup: async () => {
-      stepped?.dispose();
-      const m = mount(800);
-      stepped = m;
+      const m = mountAlone(800);
       draw(m, LongList);
       await drawnInView(m);
       // The list finds its scroller in the frame after its first render; a scroll before that is lost.

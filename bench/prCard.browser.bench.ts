@@ -26,27 +26,49 @@ export const cpuSlowdown = 4;
 const me = '5BenchAccount';
 const repo = 'g/app';
 
+/**
+ * Resolves once the frame that shows the text has been laid out and painted: a frame callback runs
+ * before the browser lays that frame out, and a task posted from it runs after the frame is drawn.
+ */
+function afterFrame(): Promise<void> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(null);
+    }),
+  );
+}
+
 function painted(host: HTMLElement): Promise<void> {
   return new Promise((resolve) => {
     const seen = () => host.textContent?.includes('Изменения 300') ?? false;
-    if (seen()) return resolve();
+    if (seen()) return void afterFrame().then(resolve);
     const observer = new MutationObserver(() => {
       if (!seen()) return;
       observer.disconnect();
-      requestAnimationFrame(() => resolve());
+      void afterFrame().then(resolve);
     });
     observer.observe(host, { childList: true, subtree: true, characterData: true });
   });
 }
 
+let storedSize = 0;
+
+/** The stored card, as the forge's answer of the fixture is kept on the phone. */
+async function storedCard(): Promise<DiskCache> {
+  const cache = new DiskCache((await openFileStore('fesk-bench-pr-card')).dir('forge'));
+  const stored = PrData.toJson(PrData.fromJson(bigCardJson, new Date()));
+  storedSize = Math.round(JSON.stringify(stored).length / 1024);
+  await cache.put(prCacheKey({ n: 42, repo }), stored);
+  return cache;
+}
+
 export default [
   {
     name: 'card first paint from the stored copy, 4× CPU throttling',
-    setup: async () => {
-      const cache = new DiskCache((await openFileStore('fesk-bench-pr-card')).dir('forge'));
-      await cache.put(prCacheKey({ n: 42, repo }), PrData.toJson(PrData.fromJson(bigCardJson, new Date())));
-      return forgeServices(me, 'http://127.0.0.1:9/api/v1/git', cache, { token: 'bench' });
-    },
+    setup: async () =>
+      forgeServices(me, 'http://127.0.0.1:9/api/v1/git', await storedCard(), { token: 'bench' }),
     run: async (services: Services) => {
       const container = createContainer({
         overrides: [
@@ -71,5 +93,16 @@ export default [
     },
     iterations: 10,
     targetMs: 100,
+  },
+  {
+    // The least the row above can cost: the same stored file read from the disk, decoded and parsed,
+    // with no card read from it and nothing drawn.
+    name: 'floor: the same stored copy read and parsed alone, 4× CPU',
+    setup: storedCard,
+    run: async (cache: DiskCache) => {
+      const stored = await cache.get(prCacheKey({ n: 42, repo }));
+      return stored === null ? 'nothing stored' : `${storedSize} K characters of JSON`;
+    },
+    iterations: 10,
   },
 ] satisfies BenchCase[];
