@@ -29,7 +29,7 @@ import { ForgeThemeScope } from '../src/theme/forgeTheme';
 import { InboxGroups } from '../src/ui/inbox/InboxGroups';
 import { ProviderScope, useWatch } from '../src/ui/providerScope';
 import { type FixedRoom, fixedRoom } from '../test/support/fixedRoom';
-import type { BenchCase } from './harness';
+import { afterFrame, type BenchCase } from './harness';
 
 /** Read by the runner, which slows Chromium's CPU down this much for the whole file. */
 export const cpuSlowdown = 4;
@@ -206,10 +206,39 @@ export default [
       while (m.host.querySelectorAll('[data-swipe]').length < items.length) {
         await new Promise((resolve) => requestAnimationFrame(resolve));
       }
+      // In the page is not yet drawn: the frame that lays the last tiles out and paints them is.
+      await afterFrame();
       return `${items.length} tiles`;
     },
     iterations: 10,
     targetMs: 150,
+  },
+  {
+    // The least the row above can cost: the very DOM of its 300 tiles, put into the page as one piece
+    // with no React and no list around it, until the frame that shows them is drawn.
+    name: 'floor: the same 300 tiles put in without React',
+    setup: async () => {
+      const m = mountAlone(wholeList);
+      left = undefined;
+      draw(m);
+      while (m.host.querySelectorAll('[data-swipe]').length < items.length) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      const drawn = [...m.host.childNodes].map((node) => node.cloneNode(true));
+      m.dispose();
+      const host = document.createElement('div');
+      Object.assign(host.style, { height: `${wholeList}px`, overflowY: 'scroll' });
+      document.body.append(host);
+      return { host, drawn };
+    },
+    run: async ({ host, drawn }: { host: HTMLElement; drawn: Node[] }) => {
+      host.append(...drawn);
+      await afterFrame();
+      const tiles = host.querySelectorAll('[data-swipe]').length;
+      host.remove();
+      return `${tiles} tiles`;
+    },
+    iterations: 10,
   },
   {
     name: 'inbox: 300 tiles taken down (the screen left)',

@@ -17,7 +17,7 @@ import { ForgeThemeScope } from '../src/theme/forgeTheme';
 import { PrCardScreen } from '../src/ui/pr/PrCardScreen';
 import { ProviderScope } from '../src/ui/providerScope';
 import { forgeServices, signedInAs } from '../test/support/forgeServices';
-import type { BenchCase } from './harness';
+import { afterFrame, type BenchCase } from './harness';
 import { bigCardJson } from './prCardFixture';
 
 /** Read by the runner, which slows Chromium's CPU down this much for the whole file. */
@@ -25,20 +25,6 @@ export const cpuSlowdown = 4;
 
 const me = '5BenchAccount';
 const repo = 'g/app';
-
-/**
- * Resolves once the frame that shows the text has been laid out and painted: a frame callback runs
- * before the browser lays that frame out, and a task posted from it runs after the frame is drawn.
- */
-function afterFrame(): Promise<void> {
-  return new Promise((resolve) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve();
-      channel.port2.postMessage(null);
-    }),
-  );
-}
 
 function painted(host: HTMLElement): Promise<void> {
   return new Promise((resolve) => {
