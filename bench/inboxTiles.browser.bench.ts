@@ -140,6 +140,19 @@ function mountAlone(height: number): Mounted {
   return left;
 }
 
+/** The DOM of the 300 tiles as the list draws them whole, taken once. */
+let drawnWhole: Node[] | undefined;
+async function wholeListDom(): Promise<Node[]> {
+  const m = mount(wholeList);
+  draw(m);
+  while (m.host.querySelectorAll('[data-swipe]').length < items.length) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+  const drawn = [...m.host.childNodes].map((node) => node.cloneNode(true));
+  m.dispose();
+  return drawn;
+}
+
 /** A scroll of the list by `by` pixels, handled at once, as the browser's scroll event is; the pixels it moved. */
 function scrollBy(m: Mounted, by: number): number {
   const from = m.host.scrollTop;
@@ -218,14 +231,10 @@ export default [
     // with no React and no list around it, until the frame that shows them is drawn.
     name: 'floor: the same 300 tiles put in without React',
     setup: async () => {
-      const m = mountAlone(wholeList);
+      left?.dispose();
       left = undefined;
-      draw(m);
-      while (m.host.querySelectorAll('[data-swipe]').length < items.length) {
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-      }
-      const drawn = [...m.host.childNodes].map((node) => node.cloneNode(true));
-      m.dispose();
+      drawnWhole ??= await wholeListDom();
+      const drawn = drawnWhole.map((node) => node.cloneNode(true));
       const host = document.createElement('div');
       Object.assign(host.style, { height: `${wholeList}px`, overflowY: 'scroll' });
       document.body.append(host);
@@ -252,7 +261,8 @@ export default [
       return m;
     },
     run: (m: Mounted) => m.dispose(),
-    iterations: 10,
+    // Each set-up draws the whole list: a few runs keep the file within the runner's time.
+    iterations: 5,
   },
   {
     name: 'inbox: a room event that changes no tile (commit of the list)',
