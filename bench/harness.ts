@@ -51,3 +51,17 @@ export function msPerCall(work: () => unknown, forMs = 20): number {
   } while (performance.now() - started < forMs);
   return (performance.now() - started) / runs;
 }
+
+/**
+ * In a browser page: resolves once the next frame has been laid out and painted. A frame callback runs
+ * before the browser lays that frame out, and a task posted from it runs after the frame is drawn.
+ */
+export function afterFrame(): Promise<void> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(null);
+    }),
+  );
+}

@@ -3,6 +3,8 @@
  * tiles until every one of them is drawn, a room event that changes nothing any tile shows, which must
  * draw no tile again, and a list of 10 000 rows, which must draw and scroll with no task over 50 ms.
  */
+// The app's fonts and base rules, so that the tiles are drawn at the heights they have on the phone.
+import '../src/app/base.css';
 import {
   type ComponentType,
   createElement,
@@ -27,7 +29,7 @@ import { ForgeThemeScope } from '../src/theme/forgeTheme';
 import { InboxGroups } from '../src/ui/inbox/InboxGroups';
 import { ProviderScope, useWatch } from '../src/ui/providerScope';
 import { type FixedRoom, fixedRoom } from '../test/support/fixedRoom';
-import type { BenchCase } from './harness';
+import { afterFrame, type BenchCase } from './harness';
 
 /** Read by the runner, which slows Chromium's CPU down this much for the whole file. */
 export const cpuSlowdown = 4;
@@ -124,13 +126,73 @@ function LongList() {
   return createElement(InboxGroups, { items: manyItems, showHint: false });
 }
 
-/** The list of the last scroll step, taken down before the next one (outside the measured time). */
-let stepped: Mounted | undefined;
+/** A scroller as tall as the 300 tiles and their headings: the whole list is near the screen. */
+const wholeList = 25_000;
 
-/** A scroll of the list by `by` pixels, handled at once, as the browser's scroll event is. */
-function scrollBy(m: Mounted, by: number): void {
-  m.host.scrollTop += by;
+/**
+ * The list a case leaves in the page, taken down by the next case's set-up (outside the measured time):
+ * a scroller left above another would push that one out of the window.
+ */
+let left: Mounted | undefined;
+function mountAlone(height: number): Mounted {
+  left?.dispose();
+  left = mount(height);
+  return left;
+}
+
+/** The DOM of the 300 tiles as the list draws them whole, taken once. */
+let drawnWhole: Node[] | undefined;
+async function wholeListDom(): Promise<Node[]> {
+  const m = mount(wholeList);
+  draw(m);
+  while (m.host.querySelectorAll('[data-swipe]').length < items.length) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+  const drawn = [...m.host.childNodes].map((node) => node.cloneNode(true));
+  m.dispose();
+  return drawn;
+}
+
+/** A scroll of the list by `by` pixels, handled at once, as the browser's scroll event is; the pixels it moved. */
+function scrollBy(m: Mounted, by: number): number {
+  const from = m.host.scrollTop;
+  m.host.scrollTop = from + by;
   m.host.dispatchEvent(new Event('scroll'));
+  return m.host.scrollTop - from;
+}
+
+/** Whether the scroller's window shows rows from its top to its bottom, with none of the list's empty stretch. */
+function tileInView(m: Mounted): boolean {
+  const box = m.host.getBoundingClientRect();
+  const x = box.left + box.width / 2;
+  // Points below the page's own window find nothing: the part of the scroller the page shows.
+  const bottom = Math.min(box.bottom, window.innerHeight);
+  return [box.top + 1, (box.top + bottom) / 2, bottom - 1].every((y) => {
+    const at = document.elementFromPoint(x, y);
+    return at !== null && m.host.contains(at) && at.closest('[data-index]') !== null;
+  });
+}
+
+/**
+ * Resolves once the scroller's window is full of rows: checked at once and after every change of the page,
+ * so the time taken is the list's own work (its render, commit and layout), not a wait for a frame.
+ */
+function drawnInView(m: Mounted): Promise<void> {
+  return new Promise((resolve) => {
+    if (tileInView(m)) return resolve();
+    const observer = new MutationObserver(() => {
+      if (!tileInView(m)) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(m.host, { childList: true, subtree: true, attributes: true });
+  });
+}
+
+/** The places of the first and the last row in the page. */
+function drawnRows(m: Mounted): string {
+  const rows = m.host.querySelectorAll('[data-index]');
+  return `${rows[0]?.getAttribute('data-index')}–${rows[rows.length - 1]?.getAttribute('data-index')}`;
 }
 
 export default [
@@ -147,18 +209,60 @@ export default [
   },
   {
     // The budget holds for the whole list, not for the screens drawn first: the rest follow in frames.
+    // The scroller is as tall as the list, so that every tile is near the screen and is drawn.
     name: 'inbox: 300 tiles until the last one is drawn',
-    setup: () => mount(),
+    setup: () => {
+      return mountAlone(wholeList);
+    },
     run: async (m: Mounted) => {
       draw(m);
       while (m.host.querySelectorAll('[data-swipe]').length < items.length) {
         await new Promise((resolve) => requestAnimationFrame(resolve));
       }
-      m.dispose();
+      // In the page is not yet drawn: the frame that lays the last tiles out and paints them is.
+      await afterFrame();
       return `${items.length} tiles`;
     },
     iterations: 10,
     targetMs: 150,
+  },
+  {
+    // The least the row above can cost: the very DOM of its 300 tiles, put into the page as one piece
+    // with no React and no list around it, until the frame that shows them is drawn.
+    name: 'floor: the same 300 tiles put in without React',
+    setup: async () => {
+      left?.dispose();
+      left = undefined;
+      drawnWhole ??= await wholeListDom();
+      const drawn = drawnWhole.map((node) => node.cloneNode(true));
+      const host = document.createElement('div');
+      Object.assign(host.style, { height: `${wholeList}px`, overflowY: 'scroll' });
+      document.body.append(host);
+      return { host, drawn };
+    },
+    run: async ({ host, drawn }: { host: HTMLElement; drawn: Node[] }) => {
+      host.append(...drawn);
+      await afterFrame();
+      const tiles = host.querySelectorAll('[data-swipe]').length;
+      host.remove();
+      return `${tiles} tiles`;
+    },
+    iterations: 10,
+  },
+  {
+    name: 'inbox: 300 tiles taken down (the screen left)',
+    setup: async () => {
+      const m = mountAlone(wholeList);
+      left = undefined;
+      draw(m);
+      while (m.host.querySelectorAll('[data-swipe]').length < items.length) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      return m;
+    },
+    run: (m: Mounted) => m.dispose(),
+    // Each set-up draws the whole list: a few runs keep the file within the runner's time.
+    iterations: 5,
   },
   {
     name: 'inbox: a room event that changes no tile (commit of the list)',
@@ -190,20 +294,24 @@ export default [
     targetMs: 50,
   },
   {
+    // Measured until the rows at the new place are in the scroller's window: a step whose rows come only
+    // with a later frame would leave the window blank while the finger moves.
     name: 'inbox: one scroll step of 600 px (a fast fling) through 10 000 rows',
     setup: async () => {
-      stepped?.dispose();
-      const m = mount(800);
-      stepped = m;
+      const m = mountAlone(800);
       draw(m, LongList);
+      await drawnInView(m);
+      // The list finds its scroller in the frame after its first render; a scroll before that is lost.
       await new Promise((resolve) => requestAnimationFrame(resolve));
-      scrollBy(m, Math.floor(Math.random() * 400_000));
+      scrollBy(m, 200_000 + Math.floor(Math.random() * 200_000));
+      await drawnInView(m);
       return m;
     },
-    run: (m: Mounted) => {
-      scrollBy(m, 600);
+    run: async (m: Mounted) => {
+      const moved = scrollBy(m, 600);
+      await drawnInView(m);
       const tiles = m.host.querySelectorAll('[data-swipe]').length;
-      return `${tiles} tiles in the page after the step`;
+      return `${moved} px moved, ${tiles} tiles in the page after the step (rows ${drawnRows(m)})`;
     },
     iterations: 20,
     targetMs: 50,

@@ -17,7 +17,7 @@ import { ForgeThemeScope } from '../src/theme/forgeTheme';
 import { PrCardScreen } from '../src/ui/pr/PrCardScreen';
 import { ProviderScope } from '../src/ui/providerScope';
 import { forgeServices, signedInAs } from '../test/support/forgeServices';
-import type { BenchCase } from './harness';
+import { afterFrame, type BenchCase } from './harness';
 import { bigCardJson } from './prCardFixture';
 
 /** Read by the runner, which slows Chromium's CPU down this much for the whole file. */
@@ -29,24 +29,32 @@ const repo = 'g/app';
 function painted(host: HTMLElement): Promise<void> {
   return new Promise((resolve) => {
     const seen = () => host.textContent?.includes('Изменения 300') ?? false;
-    if (seen()) return resolve();
+    if (seen()) return void afterFrame().then(resolve);
     const observer = new MutationObserver(() => {
       if (!seen()) return;
       observer.disconnect();
-      requestAnimationFrame(() => resolve());
+      void afterFrame().then(resolve);
     });
     observer.observe(host, { childList: true, subtree: true, characterData: true });
   });
 }
 
+let storedSize = 0;
+
+/** The stored card, as the forge's answer of the fixture is kept on the phone. */
+async function storedCard(): Promise<DiskCache> {
+  const cache = new DiskCache((await openFileStore('fesk-bench-pr-card')).dir('forge'));
+  const stored = PrData.toJson(PrData.fromJson(bigCardJson, new Date()));
+  storedSize = Math.round(JSON.stringify(stored).length / 1024);
+  await cache.put(prCacheKey({ n: 42, repo }), stored);
+  return cache;
+}
+
 export default [
   {
     name: 'card first paint from the stored copy, 4× CPU throttling',
-    setup: async () => {
-      const cache = new DiskCache((await openFileStore('fesk-bench-pr-card')).dir('forge'));
-      await cache.put(prCacheKey({ n: 42, repo }), PrData.toJson(PrData.fromJson(bigCardJson, new Date())));
-      return forgeServices(me, 'http://127.0.0.1:9/api/v1/git', cache, { token: 'bench' });
-    },
+    setup: async () =>
+      forgeServices(me, 'http://127.0.0.1:9/api/v1/git', await storedCard(), { token: 'bench' }),
     run: async (services: Services) => {
       const container = createContainer({
         overrides: [
@@ -71,5 +79,16 @@ export default [
     },
     iterations: 10,
     targetMs: 100,
+  },
+  {
+    // The least the row above can cost: the same stored file read from the disk, decoded and parsed,
+    // with no card read from it and nothing drawn.
+    name: 'floor: the same stored copy read and parsed alone, 4× CPU',
+    setup: storedCard,
+    run: async (cache: DiskCache) => {
+      const stored = await cache.get(prCacheKey({ n: 42, repo }));
+      return stored === null ? 'nothing stored' : `${storedSize} K characters of JSON`;
+    },
+    iterations: 10,
   },
 ] satisfies BenchCase[];

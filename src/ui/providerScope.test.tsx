@@ -1,5 +1,5 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { StrictMode, useState } from 'react';
+import { StrictMode, Suspense, use, useState } from 'react';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   createContainer,
@@ -9,7 +9,7 @@ import {
   type Provider,
   provider,
 } from '../core/state/container';
-import { ProviderScope, useListen, useNotifier, useSelect, useWatch } from './providerScope';
+import { ProviderScope, renderHoldMs, useListen, useNotifier, useSelect, useWatch } from './providerScope';
 
 afterEach(() => {
   cleanup();
@@ -27,6 +27,13 @@ class Profile extends Notifier<{ name: string; visits: number }> {
 
 function Watcher({ target }: { target: Provider<string> }) {
   return <p>{useWatch(target)}</p>;
+}
+
+/** A view that waits for ever: the render around it never commits. */
+const never = new Promise<never>(() => {});
+function Waiting(): null {
+  use(never);
+  return null;
 }
 
 type ProfileProvider = NotifierProvider<Profile>;
@@ -96,6 +103,42 @@ describe('React bindings', () => {
     expect(disposed).not.toHaveBeenCalled();
     expect(built).toHaveBeenCalledTimes(1);
     unmount();
+    await macrotask();
+    expect(disposed).toHaveBeenCalledTimes(1);
+    expect(container.exists(greeting)).toBe(false);
+  });
+
+  it('holds what a render that never commits read, with one timer for its 300 views, and lets go in time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const disposed = vi.fn();
+    const greeting = provider(
+      (ref) => {
+        ref.onDispose(disposed);
+        return 'Привет';
+      },
+      { autoDispose: true },
+    );
+    const container = createContainer();
+    render(
+      <ProviderScope container={container}>
+        <Suspense fallback={<p>Загрузка</p>}>
+          {Array.from({ length: 300 }, (_, i) => (
+            <Watcher key={String(i)} target={greeting} />
+          ))}
+          <Waiting />
+        </Suspense>
+      </ProviderScope>,
+    );
+    expect(screen.getByText('Загрузка')).toBeTruthy();
+    // The views never committed: their value is held for them, and nothing else watches it.
+    expect(container.exists(greeting)).toBe(true);
+    expect(vi.getTimerCount()).toBeLessThan(10);
+    await act(() => vi.advanceTimersByTimeAsync(renderHoldMs - 10));
+    expect(disposed).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(20));
     await macrotask();
     expect(disposed).toHaveBeenCalledTimes(1);
     expect(container.exists(greeting)).toBe(false);

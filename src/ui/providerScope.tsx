@@ -62,16 +62,38 @@ function useSubscribe<T>(container: Container, target: Watchable<T>) {
 /** How long a value read by a render that never commits stays held before it may be dropped. */
 export const renderHoldMs = 2000;
 
+/**
+ * The holds taken in the running task, let go together when their time is up: a render of 300 rows
+ * takes several holds a row, and one timer for all of them costs far less than a timer each.
+ */
+let takenNow: Set<() => void> | undefined;
+
+function expiring(release: () => void): Set<() => void> {
+  if (takenNow === undefined) {
+    const taken = new Set<() => void>();
+    takenNow = taken;
+    queueMicrotask(() => {
+      if (takenNow === taken) takenNow = undefined;
+    });
+    setTimeout(() => {
+      for (const each of [...taken]) each();
+    }, renderHoldMs);
+  }
+  takenNow.add(release);
+  return takenNow;
+}
+
 /** Listens to the target until released, at most `renderHoldMs`; releasing twice is harmless. */
 function holdFor<T>(container: Container, target: Watchable<T>): () => void {
   const stop = container.listen(target, () => {}, { onError: () => {} });
-  let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(() => release(), renderHoldMs);
+  let taken: Set<() => void> | undefined;
   const release = () => {
-    if (timer === undefined) return;
-    clearTimeout(timer);
-    timer = undefined;
+    if (taken === undefined) return;
+    taken.delete(release);
+    taken = undefined;
     stop();
   };
+  taken = expiring(release);
   return release;
 }
 

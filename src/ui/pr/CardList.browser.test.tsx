@@ -148,4 +148,27 @@ describe('the long tabs of a card', () => {
       ),
     ).toBe(true);
   });
+
+  it("opens without reading its column's offset in the commit, which would lay the whole card out there", async () => {
+    const read: string[] = [];
+    const own = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollTop');
+    if (!own?.get || !own.set) throw new Error('no scrollTop on elements');
+    const { get, set } = own;
+    Object.defineProperty(Element.prototype, 'scrollTop', {
+      configurable: true,
+      get(this: Element) {
+        if (this.classList.contains('fk-pull-list')) read.push('scrollTop');
+        return get.call(this);
+      },
+      set(this: Element, value: number) {
+        set.call(this, value);
+      },
+    });
+    try {
+      mount(PrTab.changes);
+      expect(read).toEqual([]);
+    } finally {
+      Object.defineProperty(Element.prototype, 'scrollTop', own);
+    }
+  });
 });

@@ -22,7 +22,9 @@ const ColumnOffset = createContext<() => number>(() => 0);
 /**
  * Follows the scroll offset of the card's column (the list around `inside`) as its scroll events say,
  * so that a tab's list opened later knows where it stands without reading it in the commit, which would
- * force a layout there. The lists below `ColumnOffsetScope` ask it.
+ * force a layout there. The lists below `ColumnOffsetScope` ask it. The column comes with the card's
+ * body, as this hook does: it stands at its top until its first scroll event, so it is not read before
+ * (a read in the card's first commit would lay the whole card out there, before the frame does).
  */
 export function useColumnOffset(inside: RefObject<HTMLElement | null>): () => number {
   const offset = useRef(0);
@@ -32,7 +34,6 @@ export function useColumnOffset(inside: RefObject<HTMLElement | null>): () => nu
     const note = () => {
       offset.current = column.scrollTop;
     };
-    note();
     column.addEventListener('scroll', note, { passive: true });
     return () => column.removeEventListener('scroll', note);
   }, [inside]);

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, expect, it } from 'vitest';
-import { NearScreenRows } from './NearScreen';
+import { NearScreenRows, NearScreenSections } from './NearScreen';
 
 afterEach(cleanup);
 
@@ -79,5 +79,65 @@ it('a list mounted by a tap reads no style or layout in that commit, and finds i
   } finally {
     window.getComputedStyle = computed;
     Element.prototype.getBoundingClientRect = rect;
+  }
+});
+
+const sectioned = Array.from({ length: 10_000 }, (_, i) => ({ key: `r${i}`, section: i < 5000 ? 'a' : 'b' }));
+
+function Sections({ estimate }: { estimate: (row: { key: string }) => number }) {
+  return (
+    <NearScreenSections
+      rows={sectioned}
+      keyOf={(row) => row.key}
+      sectionOf={(row) => ({ key: row.section, label: `раздел ${row.section}` })}
+      estimate={estimate}
+      row={(row) => <div style={{ height: 40 }}>{row.key}</div>}
+    />
+  );
+}
+
+it('a sectioned list of 10 000 rows lays out only the rows it draws on a scroll step, not every row again', async () => {
+  let estimated = 0;
+  const estimate = () => {
+    estimated += 1;
+    return 40;
+  };
+  render(
+    <div data-testid="scroller" style={{ height: 600, overflowY: 'scroll' }}>
+      <Sections estimate={estimate} />
+    </div>,
+  );
+  const scroller = screen.getByTestId('scroller');
+  await frames(3);
+  expect(screen.getByText('r0')).toBeTruthy();
+  estimated = 0;
+  for (const to of [4000, 4600, 5200]) {
+    scroller.scrollTop = to;
+    await frames(2);
+  }
+  expect(await screen.findByText(`r${5200 / 40}`)).toBeTruthy();
+  // Each render may place the rows again from the first one that changed; three steps are far from 30 000.
+  expect(estimated).toBeLessThan(1000);
+});
+
+it('a list that scrolls with the page itself draws the rows near the window and follows the page', async () => {
+  render(
+    <div>
+      <div style={{ height: 300 }}>выше</div>
+      <Sections estimate={() => 40} />
+    </div>,
+  );
+  await frames(4);
+  expect(screen.getByText('r0')).toBeTruthy();
+  // The window is a few hundred pixels high: a few dozen rows of 40 px at most, not the whole page.
+  expect(document.querySelectorAll('[data-index]').length).toBeLessThan(80);
+  try {
+    window.scrollTo(0, 300 + 40 * 1000);
+    await frames(4);
+    expect(await screen.findByText('r1000')).toBeTruthy();
+    expect(screen.queryByText('r0')).toBeNull();
+    expect(document.querySelectorAll('[data-index]').length).toBeLessThan(80);
+  } finally {
+    window.scrollTo(0, 0);
   }
 });

@@ -1,5 +1,11 @@
 import './nearScreen.css';
-import { elementScroll, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import {
+  elementScroll,
+  observeWindowOffset,
+  observeWindowRect,
+  useVirtualizer,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
 import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 
 /** The nearest ancestor that scrolls, else the page. */
@@ -48,6 +54,23 @@ export const observedSizes = {
 };
 
 /**
+ * A list that scrolls with the page itself sees the window, not the page's root element: that element is
+ * as tall as the whole page (a list that took its height for the view would draw every row), and the
+ * page's scroll events reach the window, never the element.
+ */
+const pageSizes = {
+  observeElementRect: (instance: Lister, report: (rect: { width: number; height: number }) => void) =>
+    observeWindowRect(onWindow(instance), report),
+  observeElementOffset: (instance: Lister, report: (offset: number, isScrolling: boolean) => void) =>
+    observeWindowOffset(onWindow(instance), report),
+};
+
+/** The virtualiser as the window observers read it: the same one, with the window as what scrolls. */
+function onWindow(instance: Lister): Virtualizer<Window, Element> {
+  return Object.create(instance, { scrollElement: { value: window } });
+}
+
+/**
  * Where a list that scrolls with an ancestor sits: the ancestor, and how far below its top the list begins.
  * Both are read in the frame after a render, never in the commit: the browser works out styles and lays
  * the page out for that frame anyway, while a read in the commit (or in an effect, which a tap's or a
@@ -74,7 +97,9 @@ function useListScroller(list: RefObject<HTMLDivElement | null>) {
         setScroller(parent);
       }
       if (!parent) return;
-      const top = element.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
+      // The page's root element moves up as the page scrolls: its top already counts the scroll.
+      const scrolled = parent === document.scrollingElement ? 0 : parent.scrollTop;
+      const top = element.getBoundingClientRect().top - parent.getBoundingClientRect().top + scrolled;
       setMargin((current) => (Math.abs(current - top) < 1 ? current : top));
     });
     return () => cancelAnimationFrame(frame);
@@ -115,6 +140,7 @@ export function useNearScreenOptions(list: RefObject<HTMLDivElement | null>) {
         elementScroll(offset, options, instance);
       },
       ...observedSizes,
+      ...(scroller !== null && scroller === document.scrollingElement ? pageSizes : {}),
       useFlushSync: false,
     },
   };
@@ -178,17 +204,29 @@ export function NearScreenSections<T>({
   const list = useRef<HTMLDivElement>(null);
   const { margin, options } = useNearScreenOptions(list);
   const ahead = useRowsAhead(overscan);
+  // The virtualiser lays out every row's place again whenever these two change: kept while the rows
+  // stay, a scroll step of a list of 10 000 rows lays out only the rows it draws, not all of them.
+  const given = useRef({ keyOf, estimate });
+  given.current = { keyOf, estimate };
+  const estimateSize = useCallback(
+    (index: number) => {
+      const at = rows[index];
+      return at === undefined ? 0 : given.current.estimate(at);
+    },
+    [rows],
+  );
+  const getItemKey = useCallback(
+    (index: number) => {
+      const at = rows[index];
+      return at === undefined ? index : given.current.keyOf(at);
+    },
+    [rows],
+  );
   const virtualizer = useVirtualizer({
     ...options,
     count: rows.length,
-    estimateSize: (index) => {
-      const at = rows[index];
-      return at === undefined ? 0 : estimate(at);
-    },
-    getItemKey: (index) => {
-      const at = rows[index];
-      return at === undefined ? index : keyOf(at);
-    },
+    estimateSize,
+    getItemKey,
     overscan: ahead,
   });
   const visible = virtualizer.getVirtualItems();
