@@ -73,7 +73,7 @@ export async function runInChromium(
           await devtools.send('Profiler.start');
         }
         await page.goto(`${address}browser.html?file=${encodeURIComponent(file)}`);
-        await page.waitForFunction(() => window.benchReport !== undefined, undefined, { timeout: 120_000 });
+        await page.waitForFunction(() => window.benchReport !== undefined, undefined, { timeout: 300_000 });
         const report = (await page.evaluate(() => window.benchReport)) as BrowserBenchReport;
         if (profileDir) {
           const { profile } = await devtools.send('Profiler.stop');
