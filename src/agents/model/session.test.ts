@@ -1,3 +1,4 @@
+import { setFlagsFromString } from 'node:v8';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { trimText } from '../../core/text';
@@ -201,6 +202,35 @@ describe('VexoSession.fromJson', () => {
         }
       }),
     );
+  });
+});
+
+describe('a session as the engine keeps it', () => {
+  // The lists sort, look up and compare sessions by the thousand at every room event: a session kept as a
+  // hash table of its fields makes each of those reads a lookup.
+  it('keeps its fields in fast properties, every field of the daemon set', () => {
+    setFlagsFromString('--allow-natives-syntax');
+    const fast = new Function('o', 'return %HasFastProperties(o)') as (o: object) => boolean;
+    const full = read({
+      id: 's1',
+      cwd: '/p',
+      title: 't',
+      status: 'busy',
+      attention: { kind: 'blocking', since: 5 },
+      worktree: { root: '/w', path: '/w/a', base: 'main', branch: 'b', repo: 'git@h:g/r.git' },
+      goal: 'g',
+      mode: 'm',
+      icon: 'i',
+      stuck: 'x',
+      hidden: true,
+      shown: false,
+      review: 'r',
+      meeting: 'm',
+      origin: 'chat',
+      group: 'g',
+      auto: true,
+    });
+    expect([fast(read({ id: 's1' })), fast(full)]).toEqual([true, true]);
   });
 });
 

@@ -14,7 +14,6 @@ import {
   strictTextOr,
   trueFlag,
 } from '../../core/read';
-import { RecordOf } from '../../core/record';
 import { trimText } from '../../core/text';
 import { forgeRepo } from './forgeRepo';
 
@@ -132,7 +131,73 @@ export function sameSession(a: SessionRef | undefined, b: SessionRef | undefined
 }
 
 /** An agent session as its daemon reports it. Times are seconds since the epoch as real numbers. */
-export class VexoSession extends RecordOf<VexoSessionFields>() {
+export class VexoSession implements VexoSessionFields {
+  readonly host: string;
+  readonly id: string;
+  readonly cwd: string;
+  readonly shortId: string | undefined;
+  readonly worktreeRoot: string | undefined;
+  readonly path: string | undefined;
+  readonly base: string | undefined;
+  readonly goal: string | undefined;
+  readonly title: string;
+  readonly status: string;
+  readonly attention: string | undefined;
+  readonly attentionSince: number;
+  readonly updatedAt: number;
+  readonly activity: string | undefined;
+  readonly projectName: string | undefined;
+  readonly branch: string | undefined;
+  readonly repo: string | undefined;
+  readonly mode: string | undefined;
+  readonly icon: string | undefined;
+  readonly stuck: string | undefined;
+  readonly stuckKind: StuckKind | undefined;
+  readonly hidden: boolean;
+  readonly shown: boolean;
+  readonly review: string | undefined;
+  readonly meeting: string | undefined;
+  readonly origin: string | undefined;
+  readonly group: string | undefined;
+  readonly auto: boolean;
+  readonly repoText: string | undefined;
+  readonly worktreeRepo: string | undefined;
+
+  // Assigned one by one, not copied from the fields object: a copy of this many keys leaves each session a
+  // hash table, and the lists sort, look up and compare sessions by the thousand at every room event.
+  constructor(f: VexoSessionFields) {
+    this.host = f.host;
+    this.id = f.id;
+    this.cwd = f.cwd;
+    this.shortId = f.shortId;
+    this.worktreeRoot = f.worktreeRoot;
+    this.path = f.path;
+    this.base = f.base;
+    this.goal = f.goal;
+    this.title = f.title;
+    this.status = f.status;
+    this.attention = f.attention;
+    this.attentionSince = f.attentionSince;
+    this.updatedAt = f.updatedAt;
+    this.activity = f.activity;
+    this.projectName = f.projectName;
+    this.branch = f.branch;
+    this.repo = f.repo;
+    this.mode = f.mode;
+    this.icon = f.icon;
+    this.stuck = f.stuck;
+    this.stuckKind = f.stuckKind;
+    this.hidden = f.hidden;
+    this.shown = f.shown;
+    this.review = f.review;
+    this.meeting = f.meeting;
+    this.origin = f.origin;
+    this.group = f.group;
+    this.auto = f.auto;
+    this.repoText = f.repoText;
+    this.worktreeRepo = f.worktreeRepo;
+  }
+
   /**
    * The session, or none for a value that is not an object or has no text "id".
    * @throws TypeError when a strict key holds a value of another type.

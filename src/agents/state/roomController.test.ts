@@ -11,13 +11,15 @@ import { roomNotesOver } from '../../push/roomNotes';
 import { setActiveTelemetry } from '../../telemetry/active';
 import { A2uiAction } from '../model/a2ui';
 import { Outgoing } from '../model/outbox';
+import { RelayHost } from '../relay/relayClient';
 import { SoftwareIdentity } from '../relay/roomEnvelope';
 import { MemoryRoomStore } from '../relay/roomStore';
 import { OutboxStore, storeCell } from './outboxStore';
 import type { RoomController, RoomEvent } from './roomController';
 import { MemoryRoomSecrets, memoryRoomEnv, type PairingSecrets } from './roomEnv';
+import { readSession, withSessions } from './roomEvents';
 import { roomEnvProvider, roomEventsProvider, roomProvider } from './roomProviders';
-import type { RoomState } from './roomState';
+import { RoomState } from './roomState';
 
 const fakeTimers: Parameters<typeof vi.useFakeTimers>[0] = {
   toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
@@ -218,6 +220,51 @@ describe('events', () => {
       { host: 'vexod-mini', method: 'session/updated', params: expect.anything() },
       true,
     ]);
+  });
+});
+
+describe('the cost of one event', () => {
+  it('a session event in a large room with feeds open neither makes the session lists nor indexes them again', () => {
+    vi.useFakeTimers(fakeTimers);
+    const env = memoryRoomEnv({
+      connect: () => Promise.reject(new Error('no relay')),
+      store: new MemoryRoomStore(),
+      device: 'fesk-000000000001',
+    });
+    const container = createContainer({ overrides: [roomEnvProvider.overrideWithValue(env)] });
+    const room = container.read(roomProvider.notifier);
+    const json = (n: number, tick: number) => ({
+      id: `s${n}`,
+      cwd: `/p/${n}`,
+      status: tick % 2 === 0 ? 'busy' : 'idle',
+      updatedAt: 1_700_000_000 + tick,
+    });
+    const sessions = Array.from({ length: 500 }, (_, n) => readSession(json(n, n), 'vexod-mini')!);
+    room.state = withSessions(
+      room.state.copyWith({
+        loading: false,
+        paired: true,
+        hosts: [new RelayHost('vexod-mini', 'mini', true)],
+      }),
+      sessions,
+    );
+    // One feed of a known session, one of a session not yet known.
+    for (const id of ['s1', 's9999']) room.openFeeds.add(id);
+    room.onMessage('session/updated', { session: json(7, 1000) }, 'vexod-mini');
+    const made = [
+      vi.spyOn(RoomState.prototype, 'sessions', 'get'),
+      vi.spyOn(RoomState.prototype, 'shelved', 'get'),
+    ];
+    try {
+      for (let i = 0; i < 20; i += 1)
+        room.onMessage('session/updated', { session: json((i * 37) % 500, 2000 + i) }, 'vexod-mini');
+      expect(made.map((spy) => spy.mock.calls.length)).toEqual([0, 0]);
+    } finally {
+      for (const spy of made) spy.mockRestore();
+    }
+    expect(room.state.session('s37')?.updatedAt).toBe(1_700_002_001);
+    expect(room.state.sessions).toHaveLength(500);
+    container.dispose();
   });
 });
 

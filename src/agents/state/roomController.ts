@@ -40,7 +40,7 @@ import { reportFailure, runReported } from './reported';
 import { bioKey, pinnedKey, type RoomCore, runAfterUnpair, type StoredProof } from './roomCore';
 import type { PairingSecrets, RoomEnv } from './roomEnv';
 import { applyEvent, fetchExtras, notifyEvent, type SnapSource } from './roomEvents';
-import { refreshHost, subscribeArrived, subscribeFeed } from './roomRefresh';
+import { feedsUnknownTo, refreshHost, subscribeArrived, subscribeFeed } from './roomRefresh';
 import { emptyRoomState, heardFrom, pinsOf, RoomState } from './roomState';
 import * as sessionOps from './sessionOps';
 import * as snapshots from './snapshots';
@@ -822,13 +822,15 @@ export class RoomController extends Notifier<RoomState> implements RoomCore {
   /** Applies one daemon notification to the state. */
   private _onEvent(method: string, params: JsonMap, host: string): void {
     const before = this.state;
+    // Looked up by id before the event, which hands the state's index of sessions on to the next state:
+    // the lists themselves are not read, since reading them makes them (the whole room) at every event.
+    const unknown = feedsUnknownTo(this, before);
     const outcome = applyEvent(before, method, params, host, {
       snaps: this.snaps,
       openFeeds: this.openFeeds,
     });
     if (outcome.state !== before) this.state = outcome.state;
-    if (outcome.state.sessions !== before.sessions || outcome.state.shelved !== before.shelved)
-      subscribeArrived(this, before);
+    if (unknown.length > 0) subscribeArrived(this, unknown);
     if (outcome.snap) this.snap(host, outcome.snap);
     if (outcome.refresh) this._run(this.refresh(host));
     if (outcome.snapshot) snapshots.applySnapshot(this, host, params);

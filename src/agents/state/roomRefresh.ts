@@ -92,7 +92,7 @@ export async function learnSession(room: RoomCore, host: string, sessionId: stri
   try {
     const replaced = await Promise.race([readUntilListed(room, client, host, sessionId), announced]);
     // Feeds the announcement brought were subscribed as it came; only what the read brought is left.
-    if (replaced !== undefined) subscribeArrived(room, replaced);
+    if (replaced !== undefined) subscribeArrived(room, feedsUnknownTo(room, replaced));
   } finally {
     stop();
   }
@@ -116,13 +116,20 @@ async function readUntilListed(
   return undefined;
 }
 
+/** The feeds on screen whose session `state` does not know: their subscription found no Mac to ask. */
+export function feedsUnknownTo(room: RoomCore, state: RoomState): string[] {
+  const unknown: string[] = [];
+  for (const id of room.openFeeds) if (state.session(id) === undefined) unknown.push(id);
+  return unknown;
+}
+
 /**
- * The feeds on screen of sessions the room state did not know before `before` and knows now: their
- * subscription found no Mac to ask, so it is made now that the session is here.
+ * Subscribes those of the feeds on screen the room state did not know (`unknown`) whose session it knows
+ * now, since the session is here to be asked.
  */
-export function subscribeArrived(room: RoomCore, before: RoomState): void {
-  for (const id of room.openFeeds) {
-    if (before.session(id) !== undefined || room.state.session(id) === undefined) continue;
+export function subscribeArrived(room: RoomCore, unknown: readonly string[]): void {
+  for (const id of unknown) {
+    if (!room.openFeeds.has(id) || room.state.session(id) === undefined) continue;
     runReported(subscribeFeed(room, id).then(() => room.extras(id)));
   }
 }

@@ -255,7 +255,7 @@ class ContainerImpl implements Container {
     if (source === dependent) throw new ProviderCycleError(`${describe(dependent)} watches itself`);
     let edge = dependent.deps.get(source);
     if (!edge) {
-      edge = { plain: false, selections: [] };
+      edge = { plain: false, selections: noSelections };
       dependent.deps.set(source, edge);
       source.dependents.add(dependent);
     }
@@ -275,6 +275,7 @@ class ContainerImpl implements Container {
       edge.plain = true;
       return value;
     }
+    if (edge.selections === noSelections) edge.selections = [];
     edge.selections.push({
       pick: selection.pick as Edge['selections'][number]['pick'],
       equals: selection.equals as Equals<unknown>,
@@ -463,17 +464,9 @@ class ContainerImpl implements Container {
    * every listener last saw, so keyed listeners of keys the change leaves alone need no look.
    */
   private changed(element: Element, old: unknown, exact: boolean): void {
-    // Keys per changes function, asked once per change.
-    const asked = new Map<KeyChanges<unknown>, Set<string> | null>();
-    const changedKeys = (changes: KeyChanges<unknown>): Set<string> | null => {
-      let keys = asked.get(changes);
-      if (keys === undefined) {
-        const found = exact && element.error === undefined ? changes(old, element.value) : undefined;
-        keys = found === undefined ? null : new Set(found);
-        asked.set(changes, keys);
-      }
-      return keys;
-    };
+    // A change goes through every value of a long chain: it asks for the changed keys only when a keyed
+    // selection or listener looks, and makes no closure of its own.
+    const changedKeys = new ChangedKeys(element, old, exact);
     for (const dependent of element.dependents) {
       if (dependent.freshness === DIRTY) continue;
       const edge = dependent.deps.get(element);
@@ -485,9 +478,10 @@ class ContainerImpl implements Container {
       }
     }
     const round = ++element.round;
+    if (element.listeners.size === 0) return;
     const told: Listener[] = [...element.unkeyed];
     for (const [changes, byKey] of element.keyed) {
-      const fresh = changedKeys(changes);
+      const fresh = changedKeys.of(changes);
       const left = element.undelivered.get(changes);
       const keys =
         fresh === null || left === null ? null : left === undefined ? fresh : new Set([...left, ...fresh]);
@@ -519,20 +513,20 @@ class ContainerImpl implements Container {
       const prev = listener.last;
       if (listener.pick && listener.equals(prev, next)) continue;
       listener.last = next;
-      this.call(() => listener.callback(prev, next));
+      try {
+        listener.callback(prev, next);
+      } catch (error) {
+        this.onUncaught(error);
+      }
     }
     if (element.round === round) element.undelivered.clear();
   }
 
-  private selectionChanged(
-    source: Element,
-    edge: Edge,
-    changedKeys: (changes: KeyChanges<unknown>) => Set<string> | null,
-  ): boolean {
+  private selectionChanged(source: Element, edge: Edge, changedKeys: ChangedKeys): boolean {
     if (source.error) return true;
     for (const selection of edge.selections) {
       if (selection.keyed) {
-        const keys = changedKeys(selection.keyed.changes);
+        const keys = changedKeys.of(selection.keyed.changes);
         if (keys !== null && !keys.has(selection.keyed.key)) continue;
       }
       let next: unknown;
@@ -642,6 +636,33 @@ class ContainerImpl implements Container {
     } catch (error) {
       this.onUncaught(error);
     }
+  }
+}
+
+/** What a plain edge holds: most edges watch the whole value and never hold a selection. */
+const noSelections: Edge['selections'] = Object.freeze([]) as unknown as Edge['selections'];
+
+/** The keys one change reports per changes function, asked once each and only when a keyed watcher looks. */
+class ChangedKeys {
+  private asked: Map<KeyChanges<unknown>, Set<string> | null> | undefined;
+
+  constructor(
+    private readonly element: Element,
+    private readonly old: unknown,
+    private readonly exact: boolean,
+  ) {}
+
+  /** The keys whose selections may differ; null when any may. */
+  of(changes: KeyChanges<unknown>): Set<string> | null {
+    this.asked ??= new Map();
+    let keys = this.asked.get(changes);
+    if (keys === undefined) {
+      const element = this.element;
+      const found = this.exact && element.error === undefined ? changes(this.old, element.value) : undefined;
+      keys = found === undefined ? null : new Set(found);
+      this.asked.set(changes, keys);
+    }
+    return keys;
   }
 }
 
