@@ -6,6 +6,7 @@
  * are ASCII, as code mostly is: this page loads only the Latin face of the monospace font, and Cyrillic
  * in every line would measure the browser's font fallback instead of the list.
  */
+import '../src/app/base.css';
 import { type ComponentType, createElement, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
@@ -216,9 +217,11 @@ export default [
     setup: () => mount(five, 20),
     run: (m: Mounted) => {
       draw(m);
+      // The layout of the frame that shows the file is counted with it.
+      const laidOut = (m.host.querySelector('.fk-dv-scroll') as HTMLElement).scrollHeight > 0;
       const shown = lines(m);
       m.dispose();
-      return `${shown} lines in the page`;
+      return `${shown} lines in the page (${laidOut ? 'laid out' : 'not laid out'})`;
     },
     iterations: 10,
     targetMs: 100,

@@ -89,6 +89,26 @@ function plainButtons(count: number) {
 }
 let shown: Mounted | undefined;
 
+/** The least 4,000 bars can cost: buttons cloned from one and given their own label, place and colour. */
+function domBars(host: HTMLElement, count: number): void {
+  const graph = document.createElement('div');
+  graph.className = 'fk-flame-graph';
+  const proto = document.createElement('button');
+  proto.type = 'button';
+  proto.className = 'fk-flame-bar';
+  proto.tabIndex = -1;
+  proto.setAttribute('aria-pressed', 'false');
+  const all = document.createDocumentFragment();
+  for (let i = 0; i < count; i += 1) {
+    const b = proto.cloneNode() as HTMLButtonElement;
+    b.setAttribute('aria-label', `fn_${i}, 0,4%`);
+    b.style.cssText = `left:${i % 250}px;top:${(i % 16) * 24}px;width:1.5px;background:#f0ba59`;
+    all.append(b);
+  }
+  graph.append(all);
+  host.append(graph);
+}
+
 export default [
   firstCommit('flame graph: first commit of 500 bars', 125, 4, 30),
   firstCommit('flame graph: first commit of 4,000 bars (the most the cut allows)', 250, 16, 200),
@@ -98,6 +118,18 @@ export default [
     run: (m: Mounted) => {
       flushSync(() => m.root.render(createElement('div', null, plainButtons(4000))));
       const bars = m.host.querySelectorAll('button').length;
+      m.dispose();
+      return `${bars} buttons`;
+    },
+    iterations: 10,
+  },
+  {
+    name: 'floor: 4,000 bars as plain DOM, cloned, labelled and placed',
+    setup: () => mount(),
+    run: (m: Mounted) => {
+      domBars(m.host, 4000);
+      const bars = m.host.querySelectorAll('button').length;
+      m.host.replaceChildren();
       m.dispose();
       return `${bars} buttons`;
     },

@@ -5,7 +5,8 @@
  *   against a minimal virtual list of as many plain rows flung the same way;
  * - the feed's data step over 100 000 entries: built once, then updated per event;
  * - a live job log of 100 000 lines at 10 lines a second: one line appended and its tail painted, against
- *   a plain `<pre>` given the same tail.
+ *   a plain `<pre>` given the same tail;
+ * - the trace screen's waterfall of 1 000 and 100 000 spans flung the same way, beside the same floor.
  */
 import { type ComponentType, createElement, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
@@ -21,6 +22,7 @@ import { regroup } from '../src/ui/session/sessionScreenModel';
 import { checkOf } from '../test/support/ciChecks';
 import type { BenchCase } from './harness';
 import { feedOf, mount, nextSeq, roomOf } from './sessionFeedFixture';
+import { drawTrace, traceContainer } from './traceFixture';
 
 /** Read by the runner, which slows Chromium's CPU down this much for the whole file. */
 export const cpuSlowdown = 4;
@@ -116,6 +118,27 @@ async function flingFloor(count: number): Promise<string> {
   }
 }
 
+/** The trace screen over `count` spans in a phone's box, flung on its list. */
+async function flingTrace(count: number): Promise<string> {
+  const host = document.createElement('div');
+  Object.assign(host.style, { width: '412px', height: '915px', display: 'grid', gridTemplateRows: '100%' });
+  document.body.append(host);
+  const container = traceContainer(count);
+  const root = createRoot(host);
+  drawTrace(root, container);
+  try {
+    await frame();
+    const scroller = host.querySelector<HTMLElement>('.fk-pull-list');
+    if (!scroller || scroller.scrollHeight <= scroller.clientHeight)
+      throw new Error('the trace does not scroll');
+    return await fling(scroller);
+  } finally {
+    root.unmount();
+    host.remove();
+    container.dispose();
+  }
+}
+
 const check = checkOf('running');
 const logKey = { check: 'test.linux', n: 84, repo: 'g/app' };
 const line = (i: number) => `test statedb::tests::case_${i} ... ok [0.01s]`;
@@ -204,6 +227,18 @@ export default [
   {
     name: 'feed fling floor: 100 000 plain rows in a minimal virtual list',
     run: () => flingFloor(100_000),
+    iterations: 2,
+    figure: true,
+  },
+  {
+    name: 'trace fling: 1 000 spans, the trace screen',
+    run: () => flingTrace(1_000),
+    iterations: 2,
+    figure: true,
+  },
+  {
+    name: 'trace fling: 100 000 spans, the trace screen',
+    run: () => flingTrace(100_000),
     iterations: 2,
     figure: true,
   },

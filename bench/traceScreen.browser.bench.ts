@@ -3,39 +3,14 @@
  * spans: its first commit once the answer is there, and a fling of its waterfall, both drawing only the
  * lines near the screen.
  */
-import { type ComponentType, createElement, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { obsTraceProvider } from '../src/app/observe';
-import { AsyncValue } from '../src/core/state/asyncValue';
-import { type Container, createContainer } from '../src/core/state/container';
-import { ObsEvent } from '../src/data/records/observe';
-import { darkColors, type ForgeColors } from '../src/theme/forgeColors';
-import { ForgeThemeScope } from '../src/theme/forgeTheme';
-import { TraceScreen } from '../src/ui/observe/TraceScreen';
-import { ProviderScope } from '../src/ui/providerScope';
+import type { Container } from '../src/core/state/container';
 import type { BenchCase } from './harness';
+import { drawTrace, traceContainer } from './traceFixture';
 
 /** Read by the runner, which slows Chromium's CPU down this much for the whole file. */
 export const cpuSlowdown = 4;
-
-const key = { repo: 'tarvik/infra/observe', trace: 't', at: 1_766_000_000_000 };
-
-/** A fresh answer each time: the screen works its content out once per answer. */
-function spans(count: number): ObsEvent[] {
-  return Array.from({ length: count }, (_, i) =>
-    ObsEvent.fromJson({
-      t: key.at + i,
-      service: i % 3 === 0 ? 'orbline-node' : 'orbline-git',
-      level: i % 41 === 0 ? 'error' : 'ok',
-      name: `op.${i}`,
-      trace_id: 't',
-      span_id: `s${i}`,
-      parent_id: i < 5 ? '' : `s${Math.floor(i / 3)}`,
-      duration_ns: 1_000_000 + i,
-    }),
-  );
-}
 
 interface Mounted {
   root: Root;
@@ -43,9 +18,6 @@ interface Mounted {
   container: Container;
   dispose: () => void;
 }
-
-const Scope = ProviderScope as ComponentType<{ container: Container; children?: ReactNode }>;
-const Theme = ForgeThemeScope as ComponentType<{ palette: ForgeColors; children?: ReactNode }>;
 
 // The theme's own box is given the phone's height, as the app's shell gives it, so the list scrolls inside.
 const frame = document.createElement('style');
@@ -56,9 +28,7 @@ function mount(): Mounted {
   const host = document.createElement('div');
   host.className = 'fk-bench-phone';
   document.body.append(host);
-  const container = createContainer({
-    overrides: [obsTraceProvider(key).overrideWithValue(AsyncValue.data(spans(50_000)))],
-  });
+  const container = traceContainer(50_000);
   const root = createRoot(host);
   return {
     root,
@@ -72,21 +42,7 @@ function mount(): Mounted {
   };
 }
 
-function draw(m: Mounted): void {
-  flushSync(() =>
-    m.root.render(
-      createElement(
-        Scope,
-        { container: m.container },
-        createElement(
-          Theme,
-          { palette: darkColors },
-          createElement(TraceScreen, { repo: key.repo, traceId: key.trace, at: key.at }),
-        ),
-      ),
-    ),
-  );
-}
+const draw = (m: Mounted) => drawTrace(m.root, m.container);
 
 const lines = (m: Mounted) => m.host.querySelectorAll('.fk-trace-line').length;
 const scroller = (m: Mounted) => m.host.querySelector('.fk-pull-list') as HTMLElement;

@@ -166,6 +166,22 @@ describe('the diff screen', () => {
     expect(blobReads).toBe(1);
   });
 
+  it('opens a fold in the task its whole text arrives in, not after a frame drawn without it', async () => {
+    const services = (await show()).read(servicesProvider);
+    let arrive: (text: string) => void = () => {};
+    const held = new Promise<string>((resolve) => {
+      arrive = resolve;
+    });
+    Object.defineProperty(services, 'forge', {
+      value: Object.create(services.forge, { blob: { value: () => held } }),
+    });
+    fireEvent.click(button(/свёрнуто 4 строки/));
+    arrive(wholeText);
+    // From here only the promises' own steps run: no timer and no task of React's scheduler.
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    expect(screen.queryByRole('button', { name: /свёрнуто 4 строки/ })).toBeNull();
+  });
+
   it.each([
     ['a failure', { status: 500, json: { error: 'сбой' } }],
     ['an answer without text', { json: { text: 12 } }],

@@ -1,6 +1,6 @@
 import './diff.css';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useMemo, useRef } from 'react';
+import { elementScroll, useVirtualizer } from '@tanstack/react-virtual';
+import { type ReactNode, useCallback, useMemo, useRef } from 'react';
 import type { PrKey } from '../../app/prCard';
 import { lineLimit } from '../../core/text';
 import { Icon } from '../../theme/Icon';
@@ -10,6 +10,7 @@ import { FeskButton } from '../kit/FeskButton';
 import { IconBtn } from '../kit/ForgeButton';
 import { registerScreen } from '../nav/routes';
 import { PanelRow } from '../pr/PanelRow';
+import { observedSizes } from '../widgets/NearScreen';
 import { ThreadCard } from '../widgets/ThreadCard';
 import { BigStub, CodeLine, DraftCard, HunkBar } from './DiffRows';
 import { type DiffActions, type DiffItem, type DiffShown, foldSize } from './diffModel';
@@ -35,6 +36,13 @@ function estimate(item: DiffItem | undefined): number {
   return estimates.code * Math.max(1, Math.ceil(shown / lineChars)) + note;
 }
 
+/** The guessed heights of a file's rows, worked out once per list rather than on every pass over it. */
+function estimatesOf(items: readonly DiffItem[]): Float64Array {
+  const sizes = new Float64Array(items.length);
+  for (let i = 0; i < items.length; i += 1) sizes[i] = estimate(items[i]);
+  return sizes;
+}
+
 /** The rows of one file in a virtual list, its scroll position handed back as it moves. */
 function DiffList({
   items,
@@ -50,21 +58,40 @@ function DiffList({
   draw: (item: DiffItem) => ReactNode;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
+  const sizes = useMemo(() => estimatesOf(items), [items]);
+  // The list lays its rows out again from the first one whenever this function is a new one: kept per
+  // list, a measured row moves only the rows after it.
+  const keyOf = useCallback((i: number) => items[i]?.key ?? i, [items]);
+  const firstWrite = useRef(true);
+  const virtualizer = useVirtualizer<HTMLElement, Element>({
     count: items.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (i) => estimate(items[i]),
-    getItemKey: (i) => items[i]?.key ?? i,
+    estimateSize: (i) => sizes[i] ?? estimates.code,
+    getItemKey: keyOf,
     initialOffset: startOffset,
     initialRect: { width: 412, height: 915 },
     overscan: 6,
     paddingEnd: 16,
     useFlushSync: false,
+    // The list's and the rows' heights come from resize observers once the frame is laid out, never from
+    // a read in the commit, which would lay the whole screen out inside it.
+    measureElement: observedSizes.measureElement,
+    observeElementRect: observedSizes.observeElementRect,
+    scrollToFn: (offset, options, instance) => {
+      const first = firstWrite.current;
+      firstWrite.current = false;
+      // A new scroller stands at its top already: the list's first write of 0 would only lay the screen
+      // out inside the commit.
+      if (first && offset + (options.adjustments ?? 0) === 0) return;
+      elementScroll(offset, options, instance);
+    },
+    // The list has read the offset already for its own scroll handling.
+    onChange: (instance) => onOffset(instance.scrollOffset ?? 0),
   });
   const visible = virtualizer.getVirtualItems();
   const first = visible[0];
   return (
-    <div ref={scroller} className="fk-dv-scroll" onScroll={(e) => onOffset(e.currentTarget.scrollTop)}>
+    <div ref={scroller} className="fk-dv-scroll">
       {head}
       <div className="fk-dv-list" style={{ height: virtualizer.getTotalSize() }}>
         <div className="fk-dv-window" style={{ transform: `translateY(${first ? first.start : 0}px)` }}>

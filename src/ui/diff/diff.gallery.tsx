@@ -8,7 +8,7 @@ import type { GalleryPage } from '../gallery/galleryPage';
 import { Specimen } from '../gallery/Specimen';
 import { BigStub, CodeLine, DraftCard, HunkBar } from './DiffRows';
 import { DiffScreen, DiffView } from './DiffScreen';
-import { type DiffActions, type DiffShown, diffItems, fileTitle } from './diffModel';
+import { type DiffShown, diffItems, fileTitle, idleDiffActions } from './diffModel';
 
 const path = 'vispel/src/lib/api.ts';
 const lines: Array<[string, CodeRow, boolean]> = [
@@ -101,21 +101,6 @@ const heldShown: DiffShown = {
   sendLabel: 'Отправить 0',
   canSend: false,
 };
-const idle: DiffActions = {
-  next: none,
-  expand: none,
-  tapLine: none,
-  removeDraft: none,
-  send: none,
-  openWhole: none,
-  handOff: none,
-  reply: none,
-  resolve: none,
-  toggleTask: none,
-  startOffset: () => 0,
-  keepOffset: none,
-};
-
 const snapshots: Array<[string, DiffShown]> = [
   ['тред и черновик', modelShown],
   ['заглушка большого файла', heldShown],
@@ -165,7 +150,7 @@ export const gallery: GalleryPage = {
       {snapshots.map(([title, shown]) => (
         <Specimen key={title} title={`Экран из снимка: ${title}`}>
           <div className="fk-dv-specimen">
-            <DiffView shown={shown} actions={idle} />
+            <DiffView shown={shown} actions={idleDiffActions} />
           </div>
         </Specimen>
       ))}

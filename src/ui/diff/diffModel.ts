@@ -263,6 +263,24 @@ export interface DiffActions {
   keepOffset(path: string, offset: number): void;
 }
 
+const none = () => {};
+
+/** Controls that do nothing, for a view drawn from a hand-made snapshot. */
+export const idleDiffActions: DiffActions = {
+  next: none,
+  expand: none,
+  tapLine: none,
+  removeDraft: none,
+  send: none,
+  openWhole: none,
+  handOff: none,
+  reply: none,
+  resolve: none,
+  toggleTask: none,
+  startOffset: () => 0,
+  keepOffset: none,
+};
+
 const clamp = (i: number, count: number) => Math.max(0, Math.min(count - 1, i));
 
 /** The key the shown file is marked viewed under, for the card's head; none without files. */

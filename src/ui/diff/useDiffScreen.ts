@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { roomProvider } from '../../agents/state/roomProviders';
 import { type PrData, type PrKey, prProvider } from '../../app/prCard';
 import { reviewDraftProvider } from '../../app/reviewDrafts';
@@ -150,8 +151,12 @@ export function useDiffScreen(prKey: PrKey, start: number): { snapshot: DiffSnap
         return;
       }
       if (!mounted.current) return;
-      setLines((m) => (m.has(path) ? m : new Map(m).set(path, whole)));
-      setFolds((s) => new Set(s).add(`${path}#${foldId}`));
+      // Drawn in the task the text arrived in: left to the scheduler, the frame the tap began would be
+      // drawn first, without the lines, and the fold would open a frame later.
+      flushSync(() => {
+        setLines((m) => (m.has(path) ? m : new Map(m).set(path, whole)));
+        setFolds((s) => new Set(s).add(`${path}#${foldId}`));
+      });
     };
 
     const send = async (list: readonly ReviewDraft[]) => {

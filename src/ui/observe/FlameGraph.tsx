@@ -1,24 +1,58 @@
 import './profiles.css';
-import { type KeyboardEvent, type MouseEvent, memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  type MouseEvent,
+  memo,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { FlameNode } from '../../data/records/observe';
-import { type FlameBar, flameBars, flameColor, frameName, minShare, pct } from '../../domain/flameBars';
+import {
+  type FlameBar,
+  flameBars,
+  flameColor,
+  frameName,
+  maxDepth,
+  minShare,
+  pct,
+} from '../../domain/flameBars';
 
 const rowPitch = 24;
 const barHeight = 21;
 /** Bars narrower than this show no name. */
 const labelMin = 24;
 
+/**
+ * The fill of every kind and depth as custom properties of the graph, set once on it: a bar's class picks
+ * its own (`fk-flame-u3`, `fk-flame-k3`), so the thousands of boxes carry no colour of their own to write.
+ */
+const fills = Object.fromEntries(
+  Array.from({ length: maxDepth + 1 }, (_, depth) => [
+    [`--fk-flame-u${depth}`, flameColor({ kernel: false, depth })],
+    [`--fk-flame-k${depth}`, flameColor({ kernel: true, depth })],
+  ]).flat(),
+) as CSSProperties;
+
+const fillClasses = Array.from({ length: maxDepth + 1 }, (_, depth) => ({
+  user: `fk-flame-bar fk-flame-u${depth}`,
+  kernel: `fk-flame-bar fk-flame-k${depth}`,
+}));
+
 /** One bar's box; a plain element, since the runs of bars are what is memoised. */
 function barBox(index: number, bar: FlameBar, width: number, selected: boolean, tabbable: boolean) {
   const name = frameName(bar.name);
   const full = bar.w * width;
   // One write of the whole box rather than one per property: thousands of bars mount at once.
-  const place = `left:${bar.x * width}px;top:${bar.depth * rowPitch}px;width:${Math.max(1, full - minShare * width)}px;background:${flameColor(bar)}`;
+  const place = `left:${bar.x * width}px;top:${bar.depth * rowPitch}px;width:${Math.max(1, full - minShare * width)}px`;
+  const fill = fillClasses[bar.depth];
   return (
     <button
       key={index}
       type="button"
-      className="fk-flame-bar"
+      className={fill === undefined ? 'fk-flame-bar' : bar.kernel ? fill.kernel : fill.user}
       data-i={index}
       tabIndex={tabbable ? 0 : -1}
       aria-pressed={selected}
@@ -162,7 +196,7 @@ export function FlameGraph({ root, width }: { root: FlameNode; width?: number | 
       <div
         className="fk-flame-graph"
         ref={graph}
-        style={{ height: depth * rowPitch + barHeight }}
+        style={{ ...fills, height: depth * rowPitch + barHeight }}
         onClick={onClick}
         onKeyDown={onKeyDown}
       >

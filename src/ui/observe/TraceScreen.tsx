@@ -1,7 +1,7 @@
 import './observe.css';
 import './traces.css';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, memo, useEffect, useRef, useState } from 'react';
 import { obsTraceProvider } from '../../app/observe';
 import { hhmm } from '../../core/format';
 import { AsyncValue } from '../../core/state/asyncValue';
@@ -97,7 +97,17 @@ interface LinesProps {
   onToggle: (key: string) => void;
 }
 
-function Line({ rows, summary, expanded, onToggle, index }: LinesProps & { index: number }) {
+/**
+ * Drawn again only when its own props change: each step of a fling draws the lines it brings in, not
+ * every line on the screen.
+ */
+const Line = memo(function Line({
+  rows,
+  summary,
+  expanded,
+  onToggle,
+  index,
+}: LinesProps & { index: number }) {
   const row = rows[index] as TraceRow;
   const key = spanKey(row, index);
   return (
@@ -110,7 +120,7 @@ function Line({ rows, summary, expanded, onToggle, index }: LinesProps & { index
       onTap={() => onToggle(key)}
     />
   );
-}
+});
 
 /** Past this many spans only the lines near the screen are in the page. */
 export const virtualLinesFrom = 100;

@@ -1,0 +1,152 @@
+import '../../app/base.css';
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createContainer } from '../../core/state/container';
+import { DiffFile } from '../../data/records/repo';
+import { MrComment } from '../../data/records/review';
+import { diffRows } from '../../domain/diffRows';
+import { People } from '../../domain/people';
+import { buildThreads } from '../../domain/threads';
+import { darkColors } from '../../theme/forgeColors';
+import { ForgeThemeScope } from '../../theme/forgeTheme';
+// The kit's sheet after the diff's, as a page that opened a diff before any button was drawn has it.
+import { DiffView } from './DiffScreen';
+import '../kit/kit.css';
+import { ProviderScope } from '../providerScope';
+import { type DiffShown, diffItems, fileTitle, idleDiffActions } from './diffModel';
+
+afterEach(cleanup);
+
+const path = 'src/lib/big.ts';
+
+/** A modified file of `count` short lines, a thread under its third. */
+function shownOf(count: number): DiffShown {
+  const file = DiffFile.fromJson({
+    path,
+    status: 'modified',
+    hunks: [
+      {
+        old_start: 1,
+        new_start: 1,
+        header: 'function big() {',
+        lines: Array.from({ length: count }, (_, i) => ({
+          kind: ' ',
+          old: i + 1,
+          new: i + 1,
+          text: `let v${i};`,
+        })),
+      },
+    ],
+  });
+  const threads = buildThreads([
+    MrComment.fromJson({
+      index: 0,
+      author: 'ai',
+      ai: true,
+      body: `Первая строка замечания.\n\n${'Длинное замечание, которое занимает много строк. '.repeat(20)}`,
+      anchor: { path, new_line: 3 },
+    }),
+  ]);
+  return {
+    file,
+    path,
+    head: 'h1',
+    title: fileTitle(file, 0, 1),
+    dir: undefined,
+    next: undefined,
+    canHandOff: false,
+    stub: false,
+    items: diffItems(diffRows(file, undefined, new Set()), threads, []),
+    selected: undefined,
+    people: new People('me'),
+    sendLabel: 'Отправить 0',
+    canSend: false,
+  };
+}
+
+const reads = [
+  'offsetHeight',
+  'offsetWidth',
+  'clientHeight',
+  'clientWidth',
+  'scrollTop',
+  'scrollHeight',
+] as const;
+
+/** Counts the reads of layout (and scroll writes) made on the list's elements while `work` runs. */
+function layoutReadsIn(work: () => void): string[] {
+  const seen: string[] = [];
+  const inList = (el: Element) => el.closest('.fk-dv-scroll') !== null;
+  const restore: Array<() => void> = [];
+  const watch = (proto: object, name: string) => {
+    const own = Object.getOwnPropertyDescriptor(proto, name);
+    if (!own) return;
+    const wrapped: PropertyDescriptor = { ...own };
+    if (own.get) {
+      const get = own.get;
+      wrapped.get = function (this: Element) {
+        if (inList(this)) seen.push(name);
+        return get.call(this);
+      };
+    } else if (typeof own.value === 'function') {
+      const call = own.value as (...args: unknown[]) => unknown;
+      wrapped.value = function (this: Element, ...args: unknown[]) {
+        if (inList(this)) seen.push(name);
+        return call.apply(this, args);
+      };
+    }
+    Object.defineProperty(proto, name, wrapped);
+    restore.push(() => Object.defineProperty(proto, name, own));
+  };
+  for (const name of reads)
+    watch(name.startsWith('offset') ? HTMLElement.prototype : Element.prototype, name);
+  watch(Element.prototype, 'getBoundingClientRect');
+  watch(Element.prototype, 'scrollTo');
+  try {
+    work();
+  } finally {
+    for (const undo of restore) undo();
+  }
+  return seen;
+}
+
+const mount = (shown: DiffShown) =>
+  render(
+    <ProviderScope container={createContainer()}>
+      <ForgeThemeScope palette={darkColors}>
+        <div style={{ position: 'relative', width: 412, height: 915 }}>
+          <DiffView shown={shown} actions={idleDiffActions} />
+        </div>
+      </ForgeThemeScope>
+    </ProviderScope>,
+  ).container;
+
+describe('the diff list of a long file', () => {
+  it('reads no layout while its rows mount, and places the rows by their drawn heights once laid out', async () => {
+    let root: HTMLElement | undefined;
+    const seen = layoutReadsIn(() => {
+      root = mount(shownOf(5_000));
+    });
+    expect(seen).toEqual([]);
+    const row = (index: number) => root?.querySelector<HTMLElement>(`[data-index="${index}"]`);
+    // The thread under the third line (after the hunk's bar) is far taller than its guess: the line after it
+    // moves down to it.
+    await expect
+      .poll(() => {
+        const thread = row(4);
+        const after = row(5);
+        if (!thread || !after) return false;
+        return after.getBoundingClientRect().top - thread.getBoundingClientRect().bottom;
+      })
+      .toBe(0);
+    expect(row(4)?.offsetHeight ?? 0).toBeGreaterThan(200);
+  });
+
+  it('draws code lines in their own size and line height, whichever style sheet came last', () => {
+    const root = mount(shownOf(10));
+    const line = root.querySelector('.fk-dv-line') as HTMLElement;
+    const style = getComputedStyle(line);
+    expect([style.fontSize, style.lineHeight]).toEqual(['11.5px', '18px']);
+    expect(style.fontFamily).toContain('JetBrains Mono');
+  });
+});
