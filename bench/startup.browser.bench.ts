@@ -7,7 +7,7 @@
  * - the long tasks of the first 3 s: the longest, and how many;
  * - the longest frame while the inbox of 300 items scrolls, at 1× and at 4×.
  */
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -146,15 +146,28 @@ export async function throttled(page: Page, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-/** One returning start at 4×: when the first item painted, and the long tasks of the first 3 s. */
-async function oneStart(context: BrowserContext, origin: string) {
+/**
+ * One returning start at 4×: when the first item painted, and the long tasks of the first 3 s. With
+ * `profile` (a file name), the start's CPU profile is kept there, for Chromium's DevTools.
+ */
+async function oneStart(context: BrowserContext, origin: string, profile?: string) {
   const page = await context.newPage();
   await throttled(page, slow);
+  const devtools = profile ? await context.newCDPSession(page) : undefined;
+  if (devtools) {
+    await devtools.send('Profiler.enable');
+    await devtools.send('Profiler.setSamplingInterval', { interval: 200 });
+    await devtools.send('Profiler.start');
+  }
   await page.goto(origin);
-  const { firstItemAt, tasks } = await pageAnswer<{ firstItemAt: number; tasks: { ms: number }[] }>(
-    page,
-    'window.startMeasured',
-  );
+  const { firstItemAt, tasks } = await pageAnswer<{
+    firstItemAt: number;
+    tasks: { start: number; ms: number }[];
+  }>(page, 'window.startMeasured');
+  if (devtools && profile) {
+    const { profile: taken } = await devtools.send('Profiler.stop');
+    await writeFile(profile, JSON.stringify(taken));
+  }
   await page.close();
   return { firstItemAt, tasks };
 }
@@ -254,8 +267,14 @@ export default async function runStartup(
     await onboard(context, site.origin, forge, world);
     // One unmeasured start fills the browser's cache as a returning visit finds it.
     await oneStart(context, site.origin);
+    // `FESK_BENCH_PROFILE=dir` keeps a CPU profile of each measured start.
+    const profileDir = process.env.FESK_BENCH_PROFILE;
     const starts = [];
-    for (let i = 0; i < runs; i += 1) starts.push(await oneStart(context, site.origin));
+    for (let i = 0; i < runs; i += 1) {
+      const profile = profileDir ? join(profileDir, `startup-${i + 1}.cpuprofile`) : undefined;
+      starts.push(await oneStart(context, site.origin, profile));
+    }
+    if (profileDir) await writeFile(join(profileDir, 'startup-tasks.json'), JSON.stringify(starts));
 
     const first = median(starts.map((s) => s.firstItemAt));
     row(

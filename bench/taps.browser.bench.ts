@@ -5,7 +5,7 @@
  * counts from the press to the frame that drew the screen's own content (not its skeleton), median of
  * the runs, per screen family.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, expect, type Page } from '@playwright/test';
@@ -34,7 +34,9 @@ const tab = async (page: Page, name: RegExp) => {
   await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name }).click();
 };
 
-const families: readonly Family[] = [
+/** `FESK_TAPS=word` runs only the families whose name holds it. */
+const only = process.env.FESK_TAPS;
+const allFamilies: readonly Family[] = [
   {
     name: 'merge-request card (inbox row)',
     row: async (page) =>
@@ -58,6 +60,8 @@ const families: readonly Family[] = [
     content: '[data-project-page]',
   },
 ];
+
+const families = only ? allFamilies.filter((f) => f.name.includes(only)) : allFamilies;
 
 /**
  * Records the press, and the time of the frame that first shows an element of `content` on the screen,
@@ -101,7 +105,12 @@ async function onboard(context: BrowserContext, origin: string): Promise<void> {
   await page.close();
 }
 
-async function oneTap(context: BrowserContext, origin: string, family: Family): Promise<number> {
+async function oneTap(
+  context: BrowserContext,
+  origin: string,
+  family: Family,
+  profile?: string,
+): Promise<number> {
   const page = await context.newPage();
   await page.goto(origin);
   await expect(page.getByRole('heading', { name: 'На ревью' })).toBeVisible({ timeout: 60_000 });
@@ -110,12 +119,23 @@ async function oneTap(context: BrowserContext, origin: string, family: Family): 
   );
   const row = await family.row(page);
   await row.waitFor({ timeout: 60_000 });
-  await row.scrollIntoViewIfNeeded();
+  // A list may draw its rows again as its data settles: the row found may go before it is scrolled to.
+  await expect(async () => row.scrollIntoViewIfNeeded({ timeout: 5_000 })).toPass({ timeout: 60_000 });
   await page.waitForTimeout(idleMs);
   await throttled(page, slow);
   await page.evaluate(watchTap(family.content));
+  const devtools = profile ? await context.newCDPSession(page) : undefined;
+  if (devtools) {
+    await devtools.send('Profiler.enable');
+    await devtools.send('Profiler.setSamplingInterval', { interval: 200 });
+    await devtools.send('Profiler.start');
+  }
   await row.click({ timeout: 60_000 });
   const ms = await pageAnswer<number>(page, 'window.tapMeasured');
+  if (devtools && profile) {
+    const { profile: taken } = await devtools.send('Profiler.stop');
+    await writeFile(profile, JSON.stringify(taken));
+  }
   await page.close();
   return ms;
 }
@@ -138,9 +158,16 @@ export default async function runTaps(
     await build({ root, mode: 'demo', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ru-RU' });
     await onboard(context, site.origin);
+    // `FESK_BENCH_PROFILE=dir` keeps a CPU profile of each tap, from the press to the paint.
+    const profileDir = process.env.FESK_BENCH_PROFILE;
     for (const family of families) {
       const times: number[] = [];
-      for (let i = 0; i < runs; i += 1) times.push(await oneTap(context, site.origin, family));
+      for (let i = 0; i < runs; i += 1) {
+        const profile = profileDir
+          ? join(profileDir, `tap-${family.name.split(' ')[0]}-${i + 1}.cpuprofile`)
+          : undefined;
+        times.push(await oneTap(context, site.origin, family, profile));
+      }
       const at = median(times);
       print(
         file,
