@@ -32,9 +32,14 @@ export function useColumnOffset(inside: RefObject<HTMLElement | null>): () => nu
     const note = () => {
       offset.current = column.scrollTop;
     };
-    note();
+    // Where it stands at first is read in the next frame, which lays the page out anyway: read here, in
+    // the commit of the tap that opens the card, it would lay the whole card out before its first frame.
+    const first = requestAnimationFrame(note);
     column.addEventListener('scroll', note, { passive: true });
-    return () => column.removeEventListener('scroll', note);
+    return () => {
+      cancelAnimationFrame(first);
+      column.removeEventListener('scroll', note);
+    };
   }, [inside]);
   return useCallback(() => offset.current, []);
 }
