@@ -34,6 +34,19 @@ const tab = async (page: Page, name: RegExp) => {
   await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name }).click();
 };
 
+/** Opens the inbox row of `group` titled `title`. */
+const inboxRow = async (page: Page, group: string, title: string) => {
+  const row = page.getByRole('region', { name: group }).getByText(title).first();
+  await row.scrollIntoViewIfNeeded();
+  await row.click();
+};
+
+/** Opens a merge request's card from its inbox row, and the card's tab `name`. */
+const cardTab = async (page: Page, group: string, title: string, name: RegExp) => {
+  await inboxRow(page, group, title);
+  await page.getByRole('navigation', { name: 'Вкладки карточки' }).getByRole('button', { name }).click();
+};
+
 /** `FESK_TAPS=word` runs only the families whose name holds it. */
 const only = process.env.FESK_TAPS;
 const allFamilies: readonly Family[] = [
@@ -58,6 +71,57 @@ const allFamilies: readonly Family[] = [
       return page.getByRole('button', { name: /^[\w.-]+\/[\w./-]+, / }).first();
     },
     content: '[data-project-page]',
+  },
+  {
+    name: 'diff (the card’s file row)',
+    row: async (page) => {
+      await cardTab(page, 'На ревью', 'Наблюдение: вид «Профили»', /^Изменения/);
+      return page
+        .getByRole('region', { name: 'Изменения' })
+        .getByRole('button', { name: /^vispel\/src\/lib\/api\.ts, / });
+    },
+    content: '.fk-dv-line',
+  },
+  {
+    name: 'job log (the card’s job row)',
+    row: async (page) => {
+      await cardTab(page, 'На ревью', 'lfs: докачка по Range', /^Проверки/);
+      return page.getByRole('button', { name: /^test · macOS, / });
+    },
+    content: '.fk-log-line',
+  },
+  {
+    name: 'pipeline (the release sheet’s row)',
+    row: async (page) => {
+      await inboxRow(page, 'Ждут релиза', 'Подтвердить deploy-server');
+      return page.getByRole('button', { name: 'Открыть конвейер' });
+    },
+    content: '.fk-pipe-stage',
+  },
+  {
+    name: 'code browser (the project’s code row)',
+    row: async (page) => {
+      await tab(page, /^Проекты/);
+      await page.getByRole('button', { name: /^tarvik\/lumra\/orbline, / }).click();
+      return page.getByRole('button', { name: 'Код, с blame: кто и каким коммитом' });
+    },
+    content: '.fk-code-entry',
+  },
+  {
+    name: 'observability (incident row)',
+    row: async (page) => page.getByText('На диске меньше 5% места').first(),
+    content: '.fk-obs-card',
+  },
+  {
+    name: 'trace screen (a root span’s row)',
+    row: async (page) => {
+      await page.getByText('На диске меньше 5% места').first().click();
+      await page.getByRole('button', { name: 'Трейсы' }).click();
+      return page
+        .getByRole('list', { name: 'Корневые спаны' })
+        .getByRole('button', { name: 'GET /api/v1/git/repos/:r/blob, 840 мс, ошибка' });
+    },
+    content: '.fk-trace-summary',
   },
 ];
 
