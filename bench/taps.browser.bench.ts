@@ -13,7 +13,7 @@ import { build } from 'vite';
 import { chromiumArgs, chromiumOrExit } from '../test/support/chromium';
 import type { PrintedCase } from './browserRunner';
 import type { BenchResult } from './harness';
-import { pageAnswer, serveBuild, throttled } from './startup.browser.bench';
+import { onboardDemo, pageAnswer, serveBuild, throttled } from './startup.browser.bench';
 
 const root = join(import.meta.dirname, '..');
 const runs = 3;
@@ -157,18 +157,6 @@ const watchTap = (content: string) => `(() => {
   });
 })()`;
 
-async function onboard(context: BrowserContext, origin: string): Promise<void> {
-  const page = await context.newPage();
-  await page.goto(origin);
-  await expect(page.getByRole('img', { name: 'QR-код адреса' })).toBeVisible({ timeout: 60_000 });
-  await page.getByRole('button', { name: 'Проверить' }).click();
-  await page.getByRole('button', { name: 'Открыть входящие' }).click({ timeout: 60_000 });
-  // The day's digest opens over the home screen on the first opening of a day.
-  await page.getByRole('button', { name: 'Назад' }).click({ timeout: 60_000 });
-  await expect(page.getByRole('heading', { name: 'На ревью' })).toBeVisible({ timeout: 60_000 });
-  await page.close();
-}
-
 async function oneTap(
   context: BrowserContext,
   origin: string,
@@ -221,7 +209,7 @@ export default async function runTaps(
   try {
     await build({ root, mode: 'demo', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ru-RU' });
-    await onboard(context, site.origin);
+    await onboardDemo(context, site.origin);
     // `FESK_BENCH_PROFILE=dir` keeps a CPU profile of each tap, from the press to the paint.
     const profileDir = process.env.FESK_BENCH_PROFILE;
     for (const family of families) {
