@@ -331,7 +331,10 @@ export default async function runStartup(
     }
     await context.close();
 
-    // `npm start`: the demo build, its simulated Macs and forge answering as they do for a person.
+    // `npm start`: the demo build, its simulated Macs and forge answering as they do for a person, built
+    // as `npm start` builds it, without the loopback forge's address.
+    if (before === undefined) delete process.env.VITE_FESK_FORGE;
+    else process.env.VITE_FESK_FORGE = before;
     await build({ root, mode: 'demo', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     const demo = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ru-RU' });
     await demo.addInitScript({ content: watchStart });
