@@ -167,6 +167,19 @@ describe('the focus of a page opened', () => {
       act(() => vi.advanceTimersToNextFrame());
       act(() => vi.runOnlyPendingTimers());
       expect(document.activeElement).toBe(page);
+
+      // What takes the focus before that frame (a field of the page, a sheet over it) keeps it.
+      registerScreen('/rules', () => (
+        <main>
+          <input aria-label="Правило" />
+        </main>
+      ));
+      act(() => void Nav.push(pageRoute('/rules', {})));
+      const field = screen.getByRole('textbox', { name: 'Правило' });
+      field.focus();
+      act(() => vi.advanceTimersToNextFrame());
+      act(() => vi.runOnlyPendingTimers());
+      expect(document.activeElement).toBe(field);
     } finally {
       vi.useRealTimers();
     }
