@@ -85,6 +85,45 @@ function preloadBootPlugin(): Plugin {
   };
 }
 
+/** Where the app finds, for each lazily loaded module, the files its import needs (`screenFiles`). */
+export const screenFilesName = 'screen-files.json';
+
+/**
+ * Writes, for each lazily loaded module of the app (keyed by its path under src/, without extension), the
+ * scripts and style sheets its import needs beyond the boot's, in the order Vite's preload would insert
+ * them: the app fetches a screen's code with them ahead of a tap without running it.
+ */
+function screenFilesPlugin(): Plugin {
+  const src = `${source('./src')}/`;
+  return {
+    name: 'fesk-screen-files',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const table: Record<string, { scripts: string[]; styles: string[] }> = {};
+        for (const chunk of Object.values(bundle)) {
+          const id = chunk.type === 'chunk' && chunk.isDynamicEntry ? chunk.facadeModuleId : null;
+          if (id === null || !id.startsWith(src)) continue;
+          const scripts: string[] = [];
+          const styles: string[] = [];
+          const visit = (file: string) => {
+            const part = bundle[file];
+            if (scripts.includes(file) || bootOnPage.has(file) || part?.type !== 'chunk') return;
+            scripts.push(file);
+            for (const imported of part.imports) visit(imported);
+            for (const css of part.viteMetadata?.importedCss ?? [])
+              if (!styles.includes(css)) styles.push(css);
+          };
+          visit(chunk.fileName);
+          table[id.slice(src.length).replace(/\.tsx?$/, '')] = { scripts, styles };
+        }
+        this.emitFile({ type: 'asset', fileName: screenFilesName, source: JSON.stringify(table) });
+      },
+    },
+  };
+}
+
 /** A lazy import's preload list without the boot's chunks: the page has them from the start. */
 const withoutBootFiles = (_file: string, deps: string[]) => deps.filter((dep) => !bootOnPage.has(dep));
 
@@ -178,6 +217,7 @@ export default defineConfig(({ mode }) => ({
     iconFontPlugin({ src: 'src', outDir: 'node_modules/.fesk-icons' }),
     releasePlugin(release),
     preloadBootPlugin(),
+    screenFilesPlugin(),
     ...(mode === 'production'
       ? [contentPolicyPlugin(() => ({ ...loadEnv(mode, process.cwd(), ''), ...process.env }))]
       : []),

@@ -5,14 +5,15 @@
  * - when the inbox's first item paints, after navigation start (median of the runs): the frame after
  *   it is displayed, as its fade-in starts;
  * - the long tasks of the first 3 s: the longest, and how many;
+ * - the same three for the demo build (`npm start`), a returning user of the demo;
  * - the longest frame while the inbox of 300 items scrolls, at 1× and at 4×.
  */
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
-import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import { type BrowserContext, chromium, expect, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumArgs, chromiumOrExit } from '../test/support/chromium';
 import { type InboxWorld, serveInbox } from '../test/support/inboxForge';
@@ -146,15 +147,28 @@ export async function throttled(page: Page, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-/** One returning start at 4×: when the first item painted, and the long tasks of the first 3 s. */
-async function oneStart(context: BrowserContext, origin: string) {
+/**
+ * One returning start at 4×: when the first item painted, and the long tasks of the first 3 s. With
+ * `profile` (a file name), the start's CPU profile is kept there, for Chromium's DevTools.
+ */
+async function oneStart(context: BrowserContext, origin: string, profile?: string) {
   const page = await context.newPage();
   await throttled(page, slow);
+  const devtools = profile ? await context.newCDPSession(page) : undefined;
+  if (devtools) {
+    await devtools.send('Profiler.enable');
+    await devtools.send('Profiler.setSamplingInterval', { interval: 200 });
+    await devtools.send('Profiler.start');
+  }
   await page.goto(origin);
-  const { firstItemAt, tasks } = await pageAnswer<{ firstItemAt: number; tasks: { ms: number }[] }>(
-    page,
-    'window.startMeasured',
-  );
+  const { firstItemAt, tasks } = await pageAnswer<{
+    firstItemAt: number;
+    tasks: { start: number; ms: number }[];
+  }>(page, 'window.startMeasured');
+  if (devtools && profile) {
+    const { profile: taken } = await devtools.send('Profiler.stop');
+    await writeFile(profile, JSON.stringify(taken));
+  }
   await page.close();
   return { firstItemAt, tasks };
 }
@@ -225,6 +239,59 @@ async function onboard(context: BrowserContext, origin: string, forge: LoopbackF
   await page.close();
 }
 
+/**
+ * The returning starts of the build served at `origin` (after one unmeasured start that fills the
+ * browser's cache as a returning visit finds it), printed as the three start-up rows, each named with
+ * `label` first.
+ */
+async function startRows(
+  context: BrowserContext,
+  origin: string,
+  label: string,
+  row: (name: string, note: string) => void,
+): Promise<void> {
+  await oneStart(context, origin);
+  // `FESK_BENCH_PROFILE=dir` keeps a CPU profile of each measured start.
+  const profileDir = process.env.FESK_BENCH_PROFILE;
+  const prefix = label === '' ? 'startup' : 'startup-demo';
+  const starts = [];
+  for (let i = 0; i < runs; i += 1) {
+    const profile = profileDir ? join(profileDir, `${prefix}-${i + 1}.cpuprofile`) : undefined;
+    starts.push(await oneStart(context, origin, profile));
+  }
+  if (profileDir) await writeFile(join(profileDir, `${prefix}-tasks.json`), JSON.stringify(starts));
+
+  const first = median(starts.map((s) => s.firstItemAt));
+  row(
+    `${label}inbox first item, CPU ${slow}×, ${label === '' ? '120 items' : 'the demo inbox'} (median of ${runs})`,
+    `${(first / 1000).toFixed(2)} s after navigation start (budget ${(firstItemBudgetMs / 1000).toFixed(1)} s)  ${verdict(first <= firstItemBudgetMs)}`,
+  );
+  const longest = Math.max(...starts.map((s) => Math.max(0, ...s.tasks.map((t) => t.ms))));
+  row(
+    `${label}longest task in the first 3 s, CPU ${slow}× (worst of ${runs})`,
+    `${longest.toFixed(0)} ms (budget ${longTaskBudgetMs} ms)  ${verdict(longest <= longTaskBudgetMs)}`,
+  );
+  const counts = starts.map((s) => s.tasks.length);
+  const most = Math.max(...counts);
+  row(
+    `${label}long tasks in the first 3 s, CPU ${slow}× (most of ${runs})`,
+    `${most} (${counts.join(', ')}; ${median(starts.map((s) => s.tasks.reduce((sum, t) => sum + t.ms, 0))).toFixed(0)} ms in all, median; budget ${longTaskCountBudget})  ${verdict(most <= longTaskCountBudget)}`,
+  );
+}
+
+/** Walks the demo's onboarding once in the context: every later start is a returning user's. */
+export async function onboardDemo(context: BrowserContext, origin: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(origin);
+  await expect(page.getByRole('img', { name: 'QR-код адреса' })).toBeVisible({ timeout: 60_000 });
+  await page.getByRole('button', { name: 'Проверить' }).click();
+  await page.getByRole('button', { name: 'Открыть входящие' }).click({ timeout: 60_000 });
+  // The day's digest opens over the home screen on the first opening of a day.
+  await page.getByRole('button', { name: 'Назад' }).click({ timeout: 60_000 });
+  await expect(page.getByRole('heading', { name: 'На ревью' })).toBeVisible({ timeout: 60_000 });
+  await page.close();
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER BUDGET');
 
@@ -252,27 +319,7 @@ export default async function runStartup(
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ru-RU' });
     await context.addInitScript({ content: watchStart });
     await onboard(context, site.origin, forge, world);
-    // One unmeasured start fills the browser's cache as a returning visit finds it.
-    await oneStart(context, site.origin);
-    const starts = [];
-    for (let i = 0; i < runs; i += 1) starts.push(await oneStart(context, site.origin));
-
-    const first = median(starts.map((s) => s.firstItemAt));
-    row(
-      `inbox first item, CPU ${slow}×, 120 items (median of ${runs})`,
-      `${(first / 1000).toFixed(2)} s after navigation start (budget ${(firstItemBudgetMs / 1000).toFixed(1)} s)  ${verdict(first <= firstItemBudgetMs)}`,
-    );
-    const longest = Math.max(...starts.map((s) => Math.max(0, ...s.tasks.map((t) => t.ms))));
-    row(
-      `longest task in the first 3 s, CPU ${slow}× (worst of ${runs})`,
-      `${longest.toFixed(0)} ms (budget ${longTaskBudgetMs} ms)  ${verdict(longest <= longTaskBudgetMs)}`,
-    );
-    const counts = starts.map((s) => s.tasks.length);
-    const most = Math.max(...counts);
-    row(
-      `long tasks in the first 3 s, CPU ${slow}× (most of ${runs})`,
-      `${most} (${counts.join(', ')}; ${median(starts.map((s) => s.tasks.reduce((sum, t) => sum + t.ms, 0))).toFixed(0)} ms in all, median; budget ${longTaskCountBudget})  ${verdict(most <= longTaskCountBudget)}`,
-    );
+    await startRows(context, site.origin, '', row);
 
     world.inbox = inboxOf(300);
     for (const rate of [1, 4] as const) {
@@ -283,6 +330,17 @@ export default async function runStartup(
       );
     }
     await context.close();
+
+    // `npm start`: the demo build, its simulated Macs and forge answering as they do for a person, built
+    // as `npm start` builds it, without the loopback forge's address.
+    if (before === undefined) delete process.env.VITE_FESK_FORGE;
+    else process.env.VITE_FESK_FORGE = before;
+    await build({ root, mode: 'demo', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    const demo = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ru-RU' });
+    await demo.addInitScript({ content: watchStart });
+    await onboardDemo(demo, site.origin);
+    await startRows(demo, site.origin, 'demo build, ', row);
+    await demo.close();
   } finally {
     if (before === undefined) delete process.env.VITE_FESK_FORGE;
     else process.env.VITE_FESK_FORGE = before;

@@ -5,7 +5,7 @@
  * counts from the press to the frame that drew the screen's own content (not its skeleton), median of
  * the runs, per screen family.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, expect, type Page } from '@playwright/test';
@@ -13,7 +13,7 @@ import { build } from 'vite';
 import { chromiumArgs, chromiumOrExit } from '../test/support/chromium';
 import type { PrintedCase } from './browserRunner';
 import type { BenchResult } from './harness';
-import { pageAnswer, serveBuild, throttled } from './startup.browser.bench';
+import { onboardDemo, pageAnswer, serveBuild, throttled } from './startup.browser.bench';
 
 const root = join(import.meta.dirname, '..');
 const runs = 3;
@@ -34,7 +34,22 @@ const tab = async (page: Page, name: RegExp) => {
   await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name }).click();
 };
 
-const families: readonly Family[] = [
+/** Opens the inbox row of `group` titled `title`. */
+const inboxRow = async (page: Page, group: string, title: string) => {
+  const row = page.getByRole('region', { name: group }).getByText(title).first();
+  await row.scrollIntoViewIfNeeded();
+  await row.click();
+};
+
+/** Opens a merge request's card from its inbox row, and the card's tab `name`. */
+const cardTab = async (page: Page, group: string, title: string, name: RegExp) => {
+  await inboxRow(page, group, title);
+  await page.getByRole('navigation', { name: 'Вкладки карточки' }).getByRole('button', { name }).click();
+};
+
+/** `FESK_TAPS=word` runs only the families whose name holds it. */
+const only = process.env.FESK_TAPS;
+const allFamilies: readonly Family[] = [
   {
     name: 'merge-request card (inbox row)',
     row: async (page) =>
@@ -57,7 +72,60 @@ const families: readonly Family[] = [
     },
     content: '[data-project-page]',
   },
+  {
+    name: 'diff (the card’s file row)',
+    row: async (page) => {
+      await cardTab(page, 'На ревью', 'Наблюдение: вид «Профили»', /^Изменения/);
+      return page
+        .getByRole('region', { name: 'Изменения' })
+        .getByRole('button', { name: /^vispel\/src\/lib\/api\.ts, / });
+    },
+    content: '.fk-dv-line',
+  },
+  {
+    name: 'job log (the card’s job row)',
+    row: async (page) => {
+      await cardTab(page, 'На ревью', 'lfs: докачка по Range', /^Проверки/);
+      return page.getByRole('button', { name: /^test · macOS, / });
+    },
+    content: '.fk-log-line',
+  },
+  {
+    name: 'pipeline (the release sheet’s row)',
+    row: async (page) => {
+      await inboxRow(page, 'Ждут релиза', 'Подтвердить deploy-server');
+      return page.getByRole('button', { name: 'Открыть конвейер' });
+    },
+    content: '.fk-pipe-stage',
+  },
+  {
+    name: 'code browser (the project’s code row)',
+    row: async (page) => {
+      await tab(page, /^Проекты/);
+      await page.getByRole('button', { name: /^tarvik\/lumra\/orbline, / }).click();
+      return page.getByRole('button', { name: 'Код, с blame: кто и каким коммитом' });
+    },
+    content: '.fk-code-entry',
+  },
+  {
+    name: 'observability (incident row)',
+    row: async (page) => page.getByText('На диске меньше 5% места').first(),
+    content: '.fk-obs-card',
+  },
+  {
+    name: 'trace screen (a root span’s row)',
+    row: async (page) => {
+      await page.getByText('На диске меньше 5% места').first().click();
+      await page.getByRole('button', { name: 'Трейсы' }).click();
+      return page
+        .getByRole('list', { name: 'Корневые спаны' })
+        .getByRole('button', { name: 'GET /api/v1/git/repos/:r/blob, 840 мс, ошибка' });
+    },
+    content: '.fk-trace-summary',
+  },
 ];
+
+const families = only ? allFamilies.filter((f) => f.name.includes(only)) : allFamilies;
 
 /**
  * Records the press, and the time of the frame that first shows an element of `content` on the screen,
@@ -89,19 +157,12 @@ const watchTap = (content: string) => `(() => {
   });
 })()`;
 
-async function onboard(context: BrowserContext, origin: string): Promise<void> {
-  const page = await context.newPage();
-  await page.goto(origin);
-  await expect(page.getByRole('img', { name: 'QR-код адреса' })).toBeVisible({ timeout: 60_000 });
-  await page.getByRole('button', { name: 'Проверить' }).click();
-  await page.getByRole('button', { name: 'Открыть входящие' }).click({ timeout: 60_000 });
-  // The day's digest opens over the home screen on the first opening of a day.
-  await page.getByRole('button', { name: 'Назад' }).click({ timeout: 60_000 });
-  await expect(page.getByRole('heading', { name: 'На ревью' })).toBeVisible({ timeout: 60_000 });
-  await page.close();
-}
-
-async function oneTap(context: BrowserContext, origin: string, family: Family): Promise<number> {
+async function oneTap(
+  context: BrowserContext,
+  origin: string,
+  family: Family,
+  profile?: string,
+): Promise<number> {
   const page = await context.newPage();
   await page.goto(origin);
   await expect(page.getByRole('heading', { name: 'На ревью' })).toBeVisible({ timeout: 60_000 });
@@ -110,12 +171,23 @@ async function oneTap(context: BrowserContext, origin: string, family: Family): 
   );
   const row = await family.row(page);
   await row.waitFor({ timeout: 60_000 });
-  await row.scrollIntoViewIfNeeded();
+  // A list may draw its rows again as its data settles: the row found may go before it is scrolled to.
+  await expect(async () => row.scrollIntoViewIfNeeded({ timeout: 5_000 })).toPass({ timeout: 60_000 });
   await page.waitForTimeout(idleMs);
   await throttled(page, slow);
   await page.evaluate(watchTap(family.content));
+  const devtools = profile ? await context.newCDPSession(page) : undefined;
+  if (devtools) {
+    await devtools.send('Profiler.enable');
+    await devtools.send('Profiler.setSamplingInterval', { interval: 200 });
+    await devtools.send('Profiler.start');
+  }
   await row.click({ timeout: 60_000 });
   const ms = await pageAnswer<number>(page, 'window.tapMeasured');
+  if (devtools && profile) {
+    const { profile: taken } = await devtools.send('Profiler.stop');
+    await writeFile(profile, JSON.stringify(taken));
+  }
   await page.close();
   return ms;
 }
@@ -137,10 +209,17 @@ export default async function runTaps(
   try {
     await build({ root, mode: 'demo', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ru-RU' });
-    await onboard(context, site.origin);
+    await onboardDemo(context, site.origin);
+    // `FESK_BENCH_PROFILE=dir` keeps a CPU profile of each tap, from the press to the paint.
+    const profileDir = process.env.FESK_BENCH_PROFILE;
     for (const family of families) {
       const times: number[] = [];
-      for (let i = 0; i < runs; i += 1) times.push(await oneTap(context, site.origin, family));
+      for (let i = 0; i < runs; i += 1) {
+        const profile = profileDir
+          ? join(profileDir, `tap-${family.name.split(' ')[0]}-${i + 1}.cpuprofile`)
+          : undefined;
+        times.push(await oneTap(context, site.origin, family, profile));
+      }
       const at = median(times);
       print(
         file,

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NoTarget, PrTarget } from '../../domain/inboxTarget';
 import { darkColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
@@ -7,7 +7,7 @@ import { NestedBar } from '../kit/Bars';
 import { Navigator, type RouteHandle, useRoute, useRouteShown } from './Navigator';
 // The home screen brings the placeholder of routes without a screen; this test opens one.
 import './PlaceholderScreen';
-import { Nav } from './nav';
+import { Nav, pageRoute } from './nav';
 import { registerScreen, registerScreenLoader } from './routes';
 import { topRoute } from './topRoute';
 
@@ -150,5 +150,38 @@ describe('Navigator', () => {
     );
     const args = (Nav.current.top!.route.build() as { props: { args: unknown } }).props.args;
     expect(args).toEqual({ draft: { host: 'mac', cwd: '/w', task: 'new' } });
+  });
+});
+
+describe('the focus of a page opened', () => {
+  it('moves to the page once its first frame is drawn, not in the tap that opens it', async () => {
+    vi.useFakeTimers({
+      toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'],
+    });
+    try {
+      registerScreen('/work/night', () => <main>Ночная очередь</main>);
+      mount();
+      act(() => void Nav.push(pageRoute('/work/night', {})));
+      const page = screen.getByText('Ночная очередь').closest('.fk-page');
+      expect(document.activeElement).not.toBe(page);
+      act(() => vi.advanceTimersToNextFrame());
+      act(() => vi.runOnlyPendingTimers());
+      expect(document.activeElement).toBe(page);
+
+      // What takes the focus before that frame (a field of the page, a sheet over it) keeps it.
+      registerScreen('/rules', () => (
+        <main>
+          <input aria-label="Правило" />
+        </main>
+      ));
+      act(() => void Nav.push(pageRoute('/rules', {})));
+      const field = screen.getByRole('textbox', { name: 'Правило' });
+      field.focus();
+      act(() => vi.advanceTimersToNextFrame());
+      act(() => vi.runOnlyPendingTimers());
+      expect(document.activeElement).toBe(field);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -81,7 +81,23 @@ function PageLayer({
     wasCovered.current = covered;
   }, [covered, closing]);
   useEffect(() => {
-    if (focusOnOpen) ref.current?.focus({ preventScroll: true });
+    if (!focusOnOpen) return;
+    // The page takes the focus once its first frame is drawn: focusing works out the page's styles, which
+    // in the tap's own task would hold that frame back. What took the focus meanwhile (a field of the
+    // page, a sheet opened over it) keeps it.
+    const before = document.activeElement;
+    let later: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      later = setTimeout(() => {
+        const now = document.activeElement;
+        if (now === before || now === null || now === document.body)
+          ref.current?.focus({ preventScroll: true });
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(later);
+    };
   }, [focusOnOpen]);
   const motion = closing
     ? 'closing'

@@ -1,32 +1,11 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { idleQueue } from '../../../test/support/idleMoments';
 import { Navigator } from './Navigator';
 import { Nav, pageRoute } from './nav';
 import { preloadScreen, preloadScreens, registerScreen, registerScreenLoader } from './routes';
 
 afterEach(cleanup);
-
-/** A manual idle queue: each call of `run` is one idle moment of the page. */
-function idleQueue() {
-  const waiting: (() => void)[] = [];
-  return {
-    idle: (work: () => void) => {
-      waiting.push(work);
-      return () => {
-        const at = waiting.indexOf(work);
-        if (at >= 0) waiting.splice(at, 1);
-      };
-    },
-    run: async () => {
-      waiting.shift()?.();
-      // The module's promise settles; the next screen is then asked for.
-      await act(async () => {});
-    },
-    get length() {
-      return waiting.length;
-    },
-  };
-}
 
 describe('screens loaded ahead of a tap', () => {
   it('loads one screen in each idle moment, in order, after the last arrived, and stops when told', async () => {

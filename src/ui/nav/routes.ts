@@ -145,12 +145,14 @@ export function preloadScreen(name: RouteName): Promise<void> {
 
 /**
  * Loads the screens of `names` in their order, one in each idle moment `idle` gives, each after the last
- * has arrived: the page keeps its frames while the code a tap will need comes in. The returned function
- * stops the rest.
+ * has arrived: the page keeps its frames while the code a tap will need comes in. `load` is what is done
+ * for each (by default its module is loaded and run); it never rejects. The returned function stops the
+ * rest.
  */
 export function preloadScreens(
   names: readonly RouteName[],
   idle: (work: () => void) => () => void,
+  load: (name: RouteName) => Promise<void> = preloadScreen,
 ): () => void {
   let at = 0;
   let stopped = false;
@@ -159,7 +161,7 @@ export function preloadScreens(
     const name = names[at];
     if (stopped || name === undefined) return;
     at += 1;
-    cancel = idle(() => void preloadScreen(name).then(next));
+    cancel = idle(() => void load(name).then(next));
   };
   next();
   return () => {

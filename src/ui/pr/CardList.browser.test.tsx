@@ -1,6 +1,6 @@
 import '../../app/base.css';
 import { cleanup, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Account, accountProvider, Perms, permsProvider } from '../../app/account';
 import { PrData, prProvider } from '../../app/prCard';
 import { AsyncValue } from '../../core/state/asyncValue';
@@ -13,7 +13,10 @@ import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { ProviderScope } from '../providerScope';
 import { PrCardScreen } from './PrCardScreen';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 const repo = 'g/app';
 
@@ -87,6 +90,20 @@ function expectStacked(rows: readonly Element[]) {
   for (let i = 1; i < boxes.length; i += 1)
     expect(boxes[i]!.top).toBeGreaterThanOrEqual(boxes[i - 1]!.bottom - 0.5);
 }
+
+describe('the card opened by a tap', () => {
+  it('reads no scroll offset or size in its commit: its first frame is laid out once, by the page', async () => {
+    const reads = [
+      vi.spyOn(Element.prototype, 'scrollTop', 'get'),
+      vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get'),
+      vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get'),
+    ];
+    mount(PrTab.overview);
+    for (const read of reads) expect(read).not.toHaveBeenCalled();
+    await frame();
+    expect(reads[0]).toHaveBeenCalled();
+  });
+});
 
 describe('the long tabs of a card', () => {
   it.each([

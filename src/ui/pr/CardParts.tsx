@@ -1,4 +1,3 @@
-import { useLayoutEffect, useRef, useState } from 'react';
 import { Status, statusGlyph } from '../../core/status';
 import type { ApiError } from '../../data/apiError';
 import type { MrActionId } from '../../domain/mrActions';
@@ -177,23 +176,15 @@ export function PrBar({
   return <PanelRow>{barContent(bar.row, { first, second, tap })}</PanelRow>;
 }
 
-/** The primary button of the pair: it fills the row, and shows its icon only when 250 px wide or more. */
+/**
+ * The primary button of the pair: it fills the row, and shows its icon only when 250 px wide or more.
+ * The width is the style sheet's to test (a container query): measuring it here would lay the whole
+ * card out in the tap that opens it, before its first frame.
+ */
 function QueueButton({ label, onTap }: { label: string; onTap: (() => void) | undefined }) {
-  const box = useRef<HTMLDivElement>(null);
-  const [wide, setWide] = useState(false);
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (!el) return;
-    const measure = () => setWide(el.offsetWidth >= 250);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
   return (
-    <div ref={box} className="fk-pr-bar-fill">
-      <FeskButton label={label} icon={wide ? 0xe184 : undefined} height={52} expand onTap={onTap} />
+    <div className="fk-pr-bar-fill">
+      <FeskButton label={label} icon={0xe184} height={52} expand onTap={onTap} />
     </div>
   );
 }

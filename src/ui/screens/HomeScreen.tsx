@@ -47,6 +47,22 @@ function whenIdle(work: () => void): () => void {
 }
 
 /**
+ * Runs `work` in the first idle stretch of the page's own: a moment with no frame due for a good while
+ * (no motion playing, no input), not the few milliseconds left between two busy frames.
+ */
+function whenQuiet(work: () => void): () => void {
+  if (typeof requestIdleCallback !== 'function') return whenIdle(work);
+  let id = 0;
+  const wait = () => {
+    id = requestIdleCallback((deadline) => (deadline.timeRemaining() >= quietMs ? work() : wait()));
+  };
+  wait();
+  return () => cancelIdleCallback(id);
+}
+/** The browser offers at most 50 ms of idle time at once, and that only when no frame is due. */
+const quietMs = 45;
+
+/**
  * Which tabs are in the page: the selected one at once, each tab once selected, and the others one at a
  * time once the home screen is shown and the page is idle. Built with the first one, the three hidden
  * tabs would be laid out with it, and the first screen would wait for them.
@@ -64,7 +80,7 @@ function useMountedTabs(selected: number): (index: number) => boolean {
   }, [waiting]);
   // Once every tab is in, the code of the screens their rows open comes in, in the idle moments after.
   const allIn = waiting < 0;
-  useEffect(() => (allIn ? preloadRowScreens(whenIdle) : undefined), [allIn]);
+  useEffect(() => (allIn ? preloadRowScreens(whenIdle, whenQuiet) : undefined), [allIn]);
   return (index) => opened.has(index);
 }
 
