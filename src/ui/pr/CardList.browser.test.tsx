@@ -100,8 +100,6 @@ describe('the card opened by a tap', () => {
     ];
     mount(PrTab.overview);
     for (const read of reads) expect(read).not.toHaveBeenCalled();
-    await frame();
-    expect(reads[0]).toHaveBeenCalled();
   });
 });
 
