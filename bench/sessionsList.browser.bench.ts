@@ -168,8 +168,11 @@ function shownLines(query: string, rows = 11) {
   return groups.flatMap((g) => g.lines).slice(0, rows);
 }
 
-/** The rows of `query`'s first screenful drawn by React alone, into a page that holds nothing else. */
-function rowsAlone(query: string): Mounted {
+/**
+ * A page that holds nothing but a list of session rows drawn by React, and `draw`, which gives it `lines`
+ * and commits before it returns.
+ */
+function bareList(): Mounted & { draw: (lines: ReturnType<typeof shownLines>) => void } {
   const host = document.createElement('div');
   host.style.cssText = 'width: 412px; height: 915px; overflow-y: auto;';
   document.body.append(host);
@@ -177,31 +180,39 @@ function rowsAlone(query: string): Mounted {
     overrides: [prefsProvider.overrideWithValue(memoryPreferences()), fixedRoom(first)],
   });
   const root = createRoot(host);
-  const lines = shownLines(query);
-  flushSync(() =>
-    root.render(
-      createElement(
-        Scope,
-        { container },
+  const draw = (lines: ReturnType<typeof shownLines>) =>
+    flushSync(() =>
+      root.render(
         createElement(
-          Theme,
-          { palette: darkColors },
-          lines.map((line) => createElement(SessionLineRow, { key: line.session.id, line, room: first })),
+          Scope,
+          { container },
+          createElement(
+            Theme,
+            { palette: darkColors },
+            lines.map((line) => createElement(SessionLineRow, { key: line.session.id, line, room: first })),
+          ),
         ),
       ),
-    ),
-  );
+    );
   return {
     root,
     host,
     room: container.read(roomProvider.notifier) as unknown as FixedRoom,
     container,
+    draw,
     dispose: () => {
       root.unmount();
       host.remove();
       container.dispose();
     },
   };
+}
+
+/** The rows of `query`'s first screenful drawn by React alone, into a page that holds nothing else. */
+function rowsAlone(query: string): Mounted {
+  const list = bareList();
+  list.draw(shownLines(query));
+  return list;
 }
 
 /** One keystroke in the search field of a list on the screen: its query becomes `query`. */
@@ -218,39 +229,15 @@ function keystroke(m: Mounted, query: string): number {
  * them; both `rows` long, as many as the screen draws.
  */
 async function swapFloor(query: string, rows: number): Promise<number> {
-  const host = document.createElement('div');
-  host.style.cssText = 'width: 412px; height: 915px; overflow-y: auto;';
-  document.body.append(host);
-  const container = createContainer({
-    overrides: [prefsProvider.overrideWithValue(memoryPreferences()), fixedRoom(first)],
-  });
-  const root = createRoot(host);
-  const draw = (shown: string) =>
-    flushSync(() =>
-      root.render(
-        createElement(
-          Scope,
-          { container },
-          createElement(
-            Theme,
-            { palette: darkColors },
-            shownLines(shown, rows).map((line) =>
-              createElement(SessionLineRow, { key: line.session.id, line, room: first }),
-            ),
-          ),
-        ),
-      ),
-    );
-  draw('');
+  const list = bareList();
+  list.draw(shownLines('', rows));
   // Laid out and painted first, as the list on the screen is by the time someone types.
   await frame();
   await frame();
   const started = performance.now();
-  draw(query);
+  list.draw(shownLines(query, rows));
   const ms = performance.now() - started;
-  root.unmount();
-  host.remove();
-  container.dispose();
+  list.dispose();
   return ms;
 }
 
