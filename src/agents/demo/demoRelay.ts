@@ -3,8 +3,10 @@
  * to the two simulated Macs in turn, and pushes what they answer to every open connection after a short
  * delay, as a relay round trip would. The phone's relay client runs against it unchanged.
  */
+import { base64urlnopad } from '@scure/base';
 import { nowMs } from '../../core/clock';
 import { fireAndForget } from '../../core/deferred';
+import { fromHex } from '../../core/hex';
 import { isJsonMap } from '../../core/read';
 import { demoPause } from '../../data/demo/demoWaits';
 import { MemoryBlobStore } from '../relay/blobs';
@@ -218,12 +220,6 @@ function fixedSecret(a: number, b: number): Uint8Array {
   return Uint8Array.from({ length: 32 }, (_, i) => (a * i + b) % 256);
 }
 
-const base64Url = (bytes: Uint8Array) =>
-  btoa(String.fromCharCode(...bytes))
-    .replace(/\+/g, '-')
-    .replace(/\//g, '_')
-    .replace(/=+$/, '');
-
 /**
  * A demo Mac's room identity that signs through WebCrypto: signed in pure JS, the dozen envelopes of an
  * answer would cost most of a message's round trip. Its keys and its key agreement are the software
@@ -246,13 +242,13 @@ export class WebSigningIdentity implements DeviceIdentity {
 
   private signingKey(subtle: SubtleCrypto): Promise<CryptoKey | undefined> {
     if (this.key === undefined) {
-      const point = Uint8Array.from(this.pub.match(/../g) ?? [], (pair) => Number.parseInt(pair, 16));
+      const point = fromHex(this.pub) ?? new Uint8Array(0);
       const jwk: JsonWebKey = {
         kty: 'EC',
         crv: 'P-256',
-        d: base64Url(this.signSecret),
-        x: base64Url(point.subarray(1, 33)),
-        y: base64Url(point.subarray(33, 65)),
+        d: base64urlnopad.encode(this.signSecret),
+        x: base64urlnopad.encode(point.subarray(1, 33)),
+        y: base64urlnopad.encode(point.subarray(33, 65)),
       };
       this.key = subtle
         .importKey('jwk', jwk, { name: 'ECDSA', namedCurve: 'P-256' }, false, ['sign'])
