@@ -61,3 +61,56 @@ it.each<[JsonMap, number]>([
 it('a diff line without kind is a context line', () => {
   expect(DiffLine.fromJson({ text: 'a' }).kind).toBe(' ');
 });
+
+describe('DiffFile hunks', () => {
+  /** A file's JSON whose "hunks" counts how often it is read. */
+  function counted(hunks: unknown): { json: JsonMap; reads: () => number } {
+    let reads = 0;
+    const json: JsonMap = { path: 'a.ts', additions: 1 };
+    Object.defineProperty(json, 'hunks', {
+      enumerable: true,
+      get: () => {
+        reads += 1;
+        return hunks;
+      },
+    });
+    return { json, reads: () => reads };
+  }
+  const hunk = {
+    old_start: 3,
+    new_start: 4,
+    header: 'fn x()',
+    lines: [{ kind: '+', new: 4, text: 'y' }, 'x'],
+  };
+
+  it('reads the hunks only when they are first asked for, once', () => {
+    const { json, reads } = counted([hunk, 7]);
+    const file = DiffFile.fromJson(json);
+    expect([file.path, file.additions, reads()]).toEqual(['a.ts', 1, 0]);
+    const first = file.hunks;
+    expect(file.hunks).toBe(first);
+    expect(reads()).toBe(1);
+    expect(first).toEqual([
+      {
+        oldStart: 3,
+        newStart: 4,
+        header: 'fn x()',
+        lines: [{ kind: '+', oldLine: undefined, newLine: 4, text: 'y' }],
+      },
+    ]);
+  });
+
+  it.each<[string, unknown]>([
+    ['no list', 'x'],
+    ['nothing', undefined],
+  ])('reads %s as no hunks', (_name, hunks) => {
+    expect(DiffFile.fromJson(counted(hunks).json).hunks).toEqual([]);
+  });
+
+  it('writes and reads back the same file, hunks and all', () => {
+    const file = DiffFile.fromJson({ path: 'b/c.rs', status: 'added', hunks: [hunk], size: 12 });
+    const back = DiffFile.fromJson(JSON.parse(JSON.stringify(DiffFile.toJson(file))));
+    expect(back).toEqual(file);
+    expect({ ...back }.hunks).toHaveLength(1);
+  });
+});

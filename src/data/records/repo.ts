@@ -263,7 +263,13 @@ export interface DiffFile {
 }
 
 export const DiffFile = {
+  /**
+   * The hunks are read from `j` when first asked for, and kept: they are nearly all of a compare's
+   * size, and a card read from the phone's copy draws its file list long before one file's diff is
+   * opened. `j` must not change afterwards; it is a freshly parsed answer or stored copy.
+   */
   fromJson(j: JsonMap): DiffFile {
+    let hunks: readonly Hunk[] | undefined;
     return {
       path: R.str(j, 'path'),
       status: R.str(j, 'status', 'modified'),
@@ -272,7 +278,10 @@ export const DiffFile = {
       binary: R.flag(j, 'binary'),
       tooLarge: R.flag(j, 'too_large'),
       generated: R.flag(j, 'generated'),
-      hunks: R.list(j, 'hunks', Hunk.fromJson),
+      get hunks() {
+        hunks ??= R.list(j, 'hunks', Hunk.fromJson);
+        return hunks;
+      },
       size: R.intOrNull(j, 'size'),
     };
   },
