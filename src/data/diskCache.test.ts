@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../core/clock';
-import { memoryFileStore } from '../native/fileStore';
+import { type FileStore, memoryFileStore } from '../native/fileStore';
 import { ApiError } from './apiError';
 import { asJsonList, DiskCache, responseCache } from './diskCache';
 
@@ -162,6 +162,77 @@ describe('DiskCache.fetch', () => {
       ),
     ).rejects.toThrow(TypeError);
     expect((await cache.get('k'))?.value).toBe('old');
+  });
+});
+
+describe('DiskCache.fetch with the stored copy read early', () => {
+  /** A cache over memory whose reads are counted, and fail when `failReads` is set. */
+  const watched = ({ failReads = false } = {}) => {
+    const files = memoryFileStore();
+    const counter = { reads: 0 };
+    const dir: FileStore = {
+      read: (path) => {
+        counter.reads += 1;
+        return failReads ? Promise.reject(new Error('disk gone')) : files.read(path);
+      },
+      readText: (path) => files.readText(path),
+      write: (path, data) => files.write(path, data),
+      delete: (path) => files.delete(path),
+      list: (prefix) => files.list(prefix),
+      clear: (prefix) => files.clear(prefix),
+      dir: (sub) => files.dir(sub),
+    };
+    return { cache: new DiskCache(dir), counter };
+  };
+
+  it('has the stored file read while the forge is asked, and reads it once', async () => {
+    const { cache, counter } = watched();
+    await cache.put('pr:a/b!1', { n: 1 });
+    let readsWhenAsked = -1;
+    const got = await cache.fetch(
+      'pr:a/b!1',
+      () => {
+        readsWhenAsked = counter.reads;
+        return Promise.reject(offline());
+      },
+      identity,
+      identity,
+    );
+    expect([readsWhenAsked, counter.reads, got]).toEqual([
+      1,
+      1,
+      { value: { n: 1 }, at: new Date(T0), stale: true },
+    ]);
+  });
+
+  it.each<[string, (cache: DiskCache) => Promise<void>, unknown]>([
+    ['a newer write', (cache) => cache.put('k', 'newer'), 'newer'],
+    ['a clear', (cache) => cache.clear(), undefined],
+  ])('serves what the disk holds after %s made while the forge was asked', async (_name, change, served) => {
+    const { cache } = watched();
+    await cache.put('k', 'older');
+    now = T0 + 7;
+    const fetched = cache.fetch(
+      'k',
+      async () => {
+        await change(cache);
+        throw offline();
+      },
+      identity,
+      identity,
+    );
+    if (served === undefined) await expect(fetched).rejects.toMatchObject({ status: 0 });
+    else expect(await fetched).toEqual({ value: served, at: new Date(T0 + 7), stale: true });
+  });
+
+  it('ignores a failing early read when the forge answers, and raises it when the copy is needed', async () => {
+    const { cache } = watched({ failReads: true });
+    expect(await cache.fetch('k', async () => 5, identity, identity)).toEqual({
+      value: 5,
+      at: new Date(T0),
+      stale: false,
+    });
+    await expect(cache.fetch('k', failing(offline()), identity, identity)).rejects.toThrow('disk gone');
   });
 });
 

@@ -39,6 +39,12 @@ function wellFormed(text: string): string {
  * one to land wins, and a reader always sees one complete file.
  */
 export class DiskCache {
+  /**
+   * Counts the writes and clears begun and ended: a file read while this count stayed the same is
+   * still what the cache holds.
+   */
+  private changes = 0;
+
   constructor(readonly dir: FileStore) {}
 
   /** The key encoded as a URL component, with ".json": "pr:a/b!3" → "pr%3Aa%2Fb!3.json". */
@@ -52,12 +58,21 @@ export class DiskCache {
    */
   async put(key: string, value: unknown): Promise<void> {
     const text = JSON.stringify({ at: nowMs(), v: value === undefined ? null : value });
-    await this.dir.write(DiskCache.fileName(key), text);
+    this.changes += 1;
+    try {
+      await this.dir.write(DiskCache.fileName(key), text);
+    } finally {
+      this.changes += 1;
+    }
   }
 
   /** The stored value and its time, or null when there is none or the file is corrupt; read failures are raised. */
   async get(key: string): Promise<StoredEntry | null> {
-    const text = await this.dir.readText(DiskCache.fileName(key));
+    return DiskCache.entry(await this.dir.readText(DiskCache.fileName(key)));
+  }
+
+  /** A stored file's entry, as `get` gives it. */
+  private static entry(text: string | undefined): StoredEntry | null {
     if (text === undefined) return null;
     let decoded: unknown;
     try {
@@ -84,13 +99,21 @@ export class DiskCache {
     reader: (json: unknown) => T,
     writer: (value: T) => unknown,
   ): Promise<Cached<T>> {
+    // The stored file is read while the forge is asked, so that a forge out of reach finds the copy
+    // already off the disk; only its bytes are read, it is decoded and parsed only when it is served.
+    const name = DiskCache.fileName(key);
+    const changes = this.changes;
+    const early = this.dir.read(name);
+    early.catch(() => {});
     let value: T;
     try {
       value = await loader();
       await this.put(key, writer(value));
     } catch (error) {
       if (!unreachable(error)) throw error;
-      const stored = await this.get(key);
+      // A write or clear while the forge was asked may have replaced the file read early.
+      const bytes = changes === this.changes ? await early : await this.dir.read(name);
+      const stored = DiskCache.entry(bytes === undefined ? undefined : new TextDecoder().decode(bytes));
       if (stored === null) throw error;
       return { value: reader(stored.value), at: stored.at, stale: true };
     }
@@ -99,7 +122,12 @@ export class DiskCache {
 
   /** Deletes every stored entry; a cache never written to has nothing to delete. */
   async clear(): Promise<void> {
-    await this.dir.clear();
+    this.changes += 1;
+    try {
+      await this.dir.clear();
+    } finally {
+      this.changes += 1;
+    }
   }
 }
 
