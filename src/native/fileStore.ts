@@ -21,6 +21,8 @@ export interface FileStore {
 interface Blobs {
   get(key: string): Promise<Uint8Array | undefined>;
   put(key: string, data: Uint8Array): Promise<void>;
+  /** Where a store can put a file in one step that lands whole or not at all: no temporary copy then. */
+  replace?(key: string, data: Uint8Array): Promise<void>;
   move(from: string, to: string): Promise<void>;
   delete(key: string): Promise<void>;
   keys(prefix: string): Promise<string[]>;
@@ -58,6 +60,7 @@ class BlobFileStore implements FileStore {
   async write(path: string, data: Uint8Array | string) {
     const key = this.key(path);
     const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : Uint8Array.from(data);
+    if (this.blobs.replace) return this.blobs.replace(key, bytes);
     tempCounter += 1;
     const temp = `${key}.tmp-${tempCounter}`;
     try {
@@ -151,6 +154,11 @@ export async function openFileStore(dbName = 'fesk-files'): Promise<FileStore> {
       const tx = db.transaction(STORE, 'readwrite');
       tx.objectStore(STORE).put(data, key);
       await transactionDone(tx);
+    },
+    // A transaction commits whole or not at all, so one put replaces a file as safely as a temporary
+    // copy moved over it, without reading a large file back and storing it a second time.
+    replace(key, data) {
+      return blobs.put(key, data);
     },
     async move(from, to) {
       // One transaction: the new file replaces the old one whole or not at all.
