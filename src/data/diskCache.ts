@@ -53,8 +53,8 @@ export class DiskCache {
   }
 
   /**
-   * Stores `value` with the current time. The file store writes under a temporary name and then moves
-   * it over the old file, so a failed write (a full quota) leaves the older entry whole.
+   * Stores `value` with the current time. The file store's write lands whole or not at all, so a
+   * failed write (a full quota) leaves the older entry whole.
    */
   async put(key: string, value: unknown): Promise<void> {
     const text = JSON.stringify({ at: nowMs(), v: value === undefined ? null : value });

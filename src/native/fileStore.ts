@@ -3,8 +3,9 @@ import { openDatabase, requestToPromise, transactionDone } from './idb';
 /**
  * A small file store standing in for the platform's cache and application-support directories.
  * Paths are "/"-separated and relative to the store's root; `dir` gives a store rooted deeper.
- * A write lands under a temporary name first and is then moved over the old file, so a failed
- * write (a full quota, say) leaves the older file intact.
+ * A write lands whole or not at all: under a temporary name first, then moved over the old file, or
+ * in one step where the store commits whole (IndexedDB), so a failed write (a full quota, say) leaves
+ * the older file intact.
  */
 export interface FileStore {
   read(path: string): Promise<Uint8Array | undefined>;
