@@ -119,7 +119,13 @@ function StateChips({ counts }: { counts: ReadonlyMap<SessionState, number> }) {
 }
 
 /** A project's header; it draws again only when its own count changes, not with every room event. */
-const GroupHeader = memo(function GroupHeader({ groupKey, count }: { groupKey: string; count: number }) {
+export const GroupHeader = memo(function GroupHeader({
+  groupKey,
+  count,
+}: {
+  groupKey: string;
+  count: number;
+}) {
   const at = groupKey.lastIndexOf('/');
   return (
     <h2 className="fk-sessions-group" aria-label={groupHeaderLabel(groupKey, count)}>
@@ -138,7 +144,8 @@ const GroupHeader = memo(function GroupHeader({ groupKey, count }: { groupKey: s
   );
 });
 
-const sessionCount = (group: SessionGroup) => group.lines.reduce((n, line) => n + 1 + line.folded.length, 0);
+export const sessionCount = (group: SessionGroup) =>
+  group.lines.reduce((n, line) => n + 1 + line.folded.length, 0);
 
 /**
  * From this many sessions in the room on, only the rows near the screen are in the page: a keystroke in
