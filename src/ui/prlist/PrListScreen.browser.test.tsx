@@ -1,5 +1,6 @@
 import '../../app/base.css';
-import { cleanup, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PrFilter, PrListData } from '../../app/prList';
 import { AsyncValue } from '../../core/state/asyncValue';
@@ -30,21 +31,23 @@ const mrs = Array.from({ length: 15 }, (_, i) => {
 });
 const data = PrListData.fromJson({ mrs, details: [] }, new Date(2026, 11, 26, 9, 15));
 
-function View({ filter }: { filter: PrFilter }) {
+function View({ filter, onCommit }: { filter: PrFilter; onCommit?: () => void }) {
   return (
     <ForgeThemeScope palette={darkColors}>
-      <div style={{ position: 'relative', width: 412, height: 800, display: 'flex' }}>
-        <PrListView
-          repo="g/app"
-          list={AsyncValue.data(data)}
-          me="me"
-          people={new People('me')}
-          filter={filter}
-          onFilter={() => {}}
-          onRetry={() => {}}
-          onRefresh={async () => {}}
-        />
-      </div>
+      <Profiler id="list" onRender={() => onCommit?.()}>
+        <div style={{ position: 'relative', width: 412, height: 800, display: 'flex' }}>
+          <PrListView
+            repo="g/app"
+            list={AsyncValue.data(data)}
+            me="me"
+            people={new People('me')}
+            filter={filter}
+            onFilter={() => {}}
+            onRetry={() => {}}
+            onRefresh={async () => {}}
+          />
+        </div>
+      </Profiler>
     </ForgeThemeScope>
   );
 }
@@ -81,5 +84,30 @@ describe('the merge-request list', () => {
         })
         .toBe(true);
     }
+  });
+
+  it('draws a filter switch in one commit, whose rows keep the heights their places had', async () => {
+    let commits = 0;
+    const count = () => {
+      commits += 1;
+    };
+    const { container, rerender } = render(<View filter={PrFilter.open} onCommit={count} />);
+    // Measured by the resize observers first, as a list on the screen is by the time someone taps.
+    await expect
+      .poll(async () => {
+        await frame();
+        const total = container.querySelector<HTMLElement>('.fk-prlist-rows')?.style.height;
+        const rows = [...container.querySelectorAll('.fk-prlist-window > [data-index]')];
+        const sum = rows.reduce((n, r) => n + r.getBoundingClientRect().height, 0);
+        return rows.length === 5 && total === `${sum}px`;
+      })
+      .toBe(true);
+    commits = 0;
+    act(() => rerender(<View filter={PrFilter.closed} onCommit={count} />));
+    expect(commits).toBe(1);
+    const labels = [...container.querySelectorAll('.fk-prrow')].map((r) => r.getAttribute('aria-label'));
+    expect(labels).toEqual(
+      mrs.filter((m) => m.state === 'closed').map((m) => `!${m.number} ${m.title}, ждёт ревью`),
+    );
   });
 });

@@ -1,6 +1,6 @@
 import './prlist.css';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { createContext, useContext, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { type Account, accountProvider } from '../../app/account';
 import { peopleOf, peopleProvider } from '../../app/people';
 import {
@@ -32,6 +32,8 @@ export function repoName(repo: string): string {
   return repo.slice(repo.lastIndexOf('/') + 1);
 }
 
+const rowEstimate = () => 96;
+
 /** Only the rows near the screen are in the page; they scroll with the pull-to-refresh list around them. */
 function VirtualRows({
   repo,
@@ -49,40 +51,21 @@ function VirtualRows({
   useLayoutEffect(() => {
     setScroller(box.current?.closest<HTMLElement>('.fk-pull-list') ?? null);
   }, []);
-  const drawn = useRef(new WeakMap<Element, number>()).current;
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller,
-    estimateSize: () => 96,
-    getItemKey: (index) => rows[index]?.number ?? index,
+    // Heights are kept by place in the window (the virtualiser's own keys), not by merge request: a place
+    // keeps its element when the filter changes and only its text is redrawn, so the height it last
+    // reported stands for the new row until its observer says otherwise, in the frame after, when the new
+    // row is taller or shorter. Kept by merge request, every row a switch brings would count as unmeasured
+    // and the switch would draw the list a second time in its own commit.
+    estimateSize: rowEstimate,
     // Sizes as the resize observers report them: a phone's screen until then, never read in the commit.
     initialRect: firstRect(),
     ...observedSizes,
-    measureElement: (element, entry, instance) => {
-      const size = observedSizes.measureElement(element, entry, instance);
-      if (entry) drawn.set(element, size);
-      return size;
-    },
     overscan: 4,
     useFlushSync: false,
   });
-  // A place in the window keeps its element when the filter changes, and only its text is redrawn. Its
-  // observer stays quiet while the height stays: the height it last reported is the new row's.
-  const slots = useRef(new Map<number, (element: HTMLDivElement | null) => void>()).current;
-  const slotOf = (n: number) => {
-    let ref = slots.get(n);
-    if (ref === undefined) {
-      if (slots.size > 200) slots.clear();
-      ref = (element) => {
-        virtualizer.measureElement(element);
-        const size = element ? drawn.get(element) : undefined;
-        if (element && size !== undefined)
-          virtualizer.resizeItem(virtualizer.indexFromElement(element), size);
-      };
-      slots.set(n, ref);
-    }
-    return ref;
-  };
   const items = virtualizer.getVirtualItems();
   return (
     <div ref={box} className="fk-prlist-rows" data-prlist-rows style={{ height: virtualizer.getTotalSize() }}>
@@ -91,13 +74,68 @@ function VirtualRows({
           const mr = rows[v.index];
           if (!mr) return null;
           return (
-            <div key={v.index} data-index={v.index} ref={slotOf(mr.number)}>
+            <div key={v.index} data-index={v.index} ref={virtualizer.measureElement}>
               <PrRow repo={repo} mr={mr} detail={data.details.get(mr.number)} people={people} />
             </div>
           );
         })}
       </div>
     </div>
+  );
+}
+
+interface ListBodyProps {
+  readonly repo: string;
+  readonly list: AsyncValue<PrListData>;
+  readonly data: PrListData | undefined;
+  readonly rows: readonly MergeRequest[];
+  readonly people: People;
+  readonly filter: PrFilter;
+  readonly onRetry: () => void;
+}
+
+const ListBodyContext = createContext<ListBodyProps | null>(null);
+
+const pullListData = { 'data-prlist': true } as const;
+
+/** What the pull-to-refresh list holds: the skeleton, the failure, the rows or why there are none. */
+function ListBody() {
+  const props = useContext(ListBodyContext);
+  if (props === null) return null;
+  const { repo, list, data, rows, people, filter, onRetry } = props;
+  return (
+    <>
+      {data === undefined && list.state !== 'error' && <ListSkeleton />}
+      {data === undefined && list.state === 'error' && (
+        <StateMessage
+          icon={0xe4e2}
+          iconColor={cv.fail}
+          title="Список PR не загрузился"
+          body={prListFailureText(list.error)}
+          action={<ForgeButton label="Повторить" height={44} onTap={onRetry} />}
+        />
+      )}
+      {data !== undefined && rows.length > 0 && (
+        <VirtualRows repo={repo} data={data} rows={rows} people={people} />
+      )}
+      {data !== undefined && rows.length === 0 && data.mrs.length === 0 && (
+        <StateMessage
+          icon={0xe282}
+          iconColor={cv.mu}
+          title="Открытых PR нет"
+          body={`Агенты и люди ещё не открывали PR в ${repoName(repo)}.`}
+        />
+      )}
+      {data !== undefined && rows.length === 0 && data.mrs.length > 0 && (
+        <StateMessage
+          icon={0xe266}
+          iconColor={cv.mu}
+          title="Здесь пусто"
+          body={`В фильтре «${prFilterLabel[filter]}» нет PR. Попробуйте «Открытые».`}
+        />
+      )}
+      <div className="fk-prlist-end" />
+    </>
   );
 }
 
@@ -127,12 +165,35 @@ export function PrListView({
     () => (data?.mrs ?? []).filter((mr) => prMatches(filter, mr, data?.details.get(mr.number), me)),
     [data, filter, me],
   );
-  return (
-    <main className="fk-prlist">
+  const body = useMemo(
+    () => ({ repo, list, data, rows, people, filter, onRetry }),
+    [repo, list, data, rows, people, filter, onRetry],
+  );
+  // A filter switch draws the chips and the rows again, not the bar above them nor the pull-to-refresh
+  // frame around the rows (its gesture binding is made again on each of its renders): both are the same
+  // elements while their own inputs stay, and the rows take what they show from the context below.
+  const latestRefresh = useRef(onRefresh);
+  latestRefresh.current = onRefresh;
+  const bar = useMemo(
+    () => (
       <NestedBar
         title={<h1 className="fk-prlist-title">{repoName(repo)}</h1>}
         subtitle={<div className="fk-prlist-path">{repo}</div>}
       />
+    ),
+    [repo],
+  );
+  const pull = useMemo(
+    () => (
+      <PullToRefresh onRefresh={() => latestRefresh.current()} listData={pullListData}>
+        <ListBody />
+      </PullToRefresh>
+    ),
+    [],
+  );
+  return (
+    <main className="fk-prlist">
+      {bar}
       <nav className="fk-prlist-chips" aria-label="Фильтр PR">
         {prFilters.map((f) => (
           <FilterChip
@@ -145,38 +206,7 @@ export function PrListView({
         ))}
       </nav>
       {data?.stale && <OfflineBanner time={hhmm(data.at)} />}
-      <PullToRefresh onRefresh={onRefresh} listData={{ 'data-prlist': true }}>
-        {data === undefined && list.state !== 'error' && <ListSkeleton />}
-        {data === undefined && list.state === 'error' && (
-          <StateMessage
-            icon={0xe4e2}
-            iconColor={cv.fail}
-            title="Список PR не загрузился"
-            body={prListFailureText(list.error)}
-            action={<ForgeButton label="Повторить" height={44} onTap={onRetry} />}
-          />
-        )}
-        {data !== undefined && rows.length > 0 && (
-          <VirtualRows repo={repo} data={data} rows={rows} people={people} />
-        )}
-        {data !== undefined && rows.length === 0 && data.mrs.length === 0 && (
-          <StateMessage
-            icon={0xe282}
-            iconColor={cv.mu}
-            title="Открытых PR нет"
-            body={`Агенты и люди ещё не открывали PR в ${repoName(repo)}.`}
-          />
-        )}
-        {data !== undefined && rows.length === 0 && data.mrs.length > 0 && (
-          <StateMessage
-            icon={0xe266}
-            iconColor={cv.mu}
-            title="Здесь пусто"
-            body={`В фильтре «${prFilterLabel[filter]}» нет PR. Попробуйте «Открытые».`}
-          />
-        )}
-        <div className="fk-prlist-end" />
-      </PullToRefresh>
+      <ListBodyContext.Provider value={body}>{pull}</ListBodyContext.Provider>
     </main>
   );
 }

@@ -66,6 +66,8 @@ function SearchField() {
   }
   const write = (next: string) => {
     setText(next);
+    // The query this sets is one the field already shows: taken back, it would draw the field again.
+    setSeen(next);
     const filter = c.read(sessionFilterProvider);
     if (next !== filter.query) c.read(sessionFilterProvider.notifier).set(filter.copyWith({ query: next }));
   };
@@ -119,7 +121,13 @@ function StateChips({ counts }: { counts: ReadonlyMap<SessionState, number> }) {
 }
 
 /** A project's header; it draws again only when its own count changes, not with every room event. */
-const GroupHeader = memo(function GroupHeader({ groupKey, count }: { groupKey: string; count: number }) {
+export const GroupHeader = memo(function GroupHeader({
+  groupKey,
+  count,
+}: {
+  groupKey: string;
+  count: number;
+}) {
   const at = groupKey.lastIndexOf('/');
   return (
     <h2 className="fk-sessions-group" aria-label={groupHeaderLabel(groupKey, count)}>
@@ -138,7 +146,8 @@ const GroupHeader = memo(function GroupHeader({ groupKey, count }: { groupKey: s
   );
 });
 
-const sessionCount = (group: SessionGroup) => group.lines.reduce((n, line) => n + 1 + line.folded.length, 0);
+export const sessionCount = (group: SessionGroup) =>
+  group.lines.reduce((n, line) => n + 1 + line.folded.length, 0);
 
 /**
  * From this many sessions in the room on, only the rows near the screen are in the page: a keystroke in
@@ -251,8 +260,22 @@ async function forgetRoom(c: ReturnType<typeof useContainer>): Promise<void> {
   c.read(snackProvider.notifier).show('Комната забыта, ключи устройства стёрты');
 }
 
-function SessionsList({ room }: { room: RoomState }) {
+/** The last button of the list; it draws again with nothing the list shows above it. */
+const ForgetRoom = memo(function ForgetRoom() {
   const c = useContainer();
+  return (
+    <div className="fk-sessions-forget">
+      <ForgeButton
+        label="Забыть комнату"
+        kind="ghost"
+        height={44}
+        onTap={() => void forgetRoom(c).catch(reportUncaught)}
+      />
+    </div>
+  );
+});
+
+function SessionsList({ room }: { room: RoomState }) {
   const filter = useWatch(sessionFilterProvider);
   const repos = useSelect(pulseProvider, (v) => AsyncValue.valueOf(v)?.repos);
   const paths = useMemo(() => (repos === undefined ? noRepos : repos.map((r) => r.repo)), [repos]);
@@ -316,14 +339,7 @@ function SessionsList({ room }: { room: RoomState }) {
           />
         ))}
       <MoreRows room={room} />
-      <div className="fk-sessions-forget">
-        <ForgeButton
-          label="Забыть комнату"
-          kind="ghost"
-          height={44}
-          onTap={() => void forgetRoom(c).catch(reportUncaught)}
-        />
-      </div>
+      <ForgetRoom />
     </div>
   );
 }
