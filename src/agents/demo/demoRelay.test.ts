@@ -146,15 +146,27 @@ describe('demo relay', () => {
     }
   });
 
-  it("agrees with a phone on the secret the phone works out with the Mac's public key", async () => {
-    const phone = SoftwareIdentity.generate(phoneCrypto);
-    const relay = demoRoom(phoneCrypto, roomKeyHex, { watchers: true });
-    for (const daemon of relay.daemons) {
-      const ours = await daemon.identity.agree(phone.epub);
-      expect(ours).toEqual(await phone.agree(daemon.identity.epub));
-    }
-    expect(await relay.daemons[0]!.identity.agree('not hex')).toBeUndefined();
-  });
+  it.each([
+    ['through WebCrypto', {}, false],
+    ['in pure JS when a test asks', { softwareSigning: true }, true],
+  ])(
+    "agrees with a phone %s on the secret the phone works out with the Mac's key",
+    async (_, options, pureJs) => {
+      const phone = SoftwareIdentity.generate(phoneCrypto);
+      const relay = demoRoom(phoneCrypto, roomKeyHex, { ...options, watchers: true });
+      const wanted = await Promise.all(relay.daemons.map((daemon) => phone.agree(daemon.identity.epub)));
+      const agrees = vi.spyOn(phoneCrypto, 'p256Agree');
+      try {
+        for (const [i, daemon] of relay.daemons.entries())
+          expect(await daemon.identity.agree(phone.epub)).toEqual(wanted[i]);
+        expect(agrees.mock.calls.length > 0).toBe(pureJs);
+        for (const peer of ['not hex', `04${'00'.repeat(64)}`])
+          expect(await relay.daemons[0]!.identity.agree(peer)).toBeUndefined();
+      } finally {
+        agrees.mockRestore();
+      }
+    },
+  );
 
   it('hands the daemons the one blob store the room environment hands out', () => {
     const relay = demoRoom(phoneCrypto, roomKeyHex);

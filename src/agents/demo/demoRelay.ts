@@ -223,12 +223,13 @@ function fixedSecret(a: number, b: number): Uint8Array {
 /**
  * A demo Mac's room identity that signs through WebCrypto: signed in pure JS, the dozen envelopes of an
  * answer would cost most of a message's round trip. Its public keys are those of the fixed secrets,
- * written down (`demoPublics`) rather than worked out on each start; where WebCrypto cannot take the
- * key, it signs in pure JS, and its key agreement is the software identity's.
+ * written down (`demoPublics`) rather than worked out on each start, and its key agreement goes through
+ * WebCrypto too; where WebCrypto cannot take a key, that key's work is done in pure JS.
  */
 export class WebSigningIdentity implements DeviceIdentity {
   readonly kid: string;
   private key: Promise<CryptoKey | undefined> | undefined;
+  private agreeKey: Promise<CryptoKey | undefined> | undefined;
 
   constructor(
     private readonly crypto: RelayCrypto,
@@ -241,20 +242,13 @@ export class WebSigningIdentity implements DeviceIdentity {
   }
 
   private signingKey(subtle: SubtleCrypto): Promise<CryptoKey | undefined> {
-    if (this.key === undefined) {
-      const point = fromHex(this.pub) ?? new Uint8Array(0);
-      const jwk: JsonWebKey = {
-        kty: 'EC',
-        crv: 'P-256',
-        d: base64urlnopad.encode(this.signSecret),
-        x: base64urlnopad.encode(point.subarray(1, 33)),
-        y: base64urlnopad.encode(point.subarray(33, 65)),
-      };
-      this.key = subtle
-        .importKey('jwk', jwk, { name: 'ECDSA', namedCurve: 'P-256' }, false, ['sign'])
-        .catch(() => undefined);
-    }
+    this.key ??= importPrivate(subtle, 'ECDSA', this.signSecret, this.pub, ['sign']);
     return this.key;
+  }
+
+  private agreeingKey(subtle: SubtleCrypto): Promise<CryptoKey | undefined> {
+    this.agreeKey ??= importPrivate(subtle, 'ECDH', this.agreeSecret, this.epub, ['deriveBits']);
+    return this.agreeKey;
   }
 
   async sign(bytes: Uint8Array): Promise<Uint8Array> {
@@ -267,8 +261,38 @@ export class WebSigningIdentity implements DeviceIdentity {
 
   async agree(peerEpub: string): Promise<Uint8Array | undefined> {
     const peer = fromHex(peerEpub);
-    return peer ? this.crypto.p256Agree(this.agreeSecret, peer) : undefined;
+    if (peer === undefined) return undefined;
+    const subtle = globalThis.crypto?.subtle;
+    const key = subtle === undefined ? undefined : await this.agreeingKey(subtle);
+    if (subtle === undefined || key === undefined) return this.crypto.p256Agree(this.agreeSecret, peer);
+    let peerKey: CryptoKey;
+    try {
+      peerKey = await subtle.importKey('raw', peer.slice(), { name: 'ECDH', namedCurve: 'P-256' }, false, []);
+    } catch {
+      // Not a point of the curve: no shared secret, as in pure JS.
+      return undefined;
+    }
+    return new Uint8Array(await subtle.deriveBits({ name: 'ECDH', public: peerKey }, key, 256));
   }
+}
+
+/** A P-256 private key for WebCrypto from its secret and public point (hex); none where it is refused. */
+function importPrivate(
+  subtle: SubtleCrypto,
+  name: 'ECDSA' | 'ECDH',
+  secret: Uint8Array,
+  pubHex: string,
+  usages: KeyUsage[],
+): Promise<CryptoKey | undefined> {
+  const point = fromHex(pubHex) ?? new Uint8Array(0);
+  const jwk: JsonWebKey = {
+    kty: 'EC',
+    crv: 'P-256',
+    d: base64urlnopad.encode(secret),
+    x: base64urlnopad.encode(point.subarray(1, 33)),
+    y: base64urlnopad.encode(point.subarray(33, 65)),
+  };
+  return subtle.importKey('jwk', jwk, { name, namedCurve: 'P-256' }, false, usages).catch(() => undefined);
 }
 
 /** The fixed secrets of each Mac's room identity, the same on every start: signing, then agreement. */
