@@ -132,10 +132,12 @@ const source = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 /** The page's entry and the boot it imports at once: their modules make the first JavaScript. */
 const bootRoots = [source('./src/main.tsx'), source('./src/boot.tsx')] as const;
 /**
- * The returning user's first screens, which the boot starts loading at once (`preloadFirstScreens`), in
- * the order the boot evaluates them: the room's code, the inbox items', the inbox's, the home screen's.
+ * The returning user's first screens, which the boot starts loading at once, in the order the boot
+ * evaluates them: the account's code (which the gate imports as it loads), then, in turn
+ * (`preloadFirstScreens`), the room's, the inbox items', the inbox's and the home screen's.
  */
 const firstScreenRoots = [
+  [source('./src/app/account.ts')],
   [source('./src/agents/state/roomProviders.ts')],
   [source('./src/app/inbox/items.ts')],
   [source('./src/ui/inbox/InboxScreen.tsx')],
@@ -175,15 +177,15 @@ function moduleGroup(
 }
 
 /**
- * The modules of the first screens that the boot does not already hold, in four chunks (and their style
+ * The modules of the first screens that the boot does not already hold, in five chunks (and their style
  * sheets), each with what its roots need beyond the boot and the chunks before it: the boot loads all of
  * them at once anyway, and split along every lazy screen's edge they made some ninety files, each a link
  * the page inserts and a request, and some fifteen style sheets, each a restyle of the page, all in the
  * boot's first tasks. As one chunk they were evaluated in one task of some 170 ms on a slow phone; the
- * boot imports the four in turn (`preloadFirstScreens`), each evaluated in a task of its own.
+ * boot imports them in turn, each evaluated in a task of its own.
  */
 function firstScreensChunks(): Rolldown.CodeSplittingGroup[] {
-  const names = ['firstRoom', 'firstItems', 'firstInbox', 'firstScreens'] as const;
+  const names = ['firstAccount', 'firstRoom', 'firstItems', 'firstInbox', 'firstScreens'] as const;
   let parts: { ctx: Rolldown.ChunkingContext; ids: Set<string>[] } | undefined;
   const partsOf = (ctx: Rolldown.ChunkingContext) => {
     if (parts?.ctx !== ctx) {
