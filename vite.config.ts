@@ -131,13 +131,18 @@ const source = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 /** The page's entry and the boot it imports at once: their modules make the first JavaScript. */
 const bootRoots = [source('./src/main.tsx'), source('./src/boot.tsx')] as const;
-/** The returning user's first screens, which the boot starts loading at once (`preloadFirstScreens`). */
+/**
+ * The returning user's first screens, which the boot starts loading at once, in the order the boot
+ * evaluates them: the account's code (which the gate imports as it loads), then, in turn
+ * (`preloadFirstScreens`), the room's, the inbox items', the inbox's and the home screen's.
+ */
 const firstScreenRoots = [
-  source('./src/ui/screens/HomeScreen.tsx'),
-  source('./src/ui/inbox/InboxScreen.tsx'),
-  source('./src/agents/state/roomProviders.ts'),
-  source('./src/app/inbox/items.ts'),
-];
+  [source('./src/app/account.ts')],
+  [source('./src/agents/state/roomProviders.ts')],
+  [source('./src/app/inbox/items.ts')],
+  [source('./src/ui/inbox/InboxScreen.tsx')],
+  [source('./src/ui/screens/HomeScreen.tsx')],
+] as const;
 
 function staticClosure(ctx: Rolldown.ChunkingContext, roots: readonly string[]): Set<string> {
   const seen = new Set<string>();
@@ -172,17 +177,31 @@ function moduleGroup(
 }
 
 /**
- * The modules of the first screens that the boot does not already hold, in one chunk (and one style
- * sheet): the boot loads all of them at once anyway, and split along every lazy screen's edge they made
- * some ninety files, each a link the page inserts and a request, and some fifteen style sheets, each a
- * restyle of the page, all in the boot's first tasks.
+ * The modules of the first screens that the boot does not already hold, in five chunks (and their style
+ * sheets), each with what its roots need beyond the boot and the chunks before it: the boot loads all of
+ * them at once anyway, and split along every lazy screen's edge they made some ninety files, each a link
+ * the page inserts and a request, and some fifteen style sheets, each a restyle of the page, all in the
+ * boot's first tasks. As one chunk they were evaluated in one task of some 170 ms on a slow phone; the
+ * boot imports them in turn, each evaluated in a task of its own.
  */
-const firstScreensChunk = () =>
-  moduleGroup('firstScreens', (ctx) => {
-    const ids = staticClosure(ctx, firstScreenRoots);
-    for (const bootId of staticClosure(ctx, bootRoots)) ids.delete(bootId);
-    return ids;
-  });
+function firstScreensChunks(): Rolldown.CodeSplittingGroup[] {
+  const names = ['firstAccount', 'firstRoom', 'firstItems', 'firstInbox', 'firstScreens'] as const;
+  let parts: { ctx: Rolldown.ChunkingContext; ids: Set<string>[] } | undefined;
+  const partsOf = (ctx: Rolldown.ChunkingContext) => {
+    if (parts?.ctx !== ctx) {
+      const taken = staticClosure(ctx, bootRoots);
+      const ids = firstScreenRoots.map((roots) => {
+        const own = staticClosure(ctx, roots);
+        for (const id of taken) own.delete(id);
+        for (const id of own) taken.add(id);
+        return own;
+      });
+      parts = { ctx, ids };
+    }
+    return parts.ids;
+  };
+  return names.map((name, i) => moduleGroup(name, (ctx) => partsOf(ctx)[i] ?? new Set()));
+}
 
 /**
  * The modules the boot imports, React aside, in one chunk: split along every lazy screen's edge they
@@ -234,6 +253,6 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     sourcemap: mode === 'demo',
     modulePreload: { resolveDependencies: withoutBootFiles },
-    rolldownOptions: { output: { codeSplitting: { groups: [bootChunk(), firstScreensChunk()] } } },
+    rolldownOptions: { output: { codeSplitting: { groups: [bootChunk(), ...firstScreensChunks()] } } },
   },
 }));

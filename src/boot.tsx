@@ -8,7 +8,11 @@ import { FeskApp } from './ui/FeskApp';
 import { ProviderScope } from './ui/providerScope';
 import { notePageSplash, preloadFirstScreens } from './ui/screens/Gate';
 
-void loadIconFonts().catch(() => {});
+/**
+ * Resolves in a task of its own: the boot's start is cut into steps that each end their task, instead
+ * of lengthening the one that evaluated the boot's code.
+ */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * Loads the text faces the first screens draw while the splash holds: a face is decoded when it is first
@@ -35,6 +39,7 @@ const root = document.getElementById('root');
 if (!root) throw new Error('no #root element');
 // The gallery exists only in the demo and journey builds: the switch is a build-time constant.
 if (__FESK_DEMO__ && window.location.pathname.startsWith('/gallery')) {
+  void loadIconFonts().catch(() => {});
   await demoReady;
   void import('./ui/gallery/Gallery').then(({ Gallery }) =>
     createRoot(root).render(
@@ -47,10 +52,13 @@ if (__FESK_DEMO__ && window.location.pathname.startsWith('/gallery')) {
   // The page's own splash stays until the first screens render; the gate's hold counts from its paint,
   // so the stores and telemetry open and the first screen's code loads under it.
   if (root.querySelector('.fk-boot')) notePageSplash();
+  await nextTask();
+  void loadIconFonts().catch(() => {});
   const view = createRoot(root, rootErrorHooks());
   preloadFirstScreens();
   warmTextFaces();
   await demoReady;
+  await nextTask();
   const container = await startApp();
   // As a transition the first render yields to the page every few milliseconds instead of holding it
   // in one long task; the page's splash stays on screen meanwhile.

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RelayConnection } from '../relay/relayClient';
-import { RoomKey } from '../relay/roomEnvelope';
+import { RoomKey, SoftwareIdentity } from '../relay/roomEnvelope';
 import type { DemoDaemon } from './demoDaemon';
 import { type DemoRelay, demoRoom, withWhy } from './demoRelay';
 import { phoneCrypto, TestPhone } from './testPhone';
@@ -107,8 +107,10 @@ describe('demo relay', () => {
     ['through WebCrypto', {}, false],
     ['in pure JS when a test asks', { softwareSigning: true }, true],
   ])("signs each Mac's envelopes %s, under the same fixed keys", async (_, options, pureJs) => {
-    const relay = demoRoom(phoneCrypto, roomKeyHex, options);
-    const plain = demoRoom(phoneCrypto, roomKeyHex, { softwareSigning: true });
+    // Every Mac of the room, the watching and waiting ones too.
+    const relay = demoRoom(phoneCrypto, roomKeyHex, { ...options, watchers: true });
+    const plain = demoRoom(phoneCrypto, roomKeyHex, { softwareSigning: true, watchers: true });
+    expect(relay.daemons).toHaveLength(4);
     const signs = vi.spyOn(phoneCrypto, 'p256Sign');
     try {
       for (const [i, daemon] of relay.daemons.entries()) {
@@ -129,6 +131,42 @@ describe('demo relay', () => {
       signs.mockRestore();
     }
   });
+
+  it.each([
+    ['two working Macs', {}],
+    ['the watching and waiting Macs too', { watchers: true }],
+  ])('works out no public key in pure JS as a room of %s is made', (_, options) => {
+    const points = vi.spyOn(phoneCrypto, 'p256Public');
+    try {
+      const relay = demoRoom(phoneCrypto, roomKeyHex, options);
+      expect(relay.daemons.every((d) => /^04[0-9a-f]{128}$/.test(d.identity.pub))).toBe(true);
+      expect(points).not.toHaveBeenCalled();
+    } finally {
+      points.mockRestore();
+    }
+  });
+
+  it.each([
+    ['through WebCrypto', {}, false],
+    ['in pure JS when a test asks', { softwareSigning: true }, true],
+  ])(
+    "agrees with a phone %s on the secret the phone works out with the Mac's key",
+    async (_, options, pureJs) => {
+      const phone = SoftwareIdentity.generate(phoneCrypto);
+      const relay = demoRoom(phoneCrypto, roomKeyHex, { ...options, watchers: true });
+      const wanted = await Promise.all(relay.daemons.map((daemon) => phone.agree(daemon.identity.epub)));
+      const agrees = vi.spyOn(phoneCrypto, 'p256Agree');
+      try {
+        for (const [i, daemon] of relay.daemons.entries())
+          expect(await daemon.identity.agree(phone.epub)).toEqual(wanted[i]);
+        expect(agrees.mock.calls.length > 0).toBe(pureJs);
+        for (const peer of ['not hex', `04${'00'.repeat(64)}`])
+          expect(await relay.daemons[0]!.identity.agree(peer)).toBeUndefined();
+      } finally {
+        agrees.mockRestore();
+      }
+    },
+  );
 
   it('hands the daemons the one blob store the room environment hands out', () => {
     const relay = demoRoom(phoneCrypto, roomKeyHex);

@@ -6,7 +6,7 @@
 import { base64urlnopad } from '@scure/base';
 import { nowMs } from '../../core/clock';
 import { fireAndForget } from '../../core/deferred';
-import { fromHex } from '../../core/hex';
+import { fromHex, toHex } from '../../core/hex';
 import { isJsonMap } from '../../core/read';
 import { demoPause } from '../../data/demo/demoWaits';
 import { MemoryBlobStore } from '../relay/blobs';
@@ -222,52 +222,77 @@ function fixedSecret(a: number, b: number): Uint8Array {
 
 /**
  * A demo Mac's room identity that signs through WebCrypto: signed in pure JS, the dozen envelopes of an
- * answer would cost most of a message's round trip. Its keys and its key agreement are the software
- * identity's; where WebCrypto cannot take the key, it signs as that identity does.
+ * answer would cost most of a message's round trip. Its public keys are those of the fixed secrets,
+ * written down (`demoPublics`) rather than worked out on each start, and its key agreement goes through
+ * WebCrypto too; where WebCrypto cannot take a key, that key's work is done in pure JS.
  */
 export class WebSigningIdentity implements DeviceIdentity {
-  readonly pub: string;
   readonly kid: string;
-  readonly epub: string;
   private key: Promise<CryptoKey | undefined> | undefined;
+  private agreeKey: Promise<CryptoKey | undefined> | undefined;
 
   constructor(
-    private readonly software: SoftwareIdentity,
+    private readonly crypto: RelayCrypto,
     private readonly signSecret: Uint8Array,
+    private readonly agreeSecret: Uint8Array,
+    readonly pub: string,
+    readonly epub: string,
   ) {
-    this.pub = software.pub;
-    this.kid = software.kid;
-    this.epub = software.epub;
+    this.kid = toHex(crypto.kid(fromHex(pub) ?? new Uint8Array(0)));
   }
 
   private signingKey(subtle: SubtleCrypto): Promise<CryptoKey | undefined> {
-    if (this.key === undefined) {
-      const point = fromHex(this.pub) ?? new Uint8Array(0);
-      const jwk: JsonWebKey = {
-        kty: 'EC',
-        crv: 'P-256',
-        d: base64urlnopad.encode(this.signSecret),
-        x: base64urlnopad.encode(point.subarray(1, 33)),
-        y: base64urlnopad.encode(point.subarray(33, 65)),
-      };
-      this.key = subtle
-        .importKey('jwk', jwk, { name: 'ECDSA', namedCurve: 'P-256' }, false, ['sign'])
-        .catch(() => undefined);
-    }
+    this.key ??= importPrivate(subtle, 'ECDSA', this.signSecret, this.pub, ['sign']);
     return this.key;
+  }
+
+  private agreeingKey(subtle: SubtleCrypto): Promise<CryptoKey | undefined> {
+    this.agreeKey ??= importPrivate(subtle, 'ECDH', this.agreeSecret, this.epub, ['deriveBits']);
+    return this.agreeKey;
   }
 
   async sign(bytes: Uint8Array): Promise<Uint8Array> {
     const subtle = globalThis.crypto?.subtle;
     const key = subtle === undefined ? undefined : await this.signingKey(subtle);
-    if (subtle === undefined || key === undefined) return this.software.sign(bytes);
+    if (subtle === undefined || key === undefined) return this.crypto.p256Sign(this.signSecret, bytes);
     const message = bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : bytes.slice();
     return new Uint8Array(await subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, key, message));
   }
 
-  agree(peerEpub: string): Promise<Uint8Array | undefined> {
-    return this.software.agree(peerEpub);
+  async agree(peerEpub: string): Promise<Uint8Array | undefined> {
+    const peer = fromHex(peerEpub);
+    if (peer === undefined) return undefined;
+    const subtle = globalThis.crypto?.subtle;
+    const key = subtle === undefined ? undefined : await this.agreeingKey(subtle);
+    if (subtle === undefined || key === undefined) return this.crypto.p256Agree(this.agreeSecret, peer);
+    let peerKey: CryptoKey;
+    try {
+      peerKey = await subtle.importKey('raw', peer.slice(), { name: 'ECDH', namedCurve: 'P-256' }, false, []);
+    } catch {
+      // Not a point of the curve: no shared secret, as in pure JS.
+      return undefined;
+    }
+    return new Uint8Array(await subtle.deriveBits({ name: 'ECDH', public: peerKey }, key, 256));
   }
+}
+
+/** A P-256 private key for WebCrypto from its secret and public point (hex); none where it is refused. */
+function importPrivate(
+  subtle: SubtleCrypto,
+  name: 'ECDSA' | 'ECDH',
+  secret: Uint8Array,
+  pubHex: string,
+  usages: KeyUsage[],
+): Promise<CryptoKey | undefined> {
+  const point = fromHex(pubHex) ?? new Uint8Array(0);
+  const jwk: JsonWebKey = {
+    kty: 'EC',
+    crv: 'P-256',
+    d: base64urlnopad.encode(secret),
+    x: base64urlnopad.encode(point.subarray(1, 33)),
+    y: base64urlnopad.encode(point.subarray(33, 65)),
+  };
+  return subtle.importKey('jwk', jwk, { name, namedCurve: 'P-256' }, false, usages).catch(() => undefined);
 }
 
 /** The fixed secrets of each Mac's room identity, the same on every start: signing, then agreement. */
@@ -284,11 +309,35 @@ function demoSecrets(host: DemoHost): [sign: Uint8Array, agree: Uint8Array] {
   }
 }
 
+/**
+ * The public keys (hex) of each Mac's fixed secrets, signing then agreement: worked out in pure JS, the
+ * two points of each Mac cost a slow phone's start some 200 ms in one task.
+ */
+const demoPublics: Record<DemoHost, readonly [pub: string, epub: string]> = {
+  'vexod-mbp': [
+    '044dc0a7a307208880aab7ab6be497f668d2dae5b2b730b9f68b1ee9b57a41771cb3bcea30c6a9f360db2bf176ef1175132cf85b0df844e327a7c9a4a6c6f2785c',
+    '049573ce78fcf24205a2aa15878f731dd841eee3720c72c89b52fc73355e30e5673f565abc99d63aef9ecc1b882fb96ab2c37e9e6d85f6bb00ead91593813765d8',
+  ],
+  'vexod-mini': [
+    '046000ab2991022f181a64b22fe053dfa2cf243342b99d8661c131cab31ba872b6e02fd05d1a19967011d6e9516772cfdae95fe89262aab7bf6d4ccef038e3a1b3',
+    '045b391c40f4138a22ece61110aa50ee2e408c2a1450bb41786470fac17bd804f6489447f45905bea48894ad13b865e36a6d8dbc1214bad9599fd46f0474446776',
+  ],
+  'vexod-studio': [
+    '04f47e4106c4d25654b4722994b84ae600f2daeaa162b235bdc771562f58c555bff385392ef606b42f986ccf0507534fbe971348e5a713ba345cf50afd9ee788bf',
+    '04ac9db7df2deeb98d1a058ea25b287042182520ff8a97e060b2d0b9dc8ae75bff58cb9049d5d7a9b55ee8e2b40826e35b31b258bd42711409d49a2d0a99907b5e',
+  ],
+  'vexod-pro': [
+    '04ae533afcb384cb428d00dc2d8668913e57ba38a33c1f0b3206026e63978d03f5929745b6bfe763cf4ab90457e6b7a9a150bcdade0e4a13d8e5b85a5ec27523b6',
+    '04608d8c0944a36354beeb52698b9206f129bad3a6a9b957915bc8f56fd2a1adfaddfdb3dbe926749f75b95c5e08cbb90cca2a8e9050516e5a5e668c0483073e20',
+  ],
+};
+
 /** The fixed room identity of a Mac; it signs in pure JS, inside the call, when `software` is set. */
 function demoIdentity(crypto: RelayCrypto, host: DemoHost, software: boolean): DeviceIdentity {
   const [sign, agree] = demoSecrets(host);
-  const identity = new SoftwareIdentity(crypto, agree, sign);
-  return software ? identity : new WebSigningIdentity(identity, sign);
+  if (software) return new SoftwareIdentity(crypto, agree, sign);
+  const [pub, epub] = demoPublics[host];
+  return new WebSigningIdentity(crypto, sign, agree, pub, epub);
 }
 
 /** The sessions of the watch-only demo Mac at time `t`: the stuck kinds the two working Macs lack. */

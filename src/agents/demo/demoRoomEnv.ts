@@ -7,11 +7,14 @@
  */
 import { nowMs } from '../../core/clock';
 import type { Preferences } from '../../native/preferences';
+import { KeystoreIdentity, RoomDeviceKeys } from '../../native/roomIdentityBridge';
 import { storedKeys } from '../../native/storedKeys';
+import { webDeviceKeys } from '../../native/web/deviceKeysWeb';
+import type { KeyStore } from '../../native/web/keyStore';
 import { type BlobStore, MemoryBlobStore } from '../relay/blobs';
 import { DEFAULT_RELAY_URL } from '../relay/pairing';
 import { RelayCrypto } from '../relay/relayCrypto';
-import { SoftwareIdentity } from '../relay/roomEnvelope';
+import { type DeviceIdentity, SoftwareIdentity } from '../relay/roomEnvelope';
 import { MemoryRoomStore, PrefsRoomStore, type RoomStore } from '../relay/roomStore';
 import { outboxKey } from '../state/outboxStore';
 import { MemoryRoomSecrets, type PairingSecrets, RoomEnv } from '../state/roomEnv';
@@ -62,12 +65,32 @@ function keepingOutbox(room: RoomStore, kept: RoomStore): RoomStore {
   return { get: (key) => of(key).get(key), set: (key, value) => of(key).set(key, value) };
 }
 
+/** Key records kept in memory only: the demo phone's identity is made afresh on every start. */
+function memoryKeyStore(): KeyStore {
+  const rows = new Map<string, unknown>();
+  return {
+    get: async <T>(store: string, key: string) => rows.get(`${store}/${key}`) as T | undefined,
+    put: async (store, key, value) => void rows.set(`${store}/${key}`, value),
+    delete: async (store, key) => void rows.delete(`${store}/${key}`),
+  };
+}
+
+/**
+ * A fresh room identity for the demo phone, made as the web build makes its own, with WebCrypto: the
+ * two P-256 points of a software identity, worked out in pure JS, held a slow phone's start some 200 ms
+ * in one task. Without WebCrypto (a page served over plain HTTP to another address) it is the software one.
+ */
+export function demoPhoneIdentity(crypto: RelayCrypto): Promise<DeviceIdentity> {
+  if (globalThis.crypto?.subtle === undefined) return Promise.resolve(SoftwareIdentity.generate(crypto));
+  return KeystoreIdentity.load(new RoomDeviceKeys(webDeviceKeys(memoryKeyStore(), crypto)));
+}
+
 /** The demo build of the room environment. */
 export function demoRoomEnv(prefs: Preferences, device: string): RoomEnv {
   return new RoomEnv({
     loadCrypto: (options) => RelayCrypto.load(options),
     connector: (secrets) => demoRelayFor(secrets).connect,
-    loadIdentity: async (crypto) => SoftwareIdentity.generate(crypto),
+    loadIdentity: demoPhoneIdentity,
     secrets: new MemoryRoomSecrets({ key: demoRoomKey, url: DEFAULT_RELAY_URL }),
     store: keepingOutbox(_demoStore(), new PrefsRoomStore(prefs)),
     device,

@@ -13,7 +13,7 @@ import { prefsProvider } from '../../native/rootInjections';
 import { darkColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
 import { ProviderScope } from '../providerScope';
-import { Gate, type GateScreen, gateScreen, notePageSplash, splashHoldMs } from './Gate';
+import { Gate, type GateScreen, gateScreen, loadInTurn, notePageSplash, splashHoldMs } from './Gate';
 
 const someone = new Account('5Phone', { account: '5Phone', device: false }, 'Writer', 'W');
 
@@ -148,5 +148,40 @@ describe('Gate', () => {
     expect(later()).toBe('splash');
     await advance(1);
     expect(later()).toBe('home');
+  });
+});
+
+describe('loadInTurn', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('starts each load in a task of its own once the one before has settled, past a failing one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const started: string[] = [];
+    const settle = new Map<string, () => void>();
+    const load =
+      (name: string, fails = false) =>
+      () => {
+        started.push(name);
+        return new Promise<void>((resolve, reject) =>
+          settle.set(name, () => (fails ? reject(new Error(name)) : resolve())),
+        );
+      };
+    const done = loadInTurn([load('room'), load('items', true), load('home')]);
+    expect(started).toEqual(['room']);
+    settle.get('room')?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(started).toEqual(['room', 'items']);
+    settle.get('items')?.();
+    // Settled, the next load still waits for a task of its own.
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(started).toEqual(['room', 'items']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(started).toEqual(['room', 'items', 'home']);
+    settle.get('home')?.();
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(done).resolves.toBeUndefined();
   });
 });

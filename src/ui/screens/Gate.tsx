@@ -42,14 +42,39 @@ const preload = () => {
   preloadFirstScreens();
 };
 
+/** Resolves in a task of its own, after the page has had its turn. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /**
- * The code of a returning user's first screen: the home screen with its inbox tab, the room and the inbox
- * items. Started at boot, while the preferences and telemetry open under the splash.
+ * The code of a returning user's first screen, in the order it is evaluated: the room, the inbox items,
+ * the inbox and the home screen around it. The build puts each in a chunk of its own (with what it needs
+ * beyond the ones before it); imported in turn, each is evaluated in a task of its own rather than all
+ * of them in one long task.
+ */
+const firstScreens: readonly (() => Promise<unknown>)[] = [
+  () => import('../../agents/state/roomProviders'),
+  () => import('../../app/inbox/items'),
+  () => import('../inbox/InboxScreen'),
+  homeLoading,
+];
+
+/**
+ * Runs the loads one after another, each started in a task of its own once the one before has settled;
+ * a load that fails leaves the rest to run.
+ */
+export async function loadInTurn(loads: readonly (() => Promise<unknown>)[]): Promise<void> {
+  for (const load of loads) {
+    await load().catch(() => {});
+    await nextTask();
+  }
+}
+
+/**
+ * Loads the code of a returning user's first screen (`firstScreens`). Started at boot, while the
+ * preferences and telemetry open under the splash.
  */
 export function preloadFirstScreens(): void {
-  void homeLoading().catch(() => {});
-  void import('../../agents/state/roomProviders').catch(() => {});
-  void import('../../app/inbox/items').catch(() => {});
+  void loadInTurn(firstScreens);
 }
 
 /**
