@@ -60,6 +60,25 @@ function feedUser(room: RoomController, id: string) {
   return user;
 }
 
+/**
+ * Runs `run` once the frame being made is drawn, or at once in a hidden page, which draws none; the
+ * answer cancels it.
+ */
+function afterThisFrame(run: () => void): () => void {
+  if (document.visibilityState === 'hidden') {
+    const soon = setTimeout(run, 0);
+    return () => clearTimeout(soon);
+  }
+  let later: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    later = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(later);
+  };
+}
+
 /** Opens the session's feed and points the radio at it while the screen is shown. */
 function useSessionOpen(ctx: Container, id: string): void {
   useEffect(() => {
@@ -68,13 +87,16 @@ function useSessionOpen(ctx: Container, id: string): void {
     radio.onScreen = id;
     const user = feedUser(room, id);
     user.count += 1;
-    queueMicrotask(() => {
+    // The feed opens once the screen's first frame is drawn: opening it changes the room's state, and
+    // the screens that follow it would be drawn again before that frame, in the tap's own task.
+    const cancel = afterThisFrame(() => {
       if (user.count > 0 && !user.open) {
         user.open = true;
         room.openSession(id).catch(() => {});
       }
     });
     return () => {
+      cancel();
       // Another session's screen may have taken the radio meanwhile.
       if (radio.onScreen === id) radio.onScreen = undefined;
       user.count -= 1;
