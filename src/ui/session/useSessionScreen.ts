@@ -7,6 +7,7 @@ import type { RoomState } from '../../agents/state/roomState';
 import type { Container } from '../../core/state/container';
 import { reportUncaught } from '../../core/uncaught';
 import { radioProvider } from '../../voice/radioController';
+import { afterThisFrame } from '../kit/afterFrame';
 import { useMounted } from '../kit/mounted';
 import { Nav } from '../nav/nav';
 import { useContainer, useSelect } from '../providerScope';
@@ -58,25 +59,6 @@ function feedUser(room: RoomController, id: string) {
     byId.set(id, user);
   }
   return user;
-}
-
-/**
- * Runs `run` once the frame being made is drawn, or at once in a hidden page, which draws none; the
- * answer cancels it.
- */
-function afterThisFrame(run: () => void): () => void {
-  if (document.visibilityState === 'hidden') {
-    const soon = setTimeout(run, 0);
-    return () => clearTimeout(soon);
-  }
-  let later: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    later = setTimeout(run, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(later);
-  };
 }
 
 /** Opens the session's feed and points the radio at it while the screen is shown. */
