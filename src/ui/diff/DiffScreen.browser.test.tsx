@@ -9,6 +9,7 @@ import { People } from '../../domain/people';
 import { buildThreads } from '../../domain/threads';
 import { darkColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { afterThisFrame } from '../kit/afterFrame';
 // The kit's sheet after the diff's, as a page that opened a diff before any button was drawn has it.
 import { DiffView } from './DiffScreen';
 import '../kit/kit.css';
@@ -140,6 +141,24 @@ describe('the diff list of a long file', () => {
       })
       .toBe(0);
     expect(row(4)?.offsetHeight ?? 0).toBeGreaterThan(200);
+  });
+
+  it('draws only the rows a screen holds in its first frame, and those beyond it once that frame is drawn', async () => {
+    const root = mount(shownOf(5_000));
+    const rows = () => [...root.querySelectorAll<HTMLElement>('[data-index]')];
+    const last = () => Math.max(...rows().map((row) => Number(row.dataset.index)));
+    // By the list's guesses (the hunk's bar 36 px, a line 18, the thread 140) a screen of 915 px ends in
+    // the row of index 43: nothing past it is drawn yet.
+    expect(last()).toBe(43);
+    await new Promise<void>((resolve) => afterThisFrame(resolve));
+    const bottom = () => root.querySelector('.fk-dv-scroll')!.getBoundingClientRect().bottom;
+    const lastSeen = () =>
+      Math.max(
+        ...rows()
+          .filter((row) => row.getBoundingClientRect().top < bottom())
+          .map((row) => Number(row.dataset.index)),
+      );
+    await expect.poll(() => last() - lastSeen()).toBeGreaterThanOrEqual(6);
   });
 
   it('draws code lines in their own size and line height, whichever style sheet came last', () => {

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiFile, diffMr, otherFile, wholeText } from '../../../test/support/diffCard';
 import { fixedRoom } from '../../../test/support/fixedRoom';
 import { forgeServices, signedInAs } from '../../../test/support/forgeServices';
@@ -21,6 +21,7 @@ import { memoryPreferences } from '../../native/preferences';
 import { prefsProvider } from '../../native/rootInjections';
 import { darkColors } from '../../theme/forgeColors';
 import { ForgeThemeScope } from '../../theme/forgeTheme';
+import { afterThisFrame } from '../kit/afterFrame';
 import { Navigator } from '../nav/Navigator';
 import { ProviderScope } from '../providerScope';
 import { DiffScreen } from './DiffScreen';
@@ -202,13 +203,29 @@ describe('the diff screen', () => {
     fireEvent.click(button('Следующий файл'));
     await waitFor(() => expect(viewed()).toHaveLength(2));
     fireEvent.click(button('Следующий файл'));
-    await new Promise((resolve) => requestAnimationFrame(resolve));
+    // Past the point where the screen marks the file it shows.
+    await new Promise<void>((resolve) => afterThisFrame(resolve));
     expect(viewed()).toEqual(['g/app!82:src/lib/api.ts@h1', 'g/app!82:src/lib/model.ts@h1']);
     head = 'h2';
     await act(() => container().read(prProvider(key).notifier).reload());
     fireEvent.click(button('Следующий файл'));
     await waitFor(() => expect(viewed()).toContain('g/app!82:src/lib/model.ts@h2'));
     expect(viewed()).toHaveLength(3);
+  });
+
+  it('marks the shown file viewed only once the frame that shows it is drawn', async () => {
+    // The frames are the test's own: the mark draws the card below again, so it waits for the frame's
+    // paint rather than running in the frame's own callbacks, before it.
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+    try {
+      await show();
+      const viewed = () => [...container().read(settingsProvider).viewed];
+      vi.advanceTimersToNextFrame();
+      expect(viewed()).toEqual([]);
+      await waitFor(() => expect(viewed()).toEqual(['g/app!82:src/lib/api.ts@h1']), { timeout: 5000 });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('anchors a draft on a removed line to its old number and on an added one to its new, both at the head', async () => {

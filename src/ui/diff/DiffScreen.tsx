@@ -1,10 +1,11 @@
 import './diff.css';
 import { elementScroll, useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useCallback, useMemo, useRef } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PrKey } from '../../app/prCard';
 import { lineLimit } from '../../core/text';
 import { Icon } from '../../theme/Icon';
 import { cv } from '../../theme/palette';
+import { afterThisFrame } from '../kit/afterFrame';
 import { NestedBar } from '../kit/Bars';
 import { FeskButton } from '../kit/FeskButton';
 import { IconBtn } from '../kit/ForgeButton';
@@ -20,6 +21,8 @@ const nextGlyph = 0xe06c;
 const agentGlyph = 0xe762;
 
 const estimates: Readonly<Record<DiffItem['t'], number>> = { hunk: 36, code: 18, thread: 140, draft: 64 };
+/** The rows drawn beyond each end of the screen. */
+const overscan = 6;
 /** Characters of code that fit on one line of a phone's width, beside the numbers and the sign. */
 const lineChars = 46;
 
@@ -63,6 +66,10 @@ function DiffList({
   // list, a measured row moves only the rows after it.
   const keyOf = useCallback((i: number) => items[i]?.key ?? i, [items]);
   const firstWrite = useRef(true);
+  // The first frame draws the rows a phone's screen holds and no more; those beyond it come once that
+  // frame is drawn.
+  const [ahead, setAhead] = useState(0);
+  useEffect(() => (ahead === 0 ? afterThisFrame(() => setAhead(overscan)) : undefined), [ahead]);
   const virtualizer = useVirtualizer<HTMLElement, Element>({
     count: items.length,
     getScrollElement: () => scroller.current,
@@ -70,7 +77,7 @@ function DiffList({
     getItemKey: keyOf,
     initialOffset: startOffset,
     initialRect: { width: 412, height: 915 },
-    overscan: 6,
+    overscan: ahead,
     paddingEnd: 16,
     useFlushSync: false,
     // The list's and the rows' heights come from resize observers once the frame is laid out, never from

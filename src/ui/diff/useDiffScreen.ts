@@ -12,6 +12,7 @@ import { ApiError } from '../../data/apiError';
 import { DiffFile } from '../../data/records/repo';
 import { type ReviewDraft, reviewDraft } from '../../data/records/reviewDraft';
 import { cv } from '../../theme/palette';
+import { afterThisFrame } from '../kit/afterFrame';
 import { useMounted } from '../kit/mounted';
 import { actionErrorText } from '../pr/CardParts';
 import { prHandoff } from '../pr/handoffs';
@@ -95,9 +96,10 @@ export function useDiffScreen(prKey: PrKey, start: number): { snapshot: DiffSnap
   latest.current = { data, drafts, snapshot };
 
   useEffect(() => {
-    // After the frame that shows the file, on opening and after every change of file.
+    // After the frame that shows the file, on opening and after every change of file: the mark draws the
+    // card below again, which in an animation frame's callback would come before that frame's paint.
     void fileAt;
-    const frame = requestAnimationFrame(() => {
+    return afterThisFrame(() => {
       if (!mounted.current) return;
       const key = shownViewedKey(
         prKey.repo,
@@ -108,7 +110,6 @@ export function useDiffScreen(prKey: PrKey, start: number): { snapshot: DiffSnap
       if (key !== undefined && !container.read(settingsProvider).viewed.has(key))
         container.read(settingsProvider.notifier).setViewed(key);
     });
-    return () => cancelAnimationFrame(frame);
   }, [fileAt, container, prKey, mounted]);
 
   const actions = useMemo((): DiffActions => {

@@ -48,7 +48,49 @@ function lastLineInView(): boolean {
   return last.bottom <= box.bottom + 1 && last.top >= box.top - 1;
 }
 
+/** The indexes of the rows the feed draws from now on, each once. */
+function drawnRows(): { readonly indexes: Set<number>; stop(): void } {
+  const indexes = new Set<number>();
+  const observer = new MutationObserver((records) => {
+    for (const record of records)
+      for (const node of record.addedNodes)
+        if (node instanceof HTMLElement)
+          for (const row of [node, ...node.querySelectorAll<HTMLElement>('.fk-feed-row')])
+            if (row.matches('.fk-feed-row')) indexes.add(Number(row.dataset.index));
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  return { indexes, stop: () => observer.disconnect() };
+}
+
 describe('the feed at its newest end', () => {
+  it('opens there, drawing none of its oldest rows on the way', async () => {
+    const drawn = drawnRows();
+    render(<Frame items={lines(Array.from({ length: 200 }, (_, i) => `строка ${i}`))} height={300} />);
+    await expect.poll(lastLineInView).toBe(true);
+    await frames(3);
+    drawn.stop();
+    expect(lastLineInView()).toBe(true);
+    expect(Math.min(...drawn.indexes)).toBeGreaterThan(150);
+  });
+
+  it('keeps what the reader sees in place as they scroll up into rows not measured yet', async () => {
+    // Drawn shorter than estimated: each row the reader scrolls into would pull the rows below it up.
+    render(<Frame items={lines(Array.from({ length: 200 }, (_, i) => `строка ${i}`))} height={300} />);
+    await expect.poll(lastLineInView).toBe(true);
+    await frames(3);
+    for (let step = 0; step < 12; step += 1) {
+      const marker = [...feed().querySelectorAll<HTMLElement>('.fk-feed-row')].find(
+        (row) => row.getBoundingClientRect().top >= feed().getBoundingClientRect().top,
+      )!;
+      const top = marker.getBoundingClientRect().top;
+      feed().scrollTop -= 100;
+      await frames(3);
+      expect(marker.isConnected).toBe(true);
+      // Within the pixel the list rounds a row's height to.
+      expect(Math.abs(marker.getBoundingClientRect().top - top - 100)).toBeLessThanOrEqual(1);
+    }
+  });
+
   it('stays there when its last row grows before the scroll of its last follow is handled', async () => {
     const items = lines(Array.from({ length: 12 }, (_, i) => `строка ${i}`));
     const view = render(<Frame items={items} height={300} />);

@@ -1,6 +1,6 @@
 import '../kit/tone.css';
 import './session.css';
-import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import { elementScroll, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { A2uiButton } from '../../agents/model/a2ui';
 import {
@@ -71,16 +71,36 @@ function estimate(item: FeedItem | undefined, expanded: ReadonlySet<string>): nu
   }
 }
 
+/** The rows a frame of the feed shows, without those drawn beyond the screen. */
+interface Shown {
+  readonly startIndex: number;
+  readonly endIndex: number;
+}
+
+/** Whether the feed scrolled to `top` shows its newest end. */
+const nearEnd = (el: HTMLElement, top: number) => el.scrollHeight - top - el.clientHeight < 48;
+
 /** The feed: laid out from the bottom, opening at its newest end and following it while the reader is there. */
 export function SessionFeed({ items, actions }: { items: readonly FeedItem[]; actions: FeedActions }) {
   const scroller = useRef<HTMLDivElement>(null);
   const atEnd = useRef(true);
   // At the newest end the feed stays there, unless the reader scrolled up. `followed` is where the last
   // follow left it: a scroll that ends anywhere else is the reader's own.
-  const followed = useRef(0);
+  const followed = useRef<number | undefined>(undefined);
+  // The first row the last commit drew and the rows it showed, and the keys of rows since drawn above
+  // rows that stayed on the screen, not yet measured.
+  const drawn = useRef<{ first: number; seen: Shown } | undefined>(undefined);
+  const drawnAbove = useRef(new Set<unknown>());
   const followEnd = () => {
     const el = scroller.current;
     if (!el || !atEnd.current) return;
+    // The reader's scroll is handed over a frame after it was made, and a resize can come first: a feed
+    // that stands away from both its end and where the last follow left it was moved by the reader.
+    const top = el.scrollTop;
+    if (followed.current !== undefined && top !== followed.current && !nearEnd(el, top)) {
+      atEnd.current = false;
+      return;
+    }
     el.scrollTop = el.scrollHeight;
     followed.current = el.scrollTop;
   };
@@ -90,8 +110,17 @@ export function SessionFeed({ items, actions }: { items: readonly FeedItem[]; ac
     estimateSize: (index) => estimate(items[index], actions.expanded),
     getItemKey: (index) => items[index]?.key ?? index,
     overscan: 6,
+    // The feed opens at its newest end: its first frame lays out only the rows there, by their estimates.
+    initialOffset: () =>
+      Math.max(0, items.reduce((sum, item) => sum + estimate(item, actions.expanded), 0) - unmeasured.height),
     // A phone's height until the list has a height of its own, so the first frame already shows rows.
     initialRect: unmeasured,
+    // While the feed follows its end, the end is where the list's own scroll goes (as it mounts, to the
+    // estimated end): a follow made before would otherwise look like the reader's scroll.
+    scrollToFn: (offset, options, instance) => {
+      if (atEnd.current) followEnd();
+      else elementScroll(offset, options, instance);
+    },
     observeElementRect: (instance, cb) =>
       observeElementRect(instance, (rect) => {
         cb(rect.height > 0 ? rect : unmeasured);
@@ -103,14 +132,35 @@ export function SessionFeed({ items, actions }: { items: readonly FeedItem[]; ac
   // While the feed follows its newest end it pins that end itself. The list's own correction for a row
   // above that changed height would scroll from the offset it last read back, which is behind a follow
   // made since, and so would pull the feed up off its end.
+  // The rows are drawn one under another below the first one's estimated top, so a row's first
+  // measurement moves nothing the reader sees, unless the row was drawn above rows that were on the
+  // screen before (the reader scrolls up into it): those moved by what it differs from its estimate. A
+  // jump to rows not drawn yet (the feed opens at its end) leaves the reader where they jumped.
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) => {
+    const above = drawnAbove.current.delete(item.key);
     if (atEnd.current) return false;
     const offset = instance.scrollOffset ?? 0;
     return instance.itemSizeCache.has(item.key)
       ? item.end <= offset && instance.scrollDirection !== 'backward'
-      : item.start < offset;
+      : above && item.start < offset;
   };
   const total = virtualizer.getTotalSize();
+  const rows = virtualizer.getVirtualItems();
+  const first = rows[0]?.index ?? 0;
+  const seen: Shown = virtualizer.range ?? { startIndex: 0, endIndex: -1 };
+  const before = drawn.current;
+  if (
+    before !== undefined &&
+    first < before.first &&
+    before.seen.startIndex <= seen.endIndex &&
+    before.seen.endIndex >= seen.startIndex
+  ) {
+    for (const row of rows) if (row.index < before.first) drawnAbove.current.add(row.key);
+  }
+  const { startIndex, endIndex } = seen;
+  useLayoutEffect(() => {
+    drawn.current = { first, seen: { startIndex, endIndex } };
+  }, [first, startIndex, endIndex]);
   // A new row or a growing one keeps the newest end in view.
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows every change of the list's height
   useLayoutEffect(followEnd, [total, items.length]);
@@ -118,13 +168,12 @@ export function SessionFeed({ items, actions }: { items: readonly FeedItem[]; ac
     const el = scroller.current;
     if (!el) return;
     const top = el.scrollTop;
-    if (el.scrollHeight - top - el.clientHeight < 48) atEnd.current = true;
+    if (nearEnd(el, top)) atEnd.current = true;
     // A scroll is handled a frame after it was made. Rows may have grown since the follow that made it
     // (drawn taller than estimated, not yet measured), so the feed can look far from its end while it
     // still stands where the follow left it: that is not the reader leaving the end.
     else if (top !== followed.current) atEnd.current = false;
   };
-  const rows = virtualizer.getVirtualItems();
   const lead = rows[0]?.start ?? 0;
   return (
     <div ref={scroller} className="fk-feed" onScroll={onScroll} data-feed>

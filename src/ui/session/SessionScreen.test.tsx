@@ -61,6 +61,23 @@ describe('SessionScreen', () => {
     expect(h.state().feeds.has('s1')).toBe(false);
   });
 
+  it('opens the feed only once its first frame is drawn, not in the task that draws it', async () => {
+    const h = await openRoom();
+    const mac = await macWith(h, [RoomDaemon.session('s1')]);
+    let frames = 0;
+    const count = () => {
+      frames += 1;
+      if (frames < 3) requestAnimationFrame(count);
+    };
+    view(h, <SessionScreen id="s1" />);
+    requestAnimationFrame(count);
+    for (let i = 0; i < 3; i += 1) await Promise.resolve();
+    expect(h.state().feeds.has('s1')).toBe(false);
+    await until(() => mac.mac.subscriptions.length === 1, 'the subscription');
+    expect(frames).toBeGreaterThan(0);
+    expect(h.state().feeds.has('s1')).toBe(true);
+  });
+
   it('leaves the radio on the newest session screen, whichever of two screens goes first', async () => {
     const h = await openRoom();
     await macWith(h, [RoomDaemon.session('s1'), RoomDaemon.session('s2')]);

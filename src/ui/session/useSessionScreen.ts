@@ -7,6 +7,7 @@ import type { RoomState } from '../../agents/state/roomState';
 import type { Container } from '../../core/state/container';
 import { reportUncaught } from '../../core/uncaught';
 import { radioProvider } from '../../voice/radioController';
+import { afterThisFrame } from '../kit/afterFrame';
 import { useMounted } from '../kit/mounted';
 import { Nav } from '../nav/nav';
 import { useContainer, useSelect } from '../providerScope';
@@ -68,13 +69,16 @@ function useSessionOpen(ctx: Container, id: string): void {
     radio.onScreen = id;
     const user = feedUser(room, id);
     user.count += 1;
-    queueMicrotask(() => {
+    // The feed opens once the screen's first frame is drawn: opening it changes the room's state, and
+    // the screens that follow it would be drawn again before that frame, in the tap's own task.
+    const cancel = afterThisFrame(() => {
       if (user.count > 0 && !user.open) {
         user.open = true;
         room.openSession(id).catch(() => {});
       }
     });
     return () => {
+      cancel();
       // Another session's screen may have taken the radio meanwhile.
       if (radio.onScreen === id) radio.onScreen = undefined;
       user.count -= 1;
