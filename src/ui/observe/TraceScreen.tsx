@@ -198,13 +198,17 @@ function VirtualLines(props: LinesProps) {
   const shown = lines.getVirtualItems();
   return (
     <div ref={box} className="fk-trace-virtual" style={{ height: lines.getTotalSize() }}>
-      <div style={{ transform: `translateY(${(shown[0]?.start ?? margin) - margin}px)` }}>
-        {shown.map((item) => (
-          <div key={item.key} data-index={item.index} ref={lines.measureElement}>
-            <Line {...props} index={item.index} />
-          </div>
-        ))}
-      </div>
+      {shown.map((item) => (
+        <div
+          key={item.key}
+          className="fk-trace-slot"
+          data-index={item.index}
+          ref={lines.measureElement}
+          style={{ transform: `translateY(${item.start - margin}px)` }}
+        >
+          <Line {...props} index={item.index} />
+        </div>
+      ))}
     </div>
   );
 }
@@ -295,7 +299,7 @@ export function TraceScreen({ repo, traceId, at }: { repo: string; traceId: stri
         title={<h1 className="fk-trace-title">Трейс</h1>}
         subtitle={<MiddleText text={traceId} title="trace_id" />}
       />
-      <PullToRefresh onRefresh={refresh}>
+      <PullToRefresh onRefresh={refresh} listData={{ 'data-trace-list': true }}>
         {body}
         <div className="fk-obs-end" />
       </PullToRefresh>
