@@ -1,5 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { usesIn } from '../../../test/support/layoutReads';
 import { MiddleText } from './MiddleText';
 
 afterEach(cleanup);
@@ -8,40 +9,18 @@ const waited = { timeout: 5_000 };
 const id = '0af7651916cd43dd8448eb211c80319c';
 
 /** Notes each read that brings style or layout up to date while `work` runs. */
-function layoutReadsIn(work: () => void): string[] {
-  const seen: string[] = [];
-  const restore: Array<() => void> = [];
-  const watch = (proto: object, name: string) => {
-    const own = Object.getOwnPropertyDescriptor(proto, name);
-    if (!own) return;
-    const wrapped: PropertyDescriptor = { ...own };
-    if (own.get) {
-      const get = own.get;
-      wrapped.get = function (this: unknown) {
-        seen.push(name);
-        return get.call(this);
-      };
-    } else if (typeof own.value === 'function') {
-      const call = own.value as (...args: unknown[]) => unknown;
-      wrapped.value = function (this: unknown, ...args: unknown[]) {
-        seen.push(name);
-        return call.apply(this, args);
-      };
-    }
-    Object.defineProperty(proto, name, wrapped);
-    restore.push(() => Object.defineProperty(proto, name, own));
-  };
-  for (const name of ['clientWidth', 'clientHeight', 'getBoundingClientRect']) watch(Element.prototype, name);
-  for (const name of ['offsetWidth', 'offsetHeight']) watch(HTMLElement.prototype, name);
-  watch(Object.getPrototypeOf(document.fonts), 'ready');
-  watch(window, 'getComputedStyle');
-  try {
-    work();
-  } finally {
-    for (const undo of restore) undo();
-  }
-  return seen;
-}
+const layoutReadsIn = (work: () => void) =>
+  usesIn(
+    [
+      ...['clientWidth', 'clientHeight', 'getBoundingClientRect'].map(
+        (name) => [Element.prototype, name] as const,
+      ),
+      ...['offsetWidth', 'offsetHeight'].map((name) => [HTMLElement.prototype, name] as const),
+      [Object.getPrototypeOf(document.fonts) as object, 'ready'],
+      [window, 'getComputedStyle'],
+    ],
+    work,
+  );
 
 /** Each character is 10 px wide, or `wide` px once the font has loaded. */
 function measured() {
