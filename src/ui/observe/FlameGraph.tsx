@@ -36,20 +36,32 @@ const fills = Object.fromEntries(
   ]).flat(),
 ) as CSSProperties;
 
-/** Places one bar's box across the graph's width, with its name when it is wide enough to show one. */
-function placeBar(box: HTMLElement, bar: FlameBar, width: number): void {
-  const full = bar.w * width;
+/**
+ * Places one bar's box as shares of the graph's width, so the box follows the width with no measuring;
+ * the stylesheet keeps it at least 1 px wide.
+ */
+function placeBar(box: HTMLElement, bar: FlameBar): void {
   const { style } = box;
-  style.left = `${bar.x * width}px`;
-  style.width = `${Math.max(1, full - minShare * width)}px`;
-  const named = box.firstChild !== null;
-  if (full >= labelMin && !named) {
-    const label = document.createElement('span');
-    label.className = 'fk-flame-name';
-    label.setAttribute('aria-hidden', 'true');
-    label.textContent = frameName(bar.name);
-    box.append(label);
-  } else if (full < labelMin && named) box.replaceChildren();
+  style.left = `${bar.x * 100}%`;
+  style.width = `${(bar.w - minShare) * 100}%`;
+}
+
+/** Gives the bars wide enough at `width` their names, and takes them from those no longer wide enough. */
+function nameBars(graph: HTMLElement, bars: readonly FlameBar[], width: number): void {
+  const boxes = graph.children;
+  for (let i = 0; i < bars.length; i += 1) {
+    const bar = bars[i] as FlameBar;
+    const box = boxes[i] as HTMLElement;
+    const wide = bar.w * width >= labelMin;
+    const named = box.firstChild !== null;
+    if (wide && !named) {
+      const label = document.createElement('span');
+      label.className = 'fk-flame-name';
+      label.setAttribute('aria-hidden', 'true');
+      label.textContent = frameName(bar.name);
+      box.append(label);
+    } else if (!wide && named) box.replaceChildren();
+  }
 }
 
 /**
@@ -71,7 +83,7 @@ function barProto(kernel: boolean, depth: number): HTMLElement {
  * DOM's own calls rather than through React: thousands of buttons mount at once, and React's work per
  * element cost as much again as the elements themselves.
  */
-function drawBars(graph: HTMLElement, bars: readonly FlameBar[], width: number): void {
+function drawBars(graph: HTMLElement, bars: readonly FlameBar[]): void {
   const protos = new Map<number, HTMLElement>();
   const all = document.createDocumentFragment();
   for (const bar of bars) {
@@ -83,16 +95,16 @@ function drawBars(graph: HTMLElement, bars: readonly FlameBar[], width: number):
     }
     const box = proto.cloneNode() as HTMLElement;
     box.setAttribute('aria-label', `${frameName(bar.name)}, ${pct(bar.w)}%`);
-    placeBar(box, bar, width);
+    placeBar(box, bar);
     all.append(box);
   }
   graph.replaceChildren(all);
 }
 
 /**
- * The boxes of `bars` in `graph`, drawn at `width`, with the selected one pressed and the focused one
- * the graph's tab stop. The boxes are the graph's children in the bars' order, so a box's index is its
- * bar's; a new width places the same boxes again, so the focus stays on its bar.
+ * The boxes of `bars` in `graph`, named once `width` is known, with the selected one pressed and the
+ * focused one the graph's tab stop. The boxes are the graph's children in the bars' order, so a box's
+ * index is its bar's; a new width names the same boxes again, so the focus stays on its bar.
  */
 function useBars(
   graph: RefObject<HTMLDivElement | null>,
@@ -101,17 +113,16 @@ function useBars(
   selected: number,
   focus: number,
 ) {
-  const drawn = useRef<{ graph: HTMLElement; bars: readonly FlameBar[]; width: number } | undefined>(
-    undefined,
-  );
+  const drawn = useRef<
+    { graph: HTMLElement; bars: readonly FlameBar[]; width: number | undefined } | undefined
+  >(undefined);
   useLayoutEffect(() => {
     const el = graph.current;
-    if (!el || width === undefined) return;
+    if (!el) return;
     const was = drawn.current;
-    if (was?.graph !== el || was.bars !== bars) drawBars(el, bars, width);
-    else if (was.width !== width)
-      for (let i = 0; i < bars.length; i += 1)
-        placeBar(el.children[i] as HTMLElement, bars[i] as FlameBar, width);
+    const fresh = was?.graph !== el || was.bars !== bars;
+    if (fresh) drawBars(el, bars);
+    if (width !== undefined && (fresh || was?.width !== width)) nameBars(el, bars, width);
     drawn.current = { graph: el, bars, width };
     const pressed = el.children[selected];
     const stop = el.children[focus] as HTMLElement | undefined;
@@ -156,17 +167,22 @@ export function nextBar(bars: readonly FlameBar[], from: number, key: string): n
   return best;
 }
 
-/** The width the graph is given, followed as it changes. */
+/**
+ * The width the graph is given, followed as it changes: it decides which bars are wide enough for a
+ * name. Read in the observer's report, after the page is laid out and before it is painted, never while
+ * mounting, which would lay the whole page out in the commit.
+ */
 function useWidth(fixed: number | undefined, drawn: boolean) {
   const ref = useRef<HTMLDivElement>(null);
-  // Unknown until the first layout: the bars are drawn once, at their width, rather than twice.
   const [measured, setMeasured] = useState<number | undefined>(undefined);
   useLayoutEffect(() => {
     const el = ref.current;
     if (fixed !== undefined || !drawn || !el) return;
     const update = () => setMeasured(el.clientWidth);
-    update();
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      update();
+      return;
+    }
     const observer = new ResizeObserver(update);
     observer.observe(el);
     return () => observer.disconnect();
