@@ -1,6 +1,7 @@
 import '../../app/base.css';
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { usesIn } from '../../../test/support/layoutReads';
 import { createContainer } from '../../core/state/container';
 import { DiffFile } from '../../data/records/repo';
 import { MrComment } from '../../data/records/review';
@@ -75,41 +76,18 @@ const reads = [
 ] as const;
 
 /** Counts the reads of layout (and scroll writes) made on the list's elements while `work` runs. */
-function layoutReadsIn(work: () => void): string[] {
-  const seen: string[] = [];
-  const inList = (el: Element) => el.closest('.fk-dv-scroll') !== null;
-  const restore: Array<() => void> = [];
-  const watch = (proto: object, name: string) => {
-    const own = Object.getOwnPropertyDescriptor(proto, name);
-    if (!own) return;
-    const wrapped: PropertyDescriptor = { ...own };
-    if (own.get) {
-      const get = own.get;
-      wrapped.get = function (this: Element) {
-        if (inList(this)) seen.push(name);
-        return get.call(this);
-      };
-    } else if (typeof own.value === 'function') {
-      const call = own.value as (...args: unknown[]) => unknown;
-      wrapped.value = function (this: Element, ...args: unknown[]) {
-        if (inList(this)) seen.push(name);
-        return call.apply(this, args);
-      };
-    }
-    Object.defineProperty(proto, name, wrapped);
-    restore.push(() => Object.defineProperty(proto, name, own));
-  };
-  for (const name of reads)
-    watch(name.startsWith('offset') ? HTMLElement.prototype : Element.prototype, name);
-  watch(Element.prototype, 'getBoundingClientRect');
-  watch(Element.prototype, 'scrollTo');
-  try {
-    work();
-  } finally {
-    for (const undo of restore) undo();
-  }
-  return seen;
-}
+const layoutReadsIn = (work: () => void): string[] =>
+  usesIn(
+    [
+      ...reads.map(
+        (name) => [name.startsWith('offset') ? HTMLElement.prototype : Element.prototype, name] as const,
+      ),
+      [Element.prototype, 'getBoundingClientRect'],
+      [Element.prototype, 'scrollTo'],
+    ],
+    work,
+    (el) => el instanceof Element && el.closest('.fk-dv-scroll') !== null,
+  );
 
 const mount = (shown: DiffShown) =>
   render(

@@ -30,24 +30,39 @@ describe('the flame graph', () => {
     expect(screen.queryAllByRole('button')).toHaveLength(0);
   });
 
-  it('places the bars, names the wide ones only, and selects the root first', () => {
+  // Where the bars fall is laid out by the browser: the browser test measures it.
+  it('names the wide bars only, and selects the root first', () => {
     render(<FlameGraph root={profile()} width={1000} />);
     const graph = document.querySelector<HTMLElement>('.fk-flame-graph');
     expect(graph?.style.height).toBe('69px');
-    const cases: [label: string, left: string, top: string, width: string, text: string][] = [
-      ['all, 100%', '0px', '0px', '996px', 'all'],
-      ['narrow, 2,3%', '0px', '24px', '19px', ''],
-      ['wide, 2,4%', '23px', '24px', '20px', 'wide'],
-      ['syscall, 20%', '47px', '24px', '196px', 'syscall'],
-      ['vfs_read, 10%', '47px', '48px', '96px', 'vfs_read'],
+    const cases: [label: string, text: string][] = [
+      ['all, 100%', 'all'],
+      ['narrow, 2,3%', ''],
+      ['wide, 2,4%', 'wide'],
+      ['syscall, 20%', 'syscall'],
+      ['vfs_read, 10%', 'vfs_read'],
     ];
-    for (const [label, left, top, width, text] of cases) {
-      const b = bar(label);
-      expect([b.style.left, b.style.top, b.style.width, b.textContent]).toEqual([left, top, width, text]);
-    }
+    expect(cases.map(([label]) => [label, bar(label).textContent])).toEqual(cases);
     expect(bar('all, 100%').getAttribute('aria-pressed')).toBe('true');
     expect(bar('wide, 2,4%').getAttribute('aria-pressed')).toBe('false');
     expect(detail()).toBe('all100%пользователь');
+  });
+
+  it('names the bars again for a new width, keeping their boxes', () => {
+    const { rerender } = render(<FlameGraph root={profile()} width={1000} />);
+    const wide = bar('wide, 2,4%');
+    rerender(<FlameGraph root={profile()} width={500} />);
+    rerender(<FlameGraph root={profile()} width={500} />);
+    expect([bar('syscall, 20%').textContent, bar('wide, 2,4%').textContent]).toEqual(['syscall', '']);
+    const root = profile();
+    rerender(<FlameGraph root={root} width={1000} />);
+    const kept = bar('wide, 2,4%');
+    rerender(<FlameGraph root={root} width={500} />);
+    expect(bar('wide, 2,4%')).toBe(kept);
+    expect(kept.textContent).toBe('');
+    rerender(<FlameGraph root={root} width={1000} />);
+    expect(kept.textContent).toBe('wide');
+    expect(wide.isConnected).toBe(false);
   });
 
   it('draws the bars of a profile that follows an empty one at its measured width', () => {
@@ -56,11 +71,6 @@ describe('the flame graph', () => {
     rerender(<FlameGraph root={profile()} />);
     expect(bar('all, 100%').getAttribute('aria-pressed')).toBe('true');
     expect(screen.getAllByRole('button')).toHaveLength(6);
-  });
-
-  it('keeps a box at least 1 px wide', () => {
-    render(<FlameGraph root={node('all', 1000, [node('thin', 4)])} width={100} />);
-    expect(bar('thin, 0,4%').style.width).toBe('1px');
   });
 
   it('selects a tapped bar, keeps it for the same root and returns to the root for a new one', () => {

@@ -3,7 +3,7 @@ import {
   type CSSProperties,
   type KeyboardEvent,
   type MouseEvent,
-  memo,
+  type RefObject,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -36,77 +36,104 @@ const fills = Object.fromEntries(
   ]).flat(),
 ) as CSSProperties;
 
-const fillClasses = Array.from({ length: maxDepth + 1 }, (_, depth) => ({
-  user: `fk-flame-bar fk-flame-u${depth}`,
-  kernel: `fk-flame-bar fk-flame-k${depth}`,
-}));
+/**
+ * Places one bar's box as shares of the graph's width, so the box follows the width with no measuring;
+ * the stylesheet keeps it at least 1 px wide.
+ */
+function placeBar(box: HTMLElement, bar: FlameBar): void {
+  const { style } = box;
+  style.left = `${bar.x * 100}%`;
+  style.width = `${(bar.w - minShare) * 100}%`;
+}
 
-/** One bar's box; a plain element, since the runs of bars are what is memoised. */
-function barBox(index: number, bar: FlameBar, width: number, selected: boolean, tabbable: boolean) {
-  const name = frameName(bar.name);
-  const full = bar.w * width;
-  // One write of the whole box rather than one per property: thousands of bars mount at once.
-  const place = `left:${bar.x * width}px;top:${bar.depth * rowPitch}px;width:${Math.max(1, full - minShare * width)}px`;
-  const fill = fillClasses[bar.depth];
-  return (
-    <button
-      key={index}
-      type="button"
-      className={fill === undefined ? 'fk-flame-bar' : bar.kernel ? fill.kernel : fill.user}
-      data-i={index}
-      tabIndex={tabbable ? 0 : -1}
-      aria-pressed={selected}
-      aria-label={`${name}, ${pct(bar.w)}%`}
-      ref={(el) => {
-        if (el) el.style.cssText = place;
-      }}
-    >
-      {full >= labelMin && (
-        <span className="fk-flame-name" aria-hidden>
-          {name}
-        </span>
-      )}
-    </button>
-  );
+/** Gives the bars wide enough at `width` their names, and takes them from those no longer wide enough. */
+function nameBars(graph: HTMLElement, bars: readonly FlameBar[], width: number): void {
+  const boxes = graph.children;
+  for (let i = 0; i < bars.length; i += 1) {
+    const bar = bars[i] as FlameBar;
+    const box = boxes[i] as HTMLElement;
+    const wide = bar.w * width >= labelMin;
+    const named = box.firstChild !== null;
+    if (wide && !named) {
+      const label = document.createElement('span');
+      label.className = 'fk-flame-name';
+      label.setAttribute('aria-hidden', 'true');
+      label.textContent = frameName(bar.name);
+      box.append(label);
+    } else if (!wide && named) box.replaceChildren();
+  }
 }
 
 /**
- * The bars go in runs of this many, each run memoised: a selection draws again only the runs that
- * hold the old and the new bar.
+ * A bar's box as cloned for each bar of its kind and depth: a button out of the tab order and not
+ * pressed, in its row and its fill, so that each bar writes only its own name and place.
  */
-const chunkSize = 64;
-
-function chunks(bars: readonly FlameBar[]): number[] {
-  const starts: number[] = [];
-  for (let i = 0; i < bars.length; i += chunkSize) starts.push(i);
-  return starts;
+function barProto(kernel: boolean, depth: number): HTMLElement {
+  const box = document.createElement('button');
+  box.type = 'button';
+  box.tabIndex = -1;
+  box.setAttribute('aria-pressed', 'false');
+  box.className = depth <= maxDepth ? `fk-flame-bar fk-flame-${kernel ? 'k' : 'u'}${depth}` : 'fk-flame-bar';
+  box.style.top = `${depth * rowPitch}px`;
+  return box;
 }
 
-/** The index when it falls in the run from `start`, else -1. */
-function within(index: number, start: number): number {
-  return index >= start && index < start + chunkSize ? index : -1;
+/**
+ * Makes the boxes of all bars in `graph`, each a button spoken as its frame and share. Made with the
+ * DOM's own calls rather than through React: thousands of buttons mount at once, and React's work per
+ * element cost as much again as the elements themselves.
+ */
+function drawBars(graph: HTMLElement, bars: readonly FlameBar[]): void {
+  const protos = new Map<number, HTMLElement>();
+  const all = document.createDocumentFragment();
+  for (const bar of bars) {
+    const kind = bar.kernel ? -1 - bar.depth : bar.depth;
+    let proto = protos.get(kind);
+    if (proto === undefined) {
+      proto = barProto(bar.kernel, bar.depth);
+      protos.set(kind, proto);
+    }
+    const box = proto.cloneNode() as HTMLElement;
+    box.setAttribute('aria-label', `${frameName(bar.name)}, ${pct(bar.w)}%`);
+    placeBar(box, bar);
+    all.append(box);
+  }
+  graph.replaceChildren(all);
 }
 
-const Chunk = memo(function Chunk({
-  bars,
-  start,
-  width,
-  selected,
-  focus,
-}: {
-  bars: readonly FlameBar[];
-  start: number;
-  width: number;
-  selected: number;
-  focus: number;
-}) {
-  const end = Math.min(bars.length, start + chunkSize);
-  const out = [];
-  // The bars of one root never reorder: the index is their identity.
-  for (let i = start; i < end; i += 1)
-    out.push(barBox(i, bars[i] as FlameBar, width, i === selected, i === focus));
-  return out;
-});
+/**
+ * The boxes of `bars` in `graph`, named once `width` is known, with the selected one pressed and the
+ * focused one the graph's tab stop. The boxes are the graph's children in the bars' order, so a box's
+ * index is its bar's; a new width names the same boxes again, so the focus stays on its bar.
+ */
+function useBars(
+  graph: RefObject<HTMLDivElement | null>,
+  bars: readonly FlameBar[],
+  width: number | undefined,
+  selected: number,
+  focus: number,
+) {
+  const drawn = useRef<
+    { graph: HTMLElement; bars: readonly FlameBar[]; width: number | undefined } | undefined
+  >(undefined);
+  useLayoutEffect(() => {
+    const el = graph.current;
+    if (!el) return;
+    const was = drawn.current;
+    const fresh = was?.graph !== el || was.bars !== bars;
+    if (fresh) drawBars(el, bars);
+    if (width !== undefined && (fresh || was?.width !== width)) nameBars(el, bars, width);
+    drawn.current = { graph: el, bars, width };
+    const pressed = el.children[selected];
+    const stop = el.children[focus] as HTMLElement | undefined;
+    pressed?.setAttribute('aria-pressed', 'true');
+    if (stop) stop.tabIndex = 0;
+    return () => {
+      pressed?.setAttribute('aria-pressed', 'false');
+      if (stop) stop.tabIndex = -1;
+    };
+  }, [graph, bars, width, selected, focus]);
+}
 
 /** The bar the arrow key leads to from `from`: along its row, or the one nearest its left edge in the next row. */
 export function nextBar(bars: readonly FlameBar[], from: number, key: string): number {
@@ -140,17 +167,22 @@ export function nextBar(bars: readonly FlameBar[], from: number, key: string): n
   return best;
 }
 
-/** The width the graph is given, followed as it changes. */
+/**
+ * The width the graph is given, followed as it changes: it decides which bars are wide enough for a
+ * name. Read in the observer's report, after the page is laid out and before it is painted, never while
+ * mounting, which would lay the whole page out in the commit.
+ */
 function useWidth(fixed: number | undefined, drawn: boolean) {
   const ref = useRef<HTMLDivElement>(null);
-  // Unknown until the first layout: the bars are drawn once, at their width, rather than twice.
   const [measured, setMeasured] = useState<number | undefined>(undefined);
   useLayoutEffect(() => {
     const el = ref.current;
     if (fixed !== undefined || !drawn || !el) return;
     const update = () => setMeasured(el.clientWidth);
-    update();
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      update();
+      return;
+    }
     const observer = new ResizeObserver(update);
     observer.observe(el);
     return () => observer.disconnect();
@@ -174,11 +206,12 @@ export function FlameGraph({ root, width }: { root: FlameNode; width?: number | 
     focus = 0;
     setShown({ root, selected, focus });
   }
+  useBars(graph, bars, w, selected, focus);
   if (bars.length === 0) return <div className="fk-flame-none">В окне нет выборок</div>;
   const onClick = (e: MouseEvent<HTMLDivElement>) => {
-    const el = (e.target as Element).closest<HTMLElement>('[data-i]');
-    if (!el) return;
-    const i = Number(el.dataset.i);
+    const el = (e.target as Element).closest('.fk-flame-bar');
+    const i = el ? Array.prototype.indexOf.call(e.currentTarget.children, el) : -1;
+    if (i < 0) return;
     setShown({ root, selected: i, focus: i });
   };
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
@@ -186,7 +219,7 @@ export function FlameGraph({ root, width }: { root: FlameNode; width?: number | 
     if (next === focus && !e.key.startsWith('Arrow')) return;
     e.preventDefault();
     setShown({ root, selected, focus: next });
-    graph.current?.querySelector<HTMLElement>(`[data-i="${next}"]`)?.focus();
+    (graph.current?.children[next] as HTMLElement | undefined)?.focus();
   };
   const depth = bars.reduce((m, b) => Math.max(m, b.depth), 0);
   const pick = bars[Math.min(Math.max(selected, 0), bars.length - 1)] as FlameBar;
@@ -199,19 +232,7 @@ export function FlameGraph({ root, width }: { root: FlameNode; width?: number | 
         style={{ ...fills, height: depth * rowPitch + barHeight }}
         onClick={onClick}
         onKeyDown={onKeyDown}
-      >
-        {w !== undefined &&
-          chunks(bars).map((start) => (
-            <Chunk
-              key={start}
-              bars={bars}
-              start={start}
-              width={w}
-              selected={within(selected, start)}
-              focus={within(focus, start)}
-            />
-          ))}
-      </div>
+      />
       <div className="fk-flame-detail">
         <span className="fk-flame-detail-name">{frameName(pick.name)}</span>
         <span className="fk-flame-detail-pct">{`${pct(pick.w)}%`}</span>

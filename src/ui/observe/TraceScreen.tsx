@@ -43,6 +43,13 @@ export function _Attrs({ span, start }: { span: ObsEvent; start: number }) {
   );
 }
 
+/** Where a line of a long trace sits in its list, and how the list learns its height. */
+interface Slot {
+  index: number;
+  top: number;
+  measure: (el: HTMLElement | null) => void;
+}
+
 /** One span of the waterfall: its name and service indented by depth, its bar on the trace's time track. */
 export function _SpanLine({
   row,
@@ -51,6 +58,7 @@ export function _SpanLine({
   expanded,
   onTap,
   last,
+  slot,
 }: {
   row: TraceRow;
   start: number;
@@ -58,12 +66,22 @@ export function _SpanLine({
   expanded: boolean;
   onTap: () => void;
   last: boolean;
+  slot?: Slot | undefined;
 }) {
   const { span } = row;
   const error = ObsEvent.isError(span);
   const place = spanPlace(row, start, total);
   return (
-    <div className="fk-trace-line" data-expanded={expanded || undefined} data-last={last || undefined}>
+    <div
+      className="fk-trace-line"
+      data-expanded={expanded || undefined}
+      data-last={last || undefined}
+      {...(slot && {
+        'data-index': slot.index,
+        ref: slot.measure,
+        style: { transform: `translateY(${slot.top}px)` },
+      })}
+    >
       <Tappable className="fk-trace-line-tap" semanticLabel={spanLineLabel(span)} onTap={onTap}>
         <div className="fk-trace-line-head" style={{ paddingLeft: place.indentPx }} aria-hidden>
           {error && <Icon cp={0xe4f8} size={14} color={cv.fail} />}
@@ -77,13 +95,12 @@ export function _SpanLine({
         <div className="fk-trace-line-service" style={{ paddingLeft: place.indentPx }} aria-hidden>
           {span.service}
         </div>
-        <div className="fk-trace-track" aria-hidden>
-          <div
-            className="fk-trace-bar"
-            data-error={error || undefined}
-            style={{ '--bar-at': place.offset, '--bar-share': place.share } as CSSProperties}
-          />
-        </div>
+        <div
+          className="fk-trace-bar"
+          data-error={error || undefined}
+          style={{ '--bar-at': place.offset, '--bar-share': place.share } as CSSProperties}
+          aria-hidden
+        />
       </Tappable>
       {expanded && <_Attrs span={span} start={start} />}
     </div>
@@ -107,7 +124,9 @@ const Line = memo(function Line({
   expanded,
   onToggle,
   index,
-}: LinesProps & { index: number }) {
+  top,
+  measure,
+}: LinesProps & { index: number; top?: number; measure?: Slot['measure'] }) {
   const row = rows[index] as TraceRow;
   const key = spanKey(row, index);
   return (
@@ -118,6 +137,7 @@ const Line = memo(function Line({
       expanded={expanded.has(key)}
       last={index === rows.length - 1}
       onTap={() => onToggle(key)}
+      slot={top === undefined || measure === undefined ? undefined : { index, top, measure }}
     />
   );
 });
@@ -198,13 +218,15 @@ function VirtualLines(props: LinesProps) {
   const shown = lines.getVirtualItems();
   return (
     <div ref={box} className="fk-trace-virtual" style={{ height: lines.getTotalSize() }}>
-      <div style={{ transform: `translateY(${(shown[0]?.start ?? margin) - margin}px)` }}>
-        {shown.map((item) => (
-          <div key={item.key} data-index={item.index} ref={lines.measureElement}>
-            <Line {...props} index={item.index} />
-          </div>
-        ))}
-      </div>
+      {shown.map((item) => (
+        <Line
+          key={item.key}
+          {...props}
+          index={item.index}
+          top={item.start - margin}
+          measure={lines.measureElement}
+        />
+      ))}
     </div>
   );
 }
@@ -295,7 +317,7 @@ export function TraceScreen({ repo, traceId, at }: { repo: string; traceId: stri
         title={<h1 className="fk-trace-title">Трейс</h1>}
         subtitle={<MiddleText text={traceId} title="trace_id" />}
       />
-      <PullToRefresh onRefresh={refresh}>
+      <PullToRefresh onRefresh={refresh} listData={{ 'data-trace-list': true }}>
         {body}
         <div className="fk-obs-end" />
       </PullToRefresh>

@@ -4,8 +4,21 @@ import { useLongPress } from '../kit/longPress';
 import { canvasMeasure, type Measure, MiddleFitCache } from '../kit/middleFit';
 import { showFullValue } from '../sheets/sheets';
 
-const defaultCache = new MiddleFitCache(canvasMeasure);
-const caches = new WeakMap<Measure, MiddleFitCache>();
+let defaultCache = new MiddleFitCache(canvasMeasure);
+let caches = new WeakMap<Measure, MiddleFitCache>();
+
+let forgotFor: Event | undefined;
+
+/**
+ * A font that has finished loading changes the widths: the fits made before it are dropped, once for
+ * the event however many lines hear it.
+ */
+function forgetFits(loaded: Event): void {
+  if (forgotFor === loaded) return;
+  forgotFor = loaded;
+  defaultCache = new MiddleFitCache(canvasMeasure);
+  caches = new WeakMap();
+}
 
 function cacheFor(measure: Measure | undefined): MiddleFitCache {
   if (!measure) return defaultCache;
@@ -24,9 +37,10 @@ function fontOf(el: Element): string {
 
 /**
  * One line shortened in the middle to the width it is given. The width comes from a ResizeObserver,
- * the font from the element itself once the fonts are loaded, so the measurement matches the drawing.
- * Layout is read only in the observer's callback, after the browser has laid the page out: a read while
- * mounting would force the layout of the whole page, once per line of a list.
+ * the font from the element itself, and the line is fitted again when a font finishes loading, so the
+ * measurement matches the drawing. Layout is read only in the observer's callback, after the browser has
+ * laid the page out: a read while mounting would force the layout of the whole page, once per line of a
+ * list. Asking for `document.fonts.ready` is such a read too: it brings style and layout up to date.
  */
 export function useMiddleFit(text: string, measure?: Measure) {
   const ref = useRef<HTMLSpanElement>(null);
@@ -36,12 +50,11 @@ export function useMiddleFit(text: string, measure?: Measure) {
     const el = ref.current?.parentElement;
     const own = ref.current;
     if (!el || !own) return;
-    const cache = cacheFor(measure);
     let alive = true;
     let width: number | undefined;
     const refit = () => {
       if (!alive || width === undefined) return;
-      const shown = width > 0 ? cache.fit(text, fontOf(own), width) : text;
+      const shown = width > 0 ? cacheFor(measure).fit(text, fontOf(own), width) : text;
       setFitted((old) => (old.text === text && old.shown === shown ? old : { text, shown }));
     };
     const measured = () => {
@@ -51,10 +64,16 @@ export function useMiddleFit(text: string, measure?: Measure) {
     const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measured);
     if (observer) observer.observe(el);
     else measured();
-    void document.fonts?.ready.then(refit).catch(() => {});
+    const fonts = typeof document === 'undefined' ? undefined : document.fonts;
+    const loaded = (event: Event) => {
+      forgetFits(event);
+      refit();
+    };
+    fonts?.addEventListener('loadingdone', loaded);
     return () => {
       alive = false;
       observer?.disconnect();
+      fonts?.removeEventListener('loadingdone', loaded);
     };
   }, [text, measure]);
   return { ref, shown: fitted.text === text ? fitted.shown : text };
