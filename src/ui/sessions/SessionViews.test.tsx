@@ -82,7 +82,8 @@ describe('the pairing view', () => {
     expect(screen.getByRole('alert').textContent).toBe(askFor);
     await act(async () => secrets.gate?.resolve());
     await waitFor(() => expect(container.read(roomProvider).paired).toBe(true));
-    expect(screen.queryByRole('alert')).toBeNull();
+    // The room is paired before the view hears its answer: the error clears on the answer.
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
     expect(button('Подключить').disabled).toBe(false);
   });
 
