@@ -76,9 +76,20 @@ function PageLayer({
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    el.inert = covered || closing;
     if (wasCovered.current && !covered) setUncovered(true);
     wasCovered.current = covered;
+    if (!covered || closing) {
+      el.inert = closing;
+      delete el.dataset.away;
+      return;
+    }
+    // A covered page is put away (inert, out of style and layout) only once the page over it has slid
+    // in: making it inert or hidden restyles its whole tree, which in the tap's own frame would hold back
+    // the frame that draws the page opened. Until then the page over it, opaque, takes every tap.
+    return whenCoverDone(el, () => {
+      el.inert = true;
+      el.dataset.away = '';
+    });
   }, [covered, closing]);
   useEffect(() => {
     if (!focusOnOpen) return;
@@ -119,6 +130,34 @@ function PageLayer({
       <ShownContext.Provider value={!covered && !closing}>{children}</ShownContext.Provider>
     </div>
   );
+}
+
+/** The cover motion's length, and a little more: the put-away comes then should no end of it be told. */
+const coverDoneMs = 400;
+
+/** Runs `done` once `el`'s cover motion has ended (or at once when already put away); answers the stop. */
+function whenCoverDone(el: HTMLElement, done: () => void): () => void {
+  if (el.dataset.away !== undefined) {
+    done();
+    return () => {};
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const finish = () => {
+    stop();
+    done();
+  };
+  const onEnd = (e: AnimationEvent) => {
+    if (e.target === el) finish();
+  };
+  const stop = () => {
+    el.removeEventListener('animationend', onEnd);
+    el.removeEventListener('animationcancel', onEnd);
+    clearTimeout(timer);
+  };
+  el.addEventListener('animationend', onEnd);
+  el.addEventListener('animationcancel', onEnd);
+  timer = setTimeout(finish, coverDoneMs);
+  return stop;
 }
 
 function PopupLayer({ children, closing }: { children: ReactNode; closing: boolean }) {
