@@ -184,4 +184,29 @@ describe('the focus of a page opened', () => {
       vi.useRealTimers();
     }
   });
+
+  it('waits for an idle moment after that frame: the frame the page’s data brings comes first', () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (work: () => void) => idle.push(work));
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    vi.useFakeTimers({
+      toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'],
+    });
+    try {
+      registerScreen('/work/night', () => <main>Ночная очередь</main>);
+      mount();
+      act(() => void Nav.push(pageRoute('/work/night', {})));
+      const page = screen.getByText('Ночная очередь').closest('.fk-page');
+      act(() => vi.advanceTimersToNextFrame());
+      act(() => vi.runOnlyPendingTimers());
+      expect(document.activeElement).not.toBe(page);
+      expect(idle).toHaveLength(1);
+      act(() => idle.shift()?.());
+      expect(document.activeElement).toBe(page);
+    } finally {
+      cleanup();
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
+  });
 });

@@ -93,21 +93,22 @@ function PageLayer({
   }, [covered, closing]);
   useEffect(() => {
     if (!focusOnOpen) return;
-    // The page takes the focus once its first frame is drawn: focusing works out the page's styles, which
-    // in the tap's own task would hold that frame back. What took the focus meanwhile (a field of the
-    // page, a sheet opened over it) keeps it.
+    // The page takes the focus once its first frame is drawn and the page is idle: focusing works out
+    // the page's styles and layout, which in the tap's own task would hold that frame back, and right
+    // after it would hold back the frame that draws the content the page's data brings. What took the
+    // focus meanwhile (a field of the page, a sheet opened over it) keeps it.
     const before = document.activeElement;
-    let later: ReturnType<typeof setTimeout> | undefined;
+    let stopLater = () => {};
     const frame = requestAnimationFrame(() => {
-      later = setTimeout(() => {
+      stopLater = whenIdle(() => {
         const now = document.activeElement;
         if (now === before || now === null || now === document.body)
           ref.current?.focus({ preventScroll: true });
-      }, 0);
+      });
     });
     return () => {
       cancelAnimationFrame(frame);
-      clearTimeout(later);
+      stopLater();
     };
   }, [focusOnOpen]);
   const motion = closing
@@ -130,6 +131,19 @@ function PageLayer({
       <ShownContext.Provider value={!covered && !closing}>{children}</ShownContext.Provider>
     </div>
   );
+}
+
+/** How long the focus of a page opened waits at most for an idle moment. */
+const focusWaitMs = 500;
+
+/** Runs `work` once the page is idle (no later than `focusWaitMs`), or in the next task where it cannot tell. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: focusWaitMs });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(work, 0);
+  return () => clearTimeout(id);
 }
 
 /** The cover motion's length, and a little more: the put-away comes then should no end of it be told. */
