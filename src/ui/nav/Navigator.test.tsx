@@ -154,18 +154,27 @@ describe('Navigator', () => {
 });
 
 describe('the focus of a page opened', () => {
-  it('moves to the page once its first frame is drawn, not in the tap that opens it', async () => {
+  /** Opens a page on fake frames and timers, and answers its layer. */
+  const openNight = () => {
     vi.useFakeTimers({
       toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'],
     });
+    registerScreen('/work/night', () => <main>Ночная очередь</main>);
+    mount();
+    act(() => void Nav.push(pageRoute('/work/night', {})));
+    return screen.getByText('Ночная очередь').closest('.fk-page');
+  };
+  /** Draws the next frame and runs the timers it set. */
+  const nextFrame = () => {
+    act(() => vi.advanceTimersToNextFrame());
+    act(() => vi.runOnlyPendingTimers());
+  };
+
+  it('moves to the page once its first frame is drawn, not in the tap that opens it', async () => {
     try {
-      registerScreen('/work/night', () => <main>Ночная очередь</main>);
-      mount();
-      act(() => void Nav.push(pageRoute('/work/night', {})));
-      const page = screen.getByText('Ночная очередь').closest('.fk-page');
+      const page = openNight();
       expect(document.activeElement).not.toBe(page);
-      act(() => vi.advanceTimersToNextFrame());
-      act(() => vi.runOnlyPendingTimers());
+      nextFrame();
       expect(document.activeElement).toBe(page);
 
       // What takes the focus before that frame (a field of the page, a sheet over it) keeps it.
@@ -177,8 +186,7 @@ describe('the focus of a page opened', () => {
       act(() => void Nav.push(pageRoute('/rules', {})));
       const field = screen.getByRole('textbox', { name: 'Правило' });
       field.focus();
-      act(() => vi.advanceTimersToNextFrame());
-      act(() => vi.runOnlyPendingTimers());
+      nextFrame();
       expect(document.activeElement).toBe(field);
     } finally {
       vi.useRealTimers();
@@ -189,16 +197,9 @@ describe('the focus of a page opened', () => {
     const idle: (() => void)[] = [];
     vi.stubGlobal('requestIdleCallback', (work: () => void) => idle.push(work));
     vi.stubGlobal('cancelIdleCallback', () => {});
-    vi.useFakeTimers({
-      toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'],
-    });
     try {
-      registerScreen('/work/night', () => <main>Ночная очередь</main>);
-      mount();
-      act(() => void Nav.push(pageRoute('/work/night', {})));
-      const page = screen.getByText('Ночная очередь').closest('.fk-page');
-      act(() => vi.advanceTimersToNextFrame());
-      act(() => vi.runOnlyPendingTimers());
+      const page = openNight();
+      nextFrame();
       expect(document.activeElement).not.toBe(page);
       expect(idle).toHaveLength(1);
       act(() => idle.shift()?.());
