@@ -164,6 +164,19 @@ describe('the focus of a page opened', () => {
     act(() => void Nav.push(pageRoute('/work/night', {})));
     return screen.getByText('Ночная очередь').closest('.fk-page');
   };
+  /** A navigator on fake frames and timers over a home of one button; answers the button. */
+  const overButton = (label: string) => {
+    vi.useFakeTimers({
+      toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'],
+    });
+    registerScreen('/work/night', () => <main>Ночная очередь</main>);
+    render(
+      <ForgeThemeScope palette={darkColors}>
+        <Navigator home={<button type="button">{label}</button>} history={false} />
+      </ForgeThemeScope>,
+    );
+    return screen.getByRole('button', { name: label });
+  };
   /** Draws the next frame and runs the timers it set. */
   const nextFrame = () => {
     act(() => vi.advanceTimersToNextFrame());
@@ -188,6 +201,37 @@ describe('the focus of a page opened', () => {
       field.focus();
       nextFrame();
       expect(document.activeElement).toBe(field);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a page opened as a sheet closes takes the focus: the sheet’s opener, in the page covered, is not focused', async () => {
+    try {
+      const opener = overButton('Открыть лист');
+      opener.focus();
+      const focusOpener = vi.spyOn(opener, 'focus');
+      act(() => void Nav.push({ name: null, kind: 'popup', exitMs: 0, build: () => <p>лист</p> }));
+      // The opener would be focused in a microtask: the async act lets it run.
+      await act(async () => {
+        Nav.maybePop();
+        void Nav.push(pageRoute('/work/night', {}));
+      });
+      nextFrame();
+      expect(focusOpener).not.toHaveBeenCalled();
+      expect(document.activeElement).toBe(screen.getByText('Ночная очередь').closest('.fk-page'));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a focus left in the page covered does not keep the page opened from taking it', () => {
+    try {
+      const row = overButton('Строка');
+      act(() => void Nav.push(pageRoute('/work/night', {})));
+      row.focus();
+      nextFrame();
+      expect(document.activeElement).toBe(screen.getByText('Ночная очередь').closest('.fk-page'));
     } finally {
       vi.useRealTimers();
     }

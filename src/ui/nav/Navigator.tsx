@@ -102,8 +102,9 @@ function PageLayer({
     const frame = requestAnimationFrame(() => {
       stopLater = whenIdle(() => {
         const now = document.activeElement;
-        if (now === before || now === null || now === document.body)
-          ref.current?.focus({ preventScroll: true });
+        const stray =
+          now === before || now === null || now === document.body || now.closest(coveredPage) !== null;
+        if (stray) ref.current?.focus({ preventScroll: true });
       });
     });
     return () => {
@@ -132,6 +133,9 @@ function PageLayer({
     </div>
   );
 }
+
+/** A page under another one: a focus left in it is no one's. */
+const coveredPage = '.fk-page[aria-hidden="true"]';
 
 /** How long the focus of a page opened waits at most for an idle moment. */
 const focusWaitMs = 500;
