@@ -1,6 +1,7 @@
 import '../../app/base.css';
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { layoutReadsIn } from '../../../test/support/layoutReads';
 import { createContainer } from '../../core/state/container';
 import { DiffFile } from '../../data/records/repo';
 import { MrComment } from '../../data/records/review';
@@ -64,52 +65,6 @@ function shownOf(count: number): DiffShown {
   };
 }
 
-const reads = [
-  'offsetHeight',
-  'offsetWidth',
-  'clientHeight',
-  'clientWidth',
-  'scrollTop',
-  'scrollHeight',
-] as const;
-
-/** Counts the reads of layout (and scroll writes) made on the list's elements while `work` runs. */
-function layoutReadsIn(work: () => void): string[] {
-  const seen: string[] = [];
-  const inList = (el: Element) => el.closest('.fk-dv-scroll') !== null;
-  const restore: Array<() => void> = [];
-  const watch = (proto: object, name: string) => {
-    const own = Object.getOwnPropertyDescriptor(proto, name);
-    if (!own) return;
-    const wrapped: PropertyDescriptor = { ...own };
-    if (own.get) {
-      const get = own.get;
-      wrapped.get = function (this: Element) {
-        if (inList(this)) seen.push(name);
-        return get.call(this);
-      };
-    } else if (typeof own.value === 'function') {
-      const call = own.value as (...args: unknown[]) => unknown;
-      wrapped.value = function (this: Element, ...args: unknown[]) {
-        if (inList(this)) seen.push(name);
-        return call.apply(this, args);
-      };
-    }
-    Object.defineProperty(proto, name, wrapped);
-    restore.push(() => Object.defineProperty(proto, name, own));
-  };
-  for (const name of reads)
-    watch(name.startsWith('offset') ? HTMLElement.prototype : Element.prototype, name);
-  watch(Element.prototype, 'getBoundingClientRect');
-  watch(Element.prototype, 'scrollTo');
-  try {
-    work();
-  } finally {
-    for (const undo of restore) undo();
-  }
-  return seen;
-}
-
 const mount = (shown: DiffShown) =>
   render(
     <ProviderScope container={createContainer()}>
@@ -124,7 +79,7 @@ const mount = (shown: DiffShown) =>
 describe('the diff list of a long file', () => {
   it('reads no layout while its rows mount, and places the rows by their drawn heights once laid out', async () => {
     let root: HTMLElement | undefined;
-    const seen = layoutReadsIn(() => {
+    const seen = layoutReadsIn('.fk-dv-scroll', () => {
       root = mount(shownOf(5_000));
     });
     expect(seen).toEqual([]);
