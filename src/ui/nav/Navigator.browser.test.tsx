@@ -45,11 +45,7 @@ const frames = async (n: number) => {
   for (let i = 0; i < n; i += 1) await new Promise(requestAnimationFrame);
 };
 
-const away = (el: HTMLElement) => ({
-  inert: el.inert,
-  visibility: getComputedStyle(el).visibility,
-  contentVisibility: getComputedStyle(el).contentVisibility,
-});
+const away = (el: HTMLElement) => ({ inert: el.inert, visibility: getComputedStyle(el).visibility });
 
 describe('a page covered by another', () => {
   it('stays as it is in the tap that covers it, is put away once the motion ends, and comes back where it was', async () => {
@@ -58,14 +54,14 @@ describe('a page covered by another', () => {
     home.scrollTop = 500;
     act(() => void Nav.push(pageRoute('/work/night', {})));
     // The tap's frame restyles nothing of the page below: it is neither inert nor hidden yet.
-    expect(away(home)).toEqual({ inert: false, visibility: 'visible', contentVisibility: 'visible' });
+    expect(away(home)).toEqual({ inert: false, visibility: 'visible' });
     expect(home.getAttribute('aria-hidden')).toBe('true');
     endMotions();
     await vi.waitFor(() => expect(home.inert).toBe(true), { timeout: 2_000 });
-    expect(away(home)).toEqual({ inert: true, visibility: 'hidden', contentVisibility: 'hidden' });
+    expect(away(home)).toEqual({ inert: true, visibility: 'hidden' });
 
     act(() => void Nav.maybePop());
-    expect(away(home)).toEqual({ inert: false, visibility: 'visible', contentVisibility: 'visible' });
+    expect(away(home)).toEqual({ inert: false, visibility: 'visible' });
     expect(home.getAttribute('aria-hidden')).toBeNull();
     expect(home.scrollTop).toBe(500);
     expect(screen.getByText('строка 40').getBoundingClientRect().height).toBeGreaterThan(0);
@@ -79,11 +75,11 @@ describe('a page covered by another', () => {
     endMotions();
     // The ended motion of the cover that was left must not put the shown page away.
     await frames(2);
-    expect(away(home)).toEqual({ inert: false, visibility: 'visible', contentVisibility: 'visible' });
+    expect(away(home)).toEqual({ inert: false, visibility: 'visible' });
 
     act(() => void Nav.push(pageRoute('/work/night', {})));
     endMotions();
     await vi.waitFor(() => expect(home.inert).toBe(true), { timeout: 2_000 });
-    expect(away(home).contentVisibility).toBe('hidden');
+    expect(away(home).visibility).toBe('hidden');
   });
 });

@@ -83,9 +83,9 @@ function PageLayer({
       delete el.dataset.away;
       return;
     }
-    // A covered page is put away (inert, out of style and layout) only once the page over it has slid
-    // in: making it inert or hidden restyles its whole tree, which in the tap's own frame would hold back
-    // the frame that draws the page opened. Until then the page over it, opaque, takes every tap.
+    // A covered page is put away (inert and hidden) only once the page over it has slid in: either
+    // restyles its whole tree, which in the tap's own frame would hold back the frame that draws the page
+    // opened. Until then the page over it, opaque, takes every tap.
     return whenCoverDone(el, () => {
       el.inert = true;
       el.dataset.away = '';
