@@ -73,25 +73,17 @@ function show({
     ],
   });
   let renders = 0;
-  /** The sections in the page at each commit. */
-  const drawn: (string | null)[][] = [];
   render(
     <ProviderScope container={container}>
       <ForgeThemeScope palette={lightColors}>
-        <Profiler
-          id="page"
-          onRender={() => {
-            renders += 1;
-            drawn.push([...document.querySelectorAll('section[aria-label]')].map((el) => el.ariaLabel));
-          }}
-        >
+        <Profiler id="page" onRender={() => (renders += 1)}>
           <ProjectScreen repo={path} />
         </Profiler>
       </ForgeThemeScope>
     </ProviderScope>,
   );
   const room = container.read(roomProvider.notifier) as unknown as FixedRoom;
-  return { room, prefs, container, renders: () => renders, drawn };
+  return { room, prefs, container, renders: () => renders };
 }
 
 const section = (name: string) => screen.getByRole('region', { name });
@@ -155,12 +147,6 @@ describe('project page', () => {
     expect(prefs.getStringList('favorites')).toContain(repo);
     fireEvent.click(screen.getByRole('button', { name: 'Убрать из избранного' }));
     expect(prefs.getStringList('favorites')).not.toContain(repo);
-  });
-
-  it('draws the sessions and merge requests in the first commit, and the sections under them right after', () => {
-    const { drawn } = show({ list: listOf(mr(1), mr(2)) });
-    expect(drawn[0]).toEqual(['Сессии', 'PR по готовности']);
-    expect(drawn.at(-1)).toEqual(['Сессии', 'PR по готовности', 'CI', 'Выкатка', 'Прод', 'Ещё']);
   });
 
   it('tells an unknown production from a quiet one, and gives the failed list its words', () => {

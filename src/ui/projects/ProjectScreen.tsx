@@ -1,5 +1,5 @@
 import './projectScreen.css';
-import { type ReactNode, useDeferredValue, useMemo } from 'react';
+import { type ReactNode, useMemo } from 'react';
 import { accountProvider } from '../../app/account';
 import { type InboxView, inboxProvider } from '../../app/inbox/inboxState';
 import { type PrListData, prListProvider } from '../../app/prList';
@@ -291,9 +291,6 @@ function ProjectPage({ repo }: { repo: string }) {
   const run = useSelect(inboxProvider, pickRun, sameRun);
   const list = useWatch(prListProvider(repo));
   const { name, group } = repoParts(repo);
-  // The sections under the first screenful come in a render of their own, right after the one that draws
-  // the page: the tap that opens a project shows its sessions and merge requests without waiting for them.
-  const rest = useDeferredValue(true, false);
 
   // The list reloads behind the rows; the indicator waits for the pulse alone.
   const refresh = async () => {
@@ -323,14 +320,10 @@ function ProjectPage({ repo }: { repo: string }) {
       <PullToRefresh onRefresh={refresh} listData={{ 'data-project-page': true }}>
         <SessionsSection repo={repo} agents={agents} pulse={slice.entry} />
         <PrSection repo={repo} name={name} list={list} />
-        {rest && (
-          <>
-            <CiSection repo={repo} slice={slice} />
-            <DeploySection repo={repo} slice={slice} run={run} />
-            <ProductionSection repo={repo} slice={slice} />
-            <MoreSection repo={repo} all={AsyncValue.valueOf(list)?.mrs.length} />
-          </>
-        )}
+        <CiSection repo={repo} slice={slice} />
+        <DeploySection repo={repo} slice={slice} run={run} />
+        <ProductionSection repo={repo} slice={slice} />
+        <MoreSection repo={repo} all={AsyncValue.valueOf(list)?.mrs.length} />
         <div className="fk-project-page-end" />
       </PullToRefresh>
       <BottomActions>
