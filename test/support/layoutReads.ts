@@ -39,3 +39,27 @@ export function usesIn(
   }
   return seen;
 }
+
+const layoutReads = [
+  'offsetHeight',
+  'offsetWidth',
+  'clientHeight',
+  'clientWidth',
+  'scrollTop',
+  'scrollHeight',
+] as const;
+
+/** The reads of layout (and scroll writes) made on the elements inside `within` while `work` runs. */
+export function layoutReadsIn(within: string, work: () => void): string[] {
+  return usesIn(
+    [
+      ...layoutReads.map(
+        (name) => [name.startsWith('offset') ? HTMLElement.prototype : Element.prototype, name] as const,
+      ),
+      [Element.prototype, 'getBoundingClientRect'],
+      [Element.prototype, 'scrollTo'],
+    ],
+    work,
+    (el) => el instanceof Element && el.closest(within) !== null,
+  );
+}

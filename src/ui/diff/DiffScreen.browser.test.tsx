@@ -1,7 +1,7 @@
 import '../../app/base.css';
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { usesIn } from '../../../test/support/layoutReads';
+import { layoutReadsIn } from '../../../test/support/layoutReads';
 import { createContainer } from '../../core/state/container';
 import { DiffFile } from '../../data/records/repo';
 import { MrComment } from '../../data/records/review';
@@ -66,29 +66,6 @@ function shownOf(count: number): DiffShown {
   };
 }
 
-const reads = [
-  'offsetHeight',
-  'offsetWidth',
-  'clientHeight',
-  'clientWidth',
-  'scrollTop',
-  'scrollHeight',
-] as const;
-
-/** Counts the reads of layout (and scroll writes) made on the list's elements while `work` runs. */
-const layoutReadsIn = (work: () => void): string[] =>
-  usesIn(
-    [
-      ...reads.map(
-        (name) => [name.startsWith('offset') ? HTMLElement.prototype : Element.prototype, name] as const,
-      ),
-      [Element.prototype, 'getBoundingClientRect'],
-      [Element.prototype, 'scrollTo'],
-    ],
-    work,
-    (el) => el instanceof Element && el.closest('.fk-dv-scroll') !== null,
-  );
-
 const mount = (shown: DiffShown) =>
   render(
     <ProviderScope container={createContainer()}>
@@ -103,7 +80,7 @@ const mount = (shown: DiffShown) =>
 describe('the diff list of a long file', () => {
   it('reads no layout while its rows mount, and places the rows by their drawn heights once laid out', async () => {
     let root: HTMLElement | undefined;
-    const seen = layoutReadsIn(() => {
+    const seen = layoutReadsIn('.fk-dv-scroll', () => {
       root = mount(shownOf(5_000));
     });
     expect(seen).toEqual([]);

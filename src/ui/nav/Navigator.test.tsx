@@ -154,18 +154,40 @@ describe('Navigator', () => {
 });
 
 describe('the focus of a page opened', () => {
-  it('moves to the page once its first frame is drawn, not in the tap that opens it', async () => {
+  /** Opens a page on fake frames and timers, and answers its layer. */
+  const openNight = () => {
     vi.useFakeTimers({
       toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'],
     });
+    registerScreen('/work/night', () => <main>Ночная очередь</main>);
+    mount();
+    act(() => void Nav.push(pageRoute('/work/night', {})));
+    return screen.getByText('Ночная очередь').closest('.fk-page');
+  };
+  /** A navigator on fake frames and timers over a home of one button; answers the button. */
+  const overButton = (label: string) => {
+    vi.useFakeTimers({
+      toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'],
+    });
+    registerScreen('/work/night', () => <main>Ночная очередь</main>);
+    render(
+      <ForgeThemeScope palette={darkColors}>
+        <Navigator home={<button type="button">{label}</button>} history={false} />
+      </ForgeThemeScope>,
+    );
+    return screen.getByRole('button', { name: label });
+  };
+  /** Draws the next frame and runs the timers it set. */
+  const nextFrame = () => {
+    act(() => vi.advanceTimersToNextFrame());
+    act(() => vi.runOnlyPendingTimers());
+  };
+
+  it('moves to the page once its first frame is drawn, not in the tap that opens it', async () => {
     try {
-      registerScreen('/work/night', () => <main>Ночная очередь</main>);
-      mount();
-      act(() => void Nav.push(pageRoute('/work/night', {})));
-      const page = screen.getByText('Ночная очередь').closest('.fk-page');
+      const page = openNight();
       expect(document.activeElement).not.toBe(page);
-      act(() => vi.advanceTimersToNextFrame());
-      act(() => vi.runOnlyPendingTimers());
+      nextFrame();
       expect(document.activeElement).toBe(page);
 
       // What takes the focus before that frame (a field of the page, a sheet over it) keeps it.
@@ -177,11 +199,59 @@ describe('the focus of a page opened', () => {
       act(() => void Nav.push(pageRoute('/rules', {})));
       const field = screen.getByRole('textbox', { name: 'Правило' });
       field.focus();
-      act(() => vi.advanceTimersToNextFrame());
-      act(() => vi.runOnlyPendingTimers());
+      nextFrame();
       expect(document.activeElement).toBe(field);
     } finally {
       vi.useRealTimers();
+    }
+  });
+
+  it('a page opened as a sheet closes takes the focus: the sheet’s opener, in the page covered, is not focused', async () => {
+    try {
+      const opener = overButton('Открыть лист');
+      opener.focus();
+      const focusOpener = vi.spyOn(opener, 'focus');
+      act(() => void Nav.push({ name: null, kind: 'popup', exitMs: 0, build: () => <p>лист</p> }));
+      // The opener would be focused in a microtask: the async act lets it run.
+      await act(async () => {
+        Nav.maybePop();
+        void Nav.push(pageRoute('/work/night', {}));
+      });
+      nextFrame();
+      expect(focusOpener).not.toHaveBeenCalled();
+      expect(document.activeElement).toBe(screen.getByText('Ночная очередь').closest('.fk-page'));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a focus left in the page covered does not keep the page opened from taking it', () => {
+    try {
+      const row = overButton('Строка');
+      act(() => void Nav.push(pageRoute('/work/night', {})));
+      row.focus();
+      nextFrame();
+      expect(document.activeElement).toBe(screen.getByText('Ночная очередь').closest('.fk-page'));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('waits for an idle moment after that frame: the frame the page’s data brings comes first', () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (work: () => void) => idle.push(work));
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    try {
+      const page = openNight();
+      nextFrame();
+      expect(document.activeElement).not.toBe(page);
+      expect(idle).toHaveLength(1);
+      act(() => idle.shift()?.());
+      expect(document.activeElement).toBe(page);
+    } finally {
+      cleanup();
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
     }
   });
 });

@@ -76,27 +76,40 @@ function PageLayer({
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    el.inert = covered || closing;
     if (wasCovered.current && !covered) setUncovered(true);
     wasCovered.current = covered;
+    if (!covered || closing) {
+      el.inert = closing;
+      delete el.dataset.away;
+      return;
+    }
+    // A covered page is put away (inert and hidden) only once the page over it has slid in: either
+    // restyles its whole tree, which in the tap's own frame would hold back the frame that draws the page
+    // opened. Until then the page over it, opaque, takes every tap.
+    return whenCoverDone(el, () => {
+      el.inert = true;
+      el.dataset.away = '';
+    });
   }, [covered, closing]);
   useEffect(() => {
     if (!focusOnOpen) return;
-    // The page takes the focus once its first frame is drawn: focusing works out the page's styles, which
-    // in the tap's own task would hold that frame back. What took the focus meanwhile (a field of the
-    // page, a sheet opened over it) keeps it.
+    // The page takes the focus once its first frame is drawn and the page is idle: focusing works out
+    // the page's styles and layout, which in the tap's own task would hold that frame back, and right
+    // after it would hold back the frame that draws the content the page's data brings. What took the
+    // focus meanwhile (a field of the page, a sheet opened over it) keeps it.
     const before = document.activeElement;
-    let later: ReturnType<typeof setTimeout> | undefined;
+    let stopLater = () => {};
     const frame = requestAnimationFrame(() => {
-      later = setTimeout(() => {
+      stopLater = whenIdle(() => {
         const now = document.activeElement;
-        if (now === before || now === null || now === document.body)
-          ref.current?.focus({ preventScroll: true });
-      }, 0);
+        const stray =
+          now === before || now === null || now === document.body || now.closest(coveredPage) !== null;
+        if (stray) ref.current?.focus({ preventScroll: true });
+      });
     });
     return () => {
       cancelAnimationFrame(frame);
-      clearTimeout(later);
+      stopLater();
     };
   }, [focusOnOpen]);
   const motion = closing
@@ -119,6 +132,50 @@ function PageLayer({
       <ShownContext.Provider value={!covered && !closing}>{children}</ShownContext.Provider>
     </div>
   );
+}
+
+/** A page under another one: a focus left in it is no one's. */
+const coveredPage = '.fk-page[aria-hidden="true"]';
+
+/** How long the focus of a page opened waits at most for an idle moment. */
+const focusWaitMs = 500;
+
+/** Runs `work` once the page is idle (no later than `focusWaitMs`), or in the next task where it cannot tell. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: focusWaitMs });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(work, 0);
+  return () => clearTimeout(id);
+}
+
+/** The cover motion's length, and a little more: the put-away comes then should no end of it be told. */
+const coverDoneMs = 400;
+
+/** Runs `done` once `el`'s cover motion has ended (or at once when already put away); answers the stop. */
+function whenCoverDone(el: HTMLElement, done: () => void): () => void {
+  if (el.dataset.away !== undefined) {
+    done();
+    return () => {};
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const finish = () => {
+    stop();
+    done();
+  };
+  const onEnd = (e: AnimationEvent) => {
+    if (e.target === el) finish();
+  };
+  const stop = () => {
+    el.removeEventListener('animationend', onEnd);
+    el.removeEventListener('animationcancel', onEnd);
+    clearTimeout(timer);
+  };
+  el.addEventListener('animationend', onEnd);
+  el.addEventListener('animationcancel', onEnd);
+  timer = setTimeout(finish, coverDoneMs);
+  return stop;
 }
 
 function PopupLayer({ children, closing }: { children: ReactNode; closing: boolean }) {

@@ -149,9 +149,14 @@ export class NavigatorState {
       e.done.resolve(i === 0 ? value : undefined);
     });
     if (byCode) this.history?.popped(entries.length);
+    // A route opened in the same turn (the sheet's row opens a page) takes the focus itself: focusing
+    // the opener, in the page that route covers, would only work out that page's styles for nothing.
     const back = closing[closing.length - 1]?.returnFocus;
+    const top = this.top;
     if (back instanceof HTMLElement && back.isConnected)
-      queueMicrotask(() => back.focus({ preventScroll: true }));
+      queueMicrotask(() => {
+        if (this.top === top) back.focus({ preventScroll: true });
+      });
   }
 
   private leaveLater(entry: Entry): void {

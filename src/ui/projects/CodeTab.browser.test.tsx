@@ -2,6 +2,7 @@ import '../../app/base.css';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { longestText } from '../../../test/support/drawnText';
+import { layoutReadsIn } from '../../../test/support/layoutReads';
 import { CodeView, codeProvider, treeProvider } from '../../app/repoCode';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { createContainer } from '../../core/state/container';
@@ -140,6 +141,29 @@ describe('code tab', () => {
     expect(screen.getByRole('button', { name: 'main.go' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Вверх' }));
     expect(screen.getByText('/')).toBeTruthy();
+  });
+
+  it('reads no layout while the listing and a file mount, and sizes them from what was drawn', async () => {
+    const names = Array.from({ length: 300 }, (_, i) => `file-${i}.go`);
+    const seen = layoutReadsIn('.fk-code-scroll', () =>
+      show(
+        tree(
+          '',
+          names.map((n) => item(n, 'blob')),
+        ),
+      ),
+    );
+    expect(seen).toEqual([]);
+    expect(screen.getByRole('button', { name: 'file-0.go' })).toBeTruthy();
+    const listing = document.querySelector<HTMLElement>('[data-code-listing]');
+    const drawn = () => listing?.querySelector<HTMLElement>('[data-index="0"]')?.offsetHeight ?? 0;
+    const total = () => listing?.querySelector<HTMLElement>('.fk-code-virtual')?.offsetHeight ?? 0;
+    await expect.poll(drawn, { timeout: 2_000 }).toBeGreaterThan(0);
+    await expect.poll(total, { timeout: 2_000 }).toBe(drawn() * names.length);
+
+    cleanup();
+    const file = layoutReadsIn('.fk-code-scroll', () => mount(true));
+    expect(file).toEqual([]);
   });
 
   it('shows a listing that did not come with the forge text and a retry', () => {

@@ -1,5 +1,5 @@
 import './code.css';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { elementScroll, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useMemo, useRef, useState } from 'react';
 import { BlameIndex, type CodeView, codeProvider, treeProvider } from '../../app/repoCode';
 import { nowSeconds } from '../../core/clock';
@@ -23,6 +23,7 @@ import { useContainer, useWatch } from '../providerScope';
 import { showFullValue } from '../sheets/sheets';
 import { LineCutNote } from '../widgets/LineCut';
 import { MiddleText } from '../widgets/MiddleText';
+import { firstRect, observedSizes } from '../widgets/NearScreen';
 
 /** The pulsing placeholder of a tab of the repository screen while it loads. */
 export function CodeSkeleton() {
@@ -75,18 +76,43 @@ export function CodePending({
   return <CodeSkeleton />;
 }
 
+/**
+ * What the listing's and the file's virtualizers are told: a phone's screen until the scroller is laid
+ * out, and every size from resize observers, whose reports come in the frame after layout; measured in
+ * the commit, the scroller and each row mounted would lay the page out inside it, and the frame again.
+ */
+function useObservedSizes() {
+  // A new scroller stands at its top already: writing the first offset of 0 would only lay it out.
+  const firstWrite = useRef(true);
+  return {
+    initialRect: firstRect(),
+    ...observedSizes,
+    scrollToFn: (
+      offset: number,
+      options: { adjustments?: number; behavior?: ScrollBehavior },
+      instance: Virtualizer<HTMLElement, Element>,
+    ) => {
+      const first = firstWrite.current;
+      firstWrite.current = false;
+      if (first && offset + (options.adjustments ?? 0) === 0) return;
+      elementScroll(offset, options, instance);
+    },
+  };
+}
+
 function Listing({ repo, dir, onOpen }: { repo: string; dir: string; onOpen: (item: TreeItem) => void }) {
   const c = useContainer();
   const key = useMemo(() => [repo, dir] as const, [repo, dir]);
   const tree = useWatch(treeProvider(key));
   const items = tree.state === 'data' || tree.value !== undefined ? (tree.value ?? []) : undefined;
   const scroller = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
+  const virtualizer = useVirtualizer<HTMLElement, Element>({
     count: items?.length ?? 0,
     getScrollElement: () => scroller.current,
     estimateSize: () => 44,
     getItemKey: (i) => items?.[i]?.name ?? i,
     overscan: 8,
+    ...useObservedSizes(),
   });
   if (items === undefined)
     return (
@@ -148,11 +174,12 @@ function CodeCut({ line }: { line: string }) {
 export function CodeLines({ view, showBlame }: { view: CodeView; showBlame: boolean }) {
   const index = useMemo(() => (view.blame ? new BlameIndex(view.blame) : undefined), [view]);
   const scroller = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
+  const virtualizer = useVirtualizer<HTMLElement, Element>({
     count: view.lines.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => 19.2,
     overscan: 20,
+    ...useObservedSizes(),
   });
   if (view.lines.length === 0)
     return <StateMessage icon={0xe230} iconColor={cv.mu} title="Пустой или бинарный файл" />;
