@@ -1,7 +1,8 @@
 /**
  * The inbox list in Chromium, on a CPU four times slower (a mid-range phone): the first render of 300
- * tiles until every one of them is drawn, a room event that changes nothing any tile shows, which must
- * draw no tile again, and a list of 10 000 rows, which must draw and scroll with no task over 50 ms.
+ * tiles until every one of them is drawn, held to within 15 % of the same tiles put into the page without
+ * React in the same rounds, a room event that changes nothing any tile shows, which must draw no tile
+ * again, and a list of 10 000 rows, which must draw and scroll with no task over 50 ms.
  */
 // The app's fonts and base rules, so that the tiles are drawn at the heights they have on the phone.
 import '../src/app/base.css';
