@@ -1,7 +1,8 @@
 /**
  * The inbox list in Chromium, on a CPU four times slower (a mid-range phone): the first render of 300
- * tiles until every one of them is drawn, a room event that changes nothing any tile shows, which must
- * draw no tile again, and a list of 10 000 rows, which must draw and scroll with no task over 50 ms.
+ * tiles until every one of them is drawn, held to within 15 % of the same tiles put into the page without
+ * React in the same rounds, a room event that changes nothing any tile shows, which must draw no tile
+ * again, and a list of 10 000 rows, which must draw and scroll with no task over 50 ms.
  */
 // The app's fonts and base rules, so that the tiles are drawn at the heights they have on the phone.
 import '../src/app/base.css';
@@ -153,6 +154,66 @@ async function wholeListDom(): Promise<Node[]> {
   return drawn;
 }
 
+/** The whole list drawn in a scroller that holds it all, until the frame that shows its last tile. */
+async function drawWhole(m: Mounted): Promise<void> {
+  draw(m);
+  while (m.host.querySelectorAll('[data-swipe]').length < items.length) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+  // In the page is not yet drawn: the frame that lays the last tiles out and paints them is.
+  await afterFrame();
+}
+
+/** A scroller as tall as the list, in the page, with the very DOM of the 300 tiles ready to go in. */
+async function floorReady(): Promise<{ host: HTMLElement; drawn: Node[] }> {
+  left?.dispose();
+  left = undefined;
+  drawnWhole ??= await wholeListDom();
+  const drawn = drawnWhole.map((node) => node.cloneNode(true));
+  const host = document.createElement('div');
+  Object.assign(host.style, { height: `${wholeList}px`, overflowY: 'scroll' });
+  document.body.append(host);
+  return { host, drawn };
+}
+
+/** That DOM put into the page as one piece, with no React and no list around it, until the frame that shows it. */
+async function floorOnce({ host, drawn }: { host: HTMLElement; drawn: Node[] }): Promise<number> {
+  host.append(...drawn);
+  await afterFrame();
+  const tiles = host.querySelectorAll('[data-swipe]').length;
+  host.remove();
+  return tiles;
+}
+
+/**
+ * Most of what the whole list costs is the browser's own work on its 300 tiles (styles, layout, paint), which
+ * swings with the machine's load: the list is held to the floor of that work, measured in the same rounds.
+ */
+const wholeListTarget = 1.15;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+async function wholeListAgainstFloor(): Promise<string> {
+  const list: number[] = [];
+  const floor: number[] = [];
+  for (let round = 0; round < 12; round += 1) {
+    const m = mountAlone(wholeList);
+    let started = performance.now();
+    await drawWhole(m);
+    const listMs = performance.now() - started;
+    const ready = await floorReady();
+    started = performance.now();
+    await floorOnce(ready);
+    const floorMs = performance.now() - started;
+    // The first rounds warm both up.
+    if (round < 2) continue;
+    list.push(listMs);
+    floor.push(floorMs);
+  }
+  const times = median(list) / median(floor);
+  const verdict = times <= wholeListTarget ? 'ok' : 'OVER TARGET';
+  return `${median(list).toFixed(0)} ms, the same tiles put in without React ${median(floor).toFixed(0)} ms: ${times.toFixed(3)}× (target ≤ ${wholeListTarget}×) ${verdict}`;
+}
+
 /** A scroll of the list by `by` pixels, handled at once, as the browser's scroll event is; the pixels it moved. */
 function scrollBy(m: Mounted, by: number): number {
   const from = m.host.scrollTop;
@@ -195,6 +256,8 @@ function drawnRows(m: Mounted): string {
   return `${rows[0]?.getAttribute('data-index')}–${rows[rows.length - 1]?.getAttribute('data-index')}`;
 }
 
+let againstFloor: Promise<string> | undefined;
+
 export default [
   {
     name: 'inbox: first render of 300 tiles (its first screens)',
@@ -215,39 +278,28 @@ export default [
       return mountAlone(wholeList);
     },
     run: async (m: Mounted) => {
-      draw(m);
-      while (m.host.querySelectorAll('[data-swipe]').length < items.length) {
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-      }
-      // In the page is not yet drawn: the frame that lays the last tiles out and paints them is.
-      await afterFrame();
+      await drawWhole(m);
       return `${items.length} tiles`;
     },
     iterations: 10,
-    targetMs: 150,
   },
   {
     // The least the row above can cost: the very DOM of its 300 tiles, put into the page as one piece
     // with no React and no list around it, until the frame that shows them is drawn.
     name: 'floor: the same 300 tiles put in without React',
-    setup: async () => {
-      left?.dispose();
-      left = undefined;
-      drawnWhole ??= await wholeListDom();
-      const drawn = drawnWhole.map((node) => node.cloneNode(true));
-      const host = document.createElement('div');
-      Object.assign(host.style, { height: `${wholeList}px`, overflowY: 'scroll' });
-      document.body.append(host);
-      return { host, drawn };
-    },
-    run: async ({ host, drawn }: { host: HTMLElement; drawn: Node[] }) => {
-      host.append(...drawn);
-      await afterFrame();
-      const tiles = host.querySelectorAll('[data-swipe]').length;
-      host.remove();
-      return `${tiles} tiles`;
-    },
+    setup: floorReady,
+    run: async (ready: { host: HTMLElement; drawn: Node[] }) => `${await floorOnce(ready)} tiles`,
     iterations: 10,
+  },
+  {
+    name: 'inbox: 300 tiles until drawn ÷ the same tiles put in without React',
+    run: () => {
+      // One series of rounds gives the figure; the harness's warm-up runs read the same one.
+      againstFloor ??= wholeListAgainstFloor();
+      return againstFloor;
+    },
+    iterations: 1,
+    figure: true,
   },
   {
     name: 'inbox: 300 tiles taken down (the screen left)',

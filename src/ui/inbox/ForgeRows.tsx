@@ -75,8 +75,9 @@ export function ForgeRowTile({
             () => {},
           )
       : rowOpen(row);
+  // No box of its own around the row and its chip: the tile's body holds them, one element less per tile.
   return (
-    <div>
+    <>
       <DecisionRow
         icon={forgeRowIcon(row)}
         color={color}
@@ -90,7 +91,7 @@ export function ForgeRowTile({
         onLongPress={onLongPress}
       />
       {row.session && <SessionChip agent={row.session} />}
-    </div>
+    </>
   );
 }
 
@@ -110,8 +111,9 @@ export function PrQuestion({
     (ask ? new AgentRef(ask.host, '', ask.sessionId, '', askTitle(ask), false) : item.linked?.session);
   const meta = [row.sub, item.question].filter((p) => p !== '').join(' · ');
   const answer = sessionId === undefined ? undefined : () => void Nav.session(sessionId).catch(() => {});
+  // No box of its own around the row and its chip: the tile's body holds them, one element less per tile.
   return (
-    <div>
+    <>
       <DecisionRow
         icon={0xe16c}
         color={cv.ac}
@@ -133,7 +135,7 @@ export function PrQuestion({
           }
         />
       )}
-    </div>
+    </>
   );
 }
 

@@ -262,7 +262,9 @@ export const InboxTile = memo(function InboxTile({ item }: { item: InboxItem }) 
         <SelectCover title={item.title} selected={selected} toggle={act.toggle} />
       )}
       {!selecting && (
-        <fieldset aria-label={`Действия: ${item.title}`} className="fk-tile-actions">
+        // A box rather than a fieldset: a fieldset lays out through a box of its own, in every tile of the list.
+        // biome-ignore lint/a11y/useSemanticElements: the tile's hidden actions are one labelled group, not a form's fieldset
+        <div role="group" aria-label={`Действия: ${item.title}`} className="fk-tile-actions">
           {done && can.doneWord !== undefined && (
             <button type="button" onClick={done}>
               {can.doneWord}
@@ -283,7 +285,7 @@ export const InboxTile = memo(function InboxTile({ item }: { item: InboxItem }) 
               {item.pinned ? 'Открепить' : 'Закрепить'}
             </button>
           )}
-        </fieldset>
+        </div>
       )}
     </div>
   );

@@ -44,7 +44,6 @@ export function DecisionRow({
               <span className="fk-decision-tag" style={{ color }}>
                 {tag}
               </span>
-              <span className="fk-decision-gap" />
               <span className="fk-decision-time">{time}</span>
             </div>
             <span className="fk-decision-title">{title}</span>

@@ -141,3 +141,27 @@ it('a list that scrolls with the page itself draws the rows near the window and 
     window.scrollTo(0, 0);
   }
 });
+
+it('a list in a scroller taller than the window fills it from the frame that finds it, before any resize report', async () => {
+  // The browser's resize observers report nothing here: what the list draws comes from that frame's own
+  // measurement of its scroller.
+  const observer = window.ResizeObserver;
+  window.ResizeObserver = class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  } as unknown as typeof ResizeObserver;
+  try {
+    const tall = window.innerHeight * 3;
+    render(
+      <div data-testid="scroller" style={{ height: tall, overflowY: 'scroll' }}>
+        <Sections estimate={() => 40} />
+      </div>,
+    );
+    await frames(3);
+    const last = Math.ceil(tall / 40) - 1;
+    expect(await screen.findByText(`r${last}`, undefined, { timeout: 2000 })).toBeTruthy();
+  } finally {
+    window.ResizeObserver = observer;
+  }
+});

@@ -80,6 +80,9 @@ function onWindow(instance: Lister): Virtualizer<Window, Element> {
 function useListScroller(list: RefObject<HTMLDivElement | null>) {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
+  // The scroller's size as that frame laid it out: the virtualiser draws the rows that fill it in the
+  // render that gives it its scroller, instead of one frame later, when the resize observer first reports.
+  const seen = useRef<{ width: number; height: number } | undefined>(undefined);
   // Where the scroller stood when the list found it: a list that appears in a page already scrolled
   // (a fold opened halfway down) must not put the page back to its top.
   const startOffset = useRef(0);
@@ -99,12 +102,14 @@ function useListScroller(list: RefObject<HTMLDivElement | null>) {
       if (!parent) return;
       // The page's root element moves up as the page scrolls: its top already counts the scroll.
       const scrolled = parent === document.scrollingElement ? 0 : parent.scrollTop;
-      const top = element.getBoundingClientRect().top - parent.getBoundingClientRect().top + scrolled;
+      const box = parent.getBoundingClientRect();
+      seen.current = { width: Math.round(box.width), height: Math.round(box.height) };
+      const top = element.getBoundingClientRect().top - box.top + scrolled;
       setMargin((current) => (Math.abs(current - top) < 1 ? current : top));
     });
     return () => cancelAnimationFrame(frame);
   });
-  return { scroller, margin, startOffset };
+  return { scroller, margin, startOffset, seen };
 }
 
 /**
@@ -113,7 +118,7 @@ function useListScroller(list: RefObject<HTMLDivElement | null>) {
  * the scroll event.
  */
 export function useNearScreenOptions(list: RefObject<HTMLDivElement | null>) {
-  const { scroller, margin, startOffset } = useListScroller(list);
+  const { scroller, margin, startOffset, seen } = useListScroller(list);
   // The virtualiser's first write, when it meets its scroller, puts the page where it believed it stood
   // before it had one (its top). The page stays where it is: the write is left out, with its forced
   // layout, and the virtualiser takes the scroller's offset instead.
@@ -140,6 +145,10 @@ export function useNearScreenOptions(list: RefObject<HTMLDivElement | null>) {
         elementScroll(offset, options, instance);
       },
       ...observedSizes,
+      observeElementRect: (instance: Lister, report: (rect: { width: number; height: number }) => void) => {
+        if (seen.current) report(seen.current);
+        return observedSizes.observeElementRect(instance, report);
+      },
       ...(scroller !== null && scroller === document.scrollingElement ? pageSizes : {}),
       useFlushSync: false,
     },
