@@ -1,11 +1,9 @@
 import {
   createContext,
   type ReactNode,
-  startTransition,
   useCallback,
   useContext,
   useEffect,
-  useReducer,
   useRef,
   useSyncExternalStore,
 } from 'react';
@@ -52,56 +50,42 @@ function readInRender<T>(read: () => T): T {
 }
 
 interface Reading<T> {
-  /** Counts the changes told to the subscribed view: what React compares, not the value. */
-  version: number;
-  /** The value the view's last render drew. */
-  shown: T;
-}
-
-const bumped = (count: number) => count + 1;
-
-/** `read`'s value, or `moved` when it throws: a build error surfaces in the render. */
-function movedOn<T>(read: () => T, shown: T): boolean {
-  try {
-    return !Object.is(readInRender(read), shown);
-  } catch {
-    return true;
-  }
+  /** Whether the view's subscription is in place. */
+  subscribed: boolean;
+  /** The value its render drew, while it is not. */
+  value: T;
 }
 
 /**
- * The provider's value as `snapshot` reads it, read afresh by every render, over `useSyncExternalStore`.
- * React is handed a count of the changes told to the view instead of the value: a screen drawn in slices
- * (in a transition, out of sight) has no subscription until it commits, and a value that changed
- * meanwhile would make React throw the whole render away and draw it again in one task that holds the
- * page. A view that finds at its subscription that its value moved on catches up in a transition of its
- * own; a change told to a subscribed view redraws it at once, as ever.
+ * `useSyncExternalStore` over a provider, with one change: until the view's subscription is in place,
+ * React checks its render against the value that render drew. A screen drawn in slices (in a transition,
+ * out of sight) has no subscription until it commits, and a value that changes meanwhile would otherwise
+ * make React throw the whole render away and draw it again in one task that holds the page. Here the
+ * subscription, once in place, compares afresh, and only the views whose value moved on draw again, at
+ * once, as a change of a subscribed value does.
  */
 function useProviderStore<S, T>(container: Container, target: Watchable<S>, snapshot: () => T): T {
-  const value = readInRender(snapshot);
-  const [, bump] = useReducer(bumped, 0);
-  const reading = useRef<Reading<T>>({ version: 0, shown: value });
-  reading.current.shown = value;
-  const latest = useRef(snapshot);
-  latest.current = snapshot;
+  const reading = useRef<Reading<T>>(undefined);
+  const fresh = () => readInRender(snapshot);
+  if (!reading.current?.subscribed) reading.current = { subscribed: false, value: fresh() };
   const subscribe = useCallback(
     (onChange: () => void) => {
-      const held = reading.current;
-      const changed = () => {
-        if (!movedOn(latest.current, held.shown)) return;
-        held.version += 1;
-        onChange();
-      };
-      const notify = () => (rendering > 0 ? queueMicrotask(changed) : changed());
+      const notify = () => (rendering > 0 ? queueMicrotask(onChange) : onChange());
       const stop = container.listen(target, notify, { onError: notify });
-      // A change before this subscription was told to nobody.
-      if (movedOn(latest.current, held.shown)) startTransition(bump);
-      return stop;
+      // The reading of the render that committed: a render while unsubscribed replaces it.
+      const held = reading.current;
+      if (held) held.subscribed = true;
+      return () => {
+        if (held) held.subscribed = false;
+        stop();
+      };
     },
     [container, target],
   );
-  useSyncExternalStore(subscribe, () => reading.current.version);
-  return value;
+  return useSyncExternalStore(subscribe, () => {
+    const held = reading.current;
+    return held && !held.subscribed ? held.value : fresh();
+  });
 }
 
 /** How long a value read by a render that never commits stays held before it may be dropped. */
