@@ -1,5 +1,5 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { StrictMode, Suspense, startTransition, use, useState } from 'react';
+import { StrictMode, Suspense, use, useState } from 'react';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   createContainer,
@@ -68,51 +68,6 @@ function Both({ profile, tens }: { profile: ProfileProvider; tens: Provider<numb
       {useWatch(profile).visits}:{useWatch(tens)}
     </button>
   );
-}
-
-type Drawn = { still: number; watcher: number };
-
-function Still({ drawn }: { drawn: Drawn }) {
-  drawn.still += 1;
-  return <p>неподвижный</p>;
-}
-
-function CountedVisits({ profile, drawn }: { profile: ProfileProvider; drawn: Drawn }) {
-  drawn.watcher += 1;
-  return <p>визиты {useWatch(profile).visits}</p>;
-}
-
-/** Stands for news that comes in while a screen is drawn in slices, before the screen has subscribed. */
-function Visitor({ profile, visit }: { profile: ProfileProvider; visit: { once: boolean } }) {
-  const notifier = useNotifier(profile);
-  if (visit.once) {
-    visit.once = false;
-    notifier.visit();
-  }
-  return null;
-}
-
-/** Draws nothing until shown; then the visits, the visitor that changes them and a view reading nothing. */
-function LateScreen({
-  profile,
-  drawn,
-  onShow,
-  visit,
-}: {
-  profile: ProfileProvider;
-  drawn: Drawn;
-  onShow: (set: (on: boolean) => void) => void;
-  visit: { once: boolean };
-}) {
-  const [on, setOn] = useState(false);
-  onShow(setOn);
-  return on ? (
-    <>
-      <CountedVisits profile={profile} drawn={drawn} />
-      <Visitor profile={profile} visit={visit} />
-      <Still drawn={drawn} />
-    </>
-  ) : null;
 }
 
 /** Runs the container's dispose check, which waits a macrotask on the test's own clock. */
@@ -221,43 +176,6 @@ describe('React bindings', () => {
     );
     await act(async () => choose(2));
     expect(screen.getByText('в')).toBeTruthy();
-  });
-
-  it('draws a screen in a transition once, though a value it read changed before it committed', async () => {
-    const profile = notifierProvider(() => new Profile());
-    const drawn = { still: 0, watcher: 0 };
-    let show: (on: boolean) => void = () => {};
-    render(
-      <ProviderScope>
-        <LateScreen profile={profile} drawn={drawn} onShow={(set) => (show = set)} visit={{ once: true }} />
-      </ProviderScope>,
-    );
-    await act(async () => startTransition(() => show(true)));
-    expect(screen.getByText('визиты 1')).toBeTruthy();
-    // Only the view whose value moved on is drawn again, not the whole screen.
-    expect(drawn).toEqual({ still: 1, watcher: 2 });
-  });
-
-  it('keeps following a value after such a screen commits, also under StrictMode', async () => {
-    const profile = notifierProvider(() => new Profile());
-    const container = createContainer();
-    let show: (on: boolean) => void = () => {};
-    render(
-      <StrictMode>
-        <ProviderScope container={container}>
-          <LateScreen
-            profile={profile}
-            drawn={{ still: 0, watcher: 0 }}
-            onShow={(set) => (show = set)}
-            visit={{ once: true }}
-          />
-        </ProviderScope>
-      </StrictMode>,
-    );
-    await act(async () => startTransition(() => show(true)));
-    expect(screen.getByText('визиты 1')).toBeTruthy();
-    await act(async () => container.read(profile.notifier).visit());
-    expect(screen.getByText('визиты 2')).toBeTruthy();
   });
 
   it('re-renders views of a derived value without an update during a render', async () => {

@@ -49,43 +49,14 @@ function readInRender<T>(read: () => T): T {
   }
 }
 
-interface Reading<T> {
-  /** Whether the view's subscription is in place. */
-  subscribed: boolean;
-  /** The value its render drew, while it is not. */
-  value: T;
-}
-
-/**
- * `useSyncExternalStore` over a provider, with one change: until the view's subscription is in place,
- * React checks its render against the value that render drew. A screen drawn in slices (in a transition,
- * out of sight) has no subscription until it commits, and a value that changes meanwhile would otherwise
- * make React throw the whole render away and draw it again in one task that holds the page. Here the
- * subscription, once in place, compares afresh, and only the views whose value moved on draw again, at
- * once, as a change of a subscribed value does.
- */
-function useProviderStore<S, T>(container: Container, target: Watchable<S>, snapshot: () => T): T {
-  const reading = useRef<Reading<T>>(undefined);
-  const fresh = () => readInRender(snapshot);
-  if (!reading.current?.subscribed) reading.current = { subscribed: false, value: fresh() };
-  const subscribe = useCallback(
+function useSubscribe<T>(container: Container, target: Watchable<T>) {
+  return useCallback(
     (onChange: () => void) => {
       const notify = () => (rendering > 0 ? queueMicrotask(onChange) : onChange());
-      const stop = container.listen(target, notify, { onError: notify });
-      // The reading of the render that committed: a render while unsubscribed replaces it.
-      const held = reading.current;
-      if (held) held.subscribed = true;
-      return () => {
-        if (held) held.subscribed = false;
-        stop();
-      };
+      return container.listen(target, notify, { onError: notify });
     },
     [container, target],
   );
-  return useSyncExternalStore(subscribe, () => {
-    const held = reading.current;
-    return held && !held.subscribed ? held.value : fresh();
-  });
 }
 
 /** How long a value read by a render that never commits stays held before it may be dropped. */
@@ -147,7 +118,9 @@ function useRenderHold<T>(container: Container, target: Watchable<T>): void {
 /** The provider's value; the view re-renders when it changes. Build errors surface in the render. */
 export function useWatch<T>(target: Watchable<T>): T {
   const container = useContainer();
-  const value = useProviderStore(container, target, () => container.read(target));
+  const value = useSyncExternalStore(useSubscribe(container, target), () =>
+    readInRender(() => container.read(target)),
+  );
   useRenderHold(container, target);
   return value;
 }
@@ -165,7 +138,7 @@ export function useSelect<S, R>(
   const container = useContainer();
   const memo = useRef<{ source: S; pick: (value: S) => R; picked: R } | undefined>(undefined);
   const snapshot = () => {
-    const value = container.read(source);
+    const value = readInRender(() => container.read(source));
     const last = memo.current;
     if (last && Object.is(last.source, value) && last.pick === pick) return last.picked;
     const picked = pick(value);
@@ -176,7 +149,7 @@ export function useSelect<S, R>(
     memo.current = { source: value, pick, picked };
     return picked;
   };
-  const value = useProviderStore(container, source, snapshot);
+  const value = useSyncExternalStore(useSubscribe(container, source), snapshot);
   useRenderHold(container, source);
   return value;
 }
