@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryPreferences } from '../../native/preferences';
 import { HostPins, hostPinKey, type PinVerdict } from './hostPins';
-import { RelayCrypto } from './relayCrypto';
+import { nobleRelayLibrary, RelayCrypto } from './relayCrypto';
 import { type Frame, RoomKey, SoftwareIdentity, signEnvelope } from './roomEnvelope';
 import { MemoryRoomStore, PrefsRoomStore } from './roomStore';
 
@@ -62,7 +62,7 @@ describe('HostPins.judge', () => {
     expect(pins.get(HOST)).toBeUndefined();
     const frame = await signedBy(mac);
     expect(pins.judge(HOST, frame)).toBe('unpinned');
-    expect(pins.pin(HOST, mac.pub, frame)).toBe('pinned');
+    expect(await pins.pin(HOST, mac.pub, frame)).toBe('pinned');
     expect(pins.get(HOST)).toEqual({ pub: mac.pub, kid: mac.kid });
   });
 });
@@ -72,10 +72,10 @@ describe('HostPins.pin', () => {
     const store = new MemoryRoomStore();
     const pins = new HostPins(b, store);
     const frame = await signedBy(mac);
-    expect(pins.pin(HOST, mac.pub, frame)).toBe('pinned');
+    expect(await pins.pin(HOST, mac.pub, frame)).toBe('pinned');
     expect(JSON.parse(store.get(hostPinKey(HOST))!)).toEqual({ pub: mac.pub, kid: mac.kid });
-    expect(pins.pin(HOST, mac.pub.toUpperCase(), frame)).toBe('same');
-    expect(pins.pin(HOST, other.pub, await signedBy(other))).toBe('changed');
+    expect(await pins.pin(HOST, mac.pub.toUpperCase(), frame)).toBe('same');
+    expect(await pins.pin(HOST, other.pub, await signedBy(other))).toBe('changed');
     expect(pins.get(HOST)).toEqual({ pub: mac.pub, kid: mac.kid });
     expect(pins.judge(HOST, await signedBy(other))).toBe('keyChanged');
   });
@@ -97,13 +97,36 @@ describe('HostPins.pin', () => {
   ])('stores nothing for %s', async (_, make) => {
     const store = new MemoryRoomStore();
     const [pub, frame] = await make();
-    expect(new HostPins(b, store).pin(HOST, pub, frame)).toBe('unverified');
+    expect(await new HostPins(b, store).pin(HOST, pub, frame)).toBe('unverified');
     expect(store.keys()).toEqual([]);
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('checks the first contact through WebCrypto, with no pure-JS verify', async () => {
+    const verify = vi.spyOn(b, 'p256Verify');
+    const store = new MemoryRoomStore();
+    const pins = new HostPins(b, store);
+    expect(await pins.pin(HOST, mac.pub, { ...(await signedBy(other)), kid: mac.kid })).toBe('unverified');
+    expect(await pins.pin(HOST, mac.pub, await signedBy(mac))).toBe('pinned');
+    expect(verify).not.toHaveBeenCalled();
+  });
+
+  it('checks the first contact in pure JS with a library WebCrypto does not stand for', async () => {
+    // A copy of the built-in library is another library as far as the binding can tell.
+    const library = RelayCrypto.load({ library: { ...nobleRelayLibrary } });
+    const verify = vi.spyOn(library, 'p256Verify');
+    const pins = new HostPins(library, new MemoryRoomStore());
+    expect(await pins.pin(HOST, mac.pub, { ...(await signedBy(other)), kid: mac.kid })).toBe('unverified');
+    expect(await pins.pin(HOST, mac.pub, await signedBy(mac))).toBe('pinned');
+    expect(verify).toHaveBeenCalledTimes(2);
   });
 
   it('keeps the key in lower case so that later reads compare alike', async () => {
     const store = new MemoryRoomStore();
-    new HostPins(b, store).pin(HOST, mac.pub.toUpperCase(), await signedBy(mac));
+    await new HostPins(b, store).pin(HOST, mac.pub.toUpperCase(), await signedBy(mac));
     expect(JSON.parse(store.get(hostPinKey(HOST))!).pub).toBe(mac.pub);
   });
 });

@@ -142,15 +142,20 @@ export class HostPins {
     return verified ? 'ok' : 'badSignature';
   }
 
-  /** Pins `pub` for the host when `frame` is signed by it and no pin exists yet. */
-  pin(host: string, pub: unknown, frame: Frame): PinResult {
+  /**
+   * Pins `pub` for the host when `frame` is signed by it and no pin exists yet. The signature is checked
+   * like every later envelope's, through WebCrypto where the page has it: a first contact would otherwise
+   * hold the page for the whole pure-JS check of each Mac.
+   */
+  async pin(host: string, pub: unknown, frame: Frame): Promise<PinResult> {
     if (typeof pub !== 'string') return 'unverified';
     const bytes = unhex(pub);
     if (bytes?.length !== 65) return 'unverified';
     const kid = hex(this.binding.kid(bytes));
     const frameKid = Object.hasOwn(frame, 'kid') ? frame.kid : undefined;
     if (typeof frameKid !== 'string' || !sameHex(frameKid, kid)) return 'unverified';
-    if (!verifyEnvelope(this.binding, pub, frame)) return 'unverified';
+    if (!(await verifyEnvelopeAsync(this.binding, pub, frame, bytes))) return 'unverified';
+    // Read after the check: another envelope of the host may have pinned it meanwhile.
     const stored = this.get(host);
     if (!stored) {
       void this.store.set(hostPinKey(host), JSON.stringify({ pub: pub.toLowerCase(), kid }));

@@ -608,6 +608,14 @@ describe('frame depth', () => {
 });
 
 describe('signature checks started before opening', () => {
+  it('pins a Mac on first contact and takes its frames with no pure-JS verify', async () => {
+    const verify = vi.spyOn(testCrypto, 'p256Verify');
+    const { room, mini } = await linkedRoom();
+    await room.client.pushed(asPush(await mini.envelope(inner(mini, note(1))), 1));
+    expect(notes(room)).toEqual([1]);
+    expect(verify).not.toHaveBeenCalled();
+  });
+
   it("judges a frame by its own sender's pin, though another Mac signed the last frames with its key id", async () => {
     const { room, mini } = await linkedRoom();
     const studio = await room.daemon('vexod-studio');

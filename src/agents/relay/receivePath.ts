@@ -388,7 +388,8 @@ export class ReceivePath {
     if (verdict === 'unpinned') {
       const pub =
         info !== undefined && Object.hasOwn(info, 'pub') ? own(info, 'pub') : own(result ?? {}, 'hostPub');
-      const pinned = client.pins.pin(from, pub, frame);
+      const pinned = await client.pins.pin(from, pub, frame);
+      if (!live()) return;
       trusted = pinned === 'pinned' || pinned === 'same';
     }
 
