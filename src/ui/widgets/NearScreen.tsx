@@ -1,10 +1,8 @@
 import './nearScreen.css';
 import {
-  defaultRangeExtractor,
   elementScroll,
   observeWindowOffset,
   observeWindowRect,
-  type Range,
   useVirtualizer,
   type Virtualizer,
 } from '@tanstack/react-virtual';
@@ -164,30 +162,9 @@ export function useNearScreenOptions(list: RefObject<HTMLDivElement | null>, giv
         return observedSizes.observeElementRect(instance, report);
       },
       ...(scroller !== null && scroller === document.scrollingElement ? pageSizes : {}),
-      rangeExtractor: inPages,
       useFlushSync: false,
     },
   };
-}
-
-/** How many rows the drawn stretch grows or shrinks by at a time. */
-const pageRows = 4;
-
-/**
- * The drawn rows in whole pages of `pageRows`: the stretch grows and shrinks by a page at a time, so a
- * scroll of a row or two draws what it drew (and makes nothing to collect) rather than adding one row and
- * dropping another on each step. A list's first frame, with no rows ahead, draws only what is seen.
- */
-function inPages(range: Range): number[] {
-  if (range.overscan === 0) return defaultRangeExtractor(range);
-  const from = Math.floor(Math.max(0, range.startIndex - range.overscan) / pageRows) * pageRows;
-  const to = Math.min(
-    range.count - 1,
-    (Math.floor((range.endIndex + range.overscan) / pageRows) + 1) * pageRows - 1,
-  );
-  const indexes: number[] = [];
-  for (let at = from; at <= to; at += 1) indexes.push(at);
-  return indexes;
 }
 
 /**
