@@ -6,7 +6,16 @@ import {
   useVirtualizer,
   type Virtualizer,
 } from '@tanstack/react-virtual';
-import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type DependencyList,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 
 /** The nearest ancestor that scrolls, else the page. */
 function scrollParent(element: HTMLElement): HTMLElement | null {
@@ -75,9 +84,11 @@ function onWindow(instance: Lister): Virtualizer<Window, Element> {
  * Both are read in the frame after a render, never in the commit: the browser works out styles and lays
  * the page out for that frame anyway, while a read in the commit (or in an effect, which a tap's or a
  * keystroke's commit runs at once) would force a style pass and a layout of their own into it. What comes
- * before the list may change with any render, so the offset is read after each one.
+ * before the list changes only with a render of the screen around it, which hands the list new `given`:
+ * the offset is read again after those, never after the list's own renders as it scrolls, where the read
+ * would lay out the rows just drawn inside the scroll's frame.
  */
-function useListScroller(list: RefObject<HTMLDivElement | null>) {
+function useListScroller(list: RefObject<HTMLDivElement | null>, given: DependencyList) {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
   // The scroller's size as that frame laid it out: the virtualiser draws the rows that fill it in the
@@ -108,7 +119,8 @@ function useListScroller(list: RefObject<HTMLDivElement | null>) {
       setMargin((current) => (Math.abs(current - top) < 1 ? current : top));
     });
     return () => cancelAnimationFrame(frame);
-  });
+    // biome-ignore lint/correctness/useExhaustiveDependencies: read again whenever the list is given anew
+  }, given);
   return { scroller, margin, startOffset, seen };
 }
 
@@ -117,8 +129,8 @@ function useListScroller(list: RefObject<HTMLDivElement | null>) {
  * from a phone's screen, measures through resize observers and draws on the next render, never inside
  * the scroll event.
  */
-export function useNearScreenOptions(list: RefObject<HTMLDivElement | null>) {
-  const { scroller, margin, startOffset, seen } = useListScroller(list);
+export function useNearScreenOptions(list: RefObject<HTMLDivElement | null>, given: DependencyList) {
+  const { scroller, margin, startOffset, seen } = useListScroller(list, given);
   // The virtualiser's first write, when it meets its scroller, puts the page where it believed it stood
   // before it had one (its top). The page stays where it is: the write is left out, with its forced
   // layout, and the virtualiser takes the scroller's offset instead.
@@ -211,7 +223,7 @@ export function NearScreenSections<T>({
   className?: string;
 }) {
   const list = useRef<HTMLDivElement>(null);
-  const { margin, options } = useNearScreenOptions(list);
+  const { margin, options } = useNearScreenOptions(list, [rows, keyOf, sectionOf, estimate, row]);
   const ahead = useRowsAhead(overscan);
   // The virtualiser lays out every row's place again whenever these two change: kept while the rows
   // stay, a scroll step of a list of 10 000 rows lays out only the rows it draws, not all of them.
@@ -240,33 +252,38 @@ export function NearScreenSections<T>({
   });
   const visible = virtualizer.getVirtualItems();
   const first = visible[0];
-  const runs: { section: NearSection; rows: { item: T; index: number; key: string }[] }[] = [];
-  for (const v of visible) {
-    const item = rows[v.index];
-    if (item === undefined) continue;
-    const section = sectionOf(item);
-    const last = runs.at(-1);
-    const entry = { item, index: v.index, key: String(v.key) };
-    if (last?.section.key === section.key) last.rows.push(entry);
-    else runs.push({ section, rows: [entry] });
-  }
+  const from = first?.index ?? 0;
+  const to = visible.at(-1)?.index ?? -1;
+  const measure = virtualizer.measureElement;
+  // A scroll that keeps the drawn stretch renders none of its rows again.
+  const drawn = useMemo(() => {
+    const runs: { section: NearSection; rows: { item: T; index: number; key: string }[] }[] = [];
+    for (let index = from; index <= to; index += 1) {
+      const item = rows[index];
+      if (item === undefined) continue;
+      const section = sectionOf(item);
+      const last = runs.at(-1);
+      const entry = { item, index, key: String(getItemKey(index)) };
+      if (last?.section.key === section.key) last.rows.push(entry);
+      else runs.push({ section, rows: [entry] });
+    }
+    return runs.map(({ section, rows: inRun }) => (
+      <section key={section.key} aria-label={section.label}>
+        {inRun.map(({ item, index, key }) => (
+          <div key={key} data-index={index} ref={measure}>
+            {row(item)}
+          </div>
+        ))}
+      </section>
+    ));
+  }, [from, to, rows, sectionOf, getItemKey, row, measure]);
   return (
     <div
       ref={list}
       className={className === undefined ? 'fk-near-rows' : `fk-near-rows ${className}`}
       style={{ height: virtualizer.getTotalSize() }}
     >
-      <Stretch top={first ? first.start - margin : 0}>
-        {runs.map(({ section, rows: inRun }) => (
-          <section key={section.key} aria-label={section.label}>
-            {inRun.map(({ item, index, key }) => (
-              <div key={key} data-index={index} ref={virtualizer.measureElement}>
-                {row(item)}
-              </div>
-            ))}
-          </section>
-        ))}
-      </Stretch>
+      <Stretch top={first ? first.start - margin : 0}>{drawn}</Stretch>
     </div>
   );
 }
@@ -295,7 +312,7 @@ export function NearScreenRows<T>({
   row: (item: T, index: number) => ReactNode;
 }) {
   const list = useRef<HTMLDivElement>(null);
-  const { margin, options } = useNearScreenOptions(list);
+  const { margin, options } = useNearScreenOptions(list, [items, keyOf, firstKey, rowHeight, row]);
   // The virtualiser lays out every row's place again whenever these two change: kept while the rows
   // stay, a list of 100 000 rows is laid out once, not on each of its renders.
   const keys = useRef(keyOf);
@@ -318,19 +335,26 @@ export function NearScreenRows<T>({
   });
   const visible = virtualizer.getVirtualItems();
   const first = visible[0];
+  const from = first?.index ?? 0;
+  const to = visible.at(-1)?.index ?? -1;
+  const measure = virtualizer.measureElement;
+  // A scroll that keeps the drawn stretch renders none of its rows again.
+  const drawn = useMemo(() => {
+    const out: ReactNode[] = [];
+    for (let index = from; index <= to; index += 1) {
+      const item = items[index];
+      if (item === undefined) continue;
+      out.push(
+        <div key={getItemKey(index)} data-index={index} ref={measure}>
+          {row(item, index)}
+        </div>,
+      );
+    }
+    return out;
+  }, [from, to, items, getItemKey, row, measure]);
   return (
     <div ref={list} className="fk-near-rows" style={{ height: virtualizer.getTotalSize() }}>
-      <Stretch top={first ? first.start - margin : 0}>
-        {visible.map((v) => {
-          const item = items[v.index];
-          if (item === undefined) return null;
-          return (
-            <div key={v.key} data-index={v.index} ref={virtualizer.measureElement}>
-              {row(item, v.index)}
-            </div>
-          );
-        })}
-      </Stretch>
+      <Stretch top={first ? first.start - margin : 0}>{drawn}</Stretch>
     </div>
   );
 }
