@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import { NearScreenRows, NearScreenSections } from './NearScreen';
 
 afterEach(cleanup);
@@ -140,91 +140,4 @@ it('a list that scrolls with the page itself draws the rows near the window and 
   } finally {
     window.scrollTo(0, 0);
   }
-});
-
-it('a list in a scroller taller than the window fills it from the frame that finds it, before any resize report', async () => {
-  // The browser's resize observers report nothing here: what the list draws comes from that frame's own
-  // measurement of its scroller.
-  const observer = window.ResizeObserver;
-  window.ResizeObserver = class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  } as unknown as typeof ResizeObserver;
-  try {
-    const tall = window.innerHeight * 3;
-    render(
-      <div data-testid="scroller" style={{ height: tall, overflowY: 'scroll' }}>
-        <Sections estimate={() => 40} />
-      </div>,
-    );
-    await frames(3);
-    const last = Math.ceil(tall / 40) - 1;
-    expect(await screen.findByText(`r${last}`, undefined, { timeout: 2000 })).toBeTruthy();
-  } finally {
-    window.ResizeObserver = observer;
-  }
-});
-
-let drawnRows = 0;
-const counted = (row: { key: string }) => {
-  drawnRows += 1;
-  return <div style={{ height: 40 }}>{row.key}</div>;
-};
-function Counted() {
-  return (
-    <div data-testid="scroller" style={{ height: 600, overflowY: 'scroll' }}>
-      <NearScreenSections
-        rows={sectioned}
-        keyOf={(row) => row.key}
-        sectionOf={(row) => ({ key: row.section, label: `раздел ${row.section}` })}
-        estimate={() => 40}
-        row={counted}
-      />
-    </div>
-  );
-}
-
-describe('a list scrolled by the person', () => {
-  it('draws none of its rows again for a step that keeps the drawn rows, and the new ones for a longer one', async () => {
-    render(<Counted />);
-    const scroller = screen.getByTestId('scroller');
-    await frames(3);
-    scroller.scrollTop = 285;
-    await frames(3);
-    expect(screen.getByText('r7')).toBeTruthy();
-    drawnRows = 0;
-    scroller.scrollTop = 295;
-    await frames(3);
-    expect(drawnRows).toBe(0);
-    expect(screen.getByText('r7')).toBeTruthy();
-    scroller.scrollTop = 4000;
-    await frames(3);
-    expect(await screen.findByText('r100')).toBeTruthy();
-    expect(screen.queryByText('r7')).toBeNull();
-    expect(drawnRows).toBeGreaterThan(0);
-  });
-
-  it('reads no layout of its own while it scrolls, where it would lay out the rows it just drew', async () => {
-    const rect = Element.prototype.getBoundingClientRect;
-    let reads = 0;
-    Element.prototype.getBoundingClientRect = function (this: Element) {
-      reads += 1;
-      return rect.call(this);
-    };
-    try {
-      render(<Counted />);
-      const scroller = screen.getByTestId('scroller');
-      await frames(3);
-      reads = 0;
-      for (const to of [1000, 2000, 3000, 4000]) {
-        scroller.scrollTop = to;
-        await frames(2);
-      }
-      expect(await screen.findByText('r100')).toBeTruthy();
-      expect(reads).toBe(0);
-    } finally {
-      Element.prototype.getBoundingClientRect = rect;
-    }
-  });
 });

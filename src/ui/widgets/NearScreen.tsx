@@ -6,16 +6,7 @@ import {
   useVirtualizer,
   type Virtualizer,
 } from '@tanstack/react-virtual';
-import {
-  type DependencyList,
-  type ReactNode,
-  type RefObject,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 
 /** The nearest ancestor that scrolls, else the page. */
 function scrollParent(element: HTMLElement): HTMLElement | null {
@@ -84,16 +75,11 @@ function onWindow(instance: Lister): Virtualizer<Window, Element> {
  * Both are read in the frame after a render, never in the commit: the browser works out styles and lays
  * the page out for that frame anyway, while a read in the commit (or in an effect, which a tap's or a
  * keystroke's commit runs at once) would force a style pass and a layout of their own into it. What comes
- * before the list changes only with a render of the screen around it, which hands the list new `given`:
- * the offset is read again after those, never after the list's own renders as it scrolls, where the read
- * would lay out the rows just drawn inside the scroll's frame.
+ * before the list may change with any render, so the offset is read after each one.
  */
-function useListScroller(list: RefObject<HTMLDivElement | null>, given: DependencyList) {
+function useListScroller(list: RefObject<HTMLDivElement | null>) {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
-  // The scroller's size as that frame laid it out: the virtualiser draws the rows that fill it in the
-  // render that gives it its scroller, instead of one frame later, when the resize observer first reports.
-  const seen = useRef<{ width: number; height: number } | undefined>(undefined);
   // Where the scroller stood when the list found it: a list that appears in a page already scrolled
   // (a fold opened halfway down) must not put the page back to its top.
   const startOffset = useRef(0);
@@ -113,15 +99,12 @@ function useListScroller(list: RefObject<HTMLDivElement | null>, given: Dependen
       if (!parent) return;
       // The page's root element moves up as the page scrolls: its top already counts the scroll.
       const scrolled = parent === document.scrollingElement ? 0 : parent.scrollTop;
-      const box = parent.getBoundingClientRect();
-      seen.current = { width: Math.round(box.width), height: Math.round(box.height) };
-      const top = element.getBoundingClientRect().top - box.top + scrolled;
+      const top = element.getBoundingClientRect().top - parent.getBoundingClientRect().top + scrolled;
       setMargin((current) => (Math.abs(current - top) < 1 ? current : top));
     });
     return () => cancelAnimationFrame(frame);
-    // biome-ignore lint/correctness/useExhaustiveDependencies: read again whenever the list is given anew
-  }, given);
-  return { scroller, margin, startOffset, seen };
+  });
+  return { scroller, margin, startOffset };
 }
 
 /**
@@ -129,8 +112,8 @@ function useListScroller(list: RefObject<HTMLDivElement | null>, given: Dependen
  * from a phone's screen, measures through resize observers and draws on the next render, never inside
  * the scroll event.
  */
-export function useNearScreenOptions(list: RefObject<HTMLDivElement | null>, given: DependencyList) {
-  const { scroller, margin, startOffset, seen } = useListScroller(list, given);
+export function useNearScreenOptions(list: RefObject<HTMLDivElement | null>) {
+  const { scroller, margin, startOffset } = useListScroller(list);
   // The virtualiser's first write, when it meets its scroller, puts the page where it believed it stood
   // before it had one (its top). The page stays where it is: the write is left out, with its forced
   // layout, and the virtualiser takes the scroller's offset instead.
@@ -157,10 +140,6 @@ export function useNearScreenOptions(list: RefObject<HTMLDivElement | null>, giv
         elementScroll(offset, options, instance);
       },
       ...observedSizes,
-      observeElementRect: (instance: Lister, report: (rect: { width: number; height: number }) => void) => {
-        if (seen.current) report(seen.current);
-        return observedSizes.observeElementRect(instance, report);
-      },
       ...(scroller !== null && scroller === document.scrollingElement ? pageSizes : {}),
       useFlushSync: false,
     },
@@ -223,7 +202,7 @@ export function NearScreenSections<T>({
   className?: string;
 }) {
   const list = useRef<HTMLDivElement>(null);
-  const { margin, options } = useNearScreenOptions(list, [rows, keyOf, sectionOf, estimate, row]);
+  const { margin, options } = useNearScreenOptions(list);
   const ahead = useRowsAhead(overscan);
   // The virtualiser lays out every row's place again whenever these two change: kept while the rows
   // stay, a scroll step of a list of 10 000 rows lays out only the rows it draws, not all of them.
@@ -252,38 +231,33 @@ export function NearScreenSections<T>({
   });
   const visible = virtualizer.getVirtualItems();
   const first = visible[0];
-  const from = first?.index ?? 0;
-  const to = visible.at(-1)?.index ?? -1;
-  const measure = virtualizer.measureElement;
-  // A scroll that keeps the drawn stretch renders none of its rows again.
-  const drawn = useMemo(() => {
-    const runs: { section: NearSection; rows: { item: T; index: number; key: string }[] }[] = [];
-    for (let index = from; index <= to; index += 1) {
-      const item = rows[index];
-      if (item === undefined) continue;
-      const section = sectionOf(item);
-      const last = runs.at(-1);
-      const entry = { item, index, key: String(getItemKey(index)) };
-      if (last?.section.key === section.key) last.rows.push(entry);
-      else runs.push({ section, rows: [entry] });
-    }
-    return runs.map(({ section, rows: inRun }) => (
-      <section key={section.key} aria-label={section.label}>
-        {inRun.map(({ item, index, key }) => (
-          <div key={key} data-index={index} ref={measure}>
-            {row(item)}
-          </div>
-        ))}
-      </section>
-    ));
-  }, [from, to, rows, sectionOf, getItemKey, row, measure]);
+  const runs: { section: NearSection; rows: { item: T; index: number; key: string }[] }[] = [];
+  for (const v of visible) {
+    const item = rows[v.index];
+    if (item === undefined) continue;
+    const section = sectionOf(item);
+    const last = runs.at(-1);
+    const entry = { item, index: v.index, key: String(v.key) };
+    if (last?.section.key === section.key) last.rows.push(entry);
+    else runs.push({ section, rows: [entry] });
+  }
   return (
     <div
       ref={list}
       className={className === undefined ? 'fk-near-rows' : `fk-near-rows ${className}`}
       style={{ height: virtualizer.getTotalSize() }}
     >
-      <Stretch top={first ? first.start - margin : 0}>{drawn}</Stretch>
+      <Stretch top={first ? first.start - margin : 0}>
+        {runs.map(({ section, rows: inRun }) => (
+          <section key={section.key} aria-label={section.label}>
+            {inRun.map(({ item, index, key }) => (
+              <div key={key} data-index={index} ref={virtualizer.measureElement}>
+                {row(item)}
+              </div>
+            ))}
+          </section>
+        ))}
+      </Stretch>
     </div>
   );
 }
@@ -312,7 +286,7 @@ export function NearScreenRows<T>({
   row: (item: T, index: number) => ReactNode;
 }) {
   const list = useRef<HTMLDivElement>(null);
-  const { margin, options } = useNearScreenOptions(list, [items, keyOf, firstKey, rowHeight, row]);
+  const { margin, options } = useNearScreenOptions(list);
   // The virtualiser lays out every row's place again whenever these two change: kept while the rows
   // stay, a list of 100 000 rows is laid out once, not on each of its renders.
   const keys = useRef(keyOf);
@@ -335,26 +309,19 @@ export function NearScreenRows<T>({
   });
   const visible = virtualizer.getVirtualItems();
   const first = visible[0];
-  const from = first?.index ?? 0;
-  const to = visible.at(-1)?.index ?? -1;
-  const measure = virtualizer.measureElement;
-  // A scroll that keeps the drawn stretch renders none of its rows again.
-  const drawn = useMemo(() => {
-    const out: ReactNode[] = [];
-    for (let index = from; index <= to; index += 1) {
-      const item = items[index];
-      if (item === undefined) continue;
-      out.push(
-        <div key={getItemKey(index)} data-index={index} ref={measure}>
-          {row(item, index)}
-        </div>,
-      );
-    }
-    return out;
-  }, [from, to, items, getItemKey, row, measure]);
   return (
     <div ref={list} className="fk-near-rows" style={{ height: virtualizer.getTotalSize() }}>
-      <Stretch top={first ? first.start - margin : 0}>{drawn}</Stretch>
+      <Stretch top={first ? first.start - margin : 0}>
+        {visible.map((v) => {
+          const item = items[v.index];
+          if (item === undefined) return null;
+          return (
+            <div key={v.key} data-index={v.index} ref={virtualizer.measureElement}>
+              {row(item, v.index)}
+            </div>
+          );
+        })}
+      </Stretch>
     </div>
   );
 }
