@@ -30,11 +30,11 @@ const spans = Array.from({ length: 2_000 }, (_, i) =>
   }),
 );
 
-it('a scroll of a long trace draws the lines it brings in, not the ones already on the screen', async () => {
+/** The trace screen of `spans` in a phone's page, and a scroll of its list by `px`. */
+function draw() {
   const container = createContainer({
     overrides: [obsTraceProvider(key).overrideWithValue(AsyncValue.data(spans))],
   });
-  const renders = countRenders('_SpanLine', (p) => (p as { row: { span: ObsEvent } }).row.span.spanId ?? '');
   const view = render(
     <ProviderScope container={container}>
       <ForgeThemeScope palette={darkColors}>
@@ -44,8 +44,18 @@ it('a scroll of a long trace draws the lines it brings in, not the ones already 
       </ForgeThemeScope>
     </ProviderScope>,
   );
-  await screen.findByRole('button', { name: /^op\.0, / });
   const scroller = view.container.querySelector('.fk-pull-list') as HTMLElement;
+  const scrollBy = (px: number) => {
+    scroller.scrollTop += px;
+    scroller.dispatchEvent(new Event('scroll'));
+  };
+  return { view, scrollBy };
+}
+
+it('a scroll of a long trace draws the lines it brings in, not the ones already on the screen', async () => {
+  const renders = countRenders('_SpanLine', (p) => (p as { row: { span: ObsEvent } }).row.span.spanId ?? '');
+  const { view, scrollBy } = draw();
+  await screen.findByRole('button', { name: /^op\.0, / });
   // The lines in the page by their span ids ("op.12, …" is the line of "s12").
   const inPage = () =>
     [...view.container.querySelectorAll('.fk-trace-line [aria-label]')].map(
@@ -55,8 +65,7 @@ it('a scroll of a long trace draws the lines it brings in, not the ones already 
   expect(before.length).toBeGreaterThan(5);
   expect(before.every((id) => renders.get(id) === 1)).toBe(true);
   // Half a screen further down: lines come in below, and those in the lower half stay in the page.
-  scroller.scrollTop += 400;
-  scroller.dispatchEvent(new Event('scroll'));
+  scrollBy(400);
   await expect.poll(() => inPage().some((id) => !before.includes(id)), { timeout: 5_000 }).toBe(true);
   const stayed = inPage().filter((id) => before.includes(id));
   expect(stayed.length).toBeGreaterThan(3);
@@ -65,26 +74,6 @@ it('a scroll of a long trace draws the lines it brings in, not the ones already 
 
 describe('the lines of a long trace', () => {
   const waited = { timeout: 5_000 };
-  function draw() {
-    const container = createContainer({
-      overrides: [obsTraceProvider(key).overrideWithValue(AsyncValue.data(spans))],
-    });
-    const view = render(
-      <ProviderScope container={container}>
-        <ForgeThemeScope palette={darkColors}>
-          <div style={{ width: 412, height: 915, display: 'grid', gridTemplateRows: '100%' }}>
-            <TraceScreen repo={key.repo} traceId={key.trace} at={key.at} />
-          </div>
-        </ForgeThemeScope>
-      </ProviderScope>,
-    );
-    const scroller = view.container.querySelector('.fk-pull-list') as HTMLElement;
-    const scrollBy = (px: number) => {
-      scroller.scrollTop += px;
-      scroller.dispatchEvent(new Event('scroll'));
-    };
-    return { view, scrollBy };
-  }
   /** The line of the span named `name`, while it is in the page. */
   const lineOf = (name: string) =>
     screen
